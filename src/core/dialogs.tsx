@@ -1,0 +1,129 @@
+import Alert from '@mui/material/Alert';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Snackbar from '@mui/material/Snackbar';
+import { type ReactNode, useEffect, useState } from 'react';
+
+/**
+ * Promise-returning dialogs, bottom sheets and snack bars. `<OverlayHost />` is mounted once at the
+ * app root; the helpers can be called from anywhere (services, handlers) and resolve when closed.
+ */
+type Close<T> = (value?: T) => void;
+
+interface Overlay {
+  id: number;
+  kind: 'dialog' | 'sheet';
+  render: (close: Close<unknown>) => ReactNode;
+  dismissible: boolean;
+  resolve: (v: unknown) => void;
+}
+
+export type SnackColor = 'error' | 'success' | 'warning' | 'info';
+
+interface Snack {
+  id: number;
+  message: ReactNode;
+  color: SnackColor;
+  durationMs: number;
+}
+
+let nextId = 1;
+let overlays: Overlay[] = [];
+let snacks: Snack[] = [];
+const subscribers = new Set<() => void>();
+const changed = () => {
+  for (const s of subscribers) s();
+};
+
+function open<T>(kind: Overlay['kind'], render: (close: Close<T>) => ReactNode, dismissible: boolean): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const o: Overlay = {
+      id: nextId++,
+      kind,
+      render: render as (close: Close<unknown>) => ReactNode,
+      dismissible,
+      resolve: resolve as (v: unknown) => void,
+    };
+    overlays = [...overlays, o];
+    changed();
+  });
+}
+
+function close(id: number, value: unknown): void {
+  const o = overlays.find((x) => x.id === id);
+  if (!o) return;
+  overlays = overlays.filter((x) => x.id !== id);
+  changed();
+  o.resolve(value);
+}
+
+export function showDialog<T = unknown>(
+  render: (close: Close<T>) => ReactNode,
+  options: { barrierDismissible?: boolean } = {},
+): Promise<T | undefined> {
+  return open('dialog', render, options.barrierDismissible ?? true);
+}
+
+export function showModalBottomSheet<T = unknown>(
+  render: (close: Close<T>) => ReactNode,
+  options: { isDismissible?: boolean } = {},
+): Promise<T | undefined> {
+  return open('sheet', render, options.isDismissible ?? true);
+}
+
+export function showSnackBar(message: ReactNode, options: { color?: SnackColor; durationMs?: number } = {}): void {
+  snacks = [...snacks, { id: nextId++, message, color: options.color ?? 'info', durationMs: options.durationMs ?? 4000 }];
+  changed();
+}
+
+/** Closes every open overlay (used when the app resets, and between component tests). */
+export function dismissAllOverlays(): void {
+  for (const o of overlays) o.resolve(undefined);
+  overlays = [];
+  snacks = [];
+  changed();
+}
+
+export function OverlayHost() {
+  const [, force] = useState(0);
+  useEffect(() => {
+    const s = () => force((n) => n + 1);
+    subscribers.add(s);
+    return () => {
+      subscribers.delete(s);
+    };
+  }, []);
+  const snack = snacks[0];
+  return (
+    <>
+      {overlays.map((o) =>
+        o.kind === 'dialog' ? (
+          <Dialog key={o.id} open onClose={() => o.dismissible && close(o.id, undefined)}>
+            {o.render((v) => close(o.id, v))}
+          </Dialog>
+        ) : (
+          <Drawer key={o.id} anchor="bottom" open onClose={() => o.dismissible && close(o.id, undefined)}>
+            {o.render((v) => close(o.id, v))}
+          </Drawer>
+        ),
+      )}
+      {snack && (
+        <Snackbar
+          key={snack.id}
+          open
+          autoHideDuration={snack.durationMs}
+          onClose={(_, reason) => {
+            if (reason === 'clickaway') return;
+            snacks = snacks.slice(1);
+            changed();
+          }}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        >
+          <Alert severity={snack.color} variant="filled" data-testid="snackbar">
+            {snack.message}
+          </Alert>
+        </Snackbar>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,126 @@
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+
+/** Builds the screen of a named route; `args` are what `pushNamed` was given. */
+export type RouteBuilder = (args: unknown) => ReactNode;
+
+export interface NavigatorApi {
+  /** Shows `screen` on top; resolves with the value handed to `pop`, or undefined on back. */
+  push<T = unknown>(screen: ReactNode, options?: { name?: string }): Promise<T | undefined>;
+  /** Shows the screen of a named route; an unknown name is handled by `onUnknownRoute`. */
+  pushNamed<T = unknown>(route: string, args?: unknown): Promise<T | undefined>;
+  /** Replaces the top screen. */
+  pushReplacement<T = unknown>(screen: ReactNode, options?: { name?: string }): Promise<T | undefined>;
+  pop(value?: unknown): void;
+  canPop(): boolean;
+  /** Route names from the bottom to the top of the stack. */
+  routeNames(): string[];
+}
+
+interface Entry {
+  key: number;
+  name: string;
+  screen: ReactNode;
+  resolve: (value: unknown) => void;
+}
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+
+export function useNavigator(): NavigatorApi {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside of a StackNavigator');
+  return nav;
+}
+
+export interface StackNavigatorProps {
+  home: ReactNode;
+  routes?: Record<string, RouteBuilder>;
+  onUnknownRoute?: (name: string, args: unknown) => ReactNode | null;
+  /** Ties the stack to the browser history so the back button pops (off in component tests). */
+  useBrowserHistory?: boolean;
+}
+
+/**
+ * A small stack navigator: every pushed screen is kept mounted under the ones above it (so its state
+ * survives), only the top one is shown. With browser history on, each push adds a history entry and
+ * the back button pops.
+ */
+export function StackNavigator({ home, routes = {}, onUnknownRoute, useBrowserHistory = false }: StackNavigatorProps) {
+  const [stack, setStack] = useState<Entry[]>([]);
+  const stackRef = useRef<Entry[]>([]);
+  const nextKey = useRef(1);
+  const poppingFromHistory = useRef(false);
+  stackRef.current = stack;
+
+  const update = useCallback((next: Entry[]) => {
+    stackRef.current = next;
+    setStack(next);
+  }, []);
+
+  const popEntry = useCallback(
+    (value: unknown, fromHistory: boolean) => {
+      const cur = stackRef.current;
+      if (cur.length === 0) return;
+      const top = cur[cur.length - 1];
+      update(cur.slice(0, -1));
+      top.resolve(value);
+      if (useBrowserHistory && !fromHistory && typeof window !== 'undefined') {
+        poppingFromHistory.current = true;
+        window.history.back();
+      }
+    },
+    [update, useBrowserHistory],
+  );
+
+  useEffect(() => {
+    if (!useBrowserHistory || typeof window === 'undefined') return;
+    const onPop = () => {
+      if (poppingFromHistory.current) {
+        poppingFromHistory.current = false;
+        return;
+      }
+      popEntry(undefined, true);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [useBrowserHistory, popEntry]);
+
+  const api = useMemo<NavigatorApi>(() => {
+    const pushEntry = <T,>(screen: ReactNode, name: string, replace: boolean): Promise<T | undefined> =>
+      new Promise<T | undefined>((resolve) => {
+        const entry: Entry = { key: nextKey.current++, name, screen, resolve: resolve as (v: unknown) => void };
+        const cur = stackRef.current;
+        if (replace && cur.length > 0) {
+          const top = cur[cur.length - 1];
+          update([...cur.slice(0, -1), entry]);
+          top.resolve(undefined);
+        } else {
+          update([...cur, entry]);
+          if (useBrowserHistory && typeof window !== 'undefined') window.history.pushState({ depth: cur.length + 1 }, '');
+        }
+      });
+    return {
+      push: (screen, options) => pushEntry(screen, options?.name ?? '', false),
+      pushReplacement: (screen, options) => pushEntry(screen, options?.name ?? '', true),
+      pushNamed: (route, args) => {
+        const builder = routes[route];
+        const screen = builder ? builder(args) : (onUnknownRoute?.(route, args) ?? null);
+        if (screen === null) return Promise.resolve(undefined);
+        return pushEntry(screen, route, false);
+      },
+      pop: (value) => popEntry(value, false),
+      canPop: () => stackRef.current.length > 0,
+      routeNames: () => ['/', ...stackRef.current.map((e) => e.name)],
+    };
+  }, [routes, onUnknownRoute, popEntry, update, useBrowserHistory]);
+
+  return (
+    <NavigatorContext.Provider value={api}>
+      <div style={{ display: stack.length === 0 ? 'contents' : 'none' }}>{home}</div>
+      {stack.map((e, i) => (
+        <div key={e.key} data-route={e.name} style={{ display: i === stack.length - 1 ? 'contents' : 'none' }}>
+          {e.screen}
+        </div>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}

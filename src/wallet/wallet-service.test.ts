@@ -1,0 +1,204 @@
+import { createHmac, createHash } from 'node:crypto';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { keccak_256 } from '@noble/hashes/sha3.js';
+import { bech32, base58 } from '@scure/base';
+import { HDKey } from '@scure/bip32';
+import { mnemonicToSeedSync } from '@scure/bip39';
+import { Keypair } from '@solana/web3.js';
+import { getAddress } from 'viem';
+import { mnemonicToAccount } from 'viem/accounts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AddressValidator } from './address-validator';
+import { WalletService } from './wallet-service';
+
+const ABANDON = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const BAD_CHECKSUM = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon';
+
+// Independent derivations, written only against other libraries and node:crypto.
+function refCosmos(mnemonic: string, prefix: string): string {
+  const key = HDKey.fromMasterSeed(mnemonicToSeedSync(mnemonic)).derive("m/44'/118'/0'/0/0");
+  const sha = createHash('sha256').update(key.publicKey as Uint8Array).digest();
+  const rip = createHash('ripemd160').update(sha).digest();
+  return bech32.encode(prefix, bech32.toWords(rip));
+}
+
+function refSolanaSeed(mnemonic: string): Uint8Array {
+  // SLIP-10 ed25519: every level hardened.
+  let I = createHmac('sha512', 'ed25519 seed').update(mnemonicToSeedSync(mnemonic)).digest();
+  for (const idx of [44, 501, 0, 0]) {
+    const data = Buffer.concat([Buffer.from([0]), I.subarray(0, 32), Buffer.from([0, 0, 0, 0])]);
+    data.writeUInt32BE((idx | 0x80000000) >>> 0, 33);
+    I = createHmac('sha512', I.subarray(32)).update(data).digest();
+  }
+  return Uint8Array.from(I.subarray(0, 32));
+}
+
+let logs: string[];
+beforeEach(() => {
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
+    logs.push(a.join(' '));
+  });
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('WalletService addresses', () => {
+  const w = new WalletService(ABANDON);
+
+  it('gives the well-known addresses of the standard test mnemonic', async () => {
+    expect(await w.getCosmosAddressByChainId('cosmoshub-4')).toBe('cosmos19rl4cm2hmr8afy4kldpxz3fka4jguq0auqdal4');
+    expect(await w.getEthereumAddress()).toBe('0x9858EfFD232B4033E47d90003D41EC34EcaEda94');
+  });
+
+  it.each([
+    ['getNobleAddress', 'noble'],
+    ['getJunoAddress', 'juno'],
+    ['getOsmosisAddress', 'osmo'],
+  ] as const)('%s matches an independent derivation', async (getter, prefix) => {
+    expect(await w[getter]()).toBe(refCosmos(ABANDON, prefix));
+  });
+
+  it.each([
+    ['cosmoshub-4', 'cosmos'],
+    ['cosmos', 'cosmos'],
+    ['phoenix-1', 'terra'],
+    ['kaiyo-1', 'kujira'],
+    ['osmosis-1', 'osmo'],
+    ['stargaze-1', 'stars'],
+    ['akashnet-2', 'akash'],
+  ])('chain id %s gives the %s prefix', async (chainId, prefix) => {
+    expect(await w.getCosmosAddressByChainId(chainId)).toBe(refCosmos(ABANDON, prefix));
+    expect(logs).toEqual([]);
+  });
+
+  it.each([
+    ['axelar-dojo-1', 'axelar-dojo'],
+    ['dydx-mainnet-1', 'dydx-mainnet'],
+    ['celestia', 'celestia'],
+  ])('unknown chain %s falls back to the prefix %s with its log line', async (chainId, prefix) => {
+    const addr = await w.getCosmosAddressByChainId(chainId);
+    expect(addr).toBe(refCosmos(ABANDON, prefix));
+    expect(logs).toEqual([`Unknown chain ${chainId}, using default config`]);
+  });
+
+  it('keeps a fallback address out of the portfolio when the exact table disagrees', async () => {
+    const addr = await w.getCosmosAddressByChainId('axelar-dojo-1');
+    expect(AddressValidator.isValidCosmosAddress(addr, 'axelar')).toBe(false);
+    expect(AddressValidator.isValidCosmosAddress(refCosmos(ABANDON, 'axelar'), AddressValidator._getChainPrefix('axelar-dojo-1'))).toBe(true);
+    expect(AddressValidator._getChainPrefix('juno')).toBeNull();
+  });
+
+  it('fails a mixed-case unknown chain id, logged with the id given', async () => {
+    await expect(w.getCosmosAddressByChainId('Osmosis-1')).rejects.toThrow();
+    expect(logs.at(-1)).toMatch(/^Error generating address for Osmosis-1: /);
+  });
+
+  it('returns the Injective address for both Injective ids, over the EVM address bytes', async () => {
+    const inj = await w.getInjectiveAddress();
+    expect(await w.getCosmosAddressByChainId('injective-1')).toBe(inj);
+    expect(await w.getCosmosAddressByChainId('injective')).toBe(inj);
+    const evm = await w.getEthereumAddress();
+    expect(inj).toBe(bech32.encode('inj', bech32.toWords(Buffer.from(evm.slice(2), 'hex'))));
+  });
+
+  it('derives EVM keys that an independent library agrees with', async () => {
+    const account = mnemonicToAccount(ABANDON);
+    expect(await w.getEthereumAddress()).toBe(account.address);
+    const priv = await w.getEthereumPrivateKey();
+    expect(priv).toMatch(/^[0-9a-f]{64}$/);
+    const pub = secp256k1.getPublicKey(Buffer.from(priv, 'hex'), false).slice(1);
+    expect(getAddress(`0x${Buffer.from(keccak_256(pub).slice(12)).toString('hex')}`)).toBe(account.address);
+    expect((await w.getEthereumCredentials()).address).toBe(account.address);
+  });
+
+  it('derives the Solana key pair of SLIP-10 m/44\'/501\'/0\'/0\'', async () => {
+    const seed = refSolanaSeed(ABANDON);
+    const kp = await w.getSolanaKeypair();
+    expect(kp.privateKey).toBe(Buffer.from(seed).toString('hex'));
+    expect(kp.publicKey).toBe(Keypair.fromSeed(seed).publicKey.toBase58());
+    expect(String(kp)).not.toContain(kp.privateKey);
+    const b58 = await w.getSolanaPrivateKeyBase58();
+    const decoded = base58.decode(b58);
+    expect(decoded.length).toBe(32);
+    expect(base58.encode(ed25519.getPublicKey(decoded))).toBe(await w.getSolanaAddress());
+  });
+});
+
+describe('WalletService mnemonic forms', () => {
+  it('trims for Cosmos but feeds EVM, Injective and Solana the text unchanged', async () => {
+    const trimmed = new WalletService(ABANDON);
+    const raw = new WalletService(`${ABANDON}\n`);
+    expect(await raw.getNobleAddress()).toBe(await trimmed.getNobleAddress());
+    expect(await raw.getEthereumAddress()).not.toBe(await trimmed.getEthereumAddress());
+    expect(await raw.getInjectiveAddress()).not.toBe(await trimmed.getInjectiveAddress());
+    expect(await raw.getSolanaAddress()).not.toBe(await trimmed.getSolanaAddress());
+  });
+
+  it('fails Cosmos getters on a bad checksum while EVM still derives', async () => {
+    const w = new WalletService(BAD_CHECKSUM);
+    await expect(w.getNobleAddress()).rejects.toThrow('Invalid mnemonic');
+    await expect(w.getJunoAddress()).rejects.toThrow('Invalid mnemonic');
+    expect(await w.getEthereumAddress()).toBe(mnemonicToAccount(BAD_CHECKSUM).address);
+  });
+
+  it.each([
+    ['an unknown word', ABANDON.replace('about', 'aboutt')],
+    ['stray inner white space', ABANDON.replace(' ', '  ')],
+  ])('fails Cosmos getters on %s', async (_, text) => {
+    await expect(new WalletService(text).getNobleAddress()).rejects.toThrow('Invalid mnemonic');
+  });
+
+  it('reports a missing mnemonic with each getter\'s text and log rule', async () => {
+    const w = new WalletService(null);
+    await expect(w.getNobleAddress()).rejects.toThrow('No mnemonic provided');
+    expect(logs).toEqual([]);
+    await expect(w.getJunoAddress()).rejects.toThrow('No mnemonic provided');
+    expect(logs).toEqual(['Error generating Juno address with cosmokit: No mnemonic provided']);
+    await expect(w.getEthereumAddress()).rejects.toThrow('No mnemonic or private key provided');
+    expect(logs.at(-1)).toBe('Error getting Ethereum address: No mnemonic or private key provided');
+    logs.length = 0;
+    await expect(w.getEthereumCredentials()).rejects.toThrow('No mnemonic or private key provided');
+    await expect(w.getEthereumPrivateKey()).rejects.toThrow('No mnemonic or private key provided');
+    await expect(w.getSolanaKeypair()).rejects.toThrow('No mnemonic or private key provided');
+    await expect(w.getSolanaPrivateKeyBase58()).rejects.toThrow('No mnemonic provided');
+    expect(logs).toEqual([]);
+  });
+
+  it('caches the Ethereum address per instance until setMnemonic', async () => {
+    const w = new WalletService(ABANDON);
+    const spy = vi.spyOn(crypto.subtle, 'deriveBits');
+    const first = await w.getEthereumAddress();
+    await w.getEthereumAddress();
+    expect(spy).toHaveBeenCalledTimes(1);
+    w.setMnemonic('legal winner thank year wave sausage worth useful legal winner thank yellow');
+    const second = await w.getEthereumAddress();
+    expect(second).not.toBe(first);
+    expect(second).toBe(mnemonicToAccount('legal winner thank year wave sausage worth useful legal winner thank yellow').address);
+  });
+
+  it('never writes key material to a log line', async () => {
+    const w = new WalletService(ABANDON);
+    const priv = await w.getEthereumPrivateKey();
+    const sol = await w.getSolanaPrivateKeyBase58();
+    await w.getCosmosAddressByChainId('celestia');
+    await w.getCosmosAddressByChainId('Bad-1').catch(() => {});
+    for (const line of logs) {
+      expect(line).not.toContain(priv);
+      expect(line).not.toContain(sol);
+      expect(line).not.toContain('abandon');
+    }
+  });
+});
+
+describe('AddressValidator', () => {
+  it.each([
+    ['cosmos19rl4cm2hmr8afy4kldpxz3fka4jguq0auqdal4', 'cosmos', true],
+    ['cosmos19rl4cm2hmr8afy4kldpxz3fka4jguq0auqdal4', 'osmo', false],
+    ['cosmos19rl4cm2hmr8afy4kldpxz3fka4jguq0auqdal5', 'cosmos', false],
+    ['COSMOS19rl4cm2hmr8afy4kldpxz3fka4jguq0auqdal4', 'cosmos', false],
+    ['not an address', 'cosmos', false],
+  ])('%s against %s is %s', (addr, prefix, ok) => {
+    expect(AddressValidator.isValidCosmosAddress(addr, prefix)).toBe(ok);
+  });
+});

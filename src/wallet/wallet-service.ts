@@ -1,0 +1,200 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { base58 } from '@scure/base';
+import { HDKey } from '@scure/bip32';
+import SLIP10 from 'micro-key-producer/slip10.js';
+import { type PrivateKeyAccount, privateKeyToAccount } from 'viem/accounts';
+import { nobleRpcHost } from '../config/app-config';
+import { normalizeChainId } from '../core/chain-id';
+import { AppError, errorText } from '../core/errors';
+import { Bech32Encoder } from '../cosmokit/bech32-encoder';
+import { toHex } from '../cosmokit/bip32';
+import { bip39SeedOf } from '../cosmokit/bip39';
+import { NetworkInfo } from '../cosmokit/network-info';
+import { Wallet } from '../cosmokit/wallet';
+
+export const EVM_PATH = "m/44'/60'/0'/0/0";
+export const SOLANA_PATH = "m/44'/501'/0'/0'";
+
+/** Solana key pair in the app's text forms. Its text form shows the public key only. */
+export class MockSolanaKeypair {
+  constructor(
+    /** lower-case hex of the 32-byte Ed25519 private seed */
+    readonly privateKey: string,
+    /** base58 public key: the Solana address */
+    readonly publicKey: string,
+  ) {}
+
+  toString(): string {
+    return `MockSolanaKeypair(publicKey: ${this.publicKey})`;
+  }
+
+  toJSON(): { publicKey: string } {
+    return { publicKey: this.publicKey };
+  }
+}
+
+const COSMOS_PREFIXES: Record<string, string> = {
+  juno: 'juno',
+  osmosis: 'osmo',
+  noble: 'noble',
+  cosmoshub: 'cosmos',
+  cosmos: 'cosmos',
+  stargaze: 'stars',
+  akash: 'akash',
+  akashnet: 'akash',
+  secret: 'secret',
+  evmos: 'evmos',
+  neutron: 'neutron',
+  kujira: 'kujira',
+  kaiyo: 'kujira',
+  terra: 'terra',
+  phoenix: 'terra',
+  stride: 'stride',
+  axelar: 'axelar',
+};
+
+let nobleNetworkRecord: NetworkInfo | null = null;
+export function nobleNetwork(): NetworkInfo {
+  nobleNetworkRecord ??= NetworkInfo.fromSingleHost('noble', nobleRpcHost());
+  return nobleNetworkRecord;
+}
+
+/** Derivation never connects, so the host of these records is never used. */
+const UNUSED_HOST = 'localhost';
+
+/**
+ * Turns the wallet's mnemonic into addresses and keys of every chain family. Made per use and dropped;
+ * only the Ethereum address and credential are cached on the instance.
+ */
+export class WalletService {
+  private cachedEthAddress: string | null = null;
+  private cachedEthCredentials: PrivateKeyAccount | null = null;
+
+  constructor(private mnemonic: string | null = null) {}
+
+  setMnemonic(text: string | null): void {
+    this.mnemonic = text;
+    this.cachedEthAddress = null;
+    this.cachedEthCredentials = null;
+  }
+
+  private async cosmosAddress(prefix: string, network?: NetworkInfo): Promise<string> {
+    if (!this.mnemonic) throw new AppError('No mnemonic provided');
+    const words = this.mnemonic.trim().split(' ');
+    const wallet = await Wallet.derive(words, network ?? NetworkInfo.fromSingleHost(prefix, UNUSED_HOST));
+    return Bech32Encoder.encode(prefix, wallet.address);
+  }
+
+  private async logged<T>(line: string, fn: () => Promise<T>): Promise<T> {
+    try {
+      return await fn();
+    } catch (e) {
+      console.log(`${line}${errorText(e)}`);
+      throw e;
+    }
+  }
+
+  getNobleAddress(): Promise<string> {
+    return this.cosmosAddress('noble', nobleNetwork());
+  }
+
+  getJunoAddress(): Promise<string> {
+    return this.logged('Error generating Juno address with cosmokit: ', () => this.cosmosAddress('juno'));
+  }
+
+  getOsmosisAddress(): Promise<string> {
+    return this.logged('Error generating Osmosis address with cosmokit: ', () => this.cosmosAddress('osmo'));
+  }
+
+  getCosmosAddressByBech32Prefix(prefix: string): Promise<string> {
+    return this.logged(`Error generating address for prefix ${prefix}: `, () => this.cosmosAddress(prefix));
+  }
+
+  getCosmosAddressByChainId(chainId: string): Promise<string> {
+    return this.logged(`Error generating address for ${chainId}: `, async () => {
+      if (!this.mnemonic) throw new AppError('No mnemonic provided');
+      const n = normalizeChainId(chainId);
+      if (n === 'injective') return this.getInjectiveAddress();
+      let prefix = COSMOS_PREFIXES[n];
+      if (!Object.hasOwn(COSMOS_PREFIXES, n)) {
+        console.log(`Unknown chain ${chainId}, using default config`);
+        prefix = n;
+      }
+      return this.cosmosAddress(prefix);
+    });
+  }
+
+  private async evmPrivateKeyBytes(): Promise<Uint8Array> {
+    const seed = await bip39SeedOf(this.mnemonic as string);
+    const key = HDKey.fromMasterSeed(seed).derive(EVM_PATH).privateKey;
+    if (!key || key.length === 0) throw new AppError(`Failed to derive private key for path: ${EVM_PATH}`);
+    return key;
+  }
+
+  getInjectiveAddress(): Promise<string> {
+    return this.logged('Error generating Injective address: ', async () => {
+      if (!this.mnemonic) throw new AppError('No mnemonic provided');
+      const account = privateKeyToAccount(`0x${toHex(await this.evmPrivateKeyBytes())}`);
+      const bytes = Uint8Array.from(account.address.slice(2).match(/../g) ?? [], (h) => Number.parseInt(h, 16));
+      return Bech32Encoder.encode('inj', bytes);
+    });
+  }
+
+  getEthereumAddress(): Promise<string> {
+    return this.logged('Error getting Ethereum address: ', async () => {
+      if (this.cachedEthAddress) return this.cachedEthAddress;
+      if (!this.mnemonic) throw new AppError('No mnemonic or private key provided');
+      const creds = await this.getEthereumCredentials();
+      this.cachedEthAddress = creds.address;
+      return creds.address;
+    });
+  }
+
+  /** The EVM signing credential of m/44'/60'/0'/0/0 (a viem local account). */
+  async getEthereumCredentials(): Promise<PrivateKeyAccount> {
+    if (this.cachedEthCredentials) return this.cachedEthCredentials;
+    if (!this.mnemonic) throw new AppError('No mnemonic or private key provided');
+    try {
+      const account = privateKeyToAccount(`0x${toHex(await this.evmPrivateKeyBytes())}`);
+      this.cachedEthCredentials = account;
+      return account;
+    } catch (e) {
+      // Diagnostics name the error only; never the text it was parsing (that could be key material).
+      const err = e instanceof Error ? e : new Error(String(e));
+      console.log('Error in _ethereumCredentialsFromMnemonic:');
+      console.log(`Error type: ${err.name}`);
+      console.log(`Error message: ${err.message}`);
+      console.log(`Stack trace: ${(err.stack ?? '').split('\n').slice(1).join('\n')}`);
+      throw e;
+    }
+  }
+
+  async getEthereumPrivateKey(): Promise<string> {
+    if (!this.mnemonic) throw new AppError('No mnemonic or private key provided');
+    return this.logged('Error deriving Ethereum private key via BIP32: ', async () => toHex(await this.evmPrivateKeyBytes()));
+  }
+
+  private async solanaSeed(): Promise<Uint8Array> {
+    const seed = await bip39SeedOf(this.mnemonic as string);
+    return SLIP10.fromMasterSeed(seed).derive(SOLANA_PATH).privateKey.slice(0, 32);
+  }
+
+  async getSolanaKeypair(): Promise<MockSolanaKeypair> {
+    if (!this.mnemonic) throw new AppError('No mnemonic or private key provided');
+    const priv = await this.solanaSeed();
+    return new MockSolanaKeypair(toHex(priv), base58.encode(ed25519.getPublicKey(priv)));
+  }
+
+  async getSolanaAddress(): Promise<string> {
+    return (await this.getSolanaKeypair()).publicKey;
+  }
+
+  async getSolanaPrivateKeyBase58(): Promise<string> {
+    if (!this.mnemonic) throw new AppError('No mnemonic provided');
+    try {
+      return base58.encode(await this.solanaSeed());
+    } catch (e) {
+      throw new AppError(`Failed to derive Solana private key: ${errorText(e)}`);
+    }
+  }
+}

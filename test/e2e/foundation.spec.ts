@@ -1,0 +1,46 @@
+import { expect, test } from '@playwright/test';
+
+const SECRET = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+
+test('the app frame opens', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByText('Tarvo Wallet').first()).toBeVisible();
+});
+
+test('the browser secure store keeps the mnemonic across a reload, encrypted at rest', async ({ page }) => {
+  await page.goto('/');
+  await page.evaluate(async (secret) => {
+    const { IdbSecureStore } = await import('/src/platform/browser/idb-secure-store.ts');
+    await new IdbSecureStore().write('primary_mnemonic', secret);
+  }, SECRET);
+  await page.reload();
+  const back = await page.evaluate(async () => {
+    const { registerBrowserPlatform } = await import('/src/platform/browser/register.ts');
+    const { MnemonicService } = await import('/src/wallet/mnemonic-service.ts');
+    registerBrowserPlatform();
+    return MnemonicService.getMnemonic();
+  });
+  expect(back).toBe(SECRET);
+
+  // Read IndexedDB raw, as any script on the origin could: no plain text, and the key is not extractable.
+  const raw = await page.evaluate(
+    () =>
+      new Promise<{ text: string; extractable: boolean }>((resolve, reject) => {
+        const req = indexedDB.open('tarvo-secure-store');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const tx = db.transaction(['values', 'keys'], 'readonly');
+          const v = tx.objectStore('values').get('primary_mnemonic');
+          const k = tx.objectStore('keys').get('master');
+          tx.oncomplete = () => {
+            const sealed = v.result as { ct: ArrayBuffer };
+            const text = new TextDecoder('latin1').decode(new Uint8Array(sealed.ct));
+            resolve({ text, extractable: (k.result as CryptoKey).extractable });
+          };
+        };
+      }),
+  );
+  expect(raw.text).not.toContain('legal');
+  expect(raw.extractable).toBe(false);
+});
