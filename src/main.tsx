@@ -1,19 +1,24 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppFrame } from './app/app-frame';
+import { CCTPApp } from './app/cctp-app';
+import { RootProviders } from './app/root-providers';
+import { routeFromHash } from './app/routes';
+import { prepareApp } from './app/startup';
 import { loadBrowserOverrides } from './config/settings';
 import { registerBrowserPlatform } from './platform/browser/register';
 
-async function start(): Promise<void> {
+/** Start-up: platform and overrides, the steps before the first frame, then the tree. */
+export async function main(): Promise<void> {
   registerBrowserPlatform();
   await loadBrowserOverrides();
-  const root = document.getElementById('root');
-  if (!root) throw new Error('No #root element');
-  createRoot(root).render(
-    <StrictMode>
-      <AppFrame />
-    </StrictMode>,
+  const container = document.getElementById('root');
+  if (!container) throw new Error('No #root element');
+  const root = createRoot(container);
+  const { walletProvider } = await prepareApp();
+  root.render(
+    <RootProviders walletProvider={walletProvider}>
+      <CCTPApp initialRoute={routeFromHash(window.location.hash)} />
+    </RootProviders>,
   );
 }
 
-void start();
+void main();

@@ -34,3 +34,14 @@ export function assertU64(value: bigint, what = 'Amount'): bigint {
   if (value < 0n || value > 0xffff_ffff_ffff_ffffn) throw new AppError(`${what} does not fit in 64 bits`);
   return value;
 }
+
+/**
+ * A whole-unit double (as screens keep them) to base units through its shortest decimal text, so
+ * 8.2 gives 8200000 and not the 8199999 of floor(8.2 × 10^6) in floating point.
+ */
+export function parseUnitsFromNumber(value: number, decimals: number): bigint {
+  if (!Number.isFinite(value) || value < 0) throw new AppError(`Invalid amount: ${value}`);
+  let text = String(value);
+  if (/e/i.test(text)) text = value.toFixed(Math.min(100, decimals + 1));
+  return parseUnits(text, decimals);
+}

@@ -35,7 +35,11 @@ const changed = () => {
   for (const s of subscribers) s();
 };
 
-function open<T>(kind: Overlay['kind'], render: (close: Close<T>) => ReactNode, dismissible: boolean): Promise<T | undefined> {
+function open<T>(
+  kind: Overlay['kind'],
+  render: (close: Close<T>) => ReactNode,
+  dismissible: boolean,
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const o: Overlay = {
       id: nextId++,
@@ -71,8 +75,14 @@ export function showModalBottomSheet<T = unknown>(
   return open('sheet', render, options.isDismissible ?? true);
 }
 
-export function showSnackBar(message: ReactNode, options: { color?: SnackColor; durationMs?: number } = {}): void {
-  snacks = [...snacks, { id: nextId++, message, color: options.color ?? 'info', durationMs: options.durationMs ?? 4000 }];
+export function showSnackBar(
+  message: ReactNode,
+  options: { color?: SnackColor; durationMs?: number } = {},
+): void {
+  snacks = [
+    ...snacks,
+    { id: nextId++, message, color: options.color ?? 'info', durationMs: options.durationMs ?? 4000 },
+  ];
   changed();
 }
 

@@ -1,4 +1,13 @@
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 /** Builds the screen of a named route; `args` are what `pushNamed` was given. */
 export type RouteBuilder = (args: unknown) => ReactNode;
@@ -35,6 +44,11 @@ export interface StackNavigatorProps {
   home: ReactNode;
   routes?: Record<string, RouteBuilder>;
   onUnknownRoute?: (name: string, args: unknown) => ReactNode | null;
+  /**
+   * A route name handed in from outside (the address the app was opened with). A known name opens
+   * its screen over the home screen; any other name leaves the home screen alone.
+   */
+  initialRoute?: string;
   /** Ties the stack to the browser history so the back button pops (off in component tests). */
   useBrowserHistory?: boolean;
 }
@@ -44,12 +58,38 @@ export interface StackNavigatorProps {
  * survives), only the top one is shown. With browser history on, each push adds a history entry and
  * the back button pops.
  */
-export function StackNavigator({ home, routes = {}, onUnknownRoute, useBrowserHistory = false }: StackNavigatorProps) {
-  const [stack, setStack] = useState<Entry[]>([]);
-  const stackRef = useRef<Entry[]>([]);
+export function StackNavigator({
+  home,
+  routes = {},
+  onUnknownRoute,
+  initialRoute,
+  useBrowserHistory = false,
+}: StackNavigatorProps) {
   const nextKey = useRef(1);
+  const [stack, setStack] = useState<Entry[]>(() => {
+    if (initialRoute === undefined || initialRoute === '' || initialRoute === '/') return [];
+    const builder = routes[initialRoute];
+    if (!builder) {
+      console.warn(
+        `Could not navigate to initial route "${initialRoute}": there is no such route, so "/" is used instead`,
+      );
+      return [];
+    }
+    return [{ key: nextKey.current++, name: initialRoute, screen: builder(undefined), resolve: () => {} }];
+  });
+  const stackRef = useRef<Entry[]>(stack);
   const poppingFromHistory = useRef(false);
   stackRef.current = stack;
+
+  // A screen opened from the initial route gets its own history entry, so the back button pops it.
+  const initialHistoryDone = useRef(false);
+  useEffect(() => {
+    if (initialHistoryDone.current || !useBrowserHistory || typeof window === 'undefined') return;
+    initialHistoryDone.current = true;
+    if (stackRef.current.length === 0) return;
+    window.history.replaceState({ depth: 0 }, '', window.location.pathname + window.location.search);
+    window.history.pushState({ depth: 1 }, '');
+  }, [useBrowserHistory]);
 
   const update = useCallback((next: Entry[]) => {
     stackRef.current = next;
@@ -87,7 +127,12 @@ export function StackNavigator({ home, routes = {}, onUnknownRoute, useBrowserHi
   const api = useMemo<NavigatorApi>(() => {
     const pushEntry = <T,>(screen: ReactNode, name: string, replace: boolean): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
-        const entry: Entry = { key: nextKey.current++, name, screen, resolve: resolve as (v: unknown) => void };
+        const entry: Entry = {
+          key: nextKey.current++,
+          name,
+          screen,
+          resolve: resolve as (v: unknown) => void,
+        };
         const cur = stackRef.current;
         if (replace && cur.length > 0) {
           const top = cur[cur.length - 1];
@@ -95,7 +140,8 @@ export function StackNavigator({ home, routes = {}, onUnknownRoute, useBrowserHi
           top.resolve(undefined);
         } else {
           update([...cur, entry]);
-          if (useBrowserHistory && typeof window !== 'undefined') window.history.pushState({ depth: cur.length + 1 }, '');
+          if (useBrowserHistory && typeof window !== 'undefined')
+            window.history.pushState({ depth: cur.length + 1 }, '');
         }
       });
     return {
@@ -104,7 +150,10 @@ export function StackNavigator({ home, routes = {}, onUnknownRoute, useBrowserHi
       pushNamed: (route, args) => {
         const builder = routes[route];
         const screen = builder ? builder(args) : (onUnknownRoute?.(route, args) ?? null);
-        if (screen === null) return Promise.resolve(undefined);
+        if (screen === null) {
+          console.warn(`Could not find a route named "${route}"`);
+          return Promise.resolve(undefined);
+        }
         return pushEntry(screen, route, false);
       },
       pop: (value) => popEntry(value, false),
@@ -117,7 +166,11 @@ export function StackNavigator({ home, routes = {}, onUnknownRoute, useBrowserHi
     <NavigatorContext.Provider value={api}>
       <div style={{ display: stack.length === 0 ? 'contents' : 'none' }}>{home}</div>
       {stack.map((e, i) => (
-        <div key={e.key} data-route={e.name} style={{ display: i === stack.length - 1 ? 'contents' : 'none' }}>
+        <div
+          key={e.key}
+          data-route={e.name}
+          style={{ display: i === stack.length - 1 ? 'contents' : 'none' }}
+        >
           {e.screen}
         </div>
       ))}

@@ -1,9 +1,15 @@
+import type { BackgroundServiceHost } from './background-service';
 import type { Clipboard } from './clipboard';
+import type { Dns } from './dns';
 import type { GrpcChannelFactory } from './grpc';
 import type { Haptics } from './haptics';
 import type { Preferences } from './preferences';
 import type { QrScanner } from './qr-scanner';
 import type { SecureStore } from './secure-store';
+import type { UrlLauncher } from './url-launcher';
+import type { VideoPlayer } from './video';
+import type { Sqlite } from './sqlite';
+import type { WebViewFactory } from './webview';
 
 /**
  * The one registry of platform features. Start-up fills it (browser entry with the browser
@@ -17,6 +23,12 @@ export interface Platform {
   qrScanner: QrScanner;
   clipboard: Clipboard;
   haptics: Haptics;
+  sqlite: Sqlite;
+  webView: WebViewFactory;
+  backgroundService: BackgroundServiceHost;
+  video: VideoPlayer;
+  urlLauncher: UrlLauncher;
+  dns: Dns;
 }
 
 const current: Partial<Platform> = {};
@@ -45,10 +57,17 @@ export const preferences = (): Preferences => getPlatform('preferences');
 export const qrScanner = (): QrScanner => getPlatform('qrScanner');
 export const clipboard = (): Clipboard => getPlatform('clipboard');
 export const haptics = (): Haptics => getPlatform('haptics');
+export const sqlite = (): Sqlite => getPlatform('sqlite');
+export const backgroundService = (): BackgroundServiceHost => getPlatform('backgroundService');
+export const video = (): VideoPlayer => getPlatform('video');
+export const urlLauncher = (): UrlLauncher => getPlatform('urlLauncher');
+export const dns = (): Dns => getPlatform('dns');
 
 export type { GrpcChannel, GrpcChannelFactory, GrpcTarget } from './grpc';
 export type { Preferences, PrefValue } from './preferences';
 export type { SecureStore } from './secure-store';
+export type { Sqlite, SqliteDatabase, SqlExecutor, SqlRow, SqlValue } from './sqlite';
 export type { Clipboard } from './clipboard';
+export type { Dns, DnsAddress } from './dns';
 export type { Haptics } from './haptics';
 export type { QrScanner, QrScanSession } from './qr-scanner';

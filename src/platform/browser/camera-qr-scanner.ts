@@ -9,7 +9,10 @@ export class CameraQrScanner implements QrScanner {
   async start(onDetect: (text: string) => void): Promise<QrScanSession> {
     const media = navigator.mediaDevices;
     if (!media?.getUserMedia) throw new Error('No camera is available in this browser');
-    const stream = await media.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
+    const stream = await media.getUserMedia({
+      video: { facingMode: { ideal: 'environment' } },
+      audio: false,
+    });
     const video = document.createElement('video');
     video.setAttribute('playsinline', 'true');
     video.muted = true;

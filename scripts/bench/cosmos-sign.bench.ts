@@ -1,0 +1,34 @@
+import { base64 } from '@scure/base';
+import { CosmosSigner, deriveCosmosKeyPair, signTxWithKey } from '../../src/wallet/cosmos-signer';
+import type { BenchRow } from '../bench';
+import { medianMs } from './util';
+
+const MNEMONIC =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const MAP = {
+  body: {
+    messages: [
+      { type_url: '/cosmos.bank.v1beta1.MsgSend', value: base64.encode(new Uint8Array(120).fill(1)) },
+    ],
+    memo: 'bench',
+  },
+  auth_info: { fee: { amount: [{ denom: 'uusdc', amount: '20000' }], gas_limit: '200000' } },
+};
+
+export default async (): Promise<BenchRow[]> => {
+  const signer = new CosmosSigner();
+  const one = await medianMs(() => signer.signDirectAndEncode('7', 'noble-1', MAP, MNEMONIC, '3'), 25);
+  const hundred = await medianMs(async () => {
+    const key = await deriveCosmosKeyPair(MNEMONIC);
+    for (let seq = 0; seq < 100; seq++) signTxWithKey(key, '7', 'noble-1', MAP, String(seq));
+  }, 7);
+  return [
+    { name: 'cosmos sign: one tx (derive + sign)', value: one, unit: 'ms', note: 'PBKDF2 + BIP-32 + ECDSA' },
+    {
+      name: 'cosmos sign: 100 txs, key derived once',
+      value: hundred,
+      unit: 'ms',
+      note: `${(hundred / 100).toFixed(3)} ms per tx`,
+    },
+  ];
+};

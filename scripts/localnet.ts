@@ -1,0 +1,148 @@
+/**
+ * The local network: starts every stand-in under test/fakes/ that offers itself for it, writes the
+ * override that points the app at them (public/config.local.json), and serves the app with Vite.
+ * Ctrl-C stops everything and puts back whatever config.local.json was there before.
+ *
+ * A stand-in offers itself by exporting `localnet` (a LocalnetStandIn) from its module
+ * (test/fakes/<name>.ts or test/fakes/<name>/index.ts).
+ */
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export interface RunningStandIn {
+  /** Settings that point the app at this stand-in ("cosmos.grpc.noble-1": "http://127.0.0.1:…"). */
+  overrides: Record<string, unknown>;
+  stop(): Promise<void>;
+}
+
+export interface LocalnetStandIn {
+  name: string;
+  /** Starts on 127.0.0.1 with its deterministic state. */
+  start(): Promise<RunningStandIn>;
+}
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The modules under `dir` that may hold a stand-in. */
+function candidateModules(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const name of readdirSync(dir).sort()) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) {
+      const index = join(p, 'index.ts');
+      if (existsSync(index)) out.push(index);
+    } else if (name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts')) {
+      out.push(p);
+    }
+  }
+  return out;
+}
+
+function isStandIn(v: unknown): v is LocalnetStandIn {
+  return typeof v === 'object' && v !== null && typeof (v as LocalnetStandIn).start === 'function';
+}
+
+/** The stand-ins that are ready for the local network, in a stable order. */
+export async function discoverStandIns(dir: string): Promise<LocalnetStandIn[]> {
+  const found: LocalnetStandIn[] = [];
+  for (const file of candidateModules(dir)) {
+    try {
+      const mod = (await import(pathToFileURL(file).href)) as { localnet?: unknown };
+      if (isStandIn(mod.localnet)) found.push(mod.localnet);
+    } catch (e) {
+      console.log(`localnet: skipping ${file}: ${e}`);
+    }
+  }
+  return found;
+}
+
+export interface Localnet {
+  names: string[];
+  overrides: Record<string, unknown>;
+  /** Puts the override file back as it was; safe to call more than once, and from an exit handler. */
+  restoreConfig(): void;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the stand-ins and writes the override file. A stand-in that fails to start stops the ones
+ * already running, and the override file is left as it was.
+ */
+export async function startLocalnet(options: { fakesDir: string; configPath: string }): Promise<Localnet> {
+  const standIns = await discoverStandIns(options.fakesDir);
+  const running: { name: string; handle: RunningStandIn }[] = [];
+  const stopAll = async () => {
+    for (const r of running.reverse()) {
+      try {
+        await r.handle.stop();
+      } catch (e) {
+        console.log(`localnet: ${r.name} did not stop cleanly: ${e}`);
+      }
+    }
+  };
+  try {
+    for (const s of standIns) running.push({ name: s.name, handle: await s.start() });
+  } catch (e) {
+    await stopAll();
+    throw e;
+  }
+  const overrides = Object.assign({}, ...running.map((r) => r.handle.overrides)) as Record<string, unknown>;
+  const previous = existsSync(options.configPath) ? readFileSync(options.configPath, 'utf8') : null;
+  writeFileSync(options.configPath, `${JSON.stringify(overrides, null, 2)}\n`);
+  let restored = false;
+  const restoreConfig = () => {
+    if (restored) return;
+    restored = true;
+    if (previous === null) rmSync(options.configPath, { force: true });
+    else writeFileSync(options.configPath, previous);
+  };
+  let stopped = false;
+  return {
+    names: running.map((r) => r.name),
+    overrides,
+    restoreConfig,
+    stop: async () => {
+      if (stopped) return;
+      stopped = true;
+      await stopAll();
+      restoreConfig();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const net = await startLocalnet({
+    fakesDir: join(root, 'test', 'fakes'),
+    configPath: join(root, 'public', 'config.local.json'),
+  });
+  // Vite ends the process on its own on SIGTERM; the override must not outlive the stand-ins it names.
+  process.on('exit', net.restoreConfig);
+  console.log(
+    net.names.length > 0
+      ? `localnet: started ${net.names.join(', ')}`
+      : 'localnet: no stand-ins are ready yet',
+  );
+  const { createServer } = await import('vite');
+  const server = await createServer({
+    root,
+    server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173) },
+  });
+  await server.listen();
+  server.printUrls();
+  const shutdown = async () => {
+    await server.close();
+    await net.stop();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void shutdown());
+  process.once('SIGTERM', () => void shutdown());
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

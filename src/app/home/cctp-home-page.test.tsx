@@ -1,0 +1,276 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { dismissAllOverlays } from '../../core/dialogs';
+import { registerPlatform, resetPlatform } from '../../platform';
+import { registerNodePlatform } from '../../platform/node/register';
+import { type ScriptedAsset, ScriptedVideoPlayer } from '../../platform/node/scripted-video';
+import { WalletProvider } from '../../wallet/wallet-provider';
+import { CCTPApp } from '../cctp-app';
+import { RootProviders } from '../root-providers';
+import { SPLASH_ASSETS } from './splash-video';
+
+const [MP4, WEBM, MKV] = SPLASH_ASSETS;
+const refused = (): ScriptedAsset => ({ failInit: new Error('format not supported') });
+
+let platform: ReturnType<typeof registerNodePlatform>;
+let player: ScriptedVideoPlayer;
+let log: MockInstance<typeof console.log>;
+
+function start(scripts: Record<string, ScriptedAsset> = {}) {
+  player = new ScriptedVideoPlayer(scripts);
+  registerPlatform({ video: player });
+  return render(
+    <RootProviders walletProvider={new WalletProvider()}>
+      <CCTPApp useBrowserHistory={false} />
+    </RootProviders>,
+  );
+}
+
+const splashLines = () => log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('SPLASH:'));
+const home = () => screen.getByTestId('home-page');
+const seedState = () => home().getAttribute('data-seed');
+const drawer = () => screen.getByTestId('bottom-drawer');
+const routeShown = (name: string) => document.querySelector(`[data-route="${name}"]`);
+
+async function showMenu() {
+  await waitFor(() => expect(player.created.length).toBeGreaterThan(0));
+  fireEvent.click(screen.getByTestId('splash'));
+  await screen.findByTestId('menu');
+}
+
+beforeEach(() => {
+  resetPlatform();
+  platform = registerNodePlatform();
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  dismissAllOverlays();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('seed banner', () => {
+  it('shows as soon as the check finds no mnemonic, while the splash is still playing, and leads to settings', async () => {
+    start();
+    await waitFor(() => expect(seedState()).toBe('absent'));
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    const banner = screen.getByTestId('seed-banner');
+    fireEvent.click(
+      within(banner).getByText('To initiate the App into free demo mode, head to Settings section'),
+    );
+    await waitFor(() => expect(routeShown('SettingsScreen')).not.toBeNull());
+  });
+
+  it('never shows with a mnemonic stored, and stays hidden after the mnemonic is removed elsewhere', async () => {
+    await platform.secureStore.write('primary_mnemonic', '  legal winner thank  ');
+    start();
+    await waitFor(() => expect(seedState()).toBe('present'));
+    expect(screen.queryByTestId('seed-banner')).toBeNull();
+    await showMenu();
+    fireEvent.click(drawer());
+    fireEvent.click(within(drawer()).getByRole('button', { name: 'Settings' }));
+    await platform.secureStore.delete('primary_mnemonic');
+    fireEvent.click(await screen.findByRole('button', { name: 'Back' }, { timeout: 10_000 }));
+    await waitFor(() => expect(routeShown('SettingsScreen')).toBeNull());
+    expect(screen.queryByTestId('seed-banner')).toBeNull();
+  });
+
+  it('shows when the secure store cannot be read', async () => {
+    platform.secureStore.failWith = new Error('keystore locked');
+    start();
+    await waitFor(() => expect(seedState()).toBe('absent'));
+    expect(screen.getByTestId('seed-banner')).toBeTruthy();
+  });
+});
+
+describe('splash', () => {
+  it('skips a refused asset with one failure line, plays the next, and ends with that video', async () => {
+    start({ [MP4]: refused() });
+    await waitFor(() => expect(splashLines()).toContain(`SPLASH: Playing -> ${WEBM}`));
+    expect(splashLines()).toEqual([
+      `SPLASH: Trying video asset -> ${MP4}`,
+      `SPLASH: Failed to play ${MP4} error: Error: format not supported`,
+      `SPLASH: Trying video asset -> ${WEBM}`,
+      `SPLASH: Playing -> ${WEBM}`,
+    ]);
+    const [failed, playing] = player.created;
+    expect(failed.disposed).toBe(true);
+    expect(playing.volume).toBe(0);
+    // the volume change before playback did not end the splash
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    expect(screen.getByTestId('splash-video').querySelector(`[data-asset="${WEBM}"]`)).not.toBeNull();
+    act(() => playing.finish());
+    await screen.findByTestId('menu');
+  });
+
+  it('shows the menu at once when no asset plays', async () => {
+    start({ [MP4]: refused(), [WEBM]: { failPlay: new Error('play() refused') }, [MKV]: refused() });
+    await screen.findByTestId('menu');
+    expect(splashLines().filter((l) => l.startsWith('SPLASH: Failed to play'))).toHaveLength(3);
+    expect(player.created.every((c) => c.disposed)).toBe(true);
+  });
+
+  it('ends 7 s after playback began when the video keeps playing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    start();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(player.created[0].isPlaying).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(6999));
+    expect(screen.queryByTestId('menu')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(screen.getByTestId('menu')).toBeTruthy();
+  });
+
+  it('a tap ends it at once; the timer that fires later changes nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    start();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    fireEvent.click(screen.getByTestId('splash'));
+    expect(screen.getByTestId('menu')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(8000));
+    expect(screen.getByTestId('menu')).toBeTruthy();
+    expect(screen.queryByTestId('splash')).toBeNull();
+  });
+
+  it('leaving the page stops and releases the video', async () => {
+    const { unmount } = start();
+    await waitFor(() => expect(player.created[0]?.isPlaying).toBe(true));
+    unmount();
+    expect(player.created[0].disposed).toBe(true);
+    expect(player.created[0].listenerCount).toBe(0);
+  });
+});
+
+describe('menu', () => {
+  const ROUTES = [
+    'SimpleDriverMapPage',
+    'SwapUsdcScreen',
+    'AnimatedSwapUsdcScreen',
+    'PortfolioScreen',
+    'NobleTransferScreen',
+    'SolanaTokenDashboardScreen',
+    'DAppExplorerScreen',
+    '/passport-scan',
+    'TarvoTokenDistributionScreen',
+    'InterchainPayScreen',
+  ];
+
+  it.each(ROUTES.map((r, i) => [i + 1, r]))('entry %i opens %s', async (n, route) => {
+    start();
+    await showMenu();
+    const wheel = screen.getByTestId('menu-wheel');
+    Object.defineProperty(wheel, 'scrollTop', { configurable: true, value: (Number(n) - 1) * 120 });
+    fireEvent.scroll(wheel);
+    const entry = screen.getAllByTestId('menu-entry')[Number(n) - 1];
+    fireEvent.click(await within(entry).findByRole('button'));
+    await waitFor(() => expect(routeShown(String(route))).not.toBeNull());
+    // The dApp browser is a real screen now; the others are still placeholders naming theirs.
+    if (route === 'DAppExplorerScreen') return;
+    expect(
+      await within(routeShown(String(route)) as HTMLElement).findByTestId('placeholder-page'),
+    ).toBeTruthy();
+  });
+
+  it('the caption shows the first entry before the wheel moves, then the entry the wheel settles on', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    start();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    fireEvent.click(screen.getByTestId('splash'));
+    const caption = () => screen.getByTestId('menu-caption').textContent;
+    expect(caption()).toBe('Tarvo MapMain App');
+    const wheel = screen.getByTestId('menu-wheel');
+    Object.defineProperty(wheel, 'scrollTop', { configurable: true, value: 4 * 120 + 20 });
+    fireEvent.scroll(wheel);
+    expect(caption()).toBe('Tarvo MapMain App');
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(caption()).toBe('CCTP USDC TransferBridge USDC between all major ecosystems');
+    // past the last entry the caption stays on the last one
+    Object.defineProperty(wheel, 'scrollTop', { configurable: true, value: 40 * 120 });
+    fireEvent.scroll(wheel);
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(caption()).toContain('Interchain Pay');
+  });
+});
+
+describe('drawer', () => {
+  function drag(steps: number[]) {
+    let y = 500;
+    fireEvent.pointerDown(drawer(), { clientY: y });
+    for (const dy of steps) {
+      y += dy;
+      fireEvent.pointerMove(drawer(), { clientY: y });
+    }
+    fireEvent.pointerUp(drawer(), { clientY: y });
+    fireEvent.click(drawer());
+  }
+  const isOpen = () => drawer().getAttribute('data-open');
+
+  it('opens on an upward drag of more than 5 per update and closes on a downward one; smaller moves do nothing', async () => {
+    start();
+    await showMenu();
+    drag([-4, -4, -4, -4]);
+    expect(isOpen()).toBe('false');
+    drag([-6]);
+    expect(isOpen()).toBe('true');
+    drag([-6, -6]);
+    expect(isOpen()).toBe('true');
+    drag([4, 4, 4]);
+    expect(isOpen()).toBe('true');
+    drag([6]);
+    expect(isOpen()).toBe('false');
+  });
+
+  it('a tap outside the buttons toggles it; closed it shows only the handle', async () => {
+    start();
+    await showMenu();
+    expect(within(drawer()).queryAllByRole('button')).toHaveLength(0);
+    fireEvent.click(drawer());
+    expect(isOpen()).toBe('true');
+    expect(
+      within(drawer())
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Settings', 'tarvo.io']);
+    fireEvent.click(drawer());
+    expect(isOpen()).toBe('false');
+  });
+
+  it.each([
+    ['the launcher answers false', false, 'Could not launch tarvo.io'],
+    ['the launch throws', new Error('blocked'), 'Error launching website: Error: blocked'],
+  ])('when %s it says so and closes the drawer', async (_, answer, message) => {
+    platform.urlLauncher.answer = answer;
+    start();
+    await showMenu();
+    fireEvent.click(drawer());
+    fireEvent.click(within(drawer()).getByRole('button', { name: 'tarvo.io' }));
+    expect((await screen.findByTestId('snackbar')).textContent).toBe(message);
+    expect(platform.urlLauncher.launched).toEqual(['https://tarvo.io']);
+    expect(isOpen()).toBe('false');
+  });
+
+  it('a launched website closes the drawer without a message', async () => {
+    start();
+    await showMenu();
+    fireEvent.click(drawer());
+    fireEvent.click(within(drawer()).getByRole('button', { name: 'tarvo.io' }));
+    await waitFor(() => expect(isOpen()).toBe('false'));
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+  });
+});
+
+describe('theme switch', () => {
+  it('switches the theme and its tooltip text, and stores the choice', async () => {
+    start();
+    const toggle = screen.getByTestId('theme-toggle');
+    const root = screen.getByTestId('app-root');
+    expect(root.getAttribute('data-theme')).toBe('dark');
+    expect(toggle.getAttribute('aria-label')).toBe('Switch to Light Mode');
+    fireEvent.click(toggle);
+    expect(root.getAttribute('data-theme')).toBe('light');
+    expect(toggle.getAttribute('aria-label')).toBe('Switch to Dark Mode');
+    await waitFor(async () => expect(await platform.preferences.getBool('theme_preference')).toBe(false));
+  });
+});

@@ -1,0 +1,185 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { showSnackBar } from '../../core/dialogs';
+import { useNavigator } from '../../core/navigation';
+import { urlLauncher, video } from '../../platform';
+import { assetUrl } from '../../platform/asset-url';
+import type { VideoController } from '../../platform/video';
+import { MnemonicService } from '../../wallet/mnemonic-service';
+import { websiteDomain, websiteUrl } from '../app-links';
+import { DarkModeIcon, LightModeIcon } from '../icons';
+import { useThemeProvider } from '../root-providers';
+import { SettingsScreen } from '../screens';
+import { BottomDrawer } from './bottom-drawer';
+import { MenuCaption } from './menu-caption';
+import { buildMenuItems } from './menu-items';
+import { MenuWheel } from './menu-wheel';
+import { SeedBanner } from './seed-banner';
+import { playSplashVideo } from './splash-video';
+import { SplashView } from './splash-view';
+
+/** How long a playing splash may run before the menu is shown anyway. */
+export const SPLASH_MAX_MS = 7000;
+
+/** The first screen: splash, then the menu wheel, with the seed banner, the drawer and the theme switch. */
+export function CCTPHomePage() {
+  const nav = useNavigator();
+  const theme = useThemeProvider();
+  const [splashVisible, setSplashVisible] = useState(true);
+  const [controller, setController] = useState<VideoController | null>(null);
+  const [, setVideoState] = useState(0);
+  const [selectedMenuIndex, setSelectedMenuIndex] = useState(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [hasSeed, setHasSeed] = useState(false);
+  const [checkingSeed, setCheckingSeed] = useState(true);
+
+  const mounted = useRef(false);
+  const splashVisibleRef = useRef(true);
+  const controllerRef = useRef<VideoController | null>(null);
+  // The splash ends on a stop of playback only once playback has begun; changes while it is being
+  // set up (volume, load) say nothing about the end.
+  const playbackStarted = useRef(false);
+
+  const hideSplash = useCallback(() => {
+    if (!splashVisibleRef.current) return;
+    splashVisibleRef.current = false;
+    setSplashVisible(false);
+  }, []);
+
+  const onVideoTick = useCallback(() => {
+    const c = controllerRef.current;
+    if (!mounted.current || !c) return;
+    setVideoState((n) => n + 1);
+    if (playbackStarted.current && c.isInitialized && !c.isPlaying && splashVisibleRef.current) hideSplash();
+  }, [hideSplash]);
+
+  useEffect(() => {
+    mounted.current = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+
+    const initSplashVideo = async () => {
+      const playing = await playSplashVideo(video(), {
+        isMounted: () => mounted.current,
+        onController: (c) => {
+          controllerRef.current = c;
+          if (mounted.current) setController(c);
+        },
+        onTick: onVideoTick,
+      });
+      if (!mounted.current) return;
+      if (playing) {
+        playbackStarted.current = true;
+        setVideoState((n) => n + 1);
+        // the video may have stopped between the start of playback and now
+        if (!playing.isPlaying) hideSplash();
+        timer = setTimeout(() => {
+          if (mounted.current && splashVisibleRef.current) hideSplash();
+        }, SPLASH_MAX_MS);
+      } else {
+        hideSplash();
+      }
+    };
+
+    const checkSeedStatus = async () => {
+      const mnemonic = await MnemonicService.getMnemonic();
+      if (!mounted.current) return;
+      setHasSeed(mnemonic !== null && mnemonic.length > 0);
+      setCheckingSeed(false);
+    };
+
+    void initSplashVideo().catch((e) => {
+      console.log(`SPLASH: ${e}`);
+      if (mounted.current) hideSplash();
+    });
+    void checkSeedStatus();
+
+    return () => {
+      mounted.current = false;
+      clearTimeout(timer);
+      const c = controllerRef.current;
+      controllerRef.current = null;
+      if (c) {
+        c.removeListener(onVideoTick);
+        c.dispose();
+      }
+    };
+  }, [onVideoTick, hideSplash]);
+
+  const openSettings = () => {
+    setDrawerOpen(false);
+    void nav.push(<SettingsScreen />, { name: 'SettingsScreen' });
+  };
+
+  const openWebsite = async () => {
+    const url = websiteUrl();
+    try {
+      const launched = await urlLauncher().launchUrl(url);
+      if (!launched && mounted.current)
+        showSnackBar(`Could not launch ${websiteDomain(url)}`, { color: 'error', durationMs: 4000 });
+    } catch (e) {
+      if (mounted.current) showSnackBar(`Error launching website: ${e}`, { color: 'error' });
+    } finally {
+      if (mounted.current) setDrawerOpen(false);
+    }
+  };
+
+  const items = useMemo(() => buildMenuItems(nav), [nav]);
+  const onSelected = useCallback((i: number) => setSelectedMenuIndex((cur) => (cur === i ? cur : i)), []);
+  const caption = items[Math.min(items.length - 1, Math.max(0, selectedMenuIndex))];
+  const dark = theme.isDarkMode;
+
+  return (
+    <Box
+      data-testid="home-page"
+      data-seed={checkingSeed ? 'checking' : hasSeed ? 'present' : 'absent'}
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <AppBar position="static" enableColorOnDark>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
+            Tarvo Wallet
+          </Typography>
+          <Tooltip title={dark ? 'Switch to Light Mode' : 'Switch to Dark Mode'}>
+            <IconButton color="inherit" data-testid="theme-toggle" onClick={() => void theme.toggleTheme()}>
+              {dark ? <LightModeIcon /> : <DarkModeIcon />}
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {!checkingSeed && !hasSeed && <SeedBanner onOpenSettings={openSettings} />}
+      <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+        {splashVisible ? (
+          <SplashView controller={controller} onTap={hideSplash} />
+        ) : (
+          <Box data-testid="menu" sx={{ position: 'absolute', inset: 0 }}>
+            <Box
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                backgroundImage: `url(${assetUrl('assets/tarvo_background.png')})`,
+                backgroundSize: 'auto 100%',
+                backgroundPosition: 'center',
+                backgroundRepeat: 'no-repeat',
+              }}
+            />
+            <MenuWheel items={items} onSelectedItemChanged={onSelected} />
+            <MenuCaption title={caption.title} subtitle={caption.subtitle} />
+          </Box>
+        )}
+        <BottomDrawer
+          open={drawerOpen}
+          onOpenChange={setDrawerOpen}
+          onToggle={() => setDrawerOpen((o) => !o)}
+          onSettings={openSettings}
+          onWebsite={() => void openWebsite()}
+          websiteLabel={websiteDomain()}
+        />
+      </Box>
+    </Box>
+  );
+}

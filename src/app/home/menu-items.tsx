@@ -1,0 +1,99 @@
+import type { ReactNode } from 'react';
+import type { NavigatorApi } from '../../core/navigation';
+import {
+  AnimationIcon,
+  ExploreIcon,
+  MapIcon,
+  NfcIcon,
+  PaymentsIcon,
+  PieChartIcon,
+  SwapCallsIcon,
+  SwapHorizIcon,
+  WalletIcon,
+  WalletOutlinedIcon,
+} from '../icons';
+import {
+  AnimatedSwapUsdcScreen,
+  DAppExplorerScreen,
+  InterchainPayScreen,
+  NobleTransferScreen,
+  PortfolioScreen,
+  SimpleDriverMapPage,
+  SolanaTokenDashboardScreen,
+  SwapUsdcScreen,
+  TarvoTokenDistributionScreen,
+} from '../screens';
+
+export interface MenuItem {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  action: () => void;
+}
+
+/** The home menu, top to bottom. Opening a screen does not wait for it to close. */
+export function buildMenuItems(nav: NavigatorApi): MenuItem[] {
+  const open = (screen: ReactNode, name: string) => () => void nav.push(screen, { name });
+  return [
+    {
+      icon: <MapIcon />,
+      title: 'Tarvo Map',
+      subtitle: 'Main App',
+      action: open(<SimpleDriverMapPage />, 'SimpleDriverMapPage'),
+    },
+    {
+      icon: <SwapCallsIcon />,
+      title: 'Interchain Crosschain Swap',
+      subtitle: 'Swap supported assets across chains with the main crosschain transfer flow.',
+      action: open(<SwapUsdcScreen />, 'SwapUsdcScreen'),
+    },
+    {
+      icon: <AnimationIcon />,
+      title: 'Animated Interchain Swap',
+      subtitle: 'Explore the animated version of the swap experience with richer visual feedback.',
+      action: open(<AnimatedSwapUsdcScreen />, 'AnimatedSwapUsdcScreen'),
+    },
+    {
+      icon: <WalletIcon />,
+      title: 'Interchain Token Dashboard',
+      subtitle: 'Review your cross-chain portfolio, balances, and token activity',
+      action: open(<PortfolioScreen />, 'PortfolioScreen'),
+    },
+    {
+      icon: <SwapHorizIcon />,
+      title: 'CCTP USDC Transfer',
+      subtitle: 'Bridge USDC between all major ecosystems',
+      action: open(<NobleTransferScreen />, 'NobleTransferScreen'),
+    },
+    {
+      icon: <WalletOutlinedIcon />,
+      title: 'Solana Token Dashboard',
+      subtitle: 'Inspect SOL and SPL token holdings with a Solana-focused portfolio dashboard.',
+      action: open(<SolanaTokenDashboardScreen />, 'SolanaTokenDashboardScreen'),
+    },
+    {
+      icon: <ExploreIcon />,
+      title: 'dApp Explorer',
+      subtitle: 'Launch curated decentralized apps and external tools from inside the wallet.',
+      action: open(<DAppExplorerScreen />, 'DAppExplorerScreen'),
+    },
+    {
+      icon: <NfcIcon />,
+      title: 'Passport Verification',
+      subtitle: 'Scan and verify passport data with the built-in identity verification flow.',
+      action: () => void nav.pushNamed('/passport-scan'),
+    },
+    {
+      icon: <PieChartIcon />,
+      title: 'Tarvo Token Distribution',
+      subtitle: 'View how Tarvo token supply and distribution are spread across the ecosystem.',
+      action: open(<TarvoTokenDistributionScreen />, 'TarvoTokenDistributionScreen'),
+    },
+    {
+      icon: <PaymentsIcon />,
+      title: 'Interchain Pay',
+      subtitle: 'Create and send payment requests using the interchain pay experience.',
+      action: open(<InterchainPayScreen />, 'InterchainPayScreen'),
+    },
+  ];
+}

@@ -1,0 +1,145 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { MenuItem } from './menu-items';
+
+export const ITEM_EXTENT = 120;
+const DIAMETER_RATIO = 4.5;
+const PERSPECTIVE = 0.007;
+/** Quiet time after the last scroll event that counts as settled where `scrollend` is missing. */
+const SETTLE_MS = 150;
+
+export interface MenuWheelProps {
+  items: MenuItem[];
+  onSelectedItemChanged: (index: number) => void;
+}
+
+/**
+ * The menu as a wheel: entries sit on a cylinder seen from the front, the scroll snaps to whole
+ * entries, and the entry in the middle is the selected one. Every visible entry can be pressed.
+ */
+export function MenuWheel({ items, onSelectedItemChanged }: MenuWheelProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [viewport, setViewport] = useState(0);
+  const [offset, setOffset] = useState(0);
+  const frame = useRef(0);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const lastReported = useRef(0);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setViewport(el.clientHeight);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  const settle = useCallback(() => {
+    const el = ref.current;
+    if (!el) return;
+    const index = Math.min(items.length - 1, Math.max(0, Math.round(el.scrollTop / ITEM_EXTENT)));
+    if (index !== lastReported.current) {
+      lastReported.current = index;
+      onSelectedItemChanged(index);
+    }
+  }, [items.length, onSelectedItemChanged]);
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const onEnd = () => {
+      clearTimeout(settleTimer.current);
+      settle();
+    };
+    el.addEventListener('scrollend', onEnd);
+    return () => {
+      el.removeEventListener('scrollend', onEnd);
+      clearTimeout(settleTimer.current);
+      cancelAnimationFrame(frame.current);
+    };
+  }, [settle]);
+
+  const onScroll = () => {
+    const el = ref.current;
+    if (!el) return;
+    cancelAnimationFrame(frame.current);
+    frame.current = requestAnimationFrame(() => setOffset(el.scrollTop));
+    clearTimeout(settleTimer.current);
+    settleTimer.current = setTimeout(settle, SETTLE_MS);
+  };
+
+  const pad = Math.max(0, (viewport - ITEM_EXTENT) / 2);
+  const radius = (DIAMETER_RATIO * Math.max(viewport, ITEM_EXTENT)) / 2;
+
+  return (
+    <Box
+      ref={ref}
+      data-testid="menu-wheel"
+      onScroll={onScroll}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        scrollSnapType: 'y mandatory',
+        perspective: `${1 / PERSPECTIVE}px`,
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+      }}
+    >
+      <Box sx={{ height: pad }} />
+      {items.map((item, i) => {
+        // distance of this entry's centre from the middle of the wheel, bent onto the cylinder
+        const d = i * ITEM_EXTENT - offset;
+        const angle = d / radius;
+        const hidden = Math.abs(angle) >= Math.PI / 2;
+        const transform = hidden
+          ? undefined
+          : `translateY(${radius * Math.sin(angle) - d}px) translateZ(${radius * (Math.cos(angle) - 1)}px) rotateX(${-angle}rad)`;
+        return (
+          // snapping follows the untransformed slot; only its content is bent onto the cylinder
+          <Box
+            key={item.title}
+            data-testid="menu-entry"
+            data-index={i}
+            sx={{ height: ITEM_EXTENT, scrollSnapAlign: 'center' }}
+          >
+            <Box
+              sx={{
+                height: '100%',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                px: 3,
+                transform,
+                visibility: hidden ? 'hidden' : 'visible',
+              }}
+            >
+              <Button
+                variant="contained"
+                onClick={item.action}
+                startIcon={item.icon}
+                sx={{
+                  height: 80,
+                  width: '100%',
+                  maxWidth: 420,
+                  justifyContent: 'flex-start',
+                  borderRadius: 4,
+                  textTransform: 'none',
+                }}
+              >
+                <Typography component="span" noWrap sx={{ fontSize: 18, fontWeight: 600 }}>
+                  {item.title}
+                </Typography>
+              </Button>
+            </Box>
+          </Box>
+        );
+      })}
+      <Box sx={{ height: pad }} />
+    </Box>
+  );
+}

@@ -1,0 +1,32 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { amber } from '@mui/material/colors';
+import Typography from '@mui/material/Typography';
+import { WarningIcon } from '../icons';
+
+/** Shown while no mnemonic is stored; leads to the settings screen. */
+export function SeedBanner({ onOpenSettings }: { onOpenSettings: () => void }) {
+  return (
+    <Box
+      data-testid="seed-banner"
+      role="alert"
+      sx={{
+        width: '100%',
+        bgcolor: amber[500],
+        color: '#000',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 1.5,
+      }}
+    >
+      <WarningIcon />
+      <ButtonBase onClick={onOpenSettings} sx={{ textAlign: 'left', justifyContent: 'flex-start', flex: 1 }}>
+        <Typography variant="body2" sx={{ fontWeight: 600 }}>
+          To initiate the App into free demo mode, head to Settings section
+        </Typography>
+      </ButtonBase>
+    </Box>
+  );
+}

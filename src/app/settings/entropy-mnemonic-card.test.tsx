@@ -1,0 +1,142 @@
+// @vitest-environment jsdom
+import { pbkdf2Sync } from 'node:crypto';
+import { validateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../core/dialogs';
+import { registerPlatform, resetPlatform } from '../../platform';
+import { registerPlugin, resetPlugins } from '../../platform/channels';
+import { RecordingClipboard } from '../../platform/clipboard';
+import { MemorySecureStore } from '../../platform/node/memory-secure-store';
+import { NknWalletPlugin, nknWalletOfSeed } from '../../platform/plugins/nkn-wallet-plugin';
+import { WalletService } from '../../wallet/wallet-service';
+import { EntropyMnemonicCard } from './entropy-mnemonic-card';
+import { SeedPin } from './seed-pin';
+
+vi.mock('../../core/dialogs', async (importOriginal) => {
+  const m = await importOriginal<typeof import('../../core/dialogs')>();
+  return { ...m, showSnackBar: vi.fn(m.showSnackBar) };
+});
+
+let store: MemorySecureStore;
+let clipboard: RecordingClipboard;
+
+beforeEach(() => {
+  store = new MemorySecureStore();
+  clipboard = new RecordingClipboard();
+  registerPlatform({ secureStore: store, clipboard });
+  registerPlugin(new NknWalletPlugin());
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  act(() => dismissAllOverlays());
+  cleanup();
+  vi.restoreAllMocks();
+  vi.mocked(showSnackBar).mockClear();
+  resetPlatform();
+  resetPlugins();
+});
+
+function mountCard() {
+  const collecting = vi.fn();
+  render(
+    <>
+      <EntropyMnemonicCard onCollectingChanged={collecting} />
+      <OverlayHost />
+    </>,
+  );
+  return collecting;
+}
+
+function move(n: number) {
+  const area = screen.getByTestId('entropy-area');
+  for (let i = 0; i < n; i++) fireEvent.pointerMove(area, { clientX: 10 + (i % 97), clientY: 20 + (i % 13) });
+}
+
+async function enterPin(title: string, pin: string) {
+  const pad = await screen.findByRole('dialog', { name: title });
+  for (const d of pin) fireEvent.click(within(pad).getByRole('button', { name: d }));
+  fireEvent.click(within(pad).getByRole('button', { name: 'OK' }));
+}
+
+const messages = () => vi.mocked(showSnackBar).mock.calls.map((c) => String(c[0]));
+
+async function generate() {
+  const collecting = mountCard();
+  move(5);
+  expect(screen.getByTestId('entropy-caption').textContent).toBe('Tap "Start" then move pointer here');
+  fireEvent.click(screen.getByRole('button', { name: 'Start' }));
+  expect(collecting).toHaveBeenLastCalledWith(true);
+  move(3);
+  expect(screen.getByTestId('entropy-caption').textContent).toBe('Collecting entropy... (1%)');
+  move(253);
+  expect(screen.getByTestId('entropy-caption').textContent).toBe('Collecting entropy... (50%)');
+  move(256);
+  await screen.findByText('Your new 12-word mnemonic:');
+  expect(collecting).toHaveBeenLastCalledWith(false);
+  const chips = Array.from(
+    { length: 12 },
+    (_, i) => screen.getByTestId(`word-chip-${i + 1}`).textContent?.replace(/^\d+\.\s*/, '') ?? '',
+  );
+  return chips.join(' ');
+}
+
+describe('EntropyMnemonicCard', () => {
+  it('turns 512 samples into a valid mnemonic, shows no digest, and derives all five addresses', async () => {
+    const words = await generate();
+    expect(validateMnemonic(words, wordlist)).toBe(true);
+    expect(messages()).toContain('Entropy collected');
+    expect(messages().join(' ')).not.toMatch(/[0-9a-f]{16}/);
+    const seed = pbkdf2Sync(words, 'mnemonic', 2048, 64, 'sha512');
+    const nkn = nknWalletOfSeed(new Uint8Array(seed.subarray(0, 32))).address;
+    const w = new WalletService(words);
+    const rows = await screen.findByTestId('entropy-addresses', {}, { timeout: 3000 });
+    await waitFor(() => expect(within(rows).getByTestId('entropy-row-NKN').textContent).toContain(nkn));
+    expect(within(rows).getByTestId('entropy-row-Noble').textContent).toContain(await w.getNobleAddress());
+    expect(within(rows).getByTestId('entropy-row-Ethereum').textContent).toContain(
+      await w.getEthereumAddress(),
+    );
+    expect(within(rows).getByTestId('entropy-row-NKNID').textContent).toContain(
+      'NKN service not initialized',
+    );
+    expect(await store.readAll()).toEqual({});
+
+    fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+    await waitFor(() => expect(clipboard.text).toBe(words));
+  });
+
+  it('saves under a new PIN, asking first for the existing one', async () => {
+    await new SeedPin().setPin('1357');
+    const words = await generate();
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await enterPin('Enter PIN', '0000');
+    await waitFor(() => expect(messages()).toContain('Incorrect PIN'));
+    expect(await store.read('primary_mnemonic')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await enterPin('Enter PIN', '1357');
+    await enterPin('Set 4-digit PIN', '8642');
+    await enterPin('Confirm PIN', '8642');
+    await screen.findByRole('button', { name: 'Saved' });
+    expect(messages()).toContain('Seed saved and PIN set.');
+    expect(await store.read('primary_mnemonic')).toBe(words);
+    expect(await store.read('primary_seed_b64')).toBe(
+      pbkdf2Sync(words, 'mnemonic', 2048, 64, 'sha512').toString('base64'),
+    );
+    const ui = { showPinPad: async () => '8642', showMessage: () => {}, isMounted: () => true };
+    expect(await new SeedPin().verifyPinFlow(ui)).toBe(true);
+  });
+
+  it('a cancelled PIN setup saves nothing and says so', async () => {
+    await generate();
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: 'Set 4-digit PIN' })).getByRole('button', {
+        name: 'Cancel',
+      }),
+    );
+    await waitFor(() => expect(messages()).toContain('PIN setup required to save the seed'));
+    expect(await store.readAll()).toEqual({});
+  });
+});

@@ -1,0 +1,13 @@
+import { showSnackBar } from '../../core/dialogs';
+import { showPinPadDialog } from './pin-pad-dialog';
+import type { PinFlowUi } from './seed-pin';
+
+/** The PIN flows' pad and messages as a screen shows them; the PIN itself never reaches a message or log. */
+export function dialogPinUi(isMounted: () => boolean, afterPinSet?: () => Promise<void>): PinFlowUi {
+  return {
+    showPinPad: showPinPadDialog,
+    showMessage: (text) => showSnackBar(text, { color: 'error', durationMs: 4000 }),
+    isMounted,
+    afterPinSet,
+  };
+}

@@ -1,0 +1,62 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { showDialog, showSnackBar } from '../../core/dialogs';
+import { errorText } from '../../core/errors';
+import { copySecret } from './secret-clipboard';
+import type { PinFlowUi, SeedPin } from './seed-pin';
+
+export interface RevealSeedDialogProps {
+  mnemonic: string;
+  close: () => void;
+  isMounted: () => boolean;
+  pin: SeedPin;
+  pinUi: PinFlowUi;
+}
+
+/** The stored words, for the user to write down; copying clears the clipboard again after a minute. */
+export function RevealSeedDialog({ mnemonic, close, isMounted, pin, pinUi }: RevealSeedDialogProps) {
+  const copy = async () => {
+    try {
+      await copySecret(mnemonic);
+      showSnackBar('Copied to clipboard', { durationMs: 4000 });
+      if (isMounted()) close();
+    } catch (e) {
+      showSnackBar(`Copy failed: ${errorText(e)}`, { color: 'error' });
+    }
+  };
+  const renew = async () => {
+    if ((await pin.createPinFlow(pinUi)) && isMounted()) {
+      showSnackBar('PIN updated successfully', { color: 'success', durationMs: 4000 });
+    }
+  };
+  return (
+    <>
+      <DialogTitle>Your Seed Phrase</DialogTitle>
+      <DialogContent>
+        <Box sx={{ maxHeight: 240, overflowY: 'auto' }}>
+          <Typography
+            data-testid="revealed-seed"
+            sx={{ fontFamily: 'monospace', fontSize: 14, userSelect: 'text' }}
+          >
+            {mnemonic}
+          </Typography>
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>Close</Button>
+        <Button onClick={() => void copy()}>Copy</Button>
+        <Button onClick={() => void renew()}>Renew PIN</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export function showRevealSeedDialog(props: Omit<RevealSeedDialogProps, 'close'>): Promise<void> {
+  return showDialog<void>((close) => <RevealSeedDialog {...props} close={() => close()} />).then(
+    () => undefined,
+  );
+}

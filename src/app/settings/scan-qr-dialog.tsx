@@ -1,0 +1,92 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { showDialog } from '../../core/dialogs';
+import { errorText } from '../../core/errors';
+import { qrScanner } from '../../platform';
+
+/** The live camera view and the last code read; a later code replaces the text. */
+export function ScanQrDialog({ close }: { close: (text?: string) => void }) {
+  const [scanned, setScanned] = useState<string | null>(null);
+  const [cameraError, setCameraError] = useState<string | null>(null);
+  const viewBox = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    let cancelled = false;
+    let stop: (() => void) | null = null;
+    (async () => {
+      try {
+        const session = await qrScanner().start((text) => {
+          if (!cancelled) setScanned(text);
+        });
+        if (cancelled) {
+          session.stop();
+          return;
+        }
+        stop = () => session.stop();
+        if (session.view && viewBox.current) viewBox.current.appendChild(session.view);
+      } catch (e) {
+        if (!cancelled) setCameraError(`Camera unavailable: ${errorText(e)}`);
+      }
+    })();
+    return () => {
+      cancelled = true;
+      stop?.();
+    };
+  }, []);
+
+  return (
+    <>
+      <DialogTitle>Scan QR Code</DialogTitle>
+      <DialogContent sx={{ height: 400, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box
+          ref={viewBox}
+          data-testid="camera-view"
+          sx={{
+            flex: 1,
+            minHeight: 160,
+            borderRadius: 2,
+            border: 1,
+            borderColor: 'divider',
+            overflow: 'hidden',
+            bgcolor: 'black',
+          }}
+        >
+          {cameraError && (
+            <Typography variant="body2" sx={{ color: 'error.main', p: 1 }}>
+              {cameraError}
+            </Typography>
+          )}
+        </Box>
+        <TextField
+          label="Scanned Seed Phrase"
+          placeholder="QR code content will appear here"
+          value={scanned ?? ''}
+          multiline
+          maxRows={3}
+          slotProps={{ input: { readOnly: true }, inputLabel: { shrink: true } }}
+        />
+        <Typography variant="caption" sx={{ textAlign: 'center' }}>
+          Point the camera at a QR code containing a seed phrase
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(undefined)}>Cancel</Button>
+        <Button variant="contained" disabled={scanned === null} onClick={() => close(scanned ?? undefined)}>
+          Use This
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Runs the scan dialog; the accepted text when it is not empty, else null. */
+export async function scanQrCode(): Promise<string | null> {
+  const text = await showDialog<string>((close) => <ScanQrDialog close={close} />);
+  return text !== undefined && text.length > 0 ? text : null;
+}

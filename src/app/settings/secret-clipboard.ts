@@ -1,0 +1,48 @@
+import { clipboard } from '../../platform';
+
+/** A secret put on the clipboard is taken off it again after this long, if it is still there. */
+export const SECRET_CLIPBOARD_MS = 60_000;
+
+let lastSecret: { text: string; timer: ReturnType<typeof setTimeout> } | null = null;
+let lastWritten: string | null = null;
+
+/** Puts plain text (an address) on the clipboard. */
+export async function copyText(text: string): Promise<void> {
+  await clipboard().writeText(text);
+  lastWritten = text;
+}
+
+/**
+ * Puts a secret (seed words) on the clipboard and clears it after 60 s when the clipboard still holds
+ * it. Where the clipboard cannot be read, it is cleared when this app has written nothing else since,
+ * so the secret does not stay behind.
+ */
+export async function copySecret(text: string, clearAfterMs = SECRET_CLIPBOARD_MS): Promise<void> {
+  await copyText(text);
+  if (lastSecret) clearTimeout(lastSecret.timer);
+  const entry = {
+    text,
+    timer: setTimeout(() => {
+      if (lastSecret === entry) lastSecret = null;
+      void clearIfStillThere(text);
+    }, clearAfterMs),
+  };
+  lastSecret = entry;
+}
+
+async function clearIfStillThere(text: string): Promise<void> {
+  const cb = clipboard();
+  let current: string | null;
+  try {
+    current = await cb.readText();
+  } catch {
+    current = lastWritten;
+  }
+  if (current !== text) return;
+  try {
+    await cb.writeText('');
+    lastWritten = '';
+  } catch {
+    // the page lost focus: the browser refuses writes; nothing more can be done from here
+  }
+}

@@ -1,0 +1,236 @@
+// @vitest-environment jsdom
+import { pbkdf2Sync } from 'node:crypto';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../core/dialogs';
+import { StackNavigator } from '../../core/navigation';
+import { registerPlatform, resetPlatform } from '../../platform';
+import { registerPlugin, resetPlugins } from '../../platform/channels';
+import { RecordingClipboard } from '../../platform/clipboard';
+import { MemorySecureStore } from '../../platform/node/memory-secure-store';
+import { NodePreferences } from '../../platform/node/node-preferences';
+import { NodeSqlite } from '../../platform/node/sqlite-node';
+import { NknWalletPlugin } from '../../platform/plugins/nkn-wallet-plugin';
+import { TestQrScanner } from '../../platform/qr-scanner';
+import { closeBalanceCacheDatabase } from '../../wallet/balance-cache';
+import { MnemonicService } from '../../wallet/mnemonic-service';
+import { WalletProvider } from '../../wallet/wallet-provider';
+import { RootProviders } from '../root-providers';
+import { SettingsScreen } from './settings-screen';
+
+// Snack bars queue behind each other on screen; the test reads what was asked to be shown.
+vi.mock('../../core/dialogs', async (importOriginal) => {
+  const m = await importOriginal<typeof import('../../core/dialogs')>();
+  return { ...m, showSnackBar: vi.fn(m.showSnackBar) };
+});
+
+const WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+// The features these screens use, registered one by one (the full Node platform reaches for Node-only modules).
+function registerScreenPlatform() {
+  const features = {
+    secureStore: new MemorySecureStore(),
+    preferences: new NodePreferences(),
+    qrScanner: new TestQrScanner(),
+    clipboard: new RecordingClipboard(),
+    sqlite: new NodeSqlite(),
+  };
+  registerPlatform(features);
+  registerPlugin(new NknWalletPlugin());
+  return features;
+}
+const OTHER_WORDS = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
+let platform: ReturnType<typeof registerScreenPlatform>;
+
+function mount() {
+  const walletProvider = new WalletProvider();
+  return render(
+    <RootProviders walletProvider={walletProvider}>
+      <StackNavigator home={<SettingsScreen />} />
+      <OverlayHost />
+    </RootProviders>,
+  );
+}
+
+const dialog = () => screen.getByRole('dialog');
+
+/** Types four digits on the open pad titled `title` and presses OK. */
+async function enterPin(title: string, pin: string) {
+  const pad = await screen.findByRole('dialog', { name: title });
+  for (const d of pin) fireEvent.click(within(pad).getByRole('button', { name: d }));
+  fireEvent.click(within(pad).getByRole('button', { name: 'OK' }));
+}
+
+async function snack(text: string) {
+  await waitFor(() => expect(vi.mocked(showSnackBar).mock.calls.map((c) => c[0])).toContain(text));
+  vi.mocked(showSnackBar).mockClear();
+}
+
+beforeEach(() => {
+  platform = registerScreenPlatform();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(async () => {
+  act(() => dismissAllOverlays());
+  cleanup();
+  vi.restoreAllMocks();
+  await closeBalanceCacheDatabase();
+  resetPlatform();
+  resetPlugins();
+});
+
+describe('SettingsScreen', () => {
+  it('without a seed offers demo mode and no addresses; demo mode then shows the saved state without Show Seed', async () => {
+    mount();
+    await screen.findByText('Demo mode — create or import a seed phrase.');
+    await screen.findByText('No addresses available. Import a seed phrase to derive addresses.');
+    fireEvent.click(screen.getByRole('button', { name: 'Initialize Demo Mode' }));
+    await screen.findByText('Seed phrase is saved securely.');
+    await snack('Demo mode initialized');
+    expect(screen.queryByRole('button', { name: 'Show Seed' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Remove' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Debug SharedPreferences' })).toBeTruthy();
+    expect(await platform.secureStore.read('primary_mnemonic')).toBe(MnemonicService.demoMnemonic);
+    await waitFor(() => expect(screen.getByTestId('address-row-Solana')).toBeTruthy());
+  });
+
+  it('imports a typed seed under a new PIN, reveals it only with the right PIN, and removes it', async () => {
+    mount();
+    await screen.findByText('Demo mode — create or import a seed phrase.');
+    fireEvent.click(screen.getByRole('button', { name: 'Import Seed' }));
+    const field = await screen.findByTestId('import-field');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }));
+    await screen.findByText('Seed phrase cannot be empty');
+    fireEvent.change(field, { target: { value: `  ${WORDS}\n` } });
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }));
+    await enterPin('Set 4-digit PIN', '2580');
+    await enterPin('Confirm PIN', '2580');
+    await snack('Seed saved (secure). PIN set/enforced.');
+    expect(await platform.secureStore.read('primary_mnemonic')).toBe(WORDS);
+    expect(await platform.secureStore.read('primary_seed_b64')).toBe(
+      pbkdf2Sync(WORDS, 'mnemonic', 2048, 64, 'sha512').toString('base64'),
+    );
+    await screen.findByText('Seed phrase is saved securely.');
+
+    // A wrong PIN reveals nothing.
+    fireEvent.click(screen.getByRole('button', { name: 'Show Seed' }));
+    await enterPin('Enter PIN', '1111');
+    await snack('Incorrect PIN');
+    expect(screen.queryByText('Your Seed Phrase')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Show Seed' }));
+    await enterPin('Enter PIN', '2580');
+    await screen.findByText('Your Seed Phrase');
+    expect(screen.getByTestId('revealed-seed').textContent).toBe(WORDS);
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Copy' }));
+    await snack('Copied to clipboard');
+    expect(platform.clipboard.text).toBe(WORDS);
+    await waitFor(() => expect(screen.queryByText('Your Seed Phrase')).toBeNull());
+
+    // Removal asks first, then for the PIN; a wrong one removes nothing.
+    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: 'Remove Seed?' })).getByRole('button', {
+        name: 'Remove',
+      }),
+    );
+    await enterPin('Enter PIN', '0000');
+    await snack('Incorrect PIN');
+    expect(await platform.secureStore.read('primary_mnemonic')).toBe(WORDS);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: 'Remove Seed?' })).getByRole('button', {
+        name: 'Remove',
+      }),
+    );
+    await enterPin('Enter PIN', '2580');
+    await screen.findByText('Demo mode — create or import a seed phrase.');
+    expect(await platform.secureStore.read('primary_mnemonic')).toBeNull();
+    expect(await platform.secureStore.read('primary_seed_b64')).toBeNull();
+    expect(await platform.secureStore.read('seed_pin_hash_hex')).not.toBeNull();
+  });
+
+  it('asks before an import replaces a seed of the user, and keeps it on Cancel', async () => {
+    await platform.secureStore.write('primary_mnemonic', OTHER_WORDS);
+    mount();
+    await screen.findByText('Seed phrase is saved securely.');
+    fireEvent.click(screen.getByRole('button', { name: 'Import Seed' }));
+    fireEvent.change(await screen.findByTestId('import-field'), { target: { value: WORDS } });
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }));
+    const ask = await screen.findByRole('dialog', { name: 'Replace Seed?' });
+    fireEvent.click(within(ask).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Replace Seed?' })).toBeNull());
+    expect(screen.queryByRole('dialog', { name: 'Set 4-digit PIN' })).toBeNull();
+    expect(await platform.secureStore.read('primary_mnemonic')).toBe(OTHER_WORDS);
+    expect(screen.getByRole('dialog', { name: 'Import Seed Phrase' })).toBeTruthy();
+  });
+
+  it('refuses an invalid mnemonic and, without a PIN, a cancelled PIN setup saves nothing', async () => {
+    mount();
+    fireEvent.click(await screen.findByRole('button', { name: 'Import Seed' }));
+    const field = await screen.findByTestId('import-field');
+    fireEvent.change(field, { target: { value: WORDS.toUpperCase() } });
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }));
+    await screen.findByText('Invalid BIP39 mnemonic');
+    fireEvent.change(field, { target: { value: WORDS } });
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }));
+    const pad = await screen.findByRole('dialog', { name: 'Set 4-digit PIN' });
+    fireEvent.click(within(pad).getByRole('button', { name: 'Cancel' }));
+    await snack('PIN setup required to save the seed');
+    expect(await platform.secureStore.readAll()).toEqual({});
+    expect((screen.getByTestId('import-field') as HTMLTextAreaElement).value).toBe(WORDS);
+  });
+
+  it('a scanned code dismissed with Cancel opens no import dialog; one accepted fills it', async () => {
+    mount();
+    fireEvent.click(await screen.findByRole('button', { name: 'Scan Seed' }));
+    await screen.findByRole('dialog', { name: 'Scan QR Code' });
+    act(() => platform.qrScanner.emit(WORDS));
+    await screen.findByDisplayValue(WORDS);
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(platform.qrScanner.active).toBe(0);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Scan Seed' }));
+    await screen.findByRole('dialog', { name: 'Scan QR Code' });
+    expect((within(dialog()).getByRole('button', { name: 'Use This' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    act(() => platform.qrScanner.emit('first'));
+    act(() => platform.qrScanner.emit(WORDS));
+    await screen.findByDisplayValue(WORDS);
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Use This' }));
+    const field = (await screen.findByTestId('import-field')) as HTMLTextAreaElement;
+    expect(field.value).toBe(WORDS);
+    expect(platform.qrScanner.active).toBe(0);
+  });
+
+  it('clears the caches after the confirmation and leaves the seed and PIN alone', async () => {
+    await platform.secureStore.write('primary_mnemonic', WORDS);
+    await platform.secureStore.write('seed_pin_hash_hex', 'ab');
+    await platform.preferences.setString('portfolio_addresses', '{}');
+    mount();
+    fireEvent.click(await screen.findByRole('button', { name: 'Clear All Cache' }));
+    const ask = await screen.findByRole('dialog', { name: 'Clear All Cache?' });
+    expect(ask.textContent).toContain('• Skip API token cache');
+    fireEvent.click(within(ask).getByRole('button', { name: 'Clear Cache' }));
+    await snack('All cache cleared successfully');
+    expect(await platform.preferences.getKeys()).toEqual([]);
+    expect(await platform.secureStore.readAll()).toEqual({
+      primary_mnemonic: WORDS,
+      seed_pin_hash_hex: 'ab',
+    });
+  });
+
+  it('switching the wallet mode persists it and shows its connect row', async () => {
+    mount();
+    const card = await screen.findByTestId('wallet-mode-card');
+    within(card).getByText('Current: Local Wallet (Mnemonic)');
+    fireEvent.click(within(card).getByRole('radio', { name: /Seed Vault/ }));
+    await within(card).findByText('Current: Seed Vault');
+    expect(await platform.preferences.getString('walletMode')).toBe('seedVault');
+    expect((within(card).getByRole('button', { name: 'Connect' }) as HTMLButtonElement).disabled).toBe(false);
+    expect((within(card).getByRole('button', { name: 'Disconnect' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+  });
+});

@@ -1,0 +1,329 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { showSnackBar } from '../../core/dialogs';
+import { errorText } from '../../core/errors';
+import { useNavigator } from '../../core/navigation';
+import { MnemonicService } from '../../wallet/mnemonic-service';
+import { useWalletProvider } from '../root-providers';
+import { AddressRow } from './address-row';
+import { clearAllCaches } from './cache-clearing';
+import { confirm } from './confirm-dialog';
+import { type DerivedAddresses, loadDerivedAddresses } from './derived-addresses';
+import { EntropyMnemonicCard } from './entropy-mnemonic-card';
+import { ArrowBackIcon, CheckCircleIcon, CleanIcon, KeyIcon, QrIcon, SeedIcon, WalletIcon } from './icons';
+import { openImportDialog } from './import-seed-dialog';
+import { dialogPinUi } from './pin-flow-ui';
+import { debugPrintSharedPreferences } from './preference-dump';
+import { showRevealSeedDialog } from './reveal-seed-dialog';
+import { scanQrCode } from './scan-qr-dialog';
+import { SectionCard } from './section-card';
+import { SeedPin } from './seed-pin';
+import { readSavedMnemonic, removePrimarySeed } from './seed-storage';
+import { isExternalMode, WalletModeCard } from './wallet-mode-card';
+
+const ADDRESS_ROWS: [string, keyof DerivedAddresses][] = [
+  ['Solana', 'solana'],
+  ['Ethereum', 'ethereum'],
+  ['Noble', 'noble'],
+  ['Injective', 'injective'],
+];
+
+const CLEAR_CACHE_TEXT = [
+  'This will clear:',
+  '• Portfolio addresses cache',
+  '• Balance cache for all chains',
+  '• Chain names cache',
+  '• Skip API token cache',
+  '• Token database',
+  '',
+  'The app will fetch fresh data on next load.',
+].join('\n');
+
+/** Placeholder standing for the demo mnemonic: the screen only tests the state for presence. */
+const DEMO_PLACEHOLDER = 'demo';
+
+/**
+ * The wallet's seed and Solana source: seed status and actions behind a PIN, derived addresses, a new
+ * seed from touch entropy, the wallet mode, importing a seed, and clearing caches.
+ */
+export function SettingsScreen() {
+  const nav = useNavigator();
+  const wallet = useWalletProvider({ listen: false });
+  const [savedMnemonic, setSavedMnemonic] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [isDemo, setIsDemo] = useState(false);
+  const [collectingEntropy, setCollectingEntropy] = useState(false);
+  const [addresses, setAddresses] = useState<DerivedAddresses | null>(null);
+  const [walletVersion, setWalletVersion] = useState(0);
+  const [seedVersion, setSeedVersion] = useState(0);
+  const mounted = useRef(true);
+  const isMounted = useCallback(() => mounted.current, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const loadSaved = useCallback(async () => {
+    const stored = await MnemonicService.getMnemonic();
+    if (!mounted.current) return;
+    setSavedMnemonic(stored);
+    setLoading(false);
+    setIsDemo(stored !== null && stored === MnemonicService.demoMnemonic);
+    setSeedVersion((v) => v + 1);
+  }, []);
+
+  useEffect(() => {
+    void loadSaved();
+  }, [loadSaved]);
+
+  useEffect(() => {
+    const onChange = () => setWalletVersion((v) => v + 1);
+    wallet.addListener(onChange);
+    return () => wallet.removeListener(onChange);
+  }, [wallet]);
+
+  // The address card follows every change of the seed, the screen and the wallet mode; a load that
+  // a newer one overtook is dropped.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the versions are the triggers
+  useEffect(() => {
+    let current = true;
+    setAddresses(null);
+    void loadDerivedAddresses({
+      externalMode: isExternalMode(wallet.mode),
+      isWalletConnected: wallet.isWalletConnected,
+      walletAddress: wallet.walletAddress ?? null,
+    }).then((a) => {
+      if (current && mounted.current) setAddresses(a);
+    });
+    return () => {
+      current = false;
+    };
+  }, [wallet, walletVersion, seedVersion, savedMnemonic, isDemo, collectingEntropy]);
+
+  const pin = useMemo(() => new SeedPin(), []);
+  const pinUi = useMemo(() => dialogPinUi(isMounted, loadSaved), [isMounted, loadSaved]);
+
+  const initDemoMode = async () => {
+    const ok = await MnemonicService.seedDemoMnemonic();
+    if (!mounted.current) return;
+    if (ok) {
+      setSavedMnemonic(DEMO_PLACEHOLDER);
+      setIsDemo(true);
+      setSeedVersion((v) => v + 1);
+      showSnackBar('Demo mode initialized', { color: 'success' });
+    } else {
+      showSnackBar('Failed to initialize demo mode', { color: 'error' });
+    }
+  };
+
+  const exportSeedWithPin = async () => {
+    try {
+      if (isDemo) {
+        showSnackBar('Cannot reveal seed phrase in demo mode', { color: 'warning' });
+        return;
+      }
+      if (!(await pin.verifyPinFlow(pinUi))) return;
+      const stored = await readSavedMnemonic();
+      if (!stored) {
+        if (mounted.current) showSnackBar('Demo seedphrase fallback mode', { color: 'warning' });
+        return;
+      }
+      if (mounted.current) void showRevealSeedDialog({ mnemonic: stored, isMounted, pin, pinUi });
+    } catch (e) {
+      if (mounted.current) showSnackBar(`Failed to reveal the seed: ${errorText(e)}`, { color: 'error' });
+    }
+  };
+
+  const removeSeed = async () => {
+    const yes = await confirm({
+      title: 'Remove Seed?',
+      text: 'This will permanently remove the saved seed phrase from this device. Make sure you have securely backed it up.',
+      confirmLabel: 'Remove',
+      destructive: true,
+    });
+    if (!yes) return;
+    try {
+      if ((await pin.hasPin()) && !(await pin.verifyPinFlow(pinUi))) return;
+      await removePrimarySeed();
+      if (!mounted.current) return;
+      setSavedMnemonic(null);
+      setSeedVersion((v) => v + 1);
+      showSnackBar('Seed phrase removed from this device', { color: 'success' });
+    } catch (e) {
+      if (mounted.current) showSnackBar(`Failed to remove the seed: ${errorText(e)}`, { color: 'error' });
+    }
+  };
+
+  const importSeed = (prefilled = '') => openImportDialog(prefilled, isMounted, loadSaved);
+
+  const scanSeed = async () => {
+    const text = await scanQrCode();
+    if (text !== null && mounted.current) await importSeed(text);
+  };
+
+  const clearCache = async () => {
+    const yes = await confirm({
+      title: 'Clear All Cache?',
+      text: CLEAR_CACHE_TEXT,
+      confirmLabel: 'Clear Cache',
+    });
+    if (!yes) return;
+    try {
+      await clearAllCaches();
+      if (mounted.current)
+        showSnackBar('All cache cleared successfully', { color: 'success', durationMs: 4000 });
+    } catch (e) {
+      if (mounted.current) showSnackBar(`Error clearing cache: ${errorText(e)}`, { color: 'error' });
+    }
+  };
+
+  return (
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }} data-testid="settings-screen">
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6">Settings</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        data-testid="settings-scroll"
+        data-scroll-locked={collectingEntropy}
+        sx={{
+          flex: 1,
+          overflowY: collectingEntropy ? 'hidden' : 'auto',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
+        <SectionCard
+          title="Seed Phrase Status"
+          subtitle="Manage your wallet seed"
+          icon={<KeyIcon />}
+          colors={['#3949ab', '#1e88e5']}
+          testId="seed-status-card"
+        >
+          {loading ? (
+            <LinearProgress sx={{ height: 2 }} />
+          ) : savedMnemonic === null ? (
+            <>
+              <Typography variant="body2" sx={{ mb: 1.5 }}>
+                Demo mode — create or import a seed phrase.
+              </Typography>
+              <Button variant="contained" color="warning" onClick={() => void initDemoMode()}>
+                Initialize Demo Mode
+              </Button>
+            </>
+          ) : (
+            <>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
+                <CheckCircleIcon color="success" />
+                <Typography variant="body2">Seed phrase is saved securely.</Typography>
+              </Box>
+              <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+                {!isDemo && (
+                  <Button variant="contained" onClick={() => void exportSeedWithPin()}>
+                    Show Seed
+                  </Button>
+                )}
+                <Button variant="contained" color="error" onClick={() => void removeSeed()}>
+                  Remove
+                </Button>
+              </Box>
+              <Button
+                variant="contained"
+                color="inherit"
+                sx={{ mt: 1.5, bgcolor: 'grey.600', color: '#fff' }}
+                onClick={() => void debugPrintSharedPreferences()}
+              >
+                Debug SharedPreferences
+              </Button>
+            </>
+          )}
+        </SectionCard>
+
+        <SectionCard
+          title="Derived Addresses"
+          subtitle="Multi-chain wallet addresses"
+          icon={<WalletIcon />}
+          colors={['#6a1b9a', '#ad1457']}
+          animatedBorder
+          testId="derived-addresses-card"
+        >
+          {addresses === null ? (
+            <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+              <CircularProgress size={24} />
+            </Box>
+          ) : Object.keys(addresses).length === 0 ? (
+            <Typography variant="body2">
+              No addresses available. Import a seed phrase to derive addresses.
+            </Typography>
+          ) : (
+            ADDRESS_ROWS.map(([label, key]) => (
+              <AddressRow key={key} label={label} value={addresses[key] ?? 'N/A'} />
+            ))
+          )}
+        </SectionCard>
+
+        <EntropyMnemonicCard onCollectingChanged={setCollectingEntropy} onSaved={() => void loadSaved()} />
+
+        <WalletModeCard />
+
+        <SectionCard
+          title="Import Existing Seed"
+          subtitle="Paste or scan a BIP39 mnemonic"
+          icon={<SeedIcon />}
+          colors={['#00897b', '#43a047']}
+          testId="import-card"
+        >
+          <Typography variant="body2" sx={{ mb: 1.5 }}>
+            Paste a seed or scan a QR code containing a seed
+          </Typography>
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            <Button variant="contained" sx={{ flex: 1 }} onClick={() => void importSeed()}>
+              Import Seed
+            </Button>
+            <Button
+              variant="outlined"
+              sx={{ flex: 1 }}
+              startIcon={<QrIcon />}
+              onClick={() => void scanSeed()}
+            >
+              Scan Seed
+            </Button>
+          </Box>
+        </SectionCard>
+
+        <SectionCard
+          title="Clear Cache"
+          subtitle="Force fresh data on next load"
+          icon={<CleanIcon />}
+          colors={['#e65100', '#f4511e']}
+          testId="clear-cache-card"
+        >
+          <Typography variant="body2" sx={{ mb: 1.5 }}>
+            Clear all cached balances, addresses, chain data, Skip API tokens, and token database.
+          </Typography>
+          <Button variant="contained" color="warning" onClick={() => void clearCache()}>
+            Clear All Cache
+          </Button>
+        </SectionCard>
+      </Box>
+    </Box>
+  );
+}
+
+export default SettingsScreen;

@@ -1,0 +1,98 @@
+import { setting } from '../config/settings';
+import { failedTo } from '../core/errors';
+import { backgroundService } from '../platform';
+import type { BackgroundServiceConfiguration } from '../platform/background-service';
+import { WalletProvider } from '../wallet/wallet-provider';
+import { clearLegacySensitivePrefs, STARTUP_ENTRY_MODULE } from './startup.background';
+
+/** What start-up hands the background-service host every time. */
+export function backgroundServiceConfiguration(): BackgroundServiceConfiguration {
+  return {
+    android: {
+      onStart: { module: STARTUP_ENTRY_MODULE, export: 'onStart' },
+      autoStart: false,
+      autoStartOnBoot: true,
+      isForegroundMode: false,
+      notificationChannelId: 'nkn_messaging',
+      initialNotificationTitle: 'NKN Messaging',
+      initialNotificationContent: 'Service running',
+      foregroundServiceNotificationId: 112233,
+      foregroundServiceTypes: null,
+    },
+    ios: {
+      autoStart: false,
+      onForeground: { module: STARTUP_ENTRY_MODULE, export: 'onStart' },
+      onBackground: { module: STARTUP_ENTRY_MODULE, export: 'onIosBackground' },
+    },
+  };
+}
+
+/** Configures the host (it is not started here); never throws. */
+export async function initializeBackgroundService(): Promise<void> {
+  try {
+    await backgroundService().configure(backgroundServiceConfiguration());
+  } catch (e) {
+    console.log(`❌ Failed to initialize background service: ${e}`);
+  }
+}
+
+/**
+ * Asks for the notification permission; answers whether it is granted and never throws. The ride
+ * messaging brings its own request later and takes this one's place.
+ */
+export async function requestNotificationPermissions(): Promise<boolean> {
+  try {
+    const granted = await backgroundService().requestNotificationPermission();
+    console.log(`🔔 Notification permission status: ${granted}`);
+    return granted;
+  } catch (e) {
+    console.log(`❌ Error requesting notification permissions: ${e}`);
+    return false;
+  }
+}
+
+export interface StartupOptions {
+  requestNotificationPermissions?: () => Promise<boolean>;
+  createWalletProvider?: () => WalletProvider;
+}
+
+/**
+ * Runs one step before the first frame. A step that fails, or does not finish within the start-up
+ * bound, is logged and the app comes up without it: a broken store must not leave a blank page.
+ */
+async function step(action: string, run: () => Promise<unknown>): Promise<void> {
+  const waitMs = setting('startup.stepTimeoutMs', 5000);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), waitMs);
+  });
+  try {
+    const outcome = await Promise.race([run().then(() => 'done' as const), late]);
+    if (outcome === 'late')
+      console.log(`Start-up: ${action} did not finish within ${waitMs} ms; going on without it`);
+  } catch (e) {
+    console.log(`${failedTo(action, e).message}; going on without it`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Everything that must happen before the first frame, in order, each awaited: the legacy entries go,
+ * the notification permission is asked for, the background host is configured, and the wallet
+ * provider is created and initialised. Answers the provider for the root of the tree.
+ *
+ * When the preferences cannot be opened the legacy entries stay (logged) and the provider starts in
+ * its defaults (the local wallet); the theme then stays dark. The secure store is never touched.
+ */
+export async function prepareApp(options: StartupOptions = {}): Promise<{ walletProvider: WalletProvider }> {
+  await step('clear legacy preferences', clearLegacySensitivePrefs);
+  await step(
+    'request notification permission',
+    options.requestNotificationPermissions ?? requestNotificationPermissions,
+  );
+  await step('configure the background service', initializeBackgroundService);
+  const walletProvider = (options.createWalletProvider ?? (() => new WalletProvider()))();
+  await step('initialize the wallet provider', () => walletProvider.initialize());
+  return { walletProvider };
+}

@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type AttestationService, startAttestationService } from '../../../test/fakes/attestation';
+import { verifyAttestation } from '../../../test/fakes/attester';
+import { applyOverrides, resetOverrides } from '../../config/settings';
+import {
+  fetchFastTransferFeeBps,
+  fetchV1Attestation,
+  fetchV2Messages,
+  isV1AttestationReady,
+  isV2MessageReady,
+  type V2Message,
+} from './attestation-client';
+import { hexToBytes, messageHash } from './cctp-message';
+
+let svc: AttestationService;
+const v1Message = `0x${'00000000'}${'00000005'}${'00000004'}${'0000000000000007'}${'ab'.repeat(96)}`;
+
+beforeAll(async () => {
+  svc = await startAttestationService();
+});
+afterAll(() => svc.close());
+beforeEach(() => {
+  resetOverrides();
+  applyOverrides({ 'cctp.attestationApiBaseUrl': svc.url });
+  svc.minIntervalMs = 0;
+  svc.requests.length = 0;
+});
+
+describe('version-1 attestation by message hash', () => {
+  it.each([
+    [{ status: 'complete', attestation: '0xabcd' }, 0, true],
+    [{ status: 'COMPLETE', attestation: '0xabcd' }, 0, true],
+    [{ status: 'complete', attestation: 'PENDING' }, 0, false],
+    [{ status: 'complete', attestation: null }, 0, false],
+    [{ status: 'pending_confirmations', attestation: '0xabcd' }, 0, false],
+    [{ status: 'complete', attestation: '0xabcd' }, 100, false],
+    [{ status: 'complete', attestation: `0x${'ab'.repeat(65)}` }, 100, true],
+    ['complete', 0, false],
+  ])('%j (longer than %i) is ready: %s', (body, min, ready) => {
+    expect(isV1AttestationReady(body, min)).toBe(ready);
+  });
+
+  it('answers 404 until the burn is known, then pending, then a signed attestation', async () => {
+    const hash = messageHash(v1Message);
+    expect(await fetchV1Attestation(hash)).toMatchObject({ httpStatus: 404, ready: false });
+    svc.registerBurn({ sourceDomain: 5, txHash: 'sig1', message: v1Message, pendingPolls: 1 });
+    expect(await fetchV1Attestation(hash)).toMatchObject({
+      httpStatus: 200,
+      ready: false,
+      attestation: 'PENDING',
+    });
+    const done = await fetchV1Attestation(hash.slice(2));
+    expect(done).toMatchObject({ httpStatus: 200, ready: true, status: 'complete' });
+    expect(verifyAttestation(hexToBytes(v1Message), done.attestation as string)).toBe(true);
+    expect(svc.requests.every((r) => r.accept === 'application/json')).toBe(true);
+  });
+});
+
+describe('version-2 messages by source transaction', () => {
+  const msg = (over: Partial<V2Message>): V2Message => ({
+    message: '0xabcd',
+    attestation: '0x1234',
+    status: 'complete',
+    eventNonce: '1',
+    ...over,
+  });
+
+  it.each([
+    [msg({}), false, true],
+    [msg({ attestation: 'PENDING' }), false, false],
+    [msg({ attestation: '' }), false, false],
+    [msg({ attestation: '1234' }), false, false],
+    [msg({ message: 'abcd' }), false, true],
+    [msg({ message: 'abcd' }), true, false],
+    [null, false, false],
+  ])('%j (message required: %s) is ready: %s', (first, requireMessage, ready) => {
+    expect(isV2MessageReady(first, requireMessage)).toBe(ready);
+  });
+
+  it('follows a burn from 404 through pending to complete, without the Accept header when asked', async () => {
+    expect(await fetchV2Messages(5, 'sigA', { accept: false })).toMatchObject({
+      httpStatus: 404,
+      first: null,
+    });
+    svc.registerBurn({ sourceDomain: 5, txHash: 'sigA', message: v1Message, pendingPolls: 1 });
+    const pending = await fetchV2Messages(5, 'sigA', { accept: false });
+    expect(pending.first).toMatchObject({ attestation: 'PENDING', eventNonce: '7' });
+    expect(isV2MessageReady(pending.first, true)).toBe(false);
+    const done = await fetchV2Messages(5, 'sigA', { accept: false });
+    expect(isV2MessageReady(done.first, true)).toBe(true);
+    expect(done.first?.message).toBe(v1Message);
+    expect(svc.requests.some((r) => r.accept === 'application/json')).toBe(false);
+    // the domain in the path is the source's: the same signature under another domain is unknown
+    expect((await fetchV2Messages(4, 'sigA')).httpStatus).toBe(404);
+  });
+
+  it.each([
+    ['{"messages": []}', 'empty'],
+    ['{}', 'unexpected'],
+    ['{"messages": ["x"]}', 'unexpected'],
+  ])('a 200 answer %s has no message (%s) and is not an error', async (body, shape) => {
+    svc.override('/v2/messages/6', { status: 200, body });
+    try {
+      expect(await fetchV2Messages(6, '0xabc')).toEqual({ httpStatus: 200, first: null, shape });
+    } finally {
+      svc.override('/v2/messages/6', null);
+    }
+  });
+
+  it('gets 429 when polled faster than the service allows', async () => {
+    svc.minIntervalMs = 1000;
+    svc.registerBurn({ sourceDomain: 0, txHash: '0xfeed', message: v1Message });
+    expect((await fetchV2Messages(0, '0xfeed')).httpStatus).toBe(200);
+    expect(await fetchV2Messages(0, '0xfeed')).toMatchObject({ httpStatus: 429, first: null });
+  });
+});
+
+describe('fast-transfer fees', () => {
+  it('reads the minimum fee of the 1000 threshold, exactly', async () => {
+    expect(await fetchFastTransferFeeBps(0, 6)).toEqual({ units: 1n, scale: 0 });
+    svc.setFees(0, 3, [
+      { finalityThreshold: 2000, minimumFee: 0 },
+      { finalityThreshold: 1000, minimumFee: '1.5' },
+    ]);
+    expect(await fetchFastTransferFeeBps(0, 3)).toEqual({ units: 15n, scale: 1 });
+    expect(svc.requests.at(-1)?.path).toBe('/v2/burn/USDC/fees/0/3');
+  });
+
+  it.each([
+    [[{ finalityThreshold: 2000, minimumFee: 0 }], 'Fast Transfer fee entry not found'],
+    [[], 'Unexpected CCTP V2 fee response format'],
+    [{ status: 200, body: '{"fees": []}' }, 'Unexpected CCTP V2 fee response format'],
+    [{ status: 503, body: '' }, 'Failed to fetch CCTP V2 fees: HTTP 503'],
+    [[{ finalityThreshold: 1000 }], 'Invalid Fast Transfer minimumFee: null'],
+    [[{ finalityThreshold: 1000, minimumFee: 'cheap' }], 'Invalid Fast Transfer minimumFee: "cheap"'],
+    [{ status: 200, body: 'not json' }, /JSON/],
+  ])('%j fails with %s', async (answer, error) => {
+    svc.setFees(7, 2, answer as never);
+    await expect(fetchFastTransferFeeBps(7, 2)).rejects.toThrow(error);
+  });
+});

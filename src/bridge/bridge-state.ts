@@ -1,0 +1,252 @@
+import { BRIDGE_STATE_TIMING } from '../config/bridge';
+import { parseUnitsFromNumber, toDisplayNumber } from '../core/amounts';
+import { ChangeNotifier } from '../core/change-notifier';
+import { AppError, errorText, innerText } from '../core/errors';
+import { logger } from '../core/log';
+import { Bip39 } from '../cosmokit/bip39';
+import { MnemonicService } from '../wallet/mnemonic-service';
+import { WalletMode } from '../wallet/wallet-mode';
+import type { WalletProvider } from '../wallet/wallet-provider';
+import { WalletService } from '../wallet/wallet-service';
+import { BridgeRouter, type ProgressStream } from './bridge-router';
+import { Chain, ChainBalance, TransferDirection, USDC_DECIMALS } from './chains';
+import { EthereumService } from './evm/ethereum-service';
+import { fetchNobleUsdcBalance } from './noble/noble-usdc-balance';
+import { SolanaCCTPService } from './solana/solana-cctp-service';
+
+const bridgeLog = logger('[CCTP:Bridge]');
+const walletLog = logger('[CCTP:Wallet]');
+const ethLog = logger('[CCTP:ETH]');
+const solLog = logger('[CCTP:Solana]');
+
+/**
+ * The bridge screen's state: the wallet's addresses, the last known balances of Noble, Ethereum and
+ * Solana (refreshed every 90 s), the chosen direction, chain and amount, the largest amount that
+ * may be sent, and the transfer it starts on its router.
+ */
+export class BridgeState extends ChangeNotifier {
+  ethAddress = '';
+  solAddress = '';
+  nobleAddress = '';
+  addressesLoaded = false;
+  readonly balances = new Map<Chain, ChainBalance>();
+  isRefreshing = false;
+  direction = TransferDirection.toSolana;
+  activeChain: Chain | null = null;
+  sliderValue = 0;
+  maxUsdc = 0;
+  walletService: WalletService | null = null;
+  mnemonic: string | null = null;
+  refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  /** `Date.now()` when the last Ethereum fetch began. */
+  lastEthFetch: number | null = null;
+  transferStream: ProgressStream | null = null;
+  isLoading = false;
+  statusMessage = '';
+  /** Settles when the loading that the constructor started has ended (for callers that must wait for it). */
+  readonly ready: Promise<void>;
+
+  constructor(
+    readonly walletProvider: WalletProvider,
+    readonly router: BridgeRouter = new BridgeRouter(),
+  ) {
+    super();
+    this.ready = this._init();
+  }
+
+  /** True when a connected external wallet or Seed Vault supplies a non-empty Solana address. */
+  get _useMwaWallet(): boolean {
+    const p = this.walletProvider;
+    const external = p.mode === WalletMode.externalWallet || p.mode === WalletMode.seedVault;
+    const address = p.walletAddress;
+    return external && p.isWalletConnected && address !== null && address.length > 0;
+  }
+
+  private async _init(): Promise<void> {
+    this.isLoading = true;
+    this.statusMessage = 'Loading addresses from secure storage…';
+    this.notifyListeners();
+    try {
+      const mnemonic = (await MnemonicService.getMnemonic())?.trim() ?? '';
+      if (mnemonic.length === 0) {
+        this.statusMessage = 'No seed found. Go to Settings to import or generate a seed.';
+        this.isLoading = false;
+        this.notifyListeners();
+        return;
+      }
+      if (!Bip39.validateMnemonic(mnemonic.split(/\s+/))) {
+        throw new AppError('Invalid seed phrase in secure storage');
+      }
+      this.mnemonic = mnemonic;
+      const wallet = new WalletService(mnemonic);
+      this.walletService = wallet;
+      this.ethAddress = await wallet.getEthereumAddress();
+      this.nobleAddress = await wallet.getNobleAddress();
+
+      const p = this.walletProvider;
+      const useMwa = this._useMwaWallet;
+      walletLog.info(
+        `mode=${p.mode}, connected=${p.isWalletConnected}, address=${p.walletAddress}, _useMwaWallet=${useMwa}`,
+      );
+      if (useMwa) {
+        this.solAddress = p.walletAddress as string;
+        walletLog.info(`Using MWA wallet Solana address: ${this.solAddress}`);
+      } else {
+        this.solAddress = await wallet.getSolanaAddress();
+        walletLog.info(`Using mnemonic-derived Solana address: ${this.solAddress}`);
+      }
+      this.addressesLoaded = true;
+      this.statusMessage = 'Addresses loaded.';
+      this.notifyListeners();
+
+      await this.refreshAllBalances();
+      if (!this.isDisposed) {
+        this.refreshTimer = this.setTimer(
+          () => void this.refreshAllBalances(),
+          BRIDGE_STATE_TIMING.refreshIntervalMs,
+          true,
+        );
+      }
+    } catch (e) {
+      this.statusMessage = `Error loading addresses: ${innerText(e)}`;
+      bridgeLog.error(`❌ Init error: ${innerText(e)}`);
+    } finally {
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  // ── balances ────────────────────────────────────────────────────────────────────────────────
+
+  /** Fetches Noble, Ethereum and Solana together; each failure stays with its chain. */
+  async refreshAllBalances(): Promise<void> {
+    if (!this.addressesLoaded) return;
+    this.isRefreshing = true;
+    this.notifyListeners();
+    await Promise.allSettled([
+      this._fetchNobleUsdcBalance(),
+      this._fetchEthBalances(),
+      this._fetchSolBalances(),
+    ]);
+    this._recalcMaxUsdc();
+    this.isRefreshing = false;
+    this.notifyListeners();
+  }
+
+  async refreshSolanaBalance(): Promise<void> {
+    if (!this.addressesLoaded) return;
+    this.isRefreshing = true;
+    this.notifyListeners();
+    await this._fetchSolBalances();
+    this._recalcMaxUsdc();
+    this.isRefreshing = false;
+    this.notifyListeners();
+  }
+
+  private async _fetchNobleUsdcBalance(): Promise<void> {
+    if (this.nobleAddress.length === 0) return;
+    const { usdc } = await fetchNobleUsdcBalance(this.nobleAddress);
+    this.balances.set(Chain.noble, new ChainBalance(0, usdc));
+  }
+
+  private async _fetchEthBalances(): Promise<void> {
+    if (this.ethAddress.length === 0 || !this.addressesLoaded) {
+      ethLog.info(
+        `Skipping balance fetch: ${this.ethAddress.length > 0 ? 'addresses not generated' : 'empty address'}`,
+      );
+      return;
+    }
+    const now = Date.now();
+    if (this.lastEthFetch !== null && now - this.lastEthFetch < BRIDGE_STATE_TIMING.ethThrottleMs) {
+      const left = Math.floor((BRIDGE_STATE_TIMING.ethThrottleMs - (now - this.lastEthFetch)) / 1000);
+      ethLog.info(`Skipping balance fetch: throttled (${left}s remaining)`);
+      return;
+    }
+    // set before asking, so that a failing endpoint is not asked again at once either
+    this.lastEthFetch = now;
+    ethLog.info(`Fetching balances for ${this.ethAddress}`);
+    try {
+      const eth = new EthereumService();
+      const native = await eth.getNativeEthBalance(this.ethAddress);
+      const usdc = await eth.getUsdcBalance(this.ethAddress);
+      ethLog.info(`Balances: ${native} ETH, ${usdc} USDC`);
+      this.balances.set(Chain.ethereum, new ChainBalance(native, usdc));
+    } catch (e) {
+      ethLog.error(`❌ Failed to fetch balances: ${errorText(e)}`);
+      ethLog.error(`❌ Stack trace: ${e instanceof Error ? e.stack : ''}`);
+    }
+  }
+
+  private async _fetchSolBalances(): Promise<void> {
+    if (this.solAddress.length === 0 || !this.addressesLoaded) return;
+    solLog.info(`Fetching balances for ${this.solAddress}`);
+    try {
+      const solana = SolanaCCTPService.instance;
+      const sol = await solana.getSolBalance(this.solAddress);
+      const usdc = toDisplayNumber(await solana.getUsdcBalance(this.solAddress), USDC_DECIMALS);
+      solLog.info(`Balances: ${sol} SOL, ${usdc} USDC`);
+      this.balances.set(Chain.solana, new ChainBalance(sol, usdc));
+    } catch (e) {
+      solLog.error(`❌ Failed to fetch balances: ${errorText(e)}`);
+    }
+  }
+
+  /** USDC on the source side of the chosen direction; pulls the amount down to it. Does not notify. */
+  _recalcMaxUsdc(): void {
+    let max = 0;
+    if (this.activeChain !== null) {
+      const source = this.direction === TransferDirection.toSolana ? this.activeChain : Chain.solana;
+      max = this.balances.get(source)?.usdc ?? 0;
+    }
+    this.maxUsdc = max;
+    if (this.sliderValue > max) this.sliderValue = max;
+  }
+
+  // ── choices ─────────────────────────────────────────────────────────────────────────────────
+
+  setSliderValue(value: number): void {
+    this.sliderValue = value;
+    this.notifyListeners();
+  }
+
+  setDirection(direction: TransferDirection): void {
+    this.direction = direction;
+    this._recalcMaxUsdc();
+    this.notifyListeners();
+  }
+
+  setActiveChain(chain: Chain): void {
+    this.activeChain = chain;
+    this._recalcMaxUsdc();
+    this.notifyListeners();
+  }
+
+  // ── transfer ────────────────────────────────────────────────────────────────────────────────
+
+  /**
+   * Starts a transfer of the chosen amount in the chosen direction, or returns null when none can
+   * start (no mnemonic, no chain, nothing to send). The amount becomes base units by exact decimal
+   * scaling of its text, so 0.29 USDC is 290000 base units and not the 289999 of floating point.
+   */
+  startTransfer(): ProgressStream | null {
+    const chain = this.activeChain;
+    if (this.mnemonic === null || chain === null || !(this.sliderValue > 0)) return null;
+    const amount = parseUnitsFromNumber(this.sliderValue, USDC_DECIMALS);
+    // less than one base unit is nothing to send
+    if (amount === 0n) return null;
+    const [source, destination] =
+      this.direction === TransferDirection.toSolana ? [chain, Chain.solana] : [Chain.solana, chain];
+    bridgeLog.info(
+      `Starting transfer: ${source.displayName} → ${destination.displayName}, amount: ${amount}`,
+    );
+    this.transferStream = this.router.transfer(amount, source, this.mnemonic, this.solAddress, destination);
+    this.notifyListeners();
+    return this.transferStream;
+  }
+
+  override dispose(): void {
+    this.clearTimer(this.refreshTimer ?? undefined);
+    this.refreshTimer = null;
+    super.dispose();
+  }
+}

@@ -1,0 +1,114 @@
+import { Code, ConnectError, createClient } from '@connectrpc/connect';
+import { NOBLE_BALANCE, nobleBalanceGrpcTarget } from '../../config/noble';
+import { toDisplayNumber } from '../../core/amounts';
+import { AppError, errorText, TimeoutError } from '../../core/errors';
+import { QueryBalanceRequest } from '../../cosmokit/messages';
+import { dns, getPlatform } from '../../platform';
+import type { GrpcChannel } from '../../platform/grpc';
+import { Query } from '../../proto/cosmos/bank/v1beta1/query_pb';
+
+/** Base units of "uusdc" as the node sends them to whole USDC; text that is not an integer reads as 0. */
+export function usdcOfAmountText(amount: string): number {
+  return /^[+-]?\d+$/.test(amount.trim())
+    ? toDisplayNumber(BigInt(amount.trim()), NOBLE_BALANCE.decimals)
+    : 0;
+}
+
+/** "Unavailable" → "UNAVAILABLE", "DeadlineExceeded" → "DEADLINE_EXCEEDED": the status names of gRPC. */
+const codeName = (code: Code): string =>
+  (Code[code] ?? String(code)).replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase();
+
+/**
+ * The Noble USDC balance read over gRPC (TLS to the Noble node). A read-only look-up: the public
+ * reader reports every failure as 0.0; `readNobleUsdc` is the same read with its failure kept, for a
+ * caller that has another reader to fall back on.
+ */
+export class BalanceService {
+  static async getNobleUsdcBalance(address: string): Promise<number> {
+    try {
+      return (await BalanceService.readNobleUsdc(address)) ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** The balance in whole USDC; null when the node has none for the address; throws on failure (already logged). */
+  static async readNobleUsdc(address: string): Promise<number | null> {
+    const target = nobleBalanceGrpcTarget();
+    console.log(`=== Starting Noble USDC balance query for address: ${address} ===`);
+    console.log(`Noble gRPC node: ${target.host}:${target.port} (TLS)`);
+    if (!address.startsWith('noble1'))
+      console.log(`Address does not start with noble1, might be invalid: ${address}`);
+
+    console.log(`🔍 Resolving ${target.host}...`);
+    try {
+      const found = await dns().lookup(target.host);
+      if (found !== null) {
+        if (found.length === 0) throw new AppError(`Failed host lookup: '${target.host}' has no address`);
+        console.log(`✅ DNS resolution successful. Found ${found.length} address(es):`);
+        for (const a of found) console.log(`   - ${a.address} (${a.family === 4 ? 'IPv4' : 'IPv6'})`);
+      }
+    } catch (e) {
+      console.log(`❌ DNS resolution failed: ${errorText(e)}`);
+      console.log('   This indicates a network or DNS configuration issue on the emulator/device.');
+      console.log('   Please check your internet connection and try again.');
+      throw e;
+    }
+
+    console.log('🔌 Establishing gRPC channel...');
+    let channel: GrpcChannel | undefined;
+    let ok = false;
+    try {
+      channel = getPlatform('grpcChannel')(target);
+      console.log('Creating bank query client...');
+      // The bank client with a cancellable call, so that a node that never answers is let go at the limit.
+      const client = createClient(Query, channel.transport);
+      console.log('Creating balance request...');
+      const request = QueryBalanceRequest(address, NOBLE_BALANCE.denom);
+      console.log('Executing balance query...');
+      const reply = await withLimit(
+        (signal) => client.balance(request, { signal }),
+        NOBLE_BALANCE.queryTimeoutMs,
+      );
+      const amount = reply.balance?.amount ?? '';
+      ok = true;
+      if (reply.balance && amount !== '') {
+        const usdc = usdcOfAmountText(amount);
+        console.log(`Balance found: ${amount} uusdc = ${usdc} USDC`);
+        return usdc;
+      }
+      console.log('No balance found or zero balance');
+      return null;
+    } catch (e) {
+      if (e instanceof TimeoutError) console.log(`Timeout while querying balance: ${errorText(e)}`);
+      else if (e instanceof ConnectError) {
+        console.log(`gRPC Error (code: ${e.code}, codeName: ${codeName(e.code)}, message: ${e.rawMessage})`);
+      } else {
+        console.log(`Unexpected error getting Noble balance: ${errorText(e)}`);
+        console.log(`Stack trace: ${e instanceof Error ? e.stack : ''}`);
+      }
+      throw e;
+    } finally {
+      try {
+        await channel?.shutdown();
+      } catch (e) {
+        if (!ok) console.log(`Error shutting down gRPC channel: ${errorText(e)}`);
+      }
+    }
+  }
+}
+
+/** The call's answer, or a time-out once `ms` have passed; the call is then cancelled. */
+function withLimit<T>(call: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
+  const ctrl = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new TimeoutError(`Balance query timed out after ${ms / 1000} seconds`));
+      ctrl.abort();
+    }, ms);
+  });
+  const answer = call(ctrl.signal);
+  answer.catch(() => {});
+  return Promise.race([answer, limit]).finally(() => clearTimeout(timer));
+}

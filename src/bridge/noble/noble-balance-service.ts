@@ -1,0 +1,75 @@
+import {
+  NOBLE_BALANCE,
+  nobleAlternativeRestBaseUrl,
+  nobleRestBaseUrl,
+  nobleRestTimeoutMs,
+} from '../../config/noble';
+import { errorText } from '../../core/errors';
+import { usdcOfAmountText } from './balance-service';
+
+interface Lines {
+  asking: string;
+  none: string;
+  failure: string;
+}
+
+const MAIN: Lines = {
+  asking: 'Querying Noble REST API: ',
+  none: 'No balance found or zero balance',
+  failure: 'Error getting Noble USDC balance: ',
+};
+
+const ALTERNATIVE: Lines = {
+  asking: 'Querying alternative Noble REST API: ',
+  none: 'No balance found or zero balance from alternative endpoint',
+  failure: 'Error getting Noble USDC balance from alternative endpoint: ',
+};
+
+/**
+ * The Noble USDC balance over two REST nodes. Read-only look-ups: every failure is logged and reads
+ * as 0.0, so the callers ask these only behind the bank query.
+ */
+export class NobleBalanceService {
+  static async getBalance(address: string): Promise<number> {
+    console.log(`=== Starting Noble USDC balance query for address: ${address} ===`);
+    console.log(`NOBLE-DEBUG: Starting Noble USDC balance query for address: ${address}`);
+    if (!address.startsWith('noble1'))
+      console.log(`Address does not start with noble1, might be invalid: ${address}`);
+    return NobleBalanceService.query(nobleRestBaseUrl(), address, MAIN);
+  }
+
+  static async getBalanceAlternative(address: string): Promise<number> {
+    console.log(`=== Trying alternative Noble USDC balance query for address: ${address} ===`);
+    return NobleBalanceService.query(nobleAlternativeRestBaseUrl(), address, ALTERNATIVE);
+  }
+
+  private static async query(base: string, address: string, lines: Lines): Promise<number> {
+    try {
+      // The address goes into the path as one segment, whatever it holds.
+      const url = `${base.replace(/\/+$/, '')}/cosmos/bank/v1beta1/balances/${encodeURIComponent(address)}/${NOBLE_BALANCE.denom}`;
+      console.log(`${lines.asking}${url}`);
+      const res = await fetch(url, { signal: AbortSignal.timeout(nobleRestTimeoutMs()) });
+      console.log(`Response status code: ${res.status}`);
+      const body = await res.text();
+      if (res.status === 200) {
+        const json = JSON.parse(body) as { balance?: { amount?: unknown } | null };
+        const amount = json.balance?.amount;
+        if (json.balance && amount !== undefined && amount !== null) {
+          const text = String(amount);
+          const usdc = usdcOfAmountText(text);
+          console.log(`Balance found: ${text} uusdc = ${usdc} USDC`);
+          return usdc;
+        }
+      } else {
+        console.log(`Failed to get balance. Status code: ${res.status}`);
+        console.log(`Response body: ${body}`);
+      }
+      console.log(lines.none);
+      return 0;
+    } catch (e) {
+      console.log(`${lines.failure}${errorText(e)}`, e, e instanceof Error ? e.stack : '');
+      console.log('Returning 0.0 as fallback');
+      return 0;
+    }
+  }
+}

@@ -1,0 +1,27 @@
+/// <reference lib="webworker" />
+import { applyOverrides } from '../../config/settings';
+import {
+  type BackgroundEntry,
+  type FromService,
+  runServiceSide,
+  type ToService,
+} from '../background-service';
+import { registerPlatform } from '../index';
+import { loadBackgroundEntry } from './background-entries';
+import { IdbPreferences } from './idb-preferences';
+import { IdbSecureStore } from './idb-secure-store';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+runServiceSide(
+  (m: FromService) => scope.postMessage(m),
+  (handler) => scope.addEventListener('message', (e: MessageEvent<ToService>) => handler(e.data)),
+  async (entry, overrides) => {
+    applyOverrides(overrides);
+    // IndexedDB is reachable from a worker, so the preferences here are the page's own entries.
+    registerPlatform({ preferences: new IdbPreferences(), secureStore: new IdbSecureStore() });
+    const fn = await loadBackgroundEntry(entry.module, entry.export);
+    if (typeof fn !== 'function') throw new Error(`${entry.module}#${entry.export} is not a function`);
+    return fn as BackgroundEntry;
+  },
+);

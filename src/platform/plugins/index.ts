@@ -1,0 +1,45 @@
+import { setting } from '../../config/settings';
+import { registerPlugin } from '../channels';
+import { SimulatedExternalWallet } from './external-wallet-plugin';
+import { SimulatedSeedVault } from './seed-vault-plugin';
+import type { StandInBehaviour } from './solana-keys';
+
+export { type AppIdentity, SimulatedExternalWallet, type WalletAccount } from './external-wallet-plugin';
+export { AUTHORIZED_SEEDS_URI, resolveSolanaPath, SimulatedSeedVault } from './seed-vault-plugin';
+export type { StandInBehaviour } from './solana-keys';
+
+/** BIP-39 test-vector mnemonics, so that the stand-ins' addresses differ from the local wallet's. */
+const SEED_VAULT_MNEMONIC =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const EXTERNAL_WALLET_MNEMONIC =
+  'letter advice cage absurd amount doctor acoustic avoid letter advice cage above';
+
+export interface StandInPlugins {
+  seedVault: SimulatedSeedVault;
+  externalWallet: SimulatedExternalWallet;
+}
+
+/**
+ * Registers our stand-ins for the Seed Vault and for an external wallet app behind the Mobile
+ * Wallet Adapter, for platforms that have neither. Their seeds and behaviour come from settings
+ * ("standIn.seedVault.*", "standIn.externalWallet.*") so that the local network can drive them;
+ * tests drive the returned objects directly.
+ */
+export function registerStandInPlugins(): StandInPlugins {
+  const seedVault = SimulatedSeedVault.fromMnemonic(
+    setting('standIn.seedVault.mnemonic', SEED_VAULT_MNEMONIC),
+  );
+  seedVault.behaviour = setting<StandInBehaviour>('standIn.seedVault.behaviour', 'normal');
+  seedVault.permissionGranted = setting('standIn.seedVault.permissionGranted', true);
+
+  const externalWallet = SimulatedExternalWallet.fromMnemonic(
+    setting('standIn.externalWallet.mnemonic', EXTERNAL_WALLET_MNEMONIC),
+    setting('standIn.externalWallet.accounts', 2),
+  );
+  externalWallet.behaviour = setting<StandInBehaviour>('standIn.externalWallet.behaviour', 'normal');
+  externalWallet.chosenAccount = setting('standIn.externalWallet.chosenAccount', 0);
+
+  registerPlugin(seedVault);
+  registerPlugin(externalWallet);
+  return { seedVault, externalWallet };
+}

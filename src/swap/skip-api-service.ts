@@ -1,0 +1,51 @@
+import { AppError, TimeoutError } from '../core/errors';
+import { routingApiBase } from '../config/swap';
+
+export type Json = Record<string, unknown>;
+
+/** Routing-API client for transaction status; every call bounded by its time-out. */
+export class SkipApiService {
+  readonly headers = { 'Content-Type': 'application/json', Accept: 'application/json' };
+
+  constructor(
+    readonly baseUrl: string = routingApiBase(),
+    readonly timeoutMs = 20_000,
+  ) {}
+
+  async txStatus(hash: string): Promise<Json> {
+    const url = new URL(this.baseUrl);
+    url.pathname = '/v2/tx/status';
+    url.search = new URLSearchParams({ id: hash }).toString();
+    const res = await fetchWithTimeout(url.toString(), { headers: this.headers }, this.timeoutMs);
+    const body = await res.text();
+    this.ensureOk(url.toString(), res.status, body);
+    return parseObject(body);
+  }
+
+  private ensureOk(url: string, status: number, body: string): void {
+    if (status < 200 || status > 299) throw new AppError(`Skip API ${url} failed: ${status} ${body}`);
+  }
+}
+
+export async function fetchWithTimeout(url: string, init: RequestInit, ms: number): Promise<Response> {
+  const ctrl = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      ctrl.abort();
+      reject(new TimeoutError(`Request to ${url} timed out after ${ms / 1000} s`));
+    }, ms);
+  });
+  try {
+    return await Promise.race([fetch(url, { ...init, signal: ctrl.signal }), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A body that is not a JSON object is a failure of its own, passed through to the caller. */
+export function parseObject(body: string): Json {
+  const v = JSON.parse(body) as unknown;
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new AppError('Expected a JSON object in the answer');
+  return v as Json;
+}

@@ -1,0 +1,372 @@
+import { restFallback, routingApiBase } from '../config/swap';
+import { parseUnitsFromNumber, toDisplayNumber } from '../core/amounts';
+import { AppError, errorText } from '../core/errors';
+import type { TxMap } from '../proto/tx-map';
+import { WalletService } from '../wallet/wallet-service';
+import { type Json, parseObject } from './skip-api-service';
+import { SwapResult } from './swap-result';
+import {
+  buildCw20TransferTx,
+  convertToCosmosTransaction,
+  convertToCosmosTransactionForChain,
+  signAndBroadcastOnChain,
+  signingChainOf,
+  UnconfirmedTxError,
+} from './swap-transactions';
+
+export interface GasToken {
+  symbol: string;
+  denom: string;
+  decimals: string;
+  micro: string;
+}
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
+
+function asText(v: unknown): string | null {
+  return v === undefined || v === null ? null : String(v);
+}
+
+function firstRestAddress(info: unknown): string | null {
+  const apis = (info as Json | null)?.apis as Json | undefined;
+  const rest = apis?.rest;
+  if (!Array.isArray(rest) || rest.length === 0) return null;
+  return asText((rest[0] as Json)?.address);
+}
+
+/** Base units as whole units, for display; exact up to the double's own precision. */
+function scaled(amount: bigint, decimals: number): number {
+  return toDisplayNumber(amount, decimals);
+}
+
+function parseBigInt(text: string): bigint {
+  try {
+    return /^-?\d+$/.test(text.trim()) ? BigInt(text.trim()) : 0n;
+  } catch {
+    return 0n;
+  }
+}
+
+/**
+ * Client of the cross-chain routing API: routes, swap messages, chain information, gas tokens and
+ * balances through the REST endpoint the API names. Holds nothing between calls.
+ */
+export class SkipSwapService {
+  constructor(readonly baseUrl: string = routingApiBase()) {}
+
+  async getSwapRoute(
+    amountIn: string,
+    destChainId: string,
+    destDenom: string,
+    sourceChainId: string,
+    sourceDenom: string,
+  ): Promise<Json> {
+    const body = {
+      amount_in: amountIn,
+      source_asset_denom: sourceDenom,
+      source_asset_chain_id: sourceChainId,
+      dest_asset_denom: destDenom,
+      dest_asset_chain_id: destChainId,
+      cumulative_affiliate_fee_bps: '0',
+    };
+    const res = await fetch(`${this.baseUrl}/v1/fungible/route`, {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (res.status !== 200) throw new AppError(`Route request failed: ${res.status} ${text}`);
+    return parseObject(text);
+  }
+
+  async getSwapMessages(
+    amountIn: string,
+    destChainId: string,
+    destDenom: string,
+    junoAddress: string,
+    nobleAddress: string,
+    osmosisAddress: string,
+    sourceChainId: string,
+    sourceDenom: string,
+    options: { chainAddresses?: Record<string, string> } = {},
+  ): Promise<Json> {
+    const given = options.chainAddresses;
+    let addresses: Record<string, string>;
+    if (!given || Object.keys(given).length === 0) {
+      addresses = { 'noble-1': nobleAddress, 'juno-1': junoAddress, 'osmosis-1': osmosisAddress };
+      console.log('DEBUG getSwapMessages: Using 3 core chain addresses only');
+    } else {
+      addresses = { ...given };
+      addresses['noble-1'] ??= nobleAddress;
+      addresses['juno-1'] ??= junoAddress;
+      addresses['osmosis-1'] ??= osmosisAddress;
+      console.log(`DEBUG getSwapMessages: Using ${Object.keys(addresses).length} chain addresses`);
+    }
+    const body = {
+      source_asset_denom: sourceDenom,
+      source_asset_chain_id: sourceChainId,
+      dest_asset_denom: destDenom,
+      dest_asset_chain_id: destChainId,
+      amount_in: amountIn,
+      slippage_tolerance_percent: '3',
+      chain_ids_to_addresses: addresses,
+    };
+    const res = await fetch(`${this.baseUrl}/v1/fungible/msgs_direct`, {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (res.status !== 200) throw new AppError(`Messages request failed: ${res.status} ${text}`);
+    return parseObject(text);
+  }
+
+  async getChainInfo(chainId: string): Promise<Json | null> {
+    console.log(`[SKIP API] Fetching chain info for ${chainId}`);
+    try {
+      const res = await fetch(`${this.baseUrl}/v2/info/chains?chain_ids=${encodeURIComponent(chainId)}`, {
+        headers: JSON_HEADERS,
+      });
+      if (res.status === 200) {
+        const chains = parseObject(await res.text()).chains;
+        if (Array.isArray(chains) && chains.length > 0) {
+          console.log(`[SKIP API] ✓ Got chain info for ${chainId}`);
+          return chains[0] as Json;
+        }
+      }
+      console.log(`[SKIP API] ✗ Failed to get chain info: ${res.status}`);
+      return null;
+    } catch (e) {
+      console.log(`[SKIP API] ✗ Error fetching chain info: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  async getAllChainGasTokens(): Promise<Record<string, GasToken>> {
+    const out: Record<string, GasToken> = {};
+    try {
+      const res = await fetch(`${this.baseUrl}/v2/info/chains`, { headers: JSON_HEADERS });
+      const text = await res.text();
+      console.log(`[SKIP API] Chains status: ${res.status}, body: ${text.length} bytes`);
+      if (res.status !== 200) throw new AppError(`Failed to fetch chains: ${res.status}`);
+      const chains = parseObject(text).chains;
+      if (!Array.isArray(chains) || chains.length === 0) {
+        console.log('[SKIP API] No chains found');
+        return out;
+      }
+      for (const c of chains as Json[]) {
+        try {
+          const chainId = asText(c.chain_id);
+          const fees = c.fee_assets;
+          if (!chainId || !Array.isArray(fees) || fees.length === 0) continue;
+          const denom = asText((fees[0] as Json).denom);
+          if (!denom) continue;
+          const symbol = (denom.startsWith('u') ? denom.slice(1) : denom).toUpperCase();
+          out[chainId] = { symbol, denom, decimals: '6', micro: '1000000' };
+        } catch (e) {
+          console.log(`[SKIP API] Error processing chain: ${errorText(e)}`);
+        }
+      }
+      console.log(`[SKIP API] ✓ Fetched ${Object.keys(out).length} chain gas tokens`);
+      return out;
+    } catch (e) {
+      console.log(`[SKIP API] ✗ Error fetching gas tokens: ${errorText(e)}`);
+      return {};
+    }
+  }
+
+  /** Whole units of `denom` held by `address` on `chainId`; 0 when it cannot be read. */
+  async queryBalanceViaSkip(address: string, chainId: string, denom: string, options: { decimals?: number } = {}): Promise<number> {
+    const decimals = options.decimals ?? 6;
+    console.log(`[SKIP BALANCE] Querying ${chainId} balance for ${address}, denom: ${denom}`);
+    try {
+      const info = await this.getChainInfo(chainId);
+      if (!info) throw new AppError('Failed to get chain info from Skip API');
+      let rest = firstRestAddress(info) ?? firstRestAddress(info.chain_1);
+      if (!rest) {
+        rest = restFallback(chainId);
+        if (rest) console.log('[SKIP BALANCE] No REST endpoint in Skip response, using fallback');
+      }
+      if (!rest) throw new AppError(`No REST endpoints available for ${chainId}`);
+      if (denom.startsWith('cw20:')) return await this._queryCW20BalanceViaRest(address, denom.slice(5), decimals, rest);
+      const res = await fetch(`${rest}/cosmos/bank/v1beta1/balances/${address}/by_denom?denom=${denom}`);
+      if (res.status !== 200) throw new AppError(`REST query failed: ${res.status}`);
+      const body = parseObject(await res.text());
+      const amountText = asText((body.balance as Json | undefined)?.amount) ?? '0';
+      const amount = parseBigInt(amountText);
+      const balance = scaled(amount, decimals);
+      console.log(`[SKIP BALANCE] ✓ Retrieved balance: ${balance} (${amount} base units)`);
+      return balance;
+    } catch (e) {
+      console.log(`[SKIP BALANCE] ✗ Error: ${errorText(e)}`);
+      return 0;
+    }
+  }
+
+  async _queryCW20BalanceViaRest(address: string, contract: string, decimals: number, restBase: string): Promise<number> {
+    try {
+      const query = btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify({ balance: { address } }))));
+      const url = `${restBase}/cosmwasm/wasm/v1/contract/${contract}/smart/${query}`;
+      console.log(`[CW20 BALANCE] Querying: ${url}`);
+      const res = await fetch(url);
+      const text = await res.text();
+      if (res.status !== 200) {
+        console.log(`[CW20 BALANCE] ✗ REST query failed: ${res.status} ${text}`);
+        return 0;
+      }
+      const data = parseObject(text).data as Json | undefined;
+      const amount = parseBigInt(asText(data?.balance) ?? '0');
+      const balance = scaled(amount, decimals);
+      console.log(`[CW20 BALANCE] ✓ ${contract} balance: ${balance} (${amount} base units, ${decimals} decimals)`);
+      return balance;
+    } catch (e) {
+      console.log(`[CW20 BALANCE] ✗ Error: ${errorText(e)}`);
+      return 0;
+    }
+  }
+
+  // ---- transaction side ----
+
+  /** Signs the map with the wallet's Noble account and broadcasts it on Noble; the hash once confirmed. */
+  async signAndBroadcastTransaction(tx: TxMap, mnemonic: string): Promise<string> {
+    const noble = await new WalletService(mnemonic).getNobleAddress();
+    return signAndBroadcastOnChain('noble-1', tx, mnemonic, noble);
+  }
+
+  signAndBroadcastOnChain(chainId: string, tx: TxMap, mnemonic: string, signerAddress: string): Promise<string> {
+    return signAndBroadcastOnChain(chainId, tx, mnemonic, signerAddress);
+  }
+
+  buildCw20TransferTx(amount: string, contract: string, recipient: string, sender: string): TxMap {
+    return buildCw20TransferTx(amount, contract, recipient, sender);
+  }
+
+  convertToCosmosTransaction(messages: Json): TxMap {
+    return convertToCosmosTransaction(messages);
+  }
+
+  convertToCosmosTransactionForChain(messages: Json, chainId: string): TxMap {
+    return convertToCosmosTransactionForChain(messages, chainId);
+  }
+
+  /** Every chain the route names gets the wallet's own address there, with that chain's prefix. */
+  private async fillRouteAddresses(route: Json, wallet: WalletService, addresses: Record<string, string>): Promise<void> {
+    const required = route.required_chain_addresses;
+    if (!Array.isArray(required)) return;
+    for (const id of required) {
+      const chainId = String(id);
+      if (!addresses[chainId]) addresses[chainId] = await wallet.getCosmosAddressByChainId(chainId);
+    }
+  }
+
+  private failure(e: unknown): SwapResult {
+    const text = e instanceof Error ? `Exception: ${e.message}` : String(e);
+    console.log(`DEBUG SkipSwapService: Exception caught: ${text}`);
+    if (e instanceof UnconfirmedTxError) return SwapResult.submitted(e.txHash, text);
+    return SwapResult.failed(text);
+  }
+
+  /** USDC on Noble into a chosen token, signed on Noble. */
+  async executeSwap(
+    chainAddresses: Record<string, string>,
+    destChainId: string,
+    destDenom: string,
+    mnemonic: string,
+    previewRoute: Json | null,
+    amountUsdc: number,
+  ): Promise<SwapResult> {
+    let addresses: Record<string, string>;
+    const wallet = new WalletService(mnemonic);
+    try {
+      addresses = { ...chainAddresses };
+      addresses['noble-1'] ??= await wallet.getNobleAddress();
+      addresses['juno-1'] ??= await wallet.getJunoAddress();
+      addresses['osmosis-1'] ??= await wallet.getOsmosisAddress();
+    } catch (e) {
+      return this.failure(e);
+    }
+    try {
+      const amount = parseUnitsFromNumber(amountUsdc, 6).toString();
+      const route = previewRoute ?? (await this.getSwapRoute(amount, destChainId, destDenom, 'noble-1', 'uusdc'));
+      console.log(`DEBUG executeSwap: route amount_out ${String(route.amount_out)}`);
+      const map = Object.keys(chainAddresses).length === 0 && !Array.isArray(route.required_chain_addresses) ? undefined : addresses;
+      if (map) await this.fillRouteAddresses(route, wallet, map);
+      const messages = await this.getSwapMessages(
+        amount,
+        destChainId,
+        destDenom,
+        addresses['juno-1'],
+        addresses['noble-1'],
+        addresses['osmosis-1'],
+        'noble-1',
+        'uusdc',
+        { chainAddresses: map },
+      );
+      const signer = signingChainOf(messages);
+      if (signer !== null && signer !== 'noble-1') throw new AppError(`The route starts on ${signer}, but this swap is signed on noble-1`);
+      const hash = await this.signAndBroadcastTransaction(convertToCosmosTransaction(messages), mnemonic);
+      return SwapResult.ok(hash);
+    } catch (e) {
+      return this.failure(e);
+    }
+  }
+
+  /** Any token into USDC on Noble, signed on the chain of the first message. */
+  async executeGenericSwap(
+    amount: string,
+    chainAddresses: Record<string, string>,
+    mnemonic: string,
+    previewRoute: Json | null,
+    sourceChainId: string,
+    sourceDenom: string,
+  ): Promise<SwapResult> {
+    try {
+      const wallet = new WalletService(mnemonic);
+      chainAddresses[sourceChainId] ??= await wallet.getCosmosAddressByChainId(sourceChainId);
+      chainAddresses['noble-1'] ??= await wallet.getCosmosAddressByChainId('noble-1');
+      const route = previewRoute ?? (await this.getSwapRoute(amount, 'noble-1', 'uusdc', sourceChainId, sourceDenom));
+      await this.fillRouteAddresses(route, wallet, chainAddresses);
+      const src = chainAddresses[sourceChainId];
+      const messages = await this.getSwapMessages(
+        amount,
+        'noble-1',
+        'uusdc',
+        chainAddresses['juno-1'] ?? src,
+        chainAddresses['noble-1'] ?? src,
+        chainAddresses['osmosis-1'] ?? src,
+        sourceChainId,
+        sourceDenom,
+        { chainAddresses },
+      );
+      if (!Array.isArray(messages.msgs) || messages.msgs.length === 0) throw new AppError('No messages returned from Skip API');
+      const signingChain = signingChainOf(messages) ?? sourceChainId;
+      const map = convertToCosmosTransactionForChain(messages, signingChain);
+      const signer = chainAddresses[signingChain] ?? (await wallet.getCosmosAddressByChainId(signingChain));
+      return SwapResult.ok(await signAndBroadcastOnChain(signingChain, map, mnemonic, signer));
+    } catch (e) {
+      return this.failure(e);
+    }
+  }
+
+  /** A fixed 0.25 USDC from Noble into JUNO for gas. */
+  async executeSwapToJunoGas(mnemonic: string): Promise<SwapResult> {
+    let noble: string;
+    let juno: string;
+    let osmo: string;
+    try {
+      const w = new WalletService(mnemonic);
+      noble = await w.getNobleAddress();
+      juno = await w.getJunoAddress();
+      osmo = await w.getOsmosisAddress();
+    } catch (e) {
+      return this.failure(e);
+    }
+    try {
+      await this.getSwapRoute('250000', 'juno-1', 'ujuno', 'noble-1', 'uusdc');
+      const messages = await this.getSwapMessages('250000', 'juno-1', 'ujuno', juno, noble, osmo, 'noble-1', 'uusdc');
+      return SwapResult.ok(await this.signAndBroadcastTransaction(convertToCosmosTransaction(messages), mnemonic));
+    } catch (e) {
+      return this.failure(e);
+    }
+  }
+}

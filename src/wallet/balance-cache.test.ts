@@ -1,0 +1,198 @@
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerPlatform } from '../platform';
+import { NodeSqlite } from '../platform/node/sqlite-node';
+import {
+  BALANCE_CACHE_DB,
+  BalanceCacheService,
+  type BalanceEntry,
+  closeBalanceCacheDatabase,
+  formatCachedAt,
+  parseCachedAt,
+} from './balance-cache';
+
+const T0 = new Date(2025, 2, 1, 14, 5, 9, 123);
+
+function entry(over: Partial<BalanceEntry> = {}): BalanceEntry {
+  return {
+    chain_id: 'osmosis-1',
+    address: 'osmo1abc',
+    denom: 'uosmo',
+    symbol: 'OSMO',
+    amount: '1500000',
+    decimals: 6,
+    logo_uri: 'https://logos.example/osmo.png',
+    coingecko_id: 'osmosis',
+    ...over,
+  };
+}
+
+let dir: string;
+let tz: string | undefined;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(T0);
+  tz = process.env.TZ;
+  dir = await mkdtemp(join(tmpdir(), 'balance-cache-'));
+  registerPlatform({ sqlite: new NodeSqlite({ directory: dir }) });
+});
+
+afterEach(async () => {
+  await closeBalanceCacheDatabase();
+  vi.useRealTimers();
+  if (tz === undefined) delete process.env.TZ;
+  else process.env.TZ = tz;
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('BalanceCacheService', () => {
+  it.each(['UTC', 'Asia/Kolkata', 'America/St_Johns', 'Pacific/Kiritimati'])(
+    'serves a row for just under five minutes and no longer, with stats agreeing (TZ=%s)',
+    async (zone) => {
+      process.env.TZ = zone;
+      vi.setSystemTime(T0);
+      const cache = new BalanceCacheService();
+      await cache.cacheBalances([
+        entry(),
+        entry({ chain_id: 'juno-1', address: 'juno1abc', denom: 'ujuno' }),
+      ]);
+
+      vi.setSystemTime(T0.getTime() + 299_999);
+      expect(await cache.getCachedBalances('osmosis-1', 'osmo1abc')).toHaveLength(1);
+      expect(await cache.getCacheStats()).toEqual({
+        total_entries: 2,
+        valid_entries: 2,
+        chains_cached: 2,
+        cache_validity_minutes: 5,
+      });
+
+      vi.setSystemTime(T0.getTime() + 300_000);
+      expect(await cache.getCachedBalances('osmosis-1', 'osmo1abc')).toEqual([]);
+      expect(await cache.getCacheStats()).toMatchObject({
+        total_entries: 2,
+        valid_entries: 0,
+        chains_cached: 2,
+      });
+    },
+  );
+
+  it('stores each entry as given, one row per chain, address and denomination', async () => {
+    const cache = new BalanceCacheService();
+    const big = '123456789012345678901234567890'; // far beyond 2^53 base units
+    await cache.cacheBalances([entry({ amount: '1' }), entry({ denom: 'ibc/ABC', amount: 2n ** 64n + 7n })]);
+    const [first] = await cache.getCachedBalances('osmosis-1', 'osmo1abc');
+
+    vi.setSystemTime(T0.getTime() + 1000);
+    await cache.cacheBalances([entry({ amount: big, logo_uri: undefined, coingecko_id: undefined })]);
+    const rows = await cache.getCachedBalances('osmosis-1', 'osmo1abc');
+    expect(rows).toHaveLength(2);
+    const osmo = rows.find((r) => r.denom === 'uosmo');
+    expect(osmo).toEqual({
+      id: expect.any(Number),
+      chain_id: 'osmosis-1',
+      address: 'osmo1abc',
+      denom: 'uosmo',
+      symbol: 'OSMO',
+      amount: big,
+      decimals: 6,
+      logo_uri: null,
+      coingecko_id: null,
+      cached_at: '2025-03-01T14:05:10.123',
+    });
+    expect(osmo?.id).not.toBe(first.id);
+    expect(BigInt(rows.find((r) => r.denom === 'ibc/ABC')?.amount ?? '0')).toBe(2n ** 64n + 7n);
+    expect(await cache.getCachedBalances('osmosis-1', 'osmo1other')).toEqual([]);
+    expect(await cache.getCachedBalances('juno-1', 'osmo1abc')).toEqual([]);
+  });
+
+  it.each([
+    ['a missing symbol', { symbol: undefined as unknown as string }, /NOT NULL/],
+    ['an amount given as a double', { amount: 1.5 as unknown as string }, /decimal text or a bigint/],
+    ['fractional decimals', { decimals: 6.5 }, /integer/],
+  ])('fails the whole batch on %s', async (_, bad, message) => {
+    const cache = new BalanceCacheService();
+    await expect(cache.cacheBalances([entry({ denom: 'ok' }), entry(bad)])).rejects.toThrow(message);
+    expect((await cache.getCacheStats()).total_entries).toBe(0);
+  });
+
+  it('survives a restart of the store and is emptied by its clear operation', async () => {
+    await new BalanceCacheService().cacheBalances([entry({ amount: '9007199254740993' })]);
+    await closeBalanceCacheDatabase();
+
+    // A new process: a fresh store over the same directory, a fresh service.
+    registerPlatform({ sqlite: new NodeSqlite({ directory: dir }) });
+    vi.setSystemTime(T0.getTime() + 60_000);
+    const cache = new BalanceCacheService();
+    const rows = await cache.getCachedBalances('osmosis-1', 'osmo1abc');
+    expect(rows.map((r) => r.amount)).toEqual(['9007199254740993']);
+
+    const db = await cache.database;
+    expect((await db.query('PRAGMA table_info(balance_cache)')).map((c) => c.name)).toEqual([
+      'id',
+      'chain_id',
+      'address',
+      'denom',
+      'symbol',
+      'amount',
+      'decimals',
+      'logo_uri',
+      'coingecko_id',
+      'cached_at',
+    ]);
+    expect(await db.query('PRAGMA index_list(balance_cache)')).toContainEqual(
+      expect.objectContaining({ name: 'idx_chain_address' }),
+    );
+
+    await cache.clearAllEntries();
+    expect(await cache.getCacheStats()).toEqual({
+      total_entries: 0,
+      valid_entries: 0,
+      chains_cached: 0,
+      cache_validity_minutes: 5,
+    });
+    expect(await cache.getCachedBalances('osmosis-1', 'osmo1abc')).toEqual([]);
+    await closeBalanceCacheDatabase();
+    await expect(stat(join(dir, BALANCE_CACHE_DB))).resolves.toBeTruthy();
+    registerPlatform({ sqlite: new NodeSqlite({ directory: dir }) });
+    expect((await new BalanceCacheService().getCacheStats()).total_entries).toBe(0);
+  });
+
+  it('reads the stored time with microseconds and fails on a time it cannot read', async () => {
+    const cache = new BalanceCacheService();
+    await cache.cacheBalances([entry()]);
+    const db = await cache.database;
+    // 300 s after a stamp with 456 µs more than T0: valid until T0 + 300.000456 s.
+    await db.run('UPDATE balance_cache SET cached_at = ?', ['2025-03-01T14:05:09.123456']);
+    vi.setSystemTime(T0.getTime() + 300_000);
+    expect(await cache.getCachedBalances('osmosis-1', 'osmo1abc')).toHaveLength(1);
+    vi.setSystemTime(T0.getTime() + 300_001);
+    expect(await cache.getCachedBalances('osmosis-1', 'osmo1abc')).toEqual([]);
+
+    await db.run('UPDATE balance_cache SET cached_at = ?', ['yesterday']);
+    await expect(cache.getCachedBalances('osmosis-1', 'osmo1abc')).rejects.toThrow(/Invalid date format/);
+    await expect(cache.getCacheStats()).rejects.toThrow(/Invalid date format/);
+  });
+
+  it.each([
+    ['2025-03-01T14:05:09.123', new Date(2025, 2, 1, 14, 5, 9, 123).getTime() * 1000],
+    ['2025-03-01T14:05:09.123456', new Date(2025, 2, 1, 14, 5, 9, 123).getTime() * 1000 + 456],
+    ['2025-03-01T14:05:09', new Date(2025, 2, 1, 14, 5, 9, 0).getTime() * 1000],
+  ])('parses %s as local time', (text, us) => {
+    expect(parseCachedAt(text)).toBe(us);
+  });
+
+  it.each(['2025-13-01T00:00:00.000', '2025-03-01 14:05:09.123', '2025-03-01T14:05:09.123Z', ''])(
+    'refuses the time %j',
+    (text) => {
+      expect(() => parseCachedAt(text)).toThrow(/Invalid date format/);
+    },
+  );
+
+  it('writes the local time with milliseconds and no zone', () => {
+    expect(formatCachedAt(new Date(987, 0, 2, 3, 4, 5, 6))).toBe('0987-01-02T03:04:05.006');
+    expect(parseCachedAt(formatCachedAt(T0))).toBe(T0.getTime() * 1000);
+  });
+});

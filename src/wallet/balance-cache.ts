@@ -1,0 +1,198 @@
+import { sqlite } from '../platform';
+import type { SqlExecutor, SqliteDatabase, SqlRow } from '../platform/sqlite';
+
+export const BALANCE_CACHE_DB = 'balance_cache.db';
+const CACHE_VALIDITY_MINUTES = 5;
+const VALIDITY_US = CACHE_VALIDITY_MINUTES * 60 * 1_000_000;
+
+/** One balance as the portfolio hands it over; the cache stores it as given. */
+export interface BalanceEntry {
+  chain_id: string;
+  address: string;
+  denom: string;
+  symbol: string;
+  /** Exact amount as decimal text (or a bigint); kept as text so no digit is lost. */
+  amount: string | bigint;
+  decimals: number;
+  logo_uri?: string | null;
+  coingecko_id?: string | null;
+}
+
+export interface CachedBalance {
+  id: number;
+  chain_id: string;
+  address: string;
+  denom: string;
+  symbol: string;
+  amount: string;
+  decimals: number;
+  logo_uri: string | null;
+  coingecko_id: string | null;
+  cached_at: string;
+}
+
+export interface CacheStats {
+  total_entries: number;
+  valid_entries: number;
+  chains_cached: number;
+  cache_validity_minutes: number;
+}
+
+// `amount` is TEXT: a REAL column rounds every balance above 2^53 base units (and most decimal
+// fractions), so the portfolio would show a different balance from the one it cached.
+const CREATE_TABLE = `CREATE TABLE balance_cache (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  chain_id TEXT NOT NULL,
+  address TEXT NOT NULL,
+  denom TEXT NOT NULL,
+  symbol TEXT NOT NULL,
+  amount TEXT NOT NULL,
+  decimals INTEGER NOT NULL,
+  logo_uri TEXT,
+  coingecko_id TEXT,
+  cached_at TEXT NOT NULL,
+  UNIQUE(chain_id, address, denom)
+)`;
+const CREATE_INDEX = 'CREATE INDEX idx_chain_address ON balance_cache(chain_id, address)';
+const INSERT =
+  'INSERT OR REPLACE INTO balance_cache (chain_id, address, denom, symbol, amount, decimals, logo_uri, coingecko_id, cached_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+// One handle for the whole process, opened on first use and kept open.
+let shared: Promise<SqliteDatabase> | null = null;
+
+/**
+ * The last balances the portfolio loaded, per chain, address and denomination, served again for
+ * five minutes so that a reopened portfolio shows them at once. Expired rows are only skipped; they
+ * stay until overwritten or cleared.
+ */
+export class BalanceCacheService {
+  get database(): Promise<SqliteDatabase> {
+    if (!shared) {
+      const opening = this.initDatabase();
+      shared = opening;
+      opening.catch(() => {
+        if (shared === opening) shared = null; // the next call tries again
+      });
+    }
+    return shared;
+  }
+
+  private initDatabase(): Promise<SqliteDatabase> {
+    return sqlite().open(BALANCE_CACHE_DB, {
+      version: 1,
+      onCreate: async (tx: SqlExecutor) => {
+        await tx.run(CREATE_TABLE);
+        await tx.run(CREATE_INDEX);
+      },
+    });
+  }
+
+  /** Stores every entry in one transaction: all of them or, on any failure, none. */
+  async cacheBalances(balances: readonly BalanceEntry[]): Promise<void> {
+    const db = await this.database;
+    await db.transaction(async (tx) => {
+      for (const b of balances) {
+        // An absent key is stored as null, so a missing required value fails on its NOT NULL column.
+        await tx.run(INSERT, [
+          b.chain_id ?? null,
+          b.address ?? null,
+          b.denom ?? null,
+          b.symbol ?? null,
+          amountText(b.amount),
+          decimalsOf(b.decimals),
+          b.logo_uri ?? null,
+          b.coingecko_id ?? null,
+          formatCachedAt(new Date()),
+        ]);
+      }
+    });
+  }
+
+  /** The rows of that chain and address cached less than five minutes ago. */
+  async getCachedBalances(chainId: string, address: string): Promise<CachedBalance[]> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM balance_cache WHERE chain_id = ? AND address = ?', [
+      chainId,
+      address,
+    ]);
+    const now = nowUs();
+    return rows.filter((r) => isValid(r, now)) as unknown as CachedBalance[];
+  }
+
+  async getCacheStats(): Promise<CacheStats> {
+    const db = await this.database;
+    const total = await db.query('SELECT COUNT(*) AS count FROM balance_cache');
+    const stamps = await db.query('SELECT cached_at FROM balance_cache');
+    const chains = await db.query('SELECT COUNT(DISTINCT chain_id) as count FROM balance_cache');
+    const now = nowUs();
+    return {
+      total_entries: countOf(total),
+      valid_entries: stamps.filter((r) => isValid(r, now)).length,
+      chains_cached: countOf(chains),
+      cache_validity_minutes: CACHE_VALIDITY_MINUTES,
+    };
+  }
+
+  async clearAllEntries(): Promise<void> {
+    const db = await this.database;
+    await db.run('DELETE FROM balance_cache');
+  }
+}
+
+/** Closes the process-wide handle; the next use reopens the file (shutdown and tests). */
+export async function closeBalanceCacheDatabase(): Promise<void> {
+  const opening = shared;
+  shared = null;
+  const db = await opening?.catch(() => null);
+  await db?.close();
+}
+
+function amountText(amount: unknown): string {
+  if (typeof amount === 'bigint') return amount.toString();
+  if (typeof amount === 'string') return amount;
+  throw new TypeError(`Balance amount must be decimal text or a bigint, got ${typeof amount}`);
+}
+
+function decimalsOf(decimals: unknown): number {
+  if (typeof decimals === 'number' && Number.isInteger(decimals)) return decimals;
+  throw new TypeError(`Token decimals must be an integer, got ${String(decimals)}`);
+}
+
+function countOf(rows: SqlRow[]): number {
+  const v = rows[0]?.count;
+  return v === undefined || v === null ? 0 : Number(v);
+}
+
+function nowUs(): number {
+  return Date.now() * 1000;
+}
+
+function isValid(row: SqlRow, nowUs: number): boolean {
+  return nowUs - parseCachedAt(String(row.cached_at)) < VALIDITY_US;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Local wall-clock time without a zone: 2025-03-01T14:05:09.123 */
+export function formatCachedAt(d: Date): string {
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+const CACHED_AT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?$/;
+
+/** Parses the stored form (milliseconds, optionally microseconds) as local time; epoch microseconds. */
+export function parseCachedAt(text: string): number {
+  const m = CACHED_AT.exec(text);
+  const [y, mo, d, h, mi, s] = (m ?? []).slice(1, 7).map(Number);
+  if (!m || mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) {
+    throw new RangeError(`Invalid date format: ${text}`);
+  }
+  const fraction = Number((m[7] ?? '').padEnd(6, '0'));
+  const t = new Date(2000, 0, 1);
+  t.setFullYear(y, mo - 1, d);
+  t.setHours(h, mi, s, Math.floor(fraction / 1000));
+  return t.getTime() * 1000 + (fraction % 1000);
+}

@@ -1,0 +1,386 @@
+import { base58 } from '@scure/base';
+import type { Address, Hex } from 'viem';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hexToBytes, messageVersion } from '../src/bridge/attestation/cctp-message';
+import { AWAITING_MINT_MESSAGE, BridgeRouter } from '../src/bridge/bridge-router';
+import { type BridgeProgress, BridgeStep, Chain } from '../src/bridge/chains';
+import { EvmCCTPService } from '../src/bridge/evm/evm-cctp-service';
+import { HttpClient } from '../src/bridge/noble/http-client';
+import { NobleCCTPService } from '../src/bridge/noble/noble-cctp-service';
+import { SolanaCCTPService } from '../src/bridge/solana/solana-cctp-service';
+import { applyOverrides, resetOverrides } from '../src/config/settings';
+import { registerPlatform } from '../src/platform';
+import { registerNodePlatform } from '../src/platform/node/register';
+import { WalletService } from '../src/wallet/wallet-service';
+import { countedGrpcChannel, settle, startFakeClock } from './bridge-routes-clock';
+import { type Anvil, startAnvil } from './evm/anvil';
+import { type CctpChain, deployCctpChain } from './evm/cctp-chain';
+import { type AttestationService, type RegisteredBurn, startAttestationService } from './fakes/attestation';
+import { verifyAttestation } from './fakes/attester';
+import { type ChainNode, type CosmosNodeFake, start as startCosmosNode } from './fakes/cosmos-node';
+import {
+  installNobleCctp,
+  NOBLE_BURN_TOKEN,
+  NOBLE_TOKEN_MESSENGER,
+  type NobleCctp,
+  remoteTokenMessenger,
+} from './fakes/cosmos-node/noble-cctp';
+import { blockPricesBody, type GasOracle, startGasOracle } from './fakes/gas-oracle';
+import { DEFAULT_REMOTES, FakeCctpPrograms } from './fakes/solana-rpc/cctp-programs';
+import { FakeSolanaRpc } from './fakes/solana-rpc/server';
+
+const MNEMONIC =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const USDC_MINT = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
+/** Noble charges every CCTP transaction this fee in "uusdc". */
+const NOBLE_FEE = 20_000n;
+/**
+ * The stand-ins each know the other chains' token messengers by their own identities; giving the
+ * Solana programs the identity Noble's stand-in expects for domain 5 makes the two agree both ways.
+ */
+const SOLANA_TMM = base58.encode(remoteTokenMessenger(5));
+
+const realSetTimeout = globalThis.setTimeout;
+
+// ── the stand-ins ───────────────────────────────────────────────────────────────────────────────
+
+let att: AttestationService;
+let sol: FakeSolanaRpc;
+let solCctp: FakeCctpPrograms;
+let cosmos: CosmosNodeFake;
+let noble: ChainNode;
+let nobleCctp: NobleCctp;
+let anvils: Anvil[] = [];
+let eth: CctpChain;
+let base: CctpChain;
+let oracle: GasOracle;
+
+let nobleAddress: string;
+let solOwner: string;
+let solAta: string;
+let evmAddress: Address;
+
+beforeAll(async () => {
+  const wallet = new WalletService(MNEMONIC);
+  nobleAddress = await wallet.getNobleAddress();
+  solOwner = await wallet.getSolanaAddress();
+  evmAddress = (await wallet.getEthereumAddress()) as Address;
+
+  att = await startAttestationService({ pendingPolls: 1 });
+
+  sol = await FakeSolanaRpc.start();
+  sol.createMint(USDC_MINT, 6);
+  solCctp = FakeCctpPrograms.install(sol, {
+    attestation: att,
+    tokenMessengerMinterProgramId: SOLANA_TMM,
+    remotes: DEFAULT_REMOTES.map((r) =>
+      r.domain === 4
+        ? { domain: 4, tokenMessenger: NOBLE_TOKEN_MESSENGER, remoteToken: NOBLE_BURN_TOKEN }
+        : r,
+    ),
+    nextNonce: 7000n,
+  });
+  sol.setLamports(solOwner, 5_000_000_000n);
+  solAta = sol.addTokenAccount({ owner: solOwner, mint: USDC_MINT, amount: 50_000_000n });
+  sol.createMint(USDC_MINT, 6, { supply: 50_000_000n, authority: solCctp.pdas.tokenMinter });
+
+  cosmos = await startCosmosNode({
+    chains: [
+      {
+        chainId: 'noble-1',
+        bech32Prefix: 'noble',
+        accounts: [{ address: nobleAddress, balances: { uusdc: '100000000' } }],
+      },
+    ],
+  });
+  noble = cosmos.chain('noble-1');
+  nobleCctp = installNobleCctp(noble, { attestation: att });
+  nobleCctp.addTokenPair(5, base58.decode(USDC_MINT));
+
+  anvils = await Promise.all([startAnvil({ chainId: 1 }), startAnvil({ chainId: 8453 })]);
+  [eth, base] = await Promise.all([deployCctpChain(anvils[0], 0), deployCctpChain(anvils[1], 6)]);
+  for (const c of [eth, base])
+    att.watchEvm({ domain: c.domain, rpcUrl: c.anvil.url, messageTransmitter: c.messageTransmitter });
+  oracle = await startGasOracle();
+  for (const id of [1, 8453])
+    oracle.setBlockPrices(id, {
+      json: blockPricesBody([
+        [99, 2],
+        [90, 1.5],
+      ]),
+    });
+  for (const c of [eth, base]) {
+    await c.setEthBalance(evmAddress, 10n ** 18n);
+    await c.fundUsdc(evmAddress, 100_000_000n);
+  }
+}, 60_000);
+
+afterAll(async () => {
+  await att?.close();
+  await sol?.close();
+  await cosmos?.stop();
+  await oracle?.close();
+  await Promise.all(anvils.map((a) => a.stop()));
+});
+
+beforeEach(() => {
+  registerNodePlatform();
+  registerPlatform({ grpcChannel: countedGrpcChannel });
+  resetOverrides();
+  const o: Record<string, unknown> = {
+    'cctp.attestationApiBaseUrl': att.url,
+    'solana.rpcUrl': sol.url,
+    'solana.cctp.tokenMessengerMinterProgramId': SOLANA_TMM,
+    'noble.grpcHost': '127.0.0.1',
+    'noble.grpcPort': noble.grpcPort,
+    'noble.restBaseUrl': noble.restUrl,
+    'noble.inclusionPollIntervalMs': 5,
+    'gas.oracleBaseUrl': oracle.url,
+    'evm.rpcTimeoutMs': 600_000,
+  };
+  for (const [key, c] of [
+    ['ethereum', eth],
+    ['base', base],
+  ] as const) {
+    o[`evm.${key}.rpcUrls`] = [c.anvil.url];
+    o[`evm.${key}.usdc`] = c.usdc;
+    o[`evm.${key}.tokenMessengerV2`] = c.tokenMessenger;
+    o[`evm.${key}.messageTransmitterV2`] = c.messageTransmitter;
+  }
+  applyOverrides(o);
+  SolanaCCTPService.resetInstance();
+  for (const level of ['log', 'warn', 'error', 'info'] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+  startFakeClock();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  relayerOn = false;
+});
+
+// ── Circle's relayer, for the routes that leave the mint to it ────────────────────────────────
+
+let relayerOn = false;
+const relayed = new Set<RegisteredBurn>();
+
+/** Mints every attested Noble burn toward an anvil chain on that chain, as Circle's relayer would. */
+function startRelayer(): void {
+  relayerOn = true;
+  // burns of earlier cases are not this relayer's to mint
+  for (const b of att.burns()) relayed.add(b);
+  const tick = async () => {
+    if (!relayerOn) return;
+    for (const b of att.burns()) {
+      if (b.sourceDomain !== 4 || relayed.has(b) || b.polls <= b.pendingPolls) continue;
+      const m = hexToBytes(b.message);
+      const domain = new DataView(m.buffer).getUint32(8);
+      const chain = [eth, base].find((c) => c.domain === domain);
+      if (!chain) continue;
+      relayed.add(b);
+      const recipient = `0x${Buffer.from(m.slice(164, 184)).toString('hex')}` as Address;
+      const amount = BigInt(`0x${Buffer.from(m.slice(184, 216)).toString('hex')}`);
+      await chain.fundUsdc(recipient, amount);
+    }
+    realSetTimeout(() => void tick(), 2);
+  };
+  void tick();
+}
+
+const run = (router: BridgeRouter, amount: bigint, s: Chain, d: Chain, owner = solOwner) =>
+  settle(router.transfer(amount, s, MNEMONIC, owner, d).toList());
+
+const trail = (events: BridgeProgress[]) => events.map((e) => [e.step, e.message]);
+const nobleUsdc = () => noble.state.balance(nobleAddress, 'uusdc');
+
+describe('route A, Solana → Noble', () => {
+  it('burns on Solana, is attested and mints on Noble, with both references', async () => {
+    const solBefore = sol.tokenAmountOf(solAta) ?? 0n;
+    const nobleBefore = nobleUsdc();
+    const events = await run(new BridgeRouter(), 290_000n, Chain.solana, Chain.noble);
+    expect(trail(events)).toEqual([
+      [BridgeStep.initiating, 'Initiating Solana → Noble transfer…'],
+      [BridgeStep.burning, 'Burning USDC on Solana…'],
+      [BridgeStep.waitingAttestation, 'Waiting for Circle attestation…'],
+      [BridgeStep.minting, 'Minting USDC on Noble…'],
+      [BridgeStep.complete, 'Transfer complete!'],
+    ]);
+    const done = events[4];
+    expect(sol.tokenAmountOf(solAta)).toBe(solBefore - 290_000n);
+    expect(nobleUsdc()).toBe(nobleBefore + 290_000n - NOBLE_FEE);
+    expect(solCctp.burns.map((b) => b.signature)).toContain(done.burnTx);
+    expect(noble.state.tx(done.mintTx as string)?.code).toBe(0);
+    expect(done.error).toBeUndefined();
+  });
+});
+
+describe('route D, Noble → Solana', () => {
+  it('burns on Noble with the signing key as caller, is attested and mints into its token account', async () => {
+    const solBefore = sol.tokenAmountOf(solAta) ?? 0n;
+    const nobleBefore = nobleUsdc();
+    const events = await run(new BridgeRouter(), 1_250_000n, Chain.noble, Chain.solana);
+    expect(trail(events)).toEqual([
+      [BridgeStep.initiating, 'Initiating Noble → Solana transfer…'],
+      [BridgeStep.burning, 'Burning USDC on Noble…'],
+      [BridgeStep.waitingAttestation, 'Waiting for Circle attestation (may take 15–19 min)…'],
+      [BridgeStep.minting, 'Minting USDC on Solana…'],
+      [BridgeStep.complete, 'Transfer complete!'],
+    ]);
+    const done = events[4];
+    expect(nobleUsdc()).toBe(nobleBefore - 1_250_000n - NOBLE_FEE);
+    expect(sol.tokenAmountOf(solAta)).toBe(solBefore + 1_250_000n);
+    const message = nobleCctp.burns.get(done.burnTx as string) as string;
+    expect(messageVersion(message)).toBe(0);
+    expect(base58.encode(hexToBytes(message).slice(84, 116))).toBe(solOwner); // destination caller
+    expect(base58.encode(hexToBytes(message).slice(152, 184))).toBe(solAta); // mint recipient
+    expect(sol.sent.find((t) => t.signature === done.mintTx)?.err).toBeNull();
+  });
+
+  it('ends with the error event and no waitingAttestation when the burn yields no message', async () => {
+    const nobleSvc = () => {
+      const svc = new NobleCCTPService(new HttpClient(), noble.restUrl);
+      svc.burnUSDCWithCaller = async (...args) => {
+        const r = await NobleCCTPService.prototype.burnUSDCWithCaller.apply(svc, args);
+        return { txHash: r.txHash };
+      };
+      return svc;
+    };
+    const events = await run(new BridgeRouter({ noble: nobleSvc }), 1_000_000n, Chain.noble, Chain.solana);
+    expect(events.map((e) => e.step)).toEqual([BridgeStep.initiating, BridgeStep.burning, BridgeStep.error]);
+    expect(events[2].error).toBe('Exception: Failed to extract message bytes from Noble tx');
+  });
+});
+
+describe('routes C and B, minted by Circle relayer', () => {
+  it('C Noble → Base: complete only once the mint is seen on Base', async () => {
+    startRelayer();
+    const before = await base.usdcBalance(evmAddress);
+    const events = await run(new BridgeRouter(), 3_000_000n, Chain.noble, Chain.base);
+    expect(trail(events)).toEqual([
+      [BridgeStep.initiating, 'Initiating Noble → Base transfer…'],
+      [BridgeStep.burning, 'Burning USDC on Noble…'],
+      [BridgeStep.waitingAttestation, 'Waiting for Circle attestation (may take 15–19 min)…'],
+      [BridgeStep.minting, 'USDC minted on Base (Circle relayer)…'],
+      [BridgeStep.complete, 'Transfer complete!'],
+    ]);
+    expect(events[4].mintTx).toBe('Auto-minted by Circle relayer');
+    expect(nobleCctp.burns.has(events[4].burnTx as string)).toBe(true);
+    expect(await base.usdcBalance(evmAddress)).toBe(before + 3_000_000n);
+  });
+
+  it('C without a relayer: attested, and honestly awaiting its mint', async () => {
+    const events = await run(new BridgeRouter(), 2_000_000n, Chain.noble, Chain.ethereum);
+    expect(events.map((e) => e.step)).toEqual([
+      BridgeStep.initiating,
+      BridgeStep.burning,
+      BridgeStep.waitingAttestation,
+      BridgeStep.error,
+    ]);
+    const last = events[3];
+    expect(last.message).toBe(AWAITING_MINT_MESSAGE);
+    expect(last.error).toContain(
+      "is attested by Circle, but its mint on Ethereum by Circle's relayer has not been seen within 10 min",
+    );
+    expect(last.error).toContain('recovery screen');
+    const burn = att.burns().at(-1) as RegisteredBurn;
+    expect(last.error).toContain(burn.txHash);
+    expect(events.some((e) => e.step === BridgeStep.complete)).toBe(false);
+  });
+
+  it('B Solana → Ethereum through Noble: two hops, then the relayer', async () => {
+    startRelayer();
+    const before = await eth.usdcBalance(evmAddress);
+    const solBefore = sol.tokenAmountOf(solAta) ?? 0n;
+    const events = await run(new BridgeRouter(), 4_000_000n, Chain.solana, Chain.ethereum);
+    expect(trail(events)).toEqual([
+      [BridgeStep.initiating, 'Initiating Solana → Ethereum transfer…'],
+      [BridgeStep.burning, 'Burning USDC on Solana…'],
+      [BridgeStep.waitingAttestation, 'Waiting for Circle attestation (Solana → Noble)…'],
+      [BridgeStep.minting, 'Minting USDC on Noble (hop 1/2)…'],
+      [BridgeStep.burning, 'Burning USDC on Noble → Ethereum…'],
+      [BridgeStep.waitingAttestation, 'Waiting for Circle attestation (Noble → Ethereum)…'],
+      [BridgeStep.minting, 'USDC minted on Ethereum (Circle relayer)…'],
+      [BridgeStep.complete, 'Transfer complete!'],
+    ]);
+    expect(solCctp.burns.map((b) => b.signature)).toContain(events[7].burnTx);
+    expect(events[7].mintTx).toBe('Auto-minted by Circle relayer');
+    expect(sol.tokenAmountOf(solAta)).toBe(solBefore - 4_000_000n);
+    expect(await eth.usdcBalance(evmAddress)).toBe(before + 4_000_000n);
+  });
+});
+
+describe('route G, EVM → EVM', () => {
+  it('burns on Ethereum and mints on Base inside one call', async () => {
+    const [ethBefore, baseBefore] = [await eth.usdcBalance(evmAddress), await base.usdcBalance(evmAddress)];
+    const events = await run(new BridgeRouter(), 5_000_000n, Chain.ethereum, Chain.base);
+    expect(trail(events)).toEqual([
+      [BridgeStep.initiating, 'Initiating Ethereum → Base transfer…'],
+      [BridgeStep.burning, 'Transferring USDC: Ethereum → Base…'],
+      [BridgeStep.complete, 'Transfer complete!'],
+    ]);
+    expect(events[2].burnTx).toBe('see tx history');
+    const mint = await base.client.getTransactionReceipt({ hash: events[2].mintTx as Hex });
+    expect(mint.status).toBe('success');
+    expect(mint.to?.toLowerCase()).toBe(base.messageTransmitter.toLowerCase());
+    expect(await eth.usdcBalance(evmAddress)).toBe(ethBefore - 5_000_000n);
+    expect(await base.usdcBalance(evmAddress)).toBeGreaterThan(baseBefore);
+  });
+});
+
+describe('routes E and F: a version-2 burn that Noble and Solana could not mint', () => {
+  it('the Noble stand-in does refuse the version-2 message of an EVM burn', async () => {
+    const credentials = await new WalletService(MNEMONIC).getEthereumCredentials();
+    const burnt = await settle(
+      new EvmCCTPService().burnAndAttestForNoble(1_000_000n, credentials, 'base', nobleAddress),
+    );
+    expect(messageVersion(burnt.burn.messageHex)).toBe(1);
+    expect(verifyAttestation(hexToBytes(burnt.burn.messageHex), burnt.attestation.attestation)).toBe(true);
+    const mint = new NobleCCTPService(new HttpClient(), noble.restUrl).mintUSDC(
+      burnt.attestation.attestation,
+      burnt.burn.messageHex,
+      MNEMONIC,
+    );
+    const before = nobleUsdc();
+    await expect(settle(mint)).rejects.toThrow('err in receive message');
+    expect(nobleUsdc()).toBeLessThanOrEqual(before);
+  });
+
+  it.each([
+    [Chain.base, Chain.noble],
+    [Chain.ethereum, Chain.solana],
+  ])('%s → %s is refused before anything is approved or burnt', async (s, d) => {
+    const chain = s === Chain.base ? base : eth;
+    const [usdcBefore, nonceBefore] = [
+      await chain.usdcBalance(evmAddress),
+      await chain.client.getTransactionCount({ address: evmAddress }),
+    ];
+    const events = await run(new BridgeRouter(), 1_000_000n, s, d);
+    expect(events.map((e) => e.step)).toEqual([BridgeStep.initiating, BridgeStep.error]);
+    expect(events[1].error).toContain(`${s.displayName} → ${d.displayName} is not supported`);
+    expect(await chain.usdcBalance(evmAddress)).toBe(usdcBefore);
+    expect(await chain.client.getTransactionCount({ address: evmAddress })).toBe(nonceBefore);
+  });
+});
+
+describe('external wallet modes', () => {
+  it('Noble → Solana for a connected wallet the app cannot mint for burns nothing', async () => {
+    const nobleBefore = nobleUsdc();
+    const external = '9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin';
+    const events = await run(new BridgeRouter(), 1_000_000n, Chain.noble, Chain.solana, external);
+    expect(events.map((e) => e.step)).toEqual([BridgeStep.initiating, BridgeStep.error]);
+    expect(events[1].error).toContain(`USDC cannot be minted on Solana to the connected wallet ${external}`);
+    expect(nobleUsdc()).toBe(nobleBefore);
+  });
+});
+
+describe('failures end the stream with the error event', () => {
+  it('a Solana burn the node rejects', async () => {
+    sol.failNextTransaction();
+    const events = await run(new BridgeRouter(), 1_000_000n, Chain.solana, Chain.noble);
+    expect(events.map((e) => e.step)).toEqual([BridgeStep.initiating, BridgeStep.burning, BridgeStep.error]);
+    expect(events[2].message).toBe('Transfer failed');
+    expect(events[2].error).toContain('Failed to burn USDC on Solana');
+    expect(events[2].burnTx).toBeUndefined();
+  });
+});

@@ -1,0 +1,215 @@
+import { expect, type Page, test } from '@playwright/test';
+
+const WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const OTHER = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
+
+/**
+ * Opens the settings screen's page with a recording clipboard and a test camera that sees `scanned`
+ * (if given). The page mounts the real screen over the browser platform; the home page of the app is
+ * visited where a road leads back to it.
+ */
+const SETTINGS_PAGE = '/test/e2e/pages/settings.html';
+
+async function openApp(page: Page, scanned?: string) {
+  await page.goto(SETTINGS_PAGE);
+  await expect(page.getByTestId('open-settings')).toBeVisible();
+  await page.evaluate(async (text) => {
+    const clip = await import('/src/platform/clipboard.ts');
+    const scan = await import('/src/platform/qr-scanner.ts');
+    (window as unknown as { testClipboard: unknown }).testClipboard = clip.installTestClipboard();
+    scan.installTestScanner(...(text ? [text] : []));
+  }, scanned ?? null);
+}
+
+async function openSettings(page: Page) {
+  await page.getByTestId('open-settings').click();
+  await expect(page.getByTestId('settings-screen')).toBeVisible();
+  await expect(page.getByTestId('seed-status-card').getByRole('progressbar')).toHaveCount(0);
+}
+
+async function enterPin(page: Page, title: string, pin: string) {
+  const pad = page.getByRole('dialog', { name: title });
+  await expect(pad).toBeVisible();
+  for (const d of pin) await pad.getByRole('button', { name: d, exact: true }).click();
+  await pad.getByRole('button', { name: 'OK' }).click();
+  await expect(pad).toHaveCount(0);
+}
+
+const snack = (page: Page, text: string) =>
+  expect(page.getByTestId('snackbar').filter({ hasText: text })).toBeVisible({ timeout: 15_000 });
+
+async function stored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(async (k) => {
+    const { secureStore } = await import('/src/platform/index.ts');
+    return secureStore().read(k);
+  }, key);
+}
+
+async function importTyped(page: Page, words: string, pin: string, pinExists = false) {
+  await page.getByRole('button', { name: 'Import Seed' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Import Seed Phrase' });
+  await dialog.getByLabel('BIP39 mnemonic').fill(words);
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  if (pinExists) await enterPin(page, 'Enter PIN', pin);
+  else {
+    await enterPin(page, 'Set 4-digit PIN', pin);
+    await enterPin(page, 'Confirm PIN', pin);
+  }
+  await snack(page, 'Seed saved (secure). PIN set/enforced.');
+  await expect(page.getByText('Seed phrase is saved securely.')).toBeVisible();
+}
+
+test('create a seed from touches, save it under a new PIN, and reveal it with the PIN', async ({ page }) => {
+  await openApp(page);
+  await openSettings(page);
+  const card = page.getByTestId('entropy-card');
+  await card.getByRole('button', { name: 'Start' }).click();
+  const area = card.getByTestId('entropy-area');
+  await area.scrollIntoViewIfNeeded();
+  const box = await area.boundingBox();
+  if (!box) throw new Error('no drawing area');
+  // Chromium merges pointer moves within a frame, so move until the 512 samples are in.
+  for (let i = 0; i < 2000 && !(await card.getByText('Your new 12-word mnemonic:').isVisible()); i++) {
+    await page.mouse.move(
+      box.x + 5 + ((i * 37) % (box.width - 10)),
+      box.y + 5 + ((i * 53) % (box.height - 10)),
+    );
+  }
+  await expect(card.getByText('Your new 12-word mnemonic:')).toBeVisible();
+  const chips = await card.locator('[data-testid^="word-chip-"]').allTextContents();
+  const words = chips.map((c) => c.replace(/^\d+\.\s*/, '')).join(' ');
+  expect(words.split(' ')).toHaveLength(12);
+  await expect(card.getByTestId('entropy-row-NKN')).toContainText('NKN');
+
+  await card.getByRole('button', { name: 'Save' }).click();
+  await enterPin(page, 'Set 4-digit PIN', '4826');
+  await enterPin(page, 'Confirm PIN', '4826');
+  await snack(page, 'Seed saved and PIN set.');
+  await expect(card.getByRole('button', { name: 'Saved' })).toBeDisabled();
+  expect(await stored(page, 'primary_mnemonic')).toBe(words);
+
+  await page.getByRole('button', { name: 'Show Seed' }).click();
+  await enterPin(page, 'Enter PIN', '4826');
+  const reveal = page.getByRole('dialog', { name: 'Your Seed Phrase' });
+  await expect(reveal.getByTestId('revealed-seed')).toHaveText(words);
+  await reveal.getByRole('button', { name: 'Copy' }).click();
+  await expect(reveal).toHaveCount(0);
+  expect(
+    await page.evaluate(() => (window as unknown as { testClipboard: { text: string } }).testClipboard.text),
+  ).toBe(words);
+});
+
+test('import a typed seed; a wrong PIN neither reveals nor replaces it', async ({ page }) => {
+  await openApp(page);
+  await openSettings(page);
+  await importTyped(page, `  ${WORDS}\n`, '1234');
+  expect(await stored(page, 'primary_mnemonic')).toBe(WORDS);
+  expect(await stored(page, 'primary_seed_b64')).toHaveLength(88);
+  await expect(page.getByTestId('address-value-Ethereum')).toHaveText(
+    '0x9858EfFD232B4033E47d90003D41EC34EcaEda94',
+  );
+
+  await page.getByRole('button', { name: 'Show Seed' }).click();
+  await enterPin(page, 'Enter PIN', '9999');
+  await snack(page, 'Incorrect PIN');
+  await expect(page.getByRole('dialog', { name: 'Your Seed Phrase' })).toHaveCount(0);
+
+  // Replacing an own seed asks first, then for the PIN.
+  await page.getByRole('button', { name: 'Import Seed' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Import Seed Phrase' });
+  await dialog.getByLabel('BIP39 mnemonic').fill(OTHER);
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('dialog', { name: 'Replace Seed?' }).getByRole('button', { name: 'Replace' }).click();
+  await enterPin(page, 'Enter PIN', '0000');
+  expect(await stored(page, 'primary_mnemonic')).toBe(WORDS);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+});
+
+test('import a scanned seed', async ({ page }) => {
+  await openApp(page, WORDS);
+  await openSettings(page);
+  await page.getByRole('button', { name: 'Scan Seed' }).click();
+  const scan = page.getByRole('dialog', { name: 'Scan QR Code' });
+  await expect(scan.getByLabel('Scanned Seed Phrase')).toHaveValue(WORDS);
+  await scan.getByRole('button', { name: 'Use This' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Import Seed Phrase' });
+  await expect(dialog.getByLabel('BIP39 mnemonic')).toHaveValue(WORDS);
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await enterPin(page, 'Set 4-digit PIN', '7777');
+  await enterPin(page, 'Confirm PIN', '7777');
+  await snack(page, 'Seed saved (secure). PIN set/enforced.');
+  expect(await stored(page, 'primary_mnemonic')).toBe(WORDS);
+});
+
+test('enter demo mode', async ({ page }) => {
+  await openApp(page);
+  await openSettings(page);
+  await expect(page.getByText('Demo mode — create or import a seed phrase.')).toBeVisible();
+  await expect(
+    page.getByText('No addresses available. Import a seed phrase to derive addresses.'),
+  ).toBeVisible();
+  await page.getByRole('button', { name: 'Initialize Demo Mode' }).click();
+  await snack(page, 'Demo mode initialized');
+  await expect(page.getByText('Seed phrase is saved securely.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Show Seed' })).toHaveCount(0);
+  await expect(page.getByTestId('address-row-Solana')).toBeVisible();
+  expect(await stored(page, 'primary_seed_b64')).toBeNull();
+});
+
+test('switch the wallet mode, kept across a restart', async ({ page }) => {
+  await openApp(page);
+  await openSettings(page);
+  const card = page.getByTestId('wallet-mode-card');
+  await expect(card.getByText('Current: Local Wallet (Mnemonic)')).toBeVisible();
+  await card.getByRole('radio', { name: /External Wallet/ }).click();
+  await expect(card.getByRole('radio', { name: /External Wallet/ })).toBeChecked();
+  await expect(card.getByText('Current: External Wallet (Solflare/Phantom)')).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Connect', exact: true })).toBeEnabled();
+  await expect(card.getByRole('button', { name: 'Disconnect' })).toBeDisabled();
+  await openApp(page);
+  await openSettings(page);
+  await expect(
+    page.getByTestId('wallet-mode-card').getByText('Current: External Wallet (Solflare/Phantom)'),
+  ).toBeVisible();
+});
+
+test('clear the caches, keeping the seed', async ({ page }) => {
+  await openApp(page);
+  await page.evaluate(async () => {
+    const { preferences } = await import('/src/platform/index.ts');
+    await preferences().setString('portfolio_addresses', '{"noble-1":"noble1x"}');
+    await preferences().setString('skip_tokens_last_fetch', '2026-01-01');
+    await preferences().setString('walletMode', 'local');
+  });
+  await openSettings(page);
+  await importTyped(page, WORDS, '2468');
+  await page.getByRole('button', { name: 'Clear All Cache' }).click();
+  const ask = page.getByRole('dialog', { name: 'Clear All Cache?' });
+  await expect(ask).toContainText('The app will fetch fresh data on next load.');
+  await ask.getByRole('button', { name: 'Clear Cache' }).click();
+  await snack(page, 'All cache cleared successfully');
+  const keys = await page.evaluate(async () => {
+    const { preferences } = await import('/src/platform/index.ts');
+    return (await preferences().getKeys()).sort();
+  });
+  expect(keys).not.toContain('portfolio_addresses');
+  expect(keys).not.toContain('skip_tokens_last_fetch');
+  expect(keys).toContain('walletMode');
+  expect(await stored(page, 'primary_mnemonic')).toBe(WORDS);
+});
+
+test('remove the seed: the PIN is asked for and the home banner comes back', async ({ page }) => {
+  await openApp(page);
+  await openSettings(page);
+  await importTyped(page, WORDS, '1357');
+  await page.getByRole('button', { name: 'Remove' }).click();
+  await page.getByRole('dialog', { name: 'Remove Seed?' }).getByRole('button', { name: 'Remove' }).click();
+  await enterPin(page, 'Enter PIN', '1357');
+  await snack(page, 'Seed phrase removed from this device');
+  await expect(page.getByText('Demo mode — create or import a seed phrase.')).toBeVisible();
+  expect(await stored(page, 'primary_mnemonic')).toBeNull();
+  expect(await stored(page, 'primary_seed_b64')).toBeNull();
+  await page.goto('/');
+  // the home page checks the seed once start-up has finished
+  await expect(page.getByTestId('seed-banner')).toBeVisible({ timeout: 20_000 });
+});

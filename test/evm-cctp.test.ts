@@ -1,0 +1,191 @@
+import { bech32 } from '@scure/base';
+import type { Hex } from 'viem';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  bytesToHex,
+  destinationDomainOf,
+  hexToBytes,
+  sourceDomainOf,
+} from '../src/bridge/attestation/cctp-message';
+import { EVM_CCTP_HISTORY_KEY, EvmCCTPService } from '../src/bridge/evm/evm-cctp-service';
+import { applyOverrides, resetOverrides } from '../src/config/settings';
+import { preferences } from '../src/platform';
+import { registerNodePlatform } from '../src/platform/node/register';
+import { WalletService } from '../src/wallet/wallet-service';
+import { type Anvil, startAnvil } from './evm/anvil';
+import { type CctpChain, deployCctpChain } from './evm/cctp-chain';
+import { drive, startFakeClock } from './evm/clock';
+import { type AttestationService, startAttestationService } from './fakes/attestation';
+import { verifyAttestation } from './fakes/attester';
+import { blockPricesBody, type GasOracle, startGasOracle } from './fakes/gas-oracle';
+
+const MNEMONIC = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+
+let anvils: Anvil[] = [];
+let eth: CctpChain;
+let base: CctpChain;
+let attest: AttestationService;
+let oracle: GasOracle;
+let wallet: Awaited<ReturnType<WalletService['getEthereumCredentials']>>;
+
+beforeAll(async () => {
+  anvils = await Promise.all([startAnvil({ chainId: 1 }), startAnvil({ chainId: 8453 })]);
+  [eth, base] = await Promise.all([deployCctpChain(anvils[0], 0), deployCctpChain(anvils[1], 6)]);
+  attest = await startAttestationService({ pendingPolls: 1 });
+  oracle = await startGasOracle();
+  oracle.setBlockPrices(1, {
+    json: blockPricesBody([
+      [99, 12],
+      [90, 11],
+    ]),
+  });
+  oracle.setBlockPrices(8453, {
+    json: blockPricesBody([
+      [99, 2],
+      [90, 1.5],
+    ]),
+  });
+  for (const c of [eth, base])
+    attest.watchEvm({ domain: c.domain, rpcUrl: c.anvil.url, messageTransmitter: c.messageTransmitter });
+  wallet = await new WalletService(MNEMONIC).getEthereumCredentials();
+  await Promise.all([
+    eth.setEthBalance(wallet.address, 10n ** 18n),
+    base.setEthBalance(wallet.address, 10n ** 18n),
+  ]);
+  await Promise.all([
+    eth.fundUsdc(wallet.address, 100_000_000n),
+    base.fundUsdc(wallet.address, 100_000_000n),
+  ]);
+});
+afterAll(async () => {
+  await attest?.close();
+  await oracle?.close();
+  await Promise.all(anvils.map((a) => a.stop()));
+});
+beforeEach(() => {
+  registerNodePlatform();
+  resetOverrides();
+  const o: Record<string, unknown> = {
+    'cctp.attestationApiBaseUrl': attest.url,
+    'gas.oracleBaseUrl': oracle.url,
+    // the fake clock runs ahead of real time while a request is out; keep it from timing requests out
+    'evm.rpcTimeoutMs': 600_000,
+  };
+  for (const [key, c] of [
+    ['ethereum', eth],
+    ['base', base],
+  ] as const) {
+    o[`evm.${key}.rpcUrls`] = [c.anvil.url];
+    o[`evm.${key}.usdc`] = c.usdc;
+    o[`evm.${key}.tokenMessengerV2`] = c.tokenMessenger;
+    o[`evm.${key}.messageTransmitterV2`] = c.messageTransmitter;
+  }
+  applyOverrides(o);
+  startFakeClock();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('EVM to EVM over CCTP', () => {
+  it('burns on Ethereum, waits for the attestation and mints on Base; a second mint is reported as done', async () => {
+    const events: [string, Record<string, string>][] = [];
+    const [ethBefore, baseBefore] = await Promise.all([
+      eth.usdcBalance(wallet.address),
+      base.usdcBalance(wallet.address),
+    ]);
+    const svc = new EvmCCTPService();
+    const mintHash = await drive(
+      svc.transferCCTP(5_000_000n, wallet, 'ethereum', wallet.address, 'base', {
+        onProgress: (e, d) => events.push([e, d]),
+      }),
+    );
+
+    expect(await eth.usdcBalance(wallet.address)).toBe(ethBefore - 5_000_000n);
+    expect(await base.usdcBalance(wallet.address)).toBe(baseBefore + 5_000_000n);
+    const mintTx = await base.client.getTransaction({ hash: mintHash as Hex });
+    expect(mintTx.from.toLowerCase()).toBe(wallet.address.toLowerCase());
+    expect(mintTx.to?.toLowerCase()).toBe(base.messageTransmitter.toLowerCase());
+    expect(mintTx.gasPrice).toBe(2_000_000_000n); // Base's own fast price (first estimate of 90 % or more), not Ethereum's
+
+    const names = events.map(([e]) => e);
+    expect(names).toEqual([
+      'start',
+      'approving',
+      'approveTx',
+      'approved',
+      'burning',
+      'burnTx',
+      'attestation',
+      'attestation',
+      'mintTx',
+    ]);
+    expect(events[0][1]).toEqual({ from: 'ethereum', to: 'base', amount: '5000000' });
+    expect(events.filter(([e]) => e === 'attestation').map(([, d]) => d.status)).toEqual([
+      'pending_confirmations',
+      'complete',
+    ]);
+    const burnHash = events[5][1].txHash;
+    expect(events[8][1]).toEqual({ txHash: mintHash, network: 'base' });
+
+    const history = ((await preferences().getStringList(EVM_CCTP_HISTORY_KEY)) ?? []).map((s) =>
+      JSON.parse(s),
+    );
+    expect(history.map((h) => [h.network, h.type, h.txHash])).toEqual([
+      ['base', 'mint', mintHash],
+      ['ethereum', 'burn', burnHash],
+      ['ethereum', 'approve', events[2][1].txHash],
+    ]);
+
+    // the attested message is the one the service hands out, with its nonce filled in
+    const [burn] = attest.burns().filter((b) => b.txHash === burnHash);
+    expect([sourceDomainOf(burn.message), destinationDomainOf(burn.message)]).toEqual([0, 6]);
+    const att = signedAttestationFor(burnHash);
+    const again = await drive(svc._mintTokens(await att, wallet, burn.message, 'base'));
+    expect(again).toBe(mintHash);
+    expect(await base.usdcBalance(wallet.address)).toBe(baseBefore + 5_000_000n);
+  });
+});
+
+async function signedAttestationFor(txHash: string): Promise<string> {
+  const res = await fetch(`${attest.url}/v2/messages/0?transactionHash=${txHash}`);
+  return ((await res.json()) as { messages: { attestation: string }[] }).messages[0].attestation;
+}
+
+describe('EVM burns minted elsewhere', () => {
+  it('burns on Base for a Noble account and returns the message that the attestation signs', async () => {
+    const account = Uint8Array.from({ length: 20 }, (_, i) => 0x40 + i);
+    const noble = bech32.encode('noble', bech32.toWords(account));
+    const before = await base.usdcBalance(wallet.address);
+    const r = await drive(new EvmCCTPService().burnAndAttestForNoble(2_000_000n, wallet, 'Base', noble));
+    expect(await base.usdcBalance(wallet.address)).toBe(before - 2_000_000n);
+    const m = hexToBytes(r.burn.messageHex);
+    expect([sourceDomainOf(m), destinationDomainOf(m)]).toEqual([6, 4]);
+    expect(bytesToHex(m.slice(148 + 36, 148 + 68))).toBe(
+      `0x${'00'.repeat(12)}${Buffer.from(account).toString('hex')}`,
+    );
+    expect(verifyAttestation(m, r.attestation.attestation)).toBe(true);
+  });
+
+  it('burns on Ethereum towards Solana with a 32-byte token account as recipient', async () => {
+    const ata = `0x${'5a'.repeat(32)}`;
+    const r = await drive(new EvmCCTPService().burnAndAttest(1_000_000n, wallet, 5, 'ethereum', ata));
+    const m = hexToBytes(r.burn.messageHex);
+    expect(destinationDomainOf(m)).toBe(5);
+    expect(bytesToHex(m.slice(148 + 36, 148 + 68))).toBe(ata);
+    expect(verifyAttestation(m, r.attestation.attestation)).toBe(true);
+  });
+
+  it('ends a burn the chain refuses in the mapped error, with nothing burnt', async () => {
+    const poor = await new WalletService(
+      'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about',
+    ).getEthereumCredentials();
+    await eth.setEthBalance(poor.address, 10n ** 17n);
+    // no USDC: the approval succeeds on chain, then the burn's transfer is refused
+    await expect(
+      drive(new EvmCCTPService().burnAndAttest(1_000_000n, poor, 6, 'ethereum', poor.address)),
+    ).rejects.toThrow(
+      /^\[Burn \(depositForBurnV2\)\] Provider error while sending transaction\.[\s\S]*transfer amount exceeds balance/,
+    );
+  });
+});

@@ -1,0 +1,57 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ANVIL_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'node_modules', '.bin', 'anvil');
+
+export interface Anvil {
+  url: string;
+  port: number;
+  chainId: number;
+  stop(): Promise<void>;
+}
+
+/** Starts a local EVM node on 127.0.0.1 with a free port and the given chain id; automine on. */
+export async function startAnvil(opts: { chainId?: number } = {}): Promise<Anvil> {
+  const chainId = opts.chainId ?? 31337;
+  const child: ChildProcess = spawn(
+    ANVIL_BIN,
+    ['--host', '127.0.0.1', '--port', '0', '--chain-id', String(chainId)],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(`anvil did not start: ${seen.slice(-500)}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString();
+      const m = /Listening on 127\.0\.0\.1:(\d+)/.exec(seen);
+      if (m) {
+        clearTimeout(timer);
+        child.stdout?.off('data', onData);
+        child.stdout?.resume();
+        resolve(Number(m[1]));
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (c: Buffer) => {
+      seen += c.toString();
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`anvil exited with ${code}: ${seen.slice(-500)}`));
+    });
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    chainId,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}

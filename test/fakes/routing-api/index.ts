@@ -1,0 +1,106 @@
+/**
+ * Loopback stand-in of the cross-chain routing API.
+ *
+ *   const api = await startRoutingApi();
+ *   api.route = (body) => ({ amount_out: '123', operations: [] });   // POST /v1/fungible/route
+ *   api.messages = (body) => ({ msgs: [...] });                       // POST /v1/fungible/msgs_direct
+ *   api.chains = [{ chain_id: 'noble-1', fee_assets: [...], apis: { rest: [{ address }] } }];
+ *   api.statuses.set(hash, { state: 'STATE_COMPLETED' });            // GET /v2/tx/status?id=
+ *   api.failNext('/v1/fungible/route', 400, '{"message":"bad"}');     // the API's error form
+ *   api.requests  // every request seen: { method, path, query, body }
+ *   await api.stop();
+ *
+ * Unknown hashes answer 404 with the API's error body, as the real service does.
+ */
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+type Json = Record<string, unknown>;
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  body: Json | null;
+  rawBody: string;
+}
+
+export interface RoutingApi {
+  url: string;
+  route: (body: Json) => Json;
+  messages: (body: Json) => Json;
+  chains: Json[];
+  assets: Json;
+  statuses: Map<string, Json>;
+  requests: SeenRequest[];
+  failNext(path: string, status: number, body: string): void;
+  stop(): Promise<void>;
+}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const c of req) chunks.push(c as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+export async function startRoutingApi(): Promise<RoutingApi> {
+  const failures = new Map<string, Array<{ status: number; body: string }>>();
+  const api: RoutingApi = {
+    url: '',
+    route: () => ({ amount_in: '0', amount_out: '0', operations: [] }),
+    messages: () => ({ msgs: [] }),
+    chains: [],
+    assets: { chain_to_assets_map: {} },
+    statuses: new Map(),
+    requests: [],
+    failNext(path, status, body) {
+      const list = failures.get(path) ?? [];
+      list.push({ status, body });
+      failures.set(path, list);
+    },
+    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+
+  const server: Server = createServer(async (req, res) => {
+    const u = new URL(req.url ?? '/', 'http://localhost');
+    const rawBody = await readBody(req);
+    let body: Json | null = null;
+    try {
+      body = rawBody ? (JSON.parse(rawBody) as Json) : null;
+    } catch {
+      body = null;
+    }
+    api.requests.push({ method: req.method ?? 'GET', path: u.pathname, query: u.searchParams, body, rawBody });
+    const send = (status: number, payload: unknown) => {
+      const text = typeof payload === 'string' ? payload : JSON.stringify(payload);
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(text);
+    };
+    const queued = failures.get(u.pathname);
+    if (queued && queued.length > 0) {
+      const f = queued.shift() as { status: number; body: string };
+      send(f.status, f.body);
+      return;
+    }
+    try {
+      if (req.method === 'POST' && u.pathname === '/v1/fungible/route') return send(200, api.route(body ?? {}));
+      if (req.method === 'POST' && u.pathname === '/v1/fungible/msgs_direct') return send(200, api.messages(body ?? {}));
+      if (req.method === 'GET' && u.pathname === '/v2/info/chains') {
+        const ids = u.searchParams.get('chain_ids');
+        const chains = ids ? api.chains.filter((c) => ids.split(',').includes(String(c.chain_id))) : api.chains;
+        return send(200, { chains });
+      }
+      if (req.method === 'GET' && u.pathname === '/v2/fungible/assets') return send(200, api.assets);
+      if (req.method === 'GET' && u.pathname === '/v2/tx/status') {
+        const s = api.statuses.get(u.searchParams.get('id') ?? '');
+        return s ? send(200, s) : send(404, { code: 5, message: 'tx not found', details: [] });
+      }
+      send(404, { code: 5, message: `no route ${u.pathname}`, details: [] });
+    } catch (e) {
+      send(500, { code: 13, message: String(e), details: [] });
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  api.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return api;
+}

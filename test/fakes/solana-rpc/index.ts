@@ -1,0 +1,4 @@
+export * from './ledger';
+export * from './programs';
+export * from './server';
+export * from './wire';

@@ -1,0 +1,218 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { base58 } from '@scure/base';
+import {
+  ASSOCIATED_TOKEN_PROGRAM,
+  COMPUTE_BUDGET_PROGRAM,
+  encodeTokenAccount,
+  type Ledger,
+  rentExemptMinimum,
+  SYSTEM_PROGRAM,
+  TOKEN_2022_PROGRAM,
+  TOKEN_ACCOUNT_SIZE,
+  TOKEN_PROGRAM,
+} from './ledger';
+
+/**
+ * Instruction handlers of the stand-in, one per program id. A handler changes the working copy of
+ * the ledger it is given; throwing a `ProgramError` fails the whole transaction with the
+ * runtime's `{"InstructionError": [index, detail]}` and nothing it changed is kept.
+ */
+
+export interface InstructionAccount {
+  address: string;
+  isSigner: boolean;
+  isWritable: boolean;
+}
+
+export interface InstructionContext {
+  programId: string;
+  accounts: InstructionAccount[];
+  data: Uint8Array;
+  ledger: Ledger;
+  /** Position of the instruction in its transaction. */
+  index: number;
+  logs: string[];
+}
+
+export type InstructionHandler = (ctx: InstructionContext) => void;
+
+/** `detail` is the runtime's error form: a name ("MissingRequiredSignature") or `{ Custom: n }`. */
+export class ProgramError extends Error {
+  constructor(readonly detail: string | { Custom: number }) {
+    super(typeof detail === 'string' ? detail : `custom program error: 0x${detail.Custom.toString(16)}`);
+  }
+}
+
+export function account(
+  ctx: InstructionContext,
+  i: number,
+  need: { signer?: boolean; writable?: boolean } = {},
+) {
+  const a = ctx.accounts[i];
+  if (!a) throw new ProgramError('NotEnoughAccountKeys');
+  if (need.signer && !a.isSigner) throw new ProgramError('MissingRequiredSignature');
+  if (need.writable && !a.isWritable) throw new ProgramError('InvalidArgument');
+  return a;
+}
+
+export function readU64(data: Uint8Array, at: number): bigint {
+  if (data.length < at + 8) throw new ProgramError('InvalidInstructionData');
+  return new DataView(data.buffer, data.byteOffset, data.byteLength).getBigUint64(at, true);
+}
+
+/** Program-derived address: the first bump from 255 down whose hash is off the Ed25519 curve. */
+export function findProgramAddress(seeds: Uint8Array[], programId: string): [string, number] {
+  const program = base58.decode(programId);
+  const marker = new TextEncoder().encode('ProgramDerivedAddress');
+  for (let bump = 255; bump >= 0; bump--) {
+    const parts = [...seeds, Uint8Array.of(bump), program, marker];
+    const buf = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      buf.set(p, at);
+      at += p.length;
+    }
+    const hash = sha256(buf);
+    let onCurve = true;
+    try {
+      ed25519.Point.fromBytes(hash);
+    } catch {
+      onCurve = false;
+    }
+    if (!onCurve) return [base58.encode(hash), bump];
+  }
+  throw new Error('no viable bump');
+}
+
+export function associatedTokenAddressOf(owner: string, mint: string, tokenProgram = TOKEN_PROGRAM): string {
+  return findProgramAddress(
+    [base58.decode(owner), base58.decode(tokenProgram), base58.decode(mint)],
+    ASSOCIATED_TOKEN_PROGRAM,
+  )[0];
+}
+
+function debit(ledger: Ledger, address: string, lamports: bigint): void {
+  const from = ledger.getOrEmpty(address);
+  if (from.lamports < lamports) throw new ProgramError({ Custom: 1 }); // ResultWithNegativeLamports
+  ledger.set(address, { ...from, lamports: from.lamports - lamports });
+}
+
+function credit(ledger: Ledger, address: string, lamports: bigint): void {
+  const to = ledger.getOrEmpty(address);
+  ledger.set(address, { ...to, lamports: to.lamports + lamports });
+}
+
+const systemProgram: InstructionHandler = (ctx) => {
+  if (ctx.data.length < 4) throw new ProgramError('InvalidInstructionData');
+  const tag = new DataView(ctx.data.buffer, ctx.data.byteOffset).getUint32(0, true);
+  if (tag === 2) {
+    if (ctx.data.length !== 12) throw new ProgramError('InvalidInstructionData');
+    const from = account(ctx, 0, { signer: true, writable: true });
+    const to = account(ctx, 1, { writable: true });
+    const lamports = readU64(ctx.data, 4);
+    const src = ctx.ledger.getOrEmpty(from.address);
+    if (src.data.length > 0 || src.owner !== SYSTEM_PROGRAM) throw new ProgramError('InvalidArgument');
+    debit(ctx.ledger, from.address, lamports);
+    credit(ctx.ledger, to.address, lamports);
+    ctx.logs.push(`Transfer: ${lamports} lamports from ${from.address} to ${to.address}`);
+    return;
+  }
+  if (tag === 0) {
+    if (ctx.data.length !== 52) throw new ProgramError('InvalidInstructionData');
+    const from = account(ctx, 0, { signer: true, writable: true });
+    const created = account(ctx, 1, { signer: true, writable: true });
+    const lamports = readU64(ctx.data, 4);
+    const space = Number(readU64(ctx.data, 12));
+    const owner = base58.encode(ctx.data.slice(20, 52));
+    const existing = ctx.ledger.get(created.address);
+    if (existing && (existing.lamports > 0n || existing.data.length > 0))
+      throw new ProgramError({ Custom: 0 }); // AccountAlreadyInUse
+    debit(ctx.ledger, from.address, lamports);
+    ctx.ledger.set(created.address, { lamports, owner, data: new Uint8Array(space), executable: false });
+    return;
+  }
+  throw new ProgramError('InvalidInstructionData');
+};
+
+/** SPL Token and Token-2022 share the instruction layouts used here: Transfer (3) and TransferChecked (12). */
+const tokenProgram: InstructionHandler = (ctx) => {
+  const tag = ctx.data[0];
+  const checked = tag === 12;
+  if (tag !== 3 && !checked) throw new ProgramError('InvalidInstructionData');
+  if (ctx.data.length !== (checked ? 10 : 9)) throw new ProgramError('InvalidInstructionData');
+  const amount = readU64(ctx.data, 1);
+  const source = account(ctx, 0, { writable: true });
+  const mintMeta = checked ? account(ctx, 1) : null;
+  const dest = account(ctx, checked ? 2 : 1, { writable: true });
+  const authority = account(ctx, checked ? 3 : 2, { signer: true });
+  const src = ctx.ledger.tokenAccount(source.address);
+  const dst = ctx.ledger.tokenAccount(dest.address);
+  if (!src || !dst) throw new ProgramError('InvalidAccountData');
+  if (src.program !== ctx.programId || dst.program !== ctx.programId)
+    throw new ProgramError('IncorrectProgramId');
+  if (src.mint !== dst.mint) throw new ProgramError({ Custom: 3 }); // MintMismatch
+  if (src.owner !== authority.address) throw new ProgramError({ Custom: 4 }); // OwnerMismatch
+  if (src.state === 2 || dst.state === 2) throw new ProgramError({ Custom: 17 }); // AccountFrozen
+  if (mintMeta) {
+    if (mintMeta.address !== src.mint) throw new ProgramError({ Custom: 3 });
+    const mint = ctx.ledger.mint(mintMeta.address);
+    if (!mint) throw new ProgramError('InvalidAccountData');
+    if (mint.decimals !== ctx.data[9]) throw new ProgramError({ Custom: 18 }); // MintDecimalsMismatch
+  }
+  if (src.amount < amount) throw new ProgramError({ Custom: 1 }); // InsufficientFunds
+  ctx.ledger.writeTokenAccount(source.address, { ...src, amount: src.amount - amount });
+  const after = ctx.ledger.tokenAccount(dest.address);
+  if (!after) throw new ProgramError('InvalidAccountData');
+  ctx.ledger.writeTokenAccount(dest.address, { ...after, amount: after.amount + amount });
+  ctx.logs.push(`Program log: Instruction: ${checked ? 'TransferChecked' : 'Transfer'}`);
+};
+
+/** Associated Token Account program: Create (empty data or 0) and CreateIdempotent (1). */
+const associatedTokenProgram: InstructionHandler = (ctx) => {
+  const mode = ctx.data.length === 0 ? 0 : ctx.data[0];
+  if (ctx.data.length > 1 || mode > 1) throw new ProgramError('InvalidInstructionData');
+  const payer = account(ctx, 0, { signer: true, writable: true });
+  const ata = account(ctx, 1, { writable: true });
+  const wallet = account(ctx, 2);
+  const mint = account(ctx, 3);
+  const tokenProgramId = account(ctx, 5).address;
+  if (!ctx.ledger.mint(mint.address) || ctx.ledger.mint(mint.address)?.program !== tokenProgramId) {
+    throw new ProgramError('IncorrectProgramId');
+  }
+  if (associatedTokenAddressOf(wallet.address, mint.address, tokenProgramId) !== ata.address) {
+    throw new ProgramError('InvalidSeeds');
+  }
+  const existing = ctx.ledger.tokenAccount(ata.address);
+  if (existing) {
+    if (mode === 1 && existing.owner === wallet.address && existing.mint === mint.address) return;
+    throw new ProgramError({ Custom: 0 }); // AccountAlreadyInUse
+  }
+  const rent = rentExemptMinimum(TOKEN_ACCOUNT_SIZE);
+  debit(ctx.ledger, payer.address, rent);
+  ctx.ledger.set(ata.address, {
+    lamports: rent,
+    owner: tokenProgramId,
+    data: encodeTokenAccount({ mint: mint.address, owner: wallet.address, amount: 0n, state: 1 }),
+    executable: false,
+  });
+  ctx.logs.push('Program log: Create');
+};
+
+/** Compute Budget: checks the layouts (limit 2 and price 3 among them); the stand-in meters nothing. */
+const computeBudgetProgram: InstructionHandler = (ctx) => {
+  if (ctx.accounts.length !== 0) throw new ProgramError('InvalidInstructionData');
+  const sizes: Record<number, number> = { 1: 5, 2: 5, 3: 9, 4: 5 };
+  const size = sizes[ctx.data[0]];
+  if (size === undefined || ctx.data.length !== size) throw new ProgramError('InvalidInstructionData');
+};
+
+export function builtinPrograms(): Map<string, InstructionHandler> {
+  return new Map<string, InstructionHandler>([
+    [SYSTEM_PROGRAM, systemProgram],
+    [TOKEN_PROGRAM, tokenProgram],
+    [TOKEN_2022_PROGRAM, tokenProgram],
+    [ASSOCIATED_TOKEN_PROGRAM, associatedTokenProgram],
+    [COMPUTE_BUDGET_PROGRAM, computeBudgetProgram],
+  ]);
+}

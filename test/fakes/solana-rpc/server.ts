@@ -1,0 +1,766 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { base58, base64 } from '@scure/base';
+import { type WebSocket, WebSocketServer } from 'ws';
+import {
+  type Account,
+  decodeTokenAccount,
+  encodeMint,
+  encodeTokenAccount,
+  Ledger,
+  MINT_SIZE,
+  rentExemptMinimum,
+  TOKEN_2022_PROGRAM,
+  TOKEN_ACCOUNT_SIZE,
+  TOKEN_PROGRAM,
+  TOKEN_PROGRAMS,
+} from './ledger';
+import { associatedTokenAddressOf, builtinPrograms, type InstructionHandler, ProgramError } from './programs';
+import {
+  decodeTransaction,
+  isSignerIndex,
+  isWritableIndex,
+  PACKET_DATA_SIZE,
+  type WireTransaction,
+} from './wire';
+
+/**
+ * A Solana JSON-RPC node on loopback (HTTP, and WebSocket signature subscriptions on the same
+ * port). `sendTransaction` decodes the wire transaction, verifies every signature and the recent
+ * blockhash, runs it through the instruction handlers registered per program id (system
+ * transfers, SPL Token and Token-2022 transfers, associated token accounts and compute budget are
+ * built in), and reports the outcome through `getSignatureStatuses`. A test can make it answer 429,
+ * fail a transaction on chain, or drop one.
+ */
+
+export const FEE_LAMPORTS_PER_SIGNATURE = 5000n;
+
+export interface RpcRequestRecord {
+  method: string;
+  params: unknown[];
+  /** `Date.now()` when it arrived (follows the test's clock when timers are faked). */
+  at: number;
+}
+
+export interface SentTransaction {
+  signature: string;
+  wire: Uint8Array;
+  tx: WireTransaction;
+  /** "landed" (with or without `err`), or "dropped" (accepted, never seen on chain). */
+  fate: 'landed' | 'dropped';
+  err: unknown;
+  slot: number;
+  fee: bigint;
+  logs: string[];
+  options: Record<string, unknown>;
+  preBalances: bigint[];
+  postBalances: bigint[];
+  statusPolls: number;
+}
+
+class RpcFailure extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly data?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+const invalidParams = (what: string) => new RpcFailure(-32602, `Invalid param: ${what}`);
+
+function requireAddress(v: unknown): string {
+  if (typeof v !== 'string') throw invalidParams('expected a base58 address');
+  let bytes: Uint8Array;
+  try {
+    bytes = base58.decode(v);
+  } catch {
+    throw invalidParams('Invalid');
+  }
+  if (bytes.length !== 32) throw invalidParams('Invalid');
+  return v;
+}
+
+function configOf(v: unknown): Record<string, unknown> {
+  if (v === undefined || v === null) return {};
+  if (typeof v !== 'object' || Array.isArray(v)) throw invalidParams('expected a configuration object');
+  const c = v as Record<string, unknown>;
+  for (const k of ['commitment', 'preflightCommitment']) {
+    if (c[k] !== undefined && !['processed', 'confirmed', 'finalized'].includes(c[k] as string)) {
+      throw invalidParams(`unknown ${k} ${String(c[k])}`);
+    }
+  }
+  return c;
+}
+
+/** JSON with big integers written as plain numbers, as a node does. */
+function stringify(value: unknown): string {
+  return JSON.stringify(value, (_k, v) => (typeof v === 'bigint' ? `__bigint__${v}` : v)).replace(
+    /"__bigint__(-?\d+)"/g,
+    '$1',
+  );
+}
+
+function runtimeErrorText(index: number, detail: unknown): string {
+  const d =
+    typeof detail === 'object' && detail && 'Custom' in detail
+      ? `custom program error: 0x${(detail as { Custom: number }).Custom.toString(16)}`
+      : String(detail);
+  return `Error processing Instruction ${index}: ${d}`;
+}
+
+export class FakeSolanaRpc {
+  readonly ledger = new Ledger();
+  readonly programs = builtinPrograms();
+  readonly requests: RpcRequestRecord[] = [];
+  readonly sent: SentTransaction[] = [];
+  /** Every blockhash handed out by "getLatestBlockhash", oldest first. */
+  readonly issuedBlockhashes: string[] = [];
+  /** Status queries that see a landed transaction with 0 confirmations before it counts as confirmed. */
+  pendingPolls = 0;
+  /** Runs before every JSON-RPC method; a test throws from it to make that one request fail. */
+  dispatchHook: ((method: string, params: unknown[]) => void) | undefined;
+
+  private server!: Server;
+  private wss!: WebSocketServer;
+  private port = 0;
+  private slot = 100;
+  private blockhashCounter = 0;
+  private readonly validBlockhashes = new Set<string>();
+  private rateLimitCount = 0;
+  private failNext: unknown[] = [];
+  private dropNext = 0;
+  private subscriptionId = 0;
+  private readonly signatureSubs = new Map<number, { socket: WebSocket; signature: string }>();
+
+  static async start(): Promise<FakeSolanaRpc> {
+    const fake = new FakeSolanaRpc();
+    await fake.listen();
+    return fake;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get wsUrl(): string {
+    return `ws://127.0.0.1:${this.port}`;
+  }
+
+  private async listen(): Promise<void> {
+    this.server = createServer((req, res) => void this.onHttp(req, res));
+    this.wss = new WebSocketServer({ server: this.server });
+    this.wss.on('connection', (socket) => {
+      socket.on('message', (raw) => this.onSocketMessage(socket, raw.toString()));
+      socket.on('close', () => {
+        for (const [id, s] of this.signatureSubs) if (s.socket === socket) this.signatureSubs.delete(id);
+      });
+    });
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.port = (this.server.address() as AddressInfo).port;
+  }
+
+  async close(): Promise<void> {
+    for (const c of this.wss.clients) c.terminate();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  // ── test controls ─────────────────────────────────────────────────────────────────────────────
+
+  /** The next `count` HTTP requests are answered with status 429. */
+  rateLimit(count = 1): void {
+    this.rateLimitCount += count;
+  }
+
+  /** The next transaction passes its checks and the preflight but fails on chain with `err`. */
+  failNextTransaction(err: unknown = { InstructionError: [0, { Custom: 1 }] }): void {
+    this.failNext.push(err);
+  }
+
+  /** The next transaction is accepted (its signature returned) but never lands. */
+  dropNextTransaction(): void {
+    this.dropNext++;
+  }
+
+  /** Makes every blockhash handed out so far unusable, as if they had aged out. */
+  expireBlockhashes(): void {
+    this.validBlockhashes.clear();
+  }
+
+  registerProgram(programId: string, handler: InstructionHandler): void {
+    this.programs.set(programId, handler);
+  }
+
+  calls(method: string): RpcRequestRecord[] {
+    return this.requests.filter((r) => r.method === method);
+  }
+
+  setLamports(address: string, lamports: bigint): void {
+    this.ledger.setLamports(address, lamports);
+  }
+
+  lamportsOf(address: string): bigint {
+    return this.ledger.lamports(address);
+  }
+
+  setAccount(address: string, account: Account): void {
+    this.ledger.set(address, account);
+  }
+
+  createMint(
+    address: string,
+    decimals: number,
+    opts: { program?: string; supply?: bigint; authority?: string } = {},
+  ): void {
+    this.ledger.set(address, {
+      lamports: rentExemptMinimum(MINT_SIZE),
+      owner: opts.program ?? TOKEN_PROGRAM,
+      data: encodeMint({ decimals, supply: opts.supply ?? 0n, mintAuthority: opts.authority ?? null }),
+      executable: false,
+    });
+  }
+
+  /**
+   * A token account of `mint` owned by `owner` holding `amount`; at the owner's associated address
+   * unless `address` is given. The mint must exist; the account takes the mint's token program.
+   */
+  addTokenAccount(opts: {
+    owner: string;
+    mint: string;
+    amount: bigint;
+    address?: string;
+    frozen?: boolean;
+  }): string {
+    const mint = this.ledger.mint(opts.mint);
+    if (!mint) throw new Error(`unknown mint ${opts.mint}`);
+    const address = opts.address ?? associatedTokenAddressOf(opts.owner, opts.mint, mint.program);
+    this.ledger.set(address, {
+      lamports: rentExemptMinimum(TOKEN_ACCOUNT_SIZE),
+      owner: mint.program,
+      data: encodeTokenAccount({
+        mint: opts.mint,
+        owner: opts.owner,
+        amount: opts.amount,
+        state: opts.frozen ? 2 : 1,
+      }),
+      executable: false,
+    });
+    return address;
+  }
+
+  tokenAmountOf(address: string): bigint | null {
+    return this.ledger.tokenAccount(address)?.amount ?? null;
+  }
+
+  // ── HTTP ──────────────────────────────────────────────────────────────────────────────────────
+
+  private async onHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const send = (status: number, body: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(stringify(body));
+    };
+    if (req.method !== 'POST')
+      return send(405, { jsonrpc: '2.0', error: { code: -32600, message: 'Method not allowed' }, id: null });
+    if (this.rateLimitCount > 0) {
+      this.rateLimitCount--;
+      this.requests.push({ method: '(rate limited)', params: [], at: Date.now() });
+      return send(429, {
+        jsonrpc: '2.0',
+        error: { code: 429, message: 'Too many requests for a specific RPC call' },
+        id: null,
+      });
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    } catch {
+      return send(200, { jsonrpc: '2.0', error: { code: -32700, message: 'Parse error' }, id: null });
+    }
+    if (Array.isArray(body))
+      return send(
+        200,
+        body.map((b) => this.answer(b)),
+      );
+    return send(200, this.answer(body));
+  }
+
+  private answer(request: unknown): unknown {
+    const r = request as { jsonrpc?: unknown; id?: unknown; method?: unknown; params?: unknown };
+    const id = r?.id ?? null;
+    if (r?.jsonrpc !== '2.0' || typeof r.method !== 'string') {
+      return { jsonrpc: '2.0', error: { code: -32600, message: 'Invalid request' }, id };
+    }
+    const params = r.params === undefined ? [] : r.params;
+    if (!Array.isArray(params))
+      return { jsonrpc: '2.0', error: { code: -32602, message: 'Invalid params' }, id };
+    this.requests.push({ method: r.method, params, at: Date.now() });
+    try {
+      this.dispatchHook?.(r.method, params);
+      return { jsonrpc: '2.0', result: this.dispatch(r.method, params), id };
+    } catch (e) {
+      if (e instanceof RpcFailure) {
+        return {
+          jsonrpc: '2.0',
+          error: { code: e.code, message: e.message, ...(e.data ? { data: e.data } : {}) },
+          id,
+        };
+      }
+      return {
+        jsonrpc: '2.0',
+        error: { code: -32603, message: `Internal error: ${(e as Error).message}` },
+        id,
+      };
+    }
+  }
+
+  private context() {
+    return { apiVersion: '2.2.0', slot: this.slot };
+  }
+
+  private dispatch(method: string, params: unknown[]): unknown {
+    switch (method) {
+      case 'getHealth':
+        return 'ok';
+      case 'getVersion':
+        return { 'solana-core': '2.2.0', 'feature-set': 1 };
+      case 'getSlot':
+        return this.slot;
+      case 'getBlockHeight':
+        return this.slot;
+      case 'getMinimumBalanceForRentExemption': {
+        const space = params[0];
+        if (typeof space !== 'number' || !Number.isInteger(space) || space < 0)
+          throw invalidParams('expected a size');
+        return rentExemptMinimum(space);
+      }
+      case 'getBalance': {
+        const address = requireAddress(params[0]);
+        configOf(params[1]);
+        return { context: this.context(), value: this.ledger.lamports(address) };
+      }
+      case 'getAccountInfo': {
+        const address = requireAddress(params[0]);
+        const config = configOf(params[1]);
+        const a = this.ledger.get(address);
+        return {
+          context: this.context(),
+          value: a ? this.accountJson(address, a, (config.encoding as string) ?? 'base58') : null,
+        };
+      }
+      case 'getTokenAccountsByOwner':
+        return this.getTokenAccountsByOwner(params);
+      case 'getTokenAccountBalance': {
+        const address = requireAddress(params[0]);
+        configOf(params[1]);
+        const t = this.ledger.tokenAccount(address);
+        if (!t) throw invalidParams('could not find account');
+        return {
+          context: this.context(),
+          value: this.tokenAmountJson(t.amount, this.ledger.mint(t.mint)?.decimals ?? 0),
+        };
+      }
+      case 'getLatestBlockhash': {
+        configOf(params[0]);
+        this.slot++;
+        const blockhash = base58.encode(
+          sha256(new TextEncoder().encode(`fake-blockhash-${++this.blockhashCounter}`)),
+        );
+        this.validBlockhashes.add(blockhash);
+        this.issuedBlockhashes.push(blockhash);
+        return { context: this.context(), value: { blockhash, lastValidBlockHeight: this.slot + 150 } };
+      }
+      case 'sendTransaction':
+        return this.sendTransaction(params);
+      case 'getSignatureStatuses':
+        return this.getSignatureStatuses(params);
+      case 'getTransaction':
+        return this.getTransaction(params);
+      default:
+        throw new RpcFailure(-32601, 'Method not found');
+    }
+  }
+
+  private tokenAmountJson(amount: bigint, decimals: number) {
+    const scale = 10n ** BigInt(decimals);
+    const frac = (amount % scale).toString().padStart(decimals, '0').replace(/0+$/, '');
+    const text = `${amount / scale}${frac ? `.${frac}` : ''}`;
+    return { amount: amount.toString(), decimals, uiAmount: Number(text), uiAmountString: text };
+  }
+
+  private accountJson(address: string, a: Account, encoding: string) {
+    const base = {
+      executable: a.executable,
+      lamports: a.lamports,
+      owner: a.owner,
+      rentEpoch: 18446744073709551615n,
+      space: a.data.length,
+    };
+    if (encoding === 'jsonParsed') {
+      const parsed = this.parsedData(address, a);
+      if (parsed) return { ...base, data: parsed };
+      return { ...base, data: [base64.encode(a.data), 'base64'] };
+    }
+    if (encoding === 'base64') return { ...base, data: [base64.encode(a.data), 'base64'] };
+    if (encoding === 'base58') return { ...base, data: [base58.encode(a.data), 'base58'] };
+    throw invalidParams(`unsupported encoding ${encoding}`);
+  }
+
+  private parsedData(address: string, a: Account) {
+    if (!TOKEN_PROGRAMS.includes(a.owner)) return null;
+    const program = a.owner === TOKEN_2022_PROGRAM ? 'spl-token-2022' : 'spl-token';
+    const t = this.ledger.tokenAccount(address);
+    if (t) {
+      const decimals = this.ledger.mint(t.mint)?.decimals ?? 0;
+      return {
+        program,
+        parsed: {
+          type: 'account',
+          info: {
+            isNative: false,
+            mint: t.mint,
+            owner: t.owner,
+            state: t.state === 2 ? 'frozen' : 'initialized',
+            tokenAmount: this.tokenAmountJson(t.amount, decimals),
+          },
+        },
+        space: a.data.length,
+      };
+    }
+    const m = this.ledger.mint(address);
+    if (m) {
+      return {
+        program,
+        parsed: {
+          type: 'mint',
+          info: {
+            decimals: m.decimals,
+            freezeAuthority: null,
+            isInitialized: true,
+            mintAuthority: m.mintAuthority,
+            supply: m.supply.toString(),
+          },
+        },
+        space: a.data.length,
+      };
+    }
+    return null;
+  }
+
+  private getTokenAccountsByOwner(params: unknown[]) {
+    const owner = requireAddress(params[0]);
+    const filter = params[1] as { mint?: unknown; programId?: unknown } | undefined;
+    const config = configOf(params[2]);
+    let program: string;
+    let mint: string | null = null;
+    if (filter && typeof filter === 'object' && filter.mint !== undefined) {
+      mint = requireAddress(filter.mint);
+      const m = this.ledger.mint(mint);
+      if (!m) throw invalidParams('could not find mint');
+      program = m.program;
+    } else if (filter && typeof filter === 'object' && filter.programId !== undefined) {
+      program = requireAddress(filter.programId);
+      if (!TOKEN_PROGRAMS.includes(program)) throw invalidParams('unrecognized Token program id');
+    } else {
+      throw invalidParams('expected a mint or programId filter');
+    }
+    const value = [];
+    for (const [address, a] of this.ledger.accounts) {
+      if (a.owner !== program) continue;
+      const t = decodeTokenAccount(a.data);
+      if (!t) continue;
+      if (t.owner !== owner || (mint && t.mint !== mint)) continue;
+      value.push({
+        pubkey: address,
+        account: this.accountJson(address, a, (config.encoding as string) ?? 'base64'),
+      });
+    }
+    return { context: this.context(), value };
+  }
+
+  // ── transactions ──────────────────────────────────────────────────────────────────────────────
+
+  private sendTransaction(params: unknown[]): string {
+    if (typeof params[0] !== 'string') throw invalidParams('expected an encoded transaction');
+    const config = configOf(params[1]);
+    const encoding = (config.encoding as string) ?? 'base58';
+    let wire: Uint8Array;
+    try {
+      if (encoding === 'base64') wire = base64.decode(params[0]);
+      else if (encoding === 'base58') wire = base58.decode(params[0]);
+      else throw invalidParams(`unsupported encoding ${encoding}`);
+    } catch (e) {
+      if (e instanceof RpcFailure) throw e;
+      throw invalidParams(`invalid transaction: failed to decode ${encoding} string`);
+    }
+    if (wire.length > PACKET_DATA_SIZE) throw invalidParams(`transaction too large: ${wire.length} bytes`);
+    let tx: WireTransaction;
+    try {
+      tx = decodeTransaction(wire);
+    } catch (e) {
+      throw invalidParams(`invalid transaction: ${(e as Error).message}`);
+    }
+    const m = tx.message;
+    for (let i = 0; i < tx.signatures.length; i++) {
+      const ok = ed25519.verify(tx.signatures[i], tx.messageBytes, base58.decode(m.accountKeys[i]));
+      if (!ok) throw new RpcFailure(-32003, 'Transaction signature verification failure');
+    }
+    if (m.addressTableLookups.length > 0)
+      throw invalidParams('address lookup tables are not supported by this node');
+    const signature = base58.encode(tx.signatures[0]);
+    const preflight = config.skipPreflight !== true;
+    const simFail = (err: unknown, logs: string[], text: string) =>
+      new RpcFailure(-32002, `Transaction simulation failed: ${text}`, {
+        err,
+        logs,
+        accounts: null,
+        unitsConsumed: 0,
+      });
+    if (this.sent.some((s) => s.signature === signature)) {
+      throw simFail('AlreadyProcessed', [], 'This transaction has already been processed');
+    }
+    if (!this.validBlockhashes.has(m.recentBlockhash))
+      throw simFail('BlockhashNotFound', [], 'Blockhash not found');
+
+    const feePayer = m.accountKeys[0];
+    const fee = FEE_LAMPORTS_PER_SIGNATURE * BigInt(m.numRequiredSignatures);
+    if (this.ledger.lamports(feePayer) < fee) {
+      throw simFail(
+        'InsufficientFundsForFee',
+        [],
+        'Attempt to debit an account but found no record of a prior credit.',
+      );
+    }
+    const preBalances = m.accountKeys.map((k) => this.ledger.lamports(k));
+    const run = this.execute(tx, fee);
+    if (preflight && run.err !== null) {
+      const [index, detail] = (run.err as { InstructionError?: [number, unknown] }).InstructionError ?? [
+        0,
+        run.err,
+      ];
+      throw simFail(run.err, run.logs, runtimeErrorText(index, detail));
+    }
+
+    const options = { ...config };
+    if (this.dropNext > 0) {
+      this.dropNext--;
+      this.sent.push({
+        signature,
+        wire,
+        tx,
+        fate: 'dropped',
+        err: null,
+        slot: 0,
+        fee,
+        logs: [],
+        options,
+        preBalances,
+        postBalances: preBalances,
+        statusPolls: 0,
+      });
+      return signature;
+    }
+    this.slot++;
+    let err = run.err;
+    let logs = run.logs;
+    if (this.failNext.length > 0) {
+      err = this.failNext.shift();
+      logs = [...logs, 'Program failed to complete'];
+    }
+    if (err === null) {
+      this.ledger.accounts.clear();
+      for (const [k, a] of run.ledger.accounts) this.ledger.accounts.set(k, a);
+    } else {
+      // a transaction that fails on chain still pays its fee
+      this.ledger.setLamports(feePayer, this.ledger.lamports(feePayer) - fee);
+    }
+    const postBalances = m.accountKeys.map((k) => this.ledger.lamports(k));
+    const record: SentTransaction = {
+      signature,
+      wire,
+      tx,
+      fate: 'landed',
+      err,
+      slot: this.slot,
+      fee,
+      logs,
+      options,
+      preBalances,
+      postBalances,
+      statusPolls: 0,
+    };
+    this.sent.push(record);
+    this.notifySignature(record);
+    return signature;
+  }
+
+  /** Runs every instruction on a working copy; the copy is committed only when all of them succeed. */
+  private execute(tx: WireTransaction, fee: bigint): { err: unknown; logs: string[]; ledger: Ledger } {
+    const m = tx.message;
+    const working = this.ledger.clone();
+    const logs: string[] = [];
+    working.setLamports(m.accountKeys[0], working.lamports(m.accountKeys[0]) - fee);
+    for (let index = 0; index < m.instructions.length; index++) {
+      const ix = m.instructions[index];
+      const programId = m.accountKeys[ix.programIdIndex];
+      const handler = this.programs.get(programId);
+      if (!handler) return { err: 'ProgramAccountNotFound', logs, ledger: working };
+      logs.push(`Program ${programId} invoke [1]`);
+      try {
+        handler({
+          programId,
+          accounts: ix.accountIndexes.map((i) => ({
+            address: m.accountKeys[i],
+            isSigner: isSignerIndex(m, i),
+            isWritable: isWritableIndex(m, i),
+          })),
+          data: ix.data,
+          ledger: working,
+          index,
+          logs,
+        });
+      } catch (e) {
+        if (!(e instanceof ProgramError)) throw e;
+        logs.push(`Program ${programId} failed: ${e.message}`);
+        return { err: { InstructionError: [index, e.detail] }, logs, ledger: working };
+      }
+      logs.push(`Program ${programId} success`);
+    }
+    return { err: null, logs, ledger: working };
+  }
+
+  private statusOf(s: SentTransaction, countPoll: boolean) {
+    if (s.fate !== 'landed') return null;
+    if (countPoll) s.statusPolls++;
+    const confirmed = s.statusPolls > this.pendingPolls;
+    return {
+      slot: s.slot,
+      confirmations: confirmed ? 1 : 0,
+      err: s.err,
+      status: s.err === null ? { Ok: null } : { Err: s.err },
+      confirmationStatus: confirmed ? 'confirmed' : 'processed',
+    };
+  }
+
+  private getSignatureStatuses(params: unknown[]) {
+    const list = params[0];
+    if (!Array.isArray(list) || list.some((s) => typeof s !== 'string'))
+      throw invalidParams('expected a list of signatures');
+    if (list.length > 256) throw invalidParams('too many signatures');
+    configOf(params[1]);
+    const value = list.map((sig) => {
+      const s = this.sent.find((t) => t.signature === sig);
+      return s ? this.statusOf(s, true) : null;
+    });
+    return { context: this.context(), value };
+  }
+
+  private getTransaction(params: unknown[]) {
+    if (typeof params[0] !== 'string') throw invalidParams('expected a signature');
+    const config = configOf(params[1]);
+    const s = this.sent.find((t) => t.signature === params[0] && t.fate === 'landed');
+    if (!s) return null;
+    const m = s.tx.message;
+    if (m.version === 0 && config.maxSupportedTransactionVersion === undefined) {
+      throw new RpcFailure(-32015, 'Transaction version (0) is not supported by the requesting client.');
+    }
+    const encoding = (config.encoding as string) ?? 'json';
+    const transaction =
+      encoding === 'base64'
+        ? [base64.encode(s.wire), 'base64']
+        : {
+            signatures: s.tx.signatures.map((g) => base58.encode(g)),
+            message: {
+              accountKeys: m.accountKeys,
+              header: {
+                numRequiredSignatures: m.numRequiredSignatures,
+                numReadonlySignedAccounts: m.numReadonlySigned,
+                numReadonlyUnsignedAccounts: m.numReadonlyUnsigned,
+              },
+              recentBlockhash: m.recentBlockhash,
+              instructions: m.instructions.map((ix) => ({
+                programIdIndex: ix.programIdIndex,
+                accounts: ix.accountIndexes,
+                data: base58.encode(ix.data),
+                stackHeight: null,
+              })),
+            },
+          };
+    return {
+      slot: s.slot,
+      blockTime: Math.floor(Date.now() / 1000),
+      version: m.version,
+      transaction,
+      meta: {
+        err: s.err,
+        status: s.err === null ? { Ok: null } : { Err: s.err },
+        fee: s.fee,
+        preBalances: s.preBalances,
+        postBalances: s.postBalances,
+        innerInstructions: [],
+        logMessages: s.logs,
+        preTokenBalances: [],
+        postTokenBalances: [],
+        rewards: [],
+        loadedAddresses: { readonly: [], writable: [] },
+        computeUnitsConsumed: 0,
+      },
+    };
+  }
+
+  // ── WebSocket ─────────────────────────────────────────────────────────────────────────────────
+
+  private onSocketMessage(socket: WebSocket, text: string): void {
+    let msg: { id?: unknown; method?: unknown; params?: unknown };
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      socket.send(stringify({ jsonrpc: '2.0', error: { code: -32700, message: 'Parse error' }, id: null }));
+      return;
+    }
+    const id = msg.id ?? null;
+    const reply = (body: object) => {
+      if (id !== null) socket.send(stringify({ jsonrpc: '2.0', id, ...body }));
+    };
+    const params = Array.isArray(msg.params) ? msg.params : [];
+    this.requests.push({ method: String(msg.method), params, at: Date.now() });
+    if (msg.method === 'signatureSubscribe') {
+      if (typeof params[0] !== 'string') {
+        reply({ error: { code: -32602, message: 'Invalid param: expected a signature' } });
+        return;
+      }
+      const subscription = ++this.subscriptionId;
+      this.signatureSubs.set(subscription, { socket, signature: params[0] });
+      reply({ result: subscription });
+      const landed = this.sent.find((t) => t.signature === params[0] && t.fate === 'landed');
+      if (landed) this.notifySignature(landed);
+      return;
+    }
+    if (msg.method === 'signatureUnsubscribe') {
+      const existed = this.signatureSubs.delete(params[0] as number);
+      reply({ result: existed });
+      return;
+    }
+    reply({ error: { code: -32601, message: 'Method not found' } });
+  }
+
+  private notifySignature(s: SentTransaction): void {
+    for (const [subscription, sub] of this.signatureSubs) {
+      if (sub.signature !== s.signature) continue;
+      this.signatureSubs.delete(subscription);
+      sub.socket.send(
+        stringify({
+          jsonrpc: '2.0',
+          method: 'signatureNotification',
+          params: { result: { context: { slot: s.slot }, value: { err: s.err } }, subscription },
+        }),
+      );
+    }
+  }
+}

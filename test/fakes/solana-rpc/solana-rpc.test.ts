@@ -1,0 +1,278 @@
+import { base58 } from '@scure/base';
+import { Keypair, PublicKey, SystemProgram, Transaction, TransactionInstruction } from '@solana/web3.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  ASSOCIATED_TOKEN_PROGRAM,
+  associatedTokenAddressOf,
+  FakeSolanaRpc,
+  FEE_LAMPORTS_PER_SIGNATURE,
+  rentExemptMinimum,
+  SYSTEM_PROGRAM,
+  TOKEN_2022_PROGRAM,
+  TOKEN_ACCOUNT_SIZE,
+  TOKEN_PROGRAM,
+} from './index';
+
+// The stand-in is checked with transactions built by an independent library, so that the app's own
+// encoder is never what proves the stand-in right.
+
+let fake: FakeSolanaRpc;
+let id = 0;
+
+async function rpc(method: string, params: unknown[] = []): Promise<{ status: number; body: any }> {
+  const res = await fetch(fake.url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: ++id, method, params }),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+async function latestBlockhash(): Promise<string> {
+  return (await rpc('getLatestBlockhash')).body.result.value.blockhash;
+}
+
+async function signedTx(
+  payer: Keypair,
+  ixs: TransactionInstruction[],
+  extra: Keypair[] = [],
+): Promise<string> {
+  const tx = new Transaction({ feePayer: payer.publicKey, recentBlockhash: await latestBlockhash() });
+  tx.add(...ixs);
+  tx.sign(payer, ...extra);
+  return tx.serialize().toString('base64');
+}
+
+function transferChecked(
+  program: string,
+  source: string,
+  mint: string,
+  dest: string,
+  owner: PublicKey,
+  amount: bigint,
+  decimals: number,
+) {
+  const data = Buffer.alloc(10);
+  data[0] = 12;
+  data.writeBigUInt64LE(amount, 1);
+  data[9] = decimals;
+  return new TransactionInstruction({
+    programId: new PublicKey(program),
+    keys: [
+      { pubkey: new PublicKey(source), isSigner: false, isWritable: true },
+      { pubkey: new PublicKey(mint), isSigner: false, isWritable: false },
+      { pubkey: new PublicKey(dest), isSigner: false, isWritable: true },
+      { pubkey: owner, isSigner: true, isWritable: false },
+    ],
+    data,
+  });
+}
+
+const signatureOf = (b64: string) => base58.encode(Transaction.from(Buffer.from(b64, 'base64')).signature!);
+const send = (b64: string, opts: object = {}) =>
+  rpc('sendTransaction', [b64, { encoding: 'base64', ...opts }]);
+
+beforeEach(async () => {
+  fake = await FakeSolanaRpc.start();
+});
+afterEach(async () => {
+  await fake.close();
+});
+
+describe('fake Solana node', () => {
+  it('applies a verified SOL transfer, charges the fee and reports the status and transaction', async () => {
+    const payer = Keypair.generate();
+    const to = Keypair.generate().publicKey;
+    fake.setLamports(payer.publicKey.toBase58(), 1_000_000_000n);
+    const b64 = await signedTx(payer, [
+      SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: to, lamports: 250_000 }),
+    ]);
+    const { body } = await send(b64);
+    expect(body.result).toBe(signatureOf(b64));
+    expect(fake.lamportsOf(to.toBase58())).toBe(250_000n);
+    expect(fake.lamportsOf(payer.publicKey.toBase58())).toBe(
+      1_000_000_000n - 250_000n - FEE_LAMPORTS_PER_SIGNATURE,
+    );
+    const status = (await rpc('getSignatureStatuses', [[body.result]])).body.result.value[0];
+    expect(status).toMatchObject({ err: null, confirmations: 1, confirmationStatus: 'confirmed' });
+    const txInfo = (await rpc('getTransaction', [body.result, { encoding: 'json' }])).body.result;
+    expect(txInfo.meta.err).toBeNull();
+    expect(txInfo.transaction.message.accountKeys[0]).toBe(payer.publicKey.toBase58());
+  });
+
+  it('refuses a forged signature, an unknown blockhash and a replay without changing balances', async () => {
+    const payer = Keypair.generate();
+    const to = Keypair.generate().publicKey;
+    fake.setLamports(payer.publicKey.toBase58(), 1_000_000n);
+    const ix = SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: to, lamports: 1000 });
+
+    const forged = Buffer.from(await signedTx(payer, [ix]), 'base64');
+    forged[5] ^= 0xff;
+    expect((await send(forged.toString('base64'))).body.error.code).toBe(-32003);
+
+    const stale = new Transaction({
+      feePayer: payer.publicKey,
+      recentBlockhash: new PublicKey(new Uint8Array(32).fill(9)).toBase58(),
+    });
+    stale.add(ix).sign(payer);
+    expect((await send(stale.serialize().toString('base64'))).body.error.message).toContain(
+      'Blockhash not found',
+    );
+
+    const ok = await signedTx(payer, [ix]);
+    expect((await send(ok)).body.result).toBeTypeOf('string');
+    expect((await send(ok)).body.error.message).toContain('already been processed');
+
+    const expired = await signedTx(payer, [ix]);
+    fake.expireBlockhashes();
+    expect((await send(expired)).body.error.message).toContain('Blockhash not found');
+    expect(fake.lamportsOf(to.toBase58())).toBe(1000n);
+  });
+
+  it.each([
+    ['SPL Token', TOKEN_PROGRAM],
+    ['Token-2022', TOKEN_2022_PROGRAM],
+  ])(
+    'moves %s balances with TransferChecked and refuses an overdraft at preflight',
+    async (_name, program) => {
+      const owner = Keypair.generate();
+      const other = Keypair.generate().publicKey.toBase58();
+      const mint = Keypair.generate().publicKey.toBase58();
+      fake.setLamports(owner.publicKey.toBase58(), 10_000_000n);
+      fake.createMint(mint, 6, { program });
+      const source = fake.addTokenAccount({ owner: owner.publicKey.toBase58(), mint, amount: 5_000_000n });
+      const dest = fake.addTokenAccount({ owner: other, mint, amount: 0n });
+      expect(source).toBe(associatedTokenAddressOf(owner.publicKey.toBase58(), mint, program));
+
+      const listed = (
+        await rpc('getTokenAccountsByOwner', [
+          owner.publicKey.toBase58(),
+          { mint },
+          { encoding: 'jsonParsed' },
+        ])
+      ).body.result.value;
+      expect(listed).toHaveLength(1);
+      expect(listed[0].account.owner).toBe(program);
+      expect(listed[0].account.data.parsed.info.tokenAmount.amount).toBe('5000000');
+
+      const ok = await send(
+        await signedTx(owner, [transferChecked(program, source, mint, dest, owner.publicKey, 1_250_000n, 6)]),
+      );
+      expect(ok.body.result).toBeTypeOf('string');
+      expect(fake.tokenAmountOf(source)).toBe(3_750_000n);
+      expect((await rpc('getTokenAccountBalance', [dest])).body.result.value).toMatchObject({
+        amount: '1250000',
+        uiAmountString: '1.25',
+      });
+
+      const over = await send(
+        await signedTx(owner, [transferChecked(program, source, mint, dest, owner.publicKey, 9_000_000n, 6)]),
+      );
+      expect(over.body.error.code).toBe(-32002);
+      expect(over.body.error.data.err).toEqual({ InstructionError: [0, { Custom: 1 }] });
+      const wrongDecimals = await send(
+        await signedTx(owner, [transferChecked(program, source, mint, dest, owner.publicKey, 1n, 9)]),
+      );
+      expect(wrongDecimals.body.error.data.err).toEqual({ InstructionError: [0, { Custom: 18 }] });
+      expect(fake.tokenAmountOf(source)).toBe(3_750_000n);
+    },
+  );
+
+  it('creates an associated token account paid by the payer', async () => {
+    const payer = Keypair.generate();
+    const mint = Keypair.generate().publicKey;
+    fake.setLamports(payer.publicKey.toBase58(), 10_000_000n);
+    fake.createMint(mint.toBase58(), 6);
+    const ata = associatedTokenAddressOf(payer.publicKey.toBase58(), mint.toBase58());
+    const [expected] = PublicKey.findProgramAddressSync(
+      [payer.publicKey.toBuffer(), new PublicKey(TOKEN_PROGRAM).toBuffer(), mint.toBuffer()],
+      new PublicKey(ASSOCIATED_TOKEN_PROGRAM),
+    );
+    expect(ata).toBe(expected.toBase58());
+    const create = new TransactionInstruction({
+      programId: new PublicKey(ASSOCIATED_TOKEN_PROGRAM),
+      keys: [
+        { pubkey: payer.publicKey, isSigner: true, isWritable: true },
+        { pubkey: expected, isSigner: false, isWritable: true },
+        { pubkey: payer.publicKey, isSigner: false, isWritable: false },
+        { pubkey: mint, isSigner: false, isWritable: false },
+        { pubkey: new PublicKey(SYSTEM_PROGRAM), isSigner: false, isWritable: false },
+        { pubkey: new PublicKey(TOKEN_PROGRAM), isSigner: false, isWritable: false },
+      ],
+      data: Buffer.from([1]),
+    });
+    expect((await send(await signedTx(payer, [create]))).body.result).toBeTypeOf('string');
+    expect(fake.tokenAmountOf(ata)).toBe(0n);
+    expect(fake.lamportsOf(payer.publicKey.toBase58())).toBe(
+      10_000_000n - rentExemptMinimum(TOKEN_ACCOUNT_SIZE) - FEE_LAMPORTS_PER_SIGNATURE,
+    );
+  });
+
+  it('answers 429 on demand, fails a transaction on chain (fee kept, nothing else) and drops one', async () => {
+    const payer = Keypair.generate();
+    const to = Keypair.generate().publicKey;
+    fake.setLamports(payer.publicKey.toBase58(), 1_000_000n);
+    const ix = () => SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: to, lamports: 1000 });
+
+    fake.rateLimit(1);
+    expect((await rpc('getSlot')).status).toBe(429);
+    expect((await rpc('getSlot')).status).toBe(200);
+
+    fake.failNextTransaction();
+    const failed = (await send(await signedTx(payer, [ix()]))).body.result;
+    const st = (await rpc('getSignatureStatuses', [[failed]])).body.result.value[0];
+    expect(st.err).toEqual({ InstructionError: [0, { Custom: 1 }] });
+    expect(fake.lamportsOf(to.toBase58())).toBe(0n);
+    expect(fake.lamportsOf(payer.publicKey.toBase58())).toBe(1_000_000n - FEE_LAMPORTS_PER_SIGNATURE);
+
+    fake.dropNextTransaction();
+    const dropped = (await send(await signedTx(payer, [ix()]))).body.result;
+    expect((await rpc('getSignatureStatuses', [[dropped]])).body.result.value).toEqual([null]);
+    expect((await rpc('getTransaction', [dropped])).body.result).toBeNull();
+  });
+
+  it('notifies a WebSocket signature subscription when the transaction lands', async () => {
+    const payer = Keypair.generate();
+    fake.setLamports(payer.publicKey.toBase58(), 1_000_000n);
+    const b64 = await signedTx(payer, [
+      SystemProgram.transfer({
+        fromPubkey: payer.publicKey,
+        toPubkey: Keypair.generate().publicKey,
+        lamports: 1,
+      }),
+    ]);
+    const signature = signatureOf(b64);
+    const ws = new WebSocket(fake.wsUrl);
+    const messages: any[] = [];
+    const notified = new Promise<void>((resolve) =>
+      ws.on('message', (m) => {
+        const msg = JSON.parse(m.toString());
+        messages.push(msg);
+        if (msg.method === 'signatureNotification') resolve();
+      }),
+    );
+    await new Promise((r) => ws.once('open', r));
+    ws.send(
+      JSON.stringify({
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'signatureSubscribe',
+        params: [signature, { commitment: 'confirmed' }],
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    await send(b64);
+    await notified;
+    ws.close();
+    expect(messages[0]).toMatchObject({ id: 1, result: expect.any(Number) });
+    expect(messages[1].params.result.value).toEqual({ err: null });
+  });
+
+  it('rejects malformed requests', async () => {
+    expect((await rpc('getBalance', ['not-an-address'])).body.error.code).toBe(-32602);
+    expect((await rpc('getBalance', [SYSTEM_PROGRAM, { commitment: 'soon' }])).body.error.code).toBe(-32602);
+    expect((await rpc('nope')).body.error.code).toBe(-32601);
+    expect((await send('AAAA')).body.error.code).toBe(-32602);
+  });
+});
