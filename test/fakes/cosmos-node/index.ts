@@ -188,3 +188,5 @@ export async function start(options: StartOptions): Promise<CosmosNodeFake> {
     },
   };
 }
+
+export { localnet } from './localnet';

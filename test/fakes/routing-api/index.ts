@@ -104,3 +104,12 @@ export async function startRoutingApi(): Promise<RoutingApi> {
   api.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return api;
 }
+
+/** The local network's routing API: answers with no routes until a test or a person sets some. */
+export const localnet = {
+  name: 'routing-api',
+  async start() {
+    const api = await startRoutingApi();
+    return { overrides: { 'skip.apiBase': api.url }, stop: () => api.stop() };
+  },
+};

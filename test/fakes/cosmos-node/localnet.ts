@@ -1,0 +1,35 @@
+import { DEFAULT_DEMO_MNEMONIC } from '../../../src/config/app-config';
+import { WalletService } from '../../../src/wallet/wallet-service';
+import { start } from './index';
+
+/**
+ * The local network's Cosmos chains: Noble, Juno, Osmosis and Cosmos Hub, with the demo wallet
+ * funded on each. The browser reaches them over gRPC-web, so the balance queries point there.
+ */
+export const localnet = {
+  name: 'cosmos-node',
+  async start() {
+    const w = new WalletService(DEFAULT_DEMO_MNEMONIC);
+    const rows: Array<[row: string, chainId: string, prefix: string, denom: string]> = [
+      ['noble', 'noble-1', 'noble', 'uusdc'],
+      ['juno', 'juno-1', 'juno', 'ujuno'],
+      ['osmosis', 'osmosis-1', 'osmo', 'uosmo'],
+      ['cosmoshub', 'cosmoshub-4', 'cosmos', 'uatom'],
+    ];
+    const chains = [];
+    for (const [, chainId, prefix, denom] of rows) {
+      const address = await w.getCosmosAddressByBech32Prefix(prefix);
+      chains.push({ chainId, bech32Prefix: prefix, accounts: [{ address, balances: { [denom]: '25000000' } }] });
+    }
+    const node = await start({ chains });
+    const overrides: Record<string, unknown> = {};
+    for (const [row, chainId] of rows) {
+      const c = node.chain(chainId);
+      overrides[`cosmos.grpc.${row}`] = '127.0.0.1';
+      overrides[`cosmos.port.${row}`] = c.grpcWebPort;
+      overrides[`cosmos.secure.${row}`] = false;
+      overrides[`cosmos.lcd.${row}`] = c.restUrl;
+    }
+    return { overrides, stop: () => node.stop() };
+  },
+};
