@@ -1,8 +1,9 @@
 import { toBinary } from '@bufbuild/protobuf';
-import { CoinSchema } from '../proto/cosmos/base/v1beta1/coin_pb';
-import { Any, Coin, Height, MsgTransfer, TYPE_URL_MSG_TRANSFER } from '../proto/tx-messages';
-import { MsgTransferSchema } from '../proto/ibc/applications/transfer/v1/tx_pb';
+import { concatBytes } from '@noble/hashes/utils.js';
 import { AppError } from '../core/errors';
+import { CoinSchema } from '../proto/cosmos/base/v1beta1/coin_pb';
+import { MsgTransferSchema } from '../proto/ibc/applications/transfer/v1/tx_pb';
+import { Any, Coin, Height, MsgTransfer, TYPE_URL_MSG_TRANSFER } from '../proto/tx-messages';
 
 type Json = Record<string, unknown>;
 
@@ -24,19 +25,9 @@ export function encodeVarint(value: bigint | number): Uint8Array {
   return Uint8Array.from(out);
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-}
-
 /** Length-delimited field: tag (field × 8 + 2), varint length, bytes. Empty values are still written. */
 export function encodeBytesField(field: number, bytes: Uint8Array): Uint8Array {
-  return concat([encodeVarint(field * 8 + 2), encodeVarint(bytes.length), bytes]);
+  return concatBytes(...[encodeVarint(field * 8 + 2), encodeVarint(bytes.length), bytes]);
 }
 
 export function encodeStringField(field: number, text: string): Uint8Array {
@@ -95,22 +86,29 @@ export function encodeMsgExecuteContract(msg: Json): Uint8Array {
     const amount = text((f as Json).amount, '0');
     if (denom === '' || amount === '0') continue;
     console.log(`DEBUG _encodeMsgExecuteContract: fund ${amount} ${denom}`);
-    parts.push(encodeBytesField(5, concat([encodeStringField(1, denom), encodeStringField(2, amount)])));
+    parts.push(
+      encodeBytesField(5, concatBytes(...[encodeStringField(1, denom), encodeStringField(2, amount)])),
+    );
   }
-  return concat(parts);
+  return concatBytes(...parts);
 }
 
 /** One route hop of noble.swap.v1: pool id (varint) and the denomination it swaps to. */
 export function encodeRoute(route: Json): Uint8Array {
-  return concat([encodeVarint(8), encodeVarint(intOf(route.pool_id)), encodeStringField(2, text(route.denom_to, ''))]);
+  return concatBytes(
+    ...[encodeVarint(8), encodeVarint(intOf(route.pool_id)), encodeStringField(2, text(route.denom_to, ''))],
+  );
 }
 
 export function encodeMsgSwap(msg: Json): Uint8Array {
-  const parts = [encodeStringField(1, String(msg.signer)), encodeBytesField(2, coinBytes(msg.amount, 'amount'))];
+  const parts = [
+    encodeStringField(1, String(msg.signer)),
+    encodeBytesField(2, coinBytes(msg.amount, 'amount')),
+  ];
   const routes = Array.isArray(msg.routes) ? msg.routes : [];
   for (const r of routes) parts.push(encodeBytesField(3, encodeRoute(objectOf(r, 'route'))));
   parts.push(encodeBytesField(4, coinBytes(msg.min, 'min')));
-  return concat(parts);
+  return concatBytes(...parts);
 }
 
 /** A routing-API message (type URL and decoded JSON) as a protobuf Any. */
@@ -126,4 +124,3 @@ export function convertToProtobufAny(typeUrl: string, msg: Json, nowMs?: number)
       throw new AppError(`Unsupported message type: ${typeUrl}`);
   }
 }
-

@@ -4,15 +4,14 @@ const WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon a
 const OTHER = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
 
 /**
- * Opens the settings screen's page with a recording clipboard and a test camera that sees `scanned`
- * (if given). The page mounts the real screen over the browser platform; the home page of the app is
- * visited where a road leads back to it.
+ * Opens the app with a recording clipboard and a test camera that sees `scanned` (if given), and
+ * waits for the home page behind the splash.
  */
-const SETTINGS_PAGE = '/test/e2e/pages/settings.html';
-
 async function openApp(page: Page, scanned?: string) {
-  await page.goto(SETTINGS_PAGE);
-  await expect(page.getByTestId('open-settings')).toBeVisible();
+  await page.goto('/');
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await page.getByTestId('splash').click();
+  await expect(page.getByTestId('splash')).toHaveCount(0);
   await page.evaluate(async (text) => {
     const clip = await import('/src/platform/clipboard.ts');
     const scan = await import('/src/platform/qr-scanner.ts');
@@ -21,8 +20,12 @@ async function openApp(page: Page, scanned?: string) {
   }, scanned ?? null);
 }
 
+/** The road a person takes: the drawer at the bottom of the home page, then its Settings button. */
 async function openSettings(page: Page) {
-  await page.getByTestId('open-settings').click();
+  const drawer = page.getByTestId('bottom-drawer');
+  await drawer.click({ position: { x: 20, y: 20 } });
+  await expect(drawer).toHaveAttribute('data-open', 'true');
+  await drawer.getByRole('button', { name: 'Settings' }).click();
   await expect(page.getByTestId('settings-screen')).toBeVisible();
   await expect(page.getByTestId('seed-status-card').getByRole('progressbar')).toHaveCount(0);
 }

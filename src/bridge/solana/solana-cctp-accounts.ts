@@ -1,3 +1,4 @@
+import { concatBytes } from '@noble/hashes/utils.js';
 import { bech32, hex } from '@scure/base';
 import {
   type AccountMeta,
@@ -282,15 +283,7 @@ export async function receiveMinterAccounts(
 
 // ── instruction data ────────────────────────────────────────────────────────────────────────────
 
-export function concatBytes(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+export { concatBytes };
 
 /** Data of a version-1 receive: discriminator, u32-LE length and bytes of the message, then of the attestation. */
 export function receiveMessageData(

@@ -16,6 +16,7 @@
 import { BinaryReader } from '@bufbuild/protobuf/wire';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
+import { concatBytes as concat } from '@noble/hashes/utils.js';
 import { bech32 } from '@scure/base';
 import type { AttestationService } from '../attestation';
 import { verifyAttestation } from '../attester';
@@ -127,7 +128,6 @@ const u256 = (n: bigint) => {
   }
   return b;
 };
-const concat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
 
 /** A version-1 CCTP message carrying a burn message body. */
 export function cctpMessage(f: {

@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
+import { concatBytes as concat } from '@noble/hashes/utils.js';
 import { base58 } from '@scure/base';
 import { PublicKey } from '@solana/web3.js';
 import type { BurnInput } from '../attestation';
@@ -244,15 +245,6 @@ const u64le = (v: bigint) => {
   const b = new Uint8Array(8);
   new DataView(b.buffer).setBigUint64(0, v, true);
   return b;
-};
-const concat = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 };
 const equal = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
 const isZero = (a: Uint8Array) => a.every((x) => x === 0);
