@@ -1,4 +1,3 @@
-import jsQR from 'jsqr';
 import type { QrScanner, QrScanSession } from '../qr-scanner';
 
 /** Frames are decoded at about this rate: "normal" detection speed, light on a phone's battery. */
@@ -9,6 +8,8 @@ export class CameraQrScanner implements QrScanner {
   async start(onDetect: (text: string) => void): Promise<QrScanSession> {
     const media = navigator.mediaDevices;
     if (!media?.getUserMedia) throw new Error('No camera is available in this browser');
+    // The decoder is loaded with the first scan, so the first screen does not carry it.
+    const { default: jsQR } = await import('jsqr');
     const stream = await media.getUserMedia({
       video: { facingMode: { ideal: 'environment' } },
       audio: false,
