@@ -113,6 +113,23 @@ const logo = png(512, 512, logoPixel(512));
 writeFileSync(join(out, 'tarvo.png'), logo);
 writeFileSync(join(out, 'tarvo_background.png'), png(540, 960, backgroundPixel(540, 960)));
 
+/** A chain badge of our own: a disc in the chain's colour with a lighter ring. */
+function badgePixel(size: number, rgb: [number, number, number], ring: [number, number, number]) {
+  const c = size / 2;
+  return (x: number, y: number): Rgba => {
+    const disc = cover((u, v) => (u - c) ** 2 + (v - c) ** 2 <= (c - 1) ** 2, x, y);
+    const inner = cover((u, v) => (u - c) ** 2 + (v - c) ** 2 <= (c * 0.72) ** 2, x, y);
+    return over(over([0, 0, 0, 0], ring, disc), rgb, inner);
+  };
+}
+for (const [file, rgb, ring] of [
+  ['SOL.png', [20, 241, 149], [153, 69, 255]],
+  ['ethereum-eth-logo.png', [98, 126, 234], [200, 210, 250]],
+  ['injective_logo.png', [0, 132, 255], [120, 200, 255]],
+] as const) {
+  writeFileSync(join(out, file), png(96, 96, badgePixel(96, [...rgb], [...ring])));
+}
+
 // Splash: the logo grows out of black and settles, three seconds, silent.
 const work = mkdtempSync(join(tmpdir(), 'tarvo-assets-'));
 try {

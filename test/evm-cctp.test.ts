@@ -13,6 +13,7 @@ import { preferences } from '../src/platform';
 import { registerNodePlatform } from '../src/platform/node/register';
 import { WalletService } from '../src/wallet/wallet-service';
 import { type Anvil, startAnvil } from './evm/anvil';
+import { startRpcProxy } from './evm/rpc-proxy';
 import { type CctpChain, deployCctpChain } from './evm/cctp-chain';
 import { drive, startFakeClock } from './evm/clock';
 import { type AttestationService, startAttestationService } from './fakes/attestation';
@@ -187,5 +188,45 @@ describe('EVM burns minted elsewhere', () => {
     ).rejects.toThrow(
       /^\[Burn \(depositForBurnV2\)\] Provider error while sending transaction\.[\s\S]*transfer amount exceeds balance/,
     );
+  });
+});
+
+describe('EVM approval that does not go through', () => {
+  const reverted = {
+    transactionHash: `0x${'ab'.repeat(32)}`,
+    transactionIndex: '0x0',
+    blockHash: `0x${'cd'.repeat(32)}`,
+    blockNumber: '0x1',
+    from: `0x${'00'.repeat(20)}`,
+    to: `0x${'00'.repeat(20)}`,
+    cumulativeGasUsed: '0x5208',
+    gasUsed: '0x5208',
+    effectiveGasPrice: '0x1',
+    contractAddress: null,
+    logs: [],
+    logsBloom: `0x${'00'.repeat(256)}`,
+    status: '0x0',
+    type: '0x0',
+  };
+
+  it.each([
+    ['reverted', reverted, 1],
+    ['never mined', null, 60],
+  ])('stops before the burn when the approval is %s', async (_name, receipt, times) => {
+    const proxy = await startRpcProxy(eth.anvil.url);
+    try {
+      applyOverrides({ 'evm.ethereum.rpcUrls': [proxy.url] });
+      proxy.inject('eth_getTransactionReceipt', { kind: 'result', result: receipt }, times);
+      const before = await eth.usdcBalance(wallet.address);
+      await expect(
+        drive(new EvmCCTPService().burnAndAttest(1_000_000n, wallet, 6, 'ethereum', wallet.address), 500),
+      ).rejects.toThrow(
+        `USDC approval failed or not confirmed for spender ${eth.tokenMessenger.toLowerCase()}.`,
+      );
+      expect(proxy.callsOf('eth_sendRawTransaction')).toHaveLength(1);
+      expect(await eth.usdcBalance(wallet.address)).toBe(before);
+    } finally {
+      await proxy.close();
+    }
   });
 });

@@ -26,6 +26,8 @@ export const Bip39 = {
   /** English word list, checksum and length checks; never throws. */
   validateMnemonic(words: string[]): boolean {
     try {
+      // The check is made on the joined text, so a word holding a blank counts as two words.
+      words = words.join(' ').split(' ');
       if (words.length === 0 || words.length % 3 !== 0) return false;
       const indices: number[] = [];
       for (const w of words) {

@@ -24,6 +24,10 @@ describe('Bip39', () => {
     expect(Bip39.validateMnemonic(ABANDON.replace(' ', '  ').split(' '))).toBe(false);
   });
 
+  it('checks the words as joined text, so an element holding a blank counts as two words', () => {
+    expect(Bip39.validateMnemonic(['abandon abandon', ...ABANDON.split(' ').slice(2)])).toBe(true);
+  });
+
   it('gives the published seed of the standard test mnemonic', async () => {
     const seed = await Bip39.mnemonicToSeed(ABANDON.split(' '));
     expect(Buffer.from(seed).toString('hex')).toBe(

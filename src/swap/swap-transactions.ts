@@ -88,8 +88,8 @@ export async function getAccountInfoForChain(address: string, restBase: string):
   // Vesting and module accounts nest the base account one level down.
   const base = (account.base_account ?? (account.base_vesting_account as Json | undefined)?.base_account ?? account) as Json;
   return {
-    accountNumber: base.account_number === undefined ? '0' : String(base.account_number),
-    sequence: base.sequence === undefined ? '0' : String(base.sequence),
+    accountNumber: base.account_number === undefined || base.account_number === null ? '0' : String(base.account_number),
+    sequence: base.sequence === undefined || base.sequence === null ? '0' : String(base.sequence),
   };
 }
 

@@ -10,6 +10,17 @@ export interface TxHistoryItem {
   timestamp: Date | null;
 }
 
+/**
+ * An ISO-8601 date and time, or null. `Date` alone would also read texts such as "1" (the year
+ * 2001) or "May 5", which are no timestamps at all.
+ */
+function isoDateOf(text: string | null): Date | null {
+  if (text === null || !/^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}(:?\d{2})?)?)?$/i.test(text.trim()))
+    return null;
+  const date = new Date(text.trim());
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
 /** The wallet's recent swap hashes (newest first, no duplicates) and their status. */
 export class TxHistoryService {
   constructor(
@@ -34,13 +45,11 @@ export class TxHistoryService {
       try {
         const s = await this.api.txStatus(txHash);
         const text = (v: unknown) => (v === undefined || v === null ? null : String(v));
-        const ts = text(s.timestamp);
-        const date = ts === null ? null : new Date(ts);
         rows.push({
           txHash,
           chainId: text(s.chain_id) ?? 'noble-1',
           state: text(s.state) ?? text(s.status),
-          timestamp: date && !Number.isNaN(date.getTime()) ? date : null,
+          timestamp: isoDateOf(text(s.timestamp)),
         });
       } catch {
         rows.push({ txHash, chainId: 'noble-1', state: null, timestamp: null });

@@ -68,7 +68,7 @@ let shared: Promise<SqliteDatabase> | null = null;
 export class BalanceCacheService {
   get database(): Promise<SqliteDatabase> {
     if (!shared) {
-      const opening = this.initDatabase();
+      const opening = this._initDatabase();
       shared = opening;
       opening.catch(() => {
         if (shared === opening) shared = null; // the next call tries again
@@ -77,7 +77,7 @@ export class BalanceCacheService {
     return shared;
   }
 
-  private initDatabase(): Promise<SqliteDatabase> {
+  private _initDatabase(): Promise<SqliteDatabase> {
     return sqlite().open(BALANCE_CACHE_DB, {
       version: 1,
       onCreate: async (tx: SqlExecutor) => {

@@ -177,6 +177,25 @@ describe('WalletService mnemonic forms', () => {
     expect(second).toBe(mnemonicToAccount('legal winner thank year wave sausage worth useful legal winner thank yellow').address);
   });
 
+  it.each([
+    ['a plain failure', new Error('boom'), ['Error type: Error']],
+    ['a format failure', new SyntaxError('bad digit'), ['Error type: SyntaxError', 'FormatException details:', 'Offset: null']],
+  ])('logs the EVM credential diagnostics of %s, then rethrows', async (_, failure, lines) => {
+    vi.spyOn(crypto.subtle, 'deriveBits').mockRejectedValueOnce(failure);
+    await expect(new WalletService(ABANDON).getEthereumCredentials()).rejects.toBe(failure);
+    expect(logs[0]).toBe('Error in _ethereumCredentialsFromMnemonic:');
+    expect(logs[2]).toBe(`Error message: ${failure.message}`);
+    expect(logs[3]).toMatch(/^Stack trace: /);
+    expect(logs.filter((l) => !/^(Error in|Error message|Stack trace)/.test(l))).toEqual(lines);
+  });
+
+  it('wraps a Solana derivation failure in the Failed-to form', async () => {
+    vi.spyOn(crypto.subtle, 'deriveBits').mockRejectedValueOnce(new Error('boom'));
+    await expect(new WalletService(ABANDON).getSolanaPrivateKeyBase58()).rejects.toThrow(
+      /^Failed to derive Solana private key: Exception: boom$/,
+    );
+  });
+
   it('never writes key material to a log line', async () => {
     const w = new WalletService(ABANDON);
     const priv = await w.getEthereumPrivateKey();

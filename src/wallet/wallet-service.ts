@@ -5,7 +5,7 @@ import SLIP10 from 'micro-key-producer/slip10.js';
 import { type PrivateKeyAccount, privateKeyToAccount } from 'viem/accounts';
 import { nobleRpcHost } from '../config/app-config';
 import { normalizeChainId } from '../core/chain-id';
-import { AppError, errorText } from '../core/errors';
+import { AppError, errorText, failedTo } from '../core/errors';
 import { Bech32Encoder } from '../cosmokit/bech32-encoder';
 import { toHex } from '../cosmokit/bip32';
 import { bip39SeedOf } from '../cosmokit/bip39';
@@ -165,6 +165,10 @@ export class WalletService {
       console.log(`Error type: ${err.name}`);
       console.log(`Error message: ${err.message}`);
       console.log(`Stack trace: ${(err.stack ?? '').split('\n').slice(1).join('\n')}`);
+      if (err instanceof SyntaxError || err.name === 'FormatError') {
+        console.log('FormatException details:');
+        console.log(`Offset: ${(err as { offset?: unknown }).offset ?? null}`);
+      }
       throw e;
     }
   }
@@ -194,7 +198,7 @@ export class WalletService {
     try {
       return base58.encode(await this.solanaSeed());
     } catch (e) {
-      throw new AppError(`Failed to derive Solana private key: ${errorText(e)}`);
+      throw failedTo('derive Solana private key', e);
     }
   }
 }

@@ -7,6 +7,7 @@ import { PublicKey, SystemProgram, Transaction } from '@solana/web3.js';
 import { MsgSend } from 'cosmjs-types/cosmos/bank/v1beta1/tx';
 import { AuthInfo, SignDoc, TxBody } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
 import { recoverMessageAddress } from 'viem';
+import { openAppWithMnemonic } from '../dapp/app-road';
 import { startSolanaSendStandIn } from '../dapp/solana-send-stand-in';
 
 const MNEMONIC = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -22,6 +23,20 @@ async function openBrowser(page: Page, opts: { mnemonic?: string | null; overrid
     ([mnemonic, overrides]) => window.__host.mount('dapp', { mnemonic: mnemonic as string | null, overrides: overrides as Record<string, unknown> }),
     [opts.mnemonic === undefined ? MNEMONIC : opts.mnemonic, { 'dapp.startPage': 'about:blank', ...opts.overrides }] as const,
   );
+  await expect(page.getByTestId('dapp-explorer')).toBeVisible();
+}
+
+/**
+ * The road a person takes: the app's home page, past the splash, the menu's "dApp Explorer" entry.
+ * The settings come from the app's own override file, as the local network writes it.
+ */
+async function openBrowserThroughApp(page: Page) {
+  await openAppWithMnemonic(page, MNEMONIC, { 'dapp.startPage': 'about:blank' });
+  await page.getByTestId('splash').click();
+  await expect(page.getByTestId('menu')).toBeVisible();
+  await page.getByTestId('menu-wheel').evaluate((el) => el.scrollTo({ top: 6 * 120 }));
+  await expect(page.getByTestId('menu-caption')).toContainText('dApp Explorer');
+  await page.getByRole('button', { name: 'dApp Explorer' }).click();
   await expect(page.getByTestId('dapp-explorer')).toBeVisible();
 }
 
@@ -82,6 +97,9 @@ test('Keplr provider: keys, accounts and direct, Amino and arbitrary signatures 
   expect(both[1].value.address).toMatch(/^terra1/);
   await dapp.evaluate(() => (window as any).dapp.getKey('secret-4'));
   expect(lines.filter((l) => l.includes('keplr_get_address for chain: secret-4'))).toHaveLength(1);
+  // A chain whose address the app cannot derive (its id makes no bech32 prefix) gets the Cosmos Hub address.
+  const underived = (await dapp.evaluate(() => (window as any).dapp.getKey('bad chain-1'))) as Settled;
+  expect(underived.value.address).toBe(key.value.address);
   const pubKey = Buffer.from(key.value.pubKey).toString('base64');
 
   // Direct signing, once with base64 fields and once with the byte arrays Keplr's interface uses.
@@ -220,7 +238,7 @@ test('Solana and Ethereum providers answer with real signatures or errors', asyn
 });
 
 test('providers install once, links update the address bar, bookmarks and wallet information', async ({ page }) => {
-  await openBrowser(page);
+  await openBrowserThroughApp(page);
   // Once the wallet is ready the blank start page has its providers; from here on every line is the dApp's.
   const blank = page.frames().find((f) => f !== page.mainFrame()) as Frame;
   await blank.waitForFunction(() => !!(window as any).keplr);

@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { expect, type Frame, type Page, test } from '@playwright/test';
 import { WalletService } from '../../src/wallet/wallet-service';
+import { openAppWithMnemonic } from '../dapp/app-road';
 
 const MNEMONIC = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const ORIGIN = `http://127.0.0.1:${process.env.E2E_PORT ?? 4317}`;
@@ -24,18 +25,19 @@ function widgetUrl(base: string, apiKey: string, address: string, secret: string
   return `${base}${query}&signature=${encodeURIComponent(createHmac('sha256', secret).update(query, 'utf8').digest('base64'))}`;
 }
 
+const WIDGET_OVERRIDES = {
+  'moonpay.sandboxWidgetUrl': SANDBOX,
+  'moonpay.widgetUrl': LIVE,
+  'moonpay.allowedDomains': ['127.0.0.1'],
+  'moonpay.secretKeyAsset': 'test/dapp/no-such-secret.txt',
+};
+
 async function openOnramp(page: Page, mnemonic: string | null, overrides: Record<string, unknown> = {}) {
   await page.goto('/test/dapp/host.html');
   await page.waitForFunction(() => !!window.__host);
   await page.evaluate(([m, o]) => window.__host.mount('onramp', { mnemonic: m as string | null, overrides: o as Record<string, unknown> }), [
     mnemonic,
-    {
-      'moonpay.sandboxWidgetUrl': SANDBOX,
-      'moonpay.widgetUrl': LIVE,
-      'moonpay.allowedDomains': ['127.0.0.1'],
-      'moonpay.secretKeyAsset': 'test/dapp/no-such-secret.txt',
-      ...overrides,
-    },
+    { ...WIDGET_OVERRIDES, ...overrides },
   ] as const);
   await expect(page.getByTestId('moonpay-onramp')).toBeVisible();
 }
@@ -46,18 +48,24 @@ async function widgetFrame(page: Page, url: string): Promise<Frame> {
   return frame as Frame;
 }
 
-test('without a valid seed the error view shows, and Retry reaches the key setup', async ({ page }) => {
-  await openOnramp(page, null);
-  const error = page.getByTestId('onramp-error');
-  await expect(error).toContainText('Error');
-  await expect(error).toContainText('Exception: No seed phrase found. Go to Settings to set up your wallet.');
-  await page.evaluate((m) => window.__host.setMnemonic(m), MNEMONIC);
-  await page.getByRole('button', { name: 'Retry' }).click();
-  await expect(page.getByTestId('onramp-setup')).toBeVisible();
-  await expect(page.getByTestId('solana-address')).toHaveText(await new WalletService(MNEMONIC).getSolanaAddress());
-  await expect(page.getByText('Sandbox (Test Mode)')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Reload' })).toHaveCount(0);
-});
+// No stored seed, and a stored one whose checksum word is wrong.
+for (const [name, stored] of [
+  ['no seed', null],
+  ['an invalid seed', 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo'],
+] as const) {
+  test(`with ${name} the error view shows, and Retry reaches the key setup`, async ({ page }) => {
+    await openOnramp(page, stored);
+    const error = page.getByTestId('onramp-error');
+    await expect(error).toContainText('Error');
+    await expect(error).toContainText('Exception: No seed phrase found. Go to Settings to set up your wallet.');
+    await page.evaluate((m) => window.__host.setMnemonic(m), MNEMONIC);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect(page.getByTestId('onramp-setup')).toBeVisible();
+    await expect(page.getByTestId('solana-address')).toHaveText(await new WalletService(MNEMONIC).getSolanaAddress());
+    await expect(page.getByText('Sandbox (Test Mode)')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Reload' })).toHaveCount(0);
+  });
+}
 
 test('sandbox widget with a typed secret: signed address, loading, allow-list and copy', async ({ page }) => {
   const lines: string[] = [];
@@ -117,8 +125,12 @@ test('live widget with the secret key from the asset file and no SANDBOX tag', a
   await expect(page.getByText('SANDBOX')).toHaveCount(0);
 });
 
-test('an unsigned widget address when no secret key is given', async ({ page }) => {
-  await openOnramp(page, MNEMONIC);
+test('an unsigned widget address when no secret key is given (opened by its route in the app)', async ({ page }) => {
+  // The app's own road: its override file, the stored mnemonic, then the route's address.
+  await openAppWithMnemonic(page, MNEMONIC, WIDGET_OVERRIDES);
+  await page.goto('/#/moonpay-onramp');
+  await page.reload();
+  await expect(page.locator('[data-route="/moonpay-onramp"]').getByTestId('moonpay-onramp')).toBeVisible();
   const address = await new WalletService(MNEMONIC).getSolanaAddress();
   await page.getByLabel('Publishable API Key *').fill('pk_test_2');
   await page.getByRole('button', { name: 'Load MoonPay Widget' }).click();

@@ -1,5 +1,4 @@
 import { fromBinary } from '@bufbuild/protobuf';
-import { BinaryWriter } from '@bufbuild/protobuf/wire';
 import { base58, base64 } from '@scure/base';
 import { AppError } from '../../core/errors';
 import { MsgSendSchema } from '../../proto/cosmos/bank/v1beta1/tx_pb';
@@ -7,6 +6,7 @@ import type { Coin } from '../../proto/cosmos/base/v1beta1/coin_pb';
 import { type AuthInfo, AuthInfoSchema, type TxBody, TxBodySchema } from '../../proto/cosmos/tx/v1beta1/tx_pb';
 import { MsgExecuteContractSchema } from '../../proto/cosmwasm/wasm/v1/tx_pb';
 import { MsgTransferSchema } from '../../proto/ibc/applications/transfer/v1/tx_pb';
+import { signDocBytesOf } from '../../wallet/cosmos-signer';
 
 /** What the user is shown before anything is signed: read from the document itself, not from the page's claims. */
 export interface SigningSummary {
@@ -115,12 +115,7 @@ export function readDirectSignDoc(doc: Record<string, unknown>): DirectSignDoc {
  * rebuild to verify it (fields holding their default value are left out, so account number 0 is absent).
  */
 export function directSignBytes(doc: DirectSignDoc): Uint8Array {
-  const w = new BinaryWriter();
-  if (doc.bodyBytes.length > 0) w.uint32(10).bytes(doc.bodyBytes);
-  if (doc.authInfoBytes.length > 0) w.uint32(18).bytes(doc.authInfoBytes);
-  if (doc.chainId.length > 0) w.uint32(26).string(doc.chainId);
-  if (doc.accountNumber !== 0n) w.uint32(32).uint64(doc.accountNumber);
-  return w.finish();
+  return signDocBytesOf(doc.bodyBytes, doc.authInfoBytes, doc.chainId, doc.accountNumber);
 }
 
 function sortKeys(value: unknown): unknown {

@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import { showSnackBar } from '../../core/dialogs';
 import { errorText } from '../../core/errors';
+import { assetUrl } from '../../platform/asset-url';
 import { BoltIcon, CopyIcon, FlashIcon, HexagonIcon, StarIcon, WalletIcon } from './icons';
 import { copyText } from './secret-clipboard';
 
@@ -48,7 +49,7 @@ function Badge({ look }: { look: ChainLook | undefined }) {
       }}
     >
       {look?.image && !failed ? (
-        <img src={look.image} alt="" width={22} height={22} onError={() => setFailed(true)} />
+        <img src={assetUrl(look.image)} alt="" width={22} height={22} onError={() => setFailed(true)} />
       ) : (
         (look?.icon ?? <WalletIcon fontSize="small" />)
       )}

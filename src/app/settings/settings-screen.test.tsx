@@ -91,6 +91,10 @@ describe('SettingsScreen', () => {
     expect(screen.getByRole('button', { name: 'Debug SharedPreferences' })).toBeTruthy();
     expect(await platform.secureStore.read('primary_mnemonic')).toBe(MnemonicService.demoMnemonic);
     await waitFor(() => expect(screen.getByTestId('address-row-Solana')).toBeTruthy());
+    // the badge image is one of the app's assets, found wherever the app is served from
+    expect(screen.getByTestId('address-row-Solana').querySelector('img')?.getAttribute('src')).toBe(
+      '/assets/SOL.png',
+    );
   });
 
   it('imports a typed seed under a new PIN, reveals it only with the right PIN, and removes it', async () => {

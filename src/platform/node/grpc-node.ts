@@ -13,7 +13,8 @@ export function nodeGrpcChannel(target: GrpcTarget): GrpcChannel {
   const extraCa = target.secure ? setting<string | undefined>('grpc.tls.caPem', undefined) : undefined;
   const sessionManager = new Http2SessionManager(
     baseUrl,
-    {},
+    // An idle connection is dropped after 300 s; no keep-alive pings (the library's default).
+    { idleConnectionTimeoutMs: 300_000 },
     extraCa ? { ca: [...rootCertificates, extraCa] } : {},
   );
   const transport = createGrpcTransport({ baseUrl, sessionManager });
