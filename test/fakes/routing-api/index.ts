@@ -62,6 +62,13 @@ export async function startRoutingApi(): Promise<RoutingApi> {
   };
 
   const server: Server = createServer(async (req, res) => {
+    // The app in a browser calls the API from its own origin, as it does the real service.
+    res.setHeader('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { 'access-control-allow-methods': 'GET, POST', 'access-control-allow-headers': 'content-type, accept' });
+      res.end();
+      return;
+    }
     const u = new URL(req.url ?? '/', 'http://localhost');
     const rawBody = await readBody(req);
     let body: Json | null = null;
