@@ -1,4 +1,5 @@
 import type { RouteBuilder } from '../core/navigation';
+import { BridgeStateProvider } from './bridge-state-provider';
 import {
   BridgeScreen,
   DAppExplorerScreen,
@@ -15,7 +16,11 @@ import {
  */
 export const APP_ROUTES: Readonly<Record<string, RouteBuilder>> = {
   '/swap-usdc': () => <SwapUsdcScreen />,
-  '/noble-transfer': () => <BridgeScreen />,
+  '/noble-transfer': () => (
+    <BridgeStateProvider>
+      <BridgeScreen />
+    </BridgeStateProvider>
+  ),
   '/settings': () => <SettingsScreen />,
   '/solana-dashboard': () => <SolanaTokenDashboardScreen />,
   '/dapp-explorer': () => <DAppExplorerScreen />,

@@ -1,0 +1,93 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BridgeState } from '../bridge/bridge-state';
+import { type NavigatorApi, StackNavigator, useNavigator } from '../core/navigation';
+import { MemorySecureStore } from '../platform/node/memory-secure-store';
+import { NodePreferences } from '../platform/node/node-preferences';
+import { registerPlatform, resetPlatform } from '../platform';
+import { WalletProvider } from '../wallet/wallet-provider';
+import { BridgeStateProvider, useBridgeState } from './bridge-state-provider';
+import { RootProviders } from './root-providers';
+import { APP_ROUTES } from './routes';
+
+const seen: BridgeState[] = [];
+function Probe() {
+  seen.push(useBridgeState());
+  return null;
+}
+
+let nav: NavigatorApi;
+function Grab() {
+  nav = useNavigator();
+  return null;
+}
+
+beforeEach(() => {
+  seen.length = 0;
+  registerPlatform({ secureStore: new MemorySecureStore(), preferences: new NodePreferences() });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  resetPlatform();
+  vi.restoreAllMocks();
+});
+
+describe('the bridge route', () => {
+  it('wraps the bridge screen in its own BridgeState provider', () => {
+    const element = APP_ROUTES['/noble-transfer'](undefined) as { type: unknown };
+    expect(element.type).toBe(BridgeStateProvider);
+  });
+
+  it('leaves no live state behind in strict mode', async () => {
+    const made: BridgeState[] = [];
+    const dispose = vi.spyOn(BridgeState.prototype, 'dispose');
+    const { unmount } = render(
+      <StrictMode>
+        <RootProviders walletProvider={new WalletProvider()}>
+          <BridgeStateProvider>
+            <Probe />
+          </BridgeStateProvider>
+        </RootProviders>
+      </StrictMode>,
+    );
+    await act(async () => {});
+    made.push(...new Set(seen));
+    expect(made).toHaveLength(1);
+    unmount();
+    expect(made[0].isDisposed).toBe(true);
+    // strict mode ran the effect twice: both states it made are gone, the shown one last
+    expect(dispose).toHaveBeenCalledTimes(2);
+    expect(dispose.mock.instances.at(-1)).toBe(made[0]);
+  });
+
+  it('gives each push its own BridgeState from the root wallet provider and disposes it on leaving', async () => {
+    const walletProvider = new WalletProvider();
+    render(
+      <RootProviders walletProvider={walletProvider}>
+        <StackNavigator home={<Grab />} />
+      </RootProviders>,
+    );
+    const route = () => (
+      <BridgeStateProvider>
+        <Probe />
+      </BridgeStateProvider>
+    );
+    await act(async () => {
+      void nav.push(route());
+      void nav.push(route());
+    });
+    const [first, second] = [...new Set(seen)];
+    expect(first).toBeInstanceOf(BridgeState);
+    expect(second).toBeInstanceOf(BridgeState);
+    expect(first).not.toBe(second);
+    expect(first.walletProvider).toBe(walletProvider);
+    await act(async () => nav.pop());
+    expect(second.isDisposed).toBe(true);
+    expect(first.isDisposed).toBe(false);
+    await act(async () => nav.pop());
+    expect(first.isDisposed).toBe(true);
+  });
+});
