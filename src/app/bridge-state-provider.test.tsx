@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeState } from '../bridge/bridge-state';
@@ -36,9 +36,20 @@ afterEach(() => {
 });
 
 describe('the bridge route', () => {
-  it('wraps the bridge screen in its own BridgeState provider', () => {
-    const element = APP_ROUTES['/noble-transfer'](undefined) as { type: unknown };
-    expect(element.type).toBe(BridgeStateProvider);
+  it('serves the bridge screen by name under a BridgeState that goes with the route', async () => {
+    render(
+      <RootProviders walletProvider={new WalletProvider()}>
+        <StackNavigator home={<Grab />} routes={APP_ROUTES} />
+      </RootProviders>,
+    );
+    const dispose = vi.spyOn(BridgeState.prototype, 'dispose');
+    await act(async () => {
+      void nav.pushNamed('/noble-transfer');
+    });
+    expect((await screen.findByTestId('placeholder-page')).textContent).toContain('BridgeScreen');
+    expect(dispose).not.toHaveBeenCalled();
+    await act(async () => nav.pop());
+    expect(dispose).toHaveBeenCalledTimes(1);
   });
 
   it('leaves no live state behind in strict mode', async () => {

@@ -1,7 +1,6 @@
 import type { RouteBuilder } from '../core/navigation';
-import { BridgeStateProvider } from './bridge-state-provider';
 import {
-  BridgeScreen,
+  NobleTransferRoute,
   DAppExplorerScreen,
   MoonPayOnrampScreen,
   PassportScanScreen,
@@ -16,11 +15,7 @@ import {
  */
 export const APP_ROUTES: Readonly<Record<string, RouteBuilder>> = {
   '/swap-usdc': () => <SwapUsdcScreen />,
-  '/noble-transfer': () => (
-    <BridgeStateProvider>
-      <BridgeScreen />
-    </BridgeStateProvider>
-  ),
+  '/noble-transfer': () => <NobleTransferRoute />,
   '/settings': () => <SettingsScreen />,
   '/solana-dashboard': () => <SolanaTokenDashboardScreen />,
   '/dapp-explorer': () => <DAppExplorerScreen />,

@@ -12,6 +12,10 @@ const PlaceholderPage = lazy(() =>
 const SettingsScreenModule = lazy(() =>
   import('./settings/settings-screen').then((m) => ({ default: m.SettingsScreen })),
 );
+// The bridge state carries every chain client; it loads with the route, not with the first screen.
+const NobleTransferModule = lazy(() =>
+  import('./bridge-route').then((m) => ({ default: m.NobleTransferRoute })),
+);
 const DAppExplorerModule = lazy(() =>
   import('./dapp/dapp-explorer-screen').then((m) => ({ default: m.DAppExplorerScreen })),
 );
@@ -50,6 +54,11 @@ export const NobleTransferScreen = () => <Later screen="NobleTransferScreen" tit
 export const BridgeScreen = () => <Later screen="BridgeScreen" title="USDC Bridge" />;
 export const SolanaTokenDashboardScreen = () => (
   <Later screen="SolanaTokenDashboardScreen" title="Solana Token Dashboard" />
+);
+export const NobleTransferRoute = () => (
+  <OnFirstUse>
+    <NobleTransferModule />
+  </OnFirstUse>
 );
 export const DAppExplorerScreen = () => (
   <OnFirstUse>

@@ -1,0 +1,11 @@
+import { BridgeStateProvider } from './bridge-state-provider';
+import { BridgeScreen } from './screens';
+
+/** The "/noble-transfer" route: the bridge screen under a `BridgeState` of its own. */
+export function NobleTransferRoute() {
+  return (
+    <BridgeStateProvider>
+      <BridgeScreen />
+    </BridgeStateProvider>
+  );
+}
