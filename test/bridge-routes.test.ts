@@ -14,7 +14,7 @@ import { registerNodePlatform } from '../src/platform/node/register';
 import { WalletService } from '../src/wallet/wallet-service';
 import { countedGrpcChannel, settle, startFakeClock } from './bridge-routes-clock';
 import { type Anvil, startAnvil } from './evm/anvil';
-import { type CctpChain, deployCctpChain } from './evm/cctp-chain';
+import { type CctpChain, deployCctpChain, evmOverrides } from './evm/cctp-chain';
 import { type AttestationService, type RegisteredBurn, startAttestationService } from './fakes/attestation';
 import { verifyAttestation } from './fakes/attester';
 import { type ChainNode, type CosmosNodeFake, start as startCosmosNode } from './fakes/cosmos-node';
@@ -138,16 +138,7 @@ beforeEach(() => {
     'gas.oracleBaseUrl': oracle.url,
     'evm.rpcTimeoutMs': 600_000,
   };
-  for (const [key, c] of [
-    ['ethereum', eth],
-    ['base', base],
-  ] as const) {
-    o[`evm.${key}.rpcUrls`] = [c.anvil.url];
-    o[`evm.${key}.usdc`] = c.usdc;
-    o[`evm.${key}.tokenMessengerV2`] = c.tokenMessenger;
-    o[`evm.${key}.messageTransmitterV2`] = c.messageTransmitter;
-  }
-  applyOverrides(o);
+  applyOverrides({ ...o, ...evmOverrides({ ethereum: eth, base }) });
   SolanaCCTPService.resetInstance();
   for (const level of ['log', 'warn', 'error', 'info'] as const)
     vi.spyOn(console, level).mockImplementation(() => {});

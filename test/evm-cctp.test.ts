@@ -14,7 +14,7 @@ import { registerNodePlatform } from '../src/platform/node/register';
 import { WalletService } from '../src/wallet/wallet-service';
 import { type Anvil, startAnvil } from './evm/anvil';
 import { startRpcProxy } from './evm/rpc-proxy';
-import { type CctpChain, deployCctpChain } from './evm/cctp-chain';
+import { type CctpChain, deployCctpChain, evmOverrides } from './evm/cctp-chain';
 import { drive, startFakeClock } from './evm/clock';
 import { type AttestationService, startAttestationService } from './fakes/attestation';
 import { verifyAttestation } from './fakes/attester';
@@ -72,16 +72,7 @@ beforeEach(() => {
     // the fake clock runs ahead of real time while a request is out; keep it from timing requests out
     'evm.rpcTimeoutMs': 600_000,
   };
-  for (const [key, c] of [
-    ['ethereum', eth],
-    ['base', base],
-  ] as const) {
-    o[`evm.${key}.rpcUrls`] = [c.anvil.url];
-    o[`evm.${key}.usdc`] = c.usdc;
-    o[`evm.${key}.tokenMessengerV2`] = c.tokenMessenger;
-    o[`evm.${key}.messageTransmitterV2`] = c.messageTransmitter;
-  }
-  applyOverrides(o);
+  applyOverrides({ ...o, ...evmOverrides({ ethereum: eth, base }) });
   startFakeClock();
 });
 afterEach(() => {

@@ -100,3 +100,15 @@ export async function deployCctpChain(anvil: Anvil, domain: number): Promise<Cct
       (await read('TestUsdc', usdc, 'allowance', [owner, spender])) as bigint,
   };
 }
+
+/** The settings that point the app's EVM networks (by key: "ethereum", "base", …) at deployed chains. */
+export function evmOverrides(chains: Record<string, CctpChain>): Record<string, unknown> {
+  const o: Record<string, unknown> = {};
+  for (const [key, c] of Object.entries(chains)) {
+    o[`evm.${key}.rpcUrls`] = [c.anvil.url];
+    o[`evm.${key}.usdc`] = c.usdc;
+    o[`evm.${key}.tokenMessengerV2`] = c.tokenMessenger;
+    o[`evm.${key}.messageTransmitterV2`] = c.messageTransmitter;
+  }
+  return o;
+}
