@@ -1,4 +1,4 @@
-import type { RouteBuilder } from '../core/navigation';
+import type { RouteBuilder } from '../ui/navigation';
 import {
   NobleTransferRoute,
   DAppExplorerScreen,

@@ -7,14 +7,14 @@ import { lazy, type ReactNode, Suspense } from 'react';
  * A screen whose subsystem is not built yet is a placeholder page naming it.
  */
 const PlaceholderPage = lazy(() =>
-  import('./placeholder-page').then((m) => ({ default: m.PlaceholderPage })),
+  import('../ui/placeholder-page').then((m) => ({ default: m.PlaceholderPage })),
 );
 const SettingsScreenModule = lazy(() =>
   import('./settings/settings-screen').then((m) => ({ default: m.SettingsScreen })),
 );
 // The bridge state carries every chain client; it loads with the route, not with the first screen.
 const NobleTransferModule = lazy(() =>
-  import('./bridge-route').then((m) => ({ default: m.NobleTransferRoute })),
+  import('../bridge/ui/bridge-route').then((m) => ({ default: m.NobleTransferRoute })),
 );
 const DAppExplorerModule = lazy(() =>
   import('./dapp/dapp-explorer-screen').then((m) => ({ default: m.DAppExplorerScreen })),

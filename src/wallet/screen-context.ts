@@ -1,4 +1,4 @@
-import type { SnackColor } from '../core/dialogs';
+import type { SnackColor } from '../ui/overlays';
 import { innerText } from '../core/errors';
 import { isChannelException } from '../platform/channels';
 

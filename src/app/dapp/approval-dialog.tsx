@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { showDialog } from '../../core/dialogs';
+import { showDialog } from '../../ui/overlays';
 import type { ApprovalRequest } from './web-view-wallet-bridge';
 
 function Row({ label, value }: { label: string; value: string }) {

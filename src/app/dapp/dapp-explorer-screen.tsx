@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/errors';
 import { logger } from '../../core/log';
-import { useNavigator } from '../../core/navigation';
+import { useNavigator } from '../../ui/navigation';
 import { getPlatform } from '../../platform';
 import type { WebViewController } from '../../platform/webview';
 import { addressToLoad, bookmarkLabel } from './address-bar';
@@ -17,7 +17,7 @@ import { askSigningApproval } from './approval-dialog';
 import { BackIcon, HomeIcon, InfoIcon, RefreshIcon, SearchIcon, WalletIcon } from './dapp-icons';
 import { DAPP_USER_AGENT, dappBookmarks, dappHomePage, dappStartPage } from './dapp-settings';
 import { showWalletInfo } from './wallet-info-dialog';
-import { WebViewHost } from './web-view-host';
+import { WebViewHost } from '../../ui/components/web-view-host';
 import { originOf, pageStillAt, WebViewWalletBridge } from './web-view-wallet-bridge';
 
 const log = logger('[dApp Explorer]');

@@ -3,7 +3,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { showDialog } from '../../core/dialogs';
+import { showDialog } from '../../ui/overlays';
 
 export const WALLET_INFO_LINES = [
   '✓ Keplr (Cosmos/Interchain)',

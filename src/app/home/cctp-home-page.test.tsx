@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { dismissAllOverlays } from '../../core/dialogs';
+import { dismissAllOverlays } from '../../ui/overlays';
 import { registerPlatform, resetPlatform } from '../../platform';
 import { registerNodePlatform } from '../../platform/node/register';
 import { type ScriptedAsset, ScriptedVideoPlayer } from '../../platform/node/scripted-video';

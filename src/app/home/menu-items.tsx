@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { NavigatorApi } from '../../core/navigation';
+import type { NavigatorApi } from '../../ui/navigation';
 import {
   AnimationIcon,
   ExploreIcon,
@@ -11,7 +11,7 @@ import {
   SwapHorizIcon,
   WalletIcon,
   WalletOutlinedIcon,
-} from '../icons';
+} from '../../ui/icons';
 import {
   AnimatedSwapUsdcScreen,
   DAppExplorerScreen,

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { amber } from '@mui/material/colors';
 import Typography from '@mui/material/Typography';
-import { WarningIcon } from '../icons';
+import { WarningIcon } from '../../ui/icons';
 
 /** Shown while no mnemonic is stored; leads to the settings screen. */
 export function SeedBanner({ onOpenSettings }: { onOpenSettings: () => void }) {

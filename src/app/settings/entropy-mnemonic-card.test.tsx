@@ -4,7 +4,7 @@ import { validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../core/dialogs';
+import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../ui/overlays';
 import { registerPlatform, resetPlatform } from '../../platform';
 import { registerPlugin, resetPlugins } from '../../platform/channels';
 import { RecordingClipboard } from '../../platform/clipboard';
@@ -15,7 +15,7 @@ import { EntropyMnemonicCard } from './entropy-mnemonic-card';
 import { SeedPin } from './seed-pin';
 
 vi.mock('../../core/dialogs', async (importOriginal) => {
-  const m = await importOriginal<typeof import('../../core/dialogs')>();
+  const m = await importOriginal<typeof import('../../ui/overlays')>();
   return { ...m, showSnackBar: vi.fn(m.showSnackBar) };
 });
 

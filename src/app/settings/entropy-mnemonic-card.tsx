@@ -15,18 +15,18 @@ import {
   useRef,
   useState,
 } from 'react';
-import { showSnackBar } from '../../core/dialogs';
+import { showSnackBar } from '../../ui/overlays';
 import { errorText } from '../../core/errors';
 import { bip39SeedOf } from '../../cosmokit/bip39';
 import { WalletService } from '../../wallet/wallet-service';
-import { confirmReplaceSeed } from './confirm-dialog';
+import { confirmReplaceSeed } from '../../ui/components/confirm-dialog';
 import { collectionPercent, EntropyCollector, SAMPLES_NEEDED } from './entropy-collector';
 import { CopyIcon, PlayIcon, RefreshIcon, StopIcon } from './icons';
 import { MnemonicWordEditor } from './mnemonic-word-editor';
 import { isValidMnemonic } from './mnemonic-words';
 import { createNknWallet } from './nkn-wallet';
 import { dialogPinUi } from './pin-flow-ui';
-import { copySecret, copyText } from './secret-clipboard';
+import { copySecret, copyText } from '../../ui/secret-clipboard';
 import { SeedPin } from './seed-pin';
 import { holdsOwnSeed, savePrimarySeed } from './seed-storage';
 import { paintTrail } from './trail-painter';

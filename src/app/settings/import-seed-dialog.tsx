@@ -8,13 +8,13 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
-import { showDialog, showSnackBar } from '../../core/dialogs';
+import { showDialog, showSnackBar } from '../../ui/overlays';
 import { errorText } from '../../core/errors';
 import { MnemonicService } from '../../wallet/mnemonic-service';
-import { confirmReplaceSeed } from './confirm-dialog';
+import { confirmReplaceSeed } from '../../ui/components/confirm-dialog';
 import { QrIcon } from './icons';
 import { dialogPinUi } from './pin-flow-ui';
-import { scanQrCode } from './scan-qr-dialog';
+import { scanQrCode } from '../../ui/components/scan-qr-dialog';
 import { SeedPin } from './seed-pin';
 import { holdsOwnSeed, importError, savePrimarySeed } from './seed-storage';
 

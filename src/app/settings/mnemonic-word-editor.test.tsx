@@ -3,12 +3,12 @@ import { validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../core/dialogs';
+import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../ui/overlays';
 import { MnemonicWordEditor } from './mnemonic-word-editor';
-import { PinPad } from './pin-pad-dialog';
+import { PinPad } from '../../ui/components/pin-pad-dialog';
 
 vi.mock('../../core/dialogs', async (importOriginal) => {
-  const m = await importOriginal<typeof import('../../core/dialogs')>();
+  const m = await importOriginal<typeof import('../../ui/overlays')>();
   return { ...m, showSnackBar: vi.fn(m.showSnackBar) };
 });
 

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
-import { showSnackBar } from '../../core/dialogs';
+import { showSnackBar } from '../../ui/overlays';
 import { EditIcon, InfoIcon, LockIcon } from './icons';
 import { BIP39_ENGLISH, isValidMnemonic, recalculateChecksum } from './mnemonic-words';
 import { showWordSelector } from './word-selector-dialog';

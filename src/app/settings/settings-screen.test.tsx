@@ -2,8 +2,8 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../core/dialogs';
-import { StackNavigator } from '../../core/navigation';
+import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../ui/overlays';
+import { StackNavigator } from '../../ui/navigation';
 import { registerPlatform, resetPlatform } from '../../platform';
 import { registerPlugin, resetPlugins } from '../../platform/channels';
 import { RecordingClipboard } from '../../platform/clipboard';
@@ -20,7 +20,7 @@ import { SettingsScreen } from './settings-screen';
 
 // Snack bars queue behind each other on screen; the test reads what was asked to be shown.
 vi.mock('../../core/dialogs', async (importOriginal) => {
-  const m = await importOriginal<typeof import('../../core/dialogs')>();
+  const m = await importOriginal<typeof import('../../ui/overlays')>();
   return { ...m, showSnackBar: vi.fn(m.showSnackBar) };
 });
 

@@ -4,13 +4,13 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
-import { showSnackBar } from '../../core/dialogs';
+import { showSnackBar } from '../../ui/overlays';
 import { errorText } from '../../core/errors';
 import type { ScreenContext } from '../../wallet/screen-context';
 import { WalletMode } from '../../wallet/wallet-mode';
 import { useWalletProvider } from '../root-providers';
 import { WalletIcon } from './icons';
-import { SectionCard } from './section-card';
+import { SectionCard } from '../../ui/components/section-card';
 
 const MODE_TITLES: Record<WalletMode, string> = {
   [WalletMode.localWallet]: 'Local Wallet (Mnemonic)',

@@ -10,7 +10,7 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { showDialog } from '../../core/dialogs';
+import { showDialog } from '../../ui/overlays';
 import { SearchIcon } from './icons';
 import { filterWords } from './mnemonic-words';
 

@@ -1,4 +1,4 @@
-import { clipboard } from '../../platform';
+import { clipboard } from '../platform';
 
 /** A secret put on the clipboard is taken off it again after this long, if it is still there. */
 export const SECRET_CLIPBOARD_MS = 60_000;

@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { showDialog } from '../../core/dialogs';
+import { showDialog } from '../overlays';
 import { errorText } from '../../core/errors';
 import { qrScanner } from '../../platform';
 

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useNavigator } from '../core/navigation';
+import { useNavigator } from './navigation';
 import { ArrowBackIcon } from './icons';
 
 export interface PlaceholderPageProps {

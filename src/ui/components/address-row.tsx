@@ -3,11 +3,11 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
-import { showSnackBar } from '../../core/dialogs';
+import { showSnackBar } from '../overlays';
 import { errorText } from '../../core/errors';
 import { assetUrl } from '../../platform/asset-url';
-import { BoltIcon, CopyIcon, FlashIcon, HexagonIcon, StarIcon, WalletIcon } from './icons';
-import { copyText } from './secret-clipboard';
+import { BoltIcon, CopyIcon, FlashIcon, HexagonIcon, StarIcon, WalletIcon } from '../../app/settings/icons';
+import { copyText } from '../secret-clipboard';
 
 interface ChainLook {
   color: string;

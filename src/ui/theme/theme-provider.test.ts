@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetPlatform } from '../platform';
-import { registerNodePlatform } from '../platform/node/register';
+import { resetPlatform } from '../../platform';
+import { registerNodePlatform } from '../../platform/node/register';
 import { THEME_PREFERENCE_KEY, ThemeProvider } from './theme-provider';
 
 describe('ThemeProvider', () => {

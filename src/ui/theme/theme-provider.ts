@@ -1,7 +1,7 @@
 import { amber, blue, grey } from '@mui/material/colors';
 import { createTheme, type Theme } from '@mui/material/styles';
-import { ChangeNotifier } from '../core/change-notifier';
-import { preferences } from '../platform';
+import { ChangeNotifier } from '../../core/change-notifier';
+import { preferences } from '../../platform';
 
 export const THEME_PREFERENCE_KEY = 'theme_preference';
 
