@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { CCTPApp } from './app/cctp-app';
-import { RootProviders } from './app/root-providers';
+import { RootProviders } from './ui/root-providers';
 import { routeFromHash } from './app/routes';
 import { prepareApp } from './app/startup';
 import { loadBrowserOverrides } from './config/settings';

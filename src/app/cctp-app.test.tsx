@@ -6,7 +6,7 @@ import { registerNodePlatform } from '../platform/node/register';
 import { ScriptedVideoPlayer } from '../platform/node/scripted-video';
 import { WalletProvider } from '../wallet/wallet-provider';
 import { CCTPApp } from './cctp-app';
-import { RootProviders } from './root-providers';
+import { RootProviders } from '../ui/root-providers';
 import { APP_ROUTES, routeFromHash } from './routes';
 
 function start(initialRoute?: string) {

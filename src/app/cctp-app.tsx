@@ -5,7 +5,7 @@ import { useEffect, useMemo } from 'react';
 import { OverlayHost } from '../ui/overlays';
 import { StackNavigator } from '../ui/navigation';
 import { CCTPHomePage } from './home/cctp-home-page';
-import { useThemeProvider } from './root-providers';
+import { useThemeProvider } from '../ui/root-providers';
 import { APP_ROUTES } from './routes';
 
 export const APP_TITLE = 'Tarvo Wallet';

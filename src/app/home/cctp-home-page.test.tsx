@@ -7,7 +7,7 @@ import { registerNodePlatform } from '../../platform/node/register';
 import { type ScriptedAsset, ScriptedVideoPlayer } from '../../platform/node/scripted-video';
 import { WalletProvider } from '../../wallet/wallet-provider';
 import { CCTPApp } from '../cctp-app';
-import { RootProviders } from '../root-providers';
+import { RootProviders } from '../../ui/root-providers';
 import { SPLASH_ASSETS } from './splash-video';
 
 const [MP4, WEBM, MKV] = SPLASH_ASSETS;

@@ -13,7 +13,7 @@ import type { VideoController } from '../../platform/video';
 import { MnemonicService } from '../../wallet/mnemonic-service';
 import { websiteDomain, websiteUrl } from '../app-links';
 import { DarkModeIcon, LightModeIcon } from '../../ui/icons';
-import { useThemeProvider } from '../root-providers';
+import { useThemeProvider } from '../../ui/root-providers';
 import { SettingsScreen } from '../screens';
 import { BottomDrawer } from './bottom-drawer';
 import { MenuCaption } from './menu-caption';

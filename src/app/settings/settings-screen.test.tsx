@@ -15,7 +15,7 @@ import { TestQrScanner } from '../../platform/qr-scanner';
 import { closeBalanceCacheDatabase } from '../../wallet/balance-cache';
 import { MnemonicService } from '../../wallet/mnemonic-service';
 import { WalletProvider } from '../../wallet/wallet-provider';
-import { RootProviders } from '../root-providers';
+import { RootProviders } from '../../ui/root-providers';
 import { SettingsScreen } from './settings-screen';
 
 // Snack bars queue behind each other on screen; the test reads what was asked to be shown.

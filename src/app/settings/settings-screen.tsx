@@ -11,7 +11,7 @@ import { showSnackBar } from '../../ui/overlays';
 import { errorText } from '../../core/errors';
 import { useNavigator } from '../../ui/navigation';
 import { MnemonicService } from '../../wallet/mnemonic-service';
-import { useWalletProvider } from '../root-providers';
+import { useWalletProvider } from '../../ui/root-providers';
 import { AddressRow } from '../../ui/components/address-row';
 import { clearAllCaches } from './cache-clearing';
 import { confirm } from '../../ui/components/confirm-dialog';

@@ -8,7 +8,7 @@ import { showSnackBar } from '../../ui/overlays';
 import { errorText } from '../../core/errors';
 import type { ScreenContext } from '../../wallet/screen-context';
 import { WalletMode } from '../../wallet/wallet-mode';
-import { useWalletProvider } from '../root-providers';
+import { useWalletProvider } from '../../ui/root-providers';
 import { WalletIcon } from './icons';
 import { SectionCard } from '../../ui/components/section-card';
 

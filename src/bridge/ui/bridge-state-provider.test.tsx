@@ -9,7 +9,7 @@ import { NodePreferences } from '../../platform/node/node-preferences';
 import { registerPlatform, resetPlatform } from '../../platform';
 import { WalletProvider } from '../../wallet/wallet-provider';
 import { BridgeStateProvider, useBridgeState } from './bridge-state-provider';
-import { RootProviders } from '../../app/root-providers';
+import { RootProviders } from '../../ui/root-providers';
 import { APP_ROUTES } from '../../app/routes';
 
 const seen: BridgeState[] = [];

@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { BridgeState } from '../bridge-state';
-import { useWalletProvider } from '../../app/root-providers';
+import { useWalletProvider } from '../../ui/root-providers';
 
 const BridgeStateContext = createContext<BridgeState | null>(null);
 

@@ -9,7 +9,7 @@ import {
 } from 'react';
 import type { ChangeNotifier } from '../core/change-notifier';
 import type { WalletProvider } from '../wallet/wallet-provider';
-import { ThemeProvider } from '../ui/theme/theme-provider';
+import { ThemeProvider } from './theme/theme-provider';
 
 /** A service made on its first read and kept for the rest of the tree's life. */
 export interface LazyService<T> {
