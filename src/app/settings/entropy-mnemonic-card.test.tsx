@@ -14,7 +14,7 @@ import { WalletService } from '../../wallet/wallet-service';
 import { EntropyMnemonicCard } from './entropy-mnemonic-card';
 import { SeedPin } from './seed-pin';
 
-vi.mock('../../core/dialogs', async (importOriginal) => {
+vi.mock('../../ui/overlays', async (importOriginal) => {
   const m = await importOriginal<typeof import('../../ui/overlays')>();
   return { ...m, showSnackBar: vi.fn(m.showSnackBar) };
 });

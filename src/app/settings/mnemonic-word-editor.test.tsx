@@ -7,7 +7,7 @@ import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../ui/overlays
 import { MnemonicWordEditor } from './mnemonic-word-editor';
 import { PinPad } from '../../ui/components/pin-pad-dialog';
 
-vi.mock('../../core/dialogs', async (importOriginal) => {
+vi.mock('../../ui/overlays', async (importOriginal) => {
   const m = await importOriginal<typeof import('../../ui/overlays')>();
   return { ...m, showSnackBar: vi.fn(m.showSnackBar) };
 });

@@ -19,7 +19,7 @@ import { RootProviders } from '../../ui/root-providers';
 import { SettingsScreen } from './settings-screen';
 
 // Snack bars queue behind each other on screen; the test reads what was asked to be shown.
-vi.mock('../../core/dialogs', async (importOriginal) => {
+vi.mock('../../ui/overlays', async (importOriginal) => {
   const m = await importOriginal<typeof import('../../ui/overlays')>();
   return { ...m, showSnackBar: vi.fn(m.showSnackBar) };
 });
