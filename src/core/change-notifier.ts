@@ -1,8 +1,6 @@
-import { useSyncExternalStore } from 'react';
-
 export type Listener = () => void;
 
-/** Observable state holder; screens re-render through `useListenable`. */
+/** Observable state holder; screens re-render through `useListenable` (src/ui/notifier.ts). */
 export class ChangeNotifier {
   private listeners = new Set<Listener>();
   private version = 0;
@@ -39,10 +37,12 @@ export class ChangeNotifier {
 
   /** Timers owned by the notifier stop when it is disposed, so nothing ticks after its screen is gone. */
   protected setTimer(fn: () => void, ms: number, repeat = false): ReturnType<typeof setTimeout> {
-    const handle = repeat ? setInterval(fn, ms) : setTimeout(() => {
-      this.timers.delete(handle);
-      fn();
-    }, ms);
+    const handle = repeat
+      ? setInterval(fn, ms)
+      : setTimeout(() => {
+          this.timers.delete(handle);
+          fn();
+        }, ms);
     this.timers.add(handle);
     return handle;
   }
@@ -63,17 +63,4 @@ export class ChangeNotifier {
     this.listeners.clear();
     this.disposed = true;
   }
-}
-
-/** Re-renders the calling component whenever the notifier notifies. */
-export function useListenable<T extends ChangeNotifier>(notifier: T): T {
-  useSyncExternalStore(
-    (cb) => {
-      notifier.addListener(cb);
-      return () => notifier.removeListener(cb);
-    },
-    () => notifier.changeVersion,
-    () => notifier.changeVersion,
-  );
-  return notifier;
 }

@@ -1,14 +1,7 @@
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import type { ChangeNotifier } from '../core/change-notifier';
 import type { WalletProvider } from '../wallet/wallet-provider';
+import { createNotifierContext } from './notifier';
 import { ThemeProvider } from './theme/theme-provider';
 
 /** A service made on its first read and kept for the rest of the tree's life. */
@@ -31,25 +24,8 @@ function lazyService<T>(create: () => T): LazyService<T> {
 }
 
 const CCTPServiceContext = createContext<LazyService<unknown> | null>(null);
-const ThemeProviderContext = createContext<ThemeProvider | null>(null);
-const WalletProviderContext = createContext<WalletProvider | null>(null);
-
-/**
- * Subscribes to `notifier`; with `listen` false the caller is not re-rendered by its notifications
- * (a read "without listening").
- */
-function useNotifier<T extends ChangeNotifier>(notifier: T, listen: boolean): T {
-  useSyncExternalStore(
-    (cb) => {
-      if (!listen) return () => {};
-      notifier.addListener(cb);
-      return () => notifier.removeListener(cb);
-    },
-    () => (listen ? notifier.changeVersion : 0),
-    () => (listen ? notifier.changeVersion : 0),
-  );
-  return notifier;
-}
+const ThemeProviderContext = createNotifierContext<ThemeProvider>('ThemeProvider', 'the root providers');
+const WalletProviderContext = createNotifierContext<WalletProvider>('WalletProvider', 'the root providers');
 
 /**
  * Creates the notifier on the first render and disposes it when the tree goes. The disposal waits a
@@ -100,19 +76,11 @@ export function RootProviders({
   );
 }
 
-function need<T>(value: T | null, what: string): T {
-  if (value === null) throw new Error(`${what} read outside of the root providers`);
-  return value;
-}
-
 export function useCCTPService<T = unknown>(): T {
-  return need(useContext(CCTPServiceContext), 'CCTPService').value as T;
+  const service = useContext(CCTPServiceContext);
+  if (service === null) throw new Error('CCTPService read outside of the root providers');
+  return service.value as T;
 }
 
-export function useThemeProvider(options: { listen?: boolean } = {}): ThemeProvider {
-  return useNotifier(need(useContext(ThemeProviderContext), 'ThemeProvider'), options.listen ?? true);
-}
-
-export function useWalletProvider(options: { listen?: boolean } = {}): WalletProvider {
-  return useNotifier(need(useContext(WalletProviderContext), 'WalletProvider'), options.listen ?? true);
-}
+export const useThemeProvider = ThemeProviderContext.use;
+export const useWalletProvider = WalletProviderContext.use;

@@ -1,8 +1,9 @@
-import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
-import { BridgeState } from '../bridge-state';
+import { type ReactNode, useEffect, useState } from 'react';
+import { createNotifierContext } from '../../ui/notifier';
 import { useWalletProvider } from '../../ui/root-providers';
+import { BridgeState } from '../bridge-state';
 
-const BridgeStateContext = createContext<BridgeState | null>(null);
+const BridgeStateContext = createNotifierContext<BridgeState>('BridgeState', 'its route');
 
 /**
  * One `BridgeState` per route: made when the route is first shown, from the root wallet provider
@@ -23,17 +24,4 @@ export function BridgeStateProvider({ children }: { children: ReactNode }) {
   return <BridgeStateContext.Provider value={state}>{children}</BridgeStateContext.Provider>;
 }
 
-export function useBridgeState(options: { listen?: boolean } = {}): BridgeState {
-  const state = useContext(BridgeStateContext);
-  if (!state) throw new Error('BridgeState read outside of its route');
-  const listen = options.listen ?? true;
-  useSyncExternalStore(
-    (cb) => {
-      if (!listen) return () => {};
-      state.addListener(cb);
-      return () => state.removeListener(cb);
-    },
-    () => (listen ? state.changeVersion : 0),
-  );
-  return state;
-}
+export const useBridgeState = BridgeStateContext.use;

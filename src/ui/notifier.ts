@@ -1,0 +1,51 @@
+import { createContext, createElement, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import type { ChangeNotifier } from '../core/change-notifier';
+
+const noSubscription = () => () => {};
+
+/**
+ * Re-renders the calling component whenever the notifier notifies; with `listen` false the caller
+ * reads the notifier without being re-rendered by it (a read "without listening").
+ */
+export function useListenable<T extends ChangeNotifier>(notifier: T, options: { listen?: boolean } = {}): T {
+  const listen = options.listen ?? true;
+  const snapshot = () => (listen ? notifier.changeVersion : 0);
+  useSyncExternalStore(
+    listen
+      ? (cb) => {
+          notifier.addListener(cb);
+          return () => notifier.removeListener(cb);
+        }
+      : noSubscription,
+    snapshot,
+    snapshot,
+  );
+  return notifier;
+}
+
+export interface NotifierContext<T extends ChangeNotifier> {
+  /** Hands `value` to the tree below. */
+  Provider: (props: { value: T; children?: ReactNode }) => ReactNode;
+  /** The nearest provided value, listened to unless `listen` is false; throws outside a provider. */
+  use: (options?: { listen?: boolean }) => T;
+}
+
+/**
+ * A context for one state holder. `scope` names where it is provided, for the message thrown when it
+ * is read outside ("WalletProvider read outside of the root providers").
+ */
+export function createNotifierContext<T extends ChangeNotifier>(
+  name: string,
+  scope: string,
+): NotifierContext<T> {
+  const Context = createContext<T | null>(null);
+  Context.displayName = name;
+  return {
+    Provider: ({ value, children }) => createElement(Context.Provider, { value }, children),
+    use: (options) => {
+      const value = useContext(Context);
+      if (value === null) throw new Error(`${name} read outside of ${scope}`);
+      return useListenable(value, options);
+    },
+  };
+}
