@@ -1,6 +1,7 @@
 import { createSvgIcon } from '@mui/material/utils';
 
-// The shell's glyphs, drawn on the usual 24-unit grid: outlines are strokes in the current colour.
+// The app's one set of glyphs, drawn on the usual 24-unit grid: outlines are strokes in the current colour,
+// solid shapes are filled with it. Add a glyph here rather than beside a screen.
 const line = {
   fill: 'none',
   stroke: 'currentColor',
@@ -105,3 +106,73 @@ export const LanguageIcon = createSvgIcon(
   'Language',
 );
 export const ArrowBackIcon = createSvgIcon(<path {...line} d="M20 12H5M11 6l-6 6 6 6" />, 'ArrowBack');
+export const BackspaceIcon = createSvgIcon(
+  <path d="M22 3H7c-.69 0-1.23.35-1.59.88L0 12l5.41 8.11c.36.53.9.89 1.59.89h15c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2zm-3 12.59L17.59 17 14 13.41 10.41 17 9 15.59 12.59 12 9 8.41 10.41 7 14 10.59 17.59 7 19 8.41 15.41 12 19 15.59z" />,
+  'Backspace',
+);
+export const LockIcon = createSvgIcon(
+  <path d="M18 8h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2zm-6 9c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2zm3.1-9H8.9V6c0-1.71 1.39-3.1 3.1-3.1 1.71 0 3.1 1.39 3.1 3.1v2z" />,
+  'Lock',
+);
+export const EditIcon = createSvgIcon(
+  <path d="M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a.996.996 0 0 0 0-1.41l-2.34-2.34a.996.996 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z" />,
+  'Edit',
+);
+export const InfoIcon = createSvgIcon(
+  <path {...line} d="M12 22a10 10 0 1 0 0-20 10 10 0 0 0 0 20zM12 16v-5M12 8h.01" />,
+  'Info',
+);
+export const SearchIcon = createSvgIcon(
+  <path {...line} d="M10.5 17a6.5 6.5 0 1 0 0-13 6.5 6.5 0 0 0 0 13zM15.5 15.5L21 21" />,
+  'Search',
+);
+export const CopyIcon = createSvgIcon(<path {...line} d="M9 9h11v11H9zM5 15H4V4h11v1" />, 'Copy');
+export const PlayIcon = createSvgIcon(<path d="M8 5v14l11-7z" />, 'Play');
+export const StopIcon = createSvgIcon(<path d="M6 6h12v12H6z" />, 'Stop');
+export const RefreshIcon = createSvgIcon(
+  <path {...line} d="M20 11a8 8 0 1 0-2.3 5.7M20 4v7h-7" />,
+  'Refresh',
+);
+export const CheckCircleIcon = createSvgIcon(
+  <path d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z" />,
+  'CheckCircle',
+);
+export const QrIcon = createSvgIcon(
+  <path d="M3 11h8V3H3v8zm2-6h4v4H5V5zm-2 16h8v-8H3v8zm2-6h4v4H5v-4zm8-12v8h8V3h-8zm6 6h-4V5h4v4zm0 10h2v2h-2zm-6-6h2v2h-2zm2 2h2v2h-2zm-2 2h2v2h-2zm2 2h2v2h-2zm2-2h2v2h-2zm0-4h2v2h-2zm2 2h2v2h-2z" />,
+  'QrCode',
+);
+export const KeyIcon = createSvgIcon(<path {...line} d="M14 10a4 4 0 1 0-1.2 2.8L21 21M17 17l2-2" />, 'Key');
+export const DeleteIcon = createSvgIcon(
+  <path d="M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z" />,
+  'Delete',
+);
+export const StarIcon = createSvgIcon(
+  <path d="M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z" />,
+  'Star',
+);
+export const FlashIcon = createSvgIcon(<path d="M7 2v11h3v9l7-12h-4l4-8z" />, 'Flash');
+export const HexagonIcon = createSvgIcon(
+  <path d="M17.2 3H6.8l-5.2 9 5.2 9h10.4l5.2-9-5.2-9zm-1.15 16h-8.1l-4.04-7 4.04-7h8.1l4.04 7-4.04 7z" />,
+  'Hexagon',
+);
+export const BoltIcon = createSvgIcon(<path {...line} d="M13 2L4 14h7l-1 8 9-12h-7z" />, 'Bolt');
+export const CleanIcon = createSvgIcon(
+  <path d="M16 11h-1V3c0-1.1-.9-2-2-2h-2c-1.1 0-2 .9-2 2v8H8c-2.76 0-5 2.24-5 5v7h18v-7c0-2.76-2.24-5-5-5zm3 10h-2v-3c0-.55-.45-1-1-1s-1 .45-1 1v3h-2v-3c0-.55-.45-1-1-1s-1 .45-1 1v3H9v-3c0-.55-.45-1-1-1s-1 .45-1 1v3H5v-5c0-1.65 1.35-3 3-3h8c1.65 0 3 1.35 3 3v5z" />,
+  'Clean',
+);
+export const SeedIcon = createSvgIcon(
+  <path d="M17 8C8 10 5.9 16.17 3.82 21.34l1.89.66.95-2.3c.48.17.98.3 1.34.3C19 20 22 3 22 3c-1 2-8 2.25-13 3.25S2 11.5 2 13.5s1.75 3.75 1.75 3.75C7 8 17 8 17 8z" />,
+  'Seed',
+);
+export const HomeIcon = createSvgIcon(<path {...line} d="M3 11l9-7 9 7M5 10v10h5v-6h4v6h5V10" />, 'Home');
+export const ErrorIcon = createSvgIcon(
+  <path {...line} d="M12 22a10 10 0 1 0 0-20 10 10 0 0 0 0 20zM12 7v6M12 17h.01" />,
+  'Error',
+);
+export const CheckIcon = createSvgIcon(<path {...line} d="M5 12l5 5 9-10" />, 'Check');
+export const CardIcon = createSvgIcon(<path {...line} d="M2 6h20v12H2zM2 10h20" />, 'Card');
+export const PhoneIcon = createSvgIcon(<path {...line} d="M7 2h10v20H7zM11 18h2" />, 'Phone');
+export const BankIcon = createSvgIcon(
+  <path {...line} d="M3 10l9-6 9 6M5 10v8M10 10v8M14 10v8M19 10v8M3 20h18" />,
+  'Bank',
+);

@@ -14,7 +14,7 @@ import { getPlatform } from '../../platform';
 import type { WebViewController } from '../../platform/webview';
 import { addressToLoad, bookmarkLabel } from './address-bar';
 import { askSigningApproval } from './approval-dialog';
-import { BackIcon, HomeIcon, InfoIcon, RefreshIcon, SearchIcon, WalletIcon } from './dapp-icons';
+import { ArrowBackIcon as BackIcon, HomeIcon, InfoIcon, RefreshIcon, SearchIcon, WalletIcon } from '../../ui/icons';
 import { DAPP_USER_AGENT, dappBookmarks, dappHomePage, dappStartPage } from './dapp-settings';
 import { showWalletInfo } from './wallet-info-dialog';
 import { WebViewHost } from '../../ui/components/web-view-host';

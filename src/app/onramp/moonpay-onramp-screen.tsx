@@ -22,7 +22,7 @@ import { assetUrl } from '../../platform/asset-url';
 import type { WebViewController } from '../../platform/webview';
 import { MnemonicService } from '../../wallet/mnemonic-service';
 import { WalletService } from '../../wallet/wallet-service';
-import { BackIcon, BankIcon, BoltIcon, CardIcon, CheckIcon, CopyIcon, ErrorIcon, InfoIcon, KeyIcon, PhoneIcon, RefreshIcon, WalletIcon } from '../dapp/dapp-icons';
+import { ArrowBackIcon as BackIcon, BankIcon, BoltIcon, CardIcon, CheckIcon, CopyIcon, ErrorIcon, InfoIcon, KeyIcon, PhoneIcon, RefreshIcon, WalletIcon } from '../../ui/icons';
 import { WebViewHost } from '../../ui/components/web-view-host';
 import { isNavigationAllowed, MoonPayService, moonPayDashboardUrl, moonPaySecretKeyAsset } from './moonpay-service';
 

@@ -21,7 +21,7 @@ import { bip39SeedOf } from '../../cosmokit/bip39';
 import { WalletService } from '../../wallet/wallet-service';
 import { confirmReplaceSeed } from '../../ui/components/confirm-dialog';
 import { collectionPercent, EntropyCollector, SAMPLES_NEEDED } from './entropy-collector';
-import { CopyIcon, PlayIcon, RefreshIcon, StopIcon } from './icons';
+import { CopyIcon, PlayIcon, RefreshIcon, StopIcon } from '../../ui/icons';
 import { MnemonicWordEditor } from './mnemonic-word-editor';
 import { isValidMnemonic } from './mnemonic-words';
 import { createNknWallet } from './nkn-wallet';

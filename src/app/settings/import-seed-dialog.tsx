@@ -12,7 +12,7 @@ import { showDialog, showSnackBar } from '../../ui/overlays';
 import { errorText } from '../../core/errors';
 import { MnemonicService } from '../../wallet/mnemonic-service';
 import { confirmReplaceSeed } from '../../ui/components/confirm-dialog';
-import { QrIcon } from './icons';
+import { QrIcon } from '../../ui/icons';
 import { dialogPinUi } from './pin-flow-ui';
 import { scanQrCode } from '../../ui/components/scan-qr-dialog';
 import { SeedPin } from './seed-pin';

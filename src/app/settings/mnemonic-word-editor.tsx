@@ -3,7 +3,7 @@ import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { showSnackBar } from '../../ui/overlays';
-import { EditIcon, InfoIcon, LockIcon } from './icons';
+import { EditIcon, InfoIcon, LockIcon } from '../../ui/icons';
 import { BIP39_ENGLISH, isValidMnemonic, recalculateChecksum } from './mnemonic-words';
 import { showWordSelector } from './word-selector-dialog';
 

@@ -17,7 +17,7 @@ import { clearAllCaches } from './cache-clearing';
 import { confirm } from '../../ui/components/confirm-dialog';
 import { type DerivedAddresses, loadDerivedAddresses } from './derived-addresses';
 import { EntropyMnemonicCard } from './entropy-mnemonic-card';
-import { ArrowBackIcon, CheckCircleIcon, CleanIcon, KeyIcon, QrIcon, SeedIcon, WalletIcon } from './icons';
+import { ArrowBackIcon, CheckCircleIcon, CleanIcon, KeyIcon, QrIcon, SeedIcon, WalletIcon } from '../../ui/icons';
 import { openImportDialog } from './import-seed-dialog';
 import { dialogPinUi } from './pin-flow-ui';
 import { debugPrintSharedPreferences } from './preference-dump';

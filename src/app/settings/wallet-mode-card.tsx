@@ -9,7 +9,7 @@ import { errorText } from '../../core/errors';
 import type { ScreenContext } from '../../wallet/screen-context';
 import { WalletMode } from '../../wallet/wallet-mode';
 import { useWalletProvider } from '../../ui/root-providers';
-import { WalletIcon } from './icons';
+import { WalletIcon } from '../../ui/icons';
 import { SectionCard } from '../../ui/components/section-card';
 
 const MODE_TITLES: Record<WalletMode, string> = {

@@ -11,7 +11,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { showDialog } from '../../ui/overlays';
-import { SearchIcon } from './icons';
+import { SearchIcon } from '../../ui/icons';
 import { filterWords } from './mnemonic-words';
 
 export interface WordSelectorProps {

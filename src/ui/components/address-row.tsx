@@ -6,7 +6,7 @@ import { type ReactNode, useState } from 'react';
 import { showSnackBar } from '../overlays';
 import { errorText } from '../../core/errors';
 import { assetUrl } from '../../platform/asset-url';
-import { BoltIcon, CopyIcon, FlashIcon, HexagonIcon, StarIcon, WalletIcon } from '../../app/settings/icons';
+import { BoltIcon, CopyIcon, FlashIcon, HexagonIcon, StarIcon, WalletIcon } from '../icons';
 import { copyText } from '../secret-clipboard';
 
 interface ChainLook {

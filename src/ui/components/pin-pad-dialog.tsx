@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { type ReactNode, useState } from 'react';
 import { showDialog } from '../overlays';
-import { BackspaceIcon } from '../../app/settings/icons';
+import { BackspaceIcon } from '../icons';
 
 const PIN_LENGTH = 4;
 
