@@ -3,8 +3,8 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useNavigator } from './navigation';
 import { ArrowBackIcon } from './icons';
+import { useNavigator } from './navigation';
 
 export interface PlaceholderPageProps {
   /** The screen's name in code, e.g. "PassportScanScreen". */

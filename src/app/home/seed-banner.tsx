@@ -3,6 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { amber } from '@mui/material/colors';
 import Typography from '@mui/material/Typography';
 import { WarningIcon } from '../../ui/icons';
+import { colors } from '../../ui/theme/tokens';
 
 /** Shown while no mnemonic is stored; leads to the settings screen. */
 export function SeedBanner({ onOpenSettings }: { onOpenSettings: () => void }) {
@@ -13,7 +14,7 @@ export function SeedBanner({ onOpenSettings }: { onOpenSettings: () => void }) {
       sx={{
         width: '100%',
         bgcolor: amber[500],
-        color: '#000',
+        color: colors.black,
         display: 'flex',
         alignItems: 'center',
         gap: 1.5,

@@ -3,6 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef } from 'react';
 import { assetUrl } from '../../platform/asset-url';
 import type { VideoController } from '../../platform/video';
+import { colors } from '../../ui/theme/tokens';
 
 /** The splash: the playing video, or the logo while none is ready. A tap ends it. */
 export function SplashView({ controller, onTap }: { controller: VideoController | null; onTap: () => void }) {
@@ -22,7 +23,7 @@ export function SplashView({ controller, onTap }: { controller: VideoController 
       sx={{
         position: 'absolute',
         inset: 0,
-        bgcolor: '#000',
+        bgcolor: colors.black,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -46,7 +47,7 @@ export function SplashView({ controller, onTap }: { controller: VideoController 
               width: 140,
               height: 140,
               borderRadius: '50%',
-              bgcolor: '#fff',
+              bgcolor: colors.white,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',

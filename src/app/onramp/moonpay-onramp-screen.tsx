@@ -25,6 +25,7 @@ import { WalletService } from '../../wallet/wallet-service';
 import { ArrowBackIcon as BackIcon, BankIcon, BoltIcon, CardIcon, CheckIcon, CopyIcon, ErrorIcon, InfoIcon, KeyIcon, PhoneIcon, RefreshIcon, WalletIcon } from '../../ui/icons';
 import { WebViewHost } from '../../ui/components/web-view-host';
 import { isNavigationAllowed, MoonPayService, moonPayDashboardUrl, moonPaySecretKeyAsset } from './moonpay-service';
+import { colors, gradients } from '../../ui/theme/tokens';
 
 const log = logger('[MoonPay]');
 const NO_SEED = 'No seed phrase found. Go to Settings to set up your wallet.';
@@ -90,7 +91,7 @@ function AnimatedBorderCard({ children }: { children: ReactNode }) {
           content: '""',
           position: 'absolute',
           inset: '-50%',
-          background: 'conic-gradient(#2196f3, #9c27b0, #e91e63, #ff9800, #2196f3)',
+          background: gradients.animatedBorder,
           animation: 'moonpay-border-turn 3s linear infinite',
         },
       }}
@@ -286,7 +287,7 @@ export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCod
             <CopyIcon fontSize="small" />
           </IconButton>
           {service.sandbox && (
-            <Typography variant="caption" sx={{ color: '#fff', bgcolor: 'warning.main', px: 1, borderRadius: 1, fontWeight: 'bold' }}>
+            <Typography variant="caption" sx={{ color: colors.white, bgcolor: 'warning.main', px: 1, borderRadius: 1, fontWeight: 'bold' }}>
               SANDBOX
             </Typography>
           )}

@@ -19,7 +19,7 @@ import { showSnackBar } from '../../ui/overlays';
 import { errorText } from '../../core/errors';
 import { bip39SeedOf } from '../../cosmokit/bip39';
 import { WalletService } from '../../wallet/wallet-service';
-import { confirmReplaceSeed } from '../../ui/components/confirm-dialog';
+import { confirmReplaceSeed } from './seed-prompts';
 import { collectionPercent, EntropyCollector, SAMPLES_NEEDED } from './entropy-collector';
 import { CopyIcon, PlayIcon, RefreshIcon, StopIcon } from '../../ui/icons';
 import { MnemonicWordEditor } from './mnemonic-word-editor';
@@ -30,6 +30,7 @@ import { copySecret, copyText } from '../../ui/secret-clipboard';
 import { SeedPin } from './seed-pin';
 import { holdsOwnSeed, savePrimarySeed } from './seed-storage';
 import { paintTrail } from './trail-painter';
+import { colors, layout } from '../../ui/theme/tokens';
 
 interface Addresses {
   noble: string | null;
@@ -280,16 +281,7 @@ export function EntropyMnemonicCard({ onCollectingChanged, onSaved }: EntropyMne
             }}
           >
             <canvas ref={canvasRef} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />
-            <Box
-              sx={{
-                position: 'absolute',
-                inset: 0,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                pointerEvents: 'none',
-              }}
-            >
+            <Box sx={layout.centredOverlay}>
               <Typography variant="body2" data-testid="entropy-caption">
                 {collecting
                   ? `Collecting entropy... (${collectionPercent(count)}%)`
@@ -304,8 +296,8 @@ export function EntropyMnemonicCard({ onCollectingChanged, onSaved }: EntropyMne
                   right: 4,
                   px: 0.75,
                   borderRadius: 1,
-                  bgcolor: 'rgba(0,0,0,0.7)',
-                  color: '#fff',
+                  bgcolor: colors.scrim,
+                  color: colors.onGradient,
                   fontSize: 11,
                   pointerEvents: 'none',
                 }}

@@ -11,10 +11,9 @@ import { useRef, useState } from 'react';
 import { showDialog, showSnackBar } from '../../ui/overlays';
 import { errorText } from '../../core/errors';
 import { MnemonicService } from '../../wallet/mnemonic-service';
-import { confirmReplaceSeed } from '../../ui/components/confirm-dialog';
 import { QrIcon } from '../../ui/icons';
 import { dialogPinUi } from './pin-flow-ui';
-import { scanQrCode } from '../../ui/components/scan-qr-dialog';
+import { confirmReplaceSeed, scanSeedQrCode } from './seed-prompts';
 import { SeedPin } from './seed-pin';
 import { holdsOwnSeed, importError, savePrimarySeed } from './seed-storage';
 
@@ -36,7 +35,7 @@ export function ImportSeedDialog({ prefilled, close, isMounted, loadSaved }: Imp
   textRef.current = text;
 
   const scanInto = async () => {
-    const scanned = await scanQrCode();
+    const scanned = await scanSeedQrCode();
     if (scanned !== null) setText(scanned);
   };
 

@@ -22,11 +22,12 @@ import { openImportDialog } from './import-seed-dialog';
 import { dialogPinUi } from './pin-flow-ui';
 import { debugPrintSharedPreferences } from './preference-dump';
 import { showRevealSeedDialog } from './reveal-seed-dialog';
-import { scanQrCode } from '../../ui/components/scan-qr-dialog';
+import { scanSeedQrCode } from './seed-prompts';
 import { SectionCard } from '../../ui/components/section-card';
 import { SeedPin } from './seed-pin';
 import { readSavedMnemonic, removePrimarySeed } from './seed-storage';
 import { isExternalMode, WalletModeCard } from './wallet-mode-card';
+import { colors, sectionGradients } from '../../ui/theme/tokens';
 
 const ADDRESS_ROWS: [string, keyof DerivedAddresses][] = [
   ['Solana', 'solana'],
@@ -167,7 +168,7 @@ export function SettingsScreen() {
   const importSeed = (prefilled = '') => openImportDialog(prefilled, isMounted, loadSaved);
 
   const scanSeed = async () => {
-    const text = await scanQrCode();
+    const text = await scanSeedQrCode();
     if (text !== null && mounted.current) await importSeed(text);
   };
 
@@ -213,7 +214,7 @@ export function SettingsScreen() {
           title="Seed Phrase Status"
           subtitle="Manage your wallet seed"
           icon={<KeyIcon />}
-          colors={['#3949ab', '#1e88e5']}
+          colors={sectionGradients.seed}
           testId="seed-status-card"
         >
           {loading ? (
@@ -246,7 +247,7 @@ export function SettingsScreen() {
               <Button
                 variant="contained"
                 color="inherit"
-                sx={{ mt: 1.5, bgcolor: 'grey.600', color: '#fff' }}
+                sx={{ mt: 1.5, bgcolor: 'grey.600', color: colors.white }}
                 onClick={() => void debugPrintSharedPreferences()}
               >
                 Debug SharedPreferences
@@ -259,7 +260,7 @@ export function SettingsScreen() {
           title="Derived Addresses"
           subtitle="Multi-chain wallet addresses"
           icon={<WalletIcon />}
-          colors={['#6a1b9a', '#ad1457']}
+          colors={sectionGradients.addresses}
           animatedBorder
           testId="derived-addresses-card"
         >
@@ -286,7 +287,7 @@ export function SettingsScreen() {
           title="Import Existing Seed"
           subtitle="Paste or scan a BIP39 mnemonic"
           icon={<SeedIcon />}
-          colors={['#00897b', '#43a047']}
+          colors={sectionGradients.importSeed}
           testId="import-card"
         >
           <Typography variant="body2" sx={{ mb: 1.5 }}>
@@ -311,7 +312,7 @@ export function SettingsScreen() {
           title="Clear Cache"
           subtitle="Force fresh data on next load"
           icon={<CleanIcon />}
-          colors={['#e65100', '#f4511e']}
+          colors={sectionGradients.clearCache}
           testId="clear-cache-card"
         >
           <Typography variant="body2" sx={{ mb: 1.5 }}>

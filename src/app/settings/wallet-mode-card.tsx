@@ -11,6 +11,7 @@ import { WalletMode } from '../../wallet/wallet-mode';
 import { useWalletProvider } from '../../ui/root-providers';
 import { WalletIcon } from '../../ui/icons';
 import { SectionCard } from '../../ui/components/section-card';
+import { sectionGradients } from '../../ui/theme/tokens';
 
 const MODE_TITLES: Record<WalletMode, string> = {
   [WalletMode.localWallet]: 'Local Wallet (Mnemonic)',
@@ -69,7 +70,7 @@ export function WalletModeCard() {
       title="Wallet Mode"
       subtitle={`Current: ${MODE_TITLES[mode]}`}
       icon={<WalletIcon />}
-      colors={['#283593', '#5e35b1']}
+      colors={sectionGradients.walletMode}
       testId="wallet-mode-card"
     >
       {address !== null && (

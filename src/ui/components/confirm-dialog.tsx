@@ -36,13 +36,3 @@ export async function confirm({
   ));
   return answer === true;
 }
-
-/** Asked before a new seed replaces one the user may not have backed up. */
-export function confirmReplaceSeed(): Promise<boolean> {
-  return confirm({
-    title: 'Replace Seed?',
-    text: 'This will replace the saved seed phrase on this device. Make sure you have securely backed it up.',
-    confirmLabel: 'Replace',
-    destructive: true,
-  });
-}

@@ -4,8 +4,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { type ReactNode, useState } from 'react';
-import { showDialog } from '../overlays';
 import { BackspaceIcon } from '../icons';
+import { showDialog } from '../overlays';
 
 const PIN_LENGTH = 4;
 

@@ -6,12 +6,20 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { showDialog } from '../overlays';
 import { errorText } from '../../core/errors';
 import { qrScanner } from '../../platform';
+import { showDialog } from '../overlays';
+
+/** What the dialog calls the code it reads, so a person knows what to point the camera at. */
+export interface ScanQrTexts {
+  /** Label of the field that shows the code read ("Scanned Seed Phrase"). */
+  fieldLabel: string;
+  /** The line under the field ("Point the camera at a QR code containing a seed phrase"). */
+  hint: string;
+}
 
 /** The live camera view and the last code read; a later code replaces the text. */
-export function ScanQrDialog({ close }: { close: (text?: string) => void }) {
+export function ScanQrDialog({ close, fieldLabel, hint }: ScanQrTexts & { close: (text?: string) => void }) {
   const [scanned, setScanned] = useState<string | null>(null);
   const [cameraError, setCameraError] = useState<string | null>(null);
   const viewBox = useRef<HTMLDivElement | null>(null);
@@ -64,7 +72,7 @@ export function ScanQrDialog({ close }: { close: (text?: string) => void }) {
           )}
         </Box>
         <TextField
-          label="Scanned Seed Phrase"
+          label={fieldLabel}
           placeholder="QR code content will appear here"
           value={scanned ?? ''}
           multiline
@@ -72,7 +80,7 @@ export function ScanQrDialog({ close }: { close: (text?: string) => void }) {
           slotProps={{ input: { readOnly: true }, inputLabel: { shrink: true } }}
         />
         <Typography variant="caption" sx={{ textAlign: 'center' }}>
-          Point the camera at a QR code containing a seed phrase
+          {hint}
         </Typography>
       </DialogContent>
       <DialogActions>
@@ -86,7 +94,7 @@ export function ScanQrDialog({ close }: { close: (text?: string) => void }) {
 }
 
 /** Runs the scan dialog; the accepted text when it is not empty, else null. */
-export async function scanQrCode(): Promise<string | null> {
-  const text = await showDialog<string>((close) => <ScanQrDialog close={close} />);
+export async function scanQrCode(texts: ScanQrTexts): Promise<string | null> {
+  const text = await showDialog<string>((close) => <ScanQrDialog close={close} {...texts} />);
   return text !== undefined && text.length > 0 ? text : null;
 }

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { type GradientPair, gradients, colors as tokens } from '../theme/tokens';
 
 const spin = keyframes`
   from { transform: translate(-50%, -50%) rotate(0turn); }
@@ -13,7 +14,7 @@ export interface SectionCardProps {
   title: string;
   subtitle: string;
   icon: ReactNode;
-  colors: [string, string];
+  colors: GradientPair;
   animatedBorder?: boolean;
   children: ReactNode;
   testId?: string;
@@ -33,11 +34,11 @@ function GradientHeader({
         gap: 1.5,
         px: 2,
         py: 1.5,
-        background: `linear-gradient(135deg, ${colors[0]}, ${colors[1]})`,
-        color: '#fff',
+        background: gradients.band(colors),
+        color: tokens.onGradient,
       }}
     >
-      <Box sx={{ display: 'flex', p: 1, borderRadius: 2, bgcolor: 'rgba(255,255,255,0.2)' }}>{icon}</Box>
+      <Box sx={{ display: 'flex', p: 1, borderRadius: 2, bgcolor: tokens.glyphVeil }}>{icon}</Box>
       <Box>
         <Typography variant="subtitle1" sx={{ fontWeight: 700, lineHeight: 1.2 }}>
           {title}
@@ -76,7 +77,7 @@ export function SectionCard({
           left: '50%',
           width: '200%',
           aspectRatio: '1',
-          background: 'conic-gradient(#2196f3, #9c27b0, #e91e63, #ff9800, #2196f3)',
+          background: gradients.animatedBorder,
           animation: `${spin} 3s linear infinite`,
         }}
       />

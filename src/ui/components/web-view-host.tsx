@@ -2,12 +2,21 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef } from 'react';
 import type { WebViewController } from '../../platform/webview';
+import { layout } from '../theme/tokens';
 
 /**
  * Shows a web view controller's page in the space left to it, with a centred progress indicator over
  * it while `loading`.
  */
-export function WebViewHost({ controller, loading, loadingTestId }: { controller: WebViewController | null; loading: boolean; loadingTestId: string }) {
+export function WebViewHost({
+  controller,
+  loading,
+  loadingTestId,
+}: {
+  controller: WebViewController | null;
+  loading: boolean;
+  loadingTestId: string;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = ref.current;
@@ -19,7 +28,7 @@ export function WebViewHost({ controller, loading, loadingTestId }: { controller
     <Box sx={{ position: 'relative', flexGrow: 1, minHeight: 0 }}>
       <Box ref={ref} sx={{ position: 'absolute', inset: 0 }} />
       {loading && (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+        <Box sx={layout.centredOverlay}>
           <CircularProgress data-testid={loadingTestId} />
         </Box>
       )}

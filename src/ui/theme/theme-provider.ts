@@ -2,6 +2,7 @@ import { amber, blue, grey } from '@mui/material/colors';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { ChangeNotifier } from '../../core/change-notifier';
 import { preferences } from '../../platform';
+import { colors } from './tokens';
 
 export const THEME_PREFERENCE_KEY = 'theme_preference';
 
@@ -56,11 +57,11 @@ export class ThemeProvider extends ChangeNotifier {
     return createTheme({
       palette: {
         mode: 'dark',
-        primary: { main: blue[700], contrastText: '#000000' },
-        secondary: { main: amber[700], contrastText: '#000000' },
-        error: { main: '#CF6679', contrastText: '#000000' },
-        background: { default: '#000000', paper: grey[900] },
-        text: { primary: '#FFFFFF' },
+        primary: { main: blue[700], contrastText: colors.black },
+        secondary: { main: amber[700], contrastText: colors.black },
+        error: { main: colors.darkError, contrastText: colors.black },
+        background: { default: colors.black, paper: grey[900] },
+        text: { primary: colors.white },
       },
       typography,
       components: {

@@ -1,0 +1,64 @@
+/**
+ * The colours, gradients and spacing screens draw with. A screen names a token (or a theme palette
+ * entry) instead of writing a colour, so a restyle changes one place.
+ */
+
+export const colors = {
+  black: '#000000',
+  white: '#FFFFFF',
+  /** Error in the dark palette, pale enough to read on black. */
+  darkError: '#CF6679',
+  /** Text and glyphs on a gradient band or a dark badge. */
+  onGradient: '#FFFFFF',
+  /** The tinted square behind a glyph on a gradient band. */
+  glyphVeil: 'rgba(255,255,255,0.2)',
+  /** A dark label laid over a picture. */
+  scrim: 'rgba(0,0,0,0.7)',
+} as const;
+
+/** Each chain's own colour, for its badge and label. */
+export const chainColors: Readonly<Record<string, string>> = {
+  Solana: '#9c27b0',
+  Ethereum: '#2196f3',
+  Noble: '#009688',
+  Injective: '#3f51b5',
+};
+
+/** A chain with no colour of its own. */
+export const defaultChainColor = '#1976d2';
+
+/** Start and end colour of a section card's header band. */
+export type GradientPair = readonly [string, string];
+
+export const sectionGradients = {
+  seed: ['#3949ab', '#1e88e5'],
+  addresses: ['#6a1b9a', '#ad1457'],
+  importSeed: ['#00897b', '#43a047'],
+  clearCache: ['#e65100', '#f4511e'],
+  walletMode: ['#283593', '#5e35b1'],
+} as const satisfies Record<string, GradientPair>;
+
+export const gradients = {
+  /** The sweep that turns around a highlighted card's border. */
+  animatedBorder: 'conic-gradient(#2196f3, #9c27b0, #e91e63, #ff9800, #2196f3)',
+  /** A header band from the first colour to the second. */
+  band: ([from, to]: GradientPair) => `linear-gradient(135deg, ${from}, ${to})`,
+} as const;
+
+/** A colour with an alpha byte appended: `tint('#1976d2', 0x22)` is a faint wash of it. */
+export function tint(hex: string, alpha: number): string {
+  return `${hex}${Math.round(alpha).toString(16).padStart(2, '0')}`;
+}
+
+/** Layout pieces screens share. */
+export const layout = {
+  /** Covers its positioned parent and centres its content without taking touches from what is under it. */
+  centredOverlay: {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    pointerEvents: 'none',
+  },
+} as const;
