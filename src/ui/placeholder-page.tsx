@@ -1,10 +1,6 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { ArrowBackIcon } from './icons';
-import { useNavigator } from './navigation';
+import { ScreenScaffold } from './screen-scaffold';
 
 export interface PlaceholderPageProps {
   /** The screen's name in code, e.g. "PassportScanScreen". */
@@ -16,23 +12,8 @@ export interface PlaceholderPageProps {
 
 /** Stands where a screen of a later part of the app will be. */
 export function PlaceholderPage({ screen, title, args }: PlaceholderPageProps) {
-  const nav = useNavigator();
   return (
-    <Box
-      data-testid="placeholder-page"
-      data-screen={screen}
-      sx={{ minHeight: '100vh', bgcolor: 'background.default' }}
-    >
-      <AppBar position="static" enableColorOnDark>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <ScreenScaffold title={title} data-testid="placeholder-page" data-screen={screen}>
       <Box sx={{ p: 3 }}>
         <Typography variant="h5" component="p" data-testid="placeholder-screen-name">
           {screen}
@@ -47,6 +28,6 @@ export function PlaceholderPage({ screen, title, args }: PlaceholderPageProps) {
             </Typography>
           ))}
       </Box>
-    </Box>
+    </ScreenScaffold>
   );
 }

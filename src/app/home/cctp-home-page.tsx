@@ -5,16 +5,16 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { showSnackBar } from '../../ui/overlays';
-import { useNavigator } from '../../ui/navigation';
 import { urlLauncher, video } from '../../platform';
 import { assetUrl } from '../../platform/asset-url';
 import type { VideoController } from '../../platform/video';
+import { DarkModeIcon, LightModeIcon } from '../../ui/icons';
+import { useNavigator } from '../../ui/navigation';
+import { showSnackBar } from '../../ui/overlays';
+import { useThemeProvider } from '../../ui/root-providers';
 import { MnemonicService } from '../../wallet/mnemonic-service';
 import { websiteDomain, websiteUrl } from '../app-links';
-import { DarkModeIcon, LightModeIcon } from '../../ui/icons';
-import { useThemeProvider } from '../../ui/root-providers';
-import { SettingsScreen } from '../screens';
+import { ROUTE_TABLE } from '../routes';
 import { BottomDrawer } from './bottom-drawer';
 import { MenuCaption } from './menu-caption';
 import { buildMenuItems } from './menu-items';
@@ -112,7 +112,7 @@ export function CCTPHomePage() {
 
   const openSettings = () => {
     setDrawerOpen(false);
-    void nav.push(<SettingsScreen />, { name: 'SettingsScreen' });
+    void ROUTE_TABLE.open(nav, 'SettingsScreen');
   };
 
   const openWebsite = async () => {

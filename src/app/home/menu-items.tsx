@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import type { NavigatorApi } from '../../ui/navigation';
 import {
   AnimationIcon,
   ExploreIcon,
@@ -12,17 +11,8 @@ import {
   WalletIcon,
   WalletOutlinedIcon,
 } from '../../ui/icons';
-import {
-  AnimatedSwapUsdcScreen,
-  DAppExplorerScreen,
-  InterchainPayScreen,
-  NobleTransferScreen,
-  PortfolioScreen,
-  SimpleDriverMapPage,
-  SolanaTokenDashboardScreen,
-  SwapUsdcScreen,
-  TarvoTokenDistributionScreen,
-} from '../screens';
+import type { NavigatorApi } from '../../ui/navigation';
+import { ROUTE_TABLE } from '../routes';
 
 export interface MenuItem {
   icon: ReactNode;
@@ -31,51 +21,51 @@ export interface MenuItem {
   action: () => void;
 }
 
-/** The home menu, top to bottom. Opening a screen does not wait for it to close. */
+/** The home menu, top to bottom, naming its screens from the route table. Opening one does not wait for it to close. */
 export function buildMenuItems(nav: NavigatorApi): MenuItem[] {
-  const open = (screen: ReactNode, name: string) => () => void nav.push(screen, { name });
+  const open = (name: string) => () => void ROUTE_TABLE.open(nav, name);
   return [
     {
       icon: <MapIcon />,
       title: 'Tarvo Map',
       subtitle: 'Main App',
-      action: open(<SimpleDriverMapPage />, 'SimpleDriverMapPage'),
+      action: open('SimpleDriverMapPage'),
     },
     {
       icon: <SwapCallsIcon />,
       title: 'Interchain Crosschain Swap',
       subtitle: 'Swap supported assets across chains with the main crosschain transfer flow.',
-      action: open(<SwapUsdcScreen />, 'SwapUsdcScreen'),
+      action: open('SwapUsdcScreen'),
     },
     {
       icon: <AnimationIcon />,
       title: 'Animated Interchain Swap',
       subtitle: 'Explore the animated version of the swap experience with richer visual feedback.',
-      action: open(<AnimatedSwapUsdcScreen />, 'AnimatedSwapUsdcScreen'),
+      action: open('AnimatedSwapUsdcScreen'),
     },
     {
       icon: <WalletIcon />,
       title: 'Interchain Token Dashboard',
       subtitle: 'Review your cross-chain portfolio, balances, and token activity',
-      action: open(<PortfolioScreen />, 'PortfolioScreen'),
+      action: open('PortfolioScreen'),
     },
     {
       icon: <SwapHorizIcon />,
       title: 'CCTP USDC Transfer',
       subtitle: 'Bridge USDC between all major ecosystems',
-      action: open(<NobleTransferScreen />, 'NobleTransferScreen'),
+      action: open('NobleTransferScreen'),
     },
     {
       icon: <WalletOutlinedIcon />,
       title: 'Solana Token Dashboard',
       subtitle: 'Inspect SOL and SPL token holdings with a Solana-focused portfolio dashboard.',
-      action: open(<SolanaTokenDashboardScreen />, 'SolanaTokenDashboardScreen'),
+      action: open('SolanaTokenDashboardScreen'),
     },
     {
       icon: <ExploreIcon />,
       title: 'dApp Explorer',
       subtitle: 'Launch curated decentralized apps and external tools from inside the wallet.',
-      action: open(<DAppExplorerScreen />, 'DAppExplorerScreen'),
+      action: open('DAppExplorerScreen'),
     },
     {
       icon: <NfcIcon />,
@@ -87,13 +77,13 @@ export function buildMenuItems(nav: NavigatorApi): MenuItem[] {
       icon: <PieChartIcon />,
       title: 'Tarvo Token Distribution',
       subtitle: 'View how Tarvo token supply and distribution are spread across the ecosystem.',
-      action: open(<TarvoTokenDistributionScreen />, 'TarvoTokenDistributionScreen'),
+      action: open('TarvoTokenDistributionScreen'),
     },
     {
       icon: <PaymentsIcon />,
       title: 'Interchain Pay',
       subtitle: 'Create and send payment requests using the interchain pay experience.',
-      action: open(<InterchainPayScreen />, 'InterchainPayScreen'),
+      action: open('InterchainPayScreen'),
     },
   ];
 }

@@ -2,15 +2,15 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BridgeState } from '../bridge-state';
-import { type NavigatorApi, StackNavigator, useNavigator } from '../../ui/navigation';
+import { APP_ROUTES } from '../../app/routes';
+import { registerPlatform, resetPlatform } from '../../platform';
 import { MemorySecureStore } from '../../platform/node/memory-secure-store';
 import { NodePreferences } from '../../platform/node/node-preferences';
-import { registerPlatform, resetPlatform } from '../../platform';
-import { WalletProvider } from '../../wallet/wallet-provider';
-import { BridgeStateProvider, useBridgeState } from './bridge-state-provider';
+import { type NavigatorApi, StackNavigator, useNavigator } from '../../ui/navigation';
 import { RootProviders } from '../../ui/root-providers';
-import { APP_ROUTES } from '../../app/routes';
+import { WalletProvider } from '../../wallet/wallet-provider';
+import { BridgeState } from '../bridge-state';
+import { BridgeStateProvider, useBridgeState } from './bridge-state-provider';
 
 const seen: BridgeState[] = [];
 function Probe() {

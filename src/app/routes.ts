@@ -1,0 +1,46 @@
+import { BRIDGE_ROUTES } from '../bridge/ui/routes';
+import { SWAP_ROUTES } from '../swap/ui/routes';
+import type { RouteBuilder } from '../ui/navigation';
+import { lazyRoute, placeholderRoute, RouteTable, type ScreenRoute } from '../ui/route-table';
+
+/**
+ * The shell's own screens, and the places of those whose feature is not built yet (each becomes its
+ * feature's when it is).
+ */
+const SHELL_ROUTES: readonly ScreenRoute[] = [
+  lazyRoute({ name: 'SettingsScreen', path: '/settings' }, () =>
+    import('./settings/settings-screen').then((m) => m.SettingsScreen),
+  ),
+  lazyRoute({ name: 'DAppExplorerScreen', path: '/dapp-explorer' }, () =>
+    import('./dapp/dapp-explorer-screen').then((m) => m.DAppExplorerScreen),
+  ),
+  lazyRoute(
+    { name: 'MoonPayOnrampScreen', path: '/moonpay-onramp', props: { currencyCode: 'usdc_sol' } },
+    () => import('./onramp/moonpay-onramp-screen').then((m) => m.MoonPayOnrampScreen),
+  ),
+  placeholderRoute({ name: 'SimpleDriverMapPage', title: 'Tarvo Map' }),
+  placeholderRoute({ name: 'PortfolioScreen', title: 'Interchain Token Dashboard' }),
+  placeholderRoute({
+    name: 'SolanaTokenDashboardScreen',
+    path: '/solana-dashboard',
+    title: 'Solana Token Dashboard',
+  }),
+  placeholderRoute({ name: 'PassportScanScreen', path: '/passport-scan', title: 'Passport Verification' }),
+  placeholderRoute({ name: 'TarvoTokenDistributionScreen', title: 'Tarvo Token Distribution' }),
+  placeholderRoute({ name: 'InterchainPayScreen', title: 'Interchain Pay' }),
+];
+
+/** Every screen the app opens: the home menu and the named routes read this one table. */
+export const ROUTE_TABLE = new RouteTable([...SHELL_ROUTES, ...BRIDGE_ROUTES, ...SWAP_ROUTES]);
+
+/**
+ * The named routes. Inside the app only the passport entry of the home menu goes by name; the rest
+ * serve names handed in from outside, such as the address the app was opened with.
+ */
+export const APP_ROUTES: Readonly<Record<string, RouteBuilder>> = ROUTE_TABLE.named;
+
+/** The route name in an address such as "…/#/settings"; undefined when it names none. */
+export function routeFromHash(hash: string): string | undefined {
+  if (!hash.startsWith('#/')) return undefined;
+  return hash.slice(1).split('?')[0];
+}
