@@ -3,6 +3,7 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import { type ReactNode, useEffect, useState } from 'react';
+import type { SnackColor } from '../core/snack-color';
 
 /**
  * Promise-returning dialogs, bottom sheets and snack bars. `<OverlayHost />` is mounted once at the
@@ -18,7 +19,7 @@ interface Overlay {
   resolve: (v: unknown) => void;
 }
 
-export type SnackColor = 'error' | 'success' | 'warning' | 'info';
+export type { SnackColor };
 
 interface Snack {
   id: number;

@@ -1,4 +1,4 @@
-import type { SnackColor } from '../ui/overlays';
+import type { SnackColor } from '../core/snack-color';
 import { innerText } from '../core/errors';
 import { isChannelException } from '../platform/channels';
 

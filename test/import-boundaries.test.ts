@@ -1,0 +1,158 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, posix, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+/**
+ * The layers the app keeps: React and MUI only in the shell (src/app), the UI layer (src/ui) and a
+ * feature's own ui/ folder; src/core on its own; no feature reaching into another; services below the
+ * screens never importing them; and a feature's routes.ts loading its screens only on first use.
+ */
+
+const FEATURES = ['bridge', 'swap', 'portfolio', 'ride', 'pay', 'market', 'solana', 'passport', 'travdoc'];
+const REACT_PACKAGE = /^(?:(?:react|react-dom|react-leaflet|recharts)(?:\/|$)|@(?:mui|emotion)\/)/;
+
+interface Import {
+  spec: string;
+  typeOnly: boolean;
+  dynamic: boolean;
+}
+
+function importsOf(source: string): Import[] {
+  const found: Import[] = [];
+  const statement = /^\s*(import|export)\s+(type\s+)?(?:[^'";]*?\s+from\s+)?['"]([^'"]+)['"]/gm;
+  for (const m of source.matchAll(statement)) found.push({ spec: m[3], typeOnly: !!m[2], dynamic: false });
+  for (const m of source.matchAll(/\bimport\(\s*['"]([^'"]+)['"]\s*\)/g))
+    found.push({ spec: m[1], typeOnly: false, dynamic: true });
+  return found;
+}
+
+const isTest = (file: string) => /\.test\.tsx?$/.test(file);
+const topFolder = (file: string) => file.split('/')[1];
+/** Where screens may live: the shell, the UI layer, a feature's ui/ folder, and the start-up entry. */
+const inScreenLayer = (file: string) =>
+  file === 'src/main.tsx' || /^src\/(app|ui)\//.test(file) || /^src\/[^/]+\/ui\//.test(file);
+
+/** Every breach of the layers in `files` (paths from the repository root, e.g. "src/core/log.ts"). */
+export function boundaryViolations(files: ReadonlyMap<string, string>): string[] {
+  const out: string[] = [];
+  for (const [file, source] of files) {
+    const from = topFolder(file);
+    for (const imp of importsOf(source)) {
+      const say = (why: string) => out.push(`${file} imports ${imp.spec}: ${why}`);
+      if (REACT_PACKAGE.test(imp.spec)) {
+        if (!inScreenLayer(file) && !file.endsWith('.test.tsx'))
+          say('React and MUI belong to src/app, src/ui and a feature’s ui/');
+        continue;
+      }
+      if (!imp.spec.startsWith('.')) continue;
+      const target = posix.normalize(posix.join(posix.dirname(file), imp.spec));
+      const to = topFolder(target);
+      if (from === 'core' && to !== 'core') say('src/core imports nothing outside itself');
+      if (FEATURES.includes(from) && FEATURES.includes(to) && from !== to)
+        say(`the ${from} feature does not reach into ${to}; move the shared piece down a layer`);
+      if (!isTest(file) && !imp.typeOnly) {
+        if (!inScreenLayer(file) && inScreenLayer(target) && target !== 'src/main')
+          say('services and state holders sit below the screens and never import them');
+        if (FEATURES.includes(from) && to === 'app') say('a feature never imports the shell');
+      }
+      if (posix.basename(file) === 'routes.ts' && !imp.dynamic && !imp.typeOnly) {
+        const name = posix.basename(target);
+        if (!['routes', 'route-table', 'navigation'].includes(name))
+          say('a routes.ts loads its screens on first use, through import()');
+      }
+    }
+  }
+  return out;
+}
+
+function sourceTree(dir: string, root: string, out = new Map<string, string>()): Map<string, string> {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) sourceTree(path, root, out);
+    else if (/\.tsx?$/.test(entry.name) && !entry.name.endsWith('_pb.ts'))
+      out.set(relative(root, path).split('\\').join('/'), readFileSync(path, 'utf8'));
+  }
+  return out;
+}
+
+describe('import boundaries', () => {
+  it('hold in the source tree', () => {
+    const root = join(import.meta.dirname, '..');
+    const files = sourceTree(join(root, 'src'), root);
+    expect(files.size).toBeGreaterThan(100);
+    expect(boundaryViolations(files)).toEqual([]);
+  });
+
+  it.each([
+    ['React in a service', 'src/wallet/x.ts', "import { useState } from 'react';", 'React and MUI'],
+    ['MUI in core', 'src/core/x.tsx', "import Box from '@mui/material/Box';", 'React and MUI'],
+    [
+      'a type of React in a feature root',
+      'src/bridge/x.ts',
+      "import type { ReactNode } from 'react';",
+      'React',
+    ],
+    ['core reaching up', 'src/core/x.ts', "import { setting } from '../config/settings';", 'src/core'],
+    ['a feature into another', 'src/swap/x.ts', "import { Chain } from '../bridge/chains';", 'reach into'],
+    [
+      'a feature ui into another',
+      'src/swap/ui/x.tsx',
+      "import { B } from '../../bridge/ui/b';",
+      'reach into',
+    ],
+    [
+      'a service importing a screen',
+      'src/wallet/x.ts',
+      "import { showSnackBar } from '../ui/overlays';",
+      'below',
+    ],
+    [
+      'a feature importing the shell',
+      'src/bridge/ui/x.tsx',
+      "import { A } from '../../app/routes';",
+      'shell',
+    ],
+    [
+      'a routes.ts importing a screen',
+      'src/bridge/ui/routes.ts',
+      "import { S } from './bridge-screen';",
+      'import()',
+    ],
+  ])('catch %s', (_, file, source, why) => {
+    const found = boundaryViolations(new Map([[file, source]]));
+    expect(found).toHaveLength(1);
+    expect(found[0]).toContain(why);
+  });
+
+  it.each([
+    ['React in a feature ui', 'src/bridge/ui/x.tsx', "import { useState } from 'react';"],
+    [
+      'React in a component test elsewhere',
+      'src/core/x.test.tsx',
+      "import { render } from '@testing-library/react';",
+    ],
+    ['a lazy screen in routes.ts', 'src/bridge/ui/routes.ts', "const s = () => import('./bridge-screen');"],
+    [
+      'the table helpers in routes.ts',
+      'src/swap/ui/routes.ts',
+      "import { lazyRoute } from '../../ui/route-table';",
+    ],
+    [
+      'a feature using the wallet',
+      'src/bridge/x.ts',
+      "import { WalletService } from '../wallet/wallet-service';",
+    ],
+    [
+      'the shell joining features',
+      'src/app/routes.ts',
+      "import { BRIDGE_ROUTES } from '../bridge/ui/routes';",
+    ],
+    [
+      'a feature test composing the app',
+      'src/bridge/ui/x.test.tsx',
+      "import { APP_ROUTES } from '../../app/routes';",
+    ],
+  ])('allow %s', (_, file, source) => {
+    expect(boundaryViolations(new Map([[file, source]]))).toEqual([]);
+  });
+});
