@@ -30,9 +30,11 @@ for (const f of files) {
   }
 }
 
-const fmt = (v: number | string) => (typeof v === 'number' ? (Number.isInteger(v) ? String(v) : v.toFixed(3)) : v);
+const fmt = (v: number | string) =>
+  typeof v === 'number' ? (Number.isInteger(v) ? String(v) : v.toFixed(3)) : v;
 const w0 = Math.max(9, ...rows.map((r) => r.name.length));
 const w1 = Math.max(5, ...rows.map((r) => fmt(r.value).length));
 console.log(`${'benchmark'.padEnd(w0)}  ${'value'.padStart(w1)}  unit  note`);
-for (const r of rows) console.log(`${r.name.padEnd(w0)}  ${fmt(r.value).padStart(w1)}  ${r.unit.padEnd(4)}  ${r.note ?? ''}`);
+for (const r of rows)
+  console.log(`${r.name.padEnd(w0)}  ${fmt(r.value).padStart(w1)}  ${r.unit.padEnd(4)}  ${r.note ?? ''}`);
 process.exit(0);

@@ -1,11 +1,11 @@
 import { createRoot } from 'react-dom/client';
 import { CCTPApp } from './app/cctp-app';
-import { RootProviders } from './ui/root-providers';
 import { routeFromHash } from './app/routes';
 import { prepareApp } from './app/startup';
 import { loadBrowserOverrides } from './config/settings';
 import { registerBrowserPlatform } from './platform/browser/register';
 import { registerStandInPlugins } from './platform/plugins';
+import { RootProviders } from './ui/root-providers';
 
 /** Start-up: platform and overrides, the steps before the first frame, then the tree. */
 export async function main(): Promise<void> {

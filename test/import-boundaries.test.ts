@@ -33,7 +33,7 @@ const inScreenLayer = (file: string) =>
   file === 'src/main.tsx' || /^src\/(app|ui)\//.test(file) || /^src\/[^/]+\/ui\//.test(file);
 
 /** Every breach of the layers in `files` (paths from the repository root, e.g. "src/core/log.ts"). */
-export function boundaryViolations(files: ReadonlyMap<string, string>): string[] {
+function boundaryViolations(files: ReadonlyMap<string, string>): string[] {
   const out: string[] = [];
   for (const [file, source] of files) {
     const from = topFolder(file);

@@ -48,9 +48,12 @@ describe('balances through the REST endpoint the routing API names', () => {
     ['ujuno', 6, 2.5],
     ['ujuno', 18, 2.5e-12],
     ['unheld', 6, 0],
+    // biome-ignore lint/correctness/noPrecisionLoss: the service hands back a double; the case is that it keeps what a double can hold
     ['big', 6, 123456789012345678.901234],
   ])('reads %s with %i decimals as %d', async (denom, decimals, expected) => {
-    expect(await new SkipSwapService(api.url).queryBalanceViaSkip(JUNO_ADDR, 'juno-1', denom, { decimals })).toBe(expected);
+    expect(
+      await new SkipSwapService(api.url).queryBalanceViaSkip(JUNO_ADDR, 'juno-1', denom, { decimals }),
+    ).toBe(expected);
   });
 
   it('queries a CW20 contract with the base64 balance query', async () => {

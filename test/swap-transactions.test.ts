@@ -14,7 +14,8 @@ import { WalletService } from '../src/wallet/wallet-service';
 import { type CosmosNodeFake, coinsOf, event, type MessageHandler, start } from './fakes/cosmos-node';
 import { type RoutingApi, startRoutingApi } from './fakes/routing-api';
 
-const MNEMONIC = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const MNEMONIC =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const POOL = Bech32Encoder.encode('noble', new Uint8Array(20).fill(7));
 
 const CONTRACT = Bech32Encoder.encode('osmo', new Uint8Array(32).fill(9));
@@ -27,7 +28,12 @@ let juno: string;
 /** noble.swap.v1.MsgSwap read field by field, independently of the app's writer. */
 function decodeNobleSwap(bytes: Uint8Array) {
   const r = new BinaryReader(bytes);
-  const out = { signer: '', amount: { denom: '', amount: '' }, routes: [] as Array<{ poolId: bigint; denomTo: string }>, min: { denom: '', amount: '' } };
+  const out = {
+    signer: '',
+    amount: { denom: '', amount: '' },
+    routes: [] as Array<{ poolId: bigint; denomTo: string }>,
+    min: { denom: '', amount: '' },
+  };
   const coin = (b: Uint8Array) => {
     const c = new BinaryReader(b);
     const v = { denom: '', amount: '' };
@@ -63,8 +69,19 @@ beforeAll(async () => {
   juno = await w.getJunoAddress();
   node = await start({
     chains: [
-      { chainId: 'noble-1', bech32Prefix: 'noble', accounts: [{ address: noble, balances: { uusdc: '50000000' } }, { address: POOL, balances: { uatom: '1000000000' } }] },
-      { chainId: 'osmosis-1', bech32Prefix: 'osmo', accounts: [{ address: osmo, balances: { uosmo: '90000000' } }] },
+      {
+        chainId: 'noble-1',
+        bech32Prefix: 'noble',
+        accounts: [
+          { address: noble, balances: { uusdc: '50000000' } },
+          { address: POOL, balances: { uatom: '1000000000' } },
+        ],
+      },
+      {
+        chainId: 'osmosis-1',
+        bech32Prefix: 'osmo',
+        accounts: [{ address: osmo, balances: { uosmo: '90000000' } }],
+      },
     ],
   });
   const n = node.chain('noble-1');
@@ -83,7 +100,11 @@ beforeAll(async () => {
     signer: (m) => m.signer,
     deliver: (m, { chain }) => {
       chain.transfer(m.signer, POOL, coinsOf([m.amount]));
-      chain.transfer(POOL, m.signer, coinsOf([{ denom: m.routes.at(-1)?.denomTo ?? '', amount: m.min.amount }]));
+      chain.transfer(
+        POOL,
+        m.signer,
+        coinsOf([{ denom: m.routes.at(-1)?.denomTo ?? '', amount: m.min.amount }]),
+      );
       return [event('swap', { signer: m.signer })];
     },
     toJson: (m) => ({ signer: m.signer }),
@@ -150,19 +171,45 @@ describe('swap messages', () => {
     const ten = BigInt(now) * 1_000_000n + 600_000_000_000n;
     expect(decoded.timeoutTimestamp >= ten && decoded.timeoutTimestamp < ten + 5_000_000_000n).toBe(true);
     expect(decoded.memo).toBe('{"wasm":{}}');
-    expect(map.auth_info?.fee).toMatchObject({ amount: [{ denom: 'uusdc', amount: '60000' }], gas_limit: '500000' });
+    expect(map.auth_info?.fee).toMatchObject({
+      amount: [{ denom: 'uusdc', amount: '60000' }],
+      gas_limit: '500000',
+    });
   });
 
   it.each([
-    ['a contract execution', { sender: 'a', contract: 'b', msg: {}, funds: [{ denom: 'x', amount: '0' }, { denom: '', amount: '5' }] }, '0a01611201621a027b7d'],
+    [
+      'a contract execution',
+      {
+        sender: 'a',
+        contract: 'b',
+        msg: {},
+        funds: [
+          { denom: 'x', amount: '0' },
+          { denom: '', amount: '5' },
+        ],
+      },
+      '0a01611201621a027b7d',
+    ],
   ])('writes %s by hand as the standard encoding', (_, msg, hex) => {
     const map = convertToCosmosTransactionForChain(
-      { msgs: [{ msg_type_url: '/cosmwasm.wasm.v1.MsgExecuteContract', chain_id: 'osmosis-1', msg: JSON.stringify(msg) }] },
+      {
+        msgs: [
+          {
+            msg_type_url: '/cosmwasm.wasm.v1.MsgExecuteContract',
+            chain_id: 'osmosis-1',
+            msg: JSON.stringify(msg),
+          },
+        ],
+      },
       'osmosis-1',
     );
     const bytes = base64.decode(map.body.messages?.[0].value ?? '');
     expect(Buffer.from(bytes).toString('hex')).toBe(hex);
-    expect(map.auth_info?.fee).toMatchObject({ amount: [{ denom: 'uosmo', amount: '50000' }], gas_limit: '1500000' });
+    expect(map.auth_info?.fee).toMatchObject({
+      amount: [{ denom: 'uosmo', amount: '50000' }],
+      gas_limit: '1500000',
+    });
   });
 
   it('encodes Noble swap routes, a missing pool id and a long field as protobuf does', () => {
@@ -172,10 +219,15 @@ describe('swap messages', () => {
       routes: [{ pool_id: 5, denom_to: 'uatom' }, { denom_to: 'x'.repeat(300) }],
       min: { denom: 'uatom', amount: '1' },
     };
-    const map = convertToCosmosTransactionForChain({ msgs: [{ msg_type_url: '/noble.swap.v1.MsgSwap', msg: JSON.stringify(msg) }] }, 'noble-1');
+    const map = convertToCosmosTransactionForChain(
+      { msgs: [{ msg_type_url: '/noble.swap.v1.MsgSwap', msg: JSON.stringify(msg) }] },
+      'noble-1',
+    );
     const bytes = base64.decode(map.body.messages?.[0].value ?? '');
     const hex = Buffer.from(bytes).toString('hex');
-    expect(Buffer.from(encodeRoute({ pool_id: 5, denom_to: 'uatom' })).toString('hex')).toBe('080512057561746f6d');
+    expect(Buffer.from(encodeRoute({ pool_id: 5, denom_to: 'uatom' })).toString('hex')).toBe(
+      '080512057561746f6d',
+    );
     expect(hex).toContain('1a09080512057561746f6d');
     // second route: 08 00, then denom_to with the 300-byte length written as the varint ac 02
     expect(hex).toContain(`1ab102080012ac02${'78'.repeat(300)}`);
@@ -211,22 +263,58 @@ describe('swaps against the Cosmos node stand-in', () => {
 
   it('skips the route request when the preview route is given and signs a Noble swap', async () => {
     api.messages = () => ({
-      msgs: [{ msg_type_url: '/noble.swap.v1.MsgSwap', chain_id: 'noble-1', msg: JSON.stringify({ signer: noble, amount: { denom: 'uusdc', amount: '1234567' }, routes: [{ pool_id: '3', denom_to: 'uatom' }], min: { denom: 'uatom', amount: '99' } }) }],
+      msgs: [
+        {
+          msg_type_url: '/noble.swap.v1.MsgSwap',
+          chain_id: 'noble-1',
+          msg: JSON.stringify({
+            signer: noble,
+            amount: { denom: 'uusdc', amount: '1234567' },
+            routes: [{ pool_id: '3', denom_to: 'uatom' }],
+            min: { denom: 'uatom', amount: '99' },
+          }),
+        },
+      ],
     });
-    const r = await new SkipSwapService(api.url).executeSwap({}, 'noble-1', 'uatom', MNEMONIC, { amount_out: '99' }, 1.2345679);
+    const r = await new SkipSwapService(api.url).executeSwap(
+      {},
+      'noble-1',
+      'uatom',
+      MNEMONIC,
+      { amount_out: '99' },
+      1.2345679,
+    );
     expect(r.success).toBe(true);
     expect(api.requests.map((q) => q.path)).toEqual(['/v1/fungible/msgs_direct']);
     expect(api.requests[0].body?.amount_in).toBe('1234567');
     expect(node.chain('noble-1').state.balance(noble, 'uatom')).toBeGreaterThanOrEqual(99n);
   });
 
-  it('signs a contract swap on the first message\'s chain with that chain\'s fee and prefix', async () => {
+  it("signs a contract swap on the first message's chain with that chain's fee and prefix", async () => {
     api.route = () => ({ amount_out: '5', required_chain_addresses: ['osmosis-1', 'noble-1'] });
     api.messages = () => ({
-      msgs: [{ msg_type_url: '/cosmwasm.wasm.v1.MsgExecuteContract', chain_id: 'osmosis-1', msg: JSON.stringify({ sender: osmo, contract: CONTRACT, msg: { swap: {} }, funds: [{ denom: 'uosmo', amount: '1000' }] }) }],
+      msgs: [
+        {
+          msg_type_url: '/cosmwasm.wasm.v1.MsgExecuteContract',
+          chain_id: 'osmosis-1',
+          msg: JSON.stringify({
+            sender: osmo,
+            contract: CONTRACT,
+            msg: { swap: {} },
+            funds: [{ denom: 'uosmo', amount: '1000' }],
+          }),
+        },
+      ],
     });
     const addresses: Record<string, string> = {};
-    const r = await new SkipSwapService(api.url).executeGenericSwap('1000', addresses, MNEMONIC, null, 'osmosis-1', 'uosmo');
+    const r = await new SkipSwapService(api.url).executeGenericSwap(
+      '1000',
+      addresses,
+      MNEMONIC,
+      null,
+      'osmosis-1',
+      'uosmo',
+    );
     expect(r.error).toBeNull();
     expect(addresses['osmosis-1']).toBe(osmo);
     expect(addresses['noble-1']).toBe(noble);
@@ -240,18 +328,45 @@ describe('swaps against the Cosmos node stand-in', () => {
 
   it('fails a swap that the chain includes with a non-zero code, although it was broadcast', async () => {
     api.messages = () => ({
-      msgs: [{ msg_type_url: '/cosmwasm.wasm.v1.MsgExecuteContract', chain_id: 'osmosis-1', msg: JSON.stringify({ sender: osmo, contract: CONTRACT, msg: { fail: true }, funds: [] }) }],
+      msgs: [
+        {
+          msg_type_url: '/cosmwasm.wasm.v1.MsgExecuteContract',
+          chain_id: 'osmosis-1',
+          msg: JSON.stringify({ sender: osmo, contract: CONTRACT, msg: { fail: true }, funds: [] }),
+        },
+      ],
     });
-    const r = await new SkipSwapService(api.url).executeGenericSwap('1', {}, MNEMONIC, {}, 'osmosis-1', 'uosmo');
+    const r = await new SkipSwapService(api.url).executeGenericSwap(
+      '1',
+      {},
+      MNEMONIC,
+      {},
+      'osmosis-1',
+      'uosmo',
+    );
     expect(r.success).toBe(false);
     expect(r.error).toMatch(/^Exception: Tx execution failed on osmosis-1: /);
   });
 
   it.each([
-    ['secret-4', 'Exception: Unsupported chain for signing: secret-4. Supported: noble-1, juno-1, osmosis-1, cosmoshub-4, stargaze-1, neutron-1, akashnet-2, stride-1, kujira-1'],
+    [
+      'secret-4',
+      'Exception: Unsupported chain for signing: secret-4. Supported: noble-1, juno-1, osmosis-1, cosmoshub-4, stargaze-1, neutron-1, akashnet-2, stride-1, kujira-1',
+    ],
   ])('refuses to sign on %s', async (chain, text) => {
-    api.messages = () => ({ msgs: [{ msg_type_url: '/ibc.applications.transfer.v1.MsgTransfer', chain_id: chain, msg: ibcMsg('1').msg }] });
-    const r = await new SkipSwapService(api.url).executeGenericSwap('1', {}, MNEMONIC, {}, 'osmosis-1', 'uosmo');
+    api.messages = () => ({
+      msgs: [
+        { msg_type_url: '/ibc.applications.transfer.v1.MsgTransfer', chain_id: chain, msg: ibcMsg('1').msg },
+      ],
+    });
+    const r = await new SkipSwapService(api.url).executeGenericSwap(
+      '1',
+      {},
+      MNEMONIC,
+      {},
+      'osmosis-1',
+      'uosmo',
+    );
     expect(r.error).toBe(text);
   });
 
@@ -278,7 +393,11 @@ describe('swaps against the Cosmos node stand-in', () => {
   it('reports a route failure through the result', async () => {
     api.failNext('/v1/fungible/route', 400, 'no route');
     const r = await new SkipSwapService(api.url).executeSwapToJunoGas(MNEMONIC);
-    expect(r).toMatchObject({ success: false, txHash: null, error: 'Exception: Route request failed: 400 no route' });
+    expect(r).toMatchObject({
+      success: false,
+      txHash: null,
+      error: 'Exception: Route request failed: 400 no route',
+    });
     expect(juno).toMatch(/^juno1/);
   });
 });

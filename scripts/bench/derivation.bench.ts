@@ -5,7 +5,8 @@ import { WalletService } from '../../src/wallet/wallet-service';
 import type { BenchRow } from '../bench';
 import { medianMs } from './util';
 
-const MNEMONIC = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const MNEMONIC =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const pbkdf2Async = promisify(pbkdf2);
 
 export default async function (): Promise<BenchRow[]> {
@@ -21,8 +22,18 @@ export default async function (): Promise<BenchRow[]> {
   const ours = await medianMs(() => bip39SeedOf(MNEMONIC), 31);
   const native = await medianMs(() => pbkdf2Async(MNEMONIC, 'mnemonic', 2048, 64, 'sha512'), 31);
   return [
-    { name: 'derive all six address families', value: all, unit: 'ms', note: 'median of 15; one BIP-39 seed per family' },
+    {
+      name: 'derive all six address families',
+      value: all,
+      unit: 'ms',
+      note: 'median of 15; one BIP-39 seed per family',
+    },
     { name: 'BIP-39 seed (ours, WebCrypto PBKDF2)', value: ours, unit: 'ms' },
-    { name: 'BIP-39 seed (node crypto.pbkdf2)', value: native, unit: 'ms', note: `ours/native = ${(ours / native).toFixed(2)}` },
+    {
+      name: 'BIP-39 seed (node crypto.pbkdf2)',
+      value: native,
+      unit: 'ms',
+      note: `ours/native = ${(ours / native).toFixed(2)}`,
+    },
   ];
 }

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerPlatform, resetPlatform } from '../platform';
 import { registerNodePlatform } from '../platform/node/register';
 import { ScriptedVideoPlayer } from '../platform/node/scripted-video';
+import { RootProviders } from '../ui/root-providers';
 import { WalletProvider } from '../wallet/wallet-provider';
 import { CCTPApp } from './cctp-app';
-import { RootProviders } from '../ui/root-providers';
 import { APP_ROUTES, routeFromHash } from './routes';
 
 function start(initialRoute?: string) {

@@ -2,10 +2,10 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo } from 'react';
-import { OverlayHost } from '../ui/overlays';
 import { StackNavigator } from '../ui/navigation';
-import { CCTPHomePage } from './home/cctp-home-page';
+import { OverlayHost } from '../ui/overlays';
 import { useThemeProvider } from '../ui/root-providers';
+import { CCTPHomePage } from './home/cctp-home-page';
 import { APP_ROUTES } from './routes';
 
 export const APP_TITLE = 'Tarvo Wallet';

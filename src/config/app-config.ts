@@ -8,7 +8,10 @@ export const DEFAULT_DEMO_MNEMONIC =
   'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
 export function demoMnemonic(): string {
-  return setting('wallet.demoMnemonic', (import.meta.env?.VITE_DEMO_MNEMONIC as string | undefined) ?? DEFAULT_DEMO_MNEMONIC);
+  return setting(
+    'wallet.demoMnemonic',
+    (import.meta.env?.VITE_DEMO_MNEMONIC as string | undefined) ?? DEFAULT_DEMO_MNEMONIC,
+  );
 }
 
 /** Noble RPC host kept in the wallet's Noble network record (derivation uses its prefix only). */

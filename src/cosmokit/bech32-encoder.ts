@@ -9,7 +9,8 @@ export const Bech32Encoder = {
       const c = ch.charCodeAt(0);
       if (c < 33 || c > 126) throw new ArgumentError(`Invalid bech32 prefix character: ${c}`);
     }
-    if (hrp !== hrp.toLowerCase() && hrp !== hrp.toUpperCase()) throw new ArgumentError('Invalid bech32 prefix: mixed case');
+    if (hrp !== hrp.toLowerCase() && hrp !== hrp.toUpperCase())
+      throw new ArgumentError('Invalid bech32 prefix: mixed case');
     const words: number[] = [];
     let acc = 0;
     let bits = 0;

@@ -7,9 +7,21 @@ const hex = (h: string) => Uint8Array.from(Buffer.from(h, 'hex'));
 // Published BIP-32 test vector 1 (seed 000102…0f).
 const SEED1 = hex('000102030405060708090a0b0c0d0e0f');
 const VECTOR1: Array<[string, string, string]> = [
-  ['m', 'e8f32e723decf4051aefac8e2c93c9c5b214313817cdb01a1494b917c8436b35', '873dff81c02f525623fd1fe5167eac3a55a049de3d314bb42ee227ffed37d508'],
-  ["m/0'", 'edb2e14f9ee77d26dd93b4ecede8d16ed408ce149b6cd80b0715a2d911a0afea', '47fdacbd0f1097043b78c63c20c34ef4ed9a111d980047ad16282c7ae6236141'],
-  ["m/0'/1", '3c6cb8d0f6a264c91ea8b5030fadaa8e538b020f0a387421a12de9319dc93368', '2a7857631386ba23dacac34180dd1983734e444fdbf774041578e9b6adb37c19'],
+  [
+    'm',
+    'e8f32e723decf4051aefac8e2c93c9c5b214313817cdb01a1494b917c8436b35',
+    '873dff81c02f525623fd1fe5167eac3a55a049de3d314bb42ee227ffed37d508',
+  ],
+  [
+    "m/0'",
+    'edb2e14f9ee77d26dd93b4ecede8d16ed408ce149b6cd80b0715a2d911a0afea',
+    '47fdacbd0f1097043b78c63c20c34ef4ed9a111d980047ad16282c7ae6236141',
+  ],
+  [
+    "m/0'/1",
+    '3c6cb8d0f6a264c91ea8b5030fadaa8e538b020f0a387421a12de9319dc93368',
+    '2a7857631386ba23dacac34180dd1983734e444fdbf774041578e9b6adb37c19',
+  ],
 ];
 
 describe('Bip32', () => {
@@ -44,7 +56,10 @@ describe('Bip32', () => {
     [() => Bip32.fromSeed(SEED1).deriveHardened(2147483648), 'Expected UInt31'],
     [() => Bip32.fromSeed(SEED1).derive(4294967296), 'Expected UInt32'],
     [() => Bip32.fromSeed(SEED1).derivePath('m/44x'), 'Expected BIP32 Path'],
-    [() => Bip32.fromPrivateKey(new Uint8Array(31), new Uint8Array(32)), 'Expected property privateKey of type Buffer(Length: 32)'],
+    [
+      () => Bip32.fromPrivateKey(new Uint8Array(31), new Uint8Array(32)),
+      'Expected property privateKey of type Buffer(Length: 32)',
+    ],
     [() => Bip32.fromPrivateKey(new Uint8Array(32), new Uint8Array(32)), 'Private key not in range [1, n]'],
     [() => Bip32.fromPrivateKey(Bip32EccCurve.n, new Uint8Array(32)), 'Private key not in range [1, n]'],
   ])('refuses bad input (%#)', (fn, message) => {
@@ -70,7 +85,9 @@ describe('Bip32EccCurve', () => {
     expect(bytesToBigInt(two)).toBe(2n);
     expect(() => Bip32EccCurve.privateAdd(new Uint8Array(32), one)).toThrow('d is not a Private Key');
     expect(() => Bip32EccCurve.privateAdd(one, Bip32EccCurve.n)).toThrow('Expected a tweak');
-    expect(() => Bip32EccCurve.pointFromScalar(new Uint8Array(32))).toThrow('The argument must be a private key');
+    expect(() => Bip32EccCurve.pointFromScalar(new Uint8Array(32))).toThrow(
+      'The argument must be a private key',
+    );
   });
 
   it('writes integers in their minimal big-endian form', () => {

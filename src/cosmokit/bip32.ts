@@ -2,7 +2,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { ripemd160 } from '@noble/hashes/legacy.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
-import { ArgumentError, AppError } from '../core/errors';
+import { AppError, ArgumentError } from '../core/errors';
 
 const N = secp256k1.Point.CURVE().n;
 
@@ -81,7 +81,8 @@ export class Bip32 {
   }
 
   private static make(privateKey: Uint8Array, chainCode: Uint8Array, depth: number, parent: number): Bip32 {
-    if (privateKey.length !== 32) throw new ArgumentError('Expected property privateKey of type Buffer(Length: 32)');
+    if (privateKey.length !== 32)
+      throw new ArgumentError('Expected property privateKey of type Buffer(Length: 32)');
     if (!Bip32EccCurve.isPrivate(privateKey)) throw new ArgumentError('Private key not in range [1, n]');
     return new Bip32(privateKey, chainCode, depth, parent);
   }
@@ -108,18 +109,22 @@ export class Bip32 {
     }
     let node: Bip32 = this;
     for (const part of parts) {
-      node = part.endsWith("'") ? node.deriveHardened(Number.parseInt(part.slice(0, -1), 10)) : node.derive(Number.parseInt(part, 10));
+      node = part.endsWith("'")
+        ? node.deriveHardened(Number.parseInt(part.slice(0, -1), 10))
+        : node.derive(Number.parseInt(part, 10));
     }
     return node;
   }
 
   deriveHardened(index: number): Bip32 {
-    if (!Number.isInteger(index) || index < 0 || index > 0x7fffffff) throw new ArgumentError('Expected UInt31');
+    if (!Number.isInteger(index) || index < 0 || index > 0x7fffffff)
+      throw new ArgumentError('Expected UInt31');
     return this.derive(index + HIGHEST_BIT);
   }
 
   derive(index: number): Bip32 {
-    if (!Number.isInteger(index) || index < 0 || index > 0xffffffff) throw new ArgumentError('Expected UInt32');
+    if (!Number.isInteger(index) || index < 0 || index > 0xffffffff)
+      throw new ArgumentError('Expected UInt32');
     const data = new Uint8Array(37);
     if (index >= HIGHEST_BIT) {
       data[0] = 0;

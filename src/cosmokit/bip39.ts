@@ -1,6 +1,5 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
-import { sha512 } from '@noble/hashes/sha2.js';
+import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 
 const WORD_INDEX = new Map(wordlist.map((w, i) => [w, i]));
@@ -16,7 +15,11 @@ export async function bip39SeedOf(text: string, passphrase = ''): Promise<Uint8A
   const subtle = globalThis.crypto?.subtle;
   if (subtle) {
     const key = await subtle.importKey('raw', password, 'PBKDF2', false, ['deriveBits']);
-    const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-512', salt, iterations: 2048 }, key, 512);
+    const bits = await subtle.deriveBits(
+      { name: 'PBKDF2', hash: 'SHA-512', salt, iterations: 2048 },
+      key,
+      512,
+    );
     return new Uint8Array(bits);
   }
   return pbkdf2Async(sha512, password, salt, { c: 2048, dkLen: 64 });

@@ -1,4 +1,4 @@
-import { getPlatform, type GrpcChannel } from '../platform';
+import { type GrpcChannel, getPlatform } from '../platform';
 
 export type ChannelCredentials = 'tls' | 'insecure';
 

@@ -1,19 +1,26 @@
 import { bech32 } from '@scure/base';
 import { afterEach, describe, expect, it } from 'vitest';
-import { registerPlatform, resetPlatform, type GrpcTarget } from '../platform';
+import { type GrpcTarget, registerPlatform, resetPlatform } from '../platform';
 import { Bech32Encoder } from './bech32-encoder';
 import { Bip39 } from './bip39';
 import { GRPCInfo, LCDInfo, NetworkInfo } from './network-info';
 import { Wallet } from './wallet';
 
-const ABANDON = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const ABANDON =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 
 describe('Bip39', () => {
   it.each([
     [ABANDON, true],
     ['legal winner thank year wave sausage worth useful legal winner thank yellow', true],
-    ['abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon', false],
-    ['abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandonx', false],
+    [
+      'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon',
+      false,
+    ],
+    [
+      'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandonx',
+      false,
+    ],
     ['abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about', false],
     ['Abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about', false],
   ])('validates %j as %s', (text, ok) => {
@@ -49,7 +56,9 @@ describe('Wallet', () => {
   });
 
   it('fails with "Invalid mnemonic" on a bad list of words', async () => {
-    await expect(Wallet.derive(['abandon'], NetworkInfo.fromSingleHost('cosmos', 'h'))).rejects.toThrow('Invalid mnemonic');
+    await expect(Wallet.derive(['abandon'], NetworkInfo.fromSingleHost('cosmos', 'h'))).rejects.toThrow(
+      'Invalid mnemonic',
+    );
   });
 });
 

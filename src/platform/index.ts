@@ -6,9 +6,9 @@ import type { Haptics } from './haptics';
 import type { Preferences } from './preferences';
 import type { QrScanner } from './qr-scanner';
 import type { SecureStore } from './secure-store';
+import type { Sqlite } from './sqlite';
 import type { UrlLauncher } from './url-launcher';
 import type { VideoPlayer } from './video';
-import type { Sqlite } from './sqlite';
 import type { WebViewFactory } from './webview';
 
 /**
@@ -63,11 +63,11 @@ export const video = (): VideoPlayer => getPlatform('video');
 export const urlLauncher = (): UrlLauncher => getPlatform('urlLauncher');
 export const dns = (): Dns => getPlatform('dns');
 
-export type { GrpcChannel, GrpcChannelFactory, GrpcTarget } from './grpc';
-export type { Preferences, PrefValue } from './preferences';
-export type { SecureStore } from './secure-store';
-export type { Sqlite, SqliteDatabase, SqlExecutor, SqlRow, SqlValue } from './sqlite';
 export type { Clipboard } from './clipboard';
 export type { Dns, DnsAddress } from './dns';
+export type { GrpcChannel, GrpcChannelFactory, GrpcTarget } from './grpc';
 export type { Haptics } from './haptics';
+export type { Preferences, PrefValue } from './preferences';
 export type { QrScanner, QrScanSession } from './qr-scanner';
+export type { SecureStore } from './secure-store';
+export type { SqlExecutor, Sqlite, SqliteDatabase, SqlRow, SqlValue } from './sqlite';

@@ -1,5 +1,5 @@
-import { AppError, TimeoutError } from '../core/errors';
 import { routingApiBase } from '../config/swap';
+import { AppError, TimeoutError } from '../core/errors';
 
 export type Json = Record<string, unknown>;
 
@@ -46,6 +46,7 @@ export async function fetchWithTimeout(url: string, init: RequestInit, ms: numbe
 /** A body that is not a JSON object is a failure of its own, passed through to the caller. */
 export function parseObject(body: string): Json {
   const v = JSON.parse(body) as unknown;
-  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new AppError('Expected a JSON object in the answer');
+  if (!v || typeof v !== 'object' || Array.isArray(v))
+    throw new AppError('Expected a JSON object in the answer');
   return v as Json;
 }

@@ -17,7 +17,13 @@ afterEach(() => vi.restoreAllMocks());
 describe('routing API requests', () => {
   it('sends the route body with string values in the documented key order', async () => {
     api.route = () => ({ amount_out: '990', operations: [{ swap: {} }] });
-    const route = await new SkipSwapService(api.url).getSwapRoute('1000', 'osmosis-1', 'uosmo', 'noble-1', 'uusdc');
+    const route = await new SkipSwapService(api.url).getSwapRoute(
+      '1000',
+      'osmosis-1',
+      'uosmo',
+      'noble-1',
+      'uusdc',
+    );
     expect(route.amount_out).toBe('990');
     const req = api.requests[0];
     expect(req.path).toBe('/v1/fungible/route');
@@ -27,7 +33,11 @@ describe('routing API requests', () => {
   });
 
   it.each([
-    ['/v1/fungible/route', (s: SkipSwapService) => s.getSwapRoute('1', 'a', 'b', 'c', 'd'), 'Route request failed: 400 {"message":"no route"}'],
+    [
+      '/v1/fungible/route',
+      (s: SkipSwapService) => s.getSwapRoute('1', 'a', 'b', 'c', 'd'),
+      'Route request failed: 400 {"message":"no route"}',
+    ],
     [
       '/v1/fungible/msgs_direct',
       (s: SkipSwapService) => s.getSwapMessages('1', 'a', 'b', 'j', 'n', 'o', 'c', 'd'),
@@ -38,15 +48,22 @@ describe('routing API requests', () => {
     await expect(call(new SkipSwapService(api.url))).rejects.toThrow(text);
   });
 
-  it('sends the three core addresses when no map is given, and lets the caller\'s entries win', async () => {
+  it("sends the three core addresses when no map is given, and lets the caller's entries win", async () => {
     const s = new SkipSwapService(api.url);
     await s.getSwapMessages('5', 'osmosis-1', 'uosmo', 'JUNO', 'NOBLE', 'OSMO', 'noble-1', 'uusdc');
     expect(api.requests[0].rawBody).toBe(
       '{"source_asset_denom":"uusdc","source_asset_chain_id":"noble-1","dest_asset_denom":"uosmo","dest_asset_chain_id":"osmosis-1","amount_in":"5","slippage_tolerance_percent":"3","chain_ids_to_addresses":{"noble-1":"NOBLE","juno-1":"JUNO","osmosis-1":"OSMO"}}',
     );
     const mine = { 'noble-1': 'A', 'neutron-1': 'B' };
-    await s.getSwapMessages('5', 'neutron-1', 'untrn', 'JUNO', 'C', 'OSMO', 'noble-1', 'uusdc', { chainAddresses: mine });
-    expect(api.requests[1].body?.chain_ids_to_addresses).toEqual({ 'noble-1': 'A', 'neutron-1': 'B', 'juno-1': 'JUNO', 'osmosis-1': 'OSMO' });
+    await s.getSwapMessages('5', 'neutron-1', 'untrn', 'JUNO', 'C', 'OSMO', 'noble-1', 'uusdc', {
+      chainAddresses: mine,
+    });
+    expect(api.requests[1].body?.chain_ids_to_addresses).toEqual({
+      'noble-1': 'A',
+      'neutron-1': 'B',
+      'juno-1': 'JUNO',
+      'osmosis-1': 'OSMO',
+    });
     expect(mine).toEqual({ 'noble-1': 'A', 'neutron-1': 'B' });
     expect(api.requests[1].body).not.toHaveProperty('cumulative_affiliate_fee_bps');
   });

@@ -176,7 +176,12 @@ export class SkipSwapService {
   }
 
   /** Whole units of `denom` held by `address` on `chainId`; 0 when it cannot be read. */
-  async queryBalanceViaSkip(address: string, chainId: string, denom: string, options: { decimals?: number } = {}): Promise<number> {
+  async queryBalanceViaSkip(
+    address: string,
+    chainId: string,
+    denom: string,
+    options: { decimals?: number } = {},
+  ): Promise<number> {
     const decimals = options.decimals ?? 6;
     console.log(`[SKIP BALANCE] Querying ${chainId} balance for ${address}, denom: ${denom}`);
     try {
@@ -188,7 +193,8 @@ export class SkipSwapService {
         if (rest) console.log('[SKIP BALANCE] No REST endpoint in Skip response, using fallback');
       }
       if (!rest) throw new AppError(`No REST endpoints available for ${chainId}`);
-      if (denom.startsWith('cw20:')) return await this._queryCW20BalanceViaRest(address, denom.slice(5), decimals, rest);
+      if (denom.startsWith('cw20:'))
+        return await this._queryCW20BalanceViaRest(address, denom.slice(5), decimals, rest);
       const res = await fetch(`${rest}/cosmos/bank/v1beta1/balances/${address}/by_denom?denom=${denom}`);
       if (res.status !== 200) throw new AppError(`REST query failed: ${res.status}`);
       const body = parseObject(await res.text());
@@ -203,9 +209,16 @@ export class SkipSwapService {
     }
   }
 
-  async _queryCW20BalanceViaRest(address: string, contract: string, decimals: number, restBase: string): Promise<number> {
+  async _queryCW20BalanceViaRest(
+    address: string,
+    contract: string,
+    decimals: number,
+    restBase: string,
+  ): Promise<number> {
     try {
-      const query = btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify({ balance: { address } }))));
+      const query = btoa(
+        String.fromCharCode(...new TextEncoder().encode(JSON.stringify({ balance: { address } }))),
+      );
       const url = `${restBase}/cosmwasm/wasm/v1/contract/${contract}/smart/${query}`;
       console.log(`[CW20 BALANCE] Querying: ${url}`);
       const res = await fetch(url);
@@ -217,7 +230,9 @@ export class SkipSwapService {
       const data = parseObject(text).data as Json | undefined;
       const amount = parseBigInt(asText(data?.balance) ?? '0');
       const balance = scaled(amount, decimals);
-      console.log(`[CW20 BALANCE] ✓ ${contract} balance: ${balance} (${amount} base units, ${decimals} decimals)`);
+      console.log(
+        `[CW20 BALANCE] ✓ ${contract} balance: ${balance} (${amount} base units, ${decimals} decimals)`,
+      );
       return balance;
     } catch (e) {
       console.log(`[CW20 BALANCE] ✗ Error: ${errorText(e)}`);
@@ -233,7 +248,12 @@ export class SkipSwapService {
     return signAndBroadcastOnChain('noble-1', tx, mnemonic, noble);
   }
 
-  signAndBroadcastOnChain(chainId: string, tx: TxMap, mnemonic: string, signerAddress: string): Promise<string> {
+  signAndBroadcastOnChain(
+    chainId: string,
+    tx: TxMap,
+    mnemonic: string,
+    signerAddress: string,
+  ): Promise<string> {
     return signAndBroadcastOnChain(chainId, tx, mnemonic, signerAddress);
   }
 
@@ -250,7 +270,11 @@ export class SkipSwapService {
   }
 
   /** Every chain the route names gets the wallet's own address there, with that chain's prefix. */
-  private async fillRouteAddresses(route: Json, wallet: WalletService, addresses: Record<string, string>): Promise<void> {
+  private async fillRouteAddresses(
+    route: Json,
+    wallet: WalletService,
+    addresses: Record<string, string>,
+  ): Promise<void> {
     const required = route.required_chain_addresses;
     if (!Array.isArray(required)) return;
     for (const id of required) {
@@ -287,9 +311,13 @@ export class SkipSwapService {
     }
     try {
       const amount = parseUnitsFromNumber(amountUsdc, 6).toString();
-      const route = previewRoute ?? (await this.getSwapRoute(amount, destChainId, destDenom, 'noble-1', 'uusdc'));
+      const route =
+        previewRoute ?? (await this.getSwapRoute(amount, destChainId, destDenom, 'noble-1', 'uusdc'));
       console.log(`DEBUG executeSwap: route amount_out ${String(route.amount_out)}`);
-      const map = Object.keys(chainAddresses).length === 0 && !Array.isArray(route.required_chain_addresses) ? undefined : addresses;
+      const map =
+        Object.keys(chainAddresses).length === 0 && !Array.isArray(route.required_chain_addresses)
+          ? undefined
+          : addresses;
       if (map) await this.fillRouteAddresses(route, wallet, map);
       const messages = await this.getSwapMessages(
         amount,
@@ -303,7 +331,8 @@ export class SkipSwapService {
         { chainAddresses: map },
       );
       const signer = signingChainOf(messages);
-      if (signer !== null && signer !== 'noble-1') throw new AppError(`The route starts on ${signer}, but this swap is signed on noble-1`);
+      if (signer !== null && signer !== 'noble-1')
+        throw new AppError(`The route starts on ${signer}, but this swap is signed on noble-1`);
       const hash = await this.signAndBroadcastTransaction(convertToCosmosTransaction(messages), mnemonic);
       return SwapResult.ok(hash);
     } catch (e) {
@@ -324,7 +353,8 @@ export class SkipSwapService {
       const wallet = new WalletService(mnemonic);
       chainAddresses[sourceChainId] ??= await wallet.getCosmosAddressByChainId(sourceChainId);
       chainAddresses['noble-1'] ??= await wallet.getCosmosAddressByChainId('noble-1');
-      const route = previewRoute ?? (await this.getSwapRoute(amount, 'noble-1', 'uusdc', sourceChainId, sourceDenom));
+      const route =
+        previewRoute ?? (await this.getSwapRoute(amount, 'noble-1', 'uusdc', sourceChainId, sourceDenom));
       await this.fillRouteAddresses(route, wallet, chainAddresses);
       const src = chainAddresses[sourceChainId];
       const messages = await this.getSwapMessages(
@@ -338,7 +368,8 @@ export class SkipSwapService {
         sourceDenom,
         { chainAddresses },
       );
-      if (!Array.isArray(messages.msgs) || messages.msgs.length === 0) throw new AppError('No messages returned from Skip API');
+      if (!Array.isArray(messages.msgs) || messages.msgs.length === 0)
+        throw new AppError('No messages returned from Skip API');
       const signingChain = signingChainOf(messages) ?? sourceChainId;
       const map = convertToCosmosTransactionForChain(messages, signingChain);
       const signer = chainAddresses[signingChain] ?? (await wallet.getCosmosAddressByChainId(signingChain));
@@ -363,8 +394,19 @@ export class SkipSwapService {
     }
     try {
       await this.getSwapRoute('250000', 'juno-1', 'ujuno', 'noble-1', 'uusdc');
-      const messages = await this.getSwapMessages('250000', 'juno-1', 'ujuno', juno, noble, osmo, 'noble-1', 'uusdc');
-      return SwapResult.ok(await this.signAndBroadcastTransaction(convertToCosmosTransaction(messages), mnemonic));
+      const messages = await this.getSwapMessages(
+        '250000',
+        'juno-1',
+        'ujuno',
+        juno,
+        noble,
+        osmo,
+        'noble-1',
+        'uusdc',
+      );
+      return SwapResult.ok(
+        await this.signAndBroadcastTransaction(convertToCosmosTransaction(messages), mnemonic),
+      );
     } catch (e) {
       return this.failure(e);
     }

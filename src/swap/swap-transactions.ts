@@ -3,8 +3,8 @@ import { SIGNING_CHAIN_IDS, signingChain } from '../config/swap';
 import { AppError, errorText } from '../core/errors';
 import { getPlatform } from '../platform';
 import { ServiceClient, txResponseOf } from '../proto/service-client';
-import { BroadcastTxRequest, GetTxRequest } from '../proto/tx-messages';
 import { type TxMap, txMapOf } from '../proto/tx-map';
+import { BroadcastTxRequest, GetTxRequest } from '../proto/tx-messages';
 import { CosmosSigner } from '../wallet/cosmos-signer';
 import { convertToProtobufAny, encodeMsgExecuteContract, TYPE_URL_EXECUTE_CONTRACT } from './swap-messages';
 
@@ -21,7 +21,9 @@ export class UnconfirmedTxError extends AppError {
     readonly txHash: string,
     readonly chainId: string,
   ) {
-    super(`Transaction ${txHash} was submitted on ${chainId} but is not confirmed yet; check it before trying again`);
+    super(
+      `Transaction ${txHash} was submitted on ${chainId} but is not confirmed yet; check it before trying again`,
+    );
     this.name = 'UnconfirmedTxError';
   }
 }
@@ -38,7 +40,9 @@ function firstMessage(messages: Json): { typeUrl: string; msg: Json; chainId: st
   if (!Array.isArray(msgs) || msgs.length === 0) throw new AppError('No messages found in Skip API response');
   // Only one message is ever signed; a plan of several would leave the swap half done.
   if (msgs.length > 1) {
-    throw new AppError(`This swap needs ${msgs.length} transactions, but only single-transaction swaps can be signed here`);
+    throw new AppError(
+      `This swap needs ${msgs.length} transactions, but only single-transaction swaps can be signed here`,
+    );
   }
   const inner = msgs[0] as Json;
   const typeUrl = String(inner.msg_type_url);
@@ -66,11 +70,17 @@ export function convertToCosmosTransaction(messages: Json): TxMap {
 /** The same with the fee of the signing chain's row (Noble's when the chain has no row). */
 export function convertToCosmosTransactionForChain(messages: Json, chainId: string): TxMap {
   const { typeUrl, msg } = firstMessage(messages);
-  const row = signingChain(chainId) ?? (signingChain('noble-1') as NonNullable<ReturnType<typeof signingChain>>);
+  const row =
+    signingChain(chainId) ?? (signingChain('noble-1') as NonNullable<ReturnType<typeof signingChain>>);
   return mapOf(typeUrl, msg, { denom: row.feeDenom, amount: row.feeAmount }, row.gasLimit);
 }
 
-export function buildCw20TransferTx(amount: string, contract: string, recipient: string, sender: string): TxMap {
+export function buildCw20TransferTx(
+  amount: string,
+  contract: string,
+  recipient: string,
+  sender: string,
+): TxMap {
   const msg = { sender, contract, msg: { transfer: { recipient, amount } }, funds: [] };
   const value = encodeMsgExecuteContract(msg);
   return txMapOf([{ type_url: TYPE_URL_EXECUTE_CONTRACT, value: base64.encode(value) }], {
@@ -86,21 +96,30 @@ export async function getAccountInfoForChain(address: string, restBase: string):
   if (res.status !== 200) throw new AppError(`Failed to get account info: ${res.status} ${body}`);
   const account = ((JSON.parse(body) as Json).account ?? {}) as Json;
   // Vesting and module accounts nest the base account one level down.
-  const base = (account.base_account ?? (account.base_vesting_account as Json | undefined)?.base_account ?? account) as Json;
+  const base = (account.base_account ??
+    (account.base_vesting_account as Json | undefined)?.base_account ??
+    account) as Json;
   return {
-    accountNumber: base.account_number === undefined || base.account_number === null ? '0' : String(base.account_number),
+    accountNumber:
+      base.account_number === undefined || base.account_number === null ? '0' : String(base.account_number),
     sequence: base.sequence === undefined || base.sequence === null ? '0' : String(base.sequence),
   };
 }
 
 /** Polls GetTx until the transaction shows in a block; a non-zero code there is a failure. */
-export async function confirmTxExecution(client: ServiceClient, hash: string, chainId: string): Promise<boolean> {
+export async function confirmTxExecution(
+  client: ServiceClient,
+  hash: string,
+  chainId: string,
+): Promise<boolean> {
   for (let attempt = 1; attempt <= CONFIRM_ATTEMPTS; attempt++) {
     await sleep(swapTimings.pollIntervalMs);
     let code: number;
     let rawLog: string;
     try {
-      const r = txResponseOf(await client.getTx(GetTxRequest(hash), { timeoutMs: swapTimings.lookupDeadlineMs }));
+      const r = txResponseOf(
+        await client.getTx(GetTxRequest(hash), { timeoutMs: swapTimings.lookupDeadlineMs }),
+      );
       code = r.code;
       rawLog = r.rawLog;
     } catch {
@@ -121,25 +140,50 @@ export async function confirmTxExecution(client: ServiceClient, hash: string, ch
  * Signs the map for `chainId` with the wallet's key, broadcasts it in sync mode and waits for its
  * inclusion. Returns the hash only once the chain confirms it with code 0.
  */
-export async function signAndBroadcastOnChain(chainId: string, tx: TxMap, mnemonic: string, signerAddress: string): Promise<string> {
+export async function signAndBroadcastOnChain(
+  chainId: string,
+  tx: TxMap,
+  mnemonic: string,
+  signerAddress: string,
+): Promise<string> {
   const row = signingChain(chainId);
-  if (!row) throw new AppError(`Unsupported chain for signing: ${chainId}. Supported: ${SIGNING_CHAIN_IDS.join(', ')}`);
+  if (!row)
+    throw new AppError(
+      `Unsupported chain for signing: ${chainId}. Supported: ${SIGNING_CHAIN_IDS.join(', ')}`,
+    );
   const account = await getAccountInfoForChain(signerAddress, row.rest);
-  const signed = await new CosmosSigner().signDirectAndEncodeWithDebug(account.accountNumber, chainId, tx, mnemonic, account.sequence);
+  const signed = await new CosmosSigner().signDirectAndEncodeWithDebug(
+    account.accountNumber,
+    chainId,
+    tx,
+    mnemonic,
+    account.sequence,
+  );
   const txB64 = (signed as unknown as Json).txBase64 ?? signed.txB64;
   const isNoble = chainId === 'noble-1';
   if (typeof txB64 !== 'string' || txB64 === '') {
     throw new AppError(
-      isNoble ? 'Transaction signing failed: neither txBase64 nor txB64 found in result' : `Signing failed on ${chainId}: missing tx base64`,
+      isNoble
+        ? 'Transaction signing failed: neither txBase64 nor txB64 found in result'
+        : `Signing failed on ${chainId}: missing tx base64`,
     );
   }
-  const channel = getPlatform('grpcChannel')({ host: row.grpcHost.replace(/https?:\/\//, ''), port: row.grpcPort, secure: row.useTls });
+  const channel = getPlatform('grpcChannel')({
+    host: row.grpcHost.replace(/https?:\/\//, ''),
+    port: row.grpcPort,
+    secure: row.useTls,
+  });
   try {
     const client = new ServiceClient(channel);
     const res = txResponseOf(
-      await client.broadcastTx(BroadcastTxRequest(base64.decode(txB64)), { timeoutMs: swapTimings.broadcastDeadlineMs }),
+      await client.broadcastTx(BroadcastTxRequest(base64.decode(txB64)), {
+        timeoutMs: swapTimings.broadcastDeadlineMs,
+      }),
     );
-    if (res.code !== 0) throw new AppError(isNoble ? `Transaction failed: ${res.rawLog}` : `Tx failed on ${chainId}: ${res.rawLog}`);
+    if (res.code !== 0)
+      throw new AppError(
+        isNoble ? `Transaction failed: ${res.rawLog}` : `Tx failed on ${chainId}: ${res.rawLog}`,
+      );
     const hash = res.txhash;
     console.log(
       isNoble

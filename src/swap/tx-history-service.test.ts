@@ -31,7 +31,11 @@ describe('TxHistoryService', () => {
   });
 
   it('reads each status in order, falling back per row', async () => {
-    api.statuses.set('A', { chain_id: 'osmosis-1', state: 'STATE_COMPLETED', timestamp: '2026-12-01T10:00:00Z' });
+    api.statuses.set('A', {
+      chain_id: 'osmosis-1',
+      state: 'STATE_COMPLETED',
+      timestamp: '2026-12-01T10:00:00Z',
+    });
     api.statuses.set('B', { status: 'pending', timestamp: 'not a date' });
     // texts that a lenient date reader would still turn into a date
     api.statuses.set('D', { state: 'STATE_PENDING', timestamp: '1' });
@@ -40,19 +44,31 @@ describe('TxHistoryService', () => {
     const h = new TxHistoryService(new SkipApiService(api.url), 10);
     const rows = await h.fetchDetails(['A', 'B', 'C', 'D', 'E', 'F']);
     expect(rows).toEqual([
-      { txHash: 'A', chainId: 'osmosis-1', state: 'STATE_COMPLETED', timestamp: new Date('2026-12-01T10:00:00Z') },
+      {
+        txHash: 'A',
+        chainId: 'osmosis-1',
+        state: 'STATE_COMPLETED',
+        timestamp: new Date('2026-12-01T10:00:00Z'),
+      },
       { txHash: 'B', chainId: 'noble-1', state: 'pending', timestamp: null },
       { txHash: 'C', chainId: 'noble-1', state: null, timestamp: null },
       { txHash: 'D', chainId: 'noble-1', state: 'STATE_PENDING', timestamp: null },
       { txHash: 'E', chainId: 'noble-1', state: 'STATE_PENDING', timestamp: null },
-      { txHash: 'F', chainId: 'noble-1', state: 'STATE_PENDING', timestamp: new Date('2026-12-01T10:00:00.500Z') },
+      {
+        txHash: 'F',
+        chainId: 'noble-1',
+        state: 'STATE_PENDING',
+        timestamp: new Date('2026-12-01T10:00:00.500Z'),
+      },
     ]);
     expect(api.requests.map((r) => r.query.get('id'))).toEqual(['A', 'B', 'C', 'D', 'E', 'F']);
     expect(await h.fetchDetails([])).toEqual([]);
   });
 
   it('raises the status error with the request address, and rows survive no network', async () => {
-    await expect(new SkipApiService(api.url).txStatus('ZZ')).rejects.toThrow(`Skip API ${api.url}/v2/tx/status?id=ZZ failed: 404 `);
+    await expect(new SkipApiService(api.url).txStatus('ZZ')).rejects.toThrow(
+      `Skip API ${api.url}/v2/tx/status?id=ZZ failed: 404 `,
+    );
     const offline = new TxHistoryService(new SkipApiService('http://127.0.0.1:1'), 10);
     expect(await offline.fetchDetails(['X', 'Y'])).toEqual([
       { txHash: 'X', chainId: 'noble-1', state: null, timestamp: null },

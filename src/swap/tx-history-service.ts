@@ -15,7 +15,10 @@ export interface TxHistoryItem {
  * 2001) or "May 5", which are no timestamps at all.
  */
 function isoDateOf(text: string | null): Date | null {
-  if (text === null || !/^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}(:?\d{2})?)?)?$/i.test(text.trim()))
+  if (
+    text === null ||
+    !/^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}(:?\d{2})?)?)?$/i.test(text.trim())
+  )
     return null;
   const date = new Date(text.trim());
   return Number.isNaN(date.getTime()) ? null : date;

@@ -17,6 +17,7 @@ export function ScreenLoading() {
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Loaded = lazy(async () => ({ default: await load() }));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per route at module load, never during a render
   function LazyScreen(props: P) {
     return (
       <Suspense fallback={<ScreenLoading />}>

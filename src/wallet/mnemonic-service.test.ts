@@ -67,7 +67,10 @@ describe('MnemonicService', () => {
     expect(await MnemonicService.getMnemonic()).toBeNull();
     expect(await MnemonicService.hasCustomMnemonic()).toBe(false);
     expect(await MnemonicService.seedDemoMnemonic()).toBe(false);
-    expect(logs).toEqual(['Error getting mnemonic: Error: keystore locked', 'Error seeding demo mnemonic: Error: keystore locked']);
+    expect(logs).toEqual([
+      'Error getting mnemonic: Error: keystore locked',
+      'Error seeding demo mnemonic: Error: keystore locked',
+    ]);
     store.failWith = null;
     const write = vi.spyOn(store, 'write').mockRejectedValue(new Error('disk full'));
     expect(await MnemonicService.seedDemoMnemonic()).toBe(false);

@@ -1,5 +1,5 @@
-import type { SnackColor } from '../core/snack-color';
 import { innerText } from '../core/errors';
+import type { SnackColor } from '../core/snack-color';
 import { isChannelException } from '../platform/channels';
 
 /** Where a screen shows its snack bars. */

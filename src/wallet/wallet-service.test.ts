@@ -1,8 +1,8 @@
-import { createHmac, createHash } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
-import { bech32, base58 } from '@scure/base';
+import { base58, bech32 } from '@scure/base';
 import { HDKey } from '@scure/bip32';
 import { mnemonicToSeedSync } from '@scure/bip39';
 import { Keypair } from '@solana/web3.js';
@@ -12,13 +12,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AddressValidator } from './address-validator';
 import { WalletService } from './wallet-service';
 
-const ABANDON = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-const BAD_CHECKSUM = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon';
+const ABANDON =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const BAD_CHECKSUM =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon';
 
 // Independent derivations, written only against other libraries and node:crypto.
 function refCosmos(mnemonic: string, prefix: string): string {
   const key = HDKey.fromMasterSeed(mnemonicToSeedSync(mnemonic)).derive("m/44'/118'/0'/0/0");
-  const sha = createHash('sha256').update(key.publicKey as Uint8Array).digest();
+  const sha = createHash('sha256')
+    .update(key.publicKey as Uint8Array)
+    .digest();
   const rip = createHash('ripemd160').update(sha).digest();
   return bech32.encode(prefix, bech32.toWords(rip));
 }
@@ -47,7 +51,9 @@ describe('WalletService addresses', () => {
   const w = new WalletService(ABANDON);
 
   it('gives the well-known addresses of the standard test mnemonic', async () => {
-    expect(await w.getCosmosAddressByChainId('cosmoshub-4')).toBe('cosmos19rl4cm2hmr8afy4kldpxz3fka4jguq0auqdal4');
+    expect(await w.getCosmosAddressByChainId('cosmoshub-4')).toBe(
+      'cosmos19rl4cm2hmr8afy4kldpxz3fka4jguq0auqdal4',
+    );
     expect(await w.getEthereumAddress()).toBe('0x9858EfFD232B4033E47d90003D41EC34EcaEda94');
   });
 
@@ -85,7 +91,12 @@ describe('WalletService addresses', () => {
   it('keeps a fallback address out of the portfolio when the exact table disagrees', async () => {
     const addr = await w.getCosmosAddressByChainId('axelar-dojo-1');
     expect(AddressValidator.isValidCosmosAddress(addr, 'axelar')).toBe(false);
-    expect(AddressValidator.isValidCosmosAddress(refCosmos(ABANDON, 'axelar'), AddressValidator._getChainPrefix('axelar-dojo-1'))).toBe(true);
+    expect(
+      AddressValidator.isValidCosmosAddress(
+        refCosmos(ABANDON, 'axelar'),
+        AddressValidator._getChainPrefix('axelar-dojo-1'),
+      ),
+    ).toBe(true);
     expect(AddressValidator._getChainPrefix('juno')).toBeNull();
   });
 
@@ -112,7 +123,7 @@ describe('WalletService addresses', () => {
     expect((await w.getEthereumCredentials()).address).toBe(account.address);
   });
 
-  it('derives the Solana key pair of SLIP-10 m/44\'/501\'/0\'/0\'', async () => {
+  it("derives the Solana key pair of SLIP-10 m/44'/501'/0'/0'", async () => {
     const seed = refSolanaSeed(ABANDON);
     const kp = await w.getSolanaKeypair();
     expect(kp.privateKey).toBe(Buffer.from(seed).toString('hex'));
@@ -149,7 +160,7 @@ describe('WalletService mnemonic forms', () => {
     await expect(new WalletService(text).getNobleAddress()).rejects.toThrow('Invalid mnemonic');
   });
 
-  it('reports a missing mnemonic with each getter\'s text and log rule', async () => {
+  it("reports a missing mnemonic with each getter's text and log rule", async () => {
     const w = new WalletService(null);
     await expect(w.getNobleAddress()).rejects.toThrow('No mnemonic provided');
     expect(logs).toEqual([]);
@@ -174,12 +185,19 @@ describe('WalletService mnemonic forms', () => {
     w.setMnemonic('legal winner thank year wave sausage worth useful legal winner thank yellow');
     const second = await w.getEthereumAddress();
     expect(second).not.toBe(first);
-    expect(second).toBe(mnemonicToAccount('legal winner thank year wave sausage worth useful legal winner thank yellow').address);
+    expect(second).toBe(
+      mnemonicToAccount('legal winner thank year wave sausage worth useful legal winner thank yellow')
+        .address,
+    );
   });
 
   it.each([
     ['a plain failure', new Error('boom'), ['Error type: Error']],
-    ['a format failure', new SyntaxError('bad digit'), ['Error type: SyntaxError', 'FormatException details:', 'Offset: null']],
+    [
+      'a format failure',
+      new SyntaxError('bad digit'),
+      ['Error type: SyntaxError', 'FormatException details:', 'Offset: null'],
+    ],
   ])('logs the EVM credential diagnostics of %s, then rethrows', async (_, failure, lines) => {
     vi.spyOn(crypto.subtle, 'deriveBits').mockRejectedValueOnce(failure);
     await expect(new WalletService(ABANDON).getEthereumCredentials()).rejects.toBe(failure);

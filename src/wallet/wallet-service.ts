@@ -135,7 +135,9 @@ export class WalletService {
     return this.logged('Error generating Injective address: ', async () => {
       if (!this.mnemonic) throw new AppError('No mnemonic provided');
       const account = privateKeyToAccount(`0x${toHex(await this.evmPrivateKeyBytes())}`);
-      const bytes = Uint8Array.from(account.address.slice(2).match(/../g) ?? [], (h) => Number.parseInt(h, 16));
+      const bytes = Uint8Array.from(account.address.slice(2).match(/../g) ?? [], (h) =>
+        Number.parseInt(h, 16),
+      );
       return Bech32Encoder.encode('inj', bytes);
     });
   }
@@ -175,7 +177,9 @@ export class WalletService {
 
   async getEthereumPrivateKey(): Promise<string> {
     if (!this.mnemonic) throw new AppError('No mnemonic or private key provided');
-    return this.logged('Error deriving Ethereum private key via BIP32: ', async () => toHex(await this.evmPrivateKeyBytes()));
+    return this.logged('Error deriving Ethereum private key via BIP32: ', async () =>
+      toHex(await this.evmPrivateKeyBytes()),
+    );
   }
 
   private async solanaSeed(): Promise<Uint8Array> {

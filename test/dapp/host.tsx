@@ -4,11 +4,11 @@ import { createRoot } from 'react-dom/client';
 import { DAppExplorerScreen } from '../../src/app/dapp/dapp-explorer-screen';
 import { MoonPayOnrampScreen } from '../../src/app/onramp/moonpay-onramp-screen';
 import { applyOverrides, type Overrides } from '../../src/config/settings';
-import { OverlayHost } from '../../src/ui/overlays';
-import { StackNavigator } from '../../src/ui/navigation';
 import { secureStore } from '../../src/platform';
 import { registerBrowserPlatform } from '../../src/platform/browser/register';
 import { installTestClipboard, type RecordingClipboard } from '../../src/platform/clipboard';
+import { StackNavigator } from '../../src/ui/navigation';
+import { OverlayHost } from '../../src/ui/overlays';
 import { MNEMONIC_KEY } from '../../src/wallet/mnemonic-service';
 
 /**
@@ -18,7 +18,10 @@ import { MNEMONIC_KEY } from '../../src/wallet/mnemonic-service';
 declare global {
   interface Window {
     __host: {
-      mount(screen: 'dapp' | 'onramp', opts: { mnemonic?: string | null; overrides?: Overrides }): Promise<void>;
+      mount(
+        screen: 'dapp' | 'onramp',
+        opts: { mnemonic?: string | null; overrides?: Overrides },
+      ): Promise<void>;
       setMnemonic(mnemonic: string | null): Promise<void>;
       clipboard: RecordingClipboard | null;
     };

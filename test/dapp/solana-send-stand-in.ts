@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Transaction } from '@solana/web3.js';
 import { base58 } from '@scure/base';
+import { Transaction } from '@solana/web3.js';
 
 /**
  * A loopback Solana node that answers "sendTransaction" only: like a real node it refuses a transaction
@@ -50,9 +50,17 @@ export async function startSolanaSendStandIn(): Promise<SolanaSendStandIn> {
         const tx = Transaction.from(bytes);
         if (!tx.verifySignatures(true)) throw new Error('signature verification failure');
         accepted.push(new Uint8Array(bytes));
-        reply(res, { jsonrpc: '2.0', id: call.id, result: base58.encode(tx.signatures[0].signature as Uint8Array) });
+        reply(res, {
+          jsonrpc: '2.0',
+          id: call.id,
+          result: base58.encode(tx.signatures[0].signature as Uint8Array),
+        });
       } catch (e) {
-        reply(res, { jsonrpc: '2.0', id: call.id, error: { code: -32003, message: `Transaction ${e instanceof Error ? e.message : e}` } });
+        reply(res, {
+          jsonrpc: '2.0',
+          id: call.id,
+          error: { code: -32003, message: `Transaction ${e instanceof Error ? e.message : e}` },
+        });
       }
     });
   });

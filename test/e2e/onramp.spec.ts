@@ -3,7 +3,8 @@ import { expect, type Frame, type Page, test } from '@playwright/test';
 import { WalletService } from '../../src/wallet/wallet-service';
 import { openAppWithMnemonic } from '../dapp/app-road';
 
-const MNEMONIC = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const MNEMONIC =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const ORIGIN = `http://127.0.0.1:${process.env.E2E_PORT ?? 4317}`;
 const SANDBOX = `${ORIGIN}/test/dapp/widget-sandbox.html`;
 const LIVE = `${ORIGIN}/test/dapp/widget-live.html`;
@@ -35,16 +36,25 @@ const WIDGET_OVERRIDES = {
 async function openOnramp(page: Page, mnemonic: string | null, overrides: Record<string, unknown> = {}) {
   await page.goto('/test/dapp/host.html');
   await page.waitForFunction(() => !!window.__host);
-  await page.evaluate(([m, o]) => window.__host.mount('onramp', { mnemonic: m as string | null, overrides: o as Record<string, unknown> }), [
-    mnemonic,
-    { ...WIDGET_OVERRIDES, ...overrides },
-  ] as const);
+  await page.evaluate(
+    ([m, o]) =>
+      window.__host.mount('onramp', {
+        mnemonic: m as string | null,
+        overrides: o as Record<string, unknown>,
+      }),
+    [mnemonic, { ...WIDGET_OVERRIDES, ...overrides }] as const,
+  );
   await expect(page.getByTestId('moonpay-onramp')).toBeVisible();
 }
 
 async function widgetFrame(page: Page, url: string): Promise<Frame> {
   let frame: Frame | undefined;
-  await expect.poll(() => (frame = page.frames().find((f) => f.url() === url)) !== undefined).toBe(true);
+  await expect
+    .poll(() => {
+      frame = page.frames().find((f) => f.url() === url);
+      return frame !== undefined;
+    })
+    .toBe(true);
   return frame as Frame;
 }
 
@@ -57,11 +67,15 @@ for (const [name, stored] of [
     await openOnramp(page, stored);
     const error = page.getByTestId('onramp-error');
     await expect(error).toContainText('Error');
-    await expect(error).toContainText('Exception: No seed phrase found. Go to Settings to set up your wallet.');
+    await expect(error).toContainText(
+      'Exception: No seed phrase found. Go to Settings to set up your wallet.',
+    );
     await page.evaluate((m) => window.__host.setMnemonic(m), MNEMONIC);
     await page.getByRole('button', { name: 'Retry' }).click();
     await expect(page.getByTestId('onramp-setup')).toBeVisible();
-    await expect(page.getByTestId('solana-address')).toHaveText(await new WalletService(MNEMONIC).getSolanaAddress());
+    await expect(page.getByTestId('solana-address')).toHaveText(
+      await new WalletService(MNEMONIC).getSolanaAddress(),
+    );
     await expect(page.getByText('Sandbox (Test Mode)')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Reload' })).toHaveCount(0);
   });
@@ -90,7 +104,9 @@ test('sandbox widget with a typed secret: signed address, loading, allow-list an
   expect(lines).toContain('[MoonPay] Configured (sandbox=true)');
 
   await frame.click('#blocked');
-  await expect.poll(() => lines).toContain('[MoonPay] Blocked navigation to: http://blocked.invalid/checkout');
+  await expect
+    .poll(() => lines)
+    .toContain('[MoonPay] Blocked navigation to: http://blocked.invalid/checkout');
   expect(frame.url()).toBe(expected);
   await frame.click('#allowed');
   await widgetFrame(page, `${SANDBOX}?step=2`);
@@ -125,7 +141,9 @@ test('live widget with the secret key from the asset file and no SANDBOX tag', a
   await expect(page.getByText('SANDBOX')).toHaveCount(0);
 });
 
-test('an unsigned widget address when no secret key is given (opened by its route in the app)', async ({ page }) => {
+test('an unsigned widget address when no secret key is given (opened by its route in the app)', async ({
+  page,
+}) => {
   // The app's own road: its override file, the stored mnemonic, then the route's address.
   await openAppWithMnemonic(page, MNEMONIC, WIDGET_OVERRIDES);
   await page.goto('/#/moonpay-onramp');

@@ -16,7 +16,10 @@ export function attesterAddress(): string {
 
 export function signAttestation(message: Uint8Array): string {
   const digest = keccak_256(message);
-  const sig = secp256k1.sign(digest, hexToBytes(TEST_ATTESTER_PRIVATE_KEY), { prehash: false, format: 'recovered' });
+  const sig = secp256k1.sign(digest, hexToBytes(TEST_ATTESTER_PRIVATE_KEY), {
+    prehash: false,
+    format: 'recovered',
+  });
   // noble's recovered format is recovery ‖ r ‖ s; Circle's is r ‖ s ‖ v.
   const out = new Uint8Array(65);
   out.set(sig.slice(1, 65), 0);

@@ -45,7 +45,12 @@ export async function askSigningApproval(request: ApprovalRequest, currentUrl: s
             </Typography>
           )}
           {request.summary.messages.map((m, i) => (
-            <Typography key={i} variant="body2" sx={{ fontFamily: 'monospace', wordBreak: 'break-all', py: 0.25 }}>
+            <Typography
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the dialog's life and lines may repeat
+              key={i}
+              variant="body2"
+              sx={{ fontFamily: 'monospace', wordBreak: 'break-all', py: 0.25 }}
+            >
               {m}
             </Typography>
           ))}

@@ -9,15 +9,22 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/errors';
 import { logger } from '../../core/log';
-import { useNavigator } from '../../ui/navigation';
 import { getPlatform } from '../../platform';
 import type { WebViewController } from '../../platform/webview';
+import { WebViewHost } from '../../ui/components/web-view-host';
+import {
+  ArrowBackIcon as BackIcon,
+  HomeIcon,
+  InfoIcon,
+  RefreshIcon,
+  SearchIcon,
+  WalletIcon,
+} from '../../ui/icons';
+import { useNavigator } from '../../ui/navigation';
 import { addressToLoad, bookmarkLabel } from './address-bar';
 import { askSigningApproval } from './approval-dialog';
-import { ArrowBackIcon as BackIcon, HomeIcon, InfoIcon, RefreshIcon, SearchIcon, WalletIcon } from '../../ui/icons';
 import { DAPP_USER_AGENT, dappBookmarks, dappHomePage, dappStartPage } from './dapp-settings';
 import { showWalletInfo } from './wallet-info-dialog';
-import { WebViewHost } from '../../ui/components/web-view-host';
 import { originOf, pageStillAt, WebViewWalletBridge } from './web-view-wallet-bridge';
 
 const log = logger('[dApp Explorer]');
@@ -40,7 +47,9 @@ export function DAppExplorerScreen() {
   useEffect(() => {
     let mounted = true;
     const web = getPlatform('webView')();
-    const bridge = new WebViewWalletBridge(web, new Map(), (request) => askSigningApproval(request, currentUrlRef.current));
+    const bridge = new WebViewWalletBridge(web, new Map(), (request) =>
+      askSigningApproval(request, currentUrlRef.current),
+    );
     const inject = () => {
       void bridge.injectWalletConnectors();
     };
@@ -144,9 +153,26 @@ export function DAppExplorerScreen() {
           <SearchIcon />
         </IconButton>
       </Box>
-      <Box sx={{ height: 50, display: 'flex', alignItems: 'center', gap: 1, px: 1, overflowX: 'auto', flexShrink: 0 }} data-testid="bookmarks">
+      <Box
+        sx={{
+          height: 50,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 1,
+          overflowX: 'auto',
+          flexShrink: 0,
+        }}
+        data-testid="bookmarks"
+      >
         {bookmarks.map((b) => (
-          <Button key={b} size="small" variant="outlined" sx={{ flexShrink: 0, textTransform: 'none' }} onClick={() => loadUrl(b)}>
+          <Button
+            key={b}
+            size="small"
+            variant="outlined"
+            sx={{ flexShrink: 0, textTransform: 'none' }}
+            onClick={() => loadUrl(b)}
+          >
             {bookmarkLabel(b)}
           </Button>
         ))}

@@ -3,7 +3,12 @@ import { base58, base64 } from '@scure/base';
 import { AppError } from '../../core/errors';
 import { MsgSendSchema } from '../../proto/cosmos/bank/v1beta1/tx_pb';
 import type { Coin } from '../../proto/cosmos/base/v1beta1/coin_pb';
-import { type AuthInfo, AuthInfoSchema, type TxBody, TxBodySchema } from '../../proto/cosmos/tx/v1beta1/tx_pb';
+import {
+  type AuthInfo,
+  AuthInfoSchema,
+  type TxBody,
+  TxBodySchema,
+} from '../../proto/cosmos/tx/v1beta1/tx_pb';
 import { MsgExecuteContractSchema } from '../../proto/cosmwasm/wasm/v1/tx_pb';
 import { MsgTransferSchema } from '../../proto/ibc/applications/transfer/v1/tx_pb';
 import { signDocBytesOf } from '../../wallet/cosmos-signer';
@@ -34,7 +39,8 @@ function decodeBase64Field(value: unknown, name: string): Uint8Array {
 export function parseU64(value: unknown, name: string): bigint {
   let v: bigint;
   if (typeof value === 'number') {
-    if (!Number.isSafeInteger(value) || value < 0) throw new AppError(`Invalid sign document: ${name} must be a whole number`);
+    if (!Number.isSafeInteger(value) || value < 0)
+      throw new AppError(`Invalid sign document: ${name} must be a whole number`);
     v = BigInt(value);
   } else if (typeof value === 'string' && /^\d+$/.test(value)) {
     v = BigInt(value);
@@ -92,7 +98,9 @@ export function readDirectSignDoc(doc: Record<string, unknown>): DirectSignDoc {
     body = fromBinary(TxBodySchema, bodyBytes);
     authInfo = fromBinary(AuthInfoSchema, authInfoBytes);
   } catch (e) {
-    throw new AppError(`Invalid sign document: it cannot be decoded (${e instanceof Error ? e.message : String(e)})`);
+    throw new AppError(
+      `Invalid sign document: it cannot be decoded (${e instanceof Error ? e.message : String(e)})`,
+    );
   }
   const fee = authInfo.fee;
   const rows = [
@@ -150,7 +158,12 @@ function text(v: unknown): string {
 export function summarizeAminoDoc(doc: Record<string, unknown>): SigningSummary {
   const fee = (doc.fee ?? {}) as { amount?: unknown; gas?: unknown };
   const amounts = Array.isArray(fee.amount)
-    ? coinsText(fee.amount.map((c) => ({ amount: text((c as Record<string, unknown>)?.amount), denom: text((c as Record<string, unknown>)?.denom) })))
+    ? coinsText(
+        fee.amount.map((c) => ({
+          amount: text((c as Record<string, unknown>)?.amount),
+          denom: text((c as Record<string, unknown>)?.denom),
+        })),
+      )
     : 'none';
   const msgs = Array.isArray(doc.msgs) ? doc.msgs : [];
   return {
@@ -207,7 +220,11 @@ class ByteReader {
  * Reads a Solana transaction (`form` "transaction": signatures then message) or a bare message, and finds
  * the wallet's slot among its required signers; one that does not ask for the wallet's signature is refused.
  */
-export function readSolanaTransaction(bytes: Uint8Array, form: 'transaction' | 'message', walletAddress: string): SolanaTransactionParts {
+export function readSolanaTransaction(
+  bytes: Uint8Array,
+  form: 'transaction' | 'message',
+  walletAddress: string,
+): SolanaTransactionParts {
   const r = new ByteReader(bytes);
   let sigCount = 0;
   let sigStart = 0;
@@ -233,7 +250,9 @@ export function readSolanaTransaction(bytes: Uint8Array, form: 'transaction' | '
     r.take(r.shortVec());
     const dataLen = r.shortVec();
     r.take(dataLen);
-    programs.push(`Instruction ${i + 1}: program ${keys[programIndex] ?? `#${programIndex} (address table)`}, ${dataLen} data bytes`);
+    programs.push(
+      `Instruction ${i + 1}: program ${keys[programIndex] ?? `#${programIndex} (address table)`}, ${dataLen} data bytes`,
+    );
   }
   if (form === 'transaction' && sigCount !== numRequired) {
     throw new AppError('Invalid Solana transaction: its signature count does not match its message');

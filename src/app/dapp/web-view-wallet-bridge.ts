@@ -190,14 +190,23 @@ export class WebViewWalletBridge {
    * Serves one request text and returns the answer text. `pageUrl` is the address of the page that
    * posted it, from the web view; results go back only while that page's origin is still shown.
    */
-  async handleSignRequest(text: string, pageUrl: string | null = this.controller.currentUrl()): Promise<string> {
+  async handleSignRequest(
+    text: string,
+    pageUrl: string | null = this.controller.currentUrl(),
+  ): Promise<string> {
     let req: Request;
     try {
       const parsed: unknown = JSON.parse(text);
       if (!isMap(parsed)) throw new AppError('Request must be a JSON object');
       if (typeof parsed.type !== 'string') throw new AppError('Request "type" must be text');
-      if (parsed.__reqId !== undefined && typeof parsed.__reqId !== 'string') throw new AppError('Request "__reqId" must be text');
-      req = { type: parsed.type, reqId: parsed.__reqId as string | undefined, origin: originOf(pageUrl), body: parsed };
+      if (parsed.__reqId !== undefined && typeof parsed.__reqId !== 'string')
+        throw new AppError('Request "__reqId" must be text');
+      req = {
+        type: parsed.type,
+        reqId: parsed.__reqId as string | undefined,
+        origin: originOf(pageUrl),
+        body: parsed,
+      };
       log.info(`Handling request: ${req.type} (reqId: ${req.reqId ?? 'null'})`);
       return await this.dispatch(req);
     } catch (e) {
@@ -215,25 +224,43 @@ export class WebViewWalletBridge {
       case 'keplr_suggest_chain':
         return this.serve(req, '', () => this.handleKeplrSuggestChain(req));
       case 'keplr_sign_direct':
-        return this.serve(req, 'Error in signDirect: ', () => this.handleKeplrSignDirect(req), 'signDirect result posted to JS');
+        return this.serve(
+          req,
+          'Error in signDirect: ',
+          () => this.handleKeplrSignDirect(req),
+          'signDirect result posted to JS',
+        );
       case 'keplr_sign_amino':
-        return this.serve(req, 'Error in signAmino: ', () => this.handleKeplrSignAmino(req), 'signAmino result posted to JS');
+        return this.serve(
+          req,
+          'Error in signAmino: ',
+          () => this.handleKeplrSignAmino(req),
+          'signAmino result posted to JS',
+        );
       case 'keplr_sign_arbitrary':
         return this.serve(req, 'Error in signArbitrary: ', () => this.handleKeplrSignArbitrary(req));
       case 'solana_connect':
         return this.handleSolanaConnect(req);
       case 'solana_sign_transaction':
-        return this.serve(req, 'Error in Solana signTransaction: ', () => this.handleSolanaSignTransaction(req));
+        return this.serve(req, 'Error in Solana signTransaction: ', () =>
+          this.handleSolanaSignTransaction(req),
+        );
       case 'solana_sign_message':
         return this.serve(req, 'Error in Solana signMessage: ', () => this.handleSolanaSignMessage(req));
       case 'solana_send_transaction':
-        return this.serve(req, 'Error in Solana sendTransaction: ', () => this.handleSolanaSendTransaction(req));
+        return this.serve(req, 'Error in Solana sendTransaction: ', () =>
+          this.handleSolanaSendTransaction(req),
+        );
       case 'ethereum_sign_message':
         return this.serve(req, 'Error in Ethereum signMessage: ', () => this.handleEthereumSignMessage(req));
       case 'ethereum_sign_typed_data':
-        return this.serve(req, 'Error in Ethereum signTypedData: ', () => this.handleEthereumSignTypedData(req));
+        return this.serve(req, 'Error in Ethereum signTypedData: ', () =>
+          this.handleEthereumSignTypedData(req),
+        );
       case 'ethereum_send_transaction':
-        return this.serve(req, 'Error in Ethereum sendTransaction: ', () => this.handleEthereumSendTransaction(req));
+        return this.serve(req, 'Error in Ethereum sendTransaction: ', () =>
+          this.handleEthereumSendTransaction(req),
+        );
       case 'proxy-request':
         return this.handleProxyRequest(req);
       default:
@@ -243,7 +270,12 @@ export class WebViewWalletBridge {
   }
 
   /** Runs a handler that answers for itself: its failure becomes an "error" result message and answer. */
-  private async serve(req: Request, failureLine: string, fn: () => Promise<Served>, postedLine?: string): Promise<string> {
+  private async serve(
+    req: Request,
+    failureLine: string,
+    fn: () => Promise<Served>,
+    postedLine?: string,
+  ): Promise<string> {
     let served: Served;
     try {
       served = await fn();
@@ -335,7 +367,9 @@ export class WebViewWalletBridge {
   private requestChainMatches(req: Request, docChainId: unknown): string {
     const requested = req.body.chainId;
     if (typeof requested !== 'string' || docChainId !== requested) {
-      throw new AppError(`The sign document is for chain "${optText(docChainId) ?? ''}", not the requested chain "${optText(requested) ?? ''}"`);
+      throw new AppError(
+        `The sign document is for chain "${optText(docChainId) ?? ''}", not the requested chain "${optText(requested) ?? ''}"`,
+      );
     }
     return requested;
   }
@@ -413,7 +447,8 @@ export class WebViewWalletBridge {
 
   private checkSolanaAccount(req: Request, address: string): void {
     const named = req.body.publicKey;
-    if (named !== undefined && named !== null && named !== address) throw new AppError(`Unknown account: ${String(named)}`);
+    if (named !== undefined && named !== null && named !== address)
+      throw new AppError(`Unknown account: ${String(named)}`);
   }
 
   private async handleSolanaSignTransaction(req: Request): Promise<Served> {
@@ -470,12 +505,18 @@ export class WebViewWalletBridge {
     const res = await fetch(solanaRpcUrl(), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'sendTransaction', params: [base64.encode(bytes), config] }),
+      body: JSON.stringify({
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'sendTransaction',
+        params: [base64.encode(bytes), config],
+      }),
       signal: AbortSignal.timeout(solanaRpcTimeoutMs()),
     });
     if (!res.ok) throw new AppError(`Solana node answered HTTP ${res.status}`);
     const body = (await res.json()) as { result?: unknown; error?: { message?: string } };
-    if (body.error) throw new AppError(`Solana node refused the transaction: ${body.error.message ?? 'unknown error'}`);
+    if (body.error)
+      throw new AppError(`Solana node refused the transaction: ${body.error.message ?? 'unknown error'}`);
     if (typeof body.result !== 'string') throw new AppError('Solana node gave no transaction signature');
     return { payload: { signature: body.result }, answer: { signature: body.result } };
   }
@@ -506,7 +547,9 @@ export class WebViewWalletBridge {
       signer: account.address,
       summary: { rows: [{ label: 'Account', value: account.address }], messages: [shown] },
     });
-    const signature = await account.signMessage({ message: isHex ? { raw: message as `0x${string}` } : message });
+    const signature = await account.signMessage({
+      message: isHex ? { raw: message as `0x${string}` } : message,
+    });
     return { payload: { signature }, answer: { signature } };
   }
 
@@ -520,7 +563,12 @@ export class WebViewWalletBridge {
         throw new AppError('"typedData" is not valid JSON');
       }
     }
-    if (!isMap(typed) || !isMap(typed.types) || typeof typed.primaryType !== 'string' || !isMap(typed.message)) {
+    if (
+      !isMap(typed) ||
+      !isMap(typed.types) ||
+      typeof typed.primaryType !== 'string' ||
+      !isMap(typed.message)
+    ) {
       throw new AppError('"typedData" must hold types, primaryType and message');
     }
     const account = await this.ethereumAccount(req.body.address);
@@ -570,7 +618,15 @@ export class WebViewWalletBridge {
       const address = await this.wallet().getCosmosAddressByChainId(chainId);
       if (!this.pubKeyBase64) throw new AppError('No public key available');
       pubKey = Array.from(base64.decode(this.pubKeyBase64));
-      result = { name: 'Tarvo Wallet', algo: 'secp256k1', pubKey, address, bech32Address: address, isNanoLedger: false, isKeystone: false };
+      result = {
+        name: 'Tarvo Wallet',
+        algo: 'secp256k1',
+        pubKey,
+        address,
+        bech32Address: address,
+        isNanoLedger: false,
+        isKeystone: false,
+      };
     }
     const message = JSON.stringify({ type: 'proxy-request-response', id, result });
     const fixKey = pubKey ? 'm.result.pubKey = new Uint8Array(m.result.pubKey); ' : '';

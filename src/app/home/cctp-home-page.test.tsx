@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { dismissAllOverlays } from '../../ui/overlays';
 import { registerPlatform, resetPlatform } from '../../platform';
 import { registerNodePlatform } from '../../platform/node/register';
 import { type ScriptedAsset, ScriptedVideoPlayer } from '../../platform/node/scripted-video';
+import { dismissAllOverlays } from '../../ui/overlays';
+import { RootProviders } from '../../ui/root-providers';
 import { WalletProvider } from '../../wallet/wallet-provider';
 import { CCTPApp } from '../cctp-app';
-import { RootProviders } from '../../ui/root-providers';
 import { SPLASH_ASSETS } from './splash-video';
 
 const [MP4, WEBM, MKV] = SPLASH_ASSETS;

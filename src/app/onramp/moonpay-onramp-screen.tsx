@@ -12,20 +12,38 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { showDialog, showSnackBar } from '../../ui/overlays';
 import { AppError, innerText } from '../../core/errors';
 import { logger } from '../../core/log';
-import { useNavigator } from '../../ui/navigation';
 import { Bip39 } from '../../cosmokit/bip39';
 import { getPlatform } from '../../platform';
 import { assetUrl } from '../../platform/asset-url';
 import type { WebViewController } from '../../platform/webview';
+import { WebViewHost } from '../../ui/components/web-view-host';
+import {
+  ArrowBackIcon as BackIcon,
+  BankIcon,
+  BoltIcon,
+  CardIcon,
+  CheckIcon,
+  CopyIcon,
+  ErrorIcon,
+  InfoIcon,
+  KeyIcon,
+  PhoneIcon,
+  RefreshIcon,
+  WalletIcon,
+} from '../../ui/icons';
+import { useNavigator } from '../../ui/navigation';
+import { showDialog, showSnackBar } from '../../ui/overlays';
+import { colors, gradients } from '../../ui/theme/tokens';
 import { MnemonicService } from '../../wallet/mnemonic-service';
 import { WalletService } from '../../wallet/wallet-service';
-import { ArrowBackIcon as BackIcon, BankIcon, BoltIcon, CardIcon, CheckIcon, CopyIcon, ErrorIcon, InfoIcon, KeyIcon, PhoneIcon, RefreshIcon, WalletIcon } from '../../ui/icons';
-import { WebViewHost } from '../../ui/components/web-view-host';
-import { isNavigationAllowed, MoonPayService, moonPayDashboardUrl, moonPaySecretKeyAsset } from './moonpay-service';
-import { colors, gradients } from '../../ui/theme/tokens';
+import {
+  isNavigationAllowed,
+  MoonPayService,
+  moonPayDashboardUrl,
+  moonPaySecretKeyAsset,
+} from './moonpay-service';
 
 const log = logger('[MoonPay]');
 const NO_SEED = 'No seed phrase found. Go to Settings to set up your wallet.';
@@ -43,7 +61,9 @@ async function readSecretKeyAsset(): Promise<string> {
     if (key === '' || /\s/.test(key)) throw new AppError('not one line');
     return key;
   } catch {
-    log.info(`No secret key file (${moonPaySecretKeyAsset()}); the widget address is unsigned unless a secret key is typed in`);
+    log.info(
+      `No secret key file (${moonPaySecretKeyAsset()}); the widget address is unsigned unless a secret key is typed in`,
+    );
     return '';
   }
 }
@@ -57,7 +77,17 @@ async function copy(text: string, message: string): Promise<void> {
   }
 }
 
-function SectionCard({ icon, title, subtitle, children }: { icon: ReactNode; title: string; subtitle: string; children: ReactNode }) {
+function SectionCard({
+  icon,
+  title,
+  subtitle,
+  children,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  children: ReactNode;
+}) {
   return (
     <Paper variant="outlined" sx={{ overflow: 'hidden', borderRadius: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, bgcolor: 'action.hover' }}>
@@ -86,7 +116,10 @@ function AnimatedBorderCard({ children }: { children: ReactNode }) {
         p: '2px',
         borderRadius: 2,
         overflow: 'hidden',
-        '@keyframes moonpay-border-turn': { from: { transform: 'rotate(0deg)' }, to: { transform: 'rotate(360deg)' } },
+        '@keyframes moonpay-border-turn': {
+          from: { transform: 'rotate(0deg)' },
+          to: { transform: 'rotate(360deg)' },
+        },
         '&::before': {
           content: '""',
           position: 'absolute',
@@ -107,7 +140,16 @@ function AddressRow({ address }: { address: string }) {
       <Typography variant="caption" sx={{ fontWeight: 'bold' }}>
         SOL
       </Typography>
-      <Typography data-testid="solana-address" sx={{ fontFamily: 'monospace', flexGrow: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <Typography
+        data-testid="solana-address"
+        sx={{
+          fontFamily: 'monospace',
+          flexGrow: 1,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+        }}
+      >
         {address}
       </Typography>
       <IconButton aria-label="Copy address" size="small" onClick={() => void copy(address, 'Address copied')}>
@@ -148,7 +190,8 @@ function showInfoDialog(): Promise<unknown> {
         Fiat on-ramp for Solana USDC
       </Typography>
       <Typography variant="body2" sx={{ mt: 2 }}>
-        MoonPay is a licensed fiat-to-crypto payment provider that enables you to buy USDC directly on Solana using:
+        MoonPay is a licensed fiat-to-crypto payment provider that enables you to buy USDC directly on Solana
+        using:
       </Typography>
       <InfoBullet text="Credit & debit cards (Visa, Mastercard)" />
       <InfoBullet text="Apple Pay & Google Pay" />
@@ -205,7 +248,7 @@ export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCod
       void web.loadRequest(url);
       setWebController(web);
     },
-    [service, currencyCode],
+    [currencyCode],
   );
 
   const init = useCallback(async () => {
@@ -224,7 +267,7 @@ export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCod
       setError(innerText(e));
       setLoading(false);
     }
-  }, [service, loadMoonPayWidget]);
+  }, [loadMoonPayWidget]);
 
   useEffect(() => {
     mounted.current = true;
@@ -266,7 +309,18 @@ export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCod
     );
   } else if (error !== null) {
     body = (
-      <Box data-testid="onramp-error" sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 3 }}>
+      <Box
+        data-testid="onramp-error"
+        sx={{
+          flexGrow: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1,
+          p: 3,
+        }}
+      >
         <ErrorIcon color="error" sx={{ fontSize: 48 }} />
         <Typography variant="h6">Error</Typography>
         <Typography sx={{ textAlign: 'center' }}>{error}</Typography>
@@ -277,17 +331,42 @@ export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCod
     );
   } else if (configured) {
     body = (
-      <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }} data-testid="onramp-widget">
+      <Box
+        sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+        data-testid="onramp-widget"
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.75, bgcolor: 'action.hover' }}>
           <BoltIcon fontSize="small" />
-          <Typography variant="caption" sx={{ fontFamily: 'monospace', flexGrow: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <Typography
+            variant="caption"
+            sx={{
+              fontFamily: 'monospace',
+              flexGrow: 1,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
             {solanaAddress}
           </Typography>
-          <IconButton aria-label="Copy Solana address" size="small" onClick={() => void copy(solanaAddress, 'Solana address copied')}>
+          <IconButton
+            aria-label="Copy Solana address"
+            size="small"
+            onClick={() => void copy(solanaAddress, 'Solana address copied')}
+          >
             <CopyIcon fontSize="small" />
           </IconButton>
           {service.sandbox && (
-            <Typography variant="caption" sx={{ color: colors.white, bgcolor: 'warning.main', px: 1, borderRadius: 1, fontWeight: 'bold' }}>
+            <Typography
+              variant="caption"
+              sx={{
+                color: colors.white,
+                bgcolor: 'warning.main',
+                px: 1,
+                borderRadius: 1,
+                fontWeight: 'bold',
+              }}
+            >
               SANDBOX
             </Typography>
           )}
@@ -297,12 +376,19 @@ export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCod
     );
   } else {
     body = (
-      <Box sx={{ flexGrow: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }} data-testid="onramp-setup">
+      <Box
+        sx={{ flexGrow: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+        data-testid="onramp-setup"
+      >
         <SectionCard icon={<WalletIcon />} title="Solana Wallet" subtitle="USDC will be sent to this address">
           <AddressRow address={solanaAddress} />
         </SectionCard>
         <AnimatedBorderCard>
-          <SectionCard icon={<KeyIcon />} title="MoonPay Configuration" subtitle="Enter your MoonPay API credentials">
+          <SectionCard
+            icon={<KeyIcon />}
+            title="MoonPay Configuration"
+            subtitle="Enter your MoonPay API credentials"
+          >
             <Typography variant="caption" color="text.secondary" sx={{ display: 'block', mb: 1.5 }}>
               Your API keys are issued in the MoonPay dashboard ({moonPayDashboardUrl()}).
             </Typography>
@@ -313,7 +399,9 @@ export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCod
               placeholder="pk_test_xxxxxxxxxxxxxxxxxxxxxxxx"
               value={apiKeyText}
               onChange={(e) => setApiKeyText(e.target.value)}
-              slotProps={{ htmlInput: { style: { fontFamily: 'monospace' }, spellCheck: false, autoCapitalize: 'off' } }}
+              slotProps={{
+                htmlInput: { style: { fontFamily: 'monospace' }, spellCheck: false, autoCapitalize: 'off' },
+              }}
               sx={{ mb: 1.5 }}
             />
             <TextField
@@ -324,11 +412,20 @@ export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCod
               placeholder="sk_test_xxxxxxxxxxxxxxxxxxxxxxxx"
               value={secretKeyText}
               onChange={(e) => setSecretKeyText(e.target.value)}
-              slotProps={{ htmlInput: { style: { fontFamily: 'monospace' }, spellCheck: false, autoCorrect: 'off', autoCapitalize: 'off' } }}
+              slotProps={{
+                htmlInput: {
+                  style: { fontFamily: 'monospace' },
+                  spellCheck: false,
+                  autoCorrect: 'off',
+                  autoCapitalize: 'off',
+                },
+              }}
               sx={{ mb: 1 }}
             />
             <FormControlLabel
-              control={<Switch checked={sandboxSwitch} onChange={(e) => setSandboxSwitch(e.target.checked)} />}
+              control={
+                <Switch checked={sandboxSwitch} onChange={(e) => setSandboxSwitch(e.target.checked)} />
+              }
               label={
                 <Typography sx={{ color: sandboxSwitch ? 'orange' : 'green', fontWeight: 'bold' }}>
                   {sandboxSwitch ? 'Sandbox (Test Mode)' : 'Production (Live)'}
@@ -340,12 +437,32 @@ export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCod
             </Button>
           </SectionCard>
         </AnimatedBorderCard>
-        <SectionCard icon={<CardIcon />} title="Supported Payment Methods" subtitle="Buy USDC on Solana instantly">
-          <PaymentMethodRow icon={<CardIcon fontSize="small" />} title="Credit / Debit Card" subtitle="Visa, Mastercard, etc." />
+        <SectionCard
+          icon={<CardIcon />}
+          title="Supported Payment Methods"
+          subtitle="Buy USDC on Solana instantly"
+        >
+          <PaymentMethodRow
+            icon={<CardIcon fontSize="small" />}
+            title="Credit / Debit Card"
+            subtitle="Visa, Mastercard, etc."
+          />
           <PaymentMethodRow icon={<PhoneIcon fontSize="small" />} title="Apple Pay" subtitle="iOS devices" />
-          <PaymentMethodRow icon={<PhoneIcon fontSize="small" />} title="Google Pay" subtitle="Android devices" />
-          <PaymentMethodRow icon={<BankIcon fontSize="small" />} title="Bank Transfer" subtitle="ACH, SEPA, Faster Payments" />
-          <PaymentMethodRow icon={<WalletIcon fontSize="small" />} title="PayPal" subtitle="Selected regions" />
+          <PaymentMethodRow
+            icon={<PhoneIcon fontSize="small" />}
+            title="Google Pay"
+            subtitle="Android devices"
+          />
+          <PaymentMethodRow
+            icon={<BankIcon fontSize="small" />}
+            title="Bank Transfer"
+            subtitle="ACH, SEPA, Faster Payments"
+          />
+          <PaymentMethodRow
+            icon={<WalletIcon fontSize="small" />}
+            title="PayPal"
+            subtitle="Selected regions"
+          />
         </SectionCard>
       </Box>
     );

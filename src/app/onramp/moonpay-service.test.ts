@@ -39,7 +39,9 @@ describe('MoonPayService', () => {
     for (let i = 0; ; i++) {
       s.configure('pk', true, `secret-${i}`);
       const url = s.buildWidgetUrl(ADDRESS);
-      const raw = createHmac('sha256', `secret-${i}`).update(url.slice(url.indexOf('?'), url.indexOf('&signature='))).digest('base64');
+      const raw = createHmac('sha256', `secret-${i}`)
+        .update(url.slice(url.indexOf('?'), url.indexOf('&signature=')))
+        .digest('base64');
       if (!/[+/]/.test(raw)) continue;
       const sig = url.slice(url.indexOf('&signature=') + 11);
       expect(sig).not.toMatch(/[+/=]/);

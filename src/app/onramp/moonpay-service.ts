@@ -20,7 +20,14 @@ export function moonPayDashboardUrl(): string {
 
 /** Domains the widget's web view may navigate to (each with its subdomains). */
 export function moonPayAllowedDomains(): string[] {
-  return setting('moonpay.allowedDomains', ['moonpay.com', 'moonpay.io', 'pay.google.com', 'apple.com', 'paypal.com', 'stripe.com']);
+  return setting('moonpay.allowedDomains', [
+    'moonpay.com',
+    'moonpay.io',
+    'pay.google.com',
+    'apple.com',
+    'paypal.com',
+    'stripe.com',
+  ]);
 }
 
 /** The asset that may hold the secret key (one line); not shipped with the sources. */

@@ -15,22 +15,22 @@ import {
   useRef,
   useState,
 } from 'react';
-import { showSnackBar } from '../../ui/overlays';
 import { errorText } from '../../core/errors';
 import { bip39SeedOf } from '../../cosmokit/bip39';
-import { WalletService } from '../../wallet/wallet-service';
-import { confirmReplaceSeed } from './seed-prompts';
-import { collectionPercent, EntropyCollector, SAMPLES_NEEDED } from './entropy-collector';
 import { CopyIcon, PlayIcon, RefreshIcon, StopIcon } from '../../ui/icons';
+import { showSnackBar } from '../../ui/overlays';
+import { copySecret, copyText } from '../../ui/secret-clipboard';
+import { colors, layout } from '../../ui/theme/tokens';
+import { WalletService } from '../../wallet/wallet-service';
+import { collectionPercent, EntropyCollector, SAMPLES_NEEDED } from './entropy-collector';
 import { MnemonicWordEditor } from './mnemonic-word-editor';
 import { isValidMnemonic } from './mnemonic-words';
 import { createNknWallet } from './nkn-wallet';
 import { dialogPinUi } from './pin-flow-ui';
-import { copySecret, copyText } from '../../ui/secret-clipboard';
 import { SeedPin } from './seed-pin';
+import { confirmReplaceSeed } from './seed-prompts';
 import { holdsOwnSeed, savePrimarySeed } from './seed-storage';
 import { paintTrail } from './trail-painter';
-import { colors, layout } from '../../ui/theme/tokens';
 
 interface Addresses {
   noble: string | null;

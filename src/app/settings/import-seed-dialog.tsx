@@ -8,13 +8,13 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
-import { showDialog, showSnackBar } from '../../ui/overlays';
 import { errorText } from '../../core/errors';
-import { MnemonicService } from '../../wallet/mnemonic-service';
 import { QrIcon } from '../../ui/icons';
+import { showDialog, showSnackBar } from '../../ui/overlays';
+import { MnemonicService } from '../../wallet/mnemonic-service';
 import { dialogPinUi } from './pin-flow-ui';
-import { confirmReplaceSeed, scanSeedQrCode } from './seed-prompts';
 import { SeedPin } from './seed-pin';
+import { confirmReplaceSeed, scanSeedQrCode } from './seed-prompts';
 import { holdsOwnSeed, importError, savePrimarySeed } from './seed-storage';
 
 export interface ImportSeedDialogProps {

@@ -3,9 +3,9 @@ import { validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PinPad } from '../../ui/components/pin-pad-dialog';
 import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../ui/overlays';
 import { MnemonicWordEditor } from './mnemonic-word-editor';
-import { PinPad } from '../../ui/components/pin-pad-dialog';
 
 vi.mock('../../ui/overlays', async (importOriginal) => {
   const m = await importOriginal<typeof import('../../ui/overlays')>();

@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
-import { showSnackBar } from '../../ui/overlays';
 import { EditIcon, InfoIcon, LockIcon } from '../../ui/icons';
+import { showSnackBar } from '../../ui/overlays';
 import { BIP39_ENGLISH, isValidMnemonic, recalculateChecksum } from './mnemonic-words';
 import { showWordSelector } from './word-selector-dialog';
 

@@ -1,5 +1,5 @@
-import { showSnackBar } from '../../ui/overlays';
 import { showPinPadDialog } from '../../ui/components/pin-pad-dialog';
+import { showSnackBar } from '../../ui/overlays';
 import type { PinFlowUi } from './seed-pin';
 
 /** The PIN flows' pad and messages as a screen shows them; the PIN itself never reaches a message or log. */

@@ -4,8 +4,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { showDialog, showSnackBar } from '../../ui/overlays';
 import { errorText } from '../../core/errors';
+import { showDialog, showSnackBar } from '../../ui/overlays';
 import { copySecret } from '../../ui/secret-clipboard';
 import type { PinFlowUi, SeedPin } from './seed-pin';
 

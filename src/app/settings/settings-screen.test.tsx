@@ -2,8 +2,6 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../ui/overlays';
-import { StackNavigator } from '../../ui/navigation';
 import { registerPlatform, resetPlatform } from '../../platform';
 import { registerPlugin, resetPlugins } from '../../platform/channels';
 import { RecordingClipboard } from '../../platform/clipboard';
@@ -12,10 +10,12 @@ import { NodePreferences } from '../../platform/node/node-preferences';
 import { NodeSqlite } from '../../platform/node/sqlite-node';
 import { NknWalletPlugin } from '../../platform/plugins/nkn-wallet-plugin';
 import { TestQrScanner } from '../../platform/qr-scanner';
+import { StackNavigator } from '../../ui/navigation';
+import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../ui/overlays';
+import { RootProviders } from '../../ui/root-providers';
 import { closeBalanceCacheDatabase } from '../../wallet/balance-cache';
 import { MnemonicService } from '../../wallet/mnemonic-service';
 import { WalletProvider } from '../../wallet/wallet-provider';
-import { RootProviders } from '../../ui/root-providers';
 import { SettingsScreen } from './settings-screen';
 
 // Snack bars queue behind each other on screen; the test reads what was asked to be shown.

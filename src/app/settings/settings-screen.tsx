@@ -7,27 +7,35 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { showSnackBar } from '../../ui/overlays';
 import { errorText } from '../../core/errors';
-import { useNavigator } from '../../ui/navigation';
-import { MnemonicService } from '../../wallet/mnemonic-service';
-import { useWalletProvider } from '../../ui/root-providers';
 import { AddressRow } from '../../ui/components/address-row';
-import { clearAllCaches } from './cache-clearing';
 import { confirm } from '../../ui/components/confirm-dialog';
+import { SectionCard } from '../../ui/components/section-card';
+import {
+  ArrowBackIcon,
+  CheckCircleIcon,
+  CleanIcon,
+  KeyIcon,
+  QrIcon,
+  SeedIcon,
+  WalletIcon,
+} from '../../ui/icons';
+import { useNavigator } from '../../ui/navigation';
+import { showSnackBar } from '../../ui/overlays';
+import { useWalletProvider } from '../../ui/root-providers';
+import { colors, sectionGradients } from '../../ui/theme/tokens';
+import { MnemonicService } from '../../wallet/mnemonic-service';
+import { clearAllCaches } from './cache-clearing';
 import { type DerivedAddresses, loadDerivedAddresses } from './derived-addresses';
 import { EntropyMnemonicCard } from './entropy-mnemonic-card';
-import { ArrowBackIcon, CheckCircleIcon, CleanIcon, KeyIcon, QrIcon, SeedIcon, WalletIcon } from '../../ui/icons';
 import { openImportDialog } from './import-seed-dialog';
 import { dialogPinUi } from './pin-flow-ui';
 import { debugPrintSharedPreferences } from './preference-dump';
 import { showRevealSeedDialog } from './reveal-seed-dialog';
-import { scanSeedQrCode } from './seed-prompts';
-import { SectionCard } from '../../ui/components/section-card';
 import { SeedPin } from './seed-pin';
+import { scanSeedQrCode } from './seed-prompts';
 import { readSavedMnemonic, removePrimarySeed } from './seed-storage';
 import { isExternalMode, WalletModeCard } from './wallet-mode-card';
-import { colors, sectionGradients } from '../../ui/theme/tokens';
 
 const ADDRESS_ROWS: [string, keyof DerivedAddresses][] = [
   ['Solana', 'solana'],

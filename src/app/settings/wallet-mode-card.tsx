@@ -4,14 +4,14 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
-import { showSnackBar } from '../../ui/overlays';
 import { errorText } from '../../core/errors';
+import { SectionCard } from '../../ui/components/section-card';
+import { WalletIcon } from '../../ui/icons';
+import { showSnackBar } from '../../ui/overlays';
+import { useWalletProvider } from '../../ui/root-providers';
+import { sectionGradients } from '../../ui/theme/tokens';
 import type { ScreenContext } from '../../wallet/screen-context';
 import { WalletMode } from '../../wallet/wallet-mode';
-import { useWalletProvider } from '../../ui/root-providers';
-import { WalletIcon } from '../../ui/icons';
-import { SectionCard } from '../../ui/components/section-card';
-import { sectionGradients } from '../../ui/theme/tokens';
 
 const MODE_TITLES: Record<WalletMode, string> = {
   [WalletMode.localWallet]: 'Local Wallet (Mnemonic)',

@@ -10,8 +10,8 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { showDialog } from '../../ui/overlays';
 import { SearchIcon } from '../../ui/icons';
+import { showDialog } from '../../ui/overlays';
 import { filterWords } from './mnemonic-words';
 
 export interface WordSelectorProps {

@@ -9,7 +9,9 @@ import { type GrpcChannel, type GrpcTarget, grpcBaseUrl, managedChannel } from '
 export function webGrpcChannel(target: GrpcTarget): GrpcChannel {
   let inner: Promise<Transport> | null = null;
   const load = () => {
-    inner ??= import('@connectrpc/connect-web').then((m) => m.createGrpcWebTransport({ baseUrl: grpcBaseUrl(target) }));
+    inner ??= import('@connectrpc/connect-web').then((m) =>
+      m.createGrpcWebTransport({ baseUrl: grpcBaseUrl(target) }),
+    );
     return inner;
   };
   const transport = {

@@ -59,7 +59,11 @@ export class IdbSecureStore implements SecureStore {
 
   private async open(name: string, sealed: Sealed): Promise<string> {
     const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: new TextEncoder().encode(name) },
+      {
+        name: 'AES-GCM',
+        iv: sealed.iv as Uint8Array<ArrayBuffer>,
+        additionalData: new TextEncoder().encode(name),
+      },
       await this.key(),
       sealed.ct,
     );

@@ -1,9 +1,5 @@
 import { AppError } from '../../core/errors';
-import type {
-  JavaScriptMessage,
-  NavigationDelegate,
-  WebViewController,
-} from '../webview';
+import type { JavaScriptMessage, NavigationDelegate, WebViewController } from '../webview';
 
 type Channel = (message: JavaScriptMessage) => void;
 
@@ -34,7 +30,10 @@ export class IframeWebViewController implements WebViewController {
 
   constructor(doc: Document = document) {
     this.iframe = doc.createElement('iframe');
-    this.iframe.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads');
+    this.iframe.setAttribute(
+      'sandbox',
+      'allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads',
+    );
     this.iframe.setAttribute('data-testid', 'web-view');
     Object.assign(this.iframe.style, { border: '0', width: '100%', height: '100%', display: 'block' });
     this.iframe.addEventListener('load', () => this.onLoad());
@@ -67,7 +66,10 @@ export class IframeWebViewController implements WebViewController {
       (win as unknown as { eval(s: string): unknown }).eval(script);
     } catch (e) {
       // The error comes from the page's realm; keep only its text.
-      const text = e && typeof e === 'object' && 'message' in e ? String((e as { message: unknown }).message) : String(e);
+      const text =
+        e && typeof e === 'object' && 'message' in e
+          ? String((e as { message: unknown }).message)
+          : String(e);
       throw new AppError(text);
     }
   }
@@ -236,15 +238,32 @@ export class IframeWebViewController implements WebViewController {
   /** Link navigations of a scriptable page go to the delegate first. */
   private onPageClick(ev: MouseEvent, win: Window): void {
     const ask = this.delegate.onNavigationRequest;
-    if (!ask || ev.defaultPrevented || ev.button !== 0 || ev.ctrlKey || ev.metaKey || ev.shiftKey || ev.altKey) return;
+    if (
+      !ask ||
+      ev.defaultPrevented ||
+      ev.button !== 0 ||
+      ev.ctrlKey ||
+      ev.metaKey ||
+      ev.shiftKey ||
+      ev.altKey
+    )
+      return;
     const target = ev.target as Element | null;
-    const anchor = (target && typeof target.closest === 'function' ? target.closest('a[href]') : null) as HTMLAnchorElement | null;
+    const anchor = (
+      target && typeof target.closest === 'function' ? target.closest('a[href]') : null
+    ) as HTMLAnchorElement | null;
     if (!anchor || anchor.hasAttribute('download')) return;
     const href = anchor.href;
     if (!href || (anchor.target && anchor.target !== '_self')) return;
     const here = new URL(win.location.href);
     const next = new URL(href);
-    if (next.hash && next.origin === here.origin && next.pathname === here.pathname && next.search === here.search) return;
+    if (
+      next.hash &&
+      next.origin === here.origin &&
+      next.pathname === here.pathname &&
+      next.search === here.search
+    )
+      return;
     const decision = ask({ url: href, isMainFrame: true });
     // A decision given at once lets an allowed link go ahead untouched.
     if (decision === 'navigate') return;

@@ -6,10 +6,10 @@ import { BrowserBackgroundHost } from './background-host';
 import { CameraQrScanner } from './camera-qr-scanner';
 import { browserDns } from './dns-browser';
 import { webGrpcChannel } from './grpc-web';
+import { HtmlVideoPlayer } from './html-video';
 import { IdbPreferences } from './idb-preferences';
 import { IdbSecureStore } from './idb-secure-store';
 import { IframeWebViewController } from './iframe-webview';
-import { HtmlVideoPlayer } from './html-video';
 import { BrowserSqlite } from './sqlite-browser';
 import { VibrationHaptics } from './vibration-haptics';
 import { WindowUrlLauncher } from './window-url-launcher';
@@ -17,11 +17,19 @@ import { WindowUrlLauncher } from './window-url-launcher';
 /** Fills the registry with the browser implementations. */
 export function registerBrowserPlatform(): void {
   registerPlatform({ secureStore: new IdbSecureStore(), preferences: new IdbPreferences() });
-  registerPlatform({ qrScanner: new CameraQrScanner(), clipboard: new AsyncClipboard(), haptics: new VibrationHaptics() });
+  registerPlatform({
+    qrScanner: new CameraQrScanner(),
+    clipboard: new AsyncClipboard(),
+    haptics: new VibrationHaptics(),
+  });
   registerPlugin(new NknWalletPlugin());
   registerPlatform({ sqlite: new BrowserSqlite() });
   registerPlatform({ grpcChannel: webGrpcChannel });
   registerPlatform({ dns: browserDns });
   registerPlatform({ webView: () => new IframeWebViewController() });
-  registerPlatform({ backgroundService: new BrowserBackgroundHost(), video: new HtmlVideoPlayer(), urlLauncher: new WindowUrlLauncher() });
+  registerPlatform({
+    backgroundService: new BrowserBackgroundHost(),
+    video: new HtmlVideoPlayer(),
+    urlLauncher: new WindowUrlLauncher(),
+  });
 }

@@ -42,7 +42,9 @@ function sahPool(): Promise<SAHPoolUtil> {
         }
       }
       // Most often another tab of the app holds the storage.
-      throw new Error(`Database storage is unavailable: ${last instanceof Error ? last.message : String(last)}`);
+      throw new Error(
+        `Database storage is unavailable: ${last instanceof Error ? last.message : String(last)}`,
+      );
     })();
     pool.catch(() => {
       pool = null;

@@ -30,7 +30,8 @@ export class FileSecureStore extends MemorySecureStore {
       const d = createDecipheriv('aes-256-gcm', key, iv);
       d.setAuthTag(tag);
       const plain = Buffer.concat([d.update(blob.subarray(28)), d.final()]).toString('utf8');
-      for (const [k, v] of Object.entries(JSON.parse(plain) as Record<string, string>)) store.values.set(k, v);
+      for (const [k, v] of Object.entries(JSON.parse(plain) as Record<string, string>))
+        store.values.set(k, v);
     }
     return store;
   }
@@ -38,7 +39,10 @@ export class FileSecureStore extends MemorySecureStore {
   protected override async persist(): Promise<void> {
     const iv = randomBytes(12);
     const c = createCipheriv('aes-256-gcm', this.key, iv);
-    const body = Buffer.concat([c.update(JSON.stringify(Object.fromEntries(this.values)), 'utf8'), c.final()]);
+    const body = Buffer.concat([
+      c.update(JSON.stringify(Object.fromEntries(this.values)), 'utf8'),
+      c.final(),
+    ]);
     await mkdir(dirname(this.path), { recursive: true });
     const tmp = `${this.path}.tmp`;
     await writeFile(tmp, Buffer.concat([iv, c.getAuthTag(), body]), { mode: 0o600 });

@@ -41,23 +41,23 @@ describe('readAmountText', () => {
   });
 });
 
-describe('AmountField', () => {
-  function Harness({ seen }: { seen: (bigint | null)[] }) {
-    const [text, setText] = useState('');
-    return (
-      <AmountField
-        label="Amount"
-        symbol="USDC"
-        decimals={6}
-        value={text}
-        onChange={(t, units) => {
-          setText(t);
-          seen.push(units);
-        }}
-      />
-    );
-  }
+function Harness({ seen }: { seen: (bigint | null)[] }) {
+  const [text, setText] = useState('');
+  return (
+    <AmountField
+      label="Amount"
+      symbol="USDC"
+      decimals={6}
+      value={text}
+      onChange={(t, units) => {
+        setText(t);
+        seen.push(units);
+      }}
+    />
+  );
+}
 
+describe('AmountField', () => {
   it('hands back exact base units and does not take a keystroke past the token’s places', () => {
     const seen: (bigint | null)[] = [];
     render(<Harness seen={seen} />);

@@ -5,8 +5,8 @@
  * handler table. Everything is decoded with cosmjs-types, independently of the app's codecs.
  */
 
-import { secp256k1 } from '@noble/curves/secp256k1.js';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { ripemd160 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bech32 } from '@scure/base';

@@ -19,7 +19,11 @@ export const localnet = {
     const chains = [];
     for (const [, chainId, prefix, denom] of rows) {
       const address = await w.getCosmosAddressByBech32Prefix(prefix);
-      chains.push({ chainId, bech32Prefix: prefix, accounts: [{ address, balances: { [denom]: '25000000' } }] });
+      chains.push({
+        chainId,
+        bech32Prefix: prefix,
+        accounts: [{ address, balances: { [denom]: '25000000' } }],
+      });
     }
     const node = await start({ chains });
     const overrides: Record<string, unknown> = {};

@@ -65,7 +65,10 @@ export async function startRoutingApi(): Promise<RoutingApi> {
     // The app in a browser calls the API from its own origin, as it does the real service.
     res.setHeader('access-control-allow-origin', '*');
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'access-control-allow-methods': 'GET, POST', 'access-control-allow-headers': 'content-type, accept' });
+      res.writeHead(204, {
+        'access-control-allow-methods': 'GET, POST',
+        'access-control-allow-headers': 'content-type, accept',
+      });
       res.end();
       return;
     }
@@ -77,7 +80,13 @@ export async function startRoutingApi(): Promise<RoutingApi> {
     } catch {
       body = null;
     }
-    api.requests.push({ method: req.method ?? 'GET', path: u.pathname, query: u.searchParams, body, rawBody });
+    api.requests.push({
+      method: req.method ?? 'GET',
+      path: u.pathname,
+      query: u.searchParams,
+      body,
+      rawBody,
+    });
     const send = (status: number, payload: unknown) => {
       const text = typeof payload === 'string' ? payload : JSON.stringify(payload);
       res.writeHead(status, { 'Content-Type': 'application/json' });
@@ -90,11 +99,15 @@ export async function startRoutingApi(): Promise<RoutingApi> {
       return;
     }
     try {
-      if (req.method === 'POST' && u.pathname === '/v1/fungible/route') return send(200, api.route(body ?? {}));
-      if (req.method === 'POST' && u.pathname === '/v1/fungible/msgs_direct') return send(200, api.messages(body ?? {}));
+      if (req.method === 'POST' && u.pathname === '/v1/fungible/route')
+        return send(200, api.route(body ?? {}));
+      if (req.method === 'POST' && u.pathname === '/v1/fungible/msgs_direct')
+        return send(200, api.messages(body ?? {}));
       if (req.method === 'GET' && u.pathname === '/v2/info/chains') {
         const ids = u.searchParams.get('chain_ids');
-        const chains = ids ? api.chains.filter((c) => ids.split(',').includes(String(c.chain_id))) : api.chains;
+        const chains = ids
+          ? api.chains.filter((c) => ids.split(',').includes(String(c.chain_id)))
+          : api.chains;
         return send(200, { chains });
       }
       if (req.method === 'GET' && u.pathname === '/v2/fungible/assets') return send(200, api.assets);
