@@ -40,14 +40,32 @@ async function openBrowserThroughApp(page: Page) {
   await expect(page.getByTestId('dapp-explorer')).toBeVisible();
 }
 
+/** The web view's frame once it shows the page fetched from `url` (its document's base address). */
+async function frameAt(page: Page, url: string): Promise<Frame> {
+  let frame: Frame | undefined;
+  await expect
+    .poll(async () => {
+      for (const f of page.frames()) {
+        if (f === page.mainFrame()) continue;
+        const base = await f.evaluate(() => document.baseURI).catch(() => null);
+        if (base === url) {
+          frame = f;
+          return true;
+        }
+      }
+      return false;
+    })
+    .toBe(true);
+  return frame as Frame;
+}
+
 /** Types the test dApp's address into the bar, as a user would, and waits for its providers. */
 async function openDapp(page: Page, url = DAPP): Promise<Frame> {
   const bar = page.getByRole('textbox', { name: 'Address' });
   await bar.fill(url);
   await bar.press('Enter');
-  let frame: Frame | undefined;
-  await expect.poll(() => (frame = page.frames().find((f) => f.url() === url)) !== undefined).toBe(true);
-  await (frame as Frame).waitForFunction(() => {
+  const frame = await frameAt(page, url);
+  await frame.waitForFunction(() => {
     const p = (window as any).dapp?.providers();
     return p && p.keplr && p.solana && p.ethereum;
   });
@@ -241,7 +259,7 @@ test('providers install once, links update the address bar, bookmarks and wallet
   await openBrowserThroughApp(page);
   // Once the wallet is ready the blank start page has its providers; from here on every line is the dApp's.
   const blank = page.frames().find((f) => f !== page.mainFrame()) as Frame;
-  await blank.waitForFunction(() => !!(window as any).keplr);
+  await blank.waitForFunction(() => !!(window as any).keplr && !!(window as any).solana?.signMessage && !!(window as any).ethereum);
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   const dapp = await openDapp(page);
@@ -261,7 +279,7 @@ test('providers install once, links update the address bar, bookmarks and wallet
   await dapp.click('#next');
   const bar = page.getByRole('textbox', { name: 'Address' });
   await expect(bar).toHaveValue(`${ORIGIN}/test/dapp/second.html`);
-  const second = page.frames().find((f) => f.url().endsWith('/second.html')) as Frame;
+  const second = await frameAt(page, `${ORIGIN}/test/dapp/second.html`);
   await second.waitForFunction(() => !!(window as any).keplr && !!(window as any).solana?.signMessage);
 
   // Blank text does nothing; text without a scheme goes over https.
@@ -294,7 +312,7 @@ test('without a stored mnemonic pages load with no wallet provider', async ({ pa
   await bar.press('Enter');
   await expect.poll(() => lines.some((l) => l.includes('[WebViewBridge] Wallet service not initialized'))).toBe(true);
   await expect(page.getByTestId('page-loading')).toBeHidden();
-  const frame = page.frames().find((f) => f.url() === DAPP) as Frame;
+  const frame = await frameAt(page, DAPP);
   expect(await frame.evaluate(() => (window as any).dapp.providers())).toMatchObject({ keplr: false, solana: false, ethereum: false, walletEntries: 0 });
 });
 
@@ -304,10 +322,9 @@ test("a page's own Ethereum provider is kept, its own window.solflare is replace
   const bar = page.getByRole('textbox', { name: 'Address' });
   await bar.fill(url);
   await bar.press('Enter');
-  let frame: Frame | undefined;
-  await expect.poll(() => (frame = page.frames().find((f) => f.url() === url)) !== undefined).toBe(true);
-  await (frame as Frame).waitForFunction(() => (window as any).solflare?.isTarvoWallet === true && !!(window as any).keplr);
-  expect(await (frame as Frame).evaluate(() => ({ eth: (window as any).ethereum, solanaIsOurs: (window as any).solana === (window as any).solflare }))).toEqual({
+  const frame = await frameAt(page, url);
+  await frame.waitForFunction(() => (window as any).solflare?.isTarvoWallet === true && !!(window as any).keplr);
+  expect(await frame.evaluate(() => ({ eth: (window as any).ethereum, solanaIsOurs: (window as any).solana === (window as any).solflare }))).toEqual({
     eth: { ownProvider: true },
     solanaIsOurs: true,
   });

@@ -39,7 +39,7 @@ export function DAppExplorerScreen() {
 
   useEffect(() => {
     let mounted = true;
-    const web = getPlatform('webView')();
+    const web = getPlatform('webView')({ isolatePages: true });
     const bridge = new WebViewWalletBridge(web, new Map(), (request) => askSigningApproval(request, currentUrlRef.current));
     const inject = () => {
       void bridge.injectWalletConnectors();

@@ -8,7 +8,7 @@ import { browserDns } from './dns-browser';
 import { webGrpcChannel } from './grpc-web';
 import { IdbPreferences } from './idb-preferences';
 import { IdbSecureStore } from './idb-secure-store';
-import { IframeWebViewController } from './iframe-webview';
+import { IframeWebViewController, IsolatedWebViewController } from './iframe-webview';
 import { HtmlVideoPlayer } from './html-video';
 import { BrowserSqlite } from './sqlite-browser';
 import { VibrationHaptics } from './vibration-haptics';
@@ -22,6 +22,6 @@ export function registerBrowserPlatform(): void {
   registerPlatform({ sqlite: new BrowserSqlite() });
   registerPlatform({ grpcChannel: webGrpcChannel });
   registerPlatform({ dns: browserDns });
-  registerPlatform({ webView: () => new IframeWebViewController() });
+  registerPlatform({ webView: (o) => (o?.isolatePages ? new IsolatedWebViewController() : new IframeWebViewController()) });
   registerPlatform({ backgroundService: new BrowserBackgroundHost(), video: new HtmlVideoPlayer(), urlLauncher: new WindowUrlLauncher() });
 }
