@@ -1,7 +1,7 @@
 import { createPublicKey, verify as nodeVerify } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { type Frame, expect, type Page, test } from '@playwright/test';
+import { expect, type Frame, type Page, test } from '@playwright/test';
 import { base58 } from '@scure/base';
 import { PublicKey, SystemProgram, Transaction } from '@solana/web3.js';
 import { MsgSend } from 'cosmjs-types/cosmos/bank/v1beta1/tx';
@@ -10,18 +10,29 @@ import { recoverMessageAddress } from 'viem';
 import { openAppWithMnemonic } from '../dapp/app-road';
 import { startSolanaSendStandIn } from '../dapp/solana-send-stand-in';
 
-const MNEMONIC = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const MNEMONIC =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const ORIGIN = `http://127.0.0.1:${process.env.E2E_PORT ?? 4317}`;
 const DAPP = `${ORIGIN}/test/dapp/index.html`;
 
 type Settled<T = any> = { value?: T; error?: string };
 
-async function openBrowser(page: Page, opts: { mnemonic?: string | null; overrides?: Record<string, unknown> } = {}) {
+async function openBrowser(
+  page: Page,
+  opts: { mnemonic?: string | null; overrides?: Record<string, unknown> } = {},
+) {
   await page.goto('/test/dapp/host.html');
   await page.waitForFunction(() => !!window.__host);
   await page.evaluate(
-    ([mnemonic, overrides]) => window.__host.mount('dapp', { mnemonic: mnemonic as string | null, overrides: overrides as Record<string, unknown> }),
-    [opts.mnemonic === undefined ? MNEMONIC : opts.mnemonic, { 'dapp.startPage': 'about:blank', ...opts.overrides }] as const,
+    ([mnemonic, overrides]) =>
+      window.__host.mount('dapp', {
+        mnemonic: mnemonic as string | null,
+        overrides: overrides as Record<string, unknown>,
+      }),
+    [
+      opts.mnemonic === undefined ? MNEMONIC : opts.mnemonic,
+      { 'dapp.startPage': 'about:blank', ...opts.overrides },
+    ] as const,
   );
   await expect(page.getByTestId('dapp-explorer')).toBeVisible();
 }
@@ -73,7 +84,12 @@ async function openDapp(page: Page, url = DAPP): Promise<Frame> {
 }
 
 /** Starts a page call that waits for approval, answers the dialog, and gives the call's result. */
-async function withApproval<T>(page: Page, call: Promise<T>, answer: 'Approve' | 'Reject', check?: (text: string) => void): Promise<T> {
+async function withApproval<T>(
+  page: Page,
+  call: Promise<T>,
+  answer: 'Approve' | 'Reject',
+  check?: (text: string) => void,
+): Promise<T> {
   const dialog = page.getByTestId('approval-dialog');
   await expect(dialog).toBeVisible();
   if (check) check((await dialog.textContent()) ?? '');
@@ -83,16 +99,29 @@ async function withApproval<T>(page: Page, call: Promise<T>, answer: 'Approve' |
 }
 
 const verifyCosmos = (sigB64: string, pubB64: string, bytes: Uint8Array) =>
-  secp256k1.verify(Buffer.from(sigB64, 'base64'), sha256(bytes), Buffer.from(pubB64, 'base64'), { prehash: false, lowS: true });
+  secp256k1.verify(Buffer.from(sigB64, 'base64'), sha256(bytes), Buffer.from(pubB64, 'base64'), {
+    prehash: false,
+    lowS: true,
+  });
 
 /** Canonical Amino JSON written independently of the app: sorted keys, no blanks, HTML characters escaped. */
 function canonicalJson(v: unknown): string {
   const sort = (x: unknown): unknown =>
-    Array.isArray(x) ? x.map(sort) : x && typeof x === 'object' ? Object.fromEntries(Object.entries(x).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([k, y]) => [k, sort(y)])) : x;
+    Array.isArray(x)
+      ? x.map(sort)
+      : x && typeof x === 'object'
+        ? Object.fromEntries(
+            Object.entries(x)
+              .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+              .map(([k, y]) => [k, sort(y)]),
+          )
+        : x;
   return JSON.stringify(sort(v)).replace(/[&<>]/g, (c) => `\\u00${c.charCodeAt(0).toString(16)}`);
 }
 
-test('Keplr provider: keys, accounts and direct, Amino and arbitrary signatures that verify', async ({ page }) => {
+test('Keplr provider: keys, accounts and direct, Amino and arbitrary signatures that verify', async ({
+  page,
+}) => {
   await openBrowser(page);
   const dapp = await openDapp(page);
   await expect(page.getByRole('textbox', { name: 'Address' })).toHaveValue(DAPP);
@@ -100,17 +129,26 @@ test('Keplr provider: keys, accounts and direct, Amino and arbitrary signatures 
   expect(await dapp.evaluate(() => (window as any).dapp.enable(['cosmoshub-4', 'osmosis-1']))).toEqual({});
   expect(await dapp.evaluate(() => (window as any).dapp.signer())).toEqual({ value: 'cosmoshub-4' });
   const key = (await dapp.evaluate(() => (window as any).dapp.getKey('cosmoshub-4'))) as Settled;
-  expect(key.value).toMatchObject({ name: 'Tarvo Wallet', algo: 'secp256k1', isNanoLedger: false, isKeystone: false });
+  expect(key.value).toMatchObject({
+    name: 'Tarvo Wallet',
+    algo: 'secp256k1',
+    isNanoLedger: false,
+    isKeystone: false,
+  });
   expect(key.value.address).toMatch(/^cosmos1/);
   expect(key.value.bech32Address).toBe(key.value.address);
   expect(key.value.pubKey).toHaveLength(33);
   const accounts = (await dapp.evaluate(() => (window as any).dapp.accounts('osmosis-1'))) as Settled;
-  expect(accounts.value).toEqual([{ address: expect.stringMatching(/^osmo1/), algo: 'secp256k1', pubkey: key.value.pubKey }]);
+  expect(accounts.value).toEqual([
+    { address: expect.stringMatching(/^osmo1/), algo: 'secp256k1', pubkey: key.value.pubKey },
+  ]);
   // Two look-ups of the same request type in flight at once are told apart by their request ids;
   // an address learnt once is kept for the page's lifetime.
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
-  const both = (await dapp.evaluate(() => Promise.all([(window as any).dapp.getKey('secret-4'), (window as any).dapp.getKey('terra-1')]))) as Settled[];
+  const both = (await dapp.evaluate(() =>
+    Promise.all([(window as any).dapp.getKey('secret-4'), (window as any).dapp.getKey('terra-1')]),
+  )) as Settled[];
   expect(both[0].value.address).toMatch(/^secret1/);
   expect(both[1].value.address).toMatch(/^terra1/);
   await dapp.evaluate(() => (window as any).dapp.getKey('secret-4'));
@@ -126,19 +164,43 @@ test('Keplr provider: keys, accounts and direct, Amino and arbitrary signatures 
       messages: [
         {
           typeUrl: '/cosmos.bank.v1beta1.MsgSend',
-          value: MsgSend.encode({ fromAddress: key.value.address, toAddress: 'cosmos1dest', amount: [{ denom: 'uatom', amount: '777' }] }).finish(),
+          value: MsgSend.encode({
+            fromAddress: key.value.address,
+            toAddress: 'cosmos1dest',
+            amount: [{ denom: 'uatom', amount: '777' }],
+          }).finish(),
         },
       ],
       memo: 'e2e',
     }),
   ).finish();
-  const authInfo = AuthInfo.encode(AuthInfo.fromPartial({ signerInfos: [{ sequence: 3n }], fee: { amount: [{ denom: 'uatom', amount: '5000' }], gasLimit: 200000n } })).finish();
-  const signBytes = SignDoc.encode(SignDoc.fromPartial({ bodyBytes: body, authInfoBytes: authInfo, chainId: 'cosmoshub-4', accountNumber: 12n })).finish();
-  const wire = { bodyBytes: Buffer.from(body).toString('base64'), authInfoBytes: Buffer.from(authInfo).toString('base64'), chainId: 'cosmoshub-4', accountNumber: '12' };
+  const authInfo = AuthInfo.encode(
+    AuthInfo.fromPartial({
+      signerInfos: [{ sequence: 3n }],
+      fee: { amount: [{ denom: 'uatom', amount: '5000' }], gasLimit: 200000n },
+    }),
+  ).finish();
+  const signBytes = SignDoc.encode(
+    SignDoc.fromPartial({
+      bodyBytes: body,
+      authInfoBytes: authInfo,
+      chainId: 'cosmoshub-4',
+      accountNumber: 12n,
+    }),
+  ).finish();
+  const wire = {
+    bodyBytes: Buffer.from(body).toString('base64'),
+    authInfoBytes: Buffer.from(authInfo).toString('base64'),
+    chainId: 'cosmoshub-4',
+    accountNumber: '12',
+  };
   for (const asBytes of [false, true]) {
     const direct = (await withApproval(
       page,
-      dapp.evaluate(([w, b]) => (window as any).dapp.signDirect('cosmoshub-4', 'cosmos1me', w, b), [wire, asBytes] as const),
+      dapp.evaluate(([w, b]) => (window as any).dapp.signDirect('cosmoshub-4', 'cosmos1me', w, b), [
+        wire,
+        asBytes,
+      ] as const),
       'Approve',
       (text) => {
         expect(text).toContain(ORIGIN);
@@ -160,10 +222,28 @@ test('Keplr provider: keys, accounts and direct, Amino and arbitrary signatures 
     sequence: '3',
     fee: { amount: [{ denom: 'uatom', amount: '5000' }], gas: '200000' },
     memo: '<e2e & amino>',
-    msgs: [{ type: 'cosmos-sdk/MsgSend', value: { from_address: key.value.address, to_address: 'cosmos1dest', amount: [{ denom: 'uatom', amount: '1' }] } }],
+    msgs: [
+      {
+        type: 'cosmos-sdk/MsgSend',
+        value: {
+          from_address: key.value.address,
+          to_address: 'cosmos1dest',
+          amount: [{ denom: 'uatom', amount: '1' }],
+        },
+      },
+    ],
   };
   const docB = {
-    msgs: [{ value: { amount: [{ amount: '1', denom: 'uatom' }], to_address: 'cosmos1dest', from_address: key.value.address }, type: 'cosmos-sdk/MsgSend' }],
+    msgs: [
+      {
+        value: {
+          amount: [{ amount: '1', denom: 'uatom' }],
+          to_address: 'cosmos1dest',
+          from_address: key.value.address,
+        },
+        type: 'cosmos-sdk/MsgSend',
+      },
+    ],
     memo: '<e2e & amino>',
     fee: { gas: '200000', amount: [{ amount: '5000', denom: 'uatom' }] },
     sequence: '3',
@@ -172,20 +252,38 @@ test('Keplr provider: keys, accounts and direct, Amino and arbitrary signatures 
   };
   const signatures: string[] = [];
   for (const doc of [docA, docB]) {
-    const amino = (await withApproval(page, dapp.evaluate((d) => (window as any).dapp.signAmino('cosmoshub-4', 'cosmos1me', d), doc), 'Approve', (text) =>
-      expect(text).toContain('cosmos-sdk/MsgSend'),
+    const amino = (await withApproval(
+      page,
+      dapp.evaluate((d) => (window as any).dapp.signAmino('cosmoshub-4', 'cosmos1me', d), doc),
+      'Approve',
+      (text) => expect(text).toContain('cosmos-sdk/MsgSend'),
     )) as Settled;
     expect(amino.value.signed).toEqual(doc);
     signatures.push(amino.value.signature.signature);
-    expect(verifyCosmos(amino.value.signature.signature, amino.value.signature.pub_key.value, new TextEncoder().encode(canonicalJson(docA)))).toBe(true);
+    expect(
+      verifyCosmos(
+        amino.value.signature.signature,
+        amino.value.signature.pub_key.value,
+        new TextEncoder().encode(canonicalJson(docA)),
+      ),
+    ).toBe(true);
   }
   expect(signatures[0]).toBe(signatures[1]);
 
-  const arbitrary = (await withApproval(page, dapp.evaluate(() => (window as any).dapp.signArbitrary('osmosis-1', 'osmo1me', 'sign in: 42')), 'Approve', (text) =>
-    expect(text).toContain('sign in: 42'),
+  const arbitrary = (await withApproval(
+    page,
+    dapp.evaluate(() => (window as any).dapp.signArbitrary('osmosis-1', 'osmo1me', 'sign in: 42')),
+    'Approve',
+    (text) => expect(text).toContain('sign in: 42'),
   )) as Settled;
   expect(Object.keys(arbitrary.value).sort()).toEqual(['pub_key', 'signature']);
-  expect(verifyCosmos(arbitrary.value.signature, arbitrary.value.pub_key.value, new TextEncoder().encode('sign in: 42'))).toBe(true);
+  expect(
+    verifyCosmos(
+      arbitrary.value.signature,
+      arbitrary.value.pub_key.value,
+      new TextEncoder().encode('sign in: 42'),
+    ),
+  ).toBe(true);
   // The answer text also lands in the page global.
   expect(await dapp.evaluate(() => (window as any).dapp.lastAnswer())).toEqual(arbitrary.value);
 
@@ -197,17 +295,27 @@ test('Keplr provider: keys, accounts and direct, Amino and arbitrary signatures 
 test('a rejected or mismatched request signs nothing and returns an error result', async ({ page }) => {
   await openBrowser(page);
   const dapp = await openDapp(page);
-  const rejected = (await withApproval(page, dapp.evaluate(() => (window as any).dapp.signArbitrary('osmosis-1', 'osmo1me', 'no')), 'Reject')) as Settled;
+  const rejected = (await withApproval(
+    page,
+    dapp.evaluate(() => (window as any).dapp.signArbitrary('osmosis-1', 'osmo1me', 'no')),
+    'Reject',
+  )) as Settled;
   expect(rejected).toEqual({ error: 'Request rejected by the user' });
-  expect(await dapp.evaluate(() => (window as any).dapp.lastAnswer())).toEqual({ error: 'Request rejected by the user' });
+  expect(await dapp.evaluate(() => (window as any).dapp.lastAnswer())).toEqual({
+    error: 'Request rejected by the user',
+  });
 
   // Closing the dialog counts as a rejection.
-  const closed = dapp.evaluate(() => (window as any).dapp.signAmino('juno-1', 'juno1me', { chain_id: 'juno-1', msgs: [] }));
+  const closed = dapp.evaluate(() =>
+    (window as any).dapp.signAmino('juno-1', 'juno1me', { chain_id: 'juno-1', msgs: [] }),
+  );
   await expect(page.getByTestId('approval-dialog')).toBeVisible();
   await page.keyboard.press('Escape');
   expect(await closed).toEqual({ error: 'Request rejected by the user' });
 
-  const mismatch = (await dapp.evaluate(() => (window as any).dapp.signAmino('juno-1', 'juno1me', { chain_id: 'osmosis-1', msgs: [] }))) as Settled;
+  const mismatch = (await dapp.evaluate(() =>
+    (window as any).dapp.signAmino('juno-1', 'juno1me', { chain_id: 'osmosis-1', msgs: [] }),
+  )) as Settled;
   expect(mismatch.error).toContain('not the requested chain "juno-1"');
   await expect(page.getByTestId('approval-dialog')).toBeHidden();
 });
@@ -218,53 +326,105 @@ test('Solana and Ethereum providers answer with real signatures or errors', asyn
     await openBrowser(page, { overrides: { 'solana.rpcUrl': node.url } });
     const dapp = await openDapp(page);
 
-    expect(await dapp.evaluate(() => (window as any).dapp.solanaSignBeforeConnect())).toEqual({ error: 'Wallet not connected' });
+    expect(await dapp.evaluate(() => (window as any).dapp.solanaSignBeforeConnect())).toEqual({
+      error: 'Wallet not connected',
+    });
     const connected = (await dapp.evaluate(() => (window as any).dapp.solanaConnect())) as Settled;
     const address: string = connected.value.address;
     expect(connected.value.bytes).toEqual(Array.from(new PublicKey(address).toBytes()));
 
-    const msgSig = (await withApproval(page, dapp.evaluate(() => (window as any).dapp.solanaSignMessage('abc')), 'Approve', (t) => expect(t).toContain('abc'))) as Settled;
-    const spki = Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), Buffer.from(new PublicKey(address).toBytes())]);
-    expect(nodeVerify(null, Buffer.from('abc'), createPublicKey({ key: spki, format: 'der', type: 'spki' }), Buffer.from(msgSig.value))).toBe(true);
+    const msgSig = (await withApproval(
+      page,
+      dapp.evaluate(() => (window as any).dapp.solanaSignMessage('abc')),
+      'Approve',
+      (t) => expect(t).toContain('abc'),
+    )) as Settled;
+    const spki = Buffer.concat([
+      Buffer.from('302a300506032b6570032100', 'hex'),
+      Buffer.from(new PublicKey(address).toBytes()),
+    ]);
+    expect(
+      nodeVerify(
+        null,
+        Buffer.from('abc'),
+        createPublicKey({ key: spki, format: 'der', type: 'spki' }),
+        Buffer.from(msgSig.value),
+      ),
+    ).toBe(true);
 
-    const tx = new Transaction({ feePayer: new PublicKey(address), recentBlockhash: 'GfVcyD4kkTrj4bKc7WA9sZCin9JDbdT4Zkd3EittNR1W' });
-    tx.add(SystemProgram.transfer({ fromPubkey: new PublicKey(address), toPubkey: PublicKey.default, lamports: 1000 }));
+    const tx = new Transaction({
+      feePayer: new PublicKey(address),
+      recentBlockhash: 'GfVcyD4kkTrj4bKc7WA9sZCin9JDbdT4Zkd3EittNR1W',
+    });
+    tx.add(
+      SystemProgram.transfer({
+        fromPubkey: new PublicKey(address),
+        toPubkey: PublicKey.default,
+        lamports: 1000,
+      }),
+    );
     const unsigned = Array.from(tx.serialize({ requireAllSignatures: false, verifySignatures: false }));
-    const signed = (await withApproval(page, dapp.evaluate((b) => (window as any).dapp.solanaSignTransaction(b), unsigned), 'Approve', (t) =>
-      expect(t).toContain(address),
+    const signed = (await withApproval(
+      page,
+      dapp.evaluate((b) => (window as any).dapp.solanaSignTransaction(b), unsigned),
+      'Approve',
+      (t) => expect(t).toContain(address),
     )) as Settled;
     expect(signed.value.same).toBe(true);
     expect(Transaction.from(Buffer.from(signed.value.bytes)).verifySignatures(true)).toBe(true);
 
-    const sent = (await withApproval(page, dapp.evaluate((b) => (window as any).dapp.solanaSignAndSend(b), unsigned), 'Approve')) as Settled;
+    const sent = (await withApproval(
+      page,
+      dapp.evaluate((b) => (window as any).dapp.solanaSignAndSend(b), unsigned),
+      'Approve',
+    )) as Settled;
     expect(node.accepted).toHaveLength(1);
-    expect(sent.value.signature).toBe(base58.encode(Transaction.from(Buffer.from(node.accepted[0])).signature as Buffer));
+    expect(sent.value.signature).toBe(
+      base58.encode(Transaction.from(Buffer.from(node.accepted[0])).signature as Buffer),
+    );
 
     const accounts = (await dapp.evaluate(() => (window as any).dapp.ethAccounts())) as Settled;
     const eth: string = accounts.value[0];
     expect(eth).toMatch(/^0x[0-9a-fA-F]{40}$/);
     expect(await dapp.evaluate(() => (window as any).dapp.ethChainId())).toEqual({ value: '0x1' });
-    const personal = (await withApproval(page, dapp.evaluate((a) => (window as any).dapp.ethPersonalSign('0x68692074686572', a), eth), 'Approve', (t) =>
-      expect(t).toContain('hi ther'),
+    const personal = (await withApproval(
+      page,
+      dapp.evaluate((a) => (window as any).dapp.ethPersonalSign('0x68692074686572', a), eth),
+      'Approve',
+      (t) => expect(t).toContain('hi ther'),
     )) as Settled;
     expect(await recoverMessageAddress({ message: 'hi ther', signature: personal.value })).toBe(eth);
-    expect(((await dapp.evaluate(() => (window as any).dapp.ethSend({ to: '0x0000000000000000000000000000000000000000' }))) as Settled).error).toContain('not supported');
-    expect(await dapp.evaluate(() => (window as any).dapp.ethOther())).toEqual({ error: 'Method not implemented: eth_getBalance' });
+    expect(
+      (
+        (await dapp.evaluate(() =>
+          (window as any).dapp.ethSend({ to: '0x0000000000000000000000000000000000000000' }),
+        )) as Settled
+      ).error,
+    ).toContain('not supported');
+    expect(await dapp.evaluate(() => (window as any).dapp.ethOther())).toEqual({
+      error: 'Method not implemented: eth_getBalance',
+    });
   } finally {
     await node.stop();
   }
 });
 
-test('providers install once, links update the address bar, bookmarks and wallet information', async ({ page }) => {
+test('providers install once, links update the address bar, bookmarks and wallet information', async ({
+  page,
+}) => {
   await openBrowserThroughApp(page);
   // Once the wallet is ready the blank start page has its providers; from here on every line is the dApp's.
   const blank = page.frames().find((f) => f !== page.mainFrame()) as Frame;
-  await blank.waitForFunction(() => !!(window as any).keplr && !!(window as any).solana?.signMessage && !!(window as any).ethereum);
+  await blank.waitForFunction(
+    () => !!(window as any).keplr && !!(window as any).solana?.signMessage && !!(window as any).ethereum,
+  );
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   const dapp = await openDapp(page);
   // The scripts run at page start and again at page finish: the second run installs nothing new.
-  await expect.poll(() => lines.filter((l) => l.includes('[Tarvo Wallet] pre-loader ready')).length).toBeGreaterThanOrEqual(2);
+  await expect
+    .poll(() => lines.filter((l) => l.includes('[Tarvo Wallet] pre-loader ready')).length)
+    .toBeGreaterThanOrEqual(2);
   expect(lines.filter((l) => l.includes('[Keplr] provider installed'))).toHaveLength(1);
   expect(lines.filter((l) => l.includes('[Solana Wallet] provider installed'))).toHaveLength(1);
   expect(await dapp.evaluate(() => (window as any).dapp.providers())).toEqual({
@@ -291,14 +451,27 @@ test('providers install once, links update the address bar, bookmarks and wallet
   await expect(bar).toHaveValue('https://example.invalid/path');
 
   const labels = await page.getByTestId('bookmarks').getByRole('button').allTextContents();
-  expect(labels).toEqual(['app.osmosis....', 'jup.ag', 'www.orca.so', 'raydium.io', 'app.marinade...', 'app.saber.so', 'solend.fi', 'app.kado.mon...', 'trade.levana...', 'app.1inch.io']);
+  expect(labels).toEqual([
+    'app.osmosis....',
+    'jup.ag',
+    'www.orca.so',
+    'raydium.io',
+    'app.marinade...',
+    'app.saber.so',
+    'solend.fi',
+    'app.kado.mon...',
+    'trade.levana...',
+    'app.1inch.io',
+  ]);
 
   await page.getByRole('button', { name: 'Wallet Info' }).click();
   const info = page.getByTestId('wallet-info');
   await expect(page.getByRole('heading', { name: 'Wallet Connectors' })).toBeVisible();
   await expect(info).toContainText('Active Wallet Connectors:');
   await expect(info).toContainText('✓ Solana Wallet Standard');
-  await expect(info).toContainText("All signatures are generated using your wallet's mnemonic stored securely on device.");
+  await expect(info).toContainText(
+    "All signatures are generated using your wallet's mnemonic stored securely on device.",
+  );
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(info).toBeHidden();
 });
@@ -310,10 +483,17 @@ test('without a stored mnemonic pages load with no wallet provider', async ({ pa
   const bar = page.getByRole('textbox', { name: 'Address' });
   await bar.fill(DAPP);
   await bar.press('Enter');
-  await expect.poll(() => lines.some((l) => l.includes('[WebViewBridge] Wallet service not initialized'))).toBe(true);
+  await expect
+    .poll(() => lines.some((l) => l.includes('[WebViewBridge] Wallet service not initialized')))
+    .toBe(true);
   await expect(page.getByTestId('page-loading')).toBeHidden();
   const frame = await frameAt(page, DAPP);
-  expect(await frame.evaluate(() => (window as any).dapp.providers())).toMatchObject({ keplr: false, solana: false, ethereum: false, walletEntries: 0 });
+  expect(await frame.evaluate(() => (window as any).dapp.providers())).toMatchObject({
+    keplr: false,
+    solana: false,
+    ethereum: false,
+    walletEntries: 0,
+  });
 });
 
 test("a page's own Ethereum provider is kept, its own window.solflare is replaced", async ({ page }) => {
@@ -323,8 +503,15 @@ test("a page's own Ethereum provider is kept, its own window.solflare is replace
   await bar.fill(url);
   await bar.press('Enter');
   const frame = await frameAt(page, url);
-  await frame.waitForFunction(() => (window as any).solflare?.isTarvoWallet === true && !!(window as any).keplr);
-  expect(await frame.evaluate(() => ({ eth: (window as any).ethereum, solanaIsOurs: (window as any).solana === (window as any).solflare }))).toEqual({
+  await frame.waitForFunction(
+    () => (window as any).solflare?.isTarvoWallet === true && !!(window as any).keplr,
+  );
+  expect(
+    await frame.evaluate(() => ({
+      eth: (window as any).ethereum,
+      solanaIsOurs: (window as any).solana === (window as any).solflare,
+    })),
+  ).toEqual({
     eth: { ownProvider: true },
     solanaIsOurs: true,
   });

@@ -13,6 +13,8 @@ import { ethereumScript, keplrScript, preloaderScript, solanaScript } from './pr
 import {
   aminoSignBytes,
   directSignBytes,
+  isCosmosSignDoc,
+  isSolanaTransactionMessage,
   readDirectSignDoc,
   readSolanaTransaction,
   type SigningSummary,
@@ -36,10 +38,14 @@ export interface ApprovalRequest {
   title: string;
   /** Origin of the page that posted the request, as the web view reports it. */
   origin: string;
+  /** Address of that page, as the web view fetched it (never the page's own claim). */
+  pageUrl: string;
   chainId: string | null;
-  /** The signer address the page named. */
+  /** The wallet's own key that would sign, whatever the page named. */
   signer: string | null;
   summary: SigningSummary;
+  /** Aborted once the page that asked is no longer shown: its request then counts as rejected. */
+  pageGone?: AbortSignal;
 }
 
 /** Resolves true only when the user approved; anything else (false, a closed dialog, a failure) rejects. */
@@ -51,6 +57,8 @@ interface Request {
   type: string;
   reqId: string | undefined;
   origin: string;
+  pageUrl: string;
+  pageGone: AbortSignal | undefined;
   body: Json;
 }
 
@@ -63,6 +71,12 @@ interface Served {
 
 const PUBKEY_TYPE = 'tendermint/PubKeySecp256k1';
 export const REJECTED_TEXT = 'Request rejected by the user';
+export const SIGN_DOC_AS_DATA_TEXT =
+  'This data is a transaction sign document; the wallet does not sign transactions as arbitrary data';
+export const SOLANA_TX_AS_MESSAGE_TEXT =
+  'This message is a Solana transaction; the wallet does not sign transactions as messages';
+export const TYPED_DATA_NO_CHAIN_TEXT =
+  'The typed data names no chain id in its domain: the signature is valid on every chain';
 
 function isMap(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -190,14 +204,26 @@ export class WebViewWalletBridge {
    * Serves one request text and returns the answer text. `pageUrl` is the address of the page that
    * posted it, from the web view; results go back only while that page's origin is still shown.
    */
-  async handleSignRequest(text: string, pageUrl: string | null = this.controller.currentUrl()): Promise<string> {
+  async handleSignRequest(
+    text: string,
+    pageUrl: string | null = this.controller.currentUrl(),
+    pageGone?: AbortSignal,
+  ): Promise<string> {
     let req: Request;
     try {
       const parsed: unknown = JSON.parse(text);
       if (!isMap(parsed)) throw new AppError('Request must be a JSON object');
       if (typeof parsed.type !== 'string') throw new AppError('Request "type" must be text');
-      if (parsed.__reqId !== undefined && typeof parsed.__reqId !== 'string') throw new AppError('Request "__reqId" must be text');
-      req = { type: parsed.type, reqId: parsed.__reqId as string | undefined, origin: originOf(pageUrl), body: parsed };
+      if (parsed.__reqId !== undefined && typeof parsed.__reqId !== 'string')
+        throw new AppError('Request "__reqId" must be text');
+      req = {
+        type: parsed.type,
+        reqId: parsed.__reqId as string | undefined,
+        origin: originOf(pageUrl),
+        pageUrl: pageUrl ?? '',
+        pageGone,
+        body: parsed,
+      };
       log.info(`Handling request: ${req.type} (reqId: ${req.reqId ?? 'null'})`);
       return await this.dispatch(req);
     } catch (e) {
@@ -215,25 +241,43 @@ export class WebViewWalletBridge {
       case 'keplr_suggest_chain':
         return this.serve(req, '', () => this.handleKeplrSuggestChain(req));
       case 'keplr_sign_direct':
-        return this.serve(req, 'Error in signDirect: ', () => this.handleKeplrSignDirect(req), 'signDirect result posted to JS');
+        return this.serve(
+          req,
+          'Error in signDirect: ',
+          () => this.handleKeplrSignDirect(req),
+          'signDirect result posted to JS',
+        );
       case 'keplr_sign_amino':
-        return this.serve(req, 'Error in signAmino: ', () => this.handleKeplrSignAmino(req), 'signAmino result posted to JS');
+        return this.serve(
+          req,
+          'Error in signAmino: ',
+          () => this.handleKeplrSignAmino(req),
+          'signAmino result posted to JS',
+        );
       case 'keplr_sign_arbitrary':
         return this.serve(req, 'Error in signArbitrary: ', () => this.handleKeplrSignArbitrary(req));
       case 'solana_connect':
         return this.handleSolanaConnect(req);
       case 'solana_sign_transaction':
-        return this.serve(req, 'Error in Solana signTransaction: ', () => this.handleSolanaSignTransaction(req));
+        return this.serve(req, 'Error in Solana signTransaction: ', () =>
+          this.handleSolanaSignTransaction(req),
+        );
       case 'solana_sign_message':
         return this.serve(req, 'Error in Solana signMessage: ', () => this.handleSolanaSignMessage(req));
       case 'solana_send_transaction':
-        return this.serve(req, 'Error in Solana sendTransaction: ', () => this.handleSolanaSendTransaction(req));
+        return this.serve(req, 'Error in Solana sendTransaction: ', () =>
+          this.handleSolanaSendTransaction(req),
+        );
       case 'ethereum_sign_message':
         return this.serve(req, 'Error in Ethereum signMessage: ', () => this.handleEthereumSignMessage(req));
       case 'ethereum_sign_typed_data':
-        return this.serve(req, 'Error in Ethereum signTypedData: ', () => this.handleEthereumSignTypedData(req));
+        return this.serve(req, 'Error in Ethereum signTypedData: ', () =>
+          this.handleEthereumSignTypedData(req),
+        );
       case 'ethereum_send_transaction':
-        return this.serve(req, 'Error in Ethereum sendTransaction: ', () => this.handleEthereumSendTransaction(req));
+        return this.serve(req, 'Error in Ethereum sendTransaction: ', () =>
+          this.handleEthereumSendTransaction(req),
+        );
       case 'proxy-request':
         return this.handleProxyRequest(req);
       default:
@@ -243,7 +287,12 @@ export class WebViewWalletBridge {
   }
 
   /** Runs a handler that answers for itself: its failure becomes an "error" result message and answer. */
-  private async serve(req: Request, failureLine: string, fn: () => Promise<Served>, postedLine?: string): Promise<string> {
+  private async serve(
+    req: Request,
+    failureLine: string,
+    fn: () => Promise<Served>,
+    postedLine?: string,
+  ): Promise<string> {
     let served: Served;
     try {
       served = await fn();
@@ -292,11 +341,21 @@ export class WebViewWalletBridge {
     return m;
   }
 
-  /** Nothing is signed unless the user approved this very request. */
-  private async askUser(request: ApprovalRequest): Promise<void> {
+  /** Nothing is signed unless the user approved this very request, while its page is still shown. */
+  private async askUser(
+    req: Request,
+    ask: Omit<ApprovalRequest, 'origin' | 'pageUrl' | 'pageGone'>,
+  ): Promise<void> {
+    const request: ApprovalRequest = {
+      ...ask,
+      origin: req.origin,
+      pageUrl: req.pageUrl,
+      pageGone: req.pageGone,
+    };
     let approved = false;
     try {
-      approved = (await this.approve(request)) === true;
+      const gone = () => req.pageGone?.aborted === true;
+      approved = !gone() && (await this.approve(request)) === true && !gone();
     } catch (e) {
       log.info(`Approval failed: ${errorText(e)}`);
     }
@@ -335,9 +394,24 @@ export class WebViewWalletBridge {
   private requestChainMatches(req: Request, docChainId: unknown): string {
     const requested = req.body.chainId;
     if (typeof requested !== 'string' || docChainId !== requested) {
-      throw new AppError(`The sign document is for chain "${optText(docChainId) ?? ''}", not the requested chain "${optText(requested) ?? ''}"`);
+      throw new AppError(
+        `The sign document is for chain "${optText(docChainId) ?? ''}", not the requested chain "${optText(requested) ?? ''}"`,
+      );
     }
     return requested;
+  }
+
+  /** The wallet's own address on the chain, with a warning when the page named another signer. */
+  private async cosmosSigner(
+    chainId: string,
+    named: unknown,
+    summary: SigningSummary,
+  ): Promise<string> {
+    const own = await this.wallet().getCosmosAddressByChainId(chainId);
+    if (typeof named === 'string' && named !== '' && named !== own) {
+      summary.warnings.push(`The page named the signer ${named}; the wallet signs as ${own}`);
+    }
+    return own;
   }
 
   private async handleKeplrSignDirect(req: Request): Promise<Served> {
@@ -346,12 +420,11 @@ export class WebViewWalletBridge {
     const mnemonic = await this.mnemonicFor('No mnemonic available for Cosmos signing');
     const doc = readDirectSignDoc(signDoc);
     const chainId = this.requestChainMatches(req, doc.chainId);
-    await this.askUser({
+    await this.askUser(req, {
       kind: 'cosmos-direct',
       title: 'Cosmos direct signing',
-      origin: req.origin,
       chainId,
-      signer: optText(req.body.signerAddress),
+      signer: await this.cosmosSigner(chainId, req.body.signerAddress, doc.summary),
       summary: doc.summary,
     });
     const signature = await this.cosmosSignature(mnemonic, directSignBytes(doc));
@@ -364,13 +437,13 @@ export class WebViewWalletBridge {
     if (!isMap(signDoc)) throw new AppError('"signDoc" must be an object');
     const mnemonic = await this.mnemonicFor('No mnemonic available for Cosmos signing');
     const chainId = this.requestChainMatches(req, signDoc.chain_id);
-    await this.askUser({
+    const summary = summarizeAminoDoc(signDoc);
+    await this.askUser(req, {
       kind: 'cosmos-amino',
       title: 'Amino signing',
-      origin: req.origin,
       chainId,
-      signer: optText(req.body.signerAddress),
-      summary: summarizeAminoDoc(signDoc),
+      signer: await this.cosmosSigner(chainId, req.body.signerAddress, summary),
+      summary,
     });
     const signature = await this.cosmosSignature(mnemonic, aminoSignBytes(signDoc));
     const signResponse = { signature, signed: signDoc };
@@ -381,16 +454,24 @@ export class WebViewWalletBridge {
     const data = req.body.data;
     if (typeof data !== 'string') throw new AppError('"data" must be text');
     const mnemonic = await this.mnemonicFor('No mnemonic available');
+    const bytes = new TextEncoder().encode(data);
+    // Its signature would be a valid transaction signature behind a dialog that shows only data.
+    if (isCosmosSignDoc(bytes)) throw new AppError(SIGN_DOC_AS_DATA_TEXT);
     const chainId = optText(req.body.chainId);
-    await this.askUser({
+    const summary: SigningSummary = {
+      rows: [{ label: 'Chain ID', value: chainId ?? '' }],
+      messages: [data],
+      warnings: [],
+    };
+    const signer = chainId ? await this.cosmosSigner(chainId, req.body.signer, summary) : null;
+    await this.askUser(req, {
       kind: 'cosmos-arbitrary',
       title: 'Signing of arbitrary data',
-      origin: req.origin,
       chainId,
-      signer: optText(req.body.signer),
-      summary: { rows: [{ label: 'Chain ID', value: chainId ?? '' }], messages: [data] },
+      signer,
+      summary,
     });
-    const signResponse = await this.cosmosSignature(mnemonic, new TextEncoder().encode(data));
+    const signResponse = await this.cosmosSignature(mnemonic, bytes);
     return { payload: { signResponse }, answer: signResponse };
   }
 
@@ -413,7 +494,8 @@ export class WebViewWalletBridge {
 
   private checkSolanaAccount(req: Request, address: string): void {
     const named = req.body.publicKey;
-    if (named !== undefined && named !== null && named !== address) throw new AppError(`Unknown account: ${String(named)}`);
+    if (named !== undefined && named !== null && named !== address)
+      throw new AppError(`Unknown account: ${String(named)}`);
   }
 
   private async handleSolanaSignTransaction(req: Request): Promise<Served> {
@@ -426,10 +508,9 @@ export class WebViewWalletBridge {
     const key = await this.solanaKey();
     this.checkSolanaAccount(req, key.address);
     const tx = readSolanaTransaction(bytes, form, key.address);
-    await this.askUser({
+    await this.askUser(req, {
       kind: 'solana-transaction',
       title: 'Solana transaction signing',
-      origin: req.origin,
       chainId: null,
       signer: key.address,
       summary: tx.summary,
@@ -444,15 +525,20 @@ export class WebViewWalletBridge {
   private async handleSolanaSignMessage(req: Request): Promise<Served> {
     log.info('Solana sign message request');
     const message = bytesOf(req.body.message, '"message"');
+    // A signature over a transaction message is that transaction's signature.
+    if (isSolanaTransactionMessage(message)) throw new AppError(SOLANA_TX_AS_MESSAGE_TEXT);
     const key = await this.solanaKey();
     this.checkSolanaAccount(req, key.address);
-    await this.askUser({
+    await this.askUser(req, {
       kind: 'solana-message',
       title: 'Solana message signing',
-      origin: req.origin,
       chainId: null,
       signer: key.address,
-      summary: { rows: [{ label: 'Account', value: key.address }], messages: [messageText(message)] },
+      summary: {
+        rows: [{ label: 'Account', value: key.address }],
+        messages: [messageText(message)],
+        warnings: [],
+      },
     });
     const signature = Array.from(ed25519.sign(message, key.seed));
     return { payload: { signature }, answer: { signature } };
@@ -470,12 +556,18 @@ export class WebViewWalletBridge {
     const res = await fetch(solanaRpcUrl(), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'sendTransaction', params: [base64.encode(bytes), config] }),
+      body: JSON.stringify({
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'sendTransaction',
+        params: [base64.encode(bytes), config],
+      }),
       signal: AbortSignal.timeout(solanaRpcTimeoutMs()),
     });
     if (!res.ok) throw new AppError(`Solana node answered HTTP ${res.status}`);
     const body = (await res.json()) as { result?: unknown; error?: { message?: string } };
-    if (body.error) throw new AppError(`Solana node refused the transaction: ${body.error.message ?? 'unknown error'}`);
+    if (body.error)
+      throw new AppError(`Solana node refused the transaction: ${body.error.message ?? 'unknown error'}`);
     if (typeof body.result !== 'string') throw new AppError('Solana node gave no transaction signature');
     return { payload: { signature: body.result }, answer: { signature: body.result } };
   }
@@ -498,15 +590,16 @@ export class WebViewWalletBridge {
     const account = await this.ethereumAccount(req.body.address);
     const isHex = /^0x([0-9a-fA-F]{2})*$/.test(message);
     const shown = isHex ? messageText(hex.decode(message.slice(2).toLowerCase())) : message;
-    await this.askUser({
+    await this.askUser(req, {
       kind: 'ethereum-message',
       title: 'Ethereum message signing',
-      origin: req.origin,
       chainId: null,
       signer: account.address,
-      summary: { rows: [{ label: 'Account', value: account.address }], messages: [shown] },
+      summary: { rows: [{ label: 'Account', value: account.address }], messages: [shown], warnings: [] },
     });
-    const signature = await account.signMessage({ message: isHex ? { raw: message as `0x${string}` } : message });
+    const signature = await account.signMessage({
+      message: isHex ? { raw: message as `0x${string}` } : message,
+    });
     return { payload: { signature }, answer: { signature } };
   }
 
@@ -520,15 +613,19 @@ export class WebViewWalletBridge {
         throw new AppError('"typedData" is not valid JSON');
       }
     }
-    if (!isMap(typed) || !isMap(typed.types) || typeof typed.primaryType !== 'string' || !isMap(typed.message)) {
+    if (
+      !isMap(typed) ||
+      !isMap(typed.types) ||
+      typeof typed.primaryType !== 'string' ||
+      !isMap(typed.message)
+    ) {
       throw new AppError('"typedData" must hold types, primaryType and message');
     }
     const account = await this.ethereumAccount(req.body.address);
     const domain = isMap(typed.domain) ? typed.domain : {};
-    await this.askUser({
+    await this.askUser(req, {
       kind: 'ethereum-typed-data',
       title: 'Ethereum typed data signing',
-      origin: req.origin,
       chainId: optText(domain.chainId),
       signer: account.address,
       summary: {
@@ -538,6 +635,7 @@ export class WebViewWalletBridge {
           { label: 'Primary type', value: typed.primaryType },
         ],
         messages: [JSON.stringify(typed.message)],
+        warnings: domain.chainId === undefined || domain.chainId === null ? [TYPED_DATA_NO_CHAIN_TEXT] : [],
       },
     });
     const signature = await account.signTypedData({
@@ -570,7 +668,15 @@ export class WebViewWalletBridge {
       const address = await this.wallet().getCosmosAddressByChainId(chainId);
       if (!this.pubKeyBase64) throw new AppError('No public key available');
       pubKey = Array.from(base64.decode(this.pubKeyBase64));
-      result = { name: 'Tarvo Wallet', algo: 'secp256k1', pubKey, address, bech32Address: address, isNanoLedger: false, isKeystone: false };
+      result = {
+        name: 'Tarvo Wallet',
+        algo: 'secp256k1',
+        pubKey,
+        address,
+        bech32Address: address,
+        isNanoLedger: false,
+        isKeystone: false,
+      };
     }
     const message = JSON.stringify({ type: 'proxy-request-response', id, result });
     const fixKey = pubKey ? 'm.result.pubKey = new Uint8Array(m.result.pubKey); ' : '';
