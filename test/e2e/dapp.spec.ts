@@ -1,6 +1,4 @@
 import { createPublicKey, verify as nodeVerify } from 'node:crypto';
-import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { expect, type Frame, type Page, test } from '@playwright/test';
 import { base58 } from '@scure/base';
 import { PublicKey, SystemProgram, Transaction } from '@solana/web3.js';
@@ -8,34 +6,8 @@ import { MsgSend } from 'cosmjs-types/cosmos/bank/v1beta1/tx';
 import { AuthInfo, SignDoc, TxBody } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
 import { recoverMessageAddress } from 'viem';
 import { openAppWithMnemonic } from '../dapp/app-road';
+import { DAPP, frameAt, MNEMONIC, ORIGIN, openBrowser, openDapp, type Settled, verifyCosmos, withApproval } from '../dapp/dapp-road';
 import { startSolanaSendStandIn } from '../dapp/solana-send-stand-in';
-
-const MNEMONIC =
-  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-const ORIGIN = `http://127.0.0.1:${process.env.E2E_PORT ?? 4317}`;
-const DAPP = `${ORIGIN}/test/dapp/index.html`;
-
-type Settled<T = any> = { value?: T; error?: string };
-
-async function openBrowser(
-  page: Page,
-  opts: { mnemonic?: string | null; overrides?: Record<string, unknown> } = {},
-) {
-  await page.goto('/test/dapp/host.html');
-  await page.waitForFunction(() => !!window.__host);
-  await page.evaluate(
-    ([mnemonic, overrides]) =>
-      window.__host.mount('dapp', {
-        mnemonic: mnemonic as string | null,
-        overrides: overrides as Record<string, unknown>,
-      }),
-    [
-      opts.mnemonic === undefined ? MNEMONIC : opts.mnemonic,
-      { 'dapp.startPage': 'about:blank', ...opts.overrides },
-    ] as const,
-  );
-  await expect(page.getByTestId('dapp-explorer')).toBeVisible();
-}
 
 /**
  * The road a person takes: the app's home page, past the splash, the menu's "dApp Explorer" entry.
@@ -51,58 +23,6 @@ async function openBrowserThroughApp(page: Page) {
   await expect(page.getByTestId('dapp-explorer')).toBeVisible();
 }
 
-/** The web view's frame once it shows the page fetched from `url` (its document's base address). */
-async function frameAt(page: Page, url: string): Promise<Frame> {
-  let frame: Frame | undefined;
-  await expect
-    .poll(async () => {
-      for (const f of page.frames()) {
-        if (f === page.mainFrame()) continue;
-        const base = await f.evaluate(() => document.baseURI).catch(() => null);
-        if (base === url) {
-          frame = f;
-          return true;
-        }
-      }
-      return false;
-    })
-    .toBe(true);
-  return frame as Frame;
-}
-
-/** Types the test dApp's address into the bar, as a user would, and waits for its providers. */
-async function openDapp(page: Page, url = DAPP): Promise<Frame> {
-  const bar = page.getByRole('textbox', { name: 'Address' });
-  await bar.fill(url);
-  await bar.press('Enter');
-  const frame = await frameAt(page, url);
-  await frame.waitForFunction(() => {
-    const p = (window as any).dapp?.providers();
-    return p && p.keplr && p.solana && p.ethereum;
-  });
-  return frame as Frame;
-}
-
-/** Starts a page call that waits for approval, answers the dialog, and gives the call's result. */
-async function withApproval<T>(
-  page: Page,
-  call: Promise<T>,
-  answer: 'Approve' | 'Reject',
-  check?: (text: string) => void,
-): Promise<T> {
-  const dialog = page.getByTestId('approval-dialog');
-  await expect(dialog).toBeVisible();
-  if (check) check((await dialog.textContent()) ?? '');
-  await page.getByRole('button', { name: answer }).click();
-  await expect(dialog).toBeHidden();
-  return call;
-}
-
-const verifyCosmos = (sigB64: string, pubB64: string, bytes: Uint8Array) =>
-  secp256k1.verify(Buffer.from(sigB64, 'base64'), sha256(bytes), Buffer.from(pubB64, 'base64'), {
-    prehash: false,
-    lowS: true,
-  });
 
 /** Canonical Amino JSON written independently of the app: sorted keys, no blanks, HTML characters escaped. */
 function canonicalJson(v: unknown): string {
@@ -206,7 +126,7 @@ test('Keplr provider: keys, accounts and direct, Amino and arbitrary signatures 
         expect(text).toContain(ORIGIN);
         expect(text).toContain('cosmoshub-4');
         expect(text).toContain('5000 uatom');
-        expect(text).toContain(`send 777 uatom from ${key.value.address} to cosmos1dest`);
+        expect(text).toContain(`send 0.000777 ATOM (777 uatom) from ${key.value.address} to cosmos1dest`);
       },
     )) as Settled;
     const sig = direct.value.response.signature;

@@ -13,7 +13,7 @@ import { useNavigator } from '../../core/navigation';
 import { getPlatform } from '../../platform';
 import type { WebViewController } from '../../platform/webview';
 import { addressToLoad, bookmarkLabel } from './address-bar';
-import { askSigningApproval } from './approval-dialog';
+import { ApprovalQueue } from './approval-dialog';
 import { BackIcon, HomeIcon, InfoIcon, RefreshIcon, SearchIcon, WalletIcon } from './dapp-icons';
 import { DAPP_USER_AGENT, dappBookmarks, dappHomePage, dappStartPage } from './dapp-settings';
 import { showWalletInfo } from './wallet-info-dialog';
@@ -40,7 +40,10 @@ export function DAppExplorerScreen() {
   useEffect(() => {
     let mounted = true;
     const web = getPlatform('webView')({ isolatePages: true });
-    const bridge = new WebViewWalletBridge(web, new Map(), (request) => askSigningApproval(request, currentUrlRef.current));
+    const approvals = new ApprovalQueue();
+    const bridge = new WebViewWalletBridge(web, new Map(), (request) => approvals.ask(request));
+    // One per page shown: aborted when the page goes, which rejects whatever that page still asks for.
+    let page = new AbortController();
     const inject = () => {
       void bridge.injectWalletConnectors();
     };
@@ -60,6 +63,8 @@ export function DAppExplorerScreen() {
     web.setNavigationDelegate({
       onNavigationRequest: () => 'navigate',
       onPageStarted: (url) => {
+        page.abort();
+        page = new AbortController();
         if (!mounted) return;
         setPageLoading(true);
         setCurrentUrl(url);
@@ -76,7 +81,7 @@ export function DAppExplorerScreen() {
     web.addJavaScriptChannel('appBridge', (message) => {
       log.info(`JS message: ${message.message}`);
       void (async () => {
-        const answer = await bridge.handleSignRequest(message.message, message.url);
+        const answer = await bridge.handleSignRequest(message.message, message.url, page.signal);
         if (!mounted || !pageStillAt(web, originOf(message.url))) return;
         try {
           await web.runJavaScript(`window.appSignResult = ${answer};`);
@@ -89,6 +94,7 @@ export function DAppExplorerScreen() {
     void web.loadRequest(currentUrlRef.current);
     return () => {
       mounted = false;
+      page.abort();
       web.dispose();
     };
   }, []);

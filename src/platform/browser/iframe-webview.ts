@@ -287,20 +287,29 @@ const KERNEL = String.raw`(function () {
     send({ kind: 'ran', id: d.id, error: error });
   });
   function bare(u) { var x = new URL(u); x.hash = ''; return x.href; }
+  // Hands a navigation of this document to the app; true when it was taken over.
+  function hand(to, reload) {
+    if (reload || /^about:srcdoc/.test(to)) to = PAGE;
+    if (!/^https?:/.test(to)) return false;
+    var hash = new URL(to).hash;
+    if (!reload && hash && bare(to) === bare(PAGE)) {
+      var el = document.getElementById(decodeURIComponent(hash.slice(1)));
+      if (el) el.scrollIntoView();
+      return true;
+    }
+    send({ kind: 'navigate', url: to });
+    return true;
+  }
+  document.addEventListener('click', function (ev) {
+    if (ev.defaultPrevented || ev.button !== 0 || ev.ctrlKey || ev.metaKey || ev.shiftKey || ev.altKey) return;
+    var a = ev.target && typeof ev.target.closest === 'function' ? ev.target.closest('a[href]') : null;
+    if (!a || a.hasAttribute('download') || (a.target && a.target !== '_self')) return;
+    if (hand(a.href, false)) ev.preventDefault();
+  }, true);
   if (window.navigation && typeof window.navigation.addEventListener === 'function') {
     window.navigation.addEventListener('navigate', function (ev) {
       if (!ev.cancelable || ev.downloadRequest || ev.formData || ev.navigationType === 'traverse') return;
-      var to = ev.destination.url;
-      if (ev.navigationType === 'reload' || /^about:srcdoc/.test(to)) to = PAGE;
-      if (!/^https?:/.test(to)) return;
-      ev.preventDefault();
-      var hash = new URL(to).hash;
-      if (ev.navigationType !== 'reload' && hash && bare(to) === bare(PAGE)) {
-        var el = document.getElementById(decodeURIComponent(hash.slice(1)));
-        if (el) el.scrollIntoView();
-        return;
-      }
-      send({ kind: 'navigate', url: to });
+      if (hand(ev.destination.url, ev.navigationType === 'reload')) ev.preventDefault();
     });
   }
   if (self) self.remove();
