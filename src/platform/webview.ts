@@ -3,8 +3,8 @@
  * the page, receive text messages that the page posts on named JavaScript channels, decide on the
  * page's navigations and hear when a page starts and finishes loading.
  *
- * The browser build's implementation is an iframe host (`browser/iframe-webview.ts`); it can script only
- * pages of the app's own origin. A native shell would supply a real web view behind the same interface.
+ * The browser build's implementation is an iframe host (`browser/iframe-webview.ts`). A native shell
+ * would supply a real web view behind the same interface.
  */
 
 export type NavigationDecision = 'navigate' | 'prevent';
@@ -51,4 +51,13 @@ export interface WebViewController {
   dispose(): void;
 }
 
-export type WebViewFactory = () => WebViewController;
+export interface WebViewOptions {
+  /**
+   * Pages run in an origin of their own, apart from the app: they reach neither its document nor its
+   * storage, and the app talks to them only through channels and scripts. Every web view that shows pages
+   * a person chose (the dApp browser) asks for this.
+   */
+  isolatePages?: boolean;
+}
+
+export type WebViewFactory = (options?: WebViewOptions) => WebViewController;

@@ -1,6 +1,4 @@
 import { createPublicKey, verify as nodeVerify } from 'node:crypto';
-import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { expect, type Frame, type Page, test } from '@playwright/test';
 import { base58 } from '@scure/base';
 import { PublicKey, SystemProgram, Transaction } from '@solana/web3.js';
@@ -8,34 +6,18 @@ import { MsgSend } from 'cosmjs-types/cosmos/bank/v1beta1/tx';
 import { AuthInfo, SignDoc, TxBody } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
 import { recoverMessageAddress } from 'viem';
 import { openAppWithMnemonic } from '../dapp/app-road';
+import {
+  DAPP,
+  frameAt,
+  MNEMONIC,
+  ORIGIN,
+  openBrowser,
+  openDapp,
+  type Settled,
+  verifyCosmos,
+  withApproval,
+} from '../dapp/dapp-road';
 import { startSolanaSendStandIn } from '../dapp/solana-send-stand-in';
-
-const MNEMONIC =
-  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-const ORIGIN = `http://127.0.0.1:${process.env.E2E_PORT ?? 4317}`;
-const DAPP = `${ORIGIN}/test/dapp/index.html`;
-
-type Settled<T = any> = { value?: T; error?: string };
-
-async function openBrowser(
-  page: Page,
-  opts: { mnemonic?: string | null; overrides?: Record<string, unknown> } = {},
-) {
-  await page.goto('/test/dapp/host.html');
-  await page.waitForFunction(() => !!window.__host);
-  await page.evaluate(
-    ([mnemonic, overrides]) =>
-      window.__host.mount('dapp', {
-        mnemonic: mnemonic as string | null,
-        overrides: overrides as Record<string, unknown>,
-      }),
-    [
-      opts.mnemonic === undefined ? MNEMONIC : opts.mnemonic,
-      { 'dapp.startPage': 'about:blank', ...opts.overrides },
-    ] as const,
-  );
-  await expect(page.getByTestId('dapp-explorer')).toBeVisible();
-}
 
 /**
  * The road a person takes: the app's home page, past the splash, the menu's "dApp Explorer" entry.
@@ -50,46 +32,6 @@ async function openBrowserThroughApp(page: Page) {
   await page.getByRole('button', { name: 'dApp Explorer' }).click();
   await expect(page.getByTestId('dapp-explorer')).toBeVisible();
 }
-
-/** Types the test dApp's address into the bar, as a user would, and waits for its providers. */
-async function openDapp(page: Page, url = DAPP): Promise<Frame> {
-  const bar = page.getByRole('textbox', { name: 'Address' });
-  await bar.fill(url);
-  await bar.press('Enter');
-  let frame: Frame | undefined;
-  await expect
-    .poll(() => {
-      frame = page.frames().find((f) => f.url() === url);
-      return frame !== undefined;
-    })
-    .toBe(true);
-  await (frame as Frame).waitForFunction(() => {
-    const p = (window as any).dapp?.providers();
-    return p && p.keplr && p.solana && p.ethereum;
-  });
-  return frame as Frame;
-}
-
-/** Starts a page call that waits for approval, answers the dialog, and gives the call's result. */
-async function withApproval<T>(
-  page: Page,
-  call: Promise<T>,
-  answer: 'Approve' | 'Reject',
-  check?: (text: string) => void,
-): Promise<T> {
-  const dialog = page.getByTestId('approval-dialog');
-  await expect(dialog).toBeVisible();
-  if (check) check((await dialog.textContent()) ?? '');
-  await page.getByRole('button', { name: answer }).click();
-  await expect(dialog).toBeHidden();
-  return call;
-}
-
-const verifyCosmos = (sigB64: string, pubB64: string, bytes: Uint8Array) =>
-  secp256k1.verify(Buffer.from(sigB64, 'base64'), sha256(bytes), Buffer.from(pubB64, 'base64'), {
-    prehash: false,
-    lowS: true,
-  });
 
 /** Canonical Amino JSON written independently of the app: sorted keys, no blanks, HTML characters escaped. */
 function canonicalJson(v: unknown): string {
@@ -193,7 +135,7 @@ test('Keplr provider: keys, accounts and direct, Amino and arbitrary signatures 
         expect(text).toContain(ORIGIN);
         expect(text).toContain('cosmoshub-4');
         expect(text).toContain('5000 uatom');
-        expect(text).toContain(`send 777 uatom from ${key.value.address} to cosmos1dest`);
+        expect(text).toContain(`send 0.000777 ATOM (777 uatom) from ${key.value.address} to cosmos1dest`);
       },
     )) as Settled;
     const sig = direct.value.response.signature;
@@ -402,7 +344,9 @@ test('providers install once, links update the address bar, bookmarks and wallet
   await openBrowserThroughApp(page);
   // Once the wallet is ready the blank start page has its providers; from here on every line is the dApp's.
   const blank = page.frames().find((f) => f !== page.mainFrame()) as Frame;
-  await blank.waitForFunction(() => !!(window as any).keplr);
+  await blank.waitForFunction(
+    () => !!(window as any).keplr && !!(window as any).solana?.signMessage && !!(window as any).ethereum,
+  );
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   const dapp = await openDapp(page);
@@ -424,7 +368,7 @@ test('providers install once, links update the address bar, bookmarks and wallet
   await dapp.click('#next');
   const bar = page.getByRole('textbox', { name: 'Address' });
   await expect(bar).toHaveValue(`${ORIGIN}/test/dapp/second.html`);
-  const second = page.frames().find((f) => f.url().endsWith('/second.html')) as Frame;
+  const second = await frameAt(page, `${ORIGIN}/test/dapp/second.html`);
   await second.waitForFunction(() => !!(window as any).keplr && !!(window as any).solana?.signMessage);
 
   // Blank text does nothing; text without a scheme goes over https.
@@ -472,7 +416,7 @@ test('without a stored mnemonic pages load with no wallet provider', async ({ pa
     .poll(() => lines.some((l) => l.includes('[WebViewBridge] Wallet service not initialized')))
     .toBe(true);
   await expect(page.getByTestId('page-loading')).toBeHidden();
-  const frame = page.frames().find((f) => f.url() === DAPP) as Frame;
+  const frame = await frameAt(page, DAPP);
   expect(await frame.evaluate(() => (window as any).dapp.providers())).toMatchObject({
     keplr: false,
     solana: false,
@@ -487,18 +431,12 @@ test("a page's own Ethereum provider is kept, its own window.solflare is replace
   const bar = page.getByRole('textbox', { name: 'Address' });
   await bar.fill(url);
   await bar.press('Enter');
-  let frame: Frame | undefined;
-  await expect
-    .poll(() => {
-      frame = page.frames().find((f) => f.url() === url);
-      return frame !== undefined;
-    })
-    .toBe(true);
-  await (frame as Frame).waitForFunction(
+  const frame = await frameAt(page, url);
+  await frame.waitForFunction(
     () => (window as any).solflare?.isTarvoWallet === true && !!(window as any).keplr,
   );
   expect(
-    await (frame as Frame).evaluate(() => ({
+    await frame.evaluate(() => ({
       eth: (window as any).ethereum,
       solanaIsOurs: (window as any).solana === (window as any).solflare,
     })),

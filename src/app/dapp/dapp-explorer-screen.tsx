@@ -22,7 +22,7 @@ import {
 } from '../../ui/icons';
 import { useNavigator } from '../../ui/navigation';
 import { addressToLoad, bookmarkLabel } from './address-bar';
-import { askSigningApproval } from './approval-dialog';
+import { ApprovalQueue } from './approval-dialog';
 import { DAPP_USER_AGENT, dappBookmarks, dappHomePage, dappStartPage } from './dapp-settings';
 import { showWalletInfo } from './wallet-info-dialog';
 import { originOf, pageStillAt, WebViewWalletBridge } from './web-view-wallet-bridge';
@@ -46,10 +46,11 @@ export function DAppExplorerScreen() {
 
   useEffect(() => {
     let mounted = true;
-    const web = getPlatform('webView')();
-    const bridge = new WebViewWalletBridge(web, new Map(), (request) =>
-      askSigningApproval(request, currentUrlRef.current),
-    );
+    const web = getPlatform('webView')({ isolatePages: true });
+    const approvals = new ApprovalQueue();
+    const bridge = new WebViewWalletBridge(web, new Map(), (request) => approvals.ask(request));
+    // One per page shown: aborted when the page goes, which rejects whatever that page still asks for.
+    let page = new AbortController();
     const inject = () => {
       void bridge.injectWalletConnectors();
     };
@@ -69,6 +70,8 @@ export function DAppExplorerScreen() {
     web.setNavigationDelegate({
       onNavigationRequest: () => 'navigate',
       onPageStarted: (url) => {
+        page.abort();
+        page = new AbortController();
         if (!mounted) return;
         setPageLoading(true);
         setCurrentUrl(url);
@@ -85,7 +88,7 @@ export function DAppExplorerScreen() {
     web.addJavaScriptChannel('appBridge', (message) => {
       log.info(`JS message: ${message.message}`);
       void (async () => {
-        const answer = await bridge.handleSignRequest(message.message, message.url);
+        const answer = await bridge.handleSignRequest(message.message, message.url, page.signal);
         if (!mounted || !pageStillAt(web, originOf(message.url))) return;
         try {
           await web.runJavaScript(`window.appSignResult = ${answer};`);
@@ -98,6 +101,7 @@ export function DAppExplorerScreen() {
     void web.loadRequest(currentUrlRef.current);
     return () => {
       mounted = false;
+      page.abort();
       web.dispose();
     };
   }, []);

@@ -2,7 +2,16 @@ import { createPublicKey, verify as nodeVerify } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base58 } from '@scure/base';
-import { PublicKey, SystemProgram, Transaction } from '@solana/web3.js';
+import { address } from '@solana/kit';
+import {
+  PublicKey,
+  SystemProgram,
+  Transaction,
+  TransactionInstruction,
+  TransactionMessage,
+  VersionedTransaction,
+} from '@solana/web3.js';
+import { getTransferCheckedInstruction } from '@solana-program/token';
 import { MsgSend } from 'cosmjs-types/cosmos/bank/v1beta1/tx';
 import { PubKey } from 'cosmjs-types/cosmos/crypto/secp256k1/keys';
 import { SignMode } from 'cosmjs-types/cosmos/tx/signing/v1beta1/signing';
@@ -16,7 +25,12 @@ import { registerNodePlatform } from '../../platform/node/register';
 import type { JavaScriptMessage, NavigationDelegate, WebViewController } from '../../platform/webview';
 import { MNEMONIC_KEY } from '../../wallet/mnemonic-service';
 import { WalletService } from '../../wallet/wallet-service';
-import { type ApprovalRequest, REJECTED_TEXT, WebViewWalletBridge } from './web-view-wallet-bridge';
+import {
+  type ApprovalRequest,
+  REJECTED_TEXT,
+  TYPED_DATA_NO_CHAIN_TEXT,
+  WebViewWalletBridge,
+} from './web-view-wallet-bridge';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -193,14 +207,24 @@ describe('Keplr requests', () => {
       expect(asked[0].chainId).toBe('cosmoshub-4');
       expect(asked[0].summary.rows).toEqual(
         expect.arrayContaining([
-          { label: 'Fee', value: '5000 uatom' },
+          { label: 'Fee', value: '0.005 ATOM (5000 uatom)' },
           { label: 'Gas limit', value: '180000' },
           { label: 'Sequence', value: '7' },
           { label: 'Memo', value: 'hello' },
+          { label: 'Fee payer', value: 'none' },
+          { label: 'Fee granter', value: 'none' },
+          { label: 'Timeout height', value: 'none' },
         ]),
       );
       expect(asked[0].summary.messages).toEqual([
-        '/cosmos.bank.v1beta1.MsgSend: send 1234 uatom from cosmos1from to cosmos1to',
+        '/cosmos.bank.v1beta1.MsgSend: send 0.001234 ATOM (1234 uatom) from cosmos1from to cosmos1to',
+      ]);
+      // The signer shown is the wallet's own key, not the page's claim.
+      expect(asked[0].signer).toBe(
+        await new WalletService(MNEMONIC).getCosmosAddressByChainId('cosmoshub-4'),
+      );
+      expect(asked[0].summary.warnings).toEqual([
+        `The page named the signer cosmos1me; the wallet signs as ${asked[0].signer}`,
       ]);
     },
   );
@@ -308,8 +332,66 @@ describe('Keplr requests', () => {
     expect(
       verifyCosmos(ra.signature.signature, ra.signature.pub_key.value, new TextEncoder().encode(canonical)),
     ).toBe(true);
-    expect(asked[0].summary.rows).toContainEqual({ label: 'Fee', value: '500 uatom' });
-    expect(asked[0].summary.messages[0]).toContain('cosmos-sdk/MsgSend');
+    expect(asked[0].summary.rows).toContainEqual({ label: 'Fee', value: '0.0005 ATOM (500 uatom)' });
+    expect(asked[0].summary.messages[0]).toBe(
+      'cosmos-sdk/MsgSend: send 0.000001 ATOM (1 uatom) from cosmos1from to cosmos1to',
+    );
+  });
+
+  it('shows every fee field, the timeout height, and warns of messages it cannot decode', async () => {
+    const { call, asked, bridge } = await setup();
+    const own = await new WalletService(MNEMONIC).getCosmosAddressByChainId('osmosis-1');
+    const body = TxBody.encode(
+      TxBody.fromPartial({
+        messages: [
+          { typeUrl: '/osmosis.gamm.v1beta1.MsgSwapExactAmountIn', value: new Uint8Array([10, 3, 1, 2, 3]) },
+        ],
+        timeoutHeight: 987654n,
+      }),
+    ).finish();
+    const authInfo = AuthInfo.encode(
+      AuthInfo.fromPartial({
+        fee: {
+          amount: [{ denom: 'ibc/XYZ', amount: '7' }],
+          gasLimit: 1n,
+          payer: 'osmo1payer',
+          granter: 'osmo1granter',
+        },
+      }),
+    ).finish();
+    const wire = {
+      bodyBytes: b64(body),
+      authInfoBytes: b64(authInfo),
+      chainId: 'osmosis-1',
+      accountNumber: 1,
+    };
+    await call({ type: 'keplr_sign_direct', chainId: 'osmosis-1', signerAddress: own, signDoc: wire });
+    const amino = {
+      chain_id: 'osmosis-1',
+      timeout_height: '55',
+      fee: { amount: [], gas: '1', payer: 'osmo1p', granter: 'osmo1g' },
+      msgs: [{ type: 'x/Unknown', value: { a: 1 } }],
+    };
+    await call({ type: 'keplr_sign_amino', chainId: 'osmosis-1', signerAddress: own, signDoc: amino });
+    for (const [i, payer, granter, timeout, fee] of [
+      [0, 'osmo1payer', 'osmo1granter', '987654', '7 ibc/XYZ'],
+      [1, 'osmo1p', 'osmo1g', '55', 'none'],
+    ] as const) {
+      expect(asked[i].summary.rows).toEqual(
+        expect.arrayContaining([
+          { label: 'Fee', value: fee },
+          { label: 'Fee payer', value: payer },
+          { label: 'Fee granter', value: granter },
+          { label: 'Timeout height', value: timeout },
+        ]),
+      );
+      expect(asked[i].summary.messages[0]).toContain('(cannot be decoded)');
+      expect(asked[i].summary.warnings).toEqual([
+        'Message 1 cannot be decoded: only approve if you know what it does',
+      ]);
+      expect(asked[i].signer).toBe(own);
+    }
+    expect(bridge.cosmosAddresses.get('osmosis-1')).toBe(own);
   });
 
   it('signs arbitrary text over SHA-256 of its UTF-8 bytes', async () => {
@@ -324,6 +406,52 @@ describe('Keplr requests', () => {
     expect(
       verifyCosmos(answer.signature, answer.pub_key.value, new TextEncoder().encode('Login nonce: é42')),
     ).toBe(true);
+  });
+
+  it('refuses arbitrary data that is a sign document, without asking', async () => {
+    const { call, asked, web } = await setup();
+    const pubKey = fromB64((await setup()).bridge.pubKeyBase64 as string);
+    const doc = directDoc('cosmoshub-4', 3n, pubKey);
+    const signDocBytes = SignDoc.encode(
+      SignDoc.fromPartial({
+        bodyBytes: doc.body,
+        authInfoBytes: doc.authInfo,
+        chainId: 'cosmoshub-4',
+        accountNumber: 3n,
+      }),
+    ).finish();
+    const amino = {
+      account_number: '5',
+      chain_id: 'cosmoshub-4',
+      fee: { amount: [{ amount: '500', denom: 'uatom' }], gas: '200000' },
+      memo: '',
+      msgs: [
+        {
+          type: 'cosmos-sdk/MsgSend',
+          value: {
+            amount: [{ amount: '1', denom: 'uatom' }],
+            from_address: 'cosmos1from',
+            to_address: 'cosmos1to',
+          },
+        },
+      ],
+      sequence: '2',
+    };
+    const protobufText = new TextDecoder('utf-8', { fatal: false }).decode(signDocBytes);
+    const asData = [JSON.stringify(amino), JSON.stringify(amino, null, 2)];
+    // A protobuf SignDoc only travels as text when its bytes are valid UTF-8.
+    if (new TextEncoder().encode(protobufText).length === signDocBytes.length) asData.push(protobufText);
+    for (const data of asData) {
+      const answer = await call({
+        type: 'keplr_sign_arbitrary',
+        chainId: 'cosmoshub-4',
+        signer: 'cosmos1me',
+        data,
+      });
+      expect(answer.error).toContain('transaction sign document');
+    }
+    expect(asked).toEqual([]);
+    expect(JSON.stringify(web.posted)).not.toContain('signature');
   });
 
   it('a rejection posts an error and signs nothing', async () => {
@@ -440,6 +568,75 @@ describe('Solana requests', () => {
     expect(asked).toEqual([]);
   });
 
+  it('decodes system and token instructions and warns of one it cannot decode', async () => {
+    const { call, bridge, asked } = await setup();
+    const from = bridge.solanaAddress as string;
+    const mint = '4zMMC9srt5Ri5X14GAgXhaHii3GnPAEERYPJgZJDncDU';
+    const checked = getTransferCheckedInstruction({
+      source: address('9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin'),
+      mint: address(mint),
+      destination: address('BPFLoaderUpgradeab1e11111111111111111111111'),
+      authority: address(from),
+      amount: 2500000n,
+      decimals: 6,
+    });
+    const tx = await unsignedTransfer(from);
+    tx.add(
+      new TransactionInstruction({
+        programId: new PublicKey(checked.programAddress),
+        keys: checked.accounts.map((a) => ({
+          pubkey: new PublicKey(a.address),
+          isSigner: a.address === from,
+          isWritable: a.role % 2 === 1,
+        })),
+        data: Buffer.from(checked.data),
+      }),
+      new TransactionInstruction({
+        programId: new PublicKey('MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr'),
+        keys: [],
+        data: Buffer.from('hi'),
+      }),
+    );
+    await call({
+      type: 'solana_sign_transaction',
+      transaction: Array.from(tx.serialize({ requireAllSignatures: false, verifySignatures: false })),
+    });
+    expect(asked[0].summary.messages).toEqual([
+      `Instruction 1: System transfer: 0.000000005 SOL (5 lamports) from ${from} to 11111111111111111111111111111111`,
+      `Instruction 2: Token transfer: 2.5 (2500000 base units, 6 decimals) of mint ${mint} from 9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin to BPFLoaderUpgradeab1e11111111111111111111111, authority ${from}`,
+      'Instruction 3: program MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr, accounts none, 2 data bytes (cannot be decoded)',
+    ]);
+    expect(asked[0].summary.warnings).toEqual([
+      'Instruction 3 cannot be decoded: only approve if you know what program MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr does',
+    ]);
+  });
+
+  it('refuses a message that is a legacy or v0 transaction message, without asking', async () => {
+    const { call, bridge, asked, web } = await setup();
+    const from = new PublicKey(bridge.solanaAddress as string);
+    const legacy = (await unsignedTransfer(from.toBase58())).serializeMessage();
+    const v0 = new VersionedTransaction(
+      new TransactionMessage({
+        payerKey: from,
+        recentBlockhash: 'GfVcyD4kkTrj4bKc7WA9sZCin9JDbdT4Zkd3EittNR1W',
+        instructions: [
+          SystemProgram.transfer({ fromPubkey: from, toPubkey: PublicKey.default, lamports: 9 }),
+        ],
+      }).compileToV0Message(),
+    ).message.serialize();
+    for (const message of [legacy, v0]) {
+      const answer = await call({
+        type: 'solana_sign_message',
+        message: Array.from(message),
+        display: 'utf8',
+        publicKey: from.toBase58(),
+      });
+      expect(answer.error).toContain('is a Solana transaction');
+    }
+    expect(asked).toEqual([]);
+    expect(JSON.stringify(web.posted)).not.toContain('signature');
+  });
+
   it('signs a message with the wallet key (verified by node:crypto)', async () => {
     const { call, bridge } = await setup();
     const answer = await call({
@@ -497,7 +694,7 @@ describe('Ethereum requests', () => {
   });
 
   it('typed data v4 gives a signature that recovers to the wallet address', async () => {
-    const { call, bridge } = await setup();
+    const { call, bridge, asked } = await setup();
     const typedData = {
       domain: {
         name: 'Test',
@@ -526,6 +723,15 @@ describe('Ethereum requests', () => {
     expect(await recoverTypedDataAddress({ ...typedData, types, signature: answer.signature })).toBe(
       bridge.ethAddress,
     );
+    expect(asked[0].summary.warnings).toEqual([]);
+    // Without a chain id in the domain the dialog says so.
+    const { chainId: _c, ...domain } = typedData.domain;
+    await call({
+      type: 'ethereum_sign_typed_data',
+      address: bridge.ethAddress,
+      typedData: { ...typedData, domain, types },
+    });
+    expect(asked[1].summary.warnings).toEqual([TYPED_DATA_NO_CHAIN_TEXT]);
   });
 
   it.each([

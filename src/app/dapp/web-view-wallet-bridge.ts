@@ -13,6 +13,8 @@ import { ethereumScript, keplrScript, preloaderScript, solanaScript } from './pr
 import {
   aminoSignBytes,
   directSignBytes,
+  isCosmosSignDoc,
+  isSolanaTransactionMessage,
   readDirectSignDoc,
   readSolanaTransaction,
   type SigningSummary,
@@ -36,10 +38,14 @@ export interface ApprovalRequest {
   title: string;
   /** Origin of the page that posted the request, as the web view reports it. */
   origin: string;
+  /** Address of that page, as the web view fetched it (never the page's own claim). */
+  pageUrl: string;
   chainId: string | null;
-  /** The signer address the page named. */
+  /** The wallet's own key that would sign, whatever the page named. */
   signer: string | null;
   summary: SigningSummary;
+  /** Aborted once the page that asked is no longer shown: its request then counts as rejected. */
+  pageGone?: AbortSignal;
 }
 
 /** Resolves true only when the user approved; anything else (false, a closed dialog, a failure) rejects. */
@@ -51,6 +57,8 @@ interface Request {
   type: string;
   reqId: string | undefined;
   origin: string;
+  pageUrl: string;
+  pageGone: AbortSignal | undefined;
   body: Json;
 }
 
@@ -63,6 +71,12 @@ interface Served {
 
 const PUBKEY_TYPE = 'tendermint/PubKeySecp256k1';
 export const REJECTED_TEXT = 'Request rejected by the user';
+export const SIGN_DOC_AS_DATA_TEXT =
+  'This data is a transaction sign document; the wallet does not sign transactions as arbitrary data';
+export const SOLANA_TX_AS_MESSAGE_TEXT =
+  'This message is a Solana transaction; the wallet does not sign transactions as messages';
+export const TYPED_DATA_NO_CHAIN_TEXT =
+  'The typed data names no chain id in its domain: the signature is valid on every chain';
 
 function isMap(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -193,6 +207,7 @@ export class WebViewWalletBridge {
   async handleSignRequest(
     text: string,
     pageUrl: string | null = this.controller.currentUrl(),
+    pageGone?: AbortSignal,
   ): Promise<string> {
     let req: Request;
     try {
@@ -205,6 +220,8 @@ export class WebViewWalletBridge {
         type: parsed.type,
         reqId: parsed.__reqId as string | undefined,
         origin: originOf(pageUrl),
+        pageUrl: pageUrl ?? '',
+        pageGone,
         body: parsed,
       };
       log.info(`Handling request: ${req.type} (reqId: ${req.reqId ?? 'null'})`);
@@ -324,11 +341,21 @@ export class WebViewWalletBridge {
     return m;
   }
 
-  /** Nothing is signed unless the user approved this very request. */
-  private async askUser(request: ApprovalRequest): Promise<void> {
+  /** Nothing is signed unless the user approved this very request, while its page is still shown. */
+  private async askUser(
+    req: Request,
+    ask: Omit<ApprovalRequest, 'origin' | 'pageUrl' | 'pageGone'>,
+  ): Promise<void> {
+    const request: ApprovalRequest = {
+      ...ask,
+      origin: req.origin,
+      pageUrl: req.pageUrl,
+      pageGone: req.pageGone,
+    };
     let approved = false;
     try {
-      approved = (await this.approve(request)) === true;
+      const gone = () => req.pageGone?.aborted === true;
+      approved = !gone() && (await this.approve(request)) === true && !gone();
     } catch (e) {
       log.info(`Approval failed: ${errorText(e)}`);
     }
@@ -374,18 +401,26 @@ export class WebViewWalletBridge {
     return requested;
   }
 
+  /** The wallet's own address on the chain, with a warning when the page named another signer. */
+  private async cosmosSigner(chainId: string, named: unknown, summary: SigningSummary): Promise<string> {
+    const own = await this.wallet().getCosmosAddressByChainId(chainId);
+    if (typeof named === 'string' && named !== '' && named !== own) {
+      summary.warnings.push(`The page named the signer ${named}; the wallet signs as ${own}`);
+    }
+    return own;
+  }
+
   private async handleKeplrSignDirect(req: Request): Promise<Served> {
     const signDoc = req.body.signDoc;
     if (!isMap(signDoc)) throw new AppError('"signDoc" must be an object');
     const mnemonic = await this.mnemonicFor('No mnemonic available for Cosmos signing');
     const doc = readDirectSignDoc(signDoc);
     const chainId = this.requestChainMatches(req, doc.chainId);
-    await this.askUser({
+    await this.askUser(req, {
       kind: 'cosmos-direct',
       title: 'Cosmos direct signing',
-      origin: req.origin,
       chainId,
-      signer: optText(req.body.signerAddress),
+      signer: await this.cosmosSigner(chainId, req.body.signerAddress, doc.summary),
       summary: doc.summary,
     });
     const signature = await this.cosmosSignature(mnemonic, directSignBytes(doc));
@@ -398,13 +433,13 @@ export class WebViewWalletBridge {
     if (!isMap(signDoc)) throw new AppError('"signDoc" must be an object');
     const mnemonic = await this.mnemonicFor('No mnemonic available for Cosmos signing');
     const chainId = this.requestChainMatches(req, signDoc.chain_id);
-    await this.askUser({
+    const summary = summarizeAminoDoc(signDoc);
+    await this.askUser(req, {
       kind: 'cosmos-amino',
       title: 'Amino signing',
-      origin: req.origin,
       chainId,
-      signer: optText(req.body.signerAddress),
-      summary: summarizeAminoDoc(signDoc),
+      signer: await this.cosmosSigner(chainId, req.body.signerAddress, summary),
+      summary,
     });
     const signature = await this.cosmosSignature(mnemonic, aminoSignBytes(signDoc));
     const signResponse = { signature, signed: signDoc };
@@ -415,16 +450,24 @@ export class WebViewWalletBridge {
     const data = req.body.data;
     if (typeof data !== 'string') throw new AppError('"data" must be text');
     const mnemonic = await this.mnemonicFor('No mnemonic available');
+    const bytes = new TextEncoder().encode(data);
+    // Its signature would be a valid transaction signature behind a dialog that shows only data.
+    if (isCosmosSignDoc(bytes)) throw new AppError(SIGN_DOC_AS_DATA_TEXT);
     const chainId = optText(req.body.chainId);
-    await this.askUser({
+    const summary: SigningSummary = {
+      rows: [{ label: 'Chain ID', value: chainId ?? '' }],
+      messages: [data],
+      warnings: [],
+    };
+    const signer = chainId ? await this.cosmosSigner(chainId, req.body.signer, summary) : null;
+    await this.askUser(req, {
       kind: 'cosmos-arbitrary',
       title: 'Signing of arbitrary data',
-      origin: req.origin,
       chainId,
-      signer: optText(req.body.signer),
-      summary: { rows: [{ label: 'Chain ID', value: chainId ?? '' }], messages: [data] },
+      signer,
+      summary,
     });
-    const signResponse = await this.cosmosSignature(mnemonic, new TextEncoder().encode(data));
+    const signResponse = await this.cosmosSignature(mnemonic, bytes);
     return { payload: { signResponse }, answer: signResponse };
   }
 
@@ -461,10 +504,9 @@ export class WebViewWalletBridge {
     const key = await this.solanaKey();
     this.checkSolanaAccount(req, key.address);
     const tx = readSolanaTransaction(bytes, form, key.address);
-    await this.askUser({
+    await this.askUser(req, {
       kind: 'solana-transaction',
       title: 'Solana transaction signing',
-      origin: req.origin,
       chainId: null,
       signer: key.address,
       summary: tx.summary,
@@ -479,15 +521,20 @@ export class WebViewWalletBridge {
   private async handleSolanaSignMessage(req: Request): Promise<Served> {
     log.info('Solana sign message request');
     const message = bytesOf(req.body.message, '"message"');
+    // A signature over a transaction message is that transaction's signature.
+    if (isSolanaTransactionMessage(message)) throw new AppError(SOLANA_TX_AS_MESSAGE_TEXT);
     const key = await this.solanaKey();
     this.checkSolanaAccount(req, key.address);
-    await this.askUser({
+    await this.askUser(req, {
       kind: 'solana-message',
       title: 'Solana message signing',
-      origin: req.origin,
       chainId: null,
       signer: key.address,
-      summary: { rows: [{ label: 'Account', value: key.address }], messages: [messageText(message)] },
+      summary: {
+        rows: [{ label: 'Account', value: key.address }],
+        messages: [messageText(message)],
+        warnings: [],
+      },
     });
     const signature = Array.from(ed25519.sign(message, key.seed));
     return { payload: { signature }, answer: { signature } };
@@ -539,13 +586,12 @@ export class WebViewWalletBridge {
     const account = await this.ethereumAccount(req.body.address);
     const isHex = /^0x([0-9a-fA-F]{2})*$/.test(message);
     const shown = isHex ? messageText(hex.decode(message.slice(2).toLowerCase())) : message;
-    await this.askUser({
+    await this.askUser(req, {
       kind: 'ethereum-message',
       title: 'Ethereum message signing',
-      origin: req.origin,
       chainId: null,
       signer: account.address,
-      summary: { rows: [{ label: 'Account', value: account.address }], messages: [shown] },
+      summary: { rows: [{ label: 'Account', value: account.address }], messages: [shown], warnings: [] },
     });
     const signature = await account.signMessage({
       message: isHex ? { raw: message as `0x${string}` } : message,
@@ -573,10 +619,9 @@ export class WebViewWalletBridge {
     }
     const account = await this.ethereumAccount(req.body.address);
     const domain = isMap(typed.domain) ? typed.domain : {};
-    await this.askUser({
+    await this.askUser(req, {
       kind: 'ethereum-typed-data',
       title: 'Ethereum typed data signing',
-      origin: req.origin,
       chainId: optText(domain.chainId),
       signer: account.address,
       summary: {
@@ -586,6 +631,7 @@ export class WebViewWalletBridge {
           { label: 'Primary type', value: typed.primaryType },
         ],
         messages: [JSON.stringify(typed.message)],
+        warnings: domain.chainId === undefined || domain.chainId === null ? [TYPED_DATA_NO_CHAIN_TEXT] : [],
       },
     });
     const signature = await account.signTypedData({

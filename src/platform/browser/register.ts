@@ -9,7 +9,8 @@ import { webGrpcChannel } from './grpc-web';
 import { HtmlVideoPlayer } from './html-video';
 import { IdbPreferences } from './idb-preferences';
 import { IdbSecureStore } from './idb-secure-store';
-import { IframeWebViewController } from './iframe-webview';
+import { IframeWebViewController, IsolatedWebViewController } from './iframe-webview';
+
 import { BrowserSqlite } from './sqlite-browser';
 import { VibrationHaptics } from './vibration-haptics';
 import { WindowUrlLauncher } from './window-url-launcher';
@@ -26,7 +27,9 @@ export function registerBrowserPlatform(): void {
   registerPlatform({ sqlite: new BrowserSqlite() });
   registerPlatform({ grpcChannel: webGrpcChannel });
   registerPlatform({ dns: browserDns });
-  registerPlatform({ webView: () => new IframeWebViewController() });
+  registerPlatform({
+    webView: (o) => (o?.isolatePages ? new IsolatedWebViewController() : new IframeWebViewController()),
+  });
   registerPlatform({
     backgroundService: new BrowserBackgroundHost(),
     video: new HtmlVideoPlayer(),
