@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { keccak256 } from 'viem';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { destinationDomainOf, hexToBytes, messageVersion } from '../src/bridge/attestation/cctp-message';
@@ -292,6 +294,35 @@ describe('EVM scan', () => {
     expect(all.map((e) => [e.chain, e.txHash])).toEqual([['Base', fresh]]);
     expect(lines.filter((l) => l.includes('EVM scan error on'))).toHaveLength(5);
     expect(lines.some((l) => l.includes('Scanning Injective'))).toBe(false);
+  });
+});
+
+describe('a peer that never answers', () => {
+  it('ends every scan, with nothing found', async () => {
+    vi.useRealTimers();
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    try {
+      applyOverrides({
+        'recovery.scanRequestTimeoutMs': 300,
+        'noble.restBaseUrl': url,
+        'solana.rpcUrl': url,
+      });
+      for (const key of ['ethereum', 'base', 'optimism', 'arbitrum', 'polygon', 'avalanche'])
+        applyOverrides({ [`evm.${key}.rpcUrls`]: [url] });
+      const results = await Promise.all([
+        recovery.scanNobleBurns(wallet.nobleAddress),
+        recovery.scanAllEvmBurns(wallet.evmAddress),
+        recovery.scanSolanaBurns(wallet.solanaOwner),
+      ]);
+      expect(results).toEqual([[], [], []]);
+      expect(lines.filter((l) => l.includes('EVM scan error on'))).toHaveLength(6);
+      expect(lines.some((l) => l.includes('Solana scan error'))).toBe(true);
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
   });
 });
 
