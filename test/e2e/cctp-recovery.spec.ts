@@ -4,6 +4,7 @@ import {
   type BridgeWallet,
   type CctpNetwork,
   makeStuckBurns,
+  STUCK_BASE_AMOUNT,
   STUCK_NOBLE_AMOUNT,
   type StuckBurns,
   startCctpNetwork,
@@ -129,4 +130,32 @@ test('the recovery dialog finds both stuck burns and mints the Noble one on Sola
   await expect(page.getByTestId('status-text')).toHaveText('Please enter a transaction hash');
   await press(dialog.getByRole('button', { name: 'Close' }));
   await expect(page.getByTestId('cctp-recovery-dialog')).toHaveCount(0);
+});
+
+test('the Base burn waits for its attestation, then mints on Ethereum through version 2', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await openDialog(page);
+  const dialog = page.getByTestId('cctp-recovery-dialog');
+  const baseTile = dialog.getByTestId('burn-tile').filter({ hasText: 'Base → Ethereum' });
+  await expect(baseTile).toHaveCount(1, { timeout: 30_000 });
+  await press(baseTile);
+  // Circle answers "pending" to the analysis's one look-up
+  await expect(page.getByTestId('status-text')).toHaveText(
+    'Attestation pending. This usually takes 2-15 minutes.\nDestination: Ethereum',
+    { timeout: 30_000 },
+  );
+  await expect(page.getByTestId('analysis-route')).toHaveText('Base → Ethereum');
+  await page.screenshot({ path: 'test-results/cctp-recovery-pending.png', fullPage: true });
+
+  await press(dialog.getByRole('button', { name: 'Fetch Attestation (polls up to 20 min)' }));
+  await expect(page.getByTestId('status-text')).toHaveText('Ready to mint on Ethereum!', { timeout: 60_000 });
+  const before = await net.eth.usdcBalance(wallet.evmAddress);
+  await press(dialog.getByRole('button', { name: 'Mint on Ethereum now' }));
+  await expect(page.getByTestId('status-text')).toContainText('Mint submitted on Ethereum: 0x', {
+    timeout: 60_000,
+  });
+  expect(await net.eth.usdcBalance(wallet.evmAddress)).toBe(before + STUCK_BASE_AMOUNT);
+  await page.screenshot({ path: 'test-results/cctp-recovery-evm-minted.png', fullPage: true });
 });
