@@ -7,53 +7,34 @@ import { type BridgeProgress, BridgeStep, Chain } from '../src/bridge/chains';
 import { EvmCCTPService } from '../src/bridge/evm/evm-cctp-service';
 import { HttpClient } from '../src/bridge/noble/http-client';
 import { NobleCCTPService } from '../src/bridge/noble/noble-cctp-service';
-import { SolanaCCTPService } from '../src/bridge/solana/solana-cctp-service';
-import { applyOverrides, resetOverrides } from '../src/config/settings';
-import { registerPlatform } from '../src/platform';
-import { registerNodePlatform } from '../src/platform/node/register';
 import { WalletService } from '../src/wallet/wallet-service';
 import { countedGrpcChannel, settle, startFakeClock } from './bridge-routes-clock';
-import { type Anvil, startAnvil } from './evm/anvil';
-import { type CctpChain, deployCctpChain, evmOverrides } from './evm/cctp-chain';
-import { type AttestationService, type RegisteredBurn, startAttestationService } from './fakes/attestation';
+import type { CctpChain } from './evm/cctp-chain';
+import type { AttestationService, RegisteredBurn } from './fakes/attestation';
 import { verifyAttestation } from './fakes/attester';
-import { type ChainNode, type CosmosNodeFake, start as startCosmosNode } from './fakes/cosmos-node';
-import {
-  installNobleCctp,
-  NOBLE_BURN_TOKEN,
-  NOBLE_TOKEN_MESSENGER,
-  type NobleCctp,
-  remoteTokenMessenger,
-} from './fakes/cosmos-node/noble-cctp';
-import { blockPricesBody, type GasOracle, startGasOracle } from './fakes/gas-oracle';
-import { DEFAULT_REMOTES, FakeCctpPrograms } from './fakes/solana-rpc/cctp-programs';
-import { FakeSolanaRpc } from './fakes/solana-rpc/server';
+import type { ChainNode } from './fakes/cosmos-node';
+import type { NobleCctp } from './fakes/cosmos-node/noble-cctp';
+import type { FakeCctpPrograms } from './fakes/solana-rpc/cctp-programs';
+import type { FakeSolanaRpc } from './fakes/solana-rpc/server';
+import { type CctpNetwork, pointAppAt, startCctpNetwork, walletOf } from './fakes/usdc-bridge';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-const USDC_MINT = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
 /** Noble charges every CCTP transaction this fee in "uusdc". */
 const NOBLE_FEE = 20_000n;
-/**
- * The stand-ins each know the other chains' token messengers by their own identities; giving the
- * Solana programs the identity Noble's stand-in expects for domain 5 makes the two agree both ways.
- */
-const SOLANA_TMM = base58.encode(remoteTokenMessenger(5));
 
 const realSetTimeout = globalThis.setTimeout;
 
 // ── the stand-ins ───────────────────────────────────────────────────────────────────────────────
 
+let net: CctpNetwork;
 let att: AttestationService;
 let sol: FakeSolanaRpc;
 let solCctp: FakeCctpPrograms;
-let cosmos: CosmosNodeFake;
 let noble: ChainNode;
 let nobleCctp: NobleCctp;
-let anvils: Anvil[] = [];
 let eth: CctpChain;
 let base: CctpChain;
-let oracle: GasOracle;
 
 let nobleAddress: string;
 let solOwner: string;
@@ -61,85 +42,18 @@ let solAta: string;
 let evmAddress: Address;
 
 beforeAll(async () => {
-  const wallet = new WalletService(MNEMONIC);
-  nobleAddress = await wallet.getNobleAddress();
-  solOwner = await wallet.getSolanaAddress();
-  evmAddress = (await wallet.getEthereumAddress()) as Address;
-
-  att = await startAttestationService({ pendingPolls: 1 });
-
-  sol = await FakeSolanaRpc.start();
-  sol.createMint(USDC_MINT, 6);
-  solCctp = FakeCctpPrograms.install(sol, {
-    attestation: att,
-    tokenMessengerMinterProgramId: SOLANA_TMM,
-    remotes: DEFAULT_REMOTES.map((r) =>
-      r.domain === 4
-        ? { domain: 4, tokenMessenger: NOBLE_TOKEN_MESSENGER, remoteToken: NOBLE_BURN_TOKEN }
-        : r,
-    ),
-    nextNonce: 7000n,
-  });
-  sol.setLamports(solOwner, 5_000_000_000n);
-  solAta = sol.addTokenAccount({ owner: solOwner, mint: USDC_MINT, amount: 50_000_000n });
-  sol.createMint(USDC_MINT, 6, { supply: 50_000_000n, authority: solCctp.pdas.tokenMinter });
-
-  cosmos = await startCosmosNode({
-    chains: [
-      {
-        chainId: 'noble-1',
-        bech32Prefix: 'noble',
-        accounts: [{ address: nobleAddress, balances: { uusdc: '100000000' } }],
-      },
-    ],
-  });
-  noble = cosmos.chain('noble-1');
-  nobleCctp = installNobleCctp(noble, { attestation: att });
-  nobleCctp.addTokenPair(5, base58.decode(USDC_MINT));
-
-  anvils = await Promise.all([startAnvil({ chainId: 1 }), startAnvil({ chainId: 8453 })]);
-  [eth, base] = await Promise.all([deployCctpChain(anvils[0], 0), deployCctpChain(anvils[1], 6)]);
-  for (const c of [eth, base])
-    att.watchEvm({ domain: c.domain, rpcUrl: c.anvil.url, messageTransmitter: c.messageTransmitter });
-  oracle = await startGasOracle();
-  for (const id of [1, 8453])
-    oracle.setBlockPrices(id, {
-      json: blockPricesBody([
-        [99, 2],
-        [90, 1.5],
-      ]),
-    });
-  for (const c of [eth, base]) {
-    await c.setEthBalance(evmAddress, 10n ** 18n);
-    await c.fundUsdc(evmAddress, 100_000_000n);
-  }
+  const wallet = await walletOf(MNEMONIC);
+  ({ nobleAddress, solanaOwner: solOwner, evmAddress } = wallet);
+  net = await startCctpNetwork(wallet);
+  ({ att, sol, solCctp, solAta, noble, nobleCctp, eth, base } = net);
 }, 60_000);
 
 afterAll(async () => {
-  await att?.close();
-  await sol?.close();
-  await cosmos?.stop();
-  await oracle?.close();
-  await Promise.all(anvils.map((a) => a.stop()));
+  await net?.stop();
 });
 
 beforeEach(() => {
-  registerNodePlatform();
-  registerPlatform({ grpcChannel: countedGrpcChannel });
-  resetOverrides();
-  const o: Record<string, unknown> = {
-    'cctp.attestationApiBaseUrl': att.url,
-    'solana.rpcUrl': sol.url,
-    'solana.cctp.tokenMessengerMinterProgramId': SOLANA_TMM,
-    'noble.grpcHost': '127.0.0.1',
-    'noble.grpcPort': noble.grpcPort,
-    'noble.restBaseUrl': noble.restUrl,
-    'noble.inclusionPollIntervalMs': 5,
-    'gas.oracleBaseUrl': oracle.url,
-    'evm.rpcTimeoutMs': 600_000,
-  };
-  applyOverrides({ ...o, ...evmOverrides({ ethereum: eth, base }) });
-  SolanaCCTPService.resetInstance();
+  pointAppAt(net, countedGrpcChannel);
   for (const level of ['log', 'warn', 'error', 'info'] as const)
     vi.spyOn(console, level).mockImplementation(() => {});
   startFakeClock();
@@ -273,7 +187,9 @@ describe('routes C and B, minted by Circle relayer', () => {
     expect(last.error).toContain(
       "is attested by Circle, but its mint on Ethereum by Circle's relayer has not been seen within 10 min",
     );
-    expect(last.error).toContain('recovery screen');
+    // the recovery cannot mint a version-1 message on an EVM chain, so it is not offered
+    expect(last.error).not.toContain('recovery');
+    expect(last.error).toContain('the app cannot make this mint itself');
     const burn = att.burns().at(-1) as RegisteredBurn;
     expect(last.error).toContain(burn.txHash);
     expect(events.some((e) => e.step === BridgeStep.complete)).toBe(false);

@@ -171,7 +171,8 @@ export function routeFor(source: Chain, destination: Chain): RouteName {
   throw new AppError(`Route ${source.displayName} → ${destination.displayName} is not supported`);
 }
 
-const sideOf = (c: Chain): CctpSide => (c === Chain.solana ? 'solana' : c === Chain.noble ? 'noble' : 'evm');
+export const sideOf = (c: Chain): CctpSide =>
+  c === Chain.solana ? 'solana' : c === Chain.noble ? 'noble' : 'evm';
 
 /** The legs on which the app itself mints: its burn's message must be one the receiving side takes. */
 const APP_MINT_LEGS: Record<RouteName, Array<[CctpSide, CctpSide]>> = {
@@ -204,7 +205,7 @@ export function checkMessageVersions(route: RouteName, source: Chain, destinatio
 }
 
 /** Checks a message in hand against the receive it goes to, so that no doomed mint is sent. */
-function assertReceivable(message: string, to: CctpSide, where: string): void {
+export function assertReceivable(message: string, to: CctpSide, where: string): void {
   const version = messageVersion(message);
   const taken = RECEIVE_MESSAGE_VERSION[to];
   if (version !== taken) {
@@ -580,7 +581,7 @@ export class BridgeRouter {
       const minutes = Math.round(timeoutMs / 60_000);
       log.warn(`Relayer mint on ${d} not seen for Noble burn ${nobleBurnHash}`);
       job.out.awaitingMint(
-        `The USDC burnt on Noble (tx ${nobleBurnHash}) is attested by Circle, but its mint on ${d} by Circle's relayer has not been seen${baseline === null ? '' : ` within ${minutes} min`}. It may still arrive; otherwise complete it from the recovery screen.`,
+        `The USDC burnt on Noble (tx ${nobleBurnHash}) is attested by Circle, but its mint on ${d} by Circle's relayer has not been seen${baseline === null ? '' : ` within ${minutes} min`}. It may still arrive; the app cannot make this mint itself, as the message is CCTP version 1 and the mint there accepts version 2 only.`,
       );
       return;
     }

@@ -52,3 +52,28 @@ describe('BridgeProgress', () => {
     expect(Object.values(TransferDirection)).toEqual(['toSolana', 'fromSolana']);
   });
 });
+
+describe('Chain.tryParse', () => {
+  it.each([
+    ['noble', Chain.noble],
+    [' Solana ', Chain.solana],
+    ['SOL', Chain.solana],
+    ['Ethereum Mainnet', Chain.ethereum],
+    ['eth', Chain.ethereum],
+    ['Base', Chain.base],
+    ['op', Chain.optimism],
+    ['arb', Chain.arbitrum],
+    ['MATIC', Chain.polygon],
+    ['avax', Chain.avalanche],
+    ['inj', Chain.injective],
+  ])('reads %j', (text, chain) => {
+    expect(Chain.tryParse(text)).toBe(chain);
+  });
+
+  it.each([[null], [undefined], [''], ['ethereum  mainnet'], ['bsc'], ['constructor'], ['toString']])(
+    'names no chain with %j',
+    (text) => {
+      expect(Chain.tryParse(text)).toBeUndefined();
+    },
+  );
+});

@@ -40,10 +40,41 @@ export class Chain {
     readonly isEvm: boolean,
   ) {}
 
+  /**
+   * The chain a network name names (any letter case, blanks around it ignored), or undefined for
+   * no text and for a name of no bridge chain.
+   */
+  static tryParse(text: string | null | undefined): Chain | undefined {
+    if (text === null || text === undefined) return undefined;
+    const key = text.toLowerCase().trim();
+    return Object.hasOwn(CHAIN_NAMES, key) ? CHAIN_NAMES[key] : undefined;
+  }
+
   toString(): string {
     return this.name;
   }
 }
+
+/** Every name by which a person or a screen may call a bridge chain, lower case. */
+const CHAIN_NAMES: Readonly<Record<string, Chain>> = {
+  noble: Chain.noble,
+  solana: Chain.solana,
+  sol: Chain.solana,
+  ethereum: Chain.ethereum,
+  'ethereum mainnet': Chain.ethereum,
+  eth: Chain.ethereum,
+  base: Chain.base,
+  optimism: Chain.optimism,
+  op: Chain.optimism,
+  arbitrum: Chain.arbitrum,
+  arb: Chain.arbitrum,
+  polygon: Chain.polygon,
+  matic: Chain.polygon,
+  avalanche: Chain.avalanche,
+  avax: Chain.avalanche,
+  injective: Chain.injective,
+  inj: Chain.injective,
+};
 
 /** The bridge screen's direction, relative to its active chain C. */
 export enum TransferDirection {

@@ -23,6 +23,8 @@ export const FAST_TRANSFER_THRESHOLD = 1000;
 export interface RequestOptions {
   /** Send "Accept: application/json" (every client does, except the Solana one). */
   accept?: boolean;
+  /** Bound of this request, in place of the service-wide one. */
+  timeoutMs?: number;
 }
 
 async function get(path: string, opts: RequestOptions): Promise<{ status: number; text: string }> {
@@ -31,7 +33,7 @@ async function get(path: string, opts: RequestOptions): Promise<{ status: number
   const res = await fetch(`${attestationApiBaseUrl().replace(/\/+$/, '')}${path}`, {
     method: 'GET',
     headers,
-    signal: AbortSignal.timeout(attestationRequestTimeoutMs()),
+    signal: AbortSignal.timeout(opts.timeoutMs ?? attestationRequestTimeoutMs()),
   });
   return { status: res.status, text: await res.text() };
 }

@@ -14,6 +14,9 @@ export interface HttpAnswer {
 export class HttpClient {
   private readonly controller = new AbortController();
 
+  /** `requestTimeoutMs` bounds each request in place of the REST time-out setting. */
+  constructor(private readonly requestTimeoutMs?: number) {}
+
   get closed(): boolean {
     return this.controller.signal.aborted;
   }
@@ -32,7 +35,10 @@ export class HttpClient {
 
   private async request(url: string, init: RequestInit): Promise<HttpAnswer> {
     if (this.closed) throw new AppError('HTTP client closed');
-    const signal = AbortSignal.any([this.controller.signal, AbortSignal.timeout(nobleRestTimeoutMs())]);
+    const signal = AbortSignal.any([
+      this.controller.signal,
+      AbortSignal.timeout(this.requestTimeoutMs ?? nobleRestTimeoutMs()),
+    ]);
     const res = await fetch(url, { ...init, signal });
     return { status: res.status, body: await res.text() };
   }

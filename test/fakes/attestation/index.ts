@@ -183,9 +183,19 @@ export async function startAttestationService(
     const url = new URL(req.url ?? '/', 'http://x');
     requests.push({ path: url.pathname + url.search, accept: req.headers.accept });
     const send = (status: number, body: unknown) => {
-      res.writeHead(status, { 'Content-Type': 'application/json' });
+      // the app in a browser asks from its own origin, as it asks Circle's service
+      res.writeHead(status, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
       res.end(typeof body === 'string' ? body : JSON.stringify(body));
     };
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Methods': 'GET',
+        'Access-Control-Allow-Headers': 'accept, content-type',
+      });
+      res.end();
+      return;
+    }
     if (req.method !== 'GET') return send(405, { error: 'Method not allowed' });
 
     const resource = url.pathname + url.search;

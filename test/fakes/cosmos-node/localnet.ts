@@ -1,6 +1,13 @@
 import { DEFAULT_DEMO_MNEMONIC } from '../../../src/config/app-config';
 import { WalletService } from '../../../src/wallet/wallet-service';
-import { start } from './index';
+import { type CosmosNodeFake, start } from './index';
+
+let running: CosmosNodeFake | undefined;
+
+/** The node the local network started, for the stand-ins that add modules to its chains. */
+export function localnetCosmosNode(): CosmosNodeFake | undefined {
+  return running;
+}
 
 /**
  * The local network's Cosmos chains: Noble, Juno, Osmosis and Cosmos Hub, with the demo wallet
@@ -26,6 +33,7 @@ export const localnet = {
       });
     }
     const node = await start({ chains });
+    running = node;
     const overrides: Record<string, unknown> = {};
     for (const [row, chainId] of rows) {
       const c = node.chain(chainId);
@@ -34,6 +42,12 @@ export const localnet = {
       overrides[`cosmos.secure.${row}`] = false;
       overrides[`cosmos.lcd.${row}`] = c.restUrl;
     }
-    return { overrides, stop: () => node.stop() };
+    return {
+      overrides,
+      stop: () => {
+        running = undefined;
+        return node.stop();
+      },
+    };
   },
 };

@@ -36,7 +36,7 @@ export function serveTxSearch(chain: ChainNode): void {
   state.restRoutes.push((req, res, url) => {
     if (req.method !== 'GET' || url.pathname !== '/cosmos/tx/v1beta1/txs') return false;
     const answer = (status: number, body: unknown) => {
-      res.writeHead(status, { 'content-type': 'application/json' });
+      res.writeHead(status, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
       res.end(JSON.stringify(body));
       return true;
     };

@@ -117,6 +117,8 @@ export class FakeSolanaRpc {
   readonly programs = builtinPrograms();
   readonly requests: RpcRequestRecord[] = [];
   readonly sent: SentTransaction[] = [];
+  /** Block time (seconds since the epoch) of every landed transaction, by signature. */
+  readonly blockTimes = new Map<string, number>();
   /** Every blockhash handed out by "getLatestBlockhash", oldest first. */
   readonly issuedBlockhashes: string[] = [];
   /** Status queries that see a landed transaction with 0 confirmations before it counts as confirmed. */
@@ -263,9 +265,19 @@ export class FakeSolanaRpc {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const send = (status: number, body: unknown) => {
-      res.writeHead(status, { 'content-type': 'application/json' });
+      res.writeHead(status, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
       res.end(stringify(body));
     };
+    // the app in a browser calls the node from its own origin, as it calls a public node
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'access-control-allow-origin': '*',
+        'access-control-allow-methods': 'POST',
+        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? 'content-type',
+      });
+      res.end();
+      return;
+    }
     if (req.method !== 'POST')
       return send(405, { jsonrpc: '2.0', error: { code: -32600, message: 'Method not allowed' }, id: null });
     if (this.rateLimitCount > 0) {
@@ -380,6 +392,8 @@ export class FakeSolanaRpc {
         return this.sendTransaction(params);
       case 'getSignatureStatuses':
         return this.getSignatureStatuses(params);
+      case 'getSignaturesForAddress':
+        return this.getSignaturesForAddress(params);
       case 'getTransaction':
         return this.getTransaction(params);
       default:
@@ -595,6 +609,7 @@ export class FakeSolanaRpc {
       postBalances,
       statusPolls: 0,
     };
+    this.blockTimes.set(signature, Math.floor(Date.now() / 1000));
     this.sent.push(record);
     this.notifySignature(record);
     return signature;
@@ -661,6 +676,27 @@ export class FakeSolanaRpc {
     return { context: this.context(), value };
   }
 
+  /** Landed transactions that name the address among their accounts, newest first. */
+  private getSignaturesForAddress(params: unknown[]) {
+    const address = requireAddress(params[0]);
+    const config = configOf(params[1]);
+    const limit = config.limit === undefined ? 1000 : config.limit;
+    if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > 1000)
+      throw invalidParams('limit must be between 1 and 1000');
+    return this.sent
+      .filter((t) => t.fate === 'landed' && t.tx.message.accountKeys.includes(address))
+      .reverse()
+      .slice(0, limit)
+      .map((t) => ({
+        signature: t.signature,
+        slot: t.slot,
+        err: t.err,
+        memo: null,
+        blockTime: this.blockTimes.get(t.signature) ?? null,
+        confirmationStatus: 'confirmed',
+      }));
+  }
+
   private getTransaction(params: unknown[]) {
     if (typeof params[0] !== 'string') throw invalidParams('expected a signature');
     const config = configOf(params[1]);
@@ -694,7 +730,7 @@ export class FakeSolanaRpc {
           };
     return {
       slot: s.slot,
-      blockTime: Math.floor(Date.now() / 1000),
+      blockTime: this.blockTimes.get(s.signature) ?? null,
       version: m.version,
       transaction,
       meta: {

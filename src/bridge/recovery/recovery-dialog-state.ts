@@ -1,0 +1,246 @@
+import { ChangeNotifier } from '../../core/change-notifier';
+import { AppError, innerText } from '../../core/errors';
+import { Bip39 } from '../../cosmokit/bip39';
+import { MnemonicService } from '../../wallet/mnemonic-service';
+import { Chain, USDC_DECIMALS } from '../chains';
+import type { BurnRecord } from '../noble/noble-cctp-service';
+import { BridgeRecoveryService, type RecoveryAnalysis } from './bridge-recovery-service';
+import { chainFromDomain } from './recovery-messages';
+import type { EvmBurnEntry, SolanaBurnEntry } from './stuck-burn-scanners';
+
+/** What the opener of the recovery dialog passes; never changed while it is shown. */
+export interface RecoveryDialogArgs {
+  /** The chain on which a typed hash is looked up (any name `Chain.tryParse` reads; Noble otherwise). */
+  sourceChainName: string;
+  /** Each address may be empty, which leaves its scan out. */
+  evmAddress: string;
+  nobleAddress: string;
+  solanaAddress: string;
+}
+
+/** One found burn as the dialog lists it. */
+export interface FoundBurn {
+  txHash: string;
+  chain: string;
+  chainEnum: Chain;
+  destChain: string;
+  /** Whole USDC with two decimals (Noble burns only). */
+  amount?: string;
+  timestamp?: string;
+  blockNumber?: number;
+  messageHex?: string;
+  type: string;
+}
+
+export const MISSING_SEED = 'Missing or invalid seed. Go to Settings to import or generate a seed.';
+
+const integerOr = (text: string, fallback: number) =>
+  /^[+-]?\d+$/.test(text.trim()) ? Number(text) : fallback;
+
+/** USDC base units as whole units with exactly two decimals, exact (no floating point), truncated. */
+export function usdcText(baseUnits: bigint): string {
+  const negative = baseUnits < 0n;
+  const abs = negative ? -baseUnits : baseUnits;
+  const cents = abs / 10n ** BigInt(USDC_DECIMALS - 2);
+  const text = `${cents / 100n}.${(cents % 100n).toString().padStart(2, '0')}`;
+  return negative ? `-${text}` : text;
+}
+
+export function foundFromNoble(r: Partial<BurnRecord>): FoundBurn {
+  const domain = integerOr(r.destinationDomain ?? '', -1);
+  const amount = /^\d+$/.test((r.amount ?? '').trim()) ? BigInt((r.amount ?? '').trim()) : 0n;
+  return {
+    txHash: r.txHash ?? '',
+    chain: Chain.noble.displayName,
+    chainEnum: Chain.noble,
+    destChain: chainFromDomain(domain)?.displayName ?? `Domain ${domain}`,
+    amount: usdcText(amount),
+    timestamp: r.timestamp ?? '',
+    type: r.type ?? 'burn',
+  };
+}
+
+export function foundFromEvm(e: EvmBurnEntry): FoundBurn {
+  return {
+    txHash: e.txHash,
+    chain: e.chain,
+    chainEnum: e.chainEnum,
+    destChain: e.destChain,
+    blockNumber: e.blockNumber,
+    messageHex: e.messageHex,
+    type: 'MessageSent',
+  };
+}
+
+export function foundFromSolana(e: SolanaBurnEntry): FoundBurn {
+  return {
+    txHash: e.txHash,
+    chain: Chain.solana.displayName,
+    chainEnum: Chain.solana,
+    destChain: e.destChain,
+    timestamp: e.timestamp ?? '',
+    type: 'burn',
+  };
+}
+
+/** "2.50 USDC • Noble → Ethereum" with an amount, else "Base → Solana" ("?" for a missing name). */
+export function burnTitle(b: Partial<FoundBurn>): string {
+  const route = `${b.chain || '?'} → ${b.destChain || '?'}`;
+  return b.amount !== undefined ? `${b.amount} USDC • ${route}` : route;
+}
+
+/** A transaction id as a tile shows it: longer than 18 characters, its first 10, "..." and its last 6. */
+export const shortTxId = (id: string): string =>
+  id.length > 18 ? `${id.slice(0, 10)}...${id.slice(-6)}` : id;
+
+/** A copyable row's text: longer than 60 characters, its first 30, "..." and its last 10. */
+export const shortCopyText = (text: string): string =>
+  text.length > 60 ? `${text.slice(0, 30)}...${text.slice(-10)}` : text;
+
+/**
+ * The recovery dialog's state: its scans of the wallet's burns, the burn being recovered and the
+ * outcome line. Operations started after the dialog is gone finish unseen. Busy guards the
+ * analysis, the attestation wait and the mint against each other; scanning guards the scan.
+ */
+export class RecoveryDialogState extends ChangeNotifier {
+  busy = false;
+  status = '';
+  analysis: RecoveryAnalysis | null = null;
+  mintTx: string | null = null;
+  foundBurns: FoundBurn[] = [];
+  scanning = false;
+  scanSummary = '';
+  /** The transaction-hash field's text. */
+  txHashText = '';
+
+  constructor(
+    readonly args: RecoveryDialogArgs,
+    readonly service: BridgeRecoveryService = new BridgeRecoveryService(),
+    private readonly readMnemonic: () => Promise<string | null> = () => MnemonicService.getMnemonic(),
+  ) {
+    super();
+  }
+
+  /** The chain a typed hash is looked up on. */
+  get sourceChain(): Chain {
+    return Chain.tryParse(this.args.sourceChainName) ?? Chain.noble;
+  }
+
+  private set(change: Partial<RecoveryDialogState>): void {
+    if (this.isDisposed) return;
+    Object.assign(this, change);
+    this.notifyListeners();
+  }
+
+  setTxHashText(text: string): void {
+    this.set({ txHashText: text });
+  }
+
+  async scanAllChains(): Promise<void> {
+    if (this.scanning || this.busy) return;
+    this.set({ scanning: true, foundBurns: [], scanSummary: 'Scanning all chains for CCTP burns...' });
+    const { evmAddress, nobleAddress, solanaAddress } = this.args;
+    const collected: FoundBurn[] = [];
+    const errors: string[] = [];
+    const scans: Promise<void>[] = [];
+    const run = <T>(label: string, scan: () => Promise<T[]>, convert: (entry: T) => FoundBurn) =>
+      scans.push(
+        scan().then(
+          (entries) => void collected.push(...entries.map(convert)),
+          (e) => void errors.push(`${label}: ${innerText(e)}`),
+        ),
+      );
+    if (nobleAddress) run('Noble', () => this.service.scanNobleBurns(nobleAddress), foundFromNoble);
+    if (evmAddress) run('EVM', () => this.service.scanAllEvmBurns(evmAddress), foundFromEvm);
+    if (solanaAddress) run('Solana', () => this.service.scanSolanaBurns(solanaAddress), foundFromSolana);
+    await Promise.all(scans);
+    const n = collected.length;
+    let summary =
+      n > 0
+        ? `Found ${n} burn transaction(s) across all chains.`
+        : 'No CCTP burn transactions found on any chain.';
+    if (errors.length > 0) summary += `\nErrors: ${errors.join('; ')}`;
+    this.set({ foundBurns: collected, scanning: false, scanSummary: summary });
+  }
+
+  /** From the analyse button: the field's text, trimmed, looked up on the dialog's source chain. */
+  async analyzeTyped(): Promise<void> {
+    const text = this.txHashText.trim();
+    if (text.length === 0) {
+      this.set({ status: 'Please enter a transaction hash' });
+      return;
+    }
+    await this.analyze(this.sourceChain, text, 'Analyzing transaction...');
+  }
+
+  /** From a tile: the burn's own chain, whatever the dialog's source chain. */
+  async analyzeFound(burn: FoundBurn): Promise<void> {
+    if (!burn.txHash || this.busy) return;
+    const chain = burn.chainEnum ?? this.sourceChain;
+    this.set({ txHashText: burn.txHash });
+    await this.analyze(chain, burn.txHash, `Analyzing transaction on ${chain.displayName}...`);
+  }
+
+  private async analyze(chain: Chain, txHash: string, statusText: string): Promise<void> {
+    if (this.busy) return;
+    this.set({ busy: true, status: statusText, analysis: null, mintTx: null });
+    try {
+      const analysis = await this.service.analyze(chain, txHash);
+      const dest = analysis.destChain.displayName;
+      this.set({
+        analysis,
+        busy: false,
+        status: analysis.attestationReady
+          ? `Ready to mint on ${dest}!`
+          : `Attestation pending. This usually takes 2-15 minutes.\nDestination: ${dest}`,
+      });
+    } catch (e) {
+      this.set({ status: `Analysis failed: ${innerText(e)}`, busy: false, analysis: null });
+    }
+  }
+
+  async pollAttestation(): Promise<void> {
+    const analysis = this.analysis;
+    if (!analysis || this.busy) return;
+    this.set({ busy: true, status: 'Fetching attestation (may take up to 20 min)...' });
+    try {
+      const signed = await this.service.fetchAttestation(
+        analysis.messageHex,
+        analysis.sourceChain,
+        analysis.txHash,
+      );
+      this.set({
+        analysis: analysis.withAttestation(signed),
+        busy: false,
+        status: `Ready to mint on ${analysis.destChain.displayName}!`,
+      });
+    } catch (e) {
+      this.set({ status: `Attestation fetch failed: ${innerText(e)}`, busy: false });
+    }
+  }
+
+  async mintNow(): Promise<void> {
+    const analysis = this.analysis;
+    if (!analysis?.attestationReady || this.busy) return;
+    const dest = analysis.destChain.displayName;
+    this.set({ busy: true, status: `Minting USDC on ${dest}...` });
+    try {
+      const mnemonic = await this.requireMnemonic();
+      const tx = await this.service.mint(
+        analysis.attestation as string,
+        analysis.destChain,
+        analysis.messageHex,
+        mnemonic,
+      );
+      this.set({ mintTx: tx, status: `Mint submitted on ${dest}: ${tx}`, busy: false });
+    } catch (e) {
+      this.set({ status: `Mint failed: ${innerText(e)}`, busy: false });
+    }
+  }
+
+  private async requireMnemonic(): Promise<string> {
+    const mnemonic = await this.readMnemonic();
+    if (!mnemonic || !Bip39.validateMnemonic(mnemonic.split(/\s+/))) throw new AppError(MISSING_SEED);
+    return mnemonic;
+  }
+}

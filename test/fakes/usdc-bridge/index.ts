@@ -1,0 +1,245 @@
+/**
+ * The USDC bridge's outside world on loopback, joined up: Circle's attestation service, a Solana
+ * node with Circle's CCTP programs, Noble's CCTP module with its transaction search, two EVM chains
+ * (Ethereum and Base on anvil, with our CCTP contracts, watched by the attestation service) and the
+ * gas oracle. Each side knows the others' token messengers and tokens, so a burn on one can be
+ * attested and minted on another. `makeStuckBurns` leaves two burns that nobody minted.
+ *
+ * For the local network it joins the Noble chain of the Cosmos node stand-in and puts the two
+ * stuck burns in the demo wallet's history.
+ */
+import { base58 } from '@scure/base';
+import type { Address } from 'viem';
+import { EvmCCTPService } from '../../../src/bridge/evm/evm-cctp-service';
+import { HttpClient } from '../../../src/bridge/noble/http-client';
+import { NobleCCTPService } from '../../../src/bridge/noble/noble-cctp-service';
+import { SolanaCCTPService } from '../../../src/bridge/solana/solana-cctp-service';
+import { DEFAULT_DEMO_MNEMONIC } from '../../../src/config/app-config';
+import { applyOverrides, currentOverrides, resetOverrides } from '../../../src/config/settings';
+import { type GrpcChannelFactory, registerPlatform } from '../../../src/platform';
+import { registerNodePlatform } from '../../../src/platform/node/register';
+import { WalletService } from '../../../src/wallet/wallet-service';
+import { type Anvil, startAnvil } from '../../evm/anvil';
+import { type CctpChain, deployCctpChain, evmOverrides } from '../../evm/cctp-chain';
+import { type AttestationService, startAttestationService } from '../attestation';
+import { type ChainNode, type CosmosNodeFake, start as startCosmosNode } from '../cosmos-node';
+import { localnetCosmosNode } from '../cosmos-node/localnet';
+import {
+  installNobleCctp,
+  NOBLE_BURN_TOKEN,
+  NOBLE_TOKEN_MESSENGER,
+  type NobleCctp,
+  remoteTokenMessenger,
+} from '../cosmos-node/noble-cctp';
+import { serveTxSearch } from '../cosmos-node/tx-search';
+import { blockPricesBody, type GasOracle, startGasOracle } from '../gas-oracle';
+import { DEFAULT_REMOTES, FakeCctpPrograms } from '../solana-rpc/cctp-programs';
+import { FakeSolanaRpc } from '../solana-rpc/server';
+
+export const SOLANA_USDC_MINT = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
+/**
+ * The stand-ins each know the other chains' token messengers by their own identities; giving the
+ * Solana programs the identity Noble's stand-in expects for domain 5 makes the two agree both ways.
+ */
+export const SOLANA_TMM = base58.encode(remoteTokenMessenger(5));
+
+export interface BridgeWallet {
+  nobleAddress: string;
+  solanaOwner: string;
+  evmAddress: Address;
+}
+
+export interface CctpNetwork {
+  att: AttestationService;
+  sol: FakeSolanaRpc;
+  solCctp: FakeCctpPrograms;
+  /** The wallet's USDC token account on Solana. */
+  solAta: string;
+  noble: ChainNode;
+  nobleCctp: NobleCctp;
+  eth: CctpChain;
+  base: CctpChain;
+  oracle: GasOracle;
+  /** Settings that point the app in Node at the network (gRPC over HTTP/2 to Noble). */
+  overrides: Record<string, unknown>;
+  /** The same for the app in a browser (gRPC-web to Noble). */
+  browserOverrides: Record<string, unknown>;
+  stop(): Promise<void>;
+}
+
+export async function walletOf(mnemonic: string): Promise<BridgeWallet> {
+  const w = new WalletService(mnemonic);
+  return {
+    nobleAddress: await w.getNobleAddress(),
+    solanaOwner: await w.getSolanaAddress(),
+    evmAddress: (await w.getEthereumAddress()) as Address,
+  };
+}
+
+/**
+ * Starts the network with the wallet funded on every chain: 50 USDC and 5 SOL on Solana, 100 USDC
+ * and 1 ETH on each EVM chain, and (on a Noble chain of its own) 100 USDC on Noble. `noble` joins
+ * an existing Noble chain instead, whose accounts are its own business.
+ */
+export async function startCctpNetwork(
+  wallet: BridgeWallet,
+  opts: { noble?: ChainNode } = {},
+): Promise<CctpNetwork> {
+  const att = await startAttestationService({ pendingPolls: 1 });
+
+  const sol = await FakeSolanaRpc.start();
+  sol.createMint(SOLANA_USDC_MINT, 6);
+  const solCctp = FakeCctpPrograms.install(sol, {
+    attestation: att,
+    tokenMessengerMinterProgramId: SOLANA_TMM,
+    remotes: DEFAULT_REMOTES.map((r) =>
+      r.domain === 4
+        ? { domain: 4, tokenMessenger: NOBLE_TOKEN_MESSENGER, remoteToken: NOBLE_BURN_TOKEN }
+        : r,
+    ),
+    nextNonce: 7000n,
+  });
+  sol.setLamports(wallet.solanaOwner, 5_000_000_000n);
+  const solAta = sol.addTokenAccount({
+    owner: wallet.solanaOwner,
+    mint: SOLANA_USDC_MINT,
+    amount: 50_000_000n,
+  });
+  sol.createMint(SOLANA_USDC_MINT, 6, { supply: 50_000_000n, authority: solCctp.pdas.tokenMinter });
+
+  let cosmos: CosmosNodeFake | undefined;
+  let noble = opts.noble;
+  if (!noble) {
+    cosmos = await startCosmosNode({
+      chains: [
+        {
+          chainId: 'noble-1',
+          bech32Prefix: 'noble',
+          accounts: [{ address: wallet.nobleAddress, balances: { uusdc: '100000000' } }],
+        },
+      ],
+    });
+    noble = cosmos.chain('noble-1');
+  }
+  const nobleCctp = installNobleCctp(noble, { attestation: att });
+  nobleCctp.addTokenPair(5, base58.decode(SOLANA_USDC_MINT));
+  serveTxSearch(noble);
+
+  const anvils: Anvil[] = await Promise.all([startAnvil({ chainId: 1 }), startAnvil({ chainId: 8453 })]);
+  const [eth, base] = await Promise.all([deployCctpChain(anvils[0], 0), deployCctpChain(anvils[1], 6)]);
+  const oracle = await startGasOracle();
+  for (const c of [eth, base]) {
+    att.watchEvm({ domain: c.domain, rpcUrl: c.anvil.url, messageTransmitter: c.messageTransmitter });
+    oracle.setBlockPrices(c.anvil.chainId, {
+      json: blockPricesBody([
+        [99, 2],
+        [90, 1.5],
+      ]),
+    });
+    await c.setEthBalance(wallet.evmAddress, 10n ** 18n);
+    await c.fundUsdc(wallet.evmAddress, 100_000_000n);
+  }
+
+  const common: Record<string, unknown> = {
+    'cctp.attestationApiBaseUrl': att.url,
+    'solana.rpcUrl': sol.url,
+    'solana.cctp.tokenMessengerMinterProgramId': SOLANA_TMM,
+    'noble.grpcHost': '127.0.0.1',
+    'noble.restBaseUrl': noble.restUrl,
+    'noble.inclusionPollIntervalMs': 200,
+    'gas.oracleBaseUrl': oracle.url,
+    ...evmOverrides({ ethereum: eth, base }),
+  };
+  return {
+    att,
+    sol,
+    solCctp,
+    solAta,
+    noble,
+    nobleCctp,
+    eth,
+    base,
+    oracle,
+    overrides: { ...common, 'noble.grpcPort': noble.grpcPort },
+    browserOverrides: { ...common, 'noble.grpcPort': noble.grpcWebPort },
+    stop: async () => {
+      await att.close();
+      await sol.close();
+      await oracle.close();
+      await cosmos?.stop();
+      await Promise.all(anvils.map((a) => a.stop()));
+    },
+  };
+}
+
+/**
+ * Points the app in this process at the network: Node platform (with `grpcChannel` when given),
+ * the network's settings, waits short enough for a fake clock, a fresh shared Solana client.
+ */
+export function pointAppAt(net: CctpNetwork, grpcChannel?: GrpcChannelFactory): void {
+  registerNodePlatform();
+  if (grpcChannel) registerPlatform({ grpcChannel });
+  resetOverrides();
+  applyOverrides({ ...net.overrides, 'noble.inclusionPollIntervalMs': 5, 'evm.rpcTimeoutMs': 600_000 });
+  SolanaCCTPService.resetInstance();
+}
+
+export interface StuckBurns {
+  /** 2.50 USDC from Noble toward the wallet's USDC account on Solana. */
+  nobleToSolana: string;
+  /** 1.25 USDC from Base toward the wallet's address on Ethereum. */
+  baseToEthereum: string;
+}
+
+export const STUCK_NOBLE_AMOUNT = 2_500_000n;
+export const STUCK_BASE_AMOUNT = 1_250_000n;
+
+/**
+ * Burns, with the app's own services, the two transfers that the recovery is for and mints
+ * neither. The app's settings in this process point at the network while it runs, then are put back.
+ */
+export async function makeStuckBurns(net: CctpNetwork, mnemonic: string): Promise<StuckBurns> {
+  const saved = currentOverrides();
+  pointAppAt(net);
+  const wallet = new WalletService(mnemonic);
+  const noble = new NobleCCTPService(new HttpClient(), net.noble.restUrl);
+  try {
+    const owner = await wallet.getSolanaAddress();
+    const nobleBurn = await noble.burnUSDCWithCaller(
+      STUCK_NOBLE_AMOUNT,
+      SolanaCCTPService.solanaAddressToHex(owner),
+      5,
+      SolanaCCTPService.solanaAddressToHex(net.solAta),
+      mnemonic,
+    );
+    const baseBurn = await new EvmCCTPService()._burnTokens(
+      STUCK_BASE_AMOUNT,
+      await wallet.getEthereumCredentials(),
+      0,
+      'base',
+      await wallet.getEthereumAddress(),
+      {},
+    );
+    return { nobleToSolana: nobleBurn.txHash, baseToEthereum: baseBurn.burnTxHash };
+  } finally {
+    noble.dispose();
+    resetOverrides();
+    applyOverrides(saved);
+    SolanaCCTPService.resetInstance();
+  }
+}
+
+/** The local network's bridge: joins the Cosmos stand-in's Noble chain and leaves the demo wallet two stuck burns. */
+export const localnet = {
+  name: 'usdc-bridge',
+  async start() {
+    const net = await startCctpNetwork(await walletOf(DEFAULT_DEMO_MNEMONIC), {
+      noble: localnetCosmosNode()?.chain('noble-1'),
+    });
+    const burns = await makeStuckBurns(net, DEFAULT_DEMO_MNEMONIC);
+    console.log(
+      `localnet: stuck burns Noble → Solana ${burns.nobleToSolana}, Base → Ethereum ${burns.baseToEthereum}`,
+    );
+    return { overrides: net.browserOverrides, stop: () => net.stop() };
+  },
+};
