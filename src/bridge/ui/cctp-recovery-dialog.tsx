@@ -10,8 +10,8 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { useListenable } from '../../core/change-notifier';
-import { showDialog, showSnackBar } from '../../core/dialogs';
+import { useListenable } from '../../ui/notifier';
+import { showDialog, showSnackBar } from '../../ui/overlays';
 import { clipboard } from '../../platform';
 import { Chain } from '../chains';
 import {
