@@ -65,7 +65,13 @@ beforeEach(() => {
     grpcChannel: (target) => {
       opened++;
       const ch = nodeGrpcChannel(target);
-      return { ...ch, shutdown: () => (shut++, ch.shutdown()) };
+      return {
+        ...ch,
+        shutdown: () => {
+          shut++;
+          return ch.shutdown();
+        },
+      };
     },
   });
   proxy.rules.length = 0;
