@@ -5,6 +5,9 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { loadNodeOverrides } from '../src/config/node-overrides';
+
+loadNodeOverrides();
 
 export interface BenchRow {
   name: string;

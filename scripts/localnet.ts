@@ -9,6 +9,9 @@
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { loadNodeOverrides } from '../src/config/node-overrides';
+
+loadNodeOverrides();
 
 export interface RunningStandIn {
   /** Settings that point the app at this stand-in ("cosmos.grpc.noble-1": "http://127.0.0.1:…"). */

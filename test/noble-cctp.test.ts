@@ -11,6 +11,8 @@ import { HttpClient } from '../src/bridge/noble/http-client';
 import { ALREADY_PROCESSED, NobleCCTPService } from '../src/bridge/noble/noble-cctp-service';
 import type { Clock } from '../src/bridge/noble/tx-inclusion';
 import { applyOverrides, resetOverrides } from '../src/config/settings';
+import { registerPlatform } from '../src/platform';
+import { nodeGrpcChannel } from '../src/platform/node/grpc-node';
 import { registerNodePlatform } from '../src/platform/node/register';
 import { WalletService } from '../src/wallet/wallet-service';
 import { type AttestationService, startAttestationService } from './fakes/attestation';
@@ -232,9 +234,16 @@ describe('burn with a destination caller', () => {
 });
 
 describe('broadcast failures', () => {
-  it('signs a new account with 0 and 0, and reports the REST refusal after the gRPC one', async () => {
-    // The node lost the account (404): the signer uses account 0, sequence 0, which the chain refuses.
+  it('stops before signing when the node cannot tell the account, instead of signing with 0 and 0', async () => {
+    // The node lost the account (404): a transaction signed with account 0, sequence 0 is never sent.
     chain.state.addAccount({ address: other, sequence: 2 });
+    let opened = 0;
+    registerPlatform({
+      grpcChannel: (target) => {
+        opened++;
+        return nodeGrpcChannel(target);
+      },
+    });
     proxy.rules.push(({ url }) =>
       url.pathname.startsWith('/cosmos/auth/')
         ? { status: 404, body: { code: 5, message: 'not found' } }
@@ -243,15 +252,13 @@ describe('broadcast failures', () => {
     const error = await service(proxy.url)
       .burnUSDC(1_000_000n, 5, `0x${'01'.repeat(32)}`, OTHER_MNEMONIC)
       .catch((e: Error) => e);
-    const expected = `account sequence mismatch, expected 2, got 0: incorrect account sequence`;
-    expect((error as Error).message).toBe(
-      `Failed to burn USDC on Noble: Exception: REST broadcast failed: ${expected}`,
-    );
-    expect(lines).toContain('[Noble] Account info: accountNumber=0, sequence=0, chainId=noble-1');
-    expect(lines).toContain(
-      `[Noble] gRPC broadcast failed, falling back to REST: Exception: Broadcast failed: ${expected}`,
-    );
-    expect(proxy.requests.filter((r) => r === 'POST /cosmos/tx/v1beta1/txs')).toHaveLength(1);
+    const lookup = 'Failed to get account info: 404 {"code":5,"message":"not found"}';
+    expect((error as Error).message).toBe(`Failed to burn USDC on Noble: Exception: ${lookup}`);
+    expect(lines).toContain(`[Noble] Account info fetch failed: Exception: ${lookup}`);
+    expect(lines.some((l) => l.startsWith('[Noble] Account info: '))).toBe(false);
+    expect(proxy.requests.filter((r) => r.startsWith('POST '))).toEqual([]);
+    expect(opened).toBe(0);
+    expect(chain.state.account(other)?.sequence).toBe(2n);
   });
 
   it('reads the account numbers of a wrapped account from "base_account"', async () => {

@@ -1,8 +1,12 @@
+import { loadNodeOverrides } from '../src/config/node-overrides';
+
+// The settings override of the environment, as every Node tool applies it; a test that resets the
+// settings starts from the defaults again.
+loadNodeOverrides();
+
 // Component tests wait on lazily loaded screens; on a busy machine that can take longer than the
 // Testing Library default of one second, which would make them fail for no fault of the code.
 if (typeof document !== 'undefined') {
   const { configure } = await import('@testing-library/dom');
   configure({ asyncUtilTimeout: 10_000 });
 }
-
-export {};

@@ -1,39 +1,30 @@
-import { base64 } from '@scure/base';
 import { SIGNING_CHAIN_IDS, signingChain } from '../config/swap';
+import { bytesToBase64 } from '../core/bytes';
 import { AppError, errorText } from '../core/errors';
-import { getPlatform } from '../platform';
-import { ServiceClient, txResponseOf } from '../proto/service-client';
+import {
+  type AccountInfo,
+  confirmInBlock,
+  getAccountInfo,
+  grpcTxLookup,
+  submitCosmosTx,
+  systemClock,
+  type TxLog,
+  UnconfirmedTxError,
+} from '../cosmokit/tx';
+import type { ServiceClient } from '../proto/service-client';
 import { type TxMap, txMapOf } from '../proto/tx-map';
-import { BroadcastTxRequest, GetTxRequest } from '../proto/tx-messages';
 import { CosmosSigner } from '../wallet/cosmos-signer';
 import { convertToProtobufAny, encodeMsgExecuteContract, TYPE_URL_EXECUTE_CONTRACT } from './swap-messages';
 
 type Json = Record<string, unknown>;
 
-export interface AccountInfo {
-  accountNumber: string;
-  sequence: string;
-}
-
-/** The chain accepted the transaction into its mempool but never showed it in a block. */
-export class UnconfirmedTxError extends AppError {
-  constructor(
-    readonly txHash: string,
-    readonly chainId: string,
-  ) {
-    super(
-      `Transaction ${txHash} was submitted on ${chainId} but is not confirmed yet; check it before trying again`,
-    );
-    this.name = 'UnconfirmedTxError';
-  }
-}
+/** Where the swap screens and the swap service have always imported it from. */
+export { UnconfirmedTxError };
 
 export const CONFIRM_ATTEMPTS = 10;
 
 /** Timings of the broadcast and its confirmation; tests shorten the wait between look-ups. */
 export const swapTimings = { broadcastDeadlineMs: 20_000, lookupDeadlineMs: 10_000, pollIntervalMs: 3_000 };
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function firstMessage(messages: Json): { typeUrl: string; msg: Json; chainId: string | null } {
   const msgs = messages.msgs;
@@ -58,7 +49,7 @@ export function signingChainOf(messages: Json): string | null {
 
 function mapOf(typeUrl: string, msg: Json, fee: { denom: string; amount: string }, gasLimit: string): TxMap {
   const any = convertToProtobufAny(typeUrl, msg);
-  return txMapOf([{ type_url: any.typeUrl, value: base64.encode(any.value) }], { fee, gasLimit });
+  return txMapOf([{ type_url: any.typeUrl, value: bytesToBase64(any.value) }], { fee, gasLimit });
 }
 
 /** First (and only) message of the answer as a map carrying Noble's fee. */
@@ -83,28 +74,35 @@ export function buildCw20TransferTx(
 ): TxMap {
   const msg = { sender, contract, msg: { transfer: { recipient, amount } }, funds: [] };
   const value = encodeMsgExecuteContract(msg);
-  return txMapOf([{ type_url: TYPE_URL_EXECUTE_CONTRACT, value: base64.encode(value) }], {
+  return txMapOf([{ type_url: TYPE_URL_EXECUTE_CONTRACT, value: bytesToBase64(value) }], {
     fee: { denom: 'ujuno', amount: '25000' },
     gasLimit: '200000',
   });
 }
 
 /** Account number and sequence from a chain's REST interface; a failed look-up fails the transaction. */
-export async function getAccountInfoForChain(address: string, restBase: string): Promise<AccountInfo> {
-  const res = await fetch(`${restBase}/cosmos/auth/v1beta1/accounts/${address}`);
-  const body = await res.text();
-  if (res.status !== 200) throw new AppError(`Failed to get account info: ${res.status} ${body}`);
-  const account = ((JSON.parse(body) as Json).account ?? {}) as Json;
-  // Vesting and module accounts nest the base account one level down.
-  const base = (account.base_account ??
-    (account.base_vesting_account as Json | undefined)?.base_account ??
-    account) as Json;
+export function getAccountInfoForChain(address: string, restBase: string): Promise<AccountInfo> {
+  return getAccountInfo(restBase, address);
+}
+
+/** What a swap prints while its transaction is followed into a block. */
+function confirmLog(chainId: string): TxLog {
+  const notYet = (hash: string, attempt: number, attempts: number) =>
+    console.log(`⏳ Tx ${hash} not yet confirmed on ${chainId} (attempt ${attempt}/${attempts})`);
   return {
-    accountNumber:
-      base.account_number === undefined || base.account_number === null ? '0' : String(base.account_number),
-    sequence: base.sequence === undefined || base.sequence === null ? '0' : String(base.sequence),
+    pending: notYet,
+    lookupFailed: notYet,
+    included: (hash, _r, attempt) => console.log(`✓ Tx ${hash} confirmed on ${chainId} (attempt ${attempt})`),
+    failedInBlock: (hash, r) =>
+      console.log(`✗ Tx ${hash} failed on ${chainId}: code=${r.code}, log=${r.rawLog}`),
+    unconfirmed: (hash) => console.log(`⚠ Could not confirm tx ${hash} on ${chainId} (may still succeed)`),
   };
 }
+
+const executionFailed = (chainId: string) => (_hash: string, rawLog: string) =>
+  `Tx execution failed on ${chainId}: ${rawLog}`;
+
+const polling = () => ({ attempts: CONFIRM_ATTEMPTS, intervalMs: swapTimings.pollIntervalMs });
 
 /** Polls GetTx until the transaction shows in a block; a non-zero code there is a failure. */
 export async function confirmTxExecution(
@@ -112,28 +110,22 @@ export async function confirmTxExecution(
   hash: string,
   chainId: string,
 ): Promise<boolean> {
-  for (let attempt = 1; attempt <= CONFIRM_ATTEMPTS; attempt++) {
-    await sleep(swapTimings.pollIntervalMs);
-    let code: number;
-    let rawLog: string;
-    try {
-      const r = txResponseOf(
-        await client.getTx(GetTxRequest(hash), { timeoutMs: swapTimings.lookupDeadlineMs }),
-      );
-      code = r.code;
-      rawLog = r.rawLog;
-    } catch {
-      console.log(`⏳ Tx ${hash} not yet confirmed on ${chainId} (attempt ${attempt}/${CONFIRM_ATTEMPTS})`);
-      continue;
-    }
-    if (code === 0) {
-      console.log(`✓ Tx ${hash} confirmed on ${chainId} (attempt ${attempt})`);
-      return true;
-    }
-    console.log(`✗ Tx ${hash} failed on ${chainId}: code=${code}, log=${rawLog}`);
-    throw new AppError(`Tx execution failed on ${chainId}: ${rawLog}`);
+  const { unconfirmed: _, ...log } = confirmLog(chainId);
+  try {
+    const r = await confirmInBlock(
+      hash,
+      chainId,
+      grpcTxLookup(client, swapTimings.lookupDeadlineMs),
+      polling(),
+      systemClock,
+      log,
+    );
+    if (r.code !== 0) throw new AppError(executionFailed(chainId)(hash, r.rawLog));
+    return true;
+  } catch (e) {
+    if (e instanceof UnconfirmedTxError) return false;
+    throw e;
   }
-  return false;
 }
 
 /**
@@ -151,51 +143,31 @@ export async function signAndBroadcastOnChain(
     throw new AppError(
       `Unsupported chain for signing: ${chainId}. Supported: ${SIGNING_CHAIN_IDS.join(', ')}`,
     );
-  const account = await getAccountInfoForChain(signerAddress, row.rest);
-  const signed = await new CosmosSigner().signDirectAndEncodeWithDebug(
-    account.accountNumber,
+  const isNoble = chainId === 'noble-1';
+  const { txHash } = await submitCosmosTx({
     chainId,
     tx,
     mnemonic,
-    account.sequence,
-  );
-  const txB64 = (signed as unknown as Json).txBase64 ?? signed.txB64;
-  const isNoble = chainId === 'noble-1';
-  if (typeof txB64 !== 'string' || txB64 === '') {
-    throw new AppError(
-      isNoble
-        ? 'Transaction signing failed: neither txBase64 nor txB64 found in result'
-        : `Signing failed on ${chainId}: missing tx base64`,
-    );
-  }
-  const channel = getPlatform('grpcChannel')({
-    host: row.grpcHost.replace(/https?:\/\//, ''),
-    port: row.grpcPort,
-    secure: row.useTls,
+    signer: new CosmosSigner(),
+    signerAddress,
+    restBase: row.rest,
+    grpc: { host: row.grpcHost.replace(/https?:\/\//, ''), port: row.grpcPort, secure: row.useTls },
+    broadcastDeadlineMs: swapTimings.broadcastDeadlineMs,
+    lookupDeadlineMs: swapTimings.lookupDeadlineMs,
+    polling: polling(),
+    clock: systemClock,
+    refused: (rawLog) => (isNoble ? `Transaction failed: ${rawLog}` : `Tx failed on ${chainId}: ${rawLog}`),
+    failedInBlock: executionFailed(chainId),
+    log: {
+      ...confirmLog(chainId),
+      broadcast: (hash) =>
+        console.log(
+          isNoble
+            ? `DEBUG signAndBroadcast: Transaction hash: ${hash} (mempool accepted, confirming...)`
+            : `✓ Broadcast on ${chainId}: ${hash} (mempool accepted, confirming...)`,
+        ),
+      shutdownFailed: (e) => console.log(`gRPC channel shutdown failed: ${errorText(e)}`),
+    },
   });
-  try {
-    const client = new ServiceClient(channel);
-    const res = txResponseOf(
-      await client.broadcastTx(BroadcastTxRequest(base64.decode(txB64)), {
-        timeoutMs: swapTimings.broadcastDeadlineMs,
-      }),
-    );
-    if (res.code !== 0)
-      throw new AppError(
-        isNoble ? `Transaction failed: ${res.rawLog}` : `Tx failed on ${chainId}: ${res.rawLog}`,
-      );
-    const hash = res.txhash;
-    console.log(
-      isNoble
-        ? `DEBUG signAndBroadcast: Transaction hash: ${hash} (mempool accepted, confirming...)`
-        : `✓ Broadcast on ${chainId}: ${hash} (mempool accepted, confirming...)`,
-    );
-    if (!(await confirmTxExecution(client, hash, chainId))) {
-      console.log(`⚠ Could not confirm tx ${hash} on ${chainId} (may still succeed)`);
-      throw new UnconfirmedTxError(hash, chainId);
-    }
-    return hash;
-  } finally {
-    await channel.shutdown().catch((e) => console.log(`gRPC channel shutdown failed: ${errorText(e)}`));
-  }
+  return txHash;
 }

@@ -1,4 +1,5 @@
 import { keccak_256 } from '@noble/hashes/sha3.js';
+import { hexToBytes as decodeHex, bytesToHex as encodeHex } from '../../core/bytes';
 import { ArgumentError } from '../../core/errors';
 
 /**
@@ -21,20 +22,21 @@ export const CCTP_MESSAGE_OFFSETS = {
 export const MESSAGE_VERSION_V1 = 0;
 export const MESSAGE_VERSION_V2 = 1;
 
-/** "0x"-prefixed or bare hex to bytes; a character that is not a hex digit is refused. */
+/**
+ * "0x"-prefixed or bare hex to bytes; a character that is not a hex digit is refused. A message is no
+ * secret, so the failure quotes it.
+ */
 export function hexToBytes(text: string): Uint8Array {
-  const h = text.startsWith('0x') || text.startsWith('0X') ? text.slice(2) : text;
-  if (h.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(h)) throw new ArgumentError(`Invalid hex: ${text}`);
-  const out = new Uint8Array(h.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(h.slice(i * 2, i * 2 + 2), 16);
-  return out;
+  try {
+    return decodeHex(text);
+  } catch {
+    throw new ArgumentError(`Invalid hex: ${text}`);
+  }
 }
 
 /** Lower-case hex with "0x". */
 export function bytesToHex(bytes: Uint8Array): `0x${string}` {
-  let s = '0x';
-  for (const b of bytes) s += b.toString(16).padStart(2, '0');
-  return s as `0x${string}`;
+  return encodeHex(bytes) as `0x${string}`;
 }
 
 function asBytes(message: Uint8Array | string): Uint8Array {

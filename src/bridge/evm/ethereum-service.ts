@@ -339,6 +339,10 @@ export class EthereumService {
 
   // ---- reads ----
 
+  /**
+   * USDC of `address` in WHOLE USDC as a double (1.5 is 1.5 USDC), for display only. Unlike
+   * `SolanaCCTPService.getUsdcBalance`, which gives base units as a bigint; never mix the two.
+   */
   async getUsdcBalance(address: string): Promise<number> {
     try {
       log.info(`Fetching USDC balance for address: ${address}`);

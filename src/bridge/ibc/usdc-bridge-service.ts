@@ -1,25 +1,16 @@
-import { Code, ConnectError } from '@connectrpc/connect';
-import { base64 } from '@scure/base';
-import { IBC_USDC, IBC_USDC_ROUTES, type IbcUsdcRoute } from '../../config/noble';
+import { IBC_USDC, IBC_USDC_ROUTES, type IbcUsdcRoute, inclusionPolling } from '../../config/noble';
 import { parseUnits, parseUnitsFromNumber } from '../../core/amounts';
-import { AppError } from '../../core/errors';
+import { errorText } from '../../core/errors';
 import { logger } from '../../core/log';
-import { getPlatform } from '../../platform';
-import type { GrpcChannel, GrpcTarget } from '../../platform/grpc';
+import { type Clock, submitCosmosTx, systemClock } from '../../cosmokit/tx';
 import { MsgTransferSchema } from '../../proto/ibc/applications/transfer/v1/tx_pb';
-import { ServiceClient, txResponseOf } from '../../proto/service-client';
 import { type TxMap, type TxMapMessage, txMapMessageOf, txMapOf } from '../../proto/tx-map';
-import { BroadcastTxRequest, Coin, GetTxRequest, Height, MsgTransfer } from '../../proto/tx-messages';
+import { Coin, Height, MsgTransfer } from '../../proto/tx-messages';
 import { CosmosSigner } from '../../wallet/cosmos-signer';
 import { HttpClient } from '../noble/http-client';
-import { awaitInclusion, type Clock, systemClock } from '../noble/tx-inclusion';
+import { inclusionLog } from '../noble/tx-inclusion';
 
 const log = logger('[UsdcBridge]');
-
-export interface IbcAccountInfo {
-  accountNumber: bigint;
-  sequence: bigint;
-}
 
 /**
  * Whole USDC as typed (text) or kept by a screen (a double) to base units by exact decimal scaling:
@@ -86,92 +77,44 @@ export class UsdcBridgeService {
       route.fee.denom,
       route.gasLimit,
     );
-    const account = await this._getAccountInfo(route.restBaseUrl(), sender);
-    const signed = await this.cosmosSigner.signDirectAndEncode(
-      account.accountNumber.toString(),
-      route.chainId,
-      tx,
-      mnemonic,
-      account.sequence.toString(),
-    );
-    return this._broadcastGrpc(route.grpcTarget(), signed, route.chainId);
+    return this.submit(route, sender, mnemonic, tx);
   }
 
   _buildCosmosTx(message: TxMapMessage, feeAmount: string, feeDenom: string, gasLimit: string): TxMap {
     return txMapOf([message], { memo: '', fee: { denom: feeDenom, amount: feeAmount }, gasLimit });
   }
 
-  async _getAccountInfo(restBase: string, address: string): Promise<IbcAccountInfo> {
+  /** Signs on the source chain and follows the transfer into its block there. */
+  private async submit(route: IbcUsdcRoute, sender: string, mnemonic: string, tx: TxMap): Promise<string> {
     const http = new HttpClient();
     try {
-      const res = await http.get(
-        `${restBase.replace(/\/+$/, '')}/cosmos/auth/v1beta1/accounts/${encodeURIComponent(address)}`,
-      );
-      if (res.status !== 200) throw new AppError(`Failed to get account info: ${res.status}`);
-      const json = JSON.parse(res.body) as { account?: unknown };
-      const account = json.account;
-      if (typeof account !== 'object' || account === null)
-        throw new AppError('Invalid account response: no "account" object');
-      const a = account as Record<string, unknown>;
-      const fields =
-        'account_number' in a
-          ? a
-          : typeof a.base_account === 'object' && a.base_account !== null
-            ? (a.base_account as Record<string, unknown>)
-            : null;
-      if (!fields) return { accountNumber: 0n, sequence: 0n };
-      return {
-        accountNumber: integerOf(fields.account_number, 'account_number'),
-        sequence:
-          fields.sequence === undefined || fields.sequence === null
-            ? 0n
-            : integerOf(fields.sequence, 'sequence'),
-      };
+      const { txHash } = await submitCosmosTx({
+        chainId: route.chainId,
+        tx,
+        mnemonic,
+        signer: this.cosmosSigner,
+        signerAddress: sender,
+        restBase: route.restBaseUrl(),
+        httpGet: (url) => http.get(url),
+        grpc: route.grpcTarget(),
+        broadcastDeadlineMs: IBC_USDC.broadcastDeadlineMs,
+        lookupDeadlineMs: IBC_USDC.broadcastDeadlineMs,
+        polling: inclusionPolling(),
+        clock: this.clock,
+        refused: (rawLog) => `IBC transfer failed: ${rawLog}`,
+        failedInBlock: (_hash, rawLog) => `IBC transfer failed: ${rawLog}`,
+        log: {
+          broadcast: (hash) =>
+            log.info(`Broadcast accepted on ${route.chainId}: ${hash}; waiting for its block`),
+          ...inclusionLog(route.chainId),
+          included: (hash, r) =>
+            log.info(`✅ IBC transfer ${hash} included at height ${r.height} on ${route.chainId}`),
+          shutdownFailed: (e) => log.warn(`gRPC channel shutdown failed: ${errorText(e)}`),
+        },
+      });
+      return txHash;
     } finally {
       http.close();
     }
   }
-
-  async _broadcastGrpc(target: GrpcTarget, signedTxBase64: string, chainId: string): Promise<string> {
-    let channel: GrpcChannel | undefined;
-    try {
-      channel = getPlatform('grpcChannel')(target);
-      const client = new ServiceClient(channel);
-      const r = txResponseOf(
-        await client.broadcastTx(BroadcastTxRequest(base64.decode(signedTxBase64)), {
-          timeoutMs: IBC_USDC.broadcastDeadlineMs,
-        }),
-      );
-      if (r.code !== 0) throw new AppError(`IBC transfer failed: ${r.rawLog}`);
-      log.info(`Broadcast accepted on ${chainId}: ${r.txhash}; waiting for its block`);
-      const included = await awaitInclusion(
-        r.txhash,
-        chainId,
-        async (hash) => {
-          try {
-            const t = txResponseOf(
-              await client.getTx(GetTxRequest(hash), { timeoutMs: IBC_USDC.broadcastDeadlineMs }),
-            );
-            return { code: t.code, rawLog: t.rawLog, height: t.height.toString() };
-          } catch (e) {
-            if (e instanceof ConnectError && e.code === Code.NotFound) return null;
-            throw e;
-          }
-        },
-        this.clock,
-      );
-      if (included.code !== 0) throw new AppError(`IBC transfer failed: ${included.rawLog}`);
-      log.info(`✅ IBC transfer ${r.txhash} included at height ${included.height} on ${chainId}`);
-      return r.txhash;
-    } finally {
-      await channel?.shutdown();
-    }
-  }
-}
-
-function integerOf(v: unknown, field: string): bigint {
-  const t = typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isInteger(v) ? String(v) : '';
-  if (!/^\d+$/.test(t))
-    throw new AppError(`Invalid ${field} in account response: ${JSON.stringify(v ?? null)}`);
-  return BigInt(t);
 }

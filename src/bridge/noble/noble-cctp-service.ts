@@ -1,11 +1,10 @@
-import { ConnectError } from '@connectrpc/connect';
 import { keccak_256 } from '@noble/hashes/sha3.js';
-import { base64, bech32 } from '@scure/base';
-import { NOBLE_CCTP, nobleCctpGrpcTarget, nobleRestBaseUrl } from '../../config/noble';
+import { bech32 } from '@scure/base';
+import { inclusionPolling, NOBLE_CCTP, nobleCctpGrpcTarget, nobleRestBaseUrl } from '../../config/noble';
+import { base64ToBytes, bytesToHex, hexToBytes } from '../../core/bytes';
 import { AppError, errorText, innerText } from '../../core/errors';
 import { logger } from '../../core/log';
-import { getPlatform } from '../../platform';
-import type { GrpcChannel } from '../../platform/grpc';
+import { type BroadcastRoad, type Clock, submitCosmosTx, systemClock } from '../../cosmokit/tx';
 import {
   BURN_TOKEN,
   MsgDepositForBurn,
@@ -17,24 +16,17 @@ import {
   MsgDepositForBurnWithCallerSchema,
   MsgReceiveMessageSchema,
 } from '../../proto/circle/cctp/v1/tx_pb';
-import { ServiceClient, txResponseOf } from '../../proto/service-client';
 import { type TxMapMessage, txMapMessageOf, txMapOf } from '../../proto/tx-map';
-import { BroadcastTxRequest } from '../../proto/tx-messages';
 import { CosmosSigner } from '../../wallet/cosmos-signer';
 import { WalletService } from '../../wallet/wallet-service';
 import { attestationApiBaseUrl, fetchV1Attestation } from '../attestation/attestation-client';
 import { HttpClient } from './http-client';
-import { awaitInclusion, type Clock, systemClock } from './tx-inclusion';
+import { inclusionLog } from './tx-inclusion';
 
 const log = logger('');
 
 /** What `mintUSDC` answers when Noble has already received the message. */
 export const ALREADY_PROCESSED = 'ALREADY_PROCESSED';
-
-export interface AccountInfo {
-  accountNumber: string;
-  sequence: string;
-}
 
 /** Result of a burn with a destination caller: the message is read back only after a gRPC broadcast. */
 export interface BurnWithCallerResult {
@@ -66,32 +58,18 @@ const intOf = (v: unknown): number | null => {
   const t = textOf(v).trim();
   return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : null;
 };
-const bytesToHex = (b: Uint8Array): string => {
-  let s = '0x';
-  for (const x of b) s += x.toString(16).padStart(2, '0');
-  return s;
-};
 const unquote = (v: string): string =>
   v.length >= 2 && v.startsWith('"') && v.endsWith('"') ? v.slice(1, -1) : v;
 const decodeBase64 = (v: string): Uint8Array | null => {
   try {
-    return base64.decode(v);
+    return base64ToBytes(v);
   } catch {
     return null;
   }
 };
 
-/** Two hex digits per byte, either case; an odd count or a pair that is not hex is refused. */
-export function hexToBytes(hex: string): Uint8Array {
-  if (hex.length % 2 !== 0) throw new AppError(`Invalid hex length: ${hex.length}`);
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) {
-    const pair = hex.slice(i * 2, i * 2 + 2);
-    if (!/^[0-9a-fA-F]{2}$/.test(pair)) throw new AppError(`Invalid hex pair: ${pair}`);
-    out[i] = Number.parseInt(pair, 16);
-  }
-  return out;
-}
+/** The message and attestation texts of CCTP: optional "0x", two hex digits per byte. */
+export { hexToBytes };
 
 export const keccak256 = (bytes: Uint8Array): Uint8Array => keccak_256(bytes);
 
@@ -143,7 +121,7 @@ function bytes32Of(hex: string, name: string): Uint8Array {
   if (!hex.startsWith('0x') || hex.length !== 66) {
     throw new AppError(`${name} must be 32-byte hex with 0x prefix (66 chars total)`);
   }
-  return hexToBytes(hex.slice(2));
+  return hexToBytes(hex);
 }
 
 /**
@@ -152,9 +130,6 @@ function bytes32Of(hex: string, name: string): Uint8Array {
  */
 const ALREADY_RECEIVED = ['already been used', 'already processed', 'nonce already used'];
 const isAlreadyReceived = (text: string): boolean => ALREADY_RECEIVED.some((p) => text.includes(p));
-
-/** A failure the service itself raised, or one of the gRPC client: these get the REST fallback. */
-const isReportedFailure = (e: unknown): boolean => e instanceof AppError || e instanceof ConnectError;
 
 /**
  * The app's CCTP client on Noble mainnet: burns USDC (with or without a destination caller), reads
@@ -244,14 +219,15 @@ export class NobleCCTPService {
         '',
         mnemonic,
         true,
+        (hash, road) =>
+          log.info(
+            road === 'rest'
+              ? `[Noble] ✅ Burn(with caller) via REST. txhash: ${hash}`
+              : `[Noble] ✅ Burn(with caller) broadcasted. txhash: ${hash}`,
+          ),
       );
-      if (via === 'rest') {
-        log.info(`[Noble] ✅ Burn(with caller) via REST. txhash: ${txHash}`);
-        await this.confirm(txHash);
-        return { txHash };
-      }
-      log.info(`[Noble] ✅ Burn(with caller) broadcasted. txhash: ${txHash}`);
-      await this.confirm(txHash);
+      // A REST broadcast means the gRPC node is out of reach: the read-back is not attempted.
+      if (via === 'rest') return { txHash };
       log.info('[Noble] Waiting 3 seconds for transaction to be indexed...');
       await this.clock.sleep(NOBLE_CCTP.indexWaitMs);
       try {
@@ -349,7 +325,7 @@ export class NobleCCTPService {
     const timeoutMs = options.timeoutMs ?? NOBLE_CCTP.attestationTimeoutMs;
     try {
       log.info(`[Noble] Message hex (length ${messageHex.length}): ${messageHex.slice(0, 50)}...`);
-      const bytes = hexToBytes(messageHex.startsWith('0x') ? messageHex.slice(2) : messageHex);
+      const bytes = hexToBytes(messageHex);
       log.info(`[Noble] Message bytes length: ${bytes.length}`);
       const hash = bytesToHex(keccak256(bytes));
       log.info(`[Noble] Message hash for attestation: ${hash}`);
@@ -392,8 +368,8 @@ export class NobleCCTPService {
       if (!message.startsWith('0x')) throw new AppError('Message must be hex-encoded with 0x prefix');
       if (!attestation.startsWith('0x')) throw new AppError('Attestation must be hex-encoded with 0x prefix');
       const from = await this.signerAddress(mnemonic);
-      const messageBytes = hexToBytes(message.slice(2));
-      const attestationBytes = hexToBytes(attestation.slice(2));
+      const messageBytes = hexToBytes(message);
+      const attestationBytes = hexToBytes(attestation);
       log.info(`[Noble] Msg bytes: ${messageBytes.length}, attestation bytes: ${attestationBytes.length}`);
       const signerBytes = nobleBech32ToBytes32(from);
       if (!bytesContains(messageBytes, signerBytes)) {
@@ -481,26 +457,6 @@ export class NobleCCTPService {
     return new WalletService(mnemonic).getNobleAddress();
   }
 
-  async _getAccountInfo(address: string): Promise<AccountInfo> {
-    try {
-      const res = await this.httpClient.get(
-        this.rest(`/cosmos/auth/v1beta1/accounts/${encodeURIComponent(address)}`),
-      );
-      if (res.status !== 200) throw new AppError(`Account info HTTP ${res.status}: ${res.body}`);
-      const json = JSON.parse(res.body) as unknown;
-      const account = isObject(json) && isObject(json.account) ? json.account : {};
-      const fields =
-        'account_number' in account ? account : isObject(account.base_account) ? account.base_account : {};
-      return {
-        accountNumber: textOf(fields.account_number) || '0',
-        sequence: textOf(fields.sequence) || '0',
-      };
-    } catch (e) {
-      log.info(`[Noble] Account info fetch failed: ${innerText(e)}`);
-      return { accountNumber: '0', sequence: '0' };
-    }
-  }
-
   /** Signs, broadcasts and follows the transaction into its block; the hash once it ran there. */
   private async submit(
     message: TxMapMessage,
@@ -508,56 +464,60 @@ export class NobleCCTPService {
     mnemonic: string,
     label: 'Burn' | 'Mint',
   ): Promise<string> {
-    const { txHash, via } = await this.signAndBroadcast(message, memo, mnemonic, label === 'Burn');
-    log.info(`[Noble] ✅ ${label} broadcasted${via === 'rest' ? ' via REST' : ''}. txhash: ${txHash}`);
-    await this.confirm(txHash);
+    const { txHash } = await this.signAndBroadcast(message, memo, mnemonic, label === 'Burn', (hash, via) =>
+      log.info(`[Noble] ✅ ${label} broadcasted${via === 'rest' ? ' via REST' : ''}. txhash: ${hash}`),
+    );
     return txHash;
   }
 
+  /**
+   * Signs, broadcasts (over REST when the gRPC broadcast fails) and follows the transaction into its
+   * block; `onBroadcast` hears of the admission before the wait. A failed account look-up fails it.
+   */
   private async signAndBroadcast(
     message: TxMapMessage,
     memo: string,
     mnemonic: string,
     verbose: boolean,
+    onBroadcast: (txHash: string, via: 'grpc' | 'rest') => void,
   ): Promise<{ txHash: string; via: 'grpc' | 'rest' }> {
-    const address = await this.signerAddress(mnemonic);
-    const account = await this._getAccountInfo(address);
-    if (verbose) {
-      log.info(
-        `[Noble] Account info: accountNumber=${account.accountNumber}, sequence=${account.sequence}, chainId=${NOBLE_CCTP.chainId}`,
-      );
-    }
-    const txMap = txMapOf([message], { memo, fee: NOBLE_CCTP.fee, gasLimit: NOBLE_CCTP.gasLimit });
-    const signed = await this.signer.signDirectAndEncode(
-      account.accountNumber,
-      NOBLE_CCTP.chainId,
-      txMap,
+    const restOr = (road: BroadcastRoad) => (road === 'grpc' ? 'grpc' : 'rest');
+    const { txHash, via } = await submitCosmosTx({
+      chainId: NOBLE_CCTP.chainId,
+      tx: txMapOf([message], { memo, fee: NOBLE_CCTP.fee, gasLimit: NOBLE_CCTP.gasLimit }),
       mnemonic,
-      account.sequence,
-    );
-    if (verbose) log.info(`[Noble] Signed tx bytes (base64 length): ${signed.length}`);
-
-    let channel: GrpcChannel | undefined;
-    try {
-      channel = getPlatform('grpcChannel')(nobleCctpGrpcTarget());
-      const response = await new ServiceClient(channel).broadcastTx(
-        BroadcastTxRequest(base64.decode(signed)),
-        {
-          timeoutMs: NOBLE_CCTP.grpcDeadlineMs,
+      signer: this.signer,
+      signerAddress: await this.signerAddress(mnemonic),
+      restBase: this.restBaseUrl,
+      httpGet: (url) => this.httpClient.get(url),
+      grpc: nobleCctpGrpcTarget(),
+      broadcastDeadlineMs: NOBLE_CCTP.grpcDeadlineMs,
+      lookupDeadlineMs: NOBLE_CCTP.grpcDeadlineMs,
+      polling: inclusionPolling(),
+      clock: this.clock,
+      refused: (rawLog) => `Broadcast failed: ${rawLog}`,
+      failedInBlock: (hash, rawLog) => `Transaction ${hash} failed on chain: ${rawLog}`,
+      fallback: (signed) => this._broadcastViaRest(signed),
+      lookup: (hash) => this.lookupTx(hash),
+      log: {
+        accountFailed: (e) => log.info(`[Noble] Account info fetch failed: ${innerText(e)}`),
+        account: (a) => {
+          if (!verbose) return;
+          log.info(
+            `[Noble] Account info: accountNumber=${a.accountNumber}, sequence=${a.sequence}, chainId=${NOBLE_CCTP.chainId}`,
+          );
         },
-      );
-      const r = txResponseOf(response);
-      if (r.code !== 0) throw new AppError(`Broadcast failed: ${r.rawLog}`);
-      return { txHash: r.txhash, via: 'grpc' };
-    } catch (e) {
-      if (!isReportedFailure(e)) throw e;
-      log.info(`[Noble] gRPC broadcast failed, falling back to REST: ${innerText(e)}`);
-      return { txHash: await this._broadcastViaRest(signed), via: 'rest' };
-    } finally {
-      await channel
-        ?.shutdown()
-        .catch((e: unknown) => log.info(`[Noble] gRPC channel shutdown failed: ${errorText(e)}`));
-    }
+        signed: (b64) => {
+          if (verbose) log.info(`[Noble] Signed tx bytes (base64 length): ${b64.length}`);
+        },
+        fallingBack: (e) => log.info(`[Noble] gRPC broadcast failed, falling back to REST: ${innerText(e)}`),
+        broadcast: (hash, road) => onBroadcast(hash, restOr(road)),
+        ...inclusionLog(NOBLE_CCTP.chainId),
+        included: (hash, r) => log.info(`[Noble] ✅ Transaction ${hash} included at height ${r.height}`),
+        shutdownFailed: (e) => log.info(`[Noble] gRPC channel shutdown failed: ${errorText(e)}`),
+      },
+    });
+    return { txHash, via: restOr(via) };
   }
 
   async _broadcastViaRest(signedTxBase64: string): Promise<string> {
@@ -575,13 +535,6 @@ export class NobleCCTPService {
     const hash = textOf(txResponse.txhash);
     if (hash === '') throw new AppError(`No txhash in REST response: ${res.body}`);
     return hash;
-  }
-
-  /** Waits for the block that holds the transaction; a failure there is the operation's failure. */
-  private async confirm(txHash: string): Promise<void> {
-    const r = await awaitInclusion(txHash, NOBLE_CCTP.chainId, (h) => this.lookupTx(h), this.clock);
-    if (r.code !== 0) throw new AppError(`Transaction ${txHash} failed on chain: ${r.rawLog}`);
-    log.info(`[Noble] ✅ Transaction ${txHash} included at height ${r.height}`);
   }
 
   private async lookupTx(hash: string): Promise<{ code: number; rawLog: string; height: string } | null> {

@@ -27,8 +27,6 @@ const RECEIVE_INSTRUCTION_INDEX = 2;
 /** MessageTransmitter's NonceAlreadyUsed (Anchor custom error 6023). */
 const NONCE_ALREADY_USED = 6023;
 
-const stripHexPrefix = (t: string) => (t.startsWith('0x') ? t.slice(2) : t);
-
 /**
  * Submits Circle's CCTP V1 receive_message for `message` with its `attestation` (hex, "0x"
  * optional), signed and paid by the owner of `privateKey`, which mints the message's USDC into the
@@ -43,8 +41,8 @@ export async function receiveMessageOnSolana(
   let header: { sourceDomain: number; nonce: bigint } | null = null;
   try {
     log.info('[CCTP] Receive message on Solana');
-    const messageBytes = hexToBytes(stripHexPrefix(message));
-    const attestationBytes = hexToBytes(stripHexPrefix(attestation));
+    const messageBytes = hexToBytes(message);
+    const attestationBytes = hexToBytes(attestation);
     log.info(`[CCTP] Message bytes: ${messageBytes.length}`);
     log.info(`[CCTP] Attestation bytes: ${attestationBytes.length}`);
 

@@ -188,7 +188,11 @@ export class SolanaCCTPService {
     return request;
   }
 
-  /** USDC of `owner` in base units, summed over all its USDC token accounts; cached 20 s per owner. */
+  /**
+   * USDC of `owner` in BASE UNITS as a bigint (1_500_000n is 1.5 USDC), summed over all its USDC token
+   * accounts; cached 20 s per owner. Unlike `EthereumService.getUsdcBalance`, which gives whole USDC as
+   * a double; never mix the two.
+   */
   getUsdcBalance(owner: string): Promise<bigint> {
     const cached = this._usdcBalanceCache.get(owner);
     if (SolanaCCTPService.fresh(cached)) return Promise.resolve(cached.value);

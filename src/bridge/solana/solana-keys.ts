@@ -1,5 +1,6 @@
 import { base58 } from '@scure/base';
 import { createKeyPairSignerFromPrivateKeyBytes, type KeyPairSigner } from '@solana/kit';
+import { hexToBytes } from '../../core/bytes';
 import { AppError, innerText } from '../../core/errors';
 
 /*
@@ -15,13 +16,6 @@ function seedOf(bytes: Uint8Array): Uint8Array | null {
   if (bytes.length === 32) return bytes;
   if (bytes.length === 64) return bytes.slice(0, 32);
   return null;
-}
-
-function decodeHex(digits: string): Uint8Array {
-  if (digits.length % 2 !== 0) throw new AppError('Invalid hex string: odd number of digits');
-  const out = new Uint8Array(digits.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(digits.slice(2 * i, 2 * i + 2), 16);
-  return out;
 }
 
 function decodeJsonArray(text: string): Uint8Array {
@@ -56,7 +50,7 @@ export function parseSolanaPrivateKeyFlexible(keyText: string): Uint8Array {
     // not base58: try the other forms
   }
   if (/^(0x)?[0-9a-fA-F]+$/.test(text)) {
-    const bytes = decodeHex(text.startsWith('0x') ? text.slice(2) : text);
+    const bytes = hexToBytes(text);
     const seed = seedOf(bytes);
     if (!seed) throw new AppError(`Hex decoded length ${bytes.length} is not 32 or 64 bytes`);
     return seed;

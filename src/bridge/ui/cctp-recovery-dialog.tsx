@@ -10,9 +10,9 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { clipboard } from '../../platform';
 import { useListenable } from '../../ui/notifier';
 import { showDialog, showSnackBar } from '../../ui/overlays';
-import { clipboard } from '../../platform';
 import { Chain } from '../chains';
 import {
   burnTitle,

@@ -1,0 +1,93 @@
+import { Code, ConnectError } from '@connectrpc/connect';
+import type { ServiceClient } from '../../proto/service-client';
+import { txResponseOf } from '../../proto/service-client';
+import { GetTxRequest } from '../../proto/tx-messages';
+import { UnconfirmedTxError } from './errors';
+
+/** Time as the transaction path sees it; tests hand in a virtual one. */
+export interface Clock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/** How a transaction ran in its block. */
+export interface InclusionResult {
+  code: number;
+  rawLog: string;
+  height: string;
+}
+
+/** A look-up of a transaction by hash: null while the node does not know it yet. */
+export type TxLookup = (hash: string) => Promise<InclusionResult | null>;
+
+/** Look-ups every `intervalMs`, at most `attempts` of them. */
+export interface Polling {
+  attempts: number;
+  intervalMs: number;
+}
+
+/** What the wait for the block reports; every callback is optional. */
+export interface ConfirmLog {
+  /** The node does not know the transaction yet. */
+  pending?(hash: string, attempt: number, attempts: number): void;
+  /** The look-up itself failed; it is tried again. */
+  lookupFailed?(hash: string, attempt: number, attempts: number, error: unknown): void;
+  /** In a block with code 0. */
+  included?(hash: string, result: InclusionResult, attempt: number): void;
+  /** In a block with a non-zero code: its messages did not run. */
+  failedInBlock?(hash: string, result: InclusionResult, attempt: number): void;
+}
+
+/** GetTx on the broadcast's own channel; "not found" is the node not knowing the transaction yet. */
+export function grpcTxLookup(client: ServiceClient, deadlineMs: number): TxLookup {
+  return async (hash) => {
+    try {
+      const r = txResponseOf(await client.getTx(GetTxRequest(hash), { timeoutMs: deadlineMs }));
+      return { code: r.code, rawLog: r.rawLog, height: r.height.toString() };
+    } catch (e) {
+      if (e instanceof ConnectError && e.code === Code.NotFound) return null;
+      throw e;
+    }
+  };
+}
+
+/**
+ * Follows a broadcast transaction into its block and returns the block's outcome (code and log).
+ * A sync broadcast answers after the node's admission check only; the messages run in the block, and
+ * that is where a swap, a burn without funds or a message received twice fails. Each look-up comes
+ * one interval after the previous step (the broadcast has just returned, so the block cannot hold the
+ * transaction yet); failed look-ups are retried, and no block within the bound is an
+ * `UnconfirmedTxError`.
+ */
+export async function confirmInBlock(
+  hash: string,
+  chainId: string,
+  lookup: TxLookup,
+  polling: Polling,
+  clock: Pick<Clock, 'sleep'>,
+  log: ConfirmLog = {},
+): Promise<InclusionResult> {
+  const { attempts, intervalMs } = polling;
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    await clock.sleep(intervalMs);
+    let result: InclusionResult | null;
+    try {
+      result = await lookup(hash);
+    } catch (e) {
+      log.lookupFailed?.(hash, attempt, attempts, e);
+      continue;
+    }
+    if (result) {
+      if (result.code === 0) log.included?.(hash, result, attempt);
+      else log.failedInBlock?.(hash, result, attempt);
+      return result;
+    }
+    log.pending?.(hash, attempt, attempts);
+  }
+  throw new UnconfirmedTxError(hash, chainId);
+}
