@@ -13,6 +13,7 @@ import { convertToCosmosTransactionForChain, swapTimings } from '../src/swap/swa
 import { WalletService } from '../src/wallet/wallet-service';
 import { type CosmosNodeFake, coinsOf, event, type MessageHandler, start } from './fakes/cosmos-node';
 import { type RoutingApi, startRoutingApi } from './fakes/routing-api';
+import { signingChainOverrides } from './fixtures/swap-chains';
 
 const MNEMONIC = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const POOL = Bech32Encoder.encode('noble', new Uint8Array(20).fill(7));
@@ -106,16 +107,7 @@ beforeEach(() => {
   registerNodePlatform();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   swapTimings.pollIntervalMs = 5;
-  const pointAt = (id: string) => {
-    const c = node.chain(id);
-    return {
-      [`swap.chain.${id}.rest`]: c.restUrl,
-      [`swap.chain.${id}.grpcHost`]: '127.0.0.1',
-      [`swap.chain.${id}.grpcPort`]: c.grpcPort,
-      [`swap.chain.${id}.useTls`]: false,
-    };
-  };
-  applyOverrides({ ...pointAt('noble-1'), ...pointAt('osmosis-1') });
+  applyOverrides({ ...signingChainOverrides(node, 'noble-1', 'osmosis-1') });
   api.requests.length = 0;
   api.route = () => ({ amount_out: '1', operations: [] });
 });
@@ -240,7 +232,7 @@ describe('swaps against the Cosmos node stand-in', () => {
 
   it('fails a swap that the chain includes with a non-zero code, although it was broadcast', async () => {
     api.messages = () => ({
-      msgs: [{ msg_type_url: '/cosmwasm.wasm.v1.MsgExecuteContract', chain_id: 'osmosis-1', msg: JSON.stringify({ sender: osmo, contract: CONTRACT, msg: { fail: true }, funds: [] }) }],
+      msgs: [{ msg_type_url: '/cosmwasm.wasm.v1.MsgExecuteContract', chain_id: 'osmosis-1', msg: JSON.stringify({ sender: osmo, contract: CONTRACT, msg: { fail: true }, funds: [{ denom: 'uosmo', amount: '1' }] }) }],
     });
     const r = await new SkipSwapService(api.url).executeGenericSwap('1', {}, MNEMONIC, {}, 'osmosis-1', 'uosmo');
     expect(r.success).toBe(false);

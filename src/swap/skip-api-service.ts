@@ -1,5 +1,5 @@
 import { AppError, TimeoutError } from '../core/errors';
-import { routingApiBase } from '../config/swap';
+import { routingApiBase, routingApiTimeoutMs } from '../config/swap';
 
 export type Json = Record<string, unknown>;
 
@@ -9,7 +9,7 @@ export class SkipApiService {
 
   constructor(
     readonly baseUrl: string = routingApiBase(),
-    readonly timeoutMs = 20_000,
+    readonly timeoutMs = routingApiTimeoutMs(),
   ) {}
 
   async txStatus(hash: string): Promise<Json> {
