@@ -16,7 +16,7 @@ import { countedGrpcChannel, settle, startFakeClock } from './bridge-routes-cloc
 import { type Anvil, startAnvil } from './evm/anvil';
 import { type CctpChain, deployCctpChain, evmOverrides } from './evm/cctp-chain';
 import { type AttestationService, type RegisteredBurn, startAttestationService } from './fakes/attestation';
-import { verifyAttestation } from './fakes/attester';
+import { signAttestation, verifyAttestation } from './fakes/attester';
 import { type ChainNode, type CosmosNodeFake, start as startCosmosNode } from './fakes/cosmos-node';
 import {
   installNobleCctp,
@@ -203,6 +203,24 @@ describe('route A, Solana → Noble', () => {
     expect(solCctp.burns.map((b) => b.signature)).toContain(done.burnTx);
     expect(noble.state.tx(done.mintTx as string)?.code).toBe(0);
     expect(done.error).toBeUndefined();
+  });
+
+  it('mints nothing when the attestation service answers with another account\'s attested burn', async () => {
+    att.tamper = (list) =>
+      list.map((m) => {
+        const bytes = hexToBytes(m.message);
+        bytes.fill(0xee, 152, 184); // another mint recipient
+        return { ...m, message: `0x${Buffer.from(bytes).toString('hex')}`, attestation: signAttestation(bytes) };
+      });
+    try {
+      const nobleBefore = nobleUsdc();
+      const events = await run(new BridgeRouter(), 290_000n, Chain.solana, Chain.noble);
+      expect(events.at(-1)?.step).toBe(BridgeStep.error);
+      expect(events.at(-1)?.error).toMatch(/is not that burn's; nothing was minted/);
+      expect(nobleUsdc()).toBe(nobleBefore);
+    } finally {
+      att.tamper = null;
+    }
   });
 });
 
