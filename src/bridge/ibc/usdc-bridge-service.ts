@@ -42,7 +42,12 @@ export function usdcBaseUnits(amount: string | number): bigint {
  * The base units of a transfer that may be signed: at least one, between addresses of the route's
  * two chains. Anything else is refused before a fee is paid for it.
  */
-function checkedTransfer(route: IbcUsdcRoute, sender: string, receiver: string, amount: string | number): bigint {
+function checkedTransfer(
+  route: IbcUsdcRoute,
+  sender: string,
+  receiver: string,
+  amount: string | number,
+): bigint {
   const units = usdcBaseUnits(amount);
   if (units <= 0n) throw new AppError(`Amount must be at least one base unit (0.000001 USDC): ${amount}`);
   const to = route.chainId === NOBLE_CHAIN_ID ? COSMOS_HUB_CHAIN_ID : NOBLE_CHAIN_ID;
