@@ -160,6 +160,13 @@ describe('REST readers against current nodes and garbage', () => {
     }
   });
 
+  it('lets a silent REST node go at the time-out and reads the alternative', async () => {
+    const port = (silent.address() as AddressInfo).port;
+    applyOverrides({ ...dead, 'noble.restBaseUrl': `http://127.0.0.1:${port}`, 'noble.restTimeoutMs': 200 });
+    alternative.rules.push(() => balanceAnswer('2250000'));
+    expect(await fetchNobleUsdcBalance(WALLET)).toEqual({ usdc: 2.25, source: 'rest_api (deprecated)' });
+  });
+
   it.each([['-5'], ['NaN'], ['1e30'], ['12.5'], ['+7'], ['']])(
     'never shows a balance of %j from a node; the next reader answers',
     async (amount) => {
