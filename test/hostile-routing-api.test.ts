@@ -47,7 +47,7 @@ afterAll(async () => {
 beforeEach(() => {
   registerNodePlatform();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  applyOverrides({ ...signingChainOverrides(node, 'noble-1', 'osmosis-1'), 'skip.requestTimeoutMs': 300 });
+  applyOverrides(signingChainOverrides(node, 'noble-1', 'osmosis-1'));
   api.requests.length = 0;
   api.hang.clear();
   api.route = () => ({ amount_out: '1', operations: [] });
@@ -100,6 +100,12 @@ const execute = (over: Record<string, unknown>) => ({
     ...over,
   },
 });
+
+/** A routing API that never answers on `path`, and a client that waits one second for it. */
+const silent = (path: string) => {
+  applyOverrides({ 'skip.requestTimeoutMs': 1000 });
+  api.hang.add(path);
+};
 
 /** What the wallet holds and how many transactions it signed, on both chains. */
 const snapshot = () => ({
@@ -159,8 +165,12 @@ describe('a swap of 1 USDC from Noble against a hostile routing API', () => {
       () => (api.messages = () => ({ msgs: 'none' })),
       /No messages found in Skip API response/,
     ],
-    ['a silent messages request', () => api.hang.add('/v1/fungible/msgs_direct'), /timed out after 0.3 s/],
-    ['a silent route request', () => api.hang.add('/v1/fungible/route'), /timed out after 0.3 s/],
+    [
+      'a silent messages request',
+      () => silent('/v1/fungible/msgs_direct'),
+      /msgs_direct timed out after 1 s/,
+    ],
+    ['a silent route request', () => silent('/v1/fungible/route'), /route timed out after 1 s/],
   ])('refuses %s and signs nothing', async (_, hostile, text) => {
     hostile();
     const before = snapshot();
@@ -327,7 +337,7 @@ describe('balances read through the routing API', () => {
   });
 
   it('gives up on a silent chain-information request', async () => {
-    api.hang.add('/v2/info/chains');
+    silent('/v2/info/chains');
     expect(await new SkipSwapService(api.url).getChainInfo('osmosis-1')).toBeNull();
     expect(await new SkipSwapService(api.url).getAllChainGasTokens()).toEqual({});
   });

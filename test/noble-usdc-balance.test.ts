@@ -162,7 +162,7 @@ describe('REST readers against current nodes and garbage', () => {
 
   it('lets a silent REST node go at the time-out and reads the alternative', async () => {
     const port = (silent.address() as AddressInfo).port;
-    applyOverrides({ ...dead, 'noble.restBaseUrl': `http://127.0.0.1:${port}`, 'noble.restTimeoutMs': 200 });
+    applyOverrides({ ...dead, 'noble.restBaseUrl': `http://127.0.0.1:${port}`, 'noble.restTimeoutMs': 1000 });
     alternative.rules.push(() => balanceAnswer('2250000'));
     expect(await fetchNobleUsdcBalance(WALLET)).toEqual({ usdc: 2.25, source: 'rest_api (deprecated)' });
   });

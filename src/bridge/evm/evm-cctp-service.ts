@@ -8,6 +8,7 @@ import {
   fetchV2Messages,
   isV2MessageReady,
   sameBurnAs,
+  type V2MessagesAnswer,
 } from '../attestation/attestation-client';
 import { bytesToHex, hexToBytes as decodeHex } from '../attestation/cctp-message';
 import { EthereumService } from './ethereum-service';
@@ -245,7 +246,7 @@ export class EvmCCTPService {
     for (;;) {
       if (Date.now() - started >= ATTESTATION_DEADLINE_MS)
         throw new AppError('Attestation timeout after 20 minutes');
-      let answer: Awaited<ReturnType<typeof fetchV2Messages>> | null = null;
+      let answer: V2MessagesAnswer | null = null;
       try {
         answer = await fetchV2Messages(sourceDomain, burnTxHash, { accept: true });
         if (answer.httpStatus !== 200) log.info(`V2 messages API error: ${answer.httpStatus}`);
