@@ -205,12 +205,16 @@ describe('route A, Solana → Noble', () => {
     expect(done.error).toBeUndefined();
   });
 
-  it('mints nothing when the attestation service answers with another account\'s attested burn', async () => {
+  it("mints nothing when the attestation service answers with another account's attested burn", async () => {
     att.tamper = (list) =>
       list.map((m) => {
         const bytes = hexToBytes(m.message);
         bytes.fill(0xee, 152, 184); // another mint recipient
-        return { ...m, message: `0x${Buffer.from(bytes).toString('hex')}`, attestation: signAttestation(bytes) };
+        return {
+          ...m,
+          message: `0x${Buffer.from(bytes).toString('hex')}`,
+          attestation: signAttestation(bytes),
+        };
       });
     try {
       const nobleBefore = nobleUsdc();

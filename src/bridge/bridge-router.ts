@@ -620,7 +620,10 @@ const sameBurnFields = (a: BurnV1Fields, b: BurnV1Fields) =>
  * (source domain 5), asked once: the one whose burn fields are `burnt`'s, with its attestation. Null
  * when the answer holds none signed yet; a `ForeignMessageError` when it holds only other burns.
  */
-export async function fetchSolanaBurnMessage(signature: string, burnt: BurnV1Fields): Promise<V2Message | null> {
+export async function fetchSolanaBurnMessage(
+  signature: string,
+  burnt: BurnV1Fields,
+): Promise<V2Message | null> {
   try {
     const answer = await fetchV2Messages(Chain.solana.cctpDomain, signature, { accept: false });
     if (answer.httpStatus !== 200) return null;

@@ -120,7 +120,8 @@ export function isAttestedFormOf(burnt: Uint8Array | string, attested: Uint8Arra
   const filled = messageVersion(a) === MESSAGE_VERSION_V2 ? V2_FILLED_BY_ATTESTER : [];
   const isFilled = (i: number) => filled.some(([from, to]) => i >= from && i < to);
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !isFilled(i)) return false;
-  if (filled.length > 0 && b.length >= V2_FEE_EXECUTED[1] && uint(b, V2_FEE_EXECUTED) > uint(a, V2_MAX_FEE)) return false;
+  if (filled.length > 0 && b.length >= V2_FEE_EXECUTED[1] && uint(b, V2_FEE_EXECUTED) > uint(a, V2_MAX_FEE))
+    return false;
   return true;
 }
 

@@ -151,7 +151,9 @@ describe('attestation poll', () => {
   it('does not take a signed answer whose message lacks 0x', async () => {
     attest.override('/v2/messages/3', {
       status: 200,
-      body: JSON.stringify({ messages: [{ message: message.slice(2), attestation: '0x1234', status: 'complete' }] }),
+      body: JSON.stringify({
+        messages: [{ message: message.slice(2), attestation: '0x1234', status: 'complete' }],
+      }),
     });
     const events: string[] = [];
     const p = svc._fetchMessageAndAttestationV2('0xb2', 3, message, { onProgress: (e) => events.push(e) });

@@ -238,24 +238,27 @@ export async function startAttestationService(
       if (!byTx.has(key)) await discover(domain, tx);
       const found = byTx.get(key);
       if (!found) return send(404, { error: 'Transaction not found' });
-      const messages = found.map((b): V2Answer =>
-        pending(b)
-          ? {
-              message: b.message,
-              eventNonce: b.eventNonce,
-              attestation: 'PENDING',
-              status: 'pending_confirmations',
-              cctpVersion: 2,
-            }
-          : {
-              message: b.message,
-              eventNonce: b.eventNonce,
-              attestation: signAttestation(bytes(b.message)),
-              status: 'complete',
-              cctpVersion: 2,
-            },
+      const messages = found.map(
+        (b): V2Answer =>
+          pending(b)
+            ? {
+                message: b.message,
+                eventNonce: b.eventNonce,
+                attestation: 'PENDING',
+                status: 'pending_confirmations',
+                cctpVersion: 2,
+              }
+            : {
+                message: b.message,
+                eventNonce: b.eventNonce,
+                attestation: signAttestation(bytes(b.message)),
+                status: 'complete',
+                cctpVersion: 2,
+              },
       );
-      return send(200, { messages: svc.tamper ? svc.tamper(messages, { sourceDomain: domain, txHash: tx }) : messages });
+      return send(200, {
+        messages: svc.tamper ? svc.tamper(messages, { sourceDomain: domain, txHash: tx }) : messages,
+      });
     }
 
     m = /^\/v2\/burn\/USDC\/fees\/(\d+)\/(\d+)$/.exec(url.pathname);
