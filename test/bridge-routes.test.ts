@@ -11,7 +11,7 @@ import { WalletService } from '../src/wallet/wallet-service';
 import { countedGrpcChannel, settle, startFakeClock } from './bridge-routes-clock';
 import type { CctpChain } from './evm/cctp-chain';
 import type { AttestationService, RegisteredBurn } from './fakes/attestation';
-import { verifyAttestation } from './fakes/attester';
+import { signAttestation, verifyAttestation } from './fakes/attester';
 import type { ChainNode } from './fakes/cosmos-node';
 import type { NobleCctp } from './fakes/cosmos-node/noble-cctp';
 import type { FakeCctpPrograms } from './fakes/solana-rpc/cctp-programs';
@@ -117,6 +117,28 @@ describe('route A, Solana → Noble', () => {
     expect(solCctp.burns.map((b) => b.signature)).toContain(done.burnTx);
     expect(noble.state.tx(done.mintTx as string)?.code).toBe(0);
     expect(done.error).toBeUndefined();
+  });
+
+  it("mints nothing when the attestation service answers with another account's attested burn", async () => {
+    att.tamper = (list) =>
+      list.map((m) => {
+        const bytes = hexToBytes(m.message);
+        bytes.fill(0xee, 152, 184); // another mint recipient
+        return {
+          ...m,
+          message: `0x${Buffer.from(bytes).toString('hex')}`,
+          attestation: signAttestation(bytes),
+        };
+      });
+    try {
+      const nobleBefore = nobleUsdc();
+      const events = await run(new BridgeRouter(), 290_000n, Chain.solana, Chain.noble);
+      expect(events.at(-1)?.step).toBe(BridgeStep.error);
+      expect(events.at(-1)?.error).toMatch(/is not that burn's; nothing was minted/);
+      expect(nobleUsdc()).toBe(nobleBefore);
+    } finally {
+      att.tamper = null;
+    }
   });
 });
 

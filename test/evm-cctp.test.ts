@@ -16,8 +16,8 @@ import { type Anvil, startAnvil } from './evm/anvil';
 import { type CctpChain, deployCctpChain, evmOverrides } from './evm/cctp-chain';
 import { drive, startFakeClock } from './evm/clock';
 import { startRpcProxy } from './evm/rpc-proxy';
-import { type AttestationService, startAttestationService } from './fakes/attestation';
-import { verifyAttestation } from './fakes/attester';
+import { type AttestationService, startAttestationService, type V2Answer } from './fakes/attestation';
+import { signAttestation, verifyAttestation } from './fakes/attester';
 import { blockPricesBody, type GasOracle, startGasOracle } from './fakes/gas-oracle';
 
 const MNEMONIC = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
@@ -219,5 +219,66 @@ describe('EVM approval that does not go through', () => {
     } finally {
       await proxy.close();
     }
+  });
+});
+
+const THIEF = `0x${'7e'.repeat(20)}`;
+const AMOUNT = 1_000_000n;
+
+/** Another account's burn: the wallet's message with the recipient and amount changed, properly attested. */
+function foreign(m: V2Answer, amount = 40_000_000n, recipient = THIEF): V2Answer {
+  const bytes = hexToBytes(m.message);
+  bytes.set(hexToBytes(`0x${'00'.repeat(12)}${recipient.slice(2)}`), 148 + 36);
+  bytes.set(hexToBytes(`0x${amount.toString(16).padStart(64, '0')}`), 148 + 68);
+  const message = bytesToHex(bytes);
+  return {
+    ...m,
+    message,
+    attestation: m.attestation.startsWith('0x') ? signAttestation(bytes) : m.attestation,
+  };
+}
+
+describe('EVM to EVM against a hostile attestation service', () => {
+  afterEach(() => {
+    attest.tamper = null;
+  });
+
+  it.each<[string, (list: V2Answer[]) => unknown[], RegExp]>([
+    [
+      "another account's attested message in place of the burn's",
+      (l) => l.map((m) => foreign(m)),
+      /is not that burn's; nothing was minted/,
+    ],
+    [
+      'the same burn with a larger amount',
+      (l) => l.map((m) => foreign(m, AMOUNT * 40n, wallet.address)),
+      /is not that burn's/,
+    ],
+    [
+      'a message that is not hex',
+      (l) => l.map((m) => ({ ...m, message: '0xnot-hex' })),
+      /is not that burn's/,
+    ],
+    [
+      "the burn's message with another message's attestation",
+      (l) => l.map((m) => ({ ...m, attestation: foreign(m).attestation })),
+      /Invalid signature: not attester/,
+    ],
+  ])('refuses %s and mints nothing', async (_, tamper, text) => {
+    attest.tamper = (list) => tamper(list);
+    const before = [await base.usdcBalance(wallet.address), await base.usdcBalance(THIEF as `0x${string}`)];
+    const run = new EvmCCTPService().transferCCTP(AMOUNT, wallet, 'ethereum', wallet.address, 'base');
+    await expect(drive(run, 100)).rejects.toThrow(text);
+    expect([await base.usdcBalance(wallet.address), await base.usdcBalance(THIEF as `0x${string}`)]).toEqual(
+      before,
+    );
+  });
+
+  it("mints the burn's own message when the service lists a foreign one first", async () => {
+    attest.tamper = (list) => [...list.map((m) => foreign(m)), ...list];
+    const before = await base.usdcBalance(wallet.address);
+    await drive(new EvmCCTPService().transferCCTP(AMOUNT, wallet, 'ethereum', wallet.address, 'base'), 100);
+    expect(await base.usdcBalance(wallet.address)).toBe(before + AMOUNT);
+    expect(await base.usdcBalance(THIEF as `0x${string}`)).toBe(0n);
   });
 });

@@ -186,7 +186,6 @@ describe('IBC USDC between Noble and Cosmos Hub', () => {
       '1000',
       /spendable balance \d+uusdc is smaller than 1000000000uusdc: insufficient funds$/,
     ],
-    ['an amount that scales to 0 base units', '0.0000009', /0uusdc: invalid coins$/],
   ])('reports a transfer of %s that fails in its block', async (_name, amount, text) => {
     const error = (await service()
       .ibcTransferNobleToCosmos(w.cosmos, MNEMONIC, w.noble, amount)
@@ -194,6 +193,44 @@ describe('IBC USDC between Noble and Cosmos Hub', () => {
     expect(error.message).toMatch(/^IBC transfer failed: failed to execute message; message index: 0: /);
     expect(error.message).toMatch(text);
     expect(shutdowns).toBe(1);
+  });
+
+  it.each<[string, string | number, () => [string, string], RegExp]>([
+    ['0 USDC', '0', () => [w.noble, w.cosmos], /^Amount must be at least one base unit/],
+    [
+      'an amount that scales to 0 base units',
+      '0.0000009',
+      () => [w.noble, w.cosmos],
+      /^Amount must be at least one base unit/,
+    ],
+    ['a malformed amount', '1,5', () => [w.noble, w.cosmos], /^Invalid amount: 1,5/],
+    ['a negative amount', -1, () => [w.noble, w.cosmos], /^Invalid amount: -1/],
+    [
+      'a receiver that is no address',
+      '1',
+      () => [w.noble, 'not-an-address'],
+      /^Invalid cosmoshub-4 receiver address: not-an-address/,
+    ],
+    [
+      'a receiver on the wrong chain',
+      '1',
+      () => [w.noble, w.otherNoble],
+      /^Invalid cosmoshub-4 receiver address: noble1/,
+    ],
+    [
+      'a sender on the wrong chain',
+      '1',
+      () => [w.cosmos, w.cosmos],
+      /^Invalid noble-1 sender address: cosmos1/,
+    ],
+  ])('refuses %s before anything is signed', async (_name, amount, addresses, text) => {
+    const [sender, receiver] = addresses();
+    const before = noble.state.account(w.noble)?.sequence;
+    await expect(service().ibcTransferNobleToCosmos(receiver, MNEMONIC, sender, amount)).rejects.toThrow(
+      text,
+    );
+    expect(opened).toBe(0);
+    expect(noble.state.account(w.noble)?.sequence).toBe(before);
   });
 
   it.each([

@@ -431,6 +431,22 @@ describe('burn history', () => {
     expect(list.every((r) => chain.state.tx(r.txHash)?.code === 0)).toBe(true);
   });
 
+  it('finds the burns on a current node, which searches by query only', async () => {
+    serveTxSearch(chain, { current: true });
+    try {
+      const burn = await service().burnUSDC(1_300_000n, 5, `0x${'01'.repeat(32)}`, MNEMONIC);
+      const list = await service(proxy.url).getRecentBurnTransactions(noble);
+      expect(list[0]).toMatchObject({ txHash: burn, type: 'DepositForBurn', amount: '1300000' });
+      const searches = proxy.requests.filter((r) => r.startsWith('GET /cosmos/tx/v1beta1/txs?'));
+      expect(searches).toHaveLength(4);
+      expect(searches[1]).toBe(
+        `GET /cosmos/tx/v1beta1/txs?order_by=ORDER_BY_DESC&pagination.limit=10&query=message.action%3D%27%2Fcircle.cctp.v1.MsgDepositForBurn%27+AND+message.sender%3D%27${noble}%27`,
+      );
+    } finally {
+      serveTxSearch(chain);
+    }
+  });
+
   it('gives an empty list for a sender without burns', async () => {
     const stranger = bech32.encode('noble', bech32.toWords(new Uint8Array(20).fill(3)));
     expect(await service(proxy.url).getRecentBurnTransactions(stranger)).toEqual([]);

@@ -18,6 +18,8 @@ const DEAD = 1; // nothing listens on port 1
 
 let node: CosmosNodeFake;
 let chain: ChainNode;
+/** A node of a current SDK: no balance-by-path route, only by_denom. */
+let currentNode: CosmosNodeFake;
 let main: RestProxy;
 let alternative: RestProxy;
 let silent: Server;
@@ -42,6 +44,15 @@ beforeAll(async () => {
   });
   chain = node.chain('noble-1');
   enableLegacySdk(chain, { balanceByDenomPath: true });
+  currentNode = await start({
+    chains: [
+      {
+        chainId: 'noble-1',
+        bech32Prefix: 'noble',
+        accounts: [{ address: WALLET, balances: { uusdc: '46685433' } }],
+      },
+    ],
+  });
   main = await startRestProxy(chain.restUrl);
   alternative = await startRestProxy(chain.restUrl);
   // accepts connections and never answers: a node that hangs
@@ -57,6 +68,7 @@ afterAll(async () => {
   await main?.stop();
   await alternative?.stop();
   await node?.stop();
+  await currentNode?.stop();
 });
 
 beforeEach(() => {
@@ -125,6 +137,49 @@ describe('Noble USDC balance, reader by reader', () => {
     expect(await fetchNobleUsdcBalance(WALLET)).toEqual({ usdc: 0, source: 'rest_api (deprecated)' });
     expect(lines).toContain('Returning 0.0 as fallback');
   });
+});
+
+describe('REST readers against current nodes and garbage', () => {
+  const dead = { 'cosmos.port.noble': DEAD, 'noble.balanceGrpcPort': DEAD };
+
+  it('reads 46.685433 USDC from a current node, which serves the balance by query only', async () => {
+    const current = await startRestProxy(currentNode.chain('noble-1').restUrl);
+    try {
+      applyOverrides({ ...dead, 'noble.restBaseUrl': current.url });
+      expect(await fetchNobleUsdcBalance(WALLET)).toEqual({
+        usdc: 46.685433,
+        source: 'rest_api (deprecated)',
+      });
+      expect(current.requests).toEqual([
+        `GET /cosmos/bank/v1beta1/balances/${WALLET}/uusdc`,
+        `GET /cosmos/bank/v1beta1/balances/${WALLET}/by_denom?denom=uusdc`,
+      ]);
+      expect(alternative.requests).toEqual([]);
+    } finally {
+      await current.stop();
+    }
+  });
+
+  it('lets a silent REST node go at the time-out and reads the alternative', async () => {
+    const port = (silent.address() as AddressInfo).port;
+    applyOverrides({ ...dead, 'noble.restBaseUrl': `http://127.0.0.1:${port}`, 'noble.restTimeoutMs': 1000 });
+    alternative.rules.push(() => balanceAnswer('2250000'));
+    expect(await fetchNobleUsdcBalance(WALLET)).toEqual({ usdc: 2.25, source: 'rest_api (deprecated)' });
+  });
+
+  it.each([['-5'], ['NaN'], ['1e30'], ['12.5'], ['+7'], ['']])(
+    'never shows a balance of %j from a node; the next reader answers',
+    async (amount) => {
+      applyOverrides(dead);
+      main.rules.push(() => balanceAnswer(amount));
+      alternative.rules.push(() => balanceAnswer('2250000'));
+      expect(await fetchNobleUsdcBalance(WALLET)).toEqual({ usdc: 2.25, source: 'rest_api (deprecated)' });
+      expect(lines.some((l) => l.includes('Invalid USDC balance from the node'))).toBe(true);
+      // with every reader giving garbage the reading is the empty one
+      alternative.rules.unshift(() => balanceAnswer(amount));
+      expect((await fetchNobleUsdcBalance(WALLET)).usdc).toBe(0);
+    },
+  );
 });
 
 describe('REST readers', () => {

@@ -161,7 +161,7 @@ describe('burn on Solana, attestation, and receive on Solana', () => {
     // ── attestation ──
     const attestation = await settle(svc.getAttestation(signature));
     const v2 = await fetchV2Messages(5, signature, { accept: false });
-    expect(v2.first?.message).toBe(`0x${hex.encode(event.message)}`);
+    expect(v2.messages[0]?.message).toBe(`0x${hex.encode(event.message)}`);
     expect(verifyAttestation(event.message, attestation)).toBe(true);
     expect(logged('log')).toContain(
       '[CCTP] CCTP V2 attestation pending (status=pending_confirmations, nonce=7000)',

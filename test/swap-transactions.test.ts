@@ -13,6 +13,7 @@ import { convertToCosmosTransactionForChain, swapTimings } from '../src/swap/swa
 import { WalletService } from '../src/wallet/wallet-service';
 import { type CosmosNodeFake, coinsOf, event, type MessageHandler, start } from './fakes/cosmos-node';
 import { type RoutingApi, startRoutingApi } from './fakes/routing-api';
+import { signingChainOverrides } from './fixtures/swap-chains';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -127,16 +128,7 @@ beforeEach(() => {
   registerNodePlatform();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   swapTimings.pollIntervalMs = 5;
-  const pointAt = (id: string) => {
-    const c = node.chain(id);
-    return {
-      [`swap.chain.${id}.rest`]: c.restUrl,
-      [`swap.chain.${id}.grpcHost`]: '127.0.0.1',
-      [`swap.chain.${id}.grpcPort`]: c.grpcPort,
-      [`swap.chain.${id}.useTls`]: false,
-    };
-  };
-  applyOverrides({ ...pointAt('noble-1'), ...pointAt('osmosis-1') });
+  applyOverrides({ ...signingChainOverrides(node, 'noble-1', 'osmosis-1') });
   api.requests.length = 0;
   api.route = () => ({ amount_out: '1', operations: [] });
 });
@@ -332,7 +324,12 @@ describe('swaps against the Cosmos node stand-in', () => {
         {
           msg_type_url: '/cosmwasm.wasm.v1.MsgExecuteContract',
           chain_id: 'osmosis-1',
-          msg: JSON.stringify({ sender: osmo, contract: CONTRACT, msg: { fail: true }, funds: [] }),
+          msg: JSON.stringify({
+            sender: osmo,
+            contract: CONTRACT,
+            msg: { fail: true },
+            funds: [{ denom: 'uosmo', amount: '1' }],
+          }),
         },
       ],
     });

@@ -13,8 +13,14 @@ import { assertU64, parseUnitsFromNumber } from '../core/amounts';
 import { AppError, ArgumentError, errorText, innerText } from '../core/errors';
 import { logger } from '../core/log';
 import { WalletService } from '../wallet/wallet-service';
-import { fetchV2Messages } from './attestation/attestation-client';
-import { messageVersion } from './attestation/cctp-message';
+import {
+  attestedMessageOf,
+  ForeignMessageError,
+  fetchV2Messages,
+  isV2MessageReady,
+  type V2Message,
+} from './attestation/attestation-client';
+import { type BurnV1Fields, burnV1FieldsOf, bytesToHex, messageVersion } from './attestation/cctp-message';
 import { BridgeProgress, BridgeStep, Chain, USDC_DECIMALS } from './chains';
 import { EthereumService } from './evm/ethereum-service';
 import { EvmCCTPService } from './evm/evm-cctp-service';
@@ -496,11 +502,23 @@ export class BridgeRouter {
     job.out.send(BridgeStep.burning, 'Burning USDC on Solana…');
     const { signature } = await solana.burnUSDC(job.amount, nobleAddress, key);
     job.out.send(BridgeStep.waitingAttestation, waitingText);
-    const attestation = await solana.getAttestation(signature);
-    const message = await fetchSolanaBurnMessage(signature);
-    if (message === null) throw new AppError(`Could not retrieve message hex from CCTP API for ${signature}`);
-    assertReceivable(message, 'noble', 'Noble');
-    return { signature, message, attestation };
+    await solana.getAttestation(signature);
+    // What this burn's message must say; the service's answer is taken only where it says exactly that.
+    const nobleField = bytesToHex(solana._safePadBech32To32(nobleAddress, 'mintRecipient'));
+    const burnt: BurnV1Fields = {
+      sourceDomain: Chain.solana.cctpDomain,
+      destinationDomain: Chain.noble.cctpDomain,
+      destinationCaller: nobleField,
+      burnToken: SolanaCCTPService.solanaAddressToHex(solanaUsdcMint()).toLowerCase(),
+      mintRecipient: nobleField,
+      amount: job.amount,
+      messageSender: SolanaCCTPService.solanaAddressToHex(await job.wallet.getSolanaAddress()).toLowerCase(),
+    };
+    const signed = await fetchSolanaBurnMessage(signature, burnt);
+    if (signed === null) throw new AppError(`Could not retrieve message hex from CCTP API for ${signature}`);
+    assertReceivable(signed.message, 'noble', 'Noble');
+    // the attestation minted with is the one signed over this very message
+    return { signature, message: signed.message, attestation: signed.attestation };
   }
 
   private evmCredentials(job: Job): Promise<LocalAccount> {
@@ -595,16 +613,28 @@ function checkAmount(amount: bigint): void {
   assertU64(amount);
 }
 
+const sameBurnFields = (a: BurnV1Fields, b: BurnV1Fields) =>
+  (Object.keys(a) as (keyof BurnV1Fields)[]).every((k) => a[k] === b[k]);
+
 /**
- * The message hex of a finished Solana burn, from Circle's version-2 messages by transaction (source
- * domain 5), asked once; null when the answer holds none.
+ * The signed message of a finished Solana burn, from Circle's version-2 messages by transaction
+ * (source domain 5), asked once: the one whose burn fields are `burnt`'s, with its attestation. Null
+ * when the answer holds none signed yet; a `ForeignMessageError` when it holds only other burns.
  */
-export async function fetchSolanaBurnMessage(signature: string): Promise<string | null> {
+export async function fetchSolanaBurnMessage(
+  signature: string,
+  burnt: BurnV1Fields,
+): Promise<V2Message | null> {
   try {
     const answer = await fetchV2Messages(Chain.solana.cctpDomain, signature, { accept: false });
-    if (answer.httpStatus !== 200 || !answer.first) return null;
-    return answer.first.message.length > 0 ? answer.first.message : null;
+    if (answer.httpStatus !== 200) return null;
+    const own = attestedMessageOf(answer, signature, (m) => {
+      const fields = burnV1FieldsOf(m);
+      return fields !== null && sameBurnFields(fields, burnt);
+    });
+    return own && isV2MessageReady(own, true) ? own : null;
   } catch (e) {
+    if (e instanceof ForeignMessageError) throw e;
     log.error(`HTTP GET failed: ${errorText(e)}`);
     return null;
   }

@@ -1,8 +1,17 @@
+import { AppError } from '../core/errors';
 import { setting } from './settings';
 
 /** The cross-chain routing API's base address. */
 export function routingApiBase(): string {
   return setting('skip.apiBase', 'https://api.skip.build');
+}
+
+/**
+ * Bound on each request of the swap clients (route, messages, chain information, balances), so a
+ * silent routing API or REST node fails the step instead of holding the swap for ever.
+ */
+export function routingApiTimeoutMs(): number {
+  return setting('skip.requestTimeoutMs', 20_000);
 }
 
 /** REST bases used when the routing API's chain information names none. */
@@ -137,6 +146,15 @@ const SIGNING_ROWS: Row[] = [
 ];
 
 export const SIGNING_CHAIN_IDS: readonly string[] = SIGNING_ROWS.map((r) => r[0]);
+
+/** Refuses a chain that has no signing row, before anything about its transaction is looked up. */
+export function requireSigningChain(chainId: string): void {
+  if (!SIGNING_CHAIN_IDS.includes(chainId)) {
+    throw new AppError(
+      `Unsupported chain for signing: ${chainId}. Supported: ${SIGNING_CHAIN_IDS.join(', ')}`,
+    );
+  }
+}
 
 /**
  * The signing-chain row of a chain id, or null. "rest", "grpcHost", "grpcPort" and "useTls" can be

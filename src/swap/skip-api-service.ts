@@ -1,4 +1,4 @@
-import { routingApiBase } from '../config/swap';
+import { routingApiBase, routingApiTimeoutMs } from '../config/swap';
 import { AppError, TimeoutError } from '../core/errors';
 
 export type Json = Record<string, unknown>;
@@ -9,7 +9,7 @@ export class SkipApiService {
 
   constructor(
     readonly baseUrl: string = routingApiBase(),
-    readonly timeoutMs = 20_000,
+    readonly timeoutMs = routingApiTimeoutMs(),
   ) {}
 
   async txStatus(hash: string): Promise<Json> {

@@ -1,16 +1,16 @@
-import { restFallback, routingApiBase } from '../config/swap';
+import { requireSigningChain, restFallback, routingApiBase, routingApiTimeoutMs } from '../config/swap';
 import { parseUnitsFromNumber, toDisplayNumber } from '../core/amounts';
 import { AppError, errorText } from '../core/errors';
 import type { TxMap } from '../proto/tx-map';
 import { WalletService } from '../wallet/wallet-service';
-import { type Json, parseObject } from './skip-api-service';
+import { fetchWithTimeout, type Json, parseObject } from './skip-api-service';
+import { type AskedSwap, checkBaseUnits, checkChainAddresses, checkSwapMessages } from './swap-guard';
 import { SwapResult } from './swap-result';
 import {
   buildCw20TransferTx,
   convertToCosmosTransaction,
   convertToCosmosTransactionForChain,
   signAndBroadcastOnChain,
-  signingChainOf,
   UnconfirmedTxError,
 } from './swap-transactions';
 
@@ -39,12 +39,16 @@ function scaled(amount: bigint, decimals: number): number {
   return toDisplayNumber(amount, decimals);
 }
 
-function parseBigInt(text: string): bigint {
-  try {
-    return /^-?\d+$/.test(text.trim()) ? BigInt(text.trim()) : 0n;
-  } catch {
-    return 0n;
-  }
+/** A balance as a peer sent it: a non-negative integer of base units, or a failure of the look-up. */
+function balanceUnits(text: string): bigint {
+  if (!/^\d+$/.test(text.trim()))
+    throw new AppError(`Invalid balance in the answer: ${JSON.stringify(text)}`);
+  return BigInt(text.trim());
+}
+
+/** Every request of this client is bounded by the routing time-out setting. */
+function request(url: string, init: RequestInit = {}): Promise<Response> {
+  return fetchWithTimeout(url, init, routingApiTimeoutMs());
 }
 
 /**
@@ -69,7 +73,7 @@ export class SkipSwapService {
       dest_asset_chain_id: destChainId,
       cumulative_affiliate_fee_bps: '0',
     };
-    const res = await fetch(`${this.baseUrl}/v1/fungible/route`, {
+    const res = await request(`${this.baseUrl}/v1/fungible/route`, {
       method: 'POST',
       headers: JSON_HEADERS,
       body: JSON.stringify(body),
@@ -111,7 +115,7 @@ export class SkipSwapService {
       slippage_tolerance_percent: '3',
       chain_ids_to_addresses: addresses,
     };
-    const res = await fetch(`${this.baseUrl}/v1/fungible/msgs_direct`, {
+    const res = await request(`${this.baseUrl}/v1/fungible/msgs_direct`, {
       method: 'POST',
       headers: JSON_HEADERS,
       body: JSON.stringify(body),
@@ -124,7 +128,7 @@ export class SkipSwapService {
   async getChainInfo(chainId: string): Promise<Json | null> {
     console.log(`[SKIP API] Fetching chain info for ${chainId}`);
     try {
-      const res = await fetch(`${this.baseUrl}/v2/info/chains?chain_ids=${encodeURIComponent(chainId)}`, {
+      const res = await request(`${this.baseUrl}/v2/info/chains?chain_ids=${encodeURIComponent(chainId)}`, {
         headers: JSON_HEADERS,
       });
       if (res.status === 200) {
@@ -145,7 +149,7 @@ export class SkipSwapService {
   async getAllChainGasTokens(): Promise<Record<string, GasToken>> {
     const out: Record<string, GasToken> = {};
     try {
-      const res = await fetch(`${this.baseUrl}/v2/info/chains`, { headers: JSON_HEADERS });
+      const res = await request(`${this.baseUrl}/v2/info/chains`, { headers: JSON_HEADERS });
       const text = await res.text();
       console.log(`[SKIP API] Chains status: ${res.status}, body: ${text.length} bytes`);
       if (res.status !== 200) throw new AppError(`Failed to fetch chains: ${res.status}`);
@@ -195,11 +199,13 @@ export class SkipSwapService {
       if (!rest) throw new AppError(`No REST endpoints available for ${chainId}`);
       if (denom.startsWith('cw20:'))
         return await this._queryCW20BalanceViaRest(address, denom.slice(5), decimals, rest);
-      const res = await fetch(`${rest}/cosmos/bank/v1beta1/balances/${address}/by_denom?denom=${denom}`);
+      const res = await request(
+        `${rest}/cosmos/bank/v1beta1/balances/${encodeURIComponent(address)}/by_denom?denom=${encodeURIComponent(denom)}`,
+      );
       if (res.status !== 200) throw new AppError(`REST query failed: ${res.status}`);
       const body = parseObject(await res.text());
       const amountText = asText((body.balance as Json | undefined)?.amount) ?? '0';
-      const amount = parseBigInt(amountText);
+      const amount = balanceUnits(amountText);
       const balance = scaled(amount, decimals);
       console.log(`[SKIP BALANCE] ✓ Retrieved balance: ${balance} (${amount} base units)`);
       return balance;
@@ -221,14 +227,14 @@ export class SkipSwapService {
       );
       const url = `${restBase}/cosmwasm/wasm/v1/contract/${contract}/smart/${query}`;
       console.log(`[CW20 BALANCE] Querying: ${url}`);
-      const res = await fetch(url);
+      const res = await request(url);
       const text = await res.text();
       if (res.status !== 200) {
         console.log(`[CW20 BALANCE] ✗ REST query failed: ${res.status} ${text}`);
         return 0;
       }
       const data = parseObject(text).data as Json | undefined;
-      const amount = parseBigInt(asText(data?.balance) ?? '0');
+      const amount = balanceUnits(asText(data?.balance) ?? '0');
       const balance = scaled(amount, decimals);
       console.log(
         `[CW20 BALANCE] ✓ ${contract} balance: ${balance} (${amount} base units, ${decimals} decimals)`,
@@ -283,6 +289,20 @@ export class SkipSwapService {
     }
   }
 
+  /**
+   * Signs the answer only once it is shown to spend exactly what was asked from the wallet's own
+   * address; a hostile or confused routing service gets nothing signed.
+   */
+  private async signChecked(
+    messages: Json,
+    asked: AskedSwap,
+    mnemonic: string,
+    toMap: (m: Json) => TxMap,
+  ): Promise<string> {
+    checkSwapMessages(messages, asked);
+    return signAndBroadcastOnChain(asked.chainId, toMap(messages), mnemonic, asked.signer);
+  }
+
   private failure(e: unknown): SwapResult {
     const text = e instanceof Error ? `Exception: ${e.message}` : String(e);
     console.log(`DEBUG SkipSwapService: Exception caught: ${text}`);
@@ -311,6 +331,8 @@ export class SkipSwapService {
     }
     try {
       const amount = parseUnitsFromNumber(amountUsdc, 6).toString();
+      checkBaseUnits(amount);
+      checkChainAddresses(addresses);
       const route =
         previewRoute ?? (await this.getSwapRoute(amount, destChainId, destDenom, 'noble-1', 'uusdc'));
       console.log(`DEBUG executeSwap: route amount_out ${String(route.amount_out)}`);
@@ -330,11 +352,8 @@ export class SkipSwapService {
         'uusdc',
         { chainAddresses: map },
       );
-      const signer = signingChainOf(messages);
-      if (signer !== null && signer !== 'noble-1')
-        throw new AppError(`The route starts on ${signer}, but this swap is signed on noble-1`);
-      const hash = await this.signAndBroadcastTransaction(convertToCosmosTransaction(messages), mnemonic);
-      return SwapResult.ok(hash);
+      const asked = { chainId: 'noble-1', signer: await wallet.getNobleAddress(), denom: 'uusdc', amount };
+      return SwapResult.ok(await this.signChecked(messages, asked, mnemonic, convertToCosmosTransaction));
     } catch (e) {
       return this.failure(e);
     }
@@ -350,6 +369,8 @@ export class SkipSwapService {
     sourceDenom: string,
   ): Promise<SwapResult> {
     try {
+      checkBaseUnits(amount);
+      checkChainAddresses(chainAddresses);
       const wallet = new WalletService(mnemonic);
       chainAddresses[sourceChainId] ??= await wallet.getCosmosAddressByChainId(sourceChainId);
       chainAddresses['noble-1'] ??= await wallet.getCosmosAddressByChainId('noble-1');
@@ -370,10 +391,18 @@ export class SkipSwapService {
       );
       if (!Array.isArray(messages.msgs) || messages.msgs.length === 0)
         throw new AppError('No messages returned from Skip API');
-      const signingChain = signingChainOf(messages) ?? sourceChainId;
-      const map = convertToCosmosTransactionForChain(messages, signingChain);
-      const signer = chainAddresses[signingChain] ?? (await wallet.getCosmosAddressByChainId(signingChain));
-      return SwapResult.ok(await signAndBroadcastOnChain(signingChain, map, mnemonic, signer));
+      // The token asked for is on the source chain, so every message must be signed there.
+      const first = messages.msgs[0] as Json;
+      const signingChain =
+        first?.chain_id === undefined || first?.chain_id === null ? sourceChainId : String(first.chain_id);
+      requireSigningChain(signingChain);
+      const signer = await wallet.getCosmosAddressByChainId(sourceChainId);
+      const asked = { chainId: sourceChainId, signer, denom: sourceDenom, amount: amount.trim() };
+      return SwapResult.ok(
+        await this.signChecked(messages, asked, mnemonic, (m) =>
+          convertToCosmosTransactionForChain(m, sourceChainId),
+        ),
+      );
     } catch (e) {
       return this.failure(e);
     }
@@ -404,9 +433,8 @@ export class SkipSwapService {
         'noble-1',
         'uusdc',
       );
-      return SwapResult.ok(
-        await this.signAndBroadcastTransaction(convertToCosmosTransaction(messages), mnemonic),
-      );
+      const asked = { chainId: 'noble-1', signer: noble, denom: 'uusdc', amount: '250000' };
+      return SwapResult.ok(await this.signChecked(messages, asked, mnemonic, convertToCosmosTransaction));
     } catch (e) {
       return this.failure(e);
     }

@@ -3,11 +3,13 @@ import { type AttestationService, startAttestationService } from '../../../test/
 import { verifyAttestation } from '../../../test/fakes/attester';
 import { applyOverrides, resetOverrides } from '../../config/settings';
 import {
+  attestedMessageOf,
   fetchFastTransferFeeBps,
   fetchV1Attestation,
   fetchV2Messages,
   isV1AttestationReady,
   isV2MessageReady,
+  sameBurnAs,
   type V2Message,
 } from './attestation-client';
 import { hexToBytes, messageHash } from './cctp-message';
@@ -80,15 +82,15 @@ describe('version-2 messages by source transaction', () => {
   it('follows a burn from 404 through pending to complete, without the Accept header when asked', async () => {
     expect(await fetchV2Messages(5, 'sigA', { accept: false })).toMatchObject({
       httpStatus: 404,
-      first: null,
+      messages: [],
     });
     svc.registerBurn({ sourceDomain: 5, txHash: 'sigA', message: v1Message, pendingPolls: 1 });
     const pending = await fetchV2Messages(5, 'sigA', { accept: false });
-    expect(pending.first).toMatchObject({ attestation: 'PENDING', eventNonce: '7' });
-    expect(isV2MessageReady(pending.first, true)).toBe(false);
+    expect(pending.messages).toMatchObject([{ attestation: 'PENDING', eventNonce: '7' }]);
+    expect(isV2MessageReady(pending.messages[0], true)).toBe(false);
     const done = await fetchV2Messages(5, 'sigA', { accept: false });
-    expect(isV2MessageReady(done.first, true)).toBe(true);
-    expect(done.first?.message).toBe(v1Message);
+    expect(isV2MessageReady(done.messages[0], true)).toBe(true);
+    expect(done.messages[0].message).toBe(v1Message);
     expect(svc.requests.some((r) => r.accept === 'application/json')).toBe(false);
     // the domain in the path is the source's: the same signature under another domain is unknown
     expect((await fetchV2Messages(4, 'sigA')).httpStatus).toBe(404);
@@ -101,7 +103,7 @@ describe('version-2 messages by source transaction', () => {
   ])('a 200 answer %s has no message (%s) and is not an error', async (body, shape) => {
     svc.override('/v2/messages/6', { status: 200, body });
     try {
-      expect(await fetchV2Messages(6, '0xabc')).toEqual({ httpStatus: 200, first: null, shape });
+      expect(await fetchV2Messages(6, '0xabc')).toEqual({ httpStatus: 200, messages: [], shape });
     } finally {
       svc.override('/v2/messages/6', null);
     }
@@ -111,7 +113,48 @@ describe('version-2 messages by source transaction', () => {
     svc.minIntervalMs = 1000;
     svc.registerBurn({ sourceDomain: 0, txHash: '0xfeed', message: v1Message });
     expect((await fetchV2Messages(0, '0xfeed')).httpStatus).toBe(200);
-    expect(await fetchV2Messages(0, '0xfeed')).toMatchObject({ httpStatus: 429, first: null });
+    expect(await fetchV2Messages(0, '0xfeed')).toMatchObject({ httpStatus: 429, messages: [] });
+  });
+});
+
+describe('a hostile or silent service', () => {
+  const other = `0x${'00000000'}${'00000005'}${'00000004'}${'0000000000000008'}${'ab'.repeat(96)}`;
+  const entry = (message: string, attestation = '0x1234'): V2Message => ({
+    message,
+    attestation,
+    status: 'complete',
+    eventNonce: '',
+  });
+  const answer = (...messages: V2Message[]) => ({ httpStatus: 200, messages, shape: 'ok' as const });
+
+  it.each<[string, ReturnType<typeof answer>, V2Message | null | 'foreign']>([
+    ['no messages yet', answer(), null],
+    ['the burn alone', answer(entry(v1Message)), entry(v1Message)],
+    ['a foreign burn first, then the own one', answer(entry(other), entry(v1Message)), entry(v1Message)],
+    [
+      'the own one pending and again signed',
+      answer(entry(v1Message, 'PENDING'), entry(v1Message, '0xab')),
+      entry(v1Message, '0xab'),
+    ],
+    ['only a foreign burn', answer(entry(other)), 'foreign'],
+    ['only garbage', answer(entry('0xzz'), entry('')), 'foreign'],
+  ])("picks the burn's own message from %s", (_, a, want) => {
+    const pick = () => attestedMessageOf(a, '0xb1', sameBurnAs(v1Message));
+    if (want === 'foreign')
+      expect(pick).toThrow(
+        "The attestation service answered for burn 0xb1 with a message that is not that burn's; nothing was minted",
+      );
+    else expect(pick()).toEqual(want);
+  });
+
+  it('lets a request that never gets an answer go at the time-out', async () => {
+    applyOverrides({ 'cctp.attestationRequestTimeoutMs': 200 });
+    svc.hang.add('/v2/messages/0');
+    try {
+      await expect(fetchV2Messages(0, '0xfeed')).rejects.toThrow(/timeout|aborted/i);
+    } finally {
+      svc.hang.delete('/v2/messages/0');
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import { setting } from '../../config/settings';
 import { AppError } from '../../core/errors';
+import { isAttestedFormOf } from './cctp-message';
 import { type ExactDecimal, parseExactDecimal } from './decimal';
 
 /**
@@ -90,9 +91,12 @@ export interface V2Message {
 
 export interface V2MessagesAnswer {
   httpStatus: number;
-  /** The first element of "messages" when the answer has one that is an object. */
-  first: V2Message | null;
-  /** Why a 200 answer had no first message: the list was missing/not a list, or empty. */
+  /**
+   * Every element of "messages" that is an object, in the service's order. A transaction may hold
+   * several burns, and the service is a peer: callers pick theirs with `attestedMessageOf`.
+   */
+  messages: V2Message[];
+  /** Why a 200 answer had no messages: the list was missing/not a list, or empty. */
   shape: 'ok' | 'empty' | 'unexpected' | null;
 }
 
@@ -104,6 +108,38 @@ export function isV2MessageReady(first: V2Message | null, requireMessage = false
   return !requireMessage || first.message.startsWith('0x');
 }
 
+/** The attestation service answered for a burn with messages none of which is that burn's. */
+export class ForeignMessageError extends AppError {
+  constructor(transactionId: string) {
+    super(
+      `The attestation service answered for burn ${transactionId} with a message that is not that burn's; nothing was minted`,
+    );
+    this.name = 'ForeignMessageError';
+  }
+}
+
+/**
+ * The returned message that is the burn's own (`isBurnt` decides; by default equality with the
+ * burnt bytes apart from the fields the service fills in), preferring one that is ready. Null while
+ * the answer holds no messages; a `ForeignMessageError` when it holds messages but none is the burn's.
+ */
+export function attestedMessageOf(
+  answer: V2MessagesAnswer,
+  transactionId: string,
+  isBurnt: (message: string) => boolean,
+): V2Message | null {
+  if (answer.messages.length === 0) return null;
+  const own = answer.messages.filter((m) => isBurnt(m.message));
+  if (own.length === 0) throw new ForeignMessageError(transactionId);
+  return own.find((m) => isV2MessageReady(m, true)) ?? own[0];
+}
+
+/** The matcher of a burn whose emitted message the wallet holds. */
+export const sameBurnAs =
+  (burnt: Uint8Array | string) =>
+  (message: string): boolean =>
+    isAttestedFormOf(burnt, message);
+
 /** GET /v2/messages/<source domain>?transactionHash=<the burn's id as the source chain gives it>. */
 export async function fetchV2Messages(
   sourceDomain: number,
@@ -114,23 +150,18 @@ export async function fetchV2Messages(
     `/v2/messages/${sourceDomain}?transactionHash=${encodeURIComponent(transactionId)}`,
     opts,
   );
-  if (status !== 200) return { httpStatus: status, first: null, shape: null };
+  if (status !== 200) return { httpStatus: status, messages: [], shape: null };
   const json = JSON.parse(body) as unknown;
   const list = isObject(json) ? json.messages : undefined;
-  if (!Array.isArray(list)) return { httpStatus: status, first: null, shape: 'unexpected' };
-  if (list.length === 0) return { httpStatus: status, first: null, shape: 'empty' };
-  const f = list[0];
-  if (!isObject(f)) return { httpStatus: status, first: null, shape: 'unexpected' };
-  return {
-    httpStatus: status,
-    first: {
-      message: text(f.message),
-      attestation: text(f.attestation),
-      status: text(f.status),
-      eventNonce: text(f.eventNonce),
-    },
-    shape: 'ok',
-  };
+  if (!Array.isArray(list)) return { httpStatus: status, messages: [], shape: 'unexpected' };
+  if (list.length === 0) return { httpStatus: status, messages: [], shape: 'empty' };
+  const messages = list.filter(isObject).map((f) => ({
+    message: text(f.message),
+    attestation: text(f.attestation),
+    status: text(f.status),
+    eventNonce: text(f.eventNonce),
+  }));
+  return { httpStatus: status, messages, shape: messages.length > 0 ? 'ok' : 'unexpected' };
 }
 
 // ---- form 3: fast-transfer fees (version 2) ----

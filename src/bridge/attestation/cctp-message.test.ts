@@ -2,9 +2,11 @@ import { keccak_256 } from '@noble/hashes/sha3.js';
 import { describe, expect, it } from 'vitest';
 import {
   burnTokenV1Of,
+  burnV1FieldsOf,
   bytesToHex,
   destinationDomainOf,
   hexToBytes,
+  isAttestedFormOf,
   messageHash,
   messageVersion,
   nonceV1Of,
@@ -76,5 +78,65 @@ describe('CCTP message layout', () => {
   it('refuses text that is not hex', () => {
     expect(() => hexToBytes('0xzz')).toThrow('Invalid hex: 0xzz');
     expect(() => hexToBytes('0xabc')).toThrow('Invalid hex');
+  });
+});
+
+describe('the attested form of a burnt message', () => {
+  /** A version-2 burn message with zeros where the attestation service fills in, and a fee cap of 500. */
+  const v2Burn = () => {
+    const m = new Uint8Array(376 + 4);
+    m.set([0, 0, 0, 1], 0); // version 2
+    m.set([0, 0, 0, 6], 8); // destination domain
+    m.fill(0x11, 44, 140); // sender, recipient, destination caller
+    m.set([0, 0, 3, 232], 140); // min finality 1000
+    m.fill(0x22, 152, 280); // burn token, mint recipient, amount, message sender
+    m.set([1, 244], 310); // max fee 500
+    m.set([9, 9, 9, 9], 376); // hook data
+    return m;
+  };
+  const edit = (m: Uint8Array, at: number, bytes: number[]) => {
+    const c = Uint8Array.from(m);
+    c.set(bytes, at);
+    return c;
+  };
+  const burnt = v2Burn();
+  const v1 = v1BurnMessage();
+
+  it.each<[string, Uint8Array | string, Uint8Array | string, boolean]>([
+    ['the same bytes', burnt, burnt, true],
+    ['the same bytes in hex', burnt, bytesToHex(burnt), true],
+    ['a filled-in nonce', burnt, edit(burnt, 12, Array(32).fill(0xab)), true],
+    ['a filled-in executed finality', burnt, edit(burnt, 144, [0, 0, 3, 232]), true],
+    [
+      'an executed fee within the cap and an expiration block',
+      burnt,
+      edit(edit(burnt, 342, [1, 244]), 370, [7]),
+      true,
+    ],
+    ['an executed fee above the cap', burnt, edit(burnt, 342, [1, 245]), false],
+    ['another mint recipient', burnt, edit(burnt, 200, [0xee]), false],
+    ['another amount', burnt, edit(burnt, 247, [0x23]), false],
+    ['another destination domain', burnt, edit(burnt, 11, [3]), false],
+    ['other hook data', burnt, edit(burnt, 379, [8]), false],
+    ['a longer message', burnt, Uint8Array.from([...burnt, 0]), false],
+    ['text that is not hex', burnt, '0xnot-hex', false],
+    ['a version-1 message with its own nonce', v1, v1, true],
+    ['a version-1 message with another nonce', v1, edit(v1, 19, [9]), false],
+  ])('%s: %s', (_, a, b, same) => {
+    expect(isAttestedFormOf(a, b)).toBe(same);
+  });
+
+  it('reads the burn fields of a version-1 message', () => {
+    expect(burnV1FieldsOf(v1)).toEqual({
+      sourceDomain: 5,
+      destinationDomain: 4,
+      destinationCaller: `0x${'00'.repeat(32)}`,
+      burnToken: bytesToHex(burnTokenV1Of(v1)),
+      mintRecipient: `0x${'33'.repeat(32)}`,
+      amount: 42n,
+      messageSender: `0x${'44'.repeat(32)}`,
+    });
+    expect(burnV1FieldsOf(burnt)).toBeNull();
+    expect(burnV1FieldsOf('0xzz')).toBeNull();
   });
 });

@@ -87,6 +87,79 @@ export function nonceV2Of(message: Uint8Array | string): Uint8Array {
   return m.slice(o, o + 32);
 }
 
+/**
+ * Byte ranges of a version-2 message that Circle's attestation service fills in after the burn: the
+ * header's nonce and executed finality threshold, and the burn body's executed fee and expiration
+ * block. The source chain's event carries zeros there.
+ */
+const V2_FILLED_BY_ATTESTER: ReadonlyArray<readonly [number, number]> = [
+  [12, 44],
+  [144, 148],
+  [312, 344],
+  [344, 376],
+];
+const V2_MAX_FEE: readonly [number, number] = [280, 312];
+const V2_FEE_EXECUTED: readonly [number, number] = [312, 344];
+
+const uint = (m: Uint8Array, [from, to]: readonly [number, number]) =>
+  m.slice(from, to).reduce((n, b) => (n << 8n) | BigInt(b), 0n);
+
+/**
+ * Whether `attested`, as the attestation service returned it, is the message of the burn `burnt`
+ * (as the source chain emitted it): byte for byte the same, apart from the fields the service
+ * fills in for a version-2 message, whose executed fee may not pass the burn's own fee cap.
+ */
+export function isAttestedFormOf(burnt: Uint8Array | string, attested: Uint8Array | string): boolean {
+  let a: Uint8Array;
+  let b: Uint8Array;
+  try {
+    a = asBytes(burnt);
+    b = asBytes(attested);
+  } catch {
+    return false;
+  }
+  if (a.length !== b.length || a.length < 12) return false;
+  const filled = messageVersion(a) === MESSAGE_VERSION_V2 ? V2_FILLED_BY_ATTESTER : [];
+  const isFilled = (i: number) => filled.some(([from, to]) => i >= from && i < to);
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !isFilled(i)) return false;
+  if (filled.length > 0 && b.length >= V2_FEE_EXECUTED[1] && uint(b, V2_FEE_EXECUTED) > uint(a, V2_MAX_FEE))
+    return false;
+  return true;
+}
+
+/** What a version-1 burn message says about its burn: who burnt what, for whom, to where. */
+export interface BurnV1Fields {
+  sourceDomain: number;
+  destinationDomain: number;
+  /** The 32-byte fields as "0x" + lower-case hex. */
+  destinationCaller: string;
+  burnToken: string;
+  mintRecipient: string;
+  amount: bigint;
+  messageSender: string;
+}
+
+/** The burn fields of a version-1 message (header of 116 bytes, burn body after it); null when it is none. */
+export function burnV1FieldsOf(message: Uint8Array | string): BurnV1Fields | null {
+  let m: Uint8Array;
+  try {
+    m = asBytes(message);
+  } catch {
+    return null;
+  }
+  if (m.length < 248 || messageVersion(m) !== MESSAGE_VERSION_V1) return null;
+  const field = (from: number) => bytesToHex(m.slice(from, from + 32));
+  return {
+    sourceDomain: sourceDomainOf(m),
+    destinationDomain: destinationDomainOf(m),
+    destinationCaller: field(84),
+    burnToken: field(120),
+    mintRecipient: field(152),
+    amount: uint(m, [184, 216]),
+    messageSender: field(216),
+  };
+}
+
 /** The 32-byte burn token of a version-1 burn message body. */
 export function burnTokenV1Of(message: Uint8Array | string): Uint8Array {
   const m = asBytes(message);

@@ -130,7 +130,7 @@ describe('attestation poll', () => {
   it('keeps asking through 404 and pending, emitting the status each time the message is found', async () => {
     const events: string[] = [];
     const onProgress = (e: string, d: Record<string, string>) => events.push(`${e}:${d.status}`);
-    const p = svc._fetchMessageAndAttestationV2('0xb1', 0, { onProgress });
+    const p = svc._fetchMessageAndAttestationV2('0xb1', 0, message, { onProgress });
     await drive(new Promise((r) => setTimeout(r, 7000)), 100); // two rounds of 404
     const burn = attest.registerBurn({ sourceDomain: 0, txHash: '0xb1', message, pendingPolls: 2 });
     const r = await drive(p, 100);
@@ -151,16 +151,18 @@ describe('attestation poll', () => {
   it('does not take a signed answer whose message lacks 0x', async () => {
     attest.override('/v2/messages/3', {
       status: 200,
-      body: JSON.stringify({ messages: [{ message: 'abcd', attestation: '0x1234', status: 'complete' }] }),
+      body: JSON.stringify({
+        messages: [{ message: message.slice(2), attestation: '0x1234', status: 'complete' }],
+      }),
     });
     const events: string[] = [];
-    const p = svc._fetchMessageAndAttestationV2('0xb2', 3, { onProgress: (e) => events.push(e) });
+    const p = svc._fetchMessageAndAttestationV2('0xb2', 3, message, { onProgress: (e) => events.push(e) });
     await drive(new Promise((r) => setTimeout(r, 10_000)), 100);
     attest.override('/v2/messages/3', {
       status: 200,
-      body: JSON.stringify({ messages: [{ message: '0xabcd', attestation: '0x1234', status: 'complete' }] }),
+      body: JSON.stringify({ messages: [{ message, attestation: '0x1234', status: 'complete' }] }),
     });
-    expect(await drive(p, 100)).toEqual({ attestation: '0x1234', message: '0xabcd' });
+    expect(await drive(p, 100)).toEqual({ attestation: '0x1234', message });
     expect(events.length).toBeGreaterThanOrEqual(4);
     attest.override('/v2/messages/3', null);
   });
@@ -168,7 +170,7 @@ describe('attestation poll', () => {
   it('gives up after 20 minutes, through rate limiting and errors', async () => {
     attest.minIntervalMs = 5000;
     try {
-      const p = svc._fetchMessageAndAttestationV2('0xnever', 0, {});
+      const p = svc._fetchMessageAndAttestationV2('0xnever', 0, message, {});
       await expect(drive(p, 3000)).rejects.toThrow('Attestation timeout after 20 minutes');
       expect(attest.requests.length).toBeGreaterThanOrEqual(390);
       expect(attest.requests.length).toBeLessThanOrEqual(401);

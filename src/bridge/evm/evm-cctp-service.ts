@@ -3,7 +3,13 @@ import { type EvmNetworkConfig, evmNetworkConfig } from '../../config/evm';
 import { AppError, ArgumentError, errorText, StateError } from '../../core/errors';
 import { logger } from '../../core/log';
 import { preferences } from '../../platform';
-import { fetchV2Messages, isV2MessageReady } from '../attestation/attestation-client';
+import {
+  attestedMessageOf,
+  fetchV2Messages,
+  isV2MessageReady,
+  sameBurnAs,
+  type V2MessagesAnswer,
+} from '../attestation/attestation-client';
 import { bytesToHex, hexToBytes as decodeHex } from '../attestation/cctp-message';
 import { EthereumService } from './ethereum-service';
 import { addressToBytes32 } from './evm-address';
@@ -120,6 +126,7 @@ export class EvmCCTPService {
     const signed = await this._fetchMessageAndAttestationV2(
       burn.burnTxHash,
       this._getDomainId(sourceNetwork),
+      burn.messageHex,
       { onProgress: emit },
     );
     log.info('Attestation received');
@@ -157,6 +164,7 @@ export class EvmCCTPService {
     const signed = await this._fetchMessageAndAttestationV2(
       burn.burnTxHash,
       this._getDomainId(sourceNetwork),
+      burn.messageHex,
       {},
     );
     // A V2 burn's event carries no nonce; Circle signs the message with the nonce filled in, so only
@@ -220,34 +228,36 @@ export class EvmCCTPService {
     return (await service.extractMessageFromTxHash(txHash)).messageBytes;
   }
 
-  /** Polls Circle's v2 messages endpoint every 3 s until the burn's message is signed, for at most 20 minutes. */
+  /**
+   * Polls Circle's v2 messages endpoint every 3 s until the burn's message is signed, for at most 20
+   * minutes. Only the returned message that is `burntMessage` (as the source chain emitted it, with
+   * the fields the service fills in) is taken; an answer that holds only other messages ends the
+   * wait with a `ForeignMessageError`, so a substituted message is never minted.
+   */
   async _fetchMessageAndAttestationV2(
     burnTxHash: string,
     sourceDomain: number,
+    burntMessage: string,
     opts: { onProgress?: CctpProgress },
   ): Promise<{ attestation: string; message: string }> {
+    const isBurnt = sameBurnAs(burntMessage);
     const emit = opts.onProgress ?? (() => {});
     const started = Date.now();
     for (;;) {
       if (Date.now() - started >= ATTESTATION_DEADLINE_MS)
         throw new AppError('Attestation timeout after 20 minutes');
+      let answer: V2MessagesAnswer | null = null;
       try {
-        const answer = await fetchV2Messages(sourceDomain, burnTxHash, { accept: true });
-        if (answer.httpStatus === 200) {
-          const first = answer.first;
-          if (first) {
-            if (isV2MessageReady(first, true)) {
-              emit('attestation', { status: first.status });
-              return { attestation: first.attestation, message: first.message };
-            }
-            log.info(`V2 message status: ${first.status}, waiting for attestation...`);
-            emit('attestation', { status: first.status });
-          }
-        } else {
-          log.info(`V2 messages API error: ${answer.httpStatus}`);
-        }
+        answer = await fetchV2Messages(sourceDomain, burnTxHash, { accept: true });
+        if (answer.httpStatus !== 200) log.info(`V2 messages API error: ${answer.httpStatus}`);
       } catch (e) {
         log.info(`V2 messages fetch error: ${errorText(e)}`);
+      }
+      const own = answer?.httpStatus === 200 ? attestedMessageOf(answer, burnTxHash, isBurnt) : null;
+      if (own) {
+        emit('attestation', { status: own.status });
+        if (isV2MessageReady(own, true)) return { attestation: own.attestation, message: own.message };
+        log.info(`V2 message status: ${own.status}, waiting for attestation...`);
       }
       await delay(ATTESTATION_INTERVAL_MS);
     }

@@ -1,11 +1,19 @@
-import { IBC_USDC, IBC_USDC_ROUTES, type IbcUsdcRoute, inclusionPolling } from '../../config/noble';
+import {
+  COSMOS_HUB_CHAIN_ID,
+  IBC_USDC,
+  IBC_USDC_ROUTES,
+  type IbcUsdcRoute,
+  inclusionPolling,
+  NOBLE_CHAIN_ID,
+} from '../../config/noble';
 import { parseUnits, parseUnitsFromNumber } from '../../core/amounts';
-import { errorText } from '../../core/errors';
+import { AppError, errorText } from '../../core/errors';
 import { logger } from '../../core/log';
 import { type Clock, submitCosmosTx, systemClock } from '../../cosmokit/tx';
 import { MsgTransferSchema } from '../../proto/ibc/applications/transfer/v1/tx_pb';
 import { type TxMap, type TxMapMessage, txMapMessageOf, txMapOf } from '../../proto/tx-map';
 import { Coin, Height, MsgTransfer } from '../../proto/tx-messages';
+import { AddressValidator } from '../../wallet/address-validator';
 import { CosmosSigner } from '../../wallet/cosmos-signer';
 import { HttpClient } from '../noble/http-client';
 import { inclusionLog } from '../noble/tx-inclusion';
@@ -20,6 +28,30 @@ export function usdcBaseUnits(amount: string | number): bigint {
   return typeof amount === 'string'
     ? parseUnits(amount, IBC_USDC.decimals)
     : parseUnitsFromNumber(amount, IBC_USDC.decimals);
+}
+
+/**
+ * The base units of a transfer that may be signed: at least one, between addresses of the route's
+ * two chains. Anything else is refused before a fee is paid for it.
+ */
+function checkedTransfer(
+  route: IbcUsdcRoute,
+  sender: string,
+  receiver: string,
+  amount: string | number,
+): bigint {
+  const units = usdcBaseUnits(amount);
+  if (units <= 0n) throw new AppError(`Amount must be at least one base unit (0.000001 USDC): ${amount}`);
+  const to = route.chainId === NOBLE_CHAIN_ID ? COSMOS_HUB_CHAIN_ID : NOBLE_CHAIN_ID;
+  for (const [chainId, address, role] of [
+    [route.chainId, sender, 'sender'],
+    [to, receiver, 'receiver'],
+  ]) {
+    if (!AddressValidator.isValidCosmosAddress(address, AddressValidator._getChainPrefix(chainId))) {
+      throw new AppError(`Invalid ${chainId} ${role} address: ${address}`);
+    }
+  }
+  return units;
 }
 
 /**
@@ -58,7 +90,7 @@ export class UsdcBridgeService {
     mnemonic: string,
     amount: string | number,
   ): Promise<string> {
-    const amountText = usdcBaseUnits(amount).toString();
+    const amountText = checkedTransfer(route, sender, receiver, amount).toString();
     const timeoutTimestamp =
       BigInt(Math.floor(this.clock.now())) * 1_000_000n + BigInt(IBC_USDC.timeoutMs) * 1_000_000n;
     const msg = MsgTransfer({

@@ -7,11 +7,14 @@ import { dns, getPlatform } from '../../platform';
 import type { GrpcChannel } from '../../platform/grpc';
 import { Query } from '../../proto/cosmos/bank/v1beta1/query_pb';
 
-/** Base units of "uusdc" as the node sends them to whole USDC; text that is not an integer reads as 0. */
+/**
+ * Base units of "uusdc" as the node sends them to whole USDC. Anything but a non-negative integer
+ * (a sign, a fraction, "NaN", garbage) is a failure of the reading, never a balance to show.
+ */
 export function usdcOfAmountText(amount: string): number {
-  return /^[+-]?\d+$/.test(amount.trim())
-    ? toDisplayNumber(BigInt(amount.trim()), NOBLE_BALANCE.decimals)
-    : 0;
+  if (!/^\d+$/.test(amount.trim()))
+    throw new AppError(`Invalid USDC balance from the node: ${JSON.stringify(amount)}`);
+  return toDisplayNumber(BigInt(amount.trim()), NOBLE_BALANCE.decimals);
 }
 
 /** "Unavailable" → "UNAVAILABLE", "DeadlineExceeded" → "DEADLINE_EXCEEDED": the status names of gRPC. */

@@ -1,11 +1,7 @@
-import {
-  NOBLE_BALANCE,
-  nobleAlternativeRestBaseUrl,
-  nobleRestBaseUrl,
-  nobleRestTimeoutMs,
-} from '../../config/noble';
+import { NOBLE_BALANCE, nobleAlternativeRestBaseUrl, nobleRestBaseUrl } from '../../config/noble';
 import { errorText } from '../../core/errors';
 import { usdcOfAmountText } from './balance-service';
+import { HttpClient } from './http-client';
 
 interface Lines {
   asking: string;
@@ -44,13 +40,15 @@ export class NobleBalanceService {
   }
 
   private static async query(base: string, address: string, lines: Lines): Promise<number> {
+    const http = new HttpClient();
     try {
       // The address goes into the path as one segment, whatever it holds.
       const url = `${base.replace(/\/+$/, '')}/cosmos/bank/v1beta1/balances/${encodeURIComponent(address)}/${NOBLE_BALANCE.denom}`;
       console.log(`${lines.asking}${url}`);
-      const res = await fetch(url, { signal: AbortSignal.timeout(nobleRestTimeoutMs()) });
+      // a current node serves this balance only by query (by_denom); the client asks that form then
+      const res = await http.get(url);
       console.log(`Response status code: ${res.status}`);
-      const body = await res.text();
+      const body = res.body;
       if (res.status === 200) {
         const json = JSON.parse(body) as { balance?: { amount?: unknown } | null };
         const amount = json.balance?.amount;
@@ -70,6 +68,8 @@ export class NobleBalanceService {
       console.log(`${lines.failure}${errorText(e)}`, e, e instanceof Error ? e.stack : '');
       console.log('Returning 0.0 as fallback');
       return 0;
+    } finally {
+      http.close();
     }
   }
 }

@@ -5,9 +5,11 @@ import { AppError, errorText } from '../../core/errors';
 import { logger } from '../../core/log';
 import { WalletService } from '../../wallet/wallet-service';
 import {
+  attestedMessageOf,
   fetchV1Attestation,
   fetchV2Messages,
   isV2MessageReady,
+  sameBurnAs,
   type V2Message,
 } from '../attestation/attestation-client';
 import { bytesToHex, hexToBytes, MESSAGE_VERSION_V2, messageVersion } from '../attestation/cctp-message';
@@ -154,7 +156,7 @@ export class BridgeRecoveryService {
     const destChain = destinationChainOf(messageHex);
     let attestation: string | undefined;
     if (messageVersion(messageHex) === MESSAGE_VERSION_V2) {
-      const signed = await this.fetchV2Once(chain, txHash);
+      const signed = await this.fetchV2Once(chain, txHash, messageHex);
       if (signed) {
         messageHex = signed.messageHex;
         messageHash = computeMessageHash(messageHex);
@@ -186,7 +188,8 @@ export class BridgeRecoveryService {
       );
       return { attestation, messageHex };
     }
-    if (messageVersion(messageHex) === MESSAGE_VERSION_V2) return this.pollV2(sourceChain, txHash);
+    if (messageVersion(messageHex) === MESSAGE_VERSION_V2)
+      return this.pollV2(sourceChain, txHash, messageHex);
     return { attestation: await this._pollIrisV1(computeMessageHash(messageHex)), messageHex };
   }
 
@@ -211,19 +214,26 @@ export class BridgeRecoveryService {
     });
   }
 
-  private async fetchV2Once(chain: Chain, txHash: string): Promise<AttestedMessage | undefined> {
+  /** Only the burn's own message counts: a transaction may hold several, and the service is a peer. */
+  private async fetchV2Once(
+    chain: Chain,
+    txHash: string,
+    burnt: string,
+  ): Promise<AttestedMessage | undefined> {
     try {
-      return signedV2((await fetchV2Messages(chain.cctpDomain, txHash, { accept: true })).first);
+      const answer = await fetchV2Messages(chain.cctpDomain, txHash, { accept: true });
+      return signedV2(attestedMessageOf(answer, txHash, sameBurnAs(burnt)));
     } catch (e) {
       log.info(`IRIS V2 check failed: ${errorText(e)}`);
       return undefined;
     }
   }
 
-  private pollV2(chain: Chain, txHash: string): Promise<AttestedMessage> {
-    return this.poll('IRIS V2 poll error', async () =>
-      signedV2((await fetchV2Messages(chain.cctpDomain, txHash, { accept: true })).first),
-    );
+  private pollV2(chain: Chain, txHash: string, burnt: string): Promise<AttestedMessage> {
+    return this.poll('IRIS V2 poll error', async () => {
+      const answer = await fetchV2Messages(chain.cctpDomain, txHash, { accept: true });
+      return signedV2(attestedMessageOf(answer, txHash, sameBurnAs(burnt)));
+    });
   }
 
   /** Asks every 10 s until `attempt` gives a value or 20 minutes have passed; a failed attempt only logs. */

@@ -49,7 +49,13 @@ export async function fetchSolanaMessageHex(signature: string, timeoutMs?: numbe
   if (answer.httpStatus !== 200) {
     throw new AppError(`Failed to fetch message for Solana tx. HTTP ${answer.httpStatus}`);
   }
-  const message = answer.first?.message ?? '';
+  // Nothing local says which of several messages is this burn's, so several are refused, never the first taken.
+  if (answer.messages.length > 1) {
+    throw new AppError(
+      `Solana tx ${signature} holds ${answer.messages.length} CCTP messages; recover it by its message`,
+    );
+  }
+  const message = answer.messages[0]?.message ?? '';
   if (message.length === 0) throw new AppError(`Message not found for Solana tx: ${signature}`);
   return message;
 }

@@ -51,6 +51,14 @@ export interface EvmSource {
 
 type Canned = { status: number; body: string };
 
+export interface V2Answer {
+  message: string;
+  eventNonce: string;
+  attestation: string;
+  status: string;
+  cctpVersion: number;
+}
+
 export interface AttestationService {
   url: string;
   registerBurn(input: BurnInput): RegisteredBurn;
@@ -60,6 +68,13 @@ export interface AttestationService {
   setFees(sourceDomain: number, destinationDomain: number, fees: FeeEntry[] | Canned): void;
   /** Every request to this path (no query) gets this answer until cleared with null. */
   override(pathname: string, answer: Canned | null): void;
+  /**
+   * A hostile service: rewrites the message list of every version-2 answer (substituted messages,
+   * swapped attestations, garbage) until cleared with null.
+   */
+  tamper: ((messages: V2Answer[], query: { sourceDomain: number; txHash: string }) => unknown[]) | null;
+  /** Paths (no query) whose requests are never answered, until the service closes. */
+  hang: Set<string>;
   /** Any two look-ups of the same resource closer than this get 429 (0 = no limit). */
   minIntervalMs: number;
   pendingPolls: number;
@@ -113,6 +128,8 @@ export async function startAttestationService(
     minIntervalMs: opts.minIntervalMs ?? 0,
     pendingPolls: opts.pendingPolls ?? 1,
     requests,
+    tamper: null,
+    hang: new Set(),
     registerBurn(input) {
       const raw = typeof input.message === 'string' ? bytes(input.message) : input.message;
       const { message, nonce } = finalMessage(raw, input.sourceDomain, input.txHash);
@@ -148,7 +165,11 @@ export async function startAttestationService(
       fees.set(`${s}/${d}`, f);
     },
     burns: () => [...all],
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 
   async function discover(domain: number, txHash: string): Promise<void> {
@@ -197,6 +218,7 @@ export async function startAttestationService(
       return;
     }
     if (req.method !== 'GET') return send(405, { error: 'Method not allowed' });
+    if (svc.hang.has(url.pathname)) return;
 
     const resource = url.pathname + url.search;
     const now = Date.now();
@@ -226,24 +248,27 @@ export async function startAttestationService(
       if (!byTx.has(key)) await discover(domain, tx);
       const found = byTx.get(key);
       if (!found) return send(404, { error: 'Transaction not found' });
-      const messages = found.map((b) =>
-        pending(b)
-          ? {
-              message: b.message,
-              eventNonce: b.eventNonce,
-              attestation: 'PENDING',
-              status: 'pending_confirmations',
-              cctpVersion: 2,
-            }
-          : {
-              message: b.message,
-              eventNonce: b.eventNonce,
-              attestation: signAttestation(bytes(b.message)),
-              status: 'complete',
-              cctpVersion: 2,
-            },
+      const messages = found.map(
+        (b): V2Answer =>
+          pending(b)
+            ? {
+                message: b.message,
+                eventNonce: b.eventNonce,
+                attestation: 'PENDING',
+                status: 'pending_confirmations',
+                cctpVersion: 2,
+              }
+            : {
+                message: b.message,
+                eventNonce: b.eventNonce,
+                attestation: signAttestation(bytes(b.message)),
+                status: 'complete',
+                cctpVersion: 2,
+              },
       );
-      return send(200, { messages });
+      return send(200, {
+        messages: svc.tamper ? svc.tamper(messages, { sourceDomain: domain, txHash: tx }) : messages,
+      });
     }
 
     m = /^\/v2\/burn\/USDC\/fees\/(\d+)\/(\d+)$/.exec(url.pathname);

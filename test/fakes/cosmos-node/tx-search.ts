@@ -2,6 +2,8 @@
  * The REST transaction search of a Cosmos SDK node for one chain of the stand-in:
  * GET /cosmos/tx/v1beta1/txs?events=<type>.<key>='<value>'[&events=…]&order_by=ORDER_BY_ASC|DESC
  *     &pagination.limit=<n>&pagination.offset=<n>
+ * or, as nodes of SDK 0.50 and later take it (`current: true`, which refuses `events=`),
+ * GET /cosmos/tx/v1beta1/txs?query=<type>.<key>='<value>'[ AND …]&…
  * Every condition must hold for one event of the transaction (as the node's indexer matches them);
  * only transactions included after `serveTxSearch` are indexed. Failed transactions keep only their
  * ante events, so message conditions never match them, as on a real node.
@@ -26,7 +28,11 @@ const matches = (r: TxRecord, c: Condition) =>
 
 const installed = new WeakSet<object>();
 
-export function serveTxSearch(chain: ChainNode): void {
+/** Whether each chain's search takes only the current `query=` form; switchable after installing. */
+const currentForm = new WeakMap<object, boolean>();
+
+export function serveTxSearch(chain: ChainNode, opts: { current?: boolean } = {}): void {
+  currentForm.set(chain.state, opts.current ?? false);
   const state = chain.state;
   if (installed.has(state)) return;
   installed.add(state);
@@ -40,9 +46,17 @@ export function serveTxSearch(chain: ChainNode): void {
       res.end(JSON.stringify(body));
       return true;
     };
-    const events = url.searchParams.getAll('events');
+    const current = currentForm.get(state) ?? false;
+    const query = url.searchParams.get('query');
+    const events = current
+      ? (query ?? '').split(/\s+AND\s+/).filter((c) => c.trim() !== '')
+      : url.searchParams.getAll('events');
     if (events.length === 0)
-      return answer(400, { code: 3, message: 'must declare at least one event to search', details: [] });
+      return answer(400, {
+        code: 3,
+        message: current ? 'query cannot be empty' : 'must declare at least one event to search',
+        details: [],
+      });
     const conditions: Condition[] = [];
     for (const e of events) {
       const c = parseCondition(e);

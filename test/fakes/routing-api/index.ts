@@ -7,6 +7,7 @@
  *   api.chains = [{ chain_id: 'noble-1', fee_assets: [...], apis: { rest: [{ address }] } }];
  *   api.statuses.set(hash, { state: 'STATE_COMPLETED' });            // GET /v2/tx/status?id=
  *   api.failNext('/v1/fungible/route', 400, '{"message":"bad"}');     // the API's error form
+ *   api.hang.add('/v1/fungible/msgs_direct');                         // a silent API: never answers
  *   api.requests  // every request seen: { method, path, query, body }
  *   await api.stop();
  *
@@ -34,6 +35,8 @@ export interface RoutingApi {
   statuses: Map<string, Json>;
   requests: SeenRequest[];
   failNext(path: string, status: number, body: string): void;
+  /** Paths whose requests are read and never answered (until the stand-in stops). */
+  hang: Set<string>;
   stop(): Promise<void>;
 }
 
@@ -53,12 +56,17 @@ export async function startRoutingApi(): Promise<RoutingApi> {
     assets: { chain_to_assets_map: {} },
     statuses: new Map(),
     requests: [],
+    hang: new Set(),
     failNext(path, status, body) {
       const list = failures.get(path) ?? [];
       list.push({ status, body });
       failures.set(path, list);
     },
-    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 
   const server: Server = createServer(async (req, res) => {
@@ -92,6 +100,7 @@ export async function startRoutingApi(): Promise<RoutingApi> {
       res.writeHead(status, { 'Content-Type': 'application/json' });
       res.end(text);
     };
+    if (api.hang.has(u.pathname)) return;
     const queued = failures.get(u.pathname);
     if (queued && queued.length > 0) {
       const f = queued.shift() as { status: number; body: string };
