@@ -1,5 +1,6 @@
 import { routingApiBase, routingApiTimeoutMs } from '../config/swap';
-import { AppError, TimeoutError } from '../core/errors';
+import { AppError } from '../core/errors';
+import { fetchWithTimeout } from '../core/http';
 
 export type Json = Record<string, unknown>;
 
@@ -27,21 +28,7 @@ export class SkipApiService {
   }
 }
 
-export async function fetchWithTimeout(url: string, init: RequestInit, ms: number): Promise<Response> {
-  const ctrl = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      ctrl.abort();
-      reject(new TimeoutError(`Request to ${url} timed out after ${ms / 1000} s`));
-    }, ms);
-  });
-  try {
-    return await Promise.race([fetch(url, { ...init, signal: ctrl.signal }), timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+export { fetchWithTimeout } from '../core/http';
 
 /** A body that is not a JSON object is a failure of its own, passed through to the caller. */
 export function parseObject(body: string): Json {

@@ -1,4 +1,6 @@
+import { setting } from '../../config/settings';
 import { AppError } from '../../core/errors';
+import { getText } from '../../core/http';
 
 /** Account number and sequence as the signer takes them: decimal texts. */
 export interface AccountInfo {
@@ -14,10 +16,8 @@ export interface HttpAnswer {
 /** One GET with a text answer; callers pass their own client (with its time-out) or take plain fetch. */
 export type HttpGet = (url: string) => Promise<HttpAnswer>;
 
-export const fetchGet: HttpGet = async (url) => {
-  const res = await fetch(url);
-  return { status: res.status, body: await res.text() };
-};
+/** Plain GET bounded by "cosmos.accountLookupTimeoutMs", so a silent node fails the transaction instead of hanging it. */
+export const fetchGet: HttpGet = (url) => getText(url, setting('cosmos.accountLookupTimeoutMs', 20_000));
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);

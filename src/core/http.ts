@@ -1,0 +1,41 @@
+import { TimeoutError } from './errors';
+
+/**
+ * `fetch` bounded by `ms`: a peer that never answers fails as a `TimeoutError` instead of hanging
+ * the operation for ever. The bound covers the answer's headers; `getText` covers the body too.
+ */
+export async function fetchWithTimeout(url: string, init: RequestInit, ms: number): Promise<Response> {
+  return withDeadline(url, ms, (signal) => fetch(url, { ...init, signal }));
+}
+
+/** GET with the status and the whole body read within `ms`. */
+export function getText(
+  url: string,
+  ms: number,
+  init: RequestInit = {},
+): Promise<{ status: number; body: string }> {
+  return withDeadline(url, ms, async (signal) => {
+    const res = await fetch(url, { ...init, signal });
+    return { status: res.status, body: await res.text() };
+  });
+}
+
+async function withDeadline<T>(
+  url: string,
+  ms: number,
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const ctrl = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      ctrl.abort();
+      reject(new TimeoutError(`Request to ${url} timed out after ${ms / 1000} s`));
+    }, ms);
+  });
+  try {
+    return await Promise.race([run(ctrl.signal), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
