@@ -38,8 +38,17 @@ export class IdbSecureStore implements SecureStore {
         'encrypt',
         'decrypt',
       ]);
-      await db.put('keys', created, KEY_ID);
-      return created;
+      // Another tab may be starting on the same fresh profile. `add` refuses to replace a key that
+      // is already there, so the first one stored wins; every tab then seals with what is stored,
+      // never with a key of its own that would leave the other tab's values unreadable.
+      try {
+        await db.add('keys', created, KEY_ID);
+      } catch (e) {
+        if (!(e instanceof DOMException && e.name === 'ConstraintError')) throw e;
+      }
+      const stored = (await db.get('keys', KEY_ID)) as CryptoKey | undefined;
+      if (!stored) throw new Error('The secure store lost its key.');
+      return stored;
     })();
     this.keyPromise.catch(() => {
       this.keyPromise = null;
@@ -59,7 +68,11 @@ export class IdbSecureStore implements SecureStore {
 
   private async open(name: string, sealed: Sealed): Promise<string> {
     const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: new TextEncoder().encode(name) },
+      {
+        name: 'AES-GCM',
+        iv: sealed.iv as Uint8Array<ArrayBuffer>,
+        additionalData: new TextEncoder().encode(name),
+      },
       await this.key(),
       sealed.ct,
     );
