@@ -182,16 +182,20 @@ describe('IBC USDC between Noble and Cosmos Hub', () => {
 
   it.each([
     [
-      'more than the sender holds',
+      'more than the sender holds, which fails in its block',
       '1000',
-      /spendable balance \d+uusdc is smaller than 1000000000uusdc: insufficient funds$/,
+      /^IBC transfer failed: failed to execute message; message index: 0: spendable balance \d+uusdc is smaller than 1000000000uusdc: insufficient funds$/,
     ],
-    ['an amount that scales to 0 base units', '0.0000009', /0uusdc: invalid coins$/],
-  ])('reports a transfer of %s that fails in its block', async (_name, amount, text) => {
+    // a node refuses this one at CheckTx, before any fee is taken
+    [
+      'an amount that scales to 0 base units, which the node refuses',
+      '0.0000009',
+      /^IBC transfer failed: 0uusdc: invalid coins$/,
+    ],
+  ])('reports a transfer of %s', async (_name, amount, text) => {
     const error = (await service()
       .ibcTransferNobleToCosmos(w.cosmos, MNEMONIC, w.noble, amount)
       .catch((e: Error) => e)) as Error;
-    expect(error.message).toMatch(/^IBC transfer failed: failed to execute message; message index: 0: /);
     expect(error.message).toMatch(text);
     expect(shutdowns).toBe(1);
   });
