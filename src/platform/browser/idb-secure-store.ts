@@ -11,7 +11,9 @@ const KEY_ID = 'master';
 /**
  * Browser secure store: every value is sealed with AES-GCM under a non-extractable WebCrypto key.
  * The key object lives in IndexedDB (structured clone keeps it non-extractable), so script can use
- * it but never read its bytes, and the stored values are ciphertext only.
+ * it but never read its bytes, and the stored values are ciphertext only. The key sits in the same
+ * profile files as the values, so this keeps the values from casual reads, not from a reader of the
+ * profile's files.
  */
 export class IdbSecureStore implements SecureStore {
   private dbPromise: Promise<IDBPDatabase> | null = null;
