@@ -1,8 +1,31 @@
+import { readdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+const SECRET_KEY_FILE = /_secret_key\.txt$/;
+
+/**
+ * Vite copies public/ into the build as it is; a secret key kept among the assets for development
+ * would then be served to every visitor. The release build leaves such files out.
+ */
+function shipNoSecretKeys(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'ship-no-secret-keys',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const names = readdirSync(outDir, { recursive: true, encoding: 'utf8' });
+      for (const name of names) if (SECRET_KEY_FILE.test(name)) rmSync(join(outDir, name));
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), shipNoSecretKeys()],
   // Scanning every source up front keeps the dev server from re-optimising (and reloading) mid-test.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], entries: ['index.html', 'src/**/*.{ts,tsx}'] },
   worker: { format: 'es' },

@@ -1,7 +1,20 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { Code, ConnectError } from '@connectrpc/connect';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64, bech32, hex } from '@scure/base';
+import { HDKey } from '@scure/bip32';
+import { mnemonicToSeedSync } from '@scure/bip39';
+import { BinaryWriter } from 'cosmjs-types/binary';
+import { MsgSend as CjMsgSend } from 'cosmjs-types/cosmos/bank/v1beta1/tx';
+import { PubKey as CjPubKey } from 'cosmjs-types/cosmos/crypto/secp256k1/keys';
+import { SignMode } from 'cosmjs-types/cosmos/tx/signing/v1beta1/signing';
+import {
+  AuthInfo as CjAuthInfo,
+  SignDoc as CjSignDoc,
+  TxBody as CjTxBody,
+  TxRaw as CjTxRaw,
+} from 'cosmjs-types/cosmos/tx/v1beta1/tx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QueryClient as BankQueryClient } from '../src/cosmokit/bank-query-client';
 import {
@@ -435,5 +448,207 @@ describe('REST routes', () => {
     expect(acc).toMatchObject({ status: 404, body: { code: 5 } });
     const tx = await restJson('noble-1', `/cosmos/tx/v1beta1/txs/${'AB'.repeat(32)}`);
     expect(tx).toMatchObject({ status: 404, body: { code: 5, message: `tx not found: ${'AB'.repeat(32)}` } });
+  });
+});
+
+describe('CheckTx refusals (transactions built with cosmjs-types)', () => {
+  const key = HDKey.fromMasterSeed(mnemonicToSeedSync(MNEMONIC)).derive("m/44'/118'/0'/0/0");
+  const field = (n: number, bytes: Uint8Array) =>
+    new BinaryWriter()
+      .uint32((n << 3) | 2)
+      .bytes(bytes)
+      .finish();
+  const concat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
+  /** Coins from their text form ("1uusdc,5ibc/ABC"), kept in the order written. */
+  const coins = (text: string) =>
+    text === ''
+      ? []
+      : text.split(',').map((c) => {
+          const [, amount, denom] = /^(\d+)(.+)$/.exec(c) ?? [];
+          return { denom, amount };
+        });
+  const send = (amount: Array<{ denom: string; amount: string }>) => ({
+    typeUrl: '/cosmos.bank.v1beta1.MsgSend',
+    value: CjMsgSend.encode({ fromAddress: nobleSender, toAddress: RECEIVER, amount }).finish(),
+  });
+
+  interface Bad {
+    amount?: Array<{ denom: string; amount: string }>;
+    fee?: Array<{ denom: string; amount: string }>;
+    gasLimit?: bigint;
+    bodyExtra?: Uint8Array;
+    authExtra?: Uint8Array;
+    trailing?: Uint8Array;
+  }
+
+  /** A MsgSend signed correctly for the sender's current sequence, with one thing wrong. */
+  async function build(bad: Bad): Promise<Uint8Array> {
+    const acc = await accountOf('noble-1', nobleSender);
+    const bodyBytes = concat(
+      CjTxBody.encode(CjTxBody.fromPartial({ messages: [send(bad.amount ?? coins('1uusdc'))] })).finish(),
+      bad.bodyExtra ?? new Uint8Array(),
+    );
+    const authInfoBytes = concat(
+      CjAuthInfo.encode(
+        CjAuthInfo.fromPartial({
+          signerInfos: [
+            {
+              publicKey: {
+                typeUrl: '/cosmos.crypto.secp256k1.PubKey',
+                value: CjPubKey.encode({ key: key.publicKey as Uint8Array }).finish(),
+              },
+              modeInfo: { single: { mode: SignMode.SIGN_MODE_DIRECT } },
+              sequence: BigInt(acc.sequence),
+            },
+          ],
+          fee: {
+            amount: bad.fee ?? coins('20000uusdc'),
+            gasLimit: bad.gasLimit ?? 200_000n,
+          },
+        }),
+      ).finish(),
+      bad.authExtra ?? new Uint8Array(),
+    );
+    const signDoc = CjSignDoc.encode({
+      bodyBytes,
+      authInfoBytes,
+      chainId: 'noble-1',
+      accountNumber: BigInt(acc.accountNumber),
+    }).finish();
+    const signature = secp256k1.sign(sha256(signDoc), key.privateKey as Uint8Array, {
+      prehash: false,
+      lowS: true,
+      format: 'compact',
+    });
+    return concat(
+      CjTxRaw.encode({ bodyBytes, authInfoBytes, signatures: [signature] }).finish(),
+      bad.trailing ?? new Uint8Array(),
+    );
+  }
+
+  const parseError = (type: string, tag: number) =>
+    `errUnknownField "${type}": {TagNum: ${tag}, WireType:"bytes"}: tx parse error`;
+
+  it.each<[string, Bad, number, string | RegExp]>([
+    [
+      'a gas limit of 0',
+      { gasLimit: 0n },
+      11,
+      /^out of gas in location: txSize; gasWanted: 0, gasUsed: \d+: out of gas$/,
+    ],
+    [
+      'a gas limit of 1',
+      { gasLimit: 1n },
+      11,
+      /^out of gas in location: txSize; gasWanted: 1, gasUsed: \d+: out of gas$/,
+    ],
+    [
+      'no fee',
+      { fee: coins('') },
+      13,
+      'insufficient fees; got:  required: 200ibc/ABC,200uusdc: insufficient fee',
+    ],
+    [
+      'a fee below the minimum gas price',
+      { fee: coins('199uusdc') },
+      13,
+      'insufficient fees; got: 199uusdc required: 200ibc/ABC,200uusdc: insufficient fee',
+    ],
+    [
+      'a fee with one denomination twice',
+      {
+        fee: coins('10000uusdc,10000uusdc'),
+      },
+      13,
+      'invalid fee amount: 10000uusdc,10000uusdc: insufficient fee',
+    ],
+    ['a send of zero', { amount: coins('0uusdc') }, 10, '0uusdc: invalid coins'],
+    ['a send of nothing', { amount: coins('') }, 10, ': invalid coins'],
+    [
+      'a send with one denomination twice',
+      {
+        amount: coins('1uusdc,1uusdc'),
+      },
+      10,
+      '1uusdc,1uusdc: invalid coins',
+    ],
+    [
+      'a send with unsorted denominations',
+      {
+        amount: coins('1uusdc,1ibc/ABC'),
+      },
+      10,
+      '1uusdc,1ibc/ABC: invalid coins',
+    ],
+    [
+      'an unknown critical field in the body',
+      { bodyExtra: field(100, utf8.encode('x')) },
+      2,
+      parseError('*tx.TxBody', 100),
+    ],
+    [
+      'an unknown field in the auth info',
+      { authExtra: field(9, utf8.encode('x')) },
+      2,
+      parseError('*tx.AuthInfo', 9),
+    ],
+    [
+      'a field appended after the TxRaw',
+      { trailing: field(4, utf8.encode('not signed')) },
+      2,
+      parseError('*tx.TxRaw', 4),
+    ],
+    [
+      'a stray byte after the TxRaw',
+      { trailing: Uint8Array.of(0x00) },
+      2,
+      'proto: illegal tag 0: tx parse error',
+    ],
+    [
+      'a truncated field after the TxRaw',
+      { trailing: Uint8Array.of(0x22, 0x05, 0x01) },
+      2,
+      'unexpected EOF: tx parse error',
+    ],
+  ])('refuses %s at CheckTx: no fee taken, sequence unused, nothing kept', async (_, bad, code, log) => {
+    const before = {
+      acc: await accountOf('noble-1', nobleSender),
+      usdc: await balanceOf('noble-1', nobleSender, 'uusdc'),
+    };
+    const r = await broadcast('noble-1', base64.encode(await build(bad)));
+    expect({ code: r.code, codespace: r.codespace }).toEqual({ code, codespace: 'sdk' });
+    if (typeof log === 'string') expect(r.rawLog).toBe(log);
+    else expect(r.rawLog).toMatch(log);
+    expect(await accountOf('noble-1', nobleSender)).toEqual(before.acc);
+    expect(await balanceOf('noble-1', nobleSender, 'uusdc')).toBe(before.usdc);
+    const lookup = withChannel('noble-1', (ch) => new ServiceClient(ch).getTx(GetTxRequest(r.txhash)));
+    await expect(lookup).rejects.toMatchObject({ code: Code.NotFound });
+  });
+
+  it('takes a non-critical field in the body it does not know, and a well-formed transaction', async () => {
+    for (const bad of [{ bodyExtra: field(1025, utf8.encode('extension')) }, {}]) {
+      const r = await broadcast('noble-1', base64.encode(await build(bad)));
+      expect([r.code, r.rawLog]).toEqual([0, '']);
+    }
+  });
+
+  it('fails a transaction that runs out of gas in its block: fee taken, sequence used, send undone', async () => {
+    const before = {
+      acc: await accountOf('noble-1', nobleSender),
+      usdc: await balanceOf('noble-1', nobleSender, 'uusdc'),
+      received: await balanceOf('noble-1', RECEIVER, 'uusdc'),
+    };
+    const r = await broadcast('noble-1', base64.encode(await build({ gasLimit: 60_000n })));
+    expect(r.code).toBe(0);
+    const got = await withChannel('noble-1', (ch) => new ServiceClient(ch).getTx(GetTxRequest(r.txhash)));
+    expect(got.txResponse?.code).toBe(11);
+    expect(got.txResponse?.rawLog).toMatch(
+      /^out of gas in location: .*; gasWanted: 60000, gasUsed: \d+: out of gas$/,
+    );
+    expect(await balanceOf('noble-1', nobleSender, 'uusdc')).toBe(
+      String(BigInt(before.usdc ?? '0') - 20000n),
+    );
+    expect(await balanceOf('noble-1', RECEIVER, 'uusdc')).toBe(before.received);
+    expect((await accountOf('noble-1', nobleSender)).sequence).toBe(String(BigInt(before.acc.sequence) + 1n));
   });
 });

@@ -182,15 +182,14 @@ describe('IBC USDC between Noble and Cosmos Hub', () => {
 
   it.each([
     [
-      'more than the sender holds',
+      'more than the sender holds, which fails in its block',
       '1000',
-      /spendable balance \d+uusdc is smaller than 1000000000uusdc: insufficient funds$/,
+      /^IBC transfer failed: failed to execute message; message index: 0: spendable balance \d+uusdc is smaller than 1000000000uusdc: insufficient funds$/,
     ],
   ])('reports a transfer of %s that fails in its block', async (_name, amount, text) => {
     const error = (await service()
       .ibcTransferNobleToCosmos(w.cosmos, MNEMONIC, w.noble, amount)
       .catch((e: Error) => e)) as Error;
-    expect(error.message).toMatch(/^IBC transfer failed: failed to execute message; message index: 0: /);
     expect(error.message).toMatch(text);
     expect(shutdowns).toBe(1);
   });

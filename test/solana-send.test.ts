@@ -80,7 +80,7 @@ describe('sending Solana instructions with the wallet key', () => {
     startFakeClock();
     const to = Keypair.generate().publicKey.toBase58();
     const signature = await settle(
-      svc.sendInstructionsWithPrivateKey([solTransfer(owner, to, 123_456n)], keyText),
+      svc.sendInstructionsWithPrivateKey([solTransfer(owner, to, 1_234_567n)], keyText),
     );
 
     expect(fake.sent).toHaveLength(1);
@@ -93,13 +93,13 @@ describe('sending Solana instructions with the wallet key', () => {
             { pubkey: owner, isSigner: true, isWritable: true },
             { pubkey: to, isSigner: false, isWritable: true },
           ],
-          data: '0200000040e2010000000000',
+          data: '0200000087d6120000000000',
         },
       ],
     });
     expect(signature).toBe(fake.sent[0].signature);
-    expect(fake.lamportsOf(to)).toBe(123_456n);
-    expect(fake.lamportsOf(owner)).toBe(2_000_000_000n - 123_456n - FEE_LAMPORTS_PER_SIGNATURE);
+    expect(fake.lamportsOf(to)).toBe(1_234_567n);
+    expect(fake.lamportsOf(owner)).toBe(2_000_000_000n - 1_234_567n - FEE_LAMPORTS_PER_SIGNATURE);
     const sendConfig = fake.calls('sendTransaction')[0].params[1] as Record<string, unknown>;
     // the client leaves out "finalized", the node's own default
     expect({ ...sendConfig, preflightCommitment: sendConfig.preflightCommitment ?? 'finalized' }).toEqual({
@@ -200,7 +200,7 @@ describe('sending Solana instructions with the wallet key', () => {
     fake.pendingPolls = 2;
     await settle(
       svc.sendInstructionsWithPrivateKey(
-        [solTransfer(owner, Keypair.generate().publicKey.toBase58(), 1n)],
+        [solTransfer(owner, Keypair.generate().publicKey.toBase58(), 1_000_000n)],
         keyText,
       ),
     );
@@ -212,7 +212,7 @@ describe('sending Solana instructions with the wallet key', () => {
   it('retries a rate-limited send once after 5 s', async () => {
     startFakeClock();
     const send = svc.sendInstructionsWithPrivateKey(
-      [solTransfer(owner, Keypair.generate().publicKey.toBase58(), 1n)],
+      [solTransfer(owner, Keypair.generate().publicKey.toBase58(), 1_000_000n)],
       keyText,
     );
     fake.dispatchHook = (method) => {
@@ -240,7 +240,7 @@ describe('a transaction counts as sent only when the chain reports it without er
     const to = Keypair.generate().publicKey.toBase58();
     fake.failNextTransaction({ InstructionError: [0, { Custom: 1 }] });
     const error = await settle(
-      svc.sendInstructionsWithPrivateKey([solTransfer(owner, to, 5n)], keyText),
+      svc.sendInstructionsWithPrivateKey([solTransfer(owner, to, 1_000_000n)], keyText),
     ).catch((e) => e);
     expect(error).toBeInstanceOf(SolanaTransactionError);
     expect(error).toMatchObject({ kind: 'failed', signature: fake.sent[0].signature });
@@ -260,7 +260,7 @@ describe('a transaction counts as sent only when the chain reports it without er
     fake.dropNextTransaction();
     const error = await settle(
       svc.sendInstructionsWithPrivateKey(
-        [solTransfer(owner, Keypair.generate().publicKey.toBase58(), 5n)],
+        [solTransfer(owner, Keypair.generate().publicKey.toBase58(), 1_000_000n)],
         keyText,
       ),
     ).catch((e) => e);
@@ -323,7 +323,7 @@ describe('Solana client WebSocket', () => {
       SystemProgram.transfer({
         fromPubkey: payer.publicKey,
         toPubkey: Keypair.generate().publicKey,
-        lamports: 1,
+        lamports: 1_000_000,
       }),
     ).sign(payer);
     const signature = base58.encode(tx.signature!);

@@ -5,13 +5,23 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 const WORD_INDEX = new Map(wordlist.map((w, i) => [w, i]));
 
 /**
- * PBKDF2-HMAC-SHA512, 2048 rounds, salt "mnemonic": the BIP-39 seed of exactly these bytes.
+ * The one form of a mnemonic that every chain's keys are derived from: Unicode NFKD (as BIP-39
+ * prescribes), no white space at either end, and single blanks between the words. Pasted text with a
+ * trailing newline or a doubled blank thus gives the same wallet everywhere, and the same one other
+ * BIP-39 wallets give for its words.
+ */
+export function normalizeMnemonic(text: string): string {
+  return text.normalize('NFKD').trim().split(/\s+/).join(' ');
+}
+
+/**
+ * PBKDF2-HMAC-SHA512, 2048 rounds, salt "mnemonic": the BIP-39 seed of the normalised mnemonic.
  * WebCrypto's PBKDF2 is native code in browsers and Node; pure JS is only the fallback.
  */
 export async function bip39SeedOf(text: string, passphrase = ''): Promise<Uint8Array> {
   const enc = new TextEncoder();
-  const password = enc.encode(text);
-  const salt = enc.encode(`mnemonic${passphrase}`);
+  const password = enc.encode(normalizeMnemonic(text));
+  const salt = enc.encode(`mnemonic${passphrase.normalize('NFKD')}`);
   const subtle = globalThis.crypto?.subtle;
   if (subtle) {
     const key = await subtle.importKey('raw', password, 'PBKDF2', false, ['deriveBits']);
@@ -56,7 +66,7 @@ export const Bip39 = {
     }
   },
 
-  /** Seed of the words joined with single blanks, without Unicode normalisation. */
+  /** Seed of the words joined with single blanks. */
   mnemonicToSeed(words: string[]): Promise<Uint8Array> {
     return bip39SeedOf(words.join(' '));
   },

@@ -45,6 +45,17 @@ describe('IdbSecureStore', () => {
     await s.deleteAll();
     expect(await s.readAll()).toEqual({});
   });
+
+  it('two stores starting together on a fresh database share one key', async () => {
+    const name = `ss-${Math.random()}`;
+    const a = new IdbSecureStore(name);
+    const b = new IdbSecureStore(name);
+    await Promise.all([a.write('primary_mnemonic', SECRET), b.write('other', 'from b')]);
+    const later = new IdbSecureStore(name);
+    expect(await later.readAll()).toEqual({ primary_mnemonic: SECRET, other: 'from b' });
+    expect(await a.read('other')).toBe('from b');
+    expect(await b.read('primary_mnemonic')).toBe(SECRET);
+  });
 });
 
 describe.each([

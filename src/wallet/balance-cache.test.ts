@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -160,7 +160,7 @@ describe('BalanceCacheService', () => {
     expect((await new BalanceCacheService().getCacheStats()).total_entries).toBe(0);
   });
 
-  it('reads the stored time with microseconds and fails on a time it cannot read', async () => {
+  it('reads the stored time with microseconds', async () => {
     const cache = new BalanceCacheService();
     await cache.cacheBalances([entry()]);
     const db = await cache.database;
@@ -170,10 +170,55 @@ describe('BalanceCacheService', () => {
     expect(await cache.getCachedBalances('osmosis-1', 'osmo1abc')).toHaveLength(1);
     vi.setSystemTime(T0.getTime() + 300_001);
     expect(await cache.getCachedBalances('osmosis-1', 'osmo1abc')).toEqual([]);
+  });
 
-    await db.run('UPDATE balance_cache SET cached_at = ?', ['yesterday']);
-    await expect(cache.getCachedBalances('osmosis-1', 'osmo1abc')).rejects.toThrow(/Invalid date format/);
-    await expect(cache.getCacheStats()).rejects.toThrow(/Invalid date format/);
+  it('skips a row whose time it cannot read and still serves the others', async () => {
+    const cache = new BalanceCacheService();
+    await cache.cacheBalances([entry(), entry({ denom: 'ibc/ABC' })]);
+    const db = await cache.database;
+    await db.run('UPDATE balance_cache SET cached_at = ? WHERE denom = ?', ['yesterday', 'uosmo']);
+    expect((await cache.getCachedBalances('osmosis-1', 'osmo1abc')).map((r) => r.denom)).toEqual(['ibc/ABC']);
+    expect(await cache.getCacheStats()).toMatchObject({ total_entries: 2, valid_entries: 1 });
+  });
+
+  it.each([
+    ['a file that is not a database', (_image: Buffer) => Buffer.from('not a database '.repeat(300))],
+    ['a database with damaged pages', (image: Buffer) => Buffer.from(image).fill(0x41, 4096)],
+  ])('sets aside %s and caches afresh', async (_, damage) => {
+    await new BalanceCacheService().cacheBalances(
+      Array.from({ length: 40 }, (_, i) => entry({ denom: `denom-${i}`, logo_uri: 'x'.repeat(200) })),
+    );
+    await closeBalanceCacheDatabase();
+    const path = join(dir, BALANCE_CACHE_DB);
+    await writeFile(path, damage(await readFile(path)));
+
+    registerPlatform({ sqlite: new NodeSqlite({ directory: dir }) });
+    const cache = new BalanceCacheService();
+    expect(await cache.getCachedBalances('osmosis-1', 'osmo1abc')).toEqual([]);
+    await cache.cacheBalances([entry()]);
+    expect(await cache.getCachedBalances('osmosis-1', 'osmo1abc')).toHaveLength(1);
+    expect((await cache.getCacheStats()).total_entries).toBe(1);
+  });
+
+  it('rebuilds a cache whose table went missing while open, and keeps it on a bad entry', async () => {
+    const cache = new BalanceCacheService();
+    await cache.cacheBalances([entry()]);
+    await expect(cache.cacheBalances([entry({ decimals: 1.5 })])).rejects.toThrow(/integer/);
+    await expect(cache.cacheBalances([entry({ symbol: undefined as unknown as string })])).rejects.toThrow(
+      /NOT NULL/,
+    );
+    expect(await cache.getCachedBalances('osmosis-1', 'osmo1abc')).toHaveLength(1);
+
+    await (await cache.database).run('DROP TABLE balance_cache');
+    // Two readers meet the broken handle at once; both get an answer from the one rebuilt file.
+    const [a, b] = await Promise.all([
+      cache.getCacheStats(),
+      new BalanceCacheService().getCachedBalances('osmosis-1', 'osmo1abc'),
+    ]);
+    expect(a.total_entries).toBe(0);
+    expect(b).toEqual([]);
+    await cache.cacheBalances([entry()]);
+    expect(await cache.getCachedBalances('osmosis-1', 'osmo1abc')).toHaveLength(1);
   });
 
   it.each([

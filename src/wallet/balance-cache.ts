@@ -1,3 +1,4 @@
+import { logger } from '../core/log';
 import { sqlite } from '../platform';
 import type { SqlExecutor, SqliteDatabase, SqlRow } from '../platform/sqlite';
 
@@ -60,6 +61,38 @@ const INSERT =
 // One handle for the whole process, opened on first use and kept open.
 let shared: Promise<SqliteDatabase> | null = null;
 
+const log = logger('[BalanceCache]');
+
+// What SQLite says of a file that is not (or no longer) this cache: a damaged or foreign file, or one
+// that lost its table. Anything else (a constraint, a caller's bad value) is the operation's own fault.
+const BROKEN_DATABASE = /SQLITE_CORRUPT|SQLITE_NOTADB|malformed|not a database|no such (table|column)/i;
+
+function isBrokenDatabase(e: unknown): boolean {
+  return BROKEN_DATABASE.test(e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+}
+
+/**
+ * The file holds only copies of balances the chains give again, so a broken one is removed and made
+ * afresh rather than failing every read from now on.
+ */
+async function rebuild(cause: unknown): Promise<SqliteDatabase> {
+  log.warn(
+    `${BALANCE_CACHE_DB} is unreadable (${cause instanceof Error ? cause.message : String(cause)}); starting an empty cache`,
+  );
+  await sqlite().deleteDatabase(BALANCE_CACHE_DB);
+  return openCache();
+}
+
+function openCache(): Promise<SqliteDatabase> {
+  return sqlite().open(BALANCE_CACHE_DB, {
+    version: 1,
+    onCreate: async (tx: SqlExecutor) => {
+      await tx.run(CREATE_TABLE);
+      await tx.run(CREATE_INDEX);
+    },
+  });
+}
+
 /**
  * The last balances the portfolio loaded, per chain, address and denomination, served again for
  * five minutes so that a reopened portfolio shows them at once. Expired rows are only skipped; they
@@ -77,19 +110,40 @@ export class BalanceCacheService {
     return shared;
   }
 
-  private _initDatabase(): Promise<SqliteDatabase> {
-    return sqlite().open(BALANCE_CACHE_DB, {
-      version: 1,
-      onCreate: async (tx: SqlExecutor) => {
-        await tx.run(CREATE_TABLE);
-        await tx.run(CREATE_INDEX);
-      },
-    });
+  private async _initDatabase(): Promise<SqliteDatabase> {
+    try {
+      return await openCache();
+    } catch (e) {
+      if (!isBrokenDatabase(e)) throw e;
+      return rebuild(e);
+    }
+  }
+
+  /** Runs `op` on the open database; when the file turns out broken, once more on a rebuilt one. */
+  private async withDatabase<T>(op: (db: SqliteDatabase) => Promise<T>): Promise<T> {
+    const opening = this.database;
+    try {
+      return await op(await opening);
+    } catch (e) {
+      if (!isBrokenDatabase(e)) throw e;
+      // Callers that hit the same broken handle together share one rebuild.
+      if (shared === opening) {
+        const rebuilding = rebuild(e);
+        shared = rebuilding;
+        rebuilding.catch(() => {
+          if (shared === rebuilding) shared = null;
+        });
+      }
+      return op(await this.database);
+    }
   }
 
   /** Stores every entry in one transaction: all of them or, on any failure, none. */
   async cacheBalances(balances: readonly BalanceEntry[]): Promise<void> {
-    const db = await this.database;
+    await this.withDatabase((db) => this.insertAll(db, balances));
+  }
+
+  private async insertAll(db: SqliteDatabase, balances: readonly BalanceEntry[]): Promise<void> {
     await db.transaction(async (tx) => {
       for (const b of balances) {
         // An absent key is stored as null, so a missing required value fails on its NOT NULL column.
@@ -110,20 +164,19 @@ export class BalanceCacheService {
 
   /** The rows of that chain and address cached less than five minutes ago. */
   async getCachedBalances(chainId: string, address: string): Promise<CachedBalance[]> {
-    const db = await this.database;
-    const rows = await db.query('SELECT * FROM balance_cache WHERE chain_id = ? AND address = ?', [
-      chainId,
-      address,
-    ]);
+    const rows = await this.withDatabase((db) =>
+      db.query('SELECT * FROM balance_cache WHERE chain_id = ? AND address = ?', [chainId, address]),
+    );
     const now = nowUs();
     return rows.filter((r) => isValid(r, now)) as unknown as CachedBalance[];
   }
 
   async getCacheStats(): Promise<CacheStats> {
-    const db = await this.database;
-    const total = await db.query('SELECT COUNT(*) AS count FROM balance_cache');
-    const stamps = await db.query('SELECT cached_at FROM balance_cache');
-    const chains = await db.query('SELECT COUNT(DISTINCT chain_id) as count FROM balance_cache');
+    const [total, stamps, chains] = await this.withDatabase(async (db) => [
+      await db.query('SELECT COUNT(*) AS count FROM balance_cache'),
+      await db.query('SELECT cached_at FROM balance_cache'),
+      await db.query('SELECT COUNT(DISTINCT chain_id) as count FROM balance_cache'),
+    ]);
     const now = nowUs();
     return {
       total_entries: countOf(total),
@@ -134,8 +187,7 @@ export class BalanceCacheService {
   }
 
   async clearAllEntries(): Promise<void> {
-    const db = await this.database;
-    await db.run('DELETE FROM balance_cache');
+    await this.withDatabase((db) => db.run('DELETE FROM balance_cache'));
   }
 }
 
@@ -167,8 +219,15 @@ function nowUs(): number {
   return Date.now() * 1000;
 }
 
+/** A row whose time stamp cannot be read is treated as expired: one bad row never fails the read. */
 function isValid(row: SqlRow, nowUs: number): boolean {
-  return nowUs - parseCachedAt(String(row.cached_at)) < VALIDITY_US;
+  let cachedAt: number;
+  try {
+    cachedAt = parseCachedAt(String(row.cached_at));
+  } catch {
+    return false;
+  }
+  return nowUs - cachedAt < VALIDITY_US;
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');

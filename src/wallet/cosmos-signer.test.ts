@@ -8,7 +8,7 @@ import { PubKey as CjPubKey } from 'cosmjs-types/cosmos/crypto/secp256k1/keys';
 import { AuthInfo, SignDoc, TxBody, TxRaw } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
 import { describe, expect, it } from 'vitest';
 import type { TxMap } from '../proto/tx-map';
-import { CosmosSigner, FormatError } from './cosmos-signer';
+import { CosmosSigner, deriveCosmosKeyPair, FormatError } from './cosmos-signer';
 import { WalletService } from './wallet-service';
 
 const MNEMONIC =
@@ -180,8 +180,10 @@ describe('CosmosSigner.signDirectAndEncode', () => {
     expect(decodeSigned(tx, 'noble-1', 0n).verified).toBe(true);
   });
 
-  it('takes the mnemonic text as given: surrounding blanks give another key', async () => {
-    expect(signer.getCompressedPubKey(` ${MNEMONIC}`)).not.toEqual(KEY.publicKey);
+  it('takes the mnemonic in the form every chain uses: surrounding and doubled blanks give the same key', async () => {
+    const loose = ` ${MNEMONIC.replace(' ', '  ')}\n`;
+    expect(signer.getCompressedPubKey(loose)).toEqual(KEY.publicKey);
+    expect((await deriveCosmosKeyPair(loose)).publicKey).toEqual(KEY.publicKey);
   });
 
   it.each<[string, TxMap | Record<string, unknown>, string, RegExp | typeof TypeError]>([

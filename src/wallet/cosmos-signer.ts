@@ -6,7 +6,7 @@ import { base64 } from '@scure/base';
 import { HDKey } from '@scure/bip32';
 import { AppError } from '../core/errors';
 import { toHex } from '../cosmokit/bip32';
-import { bip39SeedOf } from '../cosmokit/bip39';
+import { bip39SeedOf, normalizeMnemonic } from '../cosmokit/bip39';
 import { PubKeySchema } from '../proto/cosmos/crypto/secp256k1/keys_pb';
 import { AuthInfoSchema, SignDocSchema, TxBodySchema, TxRawSchema } from '../proto/cosmos/tx/v1beta1/tx_pb';
 import type { TxMap } from '../proto/tx-map';
@@ -118,7 +118,7 @@ function keyPairOfSeed(seed: Uint8Array): CosmosKeyPair {
   return { privateKey, publicKey: secp256k1.getPublicKey(privateKey, true) };
 }
 
-/** The key at m/44'/118'/0'/0/0 of the mnemonic text exactly as given (not trimmed, not validated). */
+/** The key at m/44'/118'/0'/0/0 of the mnemonic (normalised as for every chain, not validated). */
 export async function deriveCosmosKeyPair(mnemonic: string): Promise<CosmosKeyPair> {
   return keyPairOfSeed(await bip39SeedOf(mnemonic));
 }
@@ -126,7 +126,7 @@ export async function deriveCosmosKeyPair(mnemonic: string): Promise<CosmosKeyPa
 /** The same key without awaiting: PBKDF2 in plain code, for the synchronous operations. */
 export function deriveCosmosKeyPairSync(mnemonic: string): CosmosKeyPair {
   return keyPairOfSeed(
-    pbkdf2(sha512, utf8.encode(mnemonic), utf8.encode('mnemonic'), { c: 2048, dkLen: 64 }),
+    pbkdf2(sha512, utf8.encode(normalizeMnemonic(mnemonic)), utf8.encode('mnemonic'), { c: 2048, dkLen: 64 }),
   );
 }
 

@@ -137,13 +137,30 @@ describe('WalletService addresses', () => {
 });
 
 describe('WalletService mnemonic forms', () => {
-  it('trims for Cosmos but feeds EVM, Injective and Solana the text unchanged', async () => {
-    const trimmed = new WalletService(ABANDON);
-    const raw = new WalletService(`${ABANDON}\n`);
-    expect(await raw.getNobleAddress()).toBe(await trimmed.getNobleAddress());
-    expect(await raw.getEthereumAddress()).not.toBe(await trimmed.getEthereumAddress());
-    expect(await raw.getInjectiveAddress()).not.toBe(await trimmed.getInjectiveAddress());
-    expect(await raw.getSolanaAddress()).not.toBe(await trimmed.getSolanaAddress());
+  it.each([
+    ['a trailing newline', `${ABANDON}\n`],
+    ['blanks around it', `  ${ABANDON} `],
+    ['doubled and tab blanks inside', ABANDON.replace(' ', '  ').replace(' about', '\tabout')],
+  ])('derives every chain from the same words for text with %s', async (_, text) => {
+    const clean = new WalletService(ABANDON);
+    const raw = new WalletService(text);
+    expect(await raw.getNobleAddress()).toBe(await clean.getNobleAddress());
+    expect(await raw.getEthereumAddress()).toBe(mnemonicToAccount(ABANDON).address);
+    expect(await raw.getInjectiveAddress()).toBe(await clean.getInjectiveAddress());
+    expect(await raw.getSolanaAddress()).toBe(await clean.getSolanaAddress());
+  });
+
+  it('derives from the NFKD form of the words, as BIP-39 prescribes', async () => {
+    // Not English words, so only the chains that do not check the word list derive from them.
+    const composed = 'caf\u00e9 na\u00efve r\u00e9sum\u00e9 \ufb01anc\u00e9 '.repeat(3).trim();
+    const decomposed = composed.normalize('NFKD');
+    expect(composed).not.toBe(decomposed);
+    const address = await new WalletService(composed).getEthereumAddress();
+    expect(address).toBe(await new WalletService(decomposed).getEthereumAddress());
+    expect(address).toBe(mnemonicToAccount(composed).address);
+    expect(await new WalletService(composed).getSolanaAddress()).toBe(
+      Keypair.fromSeed(refSolanaSeed(composed)).publicKey.toBase58(),
+    );
   });
 
   it('fails Cosmos getters on a bad checksum while EVM still derives', async () => {
@@ -153,11 +170,10 @@ describe('WalletService mnemonic forms', () => {
     expect(await w.getEthereumAddress()).toBe(mnemonicToAccount(BAD_CHECKSUM).address);
   });
 
-  it.each([
-    ['an unknown word', ABANDON.replace('about', 'aboutt')],
-    ['stray inner white space', ABANDON.replace(' ', '  ')],
-  ])('fails Cosmos getters on %s', async (_, text) => {
-    await expect(new WalletService(text).getNobleAddress()).rejects.toThrow('Invalid mnemonic');
+  it('fails Cosmos getters on an unknown word', async () => {
+    await expect(new WalletService(ABANDON.replace('about', 'aboutt')).getNobleAddress()).rejects.toThrow(
+      'Invalid mnemonic',
+    );
   });
 
   it("reports a missing mnemonic with each getter's text and log rule", async () => {

@@ -8,7 +8,7 @@ import { normalizeChainId } from '../core/chain-id';
 import { AppError, errorText, failedTo } from '../core/errors';
 import { Bech32Encoder } from '../cosmokit/bech32-encoder';
 import { toHex } from '../cosmokit/bip32';
-import { bip39SeedOf } from '../cosmokit/bip39';
+import { bip39SeedOf, normalizeMnemonic } from '../cosmokit/bip39';
 import { NetworkInfo } from '../cosmokit/network-info';
 import { Wallet } from '../cosmokit/wallet';
 
@@ -70,17 +70,22 @@ export class WalletService {
   private cachedEthAddress: string | null = null;
   private cachedEthCredentials: PrivateKeyAccount | null = null;
 
-  constructor(private mnemonic: string | null = null) {}
+  private mnemonic: string | null = null;
 
+  constructor(mnemonic: string | null = null) {
+    this.setMnemonic(mnemonic);
+  }
+
+  // Normalised once here, so that the Cosmos word check and the EVM and Solana seeds see the same words.
   setMnemonic(text: string | null): void {
-    this.mnemonic = text;
+    this.mnemonic = text === null ? null : normalizeMnemonic(text);
     this.cachedEthAddress = null;
     this.cachedEthCredentials = null;
   }
 
   private async cosmosAddress(prefix: string, network?: NetworkInfo): Promise<string> {
     if (!this.mnemonic) throw new AppError('No mnemonic provided');
-    const words = this.mnemonic.trim().split(' ');
+    const words = this.mnemonic.split(' ');
     const wallet = await Wallet.derive(words, network ?? NetworkInfo.fromSingleHost(prefix, UNUSED_HOST));
     return Bech32Encoder.encode(prefix, wallet.address);
   }

@@ -44,3 +44,32 @@ test('the browser secure store keeps the mnemonic across a reload, encrypted at 
   expect(raw.text).not.toContain('legal');
   expect(raw.extractable).toBe(false);
 });
+
+test('two tabs starting together on a fresh profile both keep what they saved', async ({ page, context }) => {
+  // A page of the app's origin that does not start the app, so that nothing has made the key yet.
+  const other = await context.newPage();
+  for (const tab of [page, other]) {
+    await tab.goto('/test/dapp/second.html');
+    await tab.evaluate(() => import('/src/platform/browser/idb-secure-store.ts'));
+  }
+  const save = (tab: typeof page, key: string, value: string) =>
+    tab.evaluate(
+      async ([k, v]) => {
+        const { IdbSecureStore } = await import('/src/platform/browser/idb-secure-store.ts');
+        await new IdbSecureStore().write(k, v);
+      },
+      [key, value],
+    );
+  // Both tabs find no key yet and make one at the same moment.
+  await Promise.all([
+    save(page, 'primary_mnemonic', SECRET),
+    save(other, 'tab_two_entry', 'from the second tab'),
+  ]);
+  await other.close();
+  await page.reload();
+  const back = await page.evaluate(async () => {
+    const { IdbSecureStore } = await import('/src/platform/browser/idb-secure-store.ts');
+    return new IdbSecureStore().readAll();
+  });
+  expect(back).toEqual({ primary_mnemonic: SECRET, tab_two_entry: 'from the second tab' });
+});

@@ -216,3 +216,27 @@ test('remove the seed: the PIN is asked for and the home banner comes back', asy
   // the home page checks the seed once start-up has finished
   await expect(page.getByTestId('seed-banner')).toBeVisible({ timeout: 20_000 });
 });
+
+test('four PIN pads open in four tabs give three guesses, then the lock', async ({ page, context }) => {
+  await openApp(page);
+  await openSettings(page);
+  await importTyped(page, WORDS, '1357');
+  const tabs = [page];
+  for (let i = 1; i < 4; i++) {
+    const tab = await context.newPage();
+    await openApp(tab);
+    await openSettings(tab);
+    tabs.push(tab);
+  }
+  for (const tab of tabs) {
+    await tab.getByRole('button', { name: 'Show Seed' }).click();
+    await expect(tab.getByRole('dialog', { name: 'Enter PIN' })).toBeVisible();
+  }
+  for (const [i, wrong] of ['0000', '1111', '2222'].entries()) await enterPin(tabs[i], 'Enter PIN', wrong);
+  await snack(tabs[2], 'Too many attempts. Locked for');
+  // The fourth pad was open before the lock began; the right PIN typed there now is refused.
+  await enterPin(tabs[3], 'Enter PIN', '1357');
+  await snack(tabs[3], 'PIN locked. Try again in');
+  await expect(tabs[3].getByRole('dialog', { name: 'Your Seed Phrase' })).toHaveCount(0);
+  for (const tab of tabs) await expect(tab.getByTestId('revealed-seed')).toHaveCount(0);
+});

@@ -27,9 +27,17 @@ export function signAttestation(message: Uint8Array): string {
   return `0x${bytesToHex(out)}`;
 }
 
+const HALF_ORDER = secp256k1.Point.CURVE().n >> 1n;
+
+/**
+ * True for the test attester's signature over the message. Like the receivers' ECDSA checks it takes
+ * only the low-S form with v 27 or 28: the high-S twin of a signature recovers the same key, and
+ * accepting it would let anyone turn one attestation into a second one.
+ */
 export function verifyAttestation(message: Uint8Array, attestation: string): boolean {
   const sig = hexToBytes(attestation);
-  if (sig.length !== 65) return false;
+  if (sig.length !== 65 || (sig[64] !== 27 && sig[64] !== 28)) return false;
+  if (BigInt(`0x${bytesToHex(sig.slice(32, 64))}`) > HALF_ORDER) return false;
   const rec = new Uint8Array(65);
   rec[0] = sig[64] - 27;
   rec.set(sig.slice(0, 64), 1);

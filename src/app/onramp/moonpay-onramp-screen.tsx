@@ -43,16 +43,18 @@ import {
   MoonPayService,
   moonPayDashboardUrl,
   moonPaySecretKeyAsset,
+  moonPaySecretKeyPrefill,
 } from './moonpay-service';
 
 const log = logger('[MoonPay]');
 const NO_SEED = 'No seed phrase found. Go to Settings to set up your wallet.';
 
 /**
- * The secret key kept among the app's assets, if the build has one (one line of text). A missing file
+ * The secret key kept among the app's assets on the development server (one line of text). A missing file
  * leaves the field empty: the widget address is then unsigned unless the user types a key.
  */
 async function readSecretKeyAsset(): Promise<string> {
+  if (!moonPaySecretKeyPrefill()) return '';
   try {
     const res = await fetch(assetUrl(moonPaySecretKeyAsset()), { cache: 'no-store' });
     const type = res.headers.get('content-type') ?? '';

@@ -35,6 +35,14 @@ export function moonPaySecretKeyAsset(): string {
   return setting('moonpay.secretKeyAsset', 'assets/moonpay_secret_key.txt');
 }
 
+/**
+ * Whether the secret key field may be prefilled from that asset: only on the development server (which
+ * the local network runs on too). A release build never ships the file, and never asks for it.
+ */
+export function moonPaySecretKeyPrefill(): boolean {
+  return import.meta.env?.DEV === true;
+}
+
 /** Whether the widget may navigate to `url`: an allowed domain or a subdomain of one, or an "about" page. */
 export function isNavigationAllowed(url: string, domains: string[] = moonPayAllowedDomains()): boolean {
   let u: URL;

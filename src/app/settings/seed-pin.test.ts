@@ -110,6 +110,34 @@ describe('SeedPin', () => {
     expect(await store.read(PIN_ATTEMPTS_KEY)).toBe('1');
   });
 
+  it('pads already open elsewhere when the lock starts refuse even the right PIN', async () => {
+    await new SeedPin().setPin('2468');
+    // Four tabs, each with its own SeedPin over the one shared store, all showing the pad.
+    const messages: string[] = [];
+    const answers: ((entry: string) => void)[] = [];
+    const tabs = Array.from({ length: 4 }, () =>
+      new SeedPin().verifyPinFlow({
+        showPinPad: () => new Promise<string>((resolve) => answers.push(resolve)),
+        showMessage: (t) => messages.push(t),
+        isMounted: () => true,
+      }),
+    );
+    await vi.waitFor(() => expect(answers).toHaveLength(4));
+    const results: boolean[] = [];
+    for (const [i, entry] of ['0000', '1111', '2222', '2468'].entries()) {
+      answers[i](entry);
+      results.push(await tabs[i]);
+    }
+    expect(results).toEqual([false, false, false, false]);
+    expect(messages).toEqual([
+      'Incorrect PIN',
+      'Incorrect PIN',
+      'Too many attempts. Locked for 60s',
+      'PIN locked. Try again in 60s',
+    ]);
+    expect(await store.read(PIN_ATTEMPTS_KEY)).toBe('0');
+  });
+
   it('a correct PIN after two failures resets the count and clears the lock entry', async () => {
     const pin = new SeedPin();
     await pin.setPin('2468');

@@ -99,6 +99,15 @@ export class SeedPin {
     return parseIntOr(await secureStore().read(PIN_LOCK_UNTIL_KEY), 0);
   }
 
+  /** True, after saying how long it lasts, while entry is locked. */
+  private async refusedByLock(ui: PinFlowUi): Promise<boolean> {
+    const lockedUntil = await this.lockUntil();
+    const now = this.now();
+    if (now >= lockedUntil) return false;
+    if (ui.isMounted()) ui.showMessage(`PIN locked. Try again in ${secondsUntil(lockedUntil, now)}s`);
+    return true;
+  }
+
   /** Asks for a new PIN twice and stores it; false when cancelled, malformed or the two differ. */
   async createPinFlow(ui: PinFlowUi): Promise<boolean> {
     const pin = await ui.showPinPad('Set 4-digit PIN');
@@ -122,23 +131,21 @@ export class SeedPin {
     if (!(await this.hasPin())) {
       if (!(await this.createPinFlow(ui))) return false;
     }
-    const lockedUntil = await this.lockUntil();
-    const now = this.now();
-    if (now < lockedUntil) {
-      if (ui.isMounted()) ui.showMessage(`PIN locked. Try again in ${secondsUntil(lockedUntil, now)}s`);
-      return false;
-    }
-    const store = secureStore();
-    const saltB64 = await store.read(PIN_SALT_KEY);
-    const stored = await store.read(PIN_HASH_KEY);
-    if (!saltB64 || !stored) return false;
-    const salt = base64.decode(saltB64);
+    if (await this.refusedByLock(ui)) return false;
     const entry = await ui.showPinPad('Enter PIN');
     if (entry === null) return false;
     if (!isFourDigitPin(entry)) {
       if (ui.isMounted()) ui.showMessage('PIN must be 4 digits');
       return false;
     }
+    // The pad may have stayed open while a pad in another tab used up the tries, or the PIN was
+    // changed there: the lock and the stored hash are read again now the entry is in.
+    if (await this.refusedByLock(ui)) return false;
+    const store = secureStore();
+    const saltB64 = await store.read(PIN_SALT_KEY);
+    const stored = await store.read(PIN_HASH_KEY);
+    if (!saltB64 || !stored) return false;
+    const salt = base64.decode(saltB64);
     if (hashPin(entry, salt) === stored) {
       await this.clearPinFailures();
       return true;

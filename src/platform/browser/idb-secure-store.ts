@@ -11,7 +11,9 @@ const KEY_ID = 'master';
 /**
  * Browser secure store: every value is sealed with AES-GCM under a non-extractable WebCrypto key.
  * The key object lives in IndexedDB (structured clone keeps it non-extractable), so script can use
- * it but never read its bytes, and the stored values are ciphertext only.
+ * it but never read its bytes, and the stored values are ciphertext only. The key sits in the same
+ * profile files as the values, so this keeps the values from casual reads, not from a reader of the
+ * profile's files.
  */
 export class IdbSecureStore implements SecureStore {
   private dbPromise: Promise<IDBPDatabase> | null = null;
@@ -38,8 +40,17 @@ export class IdbSecureStore implements SecureStore {
         'encrypt',
         'decrypt',
       ]);
-      await db.put('keys', created, KEY_ID);
-      return created;
+      // Another tab may be starting on the same fresh profile. `add` refuses to replace a key that
+      // is already there, so the first one stored wins; every tab then seals with what is stored,
+      // never with a key of its own that would leave the other tab's values unreadable.
+      try {
+        await db.add('keys', created, KEY_ID);
+      } catch (e) {
+        if (!(e instanceof DOMException && e.name === 'ConstraintError')) throw e;
+      }
+      const stored = (await db.get('keys', KEY_ID)) as CryptoKey | undefined;
+      if (!stored) throw new Error('The secure store lost its key.');
+      return stored;
     })();
     this.keyPromise.catch(() => {
       this.keyPromise = null;

@@ -171,6 +171,10 @@ contract TestMessageTransmitterV2 {
 
     function _checkAttester(bytes calldata message, bytes calldata attestation) private view {
         require(attestation.length == 65, "Invalid attestation length");
+        // As OpenZeppelin's ECDSA.recover: of the two signatures ecrecover takes for one key, only the
+        // low-S one counts, so an attestation cannot be reshaped into a second valid one.
+        require(uint256(bytes32(attestation[32:64])) <= 0x7FFFFFFFFFFFFFFFFFFFFFFFFFFFFFFF5D576E7357A4501DDFE92F46681B20A0, "ECDSA: invalid signature 's' value");
+        require(uint8(attestation[64]) == 27 || uint8(attestation[64]) == 28, "ECDSA: invalid signature 'v' value");
         address signer = ecrecover(keccak256(message), uint8(attestation[64]), bytes32(attestation[0:32]), bytes32(attestation[32:64]));
         require(signer != address(0) && signer == attester, "Invalid signature: not attester");
     }

@@ -14,7 +14,6 @@ import { PubKey } from 'cosmjs-types/cosmos/crypto/secp256k1/keys';
 import { SignMode } from 'cosmjs-types/cosmos/tx/signing/v1beta1/signing';
 import { AuthInfo, SignDoc, TxBody, TxRaw } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
 import {
-  coinsOf,
   coinsText,
   type DeliverContext,
   event,
@@ -23,6 +22,7 @@ import {
   type NodeEvent,
   sdkError,
   TxFailure,
+  validCoins,
 } from './messages';
 
 const PUBKEY_TYPE = '/cosmos.crypto.secp256k1.PubKey';
@@ -177,6 +177,11 @@ export class ChainState {
   readonly restRoutes: RestRoute[] = [];
   private nextAccountNumber = 0n;
   height: bigint;
+  /**
+   * The validator's min-gas-prices (denom → decimal price per unit of gas): at CheckTx a fee must reach
+   * ⌈price × gas limit⌉ in at least one of them. Empty takes any fee, none included.
+   */
+  minGasPrices: Record<string, string> = {};
 
   constructor(
     readonly chainId: string,
@@ -377,11 +382,17 @@ export class ChainState {
     let raw: TxRaw;
     let body: TxBody;
     let authInfo: AuthInfo;
+    // The decoder refuses fields it does not know, as a node's does: bytes a signer never saw (appended
+    // after the TxRaw, or a critical field in the body) must not ride along with a valid signature.
+    rejectUnknownFields(txBytes, '*tx.TxRaw', TX_RAW_FIELDS, false);
     try {
       raw = TxRaw.decode(txBytes);
+      rejectUnknownFields(raw.bodyBytes, '*tx.TxBody', TX_BODY_FIELDS, true);
+      rejectUnknownFields(raw.authInfoBytes, '*tx.AuthInfo', AUTH_INFO_FIELDS, false);
       body = TxBody.decode(raw.bodyBytes);
       authInfo = AuthInfo.decode(raw.authInfoBytes);
     } catch (e) {
+      if (e instanceof TxFailure) throw e;
       throw sdkError.txDecode(String(e));
     }
     const msgs = body.messages.map((any) => {
@@ -393,8 +404,8 @@ export class ChainState {
         throw sdkError.txDecode(String(e));
       }
     });
-    if (msgs.length === 0)
-      throw new TxFailure('sdk', 18, 'must contain at least one message: invalid request');
+    if (msgs.length === 0) throw sdkError.invalidRequest('must contain at least one message');
+    for (const m of msgs) m.handler.validate?.(m.msg);
     if (raw.signatures.length === 0) throw sdkError.noSignatures();
     const signers = [...new Set(msgs.map((m) => m.handler.signer(m.msg)))];
     if (signers.length !== authInfo.signerInfos.length || raw.signatures.length !== signers.length) {
@@ -419,7 +430,14 @@ export class ChainState {
     if (this.addressOfPubKey(pubKey) !== signer) {
       throw sdkError.invalidPubKey(`pubKey does not match signer address ${signer} with signer index: 0`);
     }
-    const fee = coinsOf(authInfo.fee?.amount ?? []);
+    // Gas is metered from the first byte: the size of the transaction costs 10 per byte.
+    const gasWanted = authInfo.fee?.gasLimit ?? 0n;
+    const sizeGas = TX_SIZE_COST_PER_BYTE * BigInt(txBytes.length);
+    if (sizeGas > gasWanted) throw sdkError.outOfGas('txSize', gasWanted, sizeGas);
+    const fee = validCoins(authInfo.fee?.amount ?? [], (t) =>
+      sdkError.insufficientFee(`invalid fee amount: ${t}`),
+    );
+    this.requireMinimumFee(fee, gasWanted);
     for (const c of fee) {
       const have = this.balance(signer, c.denom);
       if (have < c.amount) throw sdkError.insufficientFunds(`${have}${c.denom}`, `${c.amount}${c.denom}`);
@@ -441,6 +459,18 @@ export class ChainState {
     return { raw, body, authInfo, msgs, signer, account, pubKey, fee };
   }
 
+  private requireMinimumFee(fee: NodeCoin[], gasLimit: bigint): void {
+    const required = Object.entries(this.minGasPrices)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([denom, price]) => ({ denom, amount: ceilTimes(price, gasLimit) }))
+      .filter((c) => c.amount > 0n);
+    if (required.length === 0) return;
+    if (required.some((r) => fee.some((c) => c.denom === r.denom && c.amount >= r.amount))) return;
+    throw sdkError.insufficientFee(
+      `insufficient fees; got: ${coinsText(fee)} required: ${coinsText(required)}`,
+    );
+  }
+
   private include(hash: string, txBytes: Uint8Array, c: ReturnType<ChainState['check']>): void {
     this.height += 1n;
     c.account.sequence += 1n;
@@ -459,7 +489,14 @@ export class ChainState {
     const events = [...txEvents];
     let result = { code: 0, codespace: '', rawLog: '', events };
     const messageEvents: NodeEvent[][] = [];
-    for (const [i, m] of c.msgs.entries()) {
+    // A limit that passed CheckTx can still run out while the messages run: the fee is taken and the
+    // sequence used, the messages' effects are not kept.
+    const outOfGas = gasUsed > gasWanted;
+    if (outOfGas) {
+      const e = sdkError.outOfGas('ReadFlat', gasWanted, gasUsed);
+      result = { code: e.code, codespace: e.codespace, rawLog: e.log, events: txEvents };
+    }
+    for (const [i, m] of (outOfGas ? [] : c.msgs).entries()) {
       try {
         const delivered = m.handler.deliver(m.msg, ctx);
         messageEvents.push(delivered);
@@ -499,6 +536,72 @@ export class ChainState {
       this.bech32Prefix,
       bech32.toWords(sha256(new TextEncoder().encode('fee_collector')).slice(0, 20)),
     );
+  }
+}
+
+const TX_SIZE_COST_PER_BYTE = 10n;
+
+/** ⌈price × gas⌉ for a decimal price such as "0.025". */
+function ceilTimes(price: string, gas: bigint): bigint {
+  const [whole, frac = ''] = price.split('.');
+  const scale = 10n ** BigInt(frac.length);
+  const product = BigInt(`${whole}${frac}`) * gas;
+  return (product + scale - 1n) / scale;
+}
+
+// Wire types by number, named as the node's decoder names them.
+const WIRE_TYPES = ['varint', 'fixed64', 'bytes', 'start_group', 'end_group', 'fixed32'];
+const VARINT = 0;
+const BYTES = 2;
+const TX_RAW_FIELDS: Record<number, number> = { 1: BYTES, 2: BYTES, 3: BYTES };
+const TX_BODY_FIELDS: Record<number, number> = { 1: BYTES, 2: BYTES, 3: VARINT, 1023: BYTES, 2047: BYTES };
+const AUTH_INFO_FIELDS: Record<number, number> = { 1: BYTES, 2: BYTES, 3: BYTES };
+// Field numbers with this bit set are non-critical: a node that does not know them may skip them.
+const NON_CRITICAL_BIT = 1 << 10;
+
+/** Walks the top-level fields of a message; an unknown critical field or a broken encoding is a parse error. */
+function rejectUnknownFields(
+  bytes: Uint8Array,
+  type: string,
+  known: Record<number, number>,
+  allowNonCritical: boolean,
+): void {
+  let i = 0;
+  const varint = (): bigint => {
+    let v = 0n;
+    for (let shift = 0n; shift < 70n; shift += 7n) {
+      if (i >= bytes.length) throw sdkError.txDecode('unexpected EOF');
+      const b = bytes[i++];
+      v |= BigInt(b & 0x7f) << shift;
+      if (b < 0x80) return v;
+    }
+    throw sdkError.txDecode('proto: integer overflow');
+  };
+  while (i < bytes.length) {
+    const tag = varint();
+    const field = Number(tag >> 3n);
+    const wire = Number(tag & 7n);
+    if (field === 0) throw sdkError.txDecode('proto: illegal tag 0');
+    let skip = 0n;
+    if (wire === 0) varint();
+    else if (wire === 1) skip = 8n;
+    else if (wire === 2) skip = varint();
+    else if (wire === 5) skip = 4n;
+    else throw sdkError.txDecode(`proto: illegal wireType ${wire}`);
+    if (BigInt(i) + skip > BigInt(bytes.length)) throw sdkError.txDecode('unexpected EOF');
+    i += Number(skip);
+    const want = known[field];
+    if (want === undefined) {
+      if (allowNonCritical && (field & NON_CRITICAL_BIT) !== 0) continue;
+      throw sdkError.txDecode(
+        `errUnknownField "${type}": {TagNum: ${field}, WireType:"${WIRE_TYPES[wire]}"}`,
+      );
+    }
+    if (want !== wire) {
+      throw sdkError.txDecode(
+        `errMismatchedWireType "${type}": {TagNum: ${field}, GotWireType: "${WIRE_TYPES[wire]}" != WantWireType: "${WIRE_TYPES[want]}"}`,
+      );
+    }
   }
 }
 

@@ -183,8 +183,15 @@ export function linkIbc(
     const handler: MessageHandler<MsgTransfer> = {
       decode: (v) => MsgTransfer.decode(v),
       signer: (m) => m.sender,
-      deliver(m, ctx) {
+      // MsgTransfer's own checks, made at CheckTx: no fee is taken for a transfer refused here.
+      validate(m) {
         self.state.requireAddress(m.sender);
+        if (m.receiver.trim() === '') throw sdkError.invalidAddress('missing recipient address');
+        if (!m.token) throw sdkError.invalidCoins('nil token');
+        const [c] = coinsOf([m.token]);
+        if (c.amount === 0n) throw sdkError.invalidCoins(`${c.amount}${c.denom}`);
+      },
+      deliver(m, ctx) {
         if (m.sourcePort !== PORT || m.sourceChannel !== channel) {
           throw new TxFailure(
             'channel',
@@ -192,11 +199,8 @@ export function linkIbc(
             `port-id: ${m.sourcePort}, channel-id: ${m.sourceChannel}: channel not found`,
           );
         }
-        if (m.receiver.trim() === '') throw sdkError.invalidAddress('missing recipient address');
-        const token = m.token;
-        if (!token) throw sdkError.invalidCoins('nil token');
+        const token = m.token as NonNullable<MsgTransfer['token']>;
         const [c] = coinsOf([token]);
-        if (c.amount === 0n) throw sdkError.invalidCoins(`${c.amount}${c.denom}`);
         const height = m.timeoutHeight?.revisionHeight ?? 0n;
         if (height === 0n && m.timeoutTimestamp === 0n) {
           throw new TxFailure(

@@ -46,6 +46,11 @@ export interface ChainOptions {
   accounts?: AccountOptions[];
   contracts?: Record<string, ContractHandler>;
   startHeight?: bigint;
+  /**
+   * The validator's min-gas-prices (denom → price per unit of gas). By default 0.001 in every
+   * denomination the accounts hold at the start; `{}` takes transactions with no fee.
+   */
+  minGasPrices?: Record<string, string>;
 }
 
 export interface StartOptions {
@@ -130,6 +135,11 @@ export async function start(options: StartOptions): Promise<CosmosNodeFake> {
     for (const [url, h] of Object.entries(options.handlers ?? {})) handlers.set(url, h);
     const state = new ChainState(opts.chainId, opts.bech32Prefix, handlers, opts.startHeight);
     for (const a of opts.accounts ?? []) state.addAccount(a);
+    state.minGasPrices =
+      opts.minGasPrices ??
+      Object.fromEntries(
+        (opts.accounts ?? []).flatMap((a) => Object.keys(a.balances ?? {})).map((d) => [d, '0.001']),
+      );
     for (const [address, c] of Object.entries(opts.contracts ?? {})) state.registerContract(address, c);
 
     const grpc = connectNodeAdapter({ routes: chainRoutes(state) });

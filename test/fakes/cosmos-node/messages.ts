@@ -44,6 +44,14 @@ export const sdkError = {
   invalidPubKey: (why: string) => new TxFailure('sdk', 8, `${why}: invalid pubkey`),
   unknownAddress: (why: string) => new TxFailure('sdk', 9, `${why}: unknown address`),
   invalidCoins: (why: string) => new TxFailure('sdk', 10, `${why}: invalid coins`),
+  outOfGas: (location: string, wanted: bigint, used: bigint) =>
+    new TxFailure(
+      'sdk',
+      11,
+      `out of gas in location: ${location}; gasWanted: ${wanted}, gasUsed: ${used}: out of gas`,
+    ),
+  insufficientFee: (why: string) => new TxFailure('sdk', 13, `${why}: insufficient fee`),
+  invalidRequest: (why: string) => new TxFailure('sdk', 18, `${why}: invalid request`),
   memoTooLarge: (n: number) =>
     new TxFailure(
       'sdk',
@@ -69,6 +77,11 @@ export interface DeliverContext {
 export interface MessageHandler<M = unknown> {
   /** Decodes the `Any` value; a throw becomes a tx parse error. */
   decode(value: Uint8Array): M;
+  /**
+   * The message's own stateless checks (its ValidateBasic), made at CheckTx: a throw refuses the
+   * transaction before any fee is taken or the sequence used.
+   */
+  validate?(msg: M): void;
   /** The address that must sign the message. */
   signer(msg: M): string;
   /** Applies the message; throw a `TxFailure` to fail the transaction (its state changes are undone). */
@@ -88,6 +101,31 @@ export function coinsOf(list: Array<{ denom: string; amount: string }>): NodeCoi
   });
 }
 
+/**
+ * A coin list as `sdk.Coins.IsValid` accepts it: every denomination well formed, every amount
+ * positive, denominations sorted and none twice. The node's own text for a refused list is the list.
+ */
+export function validCoins(
+  list: Array<{ denom: string; amount: string }>,
+  fail: (text: string) => TxFailure,
+): NodeCoin[] {
+  const text = list.map((c) => `${c.amount}${c.denom}`).join(',');
+  const coins = list.map((c) => {
+    if (!/^\d+$/.test(c.amount) || !/^[a-zA-Z][a-zA-Z0-9/:._-]{2,127}$/.test(c.denom)) throw fail(text);
+    return { denom: c.denom, amount: BigInt(c.amount) };
+  });
+  for (const [i, c] of coins.entries()) {
+    if (c.amount <= 0n || (i > 0 && coins[i - 1].denom >= c.denom)) throw fail(text);
+  }
+  return coins;
+}
+
+/** A transfer's amount: valid and not empty (MsgSend's and MsgExecuteContract's checks). */
+function validAmount(list: Array<{ denom: string; amount: string }>, allowEmpty: boolean): void {
+  validCoins(list, sdkError.invalidCoins);
+  if (!allowEmpty && list.length === 0) throw sdkError.invalidCoins('');
+}
+
 export const coinsText = (coins: NodeCoin[]): string => coins.map((c) => `${c.amount}${c.denom}`).join(',');
 
 export const event = (type: string, attrs: Record<string, string>): NodeEvent => ({
@@ -98,6 +136,7 @@ export const event = (type: string, attrs: Record<string, string>): NodeEvent =>
 const bankSend: MessageHandler<MsgSend> = {
   decode: (v) => MsgSend.decode(v),
   signer: (m) => m.fromAddress,
+  validate: (m) => validAmount(m.amount, false),
   deliver(m, { chain }) {
     chain.requireAddress(m.toAddress);
     const coins = coinsOf(m.amount);
@@ -113,6 +152,7 @@ const bankSend: MessageHandler<MsgSend> = {
 const wasmExecute: MessageHandler<MsgExecuteContract> = {
   decode: (v) => MsgExecuteContract.decode(v),
   signer: (m) => m.sender,
+  validate: (m) => validAmount(m.funds, true),
   deliver(m, ctx) {
     return ctx.chain.executeContract(m.sender, m.contract, m.msg, coinsOf(m.funds));
   },

@@ -28,14 +28,17 @@ import {
 
 /**
  * A Solana JSON-RPC node on loopback (HTTP, and WebSocket signature subscriptions on the same
- * port). `sendTransaction` decodes the wire transaction, verifies every signature and the recent
- * blockhash, runs it through the instruction handlers registered per program id (system
- * transfers, SPL Token and Token-2022 transfers, associated token accounts and compute budget are
- * built in), and reports the outcome through `getSignatureStatuses`. A test can make it answer 429,
- * fail a transaction on chain, or drop one.
+ * port). `sendTransaction` decodes the wire transaction, refuses one that lists an account twice,
+ * verifies every signature and that the recent blockhash is at most 150 blocks old, runs it through
+ * the instruction handlers registered per program id (system transfers, SPL Token and Token-2022
+ * transfers, associated token accounts and compute budget are built in), refuses a result that
+ * leaves an account below its rent-exempt minimum, and reports the outcome through
+ * `getSignatureStatuses`. A test can make it answer 429, fail a transaction on chain, or drop one.
  */
 
 export const FEE_LAMPORTS_PER_SIGNATURE = 5000n;
+/** How many blocks after it was handed out a blockhash stays usable (a validator's 150). */
+export const BLOCKHASH_VALID_BLOCKS = 150;
 
 export interface RpcRequestRecord {
   method: string;
@@ -104,6 +107,43 @@ function stringify(value: unknown): string {
   );
 }
 
+/** The runtime's text for a failed transaction, as a preflight reports it. */
+function transactionErrorText(err: unknown): string {
+  if (typeof err === 'object' && err !== null) {
+    if ('InstructionError' in err) {
+      const [index, detail] = (err as { InstructionError: [number, unknown] }).InstructionError;
+      return runtimeErrorText(index, detail);
+    }
+    if ('InsufficientFundsForRent' in err) {
+      const { account_index } = (err as { InsufficientFundsForRent: { account_index: number } })
+        .InsufficientFundsForRent;
+      return `Transaction results in an account (${account_index}) with insufficient funds for rent`;
+    }
+  }
+  return runtimeErrorText(0, err);
+}
+
+type RentState = 'uninitialized' | 'exempt' | 'paying';
+
+function rentState(a: { lamports: bigint; data: Uint8Array } | undefined): RentState {
+  if (!a || a.lamports === 0n) return 'uninitialized';
+  return a.lamports >= rentExemptMinimum(a.data.length) ? 'exempt' : 'paying';
+}
+
+/**
+ * The runtime lets no transaction leave an account holding lamports below its rent-exempt minimum,
+ * unless it already was below and the transaction neither grew it nor added lamports to it.
+ */
+function rentAllows(pre: Account | undefined, post: Account | undefined): boolean {
+  const after = rentState(post);
+  if (after !== 'paying') return true;
+  return (
+    rentState(pre) === 'paying' &&
+    pre?.data.length === post?.data.length &&
+    (post?.lamports ?? 0n) <= (pre?.lamports ?? 0n)
+  );
+}
+
 function runtimeErrorText(index: number, detail: unknown): string {
   const d =
     typeof detail === 'object' && detail && 'Custom' in detail
@@ -131,7 +171,8 @@ export class FakeSolanaRpc {
   private port = 0;
   private slot = 100;
   private blockhashCounter = 0;
-  private readonly validBlockhashes = new Set<string>();
+  /** Blockhash → the slot it was handed out at. */
+  private readonly validBlockhashes = new Map<string, number>();
   private rateLimitCount = 0;
   private failNext: unknown[] = [];
   private dropNext = 0;
@@ -192,6 +233,11 @@ export class FakeSolanaRpc {
   /** Makes every blockhash handed out so far unusable, as if they had aged out. */
   expireBlockhashes(): void {
     this.validBlockhashes.clear();
+  }
+
+  /** Lets `n` empty blocks pass, ageing every blockhash handed out so far. */
+  advanceSlots(n: number): void {
+    this.slot += n;
   }
 
   registerProgram(programId: string, handler: InstructionHandler): void {
@@ -384,9 +430,12 @@ export class FakeSolanaRpc {
         const blockhash = base58.encode(
           sha256(new TextEncoder().encode(`fake-blockhash-${++this.blockhashCounter}`)),
         );
-        this.validBlockhashes.add(blockhash);
+        this.validBlockhashes.set(blockhash, this.slot);
         this.issuedBlockhashes.push(blockhash);
-        return { context: this.context(), value: { blockhash, lastValidBlockHeight: this.slot + 150 } };
+        return {
+          context: this.context(),
+          value: { blockhash, lastValidBlockHeight: this.slot + BLOCKHASH_VALID_BLOCKS },
+        };
       }
       case 'sendTransaction':
         return this.sendTransaction(params);
@@ -521,6 +570,9 @@ export class FakeSolanaRpc {
       throw invalidParams(`invalid transaction: ${(e as Error).message}`);
     }
     const m = tx.message;
+    // Sanitising comes before signatures: an account key listed twice is refused outright.
+    if (new Set(m.accountKeys).size !== m.accountKeys.length)
+      throw new RpcFailure(-32602, 'invalid transaction: Account loaded twice');
     for (let i = 0; i < tx.signatures.length; i++) {
       const ok = ed25519.verify(tx.signatures[i], tx.messageBytes, base58.decode(m.accountKeys[i]));
       if (!ok) throw new RpcFailure(-32003, 'Transaction signature verification failure');
@@ -539,7 +591,8 @@ export class FakeSolanaRpc {
     if (this.sent.some((s) => s.signature === signature)) {
       throw simFail('AlreadyProcessed', [], 'This transaction has already been processed');
     }
-    if (!this.validBlockhashes.has(m.recentBlockhash))
+    const issuedAt = this.validBlockhashes.get(m.recentBlockhash);
+    if (issuedAt === undefined || this.slot > issuedAt + BLOCKHASH_VALID_BLOCKS)
       throw simFail('BlockhashNotFound', [], 'Blockhash not found');
 
     const feePayer = m.accountKeys[0];
@@ -553,13 +606,7 @@ export class FakeSolanaRpc {
     }
     const preBalances = m.accountKeys.map((k) => this.ledger.lamports(k));
     const run = this.execute(tx, fee);
-    if (preflight && run.err !== null) {
-      const [index, detail] = (run.err as { InstructionError?: [number, unknown] }).InstructionError ?? [
-        0,
-        run.err,
-      ];
-      throw simFail(run.err, run.logs, runtimeErrorText(index, detail));
-    }
+    if (preflight && run.err !== null) throw simFail(run.err, run.logs, transactionErrorText(run.err));
 
     const options = { ...config };
     if (this.dropNext > 0) {
@@ -646,6 +693,10 @@ export class FakeSolanaRpc {
         return { err: { InstructionError: [index, e.detail] }, logs, ledger: working };
       }
       logs.push(`Program ${programId} success`);
+    }
+    for (const [i, k] of m.accountKeys.entries()) {
+      if (isWritableIndex(m, i) && !rentAllows(this.ledger.get(k), working.get(k)))
+        return { err: { InsufficientFundsForRent: { account_index: i } }, logs, ledger: working };
     }
     return { err: null, logs, ledger: working };
   }

@@ -1,5 +1,13 @@
 import { base58 } from '@scure/base';
-import { Keypair, PublicKey, SystemProgram, Transaction, TransactionInstruction } from '@solana/web3.js';
+import {
+  Keypair,
+  Message,
+  PublicKey,
+  SystemProgram,
+  Transaction,
+  TransactionInstruction,
+  VersionedTransaction,
+} from '@solana/web3.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -86,13 +94,13 @@ describe('fake Solana node', () => {
     const to = Keypair.generate().publicKey;
     fake.setLamports(payer.publicKey.toBase58(), 1_000_000_000n);
     const b64 = await signedTx(payer, [
-      SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: to, lamports: 250_000 }),
+      SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: to, lamports: 1_250_000 }),
     ]);
     const { body } = await send(b64);
     expect(body.result).toBe(signatureOf(b64));
-    expect(fake.lamportsOf(to.toBase58())).toBe(250_000n);
+    expect(fake.lamportsOf(to.toBase58())).toBe(1_250_000n);
     expect(fake.lamportsOf(payer.publicKey.toBase58())).toBe(
-      1_000_000_000n - 250_000n - FEE_LAMPORTS_PER_SIGNATURE,
+      1_000_000_000n - 1_250_000n - FEE_LAMPORTS_PER_SIGNATURE,
     );
     const status = (await rpc('getSignatureStatuses', [[body.result]])).body.result.value[0];
     expect(status).toMatchObject({ err: null, confirmations: 1, confirmationStatus: 'confirmed' });
@@ -104,8 +112,8 @@ describe('fake Solana node', () => {
   it('refuses a forged signature, an unknown blockhash and a replay without changing balances', async () => {
     const payer = Keypair.generate();
     const to = Keypair.generate().publicKey;
-    fake.setLamports(payer.publicKey.toBase58(), 1_000_000n);
-    const ix = SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: to, lamports: 1000 });
+    fake.setLamports(payer.publicKey.toBase58(), 10_000_000n);
+    const ix = SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: to, lamports: 1_000_000 });
 
     const forged = Buffer.from(await signedTx(payer, [ix]), 'base64');
     forged[5] ^= 0xff;
@@ -127,7 +135,7 @@ describe('fake Solana node', () => {
     const expired = await signedTx(payer, [ix]);
     fake.expireBlockhashes();
     expect((await send(expired)).body.error.message).toContain('Blockhash not found');
-    expect(fake.lamportsOf(to.toBase58())).toBe(1000n);
+    expect(fake.lamportsOf(to.toBase58())).toBe(1_000_000n);
   });
 
   it.each([
@@ -212,8 +220,9 @@ describe('fake Solana node', () => {
   it('answers 429 on demand, fails a transaction on chain (fee kept, nothing else) and drops one', async () => {
     const payer = Keypair.generate();
     const to = Keypair.generate().publicKey;
-    fake.setLamports(payer.publicKey.toBase58(), 1_000_000n);
-    const ix = () => SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: to, lamports: 1000 });
+    fake.setLamports(payer.publicKey.toBase58(), 10_000_000n);
+    const ix = () =>
+      SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: to, lamports: 1_000_000 });
 
     fake.rateLimit(1);
     expect((await rpc('getSlot')).status).toBe(429);
@@ -224,7 +233,7 @@ describe('fake Solana node', () => {
     const st = (await rpc('getSignatureStatuses', [[failed]])).body.result.value[0];
     expect(st.err).toEqual({ InstructionError: [0, { Custom: 1 }] });
     expect(fake.lamportsOf(to.toBase58())).toBe(0n);
-    expect(fake.lamportsOf(payer.publicKey.toBase58())).toBe(1_000_000n - FEE_LAMPORTS_PER_SIGNATURE);
+    expect(fake.lamportsOf(payer.publicKey.toBase58())).toBe(10_000_000n - FEE_LAMPORTS_PER_SIGNATURE);
 
     fake.dropNextTransaction();
     const dropped = (await send(await signedTx(payer, [ix()]))).body.result;
@@ -234,12 +243,12 @@ describe('fake Solana node', () => {
 
   it('notifies a WebSocket signature subscription when the transaction lands', async () => {
     const payer = Keypair.generate();
-    fake.setLamports(payer.publicKey.toBase58(), 1_000_000n);
+    fake.setLamports(payer.publicKey.toBase58(), 10_000_000n);
     const b64 = await signedTx(payer, [
       SystemProgram.transfer({
         fromPubkey: payer.publicKey,
         toPubkey: Keypair.generate().publicKey,
-        lamports: 1,
+        lamports: 1_000_000,
       }),
     ]);
     const signature = signatureOf(b64);
@@ -274,5 +283,84 @@ describe('fake Solana node', () => {
     expect((await rpc('getBalance', [SYSTEM_PROGRAM, { commitment: 'soon' }])).body.error.code).toBe(-32602);
     expect((await rpc('nope')).body.error.code).toBe(-32601);
     expect((await send('AAAA')).body.error.code).toBe(-32602);
+  });
+});
+
+describe('what a validator refuses', () => {
+  const RENT_FREE_EMPTY = rentExemptMinimum(0);
+
+  it.each<[string, bigint, bigint, number | null]>([
+    ['a new account funded below its rent-exempt minimum', 10_000_000n, 1_000n, 1],
+    ['a payer left below its rent-exempt minimum', 2_000_000n, 1_500_000n, 0],
+    ['a new account funded at its rent-exempt minimum', 10_000_000n, RENT_FREE_EMPTY, null],
+    ['a payer emptied to zero', 1_000_000n + FEE_LAMPORTS_PER_SIGNATURE, 1_000_000n, null],
+  ])('%s', async (_, funds, lamports, refusedIndex) => {
+    const payer = Keypair.generate();
+    const to = Keypair.generate().publicKey;
+    fake.setLamports(payer.publicKey.toBase58(), funds);
+    const ix = SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: to, lamports });
+    const r = await send(await signedTx(payer, [ix]));
+    if (refusedIndex === null) {
+      expect(r.body.result).toBeTypeOf('string');
+      expect(fake.lamportsOf(to.toBase58())).toBe(lamports);
+      return;
+    }
+    expect(r.body.error).toMatchObject({
+      code: -32002,
+      message: `Transaction simulation failed: Transaction results in an account (${refusedIndex}) with insufficient funds for rent`,
+      data: { err: { InsufficientFundsForRent: { account_index: refusedIndex } } },
+    });
+    expect(fake.lamportsOf(payer.publicKey.toBase58())).toBe(funds);
+
+    // Without the preflight it lands, fails, and pays only its fee.
+    const landed = (await send(await signedTx(payer, [ix]), { skipPreflight: true })).body.result;
+    const st = (await rpc('getSignatureStatuses', [[landed]])).body.result.value[0];
+    expect(st.err).toEqual({ InsufficientFundsForRent: { account_index: refusedIndex } });
+    expect(fake.lamportsOf(to.toBase58())).toBe(0n);
+    expect(fake.lamportsOf(payer.publicKey.toBase58())).toBe(funds - FEE_LAMPORTS_PER_SIGNATURE);
+  });
+
+  it('takes a blockhash 150 blocks old and refuses one 1,000 blocks old', async () => {
+    const payer = Keypair.generate();
+    fake.setLamports(payer.publicKey.toBase58(), 100_000_000n);
+    const ix = () =>
+      SystemProgram.transfer({
+        fromPubkey: payer.publicKey,
+        toPubkey: Keypair.generate().publicKey,
+        lamports: RENT_FREE_EMPTY,
+      });
+    const recent = await signedTx(payer, [ix()]);
+    fake.advanceSlots(150);
+    expect((await send(recent)).body.result).toBe(signatureOf(recent));
+
+    const old = await signedTx(payer, [ix()]);
+    fake.advanceSlots(1_000);
+    expect((await send(old)).body.error).toMatchObject({
+      code: -32002,
+      message: 'Transaction simulation failed: Blockhash not found',
+      data: { err: 'BlockhashNotFound' },
+    });
+    expect(fake.sent).toHaveLength(1);
+  });
+
+  it('refuses a message that lists an account key twice, before anything runs', async () => {
+    const payer = Keypair.generate();
+    const to = Keypair.generate().publicKey.toBase58();
+    fake.setLamports(payer.publicKey.toBase58(), 100_000_000n);
+    const data = Buffer.alloc(12);
+    data.writeUInt32LE(2, 0);
+    data.writeBigUInt64LE(RENT_FREE_EMPTY, 4);
+    const message = new Message({
+      header: { numRequiredSignatures: 1, numReadonlySignedAccounts: 0, numReadonlyUnsignedAccounts: 1 },
+      accountKeys: [payer.publicKey.toBase58(), to, to, SYSTEM_PROGRAM],
+      recentBlockhash: await latestBlockhash(),
+      instructions: [{ programIdIndex: 3, accounts: [0, 2], data: base58.encode(data) }],
+    });
+    const tx = new VersionedTransaction(message);
+    tx.sign([payer]);
+    const r = await send(Buffer.from(tx.serialize()).toString('base64'));
+    expect(r.body.error).toEqual({ code: -32602, message: 'invalid transaction: Account loaded twice' });
+    expect(fake.sent).toHaveLength(0);
+    expect(fake.lamportsOf(to)).toBe(0n);
   });
 });
