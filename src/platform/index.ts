@@ -3,6 +3,7 @@ import type { Clipboard } from './clipboard';
 import type { Dns } from './dns';
 import type { GrpcChannelFactory } from './grpc';
 import type { Haptics } from './haptics';
+import type { DeviceLocation } from './location';
 import type { Preferences } from './preferences';
 import type { QrScanner } from './qr-scanner';
 import type { SecureStore } from './secure-store';
@@ -29,6 +30,7 @@ export interface Platform {
   video: VideoPlayer;
   urlLauncher: UrlLauncher;
   dns: Dns;
+  deviceLocation: DeviceLocation;
 }
 
 const current: Partial<Platform> = {};
@@ -62,6 +64,7 @@ export const backgroundService = (): BackgroundServiceHost => getPlatform('backg
 export const video = (): VideoPlayer => getPlatform('video');
 export const urlLauncher = (): UrlLauncher => getPlatform('urlLauncher');
 export const dns = (): Dns => getPlatform('dns');
+export const deviceLocation = (): DeviceLocation => getPlatform('deviceLocation');
 
 export type { Clipboard } from './clipboard';
 export type { Dns, DnsAddress } from './dns';

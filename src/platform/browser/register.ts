@@ -5,6 +5,7 @@ import { AsyncClipboard } from './async-clipboard';
 import { BrowserBackgroundHost } from './background-host';
 import { CameraQrScanner } from './camera-qr-scanner';
 import { browserDns } from './dns-browser';
+import { GeolocationLocation } from './geolocation-location';
 import { webGrpcChannel } from './grpc-web';
 import { HtmlVideoPlayer } from './html-video';
 import { IdbPreferences } from './idb-preferences';
@@ -27,6 +28,7 @@ export function registerBrowserPlatform(): void {
   registerPlatform({ sqlite: new BrowserSqlite() });
   registerPlatform({ grpcChannel: webGrpcChannel });
   registerPlatform({ dns: browserDns });
+  registerPlatform({ deviceLocation: new GeolocationLocation() });
   registerPlatform({
     webView: (o) => (o?.isolatePages ? new IsolatedWebViewController() : new IframeWebViewController()),
   });

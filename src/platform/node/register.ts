@@ -10,6 +10,7 @@ import { nodeGrpcChannel } from './grpc-node';
 import { MemorySecureStore } from './memory-secure-store';
 import { NodePreferences } from './node-preferences';
 import { RecordingUrlLauncher } from './recording-url-launcher';
+import { ScriptedLocation } from './scripted-location';
 import { ScriptedVideoPlayer } from './scripted-video';
 import { NodeSqlite } from './sqlite-node';
 
@@ -27,6 +28,7 @@ export function registerNodePlatform() {
   registerPlatform({ sqlite });
   registerPlatform({ grpcChannel: nodeGrpcChannel });
   registerPlatform({ dns: nodeDns });
+  registerPlatform({ deviceLocation: new ScriptedLocation() });
   const backgroundService = new NodeBackgroundHost();
   const video = new ScriptedVideoPlayer();
   const urlLauncher = new RecordingUrlLauncher();
