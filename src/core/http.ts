@@ -30,7 +30,7 @@ async function withDeadline<T>(
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       ctrl.abort();
-      reject(new TimeoutError(`Request to ${url} timed out after ${ms / 1000} s`));
+      reject(new TimeoutError(`Request to ${withoutQuery(url)} timed out after ${ms / 1000} s`));
     }, ms);
   });
   try {
@@ -38,4 +38,10 @@ async function withDeadline<T>(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Queries can carry API keys, so error texts name the address without them. */
+function withoutQuery(url: string): string {
+  const i = url.indexOf('?');
+  return i < 0 ? url : url.slice(0, i);
 }

@@ -305,3 +305,30 @@ describe('the key', () => {
 it('is one instance for the process', () => {
   expect(OpenRouteService.instance).toBe(OpenRouteService.instance);
 });
+
+describe('a service that never answers', () => {
+  it('fails each request within its time-out, without the key in the error', async () => {
+    const { createServer } = await import('node:http');
+    const silent = createServer(() => {
+      // never answers
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const port = (silent.address() as { port: number }).port;
+    applyOverrides({ 'openroute.baseUrl': `http://127.0.0.1:${port}`, 'openroute.requestTimeoutMs': 200 });
+    try {
+      const p = { latitude: 52.5, longitude: 13.4 };
+      for (const call of [
+        () => service.getRoute(p, p),
+        () => service.geocode('Alexanderplatz'),
+        () => service.reverseGeocode(p),
+      ]) {
+        const e = (await call().catch((x: Error) => x)) as Error;
+        expect(e.name).toBe('TimeoutError');
+        expect(e.message).not.toContain(fake.apiKey);
+      }
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((r) => silent.close(r));
+    }
+  });
+});

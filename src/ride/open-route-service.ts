@@ -1,10 +1,16 @@
 import { setting } from '../config/settings';
 import { AppError, ArgumentError } from '../core/errors';
+import { fetchWithTimeout } from '../core/http';
 import { logger } from '../core/log';
 import { readAssetText } from '../platform/asset-text';
 import type { LatLng } from './lat-lng';
 
 const log = logger('OpenRouteService:');
+
+/** A silent service fails the look-up instead of leaving the planner waiting. */
+function openRouteTimeoutMs(): number {
+  return setting('openroute.requestTimeoutMs', 20_000);
+}
 
 export function openRouteBaseUrl(): string {
   return setting('openroute.baseUrl', 'https://api.openrouteservice.org').replace(/\/+$/, '');
@@ -213,12 +219,16 @@ export class OpenRouteService {
   async getRoute(start: LatLng, end: LatLng): Promise<RouteResult> {
     const key = await this.key();
     const pair = (p: LatLng) => `[${coordinateText(p.longitude)},${coordinateText(p.latitude)}]`;
-    const res = await fetch(`${openRouteBaseUrl()}/v2/directions/driving-car`, {
-      method: 'POST',
-      headers: { Authorization: key, 'Content-Type': 'application/json' },
-      // Written by hand so that whole coordinates keep their ".0".
-      body: `{"coordinates":[${pair(start)},${pair(end)}],"instructions":true,"geometry":true}`,
-    });
+    const res = await fetchWithTimeout(
+      `${openRouteBaseUrl()}/v2/directions/driving-car`,
+      {
+        method: 'POST',
+        headers: { Authorization: key, 'Content-Type': 'application/json' },
+        // Written by hand so that whole coordinates keep their ".0".
+        body: `{"coordinates":[${pair(start)},${pair(end)}],"instructions":true,"geometry":true}`,
+      },
+      openRouteTimeoutMs(),
+    );
     const body = await res.text();
     if (res.status !== 200) throw new AppError(`Failed to get route: ${res.status} - ${body}`);
     const routes = list(object(JSON.parse(body), 'directions answer').routes, 'routes');
@@ -247,7 +257,11 @@ export class OpenRouteService {
       ['text', searchText],
       ['size', '8'],
     ]);
-    const res = await fetch(`${openRouteBaseUrl()}/geocode/search?${params}`);
+    const res = await fetchWithTimeout(
+      `${openRouteBaseUrl()}/geocode/search?${params}`,
+      {},
+      openRouteTimeoutMs(),
+    );
     const body = await res.text();
     if (res.status !== 200) throw new AppError(`Geocoding failed: ${res.status} - ${body}`);
     const features = list(object(JSON.parse(body), 'search answer').features, 'features');
@@ -263,7 +277,11 @@ export class OpenRouteService {
       ['point.lat', coordinateText(point.latitude)],
       ['size', '1'],
     ]);
-    const res = await fetch(`${openRouteBaseUrl()}/geocode/reverse?${params}`);
+    const res = await fetchWithTimeout(
+      `${openRouteBaseUrl()}/geocode/reverse?${params}`,
+      {},
+      openRouteTimeoutMs(),
+    );
     if (res.status !== 200) {
       await res.body?.cancel();
       throw new AppError(`Reverse geocoding failed: ${res.status}`);
