@@ -5,6 +5,7 @@ import { AsyncClipboard } from './async-clipboard';
 import { BrowserBackgroundHost } from './background-host';
 import { CameraQrScanner } from './camera-qr-scanner';
 import { browserDns } from './dns-browser';
+import { FetchAssetBundle } from './fetch-asset-bundle';
 import { webGrpcChannel } from './grpc-web';
 import { HtmlVideoPlayer } from './html-video';
 import { IdbPreferences } from './idb-preferences';
@@ -35,4 +36,5 @@ export function registerBrowserPlatform(): void {
     video: new HtmlVideoPlayer(),
     urlLauncher: new WindowUrlLauncher(),
   });
+  registerPlatform({ assetBundle: new FetchAssetBundle() });
 }
