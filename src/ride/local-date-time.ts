@@ -115,7 +115,9 @@ export class LocalDateTime {
   toIsoString(): string {
     const t = this.toDate();
     const y = t.getFullYear();
-    const year = y >= 0 && y <= 9999 ? pad(y, 4) : `${y < 0 ? '-' : '+'}${pad(Math.abs(y), 6)}`;
+    const sign = y < 0 ? '-' : '+';
+    const year =
+      Math.abs(y) <= 9999 ? `${y < 0 ? '-' : ''}${pad(Math.abs(y), 4)}` : `${sign}${pad(Math.abs(y), 6)}`;
     const ms = t.getMilliseconds();
     const fraction = this.microsecond === 0 ? pad(ms, 3) : pad(ms * 1000 + this.microsecond, 6);
     return (
