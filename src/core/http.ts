@@ -8,8 +8,8 @@ export async function fetchWithTimeout(url: string, init: RequestInit, ms: numbe
   return withDeadline(url, ms, (signal) => fetch(url, { ...init, signal }));
 }
 
-/** GET with the status and the whole body read within `ms`. */
-export function getText(
+/** A request with the status and the whole body read within `ms` (a GET unless `init` says otherwise). */
+export function requestText(
   url: string,
   ms: number,
   init: RequestInit = {},
@@ -19,6 +19,8 @@ export function getText(
     return { status: res.status, body: await res.text() };
   });
 }
+
+export const getText = requestText;
 
 async function withDeadline<T>(
   url: string,

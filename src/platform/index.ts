@@ -1,3 +1,4 @@
+import type { AssetBundle } from './asset-bundle';
 import type { BackgroundServiceHost } from './background-service';
 import type { Clipboard } from './clipboard';
 import type { Dns } from './dns';
@@ -31,6 +32,7 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   dns: Dns;
   deviceLocation: DeviceLocation;
+  assetBundle: AssetBundle;
 }
 
 const current: Partial<Platform> = {};
@@ -65,7 +67,9 @@ export const video = (): VideoPlayer => getPlatform('video');
 export const urlLauncher = (): UrlLauncher => getPlatform('urlLauncher');
 export const dns = (): Dns => getPlatform('dns');
 export const deviceLocation = (): DeviceLocation => getPlatform('deviceLocation');
+export const assetBundle = (): AssetBundle => getPlatform('assetBundle');
 
+export type { AssetBundle } from './asset-bundle';
 export type { Clipboard } from './clipboard';
 export type { Dns, DnsAddress } from './dns';
 export type { GrpcChannel, GrpcChannelFactory, GrpcTarget } from './grpc';

@@ -2,7 +2,7 @@ import { setting } from '../config/settings';
 import { AppError, ArgumentError } from '../core/errors';
 import { fetchWithTimeout } from '../core/http';
 import { logger } from '../core/log';
-import { readAssetText } from '../platform/asset-text';
+import { assetBundle } from '../platform';
 import type { LatLng } from './lat-lng';
 
 const log = logger('OpenRouteService:');
@@ -197,7 +197,9 @@ export class OpenRouteService {
   private apiKey: string | null = null;
 
   /** Tests make their own with the asset read from where they put it; the app uses `instance`. */
-  constructor(private readonly readAsset: (asset: string) => Promise<string> = readAssetText) {}
+  constructor(
+    private readonly readAsset: (asset: string) => Promise<string> = (a) => assetBundle().loadString(a),
+  ) {}
 
   /** Loads the key unless it is loaded; a failure leaves it unloaded, so the next request tries again. */
   async initialize(): Promise<void> {

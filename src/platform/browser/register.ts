@@ -5,6 +5,7 @@ import { AsyncClipboard } from './async-clipboard';
 import { BrowserBackgroundHost } from './background-host';
 import { CameraQrScanner } from './camera-qr-scanner';
 import { browserDns } from './dns-browser';
+import { FetchAssetBundle } from './fetch-asset-bundle';
 import { GeolocationLocation } from './geolocation-location';
 import { webGrpcChannel } from './grpc-web';
 import { HtmlVideoPlayer } from './html-video';
@@ -37,4 +38,5 @@ export function registerBrowserPlatform(): void {
     video: new HtmlVideoPlayer(),
     urlLauncher: new WindowUrlLauncher(),
   });
+  registerPlatform({ assetBundle: new FetchAssetBundle() });
 }

@@ -1,3 +1,4 @@
+import { MemoryAssetBundle } from '../asset-bundle';
 import { registerPlugin } from '../channels';
 import { RecordingClipboard } from '../clipboard';
 import { RecordingHaptics } from '../haptics';
@@ -33,6 +34,8 @@ export function registerNodePlatform() {
   const video = new ScriptedVideoPlayer();
   const urlLauncher = new RecordingUrlLauncher();
   registerPlatform({ backgroundService, video, urlLauncher });
+  const assetBundle = new MemoryAssetBundle();
+  registerPlatform({ assetBundle });
   return {
     secureStore,
     preferences,
@@ -43,5 +46,6 @@ export function registerNodePlatform() {
     backgroundService,
     video,
     urlLauncher,
+    assetBundle,
   };
 }

@@ -1,0 +1,245 @@
+import { LocalDateTime } from './local-date-time';
+import {
+  asObject,
+  double,
+  JsonFormatError,
+  type JsonObject,
+  type JsonValue,
+  readBoolOr,
+  readDouble,
+  readInt,
+  readList,
+  readNumber,
+  readOptBool,
+  readOptText,
+  readText,
+  readTextOr,
+} from './ride-json';
+
+/** The stages of a ride, in order; each travels by its name. */
+export const RIDE_STATUSES = [
+  'requested',
+  'offersReceived',
+  'accepted',
+  'driverAtPickup',
+  'inProgress',
+  'arrived',
+  'completed',
+  'cancelled',
+  'disputed',
+] as const;
+export type RideStatus = (typeof RIDE_STATUSES)[number];
+
+/** The member named `v`, or null when `v` is no member's name. */
+export function rideStatusByName(v: JsonValue | undefined): RideStatus | null {
+  return typeof v === 'string' && (RIDE_STATUSES as readonly string[]).includes(v) ? (v as RideStatus) : null;
+}
+
+/** A map position in degrees. */
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+/**
+ * A message's `timestamp`: an integer is milliseconds since the epoch, a text is ISO-8601; anything
+ * else (null, a floating-point number, a boolean, an object) fails the read.
+ */
+export function readTimestamp(o: JsonObject, key = 'timestamp'): LocalDateTime {
+  const v = o[key];
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return LocalDateTime.fromMillisecondsSinceEpoch(v);
+  if (typeof v === 'string') return LocalDateTime.parse(v);
+  throw new JsonFormatError(`"${key}" must be integer milliseconds or ISO-8601 text`);
+}
+
+/** A session date: ISO text only. */
+export function readOptDate(o: JsonObject, key: string): LocalDateTime | null {
+  const v = readOptText(o, key);
+  return v === null ? null : LocalDateTime.parse(v);
+}
+
+export const writeOptDate = (d: LocalDateTime | null): string | null => (d === null ? null : d.toIsoString());
+
+/** A pickup or destination point. */
+export class RideLocation {
+  lat: number;
+  lon: number;
+  address: string;
+  locality: string | null;
+
+  constructor(f: { lat: number; lon: number; address?: string; locality?: string | null }) {
+    this.lat = f.lat;
+    this.lon = f.lon;
+    this.address = f.address ?? '';
+    this.locality = f.locality ?? null;
+  }
+
+  toJson(): JsonObject {
+    return { lat: double(this.lat), lon: double(this.lon), address: this.address, locality: this.locality };
+  }
+
+  static fromJson(json: JsonValue): RideLocation {
+    const o = asObject(json, 'location');
+    return new RideLocation({
+      lat: readNumber(o, 'lat'),
+      lon: readNumber(o, 'lon'),
+      address: readTextOr(o, 'address', ''),
+      locality: readOptText(o, 'locality'),
+    });
+  }
+}
+
+/** The planned route of a request. */
+export class RideRoute {
+  distanceKm: number;
+  durationSeconds: number;
+  distanceFormatted: string;
+  durationFormatted: string;
+  points: LatLng[];
+
+  constructor(f: {
+    distanceKm: number;
+    durationSeconds: number;
+    distanceFormatted?: string;
+    durationFormatted?: string;
+    points?: LatLng[];
+  }) {
+    this.distanceKm = f.distanceKm;
+    this.durationSeconds = f.durationSeconds;
+    this.distanceFormatted = f.distanceFormatted ?? '';
+    this.durationFormatted = f.durationFormatted ?? '';
+    this.points = f.points ?? [];
+  }
+
+  toJson(): JsonObject {
+    return {
+      distanceKm: double(this.distanceKm),
+      durationSeconds: this.durationSeconds,
+      distanceFormatted: this.distanceFormatted,
+      durationFormatted: this.durationFormatted,
+      points: this.points.map((p) => ({ lat: double(p.latitude), lon: double(p.longitude) })),
+    };
+  }
+
+  static fromJson(json: JsonValue): RideRoute {
+    const o = asObject(json, 'route');
+    return new RideRoute({
+      distanceKm: readNumber(o, 'distanceKm'),
+      durationSeconds: readInt(o, 'durationSeconds'),
+      distanceFormatted: readTextOr(o, 'distanceFormatted', ''),
+      durationFormatted: readTextOr(o, 'durationFormatted', ''),
+      // Route points are read strictly as floating-point literals, as their peers write them.
+      points: readList(o, 'points', (p) => {
+        const point = asObject(p, 'points');
+        return { latitude: readDouble(point, 'lat'), longitude: readDouble(point, 'lon') };
+      }),
+    });
+  }
+}
+
+/** One party of a ride. */
+export class RideParticipant {
+  name: string;
+  nknAddress: string;
+  junoAddress: string;
+  profilePictureCid: string | null;
+
+  constructor(f: {
+    name?: string;
+    nknAddress?: string;
+    junoAddress?: string;
+    profilePictureCid?: string | null;
+  }) {
+    this.name = f.name ?? 'Unknown';
+    this.nknAddress = f.nknAddress ?? '';
+    this.junoAddress = f.junoAddress ?? '';
+    this.profilePictureCid = f.profilePictureCid ?? null;
+  }
+
+  toJson(): JsonObject {
+    return {
+      name: this.name,
+      nknAddress: this.nknAddress,
+      junoAddress: this.junoAddress,
+      profilePictureCid: this.profilePictureCid,
+    };
+  }
+
+  static fromJson(json: JsonValue): RideParticipant {
+    const o = asObject(json, 'participant');
+    return new RideParticipant({
+      name: readTextOr(o, 'name', 'Unknown'),
+      nknAddress: readTextOr(o, 'nknAddress', ''),
+      junoAddress: readTextOr(o, 'junoAddress', ''),
+      profilePictureCid: readOptText(o, 'profilePictureCid'),
+    });
+  }
+}
+
+/** One position report; its time travels as integer milliseconds. */
+export class GpsPoint {
+  lat: number;
+  lon: number;
+  timestamp: LocalDateTime;
+  senderId: string | null;
+
+  constructor(f: { lat: number; lon: number; timestamp: LocalDateTime; senderId?: string | null }) {
+    this.lat = f.lat;
+    this.lon = f.lon;
+    this.timestamp = f.timestamp;
+    this.senderId = f.senderId ?? null;
+  }
+
+  get latLng(): LatLng {
+    return { latitude: this.lat, longitude: this.lon };
+  }
+
+  toJson(): JsonObject {
+    return {
+      lat: double(this.lat),
+      lon: double(this.lon),
+      timestamp: this.timestamp.millisecondsSinceEpoch,
+      senderId: this.senderId,
+    };
+  }
+
+  static fromJson(json: JsonValue): GpsPoint {
+    const o = asObject(json, 'GPS point');
+    return new GpsPoint({
+      lat: readNumber(o, 'lat'),
+      lon: readNumber(o, 'lon'),
+      timestamp: readTimestamp(o),
+      senderId: readOptText(o, 'senderId'),
+    });
+  }
+}
+
+/** The delivery of one request to one driver. */
+export class DriverDeliveryStatus {
+  nknAddress: string;
+  name: string | null;
+  sent: boolean;
+  /** Null while unknown; true when the driver answered the delivery ping. */
+  delivered: boolean | null;
+
+  constructor(f: { nknAddress: string; name?: string | null; sent?: boolean; delivered?: boolean | null }) {
+    this.nknAddress = f.nknAddress;
+    this.name = f.name ?? null;
+    this.sent = f.sent ?? false;
+    this.delivered = f.delivered ?? null;
+  }
+
+  toJson(): JsonObject {
+    return { nknAddress: this.nknAddress, name: this.name, sent: this.sent, delivered: this.delivered };
+  }
+
+  static fromJson(json: JsonValue): DriverDeliveryStatus {
+    const o = asObject(json, 'delivery status');
+    return new DriverDeliveryStatus({
+      nknAddress: readText(o, 'nknAddress'),
+      name: readOptText(o, 'name'),
+      sent: readBoolOr(o, 'sent', false),
+      delivered: readOptBool(o, 'delivered'),
+    });
+  }
+}
