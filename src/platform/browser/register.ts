@@ -1,15 +1,15 @@
-import { registerPlugin } from '../channels';
+import { lazyPlugin, registerPlugin } from '../channels';
 import { registerPlatform } from '../index';
-import { NknWalletPlugin } from '../plugins/nkn-wallet-plugin';
+import { NKN_WALLET_CHANNEL } from '../nkn-wallet-channel';
 import { AsyncClipboard } from './async-clipboard';
 import { BrowserBackgroundHost } from './background-host';
 import { CameraQrScanner } from './camera-qr-scanner';
 import { browserDns } from './dns-browser';
 import { webGrpcChannel } from './grpc-web';
+import { HtmlVideoPlayer } from './html-video';
 import { IdbPreferences } from './idb-preferences';
 import { IdbSecureStore } from './idb-secure-store';
 import { IframeWebViewController } from './iframe-webview';
-import { HtmlVideoPlayer } from './html-video';
 import { BrowserSqlite } from './sqlite-browser';
 import { VibrationHaptics } from './vibration-haptics';
 import { WindowUrlLauncher } from './window-url-launcher';
@@ -17,11 +17,25 @@ import { WindowUrlLauncher } from './window-url-launcher';
 /** Fills the registry with the browser implementations. */
 export function registerBrowserPlatform(): void {
   registerPlatform({ secureStore: new IdbSecureStore(), preferences: new IdbPreferences() });
-  registerPlatform({ qrScanner: new CameraQrScanner(), clipboard: new AsyncClipboard(), haptics: new VibrationHaptics() });
-  registerPlugin(new NknWalletPlugin());
+  registerPlatform({
+    qrScanner: new CameraQrScanner(),
+    clipboard: new AsyncClipboard(),
+    haptics: new VibrationHaptics(),
+  });
+  // the NKN wallet's key code loads with its first use, not with the first screen
+  registerPlugin(
+    lazyPlugin(NKN_WALLET_CHANNEL, [NKN_WALLET_CHANNEL], async () => {
+      const { NknWalletPlugin } = await import('../plugins/nkn-wallet-plugin');
+      return new NknWalletPlugin();
+    }),
+  );
   registerPlatform({ sqlite: new BrowserSqlite() });
   registerPlatform({ grpcChannel: webGrpcChannel });
   registerPlatform({ dns: browserDns });
   registerPlatform({ webView: () => new IframeWebViewController() });
-  registerPlatform({ backgroundService: new BrowserBackgroundHost(), video: new HtmlVideoPlayer(), urlLauncher: new WindowUrlLauncher() });
+  registerPlatform({
+    backgroundService: new BrowserBackgroundHost(),
+    video: new HtmlVideoPlayer(),
+    urlLauncher: new WindowUrlLauncher(),
+  });
 }
