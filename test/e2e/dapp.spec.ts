@@ -1,7 +1,7 @@
 import { createPublicKey, verify as nodeVerify } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { type Frame, expect, type Page, test } from '@playwright/test';
+import { type Frame, expect, type Page, test } from './fixtures';
 import { base58 } from '@scure/base';
 import { PublicKey, SystemProgram, Transaction } from '@solana/web3.js';
 import { MsgSend } from 'cosmjs-types/cosmos/bank/v1beta1/tx';

@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { expect, type Frame, type Page, test } from '@playwright/test';
+import { expect, type Frame, type Page, test } from './fixtures';
 import { WalletService } from '../../src/wallet/wallet-service';
 import { openAppWithMnemonic } from '../dapp/app-road';
 
