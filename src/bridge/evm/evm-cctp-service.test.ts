@@ -1,6 +1,6 @@
 import { bech32 } from '@scure/base';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { drive, startFakeClock } from '../../../test/evm/clock';
+import { drive, startFakeClock } from '../../../test/fakes/evm/clock';
 import { type AttestationService, startAttestationService } from '../../../test/fakes/attestation';
 import { applyOverrides, resetOverrides } from '../../config/settings';
 import { preferences } from '../../platform';
