@@ -7,7 +7,7 @@ import { NobleBalanceService } from '../src/bridge/noble/noble-balance-service';
 import { fetchNobleUsdcBalance } from '../src/bridge/noble/noble-usdc-balance';
 import { applyOverrides, resetOverrides } from '../src/config/settings';
 import { registerPlatform } from '../src/platform';
-import { StaticDns } from '../src/platform/dns';
+import { StaticDns } from '../src/platform/testing/static-dns';
 import { registerNodePlatform } from '../src/platform/node/register';
 import { type ChainNode, type CosmosNodeFake, start } from './fakes/cosmos-node';
 import { enableLegacySdk } from './fakes/cosmos-node/legacy-sdk';

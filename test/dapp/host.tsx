@@ -8,7 +8,7 @@ import { OverlayHost } from '../../src/core/dialogs';
 import { StackNavigator } from '../../src/core/navigation';
 import { secureStore } from '../../src/platform';
 import { registerBrowserPlatform } from '../../src/platform/browser/register';
-import { installTestClipboard, type RecordingClipboard } from '../../src/platform/clipboard';
+import { installTestClipboard, type RecordingClipboard } from '../../src/platform/testing/recording-clipboard';
 import { MNEMONIC_KEY } from '../../src/wallet/mnemonic-service';
 
 /**

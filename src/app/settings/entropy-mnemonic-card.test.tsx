@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../core/dialogs';
 import { registerPlatform, resetPlatform } from '../../platform';
 import { registerPlugin, resetPlugins } from '../../platform/channels';
-import { RecordingClipboard } from '../../platform/clipboard';
+import { RecordingClipboard } from '../../platform/testing/recording-clipboard';
 import { MemorySecureStore } from '../../platform/node/memory-secure-store';
 import { NknWalletPlugin, nknWalletOfSeed } from '../../platform/plugins/nkn-wallet-plugin';
 import { WalletService } from '../../wallet/wallet-service';

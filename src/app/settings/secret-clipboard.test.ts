@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatform } from '../../platform';
-import type { RecordingClipboard } from '../../platform/clipboard';
+import type { RecordingClipboard } from '../../platform/testing/recording-clipboard';
 import { registerNodePlatform } from '../../platform/node/register';
 import { copySecret, copyText, SECRET_CLIPBOARD_MS } from './secret-clipboard';
 

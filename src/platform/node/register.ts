@@ -1,12 +1,12 @@
-import { RecordingClipboard } from '../clipboard';
-import { RecordingHaptics } from '../haptics';
 import { registerPlugin } from '../channels';
 import { registerPlatform } from '../index';
+import { NknWalletPlugin } from '../plugins/nkn-wallet-plugin';
+import { RecordingClipboard } from '../testing/recording-clipboard';
+import { RecordingHaptics } from '../testing/recording-haptics';
+import { TestQrScanner } from '../testing/test-qr-scanner';
 import { NodeBackgroundHost } from './background-host';
 import { nodeDns } from './dns-node';
 import { nodeGrpcChannel } from './grpc-node';
-import { NknWalletPlugin } from '../plugins/nkn-wallet-plugin';
-import { TestQrScanner } from '../qr-scanner';
 import { MemorySecureStore } from './memory-secure-store';
 import { NodePreferences } from './node-preferences';
 import { RecordingUrlLauncher } from './recording-url-launcher';
@@ -31,5 +31,15 @@ export function registerNodePlatform() {
   const video = new ScriptedVideoPlayer();
   const urlLauncher = new RecordingUrlLauncher();
   registerPlatform({ backgroundService, video, urlLauncher });
-  return { secureStore, preferences, qrScanner, clipboard, haptics, sqlite, backgroundService, video, urlLauncher };
+  return {
+    secureStore,
+    preferences,
+    qrScanner,
+    clipboard,
+    haptics,
+    sqlite,
+    backgroundService,
+    video,
+    urlLauncher,
+  };
 }
