@@ -13,8 +13,6 @@ import { registerPlatform } from '../src/platform';
 import { registerNodePlatform } from '../src/platform/node/register';
 import { WalletService } from '../src/wallet/wallet-service';
 import { countedGrpcChannel, settle, startFakeClock } from './bridge-routes-clock';
-import { type Anvil, startAnvil } from './fakes/evm/anvil';
-import { type CctpChain, deployCctpChain, evmOverrides } from './fakes/evm/cctp-chain';
 import { type AttestationService, type RegisteredBurn, startAttestationService } from './fakes/attestation';
 import { verifyAttestation } from './fakes/attester';
 import { type ChainNode, type CosmosNodeFake, start as startCosmosNode } from './fakes/cosmos-node';
@@ -25,6 +23,8 @@ import {
   type NobleCctp,
   remoteTokenMessenger,
 } from './fakes/cosmos-node/noble-cctp';
+import { type Anvil, startAnvil } from './fakes/evm/anvil';
+import { type CctpChain, deployCctpChain, evmOverrides } from './fakes/evm/cctp-chain';
 import { blockPricesBody, type GasOracle, startGasOracle } from './fakes/gas-oracle';
 import { DEFAULT_REMOTES, FakeCctpPrograms } from './fakes/solana-rpc/cctp-programs';
 import { FakeSolanaRpc } from './fakes/solana-rpc/server';

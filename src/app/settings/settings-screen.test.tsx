@@ -7,12 +7,12 @@ import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../core/dialog
 import { StackNavigator } from '../../core/navigation';
 import { registerPlatform, resetPlatform } from '../../platform';
 import { registerPlugin, resetPlugins } from '../../platform/channels';
-import { RecordingClipboard } from '../../platform/testing/recording-clipboard';
 import { MemorySecureStore } from '../../platform/node/memory-secure-store';
 import { NodePreferences } from '../../platform/node/node-preferences';
 import { NodeSqlite } from '../../platform/node/sqlite-node';
 import { registerStandInPlugins } from '../../platform/plugins';
 import { NknWalletPlugin } from '../../platform/plugins/nkn-wallet-plugin';
+import { RecordingClipboard } from '../../platform/testing/recording-clipboard';
 import { TestQrScanner } from '../../platform/testing/test-qr-scanner';
 import { closeBalanceCacheDatabase } from '../../wallet/balance-cache';
 import { MnemonicService } from '../../wallet/mnemonic-service';
