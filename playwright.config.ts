@@ -1,4 +1,5 @@
 import { execSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 
 // Debian's chromium on PATH (or CHROMIUM_PATH); Playwright never downloads its own browser here.
@@ -17,11 +18,15 @@ function findChromium(): string {
 
 const port = Number(process.env.E2E_PORT ?? 4317);
 
+// Each test has its own browser context (storage) and starts its own stand-ins on free ports, so the
+// tests run side by side; more than four workers mostly contend for the one dev server and the CPU.
+const workers = Number(process.env.E2E_WORKERS ?? Math.max(1, Math.min(4, availableParallelism() - 1)));
+
 export default defineConfig({
   testDir: 'test/e2e',
   timeout: 60_000,
-  fullyParallel: false,
-  workers: 1,
+  fullyParallel: true,
+  workers,
   reporter: [['list']],
   outputDir: 'test-results',
   use: {

@@ -73,7 +73,12 @@ export interface Localnet {
  * Starts the stand-ins and writes the override file. A stand-in that fails to start stops the ones
  * already running, and the override file is left as it was.
  */
-export async function startLocalnet(options: { fakesDir: string; configPath: string }): Promise<Localnet> {
+export async function startLocalnet(options: {
+  fakesDir: string;
+  configPath: string;
+  /** Settings written beside the stand-ins' own. */
+  settings?: Record<string, unknown>;
+}): Promise<Localnet> {
   const standIns = await discoverStandIns(options.fakesDir);
   const running: { name: string; handle: RunningStandIn }[] = [];
   const stopAll = async () => {
@@ -91,7 +96,10 @@ export async function startLocalnet(options: { fakesDir: string; configPath: str
     await stopAll();
     throw e;
   }
-  const overrides = Object.assign({}, ...running.map((r) => r.handle.overrides)) as Record<string, unknown>;
+  const overrides = Object.assign(
+    { ...options.settings },
+    ...running.map((r) => r.handle.overrides),
+  ) as Record<string, unknown>;
   const previous = existsSync(options.configPath) ? readFileSync(options.configPath, 'utf8') : null;
   writeFileSync(options.configPath, `${JSON.stringify(overrides, null, 2)}\n`);
   let restored = false;
@@ -119,6 +127,8 @@ async function main(): Promise<void> {
   const net = await startLocalnet({
     fakesDir: join(root, 'test', 'fakes'),
     configPath: join(root, 'public', 'config.local.json'),
+    // the simulated Seed Vault and external wallet answer here, as they never do in a release build
+    settings: { 'standIn.enabled': true },
   });
   // Vite ends the process on its own on SIGTERM; the override must not outlive the stand-ins it names.
   process.on('exit', net.restoreConfig);

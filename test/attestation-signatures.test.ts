@@ -1,10 +1,10 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex, encodeFunctionData, type Hex, hexToBytes, keccak256, recoverAddress } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Anvil, startAnvil } from './evm/anvil';
-import { type CctpChain, deployCctpChain } from './evm/cctp-chain';
-import { compiledContracts } from './evm/compile';
 import { attesterAddress, signAttestation, verifyAttestation } from './fakes/attester';
+import { type Anvil, startAnvil } from './fakes/evm/anvil';
+import { type CctpChain, deployCctpChain } from './fakes/evm/cctp-chain';
+import { compiledContracts } from './fakes/evm/compile';
 
 const N = secp256k1.Point.CURVE().n;
 // Too short to be delivered: a call that gets past the signature check stops at the length check.

@@ -12,8 +12,8 @@ import { SolanaCCTPService } from '../src/bridge/solana/solana-cctp-service';
 import { applyOverrides } from '../src/config/settings';
 import { WalletService } from '../src/wallet/wallet-service';
 import { countedGrpcChannel, settle, startFakeClock } from './bridge-routes-clock';
-import { deadEndpoint, type RpcProxy, startRpcProxy } from './evm/rpc-proxy';
 import { verifyAttestation } from './fakes/attester';
+import { deadEndpoint, type RpcProxy, startRpcProxy } from './fakes/evm/rpc-proxy';
 import {
   type BridgeWallet,
   type CctpNetwork,

@@ -12,12 +12,12 @@ import { applyOverrides, resetOverrides } from '../src/config/settings';
 import { preferences } from '../src/platform';
 import { registerNodePlatform } from '../src/platform/node/register';
 import { WalletService } from '../src/wallet/wallet-service';
-import { type Anvil, startAnvil } from './evm/anvil';
-import { type CctpChain, deployCctpChain, evmOverrides } from './evm/cctp-chain';
-import { drive, startFakeClock } from './evm/clock';
-import { startRpcProxy } from './evm/rpc-proxy';
 import { type AttestationService, startAttestationService, type V2Answer } from './fakes/attestation';
 import { signAttestation, verifyAttestation } from './fakes/attester';
+import { type Anvil, startAnvil } from './fakes/evm/anvil';
+import { type CctpChain, deployCctpChain, evmOverrides } from './fakes/evm/cctp-chain';
+import { drive, startFakeClock } from './fakes/evm/clock';
+import { startRpcProxy } from './fakes/evm/rpc-proxy';
 import { blockPricesBody, type GasOracle, startGasOracle } from './fakes/gas-oracle';
 
 const MNEMONIC = 'legal winner thank year wave sausage worth useful legal winner thank yellow';

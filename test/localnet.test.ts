@@ -56,6 +56,18 @@ describe('localnet', () => {
     await expect(fetch(written['a.url'])).rejects.toThrow();
   });
 
+  it("writes the settings it is given beside the stand-ins' overrides", async () => {
+    const net = await startLocalnet({
+      fakesDir: fakes,
+      configPath: config,
+      settings: { 'standIn.enabled': true },
+    });
+    const written = JSON.parse(readFileSync(config, 'utf8')) as Record<string, unknown>;
+    expect(written['standIn.enabled']).toBe(true);
+    expect(Object.keys(written).sort()).toEqual(['a.url', 'b.url', 'standIn.enabled']);
+    await net.stop();
+  });
+
   it('with no stand-in ready it writes an empty override and removes it on stop', async () => {
     const net = await startLocalnet({ fakesDir: join(dir, 'none'), configPath: config });
     expect(net.names).toEqual([]);

@@ -8,9 +8,9 @@ import { EvmCCTPService } from '../../src/bridge/evm/evm-cctp-service';
 import { applyOverrides } from '../../src/config/settings';
 import { registerNodePlatform } from '../../src/platform/node/register';
 import { WalletService } from '../../src/wallet/wallet-service';
-import { startAnvil } from '../../test/evm/anvil';
-import { deployCctpChain } from '../../test/evm/cctp-chain';
 import { startAttestationService } from '../../test/fakes/attestation';
+import { startAnvil } from '../../test/fakes/evm/anvil';
+import { deployCctpChain } from '../../test/fakes/evm/cctp-chain';
 import { blockPricesBody, startGasOracle } from '../../test/fakes/gas-oracle';
 import type { BenchRow } from '../bench';
 

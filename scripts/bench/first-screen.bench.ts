@@ -4,56 +4,18 @@
  * in headless Chromium. For the menu figure the splash videos are refused, so the splash gives way
  * at once and the figure is the app's own start-up, not the length of the video.
  */
-import {
-  createReadStream,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import playwrightConfig from '../../playwright.config';
+import { serveStatic } from '../../test/support/static-server';
 import type { BenchRow } from '../bench';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNS = 5;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.mkv': 'video/x-matroska',
-  '.wasm': 'application/wasm',
-};
-
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = resolve(dir, `.${path === '/' ? '/index.html' : path}`);
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((r) =>
-    server.listen(0, '127.0.0.1', () =>
-      r({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}/` }),
-    ),
-  );
-}
 
 function jsFiles(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -68,7 +30,7 @@ export default async function firstScreen(): Promise<BenchRow[]> {
   const out = mkdtempSync(join(tmpdir(), 'first-screen-'));
   const { build } = await import('vite');
   await build({ root, logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
-  const { server, url } = await serve(out);
+  const { url, close } = await serveStatic(out);
   const launch = playwrightConfig.use?.launchOptions ?? {};
   const browser = await chromium.launch({
     headless: true,
@@ -121,7 +83,7 @@ export default async function firstScreen(): Promise<BenchRow[]> {
         name: 'first screen JS (gzip)',
         value: kb(first.reduce((s, f) => s + gz(f), 0)),
         unit: 'KiB',
-        note: `${first.length} of ${all.length} chunks loaded before the menu shows`,
+        note: `${first.length} of ${all.length} chunks loaded before the menu shows; goal <= 170`,
       },
       { name: 'whole build JS (gzip)', value: kb(all.reduce((s, f) => s + gz(f), 0)), unit: 'KiB' },
       {
@@ -139,7 +101,7 @@ export default async function firstScreen(): Promise<BenchRow[]> {
     ];
   } finally {
     await browser.close();
-    server.close();
+    await close();
     rmSync(out, { recursive: true, force: true });
   }
 }

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countedGrpcChannel, settle, startFakeClock } from '../../test/bridge-routes-clock';
-import { type Anvil, startAnvil } from '../../test/evm/anvil';
-import { type CctpChain, deployCctpChain } from '../../test/evm/cctp-chain';
-import { type RpcProxy, startRpcProxy } from '../../test/evm/rpc-proxy';
 import { type CosmosNodeFake, start as startCosmosNode } from '../../test/fakes/cosmos-node';
+import { type Anvil, startAnvil } from '../../test/fakes/evm/anvil';
+import { type CctpChain, deployCctpChain } from '../../test/fakes/evm/cctp-chain';
+import { type RpcProxy, startRpcProxy } from '../../test/fakes/evm/rpc-proxy';
 import { FakeSolanaRpc } from '../../test/fakes/solana-rpc/server';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { registerPlatform, secureStore } from '../platform';

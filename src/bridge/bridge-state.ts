@@ -7,7 +7,8 @@ import { Bip39 } from '../cosmokit/bip39';
 import { MnemonicService } from '../wallet/mnemonic-service';
 import { WalletMode } from '../wallet/wallet-mode';
 import type { WalletProvider } from '../wallet/wallet-provider';
-import { WalletService } from '../wallet/wallet-service';
+import type { WalletService } from '../wallet/wallet-service';
+import { WalletSession } from '../wallet/wallet-session';
 import { BridgeRouter, type ProgressStream } from './bridge-router';
 import { Chain, ChainBalance, TransferDirection, USDC_DECIMALS } from './chains';
 import { EthereumService } from './evm/ethereum-service';
@@ -78,7 +79,8 @@ export class BridgeState extends ChangeNotifier {
         throw new AppError('Invalid seed phrase in secure storage');
       }
       this.mnemonic = mnemonic;
-      const wallet = new WalletService(mnemonic);
+      // one seed for the three addresses and every later signer of this state
+      const wallet = new WalletSession(mnemonic).wallet;
       this.walletService = wallet;
       this.ethAddress = await wallet.getEthereumAddress();
       this.nobleAddress = await wallet.getNobleAddress();

@@ -19,7 +19,11 @@ export class Wallet {
 
   static async derive(mnemonicWords: string[], networkInfo: NetworkInfo): Promise<Wallet> {
     if (!Bip39.validateMnemonic(mnemonicWords)) throw new AppError('Invalid mnemonic');
-    const seed = await Bip39.mnemonicToSeed(mnemonicWords);
+    return Wallet.fromSeed(await Bip39.mnemonicToSeed(mnemonicWords), networkInfo);
+  }
+
+  /** The account of a BIP-39 seed already made (callers that derive several addresses share one). */
+  static fromSeed(seed: Uint8Array, networkInfo: NetworkInfo): Wallet {
     const node = Bip32.fromSeed(seed).derivePath("m/44'/118'/0'/0/0");
     const publicKey = Bip32EccCurve.pointFromScalar(node.privateKey);
     const address = ripemd160(sha256(publicKey));

@@ -3,8 +3,12 @@ import { TimeoutError } from '../core/errors';
 import {
   BasicMessageChannel,
   type BinaryMessenger,
+  type ChannelPlugin,
   EventChannel,
   type EventSink,
+  isPluginRegistered,
+  isPluginSimulated,
+  lazyPlugin,
   MethodChannel,
   MissingPluginException,
   notImplemented,
@@ -140,6 +144,57 @@ describe('MethodChannel', () => {
     await expect(new MethodChannel('test/gone').invokeMethod('x')).rejects.toBeInstanceOf(
       MissingPluginException,
     );
+  });
+});
+
+describe('lazyPlugin', () => {
+  const real = (name: string, answer: unknown): ChannelPlugin => ({
+    name,
+    attach: (m) => new MethodChannel(name, undefined, m).setMethodCallHandler(() => answer),
+    detach: (m) => m.setMessageHandler(name, null),
+  });
+
+  it('loads the plug-in once, with the first message, and lets it answer that message too', async () => {
+    const load = vi.fn(async () => real('test/lazy', 'loaded'));
+    registerPlugin(lazyPlugin('test/lazy', ['test/lazy'], load, { simulated: true }));
+    expect(load).not.toHaveBeenCalled();
+    expect([isPluginRegistered('test/lazy'), isPluginSimulated('test/lazy')]).toEqual([true, true]);
+    const ch = new MethodChannel('test/lazy');
+    await expect(Promise.all([ch.invokeMethod('a'), ch.invokeMethod('b')])).resolves.toEqual([
+      'loaded',
+      'loaded',
+    ]);
+    expect(load).toHaveBeenCalledTimes(1);
+    // the loaded plug-in now stands under the name; it is no stand-in
+    expect(isPluginSimulated('test/lazy')).toBe(false);
+    await expect(ch.invokeMethod('c')).resolves.toBe('loaded');
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers nothing when the load fails, and tries again with the next message', async () => {
+    const load = vi
+      .fn<() => Promise<ChannelPlugin>>()
+      .mockRejectedValueOnce(new Error('chunk not found'))
+      .mockResolvedValue(real('test/flaky', 2));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    registerPlugin(lazyPlugin('test/flaky', ['test/flaky'], load));
+    const ch = new MethodChannel('test/flaky');
+    await expect(ch.invokeMethod('x')).rejects.toBeInstanceOf(MissingPluginException);
+    expect(errors).toHaveBeenCalledTimes(1);
+    await expect(ch.invokeMethod('x')).resolves.toBe(2);
+  });
+
+  it('a registration made while loading stands; the loaded plug-in does not replace it', async () => {
+    let finish: (p: ChannelPlugin) => void = () => {};
+    registerPlugin(lazyPlugin('test/race', ['test/race'], () => new Promise((r) => (finish = r))));
+    const first = new MethodChannel('test/race').invokeMethod('x');
+    await Promise.resolve();
+    await Promise.resolve();
+    registerPlugin(real('test/race', 'newer'));
+    finish(real('test/race', 'older'));
+    // the first message was taken by the lazy plug-in; it is answered by whoever stands now
+    await expect(first).resolves.toBe('newer');
+    await expect(new MethodChannel('test/race').invokeMethod('y')).resolves.toBe('newer');
   });
 });
 

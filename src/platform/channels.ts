@@ -814,6 +814,8 @@ export interface StreamHandler {
 /** A platform plug-in: attaches its channel handlers to the platform's end of the messenger. */
 export interface ChannelPlugin {
   readonly name: string;
+  /** True for a stand-in: what it answers is simulated, and screens say so. */
+  readonly simulated?: boolean;
   attach(messenger: BinaryMessenger): void;
   detach?(messenger: BinaryMessenger): void;
 }
@@ -836,6 +838,61 @@ export function unregisterPlugin(name: string): void {
 
 export function isPluginRegistered(name: string): boolean {
   return plugins.has(name);
+}
+
+/** True when the plug-in registered under `name` is a stand-in. */
+export function isPluginSimulated(name: string): boolean {
+  return plugins.get(name)?.simulated === true;
+}
+
+/**
+ * A plug-in whose code loads with the first message the app sends on one of its `channels`, so that
+ * start-up does not carry it. The loaded plug-in takes this one's place under the same name and
+ * answers that first message too; a load that fails answers nothing (the app sees no plug-in) and
+ * the next message tries again.
+ */
+export function lazyPlugin(
+  name: string,
+  channels: readonly string[],
+  load: () => Promise<ChannelPlugin>,
+  options: { simulated?: boolean } = {},
+): ChannelPlugin {
+  let loading: Promise<void> | null = null;
+  const own = new Map<string, BinaryHandler>();
+  const loaded = () => {
+    loading ??= load().then(
+      (real) => {
+        // registered again meanwhile (or removed): that registration stands
+        if (plugins.get(name) === proxy) registerPlugin(real);
+      },
+      (e) => {
+        loading = null;
+        throw e;
+      },
+    );
+    return loading;
+  };
+  const proxy: ChannelPlugin = {
+    name,
+    simulated: options.simulated === true,
+    attach(messenger) {
+      for (const channel of channels) {
+        const handler: BinaryHandler = async (message) => {
+          await loaded();
+          const real = platformHandlers.get(channel);
+          return real === undefined || real === own.get(channel) ? null : real(message);
+        };
+        own.set(channel, handler);
+        messenger.setMessageHandler(channel, handler);
+      }
+    },
+    detach(messenger) {
+      for (const channel of channels) {
+        if (platformHandlers.get(channel) === own.get(channel)) messenger.setMessageHandler(channel, null);
+      }
+    },
+  };
+  return proxy;
 }
 
 /** Detaches every plug-in and drops every platform-side handler (tests use it between cases). */

@@ -1,4 +1,4 @@
-import { Code, ConnectError, type Transport } from '@connectrpc/connect';
+import type { Transport } from '@connectrpc/connect';
 
 /** Where a gRPC channel goes: the bare host, its port, and TLS or plain text. */
 export interface GrpcTarget {
@@ -34,7 +34,11 @@ export function managedChannel(target: GrpcTarget, transport: Transport, close: 
   const inFlight = new Set<Promise<unknown>>();
   let closing: Promise<void> | null = null;
   const track = <T>(call: () => Promise<T>): Promise<T> => {
-    if (closing) return Promise.reject(new ConnectError('Channel shutting down.', Code.Unavailable));
+    // the error class comes with the library's first use, so that the first screen does not carry it
+    if (closing)
+      return import('@connectrpc/connect').then(({ Code, ConnectError }) =>
+        Promise.reject(new ConnectError('Channel shutting down.', Code.Unavailable)),
+      );
     const p = call();
     inFlight.add(p);
     const done = () => inFlight.delete(p);

@@ -1,20 +1,4 @@
-import { registerPlatform } from './index';
-
 /** Short vibrations as touch feedback; a platform without a vibrator does nothing. */
 export interface Haptics {
   vibrate(durationMs: number): Promise<void>;
-}
-
-/** Records each vibration instead of making one (tests, Node). */
-export class RecordingHaptics implements Haptics {
-  readonly pulses: number[] = [];
-  async vibrate(durationMs: number): Promise<void> {
-    this.pulses.push(durationMs);
-  }
-}
-
-export function installTestHaptics(): RecordingHaptics {
-  const haptics = new RecordingHaptics();
-  registerPlatform({ haptics });
-  return haptics;
 }

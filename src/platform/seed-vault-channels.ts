@@ -4,8 +4,18 @@
  */
 export const SEED_VAULT_CHANNEL_PREFIX = 'dev.flutter.pigeon.';
 
-export type SeedVaultOperation =
-  'isAvailable' | 'checkPermission' | 'authorizeSeed' | 'requestPublicKeys' | 'deauthorizeSeed';
+/** The name the Seed Vault plug-in registers under. */
+export const SEED_VAULT_PLUGIN = 'seed-vault';
+
+export const SEED_VAULT_OPERATIONS = [
+  'isAvailable',
+  'checkPermission',
+  'authorizeSeed',
+  'requestPublicKeys',
+  'deauthorizeSeed',
+] as const;
+
+export type SeedVaultOperation = (typeof SEED_VAULT_OPERATIONS)[number];
 
 export function seedVaultHostChannel(operation: SeedVaultOperation): string {
   return `${SEED_VAULT_CHANNEL_PREFIX}WalletApiHost.${operation}`;

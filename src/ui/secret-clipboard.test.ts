@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatform } from '../platform';
-import type { RecordingClipboard } from '../platform/clipboard';
 import { registerNodePlatform } from '../platform/node/register';
+import type { RecordingClipboard } from '../platform/testing/recording-clipboard';
 import { copySecret, copyText, SECRET_CLIPBOARD_MS } from './secret-clipboard';
 
 const SEED = 'legal winner thank year wave sausage worth useful legal winner thank yellow';

@@ -8,9 +8,9 @@ import { type ContractHandler, type CosmosNodeFake, start } from '../../test/fak
 import { startPlainGrpcNode } from '../../test/fakes/cosmos-node/misbehaving-nodes';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { type Dns, registerPlatform } from '../platform';
-import { StaticDns } from '../platform/dns';
 import { nodeDns } from '../platform/node/dns-node';
 import { registerNodePlatform } from '../platform/node/register';
+import { StaticDns } from '../platform/testing/static-dns';
 import { isPlainTextAnswerToTls, JunoTarvoService } from './juno-tarvo-service';
 
 const JUNO = bech32.encode('juno', bech32.toWords(randomBytes(20)));

@@ -1,11 +1,32 @@
 import { AppError } from '../core/errors';
 import { preferences, secureStore } from '../platform';
+import { isPluginRegistered, isPluginSimulated } from '../platform/channels';
+import { MWA_CHANNEL } from '../platform/mobile-wallet-adapter';
+import { SEED_VAULT_PLUGIN } from '../platform/seed-vault-channels';
 
 /** Where the wallet's Solana address comes from. */
 export enum WalletMode {
   localWallet = 'localWallet',
   externalWallet = 'externalWallet',
   seedVault = 'seedVault',
+}
+
+/** The platform plug-in each connected mode talks to; the local wallet needs none. */
+const MODE_PLUGIN: Partial<Record<WalletMode, string>> = {
+  [WalletMode.externalWallet]: MWA_CHANNEL,
+  [WalletMode.seedVault]: SEED_VAULT_PLUGIN,
+};
+
+/** False when this device has no plug-in for the mode (a release build in a browser has none). */
+export function isWalletModeAvailable(mode: WalletMode): boolean {
+  const plugin = MODE_PLUGIN[mode];
+  return plugin === undefined || isPluginRegistered(plugin);
+}
+
+/** True when a stand-in answers for the mode: the address it gives is simulated and shown as such. */
+export function isWalletModeSimulated(mode: WalletMode): boolean {
+  const plugin = MODE_PLUGIN[mode];
+  return plugin !== undefined && isPluginSimulated(plugin);
 }
 
 export const WALLET_MODE_KEY = 'walletMode';

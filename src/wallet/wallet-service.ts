@@ -8,7 +8,7 @@ import { normalizeChainId } from '../core/chain-id';
 import { AppError, errorText, failedTo } from '../core/errors';
 import { Bech32Encoder } from '../cosmokit/bech32-encoder';
 import { toHex } from '../cosmokit/bip32';
-import { bip39SeedOf, normalizeMnemonic } from '../cosmokit/bip39';
+import { Bip39, bip39SeedOf, normalizeMnemonic } from '../cosmokit/bip39';
 import { NetworkInfo } from '../cosmokit/network-info';
 import { Wallet } from '../cosmokit/wallet';
 
@@ -62,9 +62,24 @@ export function nobleNetwork(): NetworkInfo {
 /** Derivation never connects, so the host of these records is never used. */
 const UNUSED_HOST = 'localhost';
 
+/** Where a `WalletService` takes BIP-39 seeds and the keys made from them. */
+export interface SeedSource {
+  /** The seed of exactly `text` (the PBKDF2 input, empty passphrase). */
+  seedOf(text: string): Promise<Uint8Array>;
+  /** The key bytes `make` gives for `name`, kept for as long as the source lives or made every time. */
+  keyBytes(name: string, make: () => Promise<Uint8Array>): Promise<Uint8Array>;
+}
+
+/** Seeds and keys made afresh for every derivation: for a service used on its own. */
+export const freshSeeds: SeedSource = {
+  seedOf: (text) => bip39SeedOf(text),
+  keyBytes: (_name, make) => make(),
+};
+
 /**
  * Turns the wallet's mnemonic into addresses and keys of every chain family. Made per use and dropped;
- * only the Ethereum address and credential are cached on the instance.
+ * only the Ethereum address and credential are cached on the instance. A caller that derives several
+ * addresses hands in a wallet session as the seed source, so that the seed is made once.
  */
 export class WalletService {
   private cachedEthAddress: string | null = null;
@@ -72,7 +87,10 @@ export class WalletService {
 
   private mnemonic: string | null = null;
 
-  constructor(mnemonic: string | null = null) {
+  constructor(
+    mnemonic: string | null = null,
+    private readonly seeds: SeedSource = freshSeeds,
+  ) {
     this.setMnemonic(mnemonic);
   }
 
@@ -86,8 +104,13 @@ export class WalletService {
   private async cosmosAddress(prefix: string, network?: NetworkInfo): Promise<string> {
     if (!this.mnemonic) throw new AppError('No mnemonic provided');
     const words = this.mnemonic.split(' ');
-    const wallet = await Wallet.derive(words, network ?? NetworkInfo.fromSingleHost(prefix, UNUSED_HOST));
-    return Bech32Encoder.encode(prefix, wallet.address);
+    if (!Bip39.validateMnemonic(words)) throw new AppError('Invalid mnemonic');
+    const text = words.join(' ');
+    const account = await this.seeds.keyBytes(`cosmos ${text}`, async () => {
+      const seed = await this.seeds.seedOf(text);
+      return Wallet.fromSeed(seed, network ?? NetworkInfo.fromSingleHost(prefix, UNUSED_HOST)).address;
+    });
+    return Bech32Encoder.encode(prefix, account);
   }
 
   private async logged<T>(line: string, fn: () => Promise<T>): Promise<T> {
@@ -129,11 +152,13 @@ export class WalletService {
     });
   }
 
-  private async evmPrivateKeyBytes(): Promise<Uint8Array> {
-    const seed = await bip39SeedOf(this.mnemonic as string);
-    const key = HDKey.fromMasterSeed(seed).derive(EVM_PATH).privateKey;
-    if (!key || key.length === 0) throw new AppError(`Failed to derive private key for path: ${EVM_PATH}`);
-    return key;
+  private evmPrivateKeyBytes(): Promise<Uint8Array> {
+    const text = this.mnemonic as string;
+    return this.seeds.keyBytes(`evm ${text}`, async () => {
+      const key = HDKey.fromMasterSeed(await this.seeds.seedOf(text)).derive(EVM_PATH).privateKey;
+      if (!key || key.length === 0) throw new AppError(`Failed to derive private key for path: ${EVM_PATH}`);
+      return key;
+    });
   }
 
   getInjectiveAddress(): Promise<string> {
@@ -187,9 +212,13 @@ export class WalletService {
     );
   }
 
-  private async solanaSeed(): Promise<Uint8Array> {
-    const seed = await bip39SeedOf(this.mnemonic as string);
-    return SLIP10.fromMasterSeed(seed).derive(SOLANA_PATH).privateKey.slice(0, 32);
+  private solanaSeed(): Promise<Uint8Array> {
+    const text = this.mnemonic as string;
+    return this.seeds.keyBytes(`solana ${text}`, async () =>
+      SLIP10.fromMasterSeed(await this.seeds.seedOf(text))
+        .derive(SOLANA_PATH)
+        .privateKey.slice(0, 32),
+    );
   }
 
   async getSolanaKeypair(): Promise<MockSolanaKeypair> {

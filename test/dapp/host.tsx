@@ -6,7 +6,10 @@ import { MoonPayOnrampScreen } from '../../src/app/onramp/moonpay-onramp-screen'
 import { applyOverrides, type Overrides } from '../../src/config/settings';
 import { secureStore } from '../../src/platform';
 import { registerBrowserPlatform } from '../../src/platform/browser/register';
-import { installTestClipboard, type RecordingClipboard } from '../../src/platform/clipboard';
+import {
+  installTestClipboard,
+  type RecordingClipboard,
+} from '../../src/platform/testing/recording-clipboard';
 import { StackNavigator } from '../../src/ui/navigation';
 import { OverlayHost } from '../../src/ui/overlays';
 import { MNEMONIC_KEY } from '../../src/wallet/mnemonic-service';

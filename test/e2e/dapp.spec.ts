@@ -1,5 +1,4 @@
 import { createPublicKey, verify as nodeVerify } from 'node:crypto';
-import { expect, type Frame, type Page, test } from '@playwright/test';
 import { base58 } from '@scure/base';
 import { PublicKey, SystemProgram, Transaction } from '@solana/web3.js';
 import { MsgSend } from 'cosmjs-types/cosmos/bank/v1beta1/tx';
@@ -18,6 +17,7 @@ import {
   withApproval,
 } from '../dapp/dapp-road';
 import { startSolanaSendStandIn } from '../dapp/solana-send-stand-in';
+import { expect, type Frame, type Page, test } from './fixtures';
 
 /**
  * The road a person takes: the app's home page, past the splash, the menu's "dApp Explorer" entry.

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 const SECRET = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 

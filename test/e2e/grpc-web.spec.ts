@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
 import { bech32 } from '@scure/base';
 import { type CosmosNodeFake, start } from '../fakes/cosmos-node';
+import { expect, test } from './fixtures';
 
 const ADDRESS = bech32.encode('juno', bech32.toWords(new Uint8Array(20).fill(7)));
 const CONTRACT = bech32.encode('juno', bech32.toWords(new Uint8Array(32).fill(9)));

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from './fixtures';
 
 // Every test gets a fresh browser context, so storage starts empty unless a test seeds it.
 

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
-import { expect, type Frame, type Page, test } from '@playwright/test';
 import { WalletService } from '../../src/wallet/wallet-service';
 import { openAppWithMnemonic } from '../dapp/app-road';
+import { expect, type Frame, type Page, test } from './fixtures';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';

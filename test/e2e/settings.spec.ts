@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from './fixtures';
 
 const WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const OTHER = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
@@ -13,8 +13,8 @@ async function openApp(page: Page, scanned?: string) {
   await page.getByTestId('splash').click();
   await expect(page.getByTestId('splash')).toHaveCount(0);
   await page.evaluate(async (text) => {
-    const clip = await import('/src/platform/clipboard.ts');
-    const scan = await import('/src/platform/qr-scanner.ts');
+    const clip = await import('/src/platform/testing/recording-clipboard.ts');
+    const scan = await import('/src/platform/testing/test-qr-scanner.ts');
     (window as unknown as { testClipboard: unknown }).testClipboard = clip.installTestClipboard();
     scan.installTestScanner(...(text ? [text] : []));
   }, scanned ?? null);

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 test('a browser database keeps its rows across a reload', async ({ page }) => {
   await page.goto('/');

@@ -1,5 +1,5 @@
-import { MnemonicService } from '../../wallet/mnemonic-service';
-import { WalletService } from '../../wallet/wallet-service';
+import type { WalletService } from '../../wallet/wallet-service';
+import { WalletSession } from '../../wallet/wallet-session';
 import { isValidMnemonic } from './mnemonic-words';
 
 /** What the address load reads of the wallet provider (without subscribing to it). */
@@ -14,9 +14,9 @@ export const IMPORT_SEED_PLACEHOLDER = 'Import seed for EVM/Noble';
 
 export type DerivedAddresses = Partial<Record<'solana' | 'ethereum' | 'noble' | 'injective', string>>;
 
-async function validMnemonic(): Promise<string | null> {
-  const m = await MnemonicService.getMnemonic();
-  return m !== null && isValidMnemonic(m.split(' ')) ? m : null;
+async function validSession(): Promise<WalletSession | null> {
+  const session = await WalletSession.open();
+  return session !== null && isValidMnemonic(session.mnemonic.split(' ')) ? session : null;
 }
 
 /**
@@ -29,28 +29,29 @@ export async function loadDerivedAddresses(source: SolanaSource): Promise<Derive
   try {
     if (source.externalMode && source.isWalletConnected && source.walletAddress !== null) {
       out.solana = source.walletAddress;
-      const m = await validMnemonic();
-      if (m === null) {
+      const session = await validSession();
+      if (session === null) {
         out.ethereum = IMPORT_SEED_PLACEHOLDER;
         out.noble = IMPORT_SEED_PLACEHOLDER;
         out.injective = IMPORT_SEED_PLACEHOLDER;
         return out;
       }
-      const service = new WalletService(m);
-      out.ethereum = await service.getEthereumAddress();
-      out.noble = await service.getNobleAddress();
-      out.injective = await service.getInjectiveAddress();
+      await mnemonicAddresses(session.wallet, out);
       return out;
     }
-    const m = await validMnemonic();
-    if (m === null) return out;
-    const service = new WalletService(m);
-    out.solana = await service.getSolanaAddress();
-    out.ethereum = await service.getEthereumAddress();
-    out.noble = await service.getNobleAddress();
-    out.injective = await service.getInjectiveAddress();
+    const session = await validSession();
+    if (session === null) return out;
+    out.solana = await session.wallet.getSolanaAddress();
+    await mnemonicAddresses(session.wallet, out);
   } catch (e) {
     console.log(`Error loading derived addresses: ${e}`);
   }
   return out;
+}
+
+/** The rows that come from the mnemonic in every mode, in the order shown; one seed for all. */
+async function mnemonicAddresses(wallet: WalletService, out: DerivedAddresses): Promise<void> {
+  out.ethereum = await wallet.getEthereumAddress();
+  out.noble = await wallet.getNobleAddress();
+  out.injective = await wallet.getInjectiveAddress();
 }

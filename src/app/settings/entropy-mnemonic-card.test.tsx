@@ -6,9 +6,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerPlatform, resetPlatform } from '../../platform';
 import { registerPlugin, resetPlugins } from '../../platform/channels';
-import { RecordingClipboard } from '../../platform/clipboard';
 import { MemorySecureStore } from '../../platform/node/memory-secure-store';
 import { NknWalletPlugin, nknWalletOfSeed } from '../../platform/plugins/nkn-wallet-plugin';
+import { RecordingClipboard } from '../../platform/testing/recording-clipboard';
 import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../ui/overlays';
 import { WalletService } from '../../wallet/wallet-service';
 import { EntropyMnemonicCard } from './entropy-mnemonic-card';

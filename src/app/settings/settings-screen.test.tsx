@@ -1,20 +1,23 @@
 // @vitest-environment jsdom
 import { pbkdf2Sync } from 'node:crypto';
+import { base58 } from '@scure/base';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerPlatform, resetPlatform } from '../../platform';
 import { registerPlugin, resetPlugins } from '../../platform/channels';
-import { RecordingClipboard } from '../../platform/clipboard';
 import { MemorySecureStore } from '../../platform/node/memory-secure-store';
 import { NodePreferences } from '../../platform/node/node-preferences';
 import { NodeSqlite } from '../../platform/node/sqlite-node';
+import { registerStandInPlugins } from '../../platform/plugins';
 import { NknWalletPlugin } from '../../platform/plugins/nkn-wallet-plugin';
-import { TestQrScanner } from '../../platform/qr-scanner';
+import { RecordingClipboard } from '../../platform/testing/recording-clipboard';
+import { TestQrScanner } from '../../platform/testing/test-qr-scanner';
 import { StackNavigator } from '../../ui/navigation';
 import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../ui/overlays';
 import { RootProviders } from '../../ui/root-providers';
 import { closeBalanceCacheDatabase } from '../../wallet/balance-cache';
 import { MnemonicService } from '../../wallet/mnemonic-service';
+import { WalletMode } from '../../wallet/wallet-mode';
 import { WalletProvider } from '../../wallet/wallet-provider';
 import { SettingsScreen } from './settings-screen';
 
@@ -36,13 +39,14 @@ function registerScreenPlatform() {
   };
   registerPlatform(features);
   registerPlugin(new NknWalletPlugin());
+  // the wallet modes are offered where a plug-in answers them, as on the local network
+  registerStandInPlugins();
   return features;
 }
 const OTHER_WORDS = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
 let platform: ReturnType<typeof registerScreenPlatform>;
 
-function mount() {
-  const walletProvider = new WalletProvider();
+function mount(walletProvider = new WalletProvider()) {
   return render(
     <RootProviders walletProvider={walletProvider}>
       <StackNavigator home={<SettingsScreen />} />
@@ -236,5 +240,20 @@ describe('SettingsScreen', () => {
     expect((within(card).getByRole('button', { name: 'Disconnect' }) as HTMLButtonElement).disabled).toBe(
       true,
     );
+  });
+
+  it('marks the Solana address of a stand-in wallet as simulated; the mnemonic rows carry no mark', async () => {
+    await platform.secureStore.write('primary_mnemonic', WORDS);
+    const provider = new WalletProvider();
+    await provider.setMode(WalletMode.externalWallet);
+    const key = new Uint8Array(32).fill(9);
+    provider.externalWallet.restoreSession('token', key);
+    mount(provider);
+    await screen.findByTestId('address-simulated-Solana');
+    expect(screen.getByTestId('address-value-Solana').textContent).toBe(base58.encode(key));
+    expect(screen.getByTestId('address-value-Ethereum').textContent).toBe(
+      '0x9858EfFD232B4033E47d90003D41EC34EcaEda94',
+    );
+    expect(screen.getAllByText('Simulated')).toHaveLength(2); // the derived row and the wallet-mode card
   });
 });

@@ -25,6 +25,7 @@ import { showSnackBar } from '../../ui/overlays';
 import { useWalletProvider } from '../../ui/root-providers';
 import { colors, sectionGradients } from '../../ui/theme/tokens';
 import { MnemonicService } from '../../wallet/mnemonic-service';
+import { isWalletModeSimulated } from '../../wallet/wallet-mode';
 import { clearAllCaches } from './cache-clearing';
 import { type DerivedAddresses, loadDerivedAddresses } from './derived-addresses';
 import { EntropyMnemonicCard } from './entropy-mnemonic-card';
@@ -35,7 +36,7 @@ import { showRevealSeedDialog } from './reveal-seed-dialog';
 import { SeedPin } from './seed-pin';
 import { scanSeedQrCode } from './seed-prompts';
 import { readSavedMnemonic, removePrimarySeed } from './seed-storage';
-import { isExternalMode, WalletModeCard } from './wallet-mode-card';
+import { isExternalMode, SimulatedLabel, WalletModeCard } from './wallet-mode-card';
 
 const ADDRESS_ROWS: [string, keyof DerivedAddresses][] = [
   ['Solana', 'solana'],
@@ -70,6 +71,7 @@ export function SettingsScreen() {
   const [isDemo, setIsDemo] = useState(false);
   const [collectingEntropy, setCollectingEntropy] = useState(false);
   const [addresses, setAddresses] = useState<DerivedAddresses | null>(null);
+  const [solanaSimulated, setSolanaSimulated] = useState(false);
   const [walletVersion, setWalletVersion] = useState(0);
   const [seedVersion, setSeedVersion] = useState(0);
   const mounted = useRef(true);
@@ -107,12 +109,17 @@ export function SettingsScreen() {
   useEffect(() => {
     let current = true;
     setAddresses(null);
+    const externalMode = isExternalMode(wallet.mode);
+    // an address that a stand-in gave is marked as simulated
+    const simulated = externalMode && wallet.isWalletConnected && isWalletModeSimulated(wallet.mode);
     void loadDerivedAddresses({
-      externalMode: isExternalMode(wallet.mode),
+      externalMode,
       isWalletConnected: wallet.isWalletConnected,
       walletAddress: wallet.walletAddress ?? null,
     }).then((a) => {
-      if (current && mounted.current) setAddresses(a);
+      if (!current || !mounted.current) return;
+      setAddresses(a);
+      setSolanaSimulated(simulated);
     });
     return () => {
       current = false;
@@ -282,7 +289,14 @@ export function SettingsScreen() {
             </Typography>
           ) : (
             ADDRESS_ROWS.map(([label, key]) => (
-              <AddressRow key={key} label={label} value={addresses[key] ?? 'N/A'} />
+              <Box key={key}>
+                <AddressRow label={label} value={addresses[key] ?? 'N/A'} />
+                {key === 'solana' && solanaSimulated && addresses.solana !== undefined && (
+                  <Box sx={{ ml: 5.5, mb: 0.5 }}>
+                    <SimulatedLabel testId="address-simulated-Solana" />
+                  </Box>
+                )}
+              </Box>
             ))
           )}
         </SectionCard>

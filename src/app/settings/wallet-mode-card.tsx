@@ -11,7 +11,7 @@ import { showSnackBar } from '../../ui/overlays';
 import { useWalletProvider } from '../../ui/root-providers';
 import { sectionGradients } from '../../ui/theme/tokens';
 import type { ScreenContext } from '../../wallet/screen-context';
-import { WalletMode } from '../../wallet/wallet-mode';
+import { isWalletModeAvailable, isWalletModeSimulated, WalletMode } from '../../wallet/wallet-mode';
 
 const MODE_TITLES: Record<WalletMode, string> = {
   [WalletMode.localWallet]: 'Local Wallet (Mnemonic)',
@@ -24,6 +24,33 @@ const CHOICES: { mode: WalletMode; title: string; subtitle: string }[] = [
   { mode: WalletMode.externalWallet, title: 'External Wallet', subtitle: 'Connect Solflare/Phantom via MWA' },
   { mode: WalletMode.seedVault, title: 'Seed Vault', subtitle: 'Use Solana Mobile Seeker SeedVault' },
 ];
+
+/** What a mode without a plug-in on this device says instead of connecting. */
+export const NOT_AVAILABLE_TEXT = 'Not available on this device';
+/** The label of every address a stand-in gave. */
+export const SIMULATED_TEXT = 'Simulated';
+
+/** The "Simulated" mark beside an address that a stand-in gave, so nobody takes it for a real wallet's. */
+export function SimulatedLabel({ testId }: { testId: string }) {
+  return (
+    <Typography
+      component="span"
+      variant="caption"
+      data-testid={testId}
+      sx={{
+        ml: 1,
+        px: 0.75,
+        borderRadius: 1,
+        fontWeight: 600,
+        fontFamily: 'inherit',
+        bgcolor: 'warning.main',
+        color: 'warning.contrastText',
+      }}
+    >
+      {SIMULATED_TEXT}
+    </Typography>
+  );
+}
 
 export function isExternalMode(mode: WalletMode): boolean {
   return mode === WalletMode.externalWallet || mode === WalletMode.seedVault;
@@ -49,7 +76,7 @@ export function WalletModeCard() {
       <Button
         variant="contained"
         size="small"
-        disabled={wallet.isWalletConnected}
+        disabled={wallet.isWalletConnected || !isWalletModeAvailable(mode)}
         onClick={() => run(connect)}
       >
         Connect
@@ -76,40 +103,54 @@ export function WalletModeCard() {
       {address !== null && (
         <Typography variant="body2" sx={{ fontFamily: 'monospace', mb: 1 }} data-testid="wallet-mode-address">
           {shortAddress(address)}
+          {isWalletModeSimulated(mode) && <SimulatedLabel testId="wallet-mode-simulated" />}
         </Typography>
       )}
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
         Select how you want to manage your Solana wallet:
       </Typography>
       <RadioGroup value={mode} onChange={(e) => run(() => wallet.setMode(e.target.value as WalletMode))}>
-        {CHOICES.map((c) => (
-          <Box key={c.mode}>
-            <FormControlLabel
-              value={c.mode}
-              control={<Radio />}
-              label={
-                <Box>
-                  <Typography variant="body2">{c.title}</Typography>
-                  <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-                    {c.subtitle}
-                  </Typography>
-                </Box>
-              }
-            />
-            {mode === WalletMode.externalWallet &&
-              c.mode === WalletMode.externalWallet &&
-              connectRow(
-                () => wallet.connectExternalWallet(screenContext),
-                () => wallet.disconnectExternalWallet(),
-              )}
-            {mode === WalletMode.seedVault &&
-              c.mode === WalletMode.seedVault &&
-              connectRow(
-                () => wallet.connectSeedVault(screenContext),
-                () => wallet.disconnectSeedVault(),
-              )}
-          </Box>
-        ))}
+        {CHOICES.map((c) => {
+          const available = isWalletModeAvailable(c.mode);
+          return (
+            <Box key={c.mode}>
+              <FormControlLabel
+                value={c.mode}
+                control={<Radio />}
+                disabled={!available}
+                label={
+                  <Box>
+                    <Typography variant="body2">{c.title}</Typography>
+                    <Typography variant="caption" sx={{ color: 'text.secondary', display: 'block' }}>
+                      {c.subtitle}
+                    </Typography>
+                    {!available && (
+                      <Typography
+                        variant="caption"
+                        sx={{ color: 'warning.main', display: 'block' }}
+                        data-testid={`wallet-mode-unavailable-${c.mode}`}
+                      >
+                        {NOT_AVAILABLE_TEXT}
+                      </Typography>
+                    )}
+                  </Box>
+                }
+              />
+              {mode === WalletMode.externalWallet &&
+                c.mode === WalletMode.externalWallet &&
+                connectRow(
+                  () => wallet.connectExternalWallet(screenContext),
+                  () => wallet.disconnectExternalWallet(),
+                )}
+              {mode === WalletMode.seedVault &&
+                c.mode === WalletMode.seedVault &&
+                connectRow(
+                  () => wallet.connectSeedVault(screenContext),
+                  () => wallet.disconnectSeedVault(),
+                )}
+            </Box>
+          );
+        })}
       </RadioGroup>
     </SectionCard>
   );

@@ -1,12 +1,12 @@
 import { encodeAbiParameters, type Hex, keccak256, parseTransaction, toHex } from 'viem';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Anvil, startAnvil } from '../../../test/evm/anvil';
-import { type CctpChain, deployCctpChain } from '../../../test/evm/cctp-chain';
-import { drive, startFakeClock } from '../../../test/evm/clock';
-import { v2BurnMessage } from '../../../test/evm/messages';
-import { type RpcProxy, startRpcProxy } from '../../../test/evm/rpc-proxy';
 import { type AttestationService, startAttestationService } from '../../../test/fakes/attestation';
 import { signAttestation } from '../../../test/fakes/attester';
+import { type Anvil, startAnvil } from '../../../test/fakes/evm/anvil';
+import { type CctpChain, deployCctpChain } from '../../../test/fakes/evm/cctp-chain';
+import { drive, startFakeClock } from '../../../test/fakes/evm/clock';
+import { v2BurnMessage } from '../../../test/fakes/evm/messages';
+import { type RpcProxy, startRpcProxy } from '../../../test/fakes/evm/rpc-proxy';
 import { blockPricesBody, type GasOracle, startGasOracle } from '../../../test/fakes/gas-oracle';
 import { applyOverrides, resetOverrides } from '../../config/settings';
 import { WalletService } from '../../wallet/wallet-service';

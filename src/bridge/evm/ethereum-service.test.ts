@@ -1,9 +1,9 @@
 import { type Hex, parseTransaction, toHex } from 'viem';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Anvil, startAnvil } from '../../../test/evm/anvil';
-import { type CctpChain, deployCctpChain } from '../../../test/evm/cctp-chain';
-import { drive, startFakeClock } from '../../../test/evm/clock';
-import { deadEndpoint, type RpcProxy, startRpcProxy } from '../../../test/evm/rpc-proxy';
+import { type Anvil, startAnvil } from '../../../test/fakes/evm/anvil';
+import { type CctpChain, deployCctpChain } from '../../../test/fakes/evm/cctp-chain';
+import { drive, startFakeClock } from '../../../test/fakes/evm/clock';
+import { deadEndpoint, type RpcProxy, startRpcProxy } from '../../../test/fakes/evm/rpc-proxy';
 import { baseFeeBody, blockPricesBody, type GasOracle, startGasOracle } from '../../../test/fakes/gas-oracle';
 import { applyOverrides, resetOverrides } from '../../config/settings';
 import { WalletService } from '../../wallet/wallet-service';

@@ -1,7 +1,7 @@
 import { bech32 } from '@scure/base';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { drive, startFakeClock } from '../../../test/evm/clock';
 import { type AttestationService, startAttestationService } from '../../../test/fakes/attestation';
+import { drive, startFakeClock } from '../../../test/fakes/evm/clock';
 import { applyOverrides, resetOverrides } from '../../config/settings';
 import { preferences } from '../../platform';
 import { registerNodePlatform } from '../../platform/node/register';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { drive, startFakeClock } from '../../../test/evm/clock';
-import { deadEndpoint } from '../../../test/evm/rpc-proxy';
+import { drive, startFakeClock } from '../../../test/fakes/evm/clock';
+import { deadEndpoint } from '../../../test/fakes/evm/rpc-proxy';
 import {
   baseFeeBody,
   blockPricesBody,

@@ -1,6 +1,6 @@
-import { registerPlugin } from '../channels';
+import { lazyPlugin, registerPlugin } from '../channels';
 import { registerPlatform } from '../index';
-import { NknWalletPlugin } from '../plugins/nkn-wallet-plugin';
+import { NKN_WALLET_CHANNEL } from '../nkn-wallet-channel';
 import { AsyncClipboard } from './async-clipboard';
 import { BrowserBackgroundHost } from './background-host';
 import { CameraQrScanner } from './camera-qr-scanner';
@@ -25,7 +25,13 @@ export function registerBrowserPlatform(): void {
     clipboard: new AsyncClipboard(),
     haptics: new VibrationHaptics(),
   });
-  registerPlugin(new NknWalletPlugin());
+  // the NKN wallet's key code loads with its first use, not with the first screen
+  registerPlugin(
+    lazyPlugin(NKN_WALLET_CHANNEL, [NKN_WALLET_CHANNEL], async () => {
+      const { NknWalletPlugin } = await import('../plugins/nkn-wallet-plugin');
+      return new NknWalletPlugin();
+    }),
+  );
   registerPlatform({ sqlite: new BrowserSqlite() });
   registerPlatform({ grpcChannel: webGrpcChannel });
   registerPlatform({ dns: browserDns });

@@ -1,10 +1,10 @@
 import { MemoryAssetBundle } from '../asset-bundle';
 import { registerPlugin } from '../channels';
-import { RecordingClipboard } from '../clipboard';
-import { RecordingHaptics } from '../haptics';
 import { registerPlatform } from '../index';
 import { NknWalletPlugin } from '../plugins/nkn-wallet-plugin';
-import { TestQrScanner } from '../qr-scanner';
+import { RecordingClipboard } from '../testing/recording-clipboard';
+import { RecordingHaptics } from '../testing/recording-haptics';
+import { TestQrScanner } from '../testing/test-qr-scanner';
 import { NodeBackgroundHost } from './background-host';
 import { nodeDns } from './dns-node';
 import { nodeGrpcChannel } from './grpc-node';

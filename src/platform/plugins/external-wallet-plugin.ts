@@ -71,6 +71,7 @@ function isRelative(uri: string): boolean {
 
 export class SimulatedExternalWallet implements ChannelPlugin {
   readonly name = MWA_CHANNEL;
+  readonly simulated = true;
   behaviour: StandInBehaviour = 'normal';
   accounts: WalletAccount[];
   /** Index into `accounts` of the account the user picks when approving. */

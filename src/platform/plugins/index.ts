@@ -20,12 +20,12 @@ export interface StandInPlugins {
 }
 
 /**
- * Registers our stand-ins for the Seed Vault and for an external wallet app behind the Mobile
- * Wallet Adapter, for platforms that have neither. Their seeds and behaviour come from settings
+ * Our stand-ins for the Seed Vault and for an external wallet app behind the Mobile Wallet Adapter,
+ * for platforms that have neither. Their seeds and behaviour come from settings
  * ("standIn.seedVault.*", "standIn.externalWallet.*") so that the local network can drive them;
  * tests drive the returned objects directly.
  */
-export function registerStandInPlugins(): StandInPlugins {
+export function createStandInPlugins(): StandInPlugins {
   const seedVault = SimulatedSeedVault.fromMnemonic(
     setting('standIn.seedVault.mnemonic', SEED_VAULT_MNEMONIC),
   );
@@ -38,8 +38,13 @@ export function registerStandInPlugins(): StandInPlugins {
   );
   externalWallet.behaviour = setting<StandInBehaviour>('standIn.externalWallet.behaviour', 'normal');
   externalWallet.chosenAccount = setting('standIn.externalWallet.chosenAccount', 0);
-
-  registerPlugin(seedVault);
-  registerPlugin(externalWallet);
   return { seedVault, externalWallet };
+}
+
+/** Makes the stand-ins and registers them at once. */
+export function registerStandInPlugins(): StandInPlugins {
+  const standIns = createStandInPlugins();
+  registerPlugin(standIns.seedVault);
+  registerPlugin(standIns.externalWallet);
+  return standIns;
 }

@@ -11,7 +11,9 @@ import {
   PlatformException,
 } from '../channels';
 
-export const NKN_WALLET_CHANNEL = 'org.nkn.sdk/wallet';
+import { NKN_WALLET_CHANNEL } from '../nkn-wallet-channel';
+
+export { NKN_WALLET_CHANNEL };
 
 /** Prefix bytes that make every NKN address start with "NKN". */
 const ADDRESS_PREFIX = Uint8Array.of(0x02, 0xb8, 0x25);

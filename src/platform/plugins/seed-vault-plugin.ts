@@ -8,6 +8,8 @@ import {
 } from '../channels';
 import {
   SEED_VAULT_CHANGE_CHANNEL,
+  SEED_VAULT_OPERATIONS,
+  SEED_VAULT_PLUGIN,
   type SeedVaultOperation,
   seedVaultHostChannel,
 } from '../seed-vault-channels';
@@ -82,7 +84,8 @@ export function resolveSolanaPath(uri: string): string | null {
 }
 
 export class SimulatedSeedVault implements ChannelPlugin {
-  readonly name = 'seed-vault';
+  readonly name = SEED_VAULT_PLUGIN;
+  readonly simulated = true;
   behaviour: StandInBehaviour = 'normal';
   permissionGranted = true;
   /** Every operation the app sent, with its decoded message, in order. */
@@ -119,14 +122,7 @@ export class SimulatedSeedVault implements ChannelPlugin {
 
   attach(messenger: BinaryMessenger): void {
     this.messenger = messenger;
-    const ops: SeedVaultOperation[] = [
-      'isAvailable',
-      'checkPermission',
-      'authorizeSeed',
-      'requestPublicKeys',
-      'deauthorizeSeed',
-    ];
-    for (const op of ops) {
+    for (const op of SEED_VAULT_OPERATIONS) {
       new BasicMessageChannel(seedVaultHostChannel(op), this.codec, messenger).setMessageHandler((message) =>
         this.handle(op, message),
       );
@@ -134,13 +130,7 @@ export class SimulatedSeedVault implements ChannelPlugin {
   }
 
   detach(messenger: BinaryMessenger): void {
-    for (const op of [
-      'isAvailable',
-      'checkPermission',
-      'authorizeSeed',
-      'requestPublicKeys',
-      'deauthorizeSeed',
-    ] as const) {
+    for (const op of SEED_VAULT_OPERATIONS) {
       messenger.setMessageHandler(seedVaultHostChannel(op), null);
     }
     this.messenger = null;

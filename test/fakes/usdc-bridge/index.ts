@@ -19,8 +19,6 @@ import { applyOverrides, currentOverrides, resetOverrides } from '../../../src/c
 import { type GrpcChannelFactory, registerPlatform } from '../../../src/platform';
 import { registerNodePlatform } from '../../../src/platform/node/register';
 import { WalletService } from '../../../src/wallet/wallet-service';
-import { type Anvil, startAnvil } from '../../evm/anvil';
-import { type CctpChain, deployCctpChain, evmOverrides } from '../../evm/cctp-chain';
 import { type AttestationService, startAttestationService } from '../attestation';
 import { type ChainNode, type CosmosNodeFake, start as startCosmosNode } from '../cosmos-node';
 import { localnetCosmosNode } from '../cosmos-node/localnet';
@@ -32,6 +30,8 @@ import {
   remoteTokenMessenger,
 } from '../cosmos-node/noble-cctp';
 import { serveTxSearch } from '../cosmos-node/tx-search';
+import { type Anvil, startAnvil } from '../evm/anvil';
+import { type CctpChain, deployCctpChain, evmOverrides } from '../evm/cctp-chain';
 import { blockPricesBody, type GasOracle, startGasOracle } from '../gas-oracle';
 import { DEFAULT_REMOTES, FakeCctpPrograms } from '../solana-rpc/cctp-programs';
 import { FakeSolanaRpc } from '../solana-rpc/server';

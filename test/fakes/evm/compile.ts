@@ -15,7 +15,7 @@ export type ContractName =
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SOURCE_FILE = join(here, 'contracts', 'Cctp.sol');
-const CACHE_DIR = join(here, '..', '..', 'node_modules', '.cache', 'tarvo-evm-contracts');
+const CACHE_DIR = join(here, '..', '..', '..', 'node_modules', '.cache', 'tarvo-evm-contracts');
 
 let memo: Record<string, CompiledContract> | null = null;
 

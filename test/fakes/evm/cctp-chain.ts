@@ -10,7 +10,7 @@ import {
   type PublicClient,
 } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
-import { attesterAddress } from '../fakes/attester';
+import { attesterAddress } from '../attester';
 import type { Anvil } from './anvil';
 import { type ContractName, compiledContracts } from './compile';
 

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const ANVIL_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'node_modules', '.bin', 'anvil');
+const ANVIL_BIN = join(dirname(fileURLToPath(import.meta.url)), '../../../node_modules/.bin/anvil');
 
 export interface Anvil {
   url: string;
