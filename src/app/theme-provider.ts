@@ -10,6 +10,18 @@ const FONT_FAMILY = '"Nasalization", "Roboto", "Helvetica", "Arial", sans-serif'
 
 const typography = { fontFamily: FONT_FAMILY };
 
+/**
+ * A ring around whatever the keyboard has reached, drawn in the text colour so that it shows on every
+ * background of the theme; the toolkit's own focus ripple is too faint to find.
+ */
+function focusRing(color: string) {
+  const ring = { outline: `2px solid ${color}`, outlineOffset: 2 };
+  return {
+    MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': ring } } },
+    MuiCssBaseline: { styleOverrides: { '[tabindex]:focus-visible, a:focus-visible': ring } },
+  };
+}
+
 /** Holds and persists the choice between the dark and the light theme; dark until told otherwise. */
 export class ThemeProvider extends ChangeNotifier {
   private dark = true;
@@ -47,8 +59,11 @@ export class ThemeProvider extends ChangeNotifier {
 
   get lightTheme(): Theme {
     return createTheme({
-      palette: { mode: 'light', primary: { main: blue[500] } },
+      // A scheme seeded from blue puts white text on its primary, which needs a deep shade of blue to
+      // stay readable; the threshold makes every other filled colour pick text a person can read.
+      palette: { mode: 'light', primary: { main: blue[800] }, contrastThreshold: 4.5 },
       typography,
+      components: focusRing('#000000'),
     });
   }
 
@@ -61,10 +76,14 @@ export class ThemeProvider extends ChangeNotifier {
         error: { main: '#CF6679', contrastText: '#000000' },
         background: { default: '#000000', paper: grey[900] },
         text: { primary: '#FFFFFF' },
+        contrastThreshold: 4.5,
       },
       typography,
       components: {
-        MuiAppBar: { styleOverrides: { root: { backgroundColor: grey[900], backgroundImage: 'none' } } },
+        // the bar is grey, not primary, so its title and icons take the surface's text colour
+        MuiAppBar: {
+          styleOverrides: { root: { backgroundColor: grey[900], backgroundImage: 'none', color: '#FFFFFF' } },
+        },
       },
     });
   }

@@ -6,6 +6,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { showSnackBar } from '../../core/dialogs';
+import { errorText } from '../../core/errors';
 import { useNavigator } from '../../core/navigation';
 import { urlLauncher, video } from '../../platform';
 import { assetUrl } from '../../platform/asset-url';
@@ -122,7 +123,7 @@ export function CCTPHomePage() {
       if (!launched && mounted.current)
         showSnackBar(`Could not launch ${websiteDomain(url)}`, { color: 'error', durationMs: 4000 });
     } catch (e) {
-      if (mounted.current) showSnackBar(`Error launching website: ${e}`, { color: 'error' });
+      if (mounted.current) showSnackBar(`Error launching website: ${errorText(e)}`, { color: 'error' });
     } finally {
       if (mounted.current) setDrawerOpen(false);
     }

@@ -296,7 +296,7 @@ export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCod
     );
   } else {
     body = (
-      <Box sx={{ flexGrow: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }} data-testid="onramp-setup">
+      <Box sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2, '& > *': { flexShrink: 0 } }} data-testid="onramp-setup">
         <SectionCard icon={<WalletIcon />} title="Solana Wallet" subtitle="USDC will be sent to this address">
           <AddressRow address={solanaAddress} />
         </SectionCard>

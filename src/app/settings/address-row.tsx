@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { deepOrange } from '@mui/material/colors';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -76,7 +77,7 @@ export function AddressRow({ label, value }: { label: string; value: string }) {
     >
       <Badge look={look} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="caption" sx={{ color: look?.color ?? 'primary.main', fontWeight: 600 }}>
+        <Typography variant="caption" sx={{ color: 'text.secondary', fontWeight: 600 }}>
           {label}
         </Typography>
         <Typography
@@ -87,7 +88,10 @@ export function AddressRow({ label, value }: { label: string; value: string }) {
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
-            color: placeholder ? 'warning.main' : undefined,
+            // a light page needs a deeper orange than the theme's warning colour to keep the text readable
+            color: placeholder
+              ? (t) => (t.palette.mode === 'dark' ? t.palette.warning.main : deepOrange[900])
+              : undefined,
           }}
         >
           {value}

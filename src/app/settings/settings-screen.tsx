@@ -207,13 +207,15 @@ export function SettingsScreen() {
           display: 'flex',
           flexDirection: 'column',
           gap: 2,
+          // the column scrolls as a whole: its cards keep their own height instead of sharing the screen's
+          '& > *': { flexShrink: 0 },
         }}
       >
         <SectionCard
           title="Seed Phrase Status"
           subtitle="Manage your wallet seed"
           icon={<KeyIcon />}
-          colors={['#3949ab', '#1e88e5']}
+          colors={['#3949ab', '#1565c0']}
           testId="seed-status-card"
         >
           {loading ? (
@@ -286,7 +288,7 @@ export function SettingsScreen() {
           title="Import Existing Seed"
           subtitle="Paste or scan a BIP39 mnemonic"
           icon={<SeedIcon />}
-          colors={['#00897b', '#43a047']}
+          colors={['#00695c', '#2e7d32']}
           testId="import-card"
         >
           <Typography variant="body2" sx={{ mb: 1.5 }}>
@@ -311,7 +313,7 @@ export function SettingsScreen() {
           title="Clear Cache"
           subtitle="Force fresh data on next load"
           icon={<CleanIcon />}
-          colors={['#e65100', '#f4511e']}
+          colors={['#bf360c', '#b71c1c']}
           testId="clear-cache-card"
         >
           <Typography variant="body2" sx={{ mb: 1.5 }}>

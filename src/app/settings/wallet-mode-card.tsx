@@ -1,14 +1,17 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
 import { showSnackBar } from '../../core/dialogs';
 import { errorText } from '../../core/errors';
 import type { ScreenContext } from '../../wallet/screen-context';
 import { WalletMode } from '../../wallet/wallet-mode';
 import { useWalletProvider } from '../root-providers';
+import { plainConnectMessage } from './connect-failure';
 import { WalletIcon } from './icons';
 import { SectionCard } from './section-card';
 
@@ -28,8 +31,6 @@ export function isExternalMode(mode: WalletMode): boolean {
   return mode === WalletMode.externalWallet || mode === WalletMode.seedVault;
 }
 
-const screenContext: ScreenContext = { snackBarHost: { showSnackBar: (m, o) => showSnackBar(m, o) } };
-
 /** "Address: " + the first 20 characters (all of a shorter one) + "..." */
 export function shortAddress(address: string): string {
   return `Address: ${address.slice(0, 20)}...`;
@@ -41,27 +42,80 @@ export function WalletModeCard() {
   const mode = wallet.mode;
   const address = wallet.walletAddress;
   const run = (action: () => Promise<unknown>) => {
-    action().catch((e) => showSnackBar(errorText(e), { color: 'error' }));
+    action().catch((e) => showSnackBar(plainConnectMessage(errorText(e)), { color: 'error' }));
   };
-  const connectRow = (connect: () => Promise<unknown>, disconnect: () => Promise<unknown>) => (
-    <Box sx={{ display: 'flex', gap: 1, ml: 4, mb: 1 }}>
+  // A connect can wait on the wallet app for a long time: it shows progress, cannot be started twice,
+  // and can be given up. A given-up attempt says nothing more, and a session it still opens is closed.
+  const [connecting, setConnecting] = useState(false);
+  const attempt = useRef(0);
+  useEffect(
+    () => () => {
+      attempt.current++;
+    },
+    [],
+  );
+  const startConnect = (
+    connect: (context: ScreenContext) => Promise<boolean>,
+    disconnect: () => Promise<unknown>,
+  ) => {
+    const id = ++attempt.current;
+    const current = () => attempt.current === id;
+    const context: ScreenContext = {
+      snackBarHost: {
+        showSnackBar: (m, o) => {
+          if (current()) showSnackBar(plainConnectMessage(m), o);
+        },
+      },
+    };
+    setConnecting(true);
+    connect(context)
+      .then(async (ok) => {
+        if (!current() && ok) await disconnect();
+      })
+      .catch((e) => {
+        if (current())
+          showSnackBar(`Connect failed: ${plainConnectMessage(errorText(e))}`, { color: 'error' });
+      })
+      .finally(() => {
+        if (!current()) return;
+        attempt.current++;
+        setConnecting(false);
+      });
+  };
+  const cancelConnect = () => {
+    attempt.current++;
+    setConnecting(false);
+    showSnackBar('Connect cancelled');
+  };
+  const connectRow = (
+    connect: (context: ScreenContext) => Promise<boolean>,
+    disconnect: () => Promise<unknown>,
+  ) => (
+    <Box sx={{ display: 'flex', gap: 1, ml: 4, mb: 1, alignItems: 'center' }}>
       <Button
         variant="contained"
         size="small"
-        disabled={wallet.isWalletConnected}
-        onClick={() => run(connect)}
+        disabled={wallet.isWalletConnected || connecting}
+        onClick={() => startConnect(connect, disconnect)}
+        startIcon={connecting ? <CircularProgress size={14} color="inherit" /> : undefined}
       >
-        Connect
+        {connecting ? 'Connecting…' : 'Connect'}
       </Button>
-      <Button
-        variant="contained"
-        size="small"
-        color="error"
-        disabled={!wallet.isWalletConnected}
-        onClick={() => run(disconnect)}
-      >
-        Disconnect
-      </Button>
+      {connecting ? (
+        <Button variant="outlined" size="small" onClick={cancelConnect}>
+          Cancel
+        </Button>
+      ) : (
+        <Button
+          variant="contained"
+          size="small"
+          color="error"
+          disabled={!wallet.isWalletConnected}
+          onClick={() => run(disconnect)}
+        >
+          Disconnect
+        </Button>
+      )}
     </Box>
   );
   return (
@@ -80,7 +134,15 @@ export function WalletModeCard() {
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
         Select how you want to manage your Solana wallet:
       </Typography>
-      <RadioGroup value={mode} onChange={(e) => run(() => wallet.setMode(e.target.value as WalletMode))}>
+      <RadioGroup
+        value={mode}
+        onChange={(e) => {
+          // a connect still waiting belongs to the mode being left
+          attempt.current++;
+          setConnecting(false);
+          run(() => wallet.setMode(e.target.value as WalletMode));
+        }}
+      >
         {CHOICES.map((c) => (
           <Box key={c.mode}>
             <FormControlLabel
@@ -98,13 +160,13 @@ export function WalletModeCard() {
             {mode === WalletMode.externalWallet &&
               c.mode === WalletMode.externalWallet &&
               connectRow(
-                () => wallet.connectExternalWallet(screenContext),
+                (context) => wallet.connectExternalWallet(context),
                 () => wallet.disconnectExternalWallet(),
               )}
             {mode === WalletMode.seedVault &&
               c.mode === WalletMode.seedVault &&
               connectRow(
-                () => wallet.connectSeedVault(screenContext),
+                (context) => wallet.connectSeedVault(context),
                 () => wallet.disconnectSeedVault(),
               )}
           </Box>
