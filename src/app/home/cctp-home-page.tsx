@@ -157,7 +157,10 @@ export function CCTPHomePage() {
         {splashVisible ? (
           <SplashView controller={controller} onTap={hideSplash} />
         ) : (
-          <Box data-testid="menu" sx={{ position: 'absolute', inset: 0 }}>
+          <Box
+            data-testid="menu"
+            sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+          >
             <Box
               sx={{
                 position: 'absolute',
@@ -168,7 +171,10 @@ export function CCTPHomePage() {
                 backgroundRepeat: 'no-repeat',
               }}
             />
-            <MenuWheel items={items} onSelectedItemChanged={onSelected} />
+            {/* the wheel turns in the space above the caption, so the caption never hides an entry */}
+            <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+              <MenuWheel items={items} onSelectedItemChanged={onSelected} />
+            </Box>
             <MenuCaption title={caption.title} subtitle={caption.subtitle} />
           </Box>
         )}

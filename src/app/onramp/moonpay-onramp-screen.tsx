@@ -23,6 +23,7 @@ import type { WebViewController } from '../../platform/webview';
 import { MnemonicService } from '../../wallet/mnemonic-service';
 import { WalletService } from '../../wallet/wallet-service';
 import { BackIcon, BankIcon, BoltIcon, CardIcon, CheckIcon, CopyIcon, ErrorIcon, InfoIcon, KeyIcon, PhoneIcon, RefreshIcon, WalletIcon } from '../dapp/dapp-icons';
+import { PageLoadError, usePageLoadCheck } from '../dapp/page-load-error';
 import { WebViewHost } from '../dapp/web-view-host';
 import { isNavigationAllowed, MoonPayService, moonPayDashboardUrl, moonPaySecretKeyAsset } from './moonpay-service';
 
@@ -178,6 +179,7 @@ export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCod
   const [sandboxSwitch, setSandboxSwitch] = useState(true);
   const mounted = useRef(true);
   const controllerRef = useRef<WebViewController | null>(null);
+  const { loadError, check: checkPage, report: reportLoadError } = usePageLoadCheck();
 
   const loadMoonPayWidget = useCallback(
     (address: string) => {
@@ -199,12 +201,16 @@ export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCod
         onPageFinished: () => {
           if (mounted.current && controllerRef.current === web) setPageLoading(false);
         },
-        onWebResourceError: (e) => log.info(`WebView error: ${e.description}`),
+        onWebResourceError: (e) => {
+          log.info(`WebView error: ${e.description}`);
+          if (controllerRef.current === web) reportLoadError(`The page could not be loaded (${e.description}).`);
+        },
       });
+      checkPage(url, true);
       void web.loadRequest(url);
       setWebController(web);
     },
-    [service, currencyCode],
+    [service, currencyCode, checkPage, reportLoadError],
   );
 
   const init = useCallback(async () => {
@@ -291,7 +297,10 @@ export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCod
             </Typography>
           )}
         </Box>
-        <WebViewHost controller={webController} loading={pageLoading} loadingTestId="widget-loading" />
+        <Box sx={{ position: 'relative', flexGrow: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <WebViewHost controller={webController} loading={pageLoading && loadError === null} loadingTestId="widget-loading" />
+          {loadError !== null && <PageLoadError message={loadError} onRetry={() => loadMoonPayWidget(solanaAddress)} />}
+        </Box>
       </Box>
     );
   } else {

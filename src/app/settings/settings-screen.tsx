@@ -1,6 +1,8 @@
+import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -234,6 +236,7 @@ export function SettingsScreen() {
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
                 <CheckCircleIcon color="success" />
                 <Typography variant="body2">Seed phrase is saved securely.</Typography>
+                {isDemo && <Chip label="Demo" color="warning" size="small" data-testid="demo-label" />}
               </Box>
               <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
                 {!isDemo && (
@@ -274,9 +277,17 @@ export function SettingsScreen() {
               No addresses available. Import a seed phrase to derive addresses.
             </Typography>
           ) : (
-            ADDRESS_ROWS.map(([label, key]) => (
-              <AddressRow key={key} label={label} value={addresses[key] ?? 'N/A'} />
-            ))
+            <>
+              {/* the demo seed is public: anything sent to its addresses can be taken by anyone */}
+              {isDemo && (
+                <Alert severity="warning" sx={{ mb: 1 }} data-testid="demo-warning">
+                  Demo mode: these addresses belong to a public demo seed phrase. Do not send funds to them.
+                </Alert>
+              )}
+              {ADDRESS_ROWS.map(([label, key]) => (
+                <AddressRow key={key} label={label} value={addresses[key] ?? 'N/A'} />
+              ))}
+            </>
           )}
         </SectionCard>
 
