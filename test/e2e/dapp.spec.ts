@@ -8,6 +8,8 @@ import { MsgSend } from 'cosmjs-types/cosmos/bank/v1beta1/tx';
 import { AuthInfo, SignDoc, TxBody } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
 import { recoverMessageAddress } from 'viem';
 import { openAppWithMnemonic } from '../dapp/app-road';
+import { openMenuEntry, skipSplash } from '../support/app';
+import { tap, typeInto } from '../support/finger';
 import { startSolanaSendStandIn } from '../dapp/solana-send-stand-in';
 
 const MNEMONIC = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -32,18 +34,15 @@ async function openBrowser(page: Page, opts: { mnemonic?: string | null; overrid
  */
 async function openBrowserThroughApp(page: Page) {
   await openAppWithMnemonic(page, MNEMONIC, { 'dapp.startPage': 'about:blank' });
-  await page.getByTestId('splash').click();
-  await expect(page.getByTestId('menu')).toBeVisible();
-  await page.getByTestId('menu-wheel').evaluate((el) => el.scrollTo({ top: 6 * 120 }));
-  await expect(page.getByTestId('menu-caption')).toContainText('dApp Explorer');
-  await page.getByRole('button', { name: 'dApp Explorer' }).click();
+  await skipSplash(page);
+  await openMenuEntry(page, 'dApp Explorer');
   await expect(page.getByTestId('dapp-explorer')).toBeVisible();
 }
 
 /** Types the test dApp's address into the bar, as a user would, and waits for its providers. */
 async function openDapp(page: Page, url = DAPP): Promise<Frame> {
   const bar = page.getByRole('textbox', { name: 'Address' });
-  await bar.fill(url);
+  await typeInto(bar, url);
   await bar.press('Enter');
   let frame: Frame | undefined;
   await expect.poll(() => (frame = page.frames().find((f) => f.url() === url)) !== undefined).toBe(true);
@@ -59,7 +58,7 @@ async function withApproval<T>(page: Page, call: Promise<T>, answer: 'Approve' |
   const dialog = page.getByTestId('approval-dialog');
   await expect(dialog).toBeVisible();
   if (check) check((await dialog.textContent()) ?? '');
-  await page.getByRole('button', { name: answer }).click();
+  await tap(page.getByRole('button', { name: answer }));
   await expect(dialog).toBeHidden();
   return call;
 }
@@ -258,30 +257,30 @@ test('providers install once, links update the address bar, bookmarks and wallet
     registryEntries: 1,
   });
 
-  await dapp.click('#next');
+  await tap(dapp.locator('#next'));
   const bar = page.getByRole('textbox', { name: 'Address' });
   await expect(bar).toHaveValue(`${ORIGIN}/test/dapp/second.html`);
   const second = page.frames().find((f) => f.url().endsWith('/second.html')) as Frame;
   await second.waitForFunction(() => !!(window as any).keplr && !!(window as any).solana?.signMessage);
 
   // Blank text does nothing; text without a scheme goes over https.
-  await bar.fill('   ');
-  await page.getByRole('button', { name: 'Go' }).click();
+  await typeInto(bar, '   ');
+  await tap(page.getByRole('button', { name: 'Go' }));
   await expect(bar).toHaveValue('   ');
-  await bar.fill('  example.invalid/path ');
-  await page.getByRole('button', { name: 'Go' }).click();
+  await typeInto(bar, '  example.invalid/path ');
+  await tap(page.getByRole('button', { name: 'Go' }));
   await expect(bar).toHaveValue('https://example.invalid/path');
 
   const labels = await page.getByTestId('bookmarks').getByRole('button').allTextContents();
   expect(labels).toEqual(['app.osmosis....', 'jup.ag', 'www.orca.so', 'raydium.io', 'app.marinade...', 'app.saber.so', 'solend.fi', 'app.kado.mon...', 'trade.levana...', 'app.1inch.io']);
 
-  await page.getByRole('button', { name: 'Wallet Info' }).click();
+  await tap(page.getByRole('button', { name: 'Wallet Info' }));
   const info = page.getByTestId('wallet-info');
   await expect(page.getByRole('heading', { name: 'Wallet Connectors' })).toBeVisible();
   await expect(info).toContainText('Active Wallet Connectors:');
   await expect(info).toContainText('✓ Solana Wallet Standard');
   await expect(info).toContainText("All signatures are generated using your wallet's mnemonic stored securely on device.");
-  await page.getByRole('button', { name: 'OK' }).click();
+  await tap(page.getByRole('button', { name: 'OK' }));
   await expect(info).toBeHidden();
 });
 
@@ -290,7 +289,7 @@ test('without a stored mnemonic pages load with no wallet provider', async ({ pa
   page.on('console', (m) => lines.push(m.text()));
   await openBrowser(page, { mnemonic: null });
   const bar = page.getByRole('textbox', { name: 'Address' });
-  await bar.fill(DAPP);
+  await typeInto(bar, DAPP);
   await bar.press('Enter');
   await expect.poll(() => lines.some((l) => l.includes('[WebViewBridge] Wallet service not initialized'))).toBe(true);
   await expect(page.getByTestId('page-loading')).toBeHidden();
@@ -302,7 +301,7 @@ test("a page's own Ethereum provider is kept, its own window.solflare is replace
   await openBrowser(page);
   const url = `${ORIGIN}/test/dapp/own-providers.html`;
   const bar = page.getByRole('textbox', { name: 'Address' });
-  await bar.fill(url);
+  await typeInto(bar, url);
   await bar.press('Enter');
   let frame: Frame | undefined;
   await expect.poll(() => (frame = page.frames().find((f) => f.url() === url)) !== undefined).toBe(true);

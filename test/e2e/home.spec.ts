@@ -1,4 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
+import { openDrawer, openMenuEntry, skipSplash } from '../support/app';
+import { tap } from '../support/finger';
 
 // Every test gets a fresh browser context, so storage starts empty unless a test seeds it.
 
@@ -26,11 +28,6 @@ const MENU = [
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-
-async function skipSplash(page: Page): Promise<void> {
-  await page.getByTestId('splash').click();
-  await expect(page.getByTestId('menu')).toBeVisible();
-}
 
 async function seedStorage(
   page: Page,
@@ -128,9 +125,7 @@ test('entry 8 opens by the route name /passport-scan; the others push their scre
 }) => {
   await page.goto('/');
   await skipSplash(page);
-  await scrollWheelTo(page, 7);
-  await expect(page.getByTestId('menu-caption')).toContainText('Passport Verification');
-  await page.getByRole('button', { name: 'Passport Verification' }).click();
+  await openMenuEntry(page, 'Passport Verification');
   const passport = page.locator('[data-route="/passport-scan"] [data-testid="placeholder-page"]');
   await expect(passport).toBeVisible();
   await expect(passport).toHaveAttribute('data-screen', 'PassportScanScreen');
@@ -138,12 +133,11 @@ test('entry 8 opens by the route name /passport-scan; the others push their scre
   await expect(page.getByTestId('menu')).toBeVisible();
   await expect(page.locator('[data-route="/passport-scan"]')).toHaveCount(0);
 
-  await scrollWheelTo(page, 0);
-  await page.getByRole('button', { name: 'Tarvo Map' }).click();
+  await openMenuEntry(page, 'Tarvo Map');
   await expect(
     page.locator('[data-route="SimpleDriverMapPage"] [data-testid="placeholder-page"]'),
   ).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await tap(page.getByRole('button', { name: 'Back' }));
   await expect(page.getByTestId('menu')).toBeVisible();
 });
 
@@ -155,7 +149,7 @@ test('with no mnemonic the banner shows during the splash and leads to the setti
   await expect(page.getByTestId('splash')).toBeVisible();
   const banner = page.getByTestId('seed-banner');
   await expect(banner).toBeVisible();
-  await banner.getByText('To initiate the App into free demo mode, head to Settings section').click();
+  await tap(banner.getByText('To initiate the App into free demo mode, head to Settings section'));
   await expect(page.locator('[data-route="SettingsScreen"]').locator('*').first()).toBeVisible();
   await expect(page.getByTestId('home-page')).toBeHidden();
 });
@@ -175,12 +169,12 @@ test('the drawer opens and closes by tap and by drag, and its buttons act', asyn
   await expect(drawer).toHaveAttribute('data-open', 'false');
   await expect.poll(height).toBe(60);
 
-  await drawer.click({ position: { x: 20, y: 20 } });
+  await tap(drawer.getByRole('button', { name: 'Menu' }));
   await expect(drawer).toHaveAttribute('data-open', 'true');
   await expect.poll(height).toBe(200);
   await expect(drawer.getByRole('button', { name: 'Settings' })).toBeVisible();
   await expect(drawer.getByRole('button', { name: 'tarvo.io' })).toBeVisible();
-  await drawer.click({ position: { x: 20, y: 20 } });
+  await tap(drawer.getByRole('button', { name: 'Menu' }));
   await expect(drawer).toHaveAttribute('data-open', 'false');
   await expect.poll(height).toBe(60);
 
@@ -209,14 +203,14 @@ test('the drawer opens and closes by tap and by drag, and its buttons act', asyn
   await context.route('https://tarvo.io/**', (r) =>
     r.fulfill({ body: '<title>site</title>', contentType: 'text/html' }),
   );
-  await drawer.click({ position: { x: 20, y: 20 } });
+  await openDrawer(page);
   const popup = context.waitForEvent('page');
-  await drawer.getByRole('button', { name: 'tarvo.io' }).click();
+  await tap(drawer.getByRole('button', { name: 'tarvo.io' }));
   expect((await popup).url()).toBe('https://tarvo.io/');
   await expect(drawer).toHaveAttribute('data-open', 'false');
 
-  await drawer.click({ position: { x: 20, y: 20 } });
-  await drawer.getByRole('button', { name: 'Settings' }).click();
+  await openDrawer(page);
+  await tap(drawer.getByRole('button', { name: 'Settings' }));
   await expect(page.locator('[data-route="SettingsScreen"]').locator('*').first()).toBeVisible();
   await page.goBack();
   await expect(drawer).toHaveAttribute('data-open', 'false');
@@ -235,7 +229,7 @@ test('the theme starts dark, the toggle switches it and its tooltip, and the cho
     ['light', 'Switch to Dark Mode'],
   ] as const;
   for (const [i, [theme, tooltip]] of steps.entries()) {
-    if (i > 0) await toggle.click();
+    if (i > 0) await tap(toggle);
     await expect(root).toHaveAttribute('data-theme', theme);
     await toggle.hover();
     await expect(page.getByRole('tooltip')).toHaveText(tooltip);
@@ -248,7 +242,7 @@ test('the theme starts dark, the toggle switches it and its tooltip, and the cho
 
   await page.reload();
   await expect(page.getByTestId('app-root')).toHaveAttribute('data-theme', 'light');
-  await page.getByTestId('theme-toggle').click();
+  await tap(page.getByTestId('theme-toggle'));
   await expect(page.getByTestId('app-root')).toHaveAttribute('data-theme', 'dark');
   const stored = await page.evaluate(async () => {
     const { IdbPreferences } = await import('/src/platform/browser/idb-preferences.ts');

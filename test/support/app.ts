@@ -74,3 +74,22 @@ export async function screenshot(page: Page, name: string): Promise<void> {
     path: `test-results/screenshots/${name}-${theme}-${size ? `${size.width}x${size.height}` : 'default'}.png`,
   });
 }
+
+/** Turns the home menu's wheel with the mouse wheel until `title` is the middle entry, then taps it. */
+export async function openMenuEntry(page: Page, title: string): Promise<void> {
+  const wheel = page.getByTestId('menu-wheel');
+  const caption = page.getByTestId('menu-caption');
+  const titles = await page.getByTestId('menu-entry').allInnerTexts();
+  const target = titles.indexOf(title);
+  if (target < 0) throw new Error(`no menu entry "${title}"`);
+  for (let turns = 0; turns < titles.length && !((await caption.textContent()) ?? '').startsWith(title); turns++) {
+    const box = await wheel.boundingBox();
+    if (!box) throw new Error('no menu wheel');
+    const at = await wheel.evaluate((el) => Math.round(el.scrollTop / 120));
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, Math.sign(target - at) * 120);
+    await expect.poll(() => wheel.evaluate((el) => el.scrollTop % 120)).toBe(0);
+  }
+  await expect(caption).toContainText(title);
+  await tap(page.getByRole('button', { name: title }));
+}

@@ -13,7 +13,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { showDialog, showSnackBar } from '../../core/dialogs';
-import { AppError, innerText } from '../../core/errors';
+import { AppError, errorText } from '../../core/errors';
 import { logger } from '../../core/log';
 import { useNavigator } from '../../core/navigation';
 import { Bip39 } from '../../cosmokit/bip39';
@@ -226,7 +226,7 @@ export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCod
       if (isConfigured) loadMoonPayWidget(address);
     } catch (e) {
       if (!mounted.current) return;
-      setError(innerText(e));
+      setError(errorText(e));
       setLoading(false);
     }
   }, [service, loadMoonPayWidget]);
