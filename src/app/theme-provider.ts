@@ -71,7 +71,8 @@ export class ThemeProvider extends ChangeNotifier {
     return createTheme({
       palette: {
         mode: 'dark',
-        primary: { main: blue[700], contrastText: '#000000' },
+        // black text on a pressed or hovered button needs a lighter blue than the usual darker shade
+        primary: { main: blue[700], dark: blue[600], contrastText: '#000000' },
         secondary: { main: amber[700], contrastText: '#000000' },
         error: { main: '#CF6679', contrastText: '#000000' },
         background: { default: '#000000', paper: grey[900] },
@@ -80,6 +81,17 @@ export class ThemeProvider extends ChangeNotifier {
       },
       typography,
       components: {
+        ...focusRing('#FFFFFF'),
+        // primary-coloured text on the dark surfaces takes a lighter blue to stay readable
+        MuiButton: {
+          styleOverrides: {
+            root: {
+              '&.MuiButton-text.MuiButton-colorPrimary, &.MuiButton-outlined.MuiButton-colorPrimary': {
+                color: blue[300],
+              },
+            },
+          },
+        },
         // the bar is grey, not primary, so its title and icons take the surface's text colour
         MuiAppBar: {
           styleOverrides: { root: { backgroundColor: grey[900], backgroundImage: 'none', color: '#FFFFFF' } },

@@ -82,7 +82,11 @@ export async function openMenuEntry(page: Page, title: string): Promise<void> {
   const titles = await page.getByTestId('menu-entry').allInnerTexts();
   const target = titles.indexOf(title);
   if (target < 0) throw new Error(`no menu entry "${title}"`);
-  for (let turns = 0; turns < titles.length && !((await caption.textContent()) ?? '').startsWith(title); turns++) {
+  for (
+    let turns = 0;
+    turns < titles.length && !((await caption.textContent()) ?? '').startsWith(title);
+    turns++
+  ) {
     const box = await wheel.boundingBox();
     if (!box) throw new Error('no menu wheel');
     const at = await wheel.evaluate((el) => Math.round(el.scrollTop / 120));
