@@ -1,6 +1,6 @@
-import { expect, type Frame, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { openAppWithMnemonic } from '../dapp/app-road';
-import { openDrawer, openMenuEntry, screenshot, skipSplash, useTheme } from '../support/app';
+import { frameAt, openDrawer, openMenuEntry, screenshot, skipSplash, useTheme } from '../support/app';
 import { frameTextContrasts, textContrasts, tooFaint } from '../support/contrast';
 import { bringIntoSight, tap, typeInto } from '../support/finger';
 
@@ -20,12 +20,6 @@ const SETTINGS_CARDS = [
   'import-card',
   'clear-cache-card',
 ];
-
-async function dappFrame(page: Page, url: string): Promise<Frame> {
-  let frame: Frame | undefined;
-  await expect.poll(() => (frame = page.frames().find((f) => f.url() === url)) !== undefined).toBe(true);
-  return frame as Frame;
-}
 
 for (const theme of ['dark', 'light'] as const) {
   test(`every screen in the ${theme} theme, with readable text on the home bar, the settings cards and the dApp frame`, async ({
@@ -60,7 +54,7 @@ for (const theme of ['dark', 'light'] as const) {
       await openMenuEntry(page, title);
       await expect(page.getByTestId('home-page')).toBeHidden();
       if (title === 'dApp Explorer') {
-        const frame = await dappFrame(page, DAPP);
+        const frame = await frameAt(page, DAPP);
         await frame.waitForFunction(() => !!(window as { keplr?: unknown }).keplr);
         await expect(page.getByTestId('dapp-footer')).toContainText('Native wallet signing active');
         await expect(page.getByTestId('page-loading')).toBeHidden();

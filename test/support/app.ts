@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Frame, type Page } from '@playwright/test';
 import { tap } from './finger';
 
 /** The roads through the app's first screens that most browser tests share, walked as a person would. */
@@ -96,4 +96,11 @@ export async function openMenuEntry(page: Page, title: string): Promise<void> {
   }
   await expect(caption).toContainText(title);
   await tap(page.getByRole('button', { name: title }));
+}
+
+/** The frame showing `url`, once there is one. */
+export async function frameAt(page: Page, url: string): Promise<Frame> {
+  const find = () => page.frames().find((f) => f.url() === url);
+  await expect.poll(() => find() !== undefined).toBe(true);
+  return find() as Frame;
 }
