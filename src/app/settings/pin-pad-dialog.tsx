@@ -43,8 +43,9 @@ export function PinPad({ title, close }: { title: string; close: (pin?: string) 
       } else return;
       e.preventDefault();
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    // in the capture phase: the dialog stops Escape before it would bubble up to the window
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
   }, [close]);
   const rows = [
     ['1', '2', '3'],
