@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { openAppWithMnemonic } from '../dapp/app-road';
 import { enterPin, expectSnack, openApp as openHome, openSettings, skipSplash } from '../support/app';
 import { bringIntoSight, tap, typeInto } from '../support/finger';
 
@@ -194,4 +195,45 @@ test('remove the seed: the PIN is asked for and the home banner comes back', asy
   await page.goto('/');
   // the home page checks the seed once start-up has finished
   await expect(page.getByTestId('seed-banner')).toBeVisible({ timeout: 20_000 });
+});
+
+test.describe('connecting a wallet', () => {
+  for (const [mode, behaviourKey, message] of [
+    [
+      'External Wallet',
+      'standIn.externalWallet.behaviour',
+      'Wallet connect failed: the wallet app declined or did not finish the request',
+    ],
+    ['Seed Vault', 'standIn.seedVault.behaviour', 'Seed Vault connect failed: the request was declined'],
+  ] as const) {
+    test(`a declined ${mode} connect says so in plain words`, async ({ page }) => {
+      await openAppWithMnemonic(page, WORDS, { [behaviourKey]: 'refuse' });
+      await skipSplash(page);
+      await openSettings(page);
+      const card = page.getByTestId('wallet-mode-card');
+      await tap(card.getByRole('radio', { name: new RegExp(`^${mode}`) }));
+      await tap(card.getByRole('button', { name: 'Connect', exact: true }));
+      await expectSnack(page, message);
+      await expect(page.getByTestId('snackbar')).not.toContainText('Exception');
+      await expect(card.getByRole('button', { name: 'Connect', exact: true })).toBeEnabled();
+    });
+  }
+
+  test('a connect that waits on the wallet shows progress, cannot start twice, and can be given up', async ({
+    page,
+  }) => {
+    await openAppWithMnemonic(page, WORDS, { 'standIn.externalWallet.behaviour': 'timeout' });
+    await skipSplash(page);
+    await openSettings(page);
+    const card = page.getByTestId('wallet-mode-card');
+    await tap(card.getByRole('radio', { name: /^External Wallet/ }));
+    await tap(card.getByRole('button', { name: 'Connect', exact: true }));
+    const waiting = card.getByRole('button', { name: 'Connecting…' });
+    await expect(waiting).toBeDisabled();
+    await expect(card.getByRole('progressbar')).toBeVisible();
+    await tap(card.getByRole('button', { name: 'Cancel' }));
+    await expectSnack(page, 'Connect cancelled');
+    await expect(card.getByRole('button', { name: 'Connect', exact: true })).toBeEnabled();
+    await expect(card.getByRole('button', { name: 'Disconnect' })).toBeDisabled();
+  });
 });

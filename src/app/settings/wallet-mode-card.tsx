@@ -57,20 +57,29 @@ export function WalletModeCard() {
   const startConnect = (
     connect: (context: ScreenContext) => Promise<boolean>,
     disconnect: () => Promise<unknown>,
+    failureText: string,
   ) => {
     const id = ++attempt.current;
     const current = () => attempt.current === id;
+    let failureShown = false;
     const context: ScreenContext = {
       snackBarHost: {
         showSnackBar: (m, o) => {
-          if (current()) showSnackBar(plainConnectMessage(m), o);
+          if (!current()) return;
+          if (o?.color === 'error') failureShown = true;
+          showSnackBar(plainConnectMessage(m), o);
         },
       },
     };
     setConnecting(true);
     connect(context)
       .then(async (ok) => {
-        if (!current() && ok) await disconnect();
+        if (!current()) {
+          if (ok) await disconnect();
+          return;
+        }
+        // a wallet app that turns the request down answers nothing the service reports
+        if (!ok && !failureShown) showSnackBar(failureText, { color: 'error' });
       })
       .catch((e) => {
         if (current())
@@ -90,13 +99,14 @@ export function WalletModeCard() {
   const connectRow = (
     connect: (context: ScreenContext) => Promise<boolean>,
     disconnect: () => Promise<unknown>,
+    failureText: string,
   ) => (
     <Box sx={{ display: 'flex', gap: 1, ml: 4, mb: 1, alignItems: 'center' }}>
       <Button
         variant="contained"
         size="small"
         disabled={wallet.isWalletConnected || connecting}
-        onClick={() => startConnect(connect, disconnect)}
+        onClick={() => startConnect(connect, disconnect, failureText)}
         startIcon={connecting ? <CircularProgress size={14} color="inherit" /> : undefined}
       >
         {connecting ? 'Connecting…' : 'Connect'}
@@ -162,12 +172,14 @@ export function WalletModeCard() {
               connectRow(
                 (context) => wallet.connectExternalWallet(context),
                 () => wallet.disconnectExternalWallet(),
+                'Wallet connect failed: the wallet app declined or did not finish the request',
               )}
             {mode === WalletMode.seedVault &&
               c.mode === WalletMode.seedVault &&
               connectRow(
                 (context) => wallet.connectSeedVault(context),
                 () => wallet.disconnectSeedVault(),
+                'Seed Vault connect failed: the Seed Vault declined or did not finish the request',
               )}
           </Box>
         ))}
