@@ -295,6 +295,7 @@ test('without a stored mnemonic pages load with no wallet provider', async ({ pa
   await expect(page.getByTestId('page-loading')).toBeHidden();
   const frame = page.frames().find((f) => f.url() === DAPP) as Frame;
   expect(await frame.evaluate(() => (window as any).dapp.providers())).toMatchObject({ keplr: false, solana: false, ethereum: false, walletEntries: 0 });
+  await expect(page.getByTestId('dapp-footer')).toContainText('No wallet signing on this page');
 });
 
 test("a page's own Ethereum provider is kept, its own window.solflare is replaced", async ({ page }) => {
@@ -310,4 +311,23 @@ test("a page's own Ethereum provider is kept, its own window.solflare is replace
     eth: { ownProvider: true },
     solanaIsOurs: true,
   });
+});
+
+test('an approved request that fails on the way tells the person why, in plain words', async ({ page }) => {
+  await openBrowser(page, { overrides: { 'solana.rpcUrl': 'http://127.0.0.1:1' } });
+  const dapp = await openDapp(page);
+  await expect(page.getByTestId('dapp-footer')).toContainText('Native wallet signing active');
+  const connected = (await dapp.evaluate(() => (window as any).dapp.solanaConnect())) as Settled;
+  const from = new PublicKey(connected.value.address);
+  const tx = new Transaction({ feePayer: from, recentBlockhash: 'GfVcyD4kkTrj4bKc7WA9sZCin9JDbdT4Zkd3EittNR1W' });
+  tx.add(SystemProgram.transfer({ fromPubkey: from, toPubkey: PublicKey.default, lamports: 1000 }));
+  const unsigned = Array.from(tx.serialize({ requireAllSignatures: false, verifySignatures: false }));
+  const send = () => dapp.evaluate((b) => (window as any).dapp.solanaSignAndSend(b), unsigned);
+
+  // a request the person turned down needs no word from the app
+  expect(((await withApproval(page, send(), 'Reject')) as Settled).error).toBe('Request rejected by the user');
+  await expect(page.getByTestId('snackbar')).toHaveCount(0);
+
+  expect(((await withApproval(page, send(), 'Approve')) as Settled).error).toBeTruthy();
+  await expect(page.getByTestId('snackbar')).toHaveText('The approved request failed: the network could not be reached');
 });

@@ -139,3 +139,16 @@ test('an unsigned widget address when no secret key is given (opened by its rout
   const frame = await widgetFrame(page, widgetUrl(SANDBOX, 'pk_test_2', address, null));
   expect(frame.url().endsWith('colorCode=7C3AED')).toBe(true);
 });
+
+test('a widget page that cannot be reached shows the app\'s message with a retry', async ({ page }) => {
+  const unreachable = 'http://127.0.0.1:1/widget';
+  await openOnramp(page, MNEMONIC, { 'moonpay.sandboxWidgetUrl': unreachable });
+  await typeInto(page.getByLabel('Publishable API Key *'), 'pk_test_3');
+  await tap(page.getByRole('button', { name: 'Load MoonPay Widget' }));
+  const error = page.getByTestId('page-load-error');
+  await expect(error).toContainText('The page could not be opened');
+  await expect(error).toContainText('127.0.0.1:1 could not be reached. Check the address and your connection.');
+  await expect(page.getByTestId('widget-loading')).toBeHidden();
+  await tap(error.getByRole('button', { name: 'Retry' }));
+  await expect(error).toContainText('127.0.0.1:1 could not be reached');
+});

@@ -65,11 +65,17 @@ export function DAppExplorerScreen() {
   useEffect(() => {
     mounted.current = true;
     const web = getPlatform('webView')();
-    // a request that failed after the person approved it is reported here: the page may say nothing
+    // A request that failed after the person approved it is reported here, since the page may say
+    // nothing: the approved request itself, or the sending of what was approved (a page signs first and
+    // sends the signed transaction in a request of its own).
     let approvals = 0;
+    const approvedAt = new Set<string>();
     const bridge = new WebViewWalletBridge(web, new Map(), async (request) => {
       const yes = await askSigningApproval(request, currentUrlRef.current);
-      if (yes) approvals++;
+      if (yes) {
+        approvals++;
+        approvedAt.add(request.origin);
+      }
       return yes;
     });
     // the footer speaks of signing only when the wallet's providers are in the page shown
@@ -123,7 +129,9 @@ export function DAppExplorerScreen() {
         const approvedBefore = approvals;
         const answer = await bridge.handleSignRequest(message.message, message.url);
         const failure = answerError(answer);
-        if (failure !== null && approvals > approvedBefore && mounted.current)
+        const sending = /"type"\s*:\s*"\w+_send_transaction"/.test(message.message);
+        const afterApproval = approvals > approvedBefore || (sending && approvedAt.has(originOf(message.url)));
+        if (failure !== null && afterApproval && mounted.current)
           showSnackBar(`The approved request failed: ${plainRequestFailure(failure)}`, { color: 'error' });
         if (!mounted.current || !pageStillAt(web, originOf(message.url))) return;
         try {
