@@ -349,3 +349,49 @@ test('the background host runs the start-up entry in a Web Worker, which clears 
   expect(result.keys).not.toContain('demo_mode_engaged');
   expect(result.refused).toContain('is not a top-level function of a background entry module');
 });
+
+test('the caption never lies over an entry of the wheel, with and without the seed banner', async ({
+  page,
+}) => {
+  for (const mnemonic of [undefined, MNEMONIC]) {
+    if (mnemonic) await seedStorage(page, {}, mnemonic);
+    else await page.goto('/');
+    await skipSplash(page);
+    await expect(page.getByTestId('seed-banner')).toHaveCount(mnemonic ? 0 : 1);
+    await scrollWheelTo(page, 3);
+    await expect(page.getByTestId('menu-caption')).toContainText(MENU[3][0]);
+    // the caption lets taps through, so what counts is whether it lies over an entry a person can see
+    const covered = await page.evaluate(() => {
+      const caption = document
+        .querySelector('[data-testid="menu-caption"]')
+        ?.parentElement?.getBoundingClientRect();
+      const wheel = document.querySelector('[data-testid="menu-wheel"]')?.getBoundingClientRect();
+      if (!caption || !wheel) return ['no caption or wheel'];
+      return [...document.querySelectorAll('[data-testid="menu-entry"] button')]
+        .filter((b) => {
+          const r = b.getBoundingClientRect();
+          const cy = r.top + r.height / 2;
+          const shown = cy > wheel.top && cy < wheel.bottom && getComputedStyle(b).visibility === 'visible';
+          // the part of an entry the wheel clips away is not drawn
+          const top = Math.max(r.top, wheel.top);
+          const bottom = Math.min(r.bottom, wheel.bottom);
+          return shown && Math.min(bottom, caption.bottom) > Math.max(top, caption.top);
+        })
+        .map((b) => b.textContent);
+    });
+    expect(covered).toEqual([]);
+  }
+});
+
+test('the app serves its icon', async ({ page }) => {
+  const missing: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() === 404) missing.push(r.url());
+  });
+  await page.goto('/');
+  await skipSplash(page);
+  const icon = await page.request.get('/favicon.ico');
+  expect(icon.status()).toBe(200);
+  expect([...(await icon.body()).subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+  expect(missing).toEqual([]);
+});
