@@ -43,6 +43,15 @@ export default defineConfig({
       ],
     },
   },
+  // The screens are tried at a phone's size and a desktop's; the specs without screens run once.
+  projects: [
+    { name: 'desktop', use: { viewport: { width: 1280, height: 800 } } },
+    {
+      name: 'phone',
+      use: { viewport: { width: 412, height: 915 } },
+      testMatch: /(settings|home|dapp|onramp|screens|keyboard)\.spec\.ts$/,
+    },
+  ],
   webServer: {
     // The dev server lets a test import any source module into the page (page.evaluate(() => import('/src/…'))).
     command: `npx vite --port ${port} --strictPort`,

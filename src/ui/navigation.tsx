@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { screenShown } from './overlays';
 
 /** Builds the screen of a named route; `args` are what `pushNamed` was given. */
 export type RouteBuilder = (args: unknown) => ReactNode;
@@ -93,7 +94,13 @@ export function StackNavigator({
 
   const update = useCallback((next: Entry[]) => {
     stackRef.current = next;
+    screenShown(next.length === 0 ? 0 : next[next.length - 1].key);
     setStack(next);
+  }, []);
+
+  useEffect(() => {
+    const cur = stackRef.current;
+    screenShown(cur.length === 0 ? 0 : cur[cur.length - 1].key);
   }, []);
 
   const popEntry = useCallback(

@@ -26,11 +26,16 @@ interface Snack {
   message: ReactNode;
   color: SnackColor;
   durationMs: number;
+  /** The screen that was on top when it was shown. */
+  screen: number;
 }
 
 let nextId = 1;
 let overlays: Overlay[] = [];
-let snacks: Snack[] = [];
+/** One snack bar at a time: a new one replaces the one showing, so none arrives after its event. */
+let snack: Snack | null = null;
+/** The key of the screen on top of the navigator (0 for the home screen). */
+let currentScreen = 0;
 const subscribers = new Set<() => void>();
 const changed = () => {
   for (const s of subscribers) s();
@@ -80,18 +85,30 @@ export function showSnackBar(
   message: ReactNode,
   options: { color?: SnackColor; durationMs?: number } = {},
 ): void {
-  snacks = [
-    ...snacks,
-    { id: nextId++, message, color: options.color ?? 'info', durationMs: options.durationMs ?? 4000 },
-  ];
+  snack = {
+    id: nextId++,
+    message,
+    color: options.color ?? 'info',
+    durationMs: options.durationMs ?? 4000,
+    screen: currentScreen,
+  };
   changed();
+}
+
+/** Told by the navigator which screen is on top; a snack bar of a screen that went goes with it. */
+export function screenShown(key: number): void {
+  currentScreen = key;
+  if (snack && snack.screen !== key) {
+    snack = null;
+    changed();
+  }
 }
 
 /** Closes every open overlay (used when the app resets, and between component tests). */
 export function dismissAllOverlays(): void {
   for (const o of overlays) o.resolve(undefined);
   overlays = [];
-  snacks = [];
+  snack = null;
   changed();
 }
 
@@ -104,7 +121,7 @@ export function OverlayHost() {
       subscribers.delete(s);
     };
   }, []);
-  const snack = snacks[0];
+  const shown = snack;
   return (
     <>
       {overlays.map((o) =>
@@ -118,20 +135,20 @@ export function OverlayHost() {
           </Drawer>
         ),
       )}
-      {snack && (
+      {shown && (
         <Snackbar
-          key={snack.id}
+          key={shown.id}
           open
-          autoHideDuration={snack.durationMs}
+          autoHideDuration={shown.durationMs}
           onClose={(_, reason) => {
-            if (reason === 'clickaway') return;
-            snacks = snacks.slice(1);
+            if (reason === 'clickaway' || snack?.id !== shown.id) return;
+            snack = null;
             changed();
           }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         >
-          <Alert severity={snack.color} variant="filled" data-testid="snackbar">
-            {snack.message}
+          <Alert severity={shown.color} variant="filled" data-testid="snackbar">
+            {shown.message}
           </Alert>
         </Snackbar>
       )}

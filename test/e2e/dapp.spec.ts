@@ -17,6 +17,8 @@ import {
   withApproval,
 } from '../dapp/dapp-road';
 import { startSolanaSendStandIn } from '../dapp/solana-send-stand-in';
+import { openMenuEntry, skipSplash } from '../support/app';
+import { tap, typeInto } from '../support/finger';
 import { expect, type Frame, type Page, test } from './fixtures';
 
 /**
@@ -25,11 +27,8 @@ import { expect, type Frame, type Page, test } from './fixtures';
  */
 async function openBrowserThroughApp(page: Page) {
   await openAppWithMnemonic(page, MNEMONIC, { 'dapp.startPage': 'about:blank' });
-  await page.getByTestId('splash').click();
-  await expect(page.getByTestId('menu')).toBeVisible();
-  await page.getByTestId('menu-wheel').evaluate((el) => el.scrollTo({ top: 6 * 120 }));
-  await expect(page.getByTestId('menu-caption')).toContainText('dApp Explorer');
-  await page.getByRole('button', { name: 'dApp Explorer' }).click();
+  await skipSplash(page);
+  await openMenuEntry(page, 'dApp Explorer');
   await expect(page.getByTestId('dapp-explorer')).toBeVisible();
 }
 
@@ -365,18 +364,18 @@ test('providers install once, links update the address bar, bookmarks and wallet
     registryEntries: 1,
   });
 
-  await dapp.click('#next');
+  await tap(dapp.locator('#next'));
   const bar = page.getByRole('textbox', { name: 'Address' });
   await expect(bar).toHaveValue(`${ORIGIN}/test/dapp/second.html`);
   const second = await frameAt(page, `${ORIGIN}/test/dapp/second.html`);
   await second.waitForFunction(() => !!(window as any).keplr && !!(window as any).solana?.signMessage);
 
   // Blank text does nothing; text without a scheme goes over https.
-  await bar.fill('   ');
-  await page.getByRole('button', { name: 'Go' }).click();
+  await typeInto(bar, '   ');
+  await tap(page.getByRole('button', { name: 'Go' }));
   await expect(bar).toHaveValue('   ');
-  await bar.fill('  example.invalid/path ');
-  await page.getByRole('button', { name: 'Go' }).click();
+  await typeInto(bar, '  example.invalid/path ');
+  await tap(page.getByRole('button', { name: 'Go' }));
   await expect(bar).toHaveValue('https://example.invalid/path');
 
   const labels = await page.getByTestId('bookmarks').getByRole('button').allTextContents();
@@ -393,7 +392,7 @@ test('providers install once, links update the address bar, bookmarks and wallet
     'app.1inch.io',
   ]);
 
-  await page.getByRole('button', { name: 'Wallet Info' }).click();
+  await tap(page.getByRole('button', { name: 'Wallet Info' }));
   const info = page.getByTestId('wallet-info');
   await expect(page.getByRole('heading', { name: 'Wallet Connectors' })).toBeVisible();
   await expect(info).toContainText('Active Wallet Connectors:');
@@ -401,7 +400,7 @@ test('providers install once, links update the address bar, bookmarks and wallet
   await expect(info).toContainText(
     "All signatures are generated using your wallet's mnemonic stored securely on device.",
   );
-  await page.getByRole('button', { name: 'OK' }).click();
+  await tap(page.getByRole('button', { name: 'OK' }));
   await expect(info).toBeHidden();
 });
 
@@ -410,7 +409,7 @@ test('without a stored mnemonic pages load with no wallet provider', async ({ pa
   page.on('console', (m) => lines.push(m.text()));
   await openBrowser(page, { mnemonic: null });
   const bar = page.getByRole('textbox', { name: 'Address' });
-  await bar.fill(DAPP);
+  await typeInto(bar, DAPP);
   await bar.press('Enter');
   await expect
     .poll(() => lines.some((l) => l.includes('[WebViewBridge] Wallet service not initialized')))
@@ -423,13 +422,14 @@ test('without a stored mnemonic pages load with no wallet provider', async ({ pa
     ethereum: false,
     walletEntries: 0,
   });
+  await expect(page.getByTestId('dapp-footer')).toContainText('No wallet signing on this page');
 });
 
 test("a page's own Ethereum provider is kept, its own window.solflare is replaced", async ({ page }) => {
   await openBrowser(page);
   const url = `${ORIGIN}/test/dapp/own-providers.html`;
   const bar = page.getByRole('textbox', { name: 'Address' });
-  await bar.fill(url);
+  await typeInto(bar, url);
   await bar.press('Enter');
   const frame = await frameAt(page, url);
   await frame.waitForFunction(
@@ -444,4 +444,30 @@ test("a page's own Ethereum provider is kept, its own window.solflare is replace
     eth: { ownProvider: true },
     solanaIsOurs: true,
   });
+});
+
+test('an approved request that fails on the way tells the person why, in plain words', async ({ page }) => {
+  await openBrowser(page, { overrides: { 'solana.rpcUrl': 'http://127.0.0.1:1' } });
+  const dapp = await openDapp(page);
+  await expect(page.getByTestId('dapp-footer')).toContainText('Native wallet signing active');
+  const connected = (await dapp.evaluate(() => (window as any).dapp.solanaConnect())) as Settled;
+  const from = new PublicKey(connected.value.address);
+  const tx = new Transaction({
+    feePayer: from,
+    recentBlockhash: 'GfVcyD4kkTrj4bKc7WA9sZCin9JDbdT4Zkd3EittNR1W',
+  });
+  tx.add(SystemProgram.transfer({ fromPubkey: from, toPubkey: PublicKey.default, lamports: 1000 }));
+  const unsigned = Array.from(tx.serialize({ requireAllSignatures: false, verifySignatures: false }));
+  const send = () => dapp.evaluate((b) => (window as any).dapp.solanaSignAndSend(b), unsigned);
+
+  // a request the person turned down needs no word from the app
+  expect(((await withApproval(page, send(), 'Reject')) as Settled).error).toBe(
+    'Request rejected by the user',
+  );
+  await expect(page.getByTestId('snackbar')).toHaveCount(0);
+
+  expect(((await withApproval(page, send(), 'Approve')) as Settled).error).toBeTruthy();
+  await expect(page.getByTestId('snackbar')).toHaveText(
+    'The approved request failed: the network could not be reached',
+  );
 });

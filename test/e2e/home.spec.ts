@@ -1,3 +1,5 @@
+import { openDrawer, openMenuEntry, skipSplash } from '../support/app';
+import { tap } from '../support/finger';
 import { expect, type Page, test } from './fixtures';
 
 // Every test gets a fresh browser context, so storage starts empty unless a test seeds it.
@@ -26,11 +28,6 @@ const MENU = [
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-
-async function skipSplash(page: Page): Promise<void> {
-  await page.getByTestId('splash').click();
-  await expect(page.getByTestId('menu')).toBeVisible();
-}
 
 async function seedStorage(
   page: Page,
@@ -128,9 +125,7 @@ test('entry 8 opens by the route name /passport-scan; the others push their scre
 }) => {
   await page.goto('/');
   await skipSplash(page);
-  await scrollWheelTo(page, 7);
-  await expect(page.getByTestId('menu-caption')).toContainText('Passport Verification');
-  await page.getByRole('button', { name: 'Passport Verification' }).click();
+  await openMenuEntry(page, 'Passport Verification');
   const passport = page.locator('[data-route="/passport-scan"] [data-testid="placeholder-page"]');
   await expect(passport).toBeVisible();
   await expect(passport).toHaveAttribute('data-screen', 'PassportScanScreen');
@@ -138,12 +133,11 @@ test('entry 8 opens by the route name /passport-scan; the others push their scre
   await expect(page.getByTestId('menu')).toBeVisible();
   await expect(page.locator('[data-route="/passport-scan"]')).toHaveCount(0);
 
-  await scrollWheelTo(page, 0);
-  await page.getByRole('button', { name: 'Tarvo Map' }).click();
+  await openMenuEntry(page, 'Tarvo Map');
   await expect(
     page.locator('[data-route="SimpleDriverMapPage"] [data-testid="placeholder-page"]'),
   ).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await tap(page.getByRole('button', { name: 'Back' }));
   await expect(page.getByTestId('menu')).toBeVisible();
 });
 
@@ -155,7 +149,7 @@ test('with no mnemonic the banner shows during the splash and leads to the setti
   await expect(page.getByTestId('splash')).toBeVisible();
   const banner = page.getByTestId('seed-banner');
   await expect(banner).toBeVisible();
-  await banner.getByText('To initiate the App into free demo mode, head to Settings section').click();
+  await tap(banner.getByText('To initiate the App into free demo mode, head to Settings section'));
   await expect(page.locator('[data-route="SettingsScreen"]').locator('*').first()).toBeVisible();
   await expect(page.getByTestId('home-page')).toBeHidden();
 });
@@ -175,12 +169,12 @@ test('the drawer opens and closes by tap and by drag, and its buttons act', asyn
   await expect(drawer).toHaveAttribute('data-open', 'false');
   await expect.poll(height).toBe(60);
 
-  await drawer.click({ position: { x: 20, y: 20 } });
+  await tap(drawer.getByRole('button', { name: 'Menu' }));
   await expect(drawer).toHaveAttribute('data-open', 'true');
   await expect.poll(height).toBe(200);
   await expect(drawer.getByRole('button', { name: 'Settings' })).toBeVisible();
   await expect(drawer.getByRole('button', { name: 'tarvo.io' })).toBeVisible();
-  await drawer.click({ position: { x: 20, y: 20 } });
+  await tap(drawer.getByRole('button', { name: 'Menu' }));
   await expect(drawer).toHaveAttribute('data-open', 'false');
   await expect.poll(height).toBe(60);
 
@@ -209,14 +203,14 @@ test('the drawer opens and closes by tap and by drag, and its buttons act', asyn
   await context.route('https://tarvo.io/**', (r) =>
     r.fulfill({ body: '<title>site</title>', contentType: 'text/html' }),
   );
-  await drawer.click({ position: { x: 20, y: 20 } });
+  await openDrawer(page);
   const popup = context.waitForEvent('page');
-  await drawer.getByRole('button', { name: 'tarvo.io' }).click();
+  await tap(drawer.getByRole('button', { name: 'tarvo.io' }));
   expect((await popup).url()).toBe('https://tarvo.io/');
   await expect(drawer).toHaveAttribute('data-open', 'false');
 
-  await drawer.click({ position: { x: 20, y: 20 } });
-  await drawer.getByRole('button', { name: 'Settings' }).click();
+  await openDrawer(page);
+  await tap(drawer.getByRole('button', { name: 'Settings' }));
   await expect(page.locator('[data-route="SettingsScreen"]').locator('*').first()).toBeVisible();
   await page.goBack();
   await expect(drawer).toHaveAttribute('data-open', 'false');
@@ -235,7 +229,7 @@ test('the theme starts dark, the toggle switches it and its tooltip, and the cho
     ['light', 'Switch to Dark Mode'],
   ] as const;
   for (const [i, [theme, tooltip]] of steps.entries()) {
-    if (i > 0) await toggle.click();
+    if (i > 0) await tap(toggle);
     await expect(root).toHaveAttribute('data-theme', theme);
     await toggle.hover();
     await expect(page.getByRole('tooltip')).toHaveText(tooltip);
@@ -248,7 +242,7 @@ test('the theme starts dark, the toggle switches it and its tooltip, and the cho
 
   await page.reload();
   await expect(page.getByTestId('app-root')).toHaveAttribute('data-theme', 'light');
-  await page.getByTestId('theme-toggle').click();
+  await tap(page.getByTestId('theme-toggle'));
   await expect(page.getByTestId('app-root')).toHaveAttribute('data-theme', 'dark');
   const stored = await page.evaluate(async () => {
     const { IdbPreferences } = await import('/src/platform/browser/idb-preferences.ts');
@@ -354,4 +348,50 @@ test('the background host runs the start-up entry in a Web Worker, which clears 
   expect(result.keys).not.toContain('mnemonic');
   expect(result.keys).not.toContain('demo_mode_engaged');
   expect(result.refused).toContain('is not a top-level function of a background entry module');
+});
+
+test('the caption never lies over an entry of the wheel, with and without the seed banner', async ({
+  page,
+}) => {
+  for (const mnemonic of [undefined, MNEMONIC]) {
+    if (mnemonic) await seedStorage(page, {}, mnemonic);
+    else await page.goto('/');
+    await skipSplash(page);
+    await expect(page.getByTestId('seed-banner')).toHaveCount(mnemonic ? 0 : 1);
+    await scrollWheelTo(page, 3);
+    await expect(page.getByTestId('menu-caption')).toContainText(MENU[3][0]);
+    // the caption lets taps through, so what counts is whether it lies over an entry a person can see
+    const covered = await page.evaluate(() => {
+      const caption = document
+        .querySelector('[data-testid="menu-caption"]')
+        ?.parentElement?.getBoundingClientRect();
+      const wheel = document.querySelector('[data-testid="menu-wheel"]')?.getBoundingClientRect();
+      if (!caption || !wheel) return ['no caption or wheel'];
+      return [...document.querySelectorAll('[data-testid="menu-entry"] button')]
+        .filter((b) => {
+          const r = b.getBoundingClientRect();
+          const cy = r.top + r.height / 2;
+          const shown = cy > wheel.top && cy < wheel.bottom && getComputedStyle(b).visibility === 'visible';
+          // the part of an entry the wheel clips away is not drawn
+          const top = Math.max(r.top, wheel.top);
+          const bottom = Math.min(r.bottom, wheel.bottom);
+          return shown && Math.min(bottom, caption.bottom) > Math.max(top, caption.top);
+        })
+        .map((b) => b.textContent);
+    });
+    expect(covered).toEqual([]);
+  }
+});
+
+test('the app serves its icon', async ({ page }) => {
+  const missing: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() === 404) missing.push(r.url());
+  });
+  await page.goto('/');
+  await skipSplash(page);
+  const icon = await page.request.get('/favicon.ico');
+  expect(icon.status()).toBe(200);
+  expect([...(await icon.body()).subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+  expect(missing).toEqual([]);
 });

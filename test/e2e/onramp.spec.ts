@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { WalletService } from '../../src/wallet/wallet-service';
 import { openAppWithMnemonic } from '../dapp/app-road';
+import { tap, typeInto } from '../support/finger';
 import { expect, type Frame, type Page, test } from './fixtures';
 
 const MNEMONIC =
@@ -67,11 +68,10 @@ for (const [name, stored] of [
     await openOnramp(page, stored);
     const error = page.getByTestId('onramp-error');
     await expect(error).toContainText('Error');
-    await expect(error).toContainText(
-      'Exception: No seed phrase found. Go to Settings to set up your wallet.',
-    );
+    await expect(error).toContainText('No seed phrase found. Go to Settings to set up your wallet.');
+    await expect(error).not.toContainText('Exception');
     await page.evaluate((m) => window.__host.setMnemonic(m), MNEMONIC);
-    await page.getByRole('button', { name: 'Retry' }).click();
+    await tap(page.getByRole('button', { name: 'Retry' }));
     await expect(page.getByTestId('onramp-setup')).toBeVisible();
     await expect(page.getByTestId('solana-address')).toHaveText(
       await new WalletService(MNEMONIC).getSolanaAddress(),
@@ -88,13 +88,13 @@ test('sandbox widget with a typed secret: signed address, loading, allow-list an
   const address = await new WalletService(MNEMONIC).getSolanaAddress();
   await expect(page.getByTestId('solana-address')).toHaveText(address);
 
-  await page.getByRole('button', { name: 'Load MoonPay Widget' }).click();
+  await tap(page.getByRole('button', { name: 'Load MoonPay Widget' }));
   await expect(page.getByTestId('snackbar')).toHaveText('Please enter your MoonPay API key');
   await expect(page.getByTestId('onramp-setup')).toBeVisible();
 
-  await page.getByLabel('Publishable API Key *').fill('  pk_test_e2e+/= ');
-  await page.getByLabel('Secret Key (optional, for signing)').fill('sk_test_typed');
-  await page.getByRole('button', { name: 'Load MoonPay Widget' }).click();
+  await typeInto(page.getByLabel('Publishable API Key *'), '  pk_test_e2e+/= ');
+  await typeInto(page.getByLabel('Secret Key (optional, for signing)'), 'sk_test_typed');
+  await tap(page.getByRole('button', { name: 'Load MoonPay Widget' }));
 
   const expected = widgetUrl(SANDBOX, 'pk_test_e2e+/=', address, 'sk_test_typed');
   const frame = await widgetFrame(page, expected);
@@ -103,27 +103,27 @@ test('sandbox widget with a typed secret: signed address, loading, allow-list an
   expect(lines).toContain(`[MoonPay] Loading widget URL: ${expected.slice(0, 120)}...`);
   expect(lines).toContain('[MoonPay] Configured (sandbox=true)');
 
-  await frame.click('#blocked');
+  await tap(frame.locator('#blocked'));
   await expect
     .poll(() => lines)
     .toContain('[MoonPay] Blocked navigation to: http://blocked.invalid/checkout');
   expect(frame.url()).toBe(expected);
-  await frame.click('#allowed');
+  await tap(frame.locator('#allowed'));
   await widgetFrame(page, `${SANDBOX}?step=2`);
 
-  await page.getByRole('button', { name: 'Copy Solana address' }).click();
+  await tap(page.getByRole('button', { name: 'Copy Solana address' }));
   await expect(page.getByTestId('snackbar')).toHaveText('Solana address copied');
   expect(await page.evaluate(() => window.__host.clipboard?.writes)).toEqual([address]);
 
-  await page.getByRole('button', { name: 'Reload' }).click();
+  await tap(page.getByRole('button', { name: 'Reload' }));
   await widgetFrame(page, expected);
   await expect(page.getByTestId('widget-loading')).toBeHidden();
 
-  await page.getByRole('button', { name: 'About MoonPay' }).click();
+  await tap(page.getByRole('button', { name: 'About MoonPay' }));
   const info = page.getByTestId('moonpay-info');
   await expect(info).toContainText('Fiat on-ramp for Solana USDC');
   await expect(info).toContainText('  - PayPal (selected regions)');
-  await page.getByRole('button', { name: 'Got it' }).click();
+  await tap(page.getByRole('button', { name: 'Got it' }));
   await expect(info).toBeHidden();
 });
 
@@ -132,10 +132,10 @@ test('live widget with the secret key from the asset file and no SANDBOX tag', a
   const address = await new WalletService(MNEMONIC).getSolanaAddress();
   const secretField = page.getByLabel('Secret Key (optional, for signing)');
   await expect(secretField).toHaveValue('sk_test_from_asset_file');
-  await page.getByLabel('Publishable API Key *').fill('pk_live_1');
-  await page.getByRole('switch').click();
+  await typeInto(page.getByLabel('Publishable API Key *'), 'pk_live_1');
+  await tap(page.getByRole('switch'));
   await expect(page.getByText('Production (Live)')).toBeVisible();
-  await page.getByRole('button', { name: 'Load MoonPay Widget' }).click();
+  await tap(page.getByRole('button', { name: 'Load MoonPay Widget' }));
   await widgetFrame(page, widgetUrl(LIVE, 'pk_live_1', address, 'sk_test_from_asset_file'));
   await expect(page.getByTestId('onramp-widget')).toBeVisible();
   await expect(page.getByText('SANDBOX')).toHaveCount(0);
@@ -150,8 +150,23 @@ test('an unsigned widget address when no secret key is given (opened by its rout
   await page.reload();
   await expect(page.locator('[data-route="/moonpay-onramp"]').getByTestId('moonpay-onramp')).toBeVisible();
   const address = await new WalletService(MNEMONIC).getSolanaAddress();
-  await page.getByLabel('Publishable API Key *').fill('pk_test_2');
-  await page.getByRole('button', { name: 'Load MoonPay Widget' }).click();
+  await typeInto(page.getByLabel('Publishable API Key *'), 'pk_test_2');
+  await tap(page.getByRole('button', { name: 'Load MoonPay Widget' }));
   const frame = await widgetFrame(page, widgetUrl(SANDBOX, 'pk_test_2', address, null));
   expect(frame.url().endsWith('colorCode=7C3AED')).toBe(true);
+});
+
+test("a widget page that cannot be reached shows the app's message with a retry", async ({ page }) => {
+  const unreachable = 'http://127.0.0.1:1/widget';
+  await openOnramp(page, MNEMONIC, { 'moonpay.sandboxWidgetUrl': unreachable });
+  await typeInto(page.getByLabel('Publishable API Key *'), 'pk_test_3');
+  await tap(page.getByRole('button', { name: 'Load MoonPay Widget' }));
+  const error = page.getByTestId('page-load-error');
+  await expect(error).toContainText('The page could not be opened');
+  await expect(error).toContainText(
+    '127.0.0.1:1 could not be reached. Check the address and your connection.',
+  );
+  await expect(page.getByTestId('widget-loading')).toBeHidden();
+  await tap(error.getByRole('button', { name: 'Retry' }));
+  await expect(error).toContainText('127.0.0.1:1 could not be reached');
 });

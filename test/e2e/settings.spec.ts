@@ -1,3 +1,6 @@
+import { openAppWithMnemonic } from '../dapp/app-road';
+import { enterPin, expectSnack, openApp as openHome, openSettings, skipSplash } from '../support/app';
+import { bringIntoSight, tap, typeInto } from '../support/finger';
 import { expect, type Page, test } from './fixtures';
 
 const WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -5,13 +8,11 @@ const OTHER = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
 
 /**
  * Opens the app with a recording clipboard and a test camera that sees `scanned` (if given), and
- * waits for the home page behind the splash.
+ * taps the splash away.
  */
 async function openApp(page: Page, scanned?: string) {
-  await page.goto('/');
-  await expect(page.getByTestId('home-page')).toBeVisible();
-  await page.getByTestId('splash').click();
-  await expect(page.getByTestId('splash')).toHaveCount(0);
+  await openHome(page);
+  await skipSplash(page);
   await page.evaluate(async (text) => {
     const clip = await import('/src/platform/testing/recording-clipboard.ts');
     const scan = await import('/src/platform/testing/test-qr-scanner.ts');
@@ -19,27 +20,6 @@ async function openApp(page: Page, scanned?: string) {
     scan.installTestScanner(...(text ? [text] : []));
   }, scanned ?? null);
 }
-
-/** The road a person takes: the drawer at the bottom of the home page, then its Settings button. */
-async function openSettings(page: Page) {
-  const drawer = page.getByTestId('bottom-drawer');
-  await drawer.click({ position: { x: 20, y: 20 } });
-  await expect(drawer).toHaveAttribute('data-open', 'true');
-  await drawer.getByRole('button', { name: 'Settings' }).click();
-  await expect(page.getByTestId('settings-screen')).toBeVisible();
-  await expect(page.getByTestId('seed-status-card').getByRole('progressbar')).toHaveCount(0);
-}
-
-async function enterPin(page: Page, title: string, pin: string) {
-  const pad = page.getByRole('dialog', { name: title });
-  await expect(pad).toBeVisible();
-  for (const d of pin) await pad.getByRole('button', { name: d, exact: true }).click();
-  await pad.getByRole('button', { name: 'OK' }).click();
-  await expect(pad).toHaveCount(0);
-}
-
-const snack = (page: Page, text: string) =>
-  expect(page.getByTestId('snackbar').filter({ hasText: text })).toBeVisible({ timeout: 15_000 });
 
 async function stored(page: Page, key: string): Promise<string | null> {
   return page.evaluate(async (k) => {
@@ -49,16 +29,16 @@ async function stored(page: Page, key: string): Promise<string | null> {
 }
 
 async function importTyped(page: Page, words: string, pin: string, pinExists = false) {
-  await page.getByRole('button', { name: 'Import Seed' }).click();
+  await tap(page.getByRole('button', { name: 'Import Seed' }));
   const dialog = page.getByRole('dialog', { name: 'Import Seed Phrase' });
-  await dialog.getByLabel('BIP39 mnemonic').fill(words);
-  await dialog.getByRole('button', { name: 'Save' }).click();
+  await typeInto(dialog.getByLabel('BIP39 mnemonic'), words);
+  await tap(dialog.getByRole('button', { name: 'Save' }));
   if (pinExists) await enterPin(page, 'Enter PIN', pin);
   else {
     await enterPin(page, 'Set 4-digit PIN', pin);
     await enterPin(page, 'Confirm PIN', pin);
   }
-  await snack(page, 'Seed saved (secure). PIN set/enforced.');
+  await expectSnack(page, 'Seed saved (secure). PIN set/enforced.');
   await expect(page.getByText('Seed phrase is saved securely.')).toBeVisible();
 }
 
@@ -66,9 +46,9 @@ test('create a seed from touches, save it under a new PIN, and reveal it with th
   await openApp(page);
   await openSettings(page);
   const card = page.getByTestId('entropy-card');
-  await card.getByRole('button', { name: 'Start' }).click();
+  await tap(card.getByRole('button', { name: 'Start' }));
   const area = card.getByTestId('entropy-area');
-  await area.scrollIntoViewIfNeeded();
+  await bringIntoSight(area);
   const box = await area.boundingBox();
   if (!box) throw new Error('no drawing area');
   // Chromium merges pointer moves within a frame, so move until the 512 samples are in.
@@ -84,18 +64,18 @@ test('create a seed from touches, save it under a new PIN, and reveal it with th
   expect(words.split(' ')).toHaveLength(12);
   await expect(card.getByTestId('entropy-row-NKN')).toContainText('NKN');
 
-  await card.getByRole('button', { name: 'Save' }).click();
+  await tap(card.getByRole('button', { name: 'Save' }));
   await enterPin(page, 'Set 4-digit PIN', '4826');
   await enterPin(page, 'Confirm PIN', '4826');
-  await snack(page, 'Seed saved and PIN set.');
+  await expectSnack(page, 'Seed saved and PIN set.');
   await expect(card.getByRole('button', { name: 'Saved' })).toBeDisabled();
   expect(await stored(page, 'primary_mnemonic')).toBe(words);
 
-  await page.getByRole('button', { name: 'Show Seed' }).click();
+  await tap(page.getByRole('button', { name: 'Show Seed' }));
   await enterPin(page, 'Enter PIN', '4826');
   const reveal = page.getByRole('dialog', { name: 'Your Seed Phrase' });
   await expect(reveal.getByTestId('revealed-seed')).toHaveText(words);
-  await reveal.getByRole('button', { name: 'Copy' }).click();
+  await tap(reveal.getByRole('button', { name: 'Copy' }));
   await expect(reveal).toHaveCount(0);
   expect(
     await page.evaluate(() => (window as unknown as { testClipboard: { text: string } }).testClipboard.text),
@@ -112,35 +92,35 @@ test('import a typed seed; a wrong PIN neither reveals nor replaces it', async (
     '0x9858EfFD232B4033E47d90003D41EC34EcaEda94',
   );
 
-  await page.getByRole('button', { name: 'Show Seed' }).click();
+  await tap(page.getByRole('button', { name: 'Show Seed' }));
   await enterPin(page, 'Enter PIN', '9999');
-  await snack(page, 'Incorrect PIN');
+  await expectSnack(page, 'Incorrect PIN');
   await expect(page.getByRole('dialog', { name: 'Your Seed Phrase' })).toHaveCount(0);
 
   // Replacing an own seed asks first, then for the PIN.
-  await page.getByRole('button', { name: 'Import Seed' }).click();
+  await tap(page.getByRole('button', { name: 'Import Seed' }));
   const dialog = page.getByRole('dialog', { name: 'Import Seed Phrase' });
-  await dialog.getByLabel('BIP39 mnemonic').fill(OTHER);
-  await dialog.getByRole('button', { name: 'Save' }).click();
-  await page.getByRole('dialog', { name: 'Replace Seed?' }).getByRole('button', { name: 'Replace' }).click();
+  await typeInto(dialog.getByLabel('BIP39 mnemonic'), OTHER);
+  await tap(dialog.getByRole('button', { name: 'Save' }));
+  await tap(page.getByRole('dialog', { name: 'Replace Seed?' }).getByRole('button', { name: 'Replace' }));
   await enterPin(page, 'Enter PIN', '0000');
   expect(await stored(page, 'primary_mnemonic')).toBe(WORDS);
-  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await tap(dialog.getByRole('button', { name: 'Cancel' }));
 });
 
 test('import a scanned seed', async ({ page }) => {
   await openApp(page, WORDS);
   await openSettings(page);
-  await page.getByRole('button', { name: 'Scan Seed' }).click();
+  await tap(page.getByRole('button', { name: 'Scan Seed' }));
   const scan = page.getByRole('dialog', { name: 'Scan QR Code' });
   await expect(scan.getByLabel('Scanned Seed Phrase')).toHaveValue(WORDS);
-  await scan.getByRole('button', { name: 'Use This' }).click();
+  await tap(scan.getByRole('button', { name: 'Use This' }));
   const dialog = page.getByRole('dialog', { name: 'Import Seed Phrase' });
   await expect(dialog.getByLabel('BIP39 mnemonic')).toHaveValue(WORDS);
-  await dialog.getByRole('button', { name: 'Save' }).click();
+  await tap(dialog.getByRole('button', { name: 'Save' }));
   await enterPin(page, 'Set 4-digit PIN', '7777');
   await enterPin(page, 'Confirm PIN', '7777');
-  await snack(page, 'Seed saved (secure). PIN set/enforced.');
+  await expectSnack(page, 'Seed saved (secure). PIN set/enforced.');
   expect(await stored(page, 'primary_mnemonic')).toBe(WORDS);
 });
 
@@ -151,8 +131,8 @@ test('enter demo mode', async ({ page }) => {
   await expect(
     page.getByText('No addresses available. Import a seed phrase to derive addresses.'),
   ).toBeVisible();
-  await page.getByRole('button', { name: 'Initialize Demo Mode' }).click();
-  await snack(page, 'Demo mode initialized');
+  await tap(page.getByRole('button', { name: 'Initialize Demo Mode' }));
+  await expectSnack(page, 'Demo mode initialized');
   await expect(page.getByText('Seed phrase is saved securely.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Show Seed' })).toHaveCount(0);
   await expect(page.getByTestId('address-row-Solana')).toBeVisible();
@@ -164,7 +144,7 @@ test('switch the wallet mode, kept across a restart', async ({ page }) => {
   await openSettings(page);
   const card = page.getByTestId('wallet-mode-card');
   await expect(card.getByText('Current: Local Wallet (Mnemonic)')).toBeVisible();
-  await card.getByRole('radio', { name: /External Wallet/ }).click();
+  await tap(card.getByRole('radio', { name: /External Wallet/ }));
   await expect(card.getByRole('radio', { name: /External Wallet/ })).toBeChecked();
   await expect(card.getByText('Current: External Wallet (Solflare/Phantom)')).toBeVisible();
   await expect(card.getByRole('button', { name: 'Connect', exact: true })).toBeEnabled();
@@ -186,11 +166,11 @@ test('clear the caches, keeping the seed', async ({ page }) => {
   });
   await openSettings(page);
   await importTyped(page, WORDS, '2468');
-  await page.getByRole('button', { name: 'Clear All Cache' }).click();
+  await tap(page.getByRole('button', { name: 'Clear All Cache' }));
   const ask = page.getByRole('dialog', { name: 'Clear All Cache?' });
   await expect(ask).toContainText('The app will fetch fresh data on next load.');
-  await ask.getByRole('button', { name: 'Clear Cache' }).click();
-  await snack(page, 'All cache cleared successfully');
+  await tap(ask.getByRole('button', { name: 'Clear Cache' }));
+  await expectSnack(page, 'All cache cleared successfully');
   const keys = await page.evaluate(async () => {
     const { preferences } = await import('/src/platform/index.ts');
     return (await preferences().getKeys()).sort();
@@ -205,10 +185,10 @@ test('remove the seed: the PIN is asked for and the home banner comes back', asy
   await openApp(page);
   await openSettings(page);
   await importTyped(page, WORDS, '1357');
-  await page.getByRole('button', { name: 'Remove' }).click();
-  await page.getByRole('dialog', { name: 'Remove Seed?' }).getByRole('button', { name: 'Remove' }).click();
+  await tap(page.getByRole('button', { name: 'Remove' }));
+  await tap(page.getByRole('dialog', { name: 'Remove Seed?' }).getByRole('button', { name: 'Remove' }));
   await enterPin(page, 'Enter PIN', '1357');
-  await snack(page, 'Seed phrase removed from this device');
+  await expectSnack(page, 'Seed phrase removed from this device');
   await expect(page.getByText('Demo mode — create or import a seed phrase.')).toBeVisible();
   expect(await stored(page, 'primary_mnemonic')).toBeNull();
   expect(await stored(page, 'primary_seed_b64')).toBeNull();
@@ -233,10 +213,51 @@ test('four PIN pads open in four tabs give three guesses, then the lock', async 
     await expect(tab.getByRole('dialog', { name: 'Enter PIN' })).toBeVisible();
   }
   for (const [i, wrong] of ['0000', '1111', '2222'].entries()) await enterPin(tabs[i], 'Enter PIN', wrong);
-  await snack(tabs[2], 'Too many attempts. Locked for');
+  await expectSnack(tabs[2], 'Too many attempts. Locked for');
   // The fourth pad was open before the lock began; the right PIN typed there now is refused.
   await enterPin(tabs[3], 'Enter PIN', '1357');
-  await snack(tabs[3], 'PIN locked. Try again in');
+  await expectSnack(tabs[3], 'PIN locked. Try again in');
   await expect(tabs[3].getByRole('dialog', { name: 'Your Seed Phrase' })).toHaveCount(0);
   for (const tab of tabs) await expect(tab.getByTestId('revealed-seed')).toHaveCount(0);
+});
+
+test.describe('connecting a wallet', () => {
+  for (const [mode, behaviourKey, message] of [
+    [
+      'External Wallet',
+      'standIn.externalWallet.behaviour',
+      'Wallet connect failed: the wallet app declined or did not finish the request',
+    ],
+    ['Seed Vault', 'standIn.seedVault.behaviour', 'Seed Vault connect failed: the request was declined'],
+  ] as const) {
+    test(`a declined ${mode} connect says so in plain words`, async ({ page }) => {
+      await openAppWithMnemonic(page, WORDS, { [behaviourKey]: 'refuse' });
+      await skipSplash(page);
+      await openSettings(page);
+      const card = page.getByTestId('wallet-mode-card');
+      await tap(card.getByRole('radio', { name: new RegExp(`^${mode}`) }));
+      await tap(card.getByRole('button', { name: 'Connect', exact: true }));
+      await expectSnack(page, message);
+      await expect(page.getByTestId('snackbar')).not.toContainText('Exception');
+      await expect(card.getByRole('button', { name: 'Connect', exact: true })).toBeEnabled();
+    });
+  }
+
+  test('a connect that waits on the wallet shows progress, cannot start twice, and can be given up', async ({
+    page,
+  }) => {
+    await openAppWithMnemonic(page, WORDS, { 'standIn.externalWallet.behaviour': 'timeout' });
+    await skipSplash(page);
+    await openSettings(page);
+    const card = page.getByTestId('wallet-mode-card');
+    await tap(card.getByRole('radio', { name: /^External Wallet/ }));
+    await tap(card.getByRole('button', { name: 'Connect', exact: true }));
+    const waiting = card.getByRole('button', { name: 'Connecting…' });
+    await expect(waiting).toBeDisabled();
+    await expect(card.getByRole('progressbar')).toBeVisible();
+    await tap(card.getByRole('button', { name: 'Cancel' }));
+    await expectSnack(page, 'Connect cancelled');
+    await expect(card.getByRole('button', { name: 'Connect', exact: true })).toBeEnabled();
+    await expect(card.getByRole('button', { name: 'Disconnect' })).toBeDisabled();
+  });
 });

@@ -109,6 +109,16 @@ export function BottomDrawer({
     onToggle();
   };
 
+  // the grab handle is the drawer's button for a keyboard (and for a tap right on it)
+  const onHandle = (e: React.MouseEvent<HTMLButtonElement>) => {
+    e.stopPropagation();
+    if (wasDrag.current) {
+      wasDrag.current = false;
+      return;
+    }
+    onToggle();
+  };
+
   return (
     <Box
       data-testid="bottom-drawer"
@@ -135,12 +145,17 @@ export function BottomDrawer({
         cursor: 'pointer',
       }}
     >
-      <Box
-        sx={{ width: 40, height: 5, borderRadius: 3, bgcolor: 'grey.500', mx: 'auto', mt: '12px', mb: 2 }}
-      />
+      <ButtonBase
+        aria-label="Menu"
+        aria-expanded={open}
+        onClick={onHandle}
+        sx={{ display: 'flex', width: 96, height: 29, mx: 'auto', borderRadius: 2 }}
+      >
+        <Box sx={{ width: 40, height: 5, borderRadius: 3, bgcolor: 'grey.500' }} />
+      </ButtonBase>
       {open && (
         <>
-          <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
+          <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mt: 1 }}>
             <DrawerButton icon={<SettingsIcon />} label="Settings" onClick={onSettings} />
             <DrawerButton icon={<LanguageIcon />} label={websiteLabel} onClick={onWebsite} />
           </Box>

@@ -222,24 +222,31 @@ describe('drawer', () => {
     expect(isOpen()).toBe('false');
   });
 
-  it('a tap outside the buttons toggles it; closed it shows only the handle', async () => {
+  it('a tap outside the buttons or on the handle toggles it; closed it shows only the handle', async () => {
     start();
     await showMenu();
-    expect(within(drawer()).queryAllByRole('button')).toHaveLength(0);
-    fireEvent.click(drawer());
-    expect(isOpen()).toBe('true');
-    expect(
+    const names = () =>
       within(drawer())
         .getAllByRole('button')
-        .map((b) => b.textContent),
-    ).toEqual(['Settings', 'tarvo.io']);
+        .map((b) => b.getAttribute('aria-label'));
+    const handle = () => within(drawer()).getByRole('button', { name: 'Menu' });
+    expect(names()).toEqual(['Menu']);
+    expect(handle().getAttribute('aria-expanded')).toBe('false');
     fireEvent.click(drawer());
+    expect(isOpen()).toBe('true');
+    expect(names()).toEqual(['Menu', 'Settings', 'tarvo.io']);
+    expect(handle().getAttribute('aria-expanded')).toBe('true');
+    fireEvent.click(drawer());
+    expect(isOpen()).toBe('false');
+    fireEvent.click(handle());
+    expect(isOpen()).toBe('true');
+    fireEvent.click(handle());
     expect(isOpen()).toBe('false');
   });
 
   it.each([
     ['the launcher answers false', false, 'Could not launch tarvo.io'],
-    ['the launch throws', new Error('blocked'), 'Error launching website: Error: blocked'],
+    ['the launch throws', new Error('blocked'), 'Error launching website: blocked'],
   ])('when %s it says so and closes the drawer', async (_, answer, message) => {
     platform.urlLauncher.answer = answer;
     start();

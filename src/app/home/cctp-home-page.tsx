@@ -5,6 +5,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { errorText } from '../../core/errors';
 import { urlLauncher, video } from '../../platform';
 import { assetUrl } from '../../platform/asset-url';
 import type { VideoController } from '../../platform/video';
@@ -122,7 +123,7 @@ export function CCTPHomePage() {
       if (!launched && mounted.current)
         showSnackBar(`Could not launch ${websiteDomain(url)}`, { color: 'error', durationMs: 4000 });
     } catch (e) {
-      if (mounted.current) showSnackBar(`Error launching website: ${e}`, { color: 'error' });
+      if (mounted.current) showSnackBar(`Error launching website: ${errorText(e)}`, { color: 'error' });
     } finally {
       if (mounted.current) setDrawerOpen(false);
     }
@@ -156,7 +157,10 @@ export function CCTPHomePage() {
         {splashVisible ? (
           <SplashView controller={controller} onTap={hideSplash} />
         ) : (
-          <Box data-testid="menu" sx={{ position: 'absolute', inset: 0 }}>
+          <Box
+            data-testid="menu"
+            sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+          >
             <Box
               sx={{
                 position: 'absolute',
@@ -167,7 +171,10 @@ export function CCTPHomePage() {
                 backgroundRepeat: 'no-repeat',
               }}
             />
-            <MenuWheel items={items} onSelectedItemChanged={onSelected} />
+            {/* the wheel turns in the space above the caption, so the caption never hides an entry */}
+            <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+              <MenuWheel items={items} onSelectedItemChanged={onSelected} />
+            </Box>
             <MenuCaption title={caption.title} subtitle={caption.subtitle} />
           </Box>
         )}

@@ -2,6 +2,8 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 
+import { DRAWER_CLOSED_HEIGHT } from './bottom-drawer';
+
 export const CAPTION_FADE_MS = 260;
 
 interface Caption {
@@ -42,10 +44,10 @@ export function MenuCaption({ title, subtitle }: Caption) {
   return (
     <Box
       sx={{
-        position: 'absolute',
-        left: 20,
-        right: 20,
-        bottom: 96,
+        position: 'relative',
+        flexShrink: 0,
+        mx: '20px',
+        mb: `${DRAWER_CLOSED_HEIGHT + 36}px`,
         pointerEvents: 'none',
         borderRadius: 3,
         bgcolor: 'rgba(0, 0, 0, 0.72)',

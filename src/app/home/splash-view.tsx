@@ -8,7 +8,21 @@ import { colors } from '../../ui/theme/tokens';
 /** The splash: the playing video, or the logo while none is ready. A tap ends it. */
 export function SplashView({ controller, onTap }: { controller: VideoController | null; onTap: () => void }) {
   const frame = useRef<HTMLDivElement>(null);
+  const root = useRef<HTMLDivElement>(null);
   const ready = controller?.isInitialized === true;
+
+  // Enter, Space or Escape end it too, unless the keyboard is busy with another control (the seed banner)
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (!['Enter', ' ', 'Escape'].includes(e.key)) return;
+      const at = document.activeElement;
+      if (at && at !== document.body && !root.current?.contains(at)) return;
+      e.preventDefault();
+      onTap();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onTap]);
 
   useEffect(() => {
     if (!ready || !controller || !frame.current) return;
@@ -18,7 +32,11 @@ export function SplashView({ controller, onTap }: { controller: VideoController 
   const ratio = ready && controller && controller.aspectRatio > 0 ? controller.aspectRatio : 16 / 9;
   return (
     <Box
+      ref={root}
       data-testid="splash"
+      role="button"
+      tabIndex={0}
+      aria-label="Skip intro"
       onClick={onTap}
       sx={{
         position: 'absolute',

@@ -12,7 +12,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { AppError, innerText } from '../../core/errors';
+import { AppError, errorText, innerText } from '../../core/errors';
 import { logger } from '../../core/log';
 import { Bip39 } from '../../cosmokit/bip39';
 import { getPlatform } from '../../platform';
@@ -38,6 +38,7 @@ import { showDialog, showSnackBar } from '../../ui/overlays';
 import { colors, gradients } from '../../ui/theme/tokens';
 import { MnemonicService } from '../../wallet/mnemonic-service';
 import { WalletService } from '../../wallet/wallet-service';
+import { PageLoadError, usePageLoadCheck } from '../dapp/page-load-error';
 import {
   isNavigationAllowed,
   MoonPayService,
@@ -224,6 +225,7 @@ export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCod
   const [sandboxSwitch, setSandboxSwitch] = useState(true);
   const mounted = useRef(true);
   const controllerRef = useRef<WebViewController | null>(null);
+  const { loadError, check: checkPage, report: reportLoadError } = usePageLoadCheck();
 
   const loadMoonPayWidget = useCallback(
     (address: string) => {
@@ -245,12 +247,17 @@ export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCod
         onPageFinished: () => {
           if (mounted.current && controllerRef.current === web) setPageLoading(false);
         },
-        onWebResourceError: (e) => log.info(`WebView error: ${e.description}`),
+        onWebResourceError: (e) => {
+          log.info(`WebView error: ${e.description}`);
+          if (controllerRef.current === web)
+            reportLoadError(`The page could not be loaded (${e.description}).`);
+        },
       });
+      checkPage(url, true);
       void web.loadRequest(url);
       setWebController(web);
     },
-    [currencyCode],
+    [currencyCode, checkPage, reportLoadError],
   );
 
   const init = useCallback(async () => {
@@ -266,7 +273,7 @@ export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCod
       if (isConfigured) loadMoonPayWidget(address);
     } catch (e) {
       if (!mounted.current) return;
-      setError(innerText(e));
+      setError(errorText(e));
       setLoading(false);
     }
   }, [loadMoonPayWidget]);
@@ -373,13 +380,33 @@ export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCod
             </Typography>
           )}
         </Box>
-        <WebViewHost controller={webController} loading={pageLoading} loadingTestId="widget-loading" />
+        <Box
+          sx={{ position: 'relative', flexGrow: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        >
+          <WebViewHost
+            controller={webController}
+            loading={pageLoading && loadError === null}
+            loadingTestId="widget-loading"
+          />
+          {loadError !== null && (
+            <PageLoadError message={loadError} onRetry={() => loadMoonPayWidget(solanaAddress)} />
+          )}
+        </Box>
       </Box>
     );
   } else {
     body = (
       <Box
-        sx={{ flexGrow: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+        sx={{
+          flexGrow: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          '& > *': { flexShrink: 0 },
+        }}
         data-testid="onramp-setup"
       >
         <SectionCard icon={<WalletIcon />} title="Solana Wallet" subtitle="USDC will be sent to this address">

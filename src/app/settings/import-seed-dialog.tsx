@@ -36,7 +36,9 @@ export function ImportSeedDialog({ prefilled, close, isMounted, loadSaved }: Imp
 
   const scanInto = async () => {
     const scanned = await scanSeedQrCode();
-    if (scanned !== null) setText(scanned);
+    if (scanned === null) return;
+    setText(scanned);
+    if (error !== null) setError(importError(scanned.trim()));
   };
 
   const save = async () => {
@@ -81,7 +83,11 @@ export function ImportSeedDialog({ prefilled, close, isMounted, loadSaved }: Imp
           label="BIP39 mnemonic"
           placeholder="Enter your seed phrase"
           value={text}
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => {
+            setText(e.target.value);
+            // a shown complaint follows the text, and goes once the phrase is right
+            if (error !== null) setError(importError(e.target.value.trim()));
+          }}
           multiline
           minRows={2}
           maxRows={3}

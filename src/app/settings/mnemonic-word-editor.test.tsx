@@ -71,6 +71,7 @@ describe('MnemonicWordEditor', () => {
     expect(screen.getByTestId('word-count').textContent).toBe('0 words');
     fireEvent.change(search, { target: { value: 'ZOO' } });
     expect(listed()).toEqual(['zoo']);
+    expect(screen.getByTestId('word-count').textContent).toBe('1 word');
     fireEvent.click(within(screen.getByTestId('word-list')).getByRole('button', { name: 'zoo' }));
 
     await waitFor(() => expect(changed).toHaveBeenCalledTimes(1));

@@ -95,6 +95,9 @@ describe('SettingsScreen', () => {
     expect(screen.getByRole('button', { name: 'Debug SharedPreferences' })).toBeTruthy();
     expect(await platform.secureStore.read('primary_mnemonic')).toBe(MnemonicService.demoMnemonic);
     await waitFor(() => expect(screen.getByTestId('address-row-Solana')).toBeTruthy());
+    // the public demo seed's addresses say what they are
+    expect(screen.getByTestId('demo-label').textContent).toBe('Demo');
+    expect(screen.getByTestId('demo-warning').textContent).toContain('Do not send funds to them.');
     // the badge image is one of the app's assets, found wherever the app is served from
     expect(screen.getByTestId('address-row-Solana').querySelector('img')?.getAttribute('src')).toBe(
       '/assets/SOL.png',
@@ -179,7 +182,11 @@ describe('SettingsScreen', () => {
     fireEvent.change(field, { target: { value: WORDS.toUpperCase() } });
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }));
     await screen.findByText('Invalid BIP39 mnemonic');
+    // the complaint stays while the phrase is still wrong and goes once it is right
+    fireEvent.change(field, { target: { value: WORDS.slice(0, -1) } });
+    expect(screen.getByText('Invalid BIP39 mnemonic')).toBeTruthy();
     fireEvent.change(field, { target: { value: WORDS } });
+    expect(screen.queryByText('Invalid BIP39 mnemonic')).toBeNull();
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }));
     const pad = await screen.findByRole('dialog', { name: 'Set 4-digit PIN' });
     fireEvent.click(within(pad).getByRole('button', { name: 'Cancel' }));

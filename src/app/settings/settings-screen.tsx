@@ -1,6 +1,8 @@
+import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -223,6 +225,8 @@ export function SettingsScreen() {
           display: 'flex',
           flexDirection: 'column',
           gap: 2,
+          // the column scrolls as a whole: its cards keep their own height instead of sharing the screen's
+          '& > *': { flexShrink: 0 },
         }}
       >
         <SectionCard
@@ -248,6 +252,7 @@ export function SettingsScreen() {
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
                 <CheckCircleIcon color="success" />
                 <Typography variant="body2">Seed phrase is saved securely.</Typography>
+                {isDemo && <Chip label="Demo" color="warning" size="small" data-testid="demo-label" />}
               </Box>
               <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
                 {!isDemo && (
@@ -288,16 +293,24 @@ export function SettingsScreen() {
               No addresses available. Import a seed phrase to derive addresses.
             </Typography>
           ) : (
-            ADDRESS_ROWS.map(([label, key]) => (
-              <Box key={key}>
-                <AddressRow label={label} value={addresses[key] ?? 'N/A'} />
-                {key === 'solana' && solanaSimulated && addresses.solana !== undefined && (
-                  <Box sx={{ ml: 5.5, mb: 0.5 }}>
-                    <SimulatedLabel testId="address-simulated-Solana" />
-                  </Box>
-                )}
-              </Box>
-            ))
+            <>
+              {/* the demo seed is public: anything sent to its addresses can be taken by anyone */}
+              {isDemo && (
+                <Alert severity="warning" sx={{ mb: 1 }} data-testid="demo-warning">
+                  Demo mode: these addresses belong to a public demo seed phrase. Do not send funds to them.
+                </Alert>
+              )}
+              {ADDRESS_ROWS.map(([label, key]) => (
+                <Box key={key}>
+                  <AddressRow label={label} value={addresses[key] ?? 'N/A'} />
+                  {key === 'solana' && solanaSimulated && addresses.solana !== undefined && (
+                    <Box sx={{ ml: 5.5, mb: 0.5 }}>
+                      <SimulatedLabel testId="address-simulated-Solana" />
+                    </Box>
+                  )}
+                </Box>
+              ))}
+            </>
           )}
         </SectionCard>
 

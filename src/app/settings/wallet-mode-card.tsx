@@ -1,9 +1,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/errors';
 import { SectionCard } from '../../ui/components/section-card';
 import { WalletIcon } from '../../ui/icons';
@@ -12,6 +14,7 @@ import { useWalletProvider } from '../../ui/root-providers';
 import { sectionGradients } from '../../ui/theme/tokens';
 import type { ScreenContext } from '../../wallet/screen-context';
 import { isWalletModeAvailable, isWalletModeSimulated, WalletMode } from '../../wallet/wallet-mode';
+import { plainConnectMessage } from './connect-failure';
 
 const MODE_TITLES: Record<WalletMode, string> = {
   [WalletMode.localWallet]: 'Local Wallet (Mnemonic)',
@@ -56,8 +59,6 @@ export function isExternalMode(mode: WalletMode): boolean {
   return mode === WalletMode.externalWallet || mode === WalletMode.seedVault;
 }
 
-const screenContext: ScreenContext = { snackBarHost: { showSnackBar: (m, o) => showSnackBar(m, o) } };
-
 /** "Address: " + the first 20 characters (all of a shorter one) + "..." */
 export function shortAddress(address: string): string {
   return `Address: ${address.slice(0, 20)}...`;
@@ -69,27 +70,90 @@ export function WalletModeCard() {
   const mode = wallet.mode;
   const address = wallet.walletAddress;
   const run = (action: () => Promise<unknown>) => {
-    action().catch((e) => showSnackBar(errorText(e), { color: 'error' }));
+    action().catch((e) => showSnackBar(plainConnectMessage(errorText(e)), { color: 'error' }));
   };
-  const connectRow = (connect: () => Promise<unknown>, disconnect: () => Promise<unknown>) => (
-    <Box sx={{ display: 'flex', gap: 1, ml: 4, mb: 1 }}>
+  // A connect can wait on the wallet app for a long time: it shows progress, cannot be started twice,
+  // and can be given up. A given-up attempt says nothing more, and a session it still opens is closed.
+  const [connecting, setConnecting] = useState(false);
+  const attempt = useRef(0);
+  useEffect(
+    () => () => {
+      attempt.current++;
+    },
+    [],
+  );
+  const startConnect = (
+    connect: (context: ScreenContext) => Promise<boolean>,
+    disconnect: () => Promise<unknown>,
+    failureText: string,
+  ) => {
+    const id = ++attempt.current;
+    const current = () => attempt.current === id;
+    let failureShown = false;
+    const context: ScreenContext = {
+      snackBarHost: {
+        showSnackBar: (m, o) => {
+          if (!current()) return;
+          if (o?.color === 'error') failureShown = true;
+          showSnackBar(plainConnectMessage(m), o);
+        },
+      },
+    };
+    setConnecting(true);
+    connect(context)
+      .then(async (ok) => {
+        if (!current()) {
+          if (ok) await disconnect();
+          return;
+        }
+        // a wallet app that turns the request down answers nothing the service reports
+        if (!ok && !failureShown) showSnackBar(failureText, { color: 'error' });
+      })
+      .catch((e) => {
+        if (current())
+          showSnackBar(`Connect failed: ${plainConnectMessage(errorText(e))}`, { color: 'error' });
+      })
+      .finally(() => {
+        if (!current()) return;
+        attempt.current++;
+        setConnecting(false);
+      });
+  };
+  const cancelConnect = () => {
+    attempt.current++;
+    setConnecting(false);
+    showSnackBar('Connect cancelled');
+  };
+  const connectRow = (
+    connect: (context: ScreenContext) => Promise<boolean>,
+    disconnect: () => Promise<unknown>,
+    failureText: string,
+  ) => (
+    <Box sx={{ display: 'flex', gap: 1, ml: 4, mb: 1, alignItems: 'center' }}>
       <Button
         variant="contained"
         size="small"
-        disabled={wallet.isWalletConnected || !isWalletModeAvailable(mode)}
-        onClick={() => run(connect)}
+        disabled={wallet.isWalletConnected || connecting || !isWalletModeAvailable(mode)}
+        onClick={() => startConnect(connect, disconnect, failureText)}
+        startIcon={connecting ? <CircularProgress size={14} color="inherit" /> : undefined}
       >
-        Connect
+        {connecting ? 'Connecting…' : 'Connect'}
       </Button>
-      <Button
-        variant="contained"
-        size="small"
-        color="error"
-        disabled={!wallet.isWalletConnected}
-        onClick={() => run(disconnect)}
-      >
-        Disconnect
-      </Button>
+      {connecting ? (
+        <Button variant="outlined" size="small" onClick={cancelConnect}>
+          Cancel
+        </Button>
+      ) : (
+        <Button
+          variant="contained"
+          size="small"
+          color="error"
+          disabled={!wallet.isWalletConnected}
+          onClick={() => run(disconnect)}
+        >
+          Disconnect
+        </Button>
+      )}
     </Box>
   );
   return (
@@ -109,7 +173,15 @@ export function WalletModeCard() {
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
         Select how you want to manage your Solana wallet:
       </Typography>
-      <RadioGroup value={mode} onChange={(e) => run(() => wallet.setMode(e.target.value as WalletMode))}>
+      <RadioGroup
+        value={mode}
+        onChange={(e) => {
+          // a connect still waiting belongs to the mode being left
+          attempt.current++;
+          setConnecting(false);
+          run(() => wallet.setMode(e.target.value as WalletMode));
+        }}
+      >
         {CHOICES.map((c) => {
           const available = isWalletModeAvailable(c.mode);
           return (
@@ -139,14 +211,16 @@ export function WalletModeCard() {
               {mode === WalletMode.externalWallet &&
                 c.mode === WalletMode.externalWallet &&
                 connectRow(
-                  () => wallet.connectExternalWallet(screenContext),
+                  (context) => wallet.connectExternalWallet(context),
                   () => wallet.disconnectExternalWallet(),
+                  'Wallet connect failed: the wallet app declined or did not finish the request',
                 )}
               {mode === WalletMode.seedVault &&
                 c.mode === WalletMode.seedVault &&
                 connectRow(
-                  () => wallet.connectSeedVault(screenContext),
+                  (context) => wallet.connectSeedVault(context),
                   () => wallet.disconnectSeedVault(),
+                  'Seed Vault connect failed: the Seed Vault declined or did not finish the request',
                 )}
             </Box>
           );

@@ -48,7 +48,10 @@ export function WordSelectorDialog({ currentWord, wordList, close }: WordSelecto
           }}
           sx={{ mt: 1 }}
         />
-        <Typography variant="caption" data-testid="word-count">{`${filtered.length} words`}</Typography>
+        <Typography
+          variant="caption"
+          data-testid="word-count"
+        >{`${filtered.length} ${filtered.length === 1 ? 'word' : 'words'}`}</Typography>
         <Box sx={{ flex: 1, overflowY: 'auto' }}>
           <List dense data-testid="word-list">
             {filtered.map((w) => (

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
+import { deepOrange } from '@mui/material/colors';
 import Typography from '@mui/material/Typography';
-import { ChainBadge, chainColor } from './chain-badge';
+import { ChainBadge } from './chain-badge';
 import { CopyButton } from './copy-button';
 
 /** Placeholders ("Import…", "N/A") are shown in orange and cannot be copied. */
@@ -18,7 +19,7 @@ export function AddressRow({ label, value }: { label: string; value: string }) {
     >
       <ChainBadge chain={label} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="caption" sx={{ color: chainColor(label), fontWeight: 600 }}>
+        <Typography variant="caption" sx={{ color: 'text.secondary', fontWeight: 600 }}>
           {label}
         </Typography>
         <Typography
@@ -29,7 +30,10 @@ export function AddressRow({ label, value }: { label: string; value: string }) {
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
-            color: placeholder ? 'warning.main' : undefined,
+            // a light page needs a deeper orange than the theme's warning colour to keep the text readable
+            color: placeholder
+              ? (t) => (t.palette.mode === 'dark' ? t.palette.warning.main : deepOrange[900])
+              : undefined,
           }}
         >
           {value}

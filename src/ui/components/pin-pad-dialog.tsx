@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { BackspaceIcon } from '../icons';
 import { showDialog } from '../overlays';
 
@@ -26,6 +26,27 @@ function PinKey({ label, onPress, children }: { label: string; onPress: () => vo
 export function PinPad({ title, close }: { title: string; close: (pin?: string) => void }) {
   const [entry, setEntry] = useState('');
   const digit = (d: string) => setEntry((e) => (e.length < PIN_LENGTH ? e + d : e));
+  const entryRef = useRef(entry);
+  entryRef.current = entry;
+
+  // Digits, Backspace, Enter and Escape work from the keyboard as the keys and buttons do; Enter on a
+  // focused button is that button's own press.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.ctrlKey || e.metaKey || e.altKey) return;
+      if (/^[0-9]$/.test(e.key)) setEntry((cur) => (cur.length < PIN_LENGTH ? cur + e.key : cur));
+      else if (e.key === 'Backspace') setEntry((cur) => cur.slice(0, -1));
+      else if (e.key === 'Escape') close(undefined);
+      else if (e.key === 'Enter') {
+        if ((e.target as HTMLElement | null)?.closest?.('button')) return;
+        if (entryRef.current.length === PIN_LENGTH) close(entryRef.current);
+      } else return;
+      e.preventDefault();
+    };
+    // in the capture phase: the dialog stops Escape before it would bubble up to the window
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [close]);
   const rows = [
     ['1', '2', '3'],
     ['4', '5', '6'],

@@ -11,6 +11,18 @@ const FONT_FAMILY = '"Nasalization", "Roboto", "Helvetica", "Arial", sans-serif'
 
 const typography = { fontFamily: FONT_FAMILY };
 
+/**
+ * A ring around whatever the keyboard has reached, drawn in the text colour so that it shows on every
+ * background of the theme; the toolkit's own focus ripple is too faint to find.
+ */
+function focusRing(color: string) {
+  const ring = { outline: `2px solid ${color}`, outlineOffset: 2 };
+  return {
+    MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': ring } } },
+    MuiCssBaseline: { styleOverrides: { '[tabindex]:focus-visible, a:focus-visible': ring } },
+  };
+}
+
 /** Holds and persists the choice between the dark and the light theme; dark until told otherwise. */
 export class ThemeProvider extends ChangeNotifier {
   private dark = true;
@@ -48,8 +60,11 @@ export class ThemeProvider extends ChangeNotifier {
 
   get lightTheme(): Theme {
     return createTheme({
-      palette: { mode: 'light', primary: { main: blue[500] } },
+      // A scheme seeded from blue puts white text on its primary, which needs a deep shade of blue to
+      // stay readable; the threshold makes every other filled colour pick text a person can read.
+      palette: { mode: 'light', primary: { main: blue[800] }, contrastThreshold: 4.5 },
       typography,
+      components: focusRing('#000000'),
     });
   }
 
@@ -57,15 +72,31 @@ export class ThemeProvider extends ChangeNotifier {
     return createTheme({
       palette: {
         mode: 'dark',
-        primary: { main: blue[700], contrastText: colors.black },
+        // black text on a pressed or hovered button needs a lighter blue than the usual darker shade
+        primary: { main: blue[700], dark: blue[600], contrastText: colors.black },
         secondary: { main: amber[700], contrastText: colors.black },
         error: { main: colors.darkError, contrastText: colors.black },
         background: { default: colors.black, paper: grey[900] },
         text: { primary: colors.white },
+        contrastThreshold: 4.5,
       },
       typography,
       components: {
-        MuiAppBar: { styleOverrides: { root: { backgroundColor: grey[900], backgroundImage: 'none' } } },
+        ...focusRing('#FFFFFF'),
+        // primary-coloured text on the dark surfaces takes a lighter blue to stay readable
+        MuiButton: {
+          styleOverrides: {
+            root: {
+              '&.MuiButton-text.MuiButton-colorPrimary, &.MuiButton-outlined.MuiButton-colorPrimary': {
+                color: blue[300],
+              },
+            },
+          },
+        },
+        // the bar is grey, not primary, so its title and icons take the surface's text colour
+        MuiAppBar: {
+          styleOverrides: { root: { backgroundColor: grey[900], backgroundImage: 'none', color: '#FFFFFF' } },
+        },
       },
     });
   }

@@ -31,10 +31,10 @@ export const defaultChainColor = '#1976d2';
 export type GradientPair = readonly [string, string];
 
 export const sectionGradients = {
-  seed: ['#3949ab', '#1e88e5'],
+  seed: ['#3949ab', '#1565c0'],
   addresses: ['#6a1b9a', '#ad1457'],
-  importSeed: ['#00897b', '#43a047'],
-  clearCache: ['#e65100', '#f4511e'],
+  importSeed: ['#00695c', '#2e7d32'],
+  clearCache: ['#bf360c', '#b71c1c'],
   walletMode: ['#283593', '#5e35b1'],
 } as const satisfies Record<string, GradientPair>;
 

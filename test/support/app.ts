@@ -1,0 +1,106 @@
+import { expect, type Frame, type Page } from '@playwright/test';
+import { tap } from './finger';
+
+/** The roads through the app's first screens that most browser tests share, walked as a person would. */
+
+/** Opens the app at `path` and waits for the home page behind the splash. */
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await expect(page.getByTestId('home-page')).toBeVisible();
+}
+
+/** Taps the splash away and waits for the menu. */
+export async function skipSplash(page: Page): Promise<void> {
+  const splash = page.getByTestId('splash');
+  // the splash may already have ended on its own
+  if ((await splash.count()) > 0) {
+    try {
+      await tap(splash, { timeout: 2000 });
+    } catch (e) {
+      if ((await splash.count()) > 0) throw e;
+    }
+  }
+  await expect(page.getByTestId('menu')).toBeVisible();
+  await expect(splash).toHaveCount(0);
+}
+
+/** Opens the drawer at the bottom of the home page by tapping its handle. */
+export async function openDrawer(page: Page): Promise<void> {
+  const drawer = page.getByTestId('bottom-drawer');
+  if ((await drawer.getAttribute('data-open')) !== 'true')
+    await tap(drawer.getByRole('button', { name: 'Menu' }));
+  await expect(drawer).toHaveAttribute('data-open', 'true');
+}
+
+/** The drawer, then its Settings button; waits until the seed status has loaded. */
+export async function openSettings(page: Page): Promise<void> {
+  await openDrawer(page);
+  await tap(page.getByTestId('bottom-drawer').getByRole('button', { name: 'Settings' }));
+  await expect(page.getByTestId('settings-screen')).toBeVisible();
+  await expect(page.getByTestId('seed-status-card').getByRole('progressbar')).toHaveCount(0);
+}
+
+/** Types `pin` on the PIN pad titled `title` and presses OK. */
+export async function enterPin(page: Page, title: string, pin: string): Promise<void> {
+  const pad = page.getByRole('dialog', { name: title });
+  await expect(pad).toBeVisible();
+  for (const d of pin) await tap(pad.getByRole('button', { name: d, exact: true }));
+  await tap(pad.getByRole('button', { name: 'OK' }));
+  await expect(pad).toHaveCount(0);
+}
+
+/** Waits for the snack bar with `text`. */
+export async function expectSnack(page: Page, text: string): Promise<void> {
+  await expect(page.getByTestId('snackbar').filter({ hasText: text })).toBeVisible({ timeout: 15_000 });
+}
+
+/** Sets the theme by the home page's switch, as a person would; the page must show the home app bar. */
+export async function useTheme(page: Page, theme: 'dark' | 'light'): Promise<void> {
+  const root = page.getByTestId('app-root');
+  if ((await root.getAttribute('data-theme')) !== theme) await tap(page.getByTestId('theme-toggle'));
+  await expect(root).toHaveAttribute('data-theme', theme);
+}
+
+/**
+ * Saves a picture of the page for a person to look at, under
+ * test-results/screenshots/<name>-<theme>-<width>x<height>.png.
+ */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const theme = (await page.getByTestId('app-root').getAttribute('data-theme')) ?? 'unknown';
+  const size = page.viewportSize();
+  // let the change between the themes and any opening animation finish before the picture is taken
+  await page.waitForTimeout(350);
+  await page.screenshot({
+    path: `test-results/screenshots/${name}-${theme}-${size ? `${size.width}x${size.height}` : 'default'}.png`,
+  });
+}
+
+/** Turns the home menu's wheel with the mouse wheel until `title` is the middle entry, then taps it. */
+export async function openMenuEntry(page: Page, title: string): Promise<void> {
+  const wheel = page.getByTestId('menu-wheel');
+  const caption = page.getByTestId('menu-caption');
+  const titles = await page.getByTestId('menu-entry').allInnerTexts();
+  const target = titles.indexOf(title);
+  if (target < 0) throw new Error(`no menu entry "${title}"`);
+  for (
+    let turns = 0;
+    turns < titles.length && !((await caption.textContent()) ?? '').startsWith(title);
+    turns++
+  ) {
+    const box = await wheel.boundingBox();
+    if (!box) throw new Error('no menu wheel');
+    const at = await wheel.evaluate((el) => Math.round(el.scrollTop / 120));
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, Math.sign(target - at) * 120);
+    await expect.poll(() => wheel.evaluate((el) => el.scrollTop % 120)).toBe(0);
+  }
+  await expect(caption).toContainText(title);
+  await tap(page.getByRole('button', { name: title }));
+}
+
+/** The frame showing `url`, once there is one. */
+export async function frameAt(page: Page, url: string): Promise<Frame> {
+  const find = () => page.frames().find((f) => f.url() === url);
+  await expect.poll(() => find() !== undefined).toBe(true);
+  return find() as Frame;
+}

@@ -1,0 +1,153 @@
+import { expect, type Frame, type Locator } from '@playwright/test';
+
+/**
+ * Presses controls the way a finger does: only where the control can be seen and is the element a
+ * touch at its centre lands on. A control out of sight is brought into view by turning the mouse
+ * wheel over the area that scrolls, as a person would; nothing is scrolled into view by script, so a
+ * clipped or covered control fails the test instead of being reached where no finger could.
+ */
+
+interface Sight {
+  /** The control's centre in the top page's coordinates. */
+  x: number;
+  y: number;
+  /** 'ok', or why a finger cannot press it there. */
+  state: 'ok' | 'outside' | 'covered';
+  /** How far the nearest scrolling area should turn to bring the control to the middle. */
+  scrollBy: number;
+  /** Where to put the mouse to turn that area, in the top page's coordinates. */
+  wheelAt: { x: number; y: number } | null;
+  /** The element a touch at the centre lands on, for the failure message. */
+  hit: string;
+}
+
+/** Looks at the control from inside its own document: its centre, what lies there, where it scrolls. */
+function lookAt(el: Element): Omit<Sight, 'x' | 'y' | 'wheelAt'> & {
+  cx: number;
+  cy: number;
+  wheel: { x: number; y: number } | null;
+} {
+  const r = el.getBoundingClientRect();
+  const cx = r.left + r.width / 2;
+  const cy = r.top + r.height / 2;
+  const w = window.innerWidth;
+  const h = window.innerHeight;
+  let scroller: Element | null = el.parentElement;
+  while (scroller) {
+    const s = getComputedStyle(scroller);
+    if (/(auto|scroll)/.test(s.overflowY) && scroller.scrollHeight > scroller.clientHeight) break;
+    scroller = scroller.parentElement;
+  }
+  const area = scroller
+    ? scroller.getBoundingClientRect()
+    : { left: 0, top: 0, right: w, bottom: h, width: w, height: h };
+  const top = Math.max(0, area.top);
+  const bottom = Math.min(h, area.bottom);
+  const left = Math.max(0, area.left);
+  const right = Math.min(w, area.right);
+  const inside = r.width > 0 && r.height > 0 && cx >= left && cx < right && cy >= top && cy < bottom;
+  const describe = (e: Element | null) =>
+    e === null
+      ? 'nothing'
+      : `<${e.tagName.toLowerCase()}${e.id ? ` id=${e.id}` : ''}${
+          e.getAttribute('data-testid') ? ` data-testid=${e.getAttribute('data-testid')}` : ''
+        }> "${(e.textContent ?? '').trim().slice(0, 40)}"`;
+  const hitEl = inside ? document.elementFromPoint(cx, cy) : null;
+  const state = !inside ? 'outside' : hitEl && (hitEl === el || el.contains(hitEl)) ? 'ok' : 'covered';
+  return {
+    cx,
+    cy,
+    state,
+    scrollBy: Math.round(cy - (top + bottom) / 2),
+    wheel: bottom > top && right > left ? { x: (left + right) / 2, y: (top + bottom) / 2 } : null,
+    hit: describe(hitEl),
+  };
+}
+
+/** The same look, made from the top page: a control inside a frame is also checked against its frame. */
+async function sight(locator: Locator): Promise<Sight> {
+  const handle = await locator.elementHandle();
+  if (!handle) throw new Error(`no element for ${locator}`);
+  const own = await handle.evaluate(lookAt);
+  let frame: Frame | null = await handle.ownerFrame();
+  let x = own.cx;
+  let y = own.cy;
+  let wheel = own.wheel;
+  let state = own.state;
+  let hit = own.hit;
+  let scrollBy = own.scrollBy;
+  while (frame?.parentFrame()) {
+    const frameEl = await frame.frameElement();
+    const box = await frameEl.evaluate((f: Element) => {
+      const r = f.getBoundingClientRect();
+      const s = getComputedStyle(f);
+      return { left: r.left + parseFloat(s.borderLeftWidth), top: r.top + parseFloat(s.borderTopWidth) };
+    });
+    x += box.left;
+    y += box.top;
+    if (wheel) wheel = { x: wheel.x + box.left, y: wheel.y + box.top };
+    if (state === 'ok') {
+      const outer = await frameEl.evaluate(
+        (f: Element, p) => {
+          const h = document.elementFromPoint(p.x, p.y);
+          const inView = p.x >= 0 && p.y >= 0 && p.x < window.innerWidth && p.y < window.innerHeight;
+          return { ok: inView && h === f, hit: h ? `<${h.tagName.toLowerCase()}>` : 'nothing' };
+        },
+        { x, y },
+      );
+      if (!outer.ok) {
+        state = 'covered';
+        hit = `${outer.hit} over the frame`;
+        scrollBy = 0;
+      }
+    }
+    frame = frame.parentFrame();
+  }
+  await handle.dispose();
+  return { x, y, state, scrollBy, wheelAt: wheel, hit };
+}
+
+/**
+ * Brings the control into sight by turning the mouse wheel over the area that scrolls, and waits until
+ * it is visible and uncovered at its centre. Fails, naming what lies over it, when it never is.
+ */
+export async function bringIntoSight(locator: Locator, timeout = 10_000): Promise<Sight> {
+  const page = locator.page();
+  await expect(locator).toBeVisible({ timeout });
+  const deadline = Date.now() + timeout;
+  let last: Sight = await sight(locator);
+  for (;;) {
+    if (last.state === 'ok') {
+      // a control still moving (an opening drawer, a dialog sliding in) is pressed once it stands still
+      await page.waitForTimeout(50);
+      const again = await sight(locator);
+      if (again.state === 'ok' && Math.abs(again.x - last.x) < 1 && Math.abs(again.y - last.y) < 1)
+        return again;
+      last = again;
+      continue;
+    }
+    if (Date.now() > deadline)
+      throw new Error(
+        `${locator} cannot be pressed by a finger: ${last.state === 'outside' ? 'out of sight' : `covered by ${last.hit}`}`,
+      );
+    if (last.state === 'outside' && last.wheelAt && last.scrollBy !== 0) {
+      await page.mouse.move(last.wheelAt.x, last.wheelAt.y);
+      await page.mouse.wheel(0, Math.sign(last.scrollBy) * Math.min(Math.abs(last.scrollBy), 400));
+    }
+    await page.waitForTimeout(100);
+    last = await sight(locator);
+  }
+}
+
+/** Presses the control at its centre, once a finger could. */
+export async function tap(locator: Locator, options: { timeout?: number } = {}): Promise<void> {
+  const at = await bringIntoSight(locator, options.timeout);
+  await locator.page().mouse.click(at.x, at.y);
+}
+
+/** Taps a text field and replaces its text, as typing into it would. */
+export async function typeInto(locator: Locator, text: string): Promise<void> {
+  await tap(locator);
+  await expect(locator).toBeFocused();
+  await locator.fill(text);
+}
