@@ -1,6 +1,7 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { expect, type Frame, type Page } from '@playwright/test';
+import { tap, typeInto } from '../support/finger';
 
 /** Browser-test roads through the dApp browser, shared by its specs. */
 
@@ -53,7 +54,7 @@ export async function frameAt(page: Page, url: string): Promise<Frame> {
 /** Types the test dApp's address into the bar, as a user would, and waits for its providers. */
 export async function openDapp(page: Page, url = DAPP): Promise<Frame> {
   const bar = page.getByRole('textbox', { name: 'Address' });
-  await bar.fill(url);
+  await typeInto(bar, url);
   await bar.press('Enter');
   const frame = await frameAt(page, url);
   await frame.waitForFunction(() => {
@@ -73,7 +74,7 @@ export async function withApproval<T>(
   const dialog = page.getByTestId('approval-dialog');
   await expect(dialog).toBeVisible();
   if (check) check((await dialog.textContent()) ?? '');
-  await page.getByRole('button', { name: answer }).click();
+  await tap(page.getByRole('button', { name: answer }));
   await expect(dialog).toBeHidden();
   return call;
 }

@@ -10,6 +10,7 @@ import {
   startCctpNetwork,
   walletOf,
 } from '../fakes/usdc-bridge';
+import { tap, typeInto } from '../support/finger';
 
 // The demo wallet's two stuck burns (Noble → Solana, Base → Ethereum) on the loopback bridge
 // network; the dialog is opened in the running app the way a screen opens it.
@@ -69,7 +70,7 @@ async function press(control: Locator): Promise<void> {
     { x: box.x + box.width / 2, y: box.y + box.height / 2 },
   );
   expect(onTop).toBe(true);
-  await control.click();
+  await tap(control);
 }
 
 test('the recovery dialog finds both stuck burns and mints the Noble one on Solana', async ({ page }) => {
@@ -125,7 +126,7 @@ test('the recovery dialog finds both stuck burns and mints the Noble one on Sola
   expect(net.sol.tokenAmountOf(net.solAta)).toBe(before + STUCK_NOBLE_AMOUNT);
 
   // an empty field starts nothing; the close button closes the dialog
-  await dialog.getByRole('textbox', { name: 'Or enter Tx Hash manually' }).fill('   ');
+  await typeInto(dialog.getByRole('textbox', { name: 'Or enter Tx Hash manually' }), '   ');
   await press(dialog.getByRole('button', { name: 'Analyze Transaction' }));
   await expect(page.getByTestId('status-text')).toHaveText('Please enter a transaction hash');
   await press(dialog.getByRole('button', { name: 'Close' }));

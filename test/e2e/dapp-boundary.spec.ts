@@ -10,13 +10,14 @@ import {
   type Settled,
   verifyCosmos,
 } from '../dapp/dapp-road';
+import { tap, typeInto } from '../support/finger';
 
 const HOSTILE = `${ORIGIN}/test/dapp/hostile.html`;
 
 test('a hostile page reaches neither the app document, its storage nor the mnemonic', async ({ page }) => {
   await openBrowser(page);
   const bar = page.getByRole('textbox', { name: 'Address' });
-  await bar.fill(HOSTILE);
+  await typeInto(bar, HOSTILE);
   await bar.press('Enter');
   const frame = await frameAt(page, HOSTILE);
   await frame.waitForFunction(() => !!(window as any).keplr);
@@ -48,7 +49,7 @@ test('a hostile page reaches neither the app document, its storage nor the mnemo
   await expect(dialog).toContainText(`Requested by${HOSTILE}`);
   await expect(dialog).toContainText('hello');
   await expect(dialog).not.toContainText('forged');
-  await page.getByRole('button', { name: 'Reject' }).click();
+  await tap(page.getByRole('button', { name: 'Reject' }));
   expect(await call).toBe('Request rejected by the user');
   await expect(dialog).toBeHidden();
 });
@@ -134,7 +135,7 @@ test('two requests at once are shown one after the other, and one click answers 
   await expect(dialog).toHaveCount(1);
   await expect(dialog).toContainText('request second');
   expect(await dapp.evaluate(() => (window as any).settled.second)).toBeUndefined();
-  await page.getByRole('button', { name: 'Reject' }).click();
+  await tap(page.getByRole('button', { name: 'Reject' }));
   await expect
     .poll(() => dapp.evaluate(() => (window as any).settled.second))
     .toEqual({ error: 'Request rejected by the user' });

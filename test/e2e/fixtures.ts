@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import { tap } from '../support/finger';
 
 /**
  * The configuration the browser tests run the app with, served as its own override file (as the
@@ -24,11 +25,11 @@ export { expect, type Frame, type Page } from '@playwright/test';
 export async function openSettingsFromHome(page: Page, url = '/'): Promise<void> {
   await page.goto(url);
   await expect(page.getByTestId('home-page')).toBeVisible();
-  await page.getByTestId('splash').click();
+  await tap(page.getByTestId('splash'));
   await expect(page.getByTestId('splash')).toHaveCount(0);
   const drawer = page.getByTestId('bottom-drawer');
   await drawer.click({ position: { x: 20, y: 20 } });
   await expect(drawer).toHaveAttribute('data-open', 'true');
-  await drawer.getByRole('button', { name: 'Settings' }).click();
+  await tap(drawer.getByRole('button', { name: 'Settings' }));
   await expect(page.getByTestId('settings-screen')).toBeVisible();
 }

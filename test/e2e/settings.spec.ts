@@ -209,7 +209,7 @@ test('four PIN pads open in four tabs give three guesses, then the lock', async 
     tabs.push(tab);
   }
   for (const tab of tabs) {
-    await tab.getByRole('button', { name: 'Show Seed' }).click();
+    await tap(tab.getByRole('button', { name: 'Show Seed' }));
     await expect(tab.getByRole('dialog', { name: 'Enter PIN' })).toBeVisible();
   }
   for (const [i, wrong] of ['0000', '1111', '2222'].entries()) await enterPin(tabs[i], 'Enter PIN', wrong);

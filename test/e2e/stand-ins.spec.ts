@@ -1,5 +1,6 @@
 import { createHmac, pbkdf2Sync } from 'node:crypto';
 import { Keypair } from '@solana/web3.js';
+import { tap } from '../support/finger';
 import { E2E_OVERRIDES, expect, openSettingsFromHome, test } from './fixtures';
 
 // The stand-ins hold this mnemonic here, so the address each gives is computed independently below.
@@ -39,9 +40,9 @@ for (const [mode, radio, path] of [
     await openSettingsFromHome(page);
 
     const card = page.getByTestId('wallet-mode-card');
-    await card.getByRole('radio', { name: radio }).click();
+    await tap(card.getByRole('radio', { name: radio }));
     await expect(card.getByRole('radio', { name: radio })).toBeChecked();
-    await card.getByRole('button', { name: 'Connect', exact: true }).click();
+    await tap(card.getByRole('button', { name: 'Connect', exact: true }));
     const ADDRESS = solanaAddressAt([...path]);
     if (mode === 'externalWallet') expect(ADDRESS).toBe('HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk');
     await expect(card.getByTestId('wallet-mode-address')).toContainText(
