@@ -91,6 +91,18 @@ function traceTable(chain: ChainNode): Map<string, DenomTrace> {
   return t;
 }
 
+/**
+ * Registers a denomination trace on a chain as if a packet had brought it: served under `hash`
+ * (the "ibc/" form or the bare hex), by default the hash of the trace's full path.
+ */
+export function registerDenomTrace(chain: ChainNode, trace: DenomTrace, hash?: string): string {
+  const denom = hash ?? ibcDenom(trace.path === '' ? trace.base_denom : `${trace.path}/${trace.base_denom}`);
+  const hex = denom.replace(/^ibc\//, '').toUpperCase();
+  if (!/^[0-9A-F]{64}$/.test(hex)) throw new Error(`Not a denomination trace hash: ${denom}`);
+  traceTable(chain).set(hex, trace);
+  return `ibc/${hex}`;
+}
+
 /** The denomination a chain holds a token of this full path under. */
 const localDenom = (fullPath: string) => (traceOf(fullPath).path === '' ? fullPath : ibcDenom(fullPath));
 
