@@ -141,7 +141,9 @@ describe('SkipTokenFetchService', () => {
     ['a body that is not an object', () => api.failNext('/v2/fungible/assets', 200, '[1]'), /JSON object/],
     [
       'a chain entry that is not an object',
-      () => void (api.assets = { chain_to_assets_map: { a: [asset('a', 'ua')] } }),
+      () => {
+        api.assets = { chain_to_assets_map: { a: [asset('a', 'ua')] } };
+      },
       /not a JSON object/,
     ],
   ])('raises %s and writes nothing', async (_, arrange, message) => {
