@@ -176,3 +176,12 @@ export const BankIcon = createSvgIcon(
   <path {...line} d="M3 10l9-6 9 6M5 10v8M10 10v8M14 10v8M19 10v8M3 20h18" />,
   'Bank',
 );
+export const CloseIcon = createSvgIcon(<path {...line} d="M6 6l12 12M18 6L6 18" />, 'Close');
+export const ChevronRightIcon = createSvgIcon(<path {...line} d="M9 6l6 6-6 6" />, 'ChevronRight');
+export const TokenIcon = createSvgIcon(
+  <g>
+    <circle {...line} cx="12" cy="12" r="9" />
+    <path {...line} d="M12 7l4 5-4 5-4-5z" />
+  </g>,
+  'Token',
+);
