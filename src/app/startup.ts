@@ -3,7 +3,6 @@ import { failedTo } from '../core/errors';
 import { backgroundService } from '../platform';
 import type { BackgroundServiceConfiguration } from '../platform/background-service';
 import { WalletProvider } from '../wallet/wallet-provider';
-import { registerTokenTable } from './settings/cache-clearing';
 import { clearLegacySensitivePrefs, STARTUP_ENTRY_MODULE } from './startup.background';
 
 /** What start-up hands the background-service host every time. */
@@ -52,19 +51,6 @@ export async function requestNotificationPermissions(): Promise<boolean> {
   }
 }
 
-/**
- * Hands cache clearing the token registry without loading or opening it: its code and database come
- * only when the cache is cleared or a screen uses the registry.
- */
-export function registerTokenRegistry(): void {
-  registerTokenTable(() => ({
-    deleteAllTokens: async () => {
-      const { TokenDatabaseService } = await import('../tokens/token-database-service');
-      await new TokenDatabaseService().deleteAllTokens();
-    },
-  }));
-}
-
 export interface StartupOptions {
   requestNotificationPermissions?: () => Promise<boolean>;
   createWalletProvider?: () => WalletProvider;
@@ -100,7 +86,6 @@ async function step(action: string, run: () => Promise<unknown>): Promise<void> 
  * its defaults (the local wallet); the theme then stays dark. The secure store is never touched.
  */
 export async function prepareApp(options: StartupOptions = {}): Promise<{ walletProvider: WalletProvider }> {
-  registerTokenRegistry();
   await step('clear legacy preferences', clearLegacySensitivePrefs);
   await step(
     'request notification permission',

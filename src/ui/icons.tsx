@@ -2,7 +2,8 @@ import { createSvgIcon } from '@mui/material/utils';
 
 // The app's one set of glyphs, drawn on the usual 24-unit grid: outlines are strokes in the current colour,
 // solid shapes are filled with it. Add a glyph here rather than beside a screen.
-const line = {
+/** The stroke of an outline glyph. */
+export const line = {
   fill: 'none',
   stroke: 'currentColor',
   strokeWidth: 2,
@@ -175,13 +176,4 @@ export const PhoneIcon = createSvgIcon(<path {...line} d="M7 2h10v20H7zM11 18h2"
 export const BankIcon = createSvgIcon(
   <path {...line} d="M3 10l9-6 9 6M5 10v8M10 10v8M14 10v8M19 10v8M3 20h18" />,
   'Bank',
-);
-export const CloseIcon = createSvgIcon(<path {...line} d="M6 6l12 12M18 6L6 18" />, 'Close');
-export const ChevronRightIcon = createSvgIcon(<path {...line} d="M9 6l6 6-6 6" />, 'ChevronRight');
-export const TokenIcon = createSvgIcon(
-  <g>
-    <circle {...line} cx="12" cy="12" r="9" />
-    <path {...line} d="M12 7l4 5-4 5-4-5z" />
-  </g>,
-  'Token',
 );

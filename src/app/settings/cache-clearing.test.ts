@@ -4,13 +4,13 @@ import { registerNodePlatform } from '../../platform/node/register';
 import { TokenAsset } from '../../tokens/token-asset';
 import { closeTokenDatabase, TokenDatabaseService } from '../../tokens/token-database-service';
 import { BalanceCacheService, closeBalanceCacheDatabase } from '../../wallet/balance-cache';
-import { registerTokenRegistry } from '../startup';
 import {
   CACHE_PREFERENCE_KEYS,
   clearAllCaches,
   registerTokenTable,
   unregisterTokenTable,
 } from './cache-clearing';
+import { registerTokenRegistry } from './token-table';
 
 let platform: ReturnType<typeof registerNodePlatform>;
 beforeEach(async () => {
@@ -54,7 +54,7 @@ describe('clearAllCaches', () => {
     expect(tokens).toBe(0);
   });
 
-  it('empties the token registry that start-up registers, and removes its fetch time', async () => {
+  it('empties the app’s token registry, and removes its fetch time', async () => {
     registerTokenRegistry();
     const registry = new TokenDatabaseService();
     await registry.upsertTokensBatch([TokenAsset.fromSkipApi({ denom: 'uatom', chain_id: 'cosmoshub-4' })]);

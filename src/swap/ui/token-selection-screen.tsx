@@ -24,17 +24,8 @@ import { preferences } from '../../platform';
 import { SkipTokenFetchService } from '../../tokens/skip-token-fetch-service';
 import type { TokenAsset } from '../../tokens/token-asset';
 import { TokenDatabaseService } from '../../tokens/token-database-service';
-import {
-  CheckCircleIcon,
-  ChevronRightIcon,
-  CloseIcon,
-  ErrorIcon,
-  InfoIcon,
-  PieChartIcon,
-  RefreshIcon,
-  SearchIcon,
-  TokenIcon,
-} from '../../ui/icons';
+import { CheckCircleIcon, ErrorIcon, InfoIcon, PieChartIcon, RefreshIcon, SearchIcon } from '../../ui/icons';
+import { ChevronRightIcon, CloseIcon, TokenIcon } from '../../ui/list-icons';
 import { type NavigatorApi, useNavigator } from '../../ui/navigation';
 import { showDialog, showSnackBar } from '../../ui/overlays';
 import { PlaceholderPage } from '../../ui/placeholder-page';
