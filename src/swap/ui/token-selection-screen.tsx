@@ -255,6 +255,7 @@ export function TokenSelectionScreen() {
         loading={loading}
         error={error}
         registryEmpty={allTokens.length === 0}
+        fetching={fetching}
         shown={shown}
         current={current}
         onRetry={() => void loadTokens()}
@@ -270,6 +271,7 @@ interface TokenListBodyProps {
   loading: boolean;
   error: string | null;
   registryEmpty: boolean;
+  fetching: boolean;
   shown: readonly TokenAsset[];
   current: TokenAsset | null;
   onRetry(): void;
@@ -313,7 +315,7 @@ function TokenListBody(p: TokenListBodyProps) {
         </Typography>
         <Typography color="text.secondary">Try adjusting your filters or refresh</Typography>
         {p.registryEmpty && (
-          <Button variant="contained" onClick={p.onFetch}>
+          <Button variant="contained" disabled={p.fetching} onClick={p.onFetch}>
             Fetch Tokens
           </Button>
         )}

@@ -77,7 +77,11 @@ function traceTable(chain: ChainNode): Map<string, DenomTrace> {
       const m = /^\/ibc\/apps\/transfer\/v1\/denom_traces\/(?:ibc\/)?([0-9A-Fa-f]{64})$/.exec(url.pathname);
       if (req.method !== 'GET' || !m) return false;
       const trace = table.get(m[1].toUpperCase());
-      res.writeHead(trace ? 200 : 404, { 'content-type': 'application/json' });
+      // Browsers ask nodes for traces from the app's own origin.
+      res.writeHead(trace ? 200 : 404, {
+        'content-type': 'application/json',
+        'access-control-allow-origin': '*',
+      });
       res.end(
         JSON.stringify(
           trace
