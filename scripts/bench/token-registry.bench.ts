@@ -77,7 +77,7 @@ export default async function (): Promise<BenchRow[]> {
         name: `same ${ASSETS} rows through upsertToken one by one`,
         value: oneByOne,
         unit: 'ms',
-        note: 'median of 3',
+        note: 'one run after a warm-up',
       },
       { name: 'one by one / in slices', value: oneByOne / sliced, unit: '×' },
       {
