@@ -166,15 +166,18 @@ export abstract class BaseSqlite implements Sqlite {
 }
 
 async function applySchema(connection: SharedConnection, options: OpenOptions): Promise<void> {
-  const { version, onCreate } = options;
+  const { version, onCreate, onUpgrade } = options;
   if (version === undefined) return;
   // PRAGMA takes no bound values, so the version is checked to be a plain integer before it is written.
   if (!Number.isSafeInteger(version) || version < 1)
     throw new RangeError(`Invalid schema version: ${version}`);
   await connection.transaction(async (tx) => {
     const [row] = await tx.query('PRAGMA user_version');
-    if (Number(row?.user_version ?? 0) !== 0) return;
-    await onCreate?.(tx, version);
+    const stored = Number(row?.user_version ?? 0);
+    if (stored === 0) await onCreate?.(tx, version);
+    // A failed upgrade rolls back with the version, so the next open tries it again from the old one.
+    else if (stored < version) await onUpgrade?.(tx, stored, version);
+    else return;
     await tx.run(`PRAGMA user_version = ${version}`);
   });
 }

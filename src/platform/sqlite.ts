@@ -33,9 +33,13 @@ export interface SqliteDatabase extends SqlExecutor {
 }
 
 export interface OpenOptions {
-  /** Schema version kept in the file; `onCreate` runs (in a transaction) when the file has none yet. */
+  /**
+   * Schema version kept in the file; `onCreate` runs (in a transaction) when the file has none yet,
+   * `onUpgrade` (in one transaction with the new version's write) when the file holds an older one.
+   */
   version?: number;
   onCreate?: (tx: SqlExecutor, version: number) => Promise<void>;
+  onUpgrade?: (tx: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
 }
 
 export interface Sqlite {

@@ -2,7 +2,8 @@ import { createSvgIcon } from '@mui/material/utils';
 
 // The app's one set of glyphs, drawn on the usual 24-unit grid: outlines are strokes in the current colour,
 // solid shapes are filled with it. Add a glyph here rather than beside a screen.
-const line = {
+/** The stroke of an outline glyph. */
+export const line = {
   fill: 'none',
   stroke: 'currentColor',
   strokeWidth: 2,

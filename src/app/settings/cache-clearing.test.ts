@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetPlatform } from '../../platform';
 import { registerNodePlatform } from '../../platform/node/register';
+import { TokenAsset } from '../../tokens/token-asset';
+import { closeTokenDatabase, TokenDatabaseService } from '../../tokens/token-database-service';
 import { BalanceCacheService, closeBalanceCacheDatabase } from '../../wallet/balance-cache';
 import {
   CACHE_PREFERENCE_KEYS,
@@ -8,6 +10,7 @@ import {
   registerTokenTable,
   unregisterTokenTable,
 } from './cache-clearing';
+import { registerTokenRegistry } from './token-table';
 
 let platform: ReturnType<typeof registerNodePlatform>;
 beforeEach(async () => {
@@ -20,6 +23,7 @@ beforeEach(async () => {
 afterEach(async () => {
   unregisterTokenTable();
   await closeBalanceCacheDatabase();
+  await closeTokenDatabase();
   resetPlatform();
 });
 
@@ -48,5 +52,14 @@ describe('clearAllCaches', () => {
     await expect(clearAllCaches(broken)).rejects.toThrow('disk I/O error');
     expect(await platform.preferences.getKeys()).toEqual(['walletMode']);
     expect(tokens).toBe(0);
+  });
+
+  it('empties the app’s token registry, and removes its fetch time', async () => {
+    registerTokenRegistry();
+    const registry = new TokenDatabaseService();
+    await registry.upsertTokensBatch([TokenAsset.fromSkipApi({ denom: 'uatom', chain_id: 'cosmoshub-4' })]);
+    await clearAllCaches(new BalanceCacheService());
+    expect(await registry.getTokenCount()).toBe(0);
+    expect(await platform.preferences.containsKey('skip_tokens_last_fetch')).toBe(false);
   });
 });

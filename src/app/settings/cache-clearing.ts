@@ -1,5 +1,11 @@
 import { preferences } from '../../platform';
 import { BalanceCacheService } from '../../wallet/balance-cache';
+import { registeredTokenTable, registerTokenRegistry } from './token-table';
+
+export { registerTokenTable, type TokenTable, unregisterTokenTable } from './token-table';
+
+// Cache clearing comes with the settings screen; the registry joins it then, without being loaded.
+registerTokenRegistry();
 
 /** Preference entries of the portfolio and the token registry that only cache fetched data. */
 export const CACHE_PREFERENCE_KEYS = [
@@ -8,22 +14,6 @@ export const CACHE_PREFERENCE_KEYS = [
   'portfolio_chain_names',
   'skip_tokens_last_fetch',
 ];
-
-/** The token registry's table, as far as cache clearing needs it. */
-export interface TokenTable {
-  deleteAllTokens(): Promise<void>;
-}
-
-let tokenTable: (() => TokenTable) | null = null;
-
-/** The token registry hands over its single instance here when it is part of the app. */
-export function registerTokenTable(get: () => TokenTable): void {
-  tokenTable = get;
-}
-
-export function unregisterTokenTable(): void {
-  tokenTable = null;
-}
 
 /**
  * Empties every cache in order: the cache preferences, the balance cache, the token table. The first
@@ -36,5 +26,5 @@ export async function clearAllCaches(
   const prefs = preferences();
   for (const key of CACHE_PREFERENCE_KEYS) await prefs.remove(key);
   await balanceCache.clearAllEntries();
-  if (tokenTable) await tokenTable().deleteAllTokens();
+  await registeredTokenTable()?.deleteAllTokens();
 }

@@ -126,6 +126,41 @@ describe('NodeSqlite', () => {
     expect(await c.query('SELECT k FROM t')).toEqual([{ k: 'a' }]);
   });
 
+  it('upgrades an older file in one transaction, and leaves it at its version when the upgrade fails', async () => {
+    await (await new NodeSqlite({ directory: dir }).open('up.db', schema)).run(
+      'INSERT INTO t (k, v) VALUES (?, ?)',
+      ['a', 1],
+    );
+    const seen: Array<[number, number]> = [];
+    const v2 = (fail: boolean) => ({
+      version: 2,
+      onCreate: async () => {
+        throw new Error('not a new file');
+      },
+      onUpgrade: async (tx: { run(sql: string): Promise<unknown> }, from: number, to: number) => {
+        seen.push([from, to]);
+        await tx.run('ALTER TABLE t ADD COLUMN w INTEGER NOT NULL DEFAULT 0');
+        if (fail) throw new Error('disk full');
+      },
+    });
+    await expect(new NodeSqlite({ directory: dir }).open('up.db', v2(true))).rejects.toThrow('disk full');
+    const kept = await new NodeSqlite({ directory: dir }).open('up.db');
+    expect(await kept.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await kept.query('SELECT * FROM t')).toEqual([{ k: 'a', v: 1 }]);
+    await kept.close();
+
+    const db = await new NodeSqlite({ directory: dir }).open('up.db', v2(false));
+    expect(await db.query('SELECT * FROM t')).toEqual([{ k: 'a', v: 1, w: 0 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    await db.close();
+    // At its version the file is neither created nor upgraded again.
+    await (await new NodeSqlite({ directory: dir }).open('up.db', v2(true))).close();
+    expect(seen).toEqual([
+      [1, 2],
+      [1, 2],
+    ]);
+  });
+
   it.each(['../escape.db', 'a/b.db', '', '.hidden', 'x\0.db'])(
     'refuses the database name %j',
     async (name) => {

@@ -1,4 +1,4 @@
-import { placeholderRoute, type ScreenRoute } from '../../ui/route-table';
+import { lazyRoute, placeholderRoute, type ScreenRoute } from '../../ui/route-table';
 
 /** The swap's screens. */
 export const SWAP_ROUTES: readonly ScreenRoute[] = [
@@ -8,4 +8,8 @@ export const SWAP_ROUTES: readonly ScreenRoute[] = [
     screen: 'SwapUsdcScreen (animated)',
     title: 'Animated Interchain Swap',
   }),
+  // Opened by the swap screen's token button; its page result is the chosen token.
+  lazyRoute({ name: 'TokenSelectionScreen' }, () =>
+    import('./token-selection-screen').then((m) => m.TokenSelectionScreen),
+  ),
 ];

@@ -77,7 +77,11 @@ function traceTable(chain: ChainNode): Map<string, DenomTrace> {
       const m = /^\/ibc\/apps\/transfer\/v1\/denom_traces\/(?:ibc\/)?([0-9A-Fa-f]{64})$/.exec(url.pathname);
       if (req.method !== 'GET' || !m) return false;
       const trace = table.get(m[1].toUpperCase());
-      res.writeHead(trace ? 200 : 404, { 'content-type': 'application/json' });
+      // Browsers ask nodes for traces from the app's own origin.
+      res.writeHead(trace ? 200 : 404, {
+        'content-type': 'application/json',
+        'access-control-allow-origin': '*',
+      });
       res.end(
         JSON.stringify(
           trace
@@ -89,6 +93,18 @@ function traceTable(chain: ChainNode): Map<string, DenomTrace> {
     });
   }
   return t;
+}
+
+/**
+ * Registers a denomination trace on a chain as if a packet had brought it: served under `hash`
+ * (the "ibc/" form or the bare hex), by default the hash of the trace's full path.
+ */
+export function registerDenomTrace(chain: ChainNode, trace: DenomTrace, hash?: string): string {
+  const denom = hash ?? ibcDenom(trace.path === '' ? trace.base_denom : `${trace.path}/${trace.base_denom}`);
+  const hex = denom.replace(/^ibc\//, '').toUpperCase();
+  if (!/^[0-9A-F]{64}$/.test(hex)) throw new Error(`Not a denomination trace hash: ${denom}`);
+  traceTable(chain).set(hex, trace);
+  return `ibc/${hex}`;
 }
 
 /** The denomination a chain holds a token of this full path under. */

@@ -70,8 +70,16 @@ export interface ChainNode {
   grpcTlsUrl: string;
   grpcWebUrl: string;
   restUrl: string;
+  /** Every REST request the node has seen, in order. */
+  restRequests: RestRequest[];
   handle(typeUrl: string, handler: MessageHandler): void;
   registerContract(address: string, handler: ContractHandler): ContractStorage;
+}
+
+export interface RestRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
 }
 
 export interface CosmosNodeFake {
@@ -151,7 +159,11 @@ export async function start(options: StartOptions): Promise<CosmosNodeFake> {
         session.on('close', () => sessions.delete(session));
       });
     const web = createHttpServer(withCors(grpc));
+    const restRequests: RestRequest[] = [];
     const rest = createHttpServer((req, res) => {
+      const seen = new URL(req.url ?? '/', 'http://localhost');
+      if (req.method !== 'OPTIONS')
+        restRequests.push({ method: req.method ?? 'GET', path: seen.pathname, query: seen.searchParams });
       restHandler(state)(req, res).catch((e: unknown) => {
         res.writeHead(500, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ code: 13, message: String(e), details: [] }));
@@ -176,6 +188,7 @@ export async function start(options: StartOptions): Promise<CosmosNodeFake> {
       grpcTlsUrl: `https://${HOST}:${grpcTlsPort}`,
       grpcWebUrl: `http://${HOST}:${grpcWebPort}`,
       restUrl: `http://${HOST}:${restPort}`,
+      restRequests,
       handle: (typeUrl, handler) => void handlers.set(typeUrl, handler),
       registerContract: (address, handler) => state.registerContract(address, handler),
     };

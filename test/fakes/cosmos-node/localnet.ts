@@ -1,12 +1,50 @@
 import { DEFAULT_DEMO_MNEMONIC } from '../../../src/config/app-config';
 import { WalletService } from '../../../src/wallet/wallet-service';
-import { type CosmosNodeFake, start } from './index';
+import { SAMPLE_NATIVES, sampleAssetList, sampleChannel } from '../routing-api/assets';
+import { registerDenomMetadata } from './denom-metadata';
+import { registerDenomTrace } from './ibc-transfer';
+import { type ChainNode, type CosmosNodeFake, start } from './index';
 
 let running: CosmosNodeFake | undefined;
 
 /** The node the local network started, for the stand-ins that add modules to its chains. */
 export function localnetCosmosNode(): CosmosNodeFake | undefined {
   return running;
+}
+
+/**
+ * The denominations the token resolver asks a chain about: the trace of every IBC copy the sample
+ * asset list puts on it, and the bank metadata of its factory tokens (one of them, "upump", with
+ * none, so its label comes from the denomination).
+ */
+function registerSampleDenoms(chain: ChainNode): void {
+  for (const n of SAMPLE_NATIVES) {
+    if (n.chainId === chain.chainId) continue;
+    registerDenomTrace(chain, {
+      path: `transfer/${sampleChannel(chain.chainId, n.chainId)}`,
+      base_denom: n.denom,
+    });
+  }
+  const map = sampleAssetList().chain_to_assets_map as Record<
+    string,
+    { assets: Array<Record<string, unknown>> }
+  >;
+  for (const a of map[chain.chainId]?.assets ?? []) {
+    const denom = String(a.denom);
+    if (!denom.startsWith('factory/') || denom.endsWith('/upump')) continue;
+    const sub = denom.split('/').pop() ?? '';
+    registerDenomMetadata(chain, {
+      base: denom,
+      denom_units: [
+        { denom, exponent: 0 },
+        { denom: sub.slice(1), exponent: 6 },
+      ],
+      display: sub.slice(1),
+      name: String(a.name),
+      symbol: String(a.symbol),
+      description: `${a.symbol} made by the token factory`,
+    });
+  }
 }
 
 /**
@@ -41,6 +79,8 @@ export const localnet = {
       overrides[`cosmos.port.${row}`] = c.grpcWebPort;
       overrides[`cosmos.secure.${row}`] = false;
       overrides[`cosmos.lcd.${row}`] = c.restUrl;
+      overrides[`tokens.rest.${chainId}`] = c.restUrl;
+      registerSampleDenoms(c);
     }
     return {
       overrides,

@@ -8,6 +8,7 @@
  *   api.statuses.set(hash, { state: 'STATE_COMPLETED' });            // GET /v2/tx/status?id=
  *   api.failNext('/v1/fungible/route', 400, '{"message":"bad"}');     // the API's error form
  *   api.hang.add('/v1/fungible/msgs_direct');                         // a silent API: never answers
+ *   api.assets = sampleAssetList();                                  // GET /v2/fungible/assets (assets.ts)
  *   api.requests  // every request seen: { method, path, query, body }
  *   await api.stop();
  *
@@ -15,6 +16,7 @@
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { assetListAnswer, sampleAssetList } from './assets';
 
 type Json = Record<string, unknown>;
 
@@ -119,7 +121,8 @@ export async function startRoutingApi(): Promise<RoutingApi> {
           : api.chains;
         return send(200, { chains });
       }
-      if (req.method === 'GET' && u.pathname === '/v2/fungible/assets') return send(200, api.assets);
+      if (req.method === 'GET' && u.pathname === '/v2/fungible/assets')
+        return send(200, assetListAnswer(api.assets, u.searchParams));
       if (req.method === 'GET' && u.pathname === '/v2/tx/status') {
         const s = api.statuses.get(u.searchParams.get('id') ?? '');
         return s ? send(200, s) : send(404, { code: 5, message: 'tx not found', details: [] });
@@ -139,6 +142,10 @@ export const localnet = {
   name: 'routing-api',
   async start() {
     const api = await startRoutingApi();
-    return { overrides: { 'skip.apiBase': api.url }, stop: () => api.stop() };
+    api.assets = sampleAssetList();
+    return {
+      overrides: { 'skip.apiBase': api.url, 'skip.assetsApiBase': api.url },
+      stop: () => api.stop(),
+    };
   },
 };

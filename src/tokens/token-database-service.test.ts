@@ -1,0 +1,218 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetPlatform, sqlite } from '../platform';
+import { registerNodePlatform } from '../platform/node/register';
+import { TokenAsset, type TokenAssetFields } from './token-asset';
+import { closeTokenDatabase, TOKEN_DATABASE, TokenDatabaseService } from './token-database-service';
+
+const T0 = new Date(2026, 2, 4, 5, 6, 7, 89);
+
+function token(over: Partial<TokenAssetFields> = {}): TokenAsset {
+  return new TokenAsset({
+    denom: 'uatom',
+    chainId: 'cosmoshub-4',
+    originDenom: 'uatom',
+    originChainId: 'cosmoshub-4',
+    trace: '',
+    symbol: 'ATOM',
+    name: 'Cosmos Hub',
+    logoUri: '',
+    decimals: 6,
+    recommendedSymbol: 'ATOM',
+    isCw20: false,
+    lastUpdated: T0,
+    ...over,
+  });
+}
+
+// The first release's file: no is_cw20 column and three indexes.
+const V1_TABLE = `CREATE TABLE tokens (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, denom TEXT NOT NULL, chain_id TEXT NOT NULL,
+  origin_denom TEXT NOT NULL, origin_chain_id TEXT NOT NULL, trace TEXT, symbol TEXT NOT NULL,
+  name TEXT NOT NULL, logo_uri TEXT, decimals INTEGER NOT NULL DEFAULT 6, coingecko_id TEXT,
+  description TEXT, recommended_symbol TEXT NOT NULL, last_updated TEXT NOT NULL,
+  UNIQUE(denom, chain_id))`;
+
+let registry: TokenDatabaseService;
+beforeEach(() => {
+  registerNodePlatform();
+  registry = new TokenDatabaseService();
+});
+afterEach(async () => {
+  await closeTokenDatabase();
+  resetPlatform();
+});
+
+describe('TokenDatabaseService', () => {
+  it('creates the schema at version 2 with its four indexes, once for concurrent first callers', async () => {
+    const [a, b] = await Promise.all([registry.database, new TokenDatabaseService().database]);
+    expect(a).toBe(b);
+    const db = await sqlite().open(TOKEN_DATABASE);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    const indexes = await db.query(
+      "SELECT sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+    );
+    expect(indexes.map((r) => r.sql)).toEqual([
+      'CREATE INDEX idx_chain_id ON tokens(chain_id)',
+      'CREATE INDEX idx_is_cw20 ON tokens(is_cw20)',
+      'CREATE INDEX idx_recommended_symbol ON tokens(recommended_symbol)',
+      'CREATE INDEX idx_symbol ON tokens(symbol)',
+    ]);
+    const columns = await db.query('SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?)', [
+      'tokens',
+    ]);
+    expect(columns.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual([
+      ['id', 'INTEGER', 0, null, 1],
+      ['denom', 'TEXT', 1, null, 0],
+      ['chain_id', 'TEXT', 1, null, 0],
+      ['origin_denom', 'TEXT', 1, null, 0],
+      ['origin_chain_id', 'TEXT', 1, null, 0],
+      ['trace', 'TEXT', 0, null, 0],
+      ['symbol', 'TEXT', 1, null, 0],
+      ['name', 'TEXT', 1, null, 0],
+      ['logo_uri', 'TEXT', 0, null, 0],
+      ['decimals', 'INTEGER', 1, '6', 0],
+      ['coingecko_id', 'TEXT', 0, null, 0],
+      ['description', 'TEXT', 0, null, 0],
+      ['recommended_symbol', 'TEXT', 1, null, 0],
+      ['is_cw20', 'INTEGER', 1, '0', 0],
+      ['last_updated', 'TEXT', 1, null, 0],
+    ]);
+    await db.close();
+  });
+
+  it('upgrades a version 1 file: its rows stay and read as not CW20, and the CW20 index is added', async () => {
+    const old = await sqlite().open(TOKEN_DATABASE, {
+      version: 1,
+      onCreate: async (tx) => {
+        await tx.run(V1_TABLE);
+        await tx.run('CREATE INDEX idx_chain_id ON tokens(chain_id)');
+        await tx.run('CREATE INDEX idx_symbol ON tokens(symbol)');
+        await tx.run('CREATE INDEX idx_recommended_symbol ON tokens(recommended_symbol)');
+      },
+    });
+    await old.run(
+      'INSERT INTO tokens (denom, chain_id, origin_denom, origin_chain_id, trace, symbol, name, logo_uri, decimals, recommended_symbol, last_updated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        'cw20:juno1old',
+        'juno-1',
+        'cw20:juno1old',
+        'juno-1',
+        '',
+        'OLD',
+        'Old',
+        '',
+        6,
+        'OLD',
+        '2025-01-02T03:04:05.000',
+      ],
+    );
+    await old.close();
+
+    const [row] = await registry.getAllTokens();
+    expect(row).toMatchObject({ id: 1, denom: 'cw20:juno1old', isCw20: false });
+    const db = await sqlite().open(TOKEN_DATABASE);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'idx_is_cw20'")).toHaveLength(1);
+    await db.close();
+  });
+
+  it('answers empty from an empty table and keeps the schema when emptied', async () => {
+    expect(await registry.getAllTokens()).toEqual([]);
+    expect(await registry.getAvailableChains()).toEqual([]);
+    expect(await registry.getTokenCount()).toBe(0);
+    expect(await registry.getToken('uatom', 'cosmoshub-4')).toBeNull();
+    await registry.upsertTokensBatch([token(), token({ chainId: 'osmosis-1', denom: 'ibc/AA' })]);
+    await registry.deleteAllTokens();
+    expect(await registry.getTokenCount()).toBe(0);
+    expect(await registry.upsertToken(token())).toBeGreaterThan(0);
+    expect(await registry.getTokenCount()).toBe(1);
+  });
+
+  it('round-trips every field through a row, and orders and searches by recommended symbol', async () => {
+    const full = token({
+      denom: 'cw20:juno1abc',
+      chainId: 'juno-1',
+      originDenom: 'cw20:juno1abc',
+      originChainId: 'juno-1',
+      trace: 'transfer/channel-1',
+      symbol: 'TARVO',
+      name: 'Tarvo',
+      logoUri: 'https://x/t.png',
+      decimals: 8,
+      coingeckoId: 'tarvo',
+      description: "it's a token",
+      recommendedSymbol: 'TARVO',
+      isCw20: true,
+    });
+    await registry.upsertTokensBatch([
+      full,
+      token({ denom: 'stuatom', chainId: 'stride-1', symbol: 'stATOM', recommendedSymbol: 'stATOM' }),
+      token({
+        denom: 'uosmo',
+        chainId: 'osmosis-1',
+        symbol: 'OSMO',
+        name: 'Osmosis',
+        recommendedSymbol: 'OSMO',
+      }),
+      token(),
+    ]);
+    const got = await registry.getToken('cw20:juno1abc', 'juno-1');
+    expect(got).toEqual(new TokenAsset({ ...full, id: 1 }));
+    expect(got?.toMap()).toMatchObject({ is_cw20: 1, last_updated: '2026-03-04T05:06:07.089' });
+    expect((await registry.getAllTokens()).map((t) => t.recommendedSymbol)).toEqual([
+      'ATOM',
+      'OSMO',
+      'TARVO',
+      'stATOM',
+    ]);
+    expect(await registry.getAvailableChains()).toEqual(['cosmoshub-4', 'juno-1', 'osmosis-1', 'stride-1']);
+    expect((await registry.searchTokens('atom')).map((t) => t.symbol)).toEqual(['ATOM', 'stATOM']);
+    expect(await registry.searchTokens('')).toHaveLength(4);
+    expect(await registry.searchTokens("%' OR 1=1 --")).toEqual([]);
+  });
+
+  it('upserts one token in place, and a batch replaces the row under a new id', async () => {
+    const first = await registry.upsertToken(token());
+    const other = await registry.upsertToken(token({ chainId: 'osmosis-1', denom: 'ibc/27' }));
+    expect(other).not.toBe(first);
+    expect(await registry.upsertToken(token({ name: 'Renamed' }))).toBe(first);
+    expect((await registry.getToken('uatom', 'cosmoshub-4'))?.name).toBe('Renamed');
+
+    await registry.upsertTokensBatch([token({ name: 'Batch' })]);
+    const replaced = await registry.getToken('uatom', 'cosmoshub-4');
+    expect(replaced?.name).toBe('Batch');
+    expect(replaced?.id).toBeGreaterThan(other);
+    expect(await registry.getTokenCount()).toBe(2);
+
+    // Two overlapping writes of one new token end as one row, updated by the second.
+    const [a, b] = await Promise.all([
+      registry.upsertToken(token({ denom: 'ujuno', chainId: 'juno-1', name: 'one' })),
+      registry.upsertToken(token({ denom: 'ujuno', chainId: 'juno-1', name: 'two' })),
+    ]);
+    expect(a).toBe(b);
+    expect((await registry.getToken('ujuno', 'juno-1'))?.name).toBe('two');
+  });
+
+  it('writes a batch as one transaction: a failing row leaves none of it', async () => {
+    await expect(
+      registry.upsertTokensBatch([token({ chainId: 'a' }), token({ chainId: 'b', symbol: null as never })]),
+    ).rejects.toThrow(/NOT NULL/);
+    expect(await registry.getTokenCount()).toBe(0);
+  });
+
+  it.each([
+    ['0', 0, false],
+    ['missing (null)', null, false],
+    ['1', 1, true],
+  ])('reads is_cw20 %s as CW20 %s', (_, value, cw20) => {
+    const row = { ...token().toMap(), is_cw20: value };
+    expect(TokenAsset.fromMap(row).isCw20).toBe(cw20);
+  });
+
+  it('fails a whole read on a row whose value has the wrong type', async () => {
+    await registry.upsertTokensBatch([token()]);
+    const db = await registry.database;
+    await db.run('UPDATE tokens SET decimals = ? WHERE denom = ?', ['six', 'uatom']);
+    await expect(registry.getAllTokens()).rejects.toThrow(/decimals is not an integer/);
+  });
+});

@@ -1,0 +1,185 @@
+import { sqlite } from '../platform';
+import type { SqlExecutor, SqliteDatabase, SqlRow } from '../platform/sqlite';
+import { TokenAsset, type TokenRow } from './token-asset';
+
+export const TOKEN_DATABASE = 'skip_tokens.db';
+const VERSION = 2;
+
+const CREATE_TABLE = `CREATE TABLE tokens (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  denom TEXT NOT NULL,
+  chain_id TEXT NOT NULL,
+  origin_denom TEXT NOT NULL,
+  origin_chain_id TEXT NOT NULL,
+  trace TEXT,
+  symbol TEXT NOT NULL,
+  name TEXT NOT NULL,
+  logo_uri TEXT,
+  decimals INTEGER NOT NULL DEFAULT 6,
+  coingecko_id TEXT,
+  description TEXT,
+  recommended_symbol TEXT NOT NULL,
+  is_cw20 INTEGER NOT NULL DEFAULT 0,
+  last_updated TEXT NOT NULL,
+  UNIQUE(denom, chain_id)
+)`;
+const CREATE_INDEXES = [
+  'CREATE INDEX idx_chain_id ON tokens(chain_id)',
+  'CREATE INDEX idx_symbol ON tokens(symbol)',
+  'CREATE INDEX idx_recommended_symbol ON tokens(recommended_symbol)',
+  'CREATE INDEX idx_is_cw20 ON tokens(is_cw20)',
+];
+
+// Column names come only from `TokenAsset.toMap`, never from a caller; values are always bound.
+const COLUMNS = new Set([
+  'id',
+  'denom',
+  'chain_id',
+  'origin_denom',
+  'origin_chain_id',
+  'trace',
+  'symbol',
+  'name',
+  'logo_uri',
+  'decimals',
+  'coingecko_id',
+  'description',
+  'recommended_symbol',
+  'is_cw20',
+  'last_updated',
+]);
+
+function columnsOf(row: TokenRow): string[] {
+  const keys = Object.keys(row);
+  for (const k of keys) if (!COLUMNS.has(k)) throw new Error(`tokens has no column ${k}`);
+  return keys;
+}
+
+function insertOrReplace(tx: SqlExecutor, row: TokenRow) {
+  const keys = columnsOf(row);
+  return tx.run(
+    `INSERT OR REPLACE INTO tokens (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+    keys.map((k) => row[k]),
+  );
+}
+
+// The open database of the process, shared by every caller and never closed.
+let shared: Promise<SqliteDatabase> | null = null;
+
+/**
+ * The token registry: the routing API's tokens, one row per denomination and chain. Every instance
+ * works on the one database of the process, so `new TokenDatabaseService()` is the shared registry.
+ */
+export class TokenDatabaseService {
+  get database(): Promise<SqliteDatabase> {
+    if (!shared) {
+      const opening = this._initDatabase();
+      shared = opening;
+      opening.catch(() => {
+        if (shared === opening) shared = null; // a failed open is tried again by the next call
+      });
+    }
+    return shared;
+  }
+
+  private _initDatabase(): Promise<SqliteDatabase> {
+    return sqlite().open(TOKEN_DATABASE, {
+      version: VERSION,
+      onCreate: async (tx) => {
+        await tx.run(CREATE_TABLE);
+        for (const sql of CREATE_INDEXES) await tx.run(sql);
+      },
+      onUpgrade: async (tx, oldVersion) => {
+        if (oldVersion < 2) {
+          await tx.run('ALTER TABLE tokens ADD COLUMN is_cw20 INTEGER NOT NULL DEFAULT 0');
+          await tx.run('CREATE INDEX idx_is_cw20 ON tokens(is_cw20)');
+        }
+      },
+    });
+  }
+
+  async getAllTokens(): Promise<TokenAsset[]> {
+    const db = await this.database;
+    return (await db.query('SELECT * FROM tokens ORDER BY recommended_symbol ASC')).map(TokenAsset.fromMap);
+  }
+
+  /** Symbol, name or recommended symbol containing `query` (ASCII case ignored, as LIKE does). */
+  async searchTokens(query: string): Promise<TokenAsset[]> {
+    const db = await this.database;
+    const pattern = `%${query}%`;
+    const rows = await db.query(
+      'SELECT * FROM tokens WHERE symbol LIKE ? OR name LIKE ? OR recommended_symbol LIKE ? ORDER BY recommended_symbol ASC',
+      [pattern, pattern, pattern],
+    );
+    return rows.map(TokenAsset.fromMap);
+  }
+
+  async getToken(denom: string, chainId: string): Promise<TokenAsset | null> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM tokens WHERE denom = ? AND chain_id = ? LIMIT 1', [
+      denom,
+      chainId,
+    ]);
+    return rows.length > 0 ? TokenAsset.fromMap(rows[0]) : null;
+  }
+
+  /**
+   * Changes the row of the asset's (denom, chain) in place and answers its id, or inserts a new row
+   * and answers the new id. One transaction, so two overlapping writes of one new token end as one
+   * row that the second updated.
+   */
+  async upsertToken(asset: TokenAsset): Promise<number> {
+    const db = await this.database;
+    const row = asset.toMap();
+    return db.transaction(async (tx) => {
+      const keys = columnsOf(row);
+      const updated = await tx.run(
+        `UPDATE tokens SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE denom = ? AND chain_id = ?`,
+        [...keys.map((k) => row[k]), asset.denom, asset.chainId],
+      );
+      if (updated.changes < 1) return Number((await insertOrReplace(tx, row)).lastInsertRowId);
+      const [again] = await tx.query('SELECT id FROM tokens WHERE denom = ? AND chain_id = ? LIMIT 1', [
+        asset.denom,
+        asset.chainId,
+      ]);
+      return Number(again.id);
+    });
+  }
+
+  /** Inserts (or replaces) every asset, in order, in one transaction: a reader sees all or none. */
+  async upsertTokensBatch(assets: readonly TokenAsset[]): Promise<void> {
+    const db = await this.database;
+    const rows = assets.map((a) => a.toMap());
+    await db.transaction(async (tx) => {
+      for (const row of rows) await insertOrReplace(tx, row);
+    });
+  }
+
+  async getTokenCount(): Promise<number> {
+    const db = await this.database;
+    const rows: SqlRow[] = await db.query('SELECT COUNT(*) as count FROM tokens');
+    const first = rows[0];
+    const v = first ? Object.values(first)[0] : undefined;
+    return v === undefined || v === null ? 0 : Number(v);
+  }
+
+  async getAvailableChains(): Promise<string[]> {
+    const db = await this.database;
+    const rows = await db.query('SELECT DISTINCT chain_id FROM tokens ORDER BY chain_id');
+    return rows.map((r) => String(r.chain_id));
+  }
+
+  /** Empties the table; the table and its indexes stay. */
+  async deleteAllTokens(): Promise<void> {
+    const db = await this.database;
+    await db.run('DELETE FROM tokens');
+  }
+}
+
+/** Closes the process-wide handle so that the next use opens the file again (tests only). */
+export async function closeTokenDatabase(): Promise<void> {
+  const opening = shared;
+  shared = null;
+  const db = await opening?.catch(() => null);
+  await db?.close();
+}
