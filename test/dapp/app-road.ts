@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { E2E_OVERRIDES } from '../e2e/fixtures';
 
 /**
  * Opens the whole app the way a person does, with `overrides` served as its own override file (as the
@@ -9,7 +10,10 @@ export async function openAppWithMnemonic(
   mnemonic: string,
   overrides: Record<string, unknown>,
 ): Promise<void> {
-  await page.route('**/config.local.json', (route) => route.fulfill({ json: overrides }));
+  // the test configuration (stand-ins on) under the caller's own settings
+  await page.route('**/config.local.json', (route) =>
+    route.fulfill({ json: { ...E2E_OVERRIDES, ...overrides } }),
+  );
   await page.goto('/');
   await expect(page.getByTestId('home-page')).toBeVisible();
   await page.evaluate(async (m) => {

@@ -1,6 +1,7 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { expect, type Frame, type Page } from '@playwright/test';
+import { frameAt } from '../support/app';
 import { tap, typeInto } from '../support/finger';
 
 /** Browser-test roads through the dApp browser, shared by its specs. */
@@ -32,24 +33,7 @@ export async function openBrowser(
   await expect(page.getByTestId('dapp-explorer')).toBeVisible();
 }
 
-/** The web view's frame once it shows the page fetched from `url` (its document's base address). */
-export async function frameAt(page: Page, url: string): Promise<Frame> {
-  let frame: Frame | undefined;
-  await expect
-    .poll(async () => {
-      for (const f of page.frames()) {
-        if (f === page.mainFrame()) continue;
-        const base = await f.evaluate(() => document.baseURI).catch(() => null);
-        if (base === url) {
-          frame = f;
-          return true;
-        }
-      }
-      return false;
-    })
-    .toBe(true);
-  return frame as Frame;
-}
+export { frameAt } from '../support/app';
 
 /** Types the test dApp's address into the bar, as a user would, and waits for its providers. */
 export async function openDapp(page: Page, url = DAPP): Promise<Frame> {

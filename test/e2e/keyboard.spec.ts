@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
 import { expectSnack, openApp } from '../support/app';
 import { tabTo } from '../support/keyboard';
+import { expect, test } from './fixtures';
 
 // Every road of Settings by keyboard alone: Tab, Shift+Tab, Enter, Escape, arrows, and digits on the PIN pad.
 

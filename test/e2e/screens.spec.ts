@@ -1,8 +1,8 @@
-import { expect, test } from '@playwright/test';
 import { openAppWithMnemonic } from '../dapp/app-road';
 import { frameAt, openDrawer, openMenuEntry, screenshot, skipSplash, useTheme } from '../support/app';
 import { frameTextContrasts, textContrasts, tooFaint } from '../support/contrast';
 import { bringIntoSight, tap, typeInto } from '../support/finger';
+import { expect, test } from './fixtures';
 
 // Every screen of the app, in both themes at the size of the project, saved as pictures under
 // test-results/screenshots/ for a person to look at; the text of the home app bar, the settings cards

@@ -98,9 +98,24 @@ export async function openMenuEntry(page: Page, title: string): Promise<void> {
   await tap(page.getByRole('button', { name: title }));
 }
 
-/** The frame showing `url`, once there is one. */
+/**
+ * The frame showing `url`, once there is one. A dApp page is handed to its sandboxed frame as the
+ * frame's document, so the frame's own address is about:srcdoc: the page is known by its base address.
+ */
 export async function frameAt(page: Page, url: string): Promise<Frame> {
-  const find = () => page.frames().find((f) => f.url() === url);
-  await expect.poll(() => find() !== undefined).toBe(true);
-  return find() as Frame;
+  let frame: Frame | undefined;
+  await expect
+    .poll(async () => {
+      for (const f of page.frames()) {
+        if (f === page.mainFrame()) continue;
+        const here = f.url() === url ? url : await f.evaluate(() => document.baseURI).catch(() => null);
+        if (here === url) {
+          frame = f;
+          return true;
+        }
+      }
+      return false;
+    })
+    .toBe(true);
+  return frame as Frame;
 }

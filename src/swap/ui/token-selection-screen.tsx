@@ -128,8 +128,9 @@ export function TokenSelectionScreen() {
     await prefs.setString(SELECTED_TOKEN_KEYS.chain, token.chainId);
     await prefs.setString(SELECTED_TOKEN_KEYS.symbol, token.recommendedSymbol);
     if (!mounted.current) return;
-    showSnackBar(`Selected ${token.recommendedSymbol} on ${token.chainId}`, { color: 'success' });
     nav.pop(token);
+    // shown after the pop, so it belongs to the screen the choice goes back to
+    showSnackBar(`Selected ${token.recommendedSymbol} on ${token.chainId}`, { color: 'success' });
   };
 
   const showCacheInfo = () => {
