@@ -1,3 +1,4 @@
+import type { AppLifecycle } from './app-lifecycle';
 import type { BackgroundServiceHost } from './background-service';
 import type { Clipboard } from './clipboard';
 import type { Dns } from './dns';
@@ -29,6 +30,7 @@ export interface Platform {
   video: VideoPlayer;
   urlLauncher: UrlLauncher;
   dns: Dns;
+  appLifecycle: AppLifecycle;
 }
 
 const current: Partial<Platform> = {};
@@ -62,7 +64,9 @@ export const backgroundService = (): BackgroundServiceHost => getPlatform('backg
 export const video = (): VideoPlayer => getPlatform('video');
 export const urlLauncher = (): UrlLauncher => getPlatform('urlLauncher');
 export const dns = (): Dns => getPlatform('dns');
+export const appLifecycle = (): AppLifecycle => getPlatform('appLifecycle');
 
+export type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from './app-lifecycle';
 export type { Clipboard } from './clipboard';
 export type { Dns, DnsAddress } from './dns';
 export type { GrpcChannel, GrpcChannelFactory, GrpcTarget } from './grpc';

@@ -1,3 +1,4 @@
+import { TestAppLifecycle } from '../app-lifecycle';
 import { registerPlugin } from '../channels';
 import { RecordingClipboard } from '../clipboard';
 import { RecordingHaptics } from '../haptics';
@@ -27,6 +28,8 @@ export function registerNodePlatform() {
   registerPlatform({ sqlite });
   registerPlatform({ grpcChannel: nodeGrpcChannel });
   registerPlatform({ dns: nodeDns });
+  const appLifecycle = new TestAppLifecycle();
+  registerPlatform({ appLifecycle });
   const backgroundService = new NodeBackgroundHost();
   const video = new ScriptedVideoPlayer();
   const urlLauncher = new RecordingUrlLauncher();
@@ -41,5 +44,6 @@ export function registerNodePlatform() {
     backgroundService,
     video,
     urlLauncher,
+    appLifecycle,
   };
 }
