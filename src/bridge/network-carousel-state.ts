@@ -80,6 +80,7 @@ export class NetworkCarouselState extends ChangeNotifier {
   callbacks: CarouselCallbacks;
   private inputs: CarouselInputs;
   private readonly unobserve: () => void;
+  private readonly running = new Set<Promise<unknown>>();
 
   constructor(
     inputs: CarouselInputs,
@@ -96,6 +97,16 @@ export class NetworkCarouselState extends ChangeNotifier {
     this.isAppActive = lifecycle.state === 'resumed';
     this.lastForegroundRefresh = Date.now() - 60_000;
     this.unobserve = lifecycle.addObserver((s) => this.onLifecycle(s));
+  }
+
+  /** Settles once every fetch sequence started so far has ended (for callers that must wait for them). */
+  async settled(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+
+  private track(p: Promise<unknown>): void {
+    this.running.add(p);
+    void p.finally(() => this.running.delete(p));
   }
 
   get current(): Readonly<CarouselInputs> {
@@ -133,8 +144,8 @@ export class NetworkCarouselState extends ChangeNotifier {
     this.nobleUsdc = nobleBalances?.usdc ?? 0;
     this.nobleUsdn = nobleBalances?.usdn ?? 0;
     this.notifyListeners();
-    void this.refreshSecondLayer();
-    if (ethBalances === undefined || solBalances === undefined) void this.refreshFirstLayer();
+    this.track(this.refreshSecondLayer());
+    if (ethBalances === undefined || solBalances === undefined) this.track(this.refreshFirstLayer());
   }
 
   private async refreshSecondLayer(): Promise<void> {
@@ -195,16 +206,18 @@ export class NetworkCarouselState extends ChangeNotifier {
     const evmChanged = next.evmAddress.length > 0 && next.evmAddress !== prev.evmAddress;
     const solChanged = next.solanaAddress.length > 0 && next.solanaAddress !== prev.solanaAddress;
     if (evmChanged || solChanged) {
-      void (async () => {
-        if (evmChanged) {
-          const ok = await this.inSequence(
-            ['Ethereum', 'Base', 'Optimism'],
-            CAROUSEL_TIMING.afterAddressChangeMs,
-          );
-          if (!ok) return;
-        }
-        if (solChanged) await this.fetchSolana();
-      })();
+      this.track(
+        (async () => {
+          if (evmChanged) {
+            const ok = await this.inSequence(
+              ['Ethereum', 'Base', 'Optimism'],
+              CAROUSEL_TIMING.afterAddressChangeMs,
+            );
+            if (!ok) return;
+          }
+          if (solChanged) await this.fetchSolana();
+        })(),
+      );
     }
   }
 
@@ -230,9 +243,11 @@ export class NetworkCarouselState extends ChangeNotifier {
     const now = Date.now();
     if (now - this.lastForegroundRefresh <= CAROUSEL_TIMING.resumeRefreshAfterMs) return;
     this.lastForegroundRefresh = now;
-    void this.inSequence(
-      ['Ethereum', 'Base', 'Optimism', 'Arbitrum', 'Polygon', 'Avalanche'],
-      CAROUSEL_TIMING.betweenNetworksMs,
+    this.track(
+      this.inSequence(
+        ['Ethereum', 'Base', 'Optimism', 'Arbitrum', 'Polygon', 'Avalanche'],
+        CAROUSEL_TIMING.betweenNetworksMs,
+      ),
     );
   }
 
