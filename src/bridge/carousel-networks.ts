@@ -76,7 +76,7 @@ export const CAROUSEL_NETWORKS: readonly CarouselNetwork[] = [
     gasChainId: 10,
     nativeSymbol: 'ETH',
     description: `Optimism is a low-cost and lightning-fast Ethereum L2 blockchain. ${CCTP_EVM}`,
-    logo: 'assets/optimism.webp',
+    logo: 'assets/optimism.png',
   },
   {
     page: 5,
