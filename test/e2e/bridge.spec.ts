@@ -249,7 +249,8 @@ test('Solana to Noble: Switch, Max of 8.2 USDC, the router runs to the end', asy
   await expect(dialog.getByTestId('tx-Burn Tx:')).not.toBeEmpty();
   await expect(dialog.getByTestId('tx-Mint Tx:')).not.toBeEmpty();
   await page.screenshot({ path: 'test-results/screenshots/bridge-progress-complete.png' });
-  expect(BigInt(net.noble.state.balance(wallet.nobleAddress, 'uusdc')) - before).toBe(8_200_000n);
+  // 8.2 USDC minted; the wallet signs the mint on Noble and pays its fee of 20000 uusdc
+  expect(BigInt(net.noble.state.balance(wallet.nobleAddress, 'uusdc')) - before).toBe(8_200_000n - 20_000n);
   await press(dialog.getByRole('button', { name: 'Close' }));
   await expect(dialog).toHaveCount(0);
 });
