@@ -14,13 +14,13 @@ import { QrIcon } from '../../ui/icons';
 import { useListenable } from '../../ui/notifier';
 import { showDialog, showSnackBar } from '../../ui/overlays';
 import { copyText } from '../../ui/secret-clipboard';
-import { networkAccents } from '../../ui/theme/tokens';
 import { CAROUSEL_NETWORKS, type CarouselNetwork } from '../carousel-networks';
 import { type CarouselCallbacks, type CarouselInputs, NetworkCarouselState } from '../network-carousel-state';
 import { monospaceTwoLines, showAddressQrDialog } from './address-qr';
 import { SpeedIcon } from './bridge-icons';
 import { CCTPRecoveryDialog } from './cctp-recovery-dialog';
 import { showGasEstimateDialog } from './gas-estimate-dialog';
+import { networkAccents } from './network-accents';
 import { RestoreIcon } from './recovery-icons';
 
 const log = logger('[NetworkCarousel]');
