@@ -25,6 +25,8 @@ const workers = Number(process.env.E2E_WORKERS ?? Math.max(1, Math.min(4, availa
 export default defineConfig({
   testDir: 'test/e2e',
   timeout: 60_000,
+  // lazily loaded screens can take a few seconds on a loaded machine; a wrong screen still fails
+  expect: { timeout: 10_000 },
   fullyParallel: true,
   workers,
   reporter: [['list']],

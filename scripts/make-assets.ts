@@ -126,6 +126,12 @@ for (const [file, rgb, ring] of [
   ['SOL.png', [20, 241, 149], [153, 69, 255]],
   ['ethereum-eth-logo.png', [98, 126, 234], [200, 210, 250]],
   ['injective_logo.png', [0, 132, 255], [120, 200, 255]],
+  ['USDCoin.png', [39, 117, 202], [190, 215, 245]],
+  ['base.png', [0, 82, 255], [170, 195, 255]],
+  ['optimism.png', [255, 4, 32], [255, 170, 180]],
+  ['arbitrum-arb-logo.png', [40, 160, 240], [200, 230, 250]],
+  ['polygon.png', [130, 71, 229], [210, 190, 245]],
+  ['Avalanche_logo_without_text.png', [232, 65, 66], [250, 195, 195]],
 ] as const) {
   writeFileSync(join(out, file), png(96, 96, badgePixel(96, [...rgb], [...ring])));
 }

@@ -1,3 +1,4 @@
+import type { AppLifecycle } from './app-lifecycle';
 import type { AssetBundle } from './asset-bundle';
 import type { BackgroundServiceHost } from './background-service';
 import type { Clipboard } from './clipboard';
@@ -33,6 +34,7 @@ export interface Platform {
   dns: Dns;
   deviceLocation: DeviceLocation;
   assetBundle: AssetBundle;
+  appLifecycle: AppLifecycle;
 }
 
 const current: Partial<Platform> = {};
@@ -70,6 +72,9 @@ export const deviceLocation = (): DeviceLocation => getPlatform('deviceLocation'
 export const assetBundle = (): AssetBundle => getPlatform('assetBundle');
 
 export type { AssetBundle } from './asset-bundle';
+export const appLifecycle = (): AppLifecycle => getPlatform('appLifecycle');
+
+export type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from './app-lifecycle';
 export type { Clipboard } from './clipboard';
 export type { Dns, DnsAddress } from './dns';
 export type { GrpcChannel, GrpcChannelFactory, GrpcTarget } from './grpc';

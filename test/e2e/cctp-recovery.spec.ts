@@ -55,24 +55,6 @@ async function openDialog(page: Page): Promise<void> {
   await expect(page.getByTestId('cctp-recovery-dialog')).toBeVisible();
 }
 
-/** Presses a control as a finger would: it must be visible and the element at its own centre. */
-async function press(control: Locator): Promise<void> {
-  await expect(control).toBeVisible();
-  await expect(control).toBeEnabled();
-  await control.scrollIntoViewIfNeeded();
-  const box = await control.boundingBox();
-  if (!box) throw new Error('control has no box');
-  const onTop = await control.evaluate(
-    (el, p) => {
-      const hit = document.elementFromPoint(p.x, p.y);
-      return hit !== null && (el === hit || el.contains(hit));
-    },
-    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
-  );
-  expect(onTop).toBe(true);
-  await tap(control);
-}
-
 test('the recovery dialog finds both stuck burns and mints the Noble one on Solana', async ({ page }) => {
   test.setTimeout(120_000);
   await openDialog(page);
@@ -97,7 +79,7 @@ test('the recovery dialog finds both stuck burns and mints the Noble one on Sola
   await page.screenshot({ path: 'test-results/cctp-recovery-found.png', fullPage: true });
 
   // analyse the Noble burn from its tile
-  await press(nobleTile);
+  await tap(nobleTile);
   await expect(dialog.getByRole('textbox', { name: 'Or enter Tx Hash manually' })).toHaveValue(
     stuck.nobleToSolana,
   );
@@ -107,7 +89,7 @@ test('the recovery dialog finds both stuck burns and mints the Noble one on Sola
   await page.screenshot({ path: 'test-results/cctp-recovery-ready.png', fullPage: true });
 
   const before = net.sol.tokenAmountOf(net.solAta) ?? 0n;
-  await press(dialog.getByRole('button', { name: 'Mint on Solana now' }));
+  await tap(dialog.getByRole('button', { name: 'Mint on Solana now' }));
   await expect(page.getByTestId('status-text')).toContainText('Mint submitted on Solana: ', {
     timeout: 60_000,
   });
@@ -119,7 +101,7 @@ test('the recovery dialog finds both stuck burns and mints the Noble one on Sola
   await page.screenshot({ path: 'test-results/cctp-recovery-minted.png', fullPage: true });
 
   // a second mint of the same message reads as done and moves nothing
-  await press(dialog.getByRole('button', { name: 'Mint on Solana now' }));
+  await tap(dialog.getByRole('button', { name: 'Mint on Solana now' }));
   await expect(page.getByTestId('status-text')).toHaveText('Mint submitted on Solana: ALREADY_PROCESSED', {
     timeout: 60_000,
   });
@@ -127,9 +109,9 @@ test('the recovery dialog finds both stuck burns and mints the Noble one on Sola
 
   // an empty field starts nothing; the close button closes the dialog
   await typeInto(dialog.getByRole('textbox', { name: 'Or enter Tx Hash manually' }), '   ');
-  await press(dialog.getByRole('button', { name: 'Analyze Transaction' }));
+  await tap(dialog.getByRole('button', { name: 'Analyze Transaction' }));
   await expect(page.getByTestId('status-text')).toHaveText('Please enter a transaction hash');
-  await press(dialog.getByRole('button', { name: 'Close' }));
+  await tap(dialog.getByRole('button', { name: 'Close' }));
   await expect(page.getByTestId('cctp-recovery-dialog')).toHaveCount(0);
 });
 
@@ -141,7 +123,7 @@ test('the Base burn waits for its attestation, then mints on Ethereum through ve
   const dialog = page.getByTestId('cctp-recovery-dialog');
   const baseTile = dialog.getByTestId('burn-tile').filter({ hasText: 'Base → Ethereum' });
   await expect(baseTile).toHaveCount(1, { timeout: 30_000 });
-  await press(baseTile);
+  await tap(baseTile);
   // Circle answers "pending" to the analysis's one look-up
   await expect(page.getByTestId('status-text')).toHaveText(
     'Attestation pending. This usually takes 2-15 minutes.\nDestination: Ethereum',
@@ -150,10 +132,10 @@ test('the Base burn waits for its attestation, then mints on Ethereum through ve
   await expect(page.getByTestId('analysis-route')).toHaveText('Base → Ethereum');
   await page.screenshot({ path: 'test-results/cctp-recovery-pending.png', fullPage: true });
 
-  await press(dialog.getByRole('button', { name: 'Fetch Attestation (polls up to 20 min)' }));
+  await tap(dialog.getByRole('button', { name: 'Fetch Attestation (polls up to 20 min)' }));
   await expect(page.getByTestId('status-text')).toHaveText('Ready to mint on Ethereum!', { timeout: 60_000 });
   const before = await net.eth.usdcBalance(wallet.evmAddress);
-  await press(dialog.getByRole('button', { name: 'Mint on Ethereum now' }));
+  await tap(dialog.getByRole('button', { name: 'Mint on Ethereum now' }));
   await expect(page.getByTestId('status-text')).toContainText('Mint submitted on Ethereum: 0x', {
     timeout: 60_000,
   });

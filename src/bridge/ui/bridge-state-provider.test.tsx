@@ -46,7 +46,9 @@ describe('the bridge route', () => {
     await act(async () => {
       void nav.pushNamed('/noble-transfer');
     });
-    expect((await screen.findByTestId('placeholder-page')).textContent).toContain('BridgeScreen');
+    expect((await screen.findByTestId('bridge-status')).textContent).toBe(
+      'No seed found. Go to Settings to import or generate a seed.',
+    );
     expect(dispose).not.toHaveBeenCalled();
     await act(async () => nav.pop());
     expect(dispose).toHaveBeenCalledTimes(1);

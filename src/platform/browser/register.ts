@@ -12,6 +12,7 @@ import { HtmlVideoPlayer } from './html-video';
 import { IdbPreferences } from './idb-preferences';
 import { IdbSecureStore } from './idb-secure-store';
 import { IframeWebViewController, IsolatedWebViewController } from './iframe-webview';
+import { PageLifecycle } from './page-lifecycle';
 
 import { BrowserSqlite } from './sqlite-browser';
 import { VibrationHaptics } from './vibration-haptics';
@@ -36,6 +37,7 @@ export function registerBrowserPlatform(): void {
   registerPlatform({ grpcChannel: webGrpcChannel });
   registerPlatform({ dns: browserDns });
   registerPlatform({ deviceLocation: new GeolocationLocation() });
+  registerPlatform({ appLifecycle: new PageLifecycle() });
   registerPlatform({
     webView: (o) => (o?.isolatePages ? new IsolatedWebViewController() : new IframeWebViewController()),
   });

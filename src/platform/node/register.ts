@@ -1,3 +1,4 @@
+import { TestAppLifecycle } from '../app-lifecycle';
 import { MemoryAssetBundle } from '../asset-bundle';
 import { registerPlugin } from '../channels';
 import { registerPlatform } from '../index';
@@ -30,6 +31,8 @@ export function registerNodePlatform() {
   registerPlatform({ grpcChannel: nodeGrpcChannel });
   registerPlatform({ dns: nodeDns });
   registerPlatform({ deviceLocation: new ScriptedLocation() });
+  const appLifecycle = new TestAppLifecycle();
+  registerPlatform({ appLifecycle });
   const backgroundService = new NodeBackgroundHost();
   const video = new ScriptedVideoPlayer();
   const urlLauncher = new RecordingUrlLauncher();
@@ -47,5 +50,6 @@ export function registerNodePlatform() {
     video,
     urlLauncher,
     assetBundle,
+    appLifecycle,
   };
 }

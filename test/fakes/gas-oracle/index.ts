@@ -64,6 +64,16 @@ export async function startGasOracle(): Promise<GasOracle> {
   };
 
   const server = createServer((req, res) => {
+    // the app asks from a browser page on another origin, as it asks the real oracle
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Headers': 'accept, user-agent',
+        'Access-Control-Allow-Methods': 'GET',
+      });
+      res.end();
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://x');
     requests.push({ path: url.pathname + url.search, userAgent: req.headers['user-agent'] });
     if (req.method !== 'GET') return reply(res, { status: 405, body: '{"msg":"method not allowed"}' });

@@ -15,6 +15,7 @@ import { HttpClient } from '../../../src/bridge/noble/http-client';
 import { NobleCCTPService } from '../../../src/bridge/noble/noble-cctp-service';
 import { SolanaCCTPService } from '../../../src/bridge/solana/solana-cctp-service';
 import { DEFAULT_DEMO_MNEMONIC } from '../../../src/config/app-config';
+import type { EvmNetworkKey } from '../../../src/config/evm';
 import { applyOverrides, currentOverrides, resetOverrides } from '../../../src/config/settings';
 import { type GrpcChannelFactory, registerPlatform } from '../../../src/platform';
 import { registerNodePlatform } from '../../../src/platform/node/register';
@@ -59,6 +60,8 @@ export interface CctpNetwork {
   nobleCctp: NobleCctp;
   eth: CctpChain;
   base: CctpChain;
+  /** Every EVM chain that was started, by its key in the app's EVM tables (always Ethereum and Base). */
+  evm: Partial<Record<EvmNetworkKey, CctpChain>>;
   oracle: GasOracle;
   /** Settings that point the app in Node at the network (gRPC over HTTP/2 to Noble). */
   overrides: Record<string, unknown>;
@@ -76,14 +79,34 @@ export async function walletOf(mnemonic: string): Promise<BridgeWallet> {
   };
 }
 
+/** The EVM chains of the app with their chain ids and CCTP domains. */
+export const EVM_CHAINS: Readonly<
+  Record<Exclude<EvmNetworkKey, 'injective'>, { chainId: number; domain: number }>
+> = {
+  ethereum: { chainId: 1, domain: 0 },
+  base: { chainId: 8453, domain: 6 },
+  optimism: { chainId: 10, domain: 2 },
+  arbitrum: { chainId: 42161, domain: 3 },
+  polygon: { chainId: 137, domain: 7 },
+  avalanche: { chainId: 43114, domain: 1 },
+};
+
+export interface CctpNetworkOptions {
+  /** Joins an existing Noble chain, whose accounts are its own business. */
+  noble?: ChainNode;
+  /** EVM chains beside Ethereum and Base, each on its own anvil with our CCTP contracts. */
+  moreEvm?: readonly Exclude<EvmNetworkKey, 'injective' | 'ethereum' | 'base'>[];
+  /** The wallet's USDC on Solana in base units (50 USDC by default). */
+  solanaUsdc?: bigint;
+}
+
 /**
  * Starts the network with the wallet funded on every chain: 50 USDC and 5 SOL on Solana, 100 USDC
- * and 1 ETH on each EVM chain, and (on a Noble chain of its own) 100 USDC on Noble. `noble` joins
- * an existing Noble chain instead, whose accounts are its own business.
+ * and 1 ETH on each EVM chain, and (on a Noble chain of its own) 100 USDC on Noble.
  */
 export async function startCctpNetwork(
   wallet: BridgeWallet,
-  opts: { noble?: ChainNode } = {},
+  opts: CctpNetworkOptions = {},
 ): Promise<CctpNetwork> {
   const att = await startAttestationService({ pendingPolls: 1 });
 
@@ -103,9 +126,12 @@ export async function startCctpNetwork(
   const solAta = sol.addTokenAccount({
     owner: wallet.solanaOwner,
     mint: SOLANA_USDC_MINT,
-    amount: 50_000_000n,
+    amount: opts.solanaUsdc ?? 50_000_000n,
   });
-  sol.createMint(SOLANA_USDC_MINT, 6, { supply: 50_000_000n, authority: solCctp.pdas.tokenMinter });
+  sol.createMint(SOLANA_USDC_MINT, 6, {
+    supply: opts.solanaUsdc ?? 50_000_000n,
+    authority: solCctp.pdas.tokenMinter,
+  });
 
   let cosmos: CosmosNodeFake | undefined;
   let noble = opts.noble;
@@ -125,10 +151,15 @@ export async function startCctpNetwork(
   nobleCctp.addTokenPair(5, base58.decode(SOLANA_USDC_MINT));
   serveTxSearch(noble);
 
-  const anvils: Anvil[] = await Promise.all([startAnvil({ chainId: 1 }), startAnvil({ chainId: 8453 })]);
-  const [eth, base] = await Promise.all([deployCctpChain(anvils[0], 0), deployCctpChain(anvils[1], 6)]);
+  const keys = ['ethereum', 'base', ...(opts.moreEvm ?? [])] as const;
+  const anvils: Anvil[] = await Promise.all(keys.map((k) => startAnvil({ chainId: EVM_CHAINS[k].chainId })));
+  const chains = await Promise.all(keys.map((k, i) => deployCctpChain(anvils[i], EVM_CHAINS[k].domain)));
+  const evm: Partial<Record<EvmNetworkKey, CctpChain>> = Object.fromEntries(
+    keys.map((k, i) => [k, chains[i]]),
+  );
+  const [eth, base] = chains;
   const oracle = await startGasOracle();
-  for (const c of [eth, base]) {
+  for (const c of chains) {
     att.watchEvm({ domain: c.domain, rpcUrl: c.anvil.url, messageTransmitter: c.messageTransmitter });
     oracle.setBlockPrices(c.anvil.chainId, {
       json: blockPricesBody([
@@ -148,7 +179,7 @@ export async function startCctpNetwork(
     'noble.restBaseUrl': noble.restUrl,
     'noble.inclusionPollIntervalMs': 200,
     'gas.oracleBaseUrl': oracle.url,
-    ...evmOverrides({ ethereum: eth, base }),
+    ...evmOverrides(evm as Record<string, CctpChain>),
   };
   return {
     att,
@@ -159,6 +190,7 @@ export async function startCctpNetwork(
     nobleCctp,
     eth,
     base,
+    evm,
     oracle,
     overrides: { ...common, 'noble.grpcPort': noble.grpcPort },
     browserOverrides: { ...common, 'noble.grpcPort': noble.grpcWebPort },
@@ -229,12 +261,16 @@ export async function makeStuckBurns(net: CctpNetwork, mnemonic: string): Promis
   }
 }
 
-/** The local network's bridge: joins the Cosmos stand-in's Noble chain and leaves the demo wallet two stuck burns. */
+/**
+ * The local network's bridge: one EVM node per card of the bridge screen, joins the Cosmos
+ * stand-in's Noble chain and leaves the demo wallet two stuck burns.
+ */
 export const localnet = {
   name: 'usdc-bridge',
   async start() {
     const net = await startCctpNetwork(await walletOf(DEFAULT_DEMO_MNEMONIC), {
       noble: localnetCosmosNode()?.chain('noble-1'),
+      moreEvm: ['optimism', 'arbitrum', 'polygon', 'avalanche'],
     });
     const burns = await makeStuckBurns(net, DEFAULT_DEMO_MNEMONIC);
     console.log(
