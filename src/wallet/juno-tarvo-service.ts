@@ -58,7 +58,8 @@ export function isPlainTextAnswerToTls(e: unknown): boolean {
   return false;
 }
 
-function jsonObjectOf(data: Uint8Array): Record<string, unknown> {
+/** A contract's answer: strict UTF-8 JSON that must be an object. */
+export function jsonObjectOf(data: Uint8Array): Record<string, unknown> {
   const parsed: unknown = JSON.parse(utf8Strict.decode(data));
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new Error('Contract answer is not a JSON object');
@@ -66,14 +67,26 @@ function jsonObjectOf(data: Uint8Array): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
-function textOf(v: unknown): string {
+/** The text form of a JSON value: a string as it is, anything else as JSON. */
+export function textOf(v: unknown): string {
   return typeof v === 'string' ? v : JSON.stringify(v);
 }
 
-function decimalsOf(v: unknown): number {
+/** CW20 decimals: the integer, else its text form read as one; 0 when missing or unreadable. */
+export function decimalsOf(v: unknown): number {
   if (typeof v === 'number' && Number.isInteger(v)) return v;
   const text = v === undefined || v === null ? '0' : textOf(v);
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+}
+
+/**
+ * A CW20 balance text in whole tokens for display, by exact decimal scaling of the integer, so the
+ * whole part keeps every digit a double can hold; an unreadable amount counts as 0.
+ */
+export function wholeTokens(raw: string, decimals: number): number {
+  const value = /^[+-]?\d+$/.test(raw) ? BigInt(raw) : 0n;
+  if (decimals > MAX_DECIMALS) throw new Error(`Token decimals out of range: ${decimals}`);
+  return decimals > 0 ? toDisplayNumber(value, decimals) : Number(value);
 }
 
 export class JunoTarvoService {
@@ -168,8 +181,6 @@ export class JunoTarvoService {
   async getTarvoBalance(): Promise<number> {
     const raw = await this.queryTarvoBalanceRaw();
     const info = await this.queryTokenInfo();
-    const value = /^[+-]?\d+$/.test(raw) ? BigInt(raw) : 0n;
-    if (info.decimals > MAX_DECIMALS) throw new Error(`Token decimals out of range: ${info.decimals}`);
-    return info.decimals > 0 ? toDisplayNumber(value, info.decimals) : Number(value);
+    return wholeTokens(raw, info.decimals);
   }
 }

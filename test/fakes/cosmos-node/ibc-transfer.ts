@@ -44,6 +44,11 @@ export interface IbcLink {
   readonly packets: Packet[];
   /** Resolves once every packet sent so far has been relayed. */
   settled(): Promise<void>;
+  /**
+   * Set-up of tests and the local network: `sender` on `from` sends its own (non-voucher) token over
+   * this link without a transaction, and the packet is relayed at once.
+   */
+  sendNow(from: ChainNode, sender: string, receiver: string, coin: NodeCoin): Packet;
 }
 
 export function ibcDenom(fullPath: string): string {
@@ -314,6 +319,27 @@ export function linkIbc(
     packets,
     settled: async () => {
       while (inFlight.size > 0) await Promise.all([...inFlight]);
+    },
+    sendNow(from, sender, receiver, c) {
+      const e = ends.find((x) => x.self === from);
+      if (!e) throw new Error(`${from.chainId} is not an end of this link`);
+      if (c.denom.startsWith('ibc/')) throw new Error('sendNow sends only tokens the chain is the source of');
+      from.state.transfer(sender, escrowAddress(from.state.bech32Prefix, e.channel), [c]);
+      const sequence = (sequences.get(from.chainId) ?? 0n) + 1n;
+      sequences.set(from.chainId, sequence);
+      const p: Packet = {
+        sequence,
+        srcChain: from.chainId,
+        srcChannel: e.channel,
+        dstChain: e.other.chainId,
+        dstChannel: e.otherChannel,
+        data: { denom: c.denom, amount: c.amount.toString(), sender, receiver, memo: '' },
+        timeoutTimestamp: 0n,
+        status: 'sent',
+      };
+      packets.push(p);
+      relay(e, p);
+      return p;
     },
   };
 }

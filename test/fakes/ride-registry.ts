@@ -1,0 +1,65 @@
+/**
+ * The ride marketplace's contracts for the local network: the driver registry and the cell rewards
+ * contract on the Cosmos node stand-in's Juno chain, Juno's channel-224 linked to Noble, two
+ * registered drivers, and rewards in the first driver's cell, part of them the demo wallet's to claim.
+ */
+import { latLngToCell } from 'h3-js';
+import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
+import { WalletService } from '../../src/wallet/wallet-service';
+import { installDriverRegistry, recordKey } from './cosmos-node/driver-registry';
+import { localnetCosmosNode } from './cosmos-node/localnet';
+
+const decimalCell = (lat: number, lng: number) => BigInt(`0x${latLngToCell(lat, lng, 8)}`).toString();
+
+/** Two drivers in Berlin, one of them with its place written in the record. */
+const DRIVERS = [
+  { seed: 'abandon '.repeat(11).concat('about'), nkn: 'driver-one.localnet', at: [52.5208, 13.4094] },
+  {
+    seed: 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above',
+    nkn: 'driver-two.localnet',
+    at: [52.5075, 13.3903],
+  },
+] as const;
+
+export const localnet = {
+  name: 'ride-registry',
+  async start() {
+    const node = localnetCosmosNode();
+    if (!node) return { overrides: {}, stop: async () => {} };
+    const juno = node.chain('juno-1');
+    const net = installDriverRegistry(juno, node.chain('noble-1'));
+    const addresses: string[] = [];
+    for (const [i, d] of DRIVERS.entries()) {
+      const address = await new WalletService(d.seed).getJunoAddress();
+      addresses.push(address);
+      const [latitude, longitude] = d.at;
+      net.registryStorage.set(
+        recordKey(address),
+        JSON.stringify({
+          reg_addr: address,
+          nkn_addr: d.nkn,
+          location: decimalCell(latitude, longitude),
+          location_info:
+            i === 1
+              ? { latitude, longitude, address: { city: 'Berlin', region: 'Berlin', country: 'Germany' } }
+              : null,
+        }),
+      );
+    }
+    const demo = await new WalletService(DEFAULT_DEMO_MNEMONIC).getJunoAddress();
+    const [lat, lng] = DRIVERS[0].at;
+    net.fundCell(decimalCell(lat, lng), { [demo]: 2_500_000n, [addresses[0]]: 1_500_000n });
+    return {
+      overrides: {
+        'ride.registry.contract': net.registry,
+        'ride.rewards.contract': net.rewards,
+        // the browser speaks gRPC-web, which a node's plain-text gRPC port does not
+        'ride.registry.grpcHost': '127.0.0.1',
+        'ride.registry.grpcPort': juno.grpcWebPort,
+        'ride.registry.grpcTls': false,
+      },
+      // the contracts go with the node the Cosmos stand-in stops
+      stop: async () => {},
+    };
+  },
+};
