@@ -26,6 +26,8 @@ function shipNoSecretKeys(): Plugin {
 
 export default defineConfig({
   plugins: [react(), shipNoSecretKeys()],
+  // the NKN client library's worker option stays off; its `webworkify` only works under browserify
+  resolve: { alias: { webworkify: resolve(import.meta.dirname, 'src/platform/browser/webworkify-stub.ts') } },
   // Scanning every source up front keeps the dev server from re-optimising (and reloading) mid-test.
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
