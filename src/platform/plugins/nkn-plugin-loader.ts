@@ -1,13 +1,10 @@
-import type { NknPlugin } from './nkn-plugin';
+// first: the library reads the global `Buffer` as it loads
+import './buffer-global';
+import * as lib from 'nkn-sdk';
+import { type NknLibrary, NknPlugin } from './nkn-plugin';
 
-/**
- * Loads the NKN client library and its plug-in. The library expects Node's `Buffer` as a global, so
- * the browser's copy from the `buffer` package is set before the library is evaluated.
- */
-export async function loadNknPlugin(): Promise<NknPlugin> {
-  const g = globalThis as { Buffer?: unknown };
-  if (g.Buffer === undefined) g.Buffer = (await import('buffer')).Buffer;
-  const [lib, { NknPlugin: Plugin }] = await Promise.all([import('nkn-sdk'), import('./nkn-plugin')]);
-  const nkn = ((lib as { default?: unknown }).default ?? lib) as ConstructorParameters<typeof Plugin>[0];
-  return new Plugin(nkn);
+/** The NKN client library's plug-in; this module is the lazy chunk that carries the library. */
+export function loadNknPlugin(): NknPlugin {
+  const nkn = ((lib as { default?: unknown }).default ?? lib) as NknLibrary;
+  return new NknPlugin(nkn);
 }

@@ -3,13 +3,12 @@ import { bytesToHex, hexToBytes } from '../../core/bytes';
 import {
   type BinaryMessenger,
   type ChannelPlugin,
-  EventChannel,
-  type EventSink,
   type MethodCall,
   MethodChannel,
   notImplemented,
   PlatformException,
 } from '../channels';
+import { EventChannel, type EventSink } from '../event-channel';
 import {
   NKN_CLIENT_CHANNEL,
   NKN_CLIENT_EVENT_CHANNEL,

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyOverrides, resetOverrides } from '../../config/settings';
 import {
-  EventChannel,
-  type EventSink,
   type MethodCall,
   MethodChannel,
   PlatformException,
   platformMessenger,
   resetPlugins,
 } from '../../platform/channels';
+import { EventChannel, type EventSink } from '../../platform/event-channel';
 import {
   NKN_CLIENT_CHANNEL,
   NKN_CLIENT_EVENT_CHANNEL,

@@ -1,11 +1,6 @@
 import { StateError } from '../../core/errors';
-import {
-  EventChannel,
-  type EventStream,
-  MethodChannel,
-  PlatformException,
-  type StreamSubscription,
-} from '../../platform/channels';
+import { MethodChannel, PlatformException } from '../../platform/channels';
+import { EventChannel, type EventStream, type StreamSubscription } from '../../platform/event-channel';
 import { NKN_CLIENT_CHANNEL, NKN_CLIENT_EVENT_CHANNEL } from '../../platform/nkn-channels';
 import { ClosableBroadcast } from './event-stream';
 import { bytesField, optionalText, replyMap, textField } from './reply-shape';
