@@ -37,6 +37,8 @@ export interface Frame {
   /** the authenticated address of the connection, null before "setClient" succeeded */
   address: string | null;
   data: Uint8Array | string;
+  /** performance.now() when the node read or wrote it */
+  at: number;
 }
 
 export interface Subscription {
@@ -151,7 +153,7 @@ export async function startNknNode(options: { height?: number } = {}): Promise<N
   };
 
   const send = (c: Conn, data: Uint8Array | string) => {
-    fake.frames.push({ direction: 'out', address: c.address, data });
+    fake.frames.push({ direction: 'out', address: c.address, data, at: performance.now() });
     c.ws.send(data);
   };
 
@@ -277,11 +279,11 @@ export async function startNknNode(options: { height?: number } = {}): Promise<N
     ws.on('message', (data, isBinary) => {
       const bytes = new Uint8Array(data as Buffer);
       if (isBinary) {
-        fake.frames.push({ direction: 'in', address: conn.address, data: bytes });
+        fake.frames.push({ direction: 'in', address: conn.address, data: bytes, at: performance.now() });
         if (conn.address !== null) onBinary(conn, bytes);
       } else {
         const text = Buffer.from(bytes).toString('utf8');
-        fake.frames.push({ direction: 'in', address: conn.address, data: text });
+        fake.frames.push({ direction: 'in', address: conn.address, data: text, at: performance.now() });
         onText(conn, text);
       }
     });
