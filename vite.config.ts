@@ -24,8 +24,29 @@ function shipNoSecretKeys(): Plugin {
   };
 }
 
+/**
+ * tweetnacl and crypto-js (under the NKN client library) fall back to Node's crypto when
+ * `typeof require` says they run in Node. A browser always takes their WebCrypto branch, and the test
+ * alone would pull a `require` shim into the bundle's shared runtime, which the first screen loads.
+ */
+function browserRandomOnly(): Plugin {
+  const libs = /node_modules\/(tweetnacl|crypto-js)\//;
+  return {
+    name: 'browser-random-only',
+    transform(code, id) {
+      return libs.test(id) && code.includes('typeof require')
+        ? code.replaceAll('typeof require', 'typeof undefined')
+        : null;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), shipNoSecretKeys()],
+  plugins: [react(), shipNoSecretKeys(), browserRandomOnly()],
+  // the NKN client library's worker option stays off; its `webworkify` only works under browserify
+  resolve: {
+    alias: { webworkify: resolve(import.meta.dirname, 'src/platform/browser/webworkify-stub.cjs') },
+  },
   // Scanning every source up front keeps the dev server from re-optimising (and reloading) mid-test.
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],

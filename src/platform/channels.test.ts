@@ -4,8 +4,6 @@ import {
   BasicMessageChannel,
   type BinaryMessenger,
   type ChannelPlugin,
-  EventChannel,
-  type EventSink,
   isPluginRegistered,
   isPluginSimulated,
   lazyPlugin,
@@ -19,6 +17,7 @@ import {
   StandardMessageCodec,
   StandardMethodCodec,
 } from './channels';
+import { EventChannel, type EventSink } from './event-channel';
 
 const codec = StandardMessageCodec.instance;
 const bytes = (...b: number[]) => Uint8Array.from(b);

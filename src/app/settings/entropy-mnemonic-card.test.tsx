@@ -4,10 +4,11 @@ import { validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nknAddressOfSeed } from '../../../test/support/nkn-address';
 import { registerPlatform, resetPlatform } from '../../platform';
 import { registerPlugin, resetPlugins } from '../../platform/channels';
 import { MemorySecureStore } from '../../platform/node/memory-secure-store';
-import { NknWalletPlugin, nknWalletOfSeed } from '../../platform/plugins/nkn-wallet-plugin';
+import { lazyNknPlugin } from '../../platform/plugins/nkn-lazy';
 import { RecordingClipboard } from '../../platform/testing/recording-clipboard';
 import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../ui/overlays';
 import { WalletService } from '../../wallet/wallet-service';
@@ -26,7 +27,7 @@ beforeEach(() => {
   store = new MemorySecureStore();
   clipboard = new RecordingClipboard();
   registerPlatform({ secureStore: store, clipboard });
-  registerPlugin(new NknWalletPlugin());
+  registerPlugin(lazyNknPlugin());
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -89,7 +90,7 @@ describe('EntropyMnemonicCard', () => {
     expect(messages()).toContain('Entropy collected');
     expect(messages().join(' ')).not.toMatch(/[0-9a-f]{16}/);
     const seed = pbkdf2Sync(words, 'mnemonic', 2048, 64, 'sha512');
-    const nkn = nknWalletOfSeed(new Uint8Array(seed.subarray(0, 32))).address;
+    const nkn = nknAddressOfSeed(new Uint8Array(seed.subarray(0, 32)));
     const w = new WalletService(words);
     const rows = await screen.findByTestId('entropy-addresses', {}, { timeout: 3000 });
     await waitFor(() => expect(within(rows).getByTestId('entropy-row-NKN').textContent).toContain(nkn));

@@ -17,6 +17,7 @@ import {
 } from 'react';
 import { errorText } from '../../core/errors';
 import { bip39SeedOf } from '../../cosmokit/bip39';
+import { Wallet, WalletConfig } from '../../ride/nkn/wallet';
 import { CopyIcon, PlayIcon, RefreshIcon, StopIcon } from '../../ui/icons';
 import { showSnackBar } from '../../ui/overlays';
 import { copySecret, copyText } from '../../ui/secret-clipboard';
@@ -25,7 +26,6 @@ import { WalletService } from '../../wallet/wallet-service';
 import { collectionPercent, EntropyCollector, SAMPLES_NEEDED } from './entropy-collector';
 import { MnemonicWordEditor } from './mnemonic-word-editor';
 import { isValidMnemonic } from './mnemonic-words';
-import { createNknWallet } from './nkn-wallet';
 import { dialogPinUi } from './pin-flow-ui';
 import { SeedPin } from './seed-pin';
 import { confirmReplaceSeed } from './seed-prompts';
@@ -119,7 +119,7 @@ export function EntropyMnemonicCard({ onCollectingChanged, onSaved }: EntropyMne
       // Awaited below; until then a rejection must not surface as unhandled.
       for (const l of lookups) l.catch(() => {});
       const seed = await bip39SeedOf(words);
-      const nkn = await createNknWallet(seed.slice(0, 32), {});
+      const nkn = await Wallet.create(seed.slice(0, 32), new WalletConfig());
       const [noble, solana, ethereum, injective] = await Promise.all(lookups);
       if (current()) setAddresses({ noble, solana, ethereum, injective, nkn: nkn.address });
     } catch (e) {

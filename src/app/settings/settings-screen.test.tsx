@@ -9,7 +9,7 @@ import { MemorySecureStore } from '../../platform/node/memory-secure-store';
 import { NodePreferences } from '../../platform/node/node-preferences';
 import { NodeSqlite } from '../../platform/node/sqlite-node';
 import { registerStandInPlugins } from '../../platform/plugins';
-import { NknWalletPlugin } from '../../platform/plugins/nkn-wallet-plugin';
+import { lazyNknPlugin } from '../../platform/plugins/nkn-lazy';
 import { RecordingClipboard } from '../../platform/testing/recording-clipboard';
 import { TestQrScanner } from '../../platform/testing/test-qr-scanner';
 import { StackNavigator } from '../../ui/navigation';
@@ -38,7 +38,7 @@ function registerScreenPlatform() {
     sqlite: new NodeSqlite(),
   };
   registerPlatform(features);
-  registerPlugin(new NknWalletPlugin());
+  registerPlugin(lazyNknPlugin());
   // the wallet modes are offered where a plug-in answers them, as on the local network
   registerStandInPlugins();
   return features;

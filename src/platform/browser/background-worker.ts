@@ -6,7 +6,9 @@ import {
   runServiceSide,
   type ToService,
 } from '../background-service';
+import { registerPlugin } from '../channels';
 import { registerPlatform } from '../index';
+import { lazyNknPlugin } from '../plugins/nkn-lazy';
 import { loadBackgroundEntry } from './background-entries';
 import { IdbPreferences } from './idb-preferences';
 import { IdbSecureStore } from './idb-secure-store';
@@ -20,6 +22,8 @@ runServiceSide(
     applyOverrides(overrides);
     // IndexedDB is reachable from a worker, so the preferences here are the page's own entries.
     registerPlatform({ preferences: new IdbPreferences(), secureStore: new IdbSecureStore() });
+    // the service's own NKN client is made here, in its own isolate
+    registerPlugin(lazyNknPlugin());
     const fn = await loadBackgroundEntry(entry.module, entry.export);
     if (typeof fn !== 'function') throw new Error(`${entry.module}#${entry.export} is not a function`);
     return fn as BackgroundEntry;

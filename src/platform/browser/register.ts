@@ -1,6 +1,6 @@
-import { lazyPlugin, registerPlugin } from '../channels';
+import { registerPlugin } from '../channels';
 import { registerPlatform } from '../index';
-import { NKN_WALLET_CHANNEL } from '../nkn-wallet-channel';
+import { lazyNknPlugin } from '../plugins/nkn-lazy';
 import { AsyncClipboard } from './async-clipboard';
 import { BrowserBackgroundHost } from './background-host';
 import { CameraQrScanner } from './camera-qr-scanner';
@@ -26,13 +26,8 @@ export function registerBrowserPlatform(): void {
     clipboard: new AsyncClipboard(),
     haptics: new VibrationHaptics(),
   });
-  // the NKN wallet's key code loads with its first use, not with the first screen
-  registerPlugin(
-    lazyPlugin(NKN_WALLET_CHANNEL, [NKN_WALLET_CHANNEL], async () => {
-      const { NknWalletPlugin } = await import('../plugins/nkn-wallet-plugin');
-      return new NknWalletPlugin();
-    }),
-  );
+  // the NKN client library loads with its first use, not with the first screen
+  registerPlugin(lazyNknPlugin());
   registerPlatform({ sqlite: new BrowserSqlite() });
   registerPlatform({ grpcChannel: webGrpcChannel });
   registerPlatform({ dns: browserDns });

@@ -8,7 +8,9 @@ import {
   runServiceSide,
   type ToService,
 } from '../background-service';
+import { registerPlugin } from '../channels';
 import { registerPlatform } from '../index';
+import { lazyNknPlugin } from '../plugins/nkn-lazy';
 import { MemorySecureStore } from './memory-secure-store';
 import { NodePreferences } from './node-preferences';
 
@@ -31,6 +33,8 @@ runServiceSide(
       preferences: await NodePreferences.open(input.preferencesPath),
       secureStore: new MemorySecureStore(),
     });
+    // the service's own NKN client is made here, in its own isolate
+    registerPlugin(lazyNknPlugin());
     const mod = (await import(pathToFileURL(join(input.root, entry.module)).href)) as Record<string, unknown>;
     const fn = mod[entry.export];
     if (typeof fn !== 'function') throw new Error(`${entry.module}#${entry.export} is not a function`);

@@ -2,7 +2,7 @@ import { TestAppLifecycle } from '../app-lifecycle';
 import { MemoryAssetBundle } from '../asset-bundle';
 import { registerPlugin } from '../channels';
 import { registerPlatform } from '../index';
-import { NknWalletPlugin } from '../plugins/nkn-wallet-plugin';
+import { lazyNknPlugin } from '../plugins/nkn-lazy';
 import { RecordingClipboard } from '../testing/recording-clipboard';
 import { RecordingHaptics } from '../testing/recording-haptics';
 import { TestQrScanner } from '../testing/test-qr-scanner';
@@ -25,7 +25,7 @@ export function registerNodePlatform() {
   const clipboard = new RecordingClipboard();
   const haptics = new RecordingHaptics();
   registerPlatform({ qrScanner, clipboard, haptics });
-  registerPlugin(new NknWalletPlugin());
+  registerPlugin(lazyNknPlugin());
   const sqlite = new NodeSqlite();
   registerPlatform({ sqlite });
   registerPlatform({ grpcChannel: nodeGrpcChannel });

@@ -1,0 +1,7 @@
+import { setting } from './settings';
+
+/** The NKN seed RPC node the client library joins the network through (plain HTTP, port 30003). */
+export const nknSeedRpc = (): string => setting('nkn.seedRpc', 'http://mainnet-seed-0001.nkn.org:30003');
+
+/** How long the library waits for its WebSocket to a node to open. */
+export const nknConnectTimeoutMs = (): number => setting('nkn.connectTimeoutMs', 10_000);
