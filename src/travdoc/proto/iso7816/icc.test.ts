@@ -5,7 +5,7 @@ import { NfcProvider } from '../../com/nfc-provider';
 import { hex, parseHex } from '../../extension/hex';
 import { Level, Logger, type LogRecord } from '../../extension/logging';
 import { CommandAPDU } from './command-apdu';
-import { ICC, type SecureMessaging } from './icc';
+import { ICC, type SessionProtection } from './icc';
 import { ICCError } from './icc-error';
 import { ResponseAPDU } from './response-apdu';
 import { StatusWord } from './status-word';
@@ -216,7 +216,7 @@ describe('ICC over the NFC channel', () => {
 
   it('passes commands and answers through the session when one is set', async () => {
     const seen: string[] = [];
-    const sm: SecureMessaging = {
+    const sm: SessionProtection = {
       protect(c) {
         seen.push(`protect ${String(c)}`);
         c.cla = 0x0c;

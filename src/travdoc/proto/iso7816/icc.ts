@@ -9,7 +9,7 @@ import { ICCError } from './icc-error';
 import { ResponseAPDU } from './response-apdu';
 
 /** A secure-messaging session: every command goes out protected, every answer comes back unprotected. */
-export interface SecureMessaging {
+export interface SessionProtection {
   /** May change the command object itself; callers do not reuse it. */
   protect(command: CommandAPDU): CommandAPDU;
   unprotect(response: ResponseAPDU): ResponseAPDU;
@@ -32,7 +32,7 @@ function isEmpty(data: Uint8Array | null): boolean {
 /** The card interface: SELECT and READ BINARY, every exchange through the session when there is one. */
 export class ICC {
   /** The active session, set by PACE and cleared before PACE runs again. */
-  sm: SecureMessaging | null = null;
+  sm: SessionProtection | null = null;
 
   constructor(readonly com: ComProvider) {}
 
