@@ -60,3 +60,22 @@ test('without stand-ins a browser reports no NFC, and a read fails in the provid
   expect(outcome.availability).toBe('not_supported');
   expect(outcome.error).toMatch(/^NfcProviderError: No implementation found for method poll/);
 });
+
+test('the passport ciphers run in the browser as in Node', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  const macs = await page.evaluate(async () => {
+    const { ISO9797 } = await import('/src/travdoc/crypto/iso9797.ts');
+    const { AESCipher128 } = await import('/src/travdoc/crypto/aes.ts');
+    const { hex, parseHex } = await import('/src/travdoc/extension/hex.ts');
+    const key = parseHex('ab94fdecf2674fdfb9b391f85d7f76f2');
+    const data = parseHex('0ca4020c800000008709010000000000');
+    return [hex(ISO9797.macAlg3(key, data)), hex(new AESCipher128().calculateCMAC(data, key))];
+  });
+  const { ISO9797 } = await import('../../src/travdoc/crypto/iso9797');
+  const { AESCipher128 } = await import('../../src/travdoc/crypto/aes');
+  const { hex, parseHex } = await import('../../src/travdoc/extension/hex');
+  const key = parseHex('ab94fdecf2674fdfb9b391f85d7f76f2');
+  const data = parseHex('0ca4020c800000008709010000000000');
+  expect(macs).toEqual([hex(ISO9797.macAlg3(key, data)), hex(new AESCipher128().calculateCMAC(data, key))]);
+});
