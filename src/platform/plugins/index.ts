@@ -1,10 +1,12 @@
 import { setting } from '../../config/settings';
 import { registerPlugin } from '../channels';
 import { SimulatedExternalWallet } from './external-wallet-plugin';
+import { ScriptedCard, SimulatedNfc } from './nfc-plugin';
 import { SimulatedSeedVault } from './seed-vault-plugin';
 import type { StandInBehaviour } from './solana-keys';
 
 export { type AppIdentity, SimulatedExternalWallet, type WalletAccount } from './external-wallet-plugin';
+export { ScriptedCard, type SimulatedCard, SimulatedNfc } from './nfc-plugin';
 export { AUTHORIZED_SEEDS_URI, resolveSolanaPath, SimulatedSeedVault } from './seed-vault-plugin';
 export type { StandInBehaviour } from './solana-keys';
 
@@ -17,13 +19,14 @@ const EXTERNAL_WALLET_MNEMONIC =
 export interface StandInPlugins {
   seedVault: SimulatedSeedVault;
   externalWallet: SimulatedExternalWallet;
+  nfc: SimulatedNfc;
 }
 
 /**
- * Our stand-ins for the Seed Vault and for an external wallet app behind the Mobile Wallet Adapter,
- * for platforms that have neither. Their seeds and behaviour come from settings
- * ("standIn.seedVault.*", "standIn.externalWallet.*") so that the local network can drive them;
- * tests drive the returned objects directly.
+ * Our stand-ins for the Seed Vault, for an external wallet app behind the Mobile Wallet Adapter and
+ * for an NFC reader, for platforms that have none of them. Their seeds, behaviour and card come
+ * from settings ("standIn.seedVault.*", "standIn.externalWallet.*", "standIn.nfc.*") so that the
+ * local network can drive them; tests drive the returned objects directly.
  */
 export function createStandInPlugins(): StandInPlugins {
   const seedVault = SimulatedSeedVault.fromMnemonic(
@@ -38,7 +41,10 @@ export function createStandInPlugins(): StandInPlugins {
   );
   externalWallet.behaviour = setting<StandInBehaviour>('standIn.externalWallet.behaviour', 'normal');
   externalWallet.chosenAccount = setting('standIn.externalWallet.chosenAccount', 0);
-  return { seedVault, externalWallet };
+
+  // a card in the field from the start, answering from its script (command hex → answer hex)
+  const nfc = new SimulatedNfc(new ScriptedCard(setting<Record<string, string>>('standIn.nfc.script', {})));
+  return { seedVault, externalWallet, nfc };
 }
 
 /** Makes the stand-ins and registers them at once. */
@@ -46,5 +52,6 @@ export function registerStandInPlugins(): StandInPlugins {
   const standIns = createStandInPlugins();
   registerPlugin(standIns.seedVault);
   registerPlugin(standIns.externalWallet);
+  registerPlugin(standIns.nfc);
   return standIns;
 }

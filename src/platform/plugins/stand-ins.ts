@@ -1,5 +1,6 @@
 import { lazyPlugin, registerPlugin } from '../channels';
 import { MWA_CHANNEL } from '../mobile-wallet-adapter';
+import { NFC_CHANNEL, NFC_PLUGIN } from '../nfc';
 import { SEED_VAULT_OPERATIONS, SEED_VAULT_PLUGIN, seedVaultHostChannel } from '../seed-vault-channels';
 import type { StandInPlugins } from './index';
 
@@ -15,7 +16,7 @@ function loadStandIns(): Promise<StandInPlugins> {
 }
 
 /**
- * Registers the simulated Seed Vault and external wallet under their channels; their code and seeds
+ * Registers the simulated Seed Vault, external wallet and NFC reader under their channels; their code and seeds
  * load with the first message the app sends them. Only for the local network and the tests: a
  * release build never reaches this module.
  */
@@ -32,5 +33,8 @@ export function registerLazyStandIns(): void {
     lazyPlugin(MWA_CHANNEL, [MWA_CHANNEL], async () => (await loadStandIns()).externalWallet, {
       simulated: true,
     }),
+  );
+  registerPlugin(
+    lazyPlugin(NFC_PLUGIN, [NFC_CHANNEL], async () => (await loadStandIns()).nfc, { simulated: true }),
   );
 }

@@ -1,0 +1,49 @@
+import { hexInt } from '../extension/hex';
+import { EfParseError } from './errors';
+import { TLV } from './tlv';
+
+/** A file of the passport, kept as the bytes it was built from. */
+export abstract class ElementaryFile {
+  readonly rawBytes: Uint8Array;
+
+  protected constructor(bytes: Uint8Array) {
+    this.rawBytes = bytes.slice();
+  }
+}
+
+/** One data-group tag byte; equal tags have equal bytes. */
+export class DgTag {
+  constructor(readonly value: number) {}
+
+  equals(other: DgTag): boolean {
+    return this.value === other.value;
+  }
+
+  get hashCode(): number {
+    return this.value;
+  }
+
+  toString(): string {
+    return hexInt(this.value);
+  }
+}
+
+/** A data group: one BER-TLV object of the group's own tag around its content. */
+export abstract class DataGroup extends ElementaryFile {
+  abstract get tag(): number;
+
+  /** Checks the outer tag and hands the content to `parseContent`; subclasses call it once built. */
+  protected parse(bytes: Uint8Array): void {
+    const tlv = TLV.fromBytes(bytes);
+    if (tlv.tag !== this.tag)
+      throw new EfParseError(`Invalid tag=${hexInt(tlv.tag)}, expected tag=${hexInt(this.tag)}`);
+    this.parseContent(tlv.value);
+  }
+
+  protected abstract parseContent(content: Uint8Array): void;
+}
+
+/** The value of a BER-TLV object as text, one character per byte. */
+export function latin1(bytes: Uint8Array): string {
+  return String.fromCharCode(...bytes);
+}
