@@ -13,3 +13,76 @@ export const TokenIcon = createSvgIcon(
   </g>,
   'Token',
 );
+
+export const RestoreIcon = createSvgIcon(
+  <path {...line} d="M4 12a8 8 0 1 0 2.3-5.6M4 4v4h4M12 8v4l3 2" />,
+  'Restore',
+);
+
+export const RadarIcon = createSvgIcon(
+  <g {...line}>
+    <circle cx="12" cy="12" r="9" />
+    <circle cx="12" cy="12" r="5" />
+    <path d="M12 12l6-6" />
+  </g>,
+  'Radar',
+);
+
+export const LinkIcon = createSvgIcon(
+  <path
+    {...line}
+    d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1"
+  />,
+  'Link',
+);
+
+export const RouteIcon = createSvgIcon(
+  <g {...line}>
+    <circle cx="6" cy="19" r="2" />
+    <circle cx="18" cy="5" r="2" />
+    <path d="M8 19h8a3 3 0 0 0 0-6H8a3 3 0 0 1 0-6h8" />
+  </g>,
+  'Route',
+);
+
+export const SavingsIcon = createSvgIcon(
+  <path {...line} d="M5 11a7 6 0 0 1 12-3h2v4l-2 1v3h-3v2h-3v-2H9v2H6v-3a6 6 0 0 1-1-4zM3 9v2M15 11h.01" />,
+  'Savings',
+);
+
+export const FireIcon = createSvgIcon(
+  <path {...line} d="M12 21a6 6 0 0 0 6-6c0-4-3-6-4-10-2 2-3 4-3 6-1-1-2-2-2-3-2 2-3 4-3 7a6 6 0 0 0 6 6z" />,
+  'Fire',
+);
+
+export const SwapIcon = createSvgIcon(<path {...line} d="M4 8h14l-4-4M20 16H6l4 4" />, 'Swap');
+
+export const ArrowDownIcon = createSvgIcon(<path {...line} d="M12 4v16M6 14l6 6 6-6" />, 'ArrowDown');
+
+export const ArrowUpIcon = createSvgIcon(<path {...line} d="M12 20V4M6 10l6-6 6 6" />, 'ArrowUp');
+
+export const SpeedIcon = createSvgIcon(
+  <path {...line} d="M4 18a8 8 0 1 1 16 0M12 18l4-6M4 18h2M18 18h2" />,
+  'Speed',
+);
+
+export const ScheduleIcon = createSvgIcon(
+  <g {...line}>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M12 7v5l3 2" />
+  </g>,
+  'Schedule',
+);
+
+export const HourglassIcon = createSvgIcon(
+  <path {...line} d="M7 3h10M7 21h10M8 3c0 5 8 5 8 9s-8 4-8 9M16 3c0 5-8 5-8 9s8 4 8 9" />,
+  'Hourglass',
+);
+
+export const CheckOutlineIcon = createSvgIcon(
+  <g {...line}>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M8 12l3 3 5-6" />
+  </g>,
+  'CheckOutline',
+);

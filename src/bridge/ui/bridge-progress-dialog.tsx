@@ -9,9 +9,9 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/errors';
 import { CheckCircleIcon, ErrorIcon } from '../../ui/icons';
+import { CheckOutlineIcon, HourglassIcon } from '../../ui/list-icons';
 import { BridgeProgress, BridgeStep, type Chain } from '../chains';
 import { monospaceTwoLines } from './address-qr';
-import { CheckOutlineIcon, HourglassIcon } from './bridge-icons';
 
 /** What the dialog listens to: the router's progress stream, or anything that reports the same way. */
 export interface ProgressSource {

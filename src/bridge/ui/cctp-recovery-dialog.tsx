@@ -11,6 +11,17 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { clipboard } from '../../platform';
+import { BoltIcon, CheckCircleIcon, CopyIcon, PlayIcon, RefreshIcon, SearchIcon } from '../../ui/icons';
+import {
+  CloseIcon,
+  FireIcon,
+  LinkIcon,
+  RadarIcon,
+  RestoreIcon,
+  RouteIcon,
+  SavingsIcon,
+  SwapIcon,
+} from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
 import { showDialog, showSnackBar } from '../../ui/overlays';
 import { Chain } from '../chains';
@@ -22,22 +33,6 @@ import {
   shortCopyText,
   shortTxId,
 } from '../recovery/recovery-dialog-state';
-import {
-  BoltIcon,
-  CheckCircleIcon,
-  CloseIcon,
-  CopyIcon,
-  FireIcon,
-  LinkIcon,
-  PlayIcon,
-  RadarIcon,
-  RefreshIcon,
-  RestoreIcon,
-  RouteIcon,
-  SavingsIcon,
-  SearchIcon,
-  SwapIcon,
-} from './recovery-icons';
 
 const INSTRUCTIONS = [
   '1. Tap "Scan All Chains" to find burn txs on Noble, EVM & Solana',

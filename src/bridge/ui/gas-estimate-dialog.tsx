@@ -10,6 +10,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { logger } from '../../core/log';
+import { ScheduleIcon, SpeedIcon } from '../../ui/list-icons';
 import { showDialog } from '../../ui/overlays';
 import type { GasPrices } from '../evm/gas-estimation-service';
 import {
@@ -19,7 +20,6 @@ import {
   localTimestamp,
   saveGasSpeedPreference,
 } from '../gas-estimate';
-import { ScheduleIcon, SpeedIcon } from './bridge-icons';
 
 const log = logger('[GasDialog]');
 

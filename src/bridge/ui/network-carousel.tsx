@@ -11,17 +11,16 @@ import { logger } from '../../core/log';
 import { assetUrl } from '../../platform/asset-url';
 import { CopyButton } from '../../ui/components/copy-button';
 import { QrIcon } from '../../ui/icons';
+import { RestoreIcon, SpeedIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
 import { showDialog, showSnackBar } from '../../ui/overlays';
 import { copyText } from '../../ui/secret-clipboard';
 import { CAROUSEL_NETWORKS, type CarouselNetwork } from '../carousel-networks';
 import { type CarouselCallbacks, type CarouselInputs, NetworkCarouselState } from '../network-carousel-state';
 import { monospaceTwoLines, showAddressQrDialog } from './address-qr';
-import { SpeedIcon } from './bridge-icons';
 import { CCTPRecoveryDialog } from './cctp-recovery-dialog';
 import { showGasEstimateDialog } from './gas-estimate-dialog';
 import { networkAccents } from './network-accents';
-import { RestoreIcon } from './recovery-icons';
 
 const log = logger('[NetworkCarousel]');
 
