@@ -80,22 +80,21 @@ export async function walletOf(mnemonic: string): Promise<BridgeWallet> {
 }
 
 /** The EVM chains of the app with their chain ids and CCTP domains. */
-export const EVM_CHAINS: Readonly<
-  Record<Exclude<EvmNetworkKey, 'injective'>, { chainId: number; domain: number }>
-> = {
+export const EVM_CHAINS: Readonly<Record<EvmNetworkKey, { chainId: number; domain: number }>> = {
   ethereum: { chainId: 1, domain: 0 },
   base: { chainId: 8453, domain: 6 },
   optimism: { chainId: 10, domain: 2 },
   arbitrum: { chainId: 42161, domain: 3 },
   polygon: { chainId: 137, domain: 7 },
   avalanche: { chainId: 43114, domain: 1 },
+  injective: { chainId: 1776, domain: 29 },
 };
 
 export interface CctpNetworkOptions {
   /** Joins an existing Noble chain, whose accounts are its own business. */
   noble?: ChainNode;
   /** EVM chains beside Ethereum and Base, each on its own anvil with our CCTP contracts. */
-  moreEvm?: readonly Exclude<EvmNetworkKey, 'injective' | 'ethereum' | 'base'>[];
+  moreEvm?: readonly Exclude<EvmNetworkKey, 'ethereum' | 'base'>[];
   /** The wallet's USDC on Solana in base units (50 USDC by default). */
   solanaUsdc?: bigint;
 }
