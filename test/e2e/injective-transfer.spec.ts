@@ -137,7 +137,7 @@ test('Base → Injective through the EVM dialog: Injective holds exactly the amo
   const before = await injUsdc();
   await tap(transferButton(page));
   const dialog = page.getByTestId('evm-cctp-progress-dialog');
-  await expect(dialog.getByText('EVM CCTP Transfer')).toBeVisible();
+  await expect(dialog.getByRole('heading', { name: 'EVM CCTP Transfer' })).toBeVisible();
   await expect(dialog.getByText('Burning USDC on Base...')).toBeVisible();
   await expect(dialog.getByText(/^Elapsed: \d\d:\d\d$/)).toBeVisible();
   await screenshot(page, 'injective-transfer-evm-dialog-progress');
@@ -164,7 +164,7 @@ test('Injective → Noble is refused before the approval', async ({ page }) => {
   const usdc = await injUsdc();
   await tap(transferButton(page, false));
   const dialog = page.getByTestId('evm-cctp-progress-dialog');
-  await expect(dialog.getByText('Transfer Failed')).toBeVisible();
+  await expect(dialog.getByText('Transfer Failed', { exact: true })).toBeVisible();
   await expect(dialog.getByTestId('evm-error')).toContainText(
     'Transfer failed: Injective → Noble is not supported: a burn on Injective makes a CCTP version-2 message',
   );
