@@ -12,7 +12,6 @@ import { CheckCircleIcon, CopyIcon } from '../../ui/icons';
 import { useListenable } from '../../ui/notifier';
 import { copyText } from '../../ui/secret-clipboard';
 import type { CctpProgressModel } from '../cctp-progress';
-import { monospaceTwoLines } from './address-qr';
 import { CheckOutlineIcon, HourglassIcon } from './bridge-icons';
 
 function StepRow({ text, state }: { text: string; state: 'done' | 'current' | 'pending' }) {
@@ -43,7 +42,11 @@ function TxLine({ label, value, copyLabel }: { label: string; value: string; cop
         {label}
       </Typography>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-        <Typography variant="body2" sx={{ ...monospaceTwoLines, flex: 1 }} data-testid={`cctp-${copyLabel}`}>
+        <Typography
+          variant="body2"
+          sx={{ fontFamily: 'monospace', userSelect: 'text', wordBreak: 'break-all', flex: 1 }}
+          data-testid={`cctp-${copyLabel}`}
+        >
           {value}
         </Typography>
         <Tooltip title={copyLabel}>
