@@ -17,13 +17,12 @@ import type { CctpChain } from './fakes/evm/cctp-chain';
 import type { FakeCctpPrograms } from './fakes/solana-rpc/cctp-programs';
 import type { FakeSolanaRpc } from './fakes/solana-rpc/server';
 import { type CctpNetwork, pointAppAt, startCctpNetwork, walletOf } from './fakes/usdc-bridge';
+import { type CctpRelayer, startRelayer as startCctpRelayer } from './fakes/usdc-bridge/relayer';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 /** Noble charges every CCTP transaction this fee in "uusdc". */
 const NOBLE_FEE = 20_000n;
-
-const realSetTimeout = globalThis.setTimeout;
 
 // ── the stand-ins ───────────────────────────────────────────────────────────────────────────────
 
@@ -46,6 +45,7 @@ beforeAll(async () => {
   ({ nobleAddress, solanaOwner: solOwner, evmAddress } = wallet);
   net = await startCctpNetwork(wallet);
   ({ att, sol, solCctp, solAta, noble, nobleCctp, eth, base } = net);
+  relayer = startCctpRelayer(att, [eth, base]);
 }, 60_000);
 
 afterAll(async () => {
@@ -62,36 +62,13 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  relayerOn = false;
+  relayer.off();
 });
 
 // ── Circle's relayer, for the routes that leave the mint to it ────────────────────────────────
 
-let relayerOn = false;
-const relayed = new Set<RegisteredBurn>();
-
-/** Mints every attested Noble burn toward an anvil chain on that chain, as Circle's relayer would. */
-function startRelayer(): void {
-  relayerOn = true;
-  // burns of earlier cases are not this relayer's to mint
-  for (const b of att.burns()) relayed.add(b);
-  const tick = async () => {
-    if (!relayerOn) return;
-    for (const b of att.burns()) {
-      if (b.sourceDomain !== 4 || relayed.has(b) || b.polls <= b.pendingPolls) continue;
-      const m = hexToBytes(b.message);
-      const domain = new DataView(m.buffer).getUint32(8);
-      const chain = [eth, base].find((c) => c.domain === domain);
-      if (!chain) continue;
-      relayed.add(b);
-      const recipient = `0x${Buffer.from(m.slice(164, 184)).toString('hex')}` as Address;
-      const amount = BigInt(`0x${Buffer.from(m.slice(184, 216)).toString('hex')}`);
-      await chain.fundUsdc(recipient, amount);
-    }
-    realSetTimeout(() => void tick(), 2);
-  };
-  void tick();
-}
+let relayer: CctpRelayer;
+const startRelayer = () => relayer.on();
 
 const run = (router: BridgeRouter, amount: bigint, s: Chain, d: Chain, owner = solOwner) =>
   settle(router.transfer(amount, s, MNEMONIC, owner, d).toList());

@@ -581,20 +581,14 @@ export class BridgeRouter {
     nobleBurnHash: string,
   ): Promise<void> {
     const d = job.destination.displayName;
-    const { timeoutMs, intervalMs } = relayerMintWatch();
-    let seen = false;
-    if (baseline !== null) {
-      const target = baseline + job.amount;
-      for (let waited = 0; ; waited += intervalMs) {
-        const now = await this.usdcOnEvm(job.destination, recipient);
-        if (now !== null && now >= target) {
-          seen = true;
-          break;
-        }
-        if (waited >= timeoutMs) break;
-        await this.services.sleep(intervalMs);
-      }
-    }
+    const { timeoutMs } = relayerMintWatch();
+    const seen =
+      baseline !== null &&
+      (await watchRelayerMint(
+        () => this.usdcOnEvm(job.destination, recipient),
+        baseline + job.amount,
+        this.services.sleep,
+      ));
     if (!seen) {
       const minutes = Math.round(timeoutMs / 60_000);
       log.warn(`Relayer mint on ${d} not seen for Noble burn ${nobleBurnHash}`);
@@ -605,6 +599,24 @@ export class BridgeRouter {
     }
     job.out.send(BridgeStep.minting, `USDC minted on ${d} (Circle relayer)…`);
     job.out.success(burnTx, RELAYER_MINT_NOTE);
+  }
+}
+
+/**
+ * Watches a recipient's USDC for a relayer's mint: true once `read` reaches `target` (base units),
+ * false when the watch's bound passes first. A read that fails counts as not yet.
+ */
+export async function watchRelayerMint(
+  read: () => Promise<bigint | null>,
+  target: bigint,
+  sleep: (ms: number) => Promise<void>,
+): Promise<boolean> {
+  const { timeoutMs, intervalMs } = relayerMintWatch();
+  for (let waited = 0; ; waited += intervalMs) {
+    const now = await read();
+    if (now !== null && now >= target) return true;
+    if (waited >= timeoutMs) return false;
+    await sleep(intervalMs);
   }
 }
 

@@ -36,6 +36,7 @@ import { type CctpChain, deployCctpChain, evmOverrides } from '../evm/cctp-chain
 import { blockPricesBody, type GasOracle, startGasOracle } from '../gas-oracle';
 import { DEFAULT_REMOTES, FakeCctpPrograms } from '../solana-rpc/cctp-programs';
 import { FakeSolanaRpc } from '../solana-rpc/server';
+import { startRelayer } from './relayer';
 
 export const SOLANA_USDC_MINT = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
 /**
@@ -80,22 +81,21 @@ export async function walletOf(mnemonic: string): Promise<BridgeWallet> {
 }
 
 /** The EVM chains of the app with their chain ids and CCTP domains. */
-export const EVM_CHAINS: Readonly<
-  Record<Exclude<EvmNetworkKey, 'injective'>, { chainId: number; domain: number }>
-> = {
+export const EVM_CHAINS: Readonly<Record<EvmNetworkKey, { chainId: number; domain: number }>> = {
   ethereum: { chainId: 1, domain: 0 },
   base: { chainId: 8453, domain: 6 },
   optimism: { chainId: 10, domain: 2 },
   arbitrum: { chainId: 42161, domain: 3 },
   polygon: { chainId: 137, domain: 7 },
   avalanche: { chainId: 43114, domain: 1 },
+  injective: { chainId: 1776, domain: 29 },
 };
 
 export interface CctpNetworkOptions {
   /** Joins an existing Noble chain, whose accounts are its own business. */
   noble?: ChainNode;
   /** EVM chains beside Ethereum and Base, each on its own anvil with our CCTP contracts. */
-  moreEvm?: readonly Exclude<EvmNetworkKey, 'injective' | 'ethereum' | 'base'>[];
+  moreEvm?: readonly Exclude<EvmNetworkKey, 'ethereum' | 'base'>[];
   /** The wallet's USDC on Solana in base units (50 USDC by default). */
   solanaUsdc?: bigint;
 }
@@ -262,7 +262,8 @@ export async function makeStuckBurns(net: CctpNetwork, mnemonic: string): Promis
 }
 
 /**
- * The local network's bridge: one EVM node per card of the bridge screen, joins the Cosmos
+ * The local network's bridge: one EVM node per card of the bridge screen and one for Injective's
+ * EVM, Circle's relayer for Noble burns, joins the Cosmos
  * stand-in's Noble chain and leaves the demo wallet two stuck burns.
  */
 export const localnet = {
@@ -270,12 +271,23 @@ export const localnet = {
   async start() {
     const net = await startCctpNetwork(await walletOf(DEFAULT_DEMO_MNEMONIC), {
       noble: localnetCosmosNode()?.chain('noble-1'),
-      moreEvm: ['optimism', 'arbitrum', 'polygon', 'avalanche'],
+      moreEvm: ['optimism', 'arbitrum', 'polygon', 'avalanche', 'injective'],
+    });
+    // Circle's relayer mints the Noble burns toward these chains, as it would on mainnet
+    const relayer = startRelayer(net.att, Object.values(net.evm) as CctpChain[], {
+      enabled: true,
+      tickMs: 500,
     });
     const burns = await makeStuckBurns(net, DEFAULT_DEMO_MNEMONIC);
     console.log(
       `localnet: stuck burns Noble → Solana ${burns.nobleToSolana}, Base → Ethereum ${burns.baseToEthereum}`,
     );
-    return { overrides: net.browserOverrides, stop: () => net.stop() };
+    return {
+      overrides: net.browserOverrides,
+      stop: () => {
+        relayer.off();
+        return net.stop();
+      },
+    };
   },
 };

@@ -1,0 +1,298 @@
+import { createPublicClient, http } from 'viem';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { countedGrpcChannel, settle, startFakeClock } from '../../test/bridge-routes-clock';
+import type { CctpChain } from '../../test/fakes/evm/cctp-chain';
+import {
+  type BridgeWallet,
+  type CctpNetwork,
+  pointAppAt,
+  startCctpNetwork,
+  walletOf,
+} from '../../test/fakes/usdc-bridge';
+import { type CctpRelayer, startRelayer } from '../../test/fakes/usdc-bridge/relayer';
+import { applyOverrides } from '../config/settings';
+import { secureStore } from '../platform';
+import { MNEMONIC_KEY } from '../wallet/mnemonic-service';
+import { WalletMode } from '../wallet/wallet-mode';
+import { hexToBytes } from './attestation/cctp-message';
+import { RELAYER_MINT_NOTE } from './bridge-router';
+import type { CctpProgressModel, EvmCctpProgressModel } from './cctp-progress';
+import {
+  AMOUNT_ABOVE_BALANCE,
+  amountTextOf,
+  INVALID_AMOUNT,
+  NobleTransferState,
+  networkDisplayName,
+  normalizeNetwork,
+  type TransferDialogHost,
+  TransferDirection,
+  toUsdcBaseUnits,
+} from './noble-transfer-state';
+
+const MNEMONIC =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const NOBLE_FEE = 20_000n;
+const localWallet = { mode: WalletMode.localWallet, isWalletConnected: false, walletAddress: null };
+
+let net: CctpNetwork;
+let wallet: BridgeWallet;
+let injective: CctpChain;
+let relayer: CctpRelayer;
+
+beforeAll(async () => {
+  wallet = await walletOf(MNEMONIC);
+  net = await startCctpNetwork(wallet, { moreEvm: ['injective'] });
+  injective = net.evm.injective as CctpChain;
+  relayer = startRelayer(net.att, [net.eth, net.base, injective]);
+}, 60_000);
+
+afterAll(async () => {
+  await net?.stop();
+});
+
+class Dialogs implements TransferDialogHost {
+  cctp: CctpProgressModel[] = [];
+  evm: EvmCctpProgressModel[] = [];
+  snacks: string[] = [];
+  showCctpProgress(m: CctpProgressModel) {
+    this.cctp.push(m);
+  }
+  showEvmProgress(m: EvmCctpProgressModel) {
+    this.evm.push(m);
+  }
+  snack(text: string) {
+    this.snacks.push(text);
+  }
+}
+
+let dialogs: Dialogs;
+const made: NobleTransferState[] = [];
+
+beforeEach(async () => {
+  pointAppAt(net, countedGrpcChannel);
+  applyOverrides({ 'bridge.relayerMintTimeoutMs': 30_000, 'bridge.relayerMintPollIntervalMs': 1_000 });
+  for (const level of ['log', 'warn', 'error', 'info'] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+  await secureStore().write(MNEMONIC_KEY, MNEMONIC);
+  dialogs = new Dialogs();
+  startFakeClock();
+});
+
+afterEach(() => {
+  for (const s of made.splice(0)) s.dispose();
+  relayer.off();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function loaded(): Promise<NobleTransferState> {
+  const state = new NobleTransferState(localWallet, dialogs);
+  made.push(state);
+  await settle(state.ready);
+  return state;
+}
+
+const nobleUsdc = () => net.noble.state.balance(wallet.nobleAddress, 'uusdc');
+
+describe('names and amounts', () => {
+  it('canonical and display names', () => {
+    const cases: Array<[string | null, string | null]> = [
+      ['Noble', 'noble'],
+      [' Injective EVM ', 'injective'],
+      ['Ethereum Mainnet', 'ethereum'],
+      ['eth', 'ethereum'],
+      ['OP', 'optimism'],
+      ['arb', 'arbitrum'],
+      ['matic', 'polygon'],
+      ['avax', 'avalanche'],
+      ['Solana', null],
+      ['inj', null],
+      [null, null],
+    ];
+    for (const [name, canonical] of cases) expect(normalizeNetwork(name), String(name)).toBe(canonical);
+    expect(networkDisplayName(null)).toBe('Select Network');
+    expect(networkDisplayName('ethereum mainnet')).toBe('Ethereum');
+    expect(networkDisplayName('cosmos')).toBe('Cosmos');
+  });
+
+  it('amount texts are cut to two decimals and base units to six', () => {
+    expect(amountTextOf(10.999)).toBe('10.99');
+    expect(amountTextOf(0.29)).toBe('0.29');
+    expect(amountTextOf(0)).toBe('0.00');
+    expect(toUsdcBaseUnits(amountTextOf(10.999))).toBe(10_990_000n);
+    const units: Array<[string, bigint]> = [
+      ['1.234567891', 1_234_567n],
+      ['12.5', 12_500_000n],
+      ['3', 3_000_000n],
+      ['0.00', 0n],
+      ['8.2', 8_200_000n],
+    ];
+    for (const [text, want] of units) expect(toUsdcBaseUnits(text), text).toBe(want);
+  });
+});
+
+describe('the screen state', () => {
+  it('loads four addresses and every balance; the maximum is Noble USDC', async () => {
+    const s = await loaded();
+    expect(s.addressesLoaded).toBe(true);
+    expect(s.isLoading).toBe(false);
+    expect(s.ethAddress).toBe(wallet.evmAddress);
+    expect(s.nobleAddress).toBe(wallet.nobleAddress);
+    expect(s.injectiveAddress).toMatch(/^inj1/);
+    expect(s.nobleUsdc).toBe(Number(nobleUsdc()) / 1e6);
+    expect(s.injUsdc).toBe(Number(await injective.usdcBalance(wallet.evmAddress)) / 1e6);
+    expect(s.injNative).toBe(1);
+    expect(s.maxAmount).toBe(s.nobleUsdc);
+    expect(s.selectedNetwork).toBeNull();
+    expect(s.sourceChainDisplay).toBe('Select Network');
+  });
+
+  it('without a stored seed loads nothing', async () => {
+    await secureStore().delete(MNEMONIC_KEY);
+    const s = await loaded();
+    expect(s.isLoading).toBe(false);
+    expect(s.addressesLoaded).toBe(false);
+    expect(s.nobleUsdc).toBe(0);
+  });
+
+  it('carousel reports, the slider buttons and the direction switch', async () => {
+    const s = await loaded();
+    let rebuilds = 0;
+    s.addListener(() => rebuilds++);
+    s.onActiveUsdcChanged(10.999);
+    s.setMax();
+    expect(s.amountText).toBe('10.99');
+    // a lower balance pulls the amount down, a higher one leaves it
+    s.onActiveUsdcChanged(4);
+    expect([s.amount, s.amountText]).toEqual([4, '4.00']);
+    s.onActiveUsdcChanged(50);
+    expect(s.amount).toBe(4);
+    rebuilds = 0;
+    s.onActiveUsdcChanged(50);
+    expect(rebuilds).toBe(0);
+    s.setHalf();
+    expect(s.amountText).toBe('25.00');
+
+    s.onActiveNetworkChanged('Base');
+    expect(s.switchTooltip).toBe('Switch to: Injective → Base');
+    s.swapDirection();
+    expect(s.direction).toBe(TransferDirection.fromSolana);
+    expect([s.amount, s.amountText, s.maxAmount]).toEqual([0, '', s.injUsdc]);
+    expect(s.switchTooltip).toBe('Switch to: Base → Injective');
+    expect([s.sourceChainDisplay, s.destChainDisplay]).toEqual(['Injective', 'Base']);
+    // reports of the carousel do not concern this direction
+    s.onActiveUsdcChanged(1);
+    expect(s.amountText).toBe('');
+  });
+
+  it('refuses amounts before anything is signed, and pairs that no flow serves', async () => {
+    const s = await loaded();
+    s.swapDirection();
+    s.onActiveNetworkChanged('noble');
+    await s._transferWithInjectiveMainFlow();
+    s.setMin();
+    await s._transferWithInjectiveMainFlow();
+    s.amountText = '1000.00';
+    await s._transferWithInjectiveMainFlow();
+    expect(dialogs.snacks).toEqual([INVALID_AMOUNT, INVALID_AMOUNT, AMOUNT_ABOVE_BALANCE]);
+    expect(dialogs.evm).toHaveLength(0);
+
+    s.amountText = '1.00';
+    s.onActiveNetworkChanged('Solana');
+    await expect(s._transferWithInjectiveMainFlow()).rejects.toThrow(
+      'Injective → Solana is not supported by the reused EVM flow',
+    );
+    s.swapDirection();
+    s.onActiveUsdcChanged(5);
+    s.setMax();
+    await expect(s._transferWithInjectiveMainFlow()).rejects.toThrow(
+      'Solana → Injective is not supported by the reused EVM flow',
+    );
+  });
+});
+
+describe('transfers on the stand-ins', () => {
+  const toInjectiveFromNoble = async (amount: number) => {
+    const s = await loaded();
+    s.onActiveNetworkChanged('Noble');
+    s.onActiveUsdcChanged(s.nobleUsdc);
+    s.setAmount(amount);
+    return s;
+  };
+
+  it('Noble → Injective with the relayer: burnt to domain 29 for our address, complete once minted', async () => {
+    relayer.on();
+    const s = await toInjectiveFromNoble(1.5);
+    const nobleBefore = nobleUsdc();
+    const injBefore = await injective.usdcBalance(wallet.evmAddress);
+    await settle(s._transferWithInjectiveMainFlow());
+
+    const burn = net.att.burns().at(-1);
+    const m = hexToBytes(burn?.message ?? '0x');
+    const view = new DataView(m.buffer, m.byteOffset);
+    expect([burn?.sourceDomain, view.getUint32(8)]).toEqual([4, 29]);
+    expect(`0x${Buffer.from(m.slice(152, 184)).toString('hex')}`).toBe(
+      `0x${'0'.repeat(24)}${wallet.evmAddress.slice(2).toLowerCase()}`,
+    );
+
+    const dialog = dialogs.cctp[0];
+    expect(dialog.steps).toEqual([
+      'Initiating CCTP transfer...',
+      'Burning USDC on Noble...',
+      'Obtaining attestation from Circle...',
+      'USDC minted on injective (Circle relayer)...',
+    ]);
+    expect([dialog.burnTx, dialog.mintText, dialog.error]).toEqual([burn?.txHash, RELAYER_MINT_NOTE, null]);
+    expect(dialog.currentStep).toBe(4);
+    expect([s.amount, s.amountText]).toEqual([0, '']);
+    expect(nobleUsdc()).toBe(nobleBefore - 1_500_000n - NOBLE_FEE);
+    expect(await injective.usdcBalance(wallet.evmAddress)).toBe(injBefore + 1_500_000n);
+    expect(s.nobleUsdc).toBe(Number(nobleUsdc()) / 1e6);
+    expect(s.injUsdc).toBe(Number(injBefore + 1_500_000n) / 1e6);
+  });
+
+  it('Noble → Injective without a relayer: attested and awaiting its mint, not complete', async () => {
+    const s = await toInjectiveFromNoble(0.25);
+    await settle(s._transferWithInjectiveMainFlow());
+    const dialog = dialogs.cctp[0];
+    expect(dialog.burnTx).toBe(net.att.burns().at(-1)?.txHash);
+    expect(dialog.mintText).toBeNull();
+    expect(dialog.awaitingMint).toContain('has not been seen');
+    expect(dialog.error).toBeNull();
+  });
+
+  it('Base → Injective through the EVM flow: Injective holds exactly the amount more', async () => {
+    const s = await loaded();
+    s.onActiveNetworkChanged('Base');
+    s.onActiveUsdcChanged(100);
+    s.setAmount(2.75);
+    const before = await injective.usdcBalance(wallet.evmAddress);
+    await settle(s._transferWithInjectiveMainFlow());
+    const dialog = dialogs.evm[0];
+    expect(dialog.error).toBeNull();
+    expect([dialog.network.name, dialog.destination.name]).toEqual(['Base', 'Injective']);
+    expect(dialog.steps[1]).toBe('Burning USDC on Base...');
+    expect(dialog.burnTx).toMatch(/^0x[0-9a-f]{64}$/);
+    expect(dialog.mintTx).toMatch(/^0x[0-9a-f]{64}$/);
+    expect(dialog.attestationPending).toBe(false);
+    expect(await injective.usdcBalance(wallet.evmAddress)).toBe(before + 2_750_000n);
+    expect(s.injUsdc).toBe(Number(before + 2_750_000n) / 1e6);
+  });
+
+  it('Injective → Noble is refused before the approval: balance and nonce unchanged', async () => {
+    const s = await loaded();
+    s.onActiveNetworkChanged('Noble');
+    s.swapDirection();
+    s.setAmount(1);
+    const client = createPublicClient({ transport: http(injective.anvil.url) });
+    const nonce = await client.getTransactionCount({ address: wallet.evmAddress });
+    const usdc = await injective.usdcBalance(wallet.evmAddress);
+    await settle(s._transferWithInjectiveMainFlow());
+    const dialog = dialogs.evm[0];
+    expect(dialog.error).toMatch(/^Transfer failed: Injective → Noble is not supported: /);
+    expect(dialog.mintTx).toBeNull();
+    expect(dialogs.snacks).toEqual([]);
+    expect(await client.getTransactionCount({ address: wallet.evmAddress })).toBe(nonce);
+    expect(await injective.usdcBalance(wallet.evmAddress)).toBe(usdc);
+  });
+});

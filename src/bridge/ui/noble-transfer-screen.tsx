@@ -1,0 +1,245 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Slider from '@mui/material/Slider';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { errorText } from '../../core/errors';
+import { assetUrl } from '../../platform/asset-url';
+import { CopyButton } from '../../ui/components/copy-button';
+import { QrIcon, RefreshIcon, SwapHorizIcon } from '../../ui/icons';
+import { useListenable } from '../../ui/notifier';
+import { showDialog, showSnackBar } from '../../ui/overlays';
+import { useWalletProvider } from '../../ui/root-providers';
+import { ScreenScaffold } from '../../ui/screen-scaffold';
+import { copyText } from '../../ui/secret-clipboard';
+import { NobleTransferState, type TransferDialogHost, TransferDirection } from '../noble-transfer-state';
+import { monospaceTwoLines, showAddressQrDialog } from './address-qr';
+import { ArrowDownIcon, ArrowUpIcon } from './bridge-icons';
+import { CctpProgressDialog } from './cctp-progress-dialog';
+import { showCCTPRecoveryDialog } from './cctp-recovery-dialog';
+import { EvmCctpProgressDialog } from './evm-cctp-progress-dialog';
+import { NetworkCarousel } from './network-carousel';
+import { RestoreIcon } from './recovery-icons';
+
+const COPIED = 'Address copied to clipboard';
+
+const dialogHost: TransferDialogHost = {
+  showCctpProgress: (model) =>
+    void showDialog<void>((close) => <CctpProgressDialog model={model} close={() => close()} />, {
+      barrierDismissible: false,
+    }),
+  showEvmProgress: (model) =>
+    void showDialog<void>((close) => <EvmCctpProgressDialog model={model} close={() => close()} />, {
+      barrierDismissible: false,
+    }),
+  snack: (text) => showSnackBar(text),
+};
+
+/**
+ * The wallet's Injective EVM address as a QR code: Injective's EVM takes USDC at the same 0x address
+ * as every other EVM network, so that is the address to hand a sender.
+ */
+function showInjectiveQrDialog(address: string): void {
+  if (address.length === 0) return;
+  void showAddressQrDialog('Injective EVM Address', address, 220, () => {
+    void copyText(address).then(() => showSnackBar(COPIED));
+  });
+}
+
+function AmountCard({ state }: { state: NobleTransferState }) {
+  const max = state.maxAmount;
+  const shown = Math.min(Math.max(state.amount, 0), max);
+  return (
+    <Card sx={{ p: 2 }} data-testid="amount-card">
+      <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'flex-start', gap: 2 }}>
+        <Box>
+          <Typography sx={{ fontWeight: 700 }}>Amount to transfer</Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }} data-testid="amount-route">
+            {state.sourceChainDisplay} → {state.destChainDisplay}
+          </Typography>
+        </Box>
+        <Typography variant="body2" data-testid="amount-text">
+          {state.amount.toFixed(2)} / {max.toFixed(2)} USDC
+        </Typography>
+      </Stack>
+      <Slider
+        aria-label="Amount to transfer"
+        min={0}
+        max={max}
+        step={max / 100}
+        value={shown}
+        valueLabelDisplay="auto"
+        valueLabelFormat={() => state.amount.toFixed(2)}
+        onChange={(_, v) => state.setAmount(v as number)}
+        sx={{ mt: 1 }}
+      />
+      <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
+        <Button onClick={() => state.setMin()}>Min</Button>
+        <Button onClick={() => state.setHalf()}>Half</Button>
+        <Button onClick={() => state.setMax()}>Max</Button>
+      </Stack>
+    </Card>
+  );
+}
+
+function AddressLine({ label, address }: { label: string; address: string }) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+      <Typography variant="body2" sx={{ ...monospaceTwoLines, flex: 1 }} aria-label={label}>
+        {address}
+      </Typography>
+      <CopyButton text={address} label="Copy address" copiedMessage={COPIED} />
+    </Stack>
+  );
+}
+
+function InjectiveCard({ state }: { state: NobleTransferState }) {
+  return (
+    <Card sx={{ p: 2 }} data-testid="injective-card">
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+        <Box
+          component="img"
+          src={assetUrl('assets/injective_logo.png')}
+          alt=""
+          sx={{ width: 40, height: 40 }}
+        />
+        <Typography variant="h6" component="h2" sx={{ fontWeight: 700, flex: 1 }}>
+          Injective
+        </Typography>
+        <Tooltip title="Show QR">
+          <IconButton aria-label="Show QR" onClick={() => showInjectiveQrDialog(state.ethAddress)}>
+            <QrIcon />
+          </IconButton>
+        </Tooltip>
+      </Stack>
+      {state.isInjLoading ? (
+        <CircularProgress size={20} aria-label="Loading Injective balance" sx={{ my: 1 }} />
+      ) : (
+        <Box sx={{ my: 1 }}>
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'baseline' }}>
+            <Typography variant="h4" component="p" data-testid="injective-usdc">
+              ${state.injUsdc.toFixed(2)}
+            </Typography>
+            <Typography>USDC</Typography>
+            <Tooltip title="Refresh Injective balance">
+              <IconButton
+                aria-label="Refresh Injective balance"
+                onClick={() => void state._fetchInjectiveBalances()}
+              >
+                <RefreshIcon />
+              </IconButton>
+            </Tooltip>
+          </Stack>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }} data-testid="injective-inj">
+            {state.injNative.toFixed(6)} INJ
+          </Typography>
+        </Box>
+      )}
+      <Stack spacing={1}>
+        <AddressLine label="Injective EVM address" address={state.ethAddress} />
+        <AddressLine label="Injective address" address={state.injectiveAddress} />
+      </Stack>
+    </Card>
+  );
+}
+
+function TransferBody({ state }: { state: NobleTransferState }) {
+  const toInjective = state.direction === TransferDirection.toSolana;
+  const spinning = state.isLoading || state.isNobleLoading || state.isEthLoading || state.isSolLoading;
+  const disabled = state.isLoading || state.anyBalanceLoading;
+  const onTransfer = async () => {
+    try {
+      await state._transferWithInjectiveMainFlow();
+    } catch (e) {
+      if (!state.isDisposed) showSnackBar(errorText(e), { color: 'error' });
+    }
+  };
+  return (
+    <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+      <NetworkCarousel
+        evmAddress={state.ethAddress}
+        solanaAddress={state.solAddress}
+        nobleAddress={state.nobleAddress}
+        ethBalances={{ native: state.ethNative, usdc: state.ethUsdc }}
+        solBalances={{ native: state.solNative, usdc: state.solUsdc }}
+        nobleBalances={{ usdc: state.nobleUsdc, usdn: state.nobleUsdn }}
+        onActiveNetworkChanged={(name) => state.onActiveNetworkChanged(name)}
+        onActiveUsdcChanged={(usdc) => state.onActiveUsdcChanged(usdc)}
+      />
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <Tooltip title={state.switchTooltip}>
+          <IconButton
+            aria-label={state.switchTooltip}
+            onClick={() => state.swapDirection()}
+            data-testid="direction-switch"
+            sx={{ border: 1, borderColor: 'divider', width: 56, height: 56 }}
+          >
+            {toInjective ? <ArrowDownIcon /> : <ArrowUpIcon />}
+          </IconButton>
+        </Tooltip>
+      </Box>
+      {state.maxAmount > 0 && <AmountCard state={state} />}
+      <Button
+        variant="contained"
+        size="large"
+        disabled={disabled}
+        startIcon={
+          spinning ? <CircularProgress size={18} color="inherit" aria-label="Busy" /> : <SwapHorizIcon />
+        }
+        onClick={() => void onTransfer()}
+      >
+        {toInjective ? 'Transfer to Injective' : 'Transfer from Injective'}
+      </Button>
+      <InjectiveCard state={state} />
+    </Stack>
+  );
+}
+
+/**
+ * The "CCTP Bridge" screen behind "CCTP USDC Transfer": USDC between Injective and the network
+ * of the carousel's front card (Noble or an EVM network), with the Injective balances below.
+ */
+export function NobleTransferScreen() {
+  const walletProvider = useWalletProvider({ listen: false });
+  const [state, setState] = useState<NobleTransferState | null>(null);
+  // made in the effect: a render React discards must leave no refresh timer behind
+  useEffect(() => {
+    const made = new NobleTransferState(walletProvider, dialogHost);
+    setState(made);
+    return () => made.dispose();
+  }, [walletProvider]);
+  if (!state) return <ScreenScaffold title="CCTP Bridge" data-testid="noble-transfer-screen" />;
+  return <Loaded state={state} />;
+}
+
+function Loaded({ state }: { state: NobleTransferState }) {
+  useListenable(state);
+  const actions = state.addressesLoaded ? (
+    <Tooltip title="Recover stuck transfer">
+      <IconButton
+        aria-label="Recover stuck transfer"
+        color="inherit"
+        onClick={() =>
+          void showCCTPRecoveryDialog({
+            sourceChainName: 'Noble',
+            evmAddress: state.ethAddress,
+            nobleAddress: state.nobleAddress,
+            solanaAddress: state.solAddress,
+          })
+        }
+      >
+        <RestoreIcon />
+      </IconButton>
+    </Tooltip>
+  ) : undefined;
+  return (
+    <ScreenScaffold title="CCTP Bridge" actions={actions} data-testid="noble-transfer-screen">
+      {state.addressesLoaded && <TransferBody state={state} />}
+    </ScreenScaffold>
+  );
+}
