@@ -9,10 +9,10 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { CheckCircleIcon, CopyIcon } from '../../ui/icons';
+import { CheckOutlineIcon, HourglassIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
 import { copyText } from '../../ui/secret-clipboard';
 import type { CctpProgressModel } from '../cctp-progress';
-import { CheckOutlineIcon, HourglassIcon } from './bridge-icons';
 
 function StepRow({ text, state }: { text: string; state: 'done' | 'current' | 'pending' }) {
   return (

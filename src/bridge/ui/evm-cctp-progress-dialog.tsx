@@ -11,7 +11,17 @@ import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/system';
 import { useEffect, useState } from 'react';
 import type { SnackColor } from '../../core/snack-color';
-import { BoltIcon, CheckIcon, CopyIcon, ErrorIcon, FlashIcon, InfoIcon, WalletIcon } from '../../ui/icons';
+import {
+  BoltIcon,
+  CheckCircleIcon,
+  CheckIcon,
+  CopyIcon,
+  ErrorIcon,
+  FlashIcon,
+  InfoIcon,
+  WalletIcon,
+} from '../../ui/icons';
+import { FireIcon, HourglassIcon, LinkIcon, ScheduleIcon, SwapIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
 import { showSnackBar } from '../../ui/overlays';
 import { copyText } from '../../ui/secret-clipboard';
@@ -24,8 +34,6 @@ import {
   type NetworkInfo,
 } from '../cctp-progress';
 import { monospaceTwoLines } from './address-qr';
-import { HourglassIcon, ScheduleIcon } from './bridge-icons';
-import { CheckCircleIcon, FireIcon, LinkIcon, SwapIcon } from './recovery-icons';
 
 const pulse = keyframes`
   0%, 100% { opacity: 0.5; }

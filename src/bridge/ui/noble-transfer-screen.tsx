@@ -12,6 +12,7 @@ import { errorText } from '../../core/errors';
 import { assetUrl } from '../../platform/asset-url';
 import { CopyButton } from '../../ui/components/copy-button';
 import { QrIcon, RefreshIcon, SwapHorizIcon } from '../../ui/icons';
+import { ArrowDownIcon, ArrowUpIcon, RestoreIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
 import { showDialog, showSnackBar } from '../../ui/overlays';
 import { useWalletProvider } from '../../ui/root-providers';
@@ -19,12 +20,10 @@ import { ScreenScaffold } from '../../ui/screen-scaffold';
 import { copyText } from '../../ui/secret-clipboard';
 import { NobleTransferState, type TransferDialogHost, TransferDirection } from '../noble-transfer-state';
 import { monospaceTwoLines, showAddressQrDialog } from './address-qr';
-import { ArrowDownIcon, ArrowUpIcon } from './bridge-icons';
 import { CctpProgressDialog } from './cctp-progress-dialog';
 import { showCCTPRecoveryDialog } from './cctp-recovery-dialog';
 import { EvmCctpProgressDialog } from './evm-cctp-progress-dialog';
 import { NetworkCarousel } from './network-carousel';
-import { RestoreIcon } from './recovery-icons';
 
 const COPIED = 'Address copied to clipboard';
 
