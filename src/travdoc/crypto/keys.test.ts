@@ -23,8 +23,12 @@ describe('key derivation', () => {
     [CipherAlgorithm.AES, KEY_LENGTH.s256, 'sha256', 32],
   ] as const)('derives %s %s session keys with counters 1 and 2', (cipherAlgorithm, keyLength, alg, n) => {
     const protocol = { cipherAlgorithm, keyLength };
-    expect(hex(PaceSessionKeys.cacluateEncKey(protocol, seed))).toBe(hex(digest(alg, seed, 1).subarray(0, n)));
-    expect(hex(PaceSessionKeys.cacluateMacKey(protocol, seed))).toBe(hex(digest(alg, seed, 2).subarray(0, n)));
+    expect(hex(PaceSessionKeys.cacluateEncKey(protocol, seed))).toBe(
+      hex(digest(alg, seed, 1).subarray(0, n)),
+    );
+    expect(hex(PaceSessionKeys.cacluateMacKey(protocol, seed))).toBe(
+      hex(digest(alg, seed, 2).subarray(0, n)),
+    );
   });
 
   it('derives distinct 3DES keys of odd parity', () => {
@@ -91,9 +95,9 @@ describe('key derivation', () => {
 
   it('refuses unsupported protocols', () => {
     const odd = { name: 'X' } as unknown as CipherAlgorithm;
-    expect(() => PaceSessionKeys.cacluateEncKey({ cipherAlgorithm: odd, keyLength: KEY_LENGTH.s128 }, seed)).toThrow(
-      'Cipher algorithm is not supported',
-    );
+    expect(() =>
+      PaceSessionKeys.cacluateEncKey({ cipherAlgorithm: odd, keyLength: KEY_LENGTH.s128 }, seed),
+    ).toThrow('Cipher algorithm is not supported');
     const length = { bytes: 8, bits: 64 } as unknown as KEY_LENGTH;
     expect(() =>
       PaceSessionKeys.cacluateMacKey({ cipherAlgorithm: CipherAlgorithm.AES, keyLength: length }, seed),
