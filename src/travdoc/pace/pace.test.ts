@@ -316,3 +316,61 @@ describe('the answer parsers', () => {
     expect(() => new ResponseAPDUStep4Pace(parseHex('7c00')).authToken).toThrow();
   });
 });
+
+describe('the chip simulator under secure messaging', () => {
+  const offers = [{ protocol: '2.2', parameterId: 13 }];
+
+  async function session(faults: ChipOptions['faults']) {
+    const c = await run({ offers, faults });
+    expect(c.outcome).toBeNull();
+    return c;
+  }
+
+  it.each([
+    [
+      'a read above its limit',
+      { maxRead: 4 },
+      (icc: ICC) => icc.readBinary(0, 8),
+      /^ICC Error: Read binary failed sw=6700/,
+    ],
+    [
+      'a file it does not hold',
+      {},
+      (icc: ICC) => icc.selectEF(parseHex('0102')),
+      /^ICC Error: Select File failed sw=6A82/i,
+    ],
+    [
+      'a command after the security status is lost',
+      { securityLostAfter: 1 },
+      (icc: ICC) => icc.readBinary(0, 4),
+      /^ICC Error: Read binary failed sw=6982/,
+    ],
+    [
+      'an answer with a spoiled MAC',
+      { badMac: true },
+      (icc: ICC) => icc.readBinary(0, 4),
+      /Invalid MAC of response APDU/,
+    ],
+    [
+      'a tag that leaves the field',
+      { lostAfter: 6 },
+      (icc: ICC) => icc.readBinary(0, 4),
+      /^NfcProviderError: Communication error/,
+    ],
+  ])('refuses %s', async (_, faults, command, text) => {
+    const { icc } = await session(faults);
+    if (!('badMac' in faults)) await icc.selectEF(parseHex('0101')).catch(() => {});
+    const failure = await command(icc).then(
+      () => null,
+      (e: unknown) => String(e),
+    );
+    expect(failure).toMatch(text);
+  });
+
+  it('checks the terminal MAC: a command under other keys ends the session', async () => {
+    const { chip, icc } = await session({});
+    (icc.sm as MrtdSM).cipher.macKey.fill(0);
+    await expect(icc.selectEF(parseHex('0101'))).rejects.toThrow();
+    expect(chip.sessionCounter).toBeNull();
+  });
+});
