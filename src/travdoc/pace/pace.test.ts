@@ -2,6 +2,7 @@ import { createCipheriv, createHash } from 'node:crypto';
 import { brainpoolP256r1 } from '@noble/curves/misc.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ChipOptions, PassportChip, tlv } from '../../../test/fakes/passport-chip/chip';
+import { buildTestPassport } from '../../../test/fakes/passport-chip/test-passport';
 import { registerPlugin, resetPlugins } from '../../platform/channels';
 import { SimulatedNfc } from '../../platform/plugins';
 import { NfcProvider } from '../com/nfc-provider';
@@ -372,5 +373,38 @@ describe('the chip simulator under secure messaging', () => {
     (icc.sm as MrtdSM).cipher.macKey.fill(0);
     await expect(icc.selectEF(parseHex('0101'))).rejects.toThrow();
     expect(chip.sessionCounter).toBeNull();
+  });
+});
+
+describe('reading the test passport', () => {
+  it('reads EF.CardAccess in plain, runs PACE by it and reads every file under the session', async () => {
+    const passport = buildTestPassport();
+    const chip = new PassportChip({
+      can: CAN,
+      offers: [{ protocol: '2.2', parameterId: 13 }],
+      otherSecurityInfos: [tlv(0x30, parseHex('060a04007f00070202030202'), parseHex('020101'))],
+      files: passport.files,
+    });
+    nfc.placeCard(chip);
+    const com = new NfcProvider();
+    await com.connect();
+    const icc = new ICC(com);
+    await icc.selectEF(parseHex('011c'));
+    const plain = await icc.readBinary(0, 255);
+    expect(plain.data).toEqual(chip.cardAccess);
+    await expect(icc.selectEF(parseHex('0101'))).rejects.toThrow('Select File failed');
+
+    await settle(PACE.initSession(new CanKey(CAN), EfCardAccess.fromBytes(plain.data as Uint8Array), icc));
+    for (const file of passport.files) {
+      await icc.selectEF(Uint8Array.of(file.fid >> 8, file.fid & 0xff));
+      const parts: Uint8Array[] = [];
+      for (let at = 0; at < file.bytes.length; at += 200) {
+        const part = await icc.readBinary(at, Math.min(200, file.bytes.length - at));
+        parts.push(part.data as Uint8Array);
+      }
+      expect(hex(Uint8Array.from(parts.flatMap((p) => [...p])))).toBe(hex(file.bytes));
+    }
+    const ext = await icc.readBinaryExt(4, 16);
+    expect(ext.data).toEqual(passport.files[4].bytes.slice(4, 20));
   });
 });

@@ -538,7 +538,8 @@ export class PassportChip implements SimulatedCard {
       if (offset > file.bytes.length) return sw(0x6b00);
       const chunkOf = (n: number) => file.bytes.slice(offset, offset + n);
       if (ins === 0xb1) {
-        ne = Math.max(ne - 4, 1);
+        // the answer is DO'53' around the content; Le counts its tag and length too
+        ne -= ne - 2 < 0x80 ? 2 : ne - 3 < 0x100 ? 3 : 4;
         return sw(SW_OK, tlv(0x53, chunkOf(ne)));
       }
       const chunk = chunkOf(ne);
