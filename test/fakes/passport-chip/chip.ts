@@ -91,7 +91,7 @@ export interface ChipOptions {
 
 // ---- small byte helpers of the card's own
 
-const concat = (...parts: Uint8Array[]): Uint8Array => {
+export const concat = (...parts: Uint8Array[]): Uint8Array => {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
@@ -151,7 +151,7 @@ function objects(bytes: Uint8Array): Map<number, Uint8Array> {
   return out;
 }
 
-function oidDer(dotted: string): Uint8Array {
+export function oidDer(dotted: string): Uint8Array {
   const arcs = dotted.split('.').map(Number);
   const body = [arcs[0] * 40 + arcs[1]];
   for (const a of arcs.slice(2)) {

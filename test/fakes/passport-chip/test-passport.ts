@@ -6,7 +6,7 @@
 import { p256 } from '@noble/curves/nist.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { ChipFile } from './chip';
-import { tlv } from './chip';
+import { concat as cat, oidDer as oid, tlv } from './chip';
 
 export interface TestPerson {
   documentNumber: string;
@@ -33,15 +33,6 @@ export const ANNA: TestPerson = {
 };
 
 const ascii = (s: string) => new TextEncoder().encode(s);
-const cat = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
 
 /** ICAO 9303 check digit: weights 7 3 1 over digits, letters A=10…, filler 0. */
 export function checkDigit(field: string): string {
@@ -95,16 +86,6 @@ function int(n: number | bigint | Uint8Array): Uint8Array {
     bytes = Uint8Array.from(Buffer.from(hex, 'hex'));
   }
   return tlv(0x02, bytes[0] & 0x80 ? cat(Uint8Array.of(0), bytes) : bytes);
-}
-function oid(dotted: string): Uint8Array {
-  const arcs = dotted.split('.').map(Number);
-  const body = [arcs[0] * 40 + arcs[1]];
-  for (const a of arcs.slice(2)) {
-    const chunk = [a & 0x7f];
-    for (let v = Math.floor(a / 128); v > 0; v = Math.floor(v / 128)) chunk.unshift((v & 0x7f) | 0x80);
-    body.push(...chunk);
-  }
-  return tlv(0x06, Uint8Array.from(body));
 }
 
 const OID = {
