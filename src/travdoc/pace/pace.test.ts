@@ -3,8 +3,9 @@ import { brainpoolP256r1 } from '@noble/curves/misc.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ChipOptions, PassportChip, tlv } from '../../../test/fakes/passport-chip/chip';
 import { buildTestPassport } from '../../../test/fakes/passport-chip/test-passport';
+import { applyOverrides, resetOverrides } from '../../config/settings';
 import { registerPlugin, resetPlugins } from '../../platform/channels';
-import { SimulatedNfc } from '../../platform/plugins';
+import { createStandInPlugins, SimulatedNfc } from '../../platform/plugins';
 import { NfcProvider } from '../com/nfc-provider';
 import { CanKey } from '../crypto/access-key';
 import { setRandomSource } from '../crypto/random';
@@ -406,5 +407,26 @@ describe('reading the test passport', () => {
     }
     const ext = await icc.readBinaryExt(4, 16);
     expect(ext.data).toEqual(passport.files[4].bytes.slice(4, 20));
+  });
+});
+
+describe('the NFC stand-in holding the chip the settings name', () => {
+  it('offers the test passport with the configured CAN', async () => {
+    resetPlugins();
+    applyOverrides({ 'standIn.nfc.passport': 'anna', 'standIn.nfc.can': '987654' });
+    try {
+      registerPlugin(createStandInPlugins().nfc);
+      const com = new NfcProvider();
+      await settle(com.connect());
+      const icc = new ICC(com);
+      await icc.selectEF(parseHex('011c'));
+      const cardAccess = EfCardAccess.fromBytes((await icc.readBinary(0, 255)).data as Uint8Array);
+      await settle(PACE.initSession(new CanKey('987654'), cardAccess, icc));
+      await icc.selectEF(parseHex('0101'));
+      const dg1 = await icc.readBinary(0, 5);
+      expect(hex(dg1.data as Uint8Array)).toMatch(/^615b5f1f58$/);
+    } finally {
+      resetOverrides();
+    }
   });
 });

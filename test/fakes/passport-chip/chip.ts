@@ -100,7 +100,8 @@ export const concat = (...parts: Uint8Array[]): Uint8Array => {
   }
   return out;
 };
-const toHex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
+export const toHex = (b: Uint8Array): string =>
+  Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 const equal = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
 const toInt = (b: Uint8Array): bigint => (b.length === 0 ? 0n : BigInt(`0x${toHex(b)}`));
 const fromInt = (v: bigint, len: number): Uint8Array => {

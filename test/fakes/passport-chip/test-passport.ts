@@ -62,10 +62,10 @@ export function mrzOf(p: TestPerson): string {
 
 // a 1×1 grey baseline JPEG
 const FACE_JPEG = Uint8Array.from(
-  Buffer.from(
+  atob(
     '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
-    'base64',
   ),
+  (c) => c.charCodeAt(0),
 );
 
 // ---- DER of our own
@@ -83,7 +83,7 @@ function int(n: number | bigint | Uint8Array): Uint8Array {
   else {
     let hex = BigInt(n).toString(16);
     if (hex.length % 2) hex = `0${hex}`;
-    bytes = Uint8Array.from(Buffer.from(hex, 'hex'));
+    bytes = Uint8Array.from(hex.match(/../g) ?? [], (h) => Number.parseInt(h, 16));
   }
   return tlv(0x02, bytes[0] & 0x80 ? cat(Uint8Array.of(0), bytes) : bytes);
 }
