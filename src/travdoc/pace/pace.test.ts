@@ -139,6 +139,17 @@ describe('PACE against the chip simulator', () => {
     expect(icc.sm).toBeNull();
   });
 
+  it('refuses a chip token other than the expected one and leaves no session', async () => {
+    const { icc, outcome } = await run({
+      offers: [{ protocol: '1.1', parameterId: 0 }],
+      faults: { badToken: true },
+    });
+    expect(String(outcome)).toBe(
+      'PACE key establishment failed: PACE <DH> key establishment failed: PACE <DH> (4); Failed: PACE(4); Auth token from ICC and terminal are not the same',
+    );
+    expect(icc.sm).toBeNull();
+  });
+
   it('refuses a chip ephemeral key equal to its own in step 3 and never sends step 4', async () => {
     const { chip, icc, outcome } = await run({
       offers: [{ protocol: '2.2', parameterId: 13 }],

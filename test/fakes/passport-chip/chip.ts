@@ -73,6 +73,8 @@ export interface ChipFaults {
   badMac?: boolean;
   /** Each command is answered after this many milliseconds. */
   delayMs?: number;
+  /** The chip's authentication token is spoiled in its last byte. */
+  badToken?: boolean;
   /** The chip answers step 3 with the terminal's own ephemeral key. */
   mirrorEphemeralKey?: boolean;
 }
@@ -492,6 +494,7 @@ export class PassportChip implements SimulatedCard {
         if (!equal(token, tokenMac(protocol.cipher, kMac, input(ownPublic))))
           return this.abort(SW_AUTH_FAILED);
         const chipToken = tokenMac(protocol.cipher, kMac, input(run.terminalEphemeral));
+        if (this.options.faults?.badToken) chipToken[7] ^= 0x01;
         this.run = null;
         this.session = { crypto: sessionCrypto(protocol.cipher, kEnc, kMac), ssc: 0n };
         this.commandsInSession = 0;
