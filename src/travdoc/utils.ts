@@ -26,9 +26,14 @@ export const Utils = {
     return eight.slice(Math.min(start, Math.max(0, 8 - minLen)));
   },
 
-  /** A non-negative big integer as its shortest big-endian bytes (none for 0, no sign byte). */
-  bigIntToUint8List(n: bigint): Uint8Array {
-    const len = Utils.byteCount(n);
+  /**
+   * A non-negative big integer as big-endian bytes without sign byte: its shortest form (none for
+   * 0), or exactly `length` bytes with leading zeros kept, a value too wide for them being refused.
+   */
+  bigIntToUint8List(n: bigint, length?: number): Uint8Array {
+    if (n < 0n) throw new InvalidArgumentError('n is negative', 'n', n);
+    const len = length ?? Utils.byteCount(n);
+    if (Utils.byteCount(n) > len) throw new InvalidArgumentError(`n does not fit in ${len} bytes`, 'n', n);
     const out = new Uint8Array(len);
     let v = n;
     for (let i = len - 1; i >= 0; i--) {

@@ -42,9 +42,26 @@ export function createStandInPlugins(): StandInPlugins {
   externalWallet.behaviour = setting<StandInBehaviour>('standIn.externalWallet.behaviour', 'normal');
   externalWallet.chosenAccount = setting('standIn.externalWallet.chosenAccount', 0);
 
-  // a card in the field from the start, answering from its script (command hex → answer hex)
-  const nfc = new SimulatedNfc(new ScriptedCard(setting<Record<string, string>>('standIn.nfc.script', {})));
+  // a test passport chip when one is named, else a card answering from its script (command hex →
+  // answer hex); either is in the field from the start
+  const passport = setting<string>('standIn.nfc.passport', '');
+  const nfc = new SimulatedNfc(
+    passport ? null : new ScriptedCard(setting<Record<string, string>>('standIn.nfc.script', {})),
+  );
+  if (passport) void placePassportChip(nfc, passport);
   return { seedVault, externalWallet, nfc };
+}
+
+/** Loads the chip simulator (its own chunk) and puts it into the field; a poll waits for it. */
+async function placePassportChip(nfc: SimulatedNfc, passport: string): Promise<void> {
+  const { startPassportChip } = await import('../../../test/fakes/passport-chip/index');
+  nfc.placeCard(
+    startPassportChip({
+      passport,
+      can: setting<string | undefined>('standIn.nfc.can', undefined),
+      delayMs: setting<number>('standIn.nfc.delayMs', 0),
+    }),
+  );
 }
 
 /** Makes the stand-ins and registers them at once. */

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { hex } from '../extension/hex';
 import { CanKey, CanKeysError } from './access-key';
 import { DeriveKey, DeriveKeyType, KDF } from './derive-key';
-import { PACE } from './pace-keys';
+import { PaceSessionKeys } from './pace-keys';
 import { CipherAlgorithm, KEY_LENGTH } from './params';
 
 const digest = (alg: 'sha1' | 'sha256', seed: Uint8Array, counter: number) =>
@@ -23,14 +23,18 @@ describe('key derivation', () => {
     [CipherAlgorithm.AES, KEY_LENGTH.s256, 'sha256', 32],
   ] as const)('derives %s %s session keys with counters 1 and 2', (cipherAlgorithm, keyLength, alg, n) => {
     const protocol = { cipherAlgorithm, keyLength };
-    expect(hex(PACE.cacluateEncKey(protocol, seed))).toBe(hex(digest(alg, seed, 1).subarray(0, n)));
-    expect(hex(PACE.cacluateMacKey(protocol, seed))).toBe(hex(digest(alg, seed, 2).subarray(0, n)));
+    expect(hex(PaceSessionKeys.cacluateEncKey(protocol, seed))).toBe(
+      hex(digest(alg, seed, 1).subarray(0, n)),
+    );
+    expect(hex(PaceSessionKeys.cacluateMacKey(protocol, seed))).toBe(
+      hex(digest(alg, seed, 2).subarray(0, n)),
+    );
   });
 
   it('derives distinct 3DES keys of odd parity', () => {
     const protocol = { cipherAlgorithm: CipherAlgorithm.DESede, keyLength: KEY_LENGTH.s128 };
-    const enc = PACE.cacluateEncKey(protocol, seed);
-    const mac = PACE.cacluateMacKey(protocol, seed);
+    const enc = PaceSessionKeys.cacluateEncKey(protocol, seed);
+    const mac = PaceSessionKeys.cacluateMacKey(protocol, seed);
     expect(enc).not.toEqual(mac);
     for (const [key, counter] of [
       [enc, 1],
@@ -91,12 +95,12 @@ describe('key derivation', () => {
 
   it('refuses unsupported protocols', () => {
     const odd = { name: 'X' } as unknown as CipherAlgorithm;
-    expect(() => PACE.cacluateEncKey({ cipherAlgorithm: odd, keyLength: KEY_LENGTH.s128 }, seed)).toThrow(
-      'Cipher algorithm is not supported',
-    );
+    expect(() =>
+      PaceSessionKeys.cacluateEncKey({ cipherAlgorithm: odd, keyLength: KEY_LENGTH.s128 }, seed),
+    ).toThrow('Cipher algorithm is not supported');
     const length = { bytes: 8, bits: 64 } as unknown as KEY_LENGTH;
     expect(() =>
-      PACE.cacluateMacKey({ cipherAlgorithm: CipherAlgorithm.AES, keyLength: length }, seed),
+      PaceSessionKeys.cacluateMacKey({ cipherAlgorithm: CipherAlgorithm.AES, keyLength: length }, seed),
     ).toThrow('Key length is not supported');
     expect(() => new CanKey('123456').Kpi(odd, KEY_LENGTH.s128)).toThrow(
       'CanKeys; Unsupported cipher algorithm',

@@ -47,7 +47,7 @@ const MAC_KEYS = new Map([
 ]);
 
 /** The session keys KSenc (counter 1) and KSmac (counter 2) from PACE's shared secret. */
-export const PACE = {
+export const PaceSessionKeys = {
   cacluateEncKey(protocol: PaceCipherParameters, seed: Uint8Array): Uint8Array {
     return sessionKey(protocol, seed, ENC_KEYS, (s) => DeriveKey.desEDE(s));
   },

@@ -8,9 +8,14 @@ export function setRandomSource(next: ((length: number) => Uint8Array) | null): 
   source = next ?? secureRandom;
 }
 
+/** `length` bytes from the secure random source. */
+export function randomBytesOf(length: number): Uint8Array {
+  const bytes = source(length);
+  if (bytes.length !== length) throw new RangeError('The random source gave the wrong number of bytes');
+  return bytes;
+}
+
 /** 32 bytes from the secure random source. */
 export function randomBytes(): Uint8Array {
-  const bytes = source(32);
-  if (bytes.length !== 32) throw new RangeError('The random source gave the wrong number of bytes');
-  return bytes;
+  return randomBytesOf(32);
 }

@@ -1,4 +1,4 @@
-import { TravdocLogger } from './lower-layers';
+import { Logger } from '../extension/logging';
 import { type OIDMap, oidMapFault } from './oie';
 import { PACE_PROTOCOLS } from './oie-pace-protocol';
 import { ASN1ObjectIdentifierObjectException } from './travdoc-exception';
@@ -57,7 +57,7 @@ const entry = (identifierString: string, readableName: string): OIDMap => ({
 /** The registry of known object identifiers, built once on first use. */
 export class ASN1ObjectIdentifierType {
   private static created: ASN1ObjectIdentifierType | undefined;
-  private static readonly log = new TravdocLogger('ASN1ObjectIdentifierType');
+  private static readonly log = Logger.get('ASN1ObjectIdentifierType');
   readonly entries: readonly OIDMap[];
 
   private constructor() {

@@ -1,4 +1,4 @@
-import { EfParseError } from './lower-layers';
+import { EfParseError } from '../lds/errors';
 
 /**
  * Reads the DER subset that EF.CardAccess uses: SET, SEQUENCE, OBJECT IDENTIFIER and INTEGER,

@@ -1,27 +1,16 @@
+import { randomBytesOf } from '../crypto/random';
+import { Logger } from '../extension/logging';
+import { TravdocError } from '../types/errors';
+import { Utils } from '../utils';
 import { type DomainParameter, ICAO_DOMAIN_PARAMETERS } from './domain-parameter';
-import {
-  bigIntToBytes,
-  bytesToBigInt,
-  MessageError,
-  secureRandomSource,
-  TravdocLogger,
-} from './lower-layers';
 import { PublicKeyPACEdH } from './public-key-pace';
 
-export class DHPaceError extends MessageError {
-  constructor(message: string) {
-    super(message, 'DHPaceError');
-  }
-}
+export class DHPaceError extends TravdocError {}
 
-export class DHpkcs3EngineError extends MessageError {
-  constructor(message: string) {
-    super(message, 'DHpkcs3EngineError');
-  }
-}
+export class DHpkcs3EngineError extends TravdocError {}
 
 function byteList(v: bigint): string {
-  return `[${Array.from(bigIntToBytes(v)).join(', ')}]`;
+  return `[${Array.from(Utils.bigIntToUint8List(v)).join(', ')}]`;
 }
 
 /** A prime-field group: modulus p, generator g and the bit length of private keys. */
@@ -71,7 +60,7 @@ const hexInt = (parts: string[]): bigint => BigInt(`0x${parts.join('')}`);
 
 /** Diffie-Hellman (PKCS #3) on one group with one key pair, made when the engine is created. */
 export class DHpkcs3Engine {
-  private static readonly log = new TravdocLogger('ECDHPaceCurve');
+  private static readonly log = Logger.get('ECDHPaceCurve');
   readonly keyPair: DhKeyPair;
 
   /** Makes its key pair, unless one is handed in (the published worked examples fix theirs). */
@@ -99,15 +88,9 @@ export class DHpkcs3Engine {
   generatePrivateKey(): bigint {
     const l = this.parameterSpec.length;
     if (l % 8 !== 0) throw new DHpkcs3EngineError(`Invalid bitLength value - ${l}`);
-    const source = secureRandomSource();
-    if (source === undefined) {
-      throw new DHpkcs3EngineError(
-        'This platform cannot provide a cryptographically secure source of random numbers',
-      );
-    }
     const low = 1n << BigInt(l - 1);
     let x = 0n;
-    while (x < low) x = bytesToBigInt(source(l / 8));
+    while (x < low) x = Utils.uint8ListToBigInt(randomBytesOf(l / 8));
     return x;
   }
 
@@ -135,17 +118,17 @@ export class DHpkcs3Engine {
   computeGenerator(nonce: bigint, otherPublicKey: bigint): bigint {
     const { p, g } = this.parameterSpec;
     const h = this.computeSecretKey(otherPublicKey);
-    DHpkcs3Engine.log.sdDebug('DHpkcs3Engine.computeGenerator; h: ', h.toString(16));
+    DHpkcs3Engine.log.sdDebug(() => `DHpkcs3Engine.computeGenerator; h: ${h.toString(16)}`);
     return (modPow(g, nonce, p) * h) % p;
   }
 }
 
 type ChipValue = Uint8Array | bigint;
-const asInt = (v: ChipValue): bigint => (typeof v === 'bigint' ? v : bytesToBigInt(v));
+const asInt = (v: ChipValue): bigint => (typeof v === 'bigint' ? v : Utils.uint8ListToBigInt(v));
 
 /** DH for one PACE run on one RFC 5114 group: static pair, generic mapping, ephemeral pair, K. */
 export class DHPace {
-  private static readonly log = new TravdocLogger('DHPaceCurve');
+  private static readonly log = Logger.get('DHPaceCurve');
   readonly selectedDomainParameter: DomainParameter;
   private readonly staticEngine: DHpkcs3Engine;
   private ephemeralEngine: DHpkcs3Engine | undefined;
@@ -163,7 +146,7 @@ export class DHPace {
   }
 
   generateKeyPair(): DhKeyPair {
-    DHPace.log.fine('DHPace.generateKeyPair; Generated public key: ', this.staticEngine.keyPair.toString());
+    DHPace.log.fine(`DHPace.generateKeyPair; Generated public key: ${this.staticEngine.keyPair}`);
     return this.staticEngine.keyPair;
   }
 
@@ -177,7 +160,7 @@ export class DHPace {
 
   /** Our public values go out on the byte length of p, leading zero bytes kept. */
   private encode(value: bigint): Uint8Array {
-    return bigIntToBytes(value, this.group.byteLength);
+    return Utils.bigIntToUint8List(value, this.group.byteLength);
   }
 
   getPubKey(): PublicKeyPACEdH {
@@ -185,7 +168,9 @@ export class DHPace {
   }
 
   getMappedGenerator(nonce: Uint8Array, chipPublicValue: ChipValue): Uint8Array {
-    return bigIntToBytes(this.staticEngine.computeGenerator(bytesToBigInt(nonce), asInt(chipPublicValue)));
+    return Utils.bigIntToUint8List(
+      this.staticEngine.computeGenerator(Utils.uint8ListToBigInt(nonce), asInt(chipPublicValue)),
+    );
   }
 
   generateKeyPairWithCustomGenerator(generator: ChipValue): void {
@@ -193,7 +178,7 @@ export class DHPace {
     const { p } = this.group;
     if (g < 2n || g > p - 2n) throw new DHPaceError('DHPace; Mapped generator is out of range.');
     this.ephemeralEngine = new DHpkcs3Engine(new DhParameterSpec(p, g, this.group.length));
-    DHPace.log.fine('Generated public key: ', this.ephemeralEngine.keyPair.toString());
+    DHPace.log.fine(`Generated public key: ${this.ephemeralEngine.keyPair}`);
   }
 
   getPubKeyEphemeral(): PublicKeyPACEdH {

@@ -1,7 +1,7 @@
+import { Logger } from '../extension/logging';
 import { DH_PACE_GROUPS, type DHPace, DHPaceError } from './dh-pace';
 import { DomainParameterType, ICAO_DOMAIN_PARAMETERS } from './domain-parameter';
 import { ECDH_PACE_CURVES, type ECDHPace, ECDHPaceError } from './ecdh-pace';
-import { TravdocLogger } from './lower-layers';
 
 const GROUP_DESCRIPTIONS: ReadonlyMap<number, string> = new Map([
   [0, '1024-bit MODP with 160-bit prime order subgroup'],
@@ -15,7 +15,7 @@ const GROUP_DESCRIPTIONS: ReadonlyMap<number, string> = new Map([
  */
 function select<T>(
   id: number,
-  kind: { type: DomainParameterType; label: string; log: TravdocLogger },
+  kind: { type: DomainParameterType; label: string; log: Logger },
   classes: ReadonlyMap<number, new () => T>,
   fail: (message: string) => Error,
 ): T {
@@ -29,7 +29,7 @@ function select<T>(
     kind.log.error(`Domain parameter with id ${id} is not supported.`);
     throw fail(`Domain parameter with id ${id} is not supported.`);
   }
-  kind.log.finer('Selected domain parameter: ', GROUP_DESCRIPTIONS.get(id) ?? parameter.name);
+  kind.log.finer(`Selected domain parameter: ${GROUP_DESCRIPTIONS.get(id) ?? parameter.name}`);
   return new make();
 }
 
@@ -37,7 +37,7 @@ export const DomainParameterSelectorECDH = {
   getDomainParameter(id: number): ECDHPace {
     return select(
       id,
-      { type: DomainParameterType.ECP, label: 'ECDH', log: new TravdocLogger('DomainParameterSelectorECDH') },
+      { type: DomainParameterType.ECP, label: 'ECDH', log: Logger.get('DomainParameterSelectorECDH') },
       ECDH_PACE_CURVES,
       (m) => new ECDHPaceError(m),
     );
@@ -48,7 +48,7 @@ export const DomainParameterSelectorDH = {
   getDomainParameter(id: number): DHPace {
     return select(
       id,
-      { type: DomainParameterType.GFP, label: 'DH', log: new TravdocLogger('DomainParameterSelectorDH') },
+      { type: DomainParameterType.GFP, label: 'DH', log: Logger.get('DomainParameterSelectorDH') },
       DH_PACE_GROUPS,
       (m) => new DHPaceError(m),
     );

@@ -1,4 +1,4 @@
-import { EnumMember } from './lower-layers';
+import { EnumMember } from './protocol-params';
 
 export const DomainParameterType = {
   GFP: new EnumMember('DomainParameterType', 'GFP'),

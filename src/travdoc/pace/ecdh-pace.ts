@@ -1,23 +1,18 @@
 import type { WeierstrassPoint } from '@noble/curves/abstract/weierstrass.js';
+import { randomBytes } from '../crypto/random';
+import { Logger } from '../extension/logging';
+import { TravdocError } from '../types/errors';
+import { Utils } from '../utils';
 import { type CurvePoint, EC_CURVES, type EcDomainParameters } from './curves';
 import { type DomainParameter, ICAO_DOMAIN_PARAMETERS } from './domain-parameter';
 import { FortunaGenerator } from './fortuna';
-import { bigIntToBytes, bytesToBigInt, MessageError, randomBytes, TravdocLogger } from './lower-layers';
 import { PublicKeyPACEeCDH } from './public-key-pace';
 
 export type EcPoint = WeierstrassPoint<bigint>;
 
-export class ECDHPaceError extends MessageError {
-  constructor(message: string) {
-    super(message, 'ECDHPaceError');
-  }
-}
+export class ECDHPaceError extends TravdocError {}
 
-export class ECDHBasicAgreementPACEError extends MessageError {
-  constructor(message: string) {
-    super(message, 'ECDHBasicAgreementPACEError');
-  }
-}
+export class ECDHBasicAgreementPACEError extends TravdocError {}
 
 /** A private scalar together with the curve it belongs to. */
 export interface EcPrivateKey {
@@ -70,7 +65,7 @@ interface EcKeyPair {
  */
 export class ECDHPace {
   readonly selectedDomainParameter: DomainParameter;
-  private static readonly log = new TravdocLogger('ECDHPaceCurve');
+  private static readonly log = Logger.get('ECDHPaceCurve');
   private staticPair: EcKeyPair | undefined;
   private ephemeralPair: EcKeyPair | undefined;
 
@@ -118,7 +113,7 @@ export class ECDHPace {
     const excess = BigInt(8 * Math.ceil(bits / 8) - bits);
     let d = 0n;
     // A candidate of n's bit length, drawn again until it lies in 1 .. n - 1.
-    while (d === 0n || d >= n) d = bytesToBigInt(random.nextBytes(Math.ceil(bits / 8))) >> excess;
+    while (d === 0n || d >= n) d = Utils.uint8ListToBigInt(random.nextBytes(Math.ceil(bits / 8))) >> excess;
     return { d, q: generator.multiply(d) };
   }
 
@@ -177,7 +172,7 @@ export class ECDHPace {
 
   /** G~ = s·G + H for the nonce s and the first agreement H. */
   static mapGenerator(Point: CurvePoint, nonce: Uint8Array, h: EcPoint): EcPoint {
-    const s = bytesToBigInt(nonce) % Point.CURVE().n;
+    const s = Utils.uint8ListToBigInt(nonce) % Point.CURVE().n;
     const sG = s === 0n ? Point.ZERO : Point.BASE.multiply(s);
     const mapped = sG.add(h);
     if (mapped.is0()) {
@@ -200,7 +195,7 @@ export class ECDHPace {
 
   /** The seed of the key derivation: X of the agreed point on the coordinate length. */
   sharedSecretBytes(point: EcPoint): Uint8Array {
-    return bigIntToBytes(point.toAffine().x, this.coordinateLength);
+    return Utils.bigIntToUint8List(point.toAffine().x, this.coordinateLength);
   }
 
   static ecPointToList(

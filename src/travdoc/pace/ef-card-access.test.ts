@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CipherAlgorithm, KEY_LENGTH } from '../crypto/params';
 import { ASN1ObjectIdentifierType } from './asn1-object-identifier-type';
 import { readFirstDerObject } from './der-reader';
 import { EfCardAccess } from './ef-card-access';
-import { CipherAlgorithm, KEY_LENGTH } from './lower-layers';
 import { OIE } from './oie';
 import { OIEPaceProtocol } from './oie-pace-protocol';
 import { MAPPING_TYPE, TOKEN_AGREEMENT_ALGO } from './protocol-params';
@@ -60,7 +60,7 @@ describe('EF.CardAccess', () => {
     const info = EfCardAccess.fromBytes(set(seq(OID.ecdhGmAes128, int(2)))).paceInfo;
     expect([info.parameterId, info.isPaceDomainParameterSupported]).toEqual([13, true]);
     expect(warn).toHaveBeenCalledWith(
-      '[PaceInfo] PACEInfo.parameterId not present (optional). Defaulting parameterId=13 (BrainpoolP256r1) to proceed.',
+      'WARNING: PaceInfo: PACEInfo.parameterId not present (optional). Defaulting parameterId=13 (BrainpoolP256r1) to proceed.',
     );
   });
 

@@ -1,5 +1,7 @@
+import { Logger } from '../extension/logging';
+import { ElementaryFile } from '../lds/elementary-file';
+import { EfParseError } from '../lds/errors';
 import { DER_TAG, readFirstDerObject } from './der-reader';
-import { EfParseError, ElementaryFile, TravdocLogger } from './lower-layers';
 import { PaceInfo } from './pace-info';
 
 /**
@@ -12,7 +14,7 @@ import { PaceInfo } from './pace-info';
  * supported).
  */
 export class EfCardAccess extends ElementaryFile {
-  private static readonly log = new TravdocLogger('EfCardAccess');
+  private static readonly log = Logger.get('EfCardAccess');
   readonly paceInfo: PaceInfo;
 
   private constructor(bytes: Uint8Array) {

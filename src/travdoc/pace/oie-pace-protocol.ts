@@ -1,4 +1,4 @@
-import { CipherAlgorithm, KEY_LENGTH, type KeyLength } from './lower-layers';
+import { CipherAlgorithm, KEY_LENGTH } from '../crypto/params';
 import { OIE } from './oie';
 import { MAPPING_TYPE, TOKEN_AGREEMENT_ALGO } from './protocol-params';
 import { OIEexception } from './travdoc-exception';
@@ -9,7 +9,7 @@ interface PaceProtocolRow {
   tokenAgreementAlgo: TOKEN_AGREEMENT_ALGO;
   mappingType: MAPPING_TYPE;
   cipherAlgorithm: CipherAlgorithm;
-  keyLength: KeyLength;
+  keyLength: KEY_LENGTH;
 }
 
 const { DH, ECDH } = TOKEN_AGREEMENT_ALGO;
@@ -49,7 +49,7 @@ export const PACE_PROTOCOLS: readonly PaceProtocolRow[] = (
 /** A PACE protocol identifier with the parameters PACE runs by. */
 export class OIEPaceProtocol extends OIE {
   cipherAlgorithm: CipherAlgorithm | undefined;
-  keyLength: KeyLength | undefined;
+  keyLength: KEY_LENGTH | undefined;
   tokenAgreementAlgo: TOKEN_AGREEMENT_ALGO | undefined;
   mappingType: MAPPING_TYPE | undefined;
 
@@ -63,8 +63,8 @@ export class OIEPaceProtocol extends OIE {
     this.tokenAgreementAlgo = row.tokenAgreementAlgo;
     this.mappingType = row.mappingType;
     OIE.log.sdDebug(
-      `OIEPaceProtocol; identifierString: ${this.identifierString}, cipherAlgorithm: ${row.cipherAlgorithm}, `,
-      `keyLength: ${row.keyLength}, tokenAgreementAlgo: ${row.tokenAgreementAlgo}, mappingType: ${row.mappingType}`,
+      `OIEPaceProtocol; identifierString: ${this.identifierString}, cipherAlgorithm: ${row.cipherAlgorithm}, ` +
+        `keyLength: ${row.keyLength}, tokenAgreementAlgo: ${row.tokenAgreementAlgo}, mappingType: ${row.mappingType}`,
     );
   }
 

@@ -1,4 +1,4 @@
-import { TravdocLogger } from './lower-layers';
+import { Logger } from '../extension/logging';
 import { OIEexception } from './travdoc-exception';
 
 /** A registry entry: exactly these three keys. */
@@ -24,7 +24,7 @@ export function oidMapFault(map: unknown): string | undefined {
 
 /** An object-identifier entry; equal to another entry with the same arcs. */
 export class OIE {
-  protected static readonly log = new TravdocLogger('OIE');
+  protected static readonly log = Logger.get('OIE');
 
   constructor(
     readonly identifier: readonly number[],

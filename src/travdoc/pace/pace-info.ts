@@ -1,7 +1,8 @@
+import { Logger } from '../extension/logging';
+import { EfParseError } from '../lds/errors';
 import { ASN1ObjectIdentifierType } from './asn1-object-identifier-type';
 import { DER_TAG, type DerObject } from './der-reader';
 import { DomainParameterSelectorDH, DomainParameterSelectorECDH } from './domain-parameter-selector';
-import { EfParseError, TravdocLogger } from './lower-layers';
 import { OIEPaceProtocol } from './oie-pace-protocol';
 import { TOKEN_AGREEMENT_ALGO } from './protocol-params';
 
@@ -15,7 +16,7 @@ const DEFAULT_PARAMETER_ID = 13;
  * PACE with parameters the chip never offered.
  */
 export class PaceInfo {
-  private static readonly log = new TravdocLogger('PaceInfo');
+  private static readonly log = Logger.get('PaceInfo');
   readonly protocol: OIEPaceProtocol;
   readonly version: number;
   readonly parameterId: number;
@@ -31,7 +32,7 @@ export class PaceInfo {
     const registry = ASN1ObjectIdentifierType.instance;
     const oid = elements[0].objectIdentifier;
     if (!registry.hasOIDWithIdentifierString(oid)) {
-      PaceInfo.log.sdError('Invalid protocol in PaceInfo. Protocol is not valid: ', oid);
+      PaceInfo.log.sdError(`Invalid protocol in PaceInfo. Protocol is not valid: ${oid}`);
       throw new EfParseError(`Invalid protocol in PaceInfo. Protocol is not valid: ${oid}`);
     }
     this.protocol = OIEPaceProtocol.fromMap(registry.getOIDByIdentifierString(oid));
@@ -65,7 +66,7 @@ export class PaceInfo {
       else DomainParameterSelectorDH.getDomainParameter(id);
       return true;
     } catch (e) {
-      PaceInfo.log.error('Token agreement algorithm not supported. Exception: ', e);
+      PaceInfo.log.error(`Token agreement algorithm not supported. Exception: ${e}`);
       PaceInfo.log.fine(
         `Token agreement algorithm '${agreement}' with domain parameterId '${id}' is not supported.`,
       );

@@ -1,4 +1,14 @@
-import { EnumMember } from './lower-layers';
+/** A member of one of the library's enumerations; its text form is "Enumeration.member". */
+export class EnumMember {
+  constructor(
+    readonly enumName: string,
+    readonly name: string,
+  ) {}
+
+  toString(): string {
+    return `${this.enumName}.${this.name}`;
+  }
+}
 
 export const TOKEN_AGREEMENT_ALGO = {
   DH: new EnumMember('TOKEN_AGREEMENT_ALGO', 'DH'),

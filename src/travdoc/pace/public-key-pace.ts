@@ -1,4 +1,5 @@
-import { bigIntToBytes, bytesToBigInt, hexOf } from './lower-layers';
+import { hex } from '../extension/hex';
+import { Utils } from '../utils';
 import { TOKEN_AGREEMENT_ALGO } from './protocol-params';
 
 /** A public key as it travels in PACE; the agreement tells the kind. */
@@ -27,7 +28,7 @@ export class PublicKeyPACEdH extends PublicKeyPACE {
   }
 
   toString(): string {
-    return hexOf(this.pub);
+    return hex(this.pub);
   }
 }
 
@@ -48,18 +49,18 @@ export class PublicKeyPACEeCDH extends PublicKeyPACE {
     }
     const half = bytes.length / 2;
     return new PublicKeyPACEeCDH(
-      bytesToBigInt(bytes.subarray(0, half)),
-      bytesToBigInt(bytes.subarray(half)),
+      Utils.uint8ListToBigInt(bytes.subarray(0, half)),
+      Utils.uint8ListToBigInt(bytes.subarray(half)),
       half,
     );
   }
 
   get xBytes(): Uint8Array {
-    return bigIntToBytes(this.x, this.coordinateLength);
+    return Utils.bigIntToUint8List(this.x, this.coordinateLength);
   }
 
   get yBytes(): Uint8Array {
-    return bigIntToBytes(this.y, this.coordinateLength);
+    return Utils.bigIntToUint8List(this.y, this.coordinateLength);
   }
 
   toBytes(): Uint8Array {
@@ -78,6 +79,6 @@ export class PublicKeyPACEeCDH extends PublicKeyPACE {
   }
 
   toString(): string {
-    return `X: ${hexOf(this.xBytes)}\nY: ${hexOf(this.yBytes)}`;
+    return `X: ${hex(this.xBytes)}\nY: ${hex(this.yBytes)}`;
   }
 }

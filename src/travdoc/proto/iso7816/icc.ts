@@ -22,6 +22,11 @@ const INS_READ_BINARY_EXT = 0xb1;
 const MAX_READ_BINARY_OFFSET = 0x7fff;
 const TAG_OFFSET = 0x54;
 const TAG_DISCRETIONARY_DATA = 0x53;
+const INS_MSE = 0x22;
+const INS_GENERAL_AUTHENTICATE = 0x86;
+/** CLA of a command that announces a further one of its chain. */
+const CLA_CHAINING = 0x10;
+const LE_ALL = 256;
 
 const log = Logger.get('icc');
 
@@ -37,8 +42,10 @@ export class ICC {
   constructor(readonly com: ComProvider) {}
 
   async selectFile(p1: number, p2: number, data: Uint8Array | null = null): Promise<Uint8Array | null> {
-    const rapdu = await this._transceive(new CommandAPDU(CLA, INS_SELECT_FILE, p1, p2, data));
-    if (rapdu.sw.value !== 0x9000) throw new ICCError('Select File failed', rapdu.sw, rapdu.data);
+    const rapdu = await this.expectSuccess(
+      new CommandAPDU(CLA, INS_SELECT_FILE, p1, p2, data),
+      'Select File failed',
+    );
     return rapdu.data;
   }
 
@@ -82,6 +89,47 @@ export class ICC {
         rapdu.data,
       );
     return new ResponseAPDU(rapdu.sw, tlv.value);
+  }
+
+  /** MSE:Set AT for mutual authentication (PACE): protocol and password reference. */
+  async setAT(data: Uint8Array): Promise<boolean> {
+    await this.expectSuccess(
+      new CommandAPDU(CLA, INS_MSE, 0xc1, 0xa4, data),
+      'Authentication template failed',
+    );
+    return true;
+  }
+
+  generalAuthenticatePACEstep1(data: Uint8Array): Promise<Uint8Array> {
+    return this.generalAuthenticate(CLA_CHAINING, data, 'General authentication template (step 1) failed');
+  }
+
+  generalAuthenticatePACEstep2and3(data: Uint8Array): Promise<Uint8Array> {
+    return this.generalAuthenticate(
+      CLA_CHAINING,
+      data,
+      'General authentication template (step 2 or 3) failed',
+    );
+  }
+
+  /** The last command of the chain. */
+  generalAuthenticatePACEstep4(data: Uint8Array): Promise<Uint8Array> {
+    return this.generalAuthenticate(CLA, data, 'General authentication template (step 4) failed');
+  }
+
+  private async generalAuthenticate(cla: number, data: Uint8Array, failure: string): Promise<Uint8Array> {
+    const rapdu = await this.expectSuccess(
+      new CommandAPDU(cla, INS_GENERAL_AUTHENTICATE, 0x00, 0x00, data, LE_ALL),
+      failure,
+    );
+    // an accepted answer without data is empty data; its parser refuses it
+    return rapdu.data ?? new Uint8Array(0);
+  }
+
+  private async expectSuccess(command: CommandAPDU, failure: string): Promise<ResponseAPDU> {
+    const rapdu = await this._transceive(command);
+    if (rapdu.sw.value !== 0x9000) throw new ICCError(failure, rapdu.sw, rapdu.data);
+    return rapdu;
   }
 
   private async read(command: CommandAPDU): Promise<ResponseAPDU> {
