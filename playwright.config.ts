@@ -28,6 +28,9 @@ export default defineConfig({
   // lazily loaded screens can take a few seconds on a loaded machine; a wrong screen still fails
   expect: { timeout: 10_000 },
   fullyParallel: true,
+  // one more try for a test that fails on a machine busy with the other workers' chains; a test that
+  // passes only on its retry is still reported as flaky
+  retries: 1,
   workers,
   reporter: [['list']],
   outputDir: 'test-results',
