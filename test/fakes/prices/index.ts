@@ -165,3 +165,39 @@ export function priceOverrides(fake: PriceFake): Record<string, unknown> {
     'prices.coinGeckoBase': fake.base.coingecko,
   };
 }
+
+/**
+ * The demo prices: OSMO, ATOM (on Osmosis), JUNO and USDC through SQS, TARVO through the own API,
+ * a few CoinGecko ids, and a human-denomination "atom" the sidecar would give a token by its claim.
+ */
+export function demoPriceData(): PriceData {
+  return {
+    sqs: {
+      uosmo: '0.42',
+      'ibc/27394FB092D2ECCD56123C74F36E4C1F926001CEADA9CA97EA622B25F41E5EB2': '6.1',
+      'ibc/46B44899322F3CD854D2D46DEEF881958467CDD4B3B10086DA49296BBED94BED': '0.15',
+      [USDC_ON_OSMOSIS]: '1.0',
+    },
+    sqsHuman: { atom: '6.1' },
+    spot: {
+      [`678:${USDC_ON_OSMOSIS}:uosmo`]: '0.42',
+      '1:uosmo:ibc/27394FB092D2ECCD56123C74F36E4C1F926001CEADA9CA97EA622B25F41E5EB2': '14.5',
+    },
+    own: { tarvo: 0.05 },
+    coingecko: {
+      'akash-network': 2.3,
+      stargaze: 0.01,
+      'injective-protocol': 21.5,
+      celestia: 4.2,
+      axelar: 0.6,
+    },
+  };
+}
+
+export const localnet = {
+  name: 'prices',
+  async start() {
+    const fake = await startPriceFake(demoPriceData());
+    return { overrides: priceOverrides(fake), stop: () => fake.close() };
+  },
+};

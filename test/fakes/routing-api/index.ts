@@ -16,6 +16,7 @@
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { localnetCosmosNode } from '../cosmos-node/localnet';
 import { assetListAnswer, sampleAssetList } from './assets';
 
 type Json = Record<string, unknown>;
@@ -143,6 +144,13 @@ export const localnet = {
   async start() {
     const api = await startRoutingApi();
     api.assets = sampleAssetList();
+    // the local Cosmos node (started first) is every chain's REST endpoint, as the real API reports them
+    const node = localnetCosmosNode();
+    if (node)
+      api.chains = Object.values(node.chains).map((c) => ({
+        chain_id: c.chainId,
+        apis: { rest: [{ address: c.restUrl }] },
+      }));
     return {
       overrides: { 'skip.apiBase': api.url, 'skip.assetsApiBase': api.url },
       stop: () => api.stop(),
