@@ -9,8 +9,8 @@ import {
   OSMO_ATOM_VOUCHER,
   PORTFOLIO_NODE_CHAINS,
   portfolioChainOptions,
+  portfolioNodeOverrides,
   registerPortfolioDenoms,
-  settingsRow,
 } from '../../test/fakes/cosmos-node/portfolio-wallet';
 import { demoPriceData, type PriceFake, priceOverrides, startPriceFake } from '../../test/fakes/prices';
 import { type RoutingApi, startRoutingApi } from '../../test/fakes/routing-api';
@@ -38,18 +38,7 @@ const OTHER_MNEMONIC =
   'legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth title';
 
 function nodeOverrides(): Record<string, unknown> {
-  const o: Record<string, unknown> = { 'cosmos.fallbackDomain': 'invalid' };
-  for (const { chainId } of PORTFOLIO_NODE_CHAINS) {
-    const c = node.chain(chainId);
-    const row = settingsRow(chainId);
-    Object.assign(o, {
-      [`cosmos.grpc.${row}`]: '127.0.0.1',
-      [`cosmos.port.${row}`]: c.grpcPort,
-      [`cosmos.secure.${row}`]: false,
-      [`tokens.rest.${chainId}`]: c.restUrl,
-    });
-  }
-  return o;
+  return { 'cosmos.fallbackDomain': 'invalid', ...portfolioNodeOverrides(node, 'grpcPort') };
 }
 
 const newState = () => new PortfolioState(skipCw20Balance);

@@ -193,9 +193,10 @@ export class PortfolioState extends ChangeNotifier {
   }
 
   /**
-   * Steps of the fresh phase, each chain's bank query and the CW20 reads at once (bounded); every
-   * chain is shown and cached when it is in, and `balances` is kept in the order a one-by-one load
-   * would give: cached chains, then the asked ones in chain order, the CW20 tokens after the bank ones.
+   * The fresh phase: each chain's bank query (a bounded number at once) and the CW20 reads side by
+   * side; every chain is shown and cached when it is in, and `balances` is kept in the order a
+   * one-by-one load would give: cached chains, then the asked ones in chain order, the CW20 tokens
+   * after the bank ones.
    */
   private async fetchFresh(
     gen: number,
@@ -239,7 +240,7 @@ export class PortfolioState extends ChangeNotifier {
       await this.cacheBalances(cache, chainId, fresh.get(chainId) as string, list);
     };
 
-    const tasks: (() => Promise<void>)[] = order.map((chainId) => async () => {
+    const bankTasks: (() => Promise<void>)[] = order.map((chainId) => async () => {
       try {
         const tokens = await this.chainBalances(chainId, fresh.get(chainId) as string);
         if (tokens.length === 0) {
@@ -253,11 +254,12 @@ export class PortfolioState extends ChangeNotifier {
         console.log(`[Portfolio] Error fetching balances for ${chainId}: ${errorText(e)}`);
       }
     });
+    const cw20Tasks: (() => Promise<void>)[] = [];
     for (const [chainId, entries] of cw20Table()) {
       const address = fresh.get(chainId);
       if (!address || !CW20_CHAINS.includes(chainId)) continue;
       for (const entry of entries)
-        tasks.push(async () => {
+        cw20Tasks.push(async () => {
           try {
             const denom = `cw20:${entry.contract}`;
             const whole = await this.cw20Balance(address, chainId, denom, entry.decimals);
@@ -281,7 +283,12 @@ export class PortfolioState extends ChangeNotifier {
         });
     }
     try {
-      await runBounded(tasks, portfolioConcurrency());
+      // the CW20 reads go to the routing API and a REST node, not the bank endpoints, so they run
+      // beside the bounded bank queries instead of waiting for a free place among them
+      await Promise.all([
+        runBounded(bankTasks, portfolioConcurrency()),
+        runBounded(cw20Tasks, cw20Tasks.length),
+      ]);
     } catch (e) {
       console.log(`[Portfolio] All balances query failed: ${errorText(e)}`);
     }

@@ -178,6 +178,8 @@ export class ChainState {
   readonly bankQueries: string[] = [];
   /** Bank queries answer after this long; "silent" never answers (a node that stalls). */
   bankDelay: number | 'silent' = 0;
+  /** REST answers (CW20 queries, traces, metadata) come after this long. */
+  restDelay = 0;
   readonly restRoutes: RestRoute[] = [];
   private nextAccountNumber = 0n;
   height: bigint;

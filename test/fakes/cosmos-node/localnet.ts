@@ -8,8 +8,8 @@ import {
   DEMO_TARVO_CONTRACT,
   PORTFOLIO_NODE_CHAINS,
   portfolioChainOptions,
+  portfolioNodeOverrides,
   registerPortfolioDenoms,
-  settingsRow,
 } from './portfolio-wallet';
 
 let running: CosmosNodeFake | undefined;
@@ -65,15 +65,9 @@ export const localnet = {
     const w = new WalletService(DEFAULT_DEMO_MNEMONIC);
     const node = await start({ chains: await portfolioChainOptions(w) });
     running = node;
-    const overrides: Record<string, unknown> = {};
+    const overrides = portfolioNodeOverrides(node, 'grpcWebPort');
     for (const { chainId } of PORTFOLIO_NODE_CHAINS) {
       const c = node.chain(chainId);
-      const row = settingsRow(chainId);
-      overrides[`cosmos.grpc.${row}`] = '127.0.0.1';
-      overrides[`cosmos.port.${row}`] = c.grpcWebPort;
-      overrides[`cosmos.secure.${row}`] = false;
-      overrides[`cosmos.lcd.${row}`] = c.restUrl;
-      overrides[`tokens.rest.${chainId}`] = c.restUrl;
       overrides[`skip.restFallback.${chainId}`] = c.restUrl;
       registerSampleDenoms(c);
     }

@@ -2,7 +2,7 @@ import { normalizeChainId } from '../../../src/core/chain-id';
 import type { WalletService } from '../../../src/wallet/wallet-service';
 import { registerDenomMetadata } from './denom-metadata';
 import { ibcDenom, registerDenomTrace } from './ibc-transfer';
-import type { ChainNode, ChainOptions, ContractHandler } from './index';
+import type { ChainNode, ChainOptions, ContractHandler, CosmosNodeFake } from './index';
 
 /**
  * The fifteen chains the portfolio reads, with the prefix, the native coin and the settings row of
@@ -110,4 +110,25 @@ export function registerPortfolioDenoms(osmosis: ChainNode): void {
     factoryMetadata(FAKE_ATOM, 'atom', 'Cosmos Hub Atom', 'ATOM', 'a factory token that calls itself ATOM'),
     factoryMetadata(DEMO_FACTORY, 'pearl', 'Pearl', 'PEARL', 'made by the token factory'),
   );
+}
+
+/**
+ * The settings that point every portfolio chain at the stand-in, over plain gRPC (Node) or
+ * gRPC-web (a browser), with each chain's REST node for the token resolver.
+ */
+export function portfolioNodeOverrides(
+  node: CosmosNodeFake,
+  port: 'grpcPort' | 'grpcWebPort',
+): Record<string, unknown> {
+  const o: Record<string, unknown> = {};
+  for (const { chainId } of PORTFOLIO_NODE_CHAINS) {
+    const c = node.chain(chainId);
+    const row = settingsRow(chainId);
+    o[`cosmos.grpc.${row}`] = '127.0.0.1';
+    o[`cosmos.port.${row}`] = c[port];
+    o[`cosmos.secure.${row}`] = false;
+    o[`cosmos.lcd.${row}`] = c.restUrl;
+    o[`tokens.rest.${chainId}`] = c.restUrl;
+  }
+  return o;
 }

@@ -40,6 +40,8 @@ export interface RoutingApi {
   failNext(path: string, status: number, body: string): void;
   /** Paths whose requests are read and never answered (until the stand-in stops). */
   hang: Set<string>;
+  /** Every answer comes after this long. */
+  delayMs: number;
   stop(): Promise<void>;
 }
 
@@ -60,6 +62,7 @@ export async function startRoutingApi(): Promise<RoutingApi> {
     statuses: new Map(),
     requests: [],
     hang: new Set(),
+    delayMs: 0,
     failNext(path, status, body) {
       const list = failures.get(path) ?? [];
       list.push({ status, body });
@@ -75,6 +78,7 @@ export async function startRoutingApi(): Promise<RoutingApi> {
   const server: Server = createServer(async (req, res) => {
     // The app in a browser calls the API from its own origin, as it does the real service.
     res.setHeader('access-control-allow-origin', '*');
+    if (api.delayMs > 0) await new Promise((r) => setTimeout(r, api.delayMs));
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         'access-control-allow-methods': 'GET, POST',
