@@ -19,7 +19,7 @@ const SHELL_ROUTES: readonly ScreenRoute[] = [
     () => import('./onramp/moonpay-onramp-screen').then((m) => m.MoonPayOnrampScreen),
   ),
   placeholderRoute({ name: 'SimpleDriverMapPage', title: 'Tarvo Map' }),
-  placeholderRoute({ name: 'PortfolioScreen', title: 'Interchain Token Dashboard' }),
+  lazyRoute({ name: 'PortfolioScreen' }, () => import('./portfolio-entry').then((m) => m.PortfolioEntry)),
   placeholderRoute({
     name: 'SolanaTokenDashboardScreen',
     path: '/solana-dashboard',

@@ -65,6 +65,21 @@ export function junoRpcNode(): string {
 }
 
 /**
+ * A chain the table does not hold goes to the fallback operator's "<id>-api." and "<id>-grpc." hosts
+ * over TLS on 443; each of the four is a setting under the normalised id, as for a table row.
+ */
+export function fallbackEndpoint(id: string): CosmosEndpoint {
+  const domain = fallbackOperatorDomain();
+  return {
+    hrp: id,
+    lcd: setting(`cosmos.lcd.${id}`, `https://${id}-api.${domain}`),
+    grpc: setting(`cosmos.grpc.${id}`, `${id}-grpc.${domain}`),
+    port: setting(`cosmos.port.${id}`, 443),
+    secure: setting(`cosmos.secure.${id}`, true),
+  };
+}
+
+/**
  * The product token's CW20 contract on Juno, shared by every reader of the token. No address is
  * built in: a deployment names it in its settings, and a reader without one fails with a clear error.
  */

@@ -30,7 +30,8 @@ export class QueryClient {
   /** "/cosmos.bank.v1beta1.Query/AllBalances" */
   allBalances(
     request: MessageInitShape<typeof QueryAllBalancesRequestSchema>,
+    options: { timeoutMs?: number } = {},
   ): Promise<QueryAllBalancesResponse> {
-    return this.client.allBalances(request);
+    return this.client.allBalances(request, options);
   }
 }

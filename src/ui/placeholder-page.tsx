@@ -7,7 +7,7 @@ export interface PlaceholderPageProps {
   screen: string;
   title: string;
   /** What the screen would be opened with, shown as written. */
-  args?: Record<string, string>;
+  args?: Record<string, unknown>;
 }
 
 /** Stands where a screen of a later part of the app will be. */
@@ -24,7 +24,7 @@ export function PlaceholderPage({ screen, title, args }: PlaceholderPageProps) {
         {args &&
           Object.entries(args).map(([k, v]) => (
             <Typography key={k} sx={{ mt: 1, fontFamily: 'monospace' }}>
-              {k}: {v}
+              {k}: {String(v)}
             </Typography>
           ))}
       </Box>

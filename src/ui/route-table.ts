@@ -19,7 +19,10 @@ export function lazyRoute<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): ScreenRoute {
   const Screen = lazyScreen(load);
-  return { name: route.name, path: route.path, build: () => createElement(Screen, route.props ?? ({} as P)) };
+  // what `pushNamed` was given reaches the screen as its `args`
+  const build = (args: unknown) =>
+    createElement(Screen, (args === undefined ? (route.props ?? {}) : { ...route.props, args }) as P);
+  return { name: route.name, path: route.path, build };
 }
 
 /** A route to a screen not built yet: a page naming it (`screen`, by default the route's name). */
@@ -31,7 +34,10 @@ export function placeholderRoute(route: {
 }): ScreenRoute {
   return lazyRoute(
     { name: route.name, path: route.path, props: { screen: route.screen ?? route.name, title: route.title } },
-    () => import('./placeholder-page').then((m) => m.PlaceholderPage),
+    () =>
+      import('./placeholder-page').then(
+        (m) => m.PlaceholderPage as ComponentType<{ screen: string; title: string }>,
+      ),
   );
 }
 

@@ -1,10 +1,10 @@
 /**
  * Cosmos bank balance look-ups for screens and services. Each opens its own gRPC channel, makes one
- * bank call without a deadline, starts the channel's shutdown without waiting for it, and never
+ * bank call (without a deadline unless the caller gives one), starts the channel's shutdown without waiting for it, and never
  * throws: a failure is logged and reads as the function's empty value.
  */
 
-import { type CosmosEndpoint, cosmosEndpoint, fallbackOperatorDomain } from '../config/cosmos-endpoints';
+import { type CosmosEndpoint, cosmosEndpoint, fallbackEndpoint } from '../config/cosmos-endpoints';
 import { toDisplayNumber } from '../core/amounts';
 import { normalizeChainId } from '../core/chain-id';
 import { logger } from '../core/log';
@@ -35,14 +35,14 @@ export class GrpcConfigService {
   /**
    * The endpoints of a chain id: the table row of the id without its trailing "-<digits>"
    * ("cosmoshub-4" → "cosmoshub"), or, for an id the table does not hold, the fallback operator's
-   * "<id>-api." and "<id>-grpc." hosts over TLS on 443.
+   * "<id>-api." and "<id>-grpc." hosts over TLS on 443 (each a setting under the id).
    */
   static getForChainId(chainId: string): GrpcConfig {
     const id = normalizeChainId(chainId);
     const row = cosmosEndpoint(id);
     if (row) return new GrpcConfig(row.hrp, row.lcd, row.grpc, row.port, row.secure);
-    const domain = fallbackOperatorDomain();
-    return new GrpcConfig(id, `https://${id}-api.${domain}`, `${id}-grpc.${domain}`, 443, true);
+    const e = fallbackEndpoint(id);
+    return new GrpcConfig(e.hrp, e.lcd, e.grpc, e.port, e.secure);
   }
 }
 
@@ -177,8 +177,15 @@ export async function queryTokenBalance(address: string, denom: string, chainId:
   });
 }
 
-/** The node's first page of every balance of the address (no further page is fetched); empty on any failure. */
-export async function queryAllBalances(address: string, chainId: string): Promise<Coin[]> {
+/**
+ * The node's first page of every balance of the address (no further page is fetched); empty on any
+ * failure. With `timeoutMs` the call carries a deadline, so a node that never answers fails it.
+ */
+export async function queryAllBalances(
+  address: string,
+  chainId: string,
+  options: { timeoutMs?: number } = {},
+): Promise<Coin[]> {
   const tag = '[ALL BALANCES]';
   log.info(`${tag} Querying all balances for ${address} on ${chainId}`);
   const lines = {
@@ -187,7 +194,7 @@ export async function queryAllBalances(address: string, chainId: string): Promis
   };
   return withBankClient<Coin[]>(chainNetwork(tag, chainId), [], lines, async (client) => {
     log.info(`${tag} Sending all-balances query request...`);
-    const reply = await client.allBalances(QueryAllBalancesRequest(address));
+    const reply = await client.allBalances(QueryAllBalancesRequest(address), options);
     log.info(`${tag} ✓ Retrieved ${reply.balances.length} balances from ${chainId}`);
     for (const coin of reply.balances) log.info(`${tag} Found: ${coin.amount} ${coin.denom}`);
     return reply.balances;

@@ -53,6 +53,12 @@ const COSMOS_PREFIXES: Record<string, string> = {
   axelar: 'axelar',
 };
 
+/** Whether the derivation by chain id knows the chain's prefix (else it takes the id itself). */
+export function hasCosmosPrefixRow(chainId: string): boolean {
+  const n = normalizeChainId(chainId);
+  return n === 'injective' || Object.hasOwn(COSMOS_PREFIXES, n);
+}
+
 let nobleNetworkRecord: NetworkInfo | null = null;
 export function nobleNetwork(): NetworkInfo {
   nobleNetworkRecord ??= NetworkInfo.fromSingleHost('noble', nobleRpcHost());

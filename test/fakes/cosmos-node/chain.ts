@@ -174,6 +174,12 @@ export class ChainState {
   private readonly contracts = new Map<string, Contract>();
   private readonly txs = new Map<string, TxRecord>();
   readonly includeHooks: IncludeHook[] = [];
+  /** Every bank query the node was asked over gRPC ("AllBalances <address>"), in order. */
+  readonly bankQueries: string[] = [];
+  /** Bank queries answer after this long; "silent" never answers (a node that stalls). */
+  bankDelay: number | 'silent' = 0;
+  /** REST answers (CW20 queries, traces, metadata) come after this long. */
+  restDelay = 0;
   readonly restRoutes: RestRoute[] = [];
   private nextAccountNumber = 0n;
   height: bigint;

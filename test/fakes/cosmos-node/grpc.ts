@@ -99,7 +99,10 @@ export function chainRoutes(chain: ChainState) {
           return { balance: { denom: req.denom, amount: chain.balance(req.address, req.denom).toString() } };
         });
       },
-      allBalances(req) {
+      async allBalances(req) {
+        chain.bankQueries.push(`AllBalances ${req.address}`);
+        if (chain.bankDelay === 'silent') await new Promise(() => {});
+        else if (chain.bankDelay > 0) await new Promise((r) => setTimeout(r, chain.bankDelay as number));
         return rpc(() => {
           if (req.address === '')
             throw new ConnectError('empty address string is not allowed', Code.InvalidArgument);

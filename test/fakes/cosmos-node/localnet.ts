@@ -4,6 +4,13 @@ import { SAMPLE_NATIVES, sampleAssetList, sampleChannel } from '../routing-api/a
 import { registerDenomMetadata } from './denom-metadata';
 import { registerDenomTrace } from './ibc-transfer';
 import { type ChainNode, type CosmosNodeFake, start } from './index';
+import {
+  DEMO_TARVO_CONTRACT,
+  PORTFOLIO_NODE_CHAINS,
+  portfolioChainOptions,
+  portfolioNodeOverrides,
+  registerPortfolioDenoms,
+} from './portfolio-wallet';
 
 let running: CosmosNodeFake | undefined;
 
@@ -48,40 +55,24 @@ function registerSampleDenoms(chain: ChainNode): void {
 }
 
 /**
- * The local network's Cosmos chains: Noble, Juno, Osmosis and Cosmos Hub, with the demo wallet
- * funded on each. The browser reaches them over gRPC-web, so the balance queries point there.
+ * The local network's Cosmos chains: the fifteen the portfolio reads, with the demo wallet's
+ * holdings on each (see portfolio-wallet.ts). The browser reaches them over gRPC-web, so every
+ * balance query points there, the node-provider chains included.
  */
 export const localnet = {
   name: 'cosmos-node',
   async start() {
     const w = new WalletService(DEFAULT_DEMO_MNEMONIC);
-    const rows: Array<[row: string, chainId: string, prefix: string, denom: string]> = [
-      ['noble', 'noble-1', 'noble', 'uusdc'],
-      ['juno', 'juno-1', 'juno', 'ujuno'],
-      ['osmosis', 'osmosis-1', 'osmo', 'uosmo'],
-      ['cosmoshub', 'cosmoshub-4', 'cosmos', 'uatom'],
-    ];
-    const chains = [];
-    for (const [, chainId, prefix, denom] of rows) {
-      const address = await w.getCosmosAddressByBech32Prefix(prefix);
-      chains.push({
-        chainId,
-        bech32Prefix: prefix,
-        accounts: [{ address, balances: { [denom]: '25000000' } }],
-      });
-    }
-    const node = await start({ chains });
+    const node = await start({ chains: await portfolioChainOptions(w) });
     running = node;
-    const overrides: Record<string, unknown> = {};
-    for (const [row, chainId] of rows) {
+    const overrides = portfolioNodeOverrides(node, 'grpcWebPort');
+    for (const { chainId } of PORTFOLIO_NODE_CHAINS) {
       const c = node.chain(chainId);
-      overrides[`cosmos.grpc.${row}`] = '127.0.0.1';
-      overrides[`cosmos.port.${row}`] = c.grpcWebPort;
-      overrides[`cosmos.secure.${row}`] = false;
-      overrides[`cosmos.lcd.${row}`] = c.restUrl;
-      overrides[`tokens.rest.${chainId}`] = c.restUrl;
+      overrides[`skip.restFallback.${chainId}`] = c.restUrl;
       registerSampleDenoms(c);
     }
+    registerPortfolioDenoms(node.chain('osmosis-1'));
+    overrides['tarvo.cw20Contract'] = DEMO_TARVO_CONTRACT;
     return {
       overrides,
       stop: () => {

@@ -104,6 +104,7 @@ export function restHandler(chain: ChainState) {
       res.end();
       return;
     }
+    if (chain.restDelay > 0) await new Promise((r) => setTimeout(r, chain.restDelay));
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname.split('/').map(decodeURIComponent);
     const route = url.pathname;

@@ -16,6 +16,7 @@
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { localnetCosmosNode } from '../cosmos-node/localnet';
 import { assetListAnswer, sampleAssetList } from './assets';
 
 type Json = Record<string, unknown>;
@@ -39,6 +40,8 @@ export interface RoutingApi {
   failNext(path: string, status: number, body: string): void;
   /** Paths whose requests are read and never answered (until the stand-in stops). */
   hang: Set<string>;
+  /** Every answer comes after this long. */
+  delayMs: number;
   stop(): Promise<void>;
 }
 
@@ -59,6 +62,7 @@ export async function startRoutingApi(): Promise<RoutingApi> {
     statuses: new Map(),
     requests: [],
     hang: new Set(),
+    delayMs: 0,
     failNext(path, status, body) {
       const list = failures.get(path) ?? [];
       list.push({ status, body });
@@ -74,6 +78,7 @@ export async function startRoutingApi(): Promise<RoutingApi> {
   const server: Server = createServer(async (req, res) => {
     // The app in a browser calls the API from its own origin, as it does the real service.
     res.setHeader('access-control-allow-origin', '*');
+    if (api.delayMs > 0) await new Promise((r) => setTimeout(r, api.delayMs));
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         'access-control-allow-methods': 'GET, POST',
@@ -143,6 +148,13 @@ export const localnet = {
   async start() {
     const api = await startRoutingApi();
     api.assets = sampleAssetList();
+    // the local Cosmos node (started first) is every chain's REST endpoint, as the real API reports them
+    const node = localnetCosmosNode();
+    if (node)
+      api.chains = Object.values(node.chains).map((c) => ({
+        chain_id: c.chainId,
+        apis: { rest: [{ address: c.restUrl }] },
+      }));
     return {
       overrides: { 'skip.apiBase': api.url, 'skip.assetsApiBase': api.url },
       stop: () => api.stop(),

@@ -1,0 +1,410 @@
+import { tarvoContractAddress } from '../config/cosmos-endpoints';
+import { portfolioChainTimeoutMs, portfolioConcurrency } from '../config/portfolio';
+import { ChangeNotifier } from '../core/change-notifier';
+import { AppError, errorText, innerText } from '../core/errors';
+import { preferences } from '../platform';
+import { IbcDenomResolver } from '../tokens/ibc-denom-resolver';
+import { SkipTokenFetchService } from '../tokens/skip-token-fetch-service';
+import { TokenDatabaseService } from '../tokens/token-database-service';
+import { AddressValidator } from '../wallet/address-validator';
+import { BalanceCacheService } from '../wallet/balance-cache';
+import { queryAllBalances } from '../wallet/bank-queries';
+import { MnemonicService } from '../wallet/mnemonic-service';
+import { hasCosmosPrefixRow } from '../wallet/wallet-service';
+import { WalletSession } from '../wallet/wallet-session';
+import { CW20_CHAINS, formatChainName, mnemonicHash, PORTFOLIO_CHAINS } from './portfolio-chains';
+import { fetchPortfolioPrices } from './portfolio-prices';
+import { type PriceMap, priceForToken, TokenBalance, totalValue } from './token-balance';
+
+export const ADDRESSES_KEY = 'portfolio_addresses';
+export const MNEMONIC_HASH_KEY = 'portfolio_mnemonic_hash';
+export const CHAIN_NAMES_KEY = 'portfolio_chain_names';
+
+/** A CW20 balance in whole units, 0 on any failure (the routing API client's REST read). */
+export type Cw20BalanceReader = (
+  address: string,
+  chainId: string,
+  denom: string,
+  decimals: number,
+) => Promise<number>;
+
+interface Cw20Token {
+  contract: string;
+  symbol: string;
+  decimals: number;
+  coingeckoId: string;
+  logoUri: string;
+}
+
+/** The product token, the one CW20 token the portfolio reads (on Juno). */
+function cw20Table(): ReadonlyMap<string, readonly Cw20Token[]> {
+  const contract = tarvoContractAddress();
+  if (!contract) return new Map();
+  return new Map([
+    ['juno-1', [{ contract, symbol: 'TARVO', decimals: 6, coingeckoId: 'tarvo', logoUri: '' }]],
+  ]);
+}
+
+/** Runs `tasks` with at most `limit` at a time; each task handles its own failure. */
+async function runBounded(tasks: readonly (() => Promise<void>)[], limit: number): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < tasks.length) await tasks[next++]();
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, tasks.length)) }, worker));
+}
+
+/** A symbol for a denomination nobody knows: short ones whole, long ones cut ("ibc/27394FB0..."). */
+function fallbackSymbol(denom: string): string {
+  return denom.length <= 10 ? denom : `${denom.slice(0, 8)}...`;
+}
+
+/** Base units as decimal text, or null for zero and for text that is not a whole amount. */
+function positiveAmount(text: string): string | null {
+  if (!/^\d+$/.test(text)) return null;
+  return BigInt(text) > 0n ? BigInt(text).toString() : null;
+}
+
+/**
+ * The portfolio's load: the wallet's address on every portfolio chain, the balances (five-minute
+ * cache first, then the chains without valid rows, several at a time), and the prices. A load that
+ * starts while one runs takes over: the older one finishes its queries and cache writes but no
+ * longer changes this state.
+ */
+export class PortfolioState extends ChangeNotifier {
+  isLoading = true;
+  error: string | null = null;
+  balances = new Map<string, TokenBalance[]>();
+  prices: PriceMap = new Map();
+  totalValue = 0;
+  chainNames = new Map<string, string>();
+  addresses = new Map<string, string>();
+  private generation = 0;
+
+  constructor(private readonly cw20Balance: Cw20BalanceReader) {
+    super();
+  }
+
+  private shown(gen: number): boolean {
+    return !this.isDisposed && gen === this.generation;
+  }
+
+  private rebuild(gen: number): void {
+    if (this.shown(gen)) this.notifyListeners();
+  }
+
+  getPriceForToken(token: TokenBalance): number | null {
+    return priceForToken(this.prices, token);
+  }
+
+  calculateTotalValue(): number {
+    return totalValue(this.balances, this.prices);
+  }
+
+  /** One load; never fails (a failure ends in `error`). */
+  async loadPortfolio(): Promise<void> {
+    if (this.isDisposed) return;
+    const gen = ++this.generation;
+    this.isLoading = true;
+    this.error = null;
+    this.notifyListeners();
+    try {
+      await this.load(gen);
+    } catch (e) {
+      if (!this.shown(gen)) return;
+      this.error = e instanceof AppError ? `Exception: ${e.message}` : innerText(e);
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Forgets the addresses and every cached balance, then loads afresh. */
+  async forceRefresh(): Promise<void> {
+    const prefs = preferences();
+    await prefs.remove(ADDRESSES_KEY);
+    await prefs.remove(MNEMONIC_HASH_KEY);
+    await prefs.remove(CHAIN_NAMES_KEY);
+    await new BalanceCacheService().clearAllEntries();
+    console.log('[Portfolio] Cache cleared, forcing fresh refresh');
+    await this.loadPortfolio();
+  }
+
+  private async load(gen: number): Promise<void> {
+    const mnemonic = await MnemonicService.getMnemonic();
+    if (!mnemonic) throw new AppError('No mnemonic found');
+    const addresses = await this.getAddresses(mnemonic, gen);
+    if (this.shown(gen)) this.addresses = addresses;
+
+    const cache = new BalanceCacheService();
+    const cached = new Map<string, TokenBalance[]>();
+    if (addresses.size > 0) {
+      console.log('[Portfolio] Loading from cache...');
+      const stats = await cache.getCacheStats();
+      console.log(
+        `[Portfolio Cache] Stats: ${stats.valid_entries} valid entries, ${stats.chains_cached} chains, validity: ${stats.cache_validity_minutes} min`,
+      );
+      for (const [chainId, address] of addresses) {
+        const rows = await cache.getCachedBalances(chainId, address);
+        if (rows.length === 0) continue;
+        console.log(`[Portfolio Cache] Loading ${chainId}: ${rows.length} tokens`);
+        cached.set(
+          chainId,
+          rows.map(
+            (r) =>
+              new TokenBalance(
+                chainId,
+                r.denom,
+                r.amount,
+                r.symbol,
+                r.decimals,
+                r.coingecko_id,
+                r.logo_uri ?? '',
+              ),
+          ),
+        );
+      }
+      console.log(
+        cached.size > 0
+          ? `[Portfolio Cache] ✓ Loaded ${cached.size} chains from cache`
+          : '[Portfolio Cache] ✗ No valid cache found (may be expired after 5 min)',
+      );
+    }
+    if (this.shown(gen)) {
+      this.balances = cached;
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+
+    // Valid rows of some chains do not keep the others out: those without rows are asked.
+    const fresh = new Map([...addresses].filter(([chainId]) => !cached.has(chainId)));
+    if (cached.size > 0 && fresh.size === 0) {
+      console.log('[Portfolio] ✓ Using cached data (valid for 5 min), skipping fresh fetch');
+    } else {
+      if (cached.size === 0) console.log('[Portfolio] No valid cache, fetching fresh data...');
+      await this.fetchFresh(gen, fresh, cached, cache);
+    }
+
+    const prices = await fetchPortfolioPrices(cached);
+    if (this.shown(gen)) {
+      this.prices = prices;
+      this.totalValue = this.calculateTotalValue();
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * The fresh phase: each chain's bank query (a bounded number at once) and the CW20 reads side by
+   * side; every chain is shown and cached when it is in, and `balances` is kept in the order a
+   * one-by-one load would give: cached chains, then the asked ones in chain order, the CW20 tokens
+   * after the bank ones.
+   */
+  private async fetchFresh(
+    gen: number,
+    fresh: ReadonlyMap<string, string>,
+    balances: Map<string, TokenBalance[]>,
+    cache: BalanceCacheService,
+  ): Promise<void> {
+    try {
+      const n = await new SkipTokenFetchService(new TokenDatabaseService()).fetchAndStoreAllTokens();
+      console.log(`[Portfolio] Token DB has ${n} tokens`);
+    } catch (e) {
+      console.log(`[Portfolio] Token DB fetch failed (will use fallback): ${errorText(e)}`);
+    }
+    console.log(`[Portfolio] Querying ${fresh.size} chains...`);
+    console.log('[Portfolio] Querying balances via all balances API...');
+    const cachedOrder = [...balances.keys()];
+    const bank = new Map<string, TokenBalance[]>();
+    const cw20 = new Map<string, TokenBalance[]>();
+    const order = [...fresh.keys()];
+
+    const compose = (chainId: string): TokenBalance[] => {
+      const list = [...(bank.get(chainId) ?? [])];
+      for (const t of cw20.get(chainId) ?? []) if (!list.some((x) => x.denom === t.denom)) list.push(t);
+      return list;
+    };
+    const publish = async (chainId: string) => {
+      const list = compose(chainId);
+      if (list.length === 0) return;
+      // rebuilt in the one-by-one order: bank chains by position, then chains with CW20 tokens only
+      const next = new Map<string, TokenBalance[]>();
+      for (const c of cachedOrder) next.set(c, balances.get(c) as TokenBalance[]);
+      for (const c of order) if (bank.get(c)?.length) next.set(c, compose(c));
+      for (const c of order) if (!next.has(c) && cw20.get(c)?.length) next.set(c, compose(c));
+      balances.clear();
+      for (const [c, l] of next) balances.set(c, l);
+      if (this.shown(gen)) {
+        this.totalValue = this.calculateTotalValue();
+        this.notifyListeners();
+        console.log(`[Portfolio UI] ✓ Updated UI with ${chainId} (${list.length} tokens)`);
+      }
+      await this.cacheBalances(cache, chainId, fresh.get(chainId) as string, list);
+    };
+
+    const bankTasks: (() => Promise<void>)[] = order.map((chainId) => async () => {
+      try {
+        const tokens = await this.chainBalances(chainId, fresh.get(chainId) as string);
+        if (tokens.length === 0) {
+          console.log(`[Portfolio] No balances found for ${chainId}`);
+          return;
+        }
+        console.log(`[Portfolio] Found ${tokens.length} token balances for ${chainId}`);
+        bank.set(chainId, tokens);
+        await publish(chainId);
+      } catch (e) {
+        console.log(`[Portfolio] Error fetching balances for ${chainId}: ${errorText(e)}`);
+      }
+    });
+    const cw20Tasks: (() => Promise<void>)[] = [];
+    for (const [chainId, entries] of cw20Table()) {
+      const address = fresh.get(chainId);
+      if (!address || !CW20_CHAINS.includes(chainId)) continue;
+      for (const entry of entries)
+        cw20Tasks.push(async () => {
+          try {
+            const denom = `cw20:${entry.contract}`;
+            const whole = await this.cw20Balance(address, chainId, denom, entry.decimals);
+            if (!(whole > 0)) return;
+            console.log(`[Portfolio CW20] ✓ ${entry.symbol} on ${chainId}: ${whole}`);
+            const amount = BigInt(Math.round(whole * 10 ** entry.decimals)).toString();
+            const token = new TokenBalance(
+              chainId,
+              denom,
+              amount,
+              entry.symbol,
+              entry.decimals,
+              entry.coingeckoId,
+              entry.logoUri,
+            );
+            cw20.set(chainId, [...(cw20.get(chainId) ?? []), token]);
+            await publish(chainId);
+          } catch (e) {
+            console.log(`[Portfolio CW20] Error fetching ${entry.symbol}: ${errorText(e)}`);
+          }
+        });
+    }
+    try {
+      // the CW20 reads go to the routing API and a REST node, not the bank endpoints, so they run
+      // beside the bounded bank queries instead of waiting for a free place among them
+      await Promise.all([
+        runBounded(bankTasks, portfolioConcurrency()),
+        runBounded(cw20Tasks, cw20Tasks.length),
+      ]);
+    } catch (e) {
+      console.log(`[Portfolio] All balances query failed: ${errorText(e)}`);
+    }
+  }
+
+  /** One chain's bank balances, each named through the registry or the resolver; zero amounts left out. */
+  private async chainBalances(chainId: string, address: string): Promise<TokenBalance[]> {
+    const coins = await queryAllBalances(address, chainId, { timeoutMs: portfolioChainTimeoutMs() });
+    const registry = new TokenDatabaseService();
+    const out: TokenBalance[] = [];
+    for (const coin of coins) {
+      const amount = positiveAmount(coin.amount);
+      if (amount === null) continue;
+      let asset = await registry.getToken(coin.denom, chainId);
+      let fromResolver = false;
+      if (!asset) {
+        asset = await IbcDenomResolver.instance.resolve(chainId, coin.denom);
+        fromResolver = asset !== null;
+      }
+      if (asset) {
+        const symbol = asset.recommendedSymbol ? asset.recommendedSymbol : asset.symbol;
+        if (fromResolver) console.log(`[Portfolio] ✓ Resolved ${coin.denom} → ${symbol}`);
+        const id = fromResolver ? (asset.coingeckoId ?? '') : (asset.coingeckoId ?? null);
+        out.push(
+          new TokenBalance(chainId, coin.denom, amount, symbol, asset.decimals, id, asset.logoUri ?? ''),
+        );
+      } else {
+        out.push(new TokenBalance(chainId, coin.denom, amount, fallbackSymbol(coin.denom), 6, '', ''));
+      }
+    }
+    return out;
+  }
+
+  private async cacheBalances(
+    cache: BalanceCacheService,
+    chainId: string,
+    address: string,
+    tokens: readonly TokenBalance[],
+  ): Promise<void> {
+    await cache.cacheBalances(
+      tokens.map((t) => ({
+        chain_id: chainId,
+        address,
+        denom: t.denom,
+        symbol: t.symbol,
+        amount: t.amount,
+        decimals: t.decimals,
+        logo_uri: t.logoUri,
+        coingecko_id: t.coingeckoId,
+      })),
+    );
+  }
+
+  /** The addresses of this mnemonic: from the preferences when they were derived from it, else derived. */
+  private async getAddresses(mnemonic: string, gen: number): Promise<Map<string, string>> {
+    const prefs = preferences();
+    const hash = String(mnemonicHash(mnemonic));
+    try {
+      const stored = await prefs.getString(ADDRESSES_KEY);
+      if ((await prefs.getString(MNEMONIC_HASH_KEY)) === hash && stored !== null) {
+        const addresses = textMap(stored);
+        console.log(`[Portfolio] ✓ Using cached addresses (${addresses.size} chains)`);
+        const names = await prefs.getString(CHAIN_NAMES_KEY);
+        if (names !== null) {
+          try {
+            const decoded = textMap(names);
+            if (this.shown(gen)) this.chainNames = decoded;
+            this.rebuild(gen);
+          } catch (e) {
+            console.log(`[Portfolio] Error decoding cached chain names: ${errorText(e)}`);
+          }
+        }
+        return addresses;
+      }
+    } catch (e) {
+      console.log(`[Portfolio] Error checking chain count: ${errorText(e)}`);
+    }
+
+    console.log('[Portfolio] Cache miss - deriving addresses for common chains...');
+    const wallet = new WalletSession(mnemonic).wallet;
+    const result = new Map<string, string>();
+    const names = new Map<string, string>();
+    for (const chainId of PORTFOLIO_CHAINS) {
+      try {
+        const prefix = AddressValidator._getChainPrefix(chainId);
+        // Ids like "dydx-mainnet-1" have no row of their own; the id itself is no prefix.
+        const address =
+          prefix && !hasCosmosPrefixRow(chainId)
+            ? await wallet.getCosmosAddressByBech32Prefix(prefix)
+            : await wallet.getCosmosAddressByChainId(chainId);
+        if (prefix && AddressValidator.isValidCosmosAddress(address, prefix)) {
+          result.set(chainId, address);
+          names.set(chainId, formatChainName(chainId));
+          console.log(`[Portfolio] ✓ Validated address for ${chainId}: ${address}`);
+        } else {
+          console.log(`[Portfolio] ✗ Invalid address for ${chainId}: ${address}`);
+        }
+      } catch (e) {
+        console.log(`[Portfolio] Failed to derive address for ${chainId}: ${errorText(e)}`);
+      }
+    }
+    if (this.shown(gen)) this.chainNames = new Map([...this.chainNames, ...names]);
+    await prefs.setString(ADDRESSES_KEY, JSON.stringify(Object.fromEntries(result)));
+    await prefs.setString(MNEMONIC_HASH_KEY, hash);
+    await prefs.setString(
+      CHAIN_NAMES_KEY,
+      JSON.stringify(Object.fromEntries(this.shown(gen) ? this.chainNames : names)),
+    );
+    console.log(`[Portfolio] ✓ Cached ${result.size} addresses for common chains`);
+    return result;
+  }
+}
+
+/** A stored JSON object of texts; throws when it is not one. */
+function textMap(json: string): Map<string, string> {
+  const v: unknown = JSON.parse(json);
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new AppError('Not a JSON object');
+  return new Map(Object.entries(v).map(([k, x]) => [k, String(x)]));
+}

@@ -1,0 +1,134 @@
+import { normalizeChainId } from '../../../src/core/chain-id';
+import type { WalletService } from '../../../src/wallet/wallet-service';
+import { registerDenomMetadata } from './denom-metadata';
+import { ibcDenom, registerDenomTrace } from './ibc-transfer';
+import type { ChainNode, ChainOptions, ContractHandler, CosmosNodeFake } from './index';
+
+/**
+ * The fifteen chains the portfolio reads, with the prefix, the native coin and the settings row of
+ * each: the nine table rows by their own key, the six node-provider chains by their normalised id.
+ */
+export const PORTFOLIO_NODE_CHAINS: ReadonlyArray<{ chainId: string; prefix: string; native: string }> = [
+  { chainId: 'osmosis-1', prefix: 'osmo', native: 'uosmo' },
+  { chainId: 'juno-1', prefix: 'juno', native: 'ujuno' },
+  { chainId: 'cosmoshub-4', prefix: 'cosmos', native: 'uatom' },
+  { chainId: 'noble-1', prefix: 'noble', native: 'uusdc' },
+  { chainId: 'akashnet-2', prefix: 'akash', native: 'uakt' },
+  { chainId: 'stargaze-1', prefix: 'stars', native: 'ustars' },
+  { chainId: 'neutron-1', prefix: 'neutron', native: 'untrn' },
+  { chainId: 'phoenix-1', prefix: 'terra', native: 'uluna' },
+  { chainId: 'secret-4', prefix: 'secret', native: 'uscrt' },
+  { chainId: 'injective-1', prefix: 'inj', native: 'inj' },
+  { chainId: 'kujira-1', prefix: 'kujira', native: 'ukuji' },
+  { chainId: 'stride-1', prefix: 'stride', native: 'ustrd' },
+  { chainId: 'dydx-mainnet-1', prefix: 'dydx', native: 'adydx' },
+  { chainId: 'celestia', prefix: 'celestia', native: 'utia' },
+  { chainId: 'axelar-dojo-1', prefix: 'axelar', native: 'uaxl' },
+];
+
+export const settingsRow = (chainId: string) => normalizeChainId(chainId);
+
+/** The product token's stand-in contract on Juno. */
+export const DEMO_TARVO_CONTRACT = 'juno1a2yyq52nz97f7vqu9f57ndkcf39zukxwszfeqqmsg95jsh0f3nhq24uuxu';
+/** ATOM as Osmosis holds it through channel-0: the real denomination, since it is the path's hash. */
+export const OSMO_ATOM_VOUCHER = ibcDenom('transfer/channel-0/uatom');
+/** A voucher on Juno whose trace no node knows: shown by its cut denomination. */
+export const UNKNOWN_VOUCHER = `ibc/${'0A1B'.repeat(16)}`;
+/** Factory tokens on Osmosis with bank metadata; the first claims to be ATOM. */
+export const FAKE_ATOM = 'factory/osmo1demomaker/fakeatom';
+export const DEMO_FACTORY = 'factory/osmo1demomaker/upearl';
+
+/** The wallet's address on a chain as the portfolio derives it (Injective from the EVM key). */
+export function demoAddress(w: WalletService, chainId: string, prefix: string): Promise<string> {
+  return chainId === 'injective-1' ? w.getInjectiveAddress() : w.getCosmosAddressByBech32Prefix(prefix);
+}
+
+/** A CW20 contract answering balance queries from a fixed table. */
+export function cw20Contract(balances: Record<string, string>): ContractHandler {
+  return {
+    query(msg) {
+      const q = msg as { balance?: { address?: string }; token_info?: unknown };
+      if (q.balance) return { balance: balances[q.balance.address ?? ''] ?? '0' };
+      if (q.token_info) return { name: 'Tarvo', symbol: 'TARVO', decimals: 6, total_supply: '1000000000000' };
+      throw new Error('unknown query');
+    },
+  };
+}
+
+/**
+ * The demo wallet's holdings: its native coin on every chain (25 whole units; 10^18-unit coins
+ * likewise), ATOM on Osmosis through a known trace, a voucher without one on Juno, two factory
+ * tokens with metadata on Osmosis, a zero balance, and TARVO on Juno.
+ */
+export async function portfolioChainOptions(w: WalletService): Promise<ChainOptions[]> {
+  const out: ChainOptions[] = [];
+  for (const c of PORTFOLIO_NODE_CHAINS) {
+    const address = await demoAddress(w, c.chainId, c.prefix);
+    const balances: Record<string, string> = {
+      [c.native]: c.native.startsWith('a') || c.native === 'inj' ? '25000000000000000000' : '25000000',
+    };
+    const chain: ChainOptions = {
+      chainId: c.chainId,
+      bech32Prefix: c.prefix,
+      accounts: [{ address, balances }],
+    };
+    if (c.chainId === 'osmosis-1') {
+      balances[OSMO_ATOM_VOUCHER] = '3500000';
+      balances[FAKE_ATOM] = '1000000000';
+      balances[DEMO_FACTORY] = '42000000';
+      balances.uion = '0';
+    }
+    if (c.chainId === 'juno-1') {
+      balances[UNKNOWN_VOUCHER] = '7000000';
+      chain.contracts = { [DEMO_TARVO_CONTRACT]: cw20Contract({ [address]: '1234500000' }) };
+    }
+    out.push(chain);
+  }
+  return out;
+}
+
+/** Bank metadata of a factory token whose display unit has 6 decimals. */
+function factoryMetadata(base: string, display: string, name: string, symbol: string, description: string) {
+  return {
+    base,
+    denom_units: [
+      { denom: base, exponent: 0 },
+      { denom: display, exponent: 6 },
+    ],
+    display,
+    name,
+    symbol,
+    description,
+  };
+}
+
+/** The trace and metadata the resolver asks the demo chains for. */
+export function registerPortfolioDenoms(osmosis: ChainNode): void {
+  registerDenomTrace(osmosis, { path: 'transfer/channel-0', base_denom: 'uatom' });
+  registerDenomMetadata(
+    osmosis,
+    factoryMetadata(FAKE_ATOM, 'atom', 'Cosmos Hub Atom', 'ATOM', 'a factory token that calls itself ATOM'),
+    factoryMetadata(DEMO_FACTORY, 'pearl', 'Pearl', 'PEARL', 'made by the token factory'),
+  );
+}
+
+/**
+ * The settings that point every portfolio chain at the stand-in, over plain gRPC (Node) or
+ * gRPC-web (a browser), with each chain's REST node for the token resolver.
+ */
+export function portfolioNodeOverrides(
+  node: CosmosNodeFake,
+  port: 'grpcPort' | 'grpcWebPort',
+): Record<string, unknown> {
+  const o: Record<string, unknown> = {};
+  for (const { chainId } of PORTFOLIO_NODE_CHAINS) {
+    const c = node.chain(chainId);
+    const row = settingsRow(chainId);
+    o[`cosmos.grpc.${row}`] = '127.0.0.1';
+    o[`cosmos.port.${row}`] = c[port];
+    o[`cosmos.secure.${row}`] = false;
+    o[`cosmos.lcd.${row}`] = c.restUrl;
+    o[`tokens.rest.${chainId}`] = c.restUrl;
+  }
+  return o;
+}

@@ -1,0 +1,203 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/**
+ * The portfolio's four price sources on one loopback server, each under its own base path:
+ *   - "/sqs": Osmosis's sidecar, GET /tokens/prices?base=<d1,d2,…>[&humanDenoms=true|false];
+ *   - "/lcd": Osmosis REST, GET /osmosis/poolmanager/v1beta1/pools/<id>/prices?base_asset_denom&quote_asset_denom;
+ *   - "/own": the product's price API, GET /price/<symbol>;
+ *   - "/coingecko": GET /api/v3/simple/price?ids=<a,b>&vs_currencies=usd.
+ * Each source's behaviour is set on its own: answering, late (after `delayMs`), never ("hang"),
+ * garbage, 404, a body with "message" as the real services send for errors, or absent (the
+ * connection is dropped). Every request is logged; every answer allows any origin.
+ */
+
+export type Source = 'sqs' | 'lcd' | 'own' | 'coingecko';
+export type Behaviour = 'ok' | 'hang' | 'garbage' | '404' | 'message' | 'absent';
+
+export const USDC_ON_OSMOSIS = 'ibc/498A0751C798A0D9A389AA3691123DADA57DAA4FE165D5C75894505B876BA6E4';
+
+export interface PriceData {
+  /** SQS: Osmosis denomination → USD price (quoted in USDC on Osmosis) */
+  sqs: Record<string, string>;
+  /** SQS with humanDenoms=true: lower-case symbol → price */
+  sqsHuman: Record<string, string>;
+  /** spot prices: "<pool>:<base>:<quote>" → spot_price text */
+  spot: Record<string, string>;
+  /** own API: lower-case symbol → price */
+  own: Record<string, number>;
+  /** CoinGecko: id → usd */
+  coingecko: Record<string, number>;
+}
+
+export interface LoggedRequest {
+  source: Source;
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingMessage['headers'];
+}
+
+export interface PriceFake {
+  url: string;
+  /** The base address of each source, for the app's settings. */
+  base: Record<Source, string>;
+  data: PriceData;
+  requests: LoggedRequest[];
+  set(source: Source, behaviour: Behaviour): void;
+  /** Every answer of every source waits this long first. */
+  delayMs: number;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export function emptyPriceData(): PriceData {
+  return { sqs: {}, sqsHuman: {}, spot: {}, own: {}, coingecko: {} };
+}
+
+const SOURCES: readonly Source[] = ['sqs', 'lcd', 'own', 'coingecko'];
+
+export async function startPriceFake(data: PriceData = emptyPriceData()): Promise<PriceFake> {
+  const behaviour = new Map<Source, Behaviour>();
+  const hung = new Set<ServerResponse>();
+  const fake: PriceFake = {
+    url: '',
+    base: { sqs: '', lcd: '', own: '', coingecko: '' },
+    data,
+    requests: [],
+    delayMs: 0,
+    set: (s, b) => behaviour.set(s, b),
+    reset: () => {
+      behaviour.clear();
+      fake.requests.length = 0;
+      fake.delayMs = 0;
+    },
+    close: async () => {
+      for (const r of hung) r.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+
+  const json = (res: ServerResponse, status: number, body: unknown) => {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
+
+  const answer = (source: Source, path: string, q: URLSearchParams): [number, unknown] => {
+    if (source === 'sqs' && path === '/tokens/prices') {
+      const base = q.get('base');
+      if (!base) return [400, { message: 'base is required' }];
+      const human = q.get('humanDenoms') === 'true';
+      const out: Record<string, Record<string, string>> = {};
+      for (const d of base.split(',')) {
+        const p = human ? data.sqsHuman[d] : data.sqs[d];
+        if (p !== undefined) out[d] = { [USDC_ON_OSMOSIS]: p };
+      }
+      return [200, out];
+    }
+    const spot = /^\/osmosis\/poolmanager\/v1beta1\/pools\/(\d+)\/prices$/.exec(path);
+    if (source === 'lcd' && spot) {
+      const key = `${spot[1]}:${q.get('base_asset_denom')}:${q.get('quote_asset_denom')}`;
+      const p = data.spot[key];
+      return p === undefined ? [400, { code: 3, message: 'invalid pool assets' }] : [200, { spot_price: p }];
+    }
+    const own = /^\/price\/([^/]+)$/.exec(path);
+    if (source === 'own' && own) {
+      const p = data.own[decodeURIComponent(own[1])];
+      return p === undefined ? [404, { error: 'not found' }] : [200, { symbol: own[1], price: p }];
+    }
+    if (source === 'coingecko' && path === '/api/v3/simple/price') {
+      if (q.get('vs_currencies') !== 'usd') return [400, { error: 'vs_currencies' }];
+      const ids = (q.get('ids') ?? '').split(',').filter(Boolean);
+      if (ids.length === 0) return [400, { error: 'missing ids' }];
+      const out: Record<string, { usd: number }> = {};
+      for (const id of ids) if (data.coingecko[id] !== undefined) out[id] = { usd: data.coingecko[id] };
+      return [200, out];
+    }
+    return [404, { message: 'Not Found' }];
+  };
+
+  const server = createServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET', 'Access-Control-Allow-Headers': '*' });
+      res.end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://x');
+    const source = SOURCES.find((s) => url.pathname.startsWith(`/${s}/`));
+    if (!source) return json(res, 404, { message: 'Not Found' });
+    const path = url.pathname.slice(source.length + 1);
+    fake.requests.push({ source, path, query: url.searchParams, headers: req.headers });
+    const b = behaviour.get(source) ?? 'ok';
+    if (b === 'absent') {
+      req.socket.destroy();
+      return;
+    }
+    if (b === 'hang') {
+      hung.add(res);
+      res.on('close', () => hung.delete(res));
+      return;
+    }
+    const send = () => {
+      if (req.method !== 'GET') return json(res, 405, { message: 'Method Not Allowed' });
+      if (b === 'garbage') return json(res, 200, '<html>upstream busy');
+      if (b === '404') return json(res, 404, 'Not Found');
+      if (b === 'message') return json(res, 200, { message: 'rate limited' });
+      const [status, body] = answer(source, path, url.searchParams);
+      json(res, status, body);
+    };
+    if (fake.delayMs > 0) setTimeout(send, fake.delayMs);
+    else send();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  fake.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  for (const s of SOURCES) fake.base[s] = `${fake.url}/${s}`;
+  return fake;
+}
+
+/** The settings that point the app's price sources at the stand-in. */
+export function priceOverrides(fake: PriceFake): Record<string, unknown> {
+  return {
+    'prices.osmosisSqsBase': fake.base.sqs,
+    'prices.osmosisLcdBase': fake.base.lcd,
+    'prices.tarvoApiBase': `${fake.base.own}/`,
+    'prices.coinGeckoBase': fake.base.coingecko,
+  };
+}
+
+/**
+ * The demo prices: OSMO, ATOM (on Osmosis), JUNO and USDC through SQS, TARVO through the own API,
+ * a few CoinGecko ids, and a human-denomination "atom" the sidecar would give a token by its claim.
+ */
+export function demoPriceData(): PriceData {
+  return {
+    sqs: {
+      uosmo: '0.42',
+      'ibc/27394FB092D2ECCD56123C74F36E4C1F926001CEADA9CA97EA622B25F41E5EB2': '6.1',
+      'ibc/46B44899322F3CD854D2D46DEEF881958467CDD4B3B10086DA49296BBED94BED': '0.15',
+      [USDC_ON_OSMOSIS]: '1.0',
+    },
+    sqsHuman: { atom: '6.1' },
+    spot: {
+      [`678:${USDC_ON_OSMOSIS}:uosmo`]: '0.42',
+      '1:uosmo:ibc/27394FB092D2ECCD56123C74F36E4C1F926001CEADA9CA97EA622B25F41E5EB2': '14.5',
+    },
+    own: { tarvo: 0.05 },
+    coingecko: {
+      'akash-network': 2.3,
+      stargaze: 0.01,
+      'injective-protocol': 21.5,
+      celestia: 4.2,
+      axelar: 0.6,
+    },
+  };
+}
+
+export const localnet = {
+  name: 'prices',
+  async start() {
+    const fake = await startPriceFake(demoPriceData());
+    return { overrides: priceOverrides(fake), stop: () => fake.close() };
+  },
+};
