@@ -6,12 +6,12 @@ import { BrowserBackgroundHost } from './background-host';
 import { CameraQrScanner } from './camera-qr-scanner';
 import { browserDns } from './dns-browser';
 import { FetchAssetBundle } from './fetch-asset-bundle';
-import { GeolocationLocation } from './geolocation-location';
 import { webGrpcChannel } from './grpc-web';
 import { HtmlVideoPlayer } from './html-video';
 import { IdbPreferences } from './idb-preferences';
 import { IdbSecureStore } from './idb-secure-store';
 import { IframeWebViewController, IsolatedWebViewController } from './iframe-webview';
+import { LazyGeolocation } from './lazy-location';
 import { PageLifecycle } from './page-lifecycle';
 
 import { BrowserSqlite } from './sqlite-browser';
@@ -31,7 +31,7 @@ export function registerBrowserPlatform(): void {
   registerPlatform({ sqlite: new BrowserSqlite() });
   registerPlatform({ grpcChannel: webGrpcChannel });
   registerPlatform({ dns: browserDns });
-  registerPlatform({ deviceLocation: new GeolocationLocation() });
+  registerPlatform({ deviceLocation: new LazyGeolocation() });
   registerPlatform({ appLifecycle: new PageLifecycle() });
   registerPlatform({
     webView: (o) => (o?.isolatePages ? new IsolatedWebViewController() : new IframeWebViewController()),
