@@ -74,3 +74,13 @@ export class RecordingNotifications implements LocalNotifications {
 export interface WakeLock {
   enable(): Promise<void>;
 }
+
+/** Records the request; where no device exists there is nothing to keep awake. */
+export class RecordingWakeLock implements WakeLock {
+  enabled = false;
+  failWith: Error | null = null;
+  async enable(): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.enabled = true;
+  }
+}

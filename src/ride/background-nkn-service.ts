@@ -55,6 +55,17 @@ export class BackgroundNKNService {
   private static _listeners: (() => void)[] = [];
   private static _reconnecting = false;
   private static lastMessageTime = 0;
+  /**
+   * Buffer and history updates, one after another: each is a read and a write of the whole entry,
+   * and two messages handled at once would otherwise each write back a list without the other.
+   */
+  private static _storeQueue: Promise<void> = Promise.resolve();
+
+  private static _serialized(update: () => Promise<void>): Promise<void> {
+    const run = BackgroundNKNService._storeQueue.then(update);
+    BackgroundNKNService._storeQueue = run.catch(() => {});
+    return run;
+  }
 
   /** The running client's address, or null (the host side never has one). */
   static get clientAddress(): string | null {
@@ -206,7 +217,11 @@ export class BackgroundNKNService {
     return BackgroundNKNService._showNotification(title, body, null);
   }
 
-  private static async _storeMessage(src: string | null, data: string | null, map: JsonObject | null) {
+  private static _storeMessage(src: string | null, data: string | null, map: JsonObject | null) {
+    return BackgroundNKNService._serialized(() => BackgroundNKNService._appendMessage(src, data, map));
+  }
+
+  private static async _appendMessage(src: string | null, data: string | null, map: JsonObject | null) {
     try {
       const list = (await preferences().getStringList(BACKGROUND_MESSAGES_KEY)) ?? [];
       list.push(encodeJson({ src, data, parsed: map, timestamp: BackgroundNKNService.clock.now() }));
@@ -217,7 +232,11 @@ export class BackgroundNKNService {
     }
   }
 
-  private static async _storeGlobalChannelMessage(entry: JsonObject): Promise<void> {
+  private static _storeGlobalChannelMessage(entry: JsonObject): Promise<void> {
+    return BackgroundNKNService._serialized(() => BackgroundNKNService._appendHistory(entry));
+  }
+
+  private static async _appendHistory(entry: JsonObject): Promise<void> {
     try {
       let list: JsonObject[] = [];
       const text = await preferences().getString(GLOBAL_CHANNEL_MESSAGES_KEY);

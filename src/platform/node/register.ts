@@ -2,7 +2,7 @@ import { TestAppLifecycle } from '../app-lifecycle';
 import { MemoryAssetBundle } from '../asset-bundle';
 import { registerPlugin } from '../channels';
 import { registerPlatform } from '../index';
-import { RecordingNotifications } from '../notifications';
+import { RecordingNotifications, RecordingWakeLock } from '../notifications';
 import { lazyNknPlugin } from '../plugins/nkn-lazy';
 import { RecordingClipboard } from '../testing/recording-clipboard';
 import { RecordingHaptics } from '../testing/recording-haptics';
@@ -41,9 +41,11 @@ export function registerNodePlatform() {
   const assetBundle = new MemoryAssetBundle();
   registerPlatform({ assetBundle });
   const notifications = new RecordingNotifications();
-  registerPlatform({ notifications });
+  const wakeLock = new RecordingWakeLock();
+  registerPlatform({ notifications, wakeLock });
   return {
     notifications,
+    wakeLock,
     secureStore,
     preferences,
     qrScanner,
