@@ -42,8 +42,8 @@ class HostHandle implements ServiceInstance {
   readonly listened: string[] = [];
   on(method: string) {
     this.listened.push(method);
-    let s = this.streams.get(method);
-    if (!s) this.streams.set(method, (s = new Broadcast<ServiceEvent>()));
+    const s = this.streams.get(method) ?? new Broadcast<ServiceEvent>();
+    this.streams.set(method, s);
     return s;
   }
   send(method: string) {
