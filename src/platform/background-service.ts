@@ -1,5 +1,7 @@
 import { Broadcast } from '../core/broadcast';
 import { ArgumentError, errorText } from '../core/errors';
+import { getPlatform, hasPlatform } from './index';
+import type { LocalNotification, LocalNotifications, WakeLock } from './notifications';
 
 /**
  * The background-service host: runs an entry function apart from the UI (a Web Worker in the
@@ -82,6 +84,8 @@ export type ToService =
 export type FromService =
   | { type: 'event'; method: string; args: ServiceEvent }
   | { type: 'notification'; title: string; content: string }
+  | { type: 'localNotification'; notification: LocalNotification }
+  | { type: 'wakeLock' }
   | { type: 'error'; message: string }
   | { type: 'stop' };
 
@@ -141,6 +145,10 @@ export abstract class WorkerBackgroundHost implements BackgroundServiceHost {
   private readonly events = new EventStreams();
   /** Notification texts the service has shown, latest last (the stand-in of the persistent notification). */
   readonly notifications: { title: string; content: string }[] = [];
+  /** Local notifications the service posted, latest last; each is also shown on this side. */
+  readonly localNotifications: LocalNotification[] = [];
+  /** The service asked to keep the device awake. */
+  wakeLockEnabled = false;
 
   get configuration(): BackgroundServiceConfiguration | null {
     return this.config;
@@ -220,6 +228,16 @@ export abstract class WorkerBackgroundHost implements BackgroundServiceHost {
       case 'notification':
         this.notifications.push({ title: m.title, content: m.content });
         break;
+      case 'localNotification':
+        this.localNotifications.push(m.notification);
+        if (hasPlatform('notifications'))
+          getPlatform('notifications')
+            .show(m.notification)
+            .catch((e) => console.error(`Background notification failed: ${errorText(e)}`));
+        break;
+      case 'wakeLock':
+        this.wakeLockEnabled = true;
+        break;
       case 'error':
         console.error(`Background service failed: ${m.message}`);
         break;
@@ -263,4 +281,22 @@ export function runServiceSide(
       }
     })();
   });
+}
+
+/**
+ * The service side's notifications and wake lock: a worker has no device of its own, so both go
+ * to the host, which shows and records them.
+ */
+export function hostDevice(post: (m: FromService) => void): {
+  notifications: LocalNotifications;
+  wakeLock: WakeLock;
+} {
+  return {
+    notifications: {
+      initialize: async () => {},
+      createChannel: async () => {},
+      show: async (notification) => post({ type: 'localNotification', notification }),
+    },
+    wakeLock: { enable: async () => post({ type: 'wakeLock' }) },
+  };
 }

@@ -6,6 +6,7 @@ import type { Dns } from './dns';
 import type { GrpcChannelFactory } from './grpc';
 import type { Haptics } from './haptics';
 import type { DeviceLocation } from './location';
+import type { LocalNotifications, WakeLock } from './notifications';
 import type { Preferences } from './preferences';
 import type { QrScanner } from './qr-scanner';
 import type { SecureStore } from './secure-store';
@@ -35,6 +36,8 @@ export interface Platform {
   deviceLocation: DeviceLocation;
   assetBundle: AssetBundle;
   appLifecycle: AppLifecycle;
+  notifications: LocalNotifications;
+  wakeLock: WakeLock;
 }
 
 const current: Partial<Platform> = {};
@@ -73,6 +76,8 @@ export const assetBundle = (): AssetBundle => getPlatform('assetBundle');
 
 export type { AssetBundle } from './asset-bundle';
 export const appLifecycle = (): AppLifecycle => getPlatform('appLifecycle');
+export const notifications = (): LocalNotifications => getPlatform('notifications');
+export const wakeLock = (): WakeLock => getPlatform('wakeLock');
 
 export type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from './app-lifecycle';
 export type { Clipboard } from './clipboard';

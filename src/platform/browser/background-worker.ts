@@ -3,6 +3,7 @@ import { applyOverrides } from '../../config/settings';
 import {
   type BackgroundEntry,
   type FromService,
+  hostDevice,
   runServiceSide,
   type ToService,
 } from '../background-service';
@@ -15,13 +16,18 @@ import { IdbSecureStore } from './idb-secure-store';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
+const post = (m: FromService) => scope.postMessage(m);
 runServiceSide(
-  (m: FromService) => scope.postMessage(m),
+  post,
   (handler) => scope.addEventListener('message', (e: MessageEvent<ToService>) => handler(e.data)),
   async (entry, overrides) => {
     applyOverrides(overrides);
     // IndexedDB is reachable from a worker, so the preferences here are the page's own entries.
-    registerPlatform({ preferences: new IdbPreferences(), secureStore: new IdbSecureStore() });
+    registerPlatform({
+      preferences: new IdbPreferences(),
+      secureStore: new IdbSecureStore(),
+      ...hostDevice(post),
+    });
     // the service's own NKN client is made here, in its own isolate
     registerPlugin(lazyNknPlugin());
     const fn = await loadBackgroundEntry(entry.module, entry.export);

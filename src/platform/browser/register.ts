@@ -16,6 +16,7 @@ import { PageLifecycle } from './page-lifecycle';
 
 import { BrowserSqlite } from './sqlite-browser';
 import { VibrationHaptics } from './vibration-haptics';
+import { WebNotifications } from './web-notifications';
 import { WindowUrlLauncher } from './window-url-launcher';
 
 /** Fills the registry with the browser implementations. */
@@ -42,4 +43,5 @@ export function registerBrowserPlatform(): void {
     urlLauncher: new WindowUrlLauncher(),
   });
   registerPlatform({ assetBundle: new FetchAssetBundle() });
+  registerPlatform({ notifications: new WebNotifications() });
 }

@@ -14,6 +14,9 @@ export interface NodeBackgroundHostOptions {
   root?: string;
   /** The preferences file the service opens, so both sides see the same entries. */
   preferencesPath?: string;
+  /** The secure store file the service opens, and its key, so both sides read the same entries. */
+  secureStorePath?: string;
+  secureStoreKey?: Uint8Array;
   /** What the notification permission request answers. */
   notificationPermission?: boolean;
 }
@@ -26,6 +29,8 @@ const defaultRoot = resolve(here, '../../..');
 export class NodeBackgroundHost extends WorkerBackgroundHost {
   readonly root: string;
   private readonly preferencesPath?: string;
+  private readonly secureStorePath?: string;
+  private readonly secureStoreKey?: Uint8Array;
   private readonly permission: boolean;
   /** How many times the permission was asked for. */
   permissionRequests = 0;
@@ -34,6 +39,8 @@ export class NodeBackgroundHost extends WorkerBackgroundHost {
     super();
     this.root = options.root ?? defaultRoot;
     this.preferencesPath = options.preferencesPath;
+    this.secureStorePath = options.secureStorePath;
+    this.secureStoreKey = options.secureStoreKey;
     this.permission = options.notificationPermission ?? true;
   }
 
@@ -52,6 +59,8 @@ export class NodeBackgroundHost extends WorkerBackgroundHost {
         runner: pathToFileURL(join(here, 'background-worker.ts')).href,
         root: this.root,
         preferencesPath: this.preferencesPath,
+        secureStorePath: this.secureStorePath,
+        secureStoreKey: this.secureStoreKey,
       },
     });
     worker.on('message', (m) => callbacks.onMessage(m));

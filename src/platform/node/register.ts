@@ -2,6 +2,7 @@ import { TestAppLifecycle } from '../app-lifecycle';
 import { MemoryAssetBundle } from '../asset-bundle';
 import { registerPlugin } from '../channels';
 import { registerPlatform } from '../index';
+import { RecordingNotifications, RecordingWakeLock } from '../notifications';
 import { lazyNknPlugin } from '../plugins/nkn-lazy';
 import { RecordingClipboard } from '../testing/recording-clipboard';
 import { RecordingHaptics } from '../testing/recording-haptics';
@@ -39,7 +40,12 @@ export function registerNodePlatform() {
   registerPlatform({ backgroundService, video, urlLauncher });
   const assetBundle = new MemoryAssetBundle();
   registerPlatform({ assetBundle });
+  const notifications = new RecordingNotifications();
+  const wakeLock = new RecordingWakeLock();
+  registerPlatform({ notifications, wakeLock });
   return {
+    notifications,
+    wakeLock,
     secureStore,
     preferences,
     qrScanner,

@@ -1,0 +1,67 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type ChatRelayFake, relayMessageOf, startChatRelay } from '../../test/fakes/chat-relay';
+import { applyOverrides, resetOverrides } from '../config/settings';
+import { RelayService } from './relay-service';
+
+let relay: ChatRelayFake;
+
+beforeAll(async () => {
+  relay = await startChatRelay();
+});
+afterAll(async () => {
+  await relay.stop();
+});
+beforeEach(() => {
+  applyOverrides({ 'chatRelay.baseUrl': relay.baseUrl });
+  relay.behaviour = 'normal';
+  relay.messages = [];
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  relay.resume();
+  resetOverrides();
+  vi.restoreAllMocks();
+});
+
+describe('RelayService.getRecentMessages', () => {
+  it('asks for the newest 100 and answers them in the relay’s form', async () => {
+    relay.messages = Array.from({ length: 120 }, (_, i) =>
+      relayMessageOf({ sender: `s${i}`, text: `t${i}`, senderNkn: 'abc', timestamp: 1_700_000_000_000 + i }),
+    );
+    const got = await RelayService.instance.getRecentMessages();
+    expect(relay.requests.at(-1)).toBe('/api/messages?limit=100');
+    expect(got).toHaveLength(100);
+    expect(got[0]).toMatchObject({ sender: 's20', content: 't20', timestamp: '2023-11-14T22:13:20.020Z' });
+    expect(JSON.parse(got[0].raw_payload as string)).toMatchObject({ type: 'global_chat', text: 't20' });
+    expect(console.log).toHaveBeenCalledWith('RelayService:', 'Got 100 recent messages');
+  });
+
+  it('a 500 answers [] without a log', async () => {
+    relay.behaviour = 'error';
+    expect(await RelayService.instance.getRecentMessages()).toEqual([]);
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it('a relay that stalls past 10 s answers [] and logs the time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      relay.behaviour = 'stall';
+      const before = relay.requests.length;
+      const pending = RelayService.instance.getRecentMessages();
+      await vi.waitFor(() => expect(relay.requests.length).toBe(before + 1));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await pending).toEqual([]);
+      expect(String((console.error as unknown as { mock: { calls: unknown[][] } }).mock.calls[0])).toContain(
+        'Error getting messages: ',
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('an unreachable relay answers []', async () => {
+    applyOverrides({ 'chatRelay.baseUrl': 'http://127.0.0.1:1' });
+    expect(await RelayService.instance.getRecentMessages()).toEqual([]);
+  });
+});
