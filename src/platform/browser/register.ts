@@ -10,8 +10,8 @@ import { webGrpcChannel } from './grpc-web';
 import { HtmlVideoPlayer } from './html-video';
 import { IdbPreferences } from './idb-preferences';
 import { IdbSecureStore } from './idb-secure-store';
-import { IframeWebViewController, IsolatedWebViewController } from './iframe-webview';
 import { LazyGeolocation } from './lazy-location';
+import { LazyWebViewController } from './lazy-webview';
 import { PageLifecycle } from './page-lifecycle';
 
 import { BrowserSqlite } from './sqlite-browser';
@@ -34,9 +34,7 @@ export function registerBrowserPlatform(): void {
   registerPlatform({ dns: browserDns });
   registerPlatform({ deviceLocation: new LazyGeolocation() });
   registerPlatform({ appLifecycle: new PageLifecycle() });
-  registerPlatform({
-    webView: (o) => (o?.isolatePages ? new IsolatedWebViewController() : new IframeWebViewController()),
-  });
+  registerPlatform({ webView: (o) => new LazyWebViewController(o) });
   registerPlatform({
     backgroundService: new BrowserBackgroundHost(),
     video: new HtmlVideoPlayer(),
