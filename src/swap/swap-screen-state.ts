@@ -1,0 +1,788 @@
+import { tarvoContractAddress } from '../config/cosmos-endpoints';
+import {
+  coinGeckoBase,
+  priceRequestTimeoutMs,
+  tarvoPriceApiDefault,
+  tarvoPriceTimeoutMs,
+} from '../config/portfolio';
+import { parseUnitsFromNumber } from '../core/amounts';
+import { ChangeNotifier } from '../core/change-notifier';
+import { errorText } from '../core/errors';
+import { requestText } from '../core/http';
+import { logger } from '../core/log';
+import type { SnackColor } from '../core/snack-color';
+import { type AppLifecycleState, appLifecycle, assetBundle, preferences } from '../platform';
+import type { TokenAsset } from '../tokens/token-asset';
+import { TokenDatabaseService } from '../tokens/token-database-service';
+import { queryNobleBalance } from '../wallet/bank-queries';
+import { JunoTarvoService } from '../wallet/juno-tarvo-service';
+import { MnemonicService } from '../wallet/mnemonic-service';
+import { WalletService } from '../wallet/wallet-service';
+import { SkipSwapService } from './skip-swap-service';
+import { deriveSymbolFromDenom, type SymbolMaps, symbolForDenom } from './swap-symbols';
+import { type TxHistoryItem, TxHistoryService } from './tx-history-service';
+
+const log = logger('SwapScreen');
+
+export type SwapDirection = 'toToken' | 'toUsdc';
+
+/** What a screen opened from a held token passes (the plain layout only). */
+export interface SwapScreenArgs {
+  denom?: string;
+  chainId?: string;
+  symbol?: string;
+  amount?: number;
+  decimals?: number;
+}
+
+/** The Osmosis price look-ups the destination price tries first (the portfolio's price service fits). */
+export interface OsmosisPrices {
+  isTokenSupported(symbol: string): boolean;
+  getTokenPriceInUsd(symbol: string): Promise<number | null>;
+  getTokenPriceByDenom(denom: string, humanDenom?: boolean): Promise<number | null>;
+}
+
+export interface SwapScreenDeps {
+  prices: OsmosisPrices;
+  tokens?: TokenDatabaseService;
+  txHistory?: TxHistoryService;
+  loadMnemonic?: () => Promise<string | null>;
+  /** Snack bars the screen shows; the state only names them. */
+  onSnack?: (text: string, color: SnackColor, durationMs: number) => void;
+}
+
+type GasEntry = Record<string, string>;
+
+export const SELECTED_DEST_TOKEN_KEYS = {
+  denom: 'selected_dest_token_denom',
+  chain: 'selected_dest_token_chain',
+  symbol: 'selected_dest_token_symbol',
+} as const;
+
+const NO_SEED = 'No seed phrase found. Import it in Settings.';
+export const FEE_RESERVE_USDC = 0.2;
+const TOP_UP_CHAIN = 'juno-1';
+
+const NATIVE_BY_CHAIN: Readonly<Record<string, readonly [string, string]>> = {
+  'stargaze-1': ['ustars', 'STARS'],
+  'osmosis-1': ['uosmo', 'OSMO'],
+  'juno-1': ['ujuno', 'JUNO'],
+  'cosmoshub-4': ['uatom', 'ATOM'],
+  'neutron-1': ['untrn', 'NTRN'],
+  'akashnet-2': ['uakt', 'AKT'],
+  'noble-1': ['uusdc', 'USDC'],
+  'stride-1': ['ustrd', 'STRD'],
+  'kujira-1': ['ukuji', 'KUJI'],
+};
+
+const FIXED_GAS: Readonly<Record<string, readonly [string, string]>> = {
+  'juno-1': ['JUNO', 'ujuno'],
+  'osmosis-1': ['OSMO', 'uosmo'],
+  'noble-1': ['USDC', 'uusdc'],
+  'cosmoshub-4': ['ATOM', 'uatom'],
+  'neutron-1': ['NTRN', 'untrn'],
+  'stargaze-1': ['STARS', 'ustars'],
+  'akashnet-2': ['AKT', 'uakt'],
+};
+
+/** The denomination under which a destination balance is asked (an IBC copy of a chain's own coin asks the coin). */
+export function denomForChain(denom: string, chainId: string, destSymbol: string): string {
+  if (!denom.startsWith('ibc/')) return denom;
+  const row = Object.hasOwn(NATIVE_BY_CHAIN, chainId) ? NATIVE_BY_CHAIN[chainId] : undefined;
+  return row && destSymbol.toUpperCase() === row[1] ? row[0] : denom;
+}
+
+/** The gas token of a chain: the routing API's entry, else the built-in row, else "TOKEN". */
+export function nativeGasTokenInfo(dynamic: Readonly<Record<string, GasEntry>>, chainId: string): GasEntry {
+  if (Object.hasOwn(dynamic, chainId)) return dynamic[chainId];
+  const [symbol, denom] = Object.hasOwn(FIXED_GAS, chainId) ? FIXED_GAS[chainId] : ['TOKEN', 'utoken'];
+  return { symbol, denom, micro: '1000000' };
+}
+
+/** The text after the first "$" of an asset-list comment, up to its first dot ("$USDC.axl" gives USDC). */
+function symbolFromComment(comment: unknown): string | null {
+  if (typeof comment !== 'string') return null;
+  const m = /\$([A-Za-z0-9.-]+)/.exec(comment);
+  return m ? m[1].split('.')[0] : null;
+}
+
+const isMap = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Chains a route passes through, in first-seen order. */
+export function routeChainIds(destChainId: string, route: Record<string, unknown> | null): string[] {
+  const ids = new Set<string>(['noble-1', destChainId]);
+  const ops = route && Array.isArray(route.operations) ? route.operations : [];
+  for (const op of ops) {
+    if (!isMap(op)) throw new Error(`Route operation is not an object: ${JSON.stringify(op)}`);
+    if (op.chain_id !== undefined && op.chain_id !== null && String(op.chain_id) !== '')
+      ids.add(String(op.chain_id));
+    if (isMap(op.transfer)) {
+      for (const k of ['from_chain_id', 'to_chain_id']) {
+        const v = op.transfer[k];
+        if (v !== undefined && v !== null) ids.add(String(v));
+      }
+    }
+  }
+  return [...ids];
+}
+
+/**
+ * What the interchain swap screen knows before it draws a page, for the plain and the animated
+ * layout. Answers that come back for parameters no longer current are dropped.
+ */
+export class SwapScreenState extends ChangeNotifier implements SymbolMaps {
+  _isAppResumed = true;
+  _mnemonic: string | null = null;
+  _walletService: WalletService | null = null;
+  _nobleAddress = '';
+  _junoAddress = '';
+  _destAddress = '';
+  _chainAddresses: Record<string, string> = {};
+
+  _balanceUsdc = 0;
+  _tarvoJunoBalance = 0;
+  _isLoadingBalance = false;
+  _balanceError: string | null = null;
+
+  _destDenom = `cw20:${tarvoContractAddress()}`;
+  _destChainId = 'juno-1';
+  _destSymbol = 'TARVO';
+  _selectedDestAsset: TokenAsset | null = null;
+  _destTokenBalance = 0;
+  _isLoadingDestBalance = false;
+  _destBalanceError: string | null = null;
+
+  _dynamicGasTokens: Record<string, GasEntry> = {};
+  _nativeGasBalance = 0;
+  _isLoadingGas = false;
+  _gasError: string | null = null;
+
+  _destTokenPriceUsd = 0;
+  _isLoadingPrice = true;
+
+  _direction: SwapDirection = 'toToken';
+  _reverseSourceDenom = '';
+  _reverseSourceChainId = '';
+  _reverseSourceSymbol = '';
+  _reverseSourceBalance = 0;
+  _reverseSourceDecimals = 6;
+  _isLoadingReverseBalance = false;
+
+  _swapFraction = 0.5;
+  _isLoadingRoute = false;
+  _routeData: Record<string, unknown> | null = null;
+  _isExecuting = false;
+  _swapError: string | null = null;
+  _txHash: string | null = null;
+
+  _history: TxHistoryItem[] = [];
+  _isLoadingHistory = false;
+  _historyError: string | null = null;
+
+  osmosisDenomToSymbol = new Map<string, string>();
+  symbolToIconUrl = new Map<string, string>();
+  ibcDenomToSymbol = new Map<string, string>();
+
+  private routeAgain = false;
+  private readonly tokens: TokenDatabaseService;
+  private txHistoryService: TxHistoryService | null;
+  private readonly loadMnemonic: () => Promise<string | null>;
+  private readonly unobserve: () => void;
+
+  constructor(
+    private readonly deps: SwapScreenDeps,
+    readonly animated = false,
+    args: SwapScreenArgs = {},
+  ) {
+    super();
+    this.tokens = deps.tokens ?? new TokenDatabaseService();
+    this.txHistoryService = deps.txHistory ?? null;
+    this.loadMnemonic = deps.loadMnemonic ?? (() => MnemonicService.getMnemonic());
+    this._isAppResumed = appLifecycle().state === 'resumed';
+    this.unobserve = appLifecycle().addObserver((s) => this.onLifecycle(s));
+    if (!animated && args.denom !== undefined && args.chainId !== undefined) {
+      this._direction = 'toUsdc';
+      this._reverseSourceDenom = args.denom;
+      this._reverseSourceChainId = args.chainId;
+      this._reverseSourceSymbol = args.symbol ?? 'TOKEN';
+      this._reverseSourceBalance = args.amount ?? 0;
+      this._reverseSourceDecimals = args.decimals ?? 6;
+    }
+  }
+
+  get shown(): boolean {
+    return !this.isDisposed;
+  }
+
+  /** Starts the loads of the screen's first frame; nothing here is waited for. */
+  start(): Promise<unknown> {
+    const runs: Promise<unknown>[] = [];
+    if (this.animated) runs.push(this._initAndFetchBalance());
+    runs.push(
+      this._loadOsmosisAssetsSymbolMap(),
+      this._loadIbcDenomCache(),
+      this._loadDynamicGasTokens(),
+      this._initAll().catch((e) => log.error(`Start-up stopped: ${errorText(e)}`)),
+    );
+    return Promise.all(runs);
+  }
+
+  override dispose(): void {
+    this.unobserve();
+    super.dispose();
+  }
+
+  private set(change: () => void): void {
+    if (!this.shown) return;
+    change();
+    this.notifyListeners();
+  }
+
+  private onLifecycle(state: AppLifecycleState): void {
+    const was = this._isAppResumed;
+    this._isAppResumed = state === 'resumed';
+    if (!was && this._isAppResumed && this.shown) void this._refreshHistory();
+  }
+
+  get txHistory(): TxHistoryService {
+    this.txHistoryService ??= new TxHistoryService();
+    return this.txHistoryService;
+  }
+
+  private async mnemonicOrStored(): Promise<string | null> {
+    const m = this._mnemonic ?? (await this.loadMnemonic());
+    return m && m.length > 0 ? m : null;
+  }
+
+  private wallet(mnemonic: string): WalletService {
+    this._mnemonic ??= mnemonic;
+    this._walletService ??= new WalletService(mnemonic);
+    return this._walletService;
+  }
+
+  async _initAll(): Promise<void> {
+    await this._loadSelectedDestToken_prefsOnly();
+    const mnemonic = await this.loadMnemonic();
+    if (!mnemonic) {
+      this.set(() => {
+        this._isLoadingBalance = false;
+        this._balanceError = NO_SEED;
+      });
+      return;
+    }
+    this._mnemonic = mnemonic;
+    this._walletService = new WalletService(mnemonic);
+    await this._deriveAllAddresses();
+    if (this._direction === 'toUsdc') {
+      await Promise.all([this._initAndFetchBalance(), this._fetchReverseSourceBalance()]);
+    } else {
+      await Promise.all([
+        this._initAndFetchBalance(),
+        this._fetchDestTokenBalance(),
+        this._loadNativeGasBalance(),
+        this._fetchDestTokenPrice(),
+      ]);
+    }
+  }
+
+  async _loadSelectedDestToken_prefsOnly(): Promise<void> {
+    const prefs = preferences();
+    const denom = await prefs.getString(SELECTED_DEST_TOKEN_KEYS.denom);
+    const chain = await prefs.getString(SELECTED_DEST_TOKEN_KEYS.chain);
+    const symbol = await prefs.getString(SELECTED_DEST_TOKEN_KEYS.symbol);
+    if (denom === null || chain === null) return;
+    this.set(() => {
+      this._destDenom = denom;
+      this._destChainId = chain;
+      this._destSymbol = symbol ?? 'TOKEN';
+    });
+    try {
+      const row = await this.tokens.getToken(denom, chain);
+      if (row) this.set(() => (this._selectedDestAsset = row));
+    } catch (e) {
+      log.warn(`Saved token look-up failed: ${errorText(e)}`);
+    }
+  }
+
+  async _deriveAllAddresses(): Promise<void> {
+    const w = this._walletService;
+    if (!w) return;
+    try {
+      const destChain = this._destChainId;
+      const rev = this._direction === 'toUsdc' ? this._reverseSourceChainId : '';
+      const extra = rev !== '' && rev !== 'noble-1' && rev !== 'juno-1';
+      const [noble, juno, dest, source] = await Promise.all([
+        w.getNobleAddress(),
+        w.getJunoAddress(),
+        w.getCosmosAddressByChainId(destChain),
+        ...(extra ? [w.getCosmosAddressByChainId(rev)] : []),
+      ]);
+      this._nobleAddress = noble;
+      this._junoAddress = juno;
+      this._destAddress = dest;
+      const map: Record<string, string> = { 'noble-1': noble, 'juno-1': juno, [destChain]: dest };
+      if (source !== undefined) map[rev] = source;
+      if (!('osmosis-1' in map)) {
+        try {
+          map['osmosis-1'] = await w.getCosmosAddressByChainId('osmosis-1');
+        } catch {}
+      }
+      this.set(() => (this._chainAddresses = map));
+      log.info(`Derived ${Object.keys(map).length} addresses`);
+    } catch (e) {
+      log.error(`Address derivation failed: ${errorText(e)}`);
+    }
+  }
+
+  async _loadDestinationAddress(): Promise<void> {
+    const mnemonic = this._walletService ? this._mnemonic : await this.mnemonicOrStored();
+    if (!this._walletService && !mnemonic) {
+      log.warn('No seed for the destination address');
+      return;
+    }
+    const w = this._walletService ?? this.wallet(mnemonic as string);
+    const chain = this._destChainId;
+    try {
+      const address = await w.getCosmosAddressByChainId(chain);
+      if (chain !== this._destChainId) return;
+      this.set(() => {
+        this._destAddress = address;
+        this._chainAddresses = { ...this._chainAddresses, [chain]: address };
+      });
+    } catch (e) {
+      log.error(`Destination address failed: ${errorText(e)}`);
+      this.set(() => (this._destAddress = ''));
+    }
+  }
+
+  async _initAndFetchBalance(): Promise<void> {
+    if (!this.shown || !this._isAppResumed) return;
+    this.set(() => {
+      this._isLoadingBalance = true;
+      this._balanceError = null;
+    });
+    try {
+      const mnemonic = await this.mnemonicOrStored();
+      if (!mnemonic) {
+        this.set(() => {
+          this._isLoadingBalance = false;
+          this._balanceError = NO_SEED;
+        });
+        return;
+      }
+      const w = this.wallet(mnemonic);
+      if (this._nobleAddress === '') this._nobleAddress = await w.getNobleAddress();
+      if (this._junoAddress === '') this._junoAddress = await w.getJunoAddress();
+      const [usdc, tarvo] = await Promise.all([
+        queryNobleBalance(this._nobleAddress, 'uusdc'),
+        this.readTarvo(this._junoAddress),
+      ]);
+      const raw = usdc !== null && /^\d+$/.test(usdc) ? usdc : '0';
+      this.set(() => {
+        this._balanceUsdc = Number(raw) / 1_000_000;
+        this._tarvoJunoBalance = tarvo;
+        this._isLoadingBalance = false;
+      });
+    } catch (e) {
+      this.set(() => {
+        this._isLoadingBalance = false;
+        this._balanceError = `Failed to load balance: ${errorText(e)}`;
+      });
+    }
+    if (!this.shown) return;
+    if (this._direction === 'toToken') {
+      if (this._balanceUsdc > 0 && this._isAppResumed) await this._fetchRouteData();
+      else this.set(() => (this._routeData = null));
+    }
+    void this._refreshHistory();
+  }
+
+  private async readTarvo(address: string): Promise<number> {
+    const svc = new JunoTarvoService(address);
+    await svc.connect();
+    return svc.getTarvoBalance();
+  }
+
+  async _refreshJunoBalance(): Promise<void> {
+    if (!this.shown || !this._isAppResumed) return;
+    try {
+      const mnemonic = await this.mnemonicOrStored();
+      if (!mnemonic) return;
+      const w = this.wallet(mnemonic);
+      if (this._junoAddress === '') this._junoAddress = await w.getJunoAddress();
+      const balance = await this.readTarvo(this._junoAddress);
+      this.set(() => (this._tarvoJunoBalance = balance));
+    } catch (e) {
+      log.warn(`Product token balance failed: ${errorText(e)}`);
+    }
+  }
+
+  /** The base units of USDC the forward route asks, scaled exactly ("8.2" × 0.5 is 4100000). */
+  forwardAmount(): string {
+    return parseUnitsFromNumber(this._balanceUsdc * this._swapFraction, 6).toString();
+  }
+
+  private forwardKey(): string {
+    return ['toToken', this._destDenom, this._destChainId, this.forwardAmount()].join('|');
+  }
+
+  async _fetchRouteData(): Promise<void> {
+    if (!this.shown || !this._isAppResumed || this._balanceUsdc <= 0) return;
+    if (this._isLoadingRoute) {
+      // the answer of the running request belongs to older parameters; ask again once it is in
+      this.routeAgain = true;
+      return;
+    }
+    this.set(() => {
+      this._isLoadingRoute = true;
+      this._routeData = null;
+    });
+    const key = this.forwardKey();
+    let stored = false;
+    try {
+      const route = await new SkipSwapService().getSwapRoute(
+        this.forwardAmount(),
+        this._destChainId,
+        this._destDenom,
+        'noble-1',
+        'uusdc',
+      );
+      const current = key === this.forwardKey() && this._direction === 'toToken';
+      this.set(() => {
+        if (route.operations !== undefined && current) {
+          this._routeData = route;
+          stored = true;
+        }
+        this._isLoadingRoute = false;
+      });
+    } catch {
+      this.set(() => (this._isLoadingRoute = false));
+    }
+    if (stored) await this._deriveRouteChainAddresses();
+    if (this.routeAgain && this.shown) {
+      this.routeAgain = false;
+      await this._fetchRouteData();
+    }
+  }
+
+  async _deriveRouteChainAddresses(): Promise<void> {
+    try {
+      if (!this._walletService) {
+        const mnemonic = await this.mnemonicOrStored();
+        if (!mnemonic) {
+          log.info('No seed available for route address derivation');
+          return;
+        }
+        this.wallet(mnemonic);
+      }
+      const w = this._walletService as WalletService;
+      const missing = routeChainIds(this._destChainId, this._routeData).filter(
+        (c) => !(c in this._chainAddresses),
+      );
+      const derived = await Promise.all(
+        missing.map(async (chain) => {
+          try {
+            const address = await w.getCosmosAddressByChainId(chain);
+            log.info(`✓ Derived ${chain} → ${address}`);
+            return [chain, address] as const;
+          } catch (e) {
+            log.warn(`✗ Failed to derive address for ${chain}: ${errorText(e)}`);
+            return null;
+          }
+        }),
+      );
+      if (!this.shown) return;
+      // entries are only ever added; a load that finished meanwhile keeps its own
+      const next = { ...this._chainAddresses };
+      for (const d of derived) if (d) next[d[0]] = d[1];
+      this.set(() => (this._chainAddresses = next));
+      log.info(`Route addresses: ${Object.keys(next).length} chains (${missing.length} newly derived)`);
+    } catch (e) {
+      log.error(`Error deriving route chain addresses: ${errorText(e)}`);
+    }
+  }
+
+  _getDenomForChain(denom: string, chainId: string): string {
+    return denomForChain(denom, chainId, this._destSymbol);
+  }
+
+  async _fetchDestTokenBalance(): Promise<void> {
+    if (!this.shown || this._destAddress === '') return;
+    this.set(() => {
+      this._isLoadingDestBalance = true;
+      this._destBalanceError = null;
+    });
+    const key = this.destKey();
+    const denom = this._getDenomForChain(this._destDenom, this._destChainId);
+    try {
+      const balance = await new SkipSwapService().queryBalanceViaSkip(
+        this._destAddress,
+        this._destChainId,
+        denom,
+        {
+          decimals: this._selectedDestAsset?.decimals ?? 6,
+        },
+      );
+      this.set(() => {
+        if (key === this.destKey()) this._destTokenBalance = balance;
+        this._isLoadingDestBalance = false;
+      });
+    } catch (e) {
+      this.set(() => {
+        if (key === this.destKey()) {
+          this._destTokenBalance = 0;
+          this._destBalanceError = errorText(e);
+        }
+        this._isLoadingDestBalance = false;
+      });
+    }
+  }
+
+  private destKey(): string {
+    return [this._destAddress, this._destChainId, this._destDenom, this._destSymbol].join('|');
+  }
+
+  async _loadDynamicGasTokens(): Promise<void> {
+    try {
+      const tokens = await new SkipSwapService().getAllChainGasTokens();
+      if (Object.keys(tokens).length === 0) return;
+      const entries: Record<string, GasEntry> = {};
+      for (const [chain, t] of Object.entries(tokens)) entries[chain] = { ...(t as unknown as GasEntry) };
+      this.set(() => (this._dynamicGasTokens = entries));
+    } catch (e) {
+      log.warn(`Gas tokens failed: ${errorText(e)}`);
+    }
+  }
+
+  _getNativeGasTokenInfo(chainId: string): GasEntry {
+    return nativeGasTokenInfo(this._dynamicGasTokens, chainId);
+  }
+
+  async _loadNativeGasBalance(): Promise<void> {
+    if (!this.shown || !this._isAppResumed) return;
+    this.set(() => {
+      this._isLoadingGas = true;
+      this._gasError = null;
+    });
+    const chain = this._destChainId;
+    try {
+      const address = this._chainAddresses[chain];
+      if (!address) throw new Error('Address not available');
+      const denom = this._getNativeGasTokenInfo(chain).denom ?? 'utoken';
+      const balance = await new SkipSwapService().queryBalanceViaSkip(address, chain, denom);
+      this.set(() => {
+        if (chain === this._destChainId) this._nativeGasBalance = balance;
+        this._isLoadingGas = false;
+      });
+    } catch (e) {
+      log.warn(`Gas balance failed: ${errorText(e)}`);
+      this.set(() => {
+        if (chain === this._destChainId) this._nativeGasBalance = 0;
+        this._isLoadingGas = false;
+        this._gasError = null;
+      });
+    }
+  }
+
+  /** The top-up buys JUNO only, so it is offered only while the destination lives on Juno. */
+  get canTopUpGas(): boolean {
+    return (
+      !this.animated &&
+      this._destChainId === TOP_UP_CHAIN &&
+      this._balanceUsdc >= 0.25 &&
+      !this._isLoadingGas &&
+      !this._isExecuting
+    );
+  }
+
+  async _getTargetChainGas(): Promise<void> {
+    if (this._isLoadingGas || this._isExecuting || this._destChainId !== TOP_UP_CHAIN) return;
+    const symbol = this._getNativeGasTokenInfo(this._destChainId).symbol ?? 'TOKEN';
+    this.set(() => {
+      this._isLoadingGas = true;
+      this._gasError = null;
+    });
+    try {
+      const mnemonic = await this.loadMnemonic();
+      if (!mnemonic) throw new Error(NO_SEED);
+      const result = await new SkipSwapService().executeSwapToJunoGas(mnemonic);
+      if (!this.shown) return;
+      if (!result.success) throw new Error(result.error ?? 'Swap failed');
+      this.deps.onSnack?.(`${symbol} gas swap submitted. Tx: ${result.txHash}`, 'success', 4000);
+      await this._loadNativeGasBalance();
+    } catch (e) {
+      if (!this.shown) return;
+      this._gasError = errorText(e);
+      this.deps.onSnack?.(`${symbol} gas swap failed: ${errorText(e)}`, 'error', 5000);
+    } finally {
+      this.set(() => (this._isLoadingGas = false));
+    }
+  }
+
+  async _fetchReverseSourceBalance(): Promise<void> {
+    if (!this.shown || this._reverseSourceChainId === '') return;
+    this.set(() => (this._isLoadingReverseBalance = true));
+    const address = this._chainAddresses[this._reverseSourceChainId];
+    if (!address) {
+      log.warn(`No address for ${this._reverseSourceChainId}`);
+      this.set(() => (this._isLoadingReverseBalance = false));
+      return;
+    }
+    const balance = await new SkipSwapService().queryBalanceViaSkip(
+      address,
+      this._reverseSourceChainId,
+      this._reverseSourceDenom,
+      {
+        decimals: this._reverseSourceDecimals,
+      },
+    );
+    this.set(() => {
+      this._reverseSourceBalance = balance;
+      this._isLoadingReverseBalance = false;
+    });
+  }
+
+  async _refreshHistory(): Promise<void> {
+    if (!this.shown || !this._isAppResumed) return;
+    this.set(() => {
+      this._isLoadingHistory = true;
+      this._historyError = null;
+    });
+    try {
+      const items = await this.txHistory.fetchDetails(await this.txHistory.getRecentTxHashes());
+      this.set(() => (this._history = items));
+    } catch (e) {
+      this.set(() => (this._historyError = `Failed to load history: ${errorText(e)}`));
+    }
+    this.set(() => (this._isLoadingHistory = false));
+  }
+
+  async _loadIbcDenomCache(): Promise<void> {
+    try {
+      const map = new Map<string, string>();
+      for (const row of await this.tokens.getAllTokens()) {
+        if (row.denom.startsWith('ibc/')) map.set(row.denom, row.recommendedSymbol);
+      }
+      this.set(() => (this.ibcDenomToSymbol = map));
+      log.info(`IBC denominations: ${map.size}`);
+    } catch (e) {
+      log.warn(`IBC denomination cache failed: ${errorText(e)}`);
+    }
+  }
+
+  async _loadOsmosisAssetsSymbolMap(): Promise<void> {
+    let root: unknown;
+    try {
+      root = JSON.parse(await assetBundle().loadString('assets/osmosis_assets.json'));
+    } catch (e) {
+      log.warn(`Osmosis asset list failed: ${errorText(e)}`);
+      return;
+    }
+    if (!isMap(root) || !Array.isArray(root.assets)) return;
+    const symbols = new Map<string, string>();
+    const icons = new Map<string, string>();
+    for (const el of root.assets) {
+      if (!isMap(el)) continue;
+      const denom = el.base_denom === undefined || el.base_denom === null ? '' : String(el.base_denom);
+      if (denom === '') continue;
+      const symbol = symbolFromComment(el._comment) ?? deriveSymbolFromDenom(denom);
+      if (!symbol) continue;
+      symbols.set(denom, symbol);
+      const uris =
+        isMap(el.override_properties) && isMap(el.override_properties.logo_URIs)
+          ? el.override_properties.logo_URIs
+          : {};
+      const logo = [uris.png, uris.svg].find((u) => typeof u === 'string' && u !== '') as string | undefined;
+      if (logo) icons.set(symbol.toUpperCase(), logo);
+    }
+    this.set(() => {
+      this.osmosisDenomToSymbol = symbols;
+      this.symbolToIconUrl = icons;
+    });
+    log.info(
+      `Osmosis assets: ${symbols.size} symbols, ${icons.size} icons; first ${[...symbols].slice(0, 5).join(', ')}`,
+    );
+  }
+
+  _symbolForDenom(denom: string): string {
+    return symbolForDenom(this, denom);
+  }
+
+  private priceKey(): string {
+    return [this._destSymbol, this._destDenom, this._selectedDestAsset?.coingeckoId ?? ''].join('|');
+  }
+
+  async _fetchDestTokenPrice(): Promise<void> {
+    if (!this._isAppResumed) return;
+    this.set(() => (this._isLoadingPrice = true));
+    const key = this.priceKey();
+    const price = await this.destTokenPrice();
+    // a price asked for an earlier destination would be shown against the new one
+    this.set(() => {
+      if (key !== this.priceKey()) return;
+      this._destTokenPriceUsd = price;
+      this._isLoadingPrice = false;
+    });
+  }
+
+  private async destTokenPrice(): Promise<number> {
+    const symbol = this._destSymbol;
+    const p = this.deps.prices;
+    if (p.isTokenSupported(symbol)) {
+      const v = await p.getTokenPriceInUsd(symbol);
+      if (v !== null && v > 0) return v;
+    }
+    const id = this._selectedDestAsset?.coingeckoId;
+    if (id) {
+      const v = await this._fetchPriceFromCoinGecko(id);
+      if (v !== null && v > 0) return v;
+    }
+    let sidecar = await p.getTokenPriceByDenom(symbol.toLowerCase(), true);
+    if ((sidecar === null || !(sidecar > 0)) && this._destDenom !== '')
+      sidecar = await p.getTokenPriceByDenom(this._destDenom, false);
+    if (sidecar !== null && sidecar > 0) return sidecar;
+    const up = symbol.toUpperCase();
+    if (up === 'TARVO') {
+      try {
+        const own = await this.ownPrice();
+        if (own !== undefined) return own;
+      } catch (e) {
+        log.warn(`Own price API failed: ${errorText(e)}`);
+        return 0;
+      }
+    }
+    return ['USDC', 'USDT', 'DAI'].some((s) => up.includes(s)) ? 1.0 : 0;
+  }
+
+  /** The own price API: undefined when its status is not 200; no "price" means no price. */
+  private async ownPrice(): Promise<number | undefined> {
+    let base = (await preferences().getString('tarvo_price_api_base')) ?? tarvoPriceApiDefault();
+    if (!base.endsWith('/')) base += '/';
+    const res = await requestText(`${base}price/tarvo`, tarvoPriceTimeoutMs());
+    if (res.status !== 200) return undefined;
+    const body: unknown = JSON.parse(res.body);
+    if (!isMap(body)) throw new Error('Price answer is not an object');
+    const price = body.price;
+    if (price === undefined || price === null) return 0;
+    if (typeof price !== 'number' || !Number.isFinite(price))
+      throw new Error(`Price is not a number: ${String(price)}`);
+    return price;
+  }
+
+  async _fetchPriceFromCoinGecko(id: string): Promise<number | null> {
+    try {
+      const url = `${coinGeckoBase()}/api/v3/simple/price?ids=${encodeURIComponent(id)}&vs_currencies=usd`;
+      const res = await requestText(url, priceRequestTimeoutMs());
+      if (res.status !== 200) return null;
+      const body: unknown = JSON.parse(res.body);
+      if (!isMap(body)) throw new Error('CoinGecko answer is not an object');
+      const entry = body[id];
+      const usd = isMap(entry) ? entry.usd : undefined;
+      return typeof usd === 'number' ? usd : null;
+    } catch (e) {
+      log.warn(`CoinGecko price failed: ${errorText(e)}`);
+      return null;
+    }
+  }
+}
