@@ -1,0 +1,313 @@
+import { randomBytes } from 'node:crypto';
+import { bech32 } from '@scure/base';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type ContractHandler, type CosmosNodeFake, start } from '../../test/fakes/cosmos-node';
+import { emptyPriceData, type PriceFake, priceOverrides, startPriceFake } from '../../test/fakes/prices';
+import { type RoutingApi, startRoutingApi } from '../../test/fakes/routing-api';
+import { cosmosEndpointOverrides } from '../config/cosmos-endpoints';
+import { applyOverrides, resetOverrides } from '../config/settings';
+import { preferences } from '../platform';
+import { installTestAppLifecycle, type TestAppLifecycle } from '../platform/app-lifecycle';
+import { registerNodePlatform } from '../platform/node/register';
+import { OsmosisPriceService } from '../portfolio/osmosis-price-service';
+import { MnemonicService } from '../wallet/mnemonic-service';
+import { WalletService } from '../wallet/wallet-service';
+import {
+  denomForChain,
+  nativeGasTokenInfo,
+  SELECTED_DEST_TOKEN_KEYS,
+  SwapScreenState,
+} from './swap-screen-state';
+
+const CONTRACT = bech32.encode('juno', bech32.toWords(randomBytes(32)));
+const MNEMONIC = MnemonicService.demoMnemonic;
+let tarvoAnswer: () => unknown;
+const cw20: ContractHandler = {
+  query(msg) {
+    const m = msg as { balance?: object; token_info?: object };
+    if (m.token_info) return { name: 'Tarvo', symbol: 'TARVO', decimals: 6, total_supply: '1' };
+    return tarvoAnswer();
+  },
+};
+
+let node: CosmosNodeFake;
+let api: RoutingApi;
+let prices: PriceFake;
+let lifecycle: TestAppLifecycle;
+let noble: string;
+let logs: string[];
+const states: SwapScreenState[] = [];
+
+beforeAll(async () => {
+  noble = await new WalletService(MNEMONIC).getNobleAddress();
+  [node, api, prices] = await Promise.all([
+    start({
+      chains: [
+        {
+          chainId: 'noble-1',
+          bech32Prefix: 'noble',
+          accounts: [{ address: noble, balances: { uusdc: '1234567' } }],
+        },
+        { chainId: 'juno-1', bech32Prefix: 'juno', contracts: { [CONTRACT]: cw20 } },
+      ],
+    }),
+    startRoutingApi(),
+    startPriceFake(emptyPriceData()),
+  ]);
+});
+afterAll(() => Promise.all([node.stop(), api.stop(), prices.close()]));
+
+beforeEach(async () => {
+  registerNodePlatform();
+  lifecycle = installTestAppLifecycle();
+  resetOverrides();
+  const n = node.chain('noble-1');
+  const j = node.chain('juno-1');
+  applyOverrides({
+    ...cosmosEndpointOverrides('noble', { grpc: '127.0.0.1', port: n.grpcPort, secure: false }),
+    ...cosmosEndpointOverrides('juno', { grpc: '127.0.0.1', port: j.grpcTlsPort, secure: true }),
+    ...priceOverrides(prices),
+    'grpc.tls.caPem': node.caPem,
+    'tarvo.cw20Contract': CONTRACT,
+    'skip.apiBase': api.url,
+    'prices.timeoutMs': 500,
+    'prices.tarvoTimeoutMs': 300,
+  });
+  api.requests.length = 0;
+  api.route = () => ({ amount_out: '1', operations: [] });
+  api.chains = [];
+  prices.reset();
+  prices.data = Object.assign(prices.data, emptyPriceData());
+  tarvoAnswer = () => ({ balance: '2500000' });
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((...p) => void logs.push(p.join(' ')));
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  for (const s of states.splice(0)) s.dispose();
+  vi.restoreAllMocks();
+});
+
+function state(opts: { mnemonic?: string | null; animated?: boolean; args?: object } = {}) {
+  const mnemonic = opts.mnemonic === undefined ? MNEMONIC : opts.mnemonic;
+  const s = new SwapScreenState(
+    { prices: new OsmosisPriceService(), loadMnemonic: async () => mnemonic },
+    opts.animated ?? false,
+    opts.args ?? {},
+  );
+  states.push(s);
+  return s;
+}
+const routeRequests = () => api.requests.filter((r) => r.path === '/v1/fungible/route');
+
+describe('arguments and saved token', () => {
+  it.each([
+    [false, { denom: 'uatom', chainId: 'cosmoshub-4', amount: 3 }, 'toUsdc'],
+    [false, { denom: 'uatom' }, 'toToken'],
+    [true, { denom: 'uatom', chainId: 'cosmoshub-4' }, 'toToken'],
+  ])('animated %s with %j starts in %s', (animated, args, direction) => {
+    const s = state({ animated, args });
+    expect(s._direction).toBe(direction);
+    if (direction === 'toUsdc')
+      expect([s._reverseSourceSymbol, s._reverseSourceBalance, s._reverseSourceDecimals]).toEqual([
+        'TOKEN',
+        3,
+        6,
+      ]);
+  });
+
+  it.each([
+    [{ denom: 'uatom', chain: 'cosmoshub-4' }, ['uatom', 'cosmoshub-4', 'TOKEN']],
+    [{ denom: 'uatom', chain: 'cosmoshub-4', symbol: 'ATOM' }, ['uatom', 'cosmoshub-4', 'ATOM']],
+    [{ denom: 'uatom', symbol: 'ATOM' }, [`cw20:${CONTRACT}`, 'juno-1', 'TARVO']],
+  ])('saved %j gives %j', async (saved, want) => {
+    for (const [k, v] of Object.entries(saved))
+      await preferences().setString(SELECTED_DEST_TOKEN_KEYS[k as 'denom'], v);
+    const s = state();
+    await s._loadSelectedDestToken_prefsOnly();
+    expect([s._destDenom, s._destChainId, s._destSymbol]).toEqual(want);
+    expect(s._selectedDestAsset).toBeNull();
+  });
+});
+
+describe('tables', () => {
+  it.each([
+    ['uatom', 'cosmoshub-4', 'ATOM', 'uatom'],
+    ['ibc/X', 'osmosis-1', 'osmo', 'uosmo'],
+    ['ibc/X', 'osmosis-1', 'ATOM', 'ibc/X'],
+    ['ibc/X', 'kujira-1', 'KUJI', 'ukuji'],
+    ['ibc/X', 'phoenix-1', 'LUNA', 'ibc/X'],
+  ])('denomination of %s on %s for %s is %s', (denom, chain, symbol, want) => {
+    expect(denomForChain(denom, chain, symbol)).toBe(want);
+  });
+
+  it.each([
+    ['juno-1', {}, { symbol: 'JUNO', denom: 'ujuno', micro: '1000000' }],
+    ['kaiyo-1', {}, { symbol: 'TOKEN', denom: 'utoken', micro: '1000000' }],
+    [
+      'juno-1',
+      { 'juno-1': { symbol: 'J', denom: 'uj', micro: '1000000', decimals: '6' } },
+      { symbol: 'J', denom: 'uj', micro: '1000000', decimals: '6' },
+    ],
+  ])('gas token of %s', (chain, dynamic, want) => expect(nativeGasTokenInfo(dynamic, chain)).toEqual(want));
+});
+
+describe('balances against the nodes', () => {
+  it('reads 1234567 base units as 1.234567 and the product token from its contract', async () => {
+    const s = state();
+    await s._initAndFetchBalance();
+    expect([s._balanceUsdc, s._tarvoJunoBalance, s._balanceError, s._isLoadingBalance]).toEqual([
+      1.234567,
+      2.5,
+      null,
+      false,
+    ]);
+  });
+
+  it('without a seed names the missing seed phrase and loads nothing', async () => {
+    const s = state({ mnemonic: null });
+    await s._initAll();
+    expect(s._balanceError).toBe('No seed phrase found. Import it in Settings.');
+    expect([s._isLoadingBalance, s._isLoadingPrice]).toEqual([false, true]);
+    expect(api.requests).toEqual([]);
+  });
+
+  it('a failing product-token read names the failure and keeps the USDC balance', async () => {
+    const s = state();
+    await s._initAndFetchBalance();
+    tarvoAnswer = () => {
+      throw new Error('contract gone');
+    };
+    s._junoAddress = '';
+    await s._initAndFetchBalance();
+    expect(s._balanceError).toMatch(/^Failed to load balance: /);
+    expect(s._balanceUsdc).toBe(1.234567);
+  });
+});
+
+describe('forward route', () => {
+  it.each([
+    [10.5, 0.5, '5250000'],
+    [8.2, 0.5, '4100000'],
+  ])('%s × %s asks %s base units', async (balance, fraction, amount) => {
+    const s = state();
+    s._balanceUsdc = balance;
+    s._swapFraction = fraction;
+    await s._fetchRouteData();
+    expect(JSON.parse(routeRequests()[0].rawBody).amount_in).toBe(amount);
+  });
+
+  it('derives only the chains the map lacks', async () => {
+    const s = state();
+    await s._initAll();
+    s._chainAddresses = { 'noble-1': 'n', 'juno-1': 'j', 'osmosis-1': 'o' };
+    s._destChainId = 'neutron-1';
+    s._destDenom = 'untrn';
+    api.route = () => ({
+      operations: [
+        { transfer: { from_chain_id: 'noble-1', to_chain_id: 'osmosis-1' } },
+        { chain_id: 'osmosis-1', swap: {} },
+        { transfer: { from_chain_id: 'osmosis-1', to_chain_id: 'neutron-1' } },
+      ],
+    });
+    logs.length = 0;
+    await s._fetchRouteData();
+    expect(logs.some((l) => l.includes('Route addresses: 4 chains (1 newly derived)'))).toBe(true);
+    expect(s._chainAddresses['neutron-1']).toMatch(/^neutron1/);
+  });
+
+  it('never stores an answer that arrives after a destination change, and asks again for the new one', async () => {
+    const s = state();
+    s._balanceUsdc = 5;
+    let first = true;
+    api.route = (body) => {
+      if (first) {
+        first = false;
+        s._destDenom = 'uosmo';
+        s._destChainId = 'osmosis-1';
+        void s._fetchRouteData();
+      }
+      return { operations: [], asked: body.dest_asset_denom };
+    };
+    await s._fetchRouteData();
+    await vi.waitFor(() => expect(s._routeData).not.toBeNull());
+    expect(s._routeData?.asked).toBe('uosmo');
+    expect(routeRequests()).toHaveLength(2);
+  });
+
+  it('in reverse mode the balance load asks no forward route', async () => {
+    const s = state({ args: { denom: 'uatom', chainId: 'cosmoshub-4' } });
+    await s._initAndFetchBalance();
+    expect(s._balanceUsdc).toBeGreaterThan(0);
+    expect(routeRequests()).toEqual([]);
+  });
+});
+
+describe('lifecycle', () => {
+  it('not resumed: nothing network-bound loads; two resumes refresh history once', async () => {
+    const s = state();
+    lifecycle.set('paused');
+    s._balanceUsdc = 5;
+    await Promise.all([
+      s._initAndFetchBalance(),
+      s._fetchRouteData(),
+      s._fetchDestTokenPrice(),
+      s._loadNativeGasBalance(),
+    ]);
+    expect(api.requests).toEqual([]);
+    expect(prices.requests).toEqual([]);
+    const refresh = vi.spyOn(s, '_refreshHistory');
+    lifecycle.set('inactive');
+    lifecycle.set('resumed');
+    lifecycle.set('resumed');
+    expect(refresh).toHaveBeenCalledTimes(1);
+    s.dispose();
+    expect(lifecycle.observerCount).toBe(0);
+  });
+});
+
+describe('destination price', () => {
+  const priced = async (symbol: string, denom: string, setup: () => void) => {
+    setup();
+    const s = state();
+    s._destSymbol = symbol;
+    s._destDenom = denom;
+    await s._fetchDestTokenPrice();
+    return s._destTokenPriceUsd;
+  };
+  it.each([
+    ['sidecar by symbol', 'FOO', 'factory/x/foo', () => (prices.data.sqsHuman = { foo: '2.5' }), 2.5],
+    [
+      'sidecar by denomination',
+      'FOO',
+      'factory/x/foo',
+      () => (prices.data.sqs = { 'factory/x/foo': '3.5' }),
+      3.5,
+    ],
+    ['own API', 'tarvo', `cw20:${CONTRACT}`, () => (prices.data.own = { tarvo: 0.05 }), 0.05],
+    ['own API, integer price', 'TARVO', `cw20:${CONTRACT}`, () => (prices.data.own = { tarvo: 2 }), 2],
+    [
+      'own API, no price',
+      'TARVO',
+      `cw20:${CONTRACT}`,
+      () => (prices.data.own = { tarvo: null as unknown as number }),
+      0,
+    ],
+    ['own API failing', 'TARVO', `cw20:${CONTRACT}`, () => prices.set('own', 'hang'), 0],
+    ['stablecoin rule', 'AXLUSDT', 'factory/x/usdt', () => {}, 1],
+    ['nothing', 'FOO', 'factory/x/foo', () => {}, 0],
+  ])('%s', async (_name, symbol, denom, setup, want) => {
+    expect(await priced(symbol, denom, setup)).toBe(want);
+  });
+});
+
+describe('gas top-up', () => {
+  it('is offered only for a destination on Juno', () => {
+    const s = state();
+    s._balanceUsdc = 1;
+    expect(s.canTopUpGas).toBe(true);
+    s._destChainId = 'osmosis-1';
+    expect(s.canTopUpGas).toBe(false);
+  });
+});
