@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { bech32 } from '@scure/base';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ContractHandler, type CosmosNodeFake, start } from '../../test/fakes/cosmos-node';
@@ -6,8 +7,9 @@ import { emptyPriceData, type PriceFake, priceOverrides, startPriceFake } from '
 import { type RoutingApi, startRoutingApi } from '../../test/fakes/routing-api';
 import { cosmosEndpointOverrides } from '../config/cosmos-endpoints';
 import { applyOverrides, resetOverrides } from '../config/settings';
-import { preferences } from '../platform';
+import { assetBundle, preferences } from '../platform';
 import { installTestAppLifecycle, type TestAppLifecycle } from '../platform/app-lifecycle';
+import type { MemoryAssetBundle } from '../platform/asset-bundle';
 import { registerNodePlatform } from '../platform/node/register';
 import { OsmosisPriceService } from '../portfolio/osmosis-price-service';
 import { MnemonicService } from '../wallet/mnemonic-service';
@@ -309,5 +311,43 @@ describe('gas top-up', () => {
     expect(s.canTopUpGas).toBe(true);
     s._destChainId = 'osmosis-1';
     expect(s.canTopUpGas).toBe(false);
+  });
+});
+
+describe('Osmosis asset list', () => {
+  const load = async (text: string) => {
+    const bundle = (
+      await import('../platform')
+    ).assetBundle() as import('../platform/asset-bundle').MemoryAssetBundle;
+    bundle.set('assets/osmosis_assets.json', text);
+    const s = state();
+    await s._loadOsmosisAssetsSymbolMap();
+    return s;
+  };
+
+  it('reads the list the app carries: comment symbols, png before svg, the symbol of dotted runs', async () => {
+    const s = await load(await readFile('public/assets/osmosis_assets.json', 'utf8'));
+    expect(s.osmosisDenomToSymbol.get('uosmo')).toBe('OSMO');
+    expect(
+      s.osmosisDenomToSymbol.get('ibc/D189335C6E4A68B513C10AB227BF1C1D38C746766278BA3EEB4FB14124F1D858'),
+    ).toBe('USDC');
+    expect(s.symbolToIconUrl.get('STATOM')).toMatch(/statom\.png$/);
+    expect(s.symbolToIconUrl.get('USDC')).toMatch(/\.svg$/);
+    expect(s._symbolForDenom('ibc/498A0751C798A0D9A389AA3691123DADA57DAA4FE165D5C75894505B876BA6E4')).toBe(
+      'USDC',
+    );
+  });
+
+  it.each([['[]'], ['{"other": []}'], ['not json']])('%s leaves both maps empty', async (text) => {
+    const s = await load(text);
+    expect([s.osmosisDenomToSymbol.size, s.symbolToIconUrl.size]).toEqual([0, 0]);
+  });
+
+  it('an element without comment or logo takes the derived symbol and no icon', async () => {
+    const s = await load(
+      '{"assets":[{"base_denom":"uion"},{"base_denom":""},7,{"base_denom":"gamm/pool/1"}]}',
+    );
+    expect(Object.fromEntries(s.osmosisDenomToSymbol)).toEqual({ uion: 'ION' });
+    expect(s.symbolToIconUrl.size).toBe(0);
   });
 });
