@@ -316,9 +316,7 @@ describe('gas top-up', () => {
 
 describe('Osmosis asset list', () => {
   const load = async (text: string) => {
-    const bundle = (
-      await import('../platform')
-    ).assetBundle() as import('../platform/asset-bundle').MemoryAssetBundle;
+    const bundle = assetBundle() as MemoryAssetBundle;
     bundle.set('assets/osmosis_assets.json', text);
     const s = state();
     await s._loadOsmosisAssetsSymbolMap();
