@@ -1,10 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { bech32 } from '@scure/base';
+import { MsgTransfer } from 'cosmjs-types/ibc/applications/transfer/v1/tx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ContractHandler, type CosmosNodeFake, start } from '../../test/fakes/cosmos-node';
+import {
+  type ContractHandler,
+  type CosmosNodeFake,
+  coinsOf,
+  event,
+  type MessageHandler,
+  start,
+} from '../../test/fakes/cosmos-node';
 import { emptyPriceData, type PriceFake, priceOverrides, startPriceFake } from '../../test/fakes/prices';
 import { type RoutingApi, startRoutingApi } from '../../test/fakes/routing-api';
+import { signingChainOverrides } from '../../test/fixtures/swap-chains';
 import { cosmosEndpointOverrides } from '../config/cosmos-endpoints';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { assetBundle, preferences } from '../platform';
@@ -20,9 +29,11 @@ import {
   SELECTED_DEST_TOKEN_KEYS,
   SwapScreenState,
 } from './swap-screen-state';
+import { swapTimings } from './swap-transactions';
 
 const CONTRACT = bech32.encode('juno', bech32.toWords(randomBytes(32)));
 const MNEMONIC = MnemonicService.demoMnemonic;
+const ESCROW = bech32.encode('noble', bech32.toWords(new Uint8Array(20).fill(7)));
 let tarvoAnswer: () => unknown;
 const cw20: ContractHandler = {
   query(msg) {
@@ -56,6 +67,16 @@ beforeAll(async () => {
     startRoutingApi(),
     startPriceFake(emptyPriceData()),
   ]);
+  const ibc: MessageHandler<MsgTransfer> = {
+    decode: (v) => MsgTransfer.decode(v),
+    signer: (m) => m.sender,
+    deliver: (m, { chain }) => {
+      chain.transfer(m.sender, ESCROW, coinsOf([m.token]));
+      return [event('send_packet', { packet_src_channel: m.sourceChannel })];
+    },
+    toJson: (m) => MsgTransfer.toJSON(m) as Record<string, unknown>,
+  };
+  node.chain('noble-1').handle('/ibc.applications.transfer.v1.MsgTransfer', ibc as MessageHandler);
 });
 afterAll(() => Promise.all([node.stop(), api.stop(), prices.close()]));
 
@@ -311,6 +332,43 @@ describe('gas top-up', () => {
     expect(s.canTopUpGas).toBe(true);
     s._destChainId = 'osmosis-1';
     expect(s.canTopUpGas).toBe(false);
+  });
+
+  it('sends 250000 uusdc from Noble and reports the hash', async () => {
+    applyOverrides(signingChainOverrides(node, 'noble-1'));
+    swapTimings.pollIntervalMs = 5;
+    const juno = await new WalletService(MNEMONIC).getJunoAddress();
+    api.messages = (body) => ({
+      msgs: [
+        {
+          msg_type_url: '/ibc.applications.transfer.v1.MsgTransfer',
+          chain_id: 'noble-1',
+          msg: JSON.stringify({
+            source_port: 'transfer',
+            source_channel: 'channel-1',
+            token: { denom: 'uusdc', amount: String(body.amount_in) },
+            sender: noble,
+            receiver: juno,
+            memo: '',
+          }),
+        },
+      ],
+    });
+    const snacks: string[] = [];
+    const s = new SwapScreenState({
+      prices: new OsmosisPriceService(),
+      loadMnemonic: async () => MNEMONIC,
+      onSnack: (text) => void snacks.push(text),
+    });
+    states.push(s);
+    try {
+      await s._getTargetChainGas();
+    } finally {
+      swapTimings.pollIntervalMs = 3000;
+    }
+    expect(snacks).toEqual([expect.stringMatching(/^JUNO gas swap submitted\. Tx: [0-9A-F]{64}$/)]);
+    expect(node.chain('noble-1').state.balance(ESCROW, 'uusdc')).toBe(250000n);
+    expect(s._isLoadingGas).toBe(false);
   });
 });
 
