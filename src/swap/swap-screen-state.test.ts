@@ -407,3 +407,26 @@ describe('Osmosis asset list', () => {
     expect(s.symbolToIconUrl.size).toBe(0);
   });
 });
+
+describe('local network', () => {
+  it('gives the swap screen gas tokens from the routing API and the product token a price', async () => {
+    const { localnet: cosmos } = await import('../../test/fakes/cosmos-node/localnet');
+    const { localnet: routing } = await import('../../test/fakes/routing-api');
+    const { localnet: priceNet } = await import('../../test/fakes/prices');
+    const c = await cosmos.start();
+    const started = [c, await routing.start(), await priceNet.start()];
+    try {
+      resetOverrides();
+      for (const s of started) applyOverrides(s.overrides);
+      const s = state();
+      await s._loadDynamicGasTokens();
+      expect(s._getNativeGasTokenInfo('juno-1')).toMatchObject({ symbol: 'JUNO', denom: 'ujuno' });
+      expect(s._getNativeGasTokenInfo('kujira-1')).toMatchObject({ denom: 'ukuji' });
+      expect(s._destDenom).toMatch(/^cw20:juno1/);
+      await s._fetchDestTokenPrice();
+      expect(s._destTokenPriceUsd).toBe(0.05);
+    } finally {
+      await Promise.all(started.map((s) => s.stop()));
+    }
+  });
+});

@@ -17,7 +17,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { localnetCosmosNode } from '../cosmos-node/localnet';
-import { assetListAnswer, sampleAssetList } from './assets';
+import { assetListAnswer, SAMPLE_NATIVES, sampleAssetList } from './assets';
 
 type Json = Record<string, unknown>;
 
@@ -153,6 +153,10 @@ export const localnet = {
     if (node)
       api.chains = Object.values(node.chains).map((c) => ({
         chain_id: c.chainId,
+        // the first native coin of a chain pays its fees, as the swap screen's gas panel reads it
+        fee_assets: SAMPLE_NATIVES.filter((n) => n.chainId === c.chainId)
+          .slice(0, 1)
+          .map((n) => ({ denom: n.denom, gas_price: { low: '0.025', average: '0.03', high: '0.04' } })),
         apis: { rest: [{ address: c.restUrl }] },
       }));
     return {
