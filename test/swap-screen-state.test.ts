@@ -3,6 +3,22 @@ import { readFile } from 'node:fs/promises';
 import { bech32 } from '@scure/base';
 import { MsgTransfer } from 'cosmjs-types/ibc/applications/transfer/v1/tx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cosmosEndpointOverrides } from '../src/config/cosmos-endpoints';
+import { applyOverrides, resetOverrides } from '../src/config/settings';
+import { assetBundle, preferences } from '../src/platform';
+import { installTestAppLifecycle, type TestAppLifecycle } from '../src/platform/app-lifecycle';
+import type { MemoryAssetBundle } from '../src/platform/asset-bundle';
+import { registerNodePlatform } from '../src/platform/node/register';
+import { OsmosisPriceService } from '../src/portfolio/osmosis-price-service';
+import {
+  denomForChain,
+  nativeGasTokenInfo,
+  SELECTED_DEST_TOKEN_KEYS,
+  SwapScreenState,
+} from '../src/swap/swap-screen-state';
+import { swapTimings } from '../src/swap/swap-transactions';
+import { MnemonicService } from '../src/wallet/mnemonic-service';
+import { WalletService } from '../src/wallet/wallet-service';
 import {
   type ContractHandler,
   type CosmosNodeFake,
@@ -10,26 +26,10 @@ import {
   event,
   type MessageHandler,
   start,
-} from '../../test/fakes/cosmos-node';
-import { emptyPriceData, type PriceFake, priceOverrides, startPriceFake } from '../../test/fakes/prices';
-import { type RoutingApi, startRoutingApi } from '../../test/fakes/routing-api';
-import { signingChainOverrides } from '../../test/fixtures/swap-chains';
-import { cosmosEndpointOverrides } from '../config/cosmos-endpoints';
-import { applyOverrides, resetOverrides } from '../config/settings';
-import { assetBundle, preferences } from '../platform';
-import { installTestAppLifecycle, type TestAppLifecycle } from '../platform/app-lifecycle';
-import type { MemoryAssetBundle } from '../platform/asset-bundle';
-import { registerNodePlatform } from '../platform/node/register';
-import { OsmosisPriceService } from '../portfolio/osmosis-price-service';
-import { MnemonicService } from '../wallet/mnemonic-service';
-import { WalletService } from '../wallet/wallet-service';
-import {
-  denomForChain,
-  nativeGasTokenInfo,
-  SELECTED_DEST_TOKEN_KEYS,
-  SwapScreenState,
-} from './swap-screen-state';
-import { swapTimings } from './swap-transactions';
+} from './fakes/cosmos-node';
+import { emptyPriceData, type PriceFake, priceOverrides, startPriceFake } from './fakes/prices';
+import { type RoutingApi, startRoutingApi } from './fakes/routing-api';
+import { signingChainOverrides } from './fixtures/swap-chains';
 
 const CONTRACT = bech32.encode('juno', bech32.toWords(randomBytes(32)));
 const MNEMONIC = MnemonicService.demoMnemonic;
@@ -410,9 +410,9 @@ describe('Osmosis asset list', () => {
 
 describe('local network', () => {
   it('gives the swap screen gas tokens from the routing API and the product token a price', async () => {
-    const { localnet: cosmos } = await import('../../test/fakes/cosmos-node/localnet');
-    const { localnet: routing } = await import('../../test/fakes/routing-api');
-    const { localnet: priceNet } = await import('../../test/fakes/prices');
+    const { localnet: cosmos } = await import('./fakes/cosmos-node/localnet');
+    const { localnet: routing } = await import('./fakes/routing-api');
+    const { localnet: priceNet } = await import('./fakes/prices');
     const c = await cosmos.start();
     const started = [c, await routing.start(), await priceNet.start()];
     try {
