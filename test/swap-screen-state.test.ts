@@ -17,6 +17,8 @@ import {
   SwapScreenState,
 } from '../src/swap/swap-screen-state';
 import { swapTimings } from '../src/swap/swap-transactions';
+import { TokenAsset, type TokenAssetFields } from '../src/tokens/token-asset';
+import { closeTokenDatabase, TokenDatabaseService } from '../src/tokens/token-database-service';
 import { MnemonicService } from '../src/wallet/mnemonic-service';
 import { WalletService } from '../src/wallet/wallet-service';
 import {
@@ -428,5 +430,53 @@ describe('local network', () => {
     } finally {
       await Promise.all(started.map((s) => s.stop()));
     }
+  });
+});
+
+describe('registry rows', () => {
+  const row = (denom: string, chainId: string, symbol: string, extra: Partial<TokenAssetFields> = {}) =>
+    new TokenAsset({
+      denom,
+      chainId,
+      originDenom: denom,
+      originChainId: chainId,
+      trace: '',
+      symbol,
+      name: symbol,
+      logoUri: '',
+      decimals: 6,
+      recommendedSymbol: symbol,
+      isCw20: false,
+      lastUpdated: new Date(0),
+      ...extra,
+    });
+  afterEach(() => closeTokenDatabase());
+
+  it('a saved token the registry holds brings its row; suggestions keep their order and point the carousel', async () => {
+    const db = new TokenDatabaseService();
+    await db.upsertTokensBatch([
+      row('untrn', 'neutron-1', 'NTRN'),
+      row('uatom', 'cosmoshub-4', 'ATOM', { coingeckoId: 'cosmos' }),
+      row('ibc/AA', 'osmosis-1', 'ATOM'),
+    ]);
+    await preferences().setString(SELECTED_DEST_TOKEN_KEYS.denom, 'untrn');
+    await preferences().setString(SELECTED_DEST_TOKEN_KEYS.chain, 'neutron-1');
+    const s = new SwapScreenState(
+      { prices: new OsmosisPriceService(), tokens: db, loadMnemonic: async () => null },
+      true,
+    );
+    states.push(s);
+    await s._loadSelectedDestToken_prefsOnly();
+    expect(s._selectedDestAsset?.recommendedSymbol).toBe('NTRN');
+    await Promise.all([s._fetchSuggestedDestTokens(), s._loadIbcDenomCache()]);
+    expect(s._suggestedDestTokens.map((t) => t.symbol)).toEqual(['ATOM', 'NTRN']);
+    expect(s._suggestedDestTokens[0]).toMatchObject({
+      chain: 'cosmoshub-4',
+      decimals: 6,
+      description: '',
+      coingeckoId: 'cosmos',
+    });
+    expect([s._carouselIndex, s._isLoadingSuggested]).toEqual([1, false]);
+    expect(s._symbolForDenom('ibc/AA')).toBe('ATOM');
   });
 });

@@ -59,6 +59,26 @@ export const SELECTED_DEST_TOKEN_KEYS = {
   symbol: 'selected_dest_token_symbol',
 } as const;
 
+/** The animated layout's carousel of destinations, looked up in this order. */
+const SUGGESTED: ReadonlyArray<readonly [string, string]> = [
+  ['uatom', 'cosmoshub-4'],
+  ['uakt', 'akashnet-2'],
+  ['uosmo', 'osmosis-1'],
+  ['untrn', 'neutron-1'],
+  ['ujuno', 'juno-1'],
+];
+
+export interface SuggestedToken {
+  symbol: string;
+  chain: string;
+  denom: string;
+  decimals: number;
+  name: string;
+  logo: string;
+  description: string;
+  coingeckoId: string | undefined;
+}
+
 const NO_SEED = 'No seed phrase found. Import it in Settings.';
 export const FEE_RESERVE_USDC = 0.2;
 const TOP_UP_CHAIN = 'juno-1';
@@ -179,6 +199,10 @@ export class SwapScreenState extends ChangeNotifier implements SymbolMaps {
   _history: TxHistoryItem[] = [];
   _isLoadingHistory = false;
   _historyError: string | null = null;
+
+  _suggestedDestTokens: SuggestedToken[] = [];
+  _isLoadingSuggested = true;
+  _carouselIndex = 0;
 
   osmosisDenomToSymbol = new Map<string, string>();
   symbolToIconUrl = new Map<string, string>();
@@ -703,6 +727,42 @@ export class SwapScreenState extends ChangeNotifier implements SymbolMaps {
     log.info(
       `Osmosis assets: ${symbols.size} symbols, ${icons.size} icons; first ${[...symbols].slice(0, 5).join(', ')}`,
     );
+  }
+
+  async _fetchSuggestedDestTokens(): Promise<void> {
+    try {
+      const list: SuggestedToken[] = [];
+      for (const [denom, chain] of SUGGESTED) {
+        const row = await this.tokens.getToken(denom, chain);
+        if (!row) continue;
+        list.push({
+          symbol: row.recommendedSymbol,
+          chain: row.chainId,
+          denom: row.denom,
+          decimals: row.decimals,
+          name: row.name,
+          logo: row.logoUri,
+          description: row.description ?? '',
+          coingeckoId: row.coingeckoId,
+        });
+      }
+      this.set(() => {
+        this._suggestedDestTokens = list;
+        this._isLoadingSuggested = false;
+        this._initializeCarouselIndex();
+      });
+    } catch (e) {
+      log.warn(`Suggested tokens failed: ${errorText(e)}`);
+      this.set(() => (this._isLoadingSuggested = false));
+    }
+  }
+
+  /** Points the carousel at the destination of this moment; the page moves the pager itself. */
+  _initializeCarouselIndex(): void {
+    const i = this._suggestedDestTokens.findIndex(
+      (t) => t.denom === this._destDenom && t.chain === this._destChainId,
+    );
+    if (i >= 0) this._carouselIndex = i;
   }
 
   _symbolForDenom(denom: string): string {
