@@ -19,7 +19,13 @@ import { JunoTarvoService } from '../wallet/juno-tarvo-service';
 import { MnemonicService } from '../wallet/mnemonic-service';
 import { WalletService } from '../wallet/wallet-service';
 import { SkipSwapService } from './skip-swap-service';
-import { deriveSymbolFromDenom, type SymbolMaps, symbolForDenom } from './swap-symbols';
+import {
+  buildRouteChain,
+  deriveSymbolFromDenom,
+  iconUrlForSymbol,
+  type SymbolMaps,
+  symbolForDenom,
+} from './swap-symbols';
 import { type TxHistoryItem, TxHistoryService } from './tx-history-service';
 
 const log = logger('SwapScreen');
@@ -767,6 +773,19 @@ export class SwapScreenState extends ChangeNotifier implements SymbolMaps {
 
   _symbolForDenom(denom: string): string {
     return symbolForDenom(this, denom);
+  }
+
+  _lookupIbcDenomInDatabase(denom: string): string | null {
+    return this.ibcDenomToSymbol.get(denom) ?? null;
+  }
+
+  _iconUrlForSymbol(symbol: string): string | null {
+    return iconUrlForSymbol(this, symbol);
+  }
+
+  /** The chains of the current route; "—" without one. */
+  _buildRouteChain(): string {
+    return this._routeData ? buildRouteChain(this._routeData) : '—';
   }
 
   private priceKey(): string {
