@@ -480,3 +480,31 @@ describe('registry rows', () => {
     expect(s._symbolForDenom('ibc/AA')).toBe('ATOM');
   });
 });
+
+describe('start-up addresses and price order', () => {
+  it.each([
+    [{}, ['noble-1', 'juno-1', 'osmosis-1']],
+    [{ denom: 'uusdc', chainId: 'noble-1' }, ['noble-1', 'juno-1', 'osmosis-1']],
+    [{ denom: 'uatom', chainId: 'cosmoshub-4' }, ['noble-1', 'juno-1', 'cosmoshub-4', 'osmosis-1']],
+  ])('arguments %j give the chains %j', async (args, chains) => {
+    const s = state({ args });
+    s._walletService = new WalletService(MNEMONIC);
+    await s._deriveAllAddresses();
+    expect(Object.keys(s._chainAddresses)).toEqual(chains);
+    expect(s._destAddress).toBe(s._junoAddress);
+  });
+
+  it('CoinGecko comes before the sidecar, and a failing CoinGecko falls through to it', async () => {
+    prices.data.coingecko = { cosmos: 7 };
+    prices.data.sqsHuman = { foo: '2.5' };
+    const s = state();
+    s._destSymbol = 'FOO';
+    s._destDenom = 'factory/x/foo';
+    s._selectedDestAsset = { coingeckoId: 'cosmos', decimals: 6 } as unknown as TokenAsset;
+    await s._fetchDestTokenPrice();
+    expect(s._destTokenPriceUsd).toBe(7);
+    prices.set('coingecko', '404');
+    await s._fetchDestTokenPrice();
+    expect([s._destTokenPriceUsd, s._isLoadingPrice]).toEqual([2.5, false]);
+  });
+});
