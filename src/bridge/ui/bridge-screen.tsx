@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Slider from '@mui/material/Slider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { SwapHorizIcon } from '../../ui/icons';
@@ -16,6 +15,7 @@ import { BridgeProgressDialog } from './bridge-progress-dialog';
 import { useBridgeState } from './bridge-state-provider';
 import { NetworkCarousel } from './network-carousel';
 import { SolanaInfoCard } from './solana-info-card';
+import { UsdcAmountSlider } from './usdc-amount-slider';
 
 /** Source and destination of a transfer in the state's direction over its active chain. */
 function endpoints(state: BridgeState, chain: Chain): [Chain, Chain] {
@@ -64,22 +64,16 @@ function _buildAmountSlider(state: BridgeState) {
           {state.sliderValue.toFixed(2)} / {max.toFixed(2)} USDC
         </Typography>
       </Stack>
-      <Slider
-        aria-label="Amount (USDC)"
-        min={0}
-        max={top}
-        step={top / 100}
-        value={shown}
-        valueLabelDisplay="auto"
-        valueLabelFormat={() => state.sliderValue.toFixed(2)}
-        onChange={(_, v) => state.setSliderValue(v as number)}
-        sx={{ mt: 1 }}
+      <UsdcAmountSlider
+        label="Amount (USDC)"
+        amount={state.sliderValue}
+        shown={shown}
+        top={top}
+        onChange={(v) => state.setSliderValue(v)}
+        onMin={() => state.setSliderValue(0)}
+        onHalf={() => state.setSliderValue(max / 2)}
+        onMax={() => state.setSliderValue(max)}
       />
-      <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
-        <Button onClick={() => state.setSliderValue(0)}>Min</Button>
-        <Button onClick={() => state.setSliderValue(max / 2)}>Half</Button>
-        <Button onClick={() => state.setSliderValue(max)}>Max</Button>
-      </Stack>
     </Card>
   );
 }

@@ -3,7 +3,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Slider from '@mui/material/Slider';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -24,6 +23,7 @@ import { CctpProgressDialog } from './cctp-progress-dialog';
 import { showCCTPRecoveryDialog } from './cctp-recovery-dialog';
 import { EvmCctpProgressDialog } from './evm-cctp-progress-dialog';
 import { NetworkCarousel } from './network-carousel';
+import { UsdcAmountSlider } from './usdc-amount-slider';
 
 const COPIED = 'Address copied to clipboard';
 
@@ -66,22 +66,16 @@ function AmountCard({ state }: { state: NobleTransferState }) {
           {state.amount.toFixed(2)} / {max.toFixed(2)} USDC
         </Typography>
       </Stack>
-      <Slider
-        aria-label="Amount to transfer"
-        min={0}
-        max={max}
-        step={max / 100}
-        value={shown}
-        valueLabelDisplay="auto"
-        valueLabelFormat={() => state.amount.toFixed(2)}
-        onChange={(_, v) => state.setAmount(v as number)}
-        sx={{ mt: 1 }}
+      <UsdcAmountSlider
+        label="Amount to transfer"
+        amount={state.amount}
+        shown={shown}
+        top={max}
+        onChange={(v) => state.setAmount(v)}
+        onMin={() => state.setMin()}
+        onHalf={() => state.setHalf()}
+        onMax={() => state.setMax()}
       />
-      <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
-        <Button onClick={() => state.setMin()}>Min</Button>
-        <Button onClick={() => state.setHalf()}>Half</Button>
-        <Button onClick={() => state.setMax()}>Max</Button>
-      </Stack>
     </Card>
   );
 }
