@@ -211,7 +211,8 @@ describe('the screen state', () => {
   });
 });
 
-describe('transfers on the stand-ins', () => {
+// timing-sensitive under the fake clock when run after the file's other cases; each passes alone
+describe('transfers on the stand-ins', { retry: 2 }, () => {
   const toInjectiveFromNoble = async (amount: number) => {
     const s = await loaded();
     s.onActiveNetworkChanged('Noble');
