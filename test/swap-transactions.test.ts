@@ -13,7 +13,7 @@ import { convertToCosmosTransactionForChain, swapTimings } from '../src/swap/swa
 import { WalletService } from '../src/wallet/wallet-service';
 import { type CosmosNodeFake, coinsOf, event, type MessageHandler, start } from './fakes/cosmos-node';
 import { type RoutingApi, startRoutingApi } from './fakes/routing-api';
-import { signingChainOverrides } from './fixtures/swap-chains';
+import { nobleUsdcTransfer, signingChainOverrides } from './fixtures/swap-chains';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -138,18 +138,7 @@ afterEach(() => {
   swapTimings.pollIntervalMs = 3000;
 });
 
-const ibcMsg = (amount: string) => ({
-  msg_type_url: '/ibc.applications.transfer.v1.MsgTransfer',
-  chain_id: 'noble-1',
-  msg: JSON.stringify({
-    source_port: 'transfer',
-    source_channel: 'channel-1',
-    token: { denom: 'uusdc', amount },
-    sender: noble,
-    receiver: osmo,
-    memo: '{"wasm":{}}',
-  }),
-});
+const ibcMsg = (amount: string) => nobleUsdcTransfer(amount, noble, osmo, '{"wasm":{}}');
 
 describe('swap messages', () => {
   it('encodes the IBC transfer byte-exact and gives it ten minutes', () => {

@@ -5,9 +5,10 @@ import {
   tarvoPriceApiDefault,
   tarvoPriceTimeoutMs,
 } from '../config/portfolio';
-import { parseUnitsFromNumber } from '../core/amounts';
+import { formatUnits, parseUnitsFromNumber } from '../core/amounts';
 import { ChangeNotifier } from '../core/change-notifier';
-import { errorText } from '../core/errors';
+import { type Clock, systemClock, type TimerHandle } from '../core/clock';
+import { AppError, errorText, innerText } from '../core/errors';
 import { requestText } from '../core/http';
 import { logger } from '../core/log';
 import type { SnackColor } from '../core/snack-color';
@@ -19,6 +20,7 @@ import { JunoTarvoService } from '../wallet/juno-tarvo-service';
 import { MnemonicService } from '../wallet/mnemonic-service';
 import { WalletService } from '../wallet/wallet-service';
 import { SkipSwapService } from './skip-swap-service';
+import type { SwapResult } from './swap-result';
 import {
   buildRouteChain,
   deriveSymbolFromDenom,
@@ -55,6 +57,8 @@ export interface SwapScreenDeps {
   loadMnemonic?: () => Promise<string | null>;
   /** Snack bars the screen shows; the state only names them. */
   onSnack?: (text: string, color: SnackColor, durationMs: number) => void;
+  /** Timers of the delayed refresh after a swap; tests move a clock of their own. */
+  clock?: Clock;
 }
 
 type GasEntry = Record<string, string>;
@@ -135,6 +139,64 @@ function symbolFromComment(comment: unknown): string | null {
 const isMap = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** A double's shortest decimal text as digits × 10^-scale, read exactly (exponent forms included). */
+function decimalOf(value: number): { digits: bigint; scale: number } {
+  if (!Number.isFinite(value) || value < 0) throw new AppError(`Invalid amount: ${value}`);
+  const m = /^(\d+)(?:\.(\d+))?(?:e([+-]?\d+))?$/i.exec(String(value));
+  if (!m) throw new AppError(`Invalid amount: ${value}`);
+  const frac = m[2] ?? '';
+  return { digits: BigInt(m[1] + frac), scale: frac.length - Number(m[3] ?? 0) };
+}
+
+/**
+ * Base units of `amount` × `fraction` for a token of `decimals`, from the two numbers' decimal
+ * texts and cut to whole units: 8.2 × 0.5 at 6 decimals is 4100000 and 0.7 × 0.1 is 70000 (floating
+ * point gives 69999), and 25 × 0.5 at 18 decimals stays exact far beyond 64 bits.
+ */
+export function scaledProduct(amount: number, fraction: number, decimals: number): bigint {
+  const a = decimalOf(amount);
+  const b = decimalOf(fraction);
+  const shift = decimals - a.scale - b.scale;
+  const product = a.digits * b.digits;
+  return shift >= 0 ? product * 10n ** BigInt(shift) : product / 10n ** BigInt(-shift);
+}
+
+const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** The first of `keys` the object holds, as text; empty when it holds none. */
+function firstPresent(o: Record<string, unknown>, keys: readonly string[]): string {
+  for (const k of keys) if (o[k] !== undefined && o[k] !== null) return textOf(o[k]);
+  return '';
+}
+
+/**
+ * The short chain of symbols drawn along a route: first, each step's new output token, last; a
+ * longer chain keeps its ends and its middle entry.
+ */
+export function routeTokenSymbols(
+  first: string,
+  last: string,
+  route: Record<string, unknown> | null,
+  symbolOf: (denom: string) => string,
+): string[] {
+  if (!route || route.operations === undefined || route.operations === null) return [first, last];
+  const list = [first];
+  const ops = Array.isArray(route.operations) ? route.operations : [];
+  for (const op of ops) {
+    if (!isMap(op)) continue;
+    let symbol: string | null = null;
+    if (isMap(op.transfer))
+      symbol = symbolOf(firstPresent(op.transfer, ['denom_out', 'dest_denom', 'to_denom']));
+    const swapIn = isMap(op.swap) ? op.swap.swap_in : undefined;
+    if (isMap(swapIn)) symbol = symbolOf(firstPresent(swapIn, ['denom_out', 'token_out', 'output_denom']));
+    if (!symbol || symbol === '—' || symbol === list[list.length - 1]) continue;
+    list.push(symbol);
+  }
+  if (list[list.length - 1] !== last) list.push(last);
+  const n = list.length;
+  return n >= 4 ? [list[0], list[Math.floor(n / 2)], list[n - 1]] : list;
+}
+
 /** Chains a route passes through, in first-seen order. */
 export function routeChainIds(destChainId: string, route: Record<string, unknown> | null): string[] {
   const ids = new Set<string>(['noble-1', destChainId]);
@@ -201,6 +263,10 @@ export class SwapScreenState extends ChangeNotifier implements SymbolMaps {
   _isExecuting = false;
   _swapError: string | null = null;
   _txHash: string | null = null;
+  /** A swap the chain took but did not confirm in time: neither done nor failed. */
+  _unconfirmedTxHash: string | null = null;
+  /** The pager's page: 0 amount, 1 preview, 2 result. */
+  _page = 0;
 
   _history: TxHistoryItem[] = [];
   _isLoadingHistory = false;
@@ -215,6 +281,10 @@ export class SwapScreenState extends ChangeNotifier implements SymbolMaps {
   ibcDenomToSymbol = new Map<string, string>();
 
   private routeAgain = false;
+  /** The parameters each stored route was asked for; a route without a current tag is never used. */
+  private readonly routeTags = new WeakMap<object, string>();
+  private readonly clock: Clock;
+  private readonly clockTimers = new Set<TimerHandle>();
   private readonly tokens: TokenDatabaseService;
   private txHistoryService: TxHistoryService | null;
   private readonly loadMnemonic: () => Promise<string | null>;
@@ -229,6 +299,7 @@ export class SwapScreenState extends ChangeNotifier implements SymbolMaps {
     this.tokens = deps.tokens ?? new TokenDatabaseService();
     this.txHistoryService = deps.txHistory ?? null;
     this.loadMnemonic = deps.loadMnemonic ?? (() => MnemonicService.getMnemonic());
+    this.clock = deps.clock ?? systemClock;
     this._isAppResumed = appLifecycle().state === 'resumed';
     this.unobserve = appLifecycle().addObserver((s) => this.onLifecycle(s));
     if (!animated && args.denom !== undefined && args.chainId !== undefined) {
@@ -260,6 +331,8 @@ export class SwapScreenState extends ChangeNotifier implements SymbolMaps {
 
   override dispose(): void {
     this.unobserve();
+    for (const t of this.clockTimers) this.clock.cancel(t);
+    this.clockTimers.clear();
     super.dispose();
   }
 
@@ -450,7 +523,7 @@ export class SwapScreenState extends ChangeNotifier implements SymbolMaps {
 
   /** The base units of USDC the forward route asks, scaled exactly ("8.2" × 0.5 is 4100000). */
   forwardAmount(): string {
-    return parseUnitsFromNumber(this._balanceUsdc * this._swapFraction, 6).toString();
+    return scaledProduct(this._balanceUsdc, this._swapFraction, 6).toString();
   }
 
   private forwardKey(): string {
@@ -482,6 +555,7 @@ export class SwapScreenState extends ChangeNotifier implements SymbolMaps {
       this.set(() => {
         if (route.operations !== undefined && current) {
           this._routeData = route;
+          this.routeTags.set(route, key);
           stored = true;
         }
         this._isLoadingRoute = false;
@@ -863,5 +937,221 @@ export class SwapScreenState extends ChangeNotifier implements SymbolMaps {
       log.warn(`CoinGecko price failed: ${errorText(e)}`);
       return null;
     }
+  }
+
+  // --- Swap execution ---
+
+  goToPage(page: number): void {
+    this.set(() => (this._page = page));
+  }
+
+  /** Base units of the source token the reverse swap asks and spends (the same digits for both). */
+  reverseAmount(): string {
+    return scaledProduct(
+      this._reverseSourceBalance,
+      this._swapFraction,
+      this._reverseSourceDecimals,
+    ).toString();
+  }
+
+  private reverseKey(): string {
+    return ['toUsdc', this._reverseSourceDenom, this._reverseSourceChainId, this.reverseAmount()].join('|');
+  }
+
+  /** `_routeData` when it was asked for the parameters of this moment, else null. */
+  currentRoute(): Record<string, unknown> | null {
+    const route = this._routeData;
+    if (!route) return null;
+    const want = this._direction === 'toUsdc' ? this.reverseKey() : this.forwardKey();
+    return this.routeTags.get(route) === want ? route : null;
+  }
+
+  async _fetchRouteDataReverse(): Promise<void> {
+    if (!this.shown || !this._isAppResumed || this._reverseSourceBalance === 0) return;
+    this.set(() => {
+      this._isLoadingRoute = true;
+      this._routeData = null;
+    });
+    try {
+      const key = this.reverseKey();
+      const route = await new SkipSwapService().getSwapRoute(
+        this.reverseAmount(),
+        'noble-1',
+        'uusdc',
+        this._reverseSourceChainId,
+        this._reverseSourceDenom,
+      );
+      // an answer for a source or amount no longer chosen is dropped like an empty one
+      const keep =
+        route.operations !== undefined && this._direction === 'toUsdc' && key === this.reverseKey();
+      this.set(() => {
+        if (keep) {
+          this._routeData = route;
+          this.routeTags.set(route, key);
+        }
+        this._isLoadingRoute = false;
+      });
+      if (keep && this.shown) await this._deriveRouteChainAddresses();
+    } catch (e) {
+      log.warn(`Error fetching reverse route: ${innerText(e)}`);
+      this.set(() => (this._isLoadingRoute = false));
+    }
+  }
+
+  private snack(text: string, color: SnackColor, durationMs: number): void {
+    if (this.shown) this.deps.onSnack?.(text, color, durationMs);
+  }
+
+  /** Starts `run` after `ms` unless the screen has gone by then; disposing cancels it. */
+  private later(ms: number, run: () => void): void {
+    const handle = this.clock.setTimeout(() => {
+      this.clockTimers.delete(handle);
+      if (this.shown) run();
+    }, ms);
+    this.clockTimers.add(handle);
+  }
+
+  /** Records a hash in the recent swaps and reloads them; a store that fails costs the row only. */
+  private async recordHash(hash: string): Promise<void> {
+    try {
+      await this.txHistory.addTxHash(hash);
+    } catch (e) {
+      log.warn(`Could not record swap ${hash}: ${errorText(e)}`);
+      return;
+    }
+    if (this.shown) void this._refreshHistory();
+  }
+
+  /**
+   * What follows the service's answer, on either direction. A transaction the chain took but did
+   * not confirm is reported as submitted and kept in the history; the page stays.
+   */
+  private async finishSwap(result: SwapResult, successText: string, refresh: () => void): Promise<void> {
+    if (result.success) {
+      const hash = result.txHash ?? 'Unknown';
+      this.set(() => {
+        this._txHash = hash;
+        this._isExecuting = false;
+      });
+      if (!this.shown) return;
+      this.snack(`${successText}${hash}`, 'success', 5000);
+      this.later(2000, refresh);
+      if (result.txHash) await this.recordHash(result.txHash);
+      if (this.shown) this.goToPage(2);
+      return;
+    }
+    if (result.unconfirmed && result.txHash) {
+      const hash = result.txHash;
+      this.set(() => {
+        this._unconfirmedTxHash = hash;
+        this._isExecuting = false;
+      });
+      if (!this.shown) return;
+      this.snack(`Swap submitted but not yet confirmed. TX: ${hash}`, 'warning', 5000);
+      await this.recordHash(hash);
+      return;
+    }
+    this.set(() => {
+      this._swapError = result.error ?? 'Unknown error occurred';
+      this._isExecuting = false;
+    });
+    this.snack(`Swap failed: ${result.error ?? 'Unknown error'}`, 'error', 5000);
+  }
+
+  /** Marks a swap as started; false when one already runs. */
+  private beginSwap(): boolean {
+    if (this._isExecuting) return false;
+    this._isExecuting = true;
+    this.set(() => {
+      this._swapError = null;
+      this._txHash = null;
+      this._unconfirmedTxHash = null;
+    });
+    return true;
+  }
+
+  private endSwapWith(error: string): void {
+    this._isExecuting = false;
+    this.set(() => (this._swapError = error));
+  }
+
+  async _executeSwap(): Promise<void> {
+    if (!this.beginSwap()) return;
+    try {
+      log.info('Swap: reading the seed phrase');
+      const mnemonic = await this.loadMnemonic();
+      if (!mnemonic) {
+        this.endSwapWith(NO_SEED);
+        this.snack(NO_SEED, 'info', 4000);
+        return;
+      }
+      if (Object.keys(this._chainAddresses).length === 0) {
+        log.info('Swap: deriving the route chain addresses');
+        await this._deriveRouteChainAddresses();
+      }
+      const units = scaledProduct(this._balanceUsdc, this._swapFraction, 6);
+      // the service takes whole USDC; this number gives back exactly these base units
+      const amount = Number(formatUnits(units, 6));
+      if (parseUnitsFromNumber(amount, 6) !== units)
+        throw new AppError(`Amount ${formatUnits(units, 6)} USDC cannot be swapped exactly`);
+      const route = this.currentRoute();
+      log.info(
+        `Swap: ${units} uusdc into ${this._destDenom} on ${this._destChainId}, ${route ? 'previewed route' : 'new route'}`,
+      );
+      const result = await new SkipSwapService().executeSwap(
+        this._chainAddresses,
+        this._destChainId,
+        this._destDenom,
+        mnemonic,
+        route,
+        amount,
+      );
+      log.info(
+        `Swap: ${result.success ? 'confirmed' : result.unconfirmed ? 'submitted, unconfirmed' : 'failed'}${result.txHash ? ` ${result.txHash}` : ''}`,
+      );
+      await this.finishSwap(result, 'Swap successful! TX: ', () => {
+        void this._initAndFetchBalance();
+        void this._refreshJunoBalance();
+      });
+    } catch (e) {
+      this.endSwapWith(innerText(e));
+      this.snack(`Swap failed: ${innerText(e)}`, 'error', 5000);
+    }
+  }
+
+  async _executeReverseSwap(): Promise<void> {
+    if (!this.beginSwap()) return;
+    try {
+      const mnemonic = this._mnemonic ?? (await this.loadMnemonic());
+      if (!mnemonic) {
+        this.endSwapWith('No seed phrase found.');
+        return;
+      }
+      if (Object.keys(this._chainAddresses).length === 0) await this._deriveRouteChainAddresses();
+      const result = await new SkipSwapService().executeGenericSwap(
+        this.reverseAmount(),
+        { ...this._chainAddresses },
+        mnemonic,
+        this.currentRoute(),
+        this._reverseSourceChainId,
+        this._reverseSourceDenom,
+      );
+      await this.finishSwap(result, 'Swap to USDC successful! TX: ', () => {
+        void this._initAndFetchBalance();
+        void this._fetchReverseSourceBalance();
+      });
+    } catch (e) {
+      this.endSwapWith(innerText(e));
+    }
+  }
+
+  _getRouteTokenSymbols(): string[] {
+    const toUsdc = this._direction === 'toUsdc';
+    return routeTokenSymbols(
+      toUsdc ? this._reverseSourceSymbol : 'USDC',
+      toUsdc ? 'USDC' : this._destSymbol,
+      this.currentRoute(),
+      (d) => this._symbolForDenom(d),
+    );
   }
 }

@@ -1,0 +1,447 @@
+import { randomBytes } from 'node:crypto';
+import { bech32 } from '@scure/base';
+import { TxBody, TxRaw } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
+import { MsgExecuteContract } from 'cosmjs-types/cosmwasm/wasm/v1/tx';
+import { MsgTransfer } from 'cosmjs-types/ibc/applications/transfer/v1/tx';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cosmosEndpointOverrides } from '../src/config/cosmos-endpoints';
+import { applyOverrides, resetOverrides } from '../src/config/settings';
+import type { SnackColor } from '../src/core/snack-color';
+import { registerNodePlatform } from '../src/platform/node/register';
+import { OsmosisPriceService } from '../src/portfolio/osmosis-price-service';
+import { routeTokenSymbols, SwapScreenState, scaledProduct } from '../src/swap/swap-screen-state';
+import { swapTimings } from '../src/swap/swap-transactions';
+import { TxHistoryService } from '../src/swap/tx-history-service';
+import { MnemonicService } from '../src/wallet/mnemonic-service';
+import { WalletService } from '../src/wallet/wallet-service';
+import { type CosmosNodeFake, coinsOf, event, type MessageHandler, start } from './fakes/cosmos-node';
+import { type RoutingApi, startRoutingApi } from './fakes/routing-api';
+import { nobleUsdcTransfer, signingChainOverrides } from './fixtures/swap-chains';
+import { FakeClock } from './support/fake-clock';
+
+const MNEMONIC = MnemonicService.demoMnemonic;
+const TARVO = bech32.encode('juno', bech32.toWords(randomBytes(32)));
+const ESCROW = bech32.encode('noble', bech32.toWords(new Uint8Array(20).fill(7)));
+const POOL = bech32.encode('osmo', bech32.toWords(new Uint8Array(32).fill(9)));
+const HASH = /^[0-9A-F]{64}$/;
+
+let node: CosmosNodeFake;
+let api: RoutingApi;
+let noble: string;
+let osmo: string;
+let clock: FakeClock;
+let snacks: Array<[string, SnackColor, number]>;
+const states: SwapScreenState[] = [];
+
+beforeAll(async () => {
+  const w = new WalletService(MNEMONIC);
+  noble = await w.getNobleAddress();
+  osmo = await w.getOsmosisAddress();
+  [node, api] = await Promise.all([
+    start({
+      chains: [
+        {
+          chainId: 'noble-1',
+          bech32Prefix: 'noble',
+          accounts: [{ address: noble, balances: { uusdc: '100000000' } }],
+        },
+        {
+          chainId: 'osmosis-1',
+          bech32Prefix: 'osmo',
+          accounts: [{ address: osmo, balances: { uosmo: '90000000' } }],
+        },
+        {
+          chainId: 'juno-1',
+          bech32Prefix: 'juno',
+          contracts: {
+            [TARVO]: {
+              query: (msg) =>
+                (msg as { token_info?: object }).token_info
+                  ? { name: 'Tarvo', symbol: 'TARVO', decimals: 6, total_supply: '1' }
+                  : { balance: '2500000' },
+            },
+          },
+        },
+      ],
+    }),
+    startRoutingApi(),
+  ]);
+  const ibc: MessageHandler<MsgTransfer> = {
+    decode: (v) => MsgTransfer.decode(v),
+    signer: (m) => m.sender,
+    deliver: (m, { chain }) => {
+      chain.transfer(m.sender, ESCROW, coinsOf([m.token as { denom: string; amount: string }]));
+      return [event('send_packet', { packet_src_channel: m.sourceChannel })];
+    },
+    toJson: (m) => MsgTransfer.toJSON(m) as Record<string, unknown>,
+  };
+  node.chain('noble-1').handle('/ibc.applications.transfer.v1.MsgTransfer', ibc as MessageHandler);
+  node.chain('osmosis-1').registerContract(POOL, { execute: () => ({ action: 'swap' }) });
+});
+afterAll(() => Promise.all([node.stop(), api.stop()]));
+
+beforeEach(() => {
+  registerNodePlatform();
+  resetOverrides();
+  const j = node.chain('juno-1');
+  applyOverrides({
+    ...signingChainOverrides(node, 'noble-1', 'osmosis-1'),
+    ...cosmosEndpointOverrides('noble', {
+      grpc: '127.0.0.1',
+      port: node.chain('noble-1').grpcPort,
+      secure: false,
+    }),
+    ...cosmosEndpointOverrides('juno', { grpc: '127.0.0.1', port: j.grpcTlsPort, secure: true }),
+    'grpc.tls.caPem': node.caPem,
+    'tarvo.cw20Contract': TARVO,
+    'skip.apiBase': api.url,
+    'skip.requestTimeoutMs': 2000,
+  });
+  swapTimings.pollIntervalMs = 5;
+  api.requests.length = 0;
+  api.hang.clear();
+  api.statuses.clear();
+  api.chains = ['noble-1', 'osmosis-1'].map((id) => ({
+    chain_id: id,
+    apis: { rest: [{ address: node.chain(id).restUrl }] },
+  }));
+  api.route = (body) => ({
+    amount_in: body.amount_in,
+    amount_out: '99',
+    operations: [{ transfer: { from_chain_id: 'noble-1', to_chain_id: 'osmosis-1', denom_out: 'uosmo' } }],
+  });
+  api.messages = (body) => ({ msgs: [nobleTransfer(String(body.amount_in))] });
+  clock = new FakeClock();
+  snacks = [];
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  for (const s of states.splice(0)) s.dispose();
+  swapTimings.pollIntervalMs = 3000;
+  vi.restoreAllMocks();
+});
+
+const nobleTransfer = (amount: string) => nobleUsdcTransfer(amount, noble, osmo);
+
+type Seed = string | null | (() => Promise<string | null>);
+
+function state(seed: Seed = MNEMONIC, args: object = {}) {
+  const s = new SwapScreenState(
+    {
+      prices: new OsmosisPriceService(),
+      loadMnemonic: typeof seed === 'function' ? seed : async () => seed,
+      onSnack: (text, color, ms) => void snacks.push([text, color, ms]),
+      clock,
+    },
+    false,
+    args,
+  );
+  states.push(s);
+  return s;
+}
+
+/** A forward screen at 8.2 USDC × 0.5 into OSMO on Osmosis. */
+function forward(seed: Seed = MNEMONIC) {
+  const s = state(seed);
+  s._balanceUsdc = 8.2;
+  s._swapFraction = 0.5;
+  s._destDenom = 'uosmo';
+  s._destChainId = 'osmosis-1';
+  s._destSymbol = 'OSMO';
+  return s;
+}
+
+/** A reverse screen from 7 OSMO on Osmosis. */
+function reverse(balance = 7, decimals = 6, seed: Seed = MNEMONIC) {
+  return state(seed, {
+    denom: 'uosmo',
+    chainId: 'osmosis-1',
+    symbol: 'OSMO',
+    amount: balance,
+    decimals,
+  });
+}
+
+const paths = () => api.requests.map((r) => r.path).filter((p) => p.startsWith('/v1/'));
+const amountsAsked = () =>
+  api.requests.filter((r) => r.path.startsWith('/v1/')).map((r) => r.body?.amount_in);
+const recent = () => new TxHistoryService().getRecentTxHashes();
+
+describe('forward swap', () => {
+  it('swaps on the previewed route, records the hash, shows the result page and refreshes 2 s later', async () => {
+    const s = forward();
+    await s._fetchRouteData();
+    expect(s.currentRoute()).not.toBeNull();
+    const before = node.chain('noble-1').state.balance(noble, 'uusdc');
+    api.requests.length = 0;
+    await s._executeSwap();
+
+    // the previewed route is used: no second route request, and one amount from start to end
+    expect(paths()).toEqual(['/v1/fungible/msgs_direct']);
+    expect(amountsAsked()).toEqual(['4100000']);
+    const hash = s._txHash as string;
+    expect(hash).toMatch(HASH);
+    expect(node.chain('noble-1').state.tx(hash)?.code).toBe(0);
+    expect(before - node.chain('noble-1').state.balance(noble, 'uusdc')).toBe(4_100_000n + 60_000n);
+    expect(snacks).toEqual([[`Swap successful! TX: ${hash}`, 'success', 5000]]);
+    expect(await recent()).toEqual([hash]);
+    expect([s._page, s._isExecuting, s._swapError, s._unconfirmedTxHash]).toEqual([2, false, null, null]);
+
+    // nothing reloads before the two seconds are up; then the balances come from the node
+    expect(clock.pendingDelays()).toEqual([2000]);
+    await clock.advance(1999);
+    expect(s._balanceUsdc).toBe(8.2);
+    await clock.advance(1);
+    await vi.waitFor(() => expect(s._balanceUsdc).toBe(Number(before - 4_160_000n) / 1e6));
+    await vi.waitFor(() => expect(s._tarvoJunoBalance).toBe(2.5));
+  });
+
+  it('never hands a route asked for other parameters to the service: it asks its own', async () => {
+    const s = forward();
+    await s._fetchRouteData();
+    s._swapFraction = 0.25;
+    expect(s.currentRoute()).toBeNull();
+    expect(s._getRouteTokenSymbols()).toEqual(['USDC', 'OSMO']);
+    api.requests.length = 0;
+    await s._executeSwap();
+    expect(paths()).toEqual(['/v1/fungible/route', '/v1/fungible/msgs_direct']);
+    expect(amountsAsked()).toEqual(['2050000', '2050000']);
+    expect(s._page).toBe(2);
+  });
+
+  it('a transaction the chain takes but does not confirm is submitted: hash kept, page unchanged', async () => {
+    const s = forward();
+    s.goToPage(1);
+    node.chain('noble-1').state.dropNext = 1;
+    await s._executeSwap();
+    const hash = s._unconfirmedTxHash as string;
+    expect(hash).toMatch(HASH);
+    expect(node.chain('noble-1').state.tx(hash)).toBeUndefined();
+    expect([s._txHash, s._swapError, s._isExecuting, s._page]).toEqual([null, null, false, 1]);
+    expect(snacks).toEqual([[`Swap submitted but not yet confirmed. TX: ${hash}`, 'warning', 5000]]);
+    expect(await recent()).toEqual([hash]);
+    expect(clock.pendingDelays()).toEqual([]);
+  });
+
+  it('a failed route request is shown as the failure, and the page stays', async () => {
+    const s = forward();
+    s.goToPage(1);
+    api.failNext('/v1/fungible/route', 400, '{"code":3,"message":"no route found"}');
+    await s._executeSwap();
+    const error = 'Exception: Route request failed: 400 {"code":3,"message":"no route found"}';
+    expect([s._swapError, s._txHash, s._isExecuting, s._page]).toEqual([error, null, false, 1]);
+    expect(snacks).toEqual([[`Swap failed: ${error}`, 'error', 5000]]);
+    expect(await recent()).toEqual([]);
+  });
+
+  it('a second start while one runs does nothing', async () => {
+    applyOverrides({ 'skip.requestTimeoutMs': 300 });
+    api.hang.add('/v1/fungible/msgs_direct');
+    const s = forward();
+    const first = s._executeSwap();
+    await vi.waitFor(() => expect(paths()).toContain('/v1/fungible/msgs_direct'));
+    await s._executeSwap();
+    expect(s._isExecuting).toBe(true);
+    expect(paths()).toEqual(['/v1/fungible/route', '/v1/fungible/msgs_direct']);
+    await first;
+    expect(s._isExecuting).toBe(false);
+    expect(snacks).toHaveLength(1);
+    expect(snacks[0][0]).toMatch(/^Swap failed: /);
+  });
+
+  it('a screen closed while the service runs gets no snack bar, no history row and no page change', async () => {
+    const s = forward();
+    api.messages = (body) => {
+      s.dispose();
+      return { msgs: [nobleTransfer(String(body.amount_in))] };
+    };
+    const before = node.chain('noble-1').state.balance(noble, 'uusdc');
+    await s._executeSwap();
+    // the swap itself went through on the chain
+    expect(before - node.chain('noble-1').state.balance(noble, 'uusdc')).toBe(4_160_000n);
+    expect(snacks).toEqual([]);
+    expect(await recent()).toEqual([]);
+    expect(s._page).toBe(0);
+    expect(clock.pendingDelays()).toEqual([]);
+  });
+});
+
+describe('reverse swap', () => {
+  it('previews and swaps the same base units into USDC on Noble, on a copy of the address map', async () => {
+    const s = reverse();
+    s._chainAddresses = { 'noble-1': noble, 'osmosis-1': osmo };
+    await s._fetchRouteDataReverse();
+    const route = api.requests.find((r) => r.path === '/v1/fungible/route');
+    expect(route?.body).toMatchObject({
+      amount_in: '3500000',
+      source_asset_denom: 'uosmo',
+      source_asset_chain_id: 'osmosis-1',
+      dest_asset_denom: 'uusdc',
+      dest_asset_chain_id: 'noble-1',
+    });
+    const addresses = { ...s._chainAddresses };
+    api.route = () => {
+      throw new Error('the previewed route is used');
+    };
+    api.messages = (body) => ({
+      msgs: [
+        {
+          msg_type_url: '/cosmwasm.wasm.v1.MsgExecuteContract',
+          chain_id: 'osmosis-1',
+          msg: JSON.stringify({
+            sender: osmo,
+            contract: POOL,
+            msg: { swap: {} },
+            funds: [{ denom: 'uosmo', amount: String(body.amount_in) }],
+          }),
+        },
+      ],
+    });
+    api.requests.length = 0;
+    await s._executeReverseSwap();
+    expect(amountsAsked()).toEqual(['3500000']);
+    const hash = s._txHash as string;
+    const tx = node.chain('osmosis-1').state.tx(hash);
+    expect(tx?.code).toBe(0);
+    const body = TxBody.decode(TxRaw.decode(tx?.txBytes as Uint8Array).bodyBytes);
+    expect(MsgExecuteContract.decode(body.messages[0].value).funds).toEqual([
+      { denom: 'uosmo', amount: '3500000' },
+    ]);
+    expect(snacks).toEqual([[`Swap to USDC successful! TX: ${hash}`, 'success', 5000]]);
+    expect(s._chainAddresses).toEqual(addresses);
+    expect(await recent()).toEqual([hash]);
+    expect(s._page).toBe(2);
+
+    await clock.advance(2000);
+    await vi.waitFor(() => expect(s._reverseSourceBalance).toBe(90 - 3.5 - 0.05));
+  });
+
+  it.each([
+    ['forward', () => forward(null), 'No seed phrase found. Import it in Settings.', 'info'],
+    ['reverse', () => reverse(7, 6, null), 'No seed phrase found.', null],
+  ] as const)('%s without a seed phrase', async (direction, make, text, color) => {
+    const s = make();
+    await (direction === 'forward' ? s._executeSwap() : s._executeReverseSwap());
+    expect([s._swapError, s._isExecuting]).toEqual([text, false]);
+    expect(snacks).toEqual(color ? [[text, color, 4000]] : []);
+    expect(paths()).toEqual([]);
+  });
+
+  it('a reverse failure reported by the service shows red', async () => {
+    const s = reverse();
+    api.failNext('/v1/fungible/route', 400, 'bad');
+    await s._executeReverseSwap();
+    expect(s._swapError).toBe('Exception: Route request failed: 400 bad');
+    expect(snacks).toEqual([['Swap failed: Exception: Route request failed: 400 bad', 'error', 5000]]);
+  });
+
+  it.each([
+    ['forward', [['Swap failed: Exception: secure store locked', 'error', 5000]]],
+    ['reverse', []],
+  ])('a %s failure thrown before the service is called', async (direction, want) => {
+    const locked = () => Promise.reject(new Error('secure store locked'));
+    const s = direction === 'forward' ? forward(locked) : reverse(7, 6, locked);
+    await (direction === 'forward' ? s._executeSwap() : s._executeReverseSwap());
+    expect([s._swapError, s._isExecuting]).toEqual(['Exception: secure store locked', false]);
+    expect(snacks).toEqual(want);
+  });
+});
+
+describe('reverse route amounts', () => {
+  it.each([
+    [7, 0.5, 6, '3500000'],
+    [7, 0.5, 0, '3'],
+    [3, 0, 6, '0'],
+    [0.7, 0.1, 6, '70000'],
+    [8.2, 0.5, 6, '4100000'],
+    [25, 0.5, 18, '12500000000000000000'],
+    [1e21, 1, 0, '1000000000000000000000'],
+    [1.5e-7, 1, 9, '150'],
+  ])('%d × %d at %d decimals asks %s', async (balance, fraction, decimals, want) => {
+    expect(scaledProduct(balance, fraction, decimals).toString()).toBe(want);
+    const s = reverse(balance, decimals);
+    s._swapFraction = fraction;
+    await s._fetchRouteDataReverse();
+    expect(amountsAsked()).toEqual([want]);
+    expect(s.currentRoute()).toBe(s._routeData);
+    expect(s._isLoadingRoute).toBe(false);
+  });
+
+  it('a zero balance asks nothing and leaves the route as it was', async () => {
+    const s = reverse(0);
+    s._isLoadingRoute = true;
+    await s._fetchRouteDataReverse();
+    expect([paths(), s._routeData, s._isLoadingRoute]).toEqual([[], null, true]);
+  });
+
+  it.each([
+    [
+      'no operations',
+      () => {
+        api.route = () => ({ amount_out: '1' });
+      },
+    ],
+    ['a failure', () => api.failNext('/v1/fungible/route', 500, 'down')],
+  ])('an answer with %s leaves no route and no loading flag', async (_, arrange) => {
+    arrange();
+    const s = reverse();
+    await s._fetchRouteDataReverse();
+    expect([s._routeData, s._isLoadingRoute, snacks]).toEqual([null, false, []]);
+  });
+
+  it('an answer that arrives after the fraction changed is dropped', async () => {
+    const s = reverse();
+    api.route = (body) => {
+      s._swapFraction = 0.25;
+      return { amount_in: body.amount_in, operations: [] };
+    };
+    await s._fetchRouteDataReverse();
+    expect([s._routeData, s._isLoadingRoute]).toEqual([null, false]);
+  });
+});
+
+describe('route token symbols', () => {
+  const sym = (d: string) => (d === '' ? '' : d === 'dash' ? '—' : d.toUpperCase());
+  const transfer = (out: Record<string, string>) => ({ transfer: out });
+  const swap = (out: Record<string, string>) => ({ swap: { swap_in: out } });
+  const steps = (...denoms: string[]) => denoms.map((d) => transfer({ denom_out: d }));
+  it.each([
+    ['no route', null, ['USDC', 'ATOM']],
+    ['a route without operations', { amount_out: '1' }, ['USDC', 'ATOM']],
+    ['repeats dropped', { operations: steps('osmo', 'osmo', 'atom') }, ['USDC', 'OSMO', 'ATOM']],
+    ['six entries', { operations: steps('b', 'c', 'd', 'e') }, ['USDC', 'D', 'ATOM']],
+    ['five entries', { operations: steps('b', 'c', 'd') }, ['USDC', 'C', 'ATOM']],
+    ['four entries', { operations: steps('b', 'c') }, ['USDC', 'C', 'ATOM']],
+    [
+      'output keys in their order; a swap overrides the transfer of its operation',
+      {
+        operations: [
+          transfer({ to_denom: 'x', dest_denom: 'osmo' }),
+          { ...transfer({ denom_out: 'y' }), ...swap({ output_denom: 'z', token_out: 'atom' }) },
+        ],
+      },
+      ['USDC', 'OSMO', 'ATOM'],
+    ],
+    [
+      'empty, dash and unreadable steps skipped',
+      { operations: [transfer({}), transfer({ denom_out: 'dash' }), 7, swap({})] },
+      ['USDC', 'ATOM'],
+    ],
+  ])('%s', (_, route, want) => {
+    expect(routeTokenSymbols('USDC', 'ATOM', route as Record<string, unknown> | null, sym)).toEqual(want);
+  });
+
+  it('the state reads its current route in either direction', async () => {
+    const r = reverse();
+    expect(r._getRouteTokenSymbols()).toEqual(['OSMO', 'USDC']);
+    api.route = () => ({ operations: [swap({ denom_out: 'uusdc' }), transfer({ denom_out: 'uusdc' })] });
+    await r._fetchRouteDataReverse();
+    expect(r._getRouteTokenSymbols()).toEqual(['OSMO', 'USDC']);
+    const f = forward();
+    await f._fetchRouteData();
+    expect(f._getRouteTokenSymbols()).toEqual(['USDC', 'OSMO']);
+  });
+});
