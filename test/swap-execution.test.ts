@@ -4,6 +4,7 @@ import { TxBody, TxRaw } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
 import { MsgExecuteContract } from 'cosmjs-types/cosmwasm/wasm/v1/tx';
 import { MsgTransfer } from 'cosmjs-types/ibc/applications/transfer/v1/tx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_DEMO_MNEMONIC } from '../src/config/app-config';
 import { cosmosEndpointOverrides } from '../src/config/cosmos-endpoints';
 import { applyOverrides, resetOverrides } from '../src/config/settings';
 import type { SnackColor } from '../src/core/snack-color';
@@ -15,7 +16,9 @@ import { TxHistoryService } from '../src/swap/tx-history-service';
 import { MnemonicService } from '../src/wallet/mnemonic-service';
 import { WalletService } from '../src/wallet/wallet-service';
 import { type CosmosNodeFake, coinsOf, event, type MessageHandler, start } from './fakes/cosmos-node';
+import { DEMO_TARVO_CONTRACT } from './fakes/cosmos-node/portfolio-wallet';
 import { type RoutingApi, startRoutingApi } from './fakes/routing-api';
+import { SWAP_OUTLETS, TARVO_DENOM } from './fakes/routing-api/localnet-swaps';
 import { nobleUsdcTransfer, signingChainOverrides } from './fixtures/swap-chains';
 import { FakeClock } from './support/fake-clock';
 
@@ -443,5 +446,75 @@ describe('route token symbols', () => {
     const f = forward();
     await f._fetchRouteData();
     expect(f._getRouteTokenSymbols()).toEqual(['USDC', 'OSMO']);
+  });
+});
+
+describe('local network swaps', () => {
+  let stops: Array<() => Promise<void>> = [];
+  let net: CosmosNodeFake;
+  let overrides: Record<string, unknown>;
+  beforeAll(async () => {
+    const { localnet: cosmos, localnetCosmosNode } = await import('./fakes/cosmos-node/localnet');
+    const { localnet: routing } = await import('./fakes/routing-api');
+    const c = await cosmos.start();
+    const r = await routing.start();
+    stops = [r.stop, c.stop];
+    net = localnetCosmosNode() as CosmosNodeFake;
+    overrides = { ...c.overrides, ...r.overrides };
+  });
+  afterAll(async () => {
+    for (const stop of stops) await stop();
+  });
+  beforeEach(() => {
+    resetOverrides();
+    // this test signs from Node, which speaks plain gRPC rather than the browser's gRPC-web
+    applyOverrides({ ...overrides, ...signingChainOverrides(net, 'noble-1', 'cosmoshub-4') });
+  });
+
+  const demo = new WalletService(DEFAULT_DEMO_MNEMONIC);
+
+  it.each(SWAP_OUTLETS.map((o) => [o.denom, o.chainId, (1_000_000n * o.num) / o.den] as const))(
+    'USDC into %s on %s is paid out and listed as completed',
+    async (denom, chainId, out) => {
+      const s = state(DEFAULT_DEMO_MNEMONIC);
+      Object.assign(s, { _balanceUsdc: 2, _swapFraction: 0.5, _destDenom: denom, _destChainId: chainId });
+      const dest = net.chain(chainId);
+      const receiver = await demo.getCosmosAddressByBech32Prefix(dest.state.bech32Prefix);
+      const tarvo = (
+        dest.state.contract(DEMO_TARVO_CONTRACT)?.handler as { balances?: Record<string, string> }
+      )?.balances;
+      const held = () =>
+        denom === TARVO_DENOM ? BigInt(tarvo?.[receiver] ?? '0') : dest.state.balance(receiver, denom);
+      const before = held();
+      await s._fetchRouteData();
+      expect(s.currentRoute()?.amount_out).toBe(out.toString());
+      await s._executeSwap();
+      expect(s._swapError).toBeNull();
+      // the destination coin is also the fee coin on Juno and the others; the fee is paid on Noble
+      expect(held() - before).toBe(out);
+      await s._refreshHistory();
+      expect(s._history[0]).toMatchObject({
+        txHash: s._txHash,
+        chainId: 'noble-1',
+        state: 'STATE_COMPLETED_SUCCESS',
+      });
+    },
+  );
+
+  it('a held token swaps back into USDC on Noble', async () => {
+    const s = state(DEFAULT_DEMO_MNEMONIC, {
+      denom: 'uatom',
+      chainId: 'cosmoshub-4',
+      symbol: 'ATOM',
+      amount: 2,
+    });
+    const nobleAddress = await demo.getNobleAddress();
+    const before = net.chain('noble-1').state.balance(nobleAddress, 'uusdc');
+    await s._fetchRouteDataReverse();
+    expect(s._getRouteTokenSymbols()[0]).toBe('ATOM');
+    await s._executeReverseSwap();
+    expect([s._swapError, snacks[0]?.[0]]).toEqual([null, `Swap to USDC successful! TX: ${s._txHash}`]);
+    expect(net.chain('noble-1').state.balance(nobleAddress, 'uusdc') - before).toBe(5_000_000n);
+    expect(net.chain('cosmoshub-4').state.tx(s._txHash as string)?.code).toBe(0);
   });
 });

@@ -43,9 +43,12 @@ export function demoAddress(w: WalletService, chainId: string, prefix: string): 
   return chainId === 'injective-1' ? w.getInjectiveAddress() : w.getCosmosAddressByBech32Prefix(prefix);
 }
 
-/** A CW20 contract answering balance queries from a fixed table. */
-export function cw20Contract(balances: Record<string, string>): ContractHandler {
+/** A CW20 contract answering balance queries from its table (stand-ins that pay out in it write there). */
+export function cw20Contract(
+  balances: Record<string, string>,
+): ContractHandler & { balances: Record<string, string> } {
   return {
+    balances,
     query(msg) {
       const q = msg as { balance?: { address?: string }; token_info?: unknown };
       if (q.balance) return { balance: balances[q.balance.address ?? ''] ?? '0' };

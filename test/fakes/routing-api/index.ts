@@ -18,6 +18,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { localnetCosmosNode } from '../cosmos-node/localnet';
 import { assetListAnswer, SAMPLE_NATIVES, sampleAssetList } from './assets';
+import { browserSigningOverrides, installLocalnetSwaps } from './localnet-swaps';
 
 type Json = Record<string, unknown>;
 
@@ -142,7 +143,7 @@ export async function startRoutingApi(): Promise<RoutingApi> {
   return api;
 }
 
-/** The local network's routing API: answers with no routes until a test or a person sets some. */
+/** The local network's routing API, with the swaps of localnet-swaps.ts when the Cosmos node runs. */
 export const localnet = {
   name: 'routing-api',
   async start() {
@@ -159,8 +160,13 @@ export const localnet = {
           .map((n) => ({ denom: n.denom, gas_price: { low: '0.025', average: '0.03', high: '0.04' } })),
         apis: { rest: [{ address: c.restUrl }] },
       }));
+    if (node) installLocalnetSwaps(node, api);
     return {
-      overrides: { 'skip.apiBase': api.url, 'skip.assetsApiBase': api.url },
+      overrides: {
+        'skip.apiBase': api.url,
+        'skip.assetsApiBase': api.url,
+        ...(node ? browserSigningOverrides(node) : {}),
+      },
       stop: () => api.stop(),
     };
   },
