@@ -1154,4 +1154,40 @@ export class SwapScreenState extends ChangeNotifier implements SymbolMaps {
       (d) => this._symbolForDenom(d),
     );
   }
+
+  // --- Carousel ---
+
+  private carouselSelection = 0;
+
+  /**
+   * Makes card `index` the destination and reloads what depends on it. The choice stays in the
+   * screen: the saved token of the picker is left as it was.
+   */
+  async _selectDestTokenFromCarousel(index: number): Promise<void> {
+    const token = this._suggestedDestTokens[index];
+    if (!Number.isInteger(index) || token === undefined || !this.shown) return;
+    const selection = ++this.carouselSelection;
+    this.set(() => {
+      this._carouselIndex = index;
+      this._destDenom = token.denom;
+      this._destChainId = token.chain;
+      this._destSymbol = token.symbol;
+      this._selectedDestAsset = null;
+    });
+    await this._loadDestinationAddress();
+    // a later card was chosen meanwhile: its own reloads ask for the current destination, and ours
+    // would go out with the address of the chain before it
+    if (selection !== this.carouselSelection || !this.shown) return;
+    await Promise.all([
+      this._fetchDestTokenBalance(),
+      this._loadNativeGasBalance(),
+      this._fetchDestTokenPrice(),
+      this._fetchRouteData(),
+    ]);
+  }
+
+  /** The carousel's swipe and tap. */
+  selectCarouselToken(index: number): Promise<void> {
+    return this._selectDestTokenFromCarousel(index);
+  }
 }

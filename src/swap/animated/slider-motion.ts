@@ -1,0 +1,95 @@
+import { ChangeNotifier } from '../../core/change-notifier';
+import type { Clock, TimerHandle } from '../../core/clock';
+import { systemClock } from '../../core/clock';
+
+export const SETTLE_MS = 240;
+/** Smaller moves than this are rounding noise: they keep the last direction and colours. */
+const DIRECTION_EPSILON = 0.0001;
+
+/**
+ * What the velocity slider knows about the finger: held, moving or settling after a release, the
+ * direction of the last move and a smoothed speed in fractions per second. Every event is one
+ * notification; the value itself belongs to the screen state and is handed in.
+ */
+export class SliderMotion extends ChangeNotifier {
+  _isSliding = false;
+  _isSliderSettling = false;
+  _isSliderHeld = false;
+  _slideDirection = 0;
+  _slideVelocity = 0;
+  _lastSlideTime: number | null = null;
+  private settleTimer: TimerHandle | null = null;
+
+  constructor(private readonly clock: Clock = systemClock) {
+    super();
+  }
+
+  get settlePending(): boolean {
+    return this.settleTimer !== null;
+  }
+
+  private cancelSettle(): void {
+    if (this.settleTimer) this.clock.cancel(this.settleTimer);
+    this.settleTimer = null;
+  }
+
+  private update(change: () => void): void {
+    if (this.isDisposed) return;
+    change();
+    this.notifyListeners();
+  }
+
+  /** A press on the enabled slider. */
+  start(): void {
+    this.cancelSettle();
+    this.update(() => {
+      this._isSliding = true;
+      this._isSliderSettling = false;
+      this._isSliderHeld = true;
+      this._slideVelocity = 0;
+      this._lastSlideTime = this.clock.now();
+    });
+  }
+
+  /** A move to `value` from `previous` (the fraction the screen held before this event). */
+  change(value: number, previous: number): void {
+    this.cancelSettle();
+    const now = this.clock.now();
+    const diff = value - previous;
+    const dt = this._lastSlideTime === null ? 0 : Math.floor(now - this._lastSlideTime);
+    // two events within one millisecond say nothing new about the speed
+    const instant = dt < 1 ? this._slideVelocity : (Math.abs(diff) / dt) * 1000;
+    this.update(() => {
+      this._isSliding = true;
+      this._isSliderSettling = false;
+      if (diff > DIRECTION_EPSILON) this._slideDirection = 1;
+      else if (diff < -DIRECTION_EPSILON) this._slideDirection = -1;
+      this._slideVelocity = 0.45 * this._slideVelocity + 0.55 * instant;
+      this._lastSlideTime = now;
+    });
+  }
+
+  /** The release: the trail settles for a moment, then the speed falls back to rest. */
+  end(): void {
+    this.cancelSettle();
+    this.update(() => {
+      this._isSliding = false;
+      this._isSliderSettling = true;
+      this._isSliderHeld = false;
+    });
+    if (this.isDisposed) return;
+    this.settleTimer = this.clock.setTimeout(() => {
+      this.settleTimer = null;
+      this.update(() => {
+        this._isSliderSettling = false;
+        this._slideVelocity = 0;
+      });
+    }, SETTLE_MS);
+    this._lastSlideTime = null;
+  }
+
+  override dispose(): void {
+    this.cancelSettle();
+    super.dispose();
+  }
+}

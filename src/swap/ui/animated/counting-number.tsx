@@ -1,0 +1,55 @@
+import type { CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { CountingAnimation, countText } from '../../animated/counting-number';
+import { browserFrames, type FrameSource } from './frames';
+
+export interface CountingNumberProps {
+  value: number;
+  /** Duration of one count, fixed when the number first shows. */
+  durationMs: number;
+  decimals?: number;
+  prefix?: string;
+  suffix?: string;
+  style?: CSSProperties;
+  className?: string;
+  frames?: FrameSource;
+}
+
+/** A number that counts up from 0 to its value, and again from 0 whenever the value changes. */
+export function CountingNumber({
+  value,
+  durationMs,
+  decimals,
+  prefix,
+  suffix,
+  style,
+  className,
+  frames = browserFrames,
+}: CountingNumberProps) {
+  const count = useRef<CountingAnimation | null>(null);
+  count.current ??= new CountingAnimation(value, durationMs, frames.now());
+  count.current.update(value, frames.now());
+  const [, redraw] = useState(0);
+
+  // a new value is a new count, so it starts a new run of frames
+  // biome-ignore lint/correctness/useExhaustiveDependencies: value marks the restart
+  useEffect(() => {
+    const c = count.current as CountingAnimation;
+    let id: number | null = null;
+    const step = () => {
+      redraw((n) => n + 1);
+      id = c.running(frames.now()) ? frames.request(step) : null;
+    };
+    if (c.running(frames.now())) id = frames.request(step);
+    return () => {
+      if (id !== null) frames.cancel(id);
+    };
+  }, [frames, value]);
+
+  const shown = count.current.shown(frames.now());
+  return (
+    <span className={className} style={{ fontVariantNumeric: 'tabular-nums', ...style }}>
+      {countText(shown, { prefix, suffix, decimals })}
+    </span>
+  );
+}

@@ -1,0 +1,60 @@
+import { ambientPhase } from '../../animated/orientation';
+
+/** Animation frames and their time; tests hand in one they step by hand. */
+export interface FrameSource {
+  now(): number;
+  request(cb: () => void): number;
+  cancel(id: number): void;
+}
+
+export const browserFrames: FrameSource = {
+  now: () => performance.now(),
+  request: (cb) => requestAnimationFrame(() => cb()),
+  cancel: (id) => cancelAnimationFrame(id),
+};
+
+/**
+ * The screen's one ambient animation: 0 to 1 in 20 s, then again. Frames are asked for only while
+ * some decoration listens, and each listener redraws only itself.
+ */
+export class AmbientClock {
+  private readonly listeners = new Set<() => void>();
+  private readonly startedAt: number;
+  private frame: number | null = null;
+  private current = 0;
+
+  constructor(
+    private readonly frames: FrameSource = browserFrames,
+    readonly periodMs = 20_000,
+  ) {
+    this.startedAt = frames.now();
+  }
+
+  value(): number {
+    return this.current;
+  }
+
+  private tick = () => {
+    this.current = ambientPhase(this.frames.now() - this.startedAt, this.periodMs);
+    for (const l of [...this.listeners]) l();
+    this.frame = this.listeners.size > 0 ? this.frames.request(this.tick) : null;
+  };
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    if (this.frame === null) this.frame = this.frames.request(this.tick);
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0 && this.frame !== null) {
+        this.frames.cancel(this.frame);
+        this.frame = null;
+      }
+    };
+  };
+
+  dispose(): void {
+    this.listeners.clear();
+    if (this.frame !== null) this.frames.cancel(this.frame);
+    this.frame = null;
+  }
+}

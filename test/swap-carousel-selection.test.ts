@@ -1,0 +1,188 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { applyOverrides, resetOverrides } from '../src/config/settings';
+import { preferences } from '../src/platform';
+import { installTestAppLifecycle } from '../src/platform/app-lifecycle';
+import { registerNodePlatform } from '../src/platform/node/register';
+import { OsmosisPriceService } from '../src/portfolio/osmosis-price-service';
+import {
+  SELECTED_DEST_TOKEN_KEYS,
+  type SuggestedToken,
+  SwapScreenState,
+} from '../src/swap/swap-screen-state';
+import { MnemonicService } from '../src/wallet/mnemonic-service';
+import { WalletService } from '../src/wallet/wallet-service';
+import { type CosmosNodeFake, start } from './fakes/cosmos-node';
+import { emptyPriceData, type PriceFake, priceOverrides, startPriceFake } from './fakes/prices';
+import { type RoutingApi, startRoutingApi } from './fakes/routing-api';
+
+const MNEMONIC = MnemonicService.demoMnemonic;
+const card = (symbol: string, denom: string, chain: string): SuggestedToken => ({
+  symbol,
+  chain,
+  denom,
+  decimals: 6,
+  name: symbol,
+  logo: '',
+  description: '',
+  coingeckoId: undefined,
+});
+const ATOM = card('ATOM', 'uatom', 'cosmoshub-4');
+const AKT = card('AKT', 'uakt', 'akashnet-2');
+
+let node: CosmosNodeFake;
+let api: RoutingApi;
+let prices: PriceFake;
+const states: SwapScreenState[] = [];
+
+beforeAll(async () => {
+  const w = new WalletService(MNEMONIC);
+  const [hub, akash] = await Promise.all([
+    w.getCosmosAddressByChainId('cosmoshub-4'),
+    w.getCosmosAddressByChainId('akashnet-2'),
+  ]);
+  [node, api, prices] = await Promise.all([
+    start({
+      chains: [
+        {
+          chainId: 'cosmoshub-4',
+          bech32Prefix: 'cosmos',
+          accounts: [{ address: hub, balances: { uatom: '2500000' } }],
+        },
+        {
+          chainId: 'akashnet-2',
+          bech32Prefix: 'akash',
+          accounts: [{ address: akash, balances: { uakt: '7000000' } }],
+        },
+      ],
+    }),
+    startRoutingApi(),
+    startPriceFake(emptyPriceData()),
+  ]);
+});
+afterAll(() => Promise.all([node.stop(), api.stop(), prices.close()]));
+
+beforeEach(() => {
+  registerNodePlatform();
+  installTestAppLifecycle();
+  resetOverrides();
+  applyOverrides({ ...priceOverrides(prices), 'skip.apiBase': api.url, 'prices.timeoutMs': 2000 });
+  api.requests.length = 0;
+  api.delayMs = 0;
+  api.chains = ['cosmoshub-4', 'akashnet-2'].map((id) => ({
+    chain_id: id,
+    apis: { rest: [{ address: node.chain(id).restUrl }] },
+  }));
+  api.route = (body) => ({ operations: [], asked: body.dest_asset_denom });
+  prices.reset();
+  prices.delayMs = 0;
+  prices.data = Object.assign(prices.data, emptyPriceData(), { sqsHuman: { atom: '9.5', akt: '3.25' } });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  for (const s of states.splice(0)) s.dispose();
+  vi.restoreAllMocks();
+});
+
+async function carouselState(): Promise<SwapScreenState> {
+  const s = new SwapScreenState(
+    { prices: new OsmosisPriceService(), loadMnemonic: async () => MNEMONIC },
+    true,
+  );
+  states.push(s);
+  s._suggestedDestTokens = [ATOM, AKT];
+  s._balanceUsdc = 4;
+  s._selectedDestAsset = null;
+  return s;
+}
+const routeAsks = () =>
+  api.requests.filter((r) => r.path === '/v1/fungible/route').map((r) => r.body?.dest_asset_denom);
+const destination = (s: SwapScreenState) => ({
+  index: s._carouselIndex,
+  denom: s._destDenom,
+  chain: s._destChainId,
+  symbol: s._destSymbol,
+  balance: s._destTokenBalance,
+  gas: s._nativeGasBalance,
+  price: s._destTokenPriceUsd,
+  route: s._routeData?.asked,
+});
+
+describe('carousel selection', () => {
+  it('a card becomes the destination with its balance, gas, price and route, and nothing is saved', async () => {
+    const s = await carouselState();
+    await s.selectCarouselToken(1);
+    expect(destination(s)).toEqual({
+      index: 1,
+      denom: 'uakt',
+      chain: 'akashnet-2',
+      symbol: 'AKT',
+      balance: 7,
+      gas: 7,
+      price: 3.25,
+      route: 'uakt',
+    });
+    expect(s._destAddress).toMatch(/^akash1/);
+    expect(s._chainAddresses['akashnet-2']).toBe(s._destAddress);
+    expect(s._selectedDestAsset).toBeNull();
+    for (const key of Object.values(SELECTED_DEST_TOKEN_KEYS))
+      expect(await preferences().getString(key)).toBeNull();
+
+    // the selected card again runs every reload once more
+    api.requests.length = 0;
+    await s.selectCarouselToken(1);
+    expect(routeAsks()).toEqual(['uakt']);
+  });
+
+  it.each([[-1], [2], [0.5]])('index %s changes nothing and asks nothing', async (index) => {
+    const s = await carouselState();
+    const before = destination(s);
+    await s.selectCarouselToken(index);
+    expect(destination(s)).toEqual(before);
+    expect(api.requests).toEqual([]);
+  });
+
+  it("an earlier card's late answers never overwrite the later card's", async () => {
+    const s = await carouselState();
+    api.delayMs = 400;
+    prices.delayMs = 400;
+    const first = s.selectCarouselToken(0);
+    await vi.waitFor(() => expect(routeAsks()).toEqual(['uatom']));
+    await vi.waitFor(() => expect(prices.requests.length).toBeGreaterThan(0));
+    api.delayMs = 0;
+    prices.delayMs = 0;
+    await Promise.all([first, s.selectCarouselToken(1)]);
+    await vi.waitFor(() => expect(s._isLoadingRoute).toBe(false));
+    expect(destination(s)).toEqual({
+      index: 1,
+      denom: 'uakt',
+      chain: 'akashnet-2',
+      symbol: 'AKT',
+      balance: 7,
+      gas: 7,
+      price: 3.25,
+      route: 'uakt',
+    });
+    expect(routeAsks()).toEqual(['uatom', 'uakt']);
+  });
+
+  it('a card chosen while the previous one still derives its address leaves only its own reloads', async () => {
+    const s = await carouselState();
+    await Promise.all([s.selectCarouselToken(0), s.selectCarouselToken(1)]);
+    expect(destination(s)).toMatchObject({ index: 1, denom: 'uakt', balance: 7, route: 'uakt' });
+    expect(routeAsks()).toEqual(['uakt']);
+    const chainInfo = api.requests
+      .filter((r) => r.path === '/v2/info/chains')
+      .map((r) => r.query.get('chain_ids'));
+    expect(new Set(chainInfo)).toEqual(new Set(['akashnet-2']));
+  });
+
+  it('a closed screen takes no selection', async () => {
+    const s = await carouselState();
+    s.dispose();
+    await s.selectCarouselToken(1);
+    expect([s._carouselIndex, s._destDenom]).not.toEqual([1, 'uakt']);
+    expect(api.requests).toEqual([]);
+  });
+});
