@@ -17,8 +17,9 @@ import {
 import { SkipSwapService } from '../src/swap/skip-swap-service';
 import { swapTimings } from '../src/swap/swap-transactions';
 import { WalletService } from '../src/wallet/wallet-service';
-import { type CosmosNodeFake, start } from './fakes/cosmos-node';
-import { cw20Contract } from './fakes/cosmos-node/portfolio-wallet';
+import { type CosmosNodeFake, localnet, start } from './fakes/cosmos-node';
+import { LOCALNET_TEST_MNEMONIC, localnetCosmosNode } from './fakes/cosmos-node/localnet';
+import { cw20Contract, DEMO_TARVO_CONTRACT } from './fakes/cosmos-node/portfolio-wallet';
 import { signingChainOverrides } from './fixtures/swap-chains';
 
 const MNEMONIC = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
@@ -346,5 +347,41 @@ describe('input that signs nothing', () => {
     // it completed on the chain; the closed sheet reports nothing
     expect(state.balance(nobleOk, 'uusdc')).toBe(1_000_000n);
     expect([snacks, sent]).toEqual([[], 0]);
+  });
+});
+
+describe('the local network', () => {
+  it('funds the published test mnemonic on Noble, Juno and Osmosis, and signs there over gRPC-web', async () => {
+    const net = await localnet.start();
+    try {
+      const cosmos = localnetCosmosNode() as CosmosNodeFake;
+      const rest = async (chainId: string, path: string) =>
+        (await fetch(`${cosmos.chain(chainId).restUrl}${path}`)).json();
+      const held = async (chainId: string, who: string, denom: string) =>
+        (
+          await rest(
+            chainId,
+            `/cosmos/bank/v1beta1/balances/${who}/by_denom?denom=${encodeURIComponent(denom)}`,
+          )
+        ).balance.amount;
+      expect([
+        await held('noble-1', noble, 'uusdc'),
+        await held('juno-1', juno, 'ujuno'),
+        await held('osmosis-1', osmo, 'uosmo'),
+        await held('osmosis-1', osmo, PEARL),
+      ]).toEqual(['25000000', '25000000', '25000000', '42000000']);
+      const query = btoa(JSON.stringify({ balance: { address: juno } }));
+      expect(
+        (await rest('juno-1', `/cosmwasm/wasm/v1/contract/${DEMO_TARVO_CONTRACT}/smart/${query}`)).data,
+      ).toEqual({ balance: '500000000' });
+      expect(LOCALNET_TEST_MNEMONIC).toBe(MNEMONIC);
+      const o = net.overrides;
+      expect([o['swap.chain.osmosis-1.grpcPort'], o['swap.chain.osmosis-1.useTls']]).toEqual([
+        cosmos.chain('osmosis-1').grpcWebPort,
+        false,
+      ]);
+    } finally {
+      await net.stop();
+    }
   });
 });
