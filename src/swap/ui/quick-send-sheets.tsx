@@ -135,7 +135,8 @@ function SheetContent({ model, onClose }: { model: QuickSendSheetModel; onClose:
   const usdc = args.kind === 'usdc';
   const digits = usdc || args.decimals < 3 ? 2 : 4;
   const max = model._maxSendable();
-  const step = 10 ** -Math.min(args.decimals, 6);
+  // The slider moves by the last digit shown, so the amount sent is the amount read.
+  const step = 10 ** -digits;
   const tip = usdc
     ? 'Tip: Tap your address QR to share your Noble address with others.'
     : `Tip: Tap your address QR to share your ${n} address.`;
