@@ -16,7 +16,7 @@ import { TxHistoryService } from '../src/swap/tx-history-service';
 import { MnemonicService } from '../src/wallet/mnemonic-service';
 import { WalletService } from '../src/wallet/wallet-service';
 import { type CosmosNodeFake, coinsOf, event, type MessageHandler, start } from './fakes/cosmos-node';
-import { DEMO_TARVO_CONTRACT } from './fakes/cosmos-node/portfolio-wallet';
+import { cw20BalanceOf, DEMO_TARVO_CONTRACT } from './fakes/cosmos-node/portfolio-wallet';
 import { type RoutingApi, startRoutingApi } from './fakes/routing-api';
 import { SWAP_OUTLETS, TARVO_DENOM } from './fakes/routing-api/localnet-swaps';
 import { nobleUsdcTransfer, signingChainOverrides } from './fixtures/swap-chains';
@@ -480,11 +480,10 @@ describe('local network swaps', () => {
       Object.assign(s, { _balanceUsdc: 2, _swapFraction: 0.5, _destDenom: denom, _destChainId: chainId });
       const dest = net.chain(chainId);
       const receiver = await demo.getCosmosAddressByBech32Prefix(dest.state.bech32Prefix);
-      const tarvo = (
-        dest.state.contract(DEMO_TARVO_CONTRACT)?.handler as { balances?: Record<string, string> }
-      )?.balances;
       const held = () =>
-        denom === TARVO_DENOM ? BigInt(tarvo?.[receiver] ?? '0') : dest.state.balance(receiver, denom);
+        denom === TARVO_DENOM
+          ? cw20BalanceOf(dest, DEMO_TARVO_CONTRACT, receiver)
+          : dest.state.balance(receiver, denom);
       const before = held();
       await s._fetchRouteData();
       expect(s.currentRoute()?.amount_out).toBe(out.toString());

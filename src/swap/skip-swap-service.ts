@@ -1,7 +1,9 @@
 import { requireSigningChain, restFallback, routingApiBase, routingApiTimeoutMs } from '../config/swap';
 import { parseUnitsFromNumber, toDisplayNumber } from '../core/amounts';
 import { AppError, errorText } from '../core/errors';
-import type { TxMap } from '../proto/tx-map';
+import { Coin, MsgSend } from '../cosmokit/messages';
+import { MsgSendSchema } from '../proto/cosmos/bank/v1beta1/tx_pb';
+import { type TxMap, type TxMapCoin, txMapMessageOf, txMapOf } from '../proto/tx-map';
 import { WalletService } from '../wallet/wallet-service';
 import { fetchWithTimeout, type Json, parseObject } from './skip-api-service';
 import { type AskedSwap, checkBaseUnits, checkChainAddresses, checkSwapMessages } from './swap-guard';
@@ -265,6 +267,19 @@ export class SkipSwapService {
 
   buildCw20TransferTx(amount: string, contract: string, recipient: string, sender: string): TxMap {
     return buildCw20TransferTx(amount, contract, recipient, sender);
+  }
+
+  /** One bank send of `amount` base units of `denom` from `sender`, paying `fee` under `gasLimit`. */
+  buildBankSendTx(
+    amount: string,
+    denom: string,
+    recipient: string,
+    sender: string,
+    fee: TxMapCoin,
+    gasLimit: string,
+  ): TxMap {
+    const msg = txMapMessageOf(MsgSendSchema, MsgSend(sender, recipient, [Coin(denom, amount)]));
+    return txMapOf([msg], { fee, gasLimit });
   }
 
   convertToCosmosTransaction(messages: Json): TxMap {

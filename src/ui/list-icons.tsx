@@ -86,3 +86,26 @@ export const CheckOutlineIcon = createSvgIcon(
   </g>,
   'CheckOutline',
 );
+export const SendIcon = createSvgIcon(<path {...line} d="M3 11l18-8-8 18-2-8z" />, 'Send');
+export const PersonIcon = createSvgIcon(
+  <g {...line}>
+    <circle cx="12" cy="8" r="4" />
+    <path d="M4 21a8 8 0 0 1 16 0" />
+  </g>,
+  'Person',
+);
+export const PersonPinIcon = createSvgIcon(
+  <g {...line}>
+    <path d="M12 22l-3-3H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2h-4z" />
+    <circle cx="12" cy="9" r="2.5" />
+    <path d="M7.5 16a5 5 0 0 1 9 0" />
+  </g>,
+  'PersonPin',
+);
+export const PasteIcon = createSvgIcon(
+  <g {...line}>
+    <path d="M9 4H6a1 1 0 0 0-1 1v15a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1V5a1 1 0 0 0-1-1h-3" />
+    <rect x="9" y="2.5" width="6" height="3" rx="1" />
+  </g>,
+  'Paste',
+);

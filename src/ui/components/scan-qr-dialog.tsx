@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/errors';
 import { qrScanner } from '../../platform';
 import { showDialog } from '../overlays';
@@ -18,19 +18,25 @@ export interface ScanQrTexts {
   hint: string;
 }
 
-/** The live camera view and the last code read; a later code replaces the text. */
-export function ScanQrDialog({ close, fieldLabel, hint }: ScanQrTexts & { close: (text?: string) => void }) {
-  const [scanned, setScanned] = useState<string | null>(null);
+/**
+ * Runs the camera while the calling component is shown: its picture goes into `viewBox` and each
+ * code read goes to the latest `onDetect`. The camera is released when the component goes. Gives
+ * the text to show when no camera could be opened.
+ */
+export function useCameraScan(
+  viewBox: RefObject<HTMLDivElement | null>,
+  onDetect: (text: string) => void,
+): string | null {
   const [cameraError, setCameraError] = useState<string | null>(null);
-  const viewBox = useRef<HTMLDivElement | null>(null);
-
+  const detect = useRef(onDetect);
+  detect.current = onDetect;
   useEffect(() => {
     let cancelled = false;
     let stop: (() => void) | null = null;
     (async () => {
       try {
         const session = await qrScanner().start((text) => {
-          if (!cancelled) setScanned(text);
+          if (!cancelled) detect.current(text);
         });
         if (cancelled) {
           session.stop();
@@ -46,7 +52,15 @@ export function ScanQrDialog({ close, fieldLabel, hint }: ScanQrTexts & { close:
       cancelled = true;
       stop?.();
     };
-  }, []);
+  }, [viewBox]);
+  return cameraError;
+}
+
+/** The live camera view and the last code read; a later code replaces the text. */
+export function ScanQrDialog({ close, fieldLabel, hint }: ScanQrTexts & { close: (text?: string) => void }) {
+  const [scanned, setScanned] = useState<string | null>(null);
+  const viewBox = useRef<HTMLDivElement | null>(null);
+  const cameraError = useCameraScan(viewBox, setScanned);
 
   return (
     <>

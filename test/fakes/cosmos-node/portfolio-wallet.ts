@@ -2,7 +2,7 @@ import { normalizeChainId } from '../../../src/core/chain-id';
 import type { WalletService } from '../../../src/wallet/wallet-service';
 import { registerDenomMetadata } from './denom-metadata';
 import { ibcDenom, registerDenomTrace } from './ibc-transfer';
-import type { ChainNode, ChainOptions, ContractHandler, CosmosNodeFake } from './index';
+import type { ChainNode, ChainOptions, ContractHandler, ContractStorage, CosmosNodeFake } from './index';
 
 /**
  * The fifteen chains the portfolio reads, with the prefix, the native coin and the settings row of
@@ -43,19 +43,52 @@ export function demoAddress(w: WalletService, chainId: string, prefix: string): 
   return chainId === 'injective-1' ? w.getInjectiveAddress() : w.getCosmosAddressByBech32Prefix(prefix);
 }
 
-/** A CW20 contract answering balance queries from its table (stand-ins that pay out in it write there). */
-export function cw20Contract(
-  balances: Record<string, string>,
-): ContractHandler & { balances: Record<string, string> } {
+const cw20Key = (address: string) => `balance:${address}`;
+const cw20Balance = (storage: ContractStorage, address: string) =>
+  BigInt(storage.getJson<string>(cw20Key(address)) ?? '0');
+
+/**
+ * A CW20 contract starting from a table of balances: it answers balance and token-info queries and
+ * runs `transfer`, which moves tokens of the sender as the real contract does (refusing an amount
+ * that is not a positive integer, a receiver that is not an address of the chain, and an overdraft).
+ * Balances live in the contract's storage, so a failed transaction leaves them as they were.
+ */
+export function cw20Contract(balances: Record<string, string>): ContractHandler {
   return {
-    balances,
-    query(msg) {
+    state: Object.entries(balances).map(([a, v]) => [cw20Key(a), JSON.stringify(v)]),
+    query(msg, { storage }) {
       const q = msg as { balance?: { address?: string }; token_info?: unknown };
-      if (q.balance) return { balance: balances[q.balance.address ?? ''] ?? '0' };
+      if (q.balance) return { balance: cw20Balance(storage, q.balance.address ?? '').toString() };
       if (q.token_info) return { name: 'Tarvo', symbol: 'TARVO', decimals: 6, total_supply: '1000000000000' };
       throw new Error('unknown query');
     },
+    execute(msg, { chain, storage, sender }) {
+      const t = (msg as { transfer?: { recipient?: unknown; amount?: unknown } }).transfer;
+      if (!t) throw new Error('unknown variant');
+      const amount = typeof t.amount === 'string' && /^\d+$/.test(t.amount) ? BigInt(t.amount) : 0n;
+      if (amount === 0n) throw new Error('Invalid zero amount');
+      const recipient = String(t.recipient);
+      chain.requireAddress(recipient);
+      const have = cw20Balance(storage, sender);
+      if (have < amount) throw new Error(`Overflow: Cannot Sub with ${have} and ${amount}`);
+      storage.setJson(cw20Key(sender), (have - amount).toString());
+      storage.setJson(cw20Key(recipient), (cw20Balance(storage, recipient) + amount).toString());
+      return { action: 'transfer', from: sender, to: recipient, amount: amount.toString() };
+    },
   };
+}
+
+/** What `address` holds of the CW20 token of `contract` (see `cw20Contract`). */
+export function cw20BalanceOf(chain: ChainNode, contract: string, address: string): bigint {
+  const storage = chain.state.contract(contract)?.storage;
+  return storage ? cw20Balance(storage, address) : 0n;
+}
+
+/** Gives `address` `amount` more base units of the CW20 token of `contract` (see `cw20Contract`). */
+export function fundCw20(chain: ChainNode, contract: string, address: string, amount: string): void {
+  const storage = chain.state.contract(contract)?.storage;
+  if (!storage) throw new Error(`No contract ${contract} on ${chain.chainId}`);
+  storage.setJson(cw20Key(address), (cw20Balance(storage, address) + BigInt(amount)).toString());
 }
 
 /**

@@ -18,7 +18,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { localnetCosmosNode } from '../cosmos-node/localnet';
 import { assetListAnswer, SAMPLE_NATIVES, sampleAssetList } from './assets';
-import { browserSigningOverrides, installLocalnetSwaps } from './localnet-swaps';
+import { installLocalnetSwaps } from './localnet-swaps';
 
 type Json = Record<string, unknown>;
 
@@ -165,7 +165,6 @@ export const localnet = {
       overrides: {
         'skip.apiBase': api.url,
         'skip.assetsApiBase': api.url,
-        ...(node ? browserSigningOverrides(node) : {}),
       },
       stop: () => api.stop(),
     };

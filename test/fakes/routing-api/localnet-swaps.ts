@@ -9,10 +9,9 @@
  */
 import { createHash } from 'node:crypto';
 import { bech32 } from '@scure/base';
-import { SIGNING_CHAIN_IDS } from '../../../src/config/swap';
 import type { ChainNode, ContractHandler, CosmosNodeFake } from '../cosmos-node';
 import { TxFailure } from '../cosmos-node';
-import { DEMO_TARVO_CONTRACT } from '../cosmos-node/portfolio-wallet';
+import { DEMO_TARVO_CONTRACT, fundCw20 } from '../cosmos-node/portfolio-wallet';
 import { ibcHash, sampleChannel } from './assets';
 import type { RoutingApi } from './index';
 
@@ -194,11 +193,7 @@ export function localnetMessages(body: Json, prefixOf: (chainId: string) => stri
 }
 
 /** The venue on `home`: pays out on the other chain what the funds it was sent buy. */
-function venueContract(
-  home: ChainNode,
-  node: CosmosNodeFake,
-  tarvo: Record<string, string> | null,
-): ContractHandler {
+function venueContract(home: ChainNode, node: CosmosNodeFake): ContractHandler {
   return {
     execute(raw, ctx) {
       const m = (raw as { swap_and_send?: Record<string, string> }).swap_and_send;
@@ -214,8 +209,9 @@ function venueContract(
       const dest = node.chain(pair.to.chainId);
       dest.state.requireAddress(m.receiver);
       if (pair.to.denom.startsWith('cw20:')) {
-        if (!tarvo) throw new TxFailure('wasm', 5, 'the product token is not on this network');
-        tarvo[m.receiver] = (BigInt(tarvo[m.receiver] ?? '0') + out).toString();
+        if (!dest.state.contract(DEMO_TARVO_CONTRACT))
+          throw new TxFailure('wasm', 5, 'the product token is not on this network');
+        fundCw20(dest, DEMO_TARVO_CONTRACT, m.receiver, out.toString());
       } else {
         dest.state.transfer(venueReserve(dest.state.bech32Prefix), m.receiver, [
           { denom: pair.to.denom, amount: out },
@@ -231,16 +227,12 @@ function venueContract(
  * routes, messages and swap statuses.
  */
 export function installLocalnetSwaps(node: CosmosNodeFake, api: RoutingApi): void {
-  const tarvoHandler = node.chains['juno-1']?.state.contract(DEMO_TARVO_CONTRACT)?.handler as
-    | { balances?: Record<string, string> }
-    | undefined;
-  const tarvo = tarvoHandler?.balances ?? null;
   const homes = new Set(['noble-1', ...SWAP_OUTLETS.map((o) => o.chainId)]);
   for (const id of homes) {
     const chain = node.chains[id];
     if (!chain) continue;
     const venue = swapVenue(chain.state.bech32Prefix);
-    chain.registerContract(venue, venueContract(chain, node, tarvo));
+    chain.registerContract(venue, venueContract(chain, node));
     const reserve = venueReserve(chain.state.bech32Prefix);
     chain.state.addAccount({ address: reserve });
     for (const o of [USDC, ...SWAP_OUTLETS])
@@ -261,18 +253,4 @@ export function installLocalnetSwaps(node: CosmosNodeFake, api: RoutingApi): voi
   }
   api.route = localnetRoute;
   api.messages = (body) => localnetMessages(body, (c) => node.chain(c).state.bech32Prefix);
-}
-
-/** The swap signer's rows pointed at the node's chains as a browser reaches them (gRPC-web, REST). */
-export function browserSigningOverrides(node: CosmosNodeFake): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const id of SIGNING_CHAIN_IDS) {
-    const c = node.chains[id];
-    if (!c) continue;
-    out[`swap.chain.${id}.rest`] = c.restUrl;
-    out[`swap.chain.${id}.grpcHost`] = '127.0.0.1';
-    out[`swap.chain.${id}.grpcPort`] = c.grpcWebPort;
-    out[`swap.chain.${id}.useTls`] = false;
-  }
-  return out;
 }

@@ -1,0 +1,333 @@
+import { demoMnemonic } from '../config/app-config';
+import { requireSigningChain, type SigningChain, signingChain } from '../config/swap';
+import { parseUnitsFromNumber, toDisplayNumber } from '../core/amounts';
+import { ChangeNotifier } from '../core/change-notifier';
+import { AppError, errorText, innerText } from '../core/errors';
+import { formatLocalIso } from '../core/local-time';
+import { logger } from '../core/log';
+import { clipboard } from '../platform';
+import type { TxMap, TxMapCoin } from '../proto/tx-map';
+import { AddressValidator } from '../wallet/address-validator';
+import { MnemonicService } from '../wallet/mnemonic-service';
+import { SkipSwapService } from './skip-swap-service';
+import type { SwapScreenState } from './swap-screen-state';
+
+const log = logger('QuickSend');
+
+/** The gas limit of every quick send, bank or CW20. */
+export const QUICK_SEND_GAS = '200000';
+
+export const DEMO_SEED_NOTE =
+  'Sending is disabled when using the demo seed phrase. Import your own seed in Settings.';
+
+const CHAINS: Readonly<Record<string, readonly [prefix: string, name: string]>> = {
+  'noble-1': ['noble', 'Noble'],
+  'juno-1': ['juno', 'Juno'],
+  'osmosis-1': ['osmo', 'Osmosis'],
+  'cosmoshub-4': ['cosmos', 'Cosmos Hub'],
+  'stargaze-1': ['stars', 'Stargaze'],
+  'neutron-1': ['neutron', 'Neutron'],
+  'akashnet-2': ['akash', 'Akash'],
+  'stride-1': ['stride', 'Stride'],
+  'kujira-1': ['kujira', 'Kujira'],
+};
+
+const headOf = (chainId: string) => chainId.split('-')[0];
+
+/** The bech32 prefix of a chain's addresses: the table's, else the id up to its first "-" in lower case. */
+export function quickSendPrefix(chainId: string): string {
+  return Object.hasOwn(CHAINS, chainId) ? CHAINS[chainId][0] : headOf(chainId).toLowerCase();
+}
+
+/** The chain's name as the sheet shows it: the table's, else the id's head with its first letter raised. */
+export function quickSendChainName(chainId: string): string {
+  if (Object.hasOwn(CHAINS, chainId)) return CHAINS[chainId][1];
+  const head = headOf(chainId);
+  return head.charAt(0).toUpperCase() + head.slice(1);
+}
+
+/** The shortest text that reads back to the same number, an integral one keeping ".0" ("2.0"). */
+export function shortestDecimal(value: number): string {
+  const s = String(value);
+  return Number.isInteger(value) && !/e/i.test(s) ? `${s}.0` : s;
+}
+
+/** What a sheet sends from and shows, fixed for the sheet's life. */
+export interface QuickSendArgs {
+  kind: 'usdc' | 'token';
+  /** the wallet's address on `chainId`: sender, signer and the address shown for receiving */
+  address: string;
+  chainId: string;
+  denom: string;
+  symbol: string;
+  decimals: number;
+  /** whole units */
+  balance: number;
+}
+
+/** The USDC sheet's arguments from the swap screen, or the text that says why it cannot open yet. */
+export function usdcQuickSendArgs(state: SwapScreenState): QuickSendArgs | { notReady: string } {
+  if (state._nobleAddress === '') return { notReady: 'Noble address not ready yet' };
+  return {
+    kind: 'usdc',
+    address: state._nobleAddress,
+    chainId: 'noble-1',
+    denom: 'uusdc',
+    symbol: 'USDC',
+    decimals: 6,
+    balance: state._balanceUsdc,
+  };
+}
+
+/** The token sheet's arguments: the screen's destination token from the wallet's address there. */
+export function tokenQuickSendArgs(state: SwapScreenState): QuickSendArgs | { notReady: string } {
+  const chainId = state._destChainId;
+  const address = Object.hasOwn(state._chainAddresses, chainId)
+    ? state._chainAddresses[chainId]
+    : state._destAddress;
+  if (!address) return { notReady: `Address for ${chainId} not ready yet` };
+  return {
+    kind: 'token',
+    address,
+    chainId,
+    denom: state._destDenom,
+    symbol: state._destSymbol,
+    decimals: state._selectedDestAsset?.decimals ?? 6,
+    balance: state._destTokenBalance,
+  };
+}
+
+/** The fee coin of the chain's signing row; a chain without one fails as the signer would. */
+function signingFee(chainId: string): TxMapCoin {
+  requireSigningChain(chainId);
+  const row = signingChain(chainId) as SigningChain;
+  return { denom: row.feeDenom, amount: row.feeAmount };
+}
+
+/**
+ * The transaction map of a quick send: a bank send of `denom`, or a CW20 transfer for a "cw20:"
+ * denomination, paying the signing chain's own fee coin under the quick sends' gas limit.
+ */
+export function quickSendTx(
+  service: SkipSwapService,
+  args: Pick<QuickSendArgs, 'address' | 'chainId' | 'denom'>,
+  recipient: string,
+  amount: string,
+): TxMap {
+  const fee = signingFee(args.chainId);
+  if (!args.denom.startsWith('cw20:'))
+    return service.buildBankSendTx(amount, args.denom, recipient, args.address, fee, QUICK_SEND_GAS);
+  const map = service.buildCw20TransferTx(amount, args.denom.slice(5), recipient, args.address);
+  return { ...map, auth_info: { ...map.auth_info, fee: { ...map.auth_info?.fee, amount: [fee] } } };
+}
+
+const words = (m: string) => m.trim().split(/\s+/).join(' ');
+
+/** True when no mnemonic is stored or the stored one is the build's public demo mnemonic. */
+export function isDemoSeed(mnemonic: string | null): boolean {
+  return mnemonic === null || words(mnemonic) === words(demoMnemonic());
+}
+
+export interface QuickSendDeps {
+  /** Short messages the sheet shows (text, duration in ms); lines are separated by "\n". */
+  onSnack: (text: string, durationMs: number) => void;
+  /** Runs after a confirmed send, not awaited. */
+  onSent: () => unknown;
+  service?: SkipSwapService;
+  loadMnemonic?: () => Promise<string | null>;
+  now?: () => Date;
+}
+
+/**
+ * One quick-send sheet's state: the recipient field, the last scanned address, the amount, the
+ * sending flag and the last failure. Nothing changes once it is disposed (the sheet was closed); a
+ * send still running then completes on the chain and its outcome is dropped.
+ */
+export class QuickSendSheetModel extends ChangeNotifier {
+  readonly prefix: string;
+  readonly chainName: string;
+  /** The largest amount in base units: the balance, less the transfer's fee for USDC. */
+  private readonly maxUnits: bigint;
+
+  recipient = '';
+  _scannedAddress: string | null = null;
+  _isSending = false;
+  _error: string | null = null;
+  _errorDetails: string | null = null;
+  _amount: number;
+  _isDemoSeed = false;
+
+  private readonly service: SkipSwapService;
+  private readonly loadMnemonic: () => Promise<string | null>;
+  private readonly now: () => Date;
+
+  constructor(
+    readonly args: QuickSendArgs,
+    private readonly deps: QuickSendDeps,
+  ) {
+    super();
+    this.service = deps.service ?? new SkipSwapService();
+    this.loadMnemonic = deps.loadMnemonic ?? (() => MnemonicService.getMnemonic());
+    this.now = deps.now ?? (() => new Date());
+    this.prefix = quickSendPrefix(args.chainId);
+    this.chainName = quickSendChainName(args.chainId);
+    const balance = Number.isFinite(args.balance) && args.balance > 0 ? args.balance : 0;
+    let max = parseUnitsFromNumber(balance, args.decimals);
+    // A send of the whole maximum must still leave the fee it pays on the account.
+    if (args.kind === 'usdc') max -= BigInt(signingFee('noble-1').amount);
+    this.maxUnits = max > 0n ? max : 0n;
+    this._amount = toDisplayNumber(this.maxUnits / 10n, args.decimals);
+  }
+
+  get shown(): boolean {
+    return !this.isDisposed;
+  }
+
+  get isCW20(): boolean {
+    return this.args.denom.startsWith('cw20:');
+  }
+
+  /** The largest amount in whole units. */
+  _maxSendable(): number {
+    return toDisplayNumber(this.maxUnits, this.args.decimals);
+  }
+
+  /** A full bech32 check: checksum, and the chain's own prefix. */
+  isValidAddress(text: string): boolean {
+    return AddressValidator.isValidCosmosAddress(text, this.prefix);
+  }
+
+  get canSend(): boolean {
+    return !this._isSending && !this._isDemoSeed;
+  }
+
+  private change(apply: () => void): void {
+    if (!this.shown) return;
+    apply();
+    this.notifyListeners();
+  }
+
+  setRecipient(text: string): void {
+    this.change(() => (this.recipient = text));
+  }
+
+  /** The slider's value; its range is 0 to the largest amount, or 0 to 1 when that is 0. */
+  setAmount(value: number): void {
+    this.change(() => (this._amount = value));
+  }
+
+  /** A code the camera read: taken only when it is an address of this chain. */
+  onDetect(text: string): void {
+    const t = text.trim();
+    if (!this.isValidAddress(t)) return;
+    this.change(() => {
+      this._scannedAddress = t;
+      this.recipient = t;
+    });
+  }
+
+  /** The clipboard's text into the field; a valid address also becomes the scanned one. */
+  async paste(): Promise<void> {
+    let text: string | null;
+    try {
+      text = await clipboard().readText();
+    } catch (e) {
+      log.warn(`Clipboard read failed: ${errorText(e)}`);
+      return;
+    }
+    const t = (text ?? '').trim();
+    if (t === '') return;
+    this.change(() => {
+      this.recipient = t;
+      if (this.isValidAddress(t)) this._scannedAddress = t;
+    });
+  }
+
+  clear(): void {
+    this.setRecipient('');
+  }
+
+  async copyAddress(): Promise<void> {
+    await clipboard().writeText(this.args.address);
+    if (this.shown) this.deps.onSnack('Address copied to clipboard', 2000);
+  }
+
+  async _copyErrorToClipboard(): Promise<void> {
+    const text = this._errorDetails ?? this._error ?? '';
+    if (text === '') return;
+    await clipboard().writeText(text);
+    if (this.shown) this.deps.onSnack('Error details copied to clipboard', 2000);
+  }
+
+  async _checkDemoSeed(): Promise<void> {
+    const demo = isDemoSeed(await this.loadMnemonic());
+    this.change(() => (this._isDemoSeed = demo));
+  }
+
+  /** The reason a send of the current input is refused, or null. */
+  private refusal(recipient: string): string | null {
+    if (!this.isValidAddress(recipient)) {
+      return this.args.kind === 'usdc'
+        ? 'Scan or enter a Noble Network address'
+        : `Scan or enter a valid ${this.chainName} address`;
+    }
+    const units = this.amountUnits();
+    if (units === 0n) return 'Choose an amount > 0';
+    if (units > this.maxUnits) return 'Amount exceeds available balance';
+    return null;
+  }
+
+  /** The amount in base units by exact decimal scaling; 0 for an amount that is not above 0. */
+  private amountUnits(): bigint {
+    if (!(this._amount > 0)) return 0n;
+    return parseUnitsFromNumber(this._amount, this.args.decimals);
+  }
+
+  async _handleSend(): Promise<void> {
+    if (this._isSending || !this.shown) return;
+    const recipient = this.recipient.trim();
+    const refused = this.refusal(recipient);
+    if (refused) {
+      this.change(() => (this._error = refused));
+      return;
+    }
+    const amount = this.amountUnits().toString();
+    const shownAmount = shortestDecimal(this._amount);
+    this.change(() => {
+      this._isSending = true;
+      this._error = null;
+      if (this.args.kind === 'token') this._errorDetails = null;
+    });
+    try {
+      const mnemonic = await this.loadMnemonic();
+      if (!mnemonic) throw new AppError('No seed phrase found');
+      // The demo words may have been read after the button was pressed: they never sign.
+      if (isDemoSeed(mnemonic)) {
+        this.change(() => (this._isDemoSeed = true));
+        return;
+      }
+      const tx = quickSendTx(this.service, this.args, recipient, amount);
+      const hash =
+        this.args.kind === 'usdc'
+          ? await this.service.signAndBroadcastTransaction(tx, mnemonic)
+          : await this.service.signAndBroadcastOnChain(this.args.chainId, tx, mnemonic, this.args.address);
+      if (!this.shown) return;
+      log.info(`Sent ${amount} ${this.args.denom} on ${this.args.chainId}: ${hash}`);
+      this.deps.onSnack(`Sent ${shownAmount} ${this.args.symbol} to ${recipient}\nTx: ${hash}`, 4000);
+      void Promise.resolve()
+        .then(this.deps.onSent)
+        .catch((e: unknown) => log.error(`After the send: ${errorText(e)}`));
+    } catch (e) {
+      if (!this.shown) return;
+      const text = innerText(e);
+      log.error(`Send failed on ${this.args.chainId}: ${text}`);
+      this.change(() => {
+        this._error = text;
+        if (this.args.kind === 'token')
+          this._errorDetails = `Time: ${formatLocalIso(this.now())}\nError: ${text}`;
+      });
+    } finally {
+      this.change(() => (this._isSending = false));
+    }
+  }
+}
