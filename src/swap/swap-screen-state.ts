@@ -864,4 +864,195 @@ export class SwapScreenState extends ChangeNotifier implements SymbolMaps {
       return null;
     }
   }
+
+  // --- Page actions ---
+
+  // TEMP until execution lands
+  _page = 0;
+  _unconfirmedTxHash: string | null = null;
+  goToPage(page: number): void {
+    this.set(() => (this._page = page));
+  }
+  async _fetchRouteDataReverse(): Promise<void> {}
+  async _executeSwap(): Promise<void> {}
+  async _executeReverseSwap(): Promise<void> {}
+  _getRouteTokenSymbols(): string[] {
+    return this._direction === 'toUsdc' ? [this._reverseSourceSymbol, 'USDC'] : ['USDC', this._destSymbol];
+  }
+  // end TEMP
+
+  _descriptionExpanded = false;
+  _gasPanelExpanded = false;
+  _isPageIndicatorRaised = true;
+  /** The parameters the stored route was asked for, noted when it is stored (it is stored only when current). */
+  private routeSeen: { route: Record<string, unknown>; key: string } | null = null;
+  override notifyListeners(): void {
+    const r = this._routeData;
+    if (r && this.routeSeen?.route !== r) this.routeSeen = { route: r, key: this.routeParams() };
+    super.notifyListeners();
+  }
+
+  private routeParams(): string {
+    return this._isReverseMode
+      ? [
+          'toUsdc',
+          this._reverseSourceDenom,
+          this._reverseSourceChainId,
+          this._reverseSourceBalance,
+          this._swapFraction,
+        ].join('|')
+      : ['toToken', this._destDenom, this._destChainId, this.forwardAmount()].join('|');
+  }
+
+  /** The stored route while its parameters are still the current ones; a stale one is never shown. */
+  get currentRoute(): Record<string, unknown> | null {
+    const r = this._routeData;
+    return r && this.routeSeen?.route === r && this.routeSeen.key === this.routeParams() ? r : null;
+  }
+
+  /** Decimals the token registry holds, by "chain|denom" and, where every chain agrees, by denom alone. */
+  private registryDecimals = new Map<string, number>();
+
+  get _isReverseMode(): boolean {
+    return this._direction === 'toUsdc';
+  }
+
+  /** The source balance of the direction, in whole units. */
+  get sourceBalance(): number {
+    return this._isReverseMode ? this._reverseSourceBalance : this._balanceUsdc;
+  }
+
+  /** The slider's upper bound as a share of the source balance; never all of it. */
+  _getMaxSliderValue(): number {
+    if (this._isReverseMode) return this._reverseSourceBalance > 0 ? 0.999 : 0;
+    const available = this._balanceUsdc - FEE_RESERVE_USDC;
+    const max = available <= 0 ? 0 : Math.min(0.999, Math.max(0, available / this._balanceUsdc));
+    log.info(
+      `Max slider: balance ${this._balanceUsdc}, reserve ${FEE_RESERVE_USDC}, available ${available}, max ${max}`,
+    );
+    return max;
+  }
+
+  /** The expected output in whole units: priced forward, the route's estimate in reverse. */
+  get _tokensOut(): number {
+    if (!this._isReverseMode)
+      return this._destTokenPriceUsd > 0
+        ? (this._balanceUsdc * this._swapFraction) / this._destTokenPriceUsd
+        : 0;
+    const out = this._routeData?.estimated_amount_out;
+    if (out === undefined || out === null) return 0;
+    const n = Number(String(out));
+    return Number.isFinite(n) ? n / 1e6 : 0;
+  }
+
+  setSwapFraction(fraction: number): void {
+    this.set(() => (this._swapFraction = fraction));
+  }
+
+  /** The route request of the current direction (slider release, "Preview Swap"). */
+  requestRoute(): Promise<void> {
+    return this._isReverseMode ? this._fetchRouteDataReverse() : this._fetchRouteData();
+  }
+
+  /** Turns the swap around; the token just shown becomes the other side. */
+  _toggleDirection(): void {
+    this.set(() => {
+      if (this._isReverseMode) {
+        this._destDenom = this._reverseSourceDenom;
+        this._destChainId = this._reverseSourceChainId;
+        this._destSymbol = this._reverseSourceSymbol;
+        this._direction = 'toToken';
+      } else {
+        this._reverseSourceDenom = this._destDenom;
+        this._reverseSourceChainId = this._destChainId;
+        this._reverseSourceSymbol = this._destSymbol;
+        this._reverseSourceBalance = this._destTokenBalance;
+        this._reverseSourceDecimals = this._selectedDestAsset?.decimals ?? 6;
+        this._direction = 'toUsdc';
+      }
+      this._swapFraction = 0.5;
+      this._routeData = null;
+    });
+    void this._initAll().catch((e) => log.error(`Reload after the toggle stopped: ${errorText(e)}`));
+  }
+
+  /** Takes over the picker's choice and loads what belongs to the new destination. */
+  async _selectDestToken(asset: TokenAsset): Promise<void> {
+    if (!this.shown) return;
+    this.set(() => {
+      this._selectedDestAsset = asset;
+      this._destDenom = asset.denom;
+      this._destChainId = asset.chainId;
+      this._destSymbol = asset.recommendedSymbol;
+    });
+    await this._loadDestinationAddress();
+    await Promise.all([
+      this._fetchDestTokenBalance(),
+      this._loadNativeGasBalance(),
+      this._fetchDestTokenPrice(),
+      this._fetchRouteData(),
+    ]);
+  }
+
+  /** "Preview Swap": the preview opens once the route request has ended, with or without a route. */
+  async _previewSwap(): Promise<void> {
+    await this.requestRoute();
+    if (this.shown) this.goToPage(1);
+  }
+
+  /** The result page's "Back": forgets the last outcome and returns to the amount page. */
+  _finishBack(): void {
+    this.set(() => {
+      this._txHash = null;
+      this._swapError = null;
+      this._unconfirmedTxHash = null;
+      this._isExecuting = false;
+    });
+    this.goToPage(0);
+  }
+
+  toggleGasPanel(): void {
+    this.set(() => (this._gasPanelExpanded = !this._gasPanelExpanded));
+  }
+
+  toggleDescription(): void {
+    this.set(() => (this._descriptionExpanded = !this._descriptionExpanded));
+  }
+
+  setPageIndicatorRaised(raised: boolean): void {
+    if (this._isPageIndicatorRaised !== raised) this.set(() => (this._isPageIndicatorRaised = raised));
+  }
+
+  /** Reads the registry's decimals once, so base-unit amounts are shown in the token's own units. */
+  async _loadRegistryDecimals(): Promise<void> {
+    try {
+      const map = new Map<string, number>();
+      const byDenom = new Map<string, number | null>();
+      for (const row of await this.tokens.getAllTokens()) {
+        map.set(`${row.chainId}|${row.denom}`, row.decimals);
+        const seen = byDenom.get(row.denom);
+        byDenom.set(row.denom, seen === undefined || seen === row.decimals ? row.decimals : null);
+      }
+      for (const [denom, d] of byDenom) if (d !== null) map.set(denom, d);
+      this.set(() => (this.registryDecimals = map));
+    } catch (e) {
+      log.warn(`Registry decimals failed: ${errorText(e)}`);
+    }
+  }
+
+  /** The decimals of a denomination where the registry knows them (on `chainId` when given), else null. */
+  decimalsOf(denom: string, chainId?: string): number | null {
+    if (chainId !== undefined) {
+      const own = this.registryDecimals.get(`${chainId}|${denom}`);
+      if (own !== undefined) return own;
+    }
+    return this.registryDecimals.get(denom) ?? null;
+  }
+
+  /** The destination token's decimals: the chosen registry row's, else the registry's, else 6. */
+  get destDecimals(): number {
+    const a = this._selectedDestAsset;
+    if (a && a.denom === this._destDenom && a.chainId === this._destChainId) return a.decimals;
+    return this.decimalsOf(this._destDenom, this._destChainId) ?? 6;
+  }
 }

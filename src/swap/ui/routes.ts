@@ -2,7 +2,10 @@ import { lazyRoute, placeholderRoute, type ScreenRoute } from '../../ui/route-ta
 
 /** The swap's screens. */
 export const SWAP_ROUTES: readonly ScreenRoute[] = [
-  placeholderRoute({ name: 'SwapUsdcScreen', path: '/swap-usdc', title: 'Interchain Crosschain Swap' }),
+  // The portfolio opens it with a held token's arguments (reverse mode); the home menu without.
+  lazyRoute({ name: 'SwapUsdcScreen', path: '/swap-usdc' }, () =>
+    import('./swap-usdc-screen').then((m) => m.SwapUsdcScreen),
+  ),
   placeholderRoute({
     name: 'AnimatedSwapUsdcScreen',
     screen: 'SwapUsdcScreen (animated)',
