@@ -1,3 +1,4 @@
+import type { Locator } from '@playwright/test';
 import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
 import { OSMOSIS_USDC_IBC } from '../../src/swap/swap-symbols';
 import { WalletService } from '../../src/wallet/wallet-service';
@@ -8,7 +9,6 @@ import { type RoutingApi, startRoutingApi } from '../fakes/routing-api';
 import { SAMPLE_NATIVES, sampleAssetList } from '../fakes/routing-api/assets';
 import { expectSnack, openMenuEntry, screenshot, skipSplash } from '../support/app';
 import { tap } from '../support/finger';
-import type { Locator } from '@playwright/test';
 import { E2E_OVERRIDES, expect, type Page, test } from './fixtures';
 
 let overrides: Record<string, unknown> = {};
@@ -92,8 +92,7 @@ test.afterAll(async () => {
   for (const stop of stops.reverse()) await stop();
 });
 
-const routeAsks = () =>
-  api.requests.filter((r) => r.path === '/v1/fungible/route').map((r) => r.body ?? {});
+const routeAsks = () => api.requests.filter((r) => r.path === '/v1/fungible/route').map((r) => r.body ?? {});
 
 /** The app on the stand-ins with the demo wallet holding `usdc` base units on Noble, then the menu entry. */
 async function openSwap(page: Page, usdc: bigint, prefs: Record<string, string[]> = {}): Promise<void> {
@@ -118,7 +117,8 @@ async function openSwap(page: Page, usdc: bigint, prefs: Record<string, string[]
 
 const amountPage = (page: Page) => page.getByTestId('amount-page');
 const slider = (page: Page) => amountPage(page).getByRole('slider', { name: 'Share to swap' });
-const row = (scope: Locator, label: string) => scope.locator(`[data-testid="info-row"][data-label="${label}"]`);
+const row = (scope: Locator, label: string) =>
+  scope.locator(`[data-testid="info-row"][data-label="${label}"]`);
 
 /** A finger's swipe across the pager (a mouse drag never turns the pages). */
 async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
@@ -126,8 +126,14 @@ async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
   const box = await page.getByTestId('swap-screen').boundingBox();
   if (!box) throw new Error('no swap screen');
   const y = box.y + box.height / 2;
-  const [from, to] = direction === 'left' ? [box.width * 0.8, box.width * 0.2] : [box.width * 0.2, box.width * 0.8];
-  await pager.dispatchEvent('pointerdown', { pointerType: 'touch', clientX: from, clientY: y, bubbles: true });
+  const [from, to] =
+    direction === 'left' ? [box.width * 0.8, box.width * 0.2] : [box.width * 0.2, box.width * 0.8];
+  await pager.dispatchEvent('pointerdown', {
+    pointerType: 'touch',
+    clientX: from,
+    clientY: y,
+    bubbles: true,
+  });
   await pager.dispatchEvent('pointerup', { pointerType: 'touch', clientX: to, clientY: y, bubbles: true });
 }
 
@@ -219,7 +225,9 @@ test('a picked token replaces the destination and loads its data; the toggle tur
   await expect(page.getByTestId('token-section')).toContainText('ATOM on Cosmos Hub');
   await expect(page.getByTestId('token-section')).toContainText('25.00 ATOM');
   await expect
-    .poll(() => routeAsks().some((b) => b.dest_asset_chain_id === 'cosmoshub-4' && b.dest_asset_denom === 'uatom'))
+    .poll(() =>
+      routeAsks().some((b) => b.dest_asset_chain_id === 'cosmoshub-4' && b.dest_asset_denom === 'uatom'),
+    )
     .toBe(true);
   await expect(page.getByRole('button', { name: 'ATOM gas' })).toContainText('25.00 ATOM');
   await screenshot(page, 'swap-amount-atom');
@@ -241,7 +249,11 @@ test('a picked token replaces the destination and loads its data; the toggle tur
 
 test('the result page lists the recent swaps and opens each on its own chain', async ({ page, context }) => {
   const hashes = ['A'.repeat(64), 'B1C2D3E4F5A6B7C8D9E0'];
-  api.statuses.set(hashes[0], { state: 'SUCCESS', chain_id: 'osmosis-1', timestamp: '2025-01-31T14:05:09.123Z' });
+  api.statuses.set(hashes[0], {
+    state: 'SUCCESS',
+    chain_id: 'osmosis-1',
+    timestamp: '2025-01-31T14:05:09.123Z',
+  });
   api.statuses.set(hashes[1], { state: 'pending', chain_id: 'noble-1' });
   await openSwap(page, 1_000_000n, { recent_tx_hashes: hashes });
   await swipe(page, 'left');
@@ -255,7 +267,8 @@ test('the result page lists the recent swaps and opens each on its own chain', a
   await expect(finish.getByTestId('history-row').first()).toContainText('osmosis-1 • SUCCESS');
   await expect(finish.getByTestId('history-row').nth(1)).toContainText(hashes[1]);
   await expect(finish.getByTestId('history-row').nth(1)).toContainText('noble-1 • pending');
-  for (const dot of await page.getByTestId('page-dot').all()) await expect(dot).toHaveAttribute('data-current', 'false');
+  for (const dot of await page.getByTestId('page-dot').all())
+    await expect(dot).toHaveAttribute('data-current', 'false');
   await screenshot(page, 'swap-finish');
 
   const opened = context.waitForEvent('page');

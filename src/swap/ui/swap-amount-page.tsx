@@ -312,7 +312,12 @@ export function SwapAmountPage({ state, onPickToken, onUsdcImage, onTokenImage }
   const token = <TokenSection state={s} onImage={onTokenImage} />;
   return (
     <Box data-testid="amount-page" sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
-      <Button variant="outlined" startIcon={<SwapIcon />} onClick={onPickToken}>
+      <Button
+        variant="outlined"
+        startIcon={<SwapIcon />}
+        onClick={onPickToken}
+        sx={{ textTransform: 'none' }}
+      >
         {reverse
           ? `Source: ${s._reverseSourceSymbol} on ${friendlyChainLabel(s._reverseSourceChainId)}`
           : `Token: ${s._destSymbol} on ${s._destChainId}`}
