@@ -2,10 +2,7 @@ import { lazyRoute, placeholderRoute, type ScreenRoute } from '../../ui/route-ta
 
 /** The swap's screens. */
 export const SWAP_ROUTES: readonly ScreenRoute[] = [
-  // The portfolio opens it with a held token's arguments (reverse mode); the home menu without.
-  lazyRoute({ name: 'SwapUsdcScreen', path: '/swap-usdc' }, () =>
-    import('./swap-usdc-screen').then((m) => m.SwapUsdcScreen),
-  ),
+  // SwapUsdcScreen itself is routed by the shell, which hands it the portfolio feature's prices.
   placeholderRoute({
     name: 'AnimatedSwapUsdcScreen',
     screen: 'SwapUsdcScreen (animated)',

@@ -1,12 +1,11 @@
 import Box from '@mui/material/Box';
 import { type PointerEvent, type UIEvent, useEffect, useRef, useState } from 'react';
-import { OsmosisPriceService } from '../../portfolio/osmosis-price-service';
 import type { TokenAsset } from '../../tokens/token-asset';
 import { useNavigator } from '../../ui/navigation';
 import { useListenable } from '../../ui/notifier';
 import { showSnackBar } from '../../ui/overlays';
 import { ScreenScaffold } from '../../ui/screen-scaffold';
-import { type SwapScreenArgs, SwapScreenState } from '../swap-screen-state';
+import { type OsmosisPrices, type SwapScreenArgs, SwapScreenState } from '../swap-screen-state';
 import { SwapAmountPage } from './swap-amount-page';
 import { SwapFinishPage } from './swap-finish-page';
 import { indicatorRaised } from './swap-page-texts';
@@ -15,6 +14,8 @@ import { SwapPreviewPage } from './swap-preview-page';
 export interface SwapUsdcScreenProps {
   /** What the portfolio opens the screen with for a held token (reverse mode). */
   args?: unknown;
+  /** Where the destination token's USD price is looked up first. */
+  prices: OsmosisPrices;
   /** Opens the "Send USDC" sheet; the Noble address is known when this runs. */
   onUsdcQuickSend?: (state: SwapScreenState) => void;
   /** Opens the destination token's send sheet from `address`. */
@@ -143,14 +144,16 @@ function Pager({ state, pages }: { state: SwapScreenState; pages: React.ReactNod
  * The interchain swap screen: USDC on Noble into a Cosmos token (or a held token back into USDC) over
  * three pages, amount, preview and result.
  */
-export function SwapUsdcScreen({ args, onUsdcQuickSend, onTokenQuickSend }: SwapUsdcScreenProps) {
+export function SwapUsdcScreen({ args, prices, onUsdcQuickSend, onTokenQuickSend }: SwapUsdcScreenProps) {
   const nav = useNavigator();
   const [state, setState] = useState<SwapScreenState | null>(null);
+  // the state is made once per screen from what it opened with
   const argsRef = useRef(readSwapArgs(args));
+  const pricesRef = useRef(prices);
   useEffect(() => {
     const made = new SwapScreenState(
       {
-        prices: new OsmosisPriceService(),
+        prices: pricesRef.current,
         onSnack: (text, color, durationMs) => showSnackBar(text, { color, durationMs }),
       },
       false,
