@@ -39,7 +39,7 @@ function RefreshButton({
   disabled?: boolean;
 }) {
   return (
-    <Tooltip title={title}>
+    <Tooltip disableInteractive title={title}>
       <span>
         <IconButton size="small" aria-label={title} onClick={onClick} disabled={disabled}>
           <RefreshIcon fontSize="small" />
@@ -327,7 +327,7 @@ export function SwapAmountPage({ state, onPickToken, onUsdcImage, onTokenImage }
       </Typography>
       {reverse ? token : usdc}
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-        <Tooltip title={reverse ? 'Switch to USDC → Token' : 'Switch to Token → USDC'}>
+        <Tooltip disableInteractive title={reverse ? 'Switch to USDC → Token' : 'Switch to Token → USDC'}>
           <IconButton
             aria-label={reverse ? 'Switch to USDC → Token' : 'Switch to Token → USDC'}
             onClick={() => s._toggleDirection()}

@@ -138,7 +138,7 @@ export function SwapFinishPage({ state, onTokenImage }: SwapFinishPageProps) {
             {s._destBalanceError ? '—' : s._destTokenBalance.toFixed(2)}
           </Typography>
         )}
-        <Tooltip title="Refresh Balance">
+        <Tooltip disableInteractive title="Refresh Balance">
           <IconButton
             size="small"
             aria-label="Refresh Balance"
@@ -189,7 +189,7 @@ export function SwapFinishPage({ state, onTokenImage }: SwapFinishPageProps) {
                 TX: {shortResultHash(s._txHash)}
               </Typography>
             </Box>
-            <Tooltip title="View on Explorer">
+            <Tooltip disableInteractive title="View on Explorer">
               <IconButton
                 aria-label="View on Explorer"
                 onClick={() => void openMintscan(outcomeChain, s._txHash ?? '')}
@@ -228,7 +228,7 @@ export function SwapFinishPage({ state, onTokenImage }: SwapFinishPageProps) {
         <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             <Typography sx={{ fontWeight: 700, flex: 1 }}>Recent Transactions</Typography>
-            <Tooltip title="Refresh">
+            <Tooltip disableInteractive title="Refresh">
               <span>
                 <IconButton
                   size="small"

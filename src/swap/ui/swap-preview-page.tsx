@@ -219,7 +219,7 @@ export function SwapPreviewPage({ state }: { state: SwapScreenState }) {
         <OutcomeBox tone="error" testId="swap-error">
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <ErrorIcon color="error" />
-            <Tooltip title="Copy error message">
+            <Tooltip disableInteractive title="Copy error message">
               <IconButton
                 size="small"
                 aria-label="Copy error message"
