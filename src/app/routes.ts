@@ -20,6 +20,10 @@ const SHELL_ROUTES: readonly ScreenRoute[] = [
   ),
   placeholderRoute({ name: 'SimpleDriverMapPage', title: 'Tarvo Map' }),
   lazyRoute({ name: 'PortfolioScreen' }, () => import('./portfolio-entry').then((m) => m.PortfolioEntry)),
+  // The portfolio opens it with a held token's arguments (reverse mode); the home menu without.
+  lazyRoute({ name: 'SwapUsdcScreen', path: '/swap-usdc' }, () =>
+    import('./swap-entry').then((m) => m.SwapEntry),
+  ),
   placeholderRoute({
     name: 'SolanaTokenDashboardScreen',
     path: '/solana-dashboard',

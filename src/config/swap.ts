@@ -175,3 +175,9 @@ export function signingChain(chainId: string): SigningChain | null {
     gasLimit,
   };
 }
+
+/** The block explorer's base address, ending in "/"; a transaction's page is <base><chain path>/txs/<hash>. */
+export function explorerBase(): string {
+  const base = setting('swap.explorerBase', 'https://www.mintscan.io/');
+  return base.endsWith('/') ? base : `${base}/`;
+}

@@ -1157,27 +1157,19 @@ export class SwapScreenState extends ChangeNotifier implements SymbolMaps {
 
   // --- Carousel ---
 
-  private carouselSelection = 0;
+  private destinationChange = 0;
 
   /**
-   * Makes card `index` the destination and reloads what depends on it. The choice stays in the
-   * screen: the saved token of the picker is left as it was.
+   * Sets a new destination and reloads what depends on it. A later change overtakes an earlier
+   * one: its own reloads ask for the current destination, and the earlier ones would go out with
+   * the address of the chain before it.
    */
-  async _selectDestTokenFromCarousel(index: number): Promise<void> {
-    const token = this._suggestedDestTokens[index];
-    if (!Number.isInteger(index) || token === undefined || !this.shown) return;
-    const selection = ++this.carouselSelection;
-    this.set(() => {
-      this._carouselIndex = index;
-      this._destDenom = token.denom;
-      this._destChainId = token.chain;
-      this._destSymbol = token.symbol;
-      this._selectedDestAsset = null;
-    });
+  private async changeDestination(apply: () => void): Promise<void> {
+    if (!this.shown) return;
+    const change = ++this.destinationChange;
+    this.set(apply);
     await this._loadDestinationAddress();
-    // a later card was chosen meanwhile: its own reloads ask for the current destination, and ours
-    // would go out with the address of the chain before it
-    if (selection !== this.carouselSelection || !this.shown) return;
+    if (change !== this.destinationChange || !this.shown) return;
     await Promise.all([
       this._fetchDestTokenBalance(),
       this._loadNativeGasBalance(),
@@ -1186,8 +1178,167 @@ export class SwapScreenState extends ChangeNotifier implements SymbolMaps {
     ]);
   }
 
+  /**
+   * Makes card `index` the destination and reloads what depends on it. The choice stays in the
+   * screen: the saved token of the picker is left as it was.
+   */
+  async _selectDestTokenFromCarousel(index: number): Promise<void> {
+    const token = this._suggestedDestTokens[index];
+    if (!Number.isInteger(index) || token === undefined) return;
+    await this.changeDestination(() => {
+      this._carouselIndex = index;
+      this._destDenom = token.denom;
+      this._destChainId = token.chain;
+      this._destSymbol = token.symbol;
+      this._selectedDestAsset = null;
+    });
+  }
+
   /** The carousel's swipe and tap. */
   selectCarouselToken(index: number): Promise<void> {
     return this._selectDestTokenFromCarousel(index);
+  }
+
+  // --- Page actions ---
+
+  _descriptionExpanded = false;
+  _gasPanelExpanded = false;
+  _isPageIndicatorRaised = true;
+  /** Decimals the token registry holds, by "chain|denom" and, where every chain agrees, by denom alone. */
+  private registryDecimals = new Map<string, number>();
+
+  get _isReverseMode(): boolean {
+    return this._direction === 'toUsdc';
+  }
+
+  /** The source balance of the direction, in whole units. */
+  get sourceBalance(): number {
+    return this._isReverseMode ? this._reverseSourceBalance : this._balanceUsdc;
+  }
+
+  /** The slider's upper bound as a share of the source balance; never all of it. */
+  _getMaxSliderValue(): number {
+    if (this._isReverseMode) return this._reverseSourceBalance > 0 ? 0.999 : 0;
+    const available = this._balanceUsdc - FEE_RESERVE_USDC;
+    const max = available <= 0 ? 0 : Math.min(0.999, Math.max(0, available / this._balanceUsdc));
+    log.info(
+      `Max slider: balance ${this._balanceUsdc}, reserve ${FEE_RESERVE_USDC}, available ${available}, max ${max}`,
+    );
+    return max;
+  }
+
+  /** The expected output in whole units: priced forward, the route's estimate in reverse. */
+  get _tokensOut(): number {
+    if (!this._isReverseMode)
+      return this._destTokenPriceUsd > 0
+        ? (this._balanceUsdc * this._swapFraction) / this._destTokenPriceUsd
+        : 0;
+    const out = this.currentRoute()?.estimated_amount_out;
+    if (out === undefined || out === null) return 0;
+    const n = Number(String(out));
+    return Number.isFinite(n) ? n / 1e6 : 0;
+  }
+
+  setSwapFraction(fraction: number): void {
+    this.set(() => (this._swapFraction = fraction));
+  }
+
+  /** The route request of the current direction (slider release, "Preview Swap"). */
+  requestRoute(): Promise<void> {
+    return this._isReverseMode ? this._fetchRouteDataReverse() : this._fetchRouteData();
+  }
+
+  /** Turns the swap around; the token just shown becomes the other side. */
+  _toggleDirection(): void {
+    this.set(() => {
+      if (this._isReverseMode) {
+        this._destDenom = this._reverseSourceDenom;
+        this._destChainId = this._reverseSourceChainId;
+        this._destSymbol = this._reverseSourceSymbol;
+        this._direction = 'toToken';
+      } else {
+        this._reverseSourceDenom = this._destDenom;
+        this._reverseSourceChainId = this._destChainId;
+        this._reverseSourceSymbol = this._destSymbol;
+        this._reverseSourceBalance = this._destTokenBalance;
+        this._reverseSourceDecimals = this._selectedDestAsset?.decimals ?? 6;
+        this._direction = 'toUsdc';
+      }
+      this._swapFraction = 0.5;
+      this._routeData = null;
+    });
+    void this._initAll().catch((e) => log.error(`Reload after the toggle stopped: ${errorText(e)}`));
+  }
+
+  /** Takes over the picker's choice and loads what belongs to the new destination. */
+  async _selectDestToken(asset: TokenAsset): Promise<void> {
+    await this.changeDestination(() => {
+      this._selectedDestAsset = asset;
+      this._destDenom = asset.denom;
+      this._destChainId = asset.chainId;
+      this._destSymbol = asset.recommendedSymbol;
+    });
+  }
+
+  /** "Preview Swap": the preview opens once the route request has ended, with or without a route. */
+  async _previewSwap(): Promise<void> {
+    await this.requestRoute();
+    if (this.shown) this.goToPage(1);
+  }
+
+  /** The result page's "Back": forgets the last outcome and returns to the amount page. */
+  _finishBack(): void {
+    this.set(() => {
+      this._txHash = null;
+      this._swapError = null;
+      this._unconfirmedTxHash = null;
+      this._isExecuting = false;
+    });
+    this.goToPage(0);
+  }
+
+  toggleGasPanel(): void {
+    this.set(() => (this._gasPanelExpanded = !this._gasPanelExpanded));
+  }
+
+  toggleDescription(): void {
+    this.set(() => (this._descriptionExpanded = !this._descriptionExpanded));
+  }
+
+  setPageIndicatorRaised(raised: boolean): void {
+    if (this._isPageIndicatorRaised !== raised) this.set(() => (this._isPageIndicatorRaised = raised));
+  }
+
+  /** Reads the registry's decimals once, so base-unit amounts are shown in the token's own units. */
+  async _loadRegistryDecimals(): Promise<void> {
+    try {
+      const map = new Map<string, number>();
+      const byDenom = new Map<string, number | null>();
+      for (const row of await this.tokens.getAllTokens()) {
+        map.set(`${row.chainId}|${row.denom}`, row.decimals);
+        const seen = byDenom.get(row.denom);
+        byDenom.set(row.denom, seen === undefined || seen === row.decimals ? row.decimals : null);
+      }
+      for (const [denom, d] of byDenom) if (d !== null) map.set(denom, d);
+      this.set(() => (this.registryDecimals = map));
+    } catch (e) {
+      log.warn(`Registry decimals failed: ${errorText(e)}`);
+    }
+  }
+
+  /** The decimals of a denomination where the registry knows them (on `chainId` when given), else null. */
+  decimalsOf(denom: string, chainId?: string): number | null {
+    if (chainId !== undefined) {
+      const own = this.registryDecimals.get(`${chainId}|${denom}`);
+      if (own !== undefined) return own;
+    }
+    return this.registryDecimals.get(denom) ?? null;
+  }
+
+  /** The destination token's decimals: the chosen registry row's, else the registry's, else 6. */
+  get destDecimals(): number {
+    const a = this._selectedDestAsset;
+    if (a && a.denom === this._destDenom && a.chainId === this._destChainId) return a.decimals;
+    return this.decimalsOf(this._destDenom, this._destChainId) ?? 6;
   }
 }

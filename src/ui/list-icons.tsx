@@ -109,3 +109,26 @@ export const PasteIcon = createSvgIcon(
   </g>,
   'Paste',
 );
+
+export const SwapVertIcon = createSvgIcon(<path {...line} d="M8 20V4L4 8M16 4v16l4-4" />, 'SwapVert');
+
+export const FuelIcon = createSvgIcon(
+  <path
+    {...line}
+    d="M4 21V5a2 2 0 0 1 2-2h6a2 2 0 0 1 2 2v16M3 21h12M4 10h10M14 8l3 3v6a1.5 1.5 0 0 0 3 0V8l-3-3"
+  />,
+  'Fuel',
+);
+
+export const OpenInNewIcon = createSvgIcon(
+  <path {...line} d="M14 4h6v6M20 4l-9 9M18 14v6H4V6h6" />,
+  'OpenInNew',
+);
+
+export const DoubleArrowIcon = createSvgIcon(<path {...line} d="M5 6l6 6-6 6M12 6l6 6-6 6" />, 'DoubleArrow');
+
+export const ArrowForwardIcon = createSvgIcon(<path {...line} d="M4 12h15M13 6l6 6-6 6" />, 'ArrowForward');
+
+export const ExpandMoreIcon = createSvgIcon(<path {...line} d="M6 9l6 6 6-6" />, 'ExpandMore');
+
+export const ExpandLessIcon = createSvgIcon(<path {...line} d="M6 15l6-6 6 6" />, 'ExpandLess');

@@ -157,15 +157,10 @@ test('the swap button opens the swap screen with the token’s arguments', async
       .getByRole('button', { name: 'Swap to USDC' }),
   ).toHaveCount(0);
   await tap(tile(page, 'osmosis-1', OSMO_ATOM_VOUCHER).getByRole('button', { name: 'Swap to USDC' }));
-  const swap = page.locator('[data-testid="placeholder-page"][data-screen="SwapUsdcScreen"]');
-  await expect(swap).toBeVisible();
-  for (const line of [
-    `denom: ${OSMO_ATOM_VOUCHER}`,
-    'chainId: osmosis-1',
-    'symbol: ATOM',
-    'amount: 3.5',
-    'decimals: 6',
-  ])
-    await expect(swap).toContainText(line);
+  // the swap screen opens in reverse mode on the held token
+  const swap = page.getByTestId('swap-screen');
+  await expect(swap.getByRole('heading', { name: 'ATOM → USDC' })).toBeVisible();
+  await expect(swap.getByRole('button', { name: 'Source: ATOM on Osmosis' })).toBeVisible();
+  await expect(swap.getByTestId('amount-line')).toHaveText('1.7500 ATOM to swap');
   await screenshot(page, 'portfolio-swap');
 });

@@ -166,9 +166,13 @@ describe('menu', () => {
     const entry = screen.getAllByTestId('menu-entry')[Number(n) - 1];
     fireEvent.click(await within(entry).findByRole('button'));
     await waitFor(() => expect(routeShown(String(route))).not.toBeNull());
-    // The dApp browser, the Injective transfer screen and the portfolio are real screens now; the
+    // The dApp browser, the Injective transfer screen, the swap screen and the portfolio are real screens now; the
     // others are still placeholders naming theirs.
     if (route === 'DAppExplorerScreen' || route === 'NobleTransferScreen') return;
+    if (route === 'SwapUsdcScreen') {
+      expect(await within(routeShown(route) as HTMLElement).findByTestId('swap-screen')).toBeTruthy();
+      return;
+    }
     if (route === 'PortfolioScreen') {
       expect(await within(routeShown(route) as HTMLElement).findByText('Portfolio')).toBeTruthy();
       return;

@@ -2,7 +2,7 @@ import { lazyRoute, placeholderRoute, type ScreenRoute } from '../../ui/route-ta
 
 /** The swap's screens. */
 export const SWAP_ROUTES: readonly ScreenRoute[] = [
-  placeholderRoute({ name: 'SwapUsdcScreen', path: '/swap-usdc', title: 'Interchain Crosschain Swap' }),
+  // SwapUsdcScreen itself is routed by the shell, which hands it the portfolio feature's prices.
   placeholderRoute({
     name: 'AnimatedSwapUsdcScreen',
     screen: 'SwapUsdcScreen (animated)',

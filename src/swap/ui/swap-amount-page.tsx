@@ -1,0 +1,387 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Slider from '@mui/material/Slider';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { RefreshIcon, SwapHorizIcon } from '../../ui/icons';
+import { ExpandLessIcon, ExpandMoreIcon, FuelIcon, SwapIcon, SwapVertIcon } from '../../ui/list-icons';
+import { useListenable } from '../../ui/notifier';
+import type { SwapScreenState } from '../swap-screen-state';
+import { assetFallbackForSymbol, friendlyChainLabel } from '../swap-symbols';
+import { copyToClipboard } from './copy-to-clipboard';
+import { CircleImageFromUrlOrAsset } from './token-images';
+
+export interface SwapAmountPageProps {
+  state: SwapScreenState;
+  /** The token button: runs the token picker. */
+  onPickToken: () => void;
+  /** A tap on the USDC image. */
+  onUsdcImage: () => void;
+  /** A tap on the destination token's image (forward only). */
+  onTokenImage: () => void;
+}
+
+const small = <CircularProgress size={16} aria-label="Loading" />;
+
+function RefreshButton({
+  title,
+  onClick,
+  disabled,
+}: {
+  title: string;
+  onClick: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <Tooltip disableInteractive title={title}>
+      <span>
+        <IconButton size="small" aria-label={title} onClick={onClick} disabled={disabled}>
+          <RefreshIcon fontSize="small" />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+function AddressText({ address }: { address: string }) {
+  return (
+    <ButtonBase
+      onClick={() => void copyToClipboard(address)}
+      aria-label={`Copy address ${address}`}
+      sx={{ maxWidth: '100%', borderRadius: 1 }}
+    >
+      <Typography
+        noWrap
+        variant="caption"
+        color="text.secondary"
+        sx={{ fontFamily: 'monospace', textAlign: 'center' }}
+      >
+        {address}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function UsdcSection({ state, onImage }: { state: SwapScreenState; onImage: () => void }) {
+  const s = state;
+  return (
+    <Paper variant="outlined" data-testid="usdc-section" sx={sectionSx}>
+      <ButtonBase aria-label="Send USDC" onClick={onImage} sx={{ borderRadius: '50%' }}>
+        <CircleImageFromUrlOrAsset asset="assets/USDCoin.png" size={56} />
+      </ButtonBase>
+      <Typography sx={{ fontWeight: 600 }}>USDC on Noble</Typography>
+      <Box sx={rowSx} data-testid="usdc-balance">
+        {s._isLoadingBalance ? (
+          small
+        ) : (
+          <Typography variant="h6">{s._balanceError ? '—' : `$${s._balanceUsdc.toFixed(2)}`}</Typography>
+        )}
+        <RefreshButton title="Refresh Balances" onClick={() => void s._initAndFetchBalance()} />
+      </Box>
+      {s._balanceError && (
+        <Typography color="error" variant="body2" sx={{ textAlign: 'center' }}>
+          {s._balanceError}
+        </Typography>
+      )}
+      {s._nobleAddress !== '' && !s._balanceError && <AddressText address={s._nobleAddress} />}
+      <Typography variant="body2">${(1.0).toFixed(2)} per Token</Typography>
+      <Typography variant="body2">${s._balanceUsdc.toFixed(2)} Total Balance</Typography>
+    </Paper>
+  );
+}
+
+function TokenSection({ state, onImage }: { state: SwapScreenState; onImage: () => void }) {
+  const s = state;
+  const reverse = s._isReverseMode;
+  const symbol = reverse ? s._reverseSourceSymbol : s._destSymbol;
+  const chain = reverse ? s._reverseSourceChainId : s._destChainId;
+  const balance = reverse ? s._reverseSourceBalance : s._destTokenBalance;
+  const loading = reverse ? s._isLoadingReverseBalance : s._isLoadingDestBalance;
+  const error = reverse ? null : s._destBalanceError;
+  const address = reverse
+    ? Object.hasOwn(s._chainAddresses, chain)
+      ? s._chainAddresses[chain]
+      : ''
+    : s._destAddress;
+  const asset = s._selectedDestAsset;
+  const url = asset ? asset.logoUri : s._iconUrlForSymbol(symbol);
+  const image = <CircleImageFromUrlOrAsset asset={assetFallbackForSymbol(symbol)} url={url} size={56} />;
+  return (
+    <Paper variant="outlined" data-testid="token-section" sx={sectionSx}>
+      {reverse ? (
+        image
+      ) : (
+        <ButtonBase aria-label={`Send ${symbol}`} onClick={onImage} sx={{ borderRadius: '50%' }}>
+          {image}
+        </ButtonBase>
+      )}
+      <Typography sx={{ fontWeight: 600 }}>
+        {symbol} on {friendlyChainLabel(chain)}
+      </Typography>
+      <Box sx={rowSx} data-testid="token-balance">
+        {loading ? (
+          small
+        ) : (
+          <Typography variant="h6">{error ? '—' : `${balance.toFixed(2)} ${symbol}`}</Typography>
+        )}
+      </Box>
+      {error && (
+        <Typography color="error" variant="body2" sx={{ textAlign: 'center' }}>
+          {error}
+        </Typography>
+      )}
+      {!reverse && !error && !s._isLoadingPrice && s._destTokenPriceUsd > 0 && (
+        <Typography variant="body2" color="success.main">
+          USD Value: ${(s._destTokenBalance * s._destTokenPriceUsd).toFixed(2)}
+        </Typography>
+      )}
+      {address !== '' && !error && <AddressText address={address} />}
+    </Paper>
+  );
+}
+
+function AmountBlock({ state }: { state: SwapScreenState }) {
+  const s = state;
+  const m = s._getMaxSliderValue();
+  const line = s._isReverseMode
+    ? `${(s._reverseSourceBalance * s._swapFraction).toFixed(4)} ${s._reverseSourceSymbol} to swap`
+    : `${(s._balanceUsdc * s._swapFraction).toFixed(2)} USDC to swap`;
+  const warning = s._isReverseMode
+    ? `Insufficient ${s._reverseSourceSymbol} balance to swap.`
+    : s._balanceUsdc <= 0
+      ? 'Insufficient USDC balance to swap.'
+      : 'Reserving 0.2 USDC for fees limits max swap amount.';
+  return (
+    <Box data-testid="amount-block" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <Typography sx={{ textAlign: 'center' }} data-testid="amount-line">
+        {line}
+      </Typography>
+      {m > 0 ? (
+        <Slider
+          aria-label="Share to swap"
+          min={0}
+          max={m}
+          step={m / 100}
+          value={Math.min(Math.max(s._swapFraction, 0), m)}
+          onChange={(_, v) => s.setSwapFraction(v as number)}
+          onChangeCommitted={() => void s.requestRoute()}
+        />
+      ) : (
+        <Slider aria-label="Share to swap" disabled min={0} max={1} step={1} value={0} />
+      )}
+      {m <= 0 && (
+        <Typography color="warning.main" variant="body2" sx={{ textAlign: 'center' }}>
+          {warning}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** The token's description on one line, opened in full by a tap when it does not fit. */
+function DescriptionBox({ state, text }: { state: SwapScreenState; text: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [long, setLong] = useState(false);
+  const expanded = state._descriptionExpanded;
+  // measured on one line, 48 px narrower than the box, whether it is open or not
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const box = el.parentElement?.parentElement;
+      const probe = document.createElement('span');
+      probe.style.cssText = 'position:absolute;visibility:hidden;white-space:nowrap;';
+      probe.style.font = getComputedStyle(el).font;
+      probe.textContent = text;
+      document.body.appendChild(probe);
+      const width = probe.getBoundingClientRect().width;
+      probe.remove();
+      setLong(box ? width > box.clientWidth - 48 : false);
+    };
+    measure();
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    if (ro && el.parentElement?.parentElement) ro.observe(el.parentElement.parentElement);
+    return () => ro?.disconnect();
+  }, [text]);
+  const body = (
+    <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', gap: 1 }}>
+      <Typography
+        ref={ref}
+        variant="caption"
+        color="text.secondary"
+        noWrap={!expanded}
+        sx={{ flex: 1, textAlign: 'start', display: 'block' }}
+      >
+        {text}
+      </Typography>
+      {long && (expanded ? <ExpandLessIcon fontSize="small" /> : <ExpandMoreIcon fontSize="small" />)}
+    </Box>
+  );
+  return (
+    <Paper variant="outlined" data-testid="description-box" sx={{ p: 1.5 }}>
+      {long ? (
+        <ButtonBase
+          sx={{ width: '100%' }}
+          aria-expanded={expanded}
+          aria-label="Token description"
+          onClick={() => state.toggleDescription()}
+        >
+          {body}
+        </ButtonBase>
+      ) : (
+        body
+      )}
+    </Paper>
+  );
+}
+
+function GasBox({ state }: { state: SwapScreenState }) {
+  const s = state;
+  const symbol = s._getNativeGasTokenInfo(s._destChainId).symbol ?? 'TOKEN';
+  return (
+    <Paper variant="outlined" data-testid="gas-box">
+      <ButtonBase
+        onClick={() => s.toggleGasPanel()}
+        aria-expanded={s._gasPanelExpanded}
+        aria-label={`${symbol} gas`}
+        sx={{ width: '100%', p: 1.5, justifyContent: 'flex-start', gap: 1 }}
+      >
+        <FuelIcon fontSize="small" />
+        {s._isLoadingGas ? (
+          small
+        ) : (
+          <Typography sx={{ flex: 1, textAlign: 'start' }}>
+            {s._nativeGasBalance.toFixed(2)} {symbol}
+          </Typography>
+        )}
+        {s._gasPanelExpanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+      </ButtonBase>
+      {s._gasPanelExpanded && (
+        <Box sx={{ px: 1.5, pb: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Divider />
+          <Typography variant="body2">{symbol} Gas Balance</Typography>
+          <Button
+            variant="contained"
+            startIcon={s._isLoadingGas ? <CircularProgress size={16} color="inherit" /> : <FuelIcon />}
+            disabled={!s.canTopUpGas}
+            onClick={() => void s._getTargetChainGas()}
+          >
+            Top Up (0.25 USDC)
+          </Button>
+          {s._gasError && (
+            <Typography color="error" variant="body2">
+              {s._gasError}
+            </Typography>
+          )}
+        </Box>
+      )}
+    </Paper>
+  );
+}
+
+const sectionSx = {
+  p: 2,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: 0.5,
+  minWidth: 0,
+} as const;
+const rowSx = { display: 'flex', alignItems: 'center', gap: 0.5 } as const;
+
+/** Page 0: the two sides of the swap, the share to swap, what it yields, gas, and on to the preview. */
+export function SwapAmountPage({ state, onPickToken, onUsdcImage, onTokenImage }: SwapAmountPageProps) {
+  const s = useListenable(state);
+  const reverse = s._isReverseMode;
+  const out = s._tokensOut;
+  const usd = reverse
+    ? out > 0
+      ? out
+      : null
+    : !s._isLoadingPrice && s._destTokenPriceUsd > 0
+      ? out * s._destTokenPriceUsd
+      : null;
+  const description = s._selectedDestAsset?.description ?? '';
+  const usdc = <UsdcSection state={s} onImage={onUsdcImage} />;
+  const token = <TokenSection state={s} onImage={onTokenImage} />;
+  return (
+    <Box data-testid="amount-page" sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
+      <Button
+        variant="outlined"
+        startIcon={<SwapIcon />}
+        onClick={onPickToken}
+        sx={{ textTransform: 'none' }}
+      >
+        {reverse
+          ? `Source: ${s._reverseSourceSymbol} on ${friendlyChainLabel(s._reverseSourceChainId)}`
+          : `Token: ${s._destSymbol} on ${s._destChainId}`}
+      </Button>
+      <Typography sx={{ fontWeight: 700 }} color="primary">
+        {reverse ? 'Sending:' : 'From:'}
+      </Typography>
+      {reverse ? token : usdc}
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <Tooltip disableInteractive title={reverse ? 'Switch to USDC → Token' : 'Switch to Token → USDC'}>
+          <IconButton
+            aria-label={reverse ? 'Switch to USDC → Token' : 'Switch to Token → USDC'}
+            onClick={() => s._toggleDirection()}
+            sx={{
+              bgcolor: 'primary.main',
+              color: 'primary.contrastText',
+              '&:hover': { bgcolor: 'primary.dark' },
+            }}
+          >
+            <SwapVertIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Typography sx={{ fontWeight: 700 }} color="secondary">
+        {reverse ? 'Receiving:' : 'To:'}
+      </Typography>
+      {reverse ? usdc : token}
+      <AmountBlock state={s} />
+      <Box sx={{ textAlign: 'center' }} data-testid="receive-block">
+        <Typography variant="body2">you will receive:</Typography>
+        <Typography variant="h4" component="p">
+          {out.toFixed(2)} {reverse ? 'USDC' : s._destSymbol}
+        </Typography>
+        {usd !== null && <Typography variant="body2">≈ ${usd.toFixed(2)} USD</Typography>}
+        <Box sx={{ ...rowSx, justifyContent: 'center' }} data-testid="price-line">
+          {s._isLoadingPrice ? (
+            small
+          ) : (
+            <Typography variant="body2" color="text.secondary">
+              {reverse
+                ? '@ $1.00 per USDC'
+                : s._destTokenPriceUsd > 0
+                  ? `@ $${s._destTokenPriceUsd.toFixed(4)} per ${s._destSymbol}`
+                  : 'Price unavailable'}
+            </Typography>
+          )}
+          <RefreshButton
+            title="Refresh Price"
+            disabled={s._isLoadingPrice}
+            onClick={() => void s._fetchDestTokenPrice()}
+          />
+        </Box>
+      </Box>
+      {description !== '' && <DescriptionBox state={s} text={description} />}
+      <GasBox state={s} />
+      <Button
+        variant="contained"
+        size="large"
+        disabled={!(s.sourceBalance > 0) || s._isExecuting}
+        startIcon={s._isLoadingRoute ? <CircularProgress size={18} color="inherit" /> : <SwapHorizIcon />}
+        onClick={() => void s._previewSwap()}
+      >
+        {s._isLoadingRoute ? 'Loading Route...' : 'Preview Swap'}
+      </Button>
+    </Box>
+  );
+}

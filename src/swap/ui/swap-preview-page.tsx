@@ -1,0 +1,274 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import { alpha } from '@mui/material/styles';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { Fragment, type ReactNode } from 'react';
+import { CheckCircleIcon, CopyIcon, ErrorIcon } from '../../ui/icons';
+import { DoubleArrowIcon, ScheduleIcon } from '../../ui/list-icons';
+import { useListenable } from '../../ui/notifier';
+import type { SwapScreenState } from '../swap-screen-state';
+import { assetFallbackForSymbol } from '../swap-symbols';
+import { copyToClipboard } from './copy-to-clipboard';
+import { CopyAddressLine, InfoRow, RouteOperations } from './route-operations';
+import { SlideToConfirm } from './slide-to-confirm';
+import {
+  baseUnitsText,
+  destinationChainText,
+  feeRows,
+  priceImpactIsHigh,
+  shortAddress,
+  transactionFeeDisplay,
+} from './swap-page-texts';
+import { CircleImageFromUrlOrAsset } from './token-images';
+
+const present = (v: unknown) => v !== undefined && v !== null;
+
+function TitledCard({ title, children, testId }: { title: string; children: ReactNode; testId: string }) {
+  return (
+    <Card variant="outlined" data-testid={testId}>
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+        {children}
+      </CardContent>
+    </Card>
+  );
+}
+
+/** A tinted box for an outcome: error, success or the in-between "submitted". */
+export function OutcomeBox({
+  tone,
+  testId,
+  children,
+}: {
+  tone: 'error' | 'success' | 'warning';
+  testId: string;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={(t) => ({
+        p: 2,
+        borderRadius: 2,
+        textAlign: 'center',
+        bgcolor: alpha(t.palette[tone].main, 0.1),
+        border: `1px solid ${alpha(t.palette[tone].main, 0.3)}`,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 0.5,
+      })}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function TokenStrip({ state }: { state: SwapScreenState }) {
+  const s = state;
+  const symbols = s._getRouteTokenSymbols();
+  const destLogo = s._selectedDestAsset?.logoUri ?? '';
+  return (
+    <Box
+      data-testid="token-strip"
+      sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', flexWrap: 'nowrap' }}
+    >
+      {symbols.map((symbol, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a symbol may stand twice along a route
+        <Fragment key={i}>
+          {i > 0 && <DoubleArrowIcon sx={{ fontSize: 36, color: 'secondary.main', mb: 2.5 }} />}
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
+            <CircleImageFromUrlOrAsset
+              asset={assetFallbackForSymbol(symbol) ?? 'assets/tarvo.png'}
+              url={symbol === s._destSymbol && destLogo !== '' ? destLogo : s._iconUrlForSymbol(symbol)}
+            />
+            <Typography variant="caption" sx={{ fontWeight: 600 }} data-testid="strip-symbol">
+              {symbol}
+            </Typography>
+          </Box>
+        </Fragment>
+      ))}
+    </Box>
+  );
+}
+
+function RouteCards({ state, route }: { state: SwapScreenState; route: Record<string, unknown> }) {
+  const s = state;
+  const reverse = s._isReverseMode;
+  const address = reverse ? s._nobleAddress : s._destAddress;
+  const impact = route.swap_price_impact_percent;
+  const fees = Array.isArray(route.estimated_fees) ? route.estimated_fees : [];
+  return (
+    <>
+      <TitledCard title="Swap Details" testId="swap-details">
+        <InfoRow label="Route" value={s._buildRouteChain()} />
+        {present(route.estimated_amount_out) && (
+          <InfoRow
+            label="Skip API Estimate"
+            value={
+              reverse
+                ? `${baseUnitsText(route.estimated_amount_out, 6)} USDC`
+                : `${baseUnitsText(route.estimated_amount_out, s.destDecimals)} ${s._destSymbol}`
+            }
+          />
+        )}
+        {present(impact) && (
+          <InfoRow
+            label="Price Impact"
+            value={`${String(impact)}%`}
+            valueColor={priceImpactIsHigh(impact) ? 'warning.main' : 'success.main'}
+          />
+        )}
+        <InfoRow
+          label="Transactions Required"
+          value={present(route.txs_required) ? String(route.txs_required) : '1'}
+        />
+        {present(route.estimated_route_duration_seconds) && (
+          <InfoRow label="Estimated Time" value={`${String(route.estimated_route_duration_seconds)}s`} />
+        )}
+        <InfoRow
+          label="Destination Token"
+          value={reverse ? 'USDC on NOBLE' : `${s._destSymbol} on ${destinationChainText(s._destChainId)}`}
+        />
+        {address !== '' && (
+          <CopyAddressLine prefix="Dest Address:" address={address} shown={shortAddress(address)} />
+        )}
+      </TitledCard>
+      <TitledCard title="Route Operations" testId="route-operations">
+        <RouteOperations maps={s} route={route} addresses={s._chainAddresses} />
+      </TitledCard>
+      <TitledCard title="Fees & Costs" testId="fees-costs">
+        {fees.length === 0 ? (
+          <InfoRow label="Network Fees" value="Included in route" />
+        ) : (
+          feeRows(
+            fees,
+            (d) => s._symbolForDenom(d),
+            (d, c) => s.decimalsOf(d, c),
+          ).map((r, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows keep the route's order
+            <InfoRow key={i} label={r.label} value={r.value} />
+          ))
+        )}
+        <InfoRow label="Slippage Tolerance" value="3%" />
+        <InfoRow
+          label="Transaction Fee"
+          value={transactionFeeDisplay(reverse ? s._reverseSourceChainId : 'noble-1')}
+          valueColor="text.secondary"
+        />
+      </TitledCard>
+    </>
+  );
+}
+
+/** Page 1: what the route will do, and a slide to carry the swap out. */
+export function SwapPreviewPage({ state }: { state: SwapScreenState }) {
+  const s = useListenable(state);
+  const reverse = s._isReverseMode;
+  const route = s.currentRoute();
+  const headline = reverse
+    ? `Swap ${(s._reverseSourceBalance * s._swapFraction).toFixed(4)} ${s._reverseSourceSymbol} → USDC`
+    : (() => {
+        const a = (s._balanceUsdc * s._swapFraction).toFixed(2);
+        return `Swap ${a} USDC (~$${a})`;
+      })();
+  const estimate = reverse
+    ? `${route ? baseUnitsText(route.estimated_amount_out ?? '0', 6) : '...'} USDC`
+    : `${s._tokensOut.toFixed(2)} ${s._destSymbol}`;
+  const confirm = async () => {
+    if (s._isExecuting) return false;
+    await (reverse ? s._executeReverseSwap() : s._executeSwap());
+    return true;
+  };
+  return (
+    <Box data-testid="preview-page" sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 2, py: 2 }}>
+      <Typography variant="h6" component="h2" sx={{ textAlign: 'center', fontWeight: 700 }}>
+        Transaction Preview
+      </Typography>
+      <TokenStrip state={s} />
+      <Typography sx={{ textAlign: 'center', fontWeight: 600 }} data-testid="preview-headline">
+        {headline}
+      </Typography>
+      <Typography sx={{ textAlign: 'center' }} data-testid="preview-estimate">
+        Estimated receive: {estimate}
+      </Typography>
+      {route ? (
+        <RouteCards state={s} route={route} />
+      ) : (
+        s._isLoadingRoute && (
+          <Card variant="outlined" data-testid="route-loading">
+            <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+              <CircularProgress size={24} />
+              <Typography>Loading route details...</Typography>
+            </CardContent>
+          </Card>
+        )
+      )}
+      {s._isExecuting && (
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+          <CircularProgress size={20} />
+          <Typography>Executing swap...</Typography>
+        </Box>
+      )}
+      {s._swapError && (
+        <OutcomeBox tone="error" testId="swap-error">
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <ErrorIcon color="error" />
+            <Tooltip disableInteractive title="Copy error message">
+              <IconButton
+                size="small"
+                aria-label="Copy error message"
+                onClick={() => void copyToClipboard(s._swapError ?? '')}
+              >
+                <CopyIcon fontSize="small" />
+              </IconButton>
+            </Tooltip>
+          </Box>
+          <Typography color="error" sx={{ fontWeight: 700 }}>
+            Swap Failed
+          </Typography>
+          <Typography sx={{ fontSize: 12, wordBreak: 'break-word' }}>{s._swapError}</Typography>
+        </OutcomeBox>
+      )}
+      {s._unconfirmedTxHash && (
+        <OutcomeBox tone="warning" testId="swap-unconfirmed">
+          <ScheduleIcon color="warning" />
+          <Typography color="warning.main" sx={{ fontWeight: 700 }}>
+            Swap submitted, not yet confirmed
+          </Typography>
+          <Typography sx={{ fontSize: 10, fontFamily: 'monospace', wordBreak: 'break-all' }}>
+            TX: {s._unconfirmedTxHash}
+          </Typography>
+        </OutcomeBox>
+      )}
+      {s._txHash && (
+        <OutcomeBox tone="success" testId="swap-success">
+          <CheckCircleIcon color="success" />
+          <Typography color="success.main" sx={{ fontWeight: 700 }}>
+            Swap Successful!
+          </Typography>
+          <Typography sx={{ fontSize: 10, fontFamily: 'monospace', wordBreak: 'break-all' }}>
+            TX: {s._txHash}
+          </Typography>
+        </OutcomeBox>
+      )}
+      <SlideToConfirm
+        label={
+          s._isExecuting ? 'Executing swap...' : reverse ? 'Slide to Swap to USDC' : 'Slide to Execute Swap'
+        }
+        busy={s._isExecuting}
+        onConfirm={confirm}
+      />
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <Button variant="outlined" disabled={s._isExecuting} onClick={() => s.goToPage(0)}>
+          Back
+        </Button>
+      </Box>
+    </Box>
+  );
+}
