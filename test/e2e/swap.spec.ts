@@ -137,7 +137,9 @@ async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
   await pager.dispatchEvent('pointerup', { pointerType: 'touch', clientX: to, clientY: y, bubbles: true });
 }
 
-test.fixme('at 1.0 USDC the slider runs to 0.8 in 100 steps, and the preview shows the route', async ({ page }) => {
+test.fixme('at 1.0 USDC the slider runs to 0.8 in 100 steps, and the preview shows the route', async ({
+  page,
+}) => {
   await openSwap(page, 1_000_000n);
   await expect(page.getByTestId('usdc-balance')).toContainText('$1.00');
   await expect(slider(page)).toHaveAttribute('aria-valuemax', '0.8');
