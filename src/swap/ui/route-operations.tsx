@@ -36,6 +36,8 @@ export function InfoRow({
       </Typography>
       <Typography
         variant="body2"
+        // the value can be badges, which a paragraph may not hold
+        component="div"
         sx={{ fontWeight: 500, color: valueColor ?? 'text.primary', textAlign: 'end' }}
       >
         {value}
