@@ -74,7 +74,7 @@ export function GlassSheen({ ambient }: { ambient?: AmbientClock }) {
           key={i}
           style={{
             ...fill,
-            background: band(i),
+            backgroundImage: band(i),
             backgroundSize: '180% 180%',
             backgroundPosition: at(s.bands[i]),
           }}
