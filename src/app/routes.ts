@@ -24,6 +24,10 @@ const SHELL_ROUTES: readonly ScreenRoute[] = [
   lazyRoute({ name: 'SwapUsdcScreen', path: '/swap-usdc' }, () =>
     import('./swap-entry').then((m) => m.SwapEntry),
   ),
+  // The home menu's animated layout of the same screen; it always starts from USDC on Noble.
+  lazyRoute({ name: 'AnimatedSwapUsdcScreen' }, () =>
+    import('./animated-swap-entry').then((m) => m.AnimatedSwapEntry),
+  ),
   placeholderRoute({
     name: 'SolanaTokenDashboardScreen',
     path: '/solana-dashboard',

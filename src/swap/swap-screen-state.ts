@@ -1341,4 +1341,20 @@ export class SwapScreenState extends ChangeNotifier implements SymbolMaps {
     if (a && a.denom === this._destDenom && a.chainId === this._destChainId) return a.decimals;
     return this.decimalsOf(this._destDenom, this._destChainId) ?? 6;
   }
+
+  // --- Animated layout ---
+
+  _showTopBlur = false;
+  _showBottomBlur = true;
+
+  /** The animated amount page scrolled to `offset` of `maxExtent`: the bands show where content lies under them. */
+  _onScroll(offset: number, maxExtent: number): void {
+    const top = offset > 50;
+    const bottom = offset < maxExtent - 50;
+    if (top === this._showTopBlur && bottom === this._showBottomBlur) return;
+    this.set(() => {
+      this._showTopBlur = top;
+      this._showBottomBlur = bottom;
+    });
+  }
 }

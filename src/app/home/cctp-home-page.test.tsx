@@ -173,6 +173,12 @@ describe('menu', () => {
       expect(await within(routeShown(route) as HTMLElement).findByTestId('swap-screen')).toBeTruthy();
       return;
     }
+    if (route === 'AnimatedSwapUsdcScreen') {
+      expect(
+        await within(routeShown(route) as HTMLElement).findByTestId('animated-swap-screen'),
+      ).toBeTruthy();
+      return;
+    }
     if (route === 'PortfolioScreen') {
       expect(await within(routeShown(route) as HTMLElement).findByText('Portfolio')).toBeTruthy();
       return;

@@ -27,9 +27,9 @@ export interface SwapAmountPageProps {
   onTokenImage: () => void;
 }
 
-const small = <CircularProgress size={16} aria-label="Loading" />;
+export const small = <CircularProgress size={16} aria-label="Loading" />;
 
-function RefreshButton({
+export function RefreshButton({
   title,
   onClick,
   disabled,
@@ -49,7 +49,8 @@ function RefreshButton({
   );
 }
 
-function AddressText({ address }: { address: string }) {
+/** An address that copies itself on tap; on one line cut short unless `wrap`. */
+export function AddressText({ address, wrap = false }: { address: string; wrap?: boolean }) {
   return (
     <ButtonBase
       onClick={() => void copyToClipboard(address)}
@@ -57,10 +58,10 @@ function AddressText({ address }: { address: string }) {
       sx={{ maxWidth: '100%', borderRadius: 1 }}
     >
       <Typography
-        noWrap
+        noWrap={!wrap}
         variant="caption"
         color="text.secondary"
-        sx={{ fontFamily: 'monospace', textAlign: 'center' }}
+        sx={{ fontFamily: 'monospace', textAlign: 'center', wordBreak: 'break-all' }}
       >
         {address}
       </Typography>
@@ -96,21 +97,36 @@ function UsdcSection({ state, onImage }: { state: SwapScreenState; onImage: () =
   );
 }
 
-function TokenSection({ state, onImage }: { state: SwapScreenState; onImage: () => void }) {
-  const s = state;
+/** What the token section shows: the destination forward, the source being sold in reverse. */
+export function tokenSide(s: SwapScreenState) {
   const reverse = s._isReverseMode;
   const symbol = reverse ? s._reverseSourceSymbol : s._destSymbol;
   const chain = reverse ? s._reverseSourceChainId : s._destChainId;
-  const balance = reverse ? s._reverseSourceBalance : s._destTokenBalance;
-  const loading = reverse ? s._isLoadingReverseBalance : s._isLoadingDestBalance;
-  const error = reverse ? null : s._destBalanceError;
-  const address = reverse
-    ? Object.hasOwn(s._chainAddresses, chain)
-      ? s._chainAddresses[chain]
-      : ''
-    : s._destAddress;
   const asset = s._selectedDestAsset;
-  const url = asset ? asset.logoUri : s._iconUrlForSymbol(symbol);
+  return {
+    reverse,
+    symbol,
+    chain,
+    balance: reverse ? s._reverseSourceBalance : s._destTokenBalance,
+    loading: reverse ? s._isLoadingReverseBalance : s._isLoadingDestBalance,
+    error: reverse ? null : s._destBalanceError,
+    address: reverse
+      ? Object.hasOwn(s._chainAddresses, chain)
+        ? s._chainAddresses[chain]
+        : ''
+      : s._destAddress,
+    url: asset ? asset.logoUri : s._iconUrlForSymbol(symbol),
+    /** The USD value line of a forward balance, when a price is known. */
+    usdValue:
+      !reverse && !s._destBalanceError && !s._isLoadingPrice && s._destTokenPriceUsd > 0
+        ? s._destTokenBalance * s._destTokenPriceUsd
+        : null,
+  };
+}
+
+function TokenSection({ state, onImage }: { state: SwapScreenState; onImage: () => void }) {
+  const s = state;
+  const { reverse, symbol, chain, balance, loading, error, address, url, usdValue } = tokenSide(s);
   const image = <CircleImageFromUrlOrAsset asset={assetFallbackForSymbol(symbol)} url={url} size={56} />;
   return (
     <Paper variant="outlined" data-testid="token-section" sx={sectionSx}>
@@ -136,9 +152,9 @@ function TokenSection({ state, onImage }: { state: SwapScreenState; onImage: () 
           {error}
         </Typography>
       )}
-      {!reverse && !error && !s._isLoadingPrice && s._destTokenPriceUsd > 0 && (
+      {usdValue !== null && (
         <Typography variant="body2" color="success.main">
-          USD Value: ${(s._destTokenBalance * s._destTokenPriceUsd).toFixed(2)}
+          USD Value: ${usdValue.toFixed(2)}
         </Typography>
       )}
       {address !== '' && !error && <AddressText address={address} />}
@@ -241,7 +257,8 @@ function DescriptionBox({ state, text }: { state: SwapScreenState; text: string 
   );
 }
 
-function GasBox({ state }: { state: SwapScreenState }) {
+/** The gas-token balance of the destination chain; `panel` adds the top-up under its header. */
+export function GasBox({ state, panel = true }: { state: SwapScreenState; panel?: boolean }) {
   const s = state;
   const symbol = s._getNativeGasTokenInfo(s._destChainId).symbol ?? 'TOKEN';
   return (
@@ -262,7 +279,7 @@ function GasBox({ state }: { state: SwapScreenState }) {
         )}
         {s._gasPanelExpanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
       </ButtonBase>
-      {s._gasPanelExpanded && (
+      {panel && s._gasPanelExpanded && (
         <Box sx={{ px: 1.5, pb: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
           <Divider />
           <Typography variant="body2">{symbol} Gas Balance</Typography>
@@ -283,6 +300,50 @@ function GasBox({ state }: { state: SwapScreenState }) {
       )}
     </Paper>
   );
+}
+
+/** Turns the swap around. */
+export function DirectionToggle({ state: s }: { state: SwapScreenState }) {
+  const label = s._isReverseMode ? 'Switch to USDC → Token' : 'Switch to Token → USDC';
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+      <Tooltip disableInteractive title={label}>
+        <IconButton
+          aria-label={label}
+          onClick={() => s._toggleDirection()}
+          sx={{
+            bgcolor: 'primary.main',
+            color: 'primary.contrastText',
+            '&:hover': { bgcolor: 'primary.dark' },
+          }}
+        >
+          <SwapVertIcon />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+/** Asks the route of the current direction, then opens the preview with or without one. */
+export function PreviewSwapButton({ state: s }: { state: SwapScreenState }) {
+  return (
+    <Button
+      variant="contained"
+      size="large"
+      disabled={!(s.sourceBalance > 0) || s._isExecuting}
+      startIcon={s._isLoadingRoute ? <CircularProgress size={18} color="inherit" /> : <SwapHorizIcon />}
+      onClick={() => void s._previewSwap()}
+    >
+      {s._isLoadingRoute ? 'Loading Route...' : 'Preview Swap'}
+    </Button>
+  );
+}
+
+/** The text of the token button, and of the animated screen's box in its place. */
+export function tokenButtonText(s: SwapScreenState): string {
+  return s._isReverseMode
+    ? `Source: ${s._reverseSourceSymbol} on ${friendlyChainLabel(s._reverseSourceChainId)}`
+    : `Token: ${s._destSymbol} on ${s._destChainId}`;
 }
 
 const sectionSx = {
@@ -318,29 +379,13 @@ export function SwapAmountPage({ state, onPickToken, onUsdcImage, onTokenImage }
         onClick={onPickToken}
         sx={{ textTransform: 'none' }}
       >
-        {reverse
-          ? `Source: ${s._reverseSourceSymbol} on ${friendlyChainLabel(s._reverseSourceChainId)}`
-          : `Token: ${s._destSymbol} on ${s._destChainId}`}
+        {tokenButtonText(s)}
       </Button>
       <Typography sx={{ fontWeight: 700 }} color="primary">
         {reverse ? 'Sending:' : 'From:'}
       </Typography>
       {reverse ? token : usdc}
-      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-        <Tooltip disableInteractive title={reverse ? 'Switch to USDC → Token' : 'Switch to Token → USDC'}>
-          <IconButton
-            aria-label={reverse ? 'Switch to USDC → Token' : 'Switch to Token → USDC'}
-            onClick={() => s._toggleDirection()}
-            sx={{
-              bgcolor: 'primary.main',
-              color: 'primary.contrastText',
-              '&:hover': { bgcolor: 'primary.dark' },
-            }}
-          >
-            <SwapVertIcon />
-          </IconButton>
-        </Tooltip>
-      </Box>
+      <DirectionToggle state={s} />
       <Typography sx={{ fontWeight: 700 }} color="secondary">
         {reverse ? 'Receiving:' : 'To:'}
       </Typography>
@@ -373,15 +418,7 @@ export function SwapAmountPage({ state, onPickToken, onUsdcImage, onTokenImage }
       </Box>
       {description !== '' && <DescriptionBox state={s} text={description} />}
       <GasBox state={s} />
-      <Button
-        variant="contained"
-        size="large"
-        disabled={!(s.sourceBalance > 0) || s._isExecuting}
-        startIcon={s._isLoadingRoute ? <CircularProgress size={18} color="inherit" /> : <SwapHorizIcon />}
-        onClick={() => void s._previewSwap()}
-      >
-        {s._isLoadingRoute ? 'Loading Route...' : 'Preview Swap'}
-      </Button>
+      <PreviewSwapButton state={s} />
     </Box>
   );
 }

@@ -6,6 +6,7 @@ import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
+import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
@@ -15,8 +16,10 @@ import { CheckCircleIcon, ErrorIcon, RefreshIcon } from '../../ui/icons';
 import { OpenInNewIcon, ScheduleIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
 import { showSnackBar } from '../../ui/overlays';
+import { colors } from '../../ui/theme/tokens';
 import type { SwapScreenState } from '../swap-screen-state';
 import type { TxHistoryItem } from '../tx-history-service';
+import { CountingNumber } from './animated/counting-number';
 import { copyToClipboard } from './copy-to-clipboard';
 import { historyTime, mintscanUrl, shortHistoryHash, shortResultHash } from './swap-page-texts';
 import { OutcomeBox } from './swap-preview-page';
@@ -102,10 +105,12 @@ export interface SwapFinishPageProps {
   state: SwapScreenState;
   /** A tap on the token image. */
   onTokenImage: () => void;
+  /** The animated screen's page: the balance counts up and the history sits on a glass panel. */
+  animated?: boolean;
 }
 
 /** Page 2: the destination token, the last swap's outcome and the recent swaps. */
-export function SwapFinishPage({ state, onTokenImage }: SwapFinishPageProps) {
+export function SwapFinishPage({ state, onTokenImage, animated = false }: SwapFinishPageProps) {
   const s = useListenable(state);
   const [refreshing, setRefreshing] = useState(false);
   const price = s._destTokenPriceUsd;
@@ -132,10 +137,20 @@ export function SwapFinishPage({ state, onTokenImage }: SwapFinishPageProps) {
         data-testid="finish-balance"
       >
         {s._isLoadingDestBalance ? (
-          <CircularProgress size={18} aria-label="Loading" />
+          <CircularProgress size={animated ? 16 : 18} aria-label="Loading" />
         ) : (
           <Typography variant="h5" sx={{ fontWeight: 700 }}>
-            {s._destBalanceError ? '—' : s._destTokenBalance.toFixed(2)}
+            {animated ? (
+              <CountingNumber
+                value={s._destBalanceError ? 0 : s._destTokenBalance}
+                decimals={2}
+                durationMs={800}
+              />
+            ) : s._destBalanceError ? (
+              '—'
+            ) : (
+              s._destTokenBalance.toFixed(2)
+            )}
           </Typography>
         )}
         <Tooltip disableInteractive title="Refresh Balance">
@@ -224,7 +239,20 @@ export function SwapFinishPage({ state, onTokenImage }: SwapFinishPageProps) {
           </OutcomeBox>
         )
       )}
-      <Card variant="outlined" data-testid="recent-transactions">
+      <Card
+        variant="outlined"
+        data-testid="recent-transactions"
+        sx={
+          animated
+            ? (t) => ({
+                borderRadius: '24px',
+                bgcolor: alpha(t.palette.background.paper, 0.8),
+                border: `1px solid ${alpha(colors.white, 0.2)}`,
+                boxShadow: `0 8px 24px ${alpha(colors.black, 0.08)}`,
+              })
+            : undefined
+        }
+      >
         <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             <Typography sx={{ fontWeight: 700, flex: 1 }}>Recent Transactions</Typography>

@@ -72,7 +72,17 @@ export function PageIndicator({ page, raised }: { page: number; raised: boolean 
   );
 }
 
-function Pager({ state, pages }: { state: SwapScreenState; pages: React.ReactNode[] }) {
+/** The three pages side by side, turned by a finger's swipe; each scrolls on its own. */
+export function Pager({
+  state,
+  pages,
+  onPageScroll,
+}: {
+  state: SwapScreenState;
+  pages: React.ReactNode[];
+  /** Every scroll of page `index`, after the indicator's own rule. */
+  onPageScroll?: (index: number, el: HTMLElement) => void;
+}) {
   const s = useListenable(state);
   const page = Math.min(Math.max(Math.round(s._page), 0), pages.length - 1);
   const swipe = useRef<{ x: number; y: number } | null>(null);
@@ -101,6 +111,7 @@ function Pager({ state, pages }: { state: SwapScreenState; pages: React.ReactNod
     s.setPageIndicatorRaised(
       indicatorRaised({ top, max: el.scrollHeight - el.clientHeight, deltaDown }, s._isPageIndicatorRaised),
     );
+    onPageScroll?.(i, el);
   };
   return (
     <Box

@@ -1,0 +1,95 @@
+/**
+ * The swap screen's amount page alone, plain or animated, for the frame-time bench: the page is
+ * drawn from a state that loads nothing, so every frame's cost is the page's own.
+ */
+import { CssBaseline, createTheme, ThemeProvider } from '@mui/material';
+import { createRoot, type Root } from 'react-dom/client';
+import { registerBrowserPlatform } from '../../../src/platform/browser/register';
+import { SliderMotion } from '../../../src/swap/animated/slider-motion';
+import { SwapScreenState } from '../../../src/swap/swap-screen-state';
+import { AnimatedBackdrop, AnimatedEdgeGlow, GlassSheen } from '../../../src/swap/ui/animated/ambient-layers';
+import { AnimatedAmountPage } from '../../../src/swap/ui/animated/animated-amount-page';
+import { AmbientClock } from '../../../src/swap/ui/animated/frames';
+import { SwapAmountPage } from '../../../src/swap/ui/swap-amount-page';
+
+registerBrowserPlatform();
+
+const noPrices = {
+  isTokenSupported: () => false,
+  getTokenPriceInUsd: async () => null,
+  getTokenPriceByDenom: async () => null,
+};
+let root: Root | null = null;
+let dispose: () => void = () => {};
+
+function mount(kind: 'plain' | 'animated'): void {
+  dispose();
+  root?.unmount();
+  const el = document.getElementById('root') as HTMLElement;
+  root = createRoot(el);
+  const state = new SwapScreenState(
+    { prices: noPrices, loadMnemonic: async () => null },
+    kind === 'animated',
+  );
+  Object.assign(state, {
+    _balanceUsdc: 12.5,
+    _destTokenBalance: 1234.5,
+    _destTokenPriceUsd: 0.05,
+    _isLoadingPrice: false,
+    _isLoadingSuggested: false,
+    _nobleAddress: 'noble1avgyh77ycn997ja45q5q8ss8y9mr424jgehmd0',
+  });
+  const motion = new SliderMotion();
+  const ambient = new AmbientClock();
+  const noop = () => {};
+  const page =
+    kind === 'plain' ? (
+      <SwapAmountPage state={state} onPickToken={noop} onUsdcImage={noop} onTokenImage={noop} />
+    ) : (
+      <>
+        <AnimatedBackdrop ambient={ambient} />
+        <GlassSheen ambient={ambient} />
+        <div style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+          <AnimatedAmountPage
+            state={state}
+            motion={motion}
+            ambient={ambient}
+            onUsdcImage={noop}
+            onTokenImage={noop}
+          />
+        </div>
+        <AnimatedEdgeGlow ambient={ambient} />
+      </>
+    );
+  root.render(
+    <ThemeProvider theme={createTheme({ palette: { mode: 'light' } })}>
+      <CssBaseline />
+      {page}
+    </ThemeProvider>,
+  );
+  dispose = () => {
+    ambient.dispose();
+    motion.dispose();
+    state.dispose();
+  };
+}
+
+/** The median time between animation frames over `ms`, after a second to settle. */
+function frameTime(ms: number): Promise<number> {
+  return new Promise((resolve) => {
+    const gaps: number[] = [];
+    let last = 0;
+    const startAt = performance.now() + 1000;
+    const step = (t: number) => {
+      if (t >= startAt) {
+        if (last > 0) gaps.push(t - last);
+        last = t;
+      }
+      if (t < startAt + ms) requestAnimationFrame(step);
+      else resolve([...gaps].sort((a, b) => a - b)[Math.floor(gaps.length / 2)]);
+    };
+    requestAnimationFrame(step);
+  });
+}
+
+Object.assign(window, { mountPage: mount, frameTime });

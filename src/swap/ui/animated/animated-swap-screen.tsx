@@ -1,0 +1,229 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ArrowBackIcon } from '../../../ui/icons';
+import { useNavigator } from '../../../ui/navigation';
+import { useListenable } from '../../../ui/notifier';
+import { showSnackBar } from '../../../ui/overlays';
+import { type Orientation, orientationFor } from '../../animated/orientation';
+import { SliderMotion } from '../../animated/slider-motion';
+import { type OsmosisPrices, SwapScreenState } from '../../swap-screen-state';
+import { TokenQuickSendSheet, UsdcQuickSendSheet } from '../quick-send-sheets';
+import { DirectionToggle } from '../swap-amount-page';
+import { SwapFinishPage } from '../swap-finish-page';
+import { SwapPreviewPage } from '../swap-preview-page';
+import { PageIndicator, Pager } from '../swap-usdc-screen';
+import { AnimatedBackdrop, AnimatedEdgeGlow, GlassSheen } from './ambient-layers';
+import {
+  AmountSlider,
+  AnimatedAmountPage,
+  type AnimatedParts,
+  AnimatedTokenSection,
+  AnimatedUsdcSection,
+  DestinationCarousel,
+  ReceiveLines,
+  SideLabel,
+  TokenLineBox,
+} from './animated-amount-page';
+import { AmbientClock } from './frames';
+
+export interface AnimatedSwapUsdcScreenProps {
+  /** Where the destination token's USD price is looked up first. */
+  prices: OsmosisPrices;
+  /** Ignored: the animated screen always starts from USDC on Noble. */
+  args?: unknown;
+}
+
+/** The body's orientation: landscape while it is wider than high. */
+function useOrientation() {
+  const ref = useRef<HTMLDivElement>(null);
+  const [orientation, setOrientation] = useState<Orientation>('portrait');
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = (w: number, h: number) => setOrientation(orientationFor(w, h));
+    const r = el.getBoundingClientRect();
+    measure(r.width, r.height);
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(([e]) => measure(e.contentRect.width, e.contentRect.height));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return [ref, orientation] as const;
+}
+
+function Portrait(parts: AnimatedParts) {
+  const s = useListenable(parts.state);
+  const page = Math.min(Math.max(Math.round(s._page), 0), 2);
+  return (
+    <>
+      <Pager
+        state={s}
+        onPageScroll={(i, el) => {
+          if (i === 0) s._onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
+        }}
+        pages={[
+          <AnimatedAmountPage key="amount" {...parts} />,
+          <SwapPreviewPage key="preview" state={s} />,
+          <SwapFinishPage key="finish" state={s} onTokenImage={parts.onTokenImage} animated />,
+        ]}
+      />
+      <Box sx={{ position: 'absolute', inset: 0, bottom: 72, pointerEvents: 'none' }}>
+        <AnimatedEdgeGlow ambient={parts.ambient} />
+      </Box>
+      <PageIndicator page={page} raised={s._isPageIndicatorRaised} />
+    </>
+  );
+}
+
+const panelSx = {
+  display: 'flex',
+  flexDirection: 'column',
+  minWidth: 0,
+  minHeight: 0,
+  p: 2,
+  gap: 1.5,
+} as const;
+const ownScroll = { flex: 1, minHeight: 0, overflowY: 'auto', pb: 5 } as const;
+
+/** The amount controls side by side: source, the toggle over an upright slider, and the target. */
+function Landscape(parts: AnimatedParts) {
+  const s = useListenable(parts.state);
+  const p = { ...parts, state: s };
+  const reverse = s._isReverseMode;
+  const usdc = <AnimatedUsdcSection {...p} />;
+  const token = <AnimatedTokenSection {...p} />;
+  return (
+    <>
+      <Box data-testid="landscape-panels" sx={{ position: 'absolute', inset: 0, display: 'flex' }}>
+        <Box data-testid="panel-source" sx={{ ...panelSx, flex: 1 }}>
+          {!reverse && <DestinationCarousel state={s} />}
+          <TokenLineBox state={s} />
+          <SideLabel text={reverse ? 'Sending:' : 'From:'} tone="primary" />
+          <Box sx={ownScroll}>{reverse ? token : usdc}</Box>
+        </Box>
+        <Box
+          data-testid="panel-centre"
+          sx={{
+            width: 140,
+            flexShrink: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <DirectionToggle state={s} />
+          <Box sx={{ height: 24 }} />
+          {/* turned a quarter counter-clockwise: 0 at the bottom, the maximum at the top */}
+          <Box sx={{ width: 54, height: 200, position: 'relative' }}>
+            <Box
+              sx={{
+                position: 'absolute',
+                width: 200,
+                left: (54 - 200) / 2,
+                top: (200 - 54) / 2,
+                transform: 'rotate(-90deg)',
+              }}
+            >
+              <AmountSlider {...p} width={200} />
+            </Box>
+          </Box>
+        </Box>
+        <Box data-testid="panel-target" sx={{ ...panelSx, flex: 1 }}>
+          <SideLabel text={reverse ? 'Receiving:' : 'To:'} tone="secondary" />
+          <Box sx={ownScroll}>
+            {reverse ? usdc : token}
+            <Box sx={{ mt: 2 }}>
+              <ReceiveLines state={s} />
+            </Box>
+          </Box>
+        </Box>
+      </Box>
+      {/* no pages here, so the first dot is always the one marked */}
+      <PageIndicator page={0} raised={false} />
+    </>
+  );
+}
+
+function SlimBar() {
+  const nav = useNavigator();
+  return (
+    <AppBar
+      position="static"
+      enableColorOnDark
+      elevation={0}
+      sx={{ bgcolor: 'transparent', color: 'text.primary' }}
+    >
+      <Toolbar variant="dense" sx={{ minHeight: 44, height: 44 }}>
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
+          <ArrowBackIcon />
+        </IconButton>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+interface Made {
+  state: SwapScreenState;
+  motion: SliderMotion;
+  ambient: AmbientClock;
+}
+
+/**
+ * The animated interchain swap screen: the swap's pages in portrait, its amount controls in three
+ * panels in landscape, over a backdrop and a glass sheen that move with one 20 s ambient animation.
+ */
+export function AnimatedSwapUsdcScreen({ prices }: AnimatedSwapUsdcScreenProps) {
+  const [made, setMade] = useState<Made | null>(null);
+  const [sheet, setSheet] = useState<'usdc' | 'token' | null>(null);
+  const pricesRef = useRef(prices);
+  const [bodyRef, orientation] = useOrientation();
+  useEffect(() => {
+    const state = new SwapScreenState(
+      {
+        prices: pricesRef.current,
+        onSnack: (text, color, durationMs) => showSnackBar(text, { color, durationMs }),
+      },
+      true,
+    );
+    const motion = new SliderMotion();
+    const ambient = new AmbientClock();
+    setMade({ state, motion, ambient });
+    void state.start();
+    void state._fetchSuggestedDestTokens();
+    void state._loadRegistryDecimals();
+    return () => {
+      motion.dispose();
+      ambient.dispose();
+      state.dispose();
+    };
+  }, []);
+  const parts: AnimatedParts | null = made && {
+    ...made,
+    onUsdcImage: () => setSheet('usdc'),
+    onTokenImage: () => setSheet('token'),
+  };
+  return (
+    <Box
+      data-testid="animated-swap-screen"
+      data-orientation={orientation}
+      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <SlimBar />
+      <Box ref={bodyRef} sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        <AnimatedBackdrop ambient={made?.ambient} />
+        <GlassSheen ambient={made?.ambient} />
+        {parts && (orientation === 'landscape' ? <Landscape {...parts} /> : <Portrait {...parts} />)}
+      </Box>
+      {made && (
+        <>
+          <UsdcQuickSendSheet open={sheet === 'usdc'} onClose={() => setSheet(null)} state={made.state} />
+          <TokenQuickSendSheet open={sheet === 'token'} onClose={() => setSheet(null)} state={made.state} />
+        </>
+      )}
+    </Box>
+  );
+}
