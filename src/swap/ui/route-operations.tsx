@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { createContext, type ReactNode, useContext } from 'react';
 import { logger } from '../../core/log';
 import { CopyIcon } from '../../ui/icons';
 import { ExpandMoreIcon } from '../../ui/list-icons';
@@ -14,6 +14,12 @@ import { copyToClipboard } from './copy-to-clipboard';
 import { TokenLabelWithIcon, TokenPairChip } from './token-images';
 
 const log = logger('Swap');
+
+/**
+ * How label rows lay out: the plain screen puts the two texts at either end; the animated screen
+ * gives the label 4 and the value 6 parts of the width, each on one line cut with an ellipsis.
+ */
+export const InfoRowLayout = createContext<'ends' | 'split'>('ends');
 
 /** A label at the start and its value at the end. */
 export function InfoRow({
@@ -25,20 +31,29 @@ export function InfoRow({
   value: ReactNode;
   valueColor?: string;
 }) {
+  const split = useContext(InfoRowLayout) === 'split';
+  const cut = split
+    ? ({ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const)
+    : {};
   return (
     <Box
       data-testid="info-row"
       data-label={label}
       sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1.5, py: 0.25 }}
     >
-      <Typography variant="body2" color="text.secondary">
+      <Typography variant="body2" color="text.secondary" sx={split ? { flex: 4, ...cut } : undefined}>
         {label}
       </Typography>
       <Typography
         variant="body2"
         // the value can be badges, which a paragraph may not hold
         component="div"
-        sx={{ fontWeight: 500, color: valueColor ?? 'text.primary', textAlign: 'end' }}
+        sx={{
+          fontWeight: 500,
+          color: valueColor ?? 'text.primary',
+          textAlign: 'end',
+          ...(split ? { flex: 6, ...cut } : {}),
+        }}
       >
         {value}
       </Typography>

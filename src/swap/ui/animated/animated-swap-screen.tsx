@@ -11,6 +11,7 @@ import { type Orientation, orientationFor } from '../../animated/orientation';
 import { SliderMotion } from '../../animated/slider-motion';
 import { type OsmosisPrices, SwapScreenState } from '../../swap-screen-state';
 import { TokenQuickSendSheet, UsdcQuickSendSheet } from '../quick-send-sheets';
+import { InfoRowLayout } from '../route-operations';
 import { DirectionToggle } from '../swap-amount-page';
 import { SwapFinishPage } from '../swap-finish-page';
 import { SwapPreviewPage } from '../swap-preview-page';
@@ -66,7 +67,9 @@ function Portrait(parts: AnimatedParts) {
         }}
         pages={[
           <AnimatedAmountPage key="amount" {...parts} />,
-          <SwapPreviewPage key="preview" state={s} />,
+          <InfoRowLayout.Provider key="preview" value="split">
+            <SwapPreviewPage state={s} />
+          </InfoRowLayout.Provider>,
           <SwapFinishPage key="finish" state={s} onTokenImage={parts.onTokenImage} animated />,
         ]}
       />
