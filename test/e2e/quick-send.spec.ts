@@ -77,15 +77,13 @@ async function sentSnack(page: Page, amount: string, to: string): Promise<string
   return lines[1].slice(4);
 }
 
-/** The fee and gas limit a transaction the node included paid, and its one message's type. */
-function paid(chainId: string, hash: string) {
+/** The node included the transaction: one message of `typeUrl`, paying `fee` under the gas limit 200000. */
+function expectIncluded(chainId: string, hash: string, typeUrl: string, fee: string): void {
   const record = node.chain(chainId).state.tx(hash);
   expect(record?.code).toBe(0);
-  return {
-    fee: record?.authInfo.fee?.amount.map((c) => `${c.amount}${c.denom}`),
-    gas: record?.authInfo.fee?.gasLimit.toString(),
-    messages: record?.body.messages.map((m) => m.typeUrl),
-  };
+  expect(record?.body.messages.map((m) => m.typeUrl)).toEqual([typeUrl]);
+  expect(record?.authInfo.fee?.amount.map((c) => `${c.amount}${c.denom}`)).toEqual([fee]);
+  expect(record?.authInfo.fee?.gasLimit).toBe(200_000n);
 }
 
 test.describe('quick-send sheets from the swap screen', () => {
@@ -105,11 +103,7 @@ test.describe('quick-send sheets from the swap screen', () => {
     await tap(sheet.getByRole('button', { name: 'Send USDC' }));
     const hash = await sentSnack(page, '2.0 USDC', to);
     await expect(sheet).toHaveCount(0);
-    expect(paid('noble-1', hash)).toEqual({
-      fee: ['60000uusdc'],
-      gas: '200000',
-      messages: ['/cosmos.bank.v1beta1.MsgSend'],
-    });
+    expectIncluded('noble-1', hash, '/cosmos.bank.v1beta1.MsgSend', '60000uusdc');
     expect(before - node.chain('noble-1').state.balance(from, 'uusdc')).toBe(2_060_000n);
     expect(node.chain('noble-1').state.balance(to, 'uusdc')).toBe(2_000_000n);
     // the screen reads the balance it sent from again
@@ -136,11 +130,7 @@ test.describe('quick-send sheets from the swap screen', () => {
     await tap(sheet.getByRole('button', { name: 'Send TARVO' }));
     const hash = await sentSnack(page, '10.0 TARVO', to);
     await expect(sheet).toHaveCount(0);
-    expect(paid('juno-1', hash)).toEqual({
-      fee: ['50000ujuno'],
-      gas: '200000',
-      messages: ['/cosmwasm.wasm.v1.MsgExecuteContract'],
-    });
+    expectIncluded('juno-1', hash, '/cosmwasm.wasm.v1.MsgExecuteContract', '50000ujuno');
     expect(cw20BalanceOf(juno, DEMO_TARVO_CONTRACT, to)).toBe(10_000_000n);
     expect(cw20BalanceOf(juno, DEMO_TARVO_CONTRACT, from)).toBe(490_000_000n);
     expect(junoBefore - juno.state.balance(from, 'ujuno')).toBe(50_000n);
@@ -166,11 +156,7 @@ test.describe('quick-send sheets from the swap screen', () => {
     await screenshot(page, 'quick-send-osmo');
     await tap(sheet.getByRole('button', { name: 'Send OSMO' }));
     const hash = await sentSnack(page, '10.0 OSMO', to);
-    expect(paid('osmosis-1', hash)).toEqual({
-      fee: ['50000uosmo'],
-      gas: '200000',
-      messages: ['/cosmos.bank.v1beta1.MsgSend'],
-    });
+    expectIncluded('osmosis-1', hash, '/cosmos.bank.v1beta1.MsgSend', '50000uosmo');
     expect(osmosis.state.balance(to, 'uosmo')).toBe(10_000_000n);
     expect(osmosis.state.balance(from, 'uosmo')).toBe(25_000_000n - 10_050_000n);
   });
