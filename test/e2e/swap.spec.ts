@@ -105,10 +105,14 @@ async function slide(page: Page, share = 1): Promise<void> {
   await page.mouse.up();
 }
 
-/** The text of the snack bar that starts with `start`, once it shows. */
+/** The text of the snack bar that starts with `start`, once it shows; a long hash stays on the screen. */
 async function snackText(page: Page, start: string): Promise<string> {
   await expectSnack(page, start);
-  return page.getByTestId('snackbar').filter({ hasText: start }).innerText();
+  const snack = page.getByTestId('snackbar').filter({ hasText: start });
+  const box = await snack.boundingBox();
+  const width = page.viewportSize()?.width ?? 0;
+  expect(box && box.x >= 0 && box.x + box.width <= width).toBe(true);
+  return snack.innerText();
 }
 
 /** The hash a snack bar or box names after "TX: ". */
