@@ -1,22 +1,23 @@
 import { bech32 } from '@scure/base';
 import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
+import { WalletService } from '../../src/wallet/wallet-service';
 import { type CosmosNodeFake, localnet as cosmosNet } from '../fakes/cosmos-node';
 import { LOCALNET_TEST_MNEMONIC, localnetCosmosNode } from '../fakes/cosmos-node/localnet';
+import { cw20BalanceOf, DEMO_TARVO_CONTRACT } from '../fakes/cosmos-node/portfolio-wallet';
 import { localnet as pricesNet } from '../fakes/prices';
 import { localnet as routingNet } from '../fakes/routing-api';
 import { expectSnack, openMenuEntry, screenshot, skipSplash } from '../support/app';
-import { tap } from '../support/finger';
+import { tap, typeInto } from '../support/finger';
 import { E2E_OVERRIDES, expect, type Page, test } from './fixtures';
 
-// The swap screen's amount page opens these sheets (a tap on the USDC image); until that page is
-// on screen these roads cannot be walked. The names of the swap screen's own controls below are
-// the ones its pages are expected to carry: check them when the pages land.
-
+// Every test has the local network's chains to itself, so what one sends never shows in another's
+// balances.
 let overrides: Record<string, unknown> = {};
 let node: CosmosNodeFake;
 const stops: Array<() => Promise<void>> = [];
 
-test.beforeAll(async () => {
+test.beforeEach(async () => {
+  overrides = {};
   for (const net of [cosmosNet, routingNet, pricesNet]) {
     const running = await net.start();
     overrides = { ...overrides, ...running.overrides };
@@ -24,8 +25,8 @@ test.beforeAll(async () => {
   }
   node = localnetCosmosNode() as CosmosNodeFake;
 });
-test.afterAll(async () => {
-  for (const stop of stops.reverse()) await stop();
+test.afterEach(async () => {
+  for (const stop of stops.splice(0).reverse()) await stop();
 });
 
 /** The app on the local chains with `mnemonic` stored, a test camera that sees `scanned`, and the swap screen open. */
@@ -40,47 +41,129 @@ async function openSwap(page: Page, mnemonic: string, scanned: string[] = []): P
       const { secureStore } = await import('/src/platform/index.ts');
       await secureStore().write('primary_mnemonic', words as string);
       const scan = await import('/src/platform/testing/test-qr-scanner.ts');
-      const clip = await import('/src/platform/testing/recording-clipboard.ts');
-      (window as unknown as { testScanner: unknown }).testScanner = scan.installTestScanner(
-        ...(codes as string[]),
-      );
-      (window as unknown as { testClipboard: unknown }).testClipboard = clip.installTestClipboard();
+      scan.installTestScanner(...(codes as string[]));
+      // the swap's look-ups come quickly, so a send is confirmed within the test
+      const { swapTimings } = await import('/src/swap/swap-transactions.ts');
+      swapTimings.pollIntervalMs = 20;
     },
     [mnemonic, scanned] as const,
   );
   await skipSplash(page);
   await openMenuEntry(page, 'Interchain Crosschain Swap');
+  await expect(page.getByTestId('swap-screen')).toBeVisible();
 }
 
-const nobleOf = (page: Page) => page.getByTestId('usdc-quick-send').getByTestId('own-address').innerText();
+/** An address of the chain's prefix that no wallet of these tests owns. */
+const stranger = (prefix: string) => bech32.encode(prefix, bech32.toWords(new Uint8Array(20).fill(1)));
+
+/** Moves the sheet's amount slider with the keyboard until it reads `text`. */
+async function setAmount(page: Page, sheetId: string, text: string, key: string): Promise<void> {
+  const sheet = page.getByTestId(sheetId);
+  const slider = sheet.getByRole('slider', { name: 'Amount to send' });
+  await slider.focus();
+  await page.keyboard.press('Home');
+  const shown = sheet.getByText(`Amount to send: ${text}`, { exact: true });
+  for (let i = 0; i < 400 && !(await shown.isVisible()); i++) await page.keyboard.press(key);
+  await expect(shown).toBeVisible();
+}
+
+/** The two lines of the snack bar that says a send went out: the recipient's and the hash's. */
+async function sentSnack(page: Page, amount: string, to: string): Promise<string> {
+  await expectSnack(page, `Sent ${amount} to ${to}`);
+  const text = await page.getByTestId('snackbar').filter({ hasText: 'Sent ' }).innerText();
+  const lines = text.split('\n');
+  expect(lines[0]).toBe(`Sent ${amount} to ${to}`);
+  expect(lines[1]).toMatch(/^Tx: [0-9A-F]{64}$/);
+  return lines[1].slice(4);
+}
+
+/** The node included the transaction: one message of `typeUrl`, paying `fee` under the gas limit 200000. */
+function expectIncluded(chainId: string, hash: string, typeUrl: string, fee: string): void {
+  const record = node.chain(chainId).state.tx(hash);
+  expect(record?.code).toBe(0);
+  expect(record?.body.messages.map((m) => m.typeUrl)).toEqual([typeUrl]);
+  expect(record?.authInfo.fee?.amount.map((c) => `${c.amount}${c.denom}`)).toEqual([fee]);
+  expect(record?.authInfo.fee?.gasLimit).toBe(200_000n);
+}
 
 test.describe('quick-send sheets from the swap screen', () => {
-  test.fixme('a scanned address gets 2.0 USDC; the balance drops by the amount and the fee', async ({
-    page,
-  }) => {
-    const to = bech32.encode('noble', bech32.toWords(new Uint8Array(20).fill(1)));
+  test('a scanned address gets 2.0 USDC; the balance drops by the amount and the fee', async ({ page }) => {
+    const to = stranger('noble');
+    const from = await new WalletService(LOCALNET_TEST_MNEMONIC).getNobleAddress();
     await openSwap(page, LOCALNET_TEST_MNEMONIC, [to]);
-    await tap(page.getByRole('button', { name: 'Send USDC quickly' }));
+    await expect(page.getByTestId('usdc-balance')).toContainText('$25.00');
+    await tap(page.getByTestId('usdc-section').getByRole('button', { name: 'Send USDC' }));
     const sheet = page.getByTestId('usdc-quick-send');
     await expect(sheet.getByRole('heading', { name: 'Send USDC' })).toBeVisible();
     await expect(sheet.getByLabel('Recipient (Noble address)')).toHaveValue(to);
+    await expect(sheet.getByTestId('own-address')).toHaveText(from);
+    await setAmount(page, 'usdc-quick-send', '2.00 USDC', 'ArrowRight');
     await screenshot(page, 'quick-send-usdc');
-    const from = await nobleOf(page);
     const before = node.chain('noble-1').state.balance(from, 'uusdc');
-    const slider = sheet.getByRole('slider', { name: 'Amount to send' });
-    await slider.focus();
-    await slider.press('Home');
-    while (!(await sheet.getByText('Amount to send: 2.00 USDC').isVisible()))
-      await slider.press('ArrowRight');
     await tap(sheet.getByRole('button', { name: 'Send USDC' }));
-    await expectSnack(page, `Sent 2.0 USDC to ${to}\nTx: `);
+    const hash = await sentSnack(page, '2.0 USDC', to);
     await expect(sheet).toHaveCount(0);
+    expectIncluded('noble-1', hash, '/cosmos.bank.v1beta1.MsgSend', '60000uusdc');
     expect(before - node.chain('noble-1').state.balance(from, 'uusdc')).toBe(2_060_000n);
+    expect(node.chain('noble-1').state.balance(to, 'uusdc')).toBe(2_000_000n);
+    // the screen reads the balance it sent from again
+    await expect(page.getByTestId('usdc-balance')).toContainText('$22.94');
+    await screenshot(page, 'quick-send-usdc-sent');
   });
 
-  test.fixme('with the demo seed phrase the send button is disabled under the note', async ({ page }) => {
+  test('the token sheet sends the CW20 token on Juno, paying JUNO', async ({ page }) => {
+    const to = stranger('juno');
+    const from = await new WalletService(LOCALNET_TEST_MNEMONIC).getJunoAddress();
+    const juno = node.chain('juno-1');
+    await openSwap(page, LOCALNET_TEST_MNEMONIC);
+    await expect(page.getByTestId('token-section')).toContainText('500.00 TARVO');
+    await tap(page.getByTestId('token-section').getByRole('button', { name: 'Send TARVO' }));
+    const sheet = page.getByTestId('token-quick-send');
+    await expect(sheet.getByRole('heading', { name: 'Send TARVO' })).toBeVisible();
+    await expect(sheet).toContainText('on Juno');
+    await expect(sheet.getByTestId('own-address')).toHaveText(from);
+    await typeInto(sheet.getByLabel('Recipient (Juno address)'), to);
+    // a tenth of a token at a time would take long: the shifted arrow moves ten tokens
+    await setAmount(page, 'token-quick-send', '10.0000 TARVO', 'Shift+ArrowRight');
+    await screenshot(page, 'quick-send-tarvo');
+    const junoBefore = juno.state.balance(from, 'ujuno');
+    await tap(sheet.getByRole('button', { name: 'Send TARVO' }));
+    const hash = await sentSnack(page, '10.0 TARVO', to);
+    await expect(sheet).toHaveCount(0);
+    expectIncluded('juno-1', hash, '/cosmwasm.wasm.v1.MsgExecuteContract', '50000ujuno');
+    expect(cw20BalanceOf(juno, DEMO_TARVO_CONTRACT, to)).toBe(10_000_000n);
+    expect(cw20BalanceOf(juno, DEMO_TARVO_CONTRACT, from)).toBe(490_000_000n);
+    expect(junoBefore - juno.state.balance(from, 'ujuno')).toBe(50_000n);
+    await expect(page.getByTestId('token-section')).toContainText('490.00 TARVO');
+  });
+
+  test('the token sheet sends a bank token on Osmosis, paying "uosmo"', async ({ page }) => {
+    const to = stranger('osmo');
+    const from = await new WalletService(LOCALNET_TEST_MNEMONIC).getOsmosisAddress();
+    const osmosis = node.chain('osmosis-1');
+    await openSwap(page, LOCALNET_TEST_MNEMONIC);
+    await tap(page.getByRole('button', { name: 'Token: TARVO on juno-1' }));
+    await expect(page.getByRole('heading', { name: 'Select Destination Token' })).toBeVisible();
+    await typeInto(page.getByRole('textbox', { name: 'Search tokens' }), 'OSMO');
+    await tap(page.getByRole('button', { name: 'OSMO on osmosis-1' }));
+    await expect(page.getByTestId('token-section')).toContainText('25.00 OSMO');
+    await tap(page.getByTestId('token-section').getByRole('button', { name: 'Send OSMO' }));
+    const sheet = page.getByTestId('token-quick-send');
+    await expect(sheet).toContainText('on Osmosis');
+    await expect(sheet.getByTestId('own-address')).toHaveText(from);
+    await typeInto(sheet.getByLabel('Recipient (Osmosis address)'), to);
+    await setAmount(page, 'token-quick-send', '10.0000 OSMO', 'Shift+ArrowRight');
+    await screenshot(page, 'quick-send-osmo');
+    await tap(sheet.getByRole('button', { name: 'Send OSMO' }));
+    const hash = await sentSnack(page, '10.0 OSMO', to);
+    expectIncluded('osmosis-1', hash, '/cosmos.bank.v1beta1.MsgSend', '50000uosmo');
+    expect(osmosis.state.balance(to, 'uosmo')).toBe(10_000_000n);
+    expect(osmosis.state.balance(from, 'uosmo')).toBe(25_000_000n - 10_050_000n);
+  });
+
+  test('with the demo seed phrase the send button is disabled under the note', async ({ page }) => {
     await openSwap(page, DEFAULT_DEMO_MNEMONIC);
-    await tap(page.getByRole('button', { name: 'Send USDC quickly' }));
+    await tap(page.getByTestId('usdc-section').getByRole('button', { name: 'Send USDC' }));
     const sheet = page.getByTestId('usdc-quick-send');
     await expect(
       sheet.getByText(

@@ -1,102 +1,55 @@
 import type { Locator } from '@playwright/test';
 import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
-import { OSMOSIS_USDC_IBC } from '../../src/swap/swap-symbols';
 import { WalletService } from '../../src/wallet/wallet-service';
 import { type CosmosNodeFake, localnet as cosmosNet } from '../fakes/cosmos-node';
 import { localnetCosmosNode } from '../fakes/cosmos-node/localnet';
+import { cw20BalanceOf, DEMO_TARVO_CONTRACT } from '../fakes/cosmos-node/portfolio-wallet';
 import { localnet as pricesNet } from '../fakes/prices';
-import { type RoutingApi, startRoutingApi } from '../fakes/routing-api';
-import { SAMPLE_NATIVES, sampleAssetList } from '../fakes/routing-api/assets';
+import { type RoutingApi, localnet as routingNet } from '../fakes/routing-api';
 import { expectSnack, openMenuEntry, screenshot, skipSplash } from '../support/app';
-import { tap } from '../support/finger';
+import { bringIntoSight, tap } from '../support/finger';
 import { E2E_OVERRIDES, expect, type Page, test } from './fixtures';
 
+// Every test has the local network's stand-ins to itself (the node, its swap venue and the routing
+// API), so a swap one test carries out never shows in another's balances or history.
 let overrides: Record<string, unknown> = {};
 let node: CosmosNodeFake;
 let api: RoutingApi;
-let noble: string;
+let wallet: { noble: string; juno: string; osmosis: string };
 const stops: Array<() => Promise<void>> = [];
 
-/** A route from USDC on Noble over Osmosis into the asked token. */
-function route(body: Record<string, unknown>): Record<string, unknown> {
-  return {
-    amount_in: body.amount_in,
-    estimated_amount_out: '2500000',
-    swap_price_impact_percent: '5.01',
-    txs_required: 1,
-    estimated_route_duration_seconds: 30,
-    estimated_fees: [{ amount: '12000', denom: 'uosmo', chain_id: 'osmosis-1' }],
-    operations: [
-      {
-        transfer: {
-          chain_id: 'noble-1',
-          from_chain_id: 'noble-1',
-          to_chain_id: 'osmosis-1',
-          denom_in: 'uusdc',
-          denom_out: OSMOSIS_USDC_IBC,
-          channel_id: 'channel-1',
-        },
-      },
-      {
-        swap: {
-          swap_in: {
-            chain_id: 'osmosis-1',
-            swap_venue: { name: 'osmosis-poolmanager', pool_id: '1' },
-            denom_in: OSMOSIS_USDC_IBC,
-            denom_out: 'uosmo',
-            swap_operations: [{ pool: '1' }, { pool: '2' }],
-          },
-        },
-      },
-      {
-        transfer: {
-          chain_id: 'osmosis-1',
-          from_chain_id: 'osmosis-1',
-          to_chain_id: String(body.dest_asset_chain_id),
-          denom_in: 'uosmo',
-          denom_out: String(body.dest_asset_denom),
-          channel_id: 'channel-42',
-        },
-      },
-    ],
-  };
-}
-
-test.beforeAll(async () => {
-  for (const net of [cosmosNet, pricesNet]) {
-    const running = await net.start();
-    overrides = { ...overrides, ...running.overrides };
-    stops.push(running.stop);
-  }
-  node = localnetCosmosNode() as CosmosNodeFake;
-  api = await startRoutingApi();
-  api.assets = sampleAssetList();
-  api.chains = Object.values(node.chains).map((c) => ({
-    chain_id: c.chainId,
-    fee_assets: SAMPLE_NATIVES.filter((n) => n.chainId === c.chainId)
-      .slice(0, 1)
-      .map((n) => ({ denom: n.denom, gas_price: { low: '0.025', average: '0.03', high: '0.04' } })),
-    apis: { rest: [{ address: c.restUrl }] },
-  }));
-  api.route = route;
-  stops.push(() => api.stop());
+test.beforeEach(async () => {
+  overrides = {};
+  const cosmos = await cosmosNet.start();
+  stops.push(cosmos.stop);
+  const routing = await routingNet.start();
+  stops.push(routing.stop);
+  api = routing.api;
+  const prices = await pricesNet.start();
+  stops.push(prices.stop);
   overrides = {
-    ...overrides,
-    'skip.apiBase': api.url,
-    'skip.assetsApiBase': api.url,
+    ...cosmos.overrides,
+    ...routing.overrides,
+    ...prices.overrides,
     'swap.explorerBase': `${api.url}/explorer/`,
   };
-  noble = await new WalletService(DEFAULT_DEMO_MNEMONIC).getNobleAddress();
+  node = localnetCosmosNode() as CosmosNodeFake;
+  const w = new WalletService(DEFAULT_DEMO_MNEMONIC);
+  wallet = {
+    noble: await w.getNobleAddress(),
+    juno: await w.getJunoAddress(),
+    osmosis: await w.getOsmosisAddress(),
+  };
 });
-test.afterAll(async () => {
-  for (const stop of stops.reverse()) await stop();
+test.afterEach(async () => {
+  for (const stop of stops.splice(0).reverse()) await stop();
 });
 
 const routeAsks = () => api.requests.filter((r) => r.path === '/v1/fungible/route').map((r) => r.body ?? {});
 
 /** The app on the stand-ins with the demo wallet holding `usdc` base units on Noble, then the menu entry. */
 async function openSwap(page: Page, usdc: bigint, prefs: Record<string, string[]> = {}): Promise<void> {
-  node.chain('noble-1').state.setBalance(noble, 'uusdc', usdc);
+  node.chain('noble-1').state.setBalance(wallet.noble, 'uusdc', usdc);
   api.requests.length = 0;
   await page.route('**/config.local.json', (r) => r.fulfill({ json: { ...E2E_OVERRIDES, ...overrides } }));
   await page.goto('/');
@@ -137,9 +90,35 @@ async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
   await pager.dispatchEvent('pointerup', { pointerType: 'touch', clientX: to, clientY: y, bubbles: true });
 }
 
-test.fixme('at 1.0 USDC the slider runs to 0.8 in 100 steps, and the preview shows the route', async ({
-  page,
-}) => {
+/**
+ * Drags the preview's slide knob with a finger to `share` of the track (1: to its end), after
+ * bringing it into sight.
+ */
+async function slide(page: Page, share = 1): Promise<void> {
+  const preview = page.getByTestId('preview-page');
+  const at = await bringIntoSight(preview.getByTestId('slide-knob'));
+  const track = await preview.getByTestId('slide-to-confirm').boundingBox();
+  if (!track) throw new Error('no slide control');
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  await page.mouse.move(at.x + (track.width - 60) * share, at.y, { steps: 10 });
+  await page.mouse.up();
+}
+
+/** The text of the snack bar that starts with `start`, once it shows; a long hash stays on the screen. */
+async function snackText(page: Page, start: string): Promise<string> {
+  await expectSnack(page, start);
+  const snack = page.getByTestId('snackbar').filter({ hasText: start });
+  const box = await snack.boundingBox();
+  const width = page.viewportSize()?.width ?? 0;
+  expect(box && box.x >= 0 && box.x + box.width <= width).toBe(true);
+  return snack.innerText();
+}
+
+/** The hash a snack bar or box names after "TX: ". */
+const hashIn = (text: string) => /TX: ([0-9A-F]{64})/.exec(text)?.[1] ?? '';
+
+test('at 1.0 USDC the slider runs to 0.8 in 100 steps, and the preview shows the route', async ({ page }) => {
   await openSwap(page, 1_000_000n);
   await expect(page.getByTestId('usdc-balance')).toContainText('$1.00');
   await expect(slider(page)).toHaveAttribute('aria-valuemax', '0.8');
@@ -166,17 +145,22 @@ test.fixme('at 1.0 USDC the slider runs to 0.8 in 100 steps, and the preview sho
   for (const card of ['swap-details', 'route-operations', 'fees-costs'])
     await expect(preview.getByTestId(card)).toBeVisible();
   const details = preview.getByTestId('swap-details');
+  // the local venue's route: over to Osmosis, a pool there, on to Juno at 4 TARVO a USDC
   await expect(row(details, 'Route')).toContainText('Noble → Osmosis');
-  await expect(row(details, 'Skip API Estimate')).toContainText('2.50 TARVO');
-  await expect(row(details, 'Price Impact')).toContainText('5.01%');
+  await expect(row(details, 'Skip API Estimate')).toContainText('2.00 TARVO');
+  await expect(row(details, 'Price Impact')).toContainText('0.35%');
   await expect(row(details, 'Destination Token')).toContainText('TARVO on JUNO');
-  await expect(row(preview.getByTestId('fees-costs'), 'Network Fee (OSMO)')).toContainText('0.01 OSMO');
+  await expect(details).toContainText(`Dest Address: ${wallet.juno.slice(0, 10)}...${wallet.juno.slice(-6)}`);
+  await expect(row(preview.getByTestId('fees-costs'), 'Network Fees')).toContainText('Included in route');
   await expect(row(preview.getByTestId('fees-costs'), 'Transaction Fee')).toContainText('~0.06 USDC');
-  await expect(preview.getByTestId('strip-symbol')).toHaveText(['USDC', 'TARVO']);
+  const strip = preview.getByTestId('strip-symbol');
+  await expect(strip).toHaveCount(3);
+  await expect(strip.first()).toHaveText('USDC');
+  await expect(strip.last()).toHaveText('TARVO');
   await screenshot(page, 'swap-preview');
   await tap(preview.getByRole('button', { name: 'Route Operations' }));
   await expect(preview.getByTestId('route-step')).toHaveCount(3);
-  await expect(preview.getByTestId('route-step').nth(1)).toContainText('USDC → OSMO (SWAP)');
+  await expect(preview.getByTestId('route-step').nth(1)).toContainText('(SWAP)');
   await screenshot(page, 'swap-preview-steps');
 
   await tap(preview.getByRole('button', { name: 'Back' }));
@@ -282,36 +266,131 @@ test('the result page lists the recent swaps and opens each on its own chain', a
   await expect(page.getByTestId('swap-pager')).toHaveAttribute('data-page', '0');
 });
 
-// These need the swap execution in the screen state (built alongside); they run once it is in.
-test.fixme('a slide past three quarters swaps and ends on the result page', async ({ page }) => {
+test('a slide past three quarters swaps on the chains and ends on the result page', async ({ page }) => {
   await openSwap(page, 1_000_000n);
+  const tarvo = cw20BalanceOf(node.chain('juno-1'), DEMO_TARVO_CONTRACT, wallet.juno);
   await tap(page.getByRole('button', { name: 'Preview Swap' }));
+  await expect(page.getByTestId('swap-pager')).toHaveAttribute('data-page', '1');
+  await expect(page.getByTestId('preview-page').getByTestId('swap-details')).toBeVisible();
+  // a drag short of three quarters springs back and starts nothing
+  await slide(page, 0.5);
   const knob = page.getByTestId('preview-page').getByTestId('slide-knob');
-  const track = await page.getByTestId('preview-page').getByTestId('slide-to-confirm').boundingBox();
-  const box = await knob.boundingBox();
-  if (!track || !box) throw new Error('no slide control');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(track.x + track.width - 10, box.y + box.height / 2, { steps: 10 });
-  await page.mouse.up();
-  await expectSnack(page, 'Swap successful! TX: ');
+  await expect(knob).toHaveAttribute('aria-valuenow', '0');
+  expect(api.requests.filter((r) => r.path === '/v1/fungible/msgs_direct')).toEqual([]);
+
+  await slide(page);
+  const hash = hashIn(await snackText(page, 'Swap successful! TX: '));
+  // the chain included it, took 0.50 USDC and the fee, and the venue paid 4 TARVO a USDC on Juno
+  expect(node.chain('noble-1').state.tx(hash)?.code).toBe(0);
+  expect(node.chain('noble-1').state.balance(wallet.noble, 'uusdc')).toBe(1_000_000n - 500_000n - 60_000n);
+  expect(cw20BalanceOf(node.chain('juno-1'), DEMO_TARVO_CONTRACT, wallet.juno) - tarvo).toBe(2_000_000n);
   await expect(page.getByTestId('swap-pager')).toHaveAttribute('data-page', '2');
-  await expect(page.getByTestId('result-card')).toContainText('Swap Completed!');
-  await expect(page.getByTestId('history-row')).toHaveCount(1);
+  const finish = page.getByTestId('finish-page');
+  await expect(finish.getByTestId('result-card')).toContainText('Swap Completed!');
+  await expect(finish.getByTestId('history-row')).toHaveCount(1);
+  await expect(finish.getByTestId('history-row')).toContainText('noble-1 • STATE_COMPLETED_SUCCESS');
   await screenshot(page, 'swap-finish-success');
+  // the balances are read again from the chains
+  await tap(finish.getByRole('button', { name: 'Back' }));
+  await expect(page.getByTestId('usdc-balance')).toContainText('$0.44');
 });
 
-test.fixme('a route failure shows the red box and a red snack bar, and the page stays', async ({ page }) => {
+test('a route failure shows the red box and a red snack bar, and the page stays', async ({ page }) => {
   await openSwap(page, 1_000_000n);
-  await tap(page.getByRole('button', { name: 'Preview Swap' }));
+  await expect.poll(() => routeAsks().length).toBeGreaterThan(0);
+  await expect(page.getByTestId('amount-line')).toHaveText('0.50 USDC to swap');
+  // the preview's request and the swap's own both fail
   api.failNext('/v1/fungible/route', 400, '{"message":"no route"}');
+  api.failNext('/v1/fungible/route', 400, '{"message":"no route"}');
+  await tap(page.getByRole('button', { name: 'Preview Swap' }));
   const preview = page.getByTestId('preview-page');
-  await preview.getByTestId('slide-knob').focus();
-  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('swap-pager')).toHaveAttribute('data-page', '1');
+  await expect(preview.getByTestId('swap-details')).toHaveCount(0);
+  await slide(page);
   await expect(preview.getByTestId('swap-error')).toContainText(
     'Exception: Route request failed: 400 {"message":"no route"}',
   );
-  await expectSnack(page, 'Swap failed: ');
+  // the snack bar is the filled error alert, red in both themes
+  await expect(page.getByTestId('snackbar').filter({ hasText: 'Swap failed: ' })).toHaveClass(
+    /MuiAlert-colorError/,
+  );
   await expect(page.getByTestId('swap-pager')).toHaveAttribute('data-page', '1');
+  expect(api.requests.filter((r) => r.path === '/v1/fungible/msgs_direct')).toEqual([]);
+  expect(node.chain('noble-1').state.balance(wallet.noble, 'uusdc')).toBe(1_000_000n);
   await screenshot(page, 'swap-preview-failed');
+});
+
+test('a second slide while the swap runs springs back and starts nothing', async ({ page }) => {
+  await openSwap(page, 1_000_000n);
+  await tap(page.getByRole('button', { name: 'Preview Swap' }));
+  await expect(page.getByTestId('preview-page').getByTestId('swap-details')).toBeVisible();
+  // the messages never come, so the first swap stays at work
+  api.hang.add('/v1/fungible/msgs_direct');
+  await slide(page);
+  const preview = page.getByTestId('preview-page');
+  const knob = preview.getByTestId('slide-knob');
+  await expect(knob).toHaveAccessibleName('Executing swap...');
+  await expect(preview.getByRole('button', { name: 'Back' })).toBeDisabled();
+  await expect.poll(() => api.requests.filter((r) => r.path === '/v1/fungible/msgs_direct').length).toBe(1);
+  await screenshot(page, 'swap-preview-executing');
+  await slide(page);
+  await expect(knob).toHaveAttribute('aria-valuenow', '0');
+  await expect(knob).toHaveAccessibleName('Executing swap...');
+  expect(api.requests.filter((r) => r.path === '/v1/fungible/msgs_direct')).toHaveLength(1);
+});
+
+test('a swap the chain never confirms is reported as submitted with its hash, and the page stays', async ({
+  page,
+}) => {
+  await openSwap(page, 1_000_000n);
+  // the look-ups come quickly, so the wait for a confirmation ends within the test
+  await page.evaluate(async () => {
+    const { swapTimings } = await import('/src/swap/swap-transactions.ts');
+    swapTimings.pollIntervalMs = 20;
+  });
+  await tap(page.getByRole('button', { name: 'Preview Swap' }));
+  await expect(page.getByTestId('preview-page').getByTestId('swap-details')).toBeVisible();
+  node.chain('noble-1').state.dropNext = 1;
+  await slide(page);
+  const hash = hashIn(await snackText(page, 'Swap submitted but not yet confirmed. TX: '));
+  expect(hash).not.toBe('');
+  const preview = page.getByTestId('preview-page');
+  await expect(preview.getByTestId('swap-unconfirmed')).toContainText('Swap submitted, not yet confirmed');
+  await expect(preview.getByTestId('swap-unconfirmed')).toContainText(`TX: ${hash}`);
+  await expect(preview.getByTestId('swap-success')).toHaveCount(0);
+  await expect(preview.getByTestId('swap-error')).toHaveCount(0);
+  await expect(page.getByTestId('swap-pager')).toHaveAttribute('data-page', '1');
+  expect(node.chain('noble-1').state.tx(hash)).toBeUndefined();
+  // the hash is kept among the recent swaps
+  await expect(page.getByTestId('finish-page').getByTestId('history-row')).toHaveCount(1);
+  await screenshot(page, 'swap-preview-unconfirmed');
+});
+
+test('the portfolio’s "Swap to USDC" swaps a held token back into USDC on Noble', async ({ page }) => {
+  await openSwap(page, 0n);
+  await page.goBack();
+  await expect(page.getByTestId('menu')).toBeVisible();
+  await openMenuEntry(page, 'Interchain Token Dashboard');
+  const osmo = page.locator(
+    '[data-testid="chain-card"][data-chain="osmosis-1"] [data-testid="token-tile"][data-denom="uosmo"]',
+  );
+  await tap(osmo.getByRole('button', { name: 'Swap to USDC' }), { timeout: 30_000 });
+  await expect(page.getByRole('heading', { name: 'OSMO → USDC' })).toBeVisible();
+  await expect(page.getByTestId('amount-line')).toHaveText('12.5000 OSMO to swap');
+  await tap(page.getByRole('button', { name: 'Preview Swap' }));
+  const preview = page.getByTestId('preview-page');
+  await expect(preview.getByTestId('preview-headline')).toHaveText('Swap 12.5000 OSMO → USDC');
+  // the venue pays half a USDC an OSMO
+  await expect(preview.getByTestId('preview-estimate')).toHaveText('Estimated receive: 6.25 USDC');
+  await screenshot(page, 'swap-preview-to-usdc');
+  await slide(page);
+  const hash = hashIn(await snackText(page, 'Swap to USDC successful! TX: '));
+  expect(node.chain('osmosis-1').state.tx(hash)?.code).toBe(0);
+  expect(node.chain('osmosis-1').state.balance(wallet.osmosis, 'uosmo')).toBe(
+    25_000_000n - 12_500_000n - 50_000n,
+  );
+  expect(node.chain('noble-1').state.balance(wallet.noble, 'uusdc')).toBe(6_250_000n);
+  await expect(page.getByTestId('swap-pager')).toHaveAttribute('data-page', '2');
+  await expect(page.getByTestId('finish-page').getByTestId('result-card')).toContainText('Swap Completed!');
+  await screenshot(page, 'swap-finish-to-usdc');
 });

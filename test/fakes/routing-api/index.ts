@@ -143,7 +143,10 @@ export async function startRoutingApi(): Promise<RoutingApi> {
   return api;
 }
 
-/** The local network's routing API, with the swaps of localnet-swaps.ts when the Cosmos node runs. */
+/**
+ * The local network's routing API, with the swaps of localnet-swaps.ts when the Cosmos node runs;
+ * `api` lets a test see its requests and queue its failures.
+ */
 export const localnet = {
   name: 'routing-api',
   async start() {
@@ -167,6 +170,7 @@ export const localnet = {
         'skip.assetsApiBase': api.url,
       },
       stop: () => api.stop(),
+      api,
     };
   },
 };
