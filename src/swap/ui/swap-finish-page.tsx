@@ -21,7 +21,13 @@ import type { SwapScreenState } from '../swap-screen-state';
 import type { TxHistoryItem } from '../tx-history-service';
 import { CountingNumber } from './animated/counting-number';
 import { copyToClipboard } from './copy-to-clipboard';
-import { historyTime, mintscanUrl, shortHistoryHash, shortResultHash } from './swap-page-texts';
+import {
+  historyOutcome,
+  historyTime,
+  mintscanUrl,
+  shortHistoryHash,
+  shortResultHash,
+} from './swap-page-texts';
 import { OutcomeBox } from './swap-preview-page';
 
 /** Opens a transaction's explorer page outside the app; where that fails the address is copied. */
@@ -65,10 +71,11 @@ function TokenImage({ logo, onTap }: { logo: string; onTap: () => void }) {
 }
 
 function HistoryRow({ item }: { item: TxHistoryItem }) {
+  const outcome = historyOutcome(item.state);
   const icon =
-    item.state === 'SUCCESS' ? (
+    outcome === 'success' ? (
       <CheckCircleIcon color="success" sx={{ fontSize: 18 }} aria-label="Succeeded" />
-    ) : item.state === 'FAILED' ? (
+    ) : outcome === 'failed' ? (
       <ErrorIcon color="error" sx={{ fontSize: 18 }} aria-label="Failed" />
     ) : (
       <ScheduleIcon color="warning" sx={{ fontSize: 18 }} aria-label="Pending" />

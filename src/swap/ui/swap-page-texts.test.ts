@@ -3,6 +3,7 @@ import { applyOverrides, resetOverrides } from '../../config/settings';
 import {
   destinationChainText,
   feeRows,
+  historyOutcome,
   historyTime,
   indicatorRaised,
   mintscanPathForChain,
@@ -114,5 +115,18 @@ describe('swap page texts', () => {
     [{ top: 200, max: 500, deltaDown: false }, true, true],
   ])('page dots at %j (raised %s) are raised: %s', (scroll, current, raised) => {
     expect(indicatorRaised(scroll, current)).toBe(raised);
+  });
+
+  it.each([
+    ['SUCCESS', 'success'],
+    ['STATE_COMPLETED_SUCCESS', 'success'],
+    ['FAILED', 'failed'],
+    ['STATE_COMPLETED_ERROR', 'failed'],
+    ['STATE_ABANDONED', 'failed'],
+    ['STATE_PENDING', 'pending'],
+    ['success', 'pending'],
+    [null, 'pending'],
+  ] as const)('a history row in state %j is %s', (state, outcome) => {
+    expect(historyOutcome(state)).toBe(outcome);
   });
 });

@@ -146,3 +146,14 @@ export function indicatorRaised(
   if (scroll.top <= 8 || scroll.top >= scroll.max - 72) return true;
   return scroll.deltaDown ? false : current;
 }
+
+/**
+ * What a history row's icon says of its state. The routing API words its final states
+ * "STATE_COMPLETED_SUCCESS" and "STATE_COMPLETED_ERROR" (or "STATE_ABANDONED"); the short forms
+ * count too. Anything else, the same words in lower case included, is still pending.
+ */
+export function historyOutcome(state: string | null): 'success' | 'failed' | 'pending' {
+  if (state === 'SUCCESS' || state === 'STATE_COMPLETED_SUCCESS') return 'success';
+  if (state === 'FAILED' || state === 'STATE_COMPLETED_ERROR' || state === 'STATE_ABANDONED') return 'failed';
+  return 'pending';
+}
