@@ -147,7 +147,14 @@ export function OverlayHost() {
           }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         >
-          <Alert severity={shown.color} variant="filled" data-testid="snackbar">
+          <Alert
+            severity={shown.color}
+            variant="filled"
+            data-testid="snackbar"
+            // lines of a message stay lines, and a hash or address too long for one wraps inside the
+            // bar instead of pushing it off a phone's screen
+            sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere', minWidth: 0 }}
+          >
             {shown.message}
           </Alert>
         </Snackbar>

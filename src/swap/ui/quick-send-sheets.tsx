@@ -52,14 +52,6 @@ export function TokenQuickSendSheet(props: QuickSendSheetProps) {
 const mono = { fontFamily: 'monospace', wordBreak: 'break-all', userSelect: 'text' } as const;
 const demoColor = (t: Theme) => (t.palette.mode === 'dark' ? t.palette.warning.main : deepOrange[900]);
 
-/**
- * A snack bar's text with its lines kept; an address or hash too long for the line wraps inside the
- * bar instead of pushing it off the screen.
- */
-export const snackLines = (text: string) => (
-  <Box sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{text}</Box>
-);
-
 function QuickSendDrawer({
   open,
   onClose,
@@ -124,7 +116,7 @@ function SheetBody({
   sent.current = onSent;
   useEffect(() => {
     const m = new QuickSendSheetModel(args, {
-      onSnack: (text, durationMs) => showSnackBar(snackLines(text), { durationMs }),
+      onSnack: (text, durationMs) => showSnackBar(text, { durationMs }),
       onSent: () => sent.current(),
     });
     setModel(m);

@@ -6,7 +6,7 @@ import { useListenable } from '../../ui/notifier';
 import { showSnackBar } from '../../ui/overlays';
 import { ScreenScaffold } from '../../ui/screen-scaffold';
 import { type OsmosisPrices, type SwapScreenArgs, SwapScreenState } from '../swap-screen-state';
-import { snackLines, TokenQuickSendSheet, UsdcQuickSendSheet } from './quick-send-sheets';
+import { TokenQuickSendSheet, UsdcQuickSendSheet } from './quick-send-sheets';
 import { SwapAmountPage } from './swap-amount-page';
 import { SwapFinishPage } from './swap-finish-page';
 import { indicatorRaised } from './swap-page-texts';
@@ -163,7 +163,7 @@ export function SwapUsdcScreen({ args, prices }: SwapUsdcScreenProps) {
     const made = new SwapScreenState(
       {
         prices: pricesRef.current,
-        onSnack: (text, color, durationMs) => showSnackBar(snackLines(text), { color, durationMs }),
+        onSnack: (text, color, durationMs) => showSnackBar(text, { color, durationMs }),
       },
       false,
       argsRef.current,
