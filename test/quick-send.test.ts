@@ -13,8 +13,10 @@ import {
   QuickSendSheetModel,
   quickSendChainName,
   quickSendPrefix,
+  tokenQuickSendArgs,
 } from '../src/swap/quick-send';
 import { SkipSwapService } from '../src/swap/skip-swap-service';
+import { SwapScreenState } from '../src/swap/swap-screen-state';
 import { swapTimings } from '../src/swap/swap-transactions';
 import { WalletService } from '../src/wallet/wallet-service';
 import { type CosmosNodeFake, localnet, start } from './fakes/cosmos-node';
@@ -227,6 +229,37 @@ describe('quick sends on the stand-in chains', () => {
     expect(clipboard.writes).toEqual([m._errorDetails]);
     expect(snacks.at(-1)).toBe('Error details copied to clipboard');
     expect(sent).toBe(1);
+  });
+});
+
+describe("the token sheet's arguments", () => {
+  const noPrices = {
+    isTokenSupported: () => false,
+    getTokenPriceInUsd: async () => null,
+    getTokenPriceByDenom: async () => null,
+  };
+
+  it.each([
+    // an IBC copy of the chain's own coin: the screen reads and shows the native balance
+    ['ibc/27394FB092D2ECCD56123C74F36E4C1F926001CEADA9CA97EA622B25F41E5EB2', 'OSMO', 'uosmo'],
+    ['factory/osmo1x/upearl', 'PEARL', 'factory/osmo1x/upearl'],
+    ['uosmo', 'OSMO', 'uosmo'],
+  ])('a destination %s (%s) sends %s, the coin whose balance is shown', (denom, symbol, sends) => {
+    const s = new SwapScreenState({ prices: noPrices });
+    Object.assign(s, {
+      _destChainId: 'osmosis-1',
+      _destDenom: denom,
+      _destSymbol: symbol,
+      _destAddress: osmo,
+      _destTokenBalance: 3,
+    });
+    expect(tokenQuickSendArgs(s)).toMatchObject({
+      denom: sends,
+      chainId: 'osmosis-1',
+      address: osmo,
+      balance: 3,
+    });
+    s.dispose();
   });
 });
 

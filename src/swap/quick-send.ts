@@ -90,7 +90,9 @@ export function tokenQuickSendArgs(state: SwapScreenState): QuickSendArgs | { no
     kind: 'token',
     address,
     chainId,
-    denom: state._destDenom,
+    // the coin whose balance the screen shows: an IBC copy of the chain's own coin is read, and
+    // so sent, as the native one
+    denom: state._getDenomForChain(state._destDenom, chainId),
     symbol: state._destSymbol,
     decimals: state._selectedDestAsset?.decimals ?? 6,
     balance: state._destTokenBalance,
