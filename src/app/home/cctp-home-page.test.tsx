@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { registerPlatform, resetPlatform } from '../../platform';
 import { registerNodePlatform } from '../../platform/node/register';
 import { type ScriptedAsset, ScriptedVideoPlayer } from '../../platform/node/scripted-video';
@@ -50,6 +50,10 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+// The menu opens Settings as a lazily loaded screen; loading its module graph the first time can
+// take longer than a wait on a busy machine, so it is loaded before the cases that open it.
+beforeAll(() => import('../settings/settings-screen'));
 
 describe('seed banner', () => {
   it('shows as soon as the check finds no mnemonic, while the splash is still playing, and leads to settings', async () => {
