@@ -92,7 +92,7 @@ describe('EntropyMnemonicCard', () => {
     const seed = pbkdf2Sync(words, 'mnemonic', 2048, 64, 'sha512');
     const nkn = nknAddressOfSeed(new Uint8Array(seed.subarray(0, 32)));
     const w = new WalletService(words);
-    const rows = await screen.findByTestId('entropy-addresses', {}, { timeout: 3000 });
+    const rows = await screen.findByTestId('entropy-addresses');
     await waitFor(() => expect(within(rows).getByTestId('entropy-row-NKN').textContent).toContain(nkn));
     expect(within(rows).getByTestId('entropy-row-Noble').textContent).toContain(await w.getNobleAddress());
     expect(within(rows).getByTestId('entropy-row-Ethereum').textContent).toContain(
