@@ -165,16 +165,25 @@ describe('quick sends on the stand-in chains', () => {
     expect(m._isSending).toBe(false);
   });
 
-  it('accepts the largest amount the USDC sheet offers: the whole balance less the fee', async () => {
-    const state = node.chain('noble-1').state;
-    const held = Number(state.balance(noble, 'uusdc')) / 1e6;
-    const m = sheet(USDC(held));
-    expect(m._amount).toBe(Math.floor((held - 0.06) * 1e5) / 1e6);
-    await send(m, address('noble', 2), m._maxSendable());
-    expect(m._error).toBeNull();
-    expect(state.balance(noble, 'uusdc')).toBe(0n);
-    state.setBalance(noble, 'uusdc', 50_000_000n);
-  });
+  it.each([
+    // the addresses are known only once the stand-in runs
+    ['USDC on Noble', 'noble-1', () => noble, 'uusdc', (held: number) => USDC(held), 60_000n],
+    ['JUNO on Juno', 'juno-1', () => juno, 'ujuno', (held: number) => token({ balance: held }), 50_000n],
+  ] as const)(
+    'accepts the largest amount the %s sheet offers: the whole balance less the fee paid in it',
+    async (_, chainId, ownerOf, denom, args, fee) => {
+      const owner = ownerOf();
+      const state = node.chain(chainId).state;
+      const before = state.balance(owner, denom);
+      const held = Number(before) / 1e6;
+      const m = sheet(args(held));
+      expect(m._maxSendable()).toBe(Number(before - fee) / 1e6);
+      await send(m, address(state.bech32Prefix, 2), m._maxSendable());
+      expect(m._error).toBeNull();
+      expect(state.balance(owner, denom)).toBe(0n);
+      state.setBalance(owner, denom, before);
+    },
+  );
 
   it('sends a CW20 token on Juno as a contract transfer paying JUNO', async () => {
     const juno1 = node.chain('juno-1');

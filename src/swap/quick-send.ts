@@ -148,7 +148,7 @@ export interface QuickSendDeps {
 export class QuickSendSheetModel extends ChangeNotifier {
   readonly prefix: string;
   readonly chainName: string;
-  /** The largest amount in base units: the balance, less the transfer's fee for USDC. */
+  /** The largest amount in base units: the balance, less the fee when it is paid in the same coin. */
   private readonly maxUnits: bigint;
 
   recipient = '';
@@ -175,8 +175,10 @@ export class QuickSendSheetModel extends ChangeNotifier {
     this.chainName = quickSendChainName(args.chainId);
     const balance = Number.isFinite(args.balance) && args.balance > 0 ? args.balance : 0;
     let max = parseUnitsFromNumber(balance, args.decimals);
-    // A send of the whole maximum must still leave the fee it pays on the account.
-    if (args.kind === 'usdc') max -= BigInt(signingFee('noble-1').amount);
+    // A send of the whole maximum must still leave the fee it pays on the account, when the coin
+    // sent is the one the fee is paid in (USDC on Noble, or a chain's own coin).
+    const feeCoin = signingChain(args.chainId);
+    if (feeCoin && feeCoin.feeDenom === args.denom) max -= BigInt(feeCoin.feeAmount);
     this.maxUnits = max > 0n ? max : 0n;
     this._amount = toDisplayNumber(this.maxUnits / 10n, args.decimals);
   }
