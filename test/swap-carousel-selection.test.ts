@@ -14,20 +14,22 @@ import { WalletService } from '../src/wallet/wallet-service';
 import { type CosmosNodeFake, start } from './fakes/cosmos-node';
 import { emptyPriceData, type PriceFake, priceOverrides, startPriceFake } from './fakes/prices';
 import { type RoutingApi, startRoutingApi } from './fakes/routing-api';
+import { suggestedCard } from './fixtures/swap-chains';
 
 const MNEMONIC = MnemonicService.demoMnemonic;
-const card = (symbol: string, denom: string, chain: string): SuggestedToken => ({
-  symbol,
-  chain,
-  denom,
-  decimals: 6,
-  name: symbol,
-  logo: '',
-  description: '',
-  coingeckoId: undefined,
-});
-const ATOM = card('ATOM', 'uatom', 'cosmoshub-4');
-const AKT = card('AKT', 'uakt', 'akashnet-2');
+const ATOM = suggestedCard('ATOM', 'cosmoshub-4', 'uatom');
+const AKT = suggestedCard('AKT', 'akashnet-2', 'uakt');
+/** The screen once the AKT card is chosen and its reloads have answered. */
+const AKT_LOADED = {
+  index: 1,
+  denom: 'uakt',
+  chain: 'akashnet-2',
+  symbol: 'AKT',
+  balance: 7,
+  gas: 7,
+  price: 3.25,
+  route: 'uakt',
+};
 
 let node: CosmosNodeFake;
 let api: RoutingApi;
@@ -112,17 +114,8 @@ const destination = (s: SwapScreenState) => ({
 describe('carousel selection', () => {
   it('a card becomes the destination with its balance, gas, price and route, and nothing is saved', async () => {
     const s = await carouselState();
-    await s.selectCarouselToken(1);
-    expect(destination(s)).toEqual({
-      index: 1,
-      denom: 'uakt',
-      chain: 'akashnet-2',
-      symbol: 'AKT',
-      balance: 7,
-      gas: 7,
-      price: 3.25,
-      route: 'uakt',
-    });
+    await s._selectDestTokenFromCarousel(1);
+    expect(destination(s)).toEqual(AKT_LOADED);
     expect(s._destAddress).toMatch(/^akash1/);
     expect(s._chainAddresses['akashnet-2']).toBe(s._destAddress);
     expect(s._selectedDestAsset).toBeNull();
@@ -131,14 +124,14 @@ describe('carousel selection', () => {
 
     // the selected card again runs every reload once more
     api.requests.length = 0;
-    await s.selectCarouselToken(1);
+    await s._selectDestTokenFromCarousel(1);
     expect(routeAsks()).toEqual(['uakt']);
   });
 
   it.each([[-1], [2], [0.5]])('index %s changes nothing and asks nothing', async (index) => {
     const s = await carouselState();
     const before = destination(s);
-    await s.selectCarouselToken(index);
+    await s._selectDestTokenFromCarousel(index);
     expect(destination(s)).toEqual(before);
     expect(api.requests).toEqual([]);
   });
@@ -147,29 +140,20 @@ describe('carousel selection', () => {
     const s = await carouselState();
     api.delayMs = 400;
     prices.delayMs = 400;
-    const first = s.selectCarouselToken(0);
+    const first = s._selectDestTokenFromCarousel(0);
     await vi.waitFor(() => expect(routeAsks()).toEqual(['uatom']));
     await vi.waitFor(() => expect(prices.requests.length).toBeGreaterThan(0));
     api.delayMs = 0;
     prices.delayMs = 0;
-    await Promise.all([first, s.selectCarouselToken(1)]);
+    await Promise.all([first, s._selectDestTokenFromCarousel(1)]);
     await vi.waitFor(() => expect(s._isLoadingRoute).toBe(false));
-    expect(destination(s)).toEqual({
-      index: 1,
-      denom: 'uakt',
-      chain: 'akashnet-2',
-      symbol: 'AKT',
-      balance: 7,
-      gas: 7,
-      price: 3.25,
-      route: 'uakt',
-    });
+    expect(destination(s)).toEqual(AKT_LOADED);
     expect(routeAsks()).toEqual(['uatom', 'uakt']);
   });
 
   it('a card chosen while the previous one still derives its address leaves only its own reloads', async () => {
     const s = await carouselState();
-    await Promise.all([s.selectCarouselToken(0), s.selectCarouselToken(1)]);
+    await Promise.all([s._selectDestTokenFromCarousel(0), s._selectDestTokenFromCarousel(1)]);
     expect(destination(s)).toMatchObject({ index: 1, denom: 'uakt', balance: 7, route: 'uakt' });
     expect(routeAsks()).toEqual(['uakt']);
     const chainInfo = api.requests
@@ -181,7 +165,7 @@ describe('carousel selection', () => {
   it('a closed screen takes no selection', async () => {
     const s = await carouselState();
     s.dispose();
-    await s.selectCarouselToken(1);
+    await s._selectDestTokenFromCarousel(1);
     expect([s._carouselIndex, s._destDenom]).not.toEqual([1, 'uakt']);
     expect(api.requests).toEqual([]);
   });

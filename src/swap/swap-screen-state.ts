@@ -1194,11 +1194,6 @@ export class SwapScreenState extends ChangeNotifier implements SymbolMaps {
     });
   }
 
-  /** The carousel's swipe and tap. */
-  selectCarouselToken(index: number): Promise<void> {
-    return this._selectDestTokenFromCarousel(index);
-  }
-
   // --- Page actions ---
 
   _descriptionExpanded = false;
@@ -1237,6 +1232,13 @@ export class SwapScreenState extends ChangeNotifier implements SymbolMaps {
     if (out === undefined || out === null) return 0;
     const n = Number(String(out));
     return Number.isFinite(n) ? n / 1e6 : 0;
+  }
+
+  /** What the expected output is worth in USD: USDC itself in reverse, priced forward; null when unknown. */
+  get expectedUsdValue(): number | null {
+    const out = this._tokensOut;
+    if (this._isReverseMode) return out > 0 ? out : null;
+    return !this._isLoadingPrice && this._destTokenPriceUsd > 0 ? out * this._destTokenPriceUsd : null;
   }
 
   setSwapFraction(fraction: number): void {

@@ -4,9 +4,8 @@ import { WalletService } from '../../src/wallet/wallet-service';
 import { type CosmosNodeFake, localnet as cosmosNet } from '../fakes/cosmos-node';
 import { localnetCosmosNode } from '../fakes/cosmos-node/localnet';
 import { localnet as pricesNet } from '../fakes/prices';
-import { type RoutingApi, startRoutingApi } from '../fakes/routing-api';
-import { SAMPLE_NATIVES, sampleAssetList } from '../fakes/routing-api/assets';
-import { installLocalnetSwaps } from '../fakes/routing-api/localnet-swaps';
+import { type RoutingApi, localnet as routingNet } from '../fakes/routing-api';
+import { sampleAssetList } from '../fakes/routing-api/assets';
 import { useTheme as chooseTheme, expectSnack, openMenuEntry, screenshot, skipSplash } from '../support/app';
 import { tap } from '../support/finger';
 import { E2E_OVERRIDES, expect, type Page, test } from './fixtures';
@@ -18,30 +17,15 @@ let noble: string;
 const stops: Array<() => Promise<void>> = [];
 
 test.beforeAll(async () => {
-  for (const net of [cosmosNet, pricesNet]) {
+  // the Cosmos node starts first: the routing API's chains and its swap venue live on it
+  for (const net of [cosmosNet, routingNet, pricesNet]) {
     const running = await net.start();
     overrides = { ...overrides, ...running.overrides };
     stops.push(running.stop);
+    if ('api' in running) api = running.api;
   }
   node = localnetCosmosNode() as CosmosNodeFake;
-  api = await startRoutingApi();
-  api.assets = sampleAssetList();
-  api.chains = Object.values(node.chains).map((c) => ({
-    chain_id: c.chainId,
-    fee_assets: SAMPLE_NATIVES.filter((n) => n.chainId === c.chainId)
-      .slice(0, 1)
-      .map((n) => ({ denom: n.denom, gas_price: { low: '0.025', average: '0.03', high: '0.04' } })),
-    apis: { rest: [{ address: c.restUrl }] },
-  }));
-  // the venue's swaps run end to end: signed, checked and included by the node, then paid out
-  installLocalnetSwaps(node, api);
-  stops.push(() => api.stop());
-  overrides = {
-    ...overrides,
-    'skip.apiBase': api.url,
-    'skip.assetsApiBase': api.url,
-    'swap.explorerBase': `${api.url}/explorer/`,
-  };
+  overrides = { ...overrides, 'swap.explorerBase': `${api.url}/explorer/` };
   noble = await new WalletService(DEFAULT_DEMO_MNEMONIC).getNobleAddress();
 });
 test.afterAll(async () => {

@@ -361,13 +361,7 @@ export function SwapAmountPage({ state, onPickToken, onUsdcImage, onTokenImage }
   const s = useListenable(state);
   const reverse = s._isReverseMode;
   const out = s._tokensOut;
-  const usd = reverse
-    ? out > 0
-      ? out
-      : null
-    : !s._isLoadingPrice && s._destTokenPriceUsd > 0
-      ? out * s._destTokenPriceUsd
-      : null;
+  const usd = s.expectedUsdValue;
   const description = s._selectedDestAsset?.description ?? '';
   const usdc = <UsdcSection state={s} onImage={onUsdcImage} />;
   const token = <TokenSection state={s} onImage={onTokenImage} />;

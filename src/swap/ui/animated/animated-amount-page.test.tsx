@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { suggestedCard } from '../../../../test/fixtures/swap-chains';
 import { installTestAppLifecycle } from '../../../platform/app-lifecycle';
 import { registerNodePlatform } from '../../../platform/node/register';
 import { SliderMotion } from '../../animated/slider-motion';
@@ -24,16 +25,7 @@ function page(setup: (s: SwapScreenState) => void = () => {}) {
   return state;
 }
 
-const token = (symbol: string, chain: string, denom: string): SuggestedToken => ({
-  symbol,
-  chain,
-  denom,
-  decimals: 6,
-  name: symbol,
-  logo: '',
-  description: '',
-  coingeckoId: undefined,
-});
+const token = suggestedCard;
 
 beforeEach(() => {
   registerNodePlatform();

@@ -275,13 +275,7 @@ export function AnimatedAmountPage(parts: AnimatedParts) {
   const p = { ...parts, state: s };
   const reverse = s._isReverseMode;
   const out = s._tokensOut;
-  const usd = reverse
-    ? out > 0
-      ? out
-      : null
-    : !s._isLoadingPrice && s._destTokenPriceUsd > 0
-      ? out * s._destTokenPriceUsd
-      : null;
+  const usd = s.expectedUsdValue;
   const usdc = <AnimatedUsdcSection {...p} />;
   const token = <AnimatedTokenSection {...p} />;
   const m = s._getMaxSliderValue();
