@@ -324,7 +324,9 @@ export class SwapScreenState extends ChangeNotifier implements SymbolMaps {
       this._loadOsmosisAssetsSymbolMap(),
       this._loadIbcDenomCache(),
       this._loadDynamicGasTokens(),
+      ...(this.animated ? [this._fetchSuggestedDestTokens()] : []),
       this._initAll().catch((e) => log.error(`Start-up stopped: ${errorText(e)}`)),
+      this._loadRegistryDecimals(),
     );
     return Promise.all(runs);
   }

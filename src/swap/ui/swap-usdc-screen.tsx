@@ -170,7 +170,6 @@ export function SwapUsdcScreen({ args, prices }: SwapUsdcScreenProps) {
     );
     setState(made);
     void made.start();
-    void made._loadRegistryDecimals();
     return () => made.dispose();
   }, []);
   if (!state) return <ScreenScaffold title="Crosschain Swap" data-testid="swap-screen" />;

@@ -196,8 +196,6 @@ export function AnimatedSwapUsdcScreen({ prices }: AnimatedSwapUsdcScreenProps) 
     const ambient = new AmbientClock();
     setMade({ state, motion, ambient });
     void state.start();
-    void state._fetchSuggestedDestTokens();
-    void state._loadRegistryDecimals();
     return () => {
       motion.dispose();
       ambient.dispose();
