@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type MarketGateway, startMarketGateway } from '../../test/support/market-gateway';
+import { captureConsole, type MarketGateway, startMarketGateway } from '../../test/support/market-gateway';
 import { registerPlatform, sqlite } from '../platform';
 import type { Sqlite } from '../platform/sqlite';
 import { OHLCV_CACHE_DB, OHLCVCacheService } from './ohlcv-cache-service';
@@ -18,11 +18,7 @@ let gw: MarketGateway;
 let lines: string[];
 
 beforeEach(async () => {
-  lines = [];
-  for (const m of ['log', 'warn', 'error'] as const)
-    vi.spyOn(console, m).mockImplementation((...parts: unknown[]) => {
-      lines.push(parts.join(' '));
-    });
+  lines = captureConsole();
   gw = await startMarketGateway(NOW);
 });
 

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { vi } from 'vitest';
 import { applyOverrides, resetOverrides } from '../../src/config/settings';
 import { OHLCVCacheService } from '../../src/market/ohlcv-cache-service';
 import { OHLCVService } from '../../src/market/ohlcv-service';
@@ -42,4 +43,14 @@ export async function startMarketGateway(now: number): Promise<MarketGateway> {
     await rm(dir, { recursive: true, force: true });
   };
   return gateway;
+}
+
+/** The console's lines from now on, each joined as one text; `vi.restoreAllMocks` ends it. */
+export function captureConsole(): string[] {
+  const lines: string[] = [];
+  for (const m of ['log', 'warn', 'error'] as const)
+    vi.spyOn(console, m).mockImplementation((...parts: unknown[]) => {
+      lines.push(parts.join(' '));
+    });
+  return lines;
 }

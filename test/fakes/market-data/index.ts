@@ -47,12 +47,15 @@ export interface MarketDataFake {
   setPairs(mint: string, pairs: PairEntry[]): void;
   /** A raw answer body (any JSON) for a mint's pairs. */
   setPairsBody(mint: string, body: unknown): void;
-  /** A fixed answer body for a pair's candles whatever the range; null puts back the series. */
-  setOhlcvBody(pair: string, body: unknown): void;
+  /**
+   * A fixed answer body for a pair's candles whatever the range, for one timeframe or (without
+   * one) for all; null puts back the series.
+   */
+  setOhlcvBody(pair: string, body: unknown, timeframe?: string): void;
   /** A refusal (429) or an unreadable body for every request that `match` selects (all by default); null ends it. */
   setFault(fault: Fault | null, match?: (r: RecordedRequest) => boolean): void;
-  /** Holds every request that arrives from now on until `resume`. */
-  pause(): void;
+  /** Holds every request that arrives from now on (or those `match` selects) until `resume`. */
+  pause(match?: (r: RecordedRequest) => boolean): void;
   resume(): void;
   /** Resolves once `count` requests are being held. */
   whenHeld(count: number): Promise<void>;
@@ -163,7 +166,7 @@ export async function startMarketData(
   const pairs = new Map<string, unknown>();
   const fixedBodies = new Map<string, unknown>();
   let fault: { kind: Fault; match: (r: RecordedRequest) => boolean } | null = null;
-  let paused = false;
+  let paused: ((r: RecordedRequest) => boolean) | null = null;
   let held: (() => void)[] = [];
   let heldWaiters: { count: number; resolve: () => void }[] = [];
 
@@ -187,7 +190,8 @@ export async function startMarketData(
     const toMs = Date.parse(toDate);
     if (fromMs > toMs) return send(res, 400, { message: 'fromDate must not be after toDate' });
     const wrapper = { page: 1, pairAddress: pair, tokenAddress: 'TokenAddress', timeframe, currency };
-    if (fixedBodies.has(pair)) return send(res, 200, fixedBodies.get(pair));
+    for (const key of [`${pair} ${timeframe}`, pair])
+      if (fixedBodies.has(key)) return send(res, 200, fixedBodies.get(key));
     const newestFirst = seriesCandles(pair, timeframe, fromMs, toMs, now()).reverse();
     const offset = Number(q.get('cursor') ?? '0') || 0;
     const page = newestFirst.slice(offset, offset + limit);
@@ -228,7 +232,7 @@ export async function startMarketData(
       }
       send(res, 404, { message: 'Not found' });
     };
-    if (!paused) return answer();
+    if (!paused?.(record)) return answer();
     held.push(answer);
     for (const w of heldWaiters.filter((w) => held.length >= w.count)) w.resolve();
     heldWaiters = heldWaiters.filter((w) => held.length < w.count);
@@ -248,18 +252,19 @@ export async function startMarketData(
     setPairs: (mint, entries) =>
       pairs.set(mint, { cursor: null, pageSize: 50, page: 1, pairs: entries.map((p) => pairJson(mint, p)) }),
     setPairsBody: (mint, body) => pairs.set(mint, body),
-    setOhlcvBody: (pair, body) => {
-      if (body === null) fixedBodies.delete(pair);
-      else fixedBodies.set(pair, body);
+    setOhlcvBody: (pair, body, timeframe) => {
+      const key = timeframe === undefined ? pair : `${pair} ${timeframe}`;
+      if (body === null) fixedBodies.delete(key);
+      else fixedBodies.set(key, body);
     },
     setFault: (kind, match = () => true) => {
       fault = kind === null ? null : { kind, match };
     },
-    pause: () => {
-      paused = true;
+    pause: (match = () => true) => {
+      paused = match;
     },
     resume: () => {
-      paused = false;
+      paused = null;
       const waiting = held;
       held = [];
       for (const a of waiting) a();
