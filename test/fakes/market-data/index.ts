@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 /**
  * The market-data gateway on loopback: a token's DEX pairs and a pair's OHLCV candles, in the
  * gateway's own shapes (a paging wrapper, candles newest first, at most `limit`, timestamps in UTC
- * ending in "Z"). Every request must carry the key in "X-API-Key", or it is refused with 401.
+ * ending in "Z"). Every request must carry the key in "X-API-Key", or it is refused with 401; a
+ * browser's preflight is answered (and not logged), as the gateway serves web apps.
  *
  * Candles follow a fixed series per pair and timeframe: one per interval start (counted from the
  * epoch) up to the stand-in's current time, the still running one with the values of that moment.
@@ -170,8 +171,10 @@ export async function startMarketData(
   let held: (() => void)[] = [];
   let heldWaiters: { count: number; resolve: () => void }[] = [];
 
+  // The gateway serves web apps: any origin may call it with its key header.
+  const CORS = { 'Access-Control-Allow-Origin': '*' };
   const send = (res: ServerResponse, status: number, body: unknown) =>
-    res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+    res.writeHead(status, { ...CORS, 'Content-Type': 'application/json' }).end(JSON.stringify(body));
 
   const answerOhlcv = (res: ServerResponse, pair: string, q: URLSearchParams) => {
     const fromDate = q.get('fromDate');
@@ -213,6 +216,16 @@ export async function startMarketData(
       accept: req.headers.accept,
       apiKey: req.headers['x-api-key'] as string | undefined,
     };
+    if (record.method === 'OPTIONS') {
+      res
+        .writeHead(204, {
+          ...CORS,
+          'Access-Control-Allow-Methods': 'GET',
+          'Access-Control-Allow-Headers': 'accept, x-api-key',
+        })
+        .end();
+      return;
+    }
     requests.push(record);
     const answer = () => {
       if (record.method !== 'GET') return send(res, 405, { message: 'Method not allowed' });
@@ -221,7 +234,9 @@ export async function startMarketData(
       if (record.apiKey !== apiKey) return send(res, 401, { message: 'Token is invalid format' });
       if (fault?.match(record)) {
         if (fault.kind === 'rate-limit') return send(res, 429, { message: 'Rate limit exceeded' });
-        return res.writeHead(200, { 'Content-Type': 'application/json' }).end('<html>upstream error');
+        return res
+          .writeHead(200, { ...CORS, 'Content-Type': 'application/json' })
+          .end('<html>upstream error');
       }
       const ohlcv = /^\/token\/mainnet\/pairs\/([^/]+)\/ohlcv$/.exec(url.pathname);
       if (ohlcv) return answerOhlcv(res, decodeURIComponent(ohlcv[1]), url.searchParams);
