@@ -1,0 +1,40 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetOverrides } from '../config/settings';
+import { registerPlatform, resetPlatform } from '../platform';
+import { MemoryAssetBundle } from '../platform/asset-bundle';
+import { loadMarketDataKey } from './market-data-key';
+import { OHLCVService } from './ohlcv-service';
+
+const ASSET = 'assets/moralis_API_key.txt';
+let assets: MemoryAssetBundle;
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  assets = new MemoryAssetBundle();
+  registerPlatform({ assetBundle: assets });
+  OHLCVService.moralisApiKey = null;
+});
+
+afterEach(() => {
+  OHLCVService.moralisApiKey = null;
+  resetOverrides();
+  resetPlatform();
+  vi.restoreAllMocks();
+});
+
+describe('loadMarketDataKey', () => {
+  it('hands the asset’s key to the candle service without its line break', async () => {
+    assets.set(ASSET, '  k3y-from-the-asset\n');
+    expect(await loadMarketDataKey()).toBe(true);
+    expect(OHLCVService.moralisApiKey).toBe('k3y-from-the-asset');
+  });
+
+  it.each([
+    ['a missing asset', null],
+    ['a blank asset', ' \n'],
+  ])('leaves the service without a key for %s', async (_, text) => {
+    if (text !== null) assets.set(ASSET, text);
+    expect(await loadMarketDataKey()).toBe(false);
+    expect(OHLCVService.moralisApiKey).toBeNull();
+  });
+});
