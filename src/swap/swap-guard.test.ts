@@ -5,7 +5,7 @@ import { applyOverrides, resetOverrides } from '../config/settings';
 import { checkSwapMessages } from './swap-guard';
 
 const addr = (prefix: string, fill: number, size = 20) =>
-  bech32.encode(prefix, bech32.toWords(new Uint8Array(size).fill(fill)));
+  bech32.encode(prefix, bech32.toWords(new Uint8Array(size).fill(fill)), 1023);
 
 const NOBLE = addr('noble', 1);
 const OSMO = addr('osmo', 1);
@@ -52,6 +52,12 @@ const ibcInfo = (receiver: string, memo = '') => ({
     post_swap_action: { ibc_transfer: { ibc_info: { receiver, memo, recover_address: OSMO } } },
   },
 });
+
+/** `levels` forwards, each the next of the one before, the last paying the wallet. */
+const deepForward = (levels: number): unknown =>
+  levels === 0
+    ? { forward: { receiver: COSMOS } }
+    : { forward: { receiver: COSMOS, next: deepForward(levels - 1) } };
 
 const refusal = (address: string, chainId: string) =>
   `The routing service asked to send your funds to ${address} on ${chainId}, which is not your address or its swap contract. Nothing was signed.`;
@@ -133,6 +139,24 @@ describe('where a routing answer sends the funds', () => {
       transfer(addr('thief', 0xee), ''),
       usdc,
       refusal(addr('thief', 0xee), 'an unknown chain (prefix "thief")'),
+    ],
+    [
+      'a stranger whose address is longer than BIP-173 allows',
+      transfer(OSMO, { forward: { receiver: addr('osmo', 0xee, 64) } }),
+      usdc,
+      refusal(addr('osmo', 0xee, 64), 'osmosis-1'),
+    ],
+    [
+      'a hook whose contract is no address',
+      transfer(OSMO, { wasm: { contract: 'the-venue', msg: {} } }),
+      usdc,
+      refusal('the-venue', 'an unknown chain'),
+    ],
+    [
+      'forwards nested past any route',
+      transfer(OSMO, deepForward(80)),
+      usdc,
+      unreadable('a message nested deeper than it can read'),
     ],
     [
       'a memo that is plain text',

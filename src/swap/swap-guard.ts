@@ -144,7 +144,9 @@ export function requireOneTransaction(msgs: unknown[]): void {
 }
 
 /** Keys whose text names where funds are paid: such a text must be an address this wallet knows. */
-const RECEIVER_KEYS = new Set(['receiver', 'recipient', 'to_address', 'recover_address']);
+const RECEIVER_KEYS = new Set(['receiver', 'recipient', 'to_address', 'recover_address', 'contract']);
+/** Far deeper than any forward chain or hook a route needs; deeper answers are not read, but refused. */
+const MAX_DEPTH = 64;
 /** The memo keys the transfer middleware of the route understands: packet forwarding and wasm hooks. */
 const MEMO_KEYS = new Set(['forward', 'wasm']);
 
@@ -153,11 +155,14 @@ interface Destinations {
   own: ReadonlySet<string>;
   /** chain id by prefix, for naming an address's chain in a refusal */
   chainOfPrefix: ReadonlyMap<string, string>;
+  /** how deep the walk is in the message now */
+  depth: number;
 }
 
 function bech32Prefix(text: string): string | null {
   try {
-    return bech32.decode(text as `${string}1${string}`, 90).prefix;
+    // the chains take addresses up to bech32's full length, not only the 90 characters of BIP-173
+    return bech32.decode(text as `${string}1${string}`, 1023).prefix;
   } catch {
     return null;
   }
@@ -228,10 +233,16 @@ function checkMemo(memo: unknown, d: Destinations): void {
 
 /** Every text of a message, at every depth: addresses, memos and contract messages carried as text. */
 function walk(value: unknown, key: string, inForward: boolean, d: Destinations): void {
-  if (key === 'memo' || (inForward && key === 'next')) checkMemo(value, d);
-  else if (typeof value === 'string') checkText(value, key, d);
-  else if (Array.isArray(value)) for (const v of value) walk(v, key, false, d);
-  else if (isObject(value)) for (const [k, v] of Object.entries(value)) walk(v, k, key === 'forward', d);
+  d.depth += 1;
+  try {
+    if (d.depth > MAX_DEPTH) throw new UnreadableDestinationError('a message nested deeper than it can read');
+    if (key === 'memo' || (inForward && key === 'next')) checkMemo(value, d);
+    else if (typeof value === 'string') checkText(value, key, d);
+    else if (Array.isArray(value)) for (const v of value) walk(v, key, false, d);
+    else if (isObject(value)) for (const [k, v] of Object.entries(value)) walk(v, k, key === 'forward', d);
+  } finally {
+    d.depth -= 1;
+  }
 }
 
 function destinationsOf(sent: Record<string, string>, asked: AskedSwap): Destinations {
@@ -242,7 +253,7 @@ function destinationsOf(sent: Record<string, string>, asked: AskedSwap): Destina
     const prefix = bech32Prefix(address);
     if (prefix !== null && !chainOfPrefix.has(prefix)) chainOfPrefix.set(prefix, chainId);
   }
-  return { own, chainOfPrefix };
+  return { own, chainOfPrefix, depth: 0 };
 }
 
 /**
