@@ -6,7 +6,7 @@ import { SkipSwapService } from '../src/swap/skip-swap-service';
 import { WalletService } from '../src/wallet/wallet-service';
 import { type CosmosNodeFake, start } from './fakes/cosmos-node';
 import { type RoutingApi, startRoutingApi } from './fakes/routing-api';
-import { signingChainOverrides } from './fixtures/swap-chains';
+import { nobleAndOsmosis, signingChainOverrides } from './fixtures/swap-chains';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -23,20 +23,7 @@ beforeAll(async () => {
   const w = new WalletService(MNEMONIC);
   noble = await w.getNobleAddress();
   osmo = await w.getOsmosisAddress();
-  node = await start({
-    chains: [
-      {
-        chainId: 'noble-1',
-        bech32Prefix: 'noble',
-        accounts: [{ address: noble, balances: { uusdc: '50000000' } }],
-      },
-      {
-        chainId: 'osmosis-1',
-        bech32Prefix: 'osmo',
-        accounts: [{ address: osmo, balances: { uosmo: '90000000' } }],
-      },
-    ],
-  });
+  node = await start({ chains: nobleAndOsmosis(noble, osmo) });
   api = await startRoutingApi();
 });
 afterAll(async () => {

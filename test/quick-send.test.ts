@@ -178,8 +178,15 @@ describe('quick sends on the stand-in chains', () => {
       const held = Number(before) / 1e6;
       const m = sheet(args(held));
       expect(m._maxSendable()).toBe(Number(before - fee) / 1e6);
-      await send(m, address(state.bech32Prefix, 2), m._maxSendable());
+      const to = address(state.bech32Prefix, 2);
+      await send(m, to, m._maxSendable());
       expect(m._error).toBeNull();
+      const { msg } = decoded(chainId, hashOf(snacks[0]));
+      expect(MsgSend.decode(msg.value)).toEqual({
+        fromAddress: owner,
+        toAddress: to,
+        amount: [{ denom, amount: (before - fee).toString() }],
+      });
       expect(state.balance(owner, denom)).toBe(0n);
       state.setBalance(owner, denom, before);
     },
@@ -221,7 +228,11 @@ describe('quick sends on the stand-in chains', () => {
     await send(m, to, 2);
     expect(snacks[0]).toMatch(new RegExp(`^Sent 2\\.0 PEARL to ${to}\\nTx: `));
     const { msg, fee } = decoded('osmosis-1', hashOf(snacks[0]));
-    expect(MsgSend.decode(msg.value).amount).toEqual([{ denom: PEARL, amount: '2000000' }]);
+    expect(MsgSend.decode(msg.value)).toEqual({
+      fromAddress: osmo,
+      toAddress: to,
+      amount: [{ denom: PEARL, amount: '2000000' }],
+    });
     expect(fee).toEqual(['50000uosmo']);
     expect([state.balance(to, PEARL), state.balance(osmo, 'uosmo')]).toEqual([2_000_000n, 9_950_000n]);
 

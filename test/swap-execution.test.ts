@@ -99,6 +99,8 @@ beforeEach(() => {
     'tarvo.cw20Contract': TARVO,
     'skip.apiBase': api.url,
     'skip.requestTimeoutMs': 2000,
+    // the pool the reverse swaps call is the route's swap venue on Osmosis
+    'swap.venues.osmosis-1': [POOL],
   });
   swapTimings.pollIntervalMs = 5;
   api.requests.length = 0;

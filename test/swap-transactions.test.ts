@@ -128,7 +128,11 @@ beforeEach(() => {
   registerNodePlatform();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   swapTimings.pollIntervalMs = 5;
-  applyOverrides({ ...signingChainOverrides(node, 'noble-1', 'osmosis-1') });
+  // the contract the answers call is the route's swap venue on Osmosis
+  applyOverrides({
+    ...signingChainOverrides(node, 'noble-1', 'osmosis-1'),
+    'swap.venues.osmosis-1': [CONTRACT],
+  });
   api.requests.length = 0;
   api.route = () => ({ amount_out: '1', operations: [] });
 });

@@ -23,6 +23,12 @@ export interface GasToken {
   micro: string;
 }
 
+/** A messages answer and the chain-to-address map its request carried. */
+interface RouteMessages {
+  messages: Json;
+  sent: Record<string, string>;
+}
+
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
 function asText(v: unknown): string | null {
@@ -46,6 +52,26 @@ function balanceUnits(text: string): bigint {
   if (!/^\d+$/.test(text.trim()))
     throw new AppError(`Invalid balance in the answer: ${JSON.stringify(text)}`);
   return BigInt(text.trim());
+}
+
+/**
+ * The chain-to-address map a messages request sends: the given map with the three core chains
+ * filled in, or only those three when none is given. The same map later says which addresses of an
+ * answer are the wallet's own.
+ */
+export function routeAddressesSent(
+  given: Record<string, string> | undefined,
+  junoAddress: string,
+  nobleAddress: string,
+  osmosisAddress: string,
+): Record<string, string> {
+  if (!given || Object.keys(given).length === 0)
+    return { 'noble-1': nobleAddress, 'juno-1': junoAddress, 'osmosis-1': osmosisAddress };
+  const addresses = { ...given };
+  addresses['noble-1'] ??= nobleAddress;
+  addresses['juno-1'] ??= junoAddress;
+  addresses['osmosis-1'] ??= osmosisAddress;
+  return addresses;
 }
 
 /** Every request of this client is bounded by the routing time-out setting. */
@@ -96,18 +122,12 @@ export class SkipSwapService {
     sourceDenom: string,
     options: { chainAddresses?: Record<string, string> } = {},
   ): Promise<Json> {
-    const given = options.chainAddresses;
-    let addresses: Record<string, string>;
-    if (!given || Object.keys(given).length === 0) {
-      addresses = { 'noble-1': nobleAddress, 'juno-1': junoAddress, 'osmosis-1': osmosisAddress };
-      console.log('DEBUG getSwapMessages: Using 3 core chain addresses only');
-    } else {
-      addresses = { ...given };
-      addresses['noble-1'] ??= nobleAddress;
-      addresses['juno-1'] ??= junoAddress;
-      addresses['osmosis-1'] ??= osmosisAddress;
-      console.log(`DEBUG getSwapMessages: Using ${Object.keys(addresses).length} chain addresses`);
-    }
+    const addresses = routeAddressesSent(options.chainAddresses, junoAddress, nobleAddress, osmosisAddress);
+    console.log(
+      options.chainAddresses && Object.keys(options.chainAddresses).length > 0
+        ? `DEBUG getSwapMessages: Using ${Object.keys(addresses).length} chain addresses`
+        : 'DEBUG getSwapMessages: Using 3 core chain addresses only',
+    );
     const body = {
       source_asset_denom: sourceDenom,
       source_asset_chain_id: sourceChainId,
@@ -309,13 +329,35 @@ export class SkipSwapService {
    * address; a hostile or confused routing service gets nothing signed.
    */
   private async signChecked(
-    messages: Json,
+    { messages, sent }: RouteMessages,
     asked: AskedSwap,
     mnemonic: string,
     toMap: (m: Json) => TxMap,
   ): Promise<string> {
-    checkSwapMessages(messages, asked);
+    checkSwapMessages(messages, asked, sent);
     return signAndBroadcastOnChain(asked.chainId, toMap(messages), mnemonic, asked.signer);
+  }
+
+  /** The messages answer together with the address map the request sent for it. */
+  private async routeMessages(
+    amountIn: string,
+    dest: [chainId: string, denom: string],
+    source: [chainId: string, denom: string],
+    [juno, noble, osmosis]: [string, string, string],
+    chainAddresses?: Record<string, string>,
+  ): Promise<RouteMessages> {
+    const messages = await this.getSwapMessages(
+      amountIn,
+      dest[0],
+      dest[1],
+      juno,
+      noble,
+      osmosis,
+      source[0],
+      source[1],
+      { chainAddresses },
+    );
+    return { messages, sent: routeAddressesSent(chainAddresses, juno, noble, osmosis) };
   }
 
   private failure(e: unknown): SwapResult {
@@ -356,19 +398,15 @@ export class SkipSwapService {
           ? undefined
           : addresses;
       if (map) await this.fillRouteAddresses(route, wallet, map);
-      const messages = await this.getSwapMessages(
+      const answer = await this.routeMessages(
         amount,
-        destChainId,
-        destDenom,
-        addresses['juno-1'],
-        addresses['noble-1'],
-        addresses['osmosis-1'],
-        'noble-1',
-        'uusdc',
-        { chainAddresses: map },
+        [destChainId, destDenom],
+        ['noble-1', 'uusdc'],
+        [addresses['juno-1'], addresses['noble-1'], addresses['osmosis-1']],
+        map,
       );
       const asked = { chainId: 'noble-1', signer: await wallet.getNobleAddress(), denom: 'uusdc', amount };
-      return SwapResult.ok(await this.signChecked(messages, asked, mnemonic, convertToCosmosTransaction));
+      return SwapResult.ok(await this.signChecked(answer, asked, mnemonic, convertToCosmosTransaction));
     } catch (e) {
       return this.failure(e);
     }
@@ -393,17 +431,18 @@ export class SkipSwapService {
         previewRoute ?? (await this.getSwapRoute(amount, 'noble-1', 'uusdc', sourceChainId, sourceDenom));
       await this.fillRouteAddresses(route, wallet, chainAddresses);
       const src = chainAddresses[sourceChainId];
-      const messages = await this.getSwapMessages(
+      const answer = await this.routeMessages(
         amount,
-        'noble-1',
-        'uusdc',
-        chainAddresses['juno-1'] ?? src,
-        chainAddresses['noble-1'] ?? src,
-        chainAddresses['osmosis-1'] ?? src,
-        sourceChainId,
-        sourceDenom,
-        { chainAddresses },
+        ['noble-1', 'uusdc'],
+        [sourceChainId, sourceDenom],
+        [
+          chainAddresses['juno-1'] ?? src,
+          chainAddresses['noble-1'] ?? src,
+          chainAddresses['osmosis-1'] ?? src,
+        ],
+        chainAddresses,
       );
+      const { messages } = answer;
       if (!Array.isArray(messages.msgs) || messages.msgs.length === 0)
         throw new AppError('No messages returned from Skip API');
       // The token asked for is on the source chain, so every message must be signed there.
@@ -414,7 +453,7 @@ export class SkipSwapService {
       const signer = await wallet.getCosmosAddressByChainId(sourceChainId);
       const asked = { chainId: sourceChainId, signer, denom: sourceDenom, amount: amount.trim() };
       return SwapResult.ok(
-        await this.signChecked(messages, asked, mnemonic, (m) =>
+        await this.signChecked(answer, asked, mnemonic, (m) =>
           convertToCosmosTransactionForChain(m, sourceChainId),
         ),
       );
@@ -438,18 +477,14 @@ export class SkipSwapService {
     }
     try {
       await this.getSwapRoute('250000', 'juno-1', 'ujuno', 'noble-1', 'uusdc');
-      const messages = await this.getSwapMessages(
+      const answer = await this.routeMessages(
         '250000',
-        'juno-1',
-        'ujuno',
-        juno,
-        noble,
-        osmo,
-        'noble-1',
-        'uusdc',
+        ['juno-1', 'ujuno'],
+        ['noble-1', 'uusdc'],
+        [juno, noble, osmo],
       );
       const asked = { chainId: 'noble-1', signer: noble, denom: 'uusdc', amount: '250000' };
-      return SwapResult.ok(await this.signChecked(messages, asked, mnemonic, convertToCosmosTransaction));
+      return SwapResult.ok(await this.signChecked(answer, asked, mnemonic, convertToCosmosTransaction));
     } catch (e) {
       return this.failure(e);
     }

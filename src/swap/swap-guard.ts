@@ -1,3 +1,6 @@
+import { bech32 } from '@scure/base';
+import { swapVenueRowOfPrefix } from '../config/swap-venues';
+import { base64ToBytes } from '../core/bytes';
 import { AppError } from '../core/errors';
 import { TYPE_URL_MSG_TRANSFER } from '../proto/tx-messages';
 import { AddressValidator } from '../wallet/address-validator';
@@ -21,6 +24,29 @@ export class UnexpectedSwapMessageError extends AppError {
       `The routing service answered with a transaction that does not match this swap (${reason}); nothing was signed`,
     );
     this.name = 'UnexpectedSwapMessageError';
+  }
+}
+
+/** A routing answer that would move the wallet's funds to an address that is neither its own nor a listed venue. */
+export class UnknownDestinationError extends AppError {
+  constructor(
+    readonly address: string,
+    readonly chainId: string,
+  ) {
+    super(
+      `The routing service asked to send your funds to ${address} on ${chainId}, which is not your address or its swap contract. Nothing was signed.`,
+    );
+    this.name = 'UnknownDestinationError';
+  }
+}
+
+/** A routing answer with a memo or contract message whose destinations cannot be read. */
+export class UnreadableDestinationError extends AppError {
+  constructor(what: string) {
+    super(
+      `The routing service asked to sign ${what}, so where it would send your funds cannot be checked. Nothing was signed.`,
+    );
+    this.name = 'UnreadableDestinationError';
   }
 }
 
@@ -108,14 +134,153 @@ function checkExecuteContract(msg: Json, asked: AskedSwap): void {
   checkCoin(funds[0], asked, 'it spends');
 }
 
+/** Only one transaction is ever signed: a plan of several would leave the swap half done. */
+export function requireOneTransaction(msgs: unknown[]): void {
+  if (msgs.length > 1) {
+    throw new AppError(
+      `This swap needs ${msgs.length} transactions, but only single-transaction swaps can be signed here`,
+    );
+  }
+}
+
+/** Keys whose text names where funds are paid: such a text must be an address this wallet knows. */
+const RECEIVER_KEYS = new Set(['receiver', 'recipient', 'to_address', 'recover_address', 'contract']);
+/** Far deeper than any forward chain or hook a route needs; deeper answers are not read, but refused. */
+const MAX_DEPTH = 64;
+/** The memo keys the transfer middleware of the route understands: packet forwarding and wasm hooks. */
+const MEMO_KEYS = new Set(['forward', 'wasm']);
+
+/** Where the funds of an answer may go: the wallet's own addresses, and the listed venues by prefix. */
+interface Destinations {
+  own: ReadonlySet<string>;
+  /** chain id by prefix, for naming an address's chain in a refusal */
+  chainOfPrefix: ReadonlyMap<string, string>;
+  /** how deep the walk is in the message now */
+  depth: number;
+}
+
+function bech32Prefix(text: string): string | null {
+  try {
+    // the chains take addresses up to bech32's full length, not only the 90 characters of BIP-173
+    return bech32.decode(text as `${string}1${string}`, 1023).prefix;
+  } catch {
+    return null;
+  }
+}
+
+function checkAddress(address: string, prefix: string, d: Destinations): void {
+  const lower = address.toLowerCase();
+  if (d.own.has(lower)) return;
+  const row = swapVenueRowOfPrefix(prefix);
+  if (row?.venues.some((v) => v.toLowerCase() === lower)) return;
+  const chainId = row?.chainId ?? d.chainOfPrefix.get(prefix) ?? `an unknown chain (prefix "${prefix}")`;
+  throw new UnknownDestinationError(address, chainId);
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A contract message carried as text: JSON, or base64 of JSON as CW20 "send" carries it. */
+function contractMessageOf(text: string): unknown {
+  const direct = parseJson(text);
+  if (direct !== undefined) return direct;
+  try {
+    return parseJson(new TextDecoder('utf-8', { fatal: true }).decode(base64ToBytes(text)));
+  } catch {
+    return undefined;
+  }
+}
+
+function checkText(text: string, key: string, d: Destinations): void {
+  const prefix = bech32Prefix(text);
+  if (prefix !== null) {
+    checkAddress(text, prefix, d);
+    return;
+  }
+  if (RECEIVER_KEYS.has(key) && text !== '') throw new UnknownDestinationError(text, 'an unknown chain');
+  if (key === 'msg') {
+    const inner = contractMessageOf(text);
+    if (!isObject(inner) && !Array.isArray(inner))
+      throw new UnreadableDestinationError('a contract message that is not JSON');
+    walk(inner, '', false, d);
+    return;
+  }
+  const t = text.trim();
+  if (t.startsWith('{') || t.startsWith('[')) {
+    const nested = parseJson(t);
+    if (nested !== undefined) walk(nested, '', false, d);
+  }
+}
+
+/** A memo level: empty, or a JSON object (or its text) of packet-forward and wasm-hook keys only. */
+function checkMemo(memo: unknown, d: Destinations): void {
+  if (memo === undefined || memo === null || memo === '') return;
+  const level = typeof memo === 'string' ? parseJson(memo) : memo;
+  if (!isObject(level)) throw new UnreadableDestinationError('a transfer memo that is not a JSON object');
+  for (const [key, value] of Object.entries(level)) {
+    if (!MEMO_KEYS.has(key))
+      throw new UnreadableDestinationError(
+        `a transfer memo with the key "${key}", which this wallet does not know`,
+      );
+    walk(value, key, false, d);
+  }
+}
+
+/** Every text of a message, at every depth: addresses, memos and contract messages carried as text. */
+function walk(value: unknown, key: string, inForward: boolean, d: Destinations): void {
+  d.depth += 1;
+  try {
+    if (d.depth > MAX_DEPTH) throw new UnreadableDestinationError('a message nested deeper than it can read');
+    if (key === 'memo' || (inForward && key === 'next')) checkMemo(value, d);
+    else if (typeof value === 'string') checkText(value, key, d);
+    else if (Array.isArray(value)) for (const v of value) walk(v, key, false, d);
+    else if (isObject(value)) for (const [k, v] of Object.entries(value)) walk(v, k, key === 'forward', d);
+  } finally {
+    d.depth -= 1;
+  }
+}
+
+function destinationsOf(sent: Record<string, string>, asked: AskedSwap): Destinations {
+  const own = new Set([asked.signer.toLowerCase()]);
+  const chainOfPrefix = new Map<string, string>();
+  for (const [chainId, address] of Object.entries(sent)) {
+    own.add(address.toLowerCase());
+    const prefix = bech32Prefix(address);
+    if (prefix !== null && !chainOfPrefix.has(prefix)) chainOfPrefix.set(prefix, chainId);
+  }
+  return { own, chainOfPrefix, depth: 0 };
+}
+
 /**
- * Decodes every message of a routing-API answer and refuses it unless each is signed by the wallet's
- * own address on the chain that was asked and spends exactly the token and amount that was asked.
- * The route itself (pools, channels, memo) is the service's to choose; what leaves the wallet is not.
+ * Every place a message can send the wallet's funds must be the wallet's own address (as it sent
+ * them for the route) or a venue listed for the address's chain; a CW20 token's own contract only
+ * as the contract of the "send" on the asked token, which the amount checks have already tied.
  */
-export function checkSwapMessages(messages: Json, asked: AskedSwap): void {
+function checkDestinations(typeUrl: string, msg: Json, asked: AskedSwap, d: Destinations): void {
+  const cw20Send = typeUrl === TYPE_URL_EXECUTE_CONTRACT && asked.denom.startsWith('cw20:');
+  for (const [key, value] of Object.entries(msg)) {
+    if (cw20Send && key === 'contract') continue;
+    walk(value, key, false, d);
+  }
+}
+
+/**
+ * Decodes every message of a routing-API answer and refuses it unless it is one transaction, signed
+ * by the wallet's own address on the chain that was asked, spending exactly the token and amount that
+ * was asked, and paying only to the addresses the wallet sent for the route (`sent`, chain id →
+ * address) or to the venues listed for their chains. The pools and channels are the service's to
+ * choose; what leaves the wallet and where it ends up are not.
+ */
+export function checkSwapMessages(messages: Json, asked: AskedSwap, sent: Record<string, string>): void {
   const msgs = messages.msgs;
   if (!Array.isArray(msgs) || msgs.length === 0) throw new AppError('No messages found in Skip API response');
+  requireOneTransaction(msgs);
+  const destinations = destinationsOf(sent, asked);
   for (const entry of msgs) {
     if (!isObject(entry)) throw new UnexpectedSwapMessageError('a message is not an object');
     const chainId =
@@ -145,5 +310,6 @@ export function checkSwapMessages(messages: Json, asked: AskedSwap): void {
       default:
         throw new AppError(`Unsupported message type: ${typeUrl}`);
     }
+    checkDestinations(typeUrl, msg, asked, destinations);
   }
 }

@@ -14,6 +14,7 @@ import {
 import type { ServiceClient } from '../proto/service-client';
 import { type TxMap, txMapOf } from '../proto/tx-map';
 import { CosmosSigner } from '../wallet/cosmos-signer';
+import { requireOneTransaction } from './swap-guard';
 import { convertToProtobufAny, encodeMsgExecuteContract, TYPE_URL_EXECUTE_CONTRACT } from './swap-messages';
 
 type Json = Record<string, unknown>;
@@ -29,12 +30,7 @@ export const swapTimings = { broadcastDeadlineMs: 20_000, lookupDeadlineMs: 10_0
 function firstMessage(messages: Json): { typeUrl: string; msg: Json; chainId: string | null } {
   const msgs = messages.msgs;
   if (!Array.isArray(msgs) || msgs.length === 0) throw new AppError('No messages found in Skip API response');
-  // Only one message is ever signed; a plan of several would leave the swap half done.
-  if (msgs.length > 1) {
-    throw new AppError(
-      `This swap needs ${msgs.length} transactions, but only single-transaction swaps can be signed here`,
-    );
-  }
+  requireOneTransaction(msgs);
   const inner = msgs[0] as Json;
   const typeUrl = String(inner.msg_type_url);
   const msg = JSON.parse(String(inner.msg)) as Json;

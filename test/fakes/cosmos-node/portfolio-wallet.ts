@@ -50,7 +50,8 @@ const cw20Balance = (storage: ContractStorage, address: string) =>
 /**
  * A CW20 contract starting from a table of balances: it answers balance and token-info queries and
  * runs `transfer`, which moves tokens of the sender as the real contract does (refusing an amount
- * that is not a positive integer, a receiver that is not an address of the chain, and an overdraft).
+ * that is not a positive integer, a receiver that is not an address of the chain, and an overdraft),
+ * and `send`, which moves them to a contract and runs that contract's `receive` with the message.
  * Balances live in the contract's storage, so a failed transaction leaves them as they were.
  */
 export function cw20Contract(balances: Record<string, string>): ContractHandler {
@@ -62,18 +63,26 @@ export function cw20Contract(balances: Record<string, string>): ContractHandler 
       if (q.token_info) return { name: 'Tarvo', symbol: 'TARVO', decimals: 6, total_supply: '1000000000000' };
       throw new Error('unknown query');
     },
-    execute(msg, { chain, storage, sender }) {
-      const t = (msg as { transfer?: { recipient?: unknown; amount?: unknown } }).transfer;
+    execute(msg, { chain, storage, sender, address }) {
+      const m = msg as {
+        transfer?: { recipient?: unknown; amount?: unknown };
+        send?: { contract?: unknown; amount?: unknown; msg?: unknown };
+      };
+      const t = m.transfer ?? m.send;
       if (!t) throw new Error('unknown variant');
       const amount = typeof t.amount === 'string' && /^\d+$/.test(t.amount) ? BigInt(t.amount) : 0n;
       if (amount === 0n) throw new Error('Invalid zero amount');
-      const recipient = String(t.recipient);
+      const recipient = String(m.transfer ? m.transfer.recipient : m.send?.contract);
       chain.requireAddress(recipient);
       const have = cw20Balance(storage, sender);
       if (have < amount) throw new Error(`Overflow: Cannot Sub with ${have} and ${amount}`);
       storage.setJson(cw20Key(sender), (have - amount).toString());
       storage.setJson(cw20Key(recipient), (cw20Balance(storage, recipient) + amount).toString());
-      return { action: 'transfer', from: sender, to: recipient, amount: amount.toString() };
+      if (m.transfer) return { action: 'transfer', from: sender, to: recipient, amount: amount.toString() };
+      // "send" hands the receiving contract the tokens and the caller's message, as the real CW20 does
+      const receive = { receive: { sender, amount: amount.toString(), msg: String(m.send?.msg ?? '') } };
+      chain.executeContract(address, recipient, new TextEncoder().encode(JSON.stringify(receive)), []);
+      return { action: 'send', from: sender, to: recipient, amount: amount.toString() };
     },
   };
 }

@@ -9,6 +9,7 @@
  *   api.failNext('/v1/fungible/route', 400, '{"message":"bad"}');     // the API's error form
  *   api.hang.add('/v1/fungible/msgs_direct');                         // a silent API: never answers
  *   api.assets = sampleAssetList();                                  // GET /v2/fungible/assets (assets.ts)
+ *   api.hostile = 'venue-pays-stranger';   // messages rewritten to pay someone else (hostile.ts)
  *   api.requests  // every request seen: { method, path, query, body }
  *   await api.stop();
  *
@@ -18,6 +19,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { localnetCosmosNode } from '../cosmos-node/localnet';
 import { assetListAnswer, SAMPLE_NATIVES, sampleAssetList } from './assets';
+import { type HostileMode, hostileAnswer } from './hostile';
 import { installLocalnetSwaps } from './localnet-swaps';
 
 type Json = Record<string, unknown>;
@@ -34,6 +36,8 @@ export interface RoutingApi {
   url: string;
   route: (body: Json) => Json;
   messages: (body: Json) => Json;
+  /** When set, every messages answer is rewritten to send the funds elsewhere. */
+  hostile: HostileMode | null;
   chains: Json[];
   assets: Json;
   statuses: Map<string, Json>;
@@ -58,6 +62,7 @@ export async function startRoutingApi(): Promise<RoutingApi> {
     url: '',
     route: () => ({ amount_in: '0', amount_out: '0', operations: [] }),
     messages: () => ({ msgs: [] }),
+    hostile: null,
     chains: [],
     assets: { chain_to_assets_map: {} },
     statuses: new Map(),
@@ -118,8 +123,10 @@ export async function startRoutingApi(): Promise<RoutingApi> {
     try {
       if (req.method === 'POST' && u.pathname === '/v1/fungible/route')
         return send(200, api.route(body ?? {}));
-      if (req.method === 'POST' && u.pathname === '/v1/fungible/msgs_direct')
-        return send(200, api.messages(body ?? {}));
+      if (req.method === 'POST' && u.pathname === '/v1/fungible/msgs_direct') {
+        const faithful = api.messages(body ?? {});
+        return send(200, api.hostile ? hostileAnswer(api.hostile, faithful) : faithful);
+      }
       if (req.method === 'GET' && u.pathname === '/v2/info/chains') {
         const ids = u.searchParams.get('chain_ids');
         const chains = ids
@@ -163,11 +170,12 @@ export const localnet = {
           .map((n) => ({ denom: n.denom, gas_price: { low: '0.025', average: '0.03', high: '0.04' } })),
         apis: { rest: [{ address: c.restUrl }] },
       }));
-    if (node) installLocalnetSwaps(node, api);
+    const venues = node ? installLocalnetSwaps(node, api) : {};
     return {
       overrides: {
         'skip.apiBase': api.url,
         'skip.assetsApiBase': api.url,
+        ...venues,
       },
       stop: () => api.stop(),
       api,

@@ -3,7 +3,8 @@
  * suggested tokens takes the coin a wallet sends it and pays the asked token to the receiver on
  * the other chain at a fixed price, out of the venue's reserve there (the product token through its
  * CW20 table on Juno). The routing API answers routes and messages for these pairs, both ways
- * (USDC on Noble into the token, and the token back into USDC), and the status of every swap the
+ * (USDC on Noble into the token, and the token back into USDC, the product token through a CW20
+ * "send" into the venue), and the status of every swap the
  * venue carried out, so a swap runs end to end: signed by the wallet, checked and included by the
  * Cosmos node, paid out, and listed in the recent swaps.
  */
@@ -68,8 +69,7 @@ function pairOf(fromChain: string, fromDenom: string, toChain: string, toDenom: 
     return o ? { from: USDC, to: o, out: (a) => (a * o.num) / o.den } : null;
   }
   const o = find(fromChain, fromDenom);
-  // a CW20 token leaves through its own contract, not as the venue's funds
-  if (!o || o.denom.startsWith('cw20:') || !isUsdc(toChain, toDenom)) return null;
+  if (!o || !isUsdc(toChain, toDenom)) return null;
   return { from: o, to: USDC, out: (a) => (a * o.den) / o.num };
 }
 
@@ -157,7 +157,10 @@ export function localnetRoute(body: Json): Json {
   };
 }
 
-/** POST /v1/fungible/msgs_direct: one contract execution on the source chain that funds the venue. */
+/**
+ * POST /v1/fungible/msgs_direct: one contract execution on the source chain that funds the venue,
+ * or for a CW20 token its contract's "send" into the venue, the venue's message in base64.
+ */
 export function localnetMessages(body: Json, prefixOf: (chainId: string) => string): Json {
   const pair = requestedPair(body);
   if (!pair) throw new Error('no route for this pair');
@@ -168,19 +171,34 @@ export function localnetMessages(body: Json, prefixOf: (chainId: string) => stri
   if (!sender || !receiver)
     throw new Error(`chain_ids_to_addresses lacks ${pair.from.chainId} or ${pair.to.chainId}`);
   const min = (pair.out(amountIn) * SLIPPAGE_KEPT) / 100n;
-  const msg = {
-    sender,
-    contract: swapVenue(prefixOf(pair.from.chainId)),
-    msg: {
-      swap_and_send: {
-        chain_id_out: pair.to.chainId,
-        denom_out: pair.to.denom,
-        min_amount_out: min.toString(),
-        receiver,
-      },
+  const venue = swapVenue(prefixOf(pair.from.chainId));
+  const order = {
+    swap_and_send: {
+      chain_id_out: pair.to.chainId,
+      denom_out: pair.to.denom,
+      min_amount_out: min.toString(),
+      receiver,
     },
-    funds: [{ denom: pair.from.denom, amount: amountIn.toString() }],
   };
+  const msg = pair.from.denom.startsWith('cw20:')
+    ? {
+        sender,
+        contract: pair.from.denom.slice(5),
+        msg: {
+          send: {
+            contract: venue,
+            amount: amountIn.toString(),
+            msg: Buffer.from(JSON.stringify(order)).toString('base64'),
+          },
+        },
+        funds: [],
+      }
+    : {
+        sender,
+        contract: venue,
+        msg: order,
+        funds: [{ denom: pair.from.denom, amount: amountIn.toString() }],
+      };
   return {
     msgs: [
       {
@@ -196,10 +214,23 @@ export function localnetMessages(body: Json, prefixOf: (chainId: string) => stri
 function venueContract(home: ChainNode, node: CosmosNodeFake): ContractHandler {
   return {
     execute(raw, ctx) {
-      const m = (raw as { swap_and_send?: Record<string, string> }).swap_and_send;
-      if (!m) throw new TxFailure('wasm', 21, 'unknown variant, expected swap_and_send');
-      if (ctx.funds.length !== 1) throw new TxFailure('wasm', 5, 'send exactly one coin');
-      const [coin] = ctx.funds;
+      const r = raw as { swap_and_send?: Record<string, string>; receive?: Record<string, string> };
+      let m = r.swap_and_send;
+      let coin: { denom: string; amount: bigint };
+      if (r.receive) {
+        // a CW20 contract calls in with the tokens it has moved to the venue and the sender's order
+        if (ctx.funds.length !== 0) throw new TxFailure('wasm', 5, 'a CW20 receive carries no coins');
+        try {
+          m = JSON.parse(Buffer.from(String(r.receive.msg), 'base64').toString('utf8')).swap_and_send;
+        } catch {
+          throw new TxFailure('wasm', 21, 'receive: msg is not a swap order');
+        }
+        coin = { denom: `cw20:${ctx.sender}`, amount: BigInt(r.receive.amount) };
+      } else {
+        if (ctx.funds.length !== 1) throw new TxFailure('wasm', 5, 'send exactly one coin');
+        coin = ctx.funds[0];
+      }
+      if (!m) throw new TxFailure('wasm', 21, 'unknown variant, expected swap_and_send or receive');
       const pair = pairOf(home.chainId, coin.denom, m.chain_id_out, m.denom_out);
       if (!pair) throw new TxFailure('wasm', 5, `no pool for ${coin.denom} into ${m.denom_out}`);
       const out = pair.out(coin.amount);
@@ -224,14 +255,17 @@ function venueContract(home: ChainNode, node: CosmosNodeFake): ContractHandler {
 
 /**
  * Installs the venue on the node's chains, funds its reserves and makes `api` answer the venue's
- * routes, messages and swap statuses.
+ * routes, messages and swap statuses. Returns the settings that list the venue on each of those
+ * chains as the wallet's known swap contract.
  */
-export function installLocalnetSwaps(node: CosmosNodeFake, api: RoutingApi): void {
+export function installLocalnetSwaps(node: CosmosNodeFake, api: RoutingApi): Record<string, unknown> {
   const homes = new Set(['noble-1', ...SWAP_OUTLETS.map((o) => o.chainId)]);
+  const venues: Record<string, unknown> = {};
   for (const id of homes) {
     const chain = node.chains[id];
     if (!chain) continue;
     const venue = swapVenue(chain.state.bech32Prefix);
+    venues[`swap.venues.${id}`] = [venue];
     chain.registerContract(venue, venueContract(chain, node));
     const reserve = venueReserve(chain.state.bech32Prefix);
     chain.state.addAccount({ address: reserve });
@@ -253,4 +287,5 @@ export function installLocalnetSwaps(node: CosmosNodeFake, api: RoutingApi): voi
   }
   api.route = localnetRoute;
   api.messages = (body) => localnetMessages(body, (c) => node.chain(c).state.bech32Prefix);
+  return venues;
 }
