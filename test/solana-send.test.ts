@@ -192,7 +192,11 @@ describe('sending Solana instructions with the wallet key', () => {
       ],
     });
     expect(fake.lamportsOf(fresh.address)).toBe(1_000_000n);
-    expect(fake.lamportsOf(owner)).toBe(2_000_000_000n - 1_000_000n - 2n * FEE_LAMPORTS_PER_SIGNATURE);
+    // the priority fee: 1,000 micro-lamports for each of the 200,000 units asked for
+    const priorityFee = 200n;
+    expect(fake.lamportsOf(owner)).toBe(
+      2_000_000_000n - 1_000_000n - 2n * FEE_LAMPORTS_PER_SIGNATURE - priorityFee,
+    );
   });
 
   it('waits through statuses without confirmations, polling every 2 s', async () => {
