@@ -1,5 +1,17 @@
 import { base58 } from '@scure/base';
-import { address, createNoopSigner, type Instruction } from '@solana/kit';
+import {
+  address,
+  appendTransactionMessageInstructions,
+  type Blockhash,
+  compileTransaction,
+  createNoopSigner,
+  createTransactionMessage,
+  getTransactionSize,
+  type Instruction,
+  pipe,
+  setTransactionMessageFeePayer,
+  setTransactionMessageLifetimeUsingBlockhash,
+} from '@solana/kit';
 import { Keypair, SystemProgram, Transaction, VersionedMessage } from '@solana/web3.js';
 import { getCreateAccountInstruction, getTransferSolInstruction } from '@solana-program/system';
 import { getTransferCheckedInstruction } from '@solana-program/token';
@@ -192,7 +204,11 @@ describe('sending Solana instructions with the wallet key', () => {
       ],
     });
     expect(fake.lamportsOf(fresh.address)).toBe(1_000_000n);
-    expect(fake.lamportsOf(owner)).toBe(2_000_000_000n - 1_000_000n - 2n * FEE_LAMPORTS_PER_SIGNATURE);
+    // the priority fee: 1,000 micro-lamports for each of the 200,000 units asked for
+    const priorityFee = 200n;
+    expect(fake.lamportsOf(owner)).toBe(
+      2_000_000_000n - 1_000_000n - 2n * FEE_LAMPORTS_PER_SIGNATURE - priorityFee,
+    );
   });
 
   it('waits through statuses without confirmations, polling every 2 s', async () => {
@@ -301,6 +317,64 @@ describe('sending refuses before anything goes out', () => {
       'Unrecognized private key format. Provide base58, hex (0x..), or JSON array of 32/64 bytes.',
     );
     expect(fake.requests).toHaveLength(0);
+  });
+});
+
+describe('the size of a transaction', () => {
+  /**
+   * Twenty transfers and a Compute Budget limit whose data is padded (the runtime reads past its
+   * payload) until the transaction is exactly `bytes` long.
+   */
+  function instructionsOfSize(bytes: number): Instruction[] {
+    const transfers = Array.from({ length: 20 }, (_, i) =>
+      solTransfer(
+        owner,
+        Keypair.fromSeed(Uint8Array.from({ length: 32 }, () => i + 1)).publicKey.toBase58(),
+        890_880n,
+      ),
+    );
+    for (let padding = 0; padding < 400; padding++) {
+      const limit = svc._computeBudgetSetUnitLimit(50_000);
+      const instructions = [
+        { ...limit, data: Uint8Array.from([...(limit.data ?? []), ...new Uint8Array(padding)]) },
+        ...transfers,
+      ];
+      const compiled = compileTransaction(
+        pipe(
+          createTransactionMessage({ version: 'legacy' }),
+          (m) => setTransactionMessageFeePayer(address(owner), m),
+          (m) =>
+            setTransactionMessageLifetimeUsingBlockhash(
+              { blockhash: SYSTEM as Blockhash, lastValidBlockHeight: 0n },
+              m,
+            ),
+          (m) => appendTransactionMessageInstructions(instructions, m),
+        ),
+      );
+      if (getTransactionSize(compiled) === bytes) return instructions;
+    }
+    throw new Error(`no padding makes a transaction of ${bytes} bytes`);
+  }
+
+  it('of 1,232 bytes, the most a node takes, is sent', async () => {
+    startFakeClock();
+    await settle(svc.sendInstructionsWithPrivateKey(instructionsOfSize(1232), keyText));
+    expect(fake.sent).toHaveLength(1);
+    expect(fake.sent[0].wire).toHaveLength(1232);
+    expect(fake.sent[0].err).toBeNull();
+  });
+
+  it.each([1233, 1403])('of %i bytes is refused before it is signed', async (bytes) => {
+    startFakeClock();
+    const error = await settle(svc.sendInstructionsWithPrivateKey(instructionsOfSize(bytes), keyText)).catch(
+      (e) => e,
+    );
+    const sentence = `The transaction is ${bytes.toLocaleString('en-US')} bytes, over the 1,232-byte limit of a Solana transaction; send its instructions in smaller transactions.`;
+    expect(error.message).toBe(sentence);
+    expect(fake.calls('sendTransaction')).toHaveLength(0);
+    expect(
+      logged('error').some((l) => l.startsWith(`[SolanaSend][ERROR] Failed to sign/send: ${sentence}`)),
+    ).toBe(true);
   });
 });
 

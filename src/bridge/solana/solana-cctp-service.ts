@@ -4,8 +4,10 @@ import {
   compileTransaction,
   createTransactionMessage,
   getBase64EncodedWireTransaction,
+  getTransactionSize,
   type Instruction,
   type KeyPairSigner,
+  LEGACY_TRANSACTION_SIZE_LIMIT,
   pipe,
   type Signature,
   setTransactionMessageFeePayer,
@@ -299,7 +301,8 @@ export class SolanaCCTPService {
 
   /**
    * Compiles `instructions` into a legacy message paid by the first signer, signs it with every
-   * signer, sends it, and gives its signature once the chain reports it without error.
+   * signer, sends it, and gives its signature once the chain reports it without error. A
+   * transaction larger than a node takes (1,232 bytes) is refused before anything is signed.
    * Fails with `SolanaTransactionError` when it failed on chain or was not confirmed in time.
    */
   async _sendManually(
@@ -317,6 +320,13 @@ export class SolanaCCTPService {
       (m) => appendTransactionMessageInstructions(instructions, m),
     );
     const transaction = compileTransaction(message);
+    const size = getTransactionSize(transaction);
+    if (size > LEGACY_TRANSACTION_SIZE_LIMIT) {
+      const bytes = (n: number) => n.toLocaleString('en-US');
+      throw new AppError(
+        `The transaction is ${bytes(size)} bytes, over the ${bytes(LEGACY_TRANSACTION_SIZE_LIMIT)}-byte limit of a Solana transaction; send its instructions in smaller transactions.`,
+      );
+    }
     const required = Object.keys(transaction.signatures);
     if (required.length !== signers.length) {
       throw new AppError(

@@ -1,3 +1,4 @@
+export * from './compute-budget';
 export * from './ledger';
 export * from './programs';
 export * from './server';

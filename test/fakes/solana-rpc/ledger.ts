@@ -10,6 +10,8 @@ export const COMPUTE_BUDGET_PROGRAM = 'ComputeBudget1111111111111111111111111111
 export const TOKEN_PROGRAMS = [TOKEN_PROGRAM, TOKEN_2022_PROGRAM];
 
 export const TOKEN_ACCOUNT_SIZE = 165;
+/** A Token-2022 account carrying the ImmutableOwner extension, as the Associated Token program makes them. */
+export const IMMUTABLE_OWNER_ACCOUNT_SIZE = 170;
 export const MINT_SIZE = 82;
 
 export interface Account {
@@ -51,6 +53,14 @@ export function encodeTokenAccount(s: TokenAccountState): Uint8Array {
   // delegate: none (4-byte tag 0 + 32 bytes) at 72
   out[108] = s.state;
   // is_native: none at 109, delegated_amount 0 at 121, close_authority none at 129
+  return out;
+}
+
+/** The base layout, then the account type (2) and the ImmutableOwner extension (type 7, no payload). */
+export function encodeImmutableOwnerTokenAccount(s: TokenAccountState): Uint8Array {
+  const out = new Uint8Array(IMMUTABLE_OWNER_ACCOUNT_SIZE);
+  out.set(encodeTokenAccount(s));
+  out.set([2, 7, 0, 0, 0], TOKEN_ACCOUNT_SIZE);
   return out;
 }
 
@@ -144,10 +154,13 @@ export class Ledger {
     return m ? { ...m, program: a.owner } : null;
   }
 
+  /** Rewrites the base layout; the Token-2022 extensions after it stay as they are. */
   writeTokenAccount(address: string, s: TokenAccountState): void {
     const a = this.accounts.get(address);
     if (!a) throw new Error(`no account ${address}`);
-    a.data = encodeTokenAccount(s);
+    const data = a.data.slice();
+    data.set(encodeTokenAccount(s));
+    a.data = data;
   }
 
   writeMint(address: string, m: MintState): void {

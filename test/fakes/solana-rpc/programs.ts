@@ -4,12 +4,12 @@ import { base58 } from '@scure/base';
 import {
   ASSOCIATED_TOKEN_PROGRAM,
   COMPUTE_BUDGET_PROGRAM,
+  encodeImmutableOwnerTokenAccount,
   encodeTokenAccount,
   type Ledger,
   rentExemptMinimum,
   SYSTEM_PROGRAM,
   TOKEN_2022_PROGRAM,
-  TOKEN_ACCOUNT_SIZE,
   TOKEN_PROGRAM,
 } from './ledger';
 
@@ -108,8 +108,9 @@ const systemProgram: InstructionHandler = (ctx) => {
   const tag = new DataView(ctx.data.buffer, ctx.data.byteOffset).getUint32(0, true);
   if (tag === 2) {
     if (ctx.data.length !== 12) throw new ProgramError('InvalidInstructionData');
-    const from = account(ctx, 0, { signer: true, writable: true });
-    const to = account(ctx, 1, { writable: true });
+    // a read-only account is refused by the runtime once the transfer changes it
+    const from = account(ctx, 0, { signer: true });
+    const to = account(ctx, 1);
     const lamports = readU64(ctx.data, 4);
     const src = ctx.ledger.getOrEmpty(from.address);
     if (src.data.length > 0 || src.owner !== SYSTEM_PROGRAM) throw new ProgramError('InvalidArgument');
@@ -142,9 +143,10 @@ const tokenProgram: InstructionHandler = (ctx) => {
   if (tag !== 3 && !checked) throw new ProgramError('InvalidInstructionData');
   if (ctx.data.length !== (checked ? 10 : 9)) throw new ProgramError('InvalidInstructionData');
   const amount = readU64(ctx.data, 1);
-  const source = account(ctx, 0, { writable: true });
+  // a read-only account is refused by the runtime once the transfer changes it
+  const source = account(ctx, 0);
   const mintMeta = checked ? account(ctx, 1) : null;
-  const dest = account(ctx, checked ? 2 : 1, { writable: true });
+  const dest = account(ctx, checked ? 2 : 1);
   const authority = account(ctx, checked ? 3 : 2, { signer: true });
   const src = ctx.ledger.tokenAccount(source.address);
   const dst = ctx.ledger.tokenAccount(dest.address);
@@ -155,6 +157,9 @@ const tokenProgram: InstructionHandler = (ctx) => {
   if (src.owner !== authority.address) throw new ProgramError({ Custom: 4 }); // OwnerMismatch
   if (src.state === 2 || dst.state === 2) throw new ProgramError({ Custom: 17 }); // AccountFrozen
   if (mintMeta) {
+    // Token-2022 reads the mint before it compares it with the accounts'
+    if (ctx.programId === TOKEN_2022_PROGRAM && ctx.ledger.get(mintMeta.address)?.owner !== ctx.programId)
+      throw new ProgramError('IncorrectProgramId');
     if (mintMeta.address !== src.mint) throw new ProgramError({ Custom: 3 });
     const mint = ctx.ledger.mint(mintMeta.address);
     if (!mint) throw new ProgramError('InvalidAccountData');
@@ -168,7 +173,10 @@ const tokenProgram: InstructionHandler = (ctx) => {
   ctx.logs.push(`Program log: Instruction: ${checked ? 'TransferChecked' : 'Transfer'}`);
 };
 
-/** Associated Token Account program: Create (empty data or 0) and CreateIdempotent (1). */
+/**
+ * Associated Token Account program: Create (empty data or 0) and CreateIdempotent (1). An address
+ * that already holds lamports is topped up to the rent-exempt minimum by the payer, never emptied.
+ */
 const associatedTokenProgram: InstructionHandler = (ctx) => {
   const mode = ctx.data.length === 0 ? 0 : ctx.data[0];
   if (ctx.data.length > 1 || mode > 1) throw new ProgramError('InvalidInstructionData');
@@ -177,35 +185,38 @@ const associatedTokenProgram: InstructionHandler = (ctx) => {
   const wallet = account(ctx, 2);
   const mint = account(ctx, 3);
   const tokenProgramId = account(ctx, 5).address;
-  if (!ctx.ledger.mint(mint.address) || ctx.ledger.mint(mint.address)?.program !== tokenProgramId) {
-    throw new ProgramError('IncorrectProgramId');
-  }
   if (associatedTokenAddressOf(wallet.address, mint.address, tokenProgramId) !== ata.address) {
     throw new ProgramError('InvalidSeeds');
   }
-  const existing = ctx.ledger.tokenAccount(ata.address);
-  if (existing) {
-    if (mode === 1 && existing.owner === wallet.address && existing.mint === mint.address) return;
-    throw new ProgramError({ Custom: 0 }); // AccountAlreadyInUse
+  const existing = ctx.ledger.get(ata.address);
+  const token = ctx.ledger.tokenAccount(ata.address);
+  if (mode === 1 && token && token.program === tokenProgramId) {
+    if (token.owner !== wallet.address) throw new ProgramError({ Custom: 0 }); // InvalidOwner
+    if (token.mint !== mint.address) throw new ProgramError('InvalidAccountData');
+    return;
   }
-  const rent = rentExemptMinimum(TOKEN_ACCOUNT_SIZE);
-  debit(ctx.ledger, payer.address, rent);
-  ctx.ledger.set(ata.address, {
-    lamports: rent,
-    owner: tokenProgramId,
-    data: encodeTokenAccount({ mint: mint.address, owner: wallet.address, amount: 0n, state: 1 }),
-    executable: false,
-  });
+  if (existing && existing.owner !== SYSTEM_PROGRAM) throw new ProgramError('IllegalOwner');
+  // the token program sizes the account from the mint, and refuses a mint that is not its own
+  if (ctx.ledger.get(mint.address)?.owner !== tokenProgramId) throw new ProgramError('IncorrectProgramId');
+  if (!ctx.ledger.mint(mint.address)) throw new ProgramError('InvalidAccountData');
+  if (existing && existing.data.length > 0) throw new ProgramError({ Custom: 0 }); // AccountAlreadyInUse
+  const state = { mint: mint.address, owner: wallet.address, amount: 0n, state: 1 };
+  const data =
+    tokenProgramId === TOKEN_2022_PROGRAM
+      ? encodeImmutableOwnerTokenAccount(state)
+      : encodeTokenAccount(state);
+  const rent = rentExemptMinimum(data.length);
+  const held = existing?.lamports ?? 0n;
+  if (held < rent) {
+    debit(ctx.ledger, payer.address, rent - held);
+    credit(ctx.ledger, ata.address, rent - held);
+  }
+  ctx.ledger.set(ata.address, { ...ctx.ledger.getOrEmpty(ata.address), owner: tokenProgramId, data });
   ctx.logs.push('Program log: Create');
 };
 
-/** Compute Budget: checks the layouts (limit 2 and price 3 among them); the stand-in meters nothing. */
-const computeBudgetProgram: InstructionHandler = (ctx) => {
-  if (ctx.accounts.length !== 0) throw new ProgramError('InvalidInstructionData');
-  const sizes: Record<number, number> = { 1: 5, 2: 5, 3: 9, 4: 5 };
-  const size = sizes[ctx.data[0]];
-  if (size === undefined || ctx.data.length !== size) throw new ProgramError('InvalidInstructionData');
-};
+/** Compute Budget: its instructions are read and checked before the transaction runs; running them does nothing. */
+const computeBudgetProgram: InstructionHandler = () => {};
 
 export function builtinPrograms(): Map<string, InstructionHandler> {
   return new Map<string, InstructionHandler>([

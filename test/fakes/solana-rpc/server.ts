@@ -5,6 +5,13 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { base58, base64 } from '@scure/base';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
+  type ComputeBudget,
+  computeBudgetOf,
+  instructionCost,
+  LAMPORTS_PER_SIGNATURE,
+  transactionFee,
+} from './compute-budget';
+import {
   type Account,
   decodeTokenAccount,
   encodeMint,
@@ -12,6 +19,7 @@ import {
   Ledger,
   MINT_SIZE,
   rentExemptMinimum,
+  SYSTEM_PROGRAM,
   TOKEN_2022_PROGRAM,
   TOKEN_ACCOUNT_SIZE,
   TOKEN_PROGRAM,
@@ -29,14 +37,16 @@ import {
 /**
  * A Solana JSON-RPC node on loopback (HTTP, and WebSocket signature subscriptions on the same
  * port). `sendTransaction` decodes the wire transaction, refuses one that lists an account twice,
- * verifies every signature and that the recent blockhash is at most 150 blocks old, runs it through
- * the instruction handlers registered per program id (system transfers, SPL Token and Token-2022
- * transfers, associated token accounts and compute budget are built in), refuses a result that
- * leaves an account below its rent-exempt minimum, and reports the outcome through
- * `getSignatureStatuses`. A test can make it answer 429, fail a transaction on chain, or drop one.
+ * verifies every signature and that the recent blockhash is at most 150 blocks old, reads its
+ * compute budget and charges the fee as a validator does (refusing a payer that cannot pay or is
+ * no system account), runs it through the instruction handlers registered per program id (system
+ * transfers, SPL Token and Token-2022 transfers, associated token accounts and compute budget are
+ * built in) within its compute-unit limit, refuses a result that leaves an account below its
+ * rent-exempt minimum, and reports the outcome through `getSignatureStatuses`. A test can make it
+ * answer 429, fail a transaction on chain, or drop one.
  */
 
-export const FEE_LAMPORTS_PER_SIGNATURE = 5000n;
+export const FEE_LAMPORTS_PER_SIGNATURE = LAMPORTS_PER_SIGNATURE;
 /** How many blocks after it was handed out a blockhash stays usable (a validator's 150). */
 export const BLOCKHASH_VALID_BLOCKS = 150;
 
@@ -61,6 +71,7 @@ export interface SentTransaction {
   preBalances: bigint[];
   postBalances: bigint[];
   statusPolls: number;
+  unitsConsumed: number;
 }
 
 class RpcFailure extends Error {
@@ -107,9 +118,23 @@ function stringify(value: unknown): string {
   );
 }
 
+/** The runtime's words for the transaction errors that name no instruction. */
+const TRANSACTION_ERROR_TEXT: Record<string, string> = {
+  AccountNotFound: 'Attempt to debit an account but found no record of a prior credit.',
+  InsufficientFundsForFee: 'Insufficient funds for fee',
+  InvalidAccountForFee: 'This account may not be used to pay transaction fees',
+  InvalidLoadedAccountsDataSizeLimit:
+    'LoadedAccountsDataSizeLimit set for transaction must be greater than 0.',
+};
+
 /** The runtime's text for a failed transaction, as a preflight reports it. */
 function transactionErrorText(err: unknown): string {
+  if (typeof err === 'string' && err in TRANSACTION_ERROR_TEXT) return TRANSACTION_ERROR_TEXT[err];
   if (typeof err === 'object' && err !== null) {
+    if ('DuplicateInstruction' in err) {
+      const index = (err as { DuplicateInstruction: number }).DuplicateInstruction;
+      return `Transaction contains a duplicate instruction (${index}) that is not allowed`;
+    }
     if ('InstructionError' in err) {
       const [index, detail] = (err as { InstructionError: [number, unknown] }).InstructionError;
       return runtimeErrorText(index, detail);
@@ -142,6 +167,25 @@ function rentAllows(pre: Account | undefined, post: Account | undefined): boolea
     pre?.data.length === post?.data.length &&
     (post?.lamports ?? 0n) <= (pre?.lamports ?? 0n)
   );
+}
+
+/**
+ * What the runtime checks of the fee payer before it runs anything; when one fails the transaction
+ * is refused whole and pays nothing. A payer must be a plain system account that can pay the fee
+ * and is not left below its rent-exempt minimum by it.
+ */
+function feePayerError(payer: Account | undefined, fee: bigint): unknown {
+  if (!payer || payer.lamports === 0n) return 'AccountNotFound';
+  if (payer.owner !== SYSTEM_PROGRAM || payer.data.length > 0) return 'InvalidAccountForFee';
+  if (payer.lamports < fee) return 'InsufficientFundsForFee';
+  if (!rentAllows(payer, { ...payer, lamports: payer.lamports - fee }))
+    return { InsufficientFundsForRent: { account_index: 0 } };
+  return null;
+}
+
+function sameBytes(a: Uint8Array | undefined, b: Uint8Array | undefined): boolean {
+  if (!a || !b) return a === b;
+  return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
 function runtimeErrorText(index: number, detail: unknown): string {
@@ -238,6 +282,12 @@ export class FakeSolanaRpc {
   /** Lets `n` empty blocks pass, ageing every blockhash handed out so far. */
   advanceSlots(n: number): void {
     this.slot += n;
+  }
+
+  /** Hands out `blockhash` now, as if "getLatestBlockhash" had answered it (to run transactions built elsewhere). */
+  adoptBlockhash(blockhash: string): void {
+    this.validBlockhashes.set(blockhash, this.slot);
+    this.issuedBlockhashes.push(blockhash);
   }
 
   registerProgram(programId: string, handler: InstructionHandler): void {
@@ -581,12 +631,12 @@ export class FakeSolanaRpc {
       throw invalidParams('address lookup tables are not supported by this node');
     const signature = base58.encode(tx.signatures[0]);
     const preflight = config.skipPreflight !== true;
-    const simFail = (err: unknown, logs: string[], text: string) =>
+    const simFail = (err: unknown, logs: string[], text: string, unitsConsumed = 0) =>
       new RpcFailure(-32002, `Transaction simulation failed: ${text}`, {
         err,
         logs,
         accounts: null,
-        unitsConsumed: 0,
+        unitsConsumed,
       });
     if (this.sent.some((s) => s.signature === signature)) {
       throw simFail('AlreadyProcessed', [], 'This transaction has already been processed');
@@ -595,18 +645,18 @@ export class FakeSolanaRpc {
     if (issuedAt === undefined || this.slot > issuedAt + BLOCKHASH_VALID_BLOCKS)
       throw simFail('BlockhashNotFound', [], 'Blockhash not found');
 
+    const budget = computeBudgetOf(
+      m.instructions.map((ix) => ({ programId: m.accountKeys[ix.programIdIndex], data: ix.data })),
+    );
+    if ('err' in budget) throw simFail(budget.err, [], transactionErrorText(budget.err));
     const feePayer = m.accountKeys[0];
-    const fee = FEE_LAMPORTS_PER_SIGNATURE * BigInt(m.numRequiredSignatures);
-    if (this.ledger.lamports(feePayer) < fee) {
-      throw simFail(
-        'InsufficientFundsForFee',
-        [],
-        'Attempt to debit an account but found no record of a prior credit.',
-      );
-    }
+    const fee = transactionFee(m.numRequiredSignatures, budget);
+    const payerErr = feePayerError(this.ledger.get(feePayer), fee);
+    if (payerErr !== null) throw simFail(payerErr, [], transactionErrorText(payerErr));
     const preBalances = m.accountKeys.map((k) => this.ledger.lamports(k));
-    const run = this.execute(tx, fee);
-    if (preflight && run.err !== null) throw simFail(run.err, run.logs, transactionErrorText(run.err));
+    const run = this.execute(tx, fee, budget);
+    if (preflight && run.err !== null)
+      throw simFail(run.err, run.logs, transactionErrorText(run.err), run.unitsConsumed);
 
     const options = { ...config };
     if (this.dropNext > 0) {
@@ -624,6 +674,7 @@ export class FakeSolanaRpc {
         preBalances,
         postBalances: preBalances,
         statusPolls: 0,
+        unitsConsumed: 0,
       });
       return signature;
     }
@@ -655,6 +706,7 @@ export class FakeSolanaRpc {
       preBalances,
       postBalances,
       statusPolls: 0,
+      unitsConsumed: run.unitsConsumed,
     };
     this.blockTimes.set(signature, Math.floor(Date.now() / 1000));
     this.sent.push(record);
@@ -662,18 +714,40 @@ export class FakeSolanaRpc {
     return signature;
   }
 
-  /** Runs every instruction on a working copy; the copy is committed only when all of them succeed. */
-  private execute(tx: WireTransaction, fee: bigint): { err: unknown; logs: string[]; ledger: Ledger } {
+  /**
+   * Runs every instruction on a working copy, each metered against the transaction's compute-unit
+   * limit; the copy is committed only when all of them succeed.
+   */
+  private execute(
+    tx: WireTransaction,
+    fee: bigint,
+    budget: ComputeBudget,
+  ): { err: unknown; logs: string[]; ledger: Ledger; unitsConsumed: number } {
     const m = tx.message;
     const working = this.ledger.clone();
     const logs: string[] = [];
+    let unitsConsumed = 0;
+    const result = (err: unknown) => ({ err, logs, ledger: working, unitsConsumed });
     working.setLamports(m.accountKeys[0], working.lamports(m.accountKeys[0]) - fee);
     for (let index = 0; index < m.instructions.length; index++) {
       const ix = m.instructions[index];
       const programId = m.accountKeys[ix.programIdIndex];
       const handler = this.programs.get(programId);
-      if (!handler) return { err: 'ProgramAccountNotFound', logs, ledger: working };
+      if (!handler) return result('ProgramAccountNotFound');
       logs.push(`Program ${programId} invoke [1]`);
+      const cost = instructionCost(programId, ix.data);
+      if (unitsConsumed + cost.units > budget.unitLimit) {
+        unitsConsumed = budget.unitLimit;
+        logs.push(`Program ${programId} failed: ${cost.exhausted}`);
+        return result({ InstructionError: [index, cost.exhausted] });
+      }
+      unitsConsumed += cost.units;
+      const readOnly = [...new Set(ix.accountIndexes)]
+        .filter((i) => !isWritableIndex(m, i))
+        .map((i) => {
+          const before = working.get(m.accountKeys[i]);
+          return { address: m.accountKeys[i], lamports: before?.lamports, data: before?.data.slice() };
+        });
       try {
         handler({
           programId,
@@ -687,18 +761,24 @@ export class FakeSolanaRpc {
           index,
           logs,
         });
+        // the runtime keeps no change a program made to an account the message gives it read-only
+        for (const r of readOnly) {
+          const after = working.get(r.address);
+          if (after?.lamports !== r.lamports) throw new ProgramError('ReadonlyLamportChange');
+          if (!sameBytes(after?.data, r.data)) throw new ProgramError('ReadonlyDataModified');
+        }
       } catch (e) {
         if (!(e instanceof ProgramError)) throw e;
         logs.push(`Program ${programId} failed: ${e.message}`);
-        return { err: { InstructionError: [index, e.detail] }, logs, ledger: working };
+        return result({ InstructionError: [index, e.detail] });
       }
       logs.push(`Program ${programId} success`);
     }
     for (const [i, k] of m.accountKeys.entries()) {
       if (isWritableIndex(m, i) && !rentAllows(this.ledger.get(k), working.get(k)))
-        return { err: { InsufficientFundsForRent: { account_index: i } }, logs, ledger: working };
+        return result({ InsufficientFundsForRent: { account_index: i } });
     }
-    return { err: null, logs, ledger: working };
+    return result(null);
   }
 
   private statusOf(s: SentTransaction, countPoll: boolean) {
@@ -796,7 +876,7 @@ export class FakeSolanaRpc {
         postTokenBalances: [],
         rewards: [],
         loadedAddresses: { readonly: [], writable: [] },
-        computeUnitsConsumed: 0,
+        computeUnitsConsumed: s.unitsConsumed,
       },
     };
   }

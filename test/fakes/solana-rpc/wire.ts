@@ -65,10 +65,6 @@ class Reader {
     }
     throw new Error('malformed compact-u16 length');
   }
-
-  done(): boolean {
-    return this.pos === this.bytes.length;
-  }
 }
 
 export function decodeTransaction(bytes: Uint8Array): WireTransaction {
@@ -111,7 +107,7 @@ export function decodeTransaction(bytes: Uint8Array): WireTransaction {
       addressTableLookups.push({ accountKey, writableIndexes, readonlyIndexes });
     }
   }
-  if (!r.done()) throw new Error('trailing bytes after transaction message');
+  // Bytes after the message are left unread, as the node's decoder leaves them.
   const messageBytes = bytes.slice(messageStart, r.offset);
   if (sigCount !== numRequiredSignatures) {
     throw new Error(
