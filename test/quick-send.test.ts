@@ -291,6 +291,29 @@ describe('input that signs nothing', () => {
     ['no recipient', () => USDC(10), '', 1, 'Scan or enter a Noble Network address'],
     ['noble1 and seven letters', () => USDC(10), 'noble1abcdefg', 1, 'Scan or enter a Noble Network address'],
     ['a broken checksum', () => USDC(10), broken, 1, 'Scan or enter a Noble Network address'],
+    // a checksum that holds around a payload no key controls: whatever is sent there is lost
+    ['an empty payload', () => USDC(10), 'noble1z8tn98', 1, 'Scan or enter a Noble Network address'],
+    [
+      'a payload of 19 bytes',
+      () => USDC(10),
+      address('noble', 9, 19),
+      1,
+      'Scan or enter a Noble Network address',
+    ],
+    [
+      'a payload of 21 bytes',
+      () => USDC(10),
+      address('noble', 9, 21),
+      1,
+      'Scan or enter a Noble Network address',
+    ],
+    [
+      'a payload of 33 bytes',
+      () => token({}),
+      address('juno', 9, 33),
+      1,
+      'Scan or enter a valid Juno address',
+    ],
     [
       'an Osmosis address on Noble',
       () => USDC(10),

@@ -408,6 +408,54 @@ describe('a whole ride between two devices', () => {
     expect(B.last?.driverTrack).toEqual([]);
   });
 
+  it("the other party's own device cannot rewind the ride, write the passenger's track, or send numbers off the map", async () => {
+    const from = A.sessions.length;
+    const logsFrom = A.logs.length;
+    const raw = (text: string) => B.call('sendRaw', A.address, text);
+    const gps = (senderType: string, lat: string, lon: string) =>
+      `{"type":"gps_update","requestId":"${requestId}","senderType":"${senderType}",` +
+      `"location":{"lat":${lat},"lon":${lon},"timestamp":${CLOCK_B},"senderId":"${JUNO_B}"}}`;
+    for (const back of ['accepted', 'offersReceived', 'requested'] as const)
+      await raw(
+        encodeJson(new RideStatusUpdate({ requestId, status: back, timestamp: at(CLOCK_B) }).toJson()),
+      );
+    for (const [lat, lon] of [
+      ['91.0', '24.0'],
+      ['-90.5', '24.0'],
+      ['59.0', '180.5'],
+      ['59.0', '-181.0'],
+      ['1e999', '24.0'],
+    ])
+      await raw(gps('driver', lat, lon));
+    await raw(
+      `{"type":"ride_status","requestId":"${requestId}","status":"inProgress","timestamp":${CLOCK_B},` +
+        `"location":{"lat":0.0,"lon":-1e999,"timestamp":${CLOCK_B}}}`,
+    );
+    const trackBefore = (A.last as RideSession).passengerTrack.length;
+    // the driver claims to be the passenger: its position is still the driver's
+    await raw(gps('passenger', '12.5', '-180.0'));
+    await vi.waitFor(() => expect(A.last?.driverTrack.at(-1)?.lat).toBe(12.5), WAIT);
+
+    const published = sessionsSince(A, from);
+    expect(published).toHaveLength(1);
+    const session = A.last as RideSession;
+    expect(session.status).toBe('driverAtPickup');
+    expect(session.driverLocation).toMatchObject({ lat: 12.5, lon: -180 });
+    expect(session.passengerTrack).toHaveLength(trackBefore);
+    const dropped = since(A.logs, logsFrom)
+      .filter((l) => l.startsWith('RideService Dropped'))
+      .map((l) => l.replace(` from ${B.address}`, ''));
+    expect(dropped).toEqual([
+      'RideService Dropped a status accepted that would take a driverAtPickup ride back',
+      'RideService Dropped a status offersReceived that would take a driverAtPickup ride back',
+      'RideService Dropped a status requested that would take a driverAtPickup ride back',
+      ...new Array(5).fill(
+        'RideService Dropped a gps_update with a position outside ±90° latitude and ±180° longitude',
+      ),
+      'RideService Dropped a ride_status with a position outside ±90° latitude and ±180° longitude',
+    ]);
+  });
+
   it('the steps of the ride reach the other side; completion ends it on both', async () => {
     await A.call('passengerConfirmedPickup');
     await vi.waitFor(() => expect(B.last?.status).toBe('inProgress'), WAIT);

@@ -1,10 +1,31 @@
 import { AppError } from './errors';
 
+/** The most decimals a token may have; a registry or peer naming more is refused when read. */
+export const MAX_TOKEN_DECIMALS = 36;
+
+/**
+ * A token's decimals as a registry, a chain or an API gave them: a whole number from 0 to 36.
+ * Anything else is refused here, before a scaling by 10^decimals can hang or corrupt a figure.
+ */
+export function checkTokenDecimals(value: unknown, what = 'Token decimals'): number {
+  if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_TOKEN_DECIMALS)
+    return value;
+  throw new AppError(
+    `${what} must be a whole number from 0 to ${MAX_TOKEN_DECIMALS}, not ${JSON.stringify(value) ?? String(value)}`,
+  );
+}
+
+function checkScale(decimals: number): void {
+  if (!Number.isSafeInteger(decimals) || decimals < 0)
+    throw new AppError(`Decimals must be a whole number of at least 0, not ${decimals}`);
+}
+
 /**
  * Whole units typed by a person become base units by exact decimal scaling of the text,
  * never through floating point ("8.2" with 6 decimals is 8200000). Digits beyond `decimals` are cut.
  */
 export function parseUnits(text: string, decimals: number): bigint {
+  checkScale(decimals);
   const t = text.trim();
   const m = /^(\d*)(?:\.(\d*))?$/.exec(t);
   if (!m || (m[1] === '' && (m[2] ?? '') === '')) throw new AppError(`Invalid amount: ${text}`);
@@ -13,14 +34,28 @@ export function parseUnits(text: string, decimals: number): bigint {
   return BigInt(whole) * 10n ** BigInt(decimals) + (decimals > 0 ? BigInt(frac) : 0n);
 }
 
-/** Base units to a decimal text of whole units with every digit kept ("1234567", 6 → "1.234567"). */
+/**
+ * Base units to a decimal text of whole units with every digit kept ("1234567", 6 → "1.234567").
+ * Linear in the number of digits, whatever the decimals: the zeros are cut from the digits' text.
+ */
 export function formatUnits(value: bigint | string, decimals: number): string {
+  checkScale(decimals);
   let v = typeof value === 'bigint' ? value : BigInt(value);
   const neg = v < 0n;
   if (neg) v = -v;
-  const base = 10n ** BigInt(decimals);
-  const whole = v / base;
-  const frac = (v % base).toString().padStart(decimals, '0').replace(/0+$/, '');
+  const digits = v.toString();
+  let whole: string;
+  let frac: string;
+  if (digits.length > decimals) {
+    whole = digits.slice(0, digits.length - decimals);
+    frac = digits.slice(digits.length - decimals);
+  } else {
+    whole = '0';
+    frac = digits.padStart(decimals, '0');
+  }
+  let end = frac.length;
+  while (end > 0 && frac.charCodeAt(end - 1) === 48) end--;
+  frac = frac.slice(0, end);
   return `${neg ? '-' : ''}${whole}${frac ? `.${frac}` : ''}`;
 }
 

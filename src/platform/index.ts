@@ -3,6 +3,7 @@ import type { AssetBundle } from './asset-bundle';
 import type { BackgroundServiceHost } from './background-service';
 import type { Clipboard } from './clipboard';
 import type { Dns } from './dns';
+import type { ExclusiveLocks } from './exclusive-locks';
 import type { GrpcChannelFactory } from './grpc';
 import type { Haptics } from './haptics';
 import type { DeviceLocation } from './location';
@@ -38,6 +39,7 @@ export interface Platform {
   appLifecycle: AppLifecycle;
   notifications: LocalNotifications;
   wakeLock: WakeLock;
+  locks: ExclusiveLocks;
 }
 
 const current: Partial<Platform> = {};
@@ -78,10 +80,12 @@ export type { AssetBundle } from './asset-bundle';
 export const appLifecycle = (): AppLifecycle => getPlatform('appLifecycle');
 export const notifications = (): LocalNotifications => getPlatform('notifications');
 export const wakeLock = (): WakeLock => getPlatform('wakeLock');
+export const locks = (): ExclusiveLocks => getPlatform('locks');
 
 export type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from './app-lifecycle';
 export type { Clipboard } from './clipboard';
 export type { Dns, DnsAddress } from './dns';
+export type { ExclusiveLocks } from './exclusive-locks';
 export type { GrpcChannel, GrpcChannelFactory, GrpcTarget } from './grpc';
 export type { Haptics } from './haptics';
 export type { Preferences, PrefValue } from './preferences';

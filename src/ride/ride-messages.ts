@@ -13,6 +13,8 @@ import {
 } from './ride-json';
 import {
   GpsPoint,
+  isOnMap,
+  isPrice,
   RideLocation,
   RideParticipant,
   RideRoute,
@@ -29,6 +31,18 @@ export const RIDE_MESSAGE_TYPES = {
   status: 'ride_status',
   gps: 'gps_update',
 } as const;
+
+/**
+ * Why the numbers of a received message cannot be real (a place off the map, a price below 0 or not
+ * finite), or null when they can. The receiver drops such a message whole: a position of 91° N
+ * draws nothing sensible, and an infinite price must never be agreed to.
+ */
+export type ImplausibleReason = string | null;
+
+const OFF_MAP = 'a position outside ±90° latitude and ±180° longitude';
+const BAD_PRICE = 'a price that is not a finite amount of at least 0';
+const offMap = (...points: ({ lat: number; lon: number } | null)[]): boolean =>
+  points.some((p) => p !== null && !isOnMap(p.lat, p.lon));
 
 const optGps = (o: JsonObject, key: string): GpsPoint | null => {
   const v = readOptObject(o, key);
@@ -70,6 +84,11 @@ export class RideRequest {
       route: this.route.toJson(),
       passenger: this.passenger.toJson(),
     };
+  }
+
+  implausible(): ImplausibleReason {
+    const route = this.route.points.map((p) => ({ lat: p.latitude, lon: p.longitude }));
+    return offMap(this.pickup, this.destination, ...route) ? OFF_MAP : null;
   }
 
   static fromJson(json: JsonValue): RideRequest {
@@ -130,6 +149,11 @@ export class RideOffer {
     };
   }
 
+  implausible(): ImplausibleReason {
+    if (!isPrice(this.priceUsdc)) return BAD_PRICE;
+    return offMap(this.driverLocation) ? OFF_MAP : null;
+  }
+
   static fromJson(json: JsonValue): RideOffer {
     const o = asObject(json, RIDE_MESSAGE_TYPES.offer);
     return new RideOffer({
@@ -186,6 +210,10 @@ export class RideAcceptance {
     };
   }
 
+  implausible(): ImplausibleReason {
+    return isPrice(this.agreedPriceUsdc) ? null : BAD_PRICE;
+  }
+
   static fromJson(json: JsonValue): RideAcceptance {
     const o = asObject(json, RIDE_MESSAGE_TYPES.acceptance);
     return new RideAcceptance({
@@ -233,6 +261,10 @@ export class RideStatusUpdate {
     };
   }
 
+  implausible(): ImplausibleReason {
+    return offMap(this.location) ? OFF_MAP : null;
+  }
+
   static fromJson(json: JsonValue): RideStatusUpdate {
     const o = asObject(json, RIDE_MESSAGE_TYPES.status);
     return new RideStatusUpdate({
@@ -266,6 +298,10 @@ export class GpsUpdate {
       senderType: this.senderType,
       location: this.location.toJson(),
     };
+  }
+
+  implausible(): ImplausibleReason {
+    return offMap(this.location) ? OFF_MAP : null;
   }
 
   static fromJson(json: JsonValue): GpsUpdate {

@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from './local-date-time';
 import { decodeJson, encodeJson, type JsonObject } from './ride-json';
 import { GpsUpdate, RideAcceptance, RideOffer, RideRequest, RideStatusUpdate } from './ride-messages';
-import { DriverDeliveryStatus, GpsPoint, RideLocation, RideParticipant, RideRoute } from './ride-models';
+import {
+  DriverDeliveryStatus,
+  GpsPoint,
+  movesRideForward,
+  RIDE_STATUSES,
+  RideLocation,
+  RideParticipant,
+  RideRoute,
+  type RideStatus,
+} from './ride-models';
 import { RideSession } from './ride-session';
 
 const at = (iso: string) => LocalDateTime.parse(iso);
@@ -250,6 +259,101 @@ describe('ride wire messages', () => {
     ] as const) {
       expect(() => (read as (j: unknown) => unknown)(json)).toThrow(why);
     }
+  });
+});
+
+describe('numbers a peer sends', () => {
+  const OFF_MAP = 'a position outside ±90° latitude and ±180° longitude';
+  const BAD_PRICE = 'a price that is not a finite amount of at least 0';
+  const gps = (lat: number, lon: number) =>
+    new GpsUpdate({
+      requestId: 'req-1',
+      senderType: 'driver',
+      location: point(lat, lon, '2024-05-06T07:20:00'),
+    });
+  const located = (lat: number, lon: number) =>
+    new RideStatusUpdate({
+      requestId: 'req-1',
+      status: 'arrived',
+      timestamp: at('2024-05-06T07:30:00'),
+      location: point(lat, lon, '2024-05-06T07:30:00'),
+    });
+  it.each<[string, { implausible(): string | null }, string | null]>([
+    ['a request as written', request, null],
+    ['an offer as written', offer, null],
+    ['an acceptance as written', acceptance, null],
+    ['the poles and the date line', gps(-90, 180), null],
+    ['a position at 90.0001° N', gps(90.0001, 0), OFF_MAP],
+    ['a position at 180.5° W', gps(0, -180.5), OFF_MAP],
+    ['an infinite latitude', gps(Number.POSITIVE_INFINITY, 0), OFF_MAP],
+    ['a status at a place off the map', located(0, 200), OFF_MAP],
+    [
+      'a pickup at 95° S',
+      new RideRequest({ ...request, pickup: new RideLocation({ lat: -95, lon: 0 }) }),
+      OFF_MAP,
+    ],
+    [
+      'a route point at 181° E',
+      new RideRequest({
+        ...request,
+        route: new RideRoute({ ...request.route, points: [{ latitude: 0, longitude: 181 }] }),
+      }),
+      OFF_MAP,
+    ],
+    ['an offer at a price of 0', new RideOffer({ ...offer, priceUsdc: 0 }), null],
+    ['an offer at a price below 0', new RideOffer({ ...offer, priceUsdc: -0.01 }), BAD_PRICE],
+    [
+      'an offer at an infinite price',
+      new RideOffer({ ...offer, priceUsdc: Number.POSITIVE_INFINITY }),
+      BAD_PRICE,
+    ],
+    [
+      'an offer from a driver off the map',
+      new RideOffer({ ...offer, driverLocation: point(0, 999, '2024-05-06') }),
+      OFF_MAP,
+    ],
+    ['an acceptance below 0', new RideAcceptance({ ...acceptance, agreedPriceUsdc: -12 }), BAD_PRICE],
+    [
+      'an acceptance of no number',
+      new RideAcceptance({ ...acceptance, agreedPriceUsdc: Number.NaN }),
+      BAD_PRICE,
+    ],
+  ])('%s: %s', (_, message, reason) => {
+    expect(message.implausible()).toBe(reason);
+  });
+});
+
+describe('movesRideForward', () => {
+  const steps: RideStatus[] = [
+    'requested',
+    'offersReceived',
+    'accepted',
+    'driverAtPickup',
+    'inProgress',
+    'arrived',
+    'completed',
+  ];
+  it('takes a later step, skipped steps included, and never an earlier or the same one', () => {
+    for (const [i, from] of steps.entries())
+      for (const [j, to] of steps.entries())
+        expect([from, to, movesRideForward(from, to)]).toEqual([from, to, j > i]);
+  });
+
+  it.each<[RideStatus, RideStatus, boolean]>([
+    ['accepted', 'cancelled', true],
+    ['arrived', 'cancelled', true],
+    ['completed', 'cancelled', false],
+    ['completed', 'disputed', true],
+    ['cancelled', 'accepted', false],
+    ['cancelled', 'completed', false],
+    ['cancelled', 'cancelled', false],
+    ['disputed', 'completed', false],
+  ])('%s to %s: %s', (from, to, ok) => {
+    expect(movesRideForward(from, to)).toBe(ok);
+  });
+
+  it('knows every status', () => {
+    expect([...steps, 'cancelled', 'disputed'].sort()).toEqual([...RIDE_STATUSES].sort());
   });
 });
 

@@ -35,6 +35,31 @@ export function rideStatusByName(v: JsonValue | undefined): RideStatus | null {
   return typeof v === 'string' && (RIDE_STATUSES as readonly string[]).includes(v) ? (v as RideStatus) : null;
 }
 
+/** The steps of a ride that runs to its end, in order: every status up to `completed`. */
+const RIDE_STEPS: readonly RideStatus[] = RIDE_STATUSES.slice(0, RIDE_STATUSES.indexOf('completed') + 1);
+
+/**
+ * Whether a status the other party sends may replace `from`: only a later step (steps may be
+ * skipped), a cancellation of a ride not yet completed, or a dispute of one not cancelled. A ride
+ * that was cancelled or disputed stays so, and no step ever goes back.
+ */
+export function movesRideForward(from: RideStatus, to: RideStatus): boolean {
+  if (from === 'cancelled' || from === 'disputed') return false;
+  if (to === 'cancelled') return from !== 'completed';
+  if (to === 'disputed') return true;
+  return RIDE_STEPS.indexOf(to) > RIDE_STEPS.indexOf(from);
+}
+
+/** A latitude and longitude that name a place on Earth: finite, within ±90 and ±180 degrees. */
+export function isOnMap(lat: number, lon: number): boolean {
+  return Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
+}
+
+/** A price a ride can have: a finite amount of at least 0. */
+export function isPrice(value: number): boolean {
+  return Number.isFinite(value) && value >= 0;
+}
+
 /** A map position in degrees. */
 export interface LatLng {
   latitude: number;

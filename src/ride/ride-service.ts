@@ -18,6 +18,7 @@ import {
 import {
   DriverDeliveryStatus,
   GpsPoint,
+  movesRideForward,
   RideLocation,
   RideParticipant,
   RideRoute,
@@ -489,7 +490,10 @@ export class RideService {
     }
     const src = m.src;
     const type = json.type;
-    const take = <T>(reader: (o: JsonObject) => T, handle: (message: T) => string | null): void => {
+    const take = <T extends { implausible(): string | null }>(
+      reader: (o: JsonObject) => T,
+      handle: (message: T) => string | null,
+    ): void => {
       let message: T;
       try {
         message = reader(json);
@@ -497,7 +501,8 @@ export class RideService {
         log.error(`Dropped an unreadable ${type} from ${src}: ${errorText(e)}`);
         return;
       }
-      const why = handle(message);
+      const implausible = message.implausible();
+      const why = implausible === null ? handle(message) : `a ${type} with ${implausible}`;
       if (why !== null) log.warn(`Dropped ${why} from ${src}`);
     };
     switch (type) {
@@ -590,7 +595,9 @@ export class RideService {
     const session = this._sessions.get(update.requestId);
     if (session === undefined) return 'a position for no ride here';
     if (src === null || src !== this.otherParty(session)) return 'a position not from the other party';
-    if (update.senderType === 'driver') {
+    // The track is the sender's by its role in this ride, whatever "senderType" it claims: the other
+    // party never writes a track that is not its own.
+    if (src !== session.request.passenger.nknAddress) {
       session.driverLocation = update.location;
       session.driverTrack.push(update.location);
     } else {
@@ -606,6 +613,8 @@ export class RideService {
     const session = this._sessions.get(update.requestId);
     if (session === undefined) return 'a status for no ride here';
     if (src === null || src !== this.otherParty(session)) return 'a status not from the other party';
+    if (!movesRideForward(session.status, update.status))
+      return `a status ${update.status} that would take a ${session.status} ride back`;
     session.status = update.status;
     // Only the ride under way owns the timer and the stored ride; an older one that ends leaves them.
     const current = session === this._activeSession;

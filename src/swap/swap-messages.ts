@@ -1,5 +1,6 @@
 import { toBinary } from '@bufbuild/protobuf';
 import { concatBytes } from '@noble/hashes/utils.js';
+import { assertU64 } from '../core/amounts';
 import { AppError } from '../core/errors';
 import { CoinSchema } from '../proto/cosmos/base/v1beta1/coin_pb';
 import { MsgTransferSchema } from '../proto/ibc/applications/transfer/v1/tx_pb';
@@ -16,6 +17,7 @@ const utf8 = (s: string) => new TextEncoder().encode(s);
 export function encodeVarint(value: bigint | number): Uint8Array {
   let v = BigInt(value);
   if (v < 0n) throw new AppError('A varint cannot be negative');
+  assertU64(v, 'A varint');
   const out: number[] = [];
   while (v >= 0x80n) {
     out.push(Number((v & 0x7fn) | 0x80n));
@@ -38,9 +40,10 @@ function text(v: unknown, fallback: string): string {
   return v === undefined || v === null ? fallback : String(v);
 }
 
-function intOf(v: unknown): bigint {
+/** A uint64 field of the routing answer (a height, a pool id): refused as read when it is wider. */
+function intOf(v: unknown, what: string): bigint {
   const t = text(v, '0').trim();
-  return /^\d+$/.test(t) ? BigInt(t) : 0n;
+  return /^\d+$/.test(t) ? assertU64(BigInt(t), what) : 0n;
 }
 
 function objectOf(v: unknown, what: string): Json {
@@ -64,7 +67,10 @@ export function convertMsgTransfer(msg: Json, nowMs: number = Date.now()): Uint8
     token: coinOf(msg.token, 'token'),
     sender: String(msg.sender),
     receiver: String(msg.receiver),
-    timeoutHeight: Height(intOf(th.revision_number), intOf(th.revision_height)),
+    timeoutHeight: Height(
+      intOf(th.revision_number, 'The timeout revision number'),
+      intOf(th.revision_height, 'The timeout height'),
+    ),
     timeoutTimestamp: BigInt(Math.floor(nowMs)) * 1_000_000n + 600_000_000_000n,
     memo: text(msg.memo, ''),
   });
@@ -96,7 +102,11 @@ export function encodeMsgExecuteContract(msg: Json): Uint8Array {
 /** One route hop of noble.swap.v1: pool id (varint) and the denomination it swaps to. */
 export function encodeRoute(route: Json): Uint8Array {
   return concatBytes(
-    ...[encodeVarint(8), encodeVarint(intOf(route.pool_id)), encodeStringField(2, text(route.denom_to, ''))],
+    ...[
+      encodeVarint(8),
+      encodeVarint(intOf(route.pool_id, 'The pool id')),
+      encodeStringField(2, text(route.denom_to, '')),
+    ],
   );
 }
 

@@ -46,6 +46,7 @@ beforeAll(async () => {
       display: 'factory/x',
     },
     { base: 'factory/osmo1c/u2', denom_units: [{ denom: 'a' }, { denom: 'b', exponent: 9 }], symbol: 'TWO' },
+    { base: 'factory/osmo1c/uhuge', denom_units: units(0, 40_000), symbol: 'HUGE' },
   );
 });
 afterAll(() => node.stop());
@@ -248,6 +249,20 @@ describe('IbcDenomResolver', () => {
     expect(
       log.some((l) =>
         l.startsWith('[IbcDenomResolver] Denom metadata query error for factory/osmo1c/umilk: '),
+      ),
+    ).toBe(true);
+  });
+
+  it('refuses metadata whose exponent no token has and names the denomination by its own text', async () => {
+    expect(await IbcDenomResolver.instance.resolve('osmosis-1', 'factory/osmo1c/uhuge')).toMatchObject({
+      symbol: 'HUGE',
+      decimals: 6,
+    });
+    expect(
+      log.some((l) =>
+        l.startsWith(
+          '[IbcDenomResolver] Denom metadata query error for factory/osmo1c/uhuge: AppError: Denomination exponent must be a whole number from 0 to 36, not 40000',
+        ),
       ),
     ).toBe(true);
   });

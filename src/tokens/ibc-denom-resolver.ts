@@ -1,4 +1,5 @@
 import { denomRestNode } from '../config/tokens';
+import { checkTokenDecimals } from '../core/amounts';
 import { TokenAsset, type TokenAssetFields } from './token-asset';
 import { TokenDatabaseService } from './token-database-service';
 
@@ -255,7 +256,7 @@ export class IbcDenomResolver {
       if (!isObject(meta)) return null;
       const units = Array.isArray(meta.denom_units) ? meta.denom_units : [];
       const unit = units.find((u) => isObject(u) && typeof u.exponent === 'number' && u.exponent >= 1);
-      const decimals = unit ? ((unit as Json).exponent as number) : 6;
+      const decimals = unit ? checkTokenDecimals((unit as Json).exponent, 'Denomination exponent') : 6;
       let symbol = textOf(meta.symbol);
       let name = textOf(meta.name);
       const display = textOf(meta.display);

@@ -114,6 +114,39 @@ describe('SkipTokenFetchService', () => {
     expect(await platform.preferences.getString(LAST_FETCH_KEY)).toBe(fetches ? formatLocalIso(now) : stamp);
   });
 
+  it('leaves out an asset with hostile decimals and drops a logo that is not https:', async () => {
+    const hostile: [string, Record<string, unknown>][] = [
+      ['uneg', { decimals: -1 }],
+      ['u37', { decimals: 37 }],
+      ['umillion', { decimals: 1e6 }],
+      ['uhalf', { decimals: 2.5 }],
+      ['uscript', { decimals: 6, logo_uri: 'javascript:alert(1)' }],
+      ['uplain', { decimals: 6, logo_uri: 'http://cdn.example.org/a.png' }],
+      ['ugood', { decimals: 36, logo_uri: 'https://cdn.example.org/good.png' }],
+    ];
+    api.assets = {
+      chain_to_assets_map: { 'osmosis-1': { assets: hostile.map(([d, x]) => asset('osmosis-1', d, x)) } },
+    };
+    expect(await new SkipTokenFetchService().fetchAndStoreAllTokens()).toBe(3);
+    const stored = await registry.getAllTokens();
+    expect(stored.map((t) => [t.denom, t.decimals, t.logoUri])).toEqual([
+      ['ugood', 36, 'https://cdn.example.org/good.png'],
+      ['uplain', 6, ''],
+      ['uscript', 6, ''],
+    ]);
+  });
+
+  it('refuses a stored row whose decimals or logo a hostile writer put there', async () => {
+    await registry.upsertTokensBatch([TokenAsset.fromSkipApi(asset('a', 'ua', { decimals: 6 }))]);
+    const db = await registry.database;
+    await db.run('UPDATE tokens SET logo_uri = ? WHERE denom = ?', ['javascript:alert(1)', 'ua']);
+    expect((await registry.getToken('ua', 'a'))?.logoUri).toBe('');
+    await db.run('UPDATE tokens SET decimals = ? WHERE denom = ?', [40_000, 'ua']);
+    await expect(registry.getToken('ua', 'a')).rejects.toThrow(
+      'Column decimals must be a whole number from 0 to 36, not 40000',
+    );
+  });
+
   it('logs a fetch time that does not parse, and fetches', async () => {
     await platform.preferences.setString(LAST_FETCH_KEY, 'yesterday');
     const service = new SkipTokenFetchService();

@@ -1,4 +1,6 @@
+import { checkTokenDecimals } from '../core/amounts';
 import { formatLocalIso, parseLocalIso } from '../core/local-time';
+import { safeLogoUrl } from '../core/logo-url';
 import type { SqlRow, SqlValue } from '../platform/sqlite';
 
 export interface TokenAssetFields {
@@ -93,8 +95,8 @@ export class TokenAsset implements TokenAssetFields {
       trace: optionalTextColumn(row, 'trace') ?? '',
       symbol: textColumn(row, 'symbol'),
       name: textColumn(row, 'name'),
-      logoUri: optionalTextColumn(row, 'logo_uri') ?? '',
-      decimals: integerColumn(row, 'decimals'),
+      logoUri: safeLogoUrl(optionalTextColumn(row, 'logo_uri')),
+      decimals: checkTokenDecimals(integerColumn(row, 'decimals'), 'Column decimals'),
       ...optional('coingeckoId', optionalTextColumn(row, 'coingecko_id')),
       ...optional('description', optionalTextColumn(row, 'description')),
       recommendedSymbol: textColumn(row, 'recommended_symbol'),
@@ -104,8 +106,9 @@ export class TokenAsset implements TokenAssetFields {
   }
 
   /**
-   * One asset of the routing API's asset list. Each key must hold its JSON type or be absent/null;
-   * anything else makes the asset unreadable (it throws).
+   * One asset of the routing API's asset list. Each key must hold its JSON type or be absent/null,
+   * and decimals must be a whole number from 0 to 36; anything else makes the asset unreadable (it
+   * throws). A logo that is not https: is dropped.
    */
   static fromSkipApi(asset: Record<string, unknown>): TokenAsset {
     const text = (key: string): string | undefined => {
@@ -114,13 +117,9 @@ export class TokenAsset implements TokenAssetFields {
       if (typeof v !== 'string') throw new TypeError(`Asset "${key}" is not text: ${JSON.stringify(v)}`);
       return v;
     };
-    const decimals = asset.decimals;
-    if (
-      decimals !== undefined &&
-      decimals !== null &&
-      !(typeof decimals === 'number' && Number.isSafeInteger(decimals))
-    )
-      throw new TypeError(`Asset "decimals" is not an integer: ${JSON.stringify(decimals)}`);
+    const given = asset.decimals;
+    const decimals =
+      given === undefined || given === null ? 6 : checkTokenDecimals(given, 'Asset "decimals"');
     const denom = text('denom') ?? '';
     const symbol = text('symbol');
     return new TokenAsset({
@@ -131,8 +130,8 @@ export class TokenAsset implements TokenAssetFields {
       trace: text('trace') ?? '',
       symbol: symbol ?? '',
       name: text('name') ?? '',
-      logoUri: text('logo_uri') ?? '',
-      decimals: typeof decimals === 'number' ? decimals : 6,
+      logoUri: safeLogoUrl(text('logo_uri')),
+      decimals,
       ...optional('coingeckoId', text('coingecko_id')),
       ...optional('description', text('description')),
       recommendedSymbol: text('recommended_symbol') ?? symbol ?? '',

@@ -18,13 +18,24 @@ const CHAIN_PREFIXES: Record<string, string> = {
   'axelar-dojo-1': 'axelar',
 };
 
+/**
+ * The payload lengths a Cosmos chain gives its addresses: 20 bytes for an account, 32 for a contract
+ * (or a module). Any other length, an empty payload above all, is an address no key controls, and
+ * funds sent there are lost.
+ */
+const ADDRESS_BYTES: readonly number[] = [20, 32];
+
 export const AddressValidator = {
-  /** BIP-173 bech32 (checksum, ≤ 90 chars, single case) whose prefix equals `prefix`. */
+  /**
+   * BIP-173 bech32 (checksum, ≤ 90 chars, single case) whose prefix equals `prefix` and whose payload
+   * is an account's 20 bytes or a contract's 32.
+   */
   isValidCosmosAddress(address: string, prefix: string | null | undefined): boolean {
     if (!prefix) return false;
     try {
       const decoded = bech32.decode(address as `${string}1${string}`, 90);
-      return decoded.prefix === prefix;
+      if (decoded.prefix !== prefix) return false;
+      return ADDRESS_BYTES.includes(bech32.fromWords(decoded.words).length);
     } catch {
       return false;
     }

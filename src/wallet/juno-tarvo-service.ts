@@ -7,8 +7,8 @@
 import { create } from '@bufbuild/protobuf';
 import { Code, ConnectError } from '@connectrpc/connect';
 import { cosmosEndpoint, junoRpcNode, tarvoContractAddress } from '../config/cosmos-endpoints';
-import { toDisplayNumber } from '../core/amounts';
-import { StateError } from '../core/errors';
+import { MAX_TOKEN_DECIMALS, toDisplayNumber } from '../core/amounts';
+import { AppError, StateError } from '../core/errors';
 import { GRPCInfo, LCDInfo, NetworkInfo } from '../cosmokit/network-info';
 import { QueryClient } from '../cosmokit/wasm-query-client';
 import { dns } from '../platform';
@@ -24,9 +24,6 @@ export interface TokenInfo {
   name: string;
   symbol: string;
 }
-
-/** CW20 decimals are a u8; anything larger is a broken answer, not a scale to compute. */
-const MAX_DECIMALS = 255;
 
 const utf8 = new TextEncoder();
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
@@ -85,7 +82,9 @@ export function decimalsOf(v: unknown): number {
  */
 export function wholeTokens(raw: string, decimals: number): number {
   const value = /^[+-]?\d+$/.test(raw) ? BigInt(raw) : 0n;
-  if (decimals > MAX_DECIMALS) throw new Error(`Token decimals out of range: ${decimals}`);
+  // A contract's answer, not a scale to compute: no token has more than 36 decimals.
+  if (decimals < 0 || decimals > MAX_TOKEN_DECIMALS)
+    throw new AppError(`Token decimals out of range: ${decimals}`);
   return decimals > 0 ? toDisplayNumber(value, decimals) : Number(value);
 }
 

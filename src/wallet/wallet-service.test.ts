@@ -251,6 +251,13 @@ describe('AddressValidator', () => {
     ['cosmos19rl4cm2hmr8afy4kldpxz3fka4jguq0auqdal5', 'cosmos', false],
     ['COSMOS19rl4cm2hmr8afy4kldpxz3fka4jguq0auqdal4', 'cosmos', false],
     ['not an address', 'cosmos', false],
+    // the checksum holds, the payload is not an account's 20 bytes or a contract's 32
+    ['noble1z8tn98', 'noble', false],
+    ['noble1qyqszqgpqyqszqgpqyqszqgpqyqszqg303uwp', 'noble', false],
+    ['noble1qyqszqgpqyqszqgpqyqszqgpqyqszqgpqy49ypjx', 'noble', false],
+    ['noble1qyqszqgpqyqszqgpqyqszqgpqyqszqgp6s5k4j', 'noble', true],
+    ['noble1qgpqyqszqgpqyqszqgpqyqszqgpqyqszqgpqyqszqgpqyqszqgpqx0gs6e', 'noble', true],
+    ['noble1qgpqyqszqgpqyqszqgpqyqszqgpqyqszqgpqyqszqgpqyqszqgpqyud3etv', 'noble', false],
   ])('%s against %s is %s', (addr, prefix, ok) => {
     expect(AddressValidator.isValidCosmosAddress(addr, prefix)).toBe(ok);
   });

@@ -1,5 +1,12 @@
 import { openAppWithMnemonic } from '../dapp/app-road';
-import { enterPin, expectSnack, openApp as openHome, openSettings, skipSplash } from '../support/app';
+import {
+  enterPin,
+  expectSnack,
+  openApp as openHome,
+  openSettings,
+  screenshot,
+  skipSplash,
+} from '../support/app';
 import { bringIntoSight, tap, typeInto } from '../support/finger';
 import { expect, type Page, test } from './fixtures';
 
@@ -219,6 +226,61 @@ test('four PIN pads open in four tabs give three guesses, then the lock', async 
   await expectSnack(tabs[3], 'PIN locked. Try again in');
   await expect(tabs[3].getByRole('dialog', { name: 'Your Seed Phrase' })).toHaveCount(0);
   for (const tab of tabs) await expect(tab.getByTestId('revealed-seed')).toHaveCount(0);
+});
+
+test('two tabs that each guess two wrong PINs at the same moment get three guesses in all, then the lock', async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  await openSettings(page);
+  await importTyped(page, WORDS, '1357');
+  const other = await context.newPage();
+  await openApp(other);
+  await openSettings(other);
+  const tabs = [page, other];
+  const snack = (tab: Page) => tab.getByTestId('snackbar');
+
+  /** Both pads open with four wrong digits typed; the two OKs are pressed at once. */
+  async function guessTogether(wrong: [string, string]) {
+    for (const [i, tab] of tabs.entries()) {
+      await tap(tab.getByRole('button', { name: 'Show Seed' }));
+      const pad = tab.getByRole('dialog', { name: 'Enter PIN' });
+      await expect(pad).toBeVisible();
+      for (const d of wrong[i]) await tap(pad.getByRole('button', { name: d, exact: true }));
+    }
+    await Promise.all(
+      tabs.map((tab) =>
+        tap(tab.getByRole('dialog', { name: 'Enter PIN' }).getByRole('button', { name: 'OK' })),
+      ),
+    );
+    for (const tab of tabs) await expect(tab.getByRole('dialog', { name: 'Enter PIN' })).toHaveCount(0);
+  }
+
+  await guessTogether(['0000', '1111']);
+  for (const tab of tabs) await expectSnack(tab, 'Incorrect PIN');
+  // both failures counted: neither overwrote the other's
+  expect(await stored(page, 'seed_pin_attempts')).toBe('2');
+  expect(await stored(page, 'seed_pin_lock_until_ms')).toBeNull();
+  await screenshot(page, 'pin-two-tabs-first-guesses');
+
+  await guessTogether(['2222', '3333']);
+  const ended = /Too many attempts\. Locked for \d+s|PIN locked\. Try again in \d+s/;
+  for (const tab of tabs)
+    await expect(snack(tab).filter({ hasText: ended })).toBeVisible({ timeout: 15_000 });
+  const texts = await Promise.all(
+    tabs.map(async (tab) => (await snack(tab).filter({ hasText: ended }).innerText()).trim()),
+  );
+  // the third guess, in whichever tab it landed, starts the lock; the fourth is refused by it
+  expect(texts.map((t) => t.replace(/\d+s$/, 'Ns')).sort()).toEqual([
+    'PIN locked. Try again in Ns',
+    'Too many attempts. Locked for Ns',
+  ]);
+  expect(texts.find((t) => t.startsWith('Too many'))).toBe('Too many attempts. Locked for 60s');
+  expect(await stored(page, 'seed_pin_attempts')).toBe('0');
+  expect(Number(await stored(other, 'seed_pin_lock_until_ms'))).toBeGreaterThan(Date.now());
+  for (const tab of tabs) await expect(tab.getByTestId('revealed-seed')).toHaveCount(0);
+  await screenshot(other, 'pin-two-tabs-locked');
 });
 
 test.describe('connecting a wallet', () => {

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nknAddressOfSeed } from '../../../test/support/nkn-address';
 import { registerPlatform, resetPlatform } from '../../platform';
 import { registerPlugin, resetPlugins } from '../../platform/channels';
+import { InProcessLocks } from '../../platform/exclusive-locks';
 import { MemorySecureStore } from '../../platform/node/memory-secure-store';
 import { lazyNknPlugin } from '../../platform/plugins/nkn-lazy';
 import { RecordingClipboard } from '../../platform/testing/recording-clipboard';
@@ -26,7 +27,7 @@ let clipboard: RecordingClipboard;
 beforeEach(() => {
   store = new MemorySecureStore();
   clipboard = new RecordingClipboard();
-  registerPlatform({ secureStore: store, clipboard });
+  registerPlatform({ secureStore: store, clipboard, locks: new InProcessLocks() });
   registerPlugin(lazyNknPlugin());
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });

@@ -178,3 +178,29 @@ describe('SeedPin', () => {
     await expect(pin.verifyPinFlow(scriptedUi(['2468']).ui)).rejects.toThrow('keystore broken');
   });
 });
+
+describe('guesses that overlap', () => {
+  it('are judged one after another: none lost, none extra, the third starts the lock', async () => {
+    const pin = new SeedPin();
+    await pin.setPin('2468');
+    // four pads answered at once with wrong PINs, as four tabs would
+    const flows = ['0000', '1111', '2222', '3333'].map((entry) => scriptedUi([entry]));
+    const results = await Promise.all(flows.map((f) => pin.verifyPinFlow(f.ui)));
+    expect(results).toEqual([false, false, false, false]);
+    expect(flows.map((f) => f.messages)).toEqual([
+      ['Incorrect PIN'],
+      ['Incorrect PIN'],
+      ['Too many attempts. Locked for 60s'],
+      ['PIN locked. Try again in 60s'],
+    ]);
+    expect(await store.read(PIN_ATTEMPTS_KEY)).toBe('0');
+    expect(await store.read(PIN_LOCK_UNTIL_KEY)).toBe(String(T0 + 60_000));
+  });
+
+  it('count both of two failures recorded at once', async () => {
+    const pin = new SeedPin();
+    await pin.setPin('2468');
+    expect(await Promise.all([pin.recordFailedAttempt(), pin.recordFailedAttempt()])).toEqual([false, false]);
+    expect(await store.read(PIN_ATTEMPTS_KEY)).toBe('2');
+  });
+});

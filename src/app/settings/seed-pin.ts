@@ -1,12 +1,15 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
-import { secureStore } from '../../platform';
+import { locks, secureStore } from '../../platform';
 
 export const PIN_SALT_KEY = 'seed_pin_salt_b64';
 export const PIN_HASH_KEY = 'seed_pin_hash_hex';
 export const PIN_ATTEMPTS_KEY = 'seed_pin_attempts';
 export const PIN_LOCK_UNTIL_KEY = 'seed_pin_lock_until_ms';
+
+/** The name of the lock every tab takes to read and write the PIN's entries: no guess is lost or extra. */
+export const PIN_STORE_LOCK = 'seed_pin_store';
 
 export const MAX_PIN_FAILURES = 3;
 export const PIN_LOCK_MS = 60_000;
@@ -70,20 +73,38 @@ export class SeedPin {
   async setPin(pin: string): Promise<void> {
     const salt = this.randomBytes(16);
     const hash = hashPin(pin, salt);
-    const store = secureStore();
-    await store.write(PIN_SALT_KEY, base64.encode(salt));
-    await store.write(PIN_HASH_KEY, hash);
-    await this.clearPinFailures();
+    await this.guarded(async () => {
+      const store = secureStore();
+      await store.write(PIN_SALT_KEY, base64.encode(salt));
+      await store.write(PIN_HASH_KEY, hash);
+      await this.writeCleared();
+    });
   }
 
-  async clearPinFailures(): Promise<void> {
+  clearPinFailures(): Promise<void> {
+    return this.guarded(() => this.writeCleared());
+  }
+
+  /** Counts a wrong entry; true when it was the third in a row and started a lock. */
+  recordFailedAttempt(): Promise<boolean> {
+    return this.guarded(() => this.countFailure());
+  }
+
+  /**
+   * The entries are read and written by one holder of the store lock at a time, across tabs: two tabs
+   * that guess at once act as if one guessed after the other, and neither count is lost.
+   */
+  private guarded<T>(work: () => Promise<T>): Promise<T> {
+    return locks().run(PIN_STORE_LOCK, work);
+  }
+
+  private async writeCleared(): Promise<void> {
     const store = secureStore();
     await store.write(PIN_ATTEMPTS_KEY, '0');
     await store.delete(PIN_LOCK_UNTIL_KEY);
   }
 
-  /** Counts a wrong entry; true when it was the third in a row and started a lock. */
-  async recordFailedAttempt(): Promise<boolean> {
+  private async countFailure(): Promise<boolean> {
     const store = secureStore();
     const n = parseIntOr(await store.read(PIN_ATTEMPTS_KEY), 0) + 1;
     if (n < MAX_PIN_FAILURES) {
@@ -139,28 +160,31 @@ export class SeedPin {
       return false;
     }
     // The pad may have stayed open while a pad in another tab used up the tries, or the PIN was
-    // changed there: the lock and the stored hash are read again now the entry is in.
-    if (await this.refusedByLock(ui)) return false;
-    const store = secureStore();
-    const saltB64 = await store.read(PIN_SALT_KEY);
-    const stored = await store.read(PIN_HASH_KEY);
-    if (!saltB64 || !stored) return false;
-    const salt = base64.decode(saltB64);
-    if (hashPin(entry, salt) === stored) {
-      await this.clearPinFailures();
-      return true;
-    }
-    const locked = await this.recordFailedAttempt();
-    if (!locked) {
-      if (ui.isMounted()) ui.showMessage('Incorrect PIN');
+    // changed there: the lock and the stored hash are read again now the entry is in, and the entry
+    // is judged and counted while this tab alone holds the store lock.
+    return this.guarded(async () => {
+      if (await this.refusedByLock(ui)) return false;
+      const store = secureStore();
+      const saltB64 = await store.read(PIN_SALT_KEY);
+      const stored = await store.read(PIN_HASH_KEY);
+      if (!saltB64 || !stored) return false;
+      const salt = base64.decode(saltB64);
+      if (hashPin(entry, salt) === stored) {
+        await this.writeCleared();
+        return true;
+      }
+      const locked = await this.countFailure();
+      if (!locked) {
+        if (ui.isMounted()) ui.showMessage('Incorrect PIN');
+        return false;
+      }
+      if (ui.isMounted()) {
+        const until = await this.lockUntil();
+        const t = this.now();
+        const secs = until > t ? secondsUntil(until, t) : PIN_LOCK_MS / 1000;
+        ui.showMessage(`Too many attempts. Locked for ${secs}s`);
+      }
       return false;
-    }
-    if (ui.isMounted()) {
-      const until = await this.lockUntil();
-      const t = this.now();
-      const secs = until > t ? secondsUntil(until, t) : PIN_LOCK_MS / 1000;
-      ui.showMessage(`Too many attempts. Locked for ${secs}s`);
-    }
-    return false;
+    });
   }
 }

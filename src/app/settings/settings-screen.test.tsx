@@ -5,6 +5,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerPlatform, resetPlatform } from '../../platform';
 import { registerPlugin, resetPlugins } from '../../platform/channels';
+import { InProcessLocks } from '../../platform/exclusive-locks';
 import { MemorySecureStore } from '../../platform/node/memory-secure-store';
 import { NodePreferences } from '../../platform/node/node-preferences';
 import { NodeSqlite } from '../../platform/node/sqlite-node';
@@ -36,6 +37,7 @@ function registerScreenPlatform() {
     qrScanner: new TestQrScanner(),
     clipboard: new RecordingClipboard(),
     sqlite: new NodeSqlite(),
+    locks: new InProcessLocks(),
   };
   registerPlatform(features);
   registerPlugin(lazyNknPlugin());

@@ -3,6 +3,7 @@ import { type AttestationService, startAttestationService } from '../../../test/
 import { verifyAttestation } from '../../../test/fakes/attester';
 import { applyOverrides, resetOverrides } from '../../config/settings';
 import {
+  AttestationAnswerError,
   attestedMessageOf,
   fetchFastTransferFeeBps,
   fetchV1Attestation,
@@ -176,9 +177,35 @@ describe('fast-transfer fees', () => {
     [{ status: 503, body: '' }, 'Failed to fetch CCTP V2 fees: HTTP 503'],
     [[{ finalityThreshold: 1000 }], 'Invalid Fast Transfer minimumFee: null'],
     [[{ finalityThreshold: 1000, minimumFee: 'cheap' }], 'Invalid Fast Transfer minimumFee: "cheap"'],
-    [{ status: 200, body: 'not json' }, /JSON/],
+    [
+      { status: 200, body: 'not json' },
+      "The attestation service's answer to /v2/burn/USDC/fees/7/2 is not JSON",
+    ],
   ])('%j fails with %s', async (answer, error) => {
     svc.setFees(7, 2, answer as never);
     await expect(fetchFastTransferFeeBps(7, 2)).rejects.toThrow(error);
+  });
+});
+
+describe('a 200 answer that is not JSON', () => {
+  const hash = `0x${'cd'.repeat(32)}`;
+  it.each<[string, string, () => Promise<unknown>]>([
+    ['a version-1 attestation', `/attestations/${hash}`, () => fetchV1Attestation(hash)],
+    ['a version-2 message list', '/v2/messages/6', () => fetchV2Messages(6, '0xabc')],
+    ['a fee list', '/v2/burn/USDC/fees/6/0', () => fetchFastTransferFeeBps(6, 0)],
+  ])("%s is the client's own error, not a SyntaxError", async (_, path, read) => {
+    for (const body of ['<html><body>502 Bad Gateway</body></html>', '{"messages": [', ''])
+      try {
+        svc.override(path, { status: 200, body });
+        const failure = await read().then(
+          () => null,
+          (e: unknown) => e,
+        );
+        expect(failure).toBeInstanceOf(AttestationAnswerError);
+        expect(failure).not.toBeInstanceOf(SyntaxError);
+        expect((failure as Error).message).toBe(`The attestation service's answer to ${path} is not JSON`);
+      } finally {
+        svc.override(path, null);
+      }
   });
 });

@@ -6,7 +6,8 @@ import { type ExactDecimal, parseExactDecimal } from './decimal';
 /**
  * Circle's attestation service: the three request forms every CCTP client of the app uses, and how
  * their answers are judged. Each client keeps its own loop (interval, time-out, messages); these are
- * single requests. A request that throws (no network, a body that is not JSON) throws to the caller.
+ * single requests. A request that throws (no network, a body that is not JSON) throws to the caller;
+ * a body that is not JSON throws an `AttestationAnswerError`.
  */
 
 export function attestationApiBaseUrl(): string {
@@ -39,6 +40,22 @@ async function get(path: string, opts: RequestOptions): Promise<{ status: number
   return { status: res.status, text: await res.text() };
 }
 
+/** The attestation service answered 200 with a body that is not JSON (a proxy's page, a cut answer). */
+export class AttestationAnswerError extends AppError {
+  constructor(path: string) {
+    super(`The attestation service's answer to ${path} is not JSON`);
+    this.name = 'AttestationAnswerError';
+  }
+}
+
+function parseAnswer(body: string, path: string): unknown {
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    throw new AttestationAnswerError(path);
+  }
+}
+
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string =>
@@ -68,9 +85,10 @@ export async function fetchV1Attestation(
   opts: RequestOptions & { minAttestationLength?: number } = {},
 ): Promise<V1AttestationAnswer> {
   const hash = messageHashHex.startsWith('0x') ? messageHashHex : `0x${messageHashHex}`;
-  const { status, text: body } = await get(`/attestations/${hash}`, opts);
+  const path = `/attestations/${hash}`;
+  const { status, text: body } = await get(path, opts);
   if (status !== 200) return { httpStatus: status, status: null, attestation: null, ready: false };
-  const json = JSON.parse(body) as unknown;
+  const json = parseAnswer(body, path);
   const obj = isObject(json) ? json : {};
   return {
     httpStatus: status,
@@ -146,12 +164,13 @@ export async function fetchV2Messages(
   transactionId: string,
   opts: RequestOptions = {},
 ): Promise<V2MessagesAnswer> {
+  const path = `/v2/messages/${sourceDomain}`;
   const { status, text: body } = await get(
-    `/v2/messages/${sourceDomain}?transactionHash=${encodeURIComponent(transactionId)}`,
+    `${path}?transactionHash=${encodeURIComponent(transactionId)}`,
     opts,
   );
   if (status !== 200) return { httpStatus: status, messages: [], shape: null };
-  const json = JSON.parse(body) as unknown;
+  const json = parseAnswer(body, path);
   const list = isObject(json) ? json.messages : undefined;
   if (!Array.isArray(list)) return { httpStatus: status, messages: [], shape: 'unexpected' };
   if (list.length === 0) return { httpStatus: status, messages: [], shape: 'empty' };
@@ -174,11 +193,10 @@ export async function fetchFastTransferFeeBps(
   sourceDomain: number,
   destinationDomain: number,
 ): Promise<ExactDecimal> {
-  const { status, text: body } = await get(`/v2/burn/USDC/fees/${sourceDomain}/${destinationDomain}`, {
-    accept: true,
-  });
+  const path = `/v2/burn/USDC/fees/${sourceDomain}/${destinationDomain}`;
+  const { status, text: body } = await get(path, { accept: true });
   if (status !== 200) throw new AppError(`Failed to fetch CCTP V2 fees: HTTP ${status}`);
-  const json = JSON.parse(body) as unknown;
+  const json = parseAnswer(body, path);
   if (!Array.isArray(json) || json.length === 0) throw new AppError('Unexpected CCTP V2 fee response format');
   const entry = json.find((e) => isObject(e) && Number(e.finalityThreshold) === FAST_TRANSFER_THRESHOLD) as
     | Record<string, unknown>

@@ -16,6 +16,7 @@ import { PageLifecycle } from './page-lifecycle';
 
 import { BrowserSqlite } from './sqlite-browser';
 import { VibrationHaptics } from './vibration-haptics';
+import { WebLocks } from './web-locks';
 import { WebNotifications } from './web-notifications';
 import { WindowUrlLauncher } from './window-url-launcher';
 
@@ -42,4 +43,5 @@ export function registerBrowserPlatform(): void {
   });
   registerPlatform({ assetBundle: new FetchAssetBundle() });
   registerPlatform({ notifications: new WebNotifications() });
+  registerPlatform({ locks: new WebLocks() });
 }

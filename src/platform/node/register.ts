@@ -1,6 +1,7 @@
 import { TestAppLifecycle } from '../app-lifecycle';
 import { MemoryAssetBundle } from '../asset-bundle';
 import { registerPlugin } from '../channels';
+import { InProcessLocks } from '../exclusive-locks';
 import { registerPlatform } from '../index';
 import { RecordingNotifications, RecordingWakeLock } from '../notifications';
 import { lazyNknPlugin } from '../plugins/nkn-lazy';
@@ -43,7 +44,10 @@ export function registerNodePlatform() {
   const notifications = new RecordingNotifications();
   const wakeLock = new RecordingWakeLock();
   registerPlatform({ notifications, wakeLock });
+  const locks = new InProcessLocks();
+  registerPlatform({ locks });
   return {
+    locks,
     notifications,
     wakeLock,
     secureStore,

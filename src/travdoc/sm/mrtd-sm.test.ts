@@ -152,6 +152,58 @@ describe('answers under a session', () => {
   });
 });
 
+describe('answers whose enciphered data is almost right', () => {
+  const counting = (n: number) => Uint8Array.from({ length: n }, (_, i) => 0x41 + i);
+  const lengthText = (n: number, block: number) =>
+    `Invalid length of enciphered data in response APDU: ${n} bytes is not a multiple of ${block}`;
+  const NO_PADDING = 'Missing padding of deciphered data in response APDU';
+
+  it.each(
+    SESSIONS.flatMap(([name, n, aes, len]) => {
+      const block = aes ? 16 : 8;
+      return <
+        [
+          string,
+          number,
+          boolean,
+          KEY_LENGTH | null,
+          string,
+          number,
+          { unpadded?: boolean; cut?: number },
+          string,
+        ][]
+      >[
+        [name, n, aes, len, "DO'87' without its padding", 0x87, { unpadded: true }, NO_PADDING],
+        [name, n, aes, len, "DO'85' without its padding", 0x85, { unpadded: true }, NO_PADDING],
+        [name, n, aes, len, "DO'87' a byte short", 0x87, { cut: 1 }, lengthText(2 * block - 1, block)],
+        [name, n, aes, len, "DO'85' a byte short", 0x85, { cut: 1 }, lengthText(2 * block - 1, block)],
+        [name, n, aes, len, "DO'87' with no block at all", 0x87, { cut: 2 * block }, NO_PADDING],
+      ];
+    }),
+  )('%s: %s is an SMError, not data', (_name, n, aes, len, _what, tag, fault, text) => {
+    const { sm, card } = session(n, aes, len);
+    sm.ssc.increment();
+    card.ssc = 1n;
+    // a block and a half of data, so that a padded answer is two blocks long
+    const data = fault.unpadded ? counting(2 * (aes ? 16 : 8)) : counting(aes ? 24 : 12);
+    const answer = card.protectAnswer(data, 0x9000, tag, fault);
+    expect(() => sm.unprotect(ResponseAPDU.fromBytes(answer))).toThrow(new SMError(text));
+  });
+
+  it('still gives the data of a well padded answer of the same shapes', () => {
+    for (const [, n, aes, len] of SESSIONS)
+      for (const tag of [0x87, 0x85]) {
+        const { sm, card } = session(n, aes, len);
+        sm.ssc.increment();
+        card.ssc = 1n;
+        const data = counting(aes ? 24 : 12);
+        expect(sm.unprotect(ResponseAPDU.fromBytes(card.protectAnswer(data, 0x9000, tag))).data).toEqual(
+          data,
+        );
+      }
+  });
+});
+
 describe('the counter and the data objects', () => {
   it('wraps at its width and refuses bad sizes', () => {
     const full = new SSC(parseHex('ffffffffffffffff'), 64);

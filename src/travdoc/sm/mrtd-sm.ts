@@ -105,6 +105,26 @@ export class MrtdSM extends SecureMessaging implements SessionProtection {
     return command;
   }
 
+  /** A cipher text that is not whole blocks was cut or forged: the session refuses it, not the cipher. */
+  private decipher(cipherText: Uint8Array): Uint8Array {
+    if (cipherText.length % this.blockLength !== 0)
+      throw new SMError(
+        `Invalid length of enciphered data in response APDU: ${cipherText.length} bytes is not a multiple of ${this.blockLength}`,
+      );
+    return this.cipher.decrypt(cipherText, this.ssc);
+  }
+
+  /**
+   * Data said to be padded must end in 0x80 and zeros; without them the deciphered bytes are not the
+   * card's data, and taking them whole would hand on garbage as a file's content.
+   */
+  private unpadChecked(decrypted: Uint8Array): Uint8Array {
+    const plain = ISO9797.unpad(decrypted);
+    if (plain.length === decrypted.length)
+      throw new SMError('Missing padding of deciphered data in response APDU');
+    return plain;
+  }
+
   unprotect(response: ResponseAPDU): ResponseAPDU {
     log.fine(`Unprotecting RAPDU: ${response.sw} data_len=${response.data?.length ?? 0}`);
     const sw = response.sw;
@@ -139,10 +159,9 @@ export class MrtdSM extends SecureMessaging implements SessionProtection {
 
     let plain: Uint8Array | null = null;
     if (dataDO !== null && dataDO.value.length > 0) {
-      if (dataDO.tag === TAG_DO87) {
-        const decrypted = this.cipher.decrypt(dataDO.value.subarray(1), this.ssc);
-        plain = dataDO.value[0] === PADDING_INDICATOR ? ISO9797.unpad(decrypted) : decrypted;
-      } else plain = ISO9797.unpad(this.cipher.decrypt(dataDO.value, this.ssc));
+      const padded = dataDO.tag !== TAG_DO87 || dataDO.value[0] === PADDING_INDICATOR;
+      const decrypted = this.decipher(dataDO.tag === TAG_DO87 ? dataDO.value.subarray(1) : dataDO.value);
+      plain = padded ? this.unpadChecked(decrypted) : decrypted;
       log.sdDebug(() => `Decrypted data=${hex(plain as Uint8Array)}`);
     }
     return new ResponseAPDU(StatusWord.fromBytes(do99.value), plain);
