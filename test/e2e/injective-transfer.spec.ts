@@ -166,7 +166,7 @@ test('Injective → Noble is refused before the approval', async ({ page }) => {
   const dialog = page.getByTestId('evm-cctp-progress-dialog');
   await expect(dialog.getByText('Transfer Failed', { exact: true })).toBeVisible();
   await expect(dialog.getByTestId('evm-error')).toContainText(
-    'Transfer failed: Injective → Noble is not supported: a burn on Injective makes a CCTP version-2 message',
+    'Transfer failed: Exception: Injective → Noble is not supported: a burn on Injective makes a CCTP version-2 message',
   );
   await screenshot(page, 'injective-transfer-evm-dialog-refused');
   await tap(dialog.getByRole('button', { name: 'Close' }));
