@@ -370,6 +370,17 @@ export class NobleTransferState extends ChangeNotifier {
     }
   }
 
+  /** A recovery minted USDC: every balance the screen shows is read again. */
+  async refreshAfterMint(): Promise<void> {
+    if (!this.addressesLoaded || this.isDisposed) return;
+    await Promise.allSettled([
+      this._fetchNobleBalance(),
+      this._fetchEthBalances({ force: true }),
+      this._fetchSolBalances(),
+      this._fetchInjectiveBalances(),
+    ]);
+  }
+
   private onRefreshTick(): void {
     if (!this.addressesLoaded) return;
     if (!this.isNobleLoading) void this._fetchNobleBalance();

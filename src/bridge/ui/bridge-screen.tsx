@@ -149,6 +149,7 @@ export function BridgeScreen() {
             const chain = Chain.tryParse(name);
             if (chain !== undefined) state.setActiveChain(chain);
           }}
+          onRecoveryMinted={() => void state.refreshAfterMint()}
         />
         {_buildDirectionToggle(state)}
         {_buildAmountSlider(state)}

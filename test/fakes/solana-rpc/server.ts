@@ -597,12 +597,17 @@ export class FakeSolanaRpc {
 
     const feePayer = m.accountKeys[0];
     const fee = FEE_LAMPORTS_PER_SIGNATURE * BigInt(m.numRequiredSignatures);
-    if (this.ledger.lamports(feePayer) < fee) {
+    // As a validator words it: a payer that never held lamports does not exist; one that holds too few
+    // cannot pay.
+    if (this.ledger.lamports(feePayer) === 0n) {
       throw simFail(
-        'InsufficientFundsForFee',
+        'AccountNotFound',
         [],
         'Attempt to debit an account but found no record of a prior credit.',
       );
+    }
+    if (this.ledger.lamports(feePayer) < fee) {
+      throw simFail('InsufficientFundsForFee', [], 'Insufficient funds for fee');
     }
     const preBalances = m.accountKeys.map((k) => this.ledger.lamports(k));
     const run = this.execute(tx, fee);
