@@ -1,5 +1,6 @@
 import { openDrawer, openMenuEntry, screenshot, skipSplash, useTheme } from '../support/app';
 import { tap } from '../support/finger';
+import { MENU_ROUTES } from '../support/home-menu';
 import { expect, type Page, test } from './fixtures';
 
 // Every test gets a fresh browser context, so storage starts empty unless a test seeds it.
@@ -396,20 +397,6 @@ test('the app serves its icon', async ({ page }) => {
   expect(missing).toEqual([]);
 });
 
-/** The route each entry opens, in the menu's order. */
-const ROUTES = [
-  'SimpleDriverMapPage',
-  'SwapUsdcScreen',
-  'AnimatedSwapUsdcScreen',
-  'PortfolioScreen',
-  'NobleTransferScreen',
-  'SolanaTokenDashboardScreen',
-  'DAppExplorerScreen',
-  '/passport-scan',
-  'TarvoTokenDistributionScreen',
-  'InterchainPayScreen',
-];
-
 /**
  * The part of an entry's button that is drawn (inside the wheel, which clips it, and the window):
  * its centre, its height, and whether a touch there lands on the button. Null when none is drawn.
@@ -446,10 +433,10 @@ async function tapDrawnEntry(page: Page, index: number): Promise<void> {
   expect(part, `${title} is drawn`).not.toBeNull();
   expect(part?.lands, `a touch at the middle of "${title}" as drawn lands on it`).toBe(true);
   await page.mouse.click(part?.x ?? 0, part?.y ?? 0);
-  await expect(page.locator(`[data-route="${ROUTES[index]}"]`)).toHaveCount(1);
+  await expect(page.locator(`[data-route="${MENU_ROUTES[index]}"]`)).toHaveCount(1);
   await page.goBack();
   await expect(page.getByTestId('menu')).toBeVisible();
-  await expect(page.locator(`[data-route="${ROUTES[index]}"]`)).toHaveCount(0);
+  await expect(page.locator(`[data-route="${MENU_ROUTES[index]}"]`)).toHaveCount(0);
 }
 
 for (const theme of ['dark', 'light'] as const) {
