@@ -434,6 +434,7 @@ async function tapDrawnEntry(page: Page, index: number): Promise<void> {
   expect(part?.lands, `a touch at the middle of "${title}" as drawn lands on it`).toBe(true);
   await page.mouse.click(part?.x ?? 0, part?.y ?? 0);
   await expect(page.locator(`[data-route="${MENU_ROUTES[index]}"]`)).toHaveCount(1);
+  await screenshot(page, `home-menu-opened-${index + 1}`);
   await page.goBack();
   await expect(page.getByTestId('menu')).toBeVisible();
   await expect(page.locator(`[data-route="${MENU_ROUTES[index]}"]`)).toHaveCount(0);

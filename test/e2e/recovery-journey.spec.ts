@@ -67,6 +67,10 @@ const usdc = (units: bigint) => `USDC: ${(Number(units) / 1e6).toFixed(2)}`;
 
 /** The card's figures once every start-up read has ended: they equal the chain's. */
 async function expectCardsEqualChain(page: Page): Promise<void> {
+  const noble = net.noble.state.balance(wallet.nobleAddress, 'uusdc');
+  await expect(card(page, 'Noble').getByTestId('balance-native')).toHaveText(
+    `USDC: $${(Number(noble) / 1e6).toFixed(2)}`,
+  );
   await expect(card(page, 'Solana').getByTestId('balance-usdc')).toHaveText(
     usdc(net.sol.tokenAmountOf(net.solAta) ?? 0n),
   );
