@@ -74,6 +74,10 @@ async function expectCardsEqualChain(page: Page): Promise<void> {
   await expect(card(page, 'Solana').getByTestId('balance-usdc')).toHaveText(
     usdc(net.sol.tokenAmountOf(net.solAta) ?? 0n),
   );
+  // the mint's fee came out of the SOL
+  await expect(card(page, 'Solana').getByTestId('balance-native')).toHaveText(
+    `SOL: ${(Number(net.sol.lamportsOf(wallet.solanaOwner)) / 1e9).toFixed(6)}`,
+  );
   await expect(card(page, 'Ethereum').getByTestId('balance-usdc')).toHaveText(
     usdc(await net.eth.usdcBalance(wallet.evmAddress)),
   );
