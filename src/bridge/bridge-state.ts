@@ -135,6 +135,13 @@ export class BridgeState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A recovery minted USDC: every balance is read again, Ethereum's too however recently it was. */
+  async refreshAfterMint(): Promise<void> {
+    if (this.isDisposed) return;
+    this.lastEthFetch = null;
+    await this.refreshAllBalances();
+  }
+
   async refreshSolanaBalance(): Promise<void> {
     if (!this.addressesLoaded) return;
     this.isRefreshing = true;

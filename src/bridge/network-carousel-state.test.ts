@@ -93,6 +93,23 @@ describe('the carousel balances', () => {
     }
   });
 
+  it('a mint by the recovery reads that card again and tells the owner, Noble included', async () => {
+    const s = carousel();
+    s.start();
+    await s.settled();
+    const minted: string[] = [];
+    s.callbacks = { onRecoveryMinted: (name) => minted.push(name) };
+    const calls = EVM_CAROUSEL_NETWORKS.map((n) => balanceCalls(n.title).length);
+    s.refreshAfterMint('Base');
+    s.refreshAfterMint('Noble');
+    await s.settled();
+    expect(EVM_CAROUSEL_NETWORKS.map((n) => balanceCalls(n.title).length - calls.shift()!)).toEqual([
+      0, 1, 0, 0, 0, 0,
+    ]);
+    expect(s.balanceOf('Base')).toEqual({ native: 0.5, usdc: 12.5, loading: false });
+    expect(minted).toEqual(['Base', 'Noble']);
+  });
+
   it('asks nothing while the app is in the background, not even at start', async () => {
     lifecycle.set('paused');
     const s = carousel();

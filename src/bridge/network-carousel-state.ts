@@ -26,6 +26,8 @@ export interface CarouselInputs {
 export interface CarouselCallbacks {
   onActiveUsdcChanged?: (usdc: number) => void;
   onActiveNetworkChanged?: (name: string | null) => void;
+  /** A recovery opened from a card minted on `chainName`: the owner's own figures are stale too. */
+  onRecoveryMinted?: (chainName: string) => void;
 }
 
 /** One fetched card's figures. */
@@ -81,6 +83,8 @@ export class NetworkCarouselState extends ChangeNotifier {
   private inputs: CarouselInputs;
   private readonly unobserve: () => void;
   private readonly running = new Set<Promise<unknown>>();
+  /** The latest read started per card: an answer of an older read never replaces a newer one. */
+  private readonly reads = new Map<string, number>();
 
   constructor(
     inputs: CarouselInputs,
@@ -221,6 +225,23 @@ export class NetworkCarouselState extends ChangeNotifier {
     }
   }
 
+  /**
+   * A recovery minted USDC on `chainName` (a chain's display name): that card reads its balances
+   * again at once, and the owner is told, so that what the screen shows is what the chain holds.
+   */
+  refreshAfterMint(chainName: string): void {
+    if (this.isDisposed) return;
+    const n = carouselNetwork(chainName);
+    if (n !== undefined && n.kind !== 'noble') this.track(this.fetchOne(n.title));
+    this.callbacks.onRecoveryMinted?.(chainName);
+  }
+
+  private startRead(title: string): () => boolean {
+    const seq = (this.reads.get(title) ?? 0) + 1;
+    this.reads.set(title, seq);
+    return () => this.reads.get(title) === seq;
+  }
+
   /** The person turned to another card. */
   onPageChanged(page: number): void {
     if (page === this.index) return;
@@ -270,6 +291,7 @@ export class NetworkCarouselState extends ChangeNotifier {
     const say = (line: string) => {
       if (title !== 'Ethereum') log.info(`[${title}] ${line}`);
     };
+    const latest = this.startRead(title);
     this.setLoading(title, true);
     try {
       say(`Starting balance fetch for ${address}`);
@@ -287,14 +309,14 @@ export class NetworkCarouselState extends ChangeNotifier {
       } catch (e) {
         say(`ERROR fetching USDC: ${errorText(e)}`);
       }
-      if (this.isDisposed || this.inputs.evmAddress !== address) return;
+      if (this.isDisposed || this.inputs.evmAddress !== address || !latest()) return;
       this.fetched.set(title, { native, usdc, loading: true });
       this.notifyActiveUsdc();
     } catch (e) {
       say(`ERROR fetching balances: ${errorText(e)}`);
       if (title !== 'Ethereum' && e instanceof Error && e.stack) log.info(e.stack);
     } finally {
-      this.setLoading(title, false);
+      if (latest()) this.setLoading(title, false);
     }
   }
 
@@ -302,6 +324,7 @@ export class NetworkCarouselState extends ChangeNotifier {
   async fetchSolana(): Promise<void> {
     const address = this.inputs.solanaAddress;
     if (address.length === 0 || this.isDisposed || !this.isAppActive) return;
+    const latest = this.startRead('Solana');
     this.setLoading('Solana', true);
     try {
       const solana = SolanaCCTPService.instance;
@@ -310,13 +333,13 @@ export class NetworkCarouselState extends ChangeNotifier {
       await sleep(CAROUSEL_TIMING.betweenRequestsMs);
       if (this.isDisposed) return;
       const usdc = toDisplayNumber(await solana.getUsdcBalance(address), USDC_DECIMALS);
-      if (this.isDisposed || this.inputs.solanaAddress !== address) return;
+      if (this.isDisposed || this.inputs.solanaAddress !== address || !latest()) return;
       this.fetched.set('Solana', { native: sol, usdc, loading: true });
       this.notifyActiveUsdc();
     } catch {
       // a balance the node cannot give leaves the card's figures as they were
     } finally {
-      this.setLoading('Solana', false);
+      if (latest()) this.setLoading('Solana', false);
     }
   }
 

@@ -290,7 +290,7 @@ describe('transfers on the stand-ins', { retry: 2 }, () => {
     const usdc = await injective.usdcBalance(wallet.evmAddress);
     await settle(s._transferWithInjectiveMainFlow());
     const dialog = dialogs.evm[0];
-    expect(dialog.error).toMatch(/^Transfer failed: Injective → Noble is not supported: /);
+    expect(dialog.error).toMatch(/^Transfer failed: Exception: Injective → Noble is not supported: /);
     expect(dialog.mintTx).toBeNull();
     expect(dialogs.snacks).toEqual([]);
     expect(await client.getTransactionCount({ address: wallet.evmAddress })).toBe(nonce);

@@ -3,7 +3,7 @@ import { EVM_NETWORK_KEYS } from '../config/evm';
 import { setting } from '../config/settings';
 import { parseUnits, parseUnitsFromNumber, toDisplayNumber } from '../core/amounts';
 import { ChangeNotifier } from '../core/change-notifier';
-import { AppError, errorText } from '../core/errors';
+import { AppError, errorText, innerText } from '../core/errors';
 import { logger } from '../core/log';
 import { Bip39 } from '../cosmokit/bip39';
 import { queryNobleBalance } from '../wallet/bank-queries';
@@ -370,6 +370,17 @@ export class NobleTransferState extends ChangeNotifier {
     }
   }
 
+  /** A recovery minted USDC: every balance the screen shows is read again. */
+  async refreshAfterMint(): Promise<void> {
+    if (!this.addressesLoaded || this.isDisposed) return;
+    await Promise.allSettled([
+      this._fetchNobleBalance(),
+      this._fetchEthBalances({ force: true }),
+      this._fetchSolBalances(),
+      this._fetchInjectiveBalances(),
+    ]);
+  }
+
   private onRefreshTick(): void {
     if (!this.addressesLoaded) return;
     if (!this.isNobleLoading) void this._fetchNobleBalance();
@@ -542,7 +553,7 @@ export class NobleTransferState extends ChangeNotifier {
       });
       await Promise.all([this._fetchNobleBalance(), this._fetchInjectiveBalances()]);
     } catch (e) {
-      model.showError(errorText(e));
+      model.showError(innerText(e));
       throw e;
     } finally {
       noble?.dispose();
@@ -576,7 +587,7 @@ export class NobleTransferState extends ChangeNotifier {
       model.showSuccess(result.burn.burnTxHash, mintHash);
       if (!this.isDisposed) await Promise.all([this._fetchInjectiveBalances(), this._fetchNobleBalance()]);
     } catch (e) {
-      model.showError(`Transfer failed: ${errorText(e)}`);
+      model.showError(`Transfer failed: ${innerText(e)}`);
     } finally {
       noble?.dispose();
     }
@@ -625,7 +636,7 @@ export class NobleTransferState extends ChangeNotifier {
       );
       await Promise.all(reloads);
     } catch (e) {
-      model.showError(`Transfer failed: ${errorText(e)}`);
+      model.showError(`Transfer failed: ${innerText(e)}`);
     }
   }
 

@@ -3,6 +3,7 @@ import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
 import { deadEndpoint } from '../fakes/evm/rpc-proxy';
 import { blockPricesBody } from '../fakes/gas-oracle';
 import { type BridgeWallet, type CctpNetwork, startCctpNetwork, walletOf } from '../fakes/usdc-bridge';
+import { swipeCarouselTo as swipeTo } from '../support/app';
 import { tap } from '../support/finger';
 
 // The bridge screen opened by its route name on the loopback bridge network: every EVM card has
@@ -60,16 +61,6 @@ async function openBridge(page: Page, opts: { seed?: boolean; dark?: boolean } =
   await page.goto('/#/noble-transfer');
   await page.reload();
   await expect(page.getByRole('heading', { name: 'CCTP Bridge' })).toBeVisible();
-}
-
-/** Swipes the carousel to a page, as a finger's swipe scrolls it. */
-async function swipeTo(page: Page, index: number): Promise<void> {
-  const carousel = page.getByTestId('network-carousel');
-  await carousel.evaluate((el, i) => {
-    const first = el.firstElementChild as HTMLElement;
-    el.scrollTo({ left: i * first.offsetWidth });
-  }, index);
-  await expect(carousel).toHaveAttribute('data-page', String(index));
 }
 
 const card = (page: Page, title: string) => page.getByTestId(`network-card-${title}`);

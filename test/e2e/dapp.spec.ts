@@ -17,7 +17,7 @@ import {
   withApproval,
 } from '../dapp/dapp-road';
 import { startSolanaSendStandIn } from '../dapp/solana-send-stand-in';
-import { openMenuEntry, skipSplash } from '../support/app';
+import { openMenuEntry, screenshot, skipSplash } from '../support/app';
 import { tap, typeInto } from '../support/finger';
 import { expect, type Frame, type Page, test } from './fixtures';
 
@@ -470,4 +470,36 @@ test('an approved request that fails on the way tells the person why, in plain w
   await expect(page.getByTestId('snackbar')).toHaveText(
     'The approved request failed: the network could not be reached',
   );
+});
+
+test('from the default start page, shown directly, a typed address gets a page that connects and signs', async ({
+  page,
+}) => {
+  // No start page of the test's own: the default one cannot be fetched here, so it is shown directly.
+  await openAppWithMnemonic(page, MNEMONIC, {});
+  await skipSplash(page);
+  await openMenuEntry(page, 'dApp Explorer');
+  await expect(page.getByTestId('dapp-explorer')).toBeVisible();
+  const bar = page.getByRole('textbox', { name: 'Address' });
+  await expect(bar).toHaveValue('https://trade.levana.finance');
+  await expect(page.getByTestId('page-loading')).toBeHidden();
+  await screenshot(page, 'dapp-default-start');
+
+  const dapp = await openDapp(page);
+  await expect(bar).toHaveValue(DAPP);
+  expect(await dapp.evaluate(() => (window as any).dapp.enable(['osmosis-1']))).toEqual({});
+  const key = (await dapp.evaluate(() => (window as any).dapp.getKey('osmosis-1'))) as Settled;
+  expect(key.value.bech32Address).toMatch(/^osmo1/);
+  const signing = dapp.evaluate(() =>
+    (window as any).dapp.signArbitrary('osmosis-1', 'osmo1me', 'log in: 7'),
+  );
+  await expect(page.getByTestId('approval-dialog')).toBeVisible();
+  await screenshot(page, 'dapp-typed-page-approval');
+  const signed = (await withApproval(page, signing, 'Approve', (t) =>
+    expect(t).toContain('log in: 7'),
+  )) as Settled;
+  expect(signed.value.pub_key.value).toBe(Buffer.from(key.value.pubKey).toString('base64'));
+  expect(
+    verifyCosmos(signed.value.signature, signed.value.pub_key.value, new TextEncoder().encode('log in: 7')),
+  ).toBe(true);
 });

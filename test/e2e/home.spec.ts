@@ -1,5 +1,6 @@
-import { openDrawer, openMenuEntry, skipSplash } from '../support/app';
+import { openDrawer, openMenuEntry, screenshot, skipSplash, useTheme } from '../support/app';
 import { tap } from '../support/finger';
+import { MENU_ROUTES } from '../support/home-menu';
 import { expect, type Page, test } from './fixtures';
 
 // Every test gets a fresh browser context, so storage starts empty unless a test seeds it.
@@ -395,3 +396,82 @@ test('the app serves its icon', async ({ page }) => {
   expect([...(await icon.body()).subarray(0, 4)]).toEqual([0, 0, 1, 0]);
   expect(missing).toEqual([]);
 });
+
+/**
+ * The part of an entry's button that is drawn (inside the wheel, which clips it, and the window):
+ * its centre, its height, and whether a touch there lands on the button. Null when none is drawn.
+ */
+function drawnPart(page: Page, title: string) {
+  return page.evaluate((t) => {
+    const wheel = document.querySelector('[data-testid="menu-wheel"]')?.getBoundingClientRect();
+    const button = [...document.querySelectorAll('[data-testid="menu-entry"] button')].find(
+      (b) => b.textContent === t,
+    );
+    if (!wheel || !button || getComputedStyle(button).visibility !== 'visible') return null;
+    const r = button.getBoundingClientRect();
+    const top = Math.max(r.top, wheel.top, 0);
+    const bottom = Math.min(r.bottom, wheel.bottom, window.innerHeight);
+    const left = Math.max(r.left, wheel.left, 0);
+    const right = Math.min(r.right, wheel.right, window.innerWidth);
+    if (bottom - top < 1 || right - left < 1) return null;
+    const x = (left + right) / 2;
+    const y = (top + bottom) / 2;
+    const hit = document.elementFromPoint(x, y);
+    const inWheel = r.top + r.height / 2 > wheel.top && r.top + r.height / 2 < wheel.bottom;
+    return { x, y, height: bottom - top, inWheel, lands: !!hit && (hit === button || button.contains(hit)) };
+  }, title);
+}
+
+async function wheelAtRest(page: Page): Promise<void> {
+  await expect.poll(() => page.getByTestId('menu-wheel').evaluate((el) => el.scrollTop % 120)).toBe(0);
+}
+
+/** Taps the entry at the middle of what is drawn of it and checks that its screen opens; back goes home. */
+async function tapDrawnEntry(page: Page, index: number): Promise<void> {
+  const [title] = MENU[index];
+  const part = await drawnPart(page, title);
+  expect(part, `${title} is drawn`).not.toBeNull();
+  expect(part?.lands, `a touch at the middle of "${title}" as drawn lands on it`).toBe(true);
+  await page.mouse.click(part?.x ?? 0, part?.y ?? 0);
+  await expect(page.locator(`[data-route="${MENU_ROUTES[index]}"]`)).toHaveCount(1);
+  await screenshot(page, `home-menu-opened-${index + 1}`);
+  await page.goBack();
+  await expect(page.getByTestId('menu')).toBeVisible();
+  await expect(page.locator(`[data-route="${MENU_ROUTES[index]}"]`)).toHaveCount(0);
+}
+
+for (const theme of ['dark', 'light'] as const) {
+  test(`every entry drawn at rest opens by a tap where it is drawn, the others once the wheel brought them into view (${theme})`, async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await page.goto('/');
+    await skipSplash(page);
+    await useTheme(page, theme);
+    await wheelAtRest(page);
+    const atRest: number[] = [];
+    for (const [i, [title]] of MENU.entries()) if (await drawnPart(page, title)) atRest.push(i);
+    // the middle entry and at least its neighbour below are drawn at every size
+    expect(atRest.slice(0, 2)).toEqual([0, 1]);
+    await screenshot(page, 'home-menu-at-rest');
+    for (const i of atRest) {
+      await expect(page.getByTestId('menu-wheel')).toHaveJSProperty('scrollTop', 0);
+      await tapDrawnEntry(page, i);
+    }
+
+    const wheel = await page.getByTestId('menu-wheel').boundingBox();
+    if (!wheel) throw new Error('no menu wheel');
+    for (const [i, [title]] of MENU.entries()) {
+      if (atRest.includes(i)) continue;
+      // one notch of the mouse wheel at a time, until the entry's middle is on the wheel
+      for (let notch = 0; !(await drawnPart(page, title))?.inWheel; notch++) {
+        expect(notch, `${title} comes into view`).toBeLessThan(MENU.length);
+        await page.mouse.move(wheel.x + wheel.width / 2, wheel.y + wheel.height / 2);
+        await page.mouse.wheel(0, 120);
+        await wheelAtRest(page);
+      }
+      await tapDrawnEntry(page, i);
+    }
+    await screenshot(page, 'home-menu-turned');
+  });
+}

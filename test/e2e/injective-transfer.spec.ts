@@ -3,7 +3,7 @@ import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
 import type { CctpChain } from '../fakes/evm/cctp-chain';
 import { type BridgeWallet, type CctpNetwork, startCctpNetwork, walletOf } from '../fakes/usdc-bridge';
 import { type CctpRelayer, startRelayer } from '../fakes/usdc-bridge/relayer';
-import { openApp, openMenuEntry, screenshot, skipSplash } from '../support/app';
+import { openApp, openMenuEntry, screenshot, skipSplash, swipeCarouselTo as swipeTo } from '../support/app';
 import { tap } from '../support/finger';
 import { E2E_OVERRIDES, expect, type Page, test } from './fixtures';
 
@@ -54,16 +54,6 @@ async function openScreen(page: Page, opts: { seed?: boolean } = {}): Promise<vo
   await skipSplash(page);
   await openMenuEntry(page, 'CCTP USDC Transfer');
   await expect(page.getByRole('heading', { name: 'CCTP Bridge' })).toBeVisible();
-}
-
-/** Swipes the carousel to a page, as a finger's swipe scrolls it. */
-async function swipeTo(page: Page, index: number): Promise<void> {
-  const carousel = page.getByTestId('network-carousel');
-  await carousel.evaluate((el, i) => {
-    const first = el.firstElementChild as HTMLElement;
-    el.scrollTo({ left: i * first.offsetWidth });
-  }, index);
-  await expect(carousel).toHaveAttribute('data-page', String(index));
 }
 
 const transferButton = (page: Page, to = true) =>
@@ -166,7 +156,7 @@ test('Injective → Noble is refused before the approval', async ({ page }) => {
   const dialog = page.getByTestId('evm-cctp-progress-dialog');
   await expect(dialog.getByText('Transfer Failed', { exact: true })).toBeVisible();
   await expect(dialog.getByTestId('evm-error')).toContainText(
-    'Transfer failed: Injective → Noble is not supported: a burn on Injective makes a CCTP version-2 message',
+    'Transfer failed: Exception: Injective → Noble is not supported: a burn on Injective makes a CCTP version-2 message',
   );
   await screenshot(page, 'injective-transfer-evm-dialog-refused');
   await tap(dialog.getByRole('button', { name: 'Close' }));

@@ -119,3 +119,13 @@ export async function frameAt(page: Page, url: string): Promise<Frame> {
     .toBe(true);
   return frame as Frame;
 }
+
+/** Turns the network carousel of the bridge screens to a page, as a finger's swipe scrolls it. */
+export async function swipeCarouselTo(page: Page, index: number): Promise<void> {
+  const carousel = page.getByTestId('network-carousel');
+  await carousel.evaluate((el, i) => {
+    const first = el.firstElementChild as HTMLElement;
+    el.scrollTo({ left: i * first.offsetWidth });
+  }, index);
+  await expect(carousel).toHaveAttribute('data-page', String(index));
+}

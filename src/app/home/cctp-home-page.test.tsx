@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { MENU_ROUTES } from '../../../test/support/home-menu';
 import { registerPlatform, resetPlatform } from '../../platform';
 import { registerNodePlatform } from '../../platform/node/register';
 import { type ScriptedAsset, ScriptedVideoPlayer } from '../../platform/node/scripted-video';
@@ -148,20 +149,7 @@ describe('splash', () => {
 });
 
 describe('menu', () => {
-  const ROUTES = [
-    'SimpleDriverMapPage',
-    'SwapUsdcScreen',
-    'AnimatedSwapUsdcScreen',
-    'PortfolioScreen',
-    'NobleTransferScreen',
-    'SolanaTokenDashboardScreen',
-    'DAppExplorerScreen',
-    '/passport-scan',
-    'TarvoTokenDistributionScreen',
-    'InterchainPayScreen',
-  ];
-
-  it.each(ROUTES.map((r, i) => [i + 1, r]))('entry %i opens %s', async (n, route) => {
+  it.each(MENU_ROUTES.map((r, i) => [i + 1, r]))('entry %i opens %s', async (n, route) => {
     start();
     await showMenu();
     const wheel = screen.getByTestId('menu-wheel');

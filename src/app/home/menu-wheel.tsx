@@ -6,9 +6,18 @@ import type { MenuItem } from './menu-items';
 
 export const ITEM_EXTENT = 120;
 const DIAMETER_RATIO = 4.5;
-const PERSPECTIVE = 0.007;
 /** Quiet time after the last scroll event that counts as settled where `scrollend` is missing. */
 const SETTLE_MS = 150;
+
+/**
+ * Where an entry `d` pixels from the middle is drawn: turned by `angle` on a cylinder of `radius`, as
+ * a flat picture (a turn about the horizontal axis shortens it by the cosine). It is given as a 2D
+ * transform because a browser hit-tests a 3D-turned element elsewhere than it paints it, so a touch
+ * on an entry drawn off the middle would miss it.
+ */
+export function cylinderTransform(d: number, angle: number, radius: number): string {
+  return `translateY(${radius * Math.sin(angle) - d}px) scaleY(${Math.cos(angle)})`;
+}
 
 export interface MenuWheelProps {
   items: MenuItem[];
@@ -85,7 +94,6 @@ export function MenuWheel({ items, onSelectedItemChanged }: MenuWheelProps) {
         inset: 0,
         overflowY: 'auto',
         scrollSnapType: 'y mandatory',
-        perspective: `${1 / PERSPECTIVE}px`,
         scrollbarWidth: 'none',
         '&::-webkit-scrollbar': { display: 'none' },
       }}
@@ -96,16 +104,16 @@ export function MenuWheel({ items, onSelectedItemChanged }: MenuWheelProps) {
         const d = i * ITEM_EXTENT - offset;
         const angle = d / radius;
         const hidden = Math.abs(angle) >= Math.PI / 2;
-        const transform = hidden
-          ? undefined
-          : `translateY(${radius * Math.sin(angle) - d}px) translateZ(${radius * (Math.cos(angle) - 1)}px) rotateX(${-angle}rad)`;
+        const transform = hidden ? undefined : cylinderTransform(d, angle, radius);
         return (
-          // snapping follows the untransformed slot; only its content is bent onto the cylinder
+          // Snapping follows the untransformed slot; only its content is bent onto the cylinder. The
+          // bending draws an entry away from its slot, over the slot of its neighbour, so the slots
+          // and their boxes take no touches: a touch lands on the button drawn there, or turns the wheel.
           <Box
             key={item.title}
             data-testid="menu-entry"
             data-index={i}
-            sx={{ height: ITEM_EXTENT, scrollSnapAlign: 'center' }}
+            sx={{ height: ITEM_EXTENT, scrollSnapAlign: 'center', pointerEvents: 'none' }}
           >
             <Box
               sx={{
@@ -129,6 +137,7 @@ export function MenuWheel({ items, onSelectedItemChanged }: MenuWheelProps) {
                   justifyContent: 'flex-start',
                   borderRadius: 4,
                   textTransform: 'none',
+                  pointerEvents: 'auto',
                 }}
               >
                 <Typography component="span" noWrap sx={{ fontSize: 18, fontWeight: 600 }}>

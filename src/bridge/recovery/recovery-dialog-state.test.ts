@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { AppError } from '../../core/errors';
 import { Chain } from '../chains';
+import { cctpFailure } from '../solana/solana-cctp-accounts';
+import { SolanaRpcError } from '../solana/solana-client';
 import { BridgeRecoveryService, RecoveryAnalysis } from './bridge-recovery-service';
 import {
   burnTitle,
   foundFromEvm,
   foundFromNoble,
   MISSING_SEED,
+  mintFailureText,
   type RecoveryDialogArgs,
   RecoveryDialogState,
   shortCopyText,
@@ -143,7 +147,8 @@ describe('recovery dialog state', () => {
       state.setTxHashText('0xabc');
       await state.analyzeTyped();
       await state.mintNow();
-      expect(state.status).toBe(`Mint failed: Exception: ${MISSING_SEED}`);
+      expect(state.status).toBe(`Mint failed: ${MISSING_SEED}`);
+      expect(state.statusDetail).toBe(`Exception: ${MISSING_SEED}`);
       expect(state.busy).toBe(false);
       expect(state.mintTx).toBeNull();
     },
@@ -155,5 +160,50 @@ describe('recovery dialog state', () => {
     state.dispose();
     await scan;
     expect(state.scanSummary).toBe('Scanning all chains for CCTP burns...');
+  });
+});
+
+describe('a failed mint in plain words', () => {
+  const rpc = (err: unknown, text: string) =>
+    new SolanaRpcError(`JSON-RPC error -32002: Transaction simulation failed: ${text}`, -32002, { err });
+  const NO_SOL =
+    'Mint failed: your Solana account has no SOL to pay the fee on Solana. Send a little SOL to it, then mint again.';
+  it.each([
+    [
+      'a payer that never held SOL',
+      Chain.solana,
+      cctpFailure(
+        'Failed to receive message on Solana',
+        rpc('AccountNotFound', 'Attempt to debit an account but found no record of a prior credit.'),
+      ),
+      NO_SOL,
+    ],
+    [
+      'a payer short of the fee',
+      Chain.solana,
+      cctpFailure(
+        'Failed to receive message on Solana',
+        rpc('InsufficientFundsForFee', 'Insufficient funds for fee'),
+      ),
+      NO_SOL,
+    ],
+    [
+      'a program that refused the message',
+      Chain.solana,
+      cctpFailure(
+        'Failed to receive message on Solana',
+        rpc({ InstructionError: [2, { Custom: 1 }] }, 'custom'),
+      ),
+      'Mint failed: Solana did not take the mint. The detail below says why.',
+    ],
+    [
+      'a payer without ETH on Ethereum',
+      Chain.ethereum,
+      new AppError('insufficient funds for gas'),
+      'Mint failed: Ethereum did not take the mint. The detail below says why.',
+    ],
+    ['no seed', Chain.noble, new AppError(MISSING_SEED), `Mint failed: ${MISSING_SEED}`],
+  ])('%s', (_name, dest, error, text) => {
+    expect(mintFailureText(error, dest)).toBe(text);
   });
 });

@@ -4,6 +4,7 @@ import { Bip39 } from '../../cosmokit/bip39';
 import { MnemonicService } from '../../wallet/mnemonic-service';
 import { Chain, USDC_DECIMALS } from '../chains';
 import type { BurnRecord } from '../noble/noble-cctp-service';
+import { isFeePayerShortOfSol } from '../solana/solana-client';
 import { BridgeRecoveryService, type RecoveryAnalysis } from './bridge-recovery-service';
 import { chainFromDomain } from './recovery-messages';
 import type { EvmBurnEntry, SolanaBurnEntry } from './stuck-burn-scanners';
@@ -16,6 +17,11 @@ export interface RecoveryDialogArgs {
   evmAddress: string;
   nobleAddress: string;
   solanaAddress: string;
+  /**
+   * Told of each mint the chain took (or had taken before), on the chain it minted on, even once the
+   * dialog is gone: the screen below re-reads its balances.
+   */
+  onMinted?: (destChain: Chain) => void;
 }
 
 /** One found burn as the dialog lists it. */
@@ -98,6 +104,17 @@ export const shortCopyText = (text: string): string =>
   text.length > 60 ? `${text.slice(0, 30)}...${text.slice(-10)}` : text;
 
 /**
+ * A failed mint in words a person can act on: what is missing where it can be told, else that the
+ * destination refused it. The failure's own text goes beside it as detail.
+ */
+export function mintFailureText(e: unknown, dest: Chain): string {
+  if (e instanceof AppError && e.message === MISSING_SEED) return `Mint failed: ${MISSING_SEED}`;
+  if (dest === Chain.solana && isFeePayerShortOfSol(e))
+    return 'Mint failed: your Solana account has no SOL to pay the fee on Solana. Send a little SOL to it, then mint again.';
+  return `Mint failed: ${dest.displayName} did not take the mint. The detail below says why.`;
+}
+
+/**
  * The recovery dialog's state: its scans of the wallet's burns, the burn being recovered and the
  * outcome line. Operations started after the dialog is gone finish unseen. Busy guards the
  * analysis, the attestation wait and the mint against each other; scanning guards the scan.
@@ -105,6 +122,8 @@ export const shortCopyText = (text: string): string =>
 export class RecoveryDialogState extends ChangeNotifier {
   busy = false;
   status = '';
+  /** The failure behind the status line, whole, for a person to copy; null when there is none. */
+  statusDetail: string | null = null;
   analysis: RecoveryAnalysis | null = null;
   mintTx: string | null = null;
   foundBurns: FoundBurn[] = [];
@@ -128,7 +147,8 @@ export class RecoveryDialogState extends ChangeNotifier {
 
   private set(change: Partial<RecoveryDialogState>): void {
     if (this.isDisposed) return;
-    Object.assign(this, change);
+    // a new status line replaces the detail of the one before
+    Object.assign(this, 'status' in change ? { statusDetail: null } : {}, change);
     this.notifyListeners();
   }
 
@@ -233,8 +253,9 @@ export class RecoveryDialogState extends ChangeNotifier {
         mnemonic,
       );
       this.set({ mintTx: tx, status: `Mint submitted on ${dest}: ${tx}`, busy: false });
+      this.args.onMinted?.(analysis.destChain);
     } catch (e) {
-      this.set({ status: `Mint failed: ${innerText(e)}`, busy: false });
+      this.set({ status: mintFailureText(e, analysis.destChain), statusDetail: innerText(e), busy: false });
     }
   }
 

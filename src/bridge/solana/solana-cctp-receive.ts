@@ -115,6 +115,8 @@ export async function receiveMessageOnSolana(
       [owner],
     );
     log.info(`[CCTP] Receive message tx: ${signature}`);
+    // the minted USDC and the fee paid change the owner's balances: the next read asks the node
+    svc._invalidateBalancesForAddress(owner.address);
     return signature;
   } catch (e) {
     log.error(`[CCTP] Receive message error: ${errorText(e)}`);

@@ -25,6 +25,23 @@ export class SolanaRpcError extends AppError {
   }
 }
 
+/** The transaction errors a node answers when the fee payer holds too few lamports for the fee. */
+const FEE_SHORTAGE_ERRORS = new Set(['AccountNotFound', 'InsufficientFundsForFee']);
+
+/**
+ * True when `e`, or a failure it was caused by, is a node refusing a transaction because its fee
+ * payer has no SOL (or too little) to pay the fee.
+ */
+export function isFeePayerShortOfSol(e: unknown): boolean {
+  for (let cause = e, depth = 0; cause instanceof Error && depth < 8; cause = cause.cause, depth++) {
+    if (!(cause instanceof SolanaRpcError)) continue;
+    const err = (cause.data as { err?: unknown } | null | undefined)?.err;
+    const name = typeof err === 'string' ? err : err && typeof err === 'object' ? Object.keys(err)[0] : '';
+    if (name !== undefined && FEE_SHORTAGE_ERRORS.has(name)) return true;
+  }
+  return false;
+}
+
 interface JsonRpcErrorBody {
   error?: { code?: number | bigint; message?: string; data?: unknown } | null;
 }

@@ -138,17 +138,21 @@ export function BridgeScreen() {
     );
   } else {
     const sol = state.balances.get(Chain.solana);
+    const noble = state.balances.get(Chain.noble);
     body = (
       <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
         <NetworkCarousel
           evmAddress={state.ethAddress}
           solanaAddress={state.solAddress}
           nobleAddress={state.nobleAddress}
+          // nothing else reads Noble for the carousel: without the state's figure its Noble card says 0
+          nobleBalances={noble ? { usdc: noble.usdc } : undefined}
           onActiveUsdcChanged={() => state.setSliderValue(0)}
           onActiveNetworkChanged={(name) => {
             const chain = Chain.tryParse(name);
             if (chain !== undefined) state.setActiveChain(chain);
           }}
+          onRecoveryMinted={() => void state.refreshAfterMint()}
         />
         {_buildDirectionToggle(state)}
         {_buildAmountSlider(state)}

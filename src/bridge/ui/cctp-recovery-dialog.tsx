@@ -11,6 +11,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { clipboard } from '../../platform';
+import { CopyButton } from '../../ui/components/copy-button';
 import { BoltIcon, CheckCircleIcon, CopyIcon, PlayIcon, RefreshIcon, SearchIcon } from '../../ui/icons';
 import {
   CloseIcon,
@@ -224,6 +225,23 @@ export function CCTPRecoveryDialog({ close, ...args }: RecoveryDialogArgs & { cl
           >
             {s.status}
           </Typography>
+          {s.statusDetail && (
+            <Stack
+              direction="row"
+              spacing={1}
+              sx={{ alignItems: 'flex-start', mt: 1 }}
+              data-testid="status-detail"
+            >
+              <Typography
+                variant="caption"
+                color="text.secondary"
+                sx={{ fontFamily: 'monospace', userSelect: 'text', wordBreak: 'break-word', flex: 1 }}
+              >
+                {s.statusDetail}
+              </Typography>
+              <CopyButton text={s.statusDetail} label="Copy detail" copiedMessage="Copied" />
+            </Stack>
+          )}
           {a && (
             <>
               <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 1 }}>

@@ -79,6 +79,7 @@ function NetworkCard({ state, network }: { state: NetworkCarouselState; network:
           evmAddress={state.current.evmAddress}
           nobleAddress={state.current.nobleAddress}
           solanaAddress={state.current.solanaAddress}
+          onMinted={(chain) => state.refreshAfterMint(chain.displayName)}
           close={() => close()}
         />
       ),
@@ -178,6 +179,7 @@ export function NetworkCarousel(props: NetworkCarouselProps) {
   const callbacks: CarouselCallbacks = {
     onActiveUsdcChanged: props.onActiveUsdcChanged,
     onActiveNetworkChanged: props.onActiveNetworkChanged,
+    onRecoveryMinted: props.onRecoveryMinted,
   };
   const latest = useRef({ inputs, callbacks });
   latest.current = { inputs, callbacks };

@@ -163,6 +163,7 @@ function TransferBody({ state }: { state: NobleTransferState }) {
         nobleBalances={{ usdc: state.nobleUsdc, usdn: state.nobleUsdn }}
         onActiveNetworkChanged={(name) => state.onActiveNetworkChanged(name)}
         onActiveUsdcChanged={(usdc) => state.onActiveUsdcChanged(usdc)}
+        onRecoveryMinted={() => void state.refreshAfterMint()}
       />
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <Tooltip title={state.switchTooltip}>
@@ -223,6 +224,7 @@ function Loaded({ state }: { state: NobleTransferState }) {
             evmAddress: state.ethAddress,
             nobleAddress: state.nobleAddress,
             solanaAddress: state.solAddress,
+            onMinted: () => void state.refreshAfterMint(),
           })
         }
       >

@@ -453,8 +453,10 @@ export class IsolatedWebViewController implements WebViewController {
     if (html === null) {
       this.page = null;
       this.direct = true;
-      this.iframe.removeAttribute('srcdoc');
+      // While srcdoc is present a new src is only noted; dropping srcdoc then starts the one navigation.
+      // The other order would first load about:blank, which would count as this page's load.
       this.iframe.src = url;
+      this.iframe.removeAttribute('srcdoc');
       return;
     }
     this.direct = false;
@@ -465,8 +467,10 @@ export class IsolatedWebViewController implements WebViewController {
       CHANNELS: [...this.channels.keys()],
     });
     const head = `<base href="${escapeAttr(page.url)}">${inlineScript(kernel)}${inline.map(inlineScript).join('')}`;
-    this.iframe.removeAttribute('src');
+    // srcdoc wins over src, so setting it first is the one navigation; removing src first would load
+    // about:blank in between, whose load event would be taken for this page's own.
     this.iframe.srcdoc = withHead(html, head);
+    this.iframe.removeAttribute('src');
   }
 
   async reload(): Promise<void> {

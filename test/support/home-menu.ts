@@ -1,0 +1,13 @@
+/** The route each home menu entry opens, in the menu's order (for the tests that open them all). */
+export const MENU_ROUTES = [
+  'SimpleDriverMapPage',
+  'SwapUsdcScreen',
+  'AnimatedSwapUsdcScreen',
+  'PortfolioScreen',
+  'NobleTransferScreen',
+  'SolanaTokenDashboardScreen',
+  'DAppExplorerScreen',
+  '/passport-scan',
+  'TarvoTokenDistributionScreen',
+  'InterchainPayScreen',
+] as const;
