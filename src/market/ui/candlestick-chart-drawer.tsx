@@ -216,6 +216,7 @@ function StackedChart({ state, view, clock }: CardParts) {
               position: 'absolute',
               top: 8,
               right: 8,
+              textTransform: 'none',
               color: view.showSettings ? accent : 'text.secondary',
               bgcolor: 'background.paper',
               '&:hover': { bgcolor: 'background.paper' },
