@@ -37,12 +37,27 @@ const dark = q.get('theme') !== 'light';
 const drawn = new WeakMap<Element, DrawOp[]>();
 function tee(real: ChartCanvas, rec: RecordingCanvas): ChartCanvas {
   return {
-    drawLine: (...a) => (real.drawLine(...a), rec.drawLine(...a)),
-    drawRect: (...a) => (real.drawRect(...a), rec.drawRect(...a)),
-    drawPath: (...a) => (real.drawPath(...a), rec.drawPath(...a)),
-    drawCircle: (...a) => (real.drawCircle(...a), rec.drawCircle(...a)),
+    drawLine(...a) {
+      real.drawLine(...a);
+      rec.drawLine(...a);
+    },
+    drawRect(...a) {
+      real.drawRect(...a);
+      rec.drawRect(...a);
+    },
+    drawPath(...a) {
+      real.drawPath(...a);
+      rec.drawPath(...a);
+    },
+    drawCircle(...a) {
+      real.drawCircle(...a);
+      rec.drawCircle(...a);
+    },
     measureText: (t, s) => real.measureText(t, s),
-    drawText: (...a) => (real.drawText(...a), rec.drawText(...a)),
+    drawText(...a) {
+      real.drawText(...a);
+      rec.drawText(...a);
+    },
   };
 }
 const source: ChartCanvasSource = {

@@ -69,7 +69,7 @@ export function CandlestickChartDrawer({ pairAddress, clock }: CandlestickChartD
 }
 
 /** The card's two holders, and the clock its tooltip runs on. */
-interface CardParts {
+export interface CardParts {
   state: CandlestickChartState;
   view: ChartViewState;
   clock?: Clock;
@@ -110,7 +110,7 @@ function CardBody({ state, view, clock }: CardParts) {
         </Typography>
       ) : (
         <>
-          <StackedChart state={state} view={view} clock={clock} />
+          <UnifiedStackedChart state={state} view={view} clock={clock} />
           {view.showIndicators && view.showSettings && <SettingsPanel state={state} view={view} />}
         </>
       )}
@@ -134,7 +134,7 @@ function ErrorBlock({ onRetry }: { onRetry: () => void }) {
 }
 
 /** The price chart over the RSI and MACD panels, scrolled back in time by horizontal drags. */
-function StackedChart({ state, view, clock }: CardParts) {
+export function UnifiedStackedChart({ state, view, clock }: CardParts) {
   const mode = useTheme().palette.mode;
   const version = state.changeVersion;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the data's version decides when to cut again

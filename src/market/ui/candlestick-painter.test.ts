@@ -3,7 +3,7 @@ import { captureConsole } from '../../../test/support/market-gateway';
 import { hex, RecordingCanvas } from '../../../test/support/recording-canvas';
 import { buildSMASeries } from '../indicators';
 import { OHLCVCandle } from '../ohlcv-candle';
-import { type CandlestickPaintInput, paintCandlesticks } from './candlestick-painter';
+import { type CandlestickPaintInput, decimate, paintCandlesticks } from './candlestick-painter';
 import { formatDate, formatPrice, formatVolume } from './chart-format';
 import { centerSnapIndexFromGesture, indexFromPosition } from './chart-geometry';
 
@@ -201,4 +201,27 @@ describe('the chart texts', () => {
     [4_500, '4.50K'],
     [999, '999.00'],
   ])('volume %d reads %s', (v, text) => expect(formatVolume(v)).toBe(text));
+});
+
+describe('a dense line', () => {
+  it('keeps the first, lowest, highest and last point of each pixel column, in order', () => {
+    const points = [
+      { x: 0.1, y: 5 },
+      { x: 0.3, y: 9 },
+      { x: 0.5, y: 1 },
+      { x: 0.7, y: 4 },
+      { x: 0.9, y: 6 },
+      { x: 1.2, y: 3 },
+    ];
+    expect(decimate(points)).toEqual([points[0], points[1], points[2], points[4], points[5]]);
+  });
+
+  it('leaves points a pixel or more apart alone', () => {
+    const points = [
+      { x: 0, y: 1 },
+      { x: 1.5, y: 2 },
+      { x: 3, y: 0 },
+    ];
+    expect(decimate(points)).toEqual(points);
+  });
 });

@@ -50,17 +50,53 @@ function smaColor(s: SMASeries, opacity = s.color.opacity): Rgba {
   return { r, g, b, a: Math.round(opacity * 255) };
 }
 
-/** A line through the points, each pair joined by a curve that leaves and enters level. */
-export function smoothPath(points: readonly { x: number; y: number }[]): PathCommand[] {
+/**
+ * A line through the points, each pair joined by a curve that leaves and enters level. Points closer
+ * together than `straightBelow` pixels are joined straight: a curve there looks the same and costs
+ * the browser many times more to stroke.
+ */
+export function smoothPath(points: readonly { x: number; y: number }[], straightBelow = 0): PathCommand[] {
   if (points.length === 0) return [];
   const path: PathCommand[] = [{ op: 'M', x: points[0].x, y: points[0].y }];
   for (let i = 0; i + 1 < points.length; i++) {
     const a = points[i];
     const b = points[i + 1];
+    if (b.x - a.x < straightBelow) {
+      path.push({ op: 'L', x: b.x, y: b.y });
+      continue;
+    }
     const m = (a.x + b.x) / 2;
     path.push({ op: 'C', x1: m, y1: a.y, x2: m, y2: b.y, x: b.x, y: b.y });
   }
   return path;
+}
+
+/** Below this spacing a panel's line is drawn straight from point to point. */
+export const CURVE_MIN_SPACING = 2;
+
+/**
+ * The points a line needs where several share one pixel column: the first, the lowest, the highest
+ * and the last of each column, in their order, so the drawn line looks the same at a fraction of the
+ * cost. Points wider apart are kept as they are.
+ */
+export function decimate(points: readonly { x: number; y: number }[]): { x: number; y: number }[] {
+  if (points.length < 2 || points[points.length - 1].x - points[0].x >= points.length) return [...points];
+  const out: { x: number; y: number }[] = [];
+  let i = 0;
+  while (i < points.length) {
+    const column = Math.floor(points[i].x);
+    let j = i;
+    let lo = i;
+    let hi = i;
+    while (j + 1 < points.length && Math.floor(points[j + 1].x) === column) {
+      j++;
+      if (points[j].y < points[lo].y) lo = j;
+      if (points[j].y > points[hi].y) hi = j;
+    }
+    for (const k of [...new Set([i, lo, hi, j])].sort((a, b) => a - b)) out.push(points[k]);
+    i = j + 1;
+  }
+  return out;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { chartPalette } from '../../ui/theme/tokens';
 import { clamp, type MACDData } from '../indicators';
-import { smoothPath } from './candlestick-painter';
+import { CURVE_MIN_SPACING, decimate, smoothPath } from './candlestick-painter';
 import { type ChartCanvas, fromHex, lerpColor, type Rgba } from './chart-canvas';
 import { PLOT_LEFT, PLOT_RIGHT, panelLabelPositions } from './chart-geometry';
 
@@ -105,11 +105,17 @@ export function paintRsiPanel(canvas: ChartCanvas, w: number, h: number, input: 
     color: input.isDark ? fromHex(chartPalette.white, 0.7) : fromHex(chartPalette.black, 0.54),
     width: 2,
   });
-  canvas.drawPath(smoothPath(input.entries.map((v, i) => ({ x: plot.x(offset + i), y: y(v) }))), {
-    style: 'stroke',
-    color: fromHex(chartPalette.rsiLine),
-    width: 2,
-  });
+  canvas.drawPath(
+    smoothPath(
+      decimate(input.entries.map((v, i) => ({ x: plot.x(offset + i), y: y(v) }))),
+      CURVE_MIN_SPACING,
+    ),
+    {
+      style: 'stroke',
+      color: fromHex(chartPalette.rsiLine),
+      width: 2,
+    },
+  );
   drawDateLabels(canvas, plot, input);
   if (!input.showCrosses) return;
   const outline = fromHex(chartPalette.black, 0.26);
@@ -252,14 +258,17 @@ export function paintMacdPanel(canvas: ChartCanvas, w: number, h: number, input:
     width: 1,
   });
   const line = (pick: (e: MACDData) => number) =>
-    smoothPath(input.entries.map((e, i) => ({ x: plot.x(offset + i), y: y(pick(e)) })));
+    smoothPath(
+      decimate(input.entries.map((e, i) => ({ x: plot.x(offset + i), y: y(pick(e)) }))),
+      CURVE_MIN_SPACING,
+    );
   canvas.drawPath(
     line((e) => e.macd),
-    { style: 'stroke', color: fromHex(chartPalette.macdLine), width: 2 },
+    { style: 'stroke', color: fromHex(chartPalette.macdLine), width: 2, round: true },
   );
   canvas.drawPath(
     line((e) => e.signal),
-    { style: 'stroke', color: fromHex(chartPalette.signalLine), width: 2 },
+    { style: 'stroke', color: fromHex(chartPalette.signalLine), width: 2, round: true },
   );
   drawDateLabels(canvas, plot, input);
   if (input.showCrosses) {
