@@ -1,6 +1,7 @@
 import type { Locator } from '@playwright/test';
 import { type GatewayCandle, type MarketDataFake, startMarketData } from '../fakes/market-data';
 import { screenshot } from '../support/app';
+import { textContrasts, tooFaint } from '../support/contrast';
 import { bringIntoSight, tap } from '../support/finger';
 import type { DrawOp } from '../support/recording-canvas';
 import { expect, type Page, test } from './fixtures';
@@ -134,6 +135,7 @@ for (const viewport of [
         await expect(page.getByTestId('candle-tooltip')).toHaveText(
           tooltipLines(`May ${backDate.getUTCDate()}`, back),
         );
+        expect(tooFaint(await textContrasts(page.getByTestId('price-chart-card')))).toEqual([]);
         await screenshot(page, 'price-chart-scrolled');
 
         await tap(page.getByRole('button', { name: '1 day' }));
@@ -169,6 +171,7 @@ for (const viewport of [
         await loaded(page);
         await tap(page.getByRole('button', { name: 'Settings' }));
         await expect(page.getByText('Chart Controls')).toBeVisible();
+        expect(tooFaint(await textContrasts(page.getByTestId('price-chart-card')))).toEqual([]);
         await screenshot(page, 'price-chart-settings');
 
         await tap(page.getByRole('button', { name: 'Open RSI full screen' }));

@@ -170,7 +170,7 @@ function CandleTooltip({
       <Box sx={{ height: 4 }} />
       {line(`O: ${formatPrice(candle.open)}`, cssColor(white))}
       {line(`H: ${formatPrice(candle.high)}`, chartPalette.up)}
-      {line(`L: ${formatPrice(candle.low)}`, chartPalette.down)}
+      {line(`L: ${formatPrice(candle.low)}`, chartPalette.tooltipDown)}
       {line(`C: ${formatPrice(candle.close)}`, cssColor(white))}
       {candle.volume > 0 && line(`V: ${formatVolume(candle.volume)}`, faint)}
     </Box>

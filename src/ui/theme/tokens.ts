@@ -72,6 +72,8 @@ export const layout = {
 export const chartPalette = {
   up: green[500],
   down: red[500],
+  /** the low price on the tooltip's dark box, light enough to read there */
+  tooltipDown: red[300],
   flat: grey[500],
   accentUp: green.A200,
   accentDown: red.A200,
