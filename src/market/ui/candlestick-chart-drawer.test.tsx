@@ -311,6 +311,22 @@ describe('touches on the card', () => {
     expect(tooltip()).toBeNull();
   });
 
+  it('moves between candles with the arrow keys and scrolls with Shift', async () => {
+    const { source } = mount();
+    await openChart();
+    const chart = screen.getByTestId('price-chart');
+    fireEvent.keyDown(chart, { key: 'ArrowLeft' });
+    const s = 300 / 168;
+    expect(outline(source)?.x).toBeCloseTo(76 + 167 * s, 9);
+    expect(tooltip()).not.toBeNull();
+    fireEvent.keyDown(chart, { key: 'ArrowLeft' });
+    expect(hoverColumn(source)?.x).toBeCloseTo(76 + 166 * s, 9);
+    fireEvent.keyDown(chart, { key: 'ArrowLeft', shiftKey: true });
+    expect(banner()).toBe('Viewing 10 candles back • Drag to scroll');
+    fireEvent.keyDown(chart, { key: 'ArrowRight', shiftKey: true });
+    expect(banner()).toBeNull();
+  });
+
   it('hovers from the panels: a pan end clears, a tap left of the plot gives none, the right edge the last candle', async () => {
     fortyCandles();
     const { source } = mount();
