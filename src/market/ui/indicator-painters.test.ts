@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { contrastRatio } from '../../../test/support/contrast';
 import { hex, RecordingCanvas } from '../../../test/support/recording-canvas';
 import { calculateRSI, type MACDData } from '../indicators';
 import { formatDate } from './chart-format';
@@ -43,6 +44,16 @@ describe('the RSI panel', () => {
     );
     // the plot stands under the price chart's candle centres: 76 + (j + 0.5) · 300 / 20
     expect(plot.x(14)).toBe(76 + 14.5 * 15);
+  });
+
+  it.each([
+    [true, [0x21, 0x21, 0x21]],
+    [false, [0xff, 0xff, 0xff]],
+  ] as const)('writes the dates readably on the card (dark %s)', (isDark, paper) => {
+    const [label] = rsi([50, 50], 2, { isDark }).of('text');
+    const c = label.style.color;
+    expect(c.a).toBe(255);
+    expect(contrastRatio([c.r, c.g, c.b], [...paper])).toBeGreaterThanOrEqual(4.5);
   });
 
   it.each([

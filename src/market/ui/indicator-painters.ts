@@ -32,9 +32,12 @@ interface LabelInput {
   isDark: boolean;
 }
 
-/** The date labels under the first, the quarter and the last window candles. */
+/**
+ * The date labels under the first, the quarter and the last window candles, in the price axis's
+ * grey: a plain grey at 80 % reads too faintly on the light theme's white.
+ */
 function drawDateLabels(canvas: ChartCanvas, plot: PanelPlot, input: LabelInput): void {
-  const style = { size: 9, color: fromHex(chartPalette.flat, 0.8) };
+  const style = { size: 9, color: fromHex(chartPalette.label[input.isDark ? 'dark' : 'light']) };
   for (const j of panelLabelPositions(input.candles.length)) {
     const text = input.formatDate(input.candles[j].timestamp);
     const tw = canvas.measureText(text, style);
