@@ -183,15 +183,18 @@ for (const viewport of [
         const value = Number(await ob.getAttribute('aria-valuenow'));
         expect(value).toBeGreaterThan(80);
         await expect(rsiPage.getByText(String(value), { exact: true }).last()).toBeVisible();
-        const full = await drawing(rsiPage.getByTestId('rsi-panel'));
-        expect(overbought(full).line).toBeCloseTo(levelY(full.height, value), 6);
-        expect(overbought(full).zone).toBeCloseTo(levelY(full.height, value), 6);
+        // the panels move to a new level over 150 ms
+        const settled = async (panel: Locator) => {
+          const d = await drawing(panel);
+          const at = overbought(d);
+          const want = levelY(d.height, value);
+          return Math.abs(at.line - want) < 1e-6 && Math.abs(at.zone - want) < 1e-6;
+        };
+        await expect.poll(() => settled(rsiPage.getByTestId('rsi-panel'))).toBe(true);
         await screenshot(page, 'price-chart-rsi-page');
         await tap(page.getByRole('button', { name: 'Back' }));
         await expect(rsiPage).toHaveCount(0);
-        const card = await drawing(page.getByTestId('rsi-panel'));
-        expect(overbought(card).line).toBeCloseTo(levelY(card.height, value), 6);
-        expect(overbought(card).zone).toBeCloseTo(levelY(card.height, value), 6);
+        await expect.poll(() => settled(page.getByTestId('rsi-panel'))).toBe(true);
         await expect(
           page.getByTestId('chart-settings').getByRole('slider', { name: 'RSI OB:' }),
         ).toHaveAttribute('aria-valuenow', String(value));

@@ -4,11 +4,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seriesCandles } from '../../../test/fakes/market-data';
 import { FakeClock } from '../../../test/support/fake-clock';
+import { ManualFrames } from '../../../test/support/manual-frames';
 import { captureConsole, type MarketGateway, startMarketGateway } from '../../../test/support/market-gateway';
 import { hex, recordingSource } from '../../../test/support/recording-canvas';
 import { StackNavigator } from '../../ui/navigation';
 import { CandlestickChartDrawer } from './candlestick-chart-drawer';
 import { ChartCanvasProvider } from './chart-canvas-view';
+import { ChartMotionProvider, PANEL_ANIMATION_MS } from './chart-motion';
 import { panelPlot } from './indicator-painters';
 
 const PAIR = '83v8iPyZihDEjDdY8RdZddyZNyUtXngz69Lgo9Kt5d6d';
@@ -44,7 +46,8 @@ const newest = (tf: string, count: number, len: number) => {
   return seriesCandles(PAIR, tf, end - (count - 1) * len, end, NOW);
 };
 
-function mount(theme: 'dark' | 'light' = 'dark') {
+/** The card, its panels drawing every change at once unless `frames` step their animation. */
+function mount(theme: 'dark' | 'light' = 'dark', frames?: ManualFrames) {
   const source = recordingSource({
     'price-chart': { width: WIDTH, height: 400 },
     'rsi-panel': { width: WIDTH, height: 130 },
@@ -53,7 +56,12 @@ function mount(theme: 'dark' | 'light' = 'dark') {
   const view = render(
     <ThemeProvider theme={createTheme({ palette: { mode: theme } })}>
       <ChartCanvasProvider source={source}>
-        <StackNavigator home={<CandlestickChartDrawer pairAddress={PAIR} clock={clock} />} />
+        <ChartMotionProvider
+          frames={frames ?? new ManualFrames()}
+          durationMs={frames ? PANEL_ANIMATION_MS : 0}
+        >
+          <StackNavigator home={<CandlestickChartDrawer pairAddress={PAIR} clock={clock} />} />
+        </ChartMotionProvider>
       </ChartCanvasProvider>
     </ThemeProvider>,
   );
@@ -401,6 +409,31 @@ describe('the indicator panels', () => {
         .getByRole('slider', { name: 'RSI OB:' })
         .getAttribute('aria-valuenow'),
     ).toBe('71');
+  });
+
+  it('moves the level line to its new height over 150 ms, linearly', async () => {
+    const frames = new ManualFrames();
+    const { source } = mount('dark', frames);
+    await openChart();
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    const ob = () =>
+      source
+        .canvas('rsi-panel')
+        .of('line')
+        .find((l) => hex(l.paint.color) === '#4caf50')?.y1;
+    const plot = panelPlot(WIDTH, 130, 168);
+    const at = (level: number) => plot.top + ((100 - level) / 100) * plot.height;
+    expect(ob()).toBeCloseTo(at(70), 9);
+    fireEvent.keyDown(within(screen.getByTestId('chart-settings')).getByRole('slider', { name: 'RSI OB:' }), {
+      key: 'End',
+    });
+    act(() => frames.step(0));
+    expect(ob()).toBeCloseTo(at(70), 9);
+    act(() => frames.step(75));
+    expect(ob()).toBeCloseTo(at(80), 9);
+    act(() => frames.step(75));
+    expect(ob()).toBeCloseTo(at(90), 9);
+    expect(frames.waiting).toBe(0);
   });
 
   it.each([

@@ -8,12 +8,14 @@ import { useListenable } from '../../ui/notifier';
 import { chartPalette } from '../../ui/theme/tokens';
 import type { CandlestickChartState } from '../candlestick-chart-state';
 import type { ChartViewState } from '../chart-view-state';
+import type { MACDData } from '../indicators';
 import { type ChartCanvas, cssColor, fromHex } from './chart-canvas';
 import { ChartCanvasView } from './chart-canvas-view';
 import { formatDate } from './chart-format';
 import { centerSnapIndexFromGesture } from './chart-geometry';
 import { type PanelGestures, useChartPointer } from './chart-gestures';
 import { OpenInFullIcon } from './chart-icons';
+import { lerpList, lerpNumber, useTween } from './chart-motion';
 import { MacdFullscreenPage, RsiFullscreenPage } from './indicator-pages';
 import { paintMacdPanel, paintRsiPanel } from './indicator-painters';
 
@@ -22,6 +24,30 @@ export interface IndicatorPanelProps {
   view: ChartViewState;
   /** the card's horizontal drag */
   onDrag?: (dx: number) => void;
+}
+
+interface RsiPicture {
+  entries: readonly number[];
+  overbought: number;
+  oversold: number;
+}
+
+/** The RSI line and its levels part of the way from one picture to the next. */
+function lerpRsi(a: RsiPicture, b: RsiPicture, t: number): RsiPicture {
+  return {
+    entries: lerpList(a.entries, b.entries, t, lerpNumber),
+    overbought: lerpNumber(a.overbought, b.overbought, t),
+    oversold: lerpNumber(a.oversold, b.oversold, t),
+  };
+}
+
+/** The MACD entries part of the way from one picture to the next. */
+function lerpMacd(a: readonly MACDData[], b: readonly MACDData[], t: number): readonly MACDData[] {
+  return lerpList(a, b, t, (x, y, k) => ({
+    macd: lerpNumber(x.macd, y.macd, k),
+    signal: lerpNumber(x.signal, y.signal, k),
+    histogram: lerpNumber(x.histogram, y.histogram, k),
+  }));
 }
 
 /** Touches on a panel hover the candle above them in the price chart; a lifted pan clears it. */
@@ -104,20 +130,23 @@ export function RsiPanel(props: IndicatorPanelProps) {
   const isDark = useTheme().palette.mode === 'dark';
   const { entries, candles } = useWindow(state, () => state._getVisibleRSI());
   const { rsiOverbought, rsiOversold, showRsiCrosses, showRsiZones } = view;
+  const target = useMemo(
+    () => ({ entries: entries ?? [], overbought: rsiOverbought, oversold: rsiOversold }),
+    [entries, rsiOverbought, rsiOversold],
+  );
+  const shown = useTween(target, lerpRsi);
   const timeframe = state.timeframe;
   const paint = useCallback(
     (canvas: ChartCanvas, w: number, h: number) =>
       paintRsiPanel(canvas, w, h, {
-        entries: entries ?? [],
+        ...shown,
         candles,
         formatDate: (t) => formatDate(t, timeframe),
         isDark,
-        overbought: rsiOverbought,
-        oversold: rsiOversold,
         showCrosses: showRsiCrosses,
         showZones: showRsiZones,
       }),
-    [entries, candles, timeframe, isDark, rsiOverbought, rsiOversold, showRsiCrosses, showRsiZones],
+    [shown, candles, timeframe, isDark, showRsiCrosses, showRsiZones],
   );
   if (!entries || entries.length === 0) return <NotEnough text="Not enough data for RSI" />;
   const open = () => {
@@ -137,20 +166,21 @@ export function MacdPanel(props: IndicatorPanelProps) {
   const isDark = useTheme().palette.mode === 'dark';
   const { entries, candles } = useWindow(state, () => state._getVisibleMACD());
   const showCrosses = view.showMacdCrosses;
+  const target = useMemo(() => entries ?? [], [entries]);
+  const shown = useTween(target, lerpMacd);
   const timeframe = state.timeframe;
   const paint = useCallback(
     (canvas: ChartCanvas, w: number, h: number) => {
-      const e = entries ?? [];
       paintMacdPanel(canvas, w, h, {
-        entries: e,
-        scale: state._calculateOptimalMACDScale(e),
+        entries: shown,
+        scale: state._calculateOptimalMACDScale(shown),
         candles,
         formatDate: (t) => formatDate(t, timeframe),
         isDark,
         showCrosses,
       });
     },
-    [entries, candles, timeframe, isDark, showCrosses, state],
+    [shown, candles, timeframe, isDark, showCrosses, state],
   );
   if (!entries || entries.length === 0) return <NotEnough text="Not enough data for MACD" />;
   const open = () => {
