@@ -131,6 +131,28 @@ describe('CandlestickChartState loads', () => {
     expect(notified).toBeGreaterThanOrEqual(2);
   });
 
+  it('recomputes only the series a setting names', async () => {
+    const state = chart();
+    await state._loadChartData();
+    const closes = (state.candles ?? []).map((c) => c.close);
+    const { rsiValues, macdData, smaSeries } = state;
+    state.setSmaScale(0.5);
+    expect(state.smaSeries.map((s) => s.period)).toEqual([2, 4, 6, 10, 12]);
+    expect([state.rsiValues, state.macdData]).toEqual([rsiValues, macdData]);
+    expect(state.rsiValues).toBe(rsiValues);
+    // a period not below the number of candles leaves the RSI as it was
+    state.setRsiPeriod(closes.length);
+    expect([state.rsiPeriod, state.rsiValues]).toEqual([closes.length, rsiValues]);
+    state.setRsiPeriod(20.4);
+    expect(state.rsiPeriod).toBe(20);
+    expect(state.rsiValues).toEqual(calculateRSI(closes, 20));
+    expect(state.macdData).toBe(macdData);
+    state.setMacdScale(2);
+    expect(state.macdData).toEqual(calculateMACD(closes, 2));
+    expect(state.smaSeries.map((s) => s.period)).toEqual([2, 4, 6, 10, 12]);
+    expect(smaSeries).toHaveLength(5);
+  });
+
   it('shows an interval loaded before at once, with the count and offset it had, lowered to the new bound', async () => {
     const state = chart();
     await state._loadChartData();

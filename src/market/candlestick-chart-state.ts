@@ -130,6 +130,41 @@ export class CandlestickChartState extends ChangeNotifier {
     return Math.max(0, (this._candles?.length ?? 0) - this._visibleCount);
   }
 
+  /** The moving-average factor; the lines of the loaded candles follow at once. */
+  setSmaScale(scale: number): void {
+    this.settings.smaScale = scale;
+    if (this._candles && this._candles.length > 0)
+      this._smaSeries = this._buildSMASeries(this._candles.map((c) => c.close));
+    this.notifyListeners();
+  }
+
+  /** The RSI period; a period not below the number of candles leaves the RSI as it was. */
+  setRsiPeriod(period: number): void {
+    this.settings.rsiPeriod = Math.round(period);
+    const candles = this._candles;
+    if (candles && this.settings.rsiPeriod < candles.length)
+      this._rsiValues = calculateRSI(
+        candles.map((c) => c.close),
+        this.settings.rsiPeriod,
+      );
+    this.notifyListeners();
+  }
+
+  /**
+   * The MACD length factor. The MACD is taken from the interval's whole loaded list and cut to the
+   * candles shown, so that its last entry stays with the newest candle.
+   */
+  setMacdScale(scale: number): void {
+    this.settings.macdScale = scale;
+    const candles = this._candles;
+    if (candles && candles.length > 0) {
+      const source = this._candleCache.get(`${this.pairAddress}_${this._timeframe}`) ?? candles;
+      const macd = this._calculateMACD(source.map((c) => c.close));
+      this._macdData = macd.length > candles.length ? macd.slice(-candles.length) : macd;
+    }
+    this.notifyListeners();
+  }
+
   /** Loads the pair's candles for the selected interval and sets every series; never fails. */
   async _loadChartData(): Promise<void> {
     const timeframe = this._timeframe;

@@ -31,7 +31,7 @@ const WalletProviderContext = createNotifierContext<WalletProvider>('WalletProvi
  * Creates the notifier on the first render and disposes it when the tree goes. The disposal waits a
  * tick so a development double mount (which unmounts and mounts again at once) keeps the same one.
  */
-function useOwnedNotifier<T extends ChangeNotifier>(create: () => T): T {
+export function useOwnedNotifier<T extends ChangeNotifier>(create: () => T): T {
   const [notifier] = useState(create);
   const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => {

@@ -1,3 +1,5 @@
+import { amber, blue, green, grey, orange, purple, red, yellow } from '@mui/material/colors';
+
 /**
  * The colours, gradients and spacing screens draw with. A screen names a token (or a theme palette
  * entry) instead of writing a colour, so a restyle changes one place.
@@ -61,4 +63,34 @@ export const layout = {
     justifyContent: 'center',
     pointerEvents: 'none',
   },
+} as const;
+
+/**
+ * The price chart's and its indicator panels' named colours (the toolkit's Material hues), which
+ * their canvas painters draw with at the opacities they need.
+ */
+export const chartPalette = {
+  up: green[500],
+  down: red[500],
+  /** the low price on the tooltip's dark box, light enough to read there */
+  tooltipDown: red[300],
+  flat: grey[500],
+  accentUp: green.A200,
+  accentDown: red.A200,
+  hover: blue[500],
+  selection: amber[500],
+  rsiLine: blue[500],
+  signalLine: blue[500],
+  macdLine: orange[500],
+  risingTint: blue[500],
+  fallingTint: yellow[500],
+  white: '#FFFFFF',
+  black: '#000000',
+  grid: { dark: grey[800], light: grey[300] },
+  label: { dark: grey[400], light: grey[700] },
+  closeLine: { dark: blue[300], light: blue[600] },
+  panelGrid: grey[500],
+  /** The scroll banner and the open settings button. */
+  accent: { dark: purple[200], light: purple[700] },
+  accentBand: { dark: 'rgba(156,39,176,0.22)', light: purple[50] },
 } as const;

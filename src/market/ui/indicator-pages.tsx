@@ -1,0 +1,70 @@
+import Box from '@mui/material/Box';
+import type { ReactNode } from 'react';
+import { useListenable } from '../../ui/notifier';
+import { ScreenScaffold } from '../../ui/screen-scaffold';
+import type { CandlestickChartState } from '../candlestick-chart-state';
+import type { ChartViewState } from '../chart-view-state';
+import { MacdControls, PAGE_ROWS, RsiControls } from './chart-setting-rows';
+import { MacdPanel, RsiPanel } from './indicator-panels';
+
+interface PageProps {
+  state: CandlestickChartState;
+  view: ChartViewState;
+}
+
+/** A panel filling the page above its controls; the controls change the card's own settings. */
+function IndicatorPage({
+  title,
+  testId,
+  panel,
+  controls,
+}: {
+  title: string;
+  testId: string;
+  panel: ReactNode;
+  controls: ReactNode;
+}) {
+  return (
+    <ScreenScaffold title={title} data-testid={testId}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          height: { xs: 'calc(100dvh - 56px)', sm: 'calc(100dvh - 64px)' },
+          minHeight: 420,
+        }}
+      >
+        <Box sx={{ flex: 1, minHeight: 160, m: 1 }}>{panel}</Box>
+        <Box sx={{ px: 1.5, pb: 1.5 }}>{controls}</Box>
+      </Box>
+    </ScreenScaffold>
+  );
+}
+
+/** The RSI panel on a page of its own, with the RSI settings under it. */
+export function RsiFullscreenPage(props: PageProps) {
+  const state = useListenable(props.state);
+  const view = useListenable(props.view);
+  return (
+    <IndicatorPage
+      title="RSI"
+      testId="rsi-page"
+      panel={<RsiPanel state={state} view={view} />}
+      controls={<RsiControls state={state} view={view} size={PAGE_ROWS} />}
+    />
+  );
+}
+
+/** The MACD panel on a page of its own, with the MACD length and crosses under it. */
+export function MacdFullscreenPage(props: PageProps) {
+  const state = useListenable(props.state);
+  const view = useListenable(props.view);
+  return (
+    <IndicatorPage
+      title="MACD"
+      testId="macd-page"
+      panel={<MacdPanel state={state} view={view} />}
+      controls={<MacdControls state={state} view={view} size={PAGE_ROWS} />}
+    />
+  );
+}

@@ -1,0 +1,99 @@
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { createRoot } from 'react-dom/client';
+import { applyOverrides } from '../../src/config/settings';
+import { type Clock, systemClock } from '../../src/core/clock';
+import { OHLCVService } from '../../src/market/ohlcv-service';
+import { CandlestickChartDrawer } from '../../src/market/ui/candlestick-chart-drawer';
+import type { ChartCanvas } from '../../src/market/ui/chart-canvas';
+import {
+  browserCanvasSource,
+  ChartCanvasProvider,
+  type ChartCanvasSource,
+} from '../../src/market/ui/chart-canvas-view';
+import { registerBrowserPlatform } from '../../src/platform/browser/register';
+import { StackNavigator } from '../../src/ui/navigation';
+import { OverlayHost } from '../../src/ui/overlays';
+import { ThemeProvider } from '../../src/ui/theme/theme-provider';
+import { type DrawOp, RecordingCanvas } from '../support/recording-canvas';
+
+/**
+ * The "Price Chart" card alone on a page, against the gateway stand-in named in the address
+ * (?gateway=…&key=…&pair=…&now=…&theme=dark|light), as the token details sheet will show it. Every
+ * drawing goes to the real canvas and is also kept, so a browser test reads back what was drawn.
+ * This page lives among the tests and is never part of the app's build.
+ */
+const q = new URLSearchParams(location.search);
+registerBrowserPlatform();
+applyOverrides({ 'market.gatewayBaseUrl': q.get('gateway') ?? '' });
+OHLCVService.moralisApiKey = q.get('key');
+const now = Number(q.get('now'));
+// the stand-in's candles end at its own time; timers run as they do
+const clock: Clock = { ...systemClock, now: () => now };
+const dark = q.get('theme') !== 'light';
+
+const drawn = new WeakMap<Element, DrawOp[]>();
+function tee(real: ChartCanvas, rec: RecordingCanvas): ChartCanvas {
+  return {
+    drawLine(...a) {
+      real.drawLine(...a);
+      rec.drawLine(...a);
+    },
+    drawRect(...a) {
+      real.drawRect(...a);
+      rec.drawRect(...a);
+    },
+    drawPath(...a) {
+      real.drawPath(...a);
+      rec.drawPath(...a);
+    },
+    drawCircle(...a) {
+      real.drawCircle(...a);
+      rec.drawCircle(...a);
+    },
+    measureText: (t, s) => real.measureText(t, s),
+    drawText(...a) {
+      real.drawText(...a);
+      rec.drawText(...a);
+    },
+  };
+}
+const source: ChartCanvasSource = {
+  size: browserCanvasSource.size,
+  open(el, name, size) {
+    const real = browserCanvasSource.open(el, name, size);
+    if (!real) return null;
+    const rec = new RecordingCanvas();
+    drawn.set(el, rec.ops);
+    return tee(real, rec);
+  },
+};
+Object.assign(window, { __chartOps: (el: Element) => drawn.get(el) ?? [] });
+
+const themes = new ThemeProvider();
+function Home() {
+  return (
+    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default', py: 2 }}>
+      <Typography variant="h6" component="h1" sx={{ px: 2, pb: 2 }}>
+        Price chart test page
+      </Typography>
+      <CandlestickChartDrawer pairAddress={q.get('pair') ?? ''} clock={clock} />
+    </Box>
+  );
+}
+
+const root = document.getElementById('root');
+if (!root) throw new Error('No #root element');
+createRoot(root).render(
+  <MuiThemeProvider theme={dark ? themes.darkTheme : themes.lightTheme}>
+    <CssBaseline />
+    <div data-testid="app-root" data-theme={dark ? 'dark' : 'light'}>
+      <ChartCanvasProvider source={source}>
+        <StackNavigator home={<Home />} />
+      </ChartCanvasProvider>
+    </div>
+    <OverlayHost />
+  </MuiThemeProvider>,
+);
