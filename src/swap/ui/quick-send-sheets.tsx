@@ -130,10 +130,8 @@ function SheetContent({ model, onClose }: { model: QuickSendSheetModel; onClose:
   useListenable(model);
   const { args, chainName: n } = model;
   const usdc = args.kind === 'usdc';
-  const digits = usdc || args.decimals < 3 ? 2 : 4;
+  const digits = model.shownDigits;
   const max = model._maxSendable();
-  // The slider moves by the last digit shown, so the amount sent is the amount read.
-  const step = 10 ** -digits;
   const tip = usdc
     ? 'Tip: Tap your address QR to share your Noble address with others.'
     : `Tip: Tap your address QR to share your ${n} address.`;
@@ -219,13 +217,13 @@ function SheetContent({ model, onClose }: { model: QuickSendSheetModel; onClose:
       <Box>
         <Typography noWrap>{`Balance: ${args.balance.toFixed(digits)} ${args.symbol}`}</Typography>
         <Typography sx={{ fontWeight: 600, mt: 1 }}>
-          {`Amount to send: ${model._amount.toFixed(digits)} ${args.symbol}`}
+          {`Amount to send: ${model.amountText} ${args.symbol}`}
         </Typography>
         <Slider
           aria-label="Amount to send"
           min={0}
           max={max > 0 ? max : 1}
-          step={step}
+          step={model.step}
           value={Math.min(Math.max(model._amount, 0), max)}
           onChange={(_, v) => model.setAmount(v as number)}
           sx={{ mx: 1, width: 'calc(100% - 16px)' }}

@@ -95,7 +95,7 @@ export function AnimatedUsdcSection({ state: s, ambient, onUsdcImage }: Animated
         <Typography variant="h6" data-testid="usdc-balance">
           <CountingNumber value={s._balanceError ? 0 : s._balanceUsdc} prefix="$" durationMs={800} />
         </Typography>
-        <RefreshButton title="Refresh Balances" onClick={() => void s._initAndFetchBalance()} />
+        <RefreshButton title="Refresh Balances" onClick={() => void s.refreshBalances()} />
       </Box>
       {s._balanceError && <ErrorLine text={s._balanceError} />}
       {s._nobleAddress !== '' && !s._balanceError && <AddressText address={s._nobleAddress} />}
