@@ -393,7 +393,7 @@ describe('input that signs nothing', () => {
     [token({ balance: 2.515276 }), 2.465276, '2.465276'],
     [USDC(12.443127), 12.383127, '12.383127'],
     [USDC(10), 2.5, '2.50'],
-    [token(), 1.2345, '1.2345'],
+    [token({}), 1.2345, '1.2345'],
   ])('an amount of %# reads %s', (args, amount, shown) => {
     const m = sheet(args);
     m.setAmount(amount);
