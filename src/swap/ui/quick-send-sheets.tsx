@@ -18,7 +18,7 @@ import { useCameraScan } from '../../ui/components/scan-qr-dialog';
 import { CopyIcon } from '../../ui/icons';
 import { CloseIcon, PasteIcon, PersonIcon, PersonPinIcon, SendIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
-import { showSnackBar } from '../../ui/overlays';
+import { SNACK_ROOM_BELOW, showSnackBar } from '../../ui/overlays';
 import {
   DEMO_SEED_NOTE,
   type QuickSendArgs,
@@ -93,7 +93,16 @@ function QuickSendDrawer({
       onClose={onClose}
       slotProps={{
         paper: {
-          sx: { height: '90vh', maxHeight: '95vh', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+          // a snack bar's room is taken from the sheet's foot, so the bar never lies over the sheet's controls
+          sx: {
+            height: `calc(90vh - ${SNACK_ROOM_BELOW})`,
+            maxHeight: '95vh',
+            bottom: SNACK_ROOM_BELOW,
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            borderBottomLeftRadius: 0,
+            borderBottomRightRadius: 0,
+          },
         },
       }}
     >
@@ -139,7 +148,15 @@ function SheetContent({ model, onClose }: { model: QuickSendSheetModel; onClose:
   return (
     <Box
       data-testid={usdc ? 'usdc-quick-send' : 'token-quick-send'}
-      sx={{ overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+      // the sheet scrolls as a whole; its cards keep their own heights
+      sx={{
+        overflowY: 'auto',
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        '& > *': { flexShrink: 0 },
+      }}
     >
       <Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
