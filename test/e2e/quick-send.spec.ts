@@ -1,6 +1,6 @@
 import { bech32 } from '@scure/base';
-import { parseUnits } from '../../src/core/amounts';
 import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
+import { parseUnits } from '../../src/core/amounts';
 import { WalletService } from '../../src/wallet/wallet-service';
 import { type CosmosNodeFake, localnet as cosmosNet } from '../fakes/cosmos-node';
 import { LOCALNET_TEST_MNEMONIC, localnetCosmosNode } from '../fakes/cosmos-node/localnet';
