@@ -159,6 +159,10 @@ test('swap USDC into OSMO, back, again, then OSMO back into USDC: every figure i
   // OSMO on Osmosis as the destination, from the token picker
   await tap(page.getByRole('button', { name: 'Token: TARVO on juno-1' }));
   await expect(page.getByRole('heading', { name: 'Select Destination Token' })).toBeVisible();
+  // the registry is filled on the way; its snack bar lies over no row of the list
+  await expectSnack(page, 'tokens from Skip API');
+  await expectNoControlUnderSnack(page);
+  await screenshot(page, 'round-trip-token-picker-fetched');
   await typeInto(page.getByRole('textbox', { name: 'Search tokens' }), 'OSMO');
   await screenshot(page, 'round-trip-token-picker');
   await tap(page.getByRole('button', { name: 'OSMO on osmosis-1' }));

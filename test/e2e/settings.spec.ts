@@ -1,5 +1,13 @@
 import { openAppWithMnemonic } from '../dapp/app-road';
-import { enterPin, expectSnack, openApp as openHome, openSettings, skipSplash } from '../support/app';
+import {
+  enterPin,
+  expectNoControlUnderSnack,
+  expectSnack,
+  openApp as openHome,
+  openSettings,
+  screenshot,
+  skipSplash,
+} from '../support/app';
 import { bringIntoSight, tap, typeInto } from '../support/finger';
 import { expect, type Page, test } from './fixtures';
 
@@ -171,6 +179,9 @@ test('clear the caches, keeping the seed', async ({ page }) => {
   await expect(ask).toContainText('The app will fetch fresh data on next load.');
   await tap(ask.getByRole('button', { name: 'Clear Cache' }));
   await expectSnack(page, 'All cache cleared successfully');
+  // the snack bar stands below the screen's end, not over its last button
+  await expectNoControlUnderSnack(page);
+  await screenshot(page, 'settings-cache-cleared');
   const keys = await page.evaluate(async () => {
     const { preferences } = await import('/src/platform/index.ts');
     return (await preferences().getKeys()).sort();
