@@ -129,7 +129,16 @@ export async function expectNoControlUnderSnack(page: Page): Promise<void> {
   const snack = page.getByTestId('snackbar');
   await expect(snack).toBeVisible();
   // the bar grows in; its place is read once it stands still
-  await page.waitForTimeout(400);
+  const place = async () => JSON.stringify(await snack.boundingBox());
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = await place();
+      const still = now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
   const covered = await snack.evaluate((bar) => {
     const root = bar.closest('.MuiSnackbar-root') ?? bar;
     const s = root.getBoundingClientRect();
