@@ -409,10 +409,32 @@ describe('input that signs nothing', () => {
     expect(m.recipient).toBe('');
   });
 
-  it('starts at a tenth of the largest amount, and drops a send that ends after the sheet closed', async () => {
-    expect([sheet(USDC(10))._amount, sheet(USDC(10))._maxSendable()]).toEqual([0.994, 9.94]);
-    expect([sheet(USDC(0.05))._amount, sheet(USDC(0.05))._maxSendable()]).toEqual([0, 0]);
-    expect(sheet(token({ balance: -1 }))._amount).toBe(0);
+  it.each([
+    // a tenth of the largest amount, cut to the digits the sheet shows
+    ['USDC 10', USDC(10), 0.99, '0.99', 9.94],
+    ['USDC 12.44', USDC(12.44), 1.23, '1.23', 12.38],
+    ['USDC 0.05', USDC(0.05), 0, '0.00', 0],
+    ['JUNO 2.515276', token({ balance: 2.515276 }), 0.2465, '0.2465', 2.465276],
+    ['a token of 1 decimal', token({ denom: 'ufoo', decimals: 1, balance: 7.5 }), 0.7, '0.70', 7.5],
+    ['a negative balance', token({ balance: -1 }), 0, '0.0000', 0],
+  ])('%s starts at %d, shown as %s, and goes up to %d', (_, args, start, shown, max) => {
+    const m = sheet(args);
+    expect([m._amount, m.amountText, m._maxSendable()]).toEqual([start, shown, max]);
+  });
+
+  it.each([
+    // the largest amount shows every digit it sends; the slider's own steps show as they are
+    [token({ balance: 2.515276 }), 2.465276, '2.465276'],
+    [USDC(12.443127), 12.383127, '12.383127'],
+    [USDC(10), 2.5, '2.50'],
+    [token({}), 1.2345, '1.2345'],
+  ])('an amount of %# reads %s', (args, amount, shown) => {
+    const m = sheet(args);
+    m.setAmount(amount);
+    expect(m.amountText).toBe(shown);
+  });
+
+  it('drops a send that ends after the sheet closed', async () => {
     const state = node.chain('noble-1').state;
     const m = sheet(USDC(10));
     m.setRecipient(nobleOk);

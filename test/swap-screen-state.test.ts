@@ -426,9 +426,68 @@ describe('local network', () => {
       expect(s._getNativeGasTokenInfo('kujira-1')).toMatchObject({ denom: 'ukuji' });
       expect(s._destDenom).toMatch(/^cw20:juno1/);
       await s._fetchDestTokenPrice();
-      expect(s._destTokenPriceUsd).toBe(0.05);
+      expect(s._destTokenPriceUsd).toBe(0.25);
     } finally {
       await Promise.all(started.map((s) => s.stop()));
+    }
+  });
+
+  it("prices every token the swap venue trades at the venue's own rate, so an estimate is what it pays", async () => {
+    const { localnet: priceNet } = await import('./fakes/prices');
+    const { SWAP_OUTLETS, localnetRoute } = await import('./fakes/routing-api/localnet-swaps');
+    const { SAMPLE_NATIVES } = await import('./fakes/routing-api/assets');
+    const started = await priceNet.start();
+    try {
+      resetOverrides();
+      applyOverrides(started.overrides);
+      const symbols: Record<string, string> = {};
+      for (const o of SWAP_OUTLETS) {
+        const native = SAMPLE_NATIVES.find((n) => n.chainId === o.chainId && n.denom === o.denom);
+        const symbol = native?.symbol ?? 'TARVO';
+        const s = state();
+        s._destDenom = o.denom;
+        s._destChainId = o.chainId;
+        s._destSymbol = symbol;
+        s._selectedDestAsset = native
+          ? new TokenAsset({
+              denom: o.denom,
+              chainId: o.chainId,
+              originDenom: o.denom,
+              originChainId: o.chainId,
+              trace: '',
+              symbol,
+              name: native.name,
+              logoUri: '',
+              decimals: 6,
+              coingeckoId: native.coingeckoId,
+              recommendedSymbol: symbol,
+              isCw20: false,
+              lastUpdated: new Date(0),
+            })
+          : null;
+        s._balanceUsdc = 4.96;
+        s._swapFraction = 1;
+        await s._fetchDestTokenPrice();
+        const paid = localnetRoute({
+          source_asset_chain_id: 'noble-1',
+          source_asset_denom: 'uusdc',
+          dest_asset_chain_id: o.chainId,
+          dest_asset_denom: o.denom,
+          amount_in: '4960000',
+        }).estimated_amount_out;
+        symbols[symbol] = `${s._tokensOut.toFixed(6)} for ${(Number(paid) / 1e6).toFixed(6)}`;
+      }
+      // 4.96 USDC: the estimate from the price source against what the venue pays out
+      expect(symbols).toEqual({
+        ATOM: '0.992000 for 0.992000',
+        AKT: '2.480000 for 2.480000',
+        OSMO: '9.920000 for 9.920000',
+        NTRN: '12.400000 for 12.400000',
+        JUNO: '24.800000 for 24.800000',
+        TARVO: '19.840000 for 19.840000',
+      });
+    } finally {
+      await started.stop();
     }
   });
 });

@@ -119,13 +119,13 @@ describe('a fresh load on the stand-ins', () => {
     expect(s.chainNames.get('cosmoshub-4')).toBe('Cosmos Hub');
     const osmo = s.balances.get('osmosis-1') ?? [];
     const price = (denom: string) => s.getPriceForToken(osmo.find((t) => t.denom === denom) ?? osmo[0]);
-    expect(price('uosmo')).toBe(0.42);
-    expect(price(OSMO_ATOM_VOUCHER)).toBe(6.1);
+    expect(price('uosmo')).toBe(0.5);
+    expect(price(OSMO_ATOM_VOUCHER)).toBe(5);
     // the factory token that calls itself ATOM is never priced as ATOM
     expect(price(FAKE_ATOM)).toBeNull();
     expect(price(DEMO_FACTORY)).toBeNull();
     const tarvo = (s.balances.get('juno-1') ?? []).find((t) => t.symbol === 'TARVO');
-    expect(tarvo && s.getPriceForToken(tarvo)).toBe(0.05);
+    expect(tarvo && s.getPriceForToken(tarvo)).toBe(0.25);
     expect(s.totalValue).toBeCloseTo(s.calculateTotalValue(), 9);
     expect(s.totalValue).toBeGreaterThan(0);
     // each chain's address cached with its hash and names

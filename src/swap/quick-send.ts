@@ -1,6 +1,6 @@
 import { demoMnemonic } from '../config/app-config';
 import { requireSigningChain, type SigningChain, signingChain } from '../config/swap';
-import { parseUnitsFromNumber, toDisplayNumber } from '../core/amounts';
+import { formatUnits, parseUnitsFromNumber, toDisplayNumber } from '../core/amounts';
 import { ChangeNotifier } from '../core/change-notifier';
 import { AppError, errorText, innerText } from '../core/errors';
 import { formatLocalIso } from '../core/local-time';
@@ -44,12 +44,6 @@ export function quickSendChainName(chainId: string): string {
   if (Object.hasOwn(CHAINS, chainId)) return CHAINS[chainId][1];
   const head = headOf(chainId);
   return head.charAt(0).toUpperCase() + head.slice(1);
-}
-
-/** The shortest text that reads back to the same number, an integral one keeping ".0" ("2.0"). */
-export function shortestDecimal(value: number): string {
-  const s = String(value);
-  return Number.isInteger(value) && !/e/i.test(s) ? `${s}.0` : s;
 }
 
 /** What a sheet sends from and shows, fixed for the sheet's life. */
@@ -150,6 +144,10 @@ export class QuickSendSheetModel extends ChangeNotifier {
   readonly chainName: string;
   /** The largest amount in base units: the balance, less the fee when it is paid in the same coin. */
   private readonly maxUnits: bigint;
+  /** Decimals the sheet shows of a balance and an amount: 2 for USDC and tokens of few decimals, else 4. */
+  readonly shownDigits: number;
+  /** What one move of the slider changes, in whole units: the last digit shown (or the token's own last digit). */
+  readonly step: number;
 
   recipient = '';
   _scannedAddress: string | null = null;
@@ -180,7 +178,27 @@ export class QuickSendSheetModel extends ChangeNotifier {
     const feeCoin = signingChain(args.chainId);
     if (feeCoin && feeCoin.feeDenom === args.denom) max -= BigInt(feeCoin.feeAmount);
     this.maxUnits = max > 0n ? max : 0n;
-    this._amount = toDisplayNumber(this.maxUnits / 10n, args.decimals);
+    this.shownDigits = args.kind === 'usdc' || args.decimals < 3 ? 2 : 4;
+    const stepDigits = Math.min(this.shownDigits, args.decimals);
+    this.step = 10 ** -stepDigits;
+    // a tenth of the largest amount, cut to the digits shown, so the first amount read is the one sent
+    const grain = 10n ** BigInt(args.decimals - stepDigits);
+    this._amount = toDisplayNumber((this.maxUnits / 10n / grain) * grain, args.decimals);
+  }
+
+  /**
+   * The amount as the sheet shows it: the digits shown, and every further digit that is sent (the
+   * largest amount may end in more), so the figure read is the one the recipient gets.
+   */
+  get amountText(): string {
+    let units: bigint;
+    try {
+      units = this.amountUnits();
+    } catch {
+      units = 0n;
+    }
+    const [whole, frac = ''] = formatUnits(units, this.args.decimals).split('.');
+    return this.shownDigits > 0 ? `${whole}.${frac.padEnd(this.shownDigits, '0')}` : whole;
   }
 
   get shown(): boolean {
@@ -295,8 +313,12 @@ export class QuickSendSheetModel extends ChangeNotifier {
       this.change(() => (this._error = refused));
       return;
     }
-    const amount = this.amountUnits().toString();
-    const shownAmount = shortestDecimal(this._amount);
+    const units = this.amountUnits();
+    const amount = units.toString();
+    // the amount sent in whole units with every digit, from the base units themselves (an
+    // integral amount keeps ".0", as the shortest form of a number does)
+    const whole = formatUnits(units, this.args.decimals);
+    const shownAmount = whole.includes('.') ? whole : `${whole}.0`;
     this.change(() => {
       this._isSending = true;
       this._error = null;

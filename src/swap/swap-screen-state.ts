@@ -503,6 +503,20 @@ export class SwapScreenState extends ChangeNotifier implements SymbolMaps {
     void this._refreshHistory();
   }
 
+  /**
+   * Every balance the screen shows, read again together: USDC and the product token, the
+   * destination token and its chain's gas coin, and the source of a swap back. A swap changes
+   * the chain it pays out on as much as the one it spends on.
+   */
+  async refreshBalances(): Promise<void> {
+    await Promise.all([
+      this._initAndFetchBalance(),
+      this._fetchDestTokenBalance(),
+      this._loadNativeGasBalance(),
+      ...(this._isReverseMode ? [this._fetchReverseSourceBalance()] : []),
+    ]);
+  }
+
   private async readTarvo(address: string): Promise<number> {
     const svc = new JunoTarvoService(address);
     await svc.connect();
@@ -1111,10 +1125,7 @@ export class SwapScreenState extends ChangeNotifier implements SymbolMaps {
       log.info(
         `Swap: ${result.success ? 'confirmed' : result.unconfirmed ? 'submitted, unconfirmed' : 'failed'}${result.txHash ? ` ${result.txHash}` : ''}`,
       );
-      await this.finishSwap(result, 'Swap successful! TX: ', () => {
-        void this._initAndFetchBalance();
-        void this._refreshJunoBalance();
-      });
+      await this.finishSwap(result, 'Swap successful! TX: ', () => void this.refreshBalances());
     } catch (e) {
       this.endSwapWith(innerText(e));
       this.snack(`Swap failed: ${innerText(e)}`, 'error', 5000);
@@ -1138,10 +1149,7 @@ export class SwapScreenState extends ChangeNotifier implements SymbolMaps {
         this._reverseSourceChainId,
         this._reverseSourceDenom,
       );
-      await this.finishSwap(result, 'Swap to USDC successful! TX: ', () => {
-        void this._initAndFetchBalance();
-        void this._fetchReverseSourceBalance();
-      });
+      await this.finishSwap(result, 'Swap to USDC successful! TX: ', () => void this.refreshBalances());
     } catch (e) {
       this.endSwapWith(innerText(e));
     }

@@ -2,7 +2,7 @@ import Alert from '@mui/material/Alert';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import type { SnackColor } from '../core/snack-color';
 
 /**
@@ -112,6 +112,41 @@ export function dismissAllOverlays(): void {
   changed();
 }
 
+/** The custom property that holds the room a showing snack bar takes at the bottom of the window. */
+const SNACK_ROOM = '--snack-room';
+/** Space kept between a page's last control and the snack bar over it. */
+const SNACK_GAP = 8;
+
+/**
+ * The height a screen takes: the window's, less the room of a snack bar while one shows, so the
+ * screen's bottom controls and its scrolling area end above the bar instead of under it.
+ */
+export const SCREEN_HEIGHT = `calc(100dvh - var(${SNACK_ROOM}, 0px))`;
+/** Room at the end of a page that scrolls with the window, so its last control can rise above a snack bar. */
+export const SNACK_ROOM_BELOW = `var(${SNACK_ROOM}, 0px)`;
+
+/** Publishes the room the snack bar in `el` takes (its height, its distance from the bottom, a gap). */
+function useSnackRoom(el: HTMLElement | null): void {
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    if (!el) {
+      root.style.removeProperty(SNACK_ROOM);
+      return;
+    }
+    const put = () => {
+      const bottom = Number.parseFloat(getComputedStyle(el).bottom) || 0;
+      root.style.setProperty(SNACK_ROOM, `${Math.ceil(el.offsetHeight + bottom + SNACK_GAP)}px`);
+    };
+    put();
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(put);
+    ro?.observe(el);
+    return () => {
+      ro?.disconnect();
+      root.style.removeProperty(SNACK_ROOM);
+    };
+  }, [el]);
+}
+
 export function OverlayHost() {
   const [, force] = useState(0);
   useEffect(() => {
@@ -122,6 +157,8 @@ export function OverlayHost() {
     };
   }, []);
   const shown = snack;
+  const [snackEl, setSnackEl] = useState<HTMLDivElement | null>(null);
+  useSnackRoom(shown ? snackEl : null);
   return (
     <>
       {overlays.map((o) =>
@@ -138,6 +175,7 @@ export function OverlayHost() {
       {shown && (
         <Snackbar
           key={shown.id}
+          ref={setSnackEl}
           open
           autoHideDuration={shown.durationMs}
           onClose={(_, reason) => {

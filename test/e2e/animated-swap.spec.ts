@@ -7,7 +7,8 @@ import { localnet as pricesNet } from '../fakes/prices';
 import { type RoutingApi, localnet as routingNet } from '../fakes/routing-api';
 import { sampleAssetList } from '../fakes/routing-api/assets';
 import { useTheme as chooseTheme, expectSnack, openMenuEntry, screenshot, skipSplash } from '../support/app';
-import { tap } from '../support/finger';
+import { drawnContrast } from '../support/contrast';
+import { bringIntoSight, tap } from '../support/finger';
 import { E2E_OVERRIDES, expect, type Page, test } from './fixtures';
 
 let overrides: Record<string, unknown> = {};
@@ -122,6 +123,12 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(page.getByTestId('page-dot').first()).toHaveAttribute('data-current', 'true');
     for (const layer of ['animated-backdrop', 'glass-sheen', 'edge-glow'])
       await expect(page.getByTestId(layer)).toBeAttached();
+    // "From:" and "To:" read over whatever the backdrop shows behind them
+    for (const text of ['From:', 'To:']) {
+      const label = amountPage(page).getByText(text, { exact: true }).locator('xpath=ancestor::p[1]');
+      await bringIntoSight(label);
+      expect(await drawnContrast(label), text).toBeGreaterThanOrEqual(4.5);
+    }
     await screenshot(page, 'animated-swap-portrait');
 
     // the preview is a portrait page; on its side the screen has none and marks the first dot

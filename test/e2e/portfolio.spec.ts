@@ -79,7 +79,7 @@ test('shows the loading view, then all fifteen chains sorted by value under the 
   await expect(juno.getByText('TARVO', { exact: true })).toHaveCount(1);
   // the factory token that calls itself ATOM has no price; the real ATOM voucher has one
   await expect(tile(page, 'osmosis-1', FAKE_ATOM)).toContainText('No price');
-  await expect(tile(page, 'osmosis-1', OSMO_ATOM_VOUCHER)).toContainText('$6.1000');
+  await expect(tile(page, 'osmosis-1', OSMO_ATOM_VOUCHER)).toContainText('$5.0000');
   // dYdX and Axelar are there under their own names
   await expect(page.locator('[data-chain="dydx-mainnet-1"]')).toContainText('Dydx');
   await expect(page.locator('[data-chain="axelar-dojo-1"]')).toContainText('Axelar');

@@ -1,12 +1,19 @@
 import { bech32 } from '@scure/base';
 import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
+import { parseUnits } from '../../src/core/amounts';
 import { WalletService } from '../../src/wallet/wallet-service';
 import { type CosmosNodeFake, localnet as cosmosNet } from '../fakes/cosmos-node';
 import { LOCALNET_TEST_MNEMONIC, localnetCosmosNode } from '../fakes/cosmos-node/localnet';
 import { cw20BalanceOf, DEMO_TARVO_CONTRACT } from '../fakes/cosmos-node/portfolio-wallet';
 import { localnet as pricesNet } from '../fakes/prices';
 import { localnet as routingNet } from '../fakes/routing-api';
-import { expectSnack, openMenuEntry, screenshot, skipSplash } from '../support/app';
+import {
+  expectNoControlUnderSnack,
+  expectSnack,
+  openMenuEntry,
+  screenshot,
+  skipSplash,
+} from '../support/app';
 import { tap, typeInto } from '../support/finger';
 import { E2E_OVERRIDES, expect, type Page, test } from './fixtures';
 
@@ -159,6 +166,80 @@ test.describe('quick-send sheets from the swap screen', () => {
     expectIncluded('osmosis-1', hash, '/cosmos.bank.v1beta1.MsgSend', '50000uosmo');
     expect(osmosis.state.balance(to, 'uosmo')).toBe(10_000_000n);
     expect(osmosis.state.balance(from, 'uosmo')).toBe(25_000_000n - 10_050_000n);
+  });
+
+  test('the amount the sheet starts with, one from the slider and the largest: each shown is each received', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const to = stranger('noble');
+    const from = await new WalletService(LOCALNET_TEST_MNEMONIC).getNobleAddress();
+    const noble = node.chain('noble-1').state;
+    // a balance with every digit in use, so no amount is a round one by chance
+    noble.setBalance(from, 'uusdc', 25_123_457n);
+    await openSwap(page, LOCALNET_TEST_MNEMONIC);
+    const sheet = page.getByTestId('usdc-quick-send');
+    const shownAmount = sheet.getByText(/^Amount to send: /);
+
+    /** Opens the sheet, lets `choose` set the amount, sends it, and compares what was shown with what arrived. */
+    const sendAndCompare = async (name: string, choose: () => Promise<void>) => {
+      const balance = noble.balance(from, 'uusdc');
+      await expect(page.getByTestId('usdc-balance')).toContainText(`$${(Number(balance) / 1e6).toFixed(2)}`);
+      await tap(page.getByTestId('usdc-section').getByRole('button', { name: 'Send USDC' }));
+      await expect(sheet.getByRole('heading', { name: 'Send USDC' })).toBeVisible();
+      await typeInto(sheet.getByLabel('Recipient (Noble address)'), to);
+      await choose();
+      const text = /^Amount to send: ([\d.]+) USDC$/.exec((await shownAmount.innerText()).trim())?.[1] ?? '';
+      expect(text).not.toBe('');
+      await screenshot(page, `quick-send-${name}`);
+      const received = noble.balance(to, 'uusdc');
+      await tap(sheet.getByRole('button', { name: 'Send USDC' }));
+      await expectSnack(page, 'Sent ');
+      await expect(sheet).toHaveCount(0);
+      // what the sheet showed is what the recipient got, to the base unit, and the snack bar says the same
+      const units = parseUnits(text, 6);
+      expect(noble.balance(to, 'uusdc') - received).toBe(units);
+      expect(balance - noble.balance(from, 'uusdc')).toBe(units + 60_000n);
+      await expect(page.getByTestId('snackbar')).toContainText(
+        `Sent ${text.replace(/0+$/, '').replace(/\.$/, '.0')} USDC to ${to}`,
+      );
+      await expectNoControlUnderSnack(page);
+      await expect(page.getByTestId('usdc-balance')).toContainText(
+        `$${(Number(noble.balance(from, 'uusdc')) / 1e6).toFixed(2)}`,
+      );
+      await screenshot(page, `quick-send-${name}-sent`);
+      return units;
+    };
+
+    // the amount the sheet opens with: a tenth of the largest, as far as the sheet shows digits; a
+    // snack bar over the open sheet (its own address copied) leaves the sheet's controls free
+    expect(
+      await sendAndCompare('start', async () => {
+        await tap(sheet.getByTestId('own-address'));
+        await expectSnack(page, 'Address copied to clipboard');
+        await expectNoControlUnderSnack(page);
+        await screenshot(page, 'quick-send-start-copied');
+      }),
+    ).toBe(2_500_000n);
+    // an amount from the slider, moved by a finger's keys
+    const slider = sheet.getByRole('slider', { name: 'Amount to send' });
+    expect(
+      await sendAndCompare('slider', async () => {
+        await slider.focus();
+        await page.keyboard.press('Home');
+        for (let i = 0; i < 25; i++) await page.keyboard.press('ArrowRight');
+        await expect(shownAmount).toHaveText('Amount to send: 0.25 USDC');
+      }),
+    ).toBe(250_000n);
+    // the largest amount: everything but the fee, every digit of it shown
+    const left = noble.balance(from, 'uusdc');
+    expect(
+      await sendAndCompare('largest', async () => {
+        await slider.focus();
+        await page.keyboard.press('End');
+      }),
+    ).toBe(left - 60_000n);
+    expect(noble.balance(from, 'uusdc')).toBe(0n);
   });
 
   test('with the demo seed phrase the send button is disabled under the note', async ({ page }) => {

@@ -1,6 +1,7 @@
 import { openAppWithMnemonic } from '../dapp/app-road';
 import {
   enterPin,
+  expectNoControlUnderSnack,
   expectSnack,
   openApp as openHome,
   openSettings,
@@ -178,6 +179,9 @@ test('clear the caches, keeping the seed', async ({ page }) => {
   await expect(ask).toContainText('The app will fetch fresh data on next load.');
   await tap(ask.getByRole('button', { name: 'Clear Cache' }));
   await expectSnack(page, 'All cache cleared successfully');
+  // the snack bar stands below the screen's end, not over its last button
+  await expectNoControlUnderSnack(page);
+  await screenshot(page, 'settings-cache-cleared');
   const keys = await page.evaluate(async () => {
     const { preferences } = await import('/src/platform/index.ts');
     return (await preferences().getKeys()).sort();

@@ -129,3 +129,65 @@ export async function swipeCarouselTo(page: Page, index: number): Promise<void> 
   }, index);
   await expect(carousel).toHaveAttribute('data-page', String(index));
 }
+
+/**
+ * Fails when a control a person could press lies, where it can be seen, under the snack bar that
+ * shows: a snack bar sits above a screen's controls, or the screen leaves room for it. A control
+ * counts where it shows: inside its scrolling areas and the window.
+ */
+export async function expectNoControlUnderSnack(page: Page): Promise<void> {
+  const snack = page.getByTestId('snackbar');
+  await expect(snack).toBeVisible();
+  // the bar grows in; its place is read once it stands still
+  const place = async () => JSON.stringify(await snack.boundingBox());
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = await place();
+      const still = now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+  const covered = await snack.evaluate((bar) => {
+    const root = bar.closest('.MuiSnackbar-root') ?? bar;
+    const s = root.getBoundingClientRect();
+    const controls = document.querySelectorAll(
+      'button, a[href], input, textarea, select, [role="button"], [role="slider"], [role="tab"], [role="option"], li[tabindex]',
+    );
+    const out: string[] = [];
+    for (const el of controls) {
+      if (root.contains(el)) continue;
+      let r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      // what of it shows: cut by every area that clips it, and by the window
+      let box = { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        const st = getComputedStyle(p);
+        if (
+          /(auto|scroll|hidden|clip)/.test(st.overflowY) ||
+          /(auto|scroll|hidden|clip)/.test(st.overflowX)
+        ) {
+          r = p.getBoundingClientRect();
+          box = {
+            top: Math.max(box.top, r.top),
+            bottom: Math.min(box.bottom, r.bottom),
+            left: Math.max(box.left, r.left),
+            right: Math.min(box.right, r.right),
+          };
+        }
+      }
+      box.bottom = Math.min(box.bottom, window.innerHeight);
+      if (box.bottom <= box.top || box.right <= box.left) continue;
+      if (getComputedStyle(el).visibility === 'hidden' || el.closest('[inert], [aria-hidden="true"]'))
+        continue;
+      const overlap =
+        Math.min(box.bottom, s.bottom) - Math.max(box.top, s.top) > 0 &&
+        Math.min(box.right, s.right) - Math.max(box.left, s.left) > 0;
+      if (overlap)
+        out.push((el.getAttribute('aria-label') ?? el.textContent ?? el.tagName).trim().slice(0, 40));
+    }
+    return out;
+  });
+  expect(covered, 'controls under the snack bar').toEqual([]);
+}

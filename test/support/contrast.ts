@@ -131,3 +131,37 @@ function findings(samples: TextSample[], outer: Layer[], canvas: [number, number
 export function tooFaint(found: Finding[]): Finding[] {
   return found.filter((f) => f.ratio < 4.5);
 }
+
+/**
+ * The worst contrast between a short label's text colour and the pixels drawn just inside its box's
+ * right end, beside the text, as they show on the screen: the place where whatever lies behind the
+ * label (a moving backdrop, a blur band) meets its text. Read from a picture of the screen, so layers
+ * that are not the label's ancestors count too.
+ */
+export async function drawnContrast(label: Locator): Promise<number> {
+  const page = label.page();
+  const box = await label.boundingBox();
+  if (!box) throw new Error(`no box for ${label}`);
+  const color = await label.evaluate((el) => getComputedStyle(el).color);
+  const png = await page.screenshot({ clip: box, animations: 'disabled' });
+  const pixels = await page.evaluate(async (b64) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('no canvas');
+    g.drawImage(bitmap, 0, 0);
+    const out: [number, number, number][] = [];
+    const { width, height } = bitmap;
+    // the middle third of the rows, a few columns in from the right end
+    for (let y = Math.floor(height / 3); y < Math.ceil((2 * height) / 3); y++)
+      for (let x = width - 8; x < width - 3; x++) {
+        const [r, gr, bl] = g.getImageData(x, y, 1, 1).data;
+        out.push([r, gr, bl]);
+      }
+    return out;
+  }, png.toString('base64'));
+  const m = /rgba?\(([\d.]+),?\s*([\d.]+),?\s*([\d.]+)/.exec(color);
+  if (!m) throw new Error(`unread colour ${color}`);
+  const text: [number, number, number] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  return Math.round(Math.min(...pixels.map((p) => contrastRatio(text, p))) * 100) / 100;
+}

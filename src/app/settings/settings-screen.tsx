@@ -23,7 +23,7 @@ import {
   WalletIcon,
 } from '../../ui/icons';
 import { useNavigator } from '../../ui/navigation';
-import { showSnackBar } from '../../ui/overlays';
+import { SCREEN_HEIGHT, showSnackBar } from '../../ui/overlays';
 import { useWalletProvider } from '../../ui/root-providers';
 import { colors, sectionGradients } from '../../ui/theme/tokens';
 import { MnemonicService } from '../../wallet/mnemonic-service';
@@ -206,7 +206,10 @@ export function SettingsScreen() {
   };
 
   return (
-    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }} data-testid="settings-screen">
+    <Box
+      sx={{ height: SCREEN_HEIGHT, display: 'flex', flexDirection: 'column' }}
+      data-testid="settings-screen"
+    >
       <AppBar position="static">
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>

@@ -18,7 +18,7 @@ import { useCameraScan } from '../../ui/components/scan-qr-dialog';
 import { CopyIcon } from '../../ui/icons';
 import { CloseIcon, PasteIcon, PersonIcon, PersonPinIcon, SendIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
-import { showSnackBar } from '../../ui/overlays';
+import { SNACK_ROOM_BELOW, showSnackBar } from '../../ui/overlays';
 import {
   DEMO_SEED_NOTE,
   type QuickSendArgs,
@@ -93,7 +93,16 @@ function QuickSendDrawer({
       onClose={onClose}
       slotProps={{
         paper: {
-          sx: { height: '90vh', maxHeight: '95vh', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+          // a snack bar's room is taken from the sheet's foot, so the bar never lies over the sheet's controls
+          sx: {
+            height: `calc(90vh - ${SNACK_ROOM_BELOW})`,
+            maxHeight: '95vh',
+            bottom: SNACK_ROOM_BELOW,
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            borderBottomLeftRadius: 0,
+            borderBottomRightRadius: 0,
+          },
         },
       }}
     >
@@ -130,10 +139,8 @@ function SheetContent({ model, onClose }: { model: QuickSendSheetModel; onClose:
   useListenable(model);
   const { args, chainName: n } = model;
   const usdc = args.kind === 'usdc';
-  const digits = usdc || args.decimals < 3 ? 2 : 4;
+  const digits = model.shownDigits;
   const max = model._maxSendable();
-  // The slider moves by the last digit shown, so the amount sent is the amount read.
-  const step = 10 ** -digits;
   const tip = usdc
     ? 'Tip: Tap your address QR to share your Noble address with others.'
     : `Tip: Tap your address QR to share your ${n} address.`;
@@ -141,7 +148,15 @@ function SheetContent({ model, onClose }: { model: QuickSendSheetModel; onClose:
   return (
     <Box
       data-testid={usdc ? 'usdc-quick-send' : 'token-quick-send'}
-      sx={{ overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+      // the sheet scrolls as a whole; its cards keep their own heights
+      sx={{
+        overflowY: 'auto',
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        '& > *': { flexShrink: 0 },
+      }}
     >
       <Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -219,13 +234,13 @@ function SheetContent({ model, onClose }: { model: QuickSendSheetModel; onClose:
       <Box>
         <Typography noWrap>{`Balance: ${args.balance.toFixed(digits)} ${args.symbol}`}</Typography>
         <Typography sx={{ fontWeight: 600, mt: 1 }}>
-          {`Amount to send: ${model._amount.toFixed(digits)} ${args.symbol}`}
+          {`Amount to send: ${model.amountText} ${args.symbol}`}
         </Typography>
         <Slider
           aria-label="Amount to send"
           min={0}
           max={max > 0 ? max : 1}
-          step={step}
+          step={model.step}
           value={Math.min(Math.max(model._amount, 0), max)}
           onChange={(_, v) => model.setAmount(v as number)}
           sx={{ mx: 1, width: 'calc(100% - 16px)' }}

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, type PointerEvent, useRef, useState } from 'react';
+import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from 'react';
 import { DoubleArrowIcon } from '../../ui/list-icons';
 import { colors } from '../../ui/theme/tokens';
 
@@ -16,13 +16,19 @@ export interface SlideToConfirmProps {
   busy: boolean;
   /** Answers true when it ran (the control then hides), false to spring back. */
   onConfirm: () => Promise<boolean>;
+  /**
+   * False while the page holding the control is not the one shown. A control hidden after its
+   * action comes back, knob at the start, once its page has been left: a kept page is a fresh one
+   * when the person returns to it.
+   */
+  shown?: boolean;
 }
 
 /**
  * A knob dragged along a track; past three quarters of its travel it runs the action, short of that
  * it springs back. With the keyboard, Enter or End on the knob is a full slide.
  */
-export function SlideToConfirm({ label, busy, onConfirm }: SlideToConfirmProps) {
+export function SlideToConfirm({ label, busy, onConfirm, shown = true }: SlideToConfirmProps) {
   const theme = useTheme();
   const track = useRef<HTMLDivElement>(null);
   const start = useRef<{ x: number; offset: number } | null>(null);
@@ -34,6 +40,13 @@ export function SlideToConfirm({ label, busy, onConfirm }: SlideToConfirmProps) 
   };
   const [dragging, setDragging] = useState(false);
   const [done, setDone] = useState(false);
+  // every change of page starts afresh, also one that came while the action still ran
+  useEffect(() => {
+    void shown;
+    setDone(false);
+    at.current = 0;
+    setOffsetState(0);
+  }, [shown]);
   const travel = () => Math.max(0, (track.current?.clientWidth ?? 0) - KNOB);
 
   const release = async (reached: number) => {

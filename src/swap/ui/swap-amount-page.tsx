@@ -83,7 +83,7 @@ function UsdcSection({ state, onImage }: { state: SwapScreenState; onImage: () =
         ) : (
           <Typography variant="h6">{s._balanceError ? '—' : `$${s._balanceUsdc.toFixed(2)}`}</Typography>
         )}
-        <RefreshButton title="Refresh Balances" onClick={() => void s._initAndFetchBalance()} />
+        <RefreshButton title="Refresh Balances" onClick={() => void s.refreshBalances()} />
       </Box>
       {s._balanceError && (
         <Typography color="error" variant="body2" sx={{ textAlign: 'center' }}>

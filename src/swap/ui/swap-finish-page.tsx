@@ -127,8 +127,7 @@ export function SwapFinishPage({ state, onTokenImage, animated = false }: SwapFi
     if (!s.shown || refreshing) return;
     setRefreshing(true);
     try {
-      await s._initAndFetchBalance();
-      await s._refreshJunoBalance();
+      await s.refreshBalances();
     } finally {
       if (s.shown) setRefreshing(false);
     }

@@ -263,6 +263,7 @@ export function SwapPreviewPage({ state }: { state: SwapScreenState }) {
         }
         busy={s._isExecuting}
         onConfirm={confirm}
+        shown={Math.round(s._page) === 1}
       />
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <Button variant="outlined" disabled={s._isExecuting} onClick={() => s.goToPage(0)}>

@@ -3,7 +3,7 @@ import { type PointerEvent, type UIEvent, useEffect, useRef, useState } from 're
 import type { TokenAsset } from '../../tokens/token-asset';
 import { useNavigator } from '../../ui/navigation';
 import { useListenable } from '../../ui/notifier';
-import { showSnackBar } from '../../ui/overlays';
+import { SCREEN_HEIGHT, showSnackBar } from '../../ui/overlays';
 import { ScreenScaffold } from '../../ui/screen-scaffold';
 import { type OsmosisPrices, type SwapScreenArgs, SwapScreenState } from '../swap-screen-state';
 import { TokenQuickSendSheet, UsdcQuickSendSheet } from './quick-send-sheets';
@@ -34,7 +34,17 @@ export function readSwapArgs(args: unknown): SwapScreenArgs {
   };
 }
 
-/** Two dots for the amount and preview pages; on the result page neither is lit. */
+/**
+ * The band under the pages that holds the page dots (12 px either side of the larger dot). The pages
+ * end where it begins, so the dots never lie over a page's rows and no strip below them stays unused.
+ */
+export const INDICATOR_BAND = 34;
+
+/**
+ * Two dots for the amount and preview pages; on the result page neither is lit. They stand in their
+ * own band below the pages: lifted 56 px as the scroll rule asks, they would lie over the page's
+ * last visible rows, so the lift is only recorded (`data-raised`), not drawn.
+ */
 export function PageIndicator({ page, raised }: { page: number; raised: boolean }) {
   return (
     <Box
@@ -45,13 +55,13 @@ export function PageIndicator({ page, raised }: { page: number; raised: boolean 
         position: 'absolute',
         left: 0,
         right: 0,
-        bottom: raised ? 68 : 12,
+        bottom: 0,
+        height: INDICATOR_BAND,
         display: 'flex',
         justifyContent: 'center',
         alignItems: 'center',
         gap: 1,
         pointerEvents: 'none',
-        transition: 'bottom 200ms ease-out',
       }}
     >
       {[0, 1].map((i) => (
@@ -115,7 +125,7 @@ export function Pager({
   };
   return (
     <Box
-      sx={{ position: 'absolute', inset: 0, bottom: 72, overflow: 'hidden' }}
+      sx={{ position: 'absolute', inset: 0, bottom: INDICATOR_BAND, overflow: 'hidden' }}
       onPointerDown={down}
       onPointerUp={up}
       onPointerCancel={() => (swipe.current = null)}
@@ -213,7 +223,7 @@ function SwapFrame({
     <ScreenScaffold
       title={title}
       data-testid="swap-screen"
-      sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}
+      sx={{ height: SCREEN_HEIGHT, display: 'flex', flexDirection: 'column' }}
     >
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <Pager

@@ -176,7 +176,12 @@ export function TokenSelectionScreen() {
   );
 
   return (
-    <ScreenScaffold title="Select Destination Token" actions={actions} data-testid="token-selection-screen">
+    <ScreenScaffold
+      title="Select Destination Token"
+      actions={actions}
+      fill
+      data-testid="token-selection-screen"
+    >
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <TextField
           placeholder="Search tokens..."

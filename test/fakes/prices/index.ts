@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { TARVO_DENOM, venueUsdPrice } from '../routing-api/localnet-swaps';
 
 /**
  * The portfolio's four price sources on one loopback server, each under its own base path:
@@ -166,26 +167,38 @@ export function priceOverrides(fake: PriceFake): Record<string, unknown> {
   };
 }
 
+const ATOM_ON_OSMOSIS = 'ibc/27394FB092D2ECCD56123C74F36E4C1F926001CEADA9CA97EA622B25F41E5EB2';
+const JUNO_ON_OSMOSIS = 'ibc/46B44899322F3CD854D2D46DEEF881958467CDD4B3B10086DA49296BBED94BED';
+const AKT_ON_OSMOSIS = 'ibc/1480B8FD20AD5FCAE81EA87584D269547DD4D436843C1D20F15E00EB64743EF4';
+
 /**
  * The demo prices: OSMO, ATOM (on Osmosis), JUNO and USDC through SQS, TARVO through the own API,
  * a few CoinGecko ids, and a human-denomination "atom" the sidecar would give a token by its claim.
+ * The tokens the local swap venue trades are quoted at the venue's own fixed prices, in every source
+ * the app may ask for them, so an estimate made from a price is what the venue then pays.
  */
 export function demoPriceData(): PriceData {
+  const usd = (chainId: string, denom: string) => venueUsdPrice(chainId, denom);
+  const inOsmo = (chainId: string, denom: string) =>
+    String(Number(usd(chainId, denom)) / Number(usd('osmosis-1', 'uosmo')));
   return {
     sqs: {
-      uosmo: '0.42',
-      'ibc/27394FB092D2ECCD56123C74F36E4C1F926001CEADA9CA97EA622B25F41E5EB2': '6.1',
-      'ibc/46B44899322F3CD854D2D46DEEF881958467CDD4B3B10086DA49296BBED94BED': '0.15',
+      uosmo: usd('osmosis-1', 'uosmo'),
+      [ATOM_ON_OSMOSIS]: usd('cosmoshub-4', 'uatom'),
+      [JUNO_ON_OSMOSIS]: usd('juno-1', 'ujuno'),
       [USDC_ON_OSMOSIS]: '1.0',
     },
-    sqsHuman: { atom: '6.1' },
+    sqsHuman: { atom: usd('cosmoshub-4', 'uatom') },
     spot: {
-      [`678:${USDC_ON_OSMOSIS}:uosmo`]: '0.42',
-      '1:uosmo:ibc/27394FB092D2ECCD56123C74F36E4C1F926001CEADA9CA97EA622B25F41E5EB2': '14.5',
+      [`678:${USDC_ON_OSMOSIS}:uosmo`]: usd('osmosis-1', 'uosmo'),
+      [`1:uosmo:${ATOM_ON_OSMOSIS}`]: inOsmo('cosmoshub-4', 'uatom'),
+      [`497:uosmo:${JUNO_ON_OSMOSIS}`]: inOsmo('juno-1', 'ujuno'),
+      [`3:uosmo:${AKT_ON_OSMOSIS}`]: inOsmo('akashnet-2', 'uakt'),
     },
-    own: { tarvo: 0.05 },
+    own: { tarvo: Number(usd('juno-1', TARVO_DENOM)) },
     coingecko: {
-      'akash-network': 2.3,
+      'akash-network': Number(usd('akashnet-2', 'uakt')),
+      'neutron-3': Number(usd('neutron-1', 'untrn')),
       stargaze: 0.01,
       'injective-protocol': 21.5,
       celestia: 4.2,

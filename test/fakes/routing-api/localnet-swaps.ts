@@ -50,6 +50,17 @@ export const SWAP_OUTLETS: readonly Outlet[] = [
   { chainId: 'juno-1', denom: TARVO_DENOM, num: 4n, den: 1n },
 ];
 
+/**
+ * What the venue asks in USD (a USDC) for one whole token of an outlet, as a decimal text: the price
+ * the local network's price sources quote, so a person sees the same rate on every screen. Every
+ * outlet's token has 6 decimals, as USDC has.
+ */
+export function venueUsdPrice(chainId: string, denom: string): string {
+  const o = SWAP_OUTLETS.find((x) => x.chainId === chainId && x.denom === denom);
+  if (!o) throw new Error(`the venue trades no ${denom} on ${chainId}`);
+  return String(Number(o.den) / Number(o.num));
+}
+
 const RESERVE = 10n ** 15n;
 const SLIPPAGE_KEPT = 97n;
 const USDC = { chainId: 'noble-1', denom: 'uusdc' };

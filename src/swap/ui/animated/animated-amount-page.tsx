@@ -95,7 +95,7 @@ export function AnimatedUsdcSection({ state: s, ambient, onUsdcImage }: Animated
         <Typography variant="h6" data-testid="usdc-balance">
           <CountingNumber value={s._balanceError ? 0 : s._balanceUsdc} prefix="$" durationMs={800} />
         </Typography>
-        <RefreshButton title="Refresh Balances" onClick={() => void s._initAndFetchBalance()} />
+        <RefreshButton title="Refresh Balances" onClick={() => void s.refreshBalances()} />
       </Box>
       {s._balanceError && <ErrorLine text={s._balanceError} />}
       {s._nobleAddress !== '' && !s._balanceError && <AddressText address={s._nobleAddress} />}
@@ -230,8 +230,21 @@ export function TokenLineBox({ state: s }: { state: SwapScreenState }) {
 
 /** "From:" and the other side labels, bold and reflected. */
 export function SideLabel({ text, tone }: { text: string; tone: 'primary' | 'secondary' }) {
+  // the label stands on a plate of its own: the moving backdrop behind it takes every colour in turn
   return (
-    <Typography sx={{ fontWeight: 700 }} color={tone}>
+    <Typography
+      data-testid="side-label"
+      sx={(t) => ({
+        fontWeight: 700,
+        alignSelf: 'flex-start',
+        px: 1.25,
+        py: 0.25,
+        borderRadius: 999,
+        bgcolor: t.palette.background.paper,
+        color:
+          t.palette.mode === 'dark' && tone === 'primary' ? t.palette.primary.light : t.palette[tone].main,
+      })}
+    >
       <ReflectedText>{text}</ReflectedText>
     </Typography>
   );

@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ArrowBackIcon } from '../../../ui/icons';
 import { useNavigator } from '../../../ui/navigation';
 import { useListenable } from '../../../ui/notifier';
-import { showSnackBar } from '../../../ui/overlays';
+import { SCREEN_HEIGHT, showSnackBar } from '../../../ui/overlays';
 import { type Orientation, orientationFor } from '../../animated/orientation';
 import { SliderMotion } from '../../animated/slider-motion';
 import { type OsmosisPrices, SwapScreenState } from '../../swap-screen-state';
@@ -15,7 +15,7 @@ import { InfoRowLayout } from '../route-operations';
 import { DirectionToggle } from '../swap-amount-page';
 import { SwapFinishPage } from '../swap-finish-page';
 import { SwapPreviewPage } from '../swap-preview-page';
-import { PageIndicator, Pager } from '../swap-usdc-screen';
+import { INDICATOR_BAND, PageIndicator, Pager } from '../swap-usdc-screen';
 import { AnimatedBackdrop, AnimatedEdgeGlow, GlassSheen } from './ambient-layers';
 import {
   AmountSlider,
@@ -73,7 +73,7 @@ function Portrait(parts: AnimatedParts) {
           <SwapFinishPage key="finish" state={s} onTokenImage={parts.onTokenImage} animated />,
         ]}
       />
-      <Box sx={{ position: 'absolute', inset: 0, bottom: 72, pointerEvents: 'none' }}>
+      <Box sx={{ position: 'absolute', inset: 0, bottom: INDICATOR_BAND, pointerEvents: 'none' }}>
         <AnimatedEdgeGlow ambient={parts.ambient} />
       </Box>
       <PageIndicator page={page} raised={s._isPageIndicatorRaised} />
@@ -211,7 +211,7 @@ export function AnimatedSwapUsdcScreen({ prices }: AnimatedSwapUsdcScreenProps) 
     <Box
       data-testid="animated-swap-screen"
       data-orientation={orientation}
-      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+      sx={{ height: SCREEN_HEIGHT, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
       <SlimBar />
       <Box ref={bodyRef} sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
