@@ -1,5 +1,7 @@
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bech32 } from '@scure/base';
+import { HttpClient } from '../../chains/cosmos/http-client';
+import { inclusionLog } from '../../chains/cosmos/tx-inclusion';
 import { inclusionPolling, NOBLE_CCTP, nobleCctpGrpcTarget, nobleRestBaseUrl } from '../../config/noble';
 import { base64ToBytes, bytesToHex, hexToBytes } from '../../core/bytes';
 import { AppError, errorText, innerText } from '../../core/errors';
@@ -20,8 +22,6 @@ import { type TxMapMessage, txMapMessageOf, txMapOf } from '../../proto/tx-map';
 import { CosmosSigner } from '../../wallet/cosmos-signer';
 import { WalletService } from '../../wallet/wallet-service';
 import { attestationApiBaseUrl, fetchV1Attestation } from '../attestation/attestation-client';
-import { HttpClient } from './http-client';
-import { inclusionLog } from './tx-inclusion';
 
 const log = logger('');
 

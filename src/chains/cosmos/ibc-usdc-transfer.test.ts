@@ -2,16 +2,16 @@ import { bech32 } from '@scure/base';
 import { AuthInfo, TxBody, TxRaw } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
 import { MsgTransfer } from 'cosmjs-types/ibc/applications/transfer/v1/tx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UsdcBridgeService } from '../src/bridge/ibc/usdc-bridge-service';
-import { HUB_USDC_DENOM } from '../src/config/noble';
-import { applyOverrides, resetOverrides } from '../src/config/settings';
-import { registerPlatform } from '../src/platform';
-import { nodeGrpcChannel } from '../src/platform/node/grpc-node';
-import { registerNodePlatform } from '../src/platform/node/register';
-import { WalletService } from '../src/wallet/wallet-service';
-import { type ChainNode, type CosmosNodeFake, start } from './fakes/cosmos-node';
-import { escrowAddress, type IbcLink, linkIbc } from './fakes/cosmos-node/ibc-transfer';
-import { type RestProxy, startRestProxy } from './fakes/cosmos-node/rest-proxy';
+import { type ChainNode, type CosmosNodeFake, start } from '../../../test/fakes/cosmos-node';
+import { escrowAddress, type IbcLink, linkIbc } from '../../../test/fakes/cosmos-node/ibc-transfer';
+import { type RestProxy, startRestProxy } from '../../../test/fakes/cosmos-node/rest-proxy';
+import { HUB_USDC_DENOM } from '../../config/noble';
+import { applyOverrides, resetOverrides } from '../../config/settings';
+import { registerPlatform } from '../../platform';
+import { nodeGrpcChannel } from '../../platform/node/grpc-node';
+import { registerNodePlatform } from '../../platform/node/register';
+import { WalletService } from '../../wallet/wallet-service';
+import { UsdcBridgeService } from './usdc-bridge-service';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
