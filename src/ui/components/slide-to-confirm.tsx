@@ -4,8 +4,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, type PointerEvent, useRef, useState } from 'react';
-import { DoubleArrowIcon } from '../../ui/list-icons';
-import { colors } from '../../ui/theme/tokens';
+import { DoubleArrowIcon } from '../list-icons';
+import { colors } from '../theme/tokens';
 
 const KNOB = 60;
 /** Share of the knob's travel a drag must pass for the action to run. */
