@@ -85,6 +85,7 @@ export class InterchainPayState extends ChangeNotifier {
   /** Each load's turn; an answer of an older turn is dropped, so the last one started decides. */
   private fundedTurn = 0;
   private listsTurn = 0;
+  private listLoads: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly messages: PayMessages,
@@ -148,10 +149,13 @@ export class InterchainPayState extends ChangeNotifier {
     if (this.isDisposed) return;
     this._isLoading = false;
     this.notifyListeners();
-    if (this._cosmosAddress) {
-      void this.loadFundedInvoices();
-      void this.loadOnchainInvoices();
-    }
+    if (this._cosmosAddress)
+      this.listLoads = Promise.all([this.loadFundedInvoices(), this.loadOnchainInvoices()]);
+  }
+
+  /** Settles once the invoice lists the last balance load started have answered. */
+  get listsLoaded(): Promise<void> {
+    return this.listLoads.then(() => undefined);
   }
 
   async loadFundedInvoices(): Promise<void> {

@@ -17,7 +17,14 @@ import { assetUrl } from '../../platform/asset-url';
 import { CopyButton } from '../../ui/components/copy-button';
 import { SlideToConfirm } from '../../ui/components/slide-to-confirm';
 import { PaymentsIcon, RefreshIcon } from '../../ui/icons';
-import { ArrowDownIcon, CloseIcon, ExpandLessIcon, ExpandMoreIcon, SendIcon } from '../../ui/list-icons';
+import {
+  ArrowDownIcon,
+  ArrowForwardIcon,
+  CloseIcon,
+  ExpandLessIcon,
+  ExpandMoreIcon,
+  SendIcon,
+} from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
 import { showModalBottomSheet, showSnackBar } from '../../ui/overlays';
 import { ScreenScaffold } from '../../ui/screen-scaffold';
@@ -386,7 +393,12 @@ function TransferPopup({
           </Typography>
         </Box>
       )}
-      <SlideToConfirm label="Slide to transfer USDC" busy={false} onConfirm={onConfirm} />
+      <SlideToConfirm
+        label="Slide to transfer USDC"
+        busy={false}
+        onConfirm={onConfirm}
+        knobIcon={<ArrowForwardIcon sx={{ fontSize: 28 }} />}
+      />
     </Stack>
   );
 }

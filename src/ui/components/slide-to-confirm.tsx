@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, type PointerEvent, useRef, useState } from 'react';
+import { type KeyboardEvent, type PointerEvent, type ReactNode, useRef, useState } from 'react';
 import { DoubleArrowIcon } from '../list-icons';
 import { colors } from '../theme/tokens';
 
@@ -16,13 +16,15 @@ export interface SlideToConfirmProps {
   busy: boolean;
   /** Answers true when it ran (the control then hides), false to spring back. */
   onConfirm: () => Promise<boolean>;
+  /** The knob's glyph; a double arrow by default. */
+  knobIcon?: ReactNode;
 }
 
 /**
  * A knob dragged along a track; past three quarters of its travel it runs the action, short of that
  * it springs back. With the keyboard, Enter or End on the knob is a full slide.
  */
-export function SlideToConfirm({ label, busy, onConfirm }: SlideToConfirmProps) {
+export function SlideToConfirm({ label, busy, onConfirm, knobIcon }: SlideToConfirmProps) {
   const theme = useTheme();
   const track = useRef<HTMLDivElement>(null);
   const start = useRef<{ x: number; offset: number } | null>(null);
@@ -143,7 +145,7 @@ export function SlideToConfirm({ label, busy, onConfirm }: SlideToConfirmProps) 
         {busy ? (
           <CircularProgress size={24} thickness={2} color="inherit" />
         ) : (
-          <DoubleArrowIcon sx={{ fontSize: 28 }} />
+          (knobIcon ?? <DoubleArrowIcon sx={{ fontSize: 28 }} />)
         )}
       </Box>
     </Box>
