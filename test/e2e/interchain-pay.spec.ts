@@ -10,6 +10,7 @@ import {
   screenshot,
   skipSplash,
 } from '../support/app';
+import { textContrasts, tooFaint } from '../support/contrast';
 import { bringIntoSight, tap } from '../support/finger';
 import { E2E_OVERRIDES, expect, type Page, test } from './fixtures';
 
@@ -137,6 +138,7 @@ for (const theme of ['light', 'dark'] as const) {
       await expect(page.getByRole('heading', { name: 'Your Balances' })).toBeVisible();
       await expectLedgerFigures(page);
       await expect(page.getByText('No invoices yet')).toBeVisible();
+      expect(tooFaint(await textContrasts(page.getByTestId('balance-dashboard')))).toEqual([]);
       await screenshot(page, 'interchain-pay');
 
       await tap(page.getByRole('button', { name: 'Show Addresses' }));
