@@ -305,6 +305,82 @@ describe('Interchain Pay failures', () => {
   });
 });
 
+describe('the contracts on the Hub stand-in', () => {
+  it.each([
+    [
+      'an amount of 0',
+      { create_invoice: { invoice_id: 'z', amount: '0', denom: 'uatom', reference: '', expires_in: null } },
+      'Invalid amount',
+    ],
+    [
+      'an amount that is no integer',
+      { create_invoice: { invoice_id: 'z', amount: '1.5', denom: 'uatom', reference: '', expires_in: null } },
+      'Invalid amount',
+    ],
+    [
+      'an unknown field',
+      { create_invoice: { invoice_id: 'z', amount: '5', denom: 'uatom', reference: '', memo: 'x' } },
+      'unknown field `memo`',
+    ],
+    ['an unknown invoice', { refund_funds: { invoice_id: 'nope' } }, 'Invoice not found: nope'],
+    [
+      'two actions at once',
+      { release_funds: { invoice_id: 'a' }, refund_funds: { invoice_id: 'a' } },
+      'exactly one variant',
+    ],
+  ])('refuse %s in the block', async (_, msg, why) => {
+    const e = await service()
+      ._executeCosmosContract(pay.invoiceContract, msg, MERCHANT)
+      .catch((x: unknown) => x);
+    expect(String(e)).toContain('Cosmos tx failed: ');
+    expect(String(e)).toContain(why);
+  });
+
+  it('refuse a fund of two coins, or of a pending invoice released early, and give the coins back', async () => {
+    await service().createInvoice('inv_two', 1, 'uatom', '');
+    const atom = hub.state.balance(w.payer, 'uatom');
+    const e = await service()
+      ._executeCosmosContractWithFunds(
+        { fund_invoice: { invoice_id: 'inv_two' } },
+        // in denomination order, as a node takes coins
+        [
+          { denom: HUB_USDC, amount: '1' },
+          { denom: 'uatom', amount: '1000000' },
+        ],
+        PAYER,
+      )
+      .catch((x: unknown) => x);
+    expect(String(e)).toContain('Send exactly 1000000uatom');
+    // only the fee is gone
+    expect(hub.state.balance(w.payer, 'uatom')).toBe(atom - 10_000n);
+    await expect(service().releaseFunds('inv_two')).rejects.toThrow(/not funded: pending/);
+  });
+
+  it('"update_profile" replaces the whole profile, and "get_profile" adds the address', async () => {
+    await service().updateProfile({ name: 'Ana', city: 'Split' });
+    await service().updateProfile({ email: 'ana@shop.example' });
+    expect(await service().getUserProfile(w.merchant)).toEqual({ email: 'ana@shop.example' });
+    const q = smartQueryPath({ get_profile: { address: w.merchant } });
+    const res = await fetch(`${hub.restUrl}/cosmwasm/wasm/v1/contract/${pay.profileContract}/smart/${q}`);
+    expect(await res.json()).toEqual({
+      data: { profile: { email: 'ana@shop.example', cosmos_address: w.merchant } },
+    });
+  });
+
+  it('read the query data in the path as a gateway does: padded, either alphabet', async () => {
+    const at = (data: string) =>
+      fetch(`${hub.restUrl}/cosmwasm/wasm/v1/contract/${pay.invoiceContract}/smart/${data}`).then(
+        (r) => r.status,
+      );
+    const json = Buffer.from(JSON.stringify({ get_invoice: { invoice_id: 'a?' } }));
+    expect(json.toString('base64')).toMatch(/=$/);
+    expect(await at(json.toString('base64'))).toBe(200);
+    expect(await at(json.toString('base64').replace(/=+$/, ''))).toBe(400);
+    expect(await at(`${json.toString('base64url')}=`)).toBe(200);
+    expect(await at('%ZZ')).toBe(400);
+  });
+});
+
 describe('Interchain Pay reads', () => {
   it('puts the query in the path as URL-safe base64 with padding, so an id with "?" is found', async () => {
     await service().createInvoice('ab?', 1, 'uusdc', 'odd id');

@@ -132,7 +132,14 @@ export function restHandler(chain: ChainState) {
     }
     if (chain.restDelay > 0) await new Promise((r) => setTimeout(r, chain.restDelay));
     const url = new URL(req.url ?? '/', 'http://localhost');
-    const path = url.pathname.split('/').map(decodeURIComponent);
+    // a segment whose escape does not decode stays as sent; the routes that read it refuse it
+    const path = url.pathname.split('/').map((p) => {
+      try {
+        return decodeURIComponent(p);
+      } catch {
+        return p;
+      }
+    });
     const route = url.pathname;
 
     if (req.method === 'GET' && /^\/cosmos\/auth\/v1beta1\/accounts\/([^/]+)$/.test(route)) {
