@@ -47,7 +47,6 @@ export const localnet = {
         'noble.grpcHost': '127.0.0.1',
         'noble.grpcPort': noble.grpcWebPort,
         'pay.inclusionPollIntervalMs': 1_000,
-        'noble.inclusionPollIntervalMs': 1_000,
       },
       // the contracts go with the node the Cosmos stand-in stops
       stop: async () => {},
