@@ -5,10 +5,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { destinationDomainOf, hexToBytes, messageVersion } from '../src/bridge/attestation/cctp-message';
 import { Chain } from '../src/bridge/chains';
 import { EvmCCTPService } from '../src/bridge/evm/evm-cctp-service';
-import { HttpClient } from '../src/bridge/noble/http-client';
 import { NobleCCTPService } from '../src/bridge/noble/noble-cctp-service';
 import { BridgeRecoveryService } from '../src/bridge/recovery/bridge-recovery-service';
 import { SolanaCCTPService } from '../src/bridge/solana/solana-cctp-service';
+import { HttpClient } from '../src/chains/cosmos/http-client';
 import { applyOverrides } from '../src/config/settings';
 import { WalletService } from '../src/wallet/wallet-service';
 import { countedGrpcChannel, settle, startFakeClock } from './bridge-routes-clock';

@@ -5,8 +5,8 @@ import { hexToBytes, messageVersion } from '../src/bridge/attestation/cctp-messa
 import { AWAITING_MINT_MESSAGE, BridgeRouter } from '../src/bridge/bridge-router';
 import { type BridgeProgress, BridgeStep, Chain } from '../src/bridge/chains';
 import { EvmCCTPService } from '../src/bridge/evm/evm-cctp-service';
-import { HttpClient } from '../src/bridge/noble/http-client';
 import { NobleCCTPService } from '../src/bridge/noble/noble-cctp-service';
+import { HttpClient } from '../src/chains/cosmos/http-client';
 import { WalletService } from '../src/wallet/wallet-service';
 import { countedGrpcChannel, settle, startFakeClock } from './bridge-routes-clock';
 import type { AttestationService, RegisteredBurn } from './fakes/attestation';

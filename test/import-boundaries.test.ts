@@ -48,6 +48,8 @@ function boundaryViolations(files: ReadonlyMap<string, string>): string[] {
       const target = posix.normalize(posix.join(posix.dirname(file), imp.spec));
       const to = topFolder(target);
       if (from === 'core' && to !== 'core') say('src/core imports nothing outside itself');
+      if (from === 'chains' && FEATURES.includes(to))
+        say('src/chains serves the features and never imports one');
       if (FEATURES.includes(from) && FEATURES.includes(to) && from !== to)
         say(`the ${from} feature does not reach into ${to}; move the shared piece down a layer`);
       if (!isTest(file) && !imp.typeOnly) {
@@ -94,6 +96,12 @@ describe('import boundaries', () => {
     ],
     ['core reaching up', 'src/core/x.ts', "import { setting } from '../config/settings';", 'src/core'],
     ['a feature into another', 'src/swap/x.ts', "import { Chain } from '../bridge/chains';", 'reach into'],
+    [
+      'a chain client into a feature',
+      'src/chains/cosmos/x.ts',
+      "import { HttpClient } from '../../bridge/noble/x';",
+      'never imports one',
+    ],
     [
       'a feature ui into another',
       'src/swap/ui/x.tsx',
@@ -142,6 +150,7 @@ describe('import boundaries', () => {
       'src/bridge/x.ts',
       "import { WalletService } from '../wallet/wallet-service';",
     ],
+    ['a feature using a chain client', 'src/pay/x.ts', "import { U } from '../chains/cosmos/u';"],
     [
       'the shell joining features',
       'src/app/routes.ts',

@@ -7,9 +7,9 @@ import {
   nonceV1Of,
   sourceDomainOf,
 } from '../src/bridge/attestation/cctp-message';
-import { HttpClient } from '../src/bridge/noble/http-client';
 import { ALREADY_PROCESSED, NobleCCTPService } from '../src/bridge/noble/noble-cctp-service';
-import type { Clock } from '../src/bridge/noble/tx-inclusion';
+import { HttpClient } from '../src/chains/cosmos/http-client';
+import type { Clock } from '../src/chains/cosmos/tx-inclusion';
 import { applyOverrides, resetOverrides } from '../src/config/settings';
 import { registerPlatform } from '../src/platform';
 import { nodeGrpcChannel } from '../src/platform/node/grpc-node';

@@ -1,4 +1,5 @@
 import type { LocalAccount } from 'viem';
+import { HttpClient } from '../chains/cosmos/http-client';
 import {
   BURN_MESSAGE_VERSION,
   type CctpSide,
@@ -24,7 +25,6 @@ import { type BurnV1Fields, burnV1FieldsOf, bytesToHex, messageVersion } from '.
 import { BridgeProgress, BridgeStep, Chain, USDC_DECIMALS } from './chains';
 import { EthereumService } from './evm/ethereum-service';
 import { EvmCCTPService } from './evm/evm-cctp-service';
-import { HttpClient } from './noble/http-client';
 import { NobleCCTPService } from './noble/noble-cctp-service';
 import { SolanaCCTPService } from './solana/solana-cctp-service';
 

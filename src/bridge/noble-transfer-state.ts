@@ -1,3 +1,4 @@
+import { HttpClient } from '../chains/cosmos/http-client';
 import { nobleBurnIndexWaitMs } from '../config/bridge';
 import { EVM_NETWORK_KEYS } from '../config/evm';
 import { setting } from '../config/settings';
@@ -21,7 +22,6 @@ import { CctpProgressModel, EvmCctpProgressModel, networkInfoOf } from './cctp-p
 import { Chain, TransferDirection, USDC_DECIMALS } from './chains';
 import { EthereumService } from './evm/ethereum-service';
 import { EvmCCTPService } from './evm/evm-cctp-service';
-import { HttpClient } from './noble/http-client';
 import { NobleCCTPService } from './noble/noble-cctp-service';
 import { fetchNobleUsdcBalance } from './noble/noble-usdc-balance';
 import { SolanaCCTPService } from './solana/solana-cctp-service';

@@ -54,7 +54,8 @@ export function cosmosHubGrpcTarget(): GrpcTarget {
   return {
     host: setting('cosmoshub.grpcHost', 'cosmos-grpc.publicnode.com'),
     port: setting('cosmoshub.grpcPort', 443),
-    secure: true,
+    // the local network's browser reaches the Hub's stand-in over plain gRPC-web
+    secure: setting('cosmoshub.grpcSecure', true),
   };
 }
 

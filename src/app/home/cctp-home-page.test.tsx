@@ -171,6 +171,12 @@ describe('menu', () => {
       ).toBeTruthy();
       return;
     }
+    if (route === 'InterchainPayScreen') {
+      expect(
+        await within(routeShown(route) as HTMLElement).findByTestId('interchain-pay-screen'),
+      ).toBeTruthy();
+      return;
+    }
     if (route === 'PortfolioScreen') {
       expect(await within(routeShown(route) as HTMLElement).findByText('Portfolio')).toBeTruthy();
       return;

@@ -1,7 +1,7 @@
+import { HttpClient } from '../../chains/cosmos/http-client';
 import { NOBLE_BALANCE, nobleAlternativeRestBaseUrl, nobleRestBaseUrl } from '../../config/noble';
 import { errorText } from '../../core/errors';
 import { usdcOfAmountText } from './balance-service';
-import { HttpClient } from './http-client';
 
 interface Lines {
   asking: string;

@@ -1,10 +1,12 @@
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bech32 } from '@scure/base';
+import { HttpClient } from '../../chains/cosmos/http-client';
+import { inclusionLog } from '../../chains/cosmos/tx-inclusion';
 import { inclusionPolling, NOBLE_CCTP, nobleCctpGrpcTarget, nobleRestBaseUrl } from '../../config/noble';
 import { base64ToBytes, bytesToHex, hexToBytes } from '../../core/bytes';
 import { AppError, errorText, innerText } from '../../core/errors';
 import { logger } from '../../core/log';
-import { type BroadcastRoad, type Clock, submitCosmosTx, systemClock } from '../../cosmokit/tx';
+import { type BroadcastRoad, type Clock, restTxLookup, submitCosmosTx, systemClock } from '../../cosmokit/tx';
 import {
   BURN_TOKEN,
   MsgDepositForBurn,
@@ -20,8 +22,6 @@ import { type TxMapMessage, txMapMessageOf, txMapOf } from '../../proto/tx-map';
 import { CosmosSigner } from '../../wallet/cosmos-signer';
 import { WalletService } from '../../wallet/wallet-service';
 import { attestationApiBaseUrl, fetchV1Attestation } from '../attestation/attestation-client';
-import { HttpClient } from './http-client';
-import { inclusionLog } from './tx-inclusion';
 
 const log = logger('');
 
@@ -498,7 +498,9 @@ export class NobleCCTPService {
       refused: (rawLog) => `Broadcast failed: ${rawLog}`,
       failedInBlock: (hash, rawLog) => `Transaction ${hash} failed on chain: ${rawLog}`,
       fallback: (signed) => this._broadcastViaRest(signed),
-      lookup: (hash) => this.lookupTx(hash),
+      lookup: restTxLookup(this.restBaseUrl, (url) =>
+        this.httpClient.get(url, { Accept: 'application/json' }),
+      ),
       log: {
         accountFailed: (e) => log.info(`[Noble] Account info fetch failed: ${innerText(e)}`),
         account: (a) => {
@@ -535,18 +537,6 @@ export class NobleCCTPService {
     const hash = textOf(txResponse.txhash);
     if (hash === '') throw new AppError(`No txhash in REST response: ${res.body}`);
     return hash;
-  }
-
-  private async lookupTx(hash: string): Promise<{ code: number; rawLog: string; height: string } | null> {
-    const res = await this.httpClient.get(this.rest(`/cosmos/tx/v1beta1/txs/${hash}`), {
-      Accept: 'application/json',
-    });
-    if (res.status === 404) return null;
-    if (res.status !== 200) throw new AppError(`HTTP ${res.status}`);
-    const json = JSON.parse(res.body) as unknown;
-    const r = isObject(json) && isObject(json.tx_response) ? json.tx_response : null;
-    if (!r) throw new AppError('Invalid tx response format');
-    return { code: intOf(r.code) ?? 0, rawLog: textOf(r.raw_log), height: textOf(r.height) };
   }
 }
 

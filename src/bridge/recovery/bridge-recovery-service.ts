@@ -1,3 +1,4 @@
+import { HttpClient } from '../../chains/cosmos/http-client';
 import type { EvmNetworkConfig } from '../../config/evm';
 import { nobleRestBaseUrl } from '../../config/noble';
 import { NOBLE_ANALYSIS_ATTESTATION, RECOVERY_ATTESTATION_POLL } from '../../config/recovery';
@@ -16,7 +17,6 @@ import { bytesToHex, hexToBytes, MESSAGE_VERSION_V2, messageVersion } from '../a
 import { assertReceivable, sideOf } from '../bridge-router';
 import { Chain } from '../chains';
 import { type CctpV1ChainConfig, EthereumService } from '../evm/ethereum-service';
-import { HttpClient } from '../noble/http-client';
 import { ALREADY_PROCESSED, type BurnRecord, NobleCCTPService } from '../noble/noble-cctp-service';
 import { recoveryCctpV1Config } from '../noble/recovery-contracts';
 import { SolanaCCTPError, SolanaCCTPService } from '../solana/solana-cctp-service';

@@ -1,4 +1,5 @@
 import { keccak_256 } from '@noble/hashes/sha3.js';
+import { HttpClient } from '../../chains/cosmos/http-client';
 import { nobleRestBaseUrl } from '../../config/noble';
 import {
   EVM_SCAN_LOOKBACK_BLOCKS,
@@ -11,7 +12,6 @@ import { logger } from '../../core/log';
 import { bytesToHex } from '../attestation/cctp-message';
 import { Chain } from '../chains';
 import { localIsoTimestamp } from '../evm/evm-cctp-service';
-import { HttpClient } from '../noble/http-client';
 import { type BurnRecord, NobleCCTPService } from '../noble/noble-cctp-service';
 import {
   chainFromDomain,

@@ -1,7 +1,9 @@
 import { Code, ConnectError } from '@connectrpc/connect';
+import { AppError } from '../../core/errors';
 import type { ServiceClient } from '../../proto/service-client';
 import { txResponseOf } from '../../proto/service-client';
 import { GetTxRequest } from '../../proto/tx-messages';
+import type { HttpGet } from './account';
 import { UnconfirmedTxError } from './errors';
 
 /** Time as the transaction path sees it; tests hand in a virtual one. */
@@ -53,6 +55,30 @@ export function grpcTxLookup(client: ServiceClient, deadlineMs: number): TxLooku
       if (e instanceof ConnectError && e.code === Code.NotFound) return null;
       throw e;
     }
+  };
+}
+
+type Json = Record<string, unknown>;
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const textOf = (v: unknown): string =>
+  v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v);
+
+/**
+ * GET "/cosmos/tx/v1beta1/txs/<hash>" on a REST node; 404 is the node not knowing the transaction
+ * yet. A code that is not an integer is a failed look-up (tried again), never read as success.
+ */
+export function restTxLookup(restBase: string, get: HttpGet): TxLookup {
+  const base = restBase.replace(/\/+$/, '');
+  return async (hash) => {
+    const res = await get(`${base}/cosmos/tx/v1beta1/txs/${encodeURIComponent(hash)}`);
+    if (res.status === 404) return null;
+    if (res.status !== 200) throw new AppError(`HTTP ${res.status}`);
+    const json = JSON.parse(res.body) as unknown;
+    const r = isObject(json) && isObject(json.tx_response) ? json.tx_response : null;
+    if (!r) throw new AppError('Invalid tx response format');
+    const code = r.code === undefined || r.code === null ? '0' : textOf(r.code).trim();
+    if (!/^\d+$/.test(code)) throw new AppError(`Invalid code in tx response: ${textOf(r.code)}`);
+    return { code: Number.parseInt(code, 10), rawLog: textOf(r.raw_log), height: textOf(r.height) };
   };
 }
 

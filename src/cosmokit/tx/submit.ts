@@ -48,7 +48,7 @@ export interface TxLog extends ConfirmLog {
   shutdownFailed?(error: unknown): void;
 }
 
-export type BroadcastRoad = 'grpc' | 'fallback';
+export type BroadcastRoad = 'grpc' | 'fallback' | 'rest';
 
 export interface CosmosTx {
   chainId: string;
@@ -60,7 +60,13 @@ export interface CosmosTx {
   restBase: string;
   /** The client of the account look-up; plain fetch when absent. */
   httpGet?: HttpGet;
-  grpc: GrpcTarget;
+  /** The gRPC node of the broadcast; absent when `broadcast` sends the transaction instead. */
+  grpc?: GrpcTarget;
+  /**
+   * The caller's own broadcast of the signed bytes (a REST node) in place of gRPC: the hash once the
+   * node admitted the transaction. With it no channel is opened, so `lookup` must be given.
+   */
+  broadcast?(txBase64: string): Promise<string>;
   broadcastDeadlineMs: number;
   /** Deadline of each GetTx of the default look-up. */
   lookupDeadlineMs: number;
@@ -118,15 +124,22 @@ export async function submitCosmosTx(p: CosmosTx): Promise<SubmittedTx> {
     let client: ServiceClient | undefined;
     let txHash: string;
     let via: BroadcastRoad = 'grpc';
-    try {
-      channel = getPlatform('grpcChannel')(p.grpc);
-      client = new ServiceClient(channel);
-      txHash = await broadcastSync(client, txBytes, p.broadcastDeadlineMs, p.refused);
-    } catch (e) {
-      if (!p.fallback || !isReportedFailure(e)) throw e;
-      log.fallingBack?.(e);
-      txHash = await p.fallback(signed);
-      via = 'fallback';
+    if (p.broadcast) {
+      if (!p.lookup) throw new AppError(`No way to look up a transaction on ${p.chainId}`);
+      txHash = await p.broadcast(signed);
+      via = 'rest';
+    } else {
+      if (!p.grpc) throw new AppError(`No node to broadcast to on ${p.chainId}`);
+      try {
+        channel = getPlatform('grpcChannel')(p.grpc);
+        client = new ServiceClient(channel);
+        txHash = await broadcastSync(client, txBytes, p.broadcastDeadlineMs, p.refused);
+      } catch (e) {
+        if (!p.fallback || !isReportedFailure(e)) throw e;
+        log.fallingBack?.(e);
+        txHash = await p.fallback(signed);
+        via = 'fallback';
+      }
     }
     log.broadcast?.(txHash, via);
     const lookup = p.lookup ?? (client && grpcTxLookup(client, p.lookupDeadlineMs));

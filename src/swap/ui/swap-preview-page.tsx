@@ -8,6 +8,7 @@ import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
+import { SlideToConfirm } from '../../ui/components/slide-to-confirm';
 import { CheckCircleIcon, CopyIcon, ErrorIcon } from '../../ui/icons';
 import { DoubleArrowIcon, ScheduleIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
@@ -15,7 +16,6 @@ import type { SwapScreenState } from '../swap-screen-state';
 import { assetFallbackForSymbol } from '../swap-symbols';
 import { copyToClipboard } from './copy-to-clipboard';
 import { CopyAddressLine, InfoRow, RouteOperations } from './route-operations';
-import { SlideToConfirm } from './slide-to-confirm';
 import {
   baseUnitsText,
   destinationChainText,

@@ -94,3 +94,9 @@ export const chartPalette = {
   accent: { dark: purple[200], light: purple[700] },
   accentBand: { dark: 'rgba(156,39,176,0.22)', light: purple[50] },
 } as const;
+
+/** Label colours of the Interchain Pay balance cards, per theme (each above 4.5:1 on the card). */
+export const payCardColors = {
+  usdc: { light: '#1565c0', dark: '#90caf9' },
+  atom: { light: '#6a1b9a', dark: '#ce93d8' },
+} as const;

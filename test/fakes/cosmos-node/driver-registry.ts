@@ -24,10 +24,11 @@ export const NOBLE_JUNO_CHANNEL = 'channel-3';
 /** What the rewards pay in: Noble's USDC as Juno holds it. */
 export const JUNO_USDC = ibcDenom(`transfer/${JUNO_NOBLE_CHANNEL}/uusdc`);
 
-const contractAddress = (label: string) =>
-  bech32.encode('juno', bech32.toWords(sha256(new TextEncoder().encode(label))));
-export const REGISTRY_CONTRACT = contractAddress('tarvo driver registry');
-export const REWARDS_CONTRACT = contractAddress('tarvo cell rewards');
+/** A contract's 32-byte address on a chain, made from a label so that every run has the same. */
+export const contractAddress = (prefix: string, label: string) =>
+  bech32.encode(prefix, bech32.toWords(sha256(new TextEncoder().encode(label))));
+export const REGISTRY_CONTRACT = contractAddress('juno', 'tarvo driver registry');
+export const REWARDS_CONTRACT = contractAddress('juno', 'tarvo cell rewards');
 
 const NAMESPACE = new TextEncoder().encode('records');
 
@@ -51,7 +52,7 @@ export interface DriverRecord {
 type Json = Record<string, unknown>;
 
 /** The one variant of a message enum, as serde reads it: exactly one key, from the expected set. */
-function variant(msg: unknown, expected: string[]): [string, Json] {
+export function variant(msg: unknown, expected: string[]): [string, Json] {
   if (typeof msg !== 'object' || msg === null || Array.isArray(msg))
     throw new Error('Error parsing into type: expected an enum');
   const keys = Object.keys(msg);
@@ -67,7 +68,7 @@ function variant(msg: unknown, expected: string[]): [string, Json] {
   return [name, body as Json];
 }
 
-function text(body: Json, field: string): string {
+export function text(body: Json, field: string): string {
   const v = body[field];
   if (typeof v !== 'string') throw new Error(`Error parsing into type: missing field \`${field}\``);
   return v;

@@ -118,7 +118,45 @@ const localDenom = (fullPath: string) => (traceOf(fullPath).path === '' ? fullPa
 const nowNs = () => BigInt(Date.now()) * 1_000_000n;
 const coin = (denom: string, amount: bigint): NodeCoin[] => [{ denom, amount }];
 
+/** The links each chain has, by its channel: one channel carries one link. */
+const links = new WeakMap<
+  ChainState,
+  Map<string, { other: ChainState; otherChannel: string; link: IbcLink }>
+>();
+
+/**
+ * Opens the channel pair, or hands back the link that already joins exactly these two ends (the
+ * local network's stand-ins each ask for the channels they need). A channel already joined to
+ * another end is refused.
+ */
 export function linkIbc(
+  a: ChainNode,
+  b: ChainNode,
+  opts: { channelA: string; channelB: string; delayMs?: number },
+): IbcLink {
+  const known = links.get(a.state)?.get(opts.channelA);
+  if (known) {
+    if (known.other === b.state && known.otherChannel === opts.channelB) return known.link;
+    throw new Error(`${a.chainId} ${opts.channelA} is already linked elsewhere`);
+  }
+  if (links.get(b.state)?.has(opts.channelB))
+    throw new Error(`${b.chainId} ${opts.channelB} is already linked elsewhere`);
+  const link = openLink(a, b, opts);
+  for (const [self, channel, other, otherChannel] of [
+    [a.state, opts.channelA, b.state, opts.channelB],
+    [b.state, opts.channelB, a.state, opts.channelA],
+  ] as const) {
+    let m = links.get(self);
+    if (!m) {
+      m = new Map();
+      links.set(self, m);
+    }
+    m.set(channel, { other, otherChannel, link });
+  }
+  return link;
+}
+
+function openLink(
   a: ChainNode,
   b: ChainNode,
   opts: { channelA: string; channelB: string; delayMs?: number },

@@ -93,6 +93,32 @@ function addressOk(chain: ChainState, res: ServerResponse, address: string): boo
   }
 }
 
+/**
+ * The contract address and query data of a smart query, as a node's gateway finds them: the path
+ * is decoded, then split at "/", so standard base64 holding "/" splits into a route no handler
+ * serves (null). "bad path" for an escape that does not decode.
+ */
+function smartQueryRoute(pathname: string): [string, string] | null | 'bad path' {
+  if (!pathname.startsWith('/cosmwasm/wasm/v1/contract/')) return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return 'bad path';
+  }
+  const parts = decoded.split('/');
+  if (parts.length !== 8 || parts[6] !== 'smart' || parts[5] === '' || parts[7] === '') return null;
+  return [parts[5], parts[7]];
+}
+
+/** Bytes in a path as the gateway reads them: standard base64, or failing that URL-safe; padded. */
+function gatewayBytes(text: string): Uint8Array | null {
+  if (text.length % 4 !== 0) return null;
+  if (/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return Buffer.from(text, 'base64');
+  if (/^[A-Za-z0-9_-]*={0,2}$/.test(text)) return Buffer.from(text, 'base64url');
+  return null;
+}
+
 export function restHandler(chain: ChainState) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.method === 'OPTIONS') {
@@ -106,7 +132,14 @@ export function restHandler(chain: ChainState) {
     }
     if (chain.restDelay > 0) await new Promise((r) => setTimeout(r, chain.restDelay));
     const url = new URL(req.url ?? '/', 'http://localhost');
-    const path = url.pathname.split('/').map(decodeURIComponent);
+    // a segment whose escape does not decode stays as sent; the routes that read it refuse it
+    const path = url.pathname.split('/').map((p) => {
+      try {
+        return decodeURIComponent(p);
+      } catch {
+        return p;
+      }
+    });
     const route = url.pathname;
 
     if (req.method === 'GET' && /^\/cosmos\/auth\/v1beta1\/accounts\/([^/]+)$/.test(route)) {
@@ -165,11 +198,16 @@ export function restHandler(chain: ChainState) {
       const r = chain.broadcast(Buffer.from(body.tx_bytes, 'base64'));
       return send(res, 200, { tx_response: txResponseJson(chain, broadcastResult(r)) });
     }
-    if (req.method === 'GET' && /^\/cosmwasm\/wasm\/v1\/contract\/([^/]+)\/smart\/([^/]+)$/.test(route)) {
-      const address = path[5];
+    const smart = req.method === 'GET' ? smartQueryRoute(url.pathname) : null;
+    if (smart === 'bad path') return grpcError(res, 400, 3, 'invalid URL escape in path');
+    if (smart) {
+      const [address, encoded] = smart;
       if (!addressOk(chain, res, address)) return;
+      const queryData = gatewayBytes(encoded);
+      if (!queryData)
+        return grpcError(res, 400, 3, `type mismatch, parameter: query_data, error: illegal base64 data`);
       try {
-        const data = chain.smartQuery(address, Buffer.from(path[7], 'base64'));
+        const data = chain.smartQuery(address, queryData);
         return send(res, 200, { data: JSON.parse(new TextDecoder().decode(data)) as unknown });
       } catch (e) {
         if (!(e instanceof TxFailure)) throw e;

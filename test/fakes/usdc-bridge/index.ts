@@ -11,9 +11,9 @@
 import { base58 } from '@scure/base';
 import type { Address } from 'viem';
 import { EvmCCTPService } from '../../../src/bridge/evm/evm-cctp-service';
-import { HttpClient } from '../../../src/bridge/noble/http-client';
 import { NobleCCTPService } from '../../../src/bridge/noble/noble-cctp-service';
 import { SolanaCCTPService } from '../../../src/bridge/solana/solana-cctp-service';
+import { HttpClient } from '../../../src/chains/cosmos/http-client';
 import { DEFAULT_DEMO_MNEMONIC } from '../../../src/config/app-config';
 import type { EvmNetworkKey } from '../../../src/config/evm';
 import { applyOverrides, currentOverrides, resetOverrides } from '../../../src/config/settings';

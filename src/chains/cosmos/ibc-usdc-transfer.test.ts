@@ -2,16 +2,16 @@ import { bech32 } from '@scure/base';
 import { AuthInfo, TxBody, TxRaw } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
 import { MsgTransfer } from 'cosmjs-types/ibc/applications/transfer/v1/tx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UsdcBridgeService } from '../src/bridge/ibc/usdc-bridge-service';
-import { HUB_USDC_DENOM } from '../src/config/noble';
-import { applyOverrides, resetOverrides } from '../src/config/settings';
-import { registerPlatform } from '../src/platform';
-import { nodeGrpcChannel } from '../src/platform/node/grpc-node';
-import { registerNodePlatform } from '../src/platform/node/register';
-import { WalletService } from '../src/wallet/wallet-service';
-import { type ChainNode, type CosmosNodeFake, start } from './fakes/cosmos-node';
-import { escrowAddress, type IbcLink, linkIbc } from './fakes/cosmos-node/ibc-transfer';
-import { type RestProxy, startRestProxy } from './fakes/cosmos-node/rest-proxy';
+import { type ChainNode, type CosmosNodeFake, start } from '../../../test/fakes/cosmos-node';
+import { escrowAddress, type IbcLink, linkIbc } from '../../../test/fakes/cosmos-node/ibc-transfer';
+import { type RestProxy, startRestProxy } from '../../../test/fakes/cosmos-node/rest-proxy';
+import { HUB_USDC_DENOM } from '../../config/noble';
+import { applyOverrides, resetOverrides } from '../../config/settings';
+import { registerPlatform } from '../../platform';
+import { nodeGrpcChannel } from '../../platform/node/grpc-node';
+import { registerNodePlatform } from '../../platform/node/register';
+import { WalletService } from '../../wallet/wallet-service';
+import { UsdcBridgeService } from './usdc-bridge-service';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -117,7 +117,11 @@ function onChain(chain: ChainNode, hash: string) {
 
 describe('IBC USDC between Noble and Cosmos Hub', () => {
   it('moves 8.2 USDC from Noble to the Hub and back, exactly', async () => {
+    // the other cases may run first on the same chains: figures are compared with where they started
     const nobleBefore = noble.state.balance(w.noble, 'uusdc');
+    const escrow = escrowAddress('noble', 'channel-4');
+    const escrowBefore = noble.state.balance(escrow, 'uusdc');
+    const hubBefore = hub.state.balance(w.cosmos, HUB_USDC_DENOM);
     const out = await service().ibcTransferNobleToCosmos(w.cosmos, MNEMONIC, w.noble, '8.2');
     const sent = onChain(noble, out);
     expect(sent.code).toBe(0);
@@ -135,12 +139,12 @@ describe('IBC USDC between Noble and Cosmos Hub', () => {
     });
     expect(sent.fee).toMatchObject({ amount: [{ denom: 'uusdc', amount: '60000' }], gasLimit: 250_000n });
     expect(noble.state.balance(w.noble, 'uusdc')).toBe(nobleBefore - 8_200_000n - 60_000n);
-    expect(noble.state.balance(escrowAddress('noble', 'channel-4'), 'uusdc')).toBe(8_200_000n);
+    expect(noble.state.balance(escrow, 'uusdc')).toBe(escrowBefore + 8_200_000n);
 
     await link.settled();
     // the Hub credits the voucher whose hash it computed from the trace "transfer/channel-536/uusdc"
     expect(link.packets.at(-1)).toMatchObject({ status: 'received', receivedDenom: HUB_USDC_DENOM });
-    expect(hub.state.balance(w.cosmos, HUB_USDC_DENOM)).toBe(8_200_000n);
+    expect(hub.state.balance(w.cosmos, HUB_USDC_DENOM)).toBe(hubBefore + 8_200_000n);
 
     const back = await service().ibcTransferCosmosToNoble(w.cosmos, MNEMONIC, w.noble, 8.2);
     const returned = onChain(hub, back);
@@ -152,7 +156,7 @@ describe('IBC USDC between Noble and Cosmos Hub', () => {
     });
     expect(returned.fee).toMatchObject({ amount: [{ denom: 'uatom', amount: '5000' }], gasLimit: 250_000n });
     await link.settled();
-    expect(hub.state.balance(w.cosmos, HUB_USDC_DENOM)).toBe(0n);
+    expect(hub.state.balance(w.cosmos, HUB_USDC_DENOM)).toBe(hubBefore);
     expect(noble.state.balance(w.noble, 'uusdc')).toBe(nobleBefore - 60_000n);
     expect(opened).toBe(2);
     expect(shutdowns).toBe(2);

@@ -3,9 +3,9 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from 'react';
-import { DoubleArrowIcon } from '../../ui/list-icons';
-import { colors } from '../../ui/theme/tokens';
+import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { DoubleArrowIcon } from '../list-icons';
+import { colors } from '../theme/tokens';
 
 const KNOB = 60;
 /** Share of the knob's travel a drag must pass for the action to run. */
@@ -22,13 +22,15 @@ export interface SlideToConfirmProps {
    * when the person returns to it.
    */
   shown?: boolean;
+  /** The knob's glyph; a double arrow by default. */
+  knobIcon?: ReactNode;
 }
 
 /**
  * A knob dragged along a track; past three quarters of its travel it runs the action, short of that
  * it springs back. With the keyboard, Enter or End on the knob is a full slide.
  */
-export function SlideToConfirm({ label, busy, onConfirm, shown = true }: SlideToConfirmProps) {
+export function SlideToConfirm({ label, busy, onConfirm, shown = true, knobIcon }: SlideToConfirmProps) {
   const theme = useTheme();
   const track = useRef<HTMLDivElement>(null);
   const start = useRef<{ x: number; offset: number } | null>(null);
@@ -156,7 +158,7 @@ export function SlideToConfirm({ label, busy, onConfirm, shown = true }: SlideTo
         {busy ? (
           <CircularProgress size={24} thickness={2} color="inherit" />
         ) : (
-          <DoubleArrowIcon sx={{ fontSize: 28 }} />
+          (knobIcon ?? <DoubleArrowIcon sx={{ fontSize: 28 }} />)
         )}
       </Box>
     </Box>

@@ -15,8 +15,8 @@ import { type TxMap, type TxMapMessage, txMapMessageOf, txMapOf } from '../../pr
 import { Coin, Height, MsgTransfer } from '../../proto/tx-messages';
 import { AddressValidator } from '../../wallet/address-validator';
 import { CosmosSigner } from '../../wallet/cosmos-signer';
-import { HttpClient } from '../noble/http-client';
-import { inclusionLog } from '../noble/tx-inclusion';
+import { HttpClient } from './http-client';
+import { inclusionLog } from './tx-inclusion';
 
 const log = logger('[UsdcBridge]');
 

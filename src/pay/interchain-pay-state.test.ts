@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type ChainNode, type CosmosNodeFake, start } from '../../test/fakes/cosmos-node';
+import {
+  HUB_USDC,
+  type InterchainPayNet,
+  installInterchainPay,
+} from '../../test/fakes/cosmos-node/interchain-pay';
+import { FakeClock } from '../../test/support/fake-clock';
+import { applyOverrides, resetOverrides } from '../config/settings';
+import { registerNodePlatform } from '../platform/node/register';
+import { MNEMONIC_KEY } from '../wallet/mnemonic-service';
+import { WalletService } from '../wallet/wallet-service';
+import { InterchainPayService } from './interchain-pay-service';
+import {
+  InterchainPayState,
+  invoiceDisplay,
+  movableMaximum,
+  TransferDirection,
+  UsdcTransferPopupState,
+} from './interchain-pay-state';
+import { Invoice } from './invoice';
+
+const MERCHANT =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const PAYER = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+
+describe('the transfer popup', () => {
+  it.each([
+    [0, 0],
+    [0.06, 0],
+    [0.07, 0.01],
+    [1.234567, 1.174567],
+    [8.2, 8.14],
+  ])('a source balance of %d lets %d move', (source, max) => {
+    expect(movableMaximum(source)).toBe(max);
+  });
+
+  it('a chip, chosen or not, resets the amount; an amount above the maximum shows as the maximum', () => {
+    const p = new UsdcTransferPopupState(0.5, 0.07);
+    expect([p.direction, p.amount, p.canTransfer]).toEqual([TransferDirection.nobleToCosmos, 0, false]);
+    p.setAmount(0.3);
+    expect([p.amount, p.canTransfer]).toEqual([0.3, true]);
+    p.choose(TransferDirection.nobleToCosmos);
+    expect(p.amount).toBe(0);
+    p.setAmount(0.44);
+    p.choose(TransferDirection.cosmosToNoble);
+    expect([p.sourceBalance, p.maximum, p.amount]).toEqual([0.07, 0.01, 0]);
+    p.setAmount(0.3);
+    expect(p.amount).toBe(0.01);
+  });
+});
+
+describe('the invoice display map', () => {
+  it('holds whole units, local ISO times without a zone, and nulls for what is absent', () => {
+    const d = invoiceDisplay(
+      Invoice.fromJson({
+        invoice_id: 'inv_1',
+        amount: '1234567',
+        status: 'FUNDED',
+        created_at: 1_700_000_000,
+      }),
+    );
+    expect(d).toMatchObject({
+      invoice_id: 'inv_1',
+      amount: 1.234567,
+      status: 'funded',
+      sender: null,
+      funded_at: null,
+    });
+    expect(d.created_at).not.toMatch(/Z$|[+-]\d\d:\d\d$/);
+    expect(new Date(d.created_at).getTime()).toBe(1_700_000_000_000);
+  });
+});
+
+describe('the screen state on the Hub and Noble stand-ins', () => {
+  let node: CosmosNodeFake;
+  let hub: ChainNode;
+  let noble: ChainNode;
+  let pay: InterchainPayNet;
+  let store: { write(k: string, v: string): Promise<void> };
+  const w = { cosmos: '', noble: '', payer: '' };
+  let snacks: string[];
+  let snacked: (text: string) => void;
+  const messages = { snack: (t: string) => (snacks.push(t), snacked(t)) };
+
+  beforeEach(async () => {
+    const m = new WalletService(MERCHANT);
+    w.cosmos = await m.getCosmosAddressByChainId('cosmoshub-4');
+    w.noble = await m.getNobleAddress();
+    w.payer = await new WalletService(PAYER).getCosmosAddressByChainId('cosmoshub-4');
+    node = await start({
+      chains: [
+        {
+          chainId: 'cosmoshub-4',
+          bech32Prefix: 'cosmos',
+          accounts: [
+            { address: w.cosmos, balances: { uatom: '2500000' } },
+            { address: w.payer, balances: { uatom: '2500000' } },
+          ],
+        },
+        {
+          chainId: 'noble-1',
+          bech32Prefix: 'noble',
+          accounts: [{ address: w.noble, balances: { uusdc: '1234567' } }],
+        },
+      ],
+    });
+    hub = node.chain('cosmoshub-4');
+    noble = node.chain('noble-1');
+    let t = 0;
+    pay = installInterchainPay(hub, noble, { now: () => 1_700_000_000 + t++ * 60, delayMs: 5 });
+    pay.fundHubUsdc(w.cosmos, 3_750_000n);
+    pay.fundHubUsdc(w.payer, 9_000_000n);
+    ({ secureStore: store } = registerNodePlatform());
+    resetOverrides();
+    applyOverrides({
+      'cosmoshub.restBaseUrl': hub.restUrl,
+      'noble.restBaseUrl': noble.restUrl,
+      'noble.grpcHost': '127.0.0.1',
+      'noble.grpcPort': noble.grpcPort,
+      'noble.inclusionPollIntervalMs': 1,
+      'pay.invoiceContract': pay.invoiceContract,
+      'pay.profileContract': pay.profileContract,
+    });
+    snacks = [];
+    snacked = () => {};
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    resetOverrides();
+    await node.stop();
+  });
+
+  /** Resolves once the holder's state satisfies `done`. */
+  const until = (s: InterchainPayState, done: () => boolean) =>
+    new Promise<void>((resolve) => {
+      if (done()) return resolve();
+      const l = () => {
+        if (!done()) return;
+        s.removeListener(l);
+        resolve();
+      };
+      s.addListener(l);
+    });
+
+  it('without a mnemonic reads nothing: zeros, no address, and the popup is refused', async () => {
+    const s = new InterchainPayState(messages, new FakeClock());
+    await s.loadUserData();
+    expect([s.nobleAddress, s.cosmosAddress, s.cosmosUsdcBalance, s.atomBalance, s.nobleUsdcBalance]).toEqual(
+      [null, null, 0, 0, 0],
+    );
+    expect(s.isLoading).toBe(false);
+    expect(hub.restRequests).toEqual([]);
+    expect(await s.readTransferBalances()).toBeNull();
+    expect(snacks).toEqual(['Addresses not ready yet']);
+  });
+
+  it('loads the balances of the ledger and both invoice lists, newest first', async () => {
+    const service = new InterchainPayService({ sleep: async () => {} });
+    await store.write(MNEMONIC_KEY, MERCHANT);
+    await service.createInvoice('inv_old', 1, 'uusdc', 'first');
+    await service.createInvoice('inv_new', 2, 'uatom', 'second');
+    await store.write(MNEMONIC_KEY, PAYER);
+    await service.fundInvoice('inv_old', 1, 'uusdc');
+    await store.write(MNEMONIC_KEY, MERCHANT);
+
+    const s = new InterchainPayState(messages, new FakeClock(), service);
+    await s.loadUserData();
+    expect([s.cosmosAddress, s.nobleAddress]).toEqual([w.cosmos, w.noble]);
+    expect(s.cosmosUsdcBalance).toBe(Number(hub.state.balance(w.cosmos, HUB_USDC)) / 1e6);
+    expect(s.atomBalance).toBe(Number(hub.state.balance(w.cosmos, 'uatom')) / 1e6);
+    expect(s.nobleUsdcBalance).toBe(1.234567);
+    await s.listsLoaded;
+    expect(s.receiverInvoices.map((i) => i.invoice_id)).toEqual(['inv_new', 'inv_old']);
+    expect(s.fundedInvoices.map((i) => i.invoiceId)).toEqual(['inv_old']);
+    expect(s.senderInvoices).toEqual([]);
+    s.dispose();
+  });
+
+  it('moves USDC from Noble to the Hub, says so with the hash, and reloads 3 s later', async () => {
+    await store.write(MNEMONIC_KEY, MERCHANT);
+    const clock = new FakeClock();
+    const s = new InterchainPayState(messages, clock);
+    await s.loadUserData();
+    await s.listsLoaded;
+    const submitted = new Promise<void>((resolve) => {
+      snacked = (t) => t.includes('submitted') && resolve();
+    });
+    const done = s.transferUsdc(TransferDirection.nobleToCosmos, movableMaximum(s.nobleUsdcBalance));
+    await submitted;
+    expect(snacks[0]).toBe('Submitting USDC transfer Noble → Cosmos...');
+    const hash = snacks[1].replace('USDC transfer Noble → Cosmos submitted. Tx: ', '');
+    expect(noble.state.tx(hash)?.code).toBe(0);
+    await pay.link.settled();
+    expect(noble.state.balance(w.noble, 'uusdc')).toBe(0n);
+    expect(s.cosmosUsdcBalance).toBe(3.75);
+    expect(clock.pendingDelays()).toEqual([3000]);
+    await clock.advance(3000);
+    expect(await done).toBe(true);
+    await until(s, () => !s.isLoading && s.cosmosUsdcBalance > 3.75);
+    await s.listsLoaded;
+    expect(s.cosmosUsdcBalance).toBe(Number(hub.state.balance(w.cosmos, HUB_USDC)) / 1e6);
+    expect(hub.state.balance(w.cosmos, HUB_USDC)).toBe(3_750_000n + 1_174_567n);
+    s.dispose();
+  });
+
+  it('a refused transfer says why and reloads nothing', async () => {
+    await store.write(MNEMONIC_KEY, MERCHANT);
+    const clock = new FakeClock();
+    const s = new InterchainPayState(messages, clock);
+    await s.loadUserData();
+    await s.listsLoaded;
+    expect(await s.transferUsdc(TransferDirection.nobleToCosmos, 5)).toBe(false);
+    expect(snacks[1]).toMatch(/^USDC transfer failed: IBC transfer failed: .*insufficient funds/);
+    expect(clock.pendingDelays()).toEqual([]);
+    s.dispose();
+  });
+});

@@ -1,0 +1,300 @@
+import { UsdcBridgeService } from '../chains/cosmos/usdc-bridge-service';
+import { PAY_CHAIN_ID } from '../config/pay';
+import { ChangeNotifier } from '../core/change-notifier';
+import { type Clock, systemClock } from '../core/clock';
+import { errorText } from '../core/errors';
+import { logger } from '../core/log';
+import type { SnackColor } from '../core/snack-color';
+import { WalletSession } from '../wallet/wallet-session';
+import { InterchainPayService, microUnits } from './interchain-pay-service';
+import { type Invoice, InvoiceStatus } from './invoice';
+
+const log = logger('');
+
+/** The form in which the two invoice lists hold an invoice for its card. */
+export interface InvoiceDisplay {
+  invoice_id: string;
+  receiver: string;
+  sender: string | null;
+  /** whole units, for display */
+  amount: number;
+  denom: string;
+  reference: string;
+  status: string;
+  created_at: string;
+  funded_at: string | null;
+  completed_at: string | null;
+  expires_at: string | null;
+  release_tx_hash: string | null;
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** ISO-8601 text of the local time, without a zone suffix. */
+export function localIso(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+}
+
+export function invoiceDisplay(i: Invoice): InvoiceDisplay {
+  const iso = (d?: Date) => (d ? localIso(d) : null);
+  return {
+    invoice_id: i.invoiceId,
+    receiver: i.receiver,
+    sender: i.sender ?? null,
+    amount: i.amountDecimal,
+    denom: i.denom,
+    reference: i.reference,
+    status: i.status,
+    created_at: localIso(i.createdAt),
+    funded_at: iso(i.fundedAt),
+    completed_at: iso(i.completedAt),
+    expires_at: iso(i.expiresAt),
+    release_tx_hash: i.releaseTxHash ?? null,
+  };
+}
+
+/** Milliseconds of a display entry's creation time; a missing or unreadable one is 0, so it sorts last. */
+function createdMs(d: InvoiceDisplay): number {
+  const t = Date.parse(d.created_at);
+  return Number.isFinite(t) ? t : 0;
+}
+
+const newestFirst = (list: InvoiceDisplay[]) => [...list].sort((a, b) => createdMs(b) - createdMs(a));
+
+/** Where the holder shows its messages: the screen's snack bars. */
+export interface PayMessages {
+  snack(text: string, options?: { durationMs?: number; color?: SnackColor }): void;
+}
+
+/**
+ * The Interchain Pay screen's state: the wallet's Hub and Noble addresses, the three balances and
+ * the three invoice lists, each read afresh on every opening. Nothing is stored on the device.
+ */
+export class InterchainPayState extends ChangeNotifier {
+  readonly service: InterchainPayService;
+  private _nobleAddress: string | null = null;
+  private _cosmosAddress: string | null = null;
+  private _cosmosUsdcBalance = 0;
+  private _nobleUsdcBalance = 0;
+  private _atomBalance = 0;
+  private _isLoading = true;
+  private _receiverInvoices: InvoiceDisplay[] = [];
+  private _senderInvoices: InvoiceDisplay[] = [];
+  private _fundedInvoices: Invoice[] = [];
+  private _isLoadingFunded = false;
+  /** Each load's turn; an answer of an older turn is dropped, so the last one started decides. */
+  private fundedTurn = 0;
+  private listsTurn = 0;
+  private listLoads: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly messages: PayMessages,
+    readonly clock: Clock = systemClock,
+    service?: InterchainPayService,
+  ) {
+    super();
+    this.service = service ?? new InterchainPayService();
+  }
+
+  get nobleAddress(): string | null {
+    return this._nobleAddress;
+  }
+  get cosmosAddress(): string | null {
+    return this._cosmosAddress;
+  }
+  get cosmosUsdcBalance(): number {
+    return this._cosmosUsdcBalance;
+  }
+  get nobleUsdcBalance(): number {
+    return this._nobleUsdcBalance;
+  }
+  get atomBalance(): number {
+    return this._atomBalance;
+  }
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  get receiverInvoices(): readonly InvoiceDisplay[] {
+    return this._receiverInvoices;
+  }
+  get senderInvoices(): readonly InvoiceDisplay[] {
+    return this._senderInvoices;
+  }
+  get fundedInvoices(): readonly Invoice[] {
+    return this._fundedInvoices;
+  }
+  get isLoadingFunded(): boolean {
+    return this._isLoadingFunded;
+  }
+
+  /** Addresses, then balances one after the other, then both invoice lists (not awaited). */
+  async loadUserData(): Promise<void> {
+    this._isLoading = true;
+    this.notifyListeners();
+    try {
+      const session = await WalletSession.open();
+      if (session && !this.isDisposed) {
+        this._nobleAddress = await session.nobleAddress();
+        this._cosmosAddress = await session.cosmosAddress(PAY_CHAIN_ID);
+        if (this._cosmosAddress) {
+          this._cosmosUsdcBalance = await this.service.getCosmosHubUsdcBalance(this._cosmosAddress);
+          this._atomBalance = await this.service.getCosmosAtomBalance(this._cosmosAddress);
+        }
+        if (this._nobleAddress)
+          this._nobleUsdcBalance = await this.service.getNobleUsdcBalance(this._nobleAddress);
+      }
+    } catch (e) {
+      log.info(`Error loading user data: ${errorText(e)}`);
+    }
+    if (this.isDisposed) return;
+    this._isLoading = false;
+    this.notifyListeners();
+    if (this._cosmosAddress)
+      this.listLoads = Promise.all([this.loadFundedInvoices(), this.loadOnchainInvoices()]);
+  }
+
+  /** Settles once the invoice lists the last balance load started have answered. */
+  get listsLoaded(): Promise<void> {
+    return this.listLoads.then(() => undefined);
+  }
+
+  async loadFundedInvoices(): Promise<void> {
+    const address = this._cosmosAddress;
+    if (!address || this.isDisposed) return;
+    const turn = ++this.fundedTurn;
+    this._isLoadingFunded = true;
+    this.notifyListeners();
+    const all = await this.service.getReceiverInvoices(address);
+    if (this.isDisposed || turn !== this.fundedTurn) return;
+    this._fundedInvoices = all
+      .filter((i) => i.status === InvoiceStatus.funded || i.status === InvoiceStatus.completed)
+      .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+    this._isLoadingFunded = false;
+    this.notifyListeners();
+  }
+
+  async loadOnchainInvoices(): Promise<void> {
+    const address = this._cosmosAddress;
+    if (!address || this.isDisposed) return;
+    const turn = ++this.listsTurn;
+    const received = await this.service.getReceiverInvoices(address);
+    const sent = await this.service.getSenderInvoices(address);
+    if (this.isDisposed || turn !== this.listsTurn) return;
+    this._receiverInvoices = newestFirst(received.map(invoiceDisplay));
+    this._senderInvoices = newestFirst(sent.map(invoiceDisplay));
+    this.notifyListeners();
+  }
+
+  /** Both USDC balances for the transfer popup, read afresh; null while an address is missing. */
+  async readTransferBalances(): Promise<{ noble: number; cosmos: number } | null> {
+    const noble = this._nobleAddress;
+    const cosmos = this._cosmosAddress;
+    if (!noble || !cosmos) {
+      this.messages.snack('Addresses not ready yet');
+      return null;
+    }
+    const nobleUsdc = await this.service.getNobleUsdcBalance(noble);
+    const cosmosUsdc = await this.service.getCosmosHubUsdcBalance(cosmos);
+    return this.isDisposed ? null : { noble: nobleUsdc, cosmos: cosmosUsdc };
+  }
+
+  /**
+   * Moves `amount` USDC over IBC in `direction`; true when the source chain ran the transfer. The
+   * transfer goes on if the screen closes; only its messages and the reload need the screen.
+   */
+  async transferUsdc(direction: TransferDirection, amount: number): Promise<boolean> {
+    const session = await WalletSession.open();
+    if (!session) {
+      if (!this.isDisposed) this.messages.snack('No mnemonic found for signing');
+      return false;
+    }
+    const bridge = new UsdcBridgeService();
+    const text = DIRECTION_TEXT[direction];
+    this.messages.snack(`Submitting USDC transfer ${text}...`, { durationMs: 3000 });
+    const cosmos = this._cosmosAddress ?? '';
+    const noble = this._nobleAddress ?? '';
+    try {
+      const hash =
+        direction === TransferDirection.nobleToCosmos
+          ? await bridge.ibcTransferNobleToCosmos(cosmos, session.mnemonic, noble, amount)
+          : await bridge.ibcTransferCosmosToNoble(cosmos, session.mnemonic, noble, amount);
+      if (this.isDisposed) return true;
+      this.messages.snack(`USDC transfer ${text} submitted. Tx: ${hash}`, { durationMs: 6000 });
+      await this.clock.delay(3000);
+      if (!this.isDisposed) void this.loadUserData();
+      return true;
+    } catch (e) {
+      if (!this.isDisposed) this.messages.snack(`USDC transfer failed: ${errorText(e)}`, { color: 'error' });
+      return false;
+    }
+  }
+}
+
+export enum TransferDirection {
+  nobleToCosmos = 'nobleToCosmos',
+  cosmosToNoble = 'cosmosToNoble',
+}
+
+export const DIRECTION_TEXT: Record<TransferDirection, string> = {
+  [TransferDirection.nobleToCosmos]: 'Noble → Cosmos',
+  [TransferDirection.cosmosToNoble]: 'Cosmos → Noble',
+};
+
+/** What stays on the source chain: its share of the transfer fee, in micro-units. */
+const RESERVE_UNITS = 60_000n;
+
+/**
+ * The most that may move from a source balance: the balance less 0.06 USDC, or nothing. Figured in
+ * micro-units, so 0.07 leaves exactly 0.01 and not 0.010000000000000009.
+ */
+export function movableMaximum(source: number): number {
+  const units = microUnits(Math.max(0, source));
+  return units > RESERVE_UNITS ? Number(units - RESERVE_UNITS) / 1_000_000 : 0;
+}
+
+/** The transfer popup's own state: both balances as read when it opened, the direction, the amount. */
+export class UsdcTransferPopupState extends ChangeNotifier {
+  private _direction = TransferDirection.nobleToCosmos;
+  private _amount = 0;
+
+  constructor(
+    readonly nobleBalance: number,
+    readonly cosmosBalance: number,
+  ) {
+    super();
+  }
+
+  get direction(): TransferDirection {
+    return this._direction;
+  }
+
+  get sourceBalance(): number {
+    return this._direction === TransferDirection.nobleToCosmos ? this.nobleBalance : this.cosmosBalance;
+  }
+
+  get maximum(): number {
+    return movableMaximum(this.sourceBalance);
+  }
+
+  /** The chosen amount, never above the maximum of the direction shown. */
+  get amount(): number {
+    return Math.min(Math.max(this._amount, 0), this.maximum);
+  }
+
+  /** A chip, chosen or not: its direction, and the amount back to 0. */
+  choose(direction: TransferDirection): void {
+    this._direction = direction;
+    this._amount = 0;
+    this.notifyListeners();
+  }
+
+  setAmount(v: number): void {
+    this._amount = v;
+    this.notifyListeners();
+  }
+
+  /** True when a slide may start a transfer: something to move and an amount chosen. */
+  get canTransfer(): boolean {
+    return this.maximum > 0 && this.amount > 0;
+  }
+}
