@@ -1,0 +1,415 @@
+import { cellToBoundary, getResolution, isValidCell } from 'h3-js';
+import { excludedDriverAddresses } from '../config/ride-map';
+import { ChangeNotifier } from '../core/change-notifier';
+import { type Clock, systemClock, type TimerHandle } from '../core/clock';
+import { AppError, errorText } from '../core/errors';
+import { logger } from '../core/log';
+import type { SnackColor } from '../core/snack-color';
+import { MnemonicService } from '../wallet/mnemonic-service';
+import { WalletService } from '../wallet/wallet-service';
+import { compactAmount, DriverData, type DriverRegistryEntry } from './driver-registry-entry';
+import { JunoDriverRegistryService } from './juno-driver-registry-service';
+import type { LatLng } from './lat-lng';
+import type { RideMapCamera } from './ride-map-camera';
+import { RideService } from './ride-service';
+
+const log = logger('');
+
+export const LOADING_STEPS = [
+  'Connecting to the Juno gRPC endpoint',
+  'Fetching the driver registry contract state & fetching Tarvo balances',
+  'Decoding H3 locations and preparing map overlay',
+] as const;
+
+/** A cluster's colour by the sum of its drivers' token balances. */
+export type ClusterTier = 'purple' | 'blue' | 'green' | 'orange' | 'red';
+
+/** The drivers that share a grid key of 0.01°, drawn as one marker. */
+export interface DriverCluster {
+  key: string;
+  members: DriverData[];
+  /** the mean of the members' positions */
+  center: LatLng;
+  /** the sum of the members' balances */
+  total: number;
+  /** both sides of the marker */
+  size: number;
+  tier: ClusterTier;
+}
+
+/** One registered H3 cell, red when the driver who first brought it is this wallet. */
+export interface CellPolygon {
+  /** H3's hex form of the cell */
+  cell: string;
+  boundary: LatLng[];
+  own: boolean;
+}
+
+/** The figures of the registry statistics dialog, taken once when it opens. */
+export interface RegistryStats {
+  registered: number;
+  cells: number;
+  pingedOnline: number;
+  withLocation: number;
+  totalBalance: string;
+}
+
+/** Two decimals, "M" from a million and "K" from a thousand: 1234567 is "1.23M", 12.5 is "12.50". */
+export function formatBalance(amount: number): string {
+  return compactAmount(amount, [
+    [1e6, 'M'],
+    [1e3, 'K'],
+  ]);
+}
+
+/** 30 at zoom 0 up to 100 at zoom 15 and above, growing with the square of the zoom. */
+export function markerSizeForZoom(zoom: number): number {
+  const z = Math.min(Math.max(zoom, 0), 15);
+  return Math.min(Math.max(30 + 70 * (z / 15) ** 2, 30), 100);
+}
+
+/** Rounds half away from zero: 12.5 is 13 and -12.5 is -13 (Math.round would give -12). */
+const roundAway = (x: number) => Math.sign(x) * Math.round(Math.abs(x));
+
+/** The 0.01° grid square of a position: "123,568" for 1.234, 5.678. */
+export function gridKey(latitude: number, longitude: number): string {
+  return `${roundAway(latitude * 100) || 0},${roundAway(longitude * 100) || 0}`;
+}
+
+function tierOf(total: number): ClusterTier {
+  if (total >= 1e6) return 'purple';
+  if (total >= 1e5) return 'blue';
+  if (total >= 1e4) return 'green';
+  if (total >= 1e3) return 'orange';
+  return 'red';
+}
+
+/** The clusters of the drivers with a position on the globe, in order of first appearance. */
+export function clusterDrivers(drivers: readonly DriverData[], zoom: number): DriverCluster[] {
+  const groups = new Map<string, DriverData[]>();
+  for (const d of drivers) {
+    const info = d.entry.locationInfo;
+    if (info === null || Math.abs(info.latitude) > 90 || Math.abs(info.longitude) > 180) continue;
+    const key = gridKey(info.latitude, info.longitude);
+    const members = groups.get(key);
+    if (members) members.push(d);
+    else groups.set(key, [d]);
+  }
+  const size = markerSizeForZoom(zoom);
+  return [...groups].map(([key, members]) => {
+    let lat = 0;
+    let lng = 0;
+    let total = 0;
+    for (const m of members) {
+      lat += m.entry.locationInfo?.latitude ?? 0;
+      lng += m.entry.locationInfo?.longitude ?? 0;
+      total += m.tarvoBalance;
+    }
+    const center = { latitude: lat / members.length, longitude: lng / members.length };
+    return { key, members, center, total, size, tier: tierOf(total) };
+  });
+}
+
+/** A registry "location" as an H3 index: decimal, or hex after "0x"; null when it is neither. */
+function parseIndex(text: string): bigint | null {
+  if (/^[+-]?\d+$/.test(text)) return BigInt(text);
+  if (/^0x[0-9a-fA-F]+$/.test(text)) return BigInt(text);
+  return null;
+}
+
+/** The hex form of a valid cell; fails as the H3 library does for any other integer. */
+function validCell(index: bigint): string {
+  const hex = index >= 0n && index <= 0xffff_ffff_ffff_ffffn ? index.toString(16) : '';
+  if (hex === '' || !isValidCell(hex)) throw new AppError('H3Index is not valid.');
+  return hex;
+}
+
+/** One polygon per distinct valid cell, in registry order, and the drivers whose location is no number. */
+export function cellPolygons(
+  drivers: readonly DriverData[],
+  ownAddress: string | null,
+): { polygons: CellPolygon[]; skipped: number } {
+  const drawn = new Set<string>();
+  const polygons: CellPolygon[] = [];
+  let skipped = 0;
+  for (const d of drivers) {
+    const { location, regAddr } = d.entry;
+    if (location === '') continue;
+    try {
+      const index = parseIndex(location);
+      if (index === null) {
+        log.info(`Skipping driver ${regAddr}: invalid H3 index ${location}`);
+        skipped++;
+        continue;
+      }
+      const cell = validCell(index);
+      log.info(`H3: ${index} -> Resolution: ${getResolution(cell)}`);
+      if (drawn.has(cell)) continue;
+      drawn.add(cell);
+      const boundary = cellToBoundary(cell).map(([latitude, longitude]) => ({ latitude, longitude }));
+      if (boundary.length === 0) {
+        log.info(`Got empty boundary for H3 cell ${index}`);
+        continue;
+      }
+      polygons.push({ cell, boundary, own: ownAddress !== null && regAddr === ownAddress });
+    } catch (e) {
+      log.info(`Error generating hexagon for driver ${regAddr}: ${errorText(e)}`);
+    }
+  }
+  return { polygons, skipped };
+}
+
+export interface DriverRegistryLayerOptions {
+  camera: RideMapCamera;
+  clock?: Clock;
+  /** Makes the registry client; by default on the registry's gRPC setting. */
+  makeRegistry?: () => JunoDriverRegistryService;
+  rides?: () => Pick<RideService, 'setLocalJunoAddress'>;
+  snack?: (text: string, color: SnackColor) => void;
+}
+
+const ZOOM_WATCH_MS = 500;
+const RECLUSTER_ZOOM_DELTA = 0.5;
+
+/**
+ * The on-chain driver registry on the ride map: the start-up that connects the registry client and
+ * loads it (with its loading steps), the excluded addresses dropped first, one polygon per cell and
+ * the drivers clustered on a 0.01° grid, sized by the stored zoom and re-clustered when it moves.
+ */
+export class DriverRegistryLayer extends ChangeNotifier {
+  private readonly camera: RideMapCamera;
+  private readonly clock: Clock;
+  private readonly makeRegistry: () => JunoDriverRegistryService;
+  private readonly rides: () => Pick<RideService, 'setLocalJunoAddress'>;
+  private readonly snack: (text: string, color: SnackColor) => void;
+
+  private _isLoading = true;
+  private _loadingStep = 0;
+  private _loadedDriverCount = 0;
+  private _hexagonCount = 0;
+  private _invalidH3Count = 0;
+  private _balancesFetched = 0;
+  private _balancesTotal = 0;
+  private _localJunoAddress: string | null = null;
+  private _registryService: JunoDriverRegistryService | null = null;
+  private _drivers: DriverData[] = [];
+  private _markers: DriverCluster[] = [];
+  private _polygons: CellPolygon[] = [];
+  private _lastClusterZoom = 0;
+  private _zoomUpdateTimer: TimerHandle | null = null;
+  private _lastCameraCenter: LatLng | null = null;
+  private _lastCameraZoom: number | null = null;
+
+  constructor(options: DriverRegistryLayerOptions) {
+    super();
+    this.camera = options.camera;
+    this.clock = options.clock ?? systemClock;
+    this.makeRegistry = options.makeRegistry ?? (() => new JunoDriverRegistryService());
+    this.rides = options.rides ?? (() => RideService.instance);
+    this.snack = options.snack ?? (() => {});
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  get loadingStep(): number {
+    return this._loadingStep;
+  }
+  get loadedDriverCount(): number {
+    return this._loadedDriverCount;
+  }
+  get hexagonCount(): number {
+    return this._hexagonCount;
+  }
+  get invalidH3Count(): number {
+    return this._invalidH3Count;
+  }
+  get balancesFetched(): number {
+    return this._balancesFetched;
+  }
+  get balancesTotal(): number {
+    return this._balancesTotal;
+  }
+  get localJunoAddress(): string | null {
+    return this._localJunoAddress;
+  }
+  get registryService(): JunoDriverRegistryService | null {
+    return this._registryService;
+  }
+  get drivers(): readonly DriverData[] {
+    return this._drivers;
+  }
+  get markers(): readonly DriverCluster[] {
+    return this._markers;
+  }
+  get polygons(): readonly CellPolygon[] {
+    return this._polygons;
+  }
+  get lastClusterZoom(): number {
+    return this._lastClusterZoom;
+  }
+  get lastCamera(): { center: LatLng; zoom: number } | null {
+    return this._lastCameraCenter === null || this._lastCameraZoom === null
+      ? null
+      : { center: this._lastCameraCenter, zoom: this._lastCameraZoom };
+  }
+
+  /** A loading step's row text with its figures. */
+  stepText(index: number): string {
+    const text = LOADING_STEPS[index];
+    if (index === 1) {
+      if (this._balancesTotal >= 1) return `${text} (${this._balancesFetched}/${this._balancesTotal})`;
+      if (this._loadedDriverCount > 0) return `${text} (${this._loadedDriverCount} drivers loaded)`;
+    }
+    if (index === 2 && this._hexagonCount > 0) return `${text} (${this._hexagonCount} hexagons)`;
+    return text;
+  }
+
+  private set(change: () => void): void {
+    if (this.isDisposed) return;
+    change();
+    this.notifyListeners();
+  }
+
+  /** The registry start-up: the wallet's own address, the client connected, the registry loaded. */
+  async _initializeMap(): Promise<void> {
+    try {
+      this.set(() => {
+        this._isLoading = true;
+        this._loadingStep = 0;
+      });
+      await this.resolveOwnAddress();
+      if (this.isDisposed) return;
+      const registry = this.makeRegistry();
+      this.set(() => {
+        this._registryService = registry;
+        this._loadingStep = 0;
+      });
+      await registry.connect();
+      if (this.isDisposed) return;
+      this.set(() => {
+        this._loadingStep = 1;
+      });
+      await this._loadDriverData();
+    } catch (e) {
+      log.info(`Error initializing map: ${errorText(e)}`);
+    } finally {
+      this.set(() => {
+        this._isLoading = false;
+      });
+    }
+  }
+
+  private async resolveOwnAddress(): Promise<void> {
+    try {
+      const mnemonic = await MnemonicService.getMnemonic();
+      if (mnemonic === null || mnemonic === '') return;
+      const address = await new WalletService(mnemonic).getJunoAddress();
+      if (this.isDisposed) return;
+      this._localJunoAddress = address;
+      this.rides().setLocalJunoAddress(address);
+    } catch (e) {
+      log.info(`Error resolving local Juno address for highlighting: ${errorText(e)}`);
+    }
+  }
+
+  /** Reads the whole registry and rebuilds the drivers, clusters and polygons from it. */
+  async _loadDriverData(): Promise<void> {
+    try {
+      log.info('Loading driver registry entries (without balances)...');
+      const registry = this._registryService;
+      if (registry === null) throw new AppError('The driver registry is not connected yet');
+      const entries: DriverRegistryEntry[] = await registry.queryAllDrivers();
+      if (this.isDisposed) return;
+      const excluded = excludedDriverAddresses();
+      const drivers = entries.filter((e) => !excluded.has(e.regAddr)).map((e) => new DriverData(e, 0));
+      this.set(() => {
+        this._drivers = drivers;
+        this._loadedDriverCount = drivers.length;
+        this._balancesTotal = drivers.length;
+        this._balancesFetched = 0;
+      });
+      this.set(() => {
+        this._loadingStep = 2;
+      });
+      this._generateDriverMarkers();
+      this._generateH3Hexagons();
+      const first = drivers[0]?.entry.locationInfo;
+      if (first)
+        this.camera.setInitialCenterFromDriver({ latitude: first.latitude, longitude: first.longitude });
+      this._startZoomUpdateTimer();
+    } catch (e) {
+      log.info(`Error loading driver data: ${errorText(e)}`);
+      if (!this.isDisposed) this.snack(`Failed to load driver data: ${errorText(e)}`, 'error');
+    }
+  }
+
+  _generateDriverMarkers(): void {
+    if (this._lastClusterZoom === 0) this._lastClusterZoom = this.camera.zoom;
+    const markers = clusterDrivers(this._drivers, this.camera.zoom);
+    this.set(() => {
+      this._markers = markers;
+    });
+  }
+
+  _generateH3Hexagons(): void {
+    log.info(`Generating H3 hexagons from ${this._drivers.length} drivers`);
+    const { polygons, skipped } = cellPolygons(this._drivers, this._localJunoAddress);
+    this.set(() => {
+      this._polygons = polygons;
+      this._hexagonCount = polygons.length;
+      this._invalidH3Count = skipped;
+    });
+    log.info(
+      `Generated ${polygons.length} H3 hexagons at native resolution, skipped ${skipped} drivers with invalid H3 indices`,
+    );
+  }
+
+  _startZoomUpdateTimer(): void {
+    this._stopZoomUpdateTimer();
+    this._zoomUpdateTimer = this.clock.setInterval(() => {
+      if (Math.abs(this.camera.zoom - this._lastClusterZoom) <= RECLUSTER_ZOOM_DELTA) return;
+      this._lastClusterZoom = this.camera.zoom;
+      if (!this.isDisposed) this._generateDriverMarkers();
+    }, ZOOM_WATCH_MS);
+  }
+
+  _stopZoomUpdateTimer(): void {
+    if (this._zoomUpdateTimer !== null) this.clock.cancel(this._zoomUpdateTimer);
+    this._zoomUpdateTimer = null;
+  }
+
+  /**
+   * A tap on a cluster keeps the camera to come back to and redraws the cells. The members and the
+   * centre are for the cell popup.
+   */
+  onClusterTapped(_cluster: DriverCluster): void {
+    const camera = this.camera.takeCamera();
+    if (camera !== null) {
+      this._lastCameraCenter = camera.center;
+      this._lastCameraZoom = camera.zoom;
+    }
+    this._generateH3Hexagons();
+  }
+
+  /** The figures of the statistics dialog, from the drivers as they are now. */
+  registryStats(): RegistryStats {
+    const cells = new Set(this._drivers.map((d) => d.entry.location).filter((l) => l !== ''));
+    return {
+      registered: this._drivers.length,
+      cells: cells.size,
+      // pings are answered in the cell popup, which is not on the map yet
+      pingedOnline: 0,
+      withLocation: this._drivers.filter((d) => d.entry.locationInfo !== null).length,
+      totalBalance: formatBalance(this._drivers.reduce((sum, d) => sum + d.tarvoBalance, 0)),
+    };
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this._stopZoomUpdateTimer();
+    const registry = this._registryService;
+    super.dispose();
+    registry?.dispose().catch((e) => log.info(`Registry channel shutdown failed: ${errorText(e)}`));
+  }
+}
