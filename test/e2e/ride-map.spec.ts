@@ -99,7 +99,10 @@ for (const theme of ['light', 'dark'] as const) {
       'Fetching the driver registry contract state & fetching Tarvo balances',
       'Decoding H3 locations and preparing map overlay',
     ]);
-    await expect(steps.first()).toHaveAttribute('data-state', 'current');
+    // the client has connected and the registry read is held: step 2 is under way
+    await expect(steps.nth(1)).toHaveAttribute('data-state', 'current');
+    await expect(steps.first()).toHaveAttribute('data-state', 'finished');
+    await expect(steps.nth(2)).toHaveAttribute('data-state', 'later');
     await expect(page.getByText('Loading driver registry from Juno Network...')).toBeVisible();
     await shot('loading');
     release();
@@ -192,6 +195,26 @@ for (const theme of ['light', 'dark'] as const) {
     await expectSnack(page, 'NKN disconnected gracefully');
     await expect(page.getByRole('button', { name: 'NKN Connect' })).toBeVisible();
     expect(await columnTop()).toBe(50);
+    // no control lies under the snack bar
+    const snack = await page.getByTestId('snackbar').boundingBox();
+    for (const name of ['NKN Connect', '411 Drivers', 'Zoom out']) {
+      const b = await page.getByRole('button', { name }).boundingBox();
+      expect(b && snack && b.y + b.height <= snack.y, name).toBe(true);
+    }
+    await expect(page.getByRole('button', { name: 'NKN Connect' })).toBeEnabled();
+    await tap(page.getByRole('button', { name: 'NKN Connect' }));
+    await expect(banner).toHaveText(/^NKN Connected \S{8}$/, { timeout: 30_000 });
+    const again = (await banner.textContent())?.slice('NKN Connected '.length) ?? '';
+    const address = connected.find((a) => a.startsWith(again)) as string;
+    // the page's own connection, beside the background service's, which outlives the page
+    const before = nkn.connections(address);
+    expect(before).toBeGreaterThan(0);
+    // the page hidden for good (detached) closes the page's connection
+    await page.evaluate(() =>
+      window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false })),
+    );
+    await expect(page.getByTestId('nkn-banner')).toHaveCount(0);
+    await expect.poll(() => nkn.connections(address)).toBe(before - 1);
 
     // controls that later panels fill open nothing yet
     for (const name of ['Plan a route', 'Chats', 'Profile']) await tap(page.getByRole('button', { name }));

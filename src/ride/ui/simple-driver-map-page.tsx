@@ -26,7 +26,7 @@ import {
   WifiIcon,
 } from '../../ui/icons';
 import { useListenable } from '../../ui/notifier';
-import { showDialog, showSnackBar } from '../../ui/overlays';
+import { showDialog, showSnackBar, useSnackBarShown } from '../../ui/overlays';
 import { ScreenScaffold } from '../../ui/screen-scaffold';
 import { colors, rideMapColors } from '../../ui/theme/tokens';
 import { DriverRegistryLayer } from '../driver-registry-layer';
@@ -41,6 +41,10 @@ interface RideMapHolders {
   layer: DriverRegistryLayer;
   nkn: NknConnectionState;
 }
+
+const BOTTOM_MARGIN = 32;
+/** A snack bar's height and its margin, above the usual margin. */
+const SNACK_CLEARANCE = BOTTOM_MARGIN + 64;
 
 /** The registry start-up waits this long after the page's first frame. */
 const START_DELAY_MS = 500;
@@ -164,6 +168,8 @@ function MapStack({ h }: { h: RideMapHolders }) {
   useListenable(layer);
   useListenable(nkn);
   const hasDrivers = layer.drivers.length > 0;
+  // the bottom controls rise above a snack bar while one shows, so none lies under it
+  const bottom = useSnackBarShown() ? SNACK_CLEARANCE : BOTTOM_MARGIN;
   return (
     <Box data-testid="map-stack" sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
       <RideMapView camera={camera} layer={layer} />
@@ -195,7 +201,7 @@ function MapStack({ h }: { h: RideMapHolders }) {
         sx={{
           position: 'absolute',
           right: 16,
-          bottom: 32,
+          bottom,
           zIndex: 1000,
           display: 'flex',
           flexDirection: 'column',
@@ -230,7 +236,7 @@ function MapStack({ h }: { h: RideMapHolders }) {
           sx={{
             position: 'absolute',
             left: 16,
-            bottom: 32,
+            bottom,
             zIndex: 1000,
             display: 'flex',
             flexDirection: 'column',
