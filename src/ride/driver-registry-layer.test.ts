@@ -217,6 +217,32 @@ describe('the registry read', () => {
     expect(broken.drivers).toEqual([]);
     expect(snacks).toHaveLength(1);
   });
+
+  it('retrying after a failed connection makes a new client and runs the start-up again', async () => {
+    let host = 'registry.invalid';
+    const made: string[] = [];
+    const layer = new DriverRegistryLayer({
+      camera: new RideMapCamera({ clock }),
+      clock,
+      makeRegistry: () => {
+        made.push(host);
+        return new JunoDriverRegistryService(host, node.chain('juno-1').grpcPort, false);
+      },
+    });
+    holders.push(layer);
+    driver(1, decimal(hexCell(BERLIN.latitude, BERLIN.longitude)), BERLIN);
+    await layer._initializeMap();
+    expect(logged('Error initializing map: DNS lookup failed for registry.invalid')).toBe(true);
+    expect([layer.isLoading, layer.drivers.length]).toEqual([false, 0]);
+    host = '127.0.0.1';
+    await layer.retry();
+    expect(layer.drivers.map((d) => d.entry.regAddr)).toEqual(['juno1driver1']);
+    // a connected client is asked again, not replaced
+    driver(2, decimal(hexCell(PARIS.latitude, PARIS.longitude)), PARIS);
+    await layer.retry();
+    expect(made).toEqual(['registry.invalid', '127.0.0.1']);
+    expect(layer.drivers).toHaveLength(2);
+  });
 });
 
 describe('clusters', () => {

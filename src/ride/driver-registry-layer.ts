@@ -192,6 +192,8 @@ export class DriverRegistryLayer extends ChangeNotifier {
   private _balancesTotal = 0;
   private _localJunoAddress: string | null = null;
   private _registryService: JunoDriverRegistryService | null = null;
+  /** the registry client has connected (the start-up got that far) */
+  private connected = false;
   private _drivers: DriverData[] = [];
   private _markers: DriverCluster[] = [];
   private _polygons: CellPolygon[] = [];
@@ -254,6 +256,18 @@ export class DriverRegistryLayer extends ChangeNotifier {
       : { center: this._lastCameraCenter, zoom: this._lastCameraZoom };
   }
 
+  /**
+   * The way on from an empty or unreachable registry: a client that never connected is replaced by a
+   * new one and the start-up runs again; a connected one reads the registry again.
+   */
+  async retry(): Promise<void> {
+    if (this.connected) return this._loadDriverData();
+    const old = this._registryService;
+    this._registryService = null;
+    await old?.dispose().catch((e) => log.info(`Registry channel shutdown failed: ${errorText(e)}`));
+    await this._initializeMap();
+  }
+
   /** A loading step's row text with its figures. */
   stepText(index: number): string {
     const text = LOADING_STEPS[index];
@@ -286,8 +300,12 @@ export class DriverRegistryLayer extends ChangeNotifier {
         this._loadingStep = 0;
       });
       await registry.connect();
-      if (this.isDisposed) return;
+      if (this.isDisposed) {
+        await registry.dispose();
+        return;
+      }
       this.set(() => {
+        this.connected = true;
         this._loadingStep = 1;
       });
       await this._loadDriverData();

@@ -231,7 +231,14 @@ test('an empty registry shows the map with neither bottom-left button', async ({
   await expect(page.locator('.ride-map .driver-cluster')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'NKN Connect' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: '411 Drivers' })).toHaveCount(0);
+  await expect(page.getByTestId('no-drivers')).toHaveText(/No registered drivers to show\./);
   await screenshot(page, `${info.project.name}-ride-map-empty`);
+  // a driver registers meanwhile: "Retry" reads the registry again
+  seedDrivers(net, seeded.drivers.slice(0, 1));
+  await tap(page.getByRole('button', { name: 'Retry' }));
+  await expect(page.locator('.ride-map .driver-cluster')).toHaveCount(1);
+  await expect(page.getByTestId('no-drivers')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '411 Drivers' })).toBeVisible();
 });
 
 test('without a mnemonic "NKN Connect" fails in a snack bar naming the missing mnemonic', async ({

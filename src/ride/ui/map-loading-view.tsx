@@ -3,7 +3,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { CheckCircleIcon, RadioCheckedIcon, RadioUncheckedIcon } from '../../ui/icons';
 import { useListenable } from '../../ui/notifier';
-import { rideMapColors } from '../../ui/theme/tokens';
 import { type DriverRegistryLayer, LOADING_STEPS } from '../driver-registry-layer';
 
 /** The registry start-up's progress: a spinner over the three steps, done, under way and to come. */
@@ -29,11 +28,7 @@ export function MapLoadingView({ layer }: { layer: DriverRegistryLayer }) {
                 ? RadioCheckedIcon
                 : RadioUncheckedIcon;
           const color =
-            state === 'finished'
-              ? rideMapColors.finished
-              : state === 'current'
-                ? rideMapColors.current
-                : 'text.disabled';
+            state === 'finished' ? 'success.main' : state === 'current' ? 'primary.main' : 'text.disabled';
           return (
             <Box
               key={LOADING_STEPS[i]}
@@ -47,7 +42,7 @@ export function MapLoadingView({ layer }: { layer: DriverRegistryLayer }) {
                 sx={{
                   color:
                     state === 'finished'
-                      ? rideMapColors.finished
+                      ? 'success.main'
                       : state === 'current'
                         ? 'text.primary'
                         : 'text.secondary',

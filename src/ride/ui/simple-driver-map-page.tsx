@@ -8,6 +8,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
@@ -230,6 +231,28 @@ function MapStack({ h }: { h: RideMapHolders }) {
           <RemoveIcon />
         </MapButton>
       </Box>
+      {!hasDrivers && (
+        <Paper
+          data-testid="no-drivers"
+          role="status"
+          sx={{
+            position: 'absolute',
+            left: 16,
+            bottom,
+            zIndex: 1000,
+            maxWidth: 'calc(100% - 96px)',
+            p: 1.5,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+          }}
+        >
+          <Typography variant="body2">No registered drivers to show.</Typography>
+          <Button size="small" onClick={() => void layer.retry()}>
+            Retry
+          </Button>
+        </Paper>
+      )}
       {hasDrivers && (
         <Box
           data-testid="bottom-left-buttons"

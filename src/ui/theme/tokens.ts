@@ -76,8 +76,6 @@ export const rideMapColors = {
   drivers: '#1565C0',
   passenger: '#1565C0',
   driver: '#FFB300',
-  finished: '#2E7D32',
-  current: '#1976D2',
   stats: { registered: '#1976D2', cells: '#7B1FA2', online: '#2E7D32', located: '#00796B' },
   statsHeader: ['#3F51B5', '#1976D2'],
   balanceBand: ['#FFB300', '#F57C00'],
