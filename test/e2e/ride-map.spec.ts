@@ -7,8 +7,10 @@ import { rideMapDrivers, type SeededDriver, seedDrivers } from '../fakes/cosmos-
 import { type NknNodeFake, startNknNode } from '../fakes/nkn-node';
 import { startTiles, type TilesFake } from '../fakes/tiles';
 import { expectSnack, openMenuEntry, useTheme as pickTheme, screenshot, skipSplash } from '../support/app';
+import { textContrasts, tooFaint } from '../support/contrast';
 import { tap } from '../support/finger';
 import { blockGeolocation } from '../support/geolocation';
+import { tabTo } from '../support/keyboard';
 import { expect, type Page, test } from './fixtures';
 
 /**
@@ -104,6 +106,7 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(steps.first()).toHaveAttribute('data-state', 'finished');
     await expect(steps.nth(2)).toHaveAttribute('data-state', 'later');
     await expect(page.getByText('Loading driver registry from Juno Network...')).toBeVisible();
+    expect(tooFaint(await textContrasts(page.getByTestId('map-loading')))).toEqual([]);
     await shot('loading');
     release();
 
@@ -155,6 +158,7 @@ for (const theme of ['light', 'dark'] as const) {
       ['With Location', String(kept.filter((d) => d.location_info !== null).length)],
     ]);
     await expect(stats.getByTestId('total-balance-value')).toHaveText('0.00');
+    expect(tooFaint(await textContrasts(stats))).toEqual([]);
     await shot('registry-stats');
     await tap(stats.getByRole('button', { name: 'Close' }));
     await expect(stats).toHaveCount(0);
@@ -190,6 +194,7 @@ for (const theme of ['light', 'dark'] as const) {
     expect(connected.some((a) => a.startsWith(shown))).toBe(true);
     expect(await columnTop()).toBe(70);
     await expect(page.getByRole('button', { name: 'NKN Connect' })).toHaveCount(0);
+    expect(tooFaint(await textContrasts(page.getByTestId('nkn-banner')))).toEqual([]);
     await shot('nkn-connected');
     await tap(page.getByRole('button', { name: 'Disconnect NKN' }));
     await expectSnack(page, 'NKN disconnected gracefully');
@@ -259,6 +264,26 @@ test('without a mnemonic "NKN Connect" fails in a snack bar naming the missing m
   await tap(page.getByRole('button', { name: 'NKN Connect' }));
   await expectSnack(page, 'NKN connection failed: No mnemonic available');
   await expect(page.getByRole('button', { name: 'NKN Connect' })).toBeEnabled();
+});
+
+test('by keyboard: the figures open with Enter and close with Escape; zoom in asks for the next zoom level of tiles', async ({
+  page,
+  context,
+}) => {
+  seedDrivers(net, seeded.drivers);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(BERLIN);
+  await openMap(page);
+  await expect(page.locator('.ride-map .driver-cluster')).toHaveCount(6);
+  await tabTo(page.getByRole('button', { name: '411 Drivers' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('registry-stats')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('registry-stats')).toHaveCount(0);
+  await expect.poll(() => tiles.requests.some((r) => r.tile?.z === 14)).toBe(true);
+  await tabTo(page.getByRole('button', { name: 'Zoom in' }));
+  await page.keyboard.press('Enter');
+  await expect.poll(() => tiles.requests.some((r) => r.tile?.z === 15)).toBe(true);
 });
 
 test.describe('the location dialogs', () => {

@@ -55,13 +55,13 @@ export function MapLoadingView({ layer }: { layer: DriverRegistryLayer }) {
           );
         })}
         {layer.loadedDriverCount > 0 && (
-          <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+          <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>
             • Loaded {layer.loadedDriverCount} driver records from contract (after filtering known-bad
             entries)
           </Typography>
         )}
         {layer.hexagonCount > 0 && (
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             • Prepared {layer.hexagonCount} H3 hexagons, skipped {layer.invalidH3Count} drivers with malformed
             H3 indices
           </Typography>

@@ -42,10 +42,10 @@ function StatCard({
       }}
     >
       {icon}
-      <Typography variant="h5" sx={{ fontWeight: 'bold' }} color="text.primary" data-testid="stat-value">
+      <Typography variant="h5" sx={{ fontWeight: 'bold', color: 'text.primary' }} data-testid="stat-value">
         {value}
       </Typography>
-      <Typography variant="caption" color="text.secondary" data-testid="stat-label">
+      <Typography variant="caption" sx={{ color: 'text.secondary' }} data-testid="stat-label">
         {label}
       </Typography>
     </Box>
