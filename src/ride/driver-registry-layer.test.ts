@@ -245,6 +245,40 @@ describe('the registry read', () => {
   });
 });
 
+it('of two reads out at once, the one started last is shown, whichever answers last', async () => {
+  driver(1, decimal(hexCell(BERLIN.latitude, BERLIN.longitude)), BERLIN);
+  const gates: Array<() => void> = [];
+  class HeldRegistry extends JunoDriverRegistryService {
+    override async queryAllDrivers() {
+      const entries = await super.queryAllDrivers();
+      await new Promise<void>((resolve) => gates.push(resolve));
+      return entries;
+    }
+  }
+  const heldLayer = new DriverRegistryLayer({
+    camera: new RideMapCamera({ clock }),
+    clock,
+    makeRegistry: () => new HeldRegistry('127.0.0.1', node.chain('juno-1').grpcPort, false),
+    rides: () => ({ setLocalJunoAddress: () => {} }),
+  });
+  holders.push(heldLayer);
+  const start = heldLayer._initializeMap();
+  await vi.waitFor(() => expect(gates).toHaveLength(1));
+  gates[0]();
+  await start;
+  // an older read (one driver) and a newer one (two drivers); the older answers last
+  const older = heldLayer._loadDriverData();
+  await vi.waitFor(() => expect(gates).toHaveLength(2));
+  driver(2, decimal(hexCell(PARIS.latitude, PARIS.longitude)), PARIS);
+  const newer = heldLayer._loadDriverData();
+  await vi.waitFor(() => expect(gates).toHaveLength(3));
+  gates[2]();
+  await newer;
+  gates[1]();
+  await older;
+  expect(heldLayer.drivers.map((d) => d.entry.regAddr)).toEqual(['juno1driver1', 'juno1driver2']);
+});
+
 describe('clusters', () => {
   const at = (latitude: number, longitude: number, balance = 0) =>
     new DriverData(

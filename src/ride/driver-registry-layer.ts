@@ -201,6 +201,8 @@ export class DriverRegistryLayer extends ChangeNotifier {
   private _zoomUpdateTimer: TimerHandle | null = null;
   private _lastCameraCenter: LatLng | null = null;
   private _lastCameraZoom: number | null = null;
+  /** the latest registry read started; an earlier one that answers after it is dropped */
+  private loadSeq = 0;
 
   constructor(options: DriverRegistryLayerOptions) {
     super();
@@ -337,8 +339,10 @@ export class DriverRegistryLayer extends ChangeNotifier {
       log.info('Loading driver registry entries (without balances)...');
       const registry = this._registryService;
       if (registry === null) throw new AppError('The driver registry is not connected yet');
+      const seq = ++this.loadSeq;
       const entries: DriverRegistryEntry[] = await registry.queryAllDrivers();
-      if (this.isDisposed) return;
+      // a refresh pressed while an earlier read was out: only the latest read's answer is shown
+      if (this.isDisposed || seq !== this.loadSeq) return;
       const excluded = excludedDriverAddresses();
       const drivers = entries.filter((e) => !excluded.has(e.regAddr)).map((e) => new DriverData(e, 0));
       this.set(() => {
