@@ -14,15 +14,9 @@ import { registerNodePlatform } from '../platform/node/register';
 import { ScriptedLocation } from '../platform/node/scripted-location';
 import { MNEMONIC_KEY } from '../wallet/mnemonic-service';
 import { WalletService } from '../wallet/wallet-service';
-import { DriverData, DriverRegistryEntry, LocationInfo } from './driver-registry-entry';
-import {
-  type CellPolygon,
-  clusterDrivers,
-  DriverRegistryLayer,
-  formatBalance,
-  gridKey,
-  markerSizeForZoom,
-} from './driver-registry-layer';
+import type { CellPolygon } from './driver-clusters';
+import type { LocationInfo } from './driver-registry-entry';
+import { DriverRegistryLayer } from './driver-registry-layer';
 import { JunoDriverRegistryService } from './juno-driver-registry-service';
 import { LocationService } from './location-service';
 import { type MapCamera, RideMapCamera } from './ride-map-camera';
@@ -279,60 +273,7 @@ it('of two reads out at once, the one started last is shown, whichever answers l
   expect(heldLayer.drivers.map((d) => d.entry.regAddr)).toEqual(['juno1driver1', 'juno1driver2']);
 });
 
-describe('clusters', () => {
-  const at = (latitude: number, longitude: number, balance = 0) =>
-    new DriverData(
-      new DriverRegistryEntry('juno1x', 'nkn', '', new LocationInfo(latitude, longitude)),
-      balance,
-    );
-
-  it.each([
-    [1.234, 5.678, '123,568'],
-    [1.2349, 5.6751, '123,568'],
-    [0.125, 0, '13,0'],
-    [0.1249, 0, '12,0'],
-    [0, -0.125, '0,-13'],
-    [0, -0.1249, '0,-12'],
-    [-0.001, 0.004, '0,0'],
-  ])('latitude %f, longitude %f falls in the grid square %s', (lat, lng, key) => {
-    expect(gridKey(lat, lng)).toBe(key);
-  });
-
-  it('groups by grid square at the mean position, leaves out positions off the globe, sums balances', () => {
-    const clusters = clusterDrivers(
-      [at(1.234, 5.678, 600), at(1.2349, 5.6751, 500), at(95, 0), at(0, -0.125), at(0, -0.1249, 2e6)],
-      6,
-    );
-    expect(clusters.map((c) => [c.key, c.members.length, c.total, c.tier])).toEqual([
-      ['123,568', 2, 1100, 'orange'],
-      ['0,-13', 1, 0, 'red'],
-      ['0,-12', 1, 2e6, 'purple'],
-    ]);
-    expect(clusters[0].center.latitude).toBeCloseTo((1.234 + 1.2349) / 2, 12);
-    expect(clusters[0].center.longitude).toBeCloseTo((5.678 + 5.6751) / 2, 12);
-    expect(clusters[0].size).toBeCloseTo(41.2, 10);
-  });
-
-  it.each([
-    [0, 30],
-    [6, 41.2],
-    [14, 30 + 70 * (14 / 15) ** 2],
-    [15, 100],
-    [19, 100],
-    [-3, 30],
-  ])('at zoom %f a cluster marker is %f across', (zoom, size) => {
-    expect(markerSizeForZoom(zoom)).toBeCloseTo(size, 10);
-  });
-
-  it.each([
-    [1234567, '1.23M'],
-    [1500, '1.50K'],
-    [12.5, '12.50'],
-    [0, '0.00'],
-  ])('a balance of %f reads %s', (amount, text) => {
-    expect(formatBalance(amount)).toBe(text);
-  });
-
+describe('clusters on the map', () => {
   it('re-clusters only once the stored zoom has moved by more than 0.5', async () => {
     driver(1, decimal(hexCell(BERLIN.latitude, BERLIN.longitude)), BERLIN);
     const { camera, layer } = page();

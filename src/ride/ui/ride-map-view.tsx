@@ -5,7 +5,8 @@ import { MapContainer, Marker, Polygon, TileLayer, useMap, useMapEvents } from '
 import { TILE_KEEP_BUFFER, TILE_MAX_ZOOM, TILE_SUBDOMAINS, tileUrlTemplate } from '../../config/ride-map';
 import { useListenable } from '../../ui/notifier';
 import { colors, rideMapColors } from '../../ui/theme/tokens';
-import type { CellPolygon, DriverCluster, DriverRegistryLayer } from '../driver-registry-layer';
+import type { CellPolygon, DriverCluster } from '../driver-clusters';
+import type { DriverRegistryLayer } from '../driver-registry-layer';
 import type { LatLng } from '../lat-lng';
 import type { MapCamera, RideMapCamera } from '../ride-map-camera';
 
