@@ -2,9 +2,13 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { DEFAULT_DEMO_MNEMONIC } from '../src/config/app-config';
 import { applyOverrides, resetOverrides } from '../src/config/settings';
 import { registerNodePlatform } from '../src/platform/node/register';
+import { DriverRegistryLayer } from '../src/ride/driver-registry-layer';
 import { JunoDriverRegistryService } from '../src/ride/juno-driver-registry-service';
+import { RideMapCamera } from '../src/ride/ride-map-camera';
 import { MNEMONIC_KEY } from '../src/wallet/mnemonic-service';
+import { WalletService } from '../src/wallet/wallet-service';
 import { localnet as cosmosNode, localnetCosmosNode } from './fakes/cosmos-node/localnet';
+import { rideMapDrivers } from './fakes/cosmos-node/ride-map-drivers';
 import { localnet as rideRegistry } from './fakes/ride-registry';
 
 let stops: Array<() => Promise<void>> = [];
@@ -41,6 +45,36 @@ it('the local network has two registered drivers and rewards in one cell for the
     expect(cells.filter((c) => c.hasClaimable).map((c) => c.formattedAmount)).toEqual(['2.50 USDC']);
   } finally {
     await s.dispose();
+    vi.restoreAllMocks();
+  }
+});
+
+it("the local network's registry on the map: the excluded address left out, the demo wallet's cell its own, bad locations skipped or logged", async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const { secureStore } = registerNodePlatform();
+  await secureStore.write(MNEMONIC_KEY, DEFAULT_DEMO_MNEMONIC);
+  const juno = localnetCosmosNode()?.chain('juno-1');
+  if (!juno) throw new Error('the Cosmos node stand-in did not start');
+  const camera = new RideMapCamera();
+  const layer = new DriverRegistryLayer({
+    camera,
+    makeRegistry: () => new JunoDriverRegistryService('127.0.0.1', juno.grpcPort, false),
+    rides: () => ({ setLocalJunoAddress: () => {} }),
+  });
+  try {
+    await layer._initializeMap();
+    const demo = await new WalletService(DEFAULT_DEMO_MNEMONIC).getJunoAddress();
+    const { drivers, excluded } = rideMapDrivers(demo);
+    const shown = layer.drivers.map((d) => d.entry.regAddr);
+    expect(shown).not.toContain(excluded[0]);
+    // the two drivers of the rewards and every map driver but the excluded one
+    expect(shown).toHaveLength(2 + drivers.length - 1);
+    expect(layer.polygons.filter((p) => p.own)).toHaveLength(1);
+    expect(layer.invalidH3Count).toBe(1);
+    expect(layer.hexagonCount).toBe(6);
+  } finally {
+    layer.dispose();
+    camera.dispose();
     vi.restoreAllMocks();
   }
 });

@@ -1,5 +1,6 @@
 import { BRIDGE_ROUTES } from '../bridge/ui/routes';
 import { PAY_ROUTES } from '../pay/ui/routes';
+import { RIDE_ROUTES } from '../ride/ui/routes';
 import { SWAP_ROUTES } from '../swap/ui/routes';
 import type { RouteBuilder } from '../ui/navigation';
 import { lazyRoute, placeholderRoute, RouteTable, type ScreenRoute } from '../ui/route-table';
@@ -19,7 +20,6 @@ const SHELL_ROUTES: readonly ScreenRoute[] = [
     { name: 'MoonPayOnrampScreen', path: '/moonpay-onramp', props: { currencyCode: 'usdc_sol' } },
     () => import('./onramp/moonpay-onramp-screen').then((m) => m.MoonPayOnrampScreen),
   ),
-  placeholderRoute({ name: 'SimpleDriverMapPage', title: 'Tarvo Map' }),
   lazyRoute({ name: 'PortfolioScreen' }, () => import('./portfolio-entry').then((m) => m.PortfolioEntry)),
   // The portfolio opens it with a held token's arguments (reverse mode); the home menu without.
   lazyRoute({ name: 'SwapUsdcScreen', path: '/swap-usdc' }, () =>
@@ -39,7 +39,13 @@ const SHELL_ROUTES: readonly ScreenRoute[] = [
 ];
 
 /** Every screen the app opens: the home menu and the named routes read this one table. */
-export const ROUTE_TABLE = new RouteTable([...SHELL_ROUTES, ...BRIDGE_ROUTES, ...SWAP_ROUTES, ...PAY_ROUTES]);
+export const ROUTE_TABLE = new RouteTable([
+  ...SHELL_ROUTES,
+  ...BRIDGE_ROUTES,
+  ...SWAP_ROUTES,
+  ...PAY_ROUTES,
+  ...RIDE_ROUTES,
+]);
 
 /**
  * The named routes. Inside the app only the passport entry of the home menu goes by name; the rest

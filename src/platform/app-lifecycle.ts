@@ -2,9 +2,10 @@ import { registerPlatform } from './index';
 
 /**
  * Whether the app is in front of the person. `resumed` is the only state in which screens fetch;
- * the others (`inactive`, `hidden`, `paused`) all mean "not now".
+ * the others (`inactive`, `hidden`, `paused`) all mean "not now", and `detached` that the app is
+ * being left (the page is unloaded or put away in the browser's history).
  */
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
 export type AppLifecycleObserver = (state: AppLifecycleState) => void;
 

@@ -177,3 +177,67 @@ export const BankIcon = createSvgIcon(
   <path {...line} d="M3 10l9-6 9 6M5 10v8M10 10v8M14 10v8M19 10v8M3 20h18" />,
   'Bank',
 );
+
+// The ride map's controls and markers.
+export const MyLocationIcon = createSvgIcon(
+  <path {...line} d="M12 8a4 4 0 1 0 0 8 4 4 0 0 0 0-8zM12 2v3M12 19v3M2 12h3M19 12h3" />,
+  'MyLocation',
+);
+export const DirectionsIcon = createSvgIcon(
+  <path {...line} d="M12 2l10 10-10 10L2 12zM8 14v-3h6M12 8l3 3-3 3" />,
+  'Directions',
+);
+export const ChatIcon = createSvgIcon(<path {...line} d="M4 4h16v12H8l-4 4z" />, 'Chat');
+export const AddIcon = createSvgIcon(<path {...line} d="M12 5v14M5 12h14" />, 'Add');
+export const RemoveIcon = createSvgIcon(<path {...line} d="M5 12h14" />, 'Remove');
+export const WifiIcon = createSvgIcon(
+  <path {...line} d="M2 9a15 15 0 0 1 20 0M5 12.5a10 10 0 0 1 14 0M8.5 16a5 5 0 0 1 7 0M12 19.5h.01" />,
+  'Wifi',
+);
+export const TaxiIcon = createSvgIcon(
+  <path d="M18.9 6c-.2-.6-.8-1-1.4-1H15V3H9v2H6.5c-.7 0-1.2.4-1.4 1L3 12v8c0 .6.4 1 1 1h1c.6 0 1-.4 1-1v-1h12v1c0 .6.4 1 1 1h1c.6 0 1-.4 1-1v-8zM6.5 16a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3zm11 0a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3zM5 11l1.5-4.5h11L19 11z" />,
+  'Taxi',
+);
+export const PersonIcon = createSvgIcon(
+  <path {...line} d="M12 4a4 4 0 1 0 0 8 4 4 0 0 0 0-8zM4 21a8 8 0 0 1 16 0" />,
+  'Person',
+);
+export const PlaceIcon = createSvgIcon(
+  <path d="M12 2a7 7 0 0 0-7 7c0 5.25 7 13 7 13s7-7.75 7-13a7 7 0 0 0-7-7zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5z" />,
+  'Place',
+);
+export const CloseIcon = createSvgIcon(<path {...line} d="M6 6l12 12M18 6L6 18" />, 'Close');
+export const RadioCheckedIcon = createSvgIcon(
+  <>
+    <circle {...line} cx="12" cy="12" r="9" />
+    <circle cx="12" cy="12" r="5" />
+  </>,
+  'RadioChecked',
+);
+export const RadioUncheckedIcon = createSvgIcon(<circle {...line} cx="12" cy="12" r="9" />, 'RadioUnchecked');
+export const AnalyticsIcon = createSvgIcon(
+  <path {...line} d="M4 4h16v16H4zM8 16v-4M12 16V8M16 16v-6" />,
+  'Analytics',
+);
+export const PeopleIcon = createSvgIcon(
+  <path
+    {...line}
+    d="M9 4a3.5 3.5 0 1 0 0 7 3.5 3.5 0 0 0 0-7zM2 20a7 7 0 0 1 14 0M16 4.5a3.5 3.5 0 0 1 0 6.5M18 14a7 7 0 0 1 4 6"
+  />,
+  'People',
+);
+export const CellTowerIcon = createSvgIcon(
+  <path {...line} d="M12 10l-4 12M12 10l4 12M9 18h6M7 5a7 7 0 0 0 0 8M17 5a7 7 0 0 1 0 8M12 8.5v3" />,
+  'CellTower',
+);
+export const WifiTetheringIcon = createSvgIcon(
+  <path {...line} d="M12 11v.01M8.5 14.5a5 5 0 1 1 7 0M5.6 17.4a9 9 0 1 1 12.8 0" />,
+  'WifiTethering',
+);
+export const AccountIcon = createSvgIcon(
+  <path
+    {...line}
+    d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zM12 7a3 3 0 1 0 0 6 3 3 0 0 0 0-6zM6 18.5a7 7 0 0 1 12 0"
+  />,
+  'Account',
+);

@@ -123,7 +123,10 @@ test('the wheel lists the ten entries in order and the caption follows the middl
 
 test('entry 8 opens by the route name /passport-scan; the others push their screen; back returns home', async ({
   page,
+  context,
 }) => {
+  // the map asks for the position; permitted, it shows no location dialog over its Back button
+  await context.grantPermissions(['geolocation']);
   await page.goto('/');
   await skipSplash(page);
   await openMenuEntry(page, 'Passport Verification');
@@ -136,7 +139,7 @@ test('entry 8 opens by the route name /passport-scan; the others push their scre
 
   await openMenuEntry(page, 'Tarvo Map');
   await expect(
-    page.locator('[data-route="SimpleDriverMapPage"] [data-testid="placeholder-page"]'),
+    page.locator('[data-route="SimpleDriverMapPage"] [data-testid="driver-map-page"]'),
   ).toBeVisible();
   await tap(page.getByRole('button', { name: 'Back' }));
   await expect(page.getByTestId('menu')).toBeVisible();

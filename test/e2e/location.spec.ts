@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { blockGeolocation } from '../support/geolocation';
 
 const BERLIN = { latitude: 52.52, longitude: 13.405, accuracy: 8 };
 
@@ -73,15 +74,7 @@ test('a page not yet asked reads as denied, one the person blocked as denied for
     });
   expect(await check()).toEqual({ permission: 'denied', status: null, settings: false });
 
-  const cdp = await context.newCDPSession(page);
-  // What the browser keeps after the person chose "Block" (Playwright can only grant or clear).
-  const { targetInfo } = await cdp.send('Target.getTargetInfo');
-  await cdp.send('Browser.setPermission', {
-    permission: { name: 'geolocation' },
-    setting: 'denied',
-    origin: new URL(page.url()).origin,
-    browserContextId: targetInfo.browserContextId,
-  });
+  await blockGeolocation(context, page);
   expect(await check()).toEqual({
     permission: 'deniedForever',
     status: 'permissionDeniedForever',

@@ -24,8 +24,11 @@ const SETTINGS_CARDS = [
 for (const theme of ['dark', 'light'] as const) {
   test(`every screen in the ${theme} theme, with readable text on the home bar, the settings cards and the dApp frame`, async ({
     page,
+    context,
   }, info) => {
     test.setTimeout(180_000);
+    // the ride map asks for the position; permitted, it shows no location dialog over its Back button
+    await context.grantPermissions(['geolocation']);
     const shot = (name: string) => screenshot(page, `${info.project.name}-${name}`);
     await openAppWithMnemonic(page, MNEMONIC, { 'dapp.startPage': DAPP });
     await shot('splash');

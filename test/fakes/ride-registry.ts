@@ -2,12 +2,15 @@
  * The ride marketplace's contracts for the local network: the driver registry and the cell rewards
  * contract on the Cosmos node stand-in's Juno chain, Juno's channel-224 linked to Noble, two
  * registered drivers, and rewards in the first driver's cell, part of them the demo wallet's to claim.
+ * Beside them, the map's drivers across Berlin: valid cells, malformed and invalid locations, an
+ * address the map excludes, and the demo wallet's own cell.
  */
 import { latLngToCell } from 'h3-js';
 import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
 import { WalletService } from '../../src/wallet/wallet-service';
 import { installDriverRegistry, recordKey } from './cosmos-node/driver-registry';
 import { localnetCosmosNode } from './cosmos-node/localnet';
+import { rideMapDrivers, seedDrivers } from './cosmos-node/ride-map-drivers';
 
 const decimalCell = (lat: number, lng: number) => BigInt(`0x${latLngToCell(lat, lng, 8)}`).toString();
 
@@ -47,6 +50,8 @@ export const localnet = {
       );
     }
     const demo = await new WalletService(DEFAULT_DEMO_MNEMONIC).getJunoAddress();
+    const map = rideMapDrivers(demo);
+    seedDrivers(net, map.drivers);
     const [lat, lng] = DRIVERS[0].at;
     net.fundCell(decimalCell(lat, lng), { [demo]: 2_500_000n, [addresses[0]]: 1_500_000n });
     return {
@@ -57,6 +62,7 @@ export const localnet = {
         'ride.registry.grpcHost': '127.0.0.1',
         'ride.registry.grpcPort': juno.grpcWebPort,
         'ride.registry.grpcTls': false,
+        'ride.registry.excludedAddresses': map.excluded,
       },
       // the contracts go with the node the Cosmos stand-in stops
       stop: async () => {},

@@ -100,3 +100,21 @@ export const payCardColors = {
   usdc: { light: '#1565c0', dark: '#90caf9' },
   atom: { light: '#6a1b9a', dark: '#ce93d8' },
 } as const;
+
+/** The ride map's own colours: its cells, cluster tiers, markers and badges. */
+export const rideMapColors = {
+  ownCellFill: '#F44336',
+  ownCellBorder: '#FF5252',
+  cellFill: '#2196F3',
+  cellBorder: '#448AFF',
+  tiers: { purple: '#9C27B0', blue: '#1976D2', green: '#2E7D32', orange: '#E65100', red: '#D32F2F' },
+  device: '#1976D2',
+  connected: '#2E7D32',
+  connect: '#2E7D32',
+  drivers: '#1565C0',
+  passenger: '#1565C0',
+  driver: '#FFB300',
+  stats: { registered: '#1976D2', cells: '#7B1FA2', online: '#2E7D32', located: '#00796B' },
+  statsHeader: ['#3F51B5', '#1976D2'],
+  balanceBand: ['#FFB300', '#F57C00'],
+} as const;

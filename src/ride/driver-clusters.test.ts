@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { clusterDrivers, formatBalance, gridKey, markerSizeForZoom } from './driver-clusters';
+import { DriverData, DriverRegistryEntry, LocationInfo } from './driver-registry-entry';
+
+describe('clusters', () => {
+  const at = (latitude: number, longitude: number, balance = 0) =>
+    new DriverData(
+      new DriverRegistryEntry('juno1x', 'nkn', '', new LocationInfo(latitude, longitude)),
+      balance,
+    );
+
+  it.each([
+    [1.234, 5.678, '123,568'],
+    [1.2349, 5.6751, '123,568'],
+    [0.125, 0, '13,0'],
+    [0.1249, 0, '12,0'],
+    [0, -0.125, '0,-13'],
+    [0, -0.1249, '0,-12'],
+    [-0.001, 0.004, '0,0'],
+  ])('latitude %f, longitude %f falls in the grid square %s', (lat, lng, key) => {
+    expect(gridKey(lat, lng)).toBe(key);
+  });
+
+  it('groups by grid square at the mean position, leaves out positions off the globe, sums balances', () => {
+    const clusters = clusterDrivers(
+      [at(1.234, 5.678, 600), at(1.2349, 5.6751, 500), at(95, 0), at(0, -0.125), at(0, -0.1249, 2e6)],
+      6,
+    );
+    expect(clusters.map((c) => [c.key, c.members.length, c.total, c.tier])).toEqual([
+      ['123,568', 2, 1100, 'orange'],
+      ['0,-13', 1, 0, 'red'],
+      ['0,-12', 1, 2e6, 'purple'],
+    ]);
+    expect(clusters[0].center.latitude).toBeCloseTo((1.234 + 1.2349) / 2, 12);
+    expect(clusters[0].center.longitude).toBeCloseTo((5.678 + 5.6751) / 2, 12);
+    expect(clusters[0].size).toBeCloseTo(41.2, 10);
+  });
+
+  it.each([
+    [0, 30],
+    [6, 41.2],
+    [14, 30 + 70 * (14 / 15) ** 2],
+    [15, 100],
+    [19, 100],
+    [-3, 30],
+  ])('at zoom %f a cluster marker is %f across', (zoom, size) => {
+    expect(markerSizeForZoom(zoom)).toBeCloseTo(size, 10);
+  });
+
+  it.each([
+    [1234567, '1.23M'],
+    [1500, '1.50K'],
+    [12.5, '12.50'],
+    [0, '0.00'],
+  ])('a balance of %f reads %s', (amount, text) => {
+    expect(formatBalance(amount)).toBe(text);
+  });
+});

@@ -1,0 +1,141 @@
+import { cellToBoundary, getResolution, isValidCell } from 'h3-js';
+import { AppError, errorText } from '../core/errors';
+import { logger } from '../core/log';
+import { compactAmount, type DriverData } from './driver-registry-entry';
+import type { LatLng } from './lat-lng';
+
+/**
+ * The registry as the map draws it: drivers grouped on a 0.01° grid into sized, coloured clusters,
+ * and one polygon per distinct valid H3 cell.
+ */
+
+const log = logger('');
+
+/** A cluster's colour by the sum of its drivers' token balances. */
+export type ClusterTier = 'purple' | 'blue' | 'green' | 'orange' | 'red';
+
+/** The drivers that share a grid key of 0.01°, drawn as one marker. */
+export interface DriverCluster {
+  key: string;
+  members: DriverData[];
+  /** the mean of the members' positions */
+  center: LatLng;
+  /** the sum of the members' balances */
+  total: number;
+  /** both sides of the marker */
+  size: number;
+  tier: ClusterTier;
+}
+
+/** One registered H3 cell, red when the driver who first brought it is this wallet. */
+export interface CellPolygon {
+  /** H3's hex form of the cell */
+  cell: string;
+  boundary: LatLng[];
+  own: boolean;
+}
+
+/** Two decimals, "M" from a million and "K" from a thousand: 1234567 is "1.23M", 12.5 is "12.50". */
+export function formatBalance(amount: number): string {
+  return compactAmount(amount, [
+    [1e6, 'M'],
+    [1e3, 'K'],
+  ]);
+}
+
+/** 30 at zoom 0 up to 100 at zoom 15 and above, growing with the square of the zoom. */
+export function markerSizeForZoom(zoom: number): number {
+  const z = Math.min(Math.max(zoom, 0), 15);
+  return Math.min(Math.max(30 + 70 * (z / 15) ** 2, 30), 100);
+}
+
+/** Rounds half away from zero: 12.5 is 13 and -12.5 is -13 (Math.round would give -12). */
+const roundAway = (x: number) => Math.sign(x) * Math.round(Math.abs(x));
+
+/** The 0.01° grid square of a position: "123,568" for 1.234, 5.678. */
+export function gridKey(latitude: number, longitude: number): string {
+  return `${roundAway(latitude * 100) || 0},${roundAway(longitude * 100) || 0}`;
+}
+
+function tierOf(total: number): ClusterTier {
+  if (total >= 1e6) return 'purple';
+  if (total >= 1e5) return 'blue';
+  if (total >= 1e4) return 'green';
+  if (total >= 1e3) return 'orange';
+  return 'red';
+}
+
+/** The clusters of the drivers with a position on the globe, in order of first appearance. */
+export function clusterDrivers(drivers: readonly DriverData[], zoom: number): DriverCluster[] {
+  const groups = new Map<string, DriverData[]>();
+  for (const d of drivers) {
+    const info = d.entry.locationInfo;
+    if (info === null || Math.abs(info.latitude) > 90 || Math.abs(info.longitude) > 180) continue;
+    const key = gridKey(info.latitude, info.longitude);
+    const members = groups.get(key);
+    if (members) members.push(d);
+    else groups.set(key, [d]);
+  }
+  const size = markerSizeForZoom(zoom);
+  return [...groups].map(([key, members]) => {
+    let lat = 0;
+    let lng = 0;
+    let total = 0;
+    for (const m of members) {
+      lat += m.entry.locationInfo?.latitude ?? 0;
+      lng += m.entry.locationInfo?.longitude ?? 0;
+      total += m.tarvoBalance;
+    }
+    const center = { latitude: lat / members.length, longitude: lng / members.length };
+    return { key, members, center, total, size, tier: tierOf(total) };
+  });
+}
+
+/** A registry "location" as an H3 index: decimal, or hex after "0x"; null when it is neither. */
+function parseIndex(text: string): bigint | null {
+  if (/^[+-]?\d+$/.test(text)) return BigInt(text);
+  if (/^0x[0-9a-fA-F]+$/.test(text)) return BigInt(text);
+  return null;
+}
+
+/** The hex form of a valid cell; fails as the H3 library does for any other integer. */
+function validCell(index: bigint): string {
+  const hex = index >= 0n && index <= 0xffff_ffff_ffff_ffffn ? index.toString(16) : '';
+  if (hex === '' || !isValidCell(hex)) throw new AppError('H3Index is not valid.');
+  return hex;
+}
+
+/** One polygon per distinct valid cell, in registry order, and the drivers whose location is no number. */
+export function cellPolygons(
+  drivers: readonly DriverData[],
+  ownAddress: string | null,
+): { polygons: CellPolygon[]; skipped: number } {
+  const drawn = new Set<string>();
+  const polygons: CellPolygon[] = [];
+  let skipped = 0;
+  for (const d of drivers) {
+    const { location, regAddr } = d.entry;
+    if (location === '') continue;
+    try {
+      const index = parseIndex(location);
+      if (index === null) {
+        log.info(`Skipping driver ${regAddr}: invalid H3 index ${location}`);
+        skipped++;
+        continue;
+      }
+      const cell = validCell(index);
+      log.info(`H3: ${index} -> Resolution: ${getResolution(cell)}`);
+      if (drawn.has(cell)) continue;
+      drawn.add(cell);
+      const boundary = cellToBoundary(cell).map(([latitude, longitude]) => ({ latitude, longitude }));
+      if (boundary.length === 0) {
+        log.info(`Got empty boundary for H3 cell ${index}`);
+        continue;
+      }
+      polygons.push({ cell, boundary, own: ownAddress !== null && regAddr === ownAddress });
+    } catch (e) {
+      log.info(`Error generating hexagon for driver ${regAddr}: ${errorText(e)}`);
+    }
+  }
+  return { polygons, skipped };
+}

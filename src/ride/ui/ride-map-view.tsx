@@ -1,0 +1,155 @@
+import 'leaflet/dist/leaflet.css';
+import L from 'leaflet';
+import { useEffect, useMemo } from 'react';
+import { MapContainer, Marker, Polygon, TileLayer, useMap, useMapEvents } from 'react-leaflet';
+import { TILE_KEEP_BUFFER, TILE_MAX_ZOOM, TILE_SUBDOMAINS, tileUrlTemplate } from '../../config/ride-map';
+import { useListenable } from '../../ui/notifier';
+import { colors, rideMapColors } from '../../ui/theme/tokens';
+import type { CellPolygon, DriverCluster } from '../driver-clusters';
+import type { DriverRegistryLayer } from '../driver-registry-layer';
+import type { LatLng } from '../lat-lng';
+import type { MapCamera, RideMapCamera } from '../ride-map-camera';
+
+const PIN_PATH =
+  'M12 2a7 7 0 0 0-7 7c0 5.25 7 13 7 13s7-7.75 7-13a7 7 0 0 0-7-7zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5z';
+const MY_LOCATION_PATH = 'M12 8a4 4 0 1 0 0 8 4 4 0 0 0 0-8zM12 2v3M12 19v3M2 12h3M19 12h3';
+
+const toLeaflet = (p: LatLng): [number, number] => [p.latitude, p.longitude];
+
+/** A cluster: a half-white disc ringed in its tier's colour, a pin over the number of drivers. */
+function clusterIcon(c: DriverCluster): L.DivIcon {
+  const color = rideMapColors.tiers[c.tier];
+  const s = c.size;
+  const count = c.members.length;
+  return L.divIcon({
+    className: 'ride-map-marker',
+    iconSize: [s, s],
+    iconAnchor: [s / 2, s / 2],
+    html:
+      `<div class="driver-cluster" data-count="${count}" data-tier="${c.tier}" style="box-sizing:border-box;width:${s}px;height:${s}px;` +
+      `border-radius:50%;background:rgba(255,255,255,0.5);border:3px solid ${color};box-shadow:0 2px 6px rgba(0,0,0,0.3);` +
+      `display:flex;flex-direction:column;align-items:center;justify-content:center;color:${color}">` +
+      `<svg viewBox="0 0 24 24" width="${s * 0.25}" height="${s * 0.25}" fill="${color}" aria-hidden="true"><path d="${PIN_PATH}"/></svg>` +
+      `<span style="font-weight:bold;font-size:${s * 0.22}px;line-height:1">${count}</span></div>`,
+  });
+}
+
+const DEVICE_ICON = L.divIcon({
+  className: 'ride-map-marker',
+  iconSize: [40, 40],
+  iconAnchor: [20, 20],
+  html:
+    `<div data-testid="device-marker" style="box-sizing:border-box;width:40px;height:40px;border-radius:50%;` +
+    `background:${rideMapColors.device};border:3px solid ${colors.white};display:flex;align-items:center;justify-content:center">` +
+    `<svg viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="${colors.white}" stroke-width="2" stroke-linecap="round" aria-hidden="true"><path d="${MY_LOCATION_PATH}"/></svg></div>`,
+});
+
+function cellStyle(p: CellPolygon): L.PathOptions {
+  return {
+    className: p.own ? 'h3-cell own-cell' : 'h3-cell',
+    color: p.own ? rideMapColors.ownCellBorder : rideMapColors.cellBorder,
+    opacity: p.own ? 128 / 255 : 89 / 255,
+    fillColor: p.own ? rideMapColors.ownCellFill : rideMapColors.cellFill,
+    fillOpacity: p.own ? 15 / 255 : 10 / 255,
+    weight: 1.5,
+    fill: true,
+    lineCap: 'round',
+    lineJoin: 'round',
+  };
+}
+
+function cameraOf(map: L.Map): MapCamera {
+  const c = map.getCenter();
+  return { center: { latitude: c.lat, longitude: c.lng }, zoom: map.getZoom() };
+}
+
+/** Hands the map to the camera holder and tells it each camera event. */
+function CameraLink({ camera }: { camera: RideMapCamera }) {
+  const map = useMap();
+  useMapEvents({ move: () => camera.onCameraEvent(cameraOf(map)) });
+  useEffect(() => {
+    camera.attachMap({
+      move: (center, zoom) => map.setView(toLeaflet(center), zoom, { animate: false }),
+      camera: () => cameraOf(map),
+    });
+    return () => camera.attachMap(null);
+  }, [camera, map]);
+  return null;
+}
+
+function RegistryLayers({ layer }: { layer: DriverRegistryLayer }) {
+  useListenable(layer);
+  const icons = useMemo(() => layer.markers.map(clusterIcon), [layer.markers]);
+  return (
+    <>
+      {layer.polygons.map((p) => (
+        <Polygon
+          key={p.cell}
+          positions={p.boundary.map(toLeaflet)}
+          // Leaflet reads a path's class only when it makes the path
+          className={cellStyle(p).className}
+          pathOptions={cellStyle(p)}
+        />
+      ))}
+      {layer.markers.map((c, i) => (
+        <Marker
+          key={c.key}
+          position={toLeaflet(c.center)}
+          icon={icons[i]}
+          title={`${c.members.length} drivers`}
+          alt={`${c.members.length} drivers`}
+          keyboard
+          eventHandlers={{ click: () => layer.onClusterTapped(c) }}
+        />
+      ))}
+    </>
+  );
+}
+
+function DeviceMarker({ camera }: { camera: RideMapCamera }) {
+  useListenable(camera);
+  const at = camera.currentPosition;
+  return at === null ? null : (
+    <Marker position={toLeaflet(at)} icon={DEVICE_ICON} keyboard={false} interactive={false} />
+  );
+}
+
+/**
+ * The map: light raster tiles, the registry's cells, then one marker layer (clusters, then this
+ * device). It starts at the stored camera and keeps its own camera afterwards. Drag, pinch and
+ * double-tap zoom are its gestures; there is no rotation and no fling.
+ */
+export function RideMapView({ camera, layer }: { camera: RideMapCamera; layer: DriverRegistryLayer }) {
+  // the tile layer is made once per page, so redraws keep its tile cache
+  const tiles = useMemo(
+    () => (
+      <TileLayer
+        url={tileUrlTemplate()}
+        subdomains={[...TILE_SUBDOMAINS]}
+        keepBuffer={TILE_KEEP_BUFFER}
+        tileSize={256}
+        maxZoom={TILE_MAX_ZOOM}
+      />
+    ),
+    [],
+  );
+  return (
+    <MapContainer
+      className="ride-map"
+      center={toLeaflet(camera.center)}
+      zoom={camera.zoom}
+      maxZoom={TILE_MAX_ZOOM}
+      zoomControl={false}
+      attributionControl={false}
+      scrollWheelZoom={false}
+      boxZoom={false}
+      inertia={false}
+      style={{ position: 'absolute', inset: 0 }}
+    >
+      {tiles}
+      <CameraLink camera={camera} />
+      <RegistryLayers layer={layer} />
+      <DeviceMarker camera={camera} />
+    </MapContainer>
+  );
+}

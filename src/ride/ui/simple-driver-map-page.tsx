@@ -1,0 +1,356 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useState } from 'react';
+import type { SnackColor } from '../../core/snack-color';
+import {
+  AccountIcon,
+  AddIcon,
+  ChatIcon,
+  CloseIcon,
+  DirectionsIcon,
+  InfoIcon,
+  MyLocationIcon,
+  PersonIcon,
+  RefreshIcon,
+  RemoveIcon,
+  WifiIcon,
+} from '../../ui/icons';
+import { useListenable } from '../../ui/notifier';
+import { showDialog, showSnackBar, useSnackBarShown } from '../../ui/overlays';
+import { ScreenScaffold } from '../../ui/screen-scaffold';
+import { colors, rideMapColors } from '../../ui/theme/tokens';
+import { DriverRegistryLayer } from '../driver-registry-layer';
+import { NknConnectionState } from '../nkn-connection-state';
+import { type LocationPermissionDialog, RideMapCamera } from '../ride-map-camera';
+import { MapLoadingView } from './map-loading-view';
+import { showRegistryStatsDialog } from './registry-stats-dialog';
+import { RideMapView } from './ride-map-view';
+
+interface RideMapHolders {
+  camera: RideMapCamera;
+  layer: DriverRegistryLayer;
+  nkn: NknConnectionState;
+}
+
+const BOTTOM_MARGIN = 32;
+/** A snack bar's height and its margin, above the usual margin. */
+const SNACK_CLEARANCE = BOTTOM_MARGIN + 64;
+
+/** The registry start-up waits this long after the page's first frame. */
+const START_DELAY_MS = 500;
+
+function showPermissionDialog(camera: RideMapCamera, dialog: LocationPermissionDialog): void {
+  void showDialog((close) => (
+    <>
+      <DialogTitle>{dialog.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{dialog.message}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Cancel</Button>
+        <Button
+          variant="contained"
+          onClick={() => {
+            close();
+            void camera.runPermissionAction(dialog);
+          }}
+        >
+          {dialog.action}
+        </Button>
+      </DialogActions>
+    </>
+  ));
+}
+
+function createHolders(): RideMapHolders {
+  const snack = (text: string, color: SnackColor, durationMs?: number) =>
+    showSnackBar(text, { color, durationMs });
+  const camera: RideMapCamera = new RideMapCamera({
+    showPermissionDialog: (_status, dialog) => showPermissionDialog(camera, dialog),
+  });
+  const layer = new DriverRegistryLayer({ camera, snack });
+  const nkn = new NknConnectionState({ snack });
+  return { camera, layer, nkn };
+}
+
+/** Starts the page: the location at once, the registry 500 ms after the first frame; returns its end. */
+function startPage(h: RideMapHolders): () => void {
+  void h.camera._initializeLocationService();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(() => {
+      h.nkn.listenToConnection();
+      void h.layer._initializeMap();
+    }, START_DELAY_MS);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    h.layer.dispose();
+    h.camera.dispose();
+    h.nkn.dispose();
+  };
+}
+
+/** A small round map button: white with a dark symbol, or filled while its mode is on. */
+function MapButton(props: { label: string; onClick: () => void; active?: boolean; children: ReactNode }) {
+  const { label, onClick, active, children } = props;
+  return (
+    <Tooltip title={label} placement="left">
+      <Fab
+        size="small"
+        aria-label={label}
+        aria-pressed={active}
+        onClick={onClick}
+        sx={
+          active
+            ? {
+                bgcolor: rideMapColors.device,
+                color: colors.white,
+                '&:hover': { bgcolor: rideMapColors.device },
+              }
+            : { bgcolor: colors.white, color: colors.black, '&:hover': { bgcolor: colors.white } }
+        }
+      >
+        {children}
+      </Fab>
+    </Tooltip>
+  );
+}
+
+function NknBanner({ nkn }: { nkn: NknConnectionState }) {
+  return (
+    <Box
+      data-testid="nkn-banner"
+      sx={{
+        position: 'absolute',
+        top: 4,
+        left: 16,
+        right: 16,
+        zIndex: 1000,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        pl: 1.5,
+        borderRadius: 2,
+        bgcolor: rideMapColors.connected,
+        color: colors.white,
+      }}
+    >
+      <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: colors.white }} />
+      <Typography variant="body2" sx={{ flex: 1 }} data-testid="nkn-banner-text">
+        {nkn.bannerText}
+      </Typography>
+      <IconButton
+        aria-label="Disconnect NKN"
+        onClick={() => void nkn._disconnectNKN()}
+        sx={{ color: colors.white }}
+      >
+        <CloseIcon fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+}
+
+function MapStack({ h }: { h: RideMapHolders }) {
+  const { camera, layer, nkn } = h;
+  useListenable(camera);
+  useListenable(layer);
+  useListenable(nkn);
+  const hasDrivers = layer.drivers.length > 0;
+  // the bottom controls rise above a snack bar while one shows, so none lies under it
+  const bottom = useSnackBarShown() ? SNACK_CLEARANCE : BOTTOM_MARGIN;
+  return (
+    <Box data-testid="map-stack" sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+      <RideMapView camera={camera} layer={layer} />
+      {nkn.isNKNConnected && <NknBanner nkn={nkn} />}
+      <Box
+        data-testid="top-right-column"
+        sx={{
+          position: 'absolute',
+          right: 16,
+          top: nkn.topColumnOffset,
+          zIndex: 1000,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+          gap: 1,
+        }}
+      >
+        <Chip
+          icon={<PersonIcon sx={{ color: `${colors.white} !important` }} />}
+          label="Passenger"
+          sx={{ bgcolor: rideMapColors.passenger, color: colors.white, fontWeight: 600 }}
+        />
+        <MapButton label="Profile" onClick={() => {}}>
+          <AccountIcon />
+        </MapButton>
+      </Box>
+      <Box
+        data-testid="bottom-right-column"
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom,
+          zIndex: 1000,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+        }}
+      >
+        {camera.showsCentreOnMe && (
+          <MapButton
+            label="Centre on my position"
+            active={camera.followUser}
+            onClick={() => camera.centreOnMe()}
+          >
+            <MyLocationIcon />
+          </MapButton>
+        )}
+        <MapButton label="Plan a route" onClick={() => {}}>
+          <DirectionsIcon />
+        </MapButton>
+        <MapButton label="Chats" onClick={() => {}}>
+          <ChatIcon />
+        </MapButton>
+        <MapButton label="Zoom in" onClick={() => camera.zoomIn()}>
+          <AddIcon />
+        </MapButton>
+        <MapButton label="Zoom out" onClick={() => camera.zoomOut()}>
+          <RemoveIcon />
+        </MapButton>
+      </Box>
+      {!hasDrivers && (
+        <Paper
+          data-testid="no-drivers"
+          role="status"
+          sx={{
+            position: 'absolute',
+            left: 16,
+            bottom,
+            zIndex: 1000,
+            maxWidth: 'calc(100% - 96px)',
+            p: 1.5,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+          }}
+        >
+          <Typography variant="body2">No registered drivers to show.</Typography>
+          <Button size="small" onClick={() => void layer.retry()}>
+            Retry
+          </Button>
+        </Paper>
+      )}
+      {hasDrivers && (
+        <Box
+          data-testid="bottom-left-buttons"
+          sx={{
+            position: 'absolute',
+            left: 16,
+            bottom,
+            zIndex: 1000,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1,
+            alignItems: 'flex-start',
+          }}
+        >
+          {!nkn.isNKNConnected && (
+            <Fab
+              variant="extended"
+              disabled={nkn.isConnectingNKN}
+              onClick={() => void nkn._connectNKN()}
+              sx={{
+                bgcolor: rideMapColors.connect,
+                color: colors.white,
+                '&:hover': { bgcolor: rideMapColors.connect },
+              }}
+            >
+              {nkn.isConnectingNKN ? (
+                <CircularProgress size={18} sx={{ mr: 1, color: 'inherit' }} />
+              ) : (
+                <WifiIcon sx={{ mr: 1 }} />
+              )}
+              {nkn.isConnectingNKN ? 'Connecting...' : 'NKN Connect'}
+            </Fab>
+          )}
+          <Fab
+            variant="extended"
+            onClick={() => void showRegistryStatsDialog(layer.registryStats())}
+            sx={{
+              bgcolor: rideMapColors.drivers,
+              color: colors.white,
+              '&:hover': { bgcolor: rideMapColors.drivers },
+            }}
+          >
+            <InfoIcon sx={{ mr: 1 }} />
+            411 Drivers
+          </Fab>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/**
+ * The ride marketplace's map: the driver registry as H3 cells and clusters over raster tiles, the
+ * NKN connection the person starts, and the device's position. Leaving it closes NKN and stops
+ * location tracking.
+ */
+export function SimpleDriverMapPage() {
+  const [h, setH] = useState<RideMapHolders | null>(null);
+  useEffect(() => {
+    const made = createHolders();
+    setH(made);
+    return startPage(made);
+  }, []);
+  const layer = h?.layer;
+  const loading = useLoading(layer);
+  return (
+    <ScreenScaffold
+      title="Tarvo Driver Map"
+      data-testid="driver-map-page"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}
+      actions={
+        <Tooltip title="Refresh driver data">
+          <span>
+            <IconButton
+              color="inherit"
+              aria-label="Refresh driver data"
+              disabled={layer === undefined}
+              onClick={() => void layer?._loadDriverData()}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      }
+    >
+      {h === null || loading ? layer ? <MapLoadingView layer={layer} /> : null : <MapStack h={h} />}
+    </ScreenScaffold>
+  );
+}
+
+/** Whether the loading view shows, re-read on every change of the layer. */
+function useLoading(layer: DriverRegistryLayer | undefined): boolean {
+  const [, force] = useState(0);
+  useEffect(() => {
+    if (!layer) return;
+    const l = () => force((n) => n + 1);
+    layer.addListener(l);
+    return () => layer.removeListener(l);
+  }, [layer]);
+  return layer?.isLoading ?? true;
+}

@@ -1,0 +1,345 @@
+import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
+import { WalletService } from '../../src/wallet/wallet-service';
+import { openAppWithMnemonic } from '../dapp/app-road';
+import { type CosmosNodeFake, start } from '../fakes/cosmos-node';
+import { type DriverRegistryNet, installDriverRegistry } from '../fakes/cosmos-node/driver-registry';
+import { rideMapDrivers, type SeededDriver, seedDrivers } from '../fakes/cosmos-node/ride-map-drivers';
+import { type NknNodeFake, startNknNode } from '../fakes/nkn-node';
+import { startTiles, type TilesFake } from '../fakes/tiles';
+import { expectSnack, openMenuEntry, useTheme as pickTheme, screenshot, skipSplash } from '../support/app';
+import { textContrasts, tooFaint } from '../support/contrast';
+import { tap } from '../support/finger';
+import { blockGeolocation } from '../support/geolocation';
+import { tabTo } from '../support/keyboard';
+import { expect, type Page, test } from './fixtures';
+
+/**
+ * The ride map from the home menu, over the Juno node stand-in with the registry contract, the
+ * loopback tile server and NKN node, and Chromium's emulated position.
+ */
+
+const BERLIN = { latitude: 52.52, longitude: 13.405, accuracy: 10 };
+
+let node: CosmosNodeFake;
+let net: DriverRegistryNet;
+let tiles: TilesFake;
+let nkn: NknNodeFake;
+let demo: string;
+let seeded: { drivers: SeededDriver[]; excluded: string[] };
+
+test.beforeAll(async () => {
+  demo = await new WalletService(DEFAULT_DEMO_MNEMONIC).getJunoAddress();
+});
+
+test.beforeEach(async () => {
+  node = await start({
+    chains: [
+      { chainId: 'juno-1', bech32Prefix: 'juno' },
+      { chainId: 'noble-1', bech32Prefix: 'noble' },
+    ],
+  });
+  net = installDriverRegistry(node.chain('juno-1'), node.chain('noble-1'));
+  seeded = rideMapDrivers(demo);
+  tiles = await startTiles();
+  nkn = await startNknNode();
+});
+
+test.afterEach(async () => {
+  await Promise.all([node?.stop(), tiles?.stop(), nkn?.stop()]);
+});
+
+const overrides = () => ({
+  'ride.registry.contract': net.registry,
+  'ride.registry.grpcHost': '127.0.0.1',
+  'ride.registry.grpcPort': node.chain('juno-1').grpcWebPort,
+  'ride.registry.grpcTls': false,
+  'ride.registry.excludedAddresses': seeded.excluded,
+  'ride.map.tileServer': tiles.template,
+  'nkn.seedRpc': nkn.rpcUrl,
+});
+
+/** Holds the registry's requests until the returned function lets them go. */
+async function holdRegistry(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(`http://127.0.0.1:${node.chain('juno-1').grpcWebPort}/**`, async (route) => {
+    await gate;
+    await route.continue();
+  });
+  return release;
+}
+
+async function openMap(page: Page, theme: 'dark' | 'light' = 'light', mnemonic = DEFAULT_DEMO_MNEMONIC) {
+  await openAppWithMnemonic(page, mnemonic, overrides());
+  await skipSplash(page);
+  await pickTheme(page, theme);
+  await openMenuEntry(page, 'Tarvo Map');
+  // a location dialog may already hide the page from the accessibility tree, so the title is read as text
+  await expect(page.getByTestId('driver-map-page').locator('h1')).toHaveText('Tarvo Driver Map');
+}
+
+const mapPage = (page: Page) => page.getByTestId('driver-map-page');
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`the map from the home menu in the ${theme} theme: loading steps, then cells and clusters over the tiles`, async ({
+    page,
+    context,
+  }, info) => {
+    test.setTimeout(120_000);
+    const shot = (name: string) => screenshot(page, `${info.project.name}-ride-map-${name}`);
+    seedDrivers(net, seeded.drivers);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(BERLIN);
+    const release = await holdRegistry(page);
+    await openMap(page, theme);
+
+    const steps = page.getByTestId('loading-step');
+    await expect(steps).toHaveText([
+      'Connecting to the Juno gRPC endpoint',
+      'Fetching the driver registry contract state & fetching Tarvo balances',
+      'Decoding H3 locations and preparing map overlay',
+    ]);
+    // the client has connected and the registry read is held: step 2 is under way
+    await expect(steps.nth(1)).toHaveAttribute('data-state', 'current');
+    await expect(steps.first()).toHaveAttribute('data-state', 'finished');
+    await expect(steps.nth(2)).toHaveAttribute('data-state', 'later');
+    await expect(page.getByText('Loading driver registry from Juno Network...')).toBeVisible();
+    expect(tooFaint(await textContrasts(page.getByTestId('map-loading')))).toEqual([]);
+    await shot('loading');
+    release();
+
+    const map = page.locator('.ride-map');
+    await expect(map).toBeVisible();
+    await expect(page.getByTestId('map-loading')).toHaveCount(0);
+    // the ledger: nine records once the excluded one is dropped; four distinct valid cells, the
+    // demo wallet's own red; six 0.01° squares among the drivers with a position on the globe
+    await expect(map.locator('path.h3-cell')).toHaveCount(4);
+    await expect(map.locator('path.own-cell')).toHaveCount(1);
+    const clusters = map.locator('.driver-cluster');
+    await expect(clusters).toHaveCount(6);
+    const counts = (
+      await clusters.evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-count'))))
+    ).sort();
+    expect(counts).toEqual([1, 1, 1, 1, 1, 3]);
+    // every cluster red: the balances as loaded are 0
+    expect(await clusters.evaluateAll((els) => els.map((e) => e.getAttribute('data-tier')))).toEqual(
+      Array(6).fill('red'),
+    );
+    // the fix came before the registry: the camera is on it at zoom 14, and the tiles came from the
+    // stand-in at that zoom, over the subdomains, with the browser's own User-Agent
+    await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+    const served = tiles.requests.filter((r) => r.status === 200);
+    expect(served.length).toBeGreaterThan(0);
+    expect(new Set(served.map((r) => r.tile?.z))).toEqual(new Set([14]));
+    const userAgent = await page.evaluate(() => navigator.userAgent);
+    expect(new Set(served.map((r) => r.userAgent))).toEqual(new Set([userAgent]));
+    for (const r of served) expect(r.host).toMatch(new RegExp(`^[abcd]\\.tiles\\.localhost:${tiles.port}$`));
+    await shot('map');
+
+    // "411 Drivers": the figures of the records the map keeps
+    await tap(page.getByRole('button', { name: '411 Drivers' }));
+    const stats = page.getByTestId('registry-stats');
+    await expect(stats).toBeVisible();
+    const kept = seeded.drivers.filter((d) => !seeded.excluded.includes(d.reg_addr));
+    const figures = await stats
+      .getByTestId('stat-card')
+      .evaluateAll((els) =>
+        els.map((e) => [
+          e.querySelector('[data-testid=stat-label]')?.textContent,
+          e.querySelector('[data-testid=stat-value]')?.textContent,
+        ]),
+      );
+    expect(figures).toEqual([
+      ['Registered', String(kept.length)],
+      ['H3 Cells', String(new Set(kept.map((d) => d.location).filter((l) => l !== '')).size)],
+      ['Pinged Online', '0'],
+      ['With Location', String(kept.filter((d) => d.location_info !== null).length)],
+    ]);
+    await expect(stats.getByTestId('total-balance-value')).toHaveText('0.00');
+    expect(tooFaint(await textContrasts(stats))).toEqual([]);
+    await shot('registry-stats');
+    await tap(stats.getByRole('button', { name: 'Close' }));
+    await expect(stats).toHaveCount(0);
+
+    // centre on me: the first press follows the device, the second stops; a drag ends following
+    const centre = page.getByRole('button', { name: 'Centre on my position' });
+    await tap(centre);
+    await expect(centre).toHaveAttribute('aria-pressed', 'true');
+    await tap(centre);
+    await expect(centre).toHaveAttribute('aria-pressed', 'false');
+    await tap(centre);
+    await expect(centre).toHaveAttribute('aria-pressed', 'true');
+    const box = await map.boundingBox();
+    if (!box) throw new Error('no map');
+    await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 3 + 60, box.y + box.height / 2 + 40, { steps: 8 });
+    await page.mouse.up();
+    await expect(centre).toHaveAttribute('aria-pressed', 'false');
+
+    // NKN: connect, the banner with the address, the column below it; the banner's close disconnects
+    const column = page.getByTestId('top-right-column');
+    const columnTop = async () => {
+      const [c, s] = await Promise.all([column.boundingBox(), page.getByTestId('map-stack').boundingBox()]);
+      return Math.round((c?.y ?? 0) - (s?.y ?? 0));
+    };
+    expect(await columnTop()).toBe(50);
+    await tap(page.getByRole('button', { name: 'NKN Connect' }));
+    const banner = page.getByTestId('nkn-banner-text');
+    await expect(banner).toHaveText(/^NKN Connected \S{8}$/, { timeout: 30_000 });
+    const shown = ((await banner.textContent()) ?? '').slice('NKN Connected '.length);
+    const connected = nkn.frames.filter((f) => f.address !== null).map((f) => f.address as string);
+    expect(connected.some((a) => a.startsWith(shown))).toBe(true);
+    expect(await columnTop()).toBe(70);
+    await expect(page.getByRole('button', { name: 'NKN Connect' })).toHaveCount(0);
+    expect(tooFaint(await textContrasts(page.getByTestId('nkn-banner')))).toEqual([]);
+    await shot('nkn-connected');
+    await tap(page.getByRole('button', { name: 'Disconnect NKN' }));
+    await expectSnack(page, 'NKN disconnected gracefully');
+    await expect(page.getByRole('button', { name: 'NKN Connect' })).toBeVisible();
+    expect(await columnTop()).toBe(50);
+    // no control lies under the snack bar
+    const snack = await page.getByTestId('snackbar').boundingBox();
+    for (const name of ['NKN Connect', '411 Drivers', 'Zoom out']) {
+      const b = await page.getByRole('button', { name }).boundingBox();
+      expect(b && snack && b.y + b.height <= snack.y, name).toBe(true);
+    }
+    await expect(page.getByRole('button', { name: 'NKN Connect' })).toBeEnabled();
+    await tap(page.getByRole('button', { name: 'NKN Connect' }));
+    await expect(banner).toHaveText(/^NKN Connected \S{8}$/, { timeout: 30_000 });
+    const again = (await banner.textContent())?.slice('NKN Connected '.length) ?? '';
+    const address = connected.find((a) => a.startsWith(again)) as string;
+    // the page's own connection, beside the background service's, which outlives the page
+    const before = nkn.connections(address);
+    expect(before).toBeGreaterThan(0);
+    // the page hidden for good (detached) closes the page's connection
+    await page.evaluate(() =>
+      window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false })),
+    );
+    await expect(page.getByTestId('nkn-banner')).toHaveCount(0);
+    await expect.poll(() => nkn.connections(address)).toBe(before - 1);
+
+    // controls that later panels fill open nothing yet
+    for (const name of ['Plan a route', 'Chats', 'Profile']) await tap(page.getByRole('button', { name }));
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(mapPage(page)).toBeVisible();
+  });
+}
+
+test('an empty registry shows the map with neither bottom-left button', async ({ page, context }, info) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(BERLIN);
+  await openMap(page);
+  await expect(page.locator('.ride-map')).toBeVisible();
+  await expect(page.locator('.ride-map .driver-cluster')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'NKN Connect' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '411 Drivers' })).toHaveCount(0);
+  await expect(page.getByTestId('no-drivers')).toHaveText(/No registered drivers to show\./);
+  await screenshot(page, `${info.project.name}-ride-map-empty`);
+  // a driver registers meanwhile: "Retry" reads the registry again
+  seedDrivers(net, seeded.drivers.slice(0, 1));
+  await tap(page.getByRole('button', { name: 'Retry' }));
+  await expect(page.locator('.ride-map .driver-cluster')).toHaveCount(1);
+  await expect(page.getByTestId('no-drivers')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '411 Drivers' })).toBeVisible();
+});
+
+test('without a mnemonic "NKN Connect" fails in a snack bar naming the missing mnemonic', async ({
+  page,
+  context,
+}) => {
+  seedDrivers(net, seeded.drivers);
+  await context.grantPermissions(['geolocation']);
+  await page.route('**/config.local.json', (route) =>
+    route.fulfill({ json: { 'standIn.enabled': true, ...overrides() } }),
+  );
+  await page.goto('/');
+  await skipSplash(page);
+  await openMenuEntry(page, 'Tarvo Map');
+  await expect(page.locator('.ride-map path.h3-cell')).toHaveCount(4);
+  // nothing is the wallet's own without a wallet
+  await expect(page.locator('.ride-map path.own-cell')).toHaveCount(0);
+  await tap(page.getByRole('button', { name: 'NKN Connect' }));
+  await expectSnack(page, 'NKN connection failed: No mnemonic available');
+  await expect(page.getByRole('button', { name: 'NKN Connect' })).toBeEnabled();
+});
+
+test('by keyboard: the figures open with Enter and close with Escape; zoom in asks for the next zoom level of tiles', async ({
+  page,
+  context,
+}) => {
+  seedDrivers(net, seeded.drivers);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(BERLIN);
+  await openMap(page);
+  await expect(page.locator('.ride-map .driver-cluster')).toHaveCount(6);
+  await tabTo(page.getByRole('button', { name: '411 Drivers' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('registry-stats')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('registry-stats')).toHaveCount(0);
+  await expect.poll(() => tiles.requests.some((r) => r.tile?.z === 14)).toBe(true);
+  await tabTo(page.getByRole('button', { name: 'Zoom in' }));
+  await page.keyboard.press('Enter');
+  await expect.poll(() => tiles.requests.some((r) => r.tile?.z === 15)).toBe(true);
+});
+
+test.describe('the location dialogs', () => {
+  test('refused: "Location Permission Required", whose button asks again', async ({
+    page,
+    context,
+  }, info) => {
+    await context.clearPermissions();
+    // Headless Chromium answers its own location prompt with "Block"; a person who only closed the
+    // prompt leaves the permission undecided ("prompt"), which is what the page is made to read here.
+    await page.addInitScript(() => {
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = async (d) => {
+        const r = await query(d);
+        return d.name === 'geolocation' && r.state === 'denied'
+          ? ({ state: 'prompt' } as PermissionStatus)
+          : r;
+      };
+    });
+    await openMap(page);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByRole('heading')).toHaveText('Location Permission Required');
+    await expect(dialog).toContainText('Tarvo needs location access to show nearby drivers and track rides.');
+    await expect(dialog.getByRole('button')).toHaveText(['Cancel', 'Grant Permission']);
+    await screenshot(page, `${info.project.name}-ride-map-permission-required`);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(BERLIN);
+    await tap(dialog.getByRole('button', { name: 'Grant Permission' }));
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Centre on my position' })).toBeVisible();
+  });
+
+  test('blocked for good: "Location Permission Denied"', async ({ page, context }) => {
+    await page.goto('/');
+    await blockGeolocation(context, page);
+    await openMap(page);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByRole('heading')).toHaveText('Location Permission Denied');
+    await expect(dialog).toContainText(
+      'Without a proper position the driver will not be able to pick you up',
+    );
+    await expect(dialog.getByRole('button')).toHaveText(['Cancel', 'Open App Settings']);
+    await tap(dialog.getByRole('button', { name: 'Cancel' }));
+    await expect(dialog).toHaveCount(0);
+  });
+
+  test('no location in the browser: "Location Services Disabled"', async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'geolocation', { get: () => undefined, configurable: true });
+    });
+    await openMap(page);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByRole('heading')).toHaveText('Location Services Disabled');
+    await expect(dialog).toContainText('Please enable location services to use ride features.');
+    await expect(dialog.getByRole('button')).toHaveText(['Cancel', 'Open Settings']);
+    await tap(dialog.getByRole('button', { name: 'Open Settings' }));
+    await expect(dialog).toHaveCount(0);
+  });
+});
