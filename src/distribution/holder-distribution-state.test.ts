@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type CosmosNodeFake, start } from '../../test/fakes/cosmos-node';
 import type { Cw20QueryOptions } from '../../test/fakes/cosmos-node/cw20-queries';
 import { cw20Contract } from '../../test/fakes/cosmos-node/portfolio-wallet';
+import { pearlTokenArgs } from '../../test/support/cw20-token';
 import { applyOverrides, resetOverrides } from '../config/settings';
-import { GRPCInfo, LCDInfo, NetworkInfo } from '../cosmokit/network-info';
 import { registerNodePlatform } from '../platform/node/register';
 import {
   type DistributionProfile,
@@ -33,20 +33,7 @@ function deploy(balances: Record<string, string>, extra: Cw20QueryOptions = {}):
   applyOverrides({ 'tarvo.cw20Contract': contract });
 }
 
-const generic = (decimals = 6): DistributionProfile =>
-  genericProfile({
-    contractAddress: contract,
-    tokenName: 'Pearl',
-    tokenSymbol: 'PEARL',
-    networkName: 'juno-1',
-    decimals,
-    // the record the token picker hands over: plain-text gRPC
-    networkInfo: new NetworkInfo(
-      'juno',
-      new LCDInfo('127.0.0.1', juno().restPort),
-      new GRPCInfo('127.0.0.1', juno().grpcPort, 'insecure'),
-    ),
-  });
+const generic = (): DistributionProfile => genericProfile(pearlTokenArgs(contract, juno().grpcPort));
 
 /** Runs the analysis and gives the status texts in the order they were shown. */
 async function run(state: HolderDistributionState): Promise<string[]> {
@@ -115,12 +102,12 @@ describe('a run of the product screen', () => {
       total_supply: '1000000000000',
     });
     expect([...state.distribution]).toEqual([
-      ['DAO Treasury', 0],
-      ['Foundation Treasury', 0],
-      ['DAO Locked Staking', 0],
-      ['Top 10 Holders', 8],
-      ['Top 11-50 Holders', 0],
-      ['Other Holders', 0],
+      ['DAO Treasury', 0n],
+      ['Foundation Treasury', 0n],
+      ['DAO Locked Staking', 0n],
+      ['Top 10 Holders', 8_000_000n],
+      ['Top 11-50 Holders', 0n],
+      ['Other Holders', 0n],
     ]);
     // one query at a time: the token, a page, each balance, then the empty page that ends paging
     expect(options.seen).toEqual([
@@ -139,7 +126,7 @@ describe('a run of the product screen', () => {
     const statuses = await run(state);
     expect(statuses.at(-1)).toBe('Analysis complete! Found 0 holders');
     expect(pages()).toEqual(['{"all_accounts":{"limit":30}}']);
-    expect([...state.distribution]).toEqual(PRODUCT_BUCKETS.map((b) => [b, 0]));
+    expect([...state.distribution]).toEqual(PRODUCT_BUCKETS.map((b) => [b, 0n]));
     expect(state.holders).toEqual([]);
   });
 
@@ -213,10 +200,11 @@ describe('a run of the product screen', () => {
       'Osmosis Relayer',
     ]);
     const d = Object.fromEntries(state.distribution);
-    expect(d['DAO Treasury']).toBe(1200);
+    const whole = (n: number) => BigInt(n) * 1_000_000n;
+    expect(d['DAO Treasury']).toBe(whole(1200));
     // positions 1 to 9 (1100 … 300), the relayer among them; 200 and 100 are positions 10 and 11
-    expect(d['Top 10 Holders']).toBe(1100 + 1000 + 900 + 800 + 700 + 600 + 500 + 400 + 300);
-    expect(d['Top 11-50 Holders']).toBe(300);
+    expect(d['Top 10 Holders']).toBe(whole(1100 + 1000 + 900 + 800 + 700 + 600 + 500 + 400 + 300));
+    expect(d['Top 11-50 Holders']).toBe(whole(300));
   });
 
   it.each([

@@ -7,7 +7,6 @@
 import { create } from '@bufbuild/protobuf';
 import { tarvoContractAddress } from '../config/cosmos-endpoints';
 import { knownHolderLabels, tarvoJunoNetworkInfo } from '../config/distribution';
-import { toDisplayNumber } from '../core/amounts';
 import { ChangeNotifier } from '../core/change-notifier';
 import { errorText, innerText } from '../core/errors';
 import { logger } from '../core/log';
@@ -42,6 +41,10 @@ export const PRODUCT_DECIMALS = 6;
 export interface DistributionProfile {
   kind: 'generic' | 'product';
   contractAddress: string;
+  /** What the token information falls back to where the contract names nothing ("N/A" on the product screen). */
+  fallback: { name: string; symbol: string; decimals: string };
+  /** The unit after an amount ("PEARL", "TARVO"). */
+  unit: string;
   decimals: number;
   networkInfo: NetworkInfo;
   /** address → label; empty for the generic screen */
@@ -66,6 +69,8 @@ export function genericProfile(t: GenericTokenArgs): DistributionProfile {
   return {
     kind: 'generic',
     contractAddress: t.contractAddress,
+    fallback: { name: t.tokenName, symbol: t.tokenSymbol, decimals: String(t.decimals) },
+    unit: t.tokenSymbol,
     decimals: t.decimals,
     networkInfo: t.networkInfo,
     labels: new Map(),
@@ -90,6 +95,8 @@ export function productProfile(): DistributionProfile {
   return {
     kind: 'product',
     contractAddress: tarvoContractAddress(),
+    fallback: { name: 'N/A', symbol: 'N/A', decimals: 'N/A' },
+    unit: 'TARVO',
     decimals: PRODUCT_DECIMALS,
     networkInfo: tarvoNetworkInfo(),
     labels: knownHolderLabels(),
@@ -114,14 +121,17 @@ export function parseBalance(text: string, kind: DistributionProfile['kind']): b
   return v;
 }
 
-/** The buckets of `holders` (sorted, largest first) in whole tokens, in the profile's bucket order. */
+/**
+ * The buckets of `holders` (sorted, largest first) in base units, in the profile's bucket order:
+ * a labelled treasury or staking account in its own bucket on the product screen, everyone else by
+ * position (the labelled ones count for the positions too).
+ */
 export function calculateDistribution(
   holders: readonly HolderRecord[],
-  profile: Pick<DistributionProfile, 'kind' | 'buckets' | 'decimals'>,
-): Map<string, number> {
-  const out = new Map<string, number>(profile.buckets.map((b) => [b, 0]));
+  profile: Pick<DistributionProfile, 'kind' | 'buckets'>,
+): Map<string, bigint> {
+  const out = new Map<string, bigint>(profile.buckets.map((b) => [b, 0n]));
   holders.forEach((h, i) => {
-    const amount = toDisplayNumber(h.balance.replace(/^\+/, ''), profile.decimals);
     let bucket: string | undefined;
     if (profile.kind === 'product') {
       if (h.label.includes('DAO Treasury')) bucket = 'DAO Treasury';
@@ -129,9 +139,18 @@ export function calculateDistribution(
       else if (h.label.includes('Locked Staking')) bucket = 'DAO Locked Staking';
     }
     bucket ??= i < 10 ? 'Top 10 Holders' : i < 50 ? 'Top 11-50 Holders' : 'Other Holders';
-    out.set(bucket, (out.get(bucket) ?? 0) + amount);
+    out.set(bucket, (out.get(bucket) ?? 0n) + BigInt(h.balance));
   });
   return out;
+}
+
+/**
+ * A bucket's share of `total` in percent, for display; 0 when the total is 0. Worked out on the
+ * integers, so a share stays right however large the supply.
+ */
+export function shareOf(amount: bigint, total: bigint): number {
+  if (total <= 0n) return 0;
+  return Number((amount * 10n ** 12n) / total) / 10 ** 10;
 }
 
 /** A query failure as the status line quotes it. */
@@ -153,7 +172,7 @@ export class HolderDistributionState extends ChangeNotifier {
   private _statusMessage: string;
   private _tokenInfo: Record<string, unknown> | null = null;
   private _holders: HolderRecord[] = [];
-  private _distribution = new Map<string, number>();
+  private _distribution = new Map<string, bigint>();
   private readonly channel: GrpcChannel;
   private readonly wasmClient: QueryClient;
 
@@ -178,8 +197,8 @@ export class HolderDistributionState extends ChangeNotifier {
   get holders(): readonly HolderRecord[] {
     return this._holders;
   }
-  /** Bucket → whole tokens; empty until a run has succeeded. */
-  get distribution(): ReadonlyMap<string, number> {
+  /** Bucket → base units; empty until a run has succeeded. */
+  get distribution(): ReadonlyMap<string, bigint> {
     return this._distribution;
   }
 

@@ -177,3 +177,7 @@ export const BankIcon = createSvgIcon(
   <path {...line} d="M3 10l9-6 9 6M5 10v8M10 10v8M14 10v8M19 10v8M3 20h18" />,
   'Bank',
 );
+export const AnalyticsIcon = createSvgIcon(
+  <path {...line} d="M4 4h16v16H4zM8 16v-4M12 16V8M16 16v-6" />,
+  'Analytics',
+);

@@ -158,7 +158,7 @@ describe('menu', () => {
     const entry = screen.getAllByTestId('menu-entry')[Number(n) - 1];
     fireEvent.click(await within(entry).findByRole('button'));
     await waitFor(() => expect(routeShown(String(route))).not.toBeNull());
-    // The dApp browser, the Injective transfer screen, the swap screen and the portfolio are real screens now; the
+    // The dApp browser, the Injective transfer screen, the swap screen, the portfolio and the token distribution are real screens now; the
     // others are still placeholders naming theirs.
     if (route === 'DAppExplorerScreen' || route === 'NobleTransferScreen') return;
     if (route === 'SwapUsdcScreen') {
@@ -168,6 +168,12 @@ describe('menu', () => {
     if (route === 'AnimatedSwapUsdcScreen') {
       expect(
         await within(routeShown(route) as HTMLElement).findByTestId('animated-swap-screen'),
+      ).toBeTruthy();
+      return;
+    }
+    if (route === 'TarvoTokenDistributionScreen') {
+      expect(
+        await within(routeShown(route) as HTMLElement).findByTestId('tarvo-distribution-screen'),
       ).toBeTruthy();
       return;
     }
