@@ -187,6 +187,14 @@ describe('a run of the product screen', () => {
     expect(state.isAnalyzing).toBe(false);
   });
 
+  it('says so, without asking the node, when no product contract is configured', async () => {
+    deploy({});
+    applyOverrides({ 'tarvo.cw20Contract': '' });
+    const statuses = await run(open(productProfile()));
+    expect(statuses.at(-1)).toBe('Error: Exception: The token contract address is not configured');
+    expect(options.seen).toEqual([]);
+  });
+
   it('keeps the relayer’s label in its position bucket and leaves nine in the top ten after a treasury', async () => {
     const list = addresses(12);
     const [treasury, relayer] = list;

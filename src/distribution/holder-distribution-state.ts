@@ -8,7 +8,7 @@ import { create } from '@bufbuild/protobuf';
 import { tarvoContractAddress } from '../config/cosmos-endpoints';
 import { knownHolderLabels, tarvoJunoNetworkInfo } from '../config/distribution';
 import { ChangeNotifier } from '../core/change-notifier';
-import { errorText, innerText } from '../core/errors';
+import { AppError, errorText, innerText } from '../core/errors';
 import { logger } from '../core/log';
 import { GRPCInfo, LCDInfo, NetworkInfo } from '../cosmokit/network-info';
 import { QueryClient } from '../cosmokit/wasm-query-client';
@@ -211,6 +211,9 @@ export class HolderDistributionState extends ChangeNotifier {
   /** One smart query of the contract; every failure reads "gRPC query failed: …". */
   async queryContract(query: Record<string, unknown>): Promise<Record<string, unknown>> {
     if (this.isDisposed) throw new Closed();
+    // a deployment that names no product contract is told so, instead of asking a node about ""
+    if (this.profile.contractAddress === '')
+      throw new AppError('The token contract address is not configured');
     let answer: Record<string, unknown>;
     try {
       const request = create(QuerySmartContractStateRequestSchema, {

@@ -115,16 +115,21 @@ function expected() {
   };
 }
 
-/** Holds every smart query the page sends until `release` is called; `held` resolves with the first. */
-async function holdQueries(page: Page) {
+/**
+ * Lets the first `pass` smart queries the page sends through and holds the ones after them until
+ * `release` is called; `held` resolves once one is held.
+ */
+async function holdQueries(page: Page, pass = 0) {
   const waiting: Route[] = [];
   let first: () => void = () => {};
   const held = new Promise<void>((r) => {
     first = r;
   });
+  let seen = 0;
   let releasing = false;
   await page.route(SMART_QUERY, (route) => {
-    if (releasing) return route.continue();
+    seen += 1;
+    if (releasing || seen <= pass) return route.continue();
     waiting.push(route);
     first();
   });
@@ -214,10 +219,11 @@ test('closing the screen during a run shuts its channel: the run asks the node n
   page.on('request', (r) => {
     if (r.url().endsWith('/cosmwasm.wasm.v1.Query/SmartContractState')) sent.push(r.url());
   });
+  // the token information, the first page and four balances are answered; the fifth balance is held
+  const hold = await holdQueries(page, 6);
   await tap(screen.getByRole('button', { name: 'Analyze Distribution' }));
-  await expect(screen.getByTestId('distribution-status')).toHaveText(/^Found 5 token holders/);
-  const hold = await holdQueries(page);
   await hold.held;
+  await expect(screen.getByTestId('distribution-status')).toHaveText('Found 4 token holders...');
   const before = sent.length;
   await tap(screen.getByRole('button', { name: 'Back' }));
   await expect(page.getByTestId('menu')).toBeVisible();

@@ -103,7 +103,7 @@ test('pick a token from an empty registry, look into the cache, and clear it', a
   const denom = (await tarvo.getAttribute('data-denom')) as string;
   await tarvo.getByRole('button', { name: 'Token Distribution' }).click();
   const distribution = page.locator(
-    '[data-route="/cw20-distribution"] [data-testid="cw20-distribution-screen"]',
+    '[data-route="GenericCW20DistributionScreen"] [data-testid="cw20-distribution-screen"]',
   );
   await expect(distribution).toBeVisible();
   await expect(distribution).toContainText(`Contract: ${denom.slice('cw20:'.length)}`);

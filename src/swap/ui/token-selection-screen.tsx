@@ -427,7 +427,7 @@ function showTokenDistribution(nav: NavigatorApi, token: TokenAsset): void {
     return;
   }
   // the distribution feature's route, by its name: the picker does not reach into that feature
-  void nav.pushNamed('/cw20-distribution', {
+  void nav.pushNamed('GenericCW20DistributionScreen', {
     contractAddress: address,
     tokenName: token.name,
     tokenSymbol: token.symbol,
