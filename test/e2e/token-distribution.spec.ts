@@ -8,7 +8,9 @@ import {
   registerTokenHolders,
 } from '../fakes/cosmos-node/token-holders';
 import { useTheme as chooseTheme, expectSnack, openMenuEntry, screenshot, skipSplash } from '../support/app';
+import { textContrasts, tooFaint } from '../support/contrast';
 import { tap } from '../support/finger';
+import { tabTo } from '../support/keyboard';
 import { E2E_OVERRIDES, expect, type Page, test } from './fixtures';
 
 /**
@@ -238,3 +240,37 @@ test('closing the screen during a run shuts its channel: the run asks the node n
   await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
   expect(options.seen.length).toBe(asked);
 });
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`by keyboard alone a run starts and an address copies; the text is readable (${theme})`, async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const screen = await openDistribution(page, theme);
+    await tabTo(screen.getByRole('button', { name: 'Analyze Distribution' }));
+    await page.keyboard.press('Enter');
+    const want = expected();
+    await expect(screen.getByTestId('distribution-status')).toHaveText(/^Analysis complete!/, {
+      timeout: 30_000,
+    });
+    const second = screen.getByTestId('holder-row').nth(1).getByRole('button');
+    await tabTo(second, { max: 80 });
+    await page.keyboard.press('Enter');
+    await expectSnack(page, 'Address copied to clipboard');
+    const rows = await screen
+      .getByTestId('holder-row')
+      .evaluateAll((trs) => trs.map((tr) => tr.dataset.address));
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(rows[1]);
+    expect(rows[0]).toBe(want.first);
+    // the ring's own labels stand on the buckets' colours; every other text is checked
+    for (const card of [
+      'distribution-control-card',
+      'token-info-card',
+      'distribution-legend',
+      'distribution-breakdown',
+      'holder-table-card',
+    ])
+      expect(tooFaint(await textContrasts(screen.getByTestId(card))), card).toEqual([]);
+  });
+}
