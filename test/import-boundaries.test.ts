@@ -8,7 +8,18 @@ import { describe, expect, it } from 'vitest';
  * screens never importing them; and a feature's routes.ts loading its screens only on first use.
  */
 
-const FEATURES = ['bridge', 'swap', 'portfolio', 'ride', 'pay', 'market', 'solana', 'passport', 'travdoc'];
+const FEATURES = [
+  'bridge',
+  'swap',
+  'portfolio',
+  'ride',
+  'pay',
+  'market',
+  'solana',
+  'passport',
+  'travdoc',
+  'distribution',
+];
 const REACT_PACKAGE = /^(?:(?:react|react-dom|react-leaflet|recharts)(?:\/|$)|@(?:mui|emotion)\/)/;
 
 interface Import {

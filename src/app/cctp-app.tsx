@@ -6,7 +6,7 @@ import { StackNavigator } from '../ui/navigation';
 import { OverlayHost } from '../ui/overlays';
 import { useThemeProvider } from '../ui/root-providers';
 import { CCTPHomePage } from './home/cctp-home-page';
-import { APP_ROUTES } from './routes';
+import { APP_ROUTES, ROUTE_TABLE } from './routes';
 
 export const APP_TITLE = 'Tarvo Wallet';
 export const APP_LOCALE = 'en-US';
@@ -49,6 +49,8 @@ export function CCTPApp({ initialRoute, useBrowserHistory = true }: CCTPAppProps
         <StackNavigator
           home={<CCTPHomePage />}
           routes={APP_ROUTES}
+          // a feature opens another feature's screen by its route name, with arguments
+          onUnknownRoute={(name, args) => ROUTE_TABLE.screen(name, args)}
           initialRoute={initialRoute}
           useBrowserHistory={useBrowserHistory}
         />

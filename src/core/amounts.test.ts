@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { assertU64, checkTokenDecimals, formatUnits, parseUnits, toDisplayNumber } from './amounts';
+import {
+  assertU64,
+  checkTokenDecimals,
+  formatAmount,
+  formatUnits,
+  parseUnits,
+  toDisplayNumber,
+} from './amounts';
 import { AppError } from './errors';
 import { safeLogoUrl } from './logo-url';
 
@@ -81,5 +88,22 @@ describe('safeLogoUrl', () => {
     [undefined, ''],
   ])('%s gives %j', (text, shown) => {
     expect(safeLogoUrl(text)).toBe(shown);
+  });
+});
+
+describe('formatAmount', () => {
+  it.each<[string, number, number, string]>([
+    ['2500000', 6, 2, '2.50'],
+    ['1234567', 6, 2, '1.23'],
+    ['1235000', 6, 2, '1.24'],
+    ['999999995', 8, 2, '10.00'],
+    ['0', 6, 2, '0.00'],
+    ['5', 0, 2, '5.00'],
+    ['-1500000', 6, 1, '-1.5'],
+    ['-4000', 6, 2, '0.00'],
+    ['340282366920938463463374607431768211455', 18, 2, '340282366920938463463.37'],
+    ['7', 6, 0, '0'],
+  ])('%s with %i decimals to %i places is %s', (value, decimals, places, text) => {
+    expect(formatAmount(value, decimals, places)).toBe(text);
   });
 });

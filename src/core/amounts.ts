@@ -80,3 +80,27 @@ export function parseUnitsFromNumber(value: number, decimals: number): bigint {
   if (/e/i.test(text)) text = value.toFixed(Math.min(100, decimals + 1));
   return parseUnits(text, decimals);
 }
+
+/**
+ * Base units as whole units with exactly `places` digits after the point and no grouping, rounded
+ * half away from zero on the exact integer ("2500000", 6, 2 → "2.50"), whatever its size.
+ */
+export function formatAmount(value: bigint | string, decimals: number, places: number): string {
+  checkScale(decimals);
+  checkScale(places);
+  let v = typeof value === 'bigint' ? value : BigInt(value);
+  const neg = v < 0n;
+  if (neg) v = -v;
+  // to `places` digits: scale up or down by the difference, rounding what is cut
+  const shift = places - decimals;
+  let scaled: bigint;
+  if (shift >= 0) scaled = v * 10n ** BigInt(shift);
+  else {
+    const div = 10n ** BigInt(-shift);
+    scaled = (v + div / 2n) / div;
+  }
+  const digits = scaled.toString().padStart(places + 1, '0');
+  const whole = digits.slice(0, digits.length - places);
+  const frac = digits.slice(digits.length - places);
+  return `${neg && scaled !== 0n ? '-' : ''}${whole}${places > 0 ? `.${frac}` : ''}`;
+}

@@ -12,6 +12,13 @@ describe('RouteTable', () => {
     expect(() => table.route('D')).toThrow('No route is named D');
   });
 
+  it('makes the screen of a route by its name with the arguments it is given, and none for an unknown name', () => {
+    const table = new RouteTable([route('B')]);
+    const screen = table.screen('B', { token: 'PEARL' }) as { props: { args: unknown } };
+    expect(screen.props.args).toEqual({ token: 'PEARL' });
+    expect(table.screen('D', {})).toBeNull();
+  });
+
   it.each([
     ['a name', [route('A', '/a'), route('A', '/b')], 'Two routes are named A'],
     ['a path', [route('A', '/a'), route('B', '/a')], 'Two routes serve /a'],

@@ -65,6 +65,12 @@ export class RouteTable {
     return route;
   }
 
+  /** The screen of the route named `name`, opened with `args`; null when no route has that name. */
+  screen(name: string, args: unknown): ReturnType<RouteBuilder> | null {
+    const route = this.byName.get(name);
+    return route ? route.build(args) : null;
+  }
+
   /** Opens the screen named `name` over the current one; resolves when it closes. */
   open<T = unknown>(nav: NavigatorApi, name: string): Promise<T | undefined> {
     const route = this.route(name);

@@ -102,12 +102,14 @@ test('pick a token from an empty registry, look into the cache, and clear it', a
   const tarvo = page.locator('[data-testid="token-tile"][data-chain="juno-1"][data-denom^="cw20:"]').first();
   const denom = (await tarvo.getAttribute('data-denom')) as string;
   await tarvo.getByRole('button', { name: 'Token Distribution' }).click();
-  const placeholder = page.locator('[data-screen="GenericCW20DistributionScreen"]');
-  await expect(placeholder).toBeVisible();
-  await expect(placeholder).toContainText(`contractAddress: ${denom.slice('cw20:'.length)}`);
-  await expect(placeholder).not.toContainText('cw20:');
+  const distribution = page.locator(
+    '[data-route="GenericCW20DistributionScreen"] [data-testid="cw20-distribution-screen"]',
+  );
+  await expect(distribution).toBeVisible();
+  await expect(distribution).toContainText(`Contract: ${denom.slice('cw20:'.length)}`);
+  await expect(distribution).not.toContainText('cw20:');
   await shot(page, 'distribution');
-  await placeholder.getByRole('button', { name: 'Back' }).click();
+  await distribution.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('heading', { name: 'Select Destination Token' })).toBeVisible();
 
   await page.getByRole('combobox', { name: 'Filter by Chain' }).click();

@@ -158,7 +158,7 @@ describe('menu', () => {
     const entry = screen.getAllByTestId('menu-entry')[Number(n) - 1];
     fireEvent.click(await within(entry).findByRole('button'));
     await waitFor(() => expect(routeShown(String(route))).not.toBeNull());
-    // The dApp browser, the Injective transfer screen, the swap screen, the portfolio and the ride map are real screens now; the
+    // The dApp browser, the Injective transfer screen, the swap screen, the portfolio, Interchain Pay, the ride map and the token distribution are real screens now; the
     // others are still placeholders naming theirs.
     if (route === 'DAppExplorerScreen' || route === 'NobleTransferScreen') return;
     if (route === 'SwapUsdcScreen') {
@@ -179,6 +179,12 @@ describe('menu', () => {
     }
     if (route === 'SimpleDriverMapPage') {
       expect(await within(routeShown(route) as HTMLElement).findByTestId('driver-map-page')).toBeTruthy();
+      return;
+    }
+    if (route === 'TarvoTokenDistributionScreen') {
+      expect(
+        await within(routeShown(route) as HTMLElement).findByTestId('tarvo-distribution-screen'),
+      ).toBeTruthy();
       return;
     }
     if (route === 'PortfolioScreen') {

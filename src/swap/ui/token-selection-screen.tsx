@@ -28,7 +28,6 @@ import { CheckCircleIcon, ErrorIcon, InfoIcon, PieChartIcon, RefreshIcon, Search
 import { ChevronRightIcon, CloseIcon, TokenIcon } from '../../ui/list-icons';
 import { type NavigatorApi, useNavigator } from '../../ui/navigation';
 import { showDialog, showSnackBar } from '../../ui/overlays';
-import { PlaceholderPage } from '../../ui/placeholder-page';
 import { ScreenScaffold } from '../../ui/screen-scaffold';
 import {
   cw20ContractAddress,
@@ -432,20 +431,13 @@ function showTokenDistribution(nav: NavigatorApi, token: TokenAsset): void {
     showSnackBar(`Network ${token.chainId} not supported for distribution analysis`);
     return;
   }
-  // The distribution screen is not built yet; its place shows what it is opened with.
-  void nav.push(
-    <PlaceholderPage
-      screen="GenericCW20DistributionScreen"
-      title={`${token.symbol} Token Distribution`}
-      args={{
-        contractAddress: address,
-        tokenName: token.name,
-        tokenSymbol: token.symbol,
-        networkName: token.chainId,
-        decimals: String(token.decimals),
-        grpc: `${network.grpcInfo.host}:${network.grpcInfo.port}`,
-      }}
-    />,
-    { name: 'GenericCW20DistributionScreen' },
-  );
+  // the distribution feature's route, by its name: the picker does not reach into that feature
+  void nav.pushNamed('GenericCW20DistributionScreen', {
+    contractAddress: address,
+    tokenName: token.name,
+    tokenSymbol: token.symbol,
+    networkName: token.chainId,
+    decimals: token.decimals,
+    networkInfo: network,
+  });
 }

@@ -14,16 +14,22 @@ export interface CopyButtonProps {
   copiedMessage: string;
 }
 
+/**
+ * Copies plain text (never a secret: those go through `copySecret`) and says whether it worked, for
+ * a control of its own (a tapped address) where the copy button does not fit.
+ */
+export async function copyWithSnackBar(text: string, copiedMessage: string): Promise<void> {
+  try {
+    await copyText(text);
+    showSnackBar(copiedMessage);
+  } catch (e) {
+    showSnackBar(`Copy failed: ${errorText(e)}`, { color: 'error' });
+  }
+}
+
 /** Copies plain text (never a secret: those go through `copySecret`) and says whether it worked. */
 export function CopyButton({ text, label, copiedMessage }: CopyButtonProps) {
-  const copy = async () => {
-    try {
-      await copyText(text);
-      showSnackBar(copiedMessage);
-    } catch (e) {
-      showSnackBar(`Copy failed: ${errorText(e)}`, { color: 'error' });
-    }
-  };
+  const copy = () => copyWithSnackBar(text, copiedMessage);
   return (
     <Tooltip title={label}>
       <IconButton size="small" aria-label={label} onClick={() => void copy()}>

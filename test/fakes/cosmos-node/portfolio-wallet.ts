@@ -1,5 +1,6 @@
 import { normalizeChainId } from '../../../src/core/chain-id';
 import type { WalletService } from '../../../src/wallet/wallet-service';
+import { CW20_BALANCE_PREFIX, type Cw20QueryOptions, cw20Query } from './cw20-queries';
 import { registerDenomMetadata } from './denom-metadata';
 import { ibcDenom, registerDenomTrace } from './ibc-transfer';
 import type { ChainNode, ChainOptions, ContractHandler, ContractStorage, CosmosNodeFake } from './index';
@@ -43,26 +44,25 @@ export function demoAddress(w: WalletService, chainId: string, prefix: string): 
   return chainId === 'injective-1' ? w.getInjectiveAddress() : w.getCosmosAddressByBech32Prefix(prefix);
 }
 
-const cw20Key = (address: string) => `balance:${address}`;
+const cw20Key = (address: string) => `${CW20_BALANCE_PREFIX}${address}`;
 const cw20Balance = (storage: ContractStorage, address: string) =>
   BigInt(storage.getJson<string>(cw20Key(address)) ?? '0');
 
 /**
- * A CW20 contract starting from a table of balances: it answers balance and token-info queries and
+ * A CW20 contract starting from a table of balances: it answers the standard queries (see
+ * cw20-queries.ts, where `queries` is described) and
  * runs `transfer`, which moves tokens of the sender as the real contract does (refusing an amount
  * that is not a positive integer, a receiver that is not an address of the chain, and an overdraft),
  * and `send`, which moves them to a contract and runs that contract's `receive` with the message.
  * Balances live in the contract's storage, so a failed transaction leaves them as they were.
  */
-export function cw20Contract(balances: Record<string, string>): ContractHandler {
+export function cw20Contract(
+  balances: Record<string, string>,
+  queries: Cw20QueryOptions = {},
+): ContractHandler {
   return {
     state: Object.entries(balances).map(([a, v]) => [cw20Key(a), JSON.stringify(v)]),
-    query(msg, { storage }) {
-      const q = msg as { balance?: { address?: string }; token_info?: unknown };
-      if (q.balance) return { balance: cw20Balance(storage, q.balance.address ?? '').toString() };
-      if (q.token_info) return { name: 'Tarvo', symbol: 'TARVO', decimals: 6, total_supply: '1000000000000' };
-      throw new Error('unknown query');
-    },
+    query: (msg, ctx) => cw20Query(msg, ctx, queries),
     execute(msg, { chain, storage, sender, address }) {
       const m = msg as {
         transfer?: { recipient?: unknown; amount?: unknown };
