@@ -111,6 +111,12 @@ export function CCTPHomePage() {
     };
   }, [onVideoTick, hideSplash]);
 
+  // the open drawer and the seed banner show a way to Settings: its code starts on its way
+  const settingsInView = drawerOpen || (!checkingSeed && !hasSeed);
+  useEffect(() => {
+    if (settingsInView) void ROUTE_TABLE.preload('SettingsScreen');
+  }, [settingsInView]);
+
   const openSettings = () => {
     setDrawerOpen(false);
     void ROUTE_TABLE.open(nav, 'SettingsScreen');
