@@ -1,25 +1,35 @@
 import { alpha, useTheme } from '@mui/material/styles';
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'react';
 import { colors } from '../../../ui/theme/tokens';
-import { ambientStrengths, backdropFields, type Field, sheenFrame } from '../../animated/ambient-decor';
+import {
+  ambientStrengths,
+  backdropFields,
+  edgeGlowAngle,
+  type Field,
+  sheenFrame,
+} from '../../animated/ambient-decor';
 import type { AmbientClock } from './frames';
-import { useAmbientMotion, useBoxSize } from './use-ambient';
+import { useBoxSize } from './use-ambient';
 
-// Every layer is painted once and then only moved: each moving gradient is an element of its own
-// whose transform the compositor animates over the whole cycle, so no frame draws a component again
-// or repaints a gradient.
+// The moving gradients of each layer are drawn into one small canvas per layer, scaled up by the
+// compositor: they are soft over hundreds of pixels, so a quarter of the resolution shows the same
+// picture, and a frame redraws a few gradients on a few thousand pixels, never a component, and
+// leaves the compositor one layer to blend instead of one per gradient. What stands still (the
+// surfaces, the shine strip) is plain CSS under or over the canvas, painted once.
 
 /** Each layer fills its positioned parent and never takes a touch. */
 const fill: CSSProperties = { position: 'absolute', inset: 0, pointerEvents: 'none' };
-const clipped: CSSProperties = { ...fill, overflow: 'hidden' };
+/** Canvas pixels per screen pixel along each side. */
+const RESOLUTION = 0.25;
 
-interface Box {
+const at = (f: Field) => `${f.x.toFixed(2)}% ${f.y.toFixed(2)}%`;
+
+interface Size {
   width: number;
   height: number;
 }
 
-const at = (f: Field) => `${f.x.toFixed(2)}% ${f.y.toFixed(2)}%`;
-const px = (n: number) => `${n.toFixed(2)}px`;
+type Paint = (ctx: CanvasRenderingContext2D, size: Size, v: number) => void;
 
 function usePalette() {
   const t = useTheme();
@@ -36,107 +46,96 @@ function usePalette() {
   };
 }
 
-/**
- * `radial-gradient(circle at P, colour, transparent share)` with P drifting: a disc painted once
- * around where P rests (its reach measured to the farthest corner from there, as the gradient's is)
- * and moved along the drift.
- */
-function DriftingGlow(props: {
-  box: Box;
-  ambient?: AmbientClock;
-  drift: (v: number) => Field;
-  colour: string;
-  share: number;
-}) {
-  const { box, ambient, drift, colour, share } = props;
-  const { width: w, height: h } = box;
-  // the middle of the drift's ellipse
-  const [a, b] = [drift(0), drift(0.5)];
-  const rest = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
-  const cx = (rest.x / 100) * w;
-  const cy = (rest.y / 100) * h;
-  const r = share * Math.hypot(Math.max(cx, w - cx), Math.max(cy, h - cy));
-  const ref = useAmbientMotion<HTMLDivElement>(
-    ambient,
-    (v) => {
-      const p = drift(v);
-      return { transform: `translate(${px(((p.x - rest.x) / 100) * w)}, ${px(((p.y - rest.y) / 100) * h)})` };
-    },
-    [w, h, rest.x, rest.y],
-  );
-  return (
-    <div
-      ref={ref}
-      style={{
-        position: 'absolute',
-        left: cx - r,
-        top: cy - r,
-        width: 2 * r,
-        height: 2 * r,
-        willChange: 'transform',
-        background: `radial-gradient(circle closest-side, ${colour}, transparent)`,
-      }}
-    />
-  );
+/** `radial-gradient(circle at P, colour, transparent share)` (farthest-corner) with P in shares of the box. */
+function radialField(
+  ctx: CanvasRenderingContext2D,
+  { width: w, height: h }: Size,
+  p: Field,
+  colour: string,
+  share: number,
+) {
+  const x = (p.x / 100) * w;
+  const y = (p.y / 100) * h;
+  const r = share * Math.hypot(Math.max(x, w - x), Math.max(y, h - y));
+  const g = ctx.createRadialGradient(x, y, 0, x, y, r);
+  g.addColorStop(0, colour);
+  // fading to the same colour unseen, as CSS does in premultiplied colour
+  g.addColorStop(1, alpha(colour, 0));
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, w, h);
 }
 
 /**
- * `linear-gradient(angle, stops)` over a `width` × `height` image centred at a moving point: a
- * square turned to the angle and pressed along it to the gradient line's own length, so the stops
- * fall where the image's would, at every angle.
+ * `linear-gradient(angle, stops)` over a `box` image centred at (cx, cy): the gradient line runs
+ * through the centre at the angle (clockwise from up) over the length CSS gives it.
  */
-function TurningGradient(props: {
-  ambient?: AmbientClock;
-  /** The image's size and, at v, its centre (pixels) and the gradient's angle (degrees, unwrapped). */
-  size: Box;
-  place: (v: number) => { x: number; y: number; angle: number };
-  stops: string;
-  deps: readonly unknown[];
-}) {
-  const { ambient, size, place, stops, deps } = props;
-  const side = Math.hypot(size.width, size.height);
-  const ref = useAmbientMotion<HTMLDivElement>(
-    ambient,
-    (v) => {
-      const p = place(v);
-      const a = (p.angle * Math.PI) / 180;
-      const line = Math.abs(size.width * Math.sin(a)) + Math.abs(size.height * Math.cos(a));
-      return {
-        transform: `translate(${px(p.x)}, ${px(p.y)}) rotate(${p.angle.toFixed(2)}deg) scaleY(${(line / (side || 1)).toFixed(4)})`,
-      };
-    },
-    [side, size.width, size.height, ...deps],
+function linearAcross(
+  ctx: CanvasRenderingContext2D,
+  size: Size,
+  box: Size & { cx: number; cy: number },
+  angle: number,
+  stops: readonly (readonly [number, string])[],
+) {
+  const a = (angle * Math.PI) / 180;
+  const dx = Math.sin(a);
+  const dy = -Math.cos(a);
+  const half = (Math.abs(box.width * dx) + Math.abs(box.height * dy)) / 2;
+  const g = ctx.createLinearGradient(
+    box.cx - dx * half,
+    box.cy - dy * half,
+    box.cx + dx * half,
+    box.cy + dy * half,
   );
-  return (
-    <div
-      ref={ref}
-      style={{
-        position: 'absolute',
-        left: -side / 2,
-        top: -side / 2,
-        width: side,
-        height: side,
-        willChange: 'transform',
-        background: `linear-gradient(0deg, ${stops})`,
-      }}
-    />
-  );
+  for (const [o, c] of stops) g.addColorStop(o, c);
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, size.width, size.height);
+}
+
+/**
+ * A canvas over its parent that `paint` draws on each tick of the ambient clock (once, at 0, with
+ * no clock). The canvas is a quarter of the screen's resolution; drawing is in screen pixels.
+ */
+function AmbientCanvas({ ambient, size, paint }: { ambient?: AmbientClock; size: Size; paint: Paint }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const latest = useRef(paint);
+  latest.current = paint;
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    const ctx = canvas?.getContext('2d');
+    if (!canvas || !ctx || size.width === 0) return;
+    canvas.width = Math.max(1, Math.ceil(size.width * RESOLUTION));
+    canvas.height = Math.max(1, Math.ceil(size.height * RESOLUTION));
+    const draw = () => {
+      ctx.setTransform(canvas.width / size.width, 0, 0, canvas.height / size.height, 0, 0);
+      ctx.clearRect(0, 0, size.width, size.height);
+      latest.current(ctx, size, ambient?.value() ?? 0);
+    };
+    draw();
+    return ambient?.subscribe(draw);
+  }, [ambient, size]);
+  return <canvas ref={ref} style={{ ...fill, width: '100%', height: '100%' }} />;
 }
 
 function Layer({
   testId,
-  boxRef,
-  style,
-  children,
+  ambient,
+  paint,
+  under,
+  over,
 }: {
   testId: string;
-  boxRef: React.Ref<HTMLDivElement>;
-  style?: CSSProperties;
-  children: ReactNode;
+  ambient?: AmbientClock;
+  paint: Paint;
+  /** The background that stands still under the moving gradients, and what stands still over them. */
+  under?: string;
+  over?: ReactNode;
 }) {
+  const [ref, size] = useBoxSize<HTMLDivElement>();
   return (
-    <div ref={boxRef} data-testid={testId} aria-hidden style={{ ...clipped, ...style }}>
-      {children}
+    <div ref={ref} data-testid={testId} aria-hidden style={{ ...fill, overflow: 'hidden' }}>
+      {under && <div style={{ ...fill, background: under }} />}
+      <AmbientCanvas ambient={ambient} size={size} paint={paint} />
+      {over}
     </div>
   );
 }
@@ -144,131 +143,91 @@ function Layer({
 /** Drifting colour fields over the theme's surfaces. */
 export function AnimatedBackdrop({ ambient }: { ambient?: AmbientClock }) {
   const p = usePalette();
-  const [ref, box] = useBoxSize<HTMLDivElement>();
-  const f0 = backdropFields(0);
+  const still = backdropFields(0).tertiary;
+  const paint: Paint = (ctx, size, v) => {
+    const f = backdropFields(v);
+    radialField(ctx, size, f.secondary, alpha(p.secondary, p.k.field), 0.4);
+    radialField(ctx, size, f.primary, alpha(p.primary, p.k.field), 0.45);
+  };
   return (
     <Layer
       testId="animated-backdrop"
-      boxRef={ref}
-      style={{
-        background: [
-          `radial-gradient(ellipse at ${at(f0.tertiary)}, ${alpha(p.tertiary, p.k.tertiary)}, transparent 55%)`,
-          `linear-gradient(135deg, ${p.surface}, ${p.paper})`,
-        ].join(', '),
-      }}
-    >
-      {box.width > 0 && (
-        <>
-          <DriftingGlow
-            box={box}
-            ambient={ambient}
-            drift={(v) => backdropFields(v).secondary}
-            colour={alpha(p.secondary, p.k.field)}
-            share={0.4}
-          />
-          <DriftingGlow
-            box={box}
-            ambient={ambient}
-            drift={(v) => backdropFields(v).primary}
-            colour={alpha(p.primary, p.k.field)}
-            share={0.45}
-          />
-        </>
-      )}
-    </Layer>
+      ambient={ambient}
+      paint={paint}
+      under={[
+        `radial-gradient(ellipse at ${at(still)}, ${alpha(p.tertiary, p.k.tertiary)}, transparent 55%)`,
+        `linear-gradient(135deg, ${p.surface}, ${p.paper})`,
+      ].join(', ')}
+    />
   );
 }
 
 /**
  * The glass sheen: two sweeping bands, two drifting glows and a shine strip. The frost the bands
- * and fields lie under is in their own soft stops: blurring gradients that fade over hundreds of
- * pixels by a few more gives the same picture, so no blur is worked out again as they move.
+ * and fields lie under is in their own soft stops: a blur of a few pixels leaves gradients that fade
+ * over hundreds as they are, so no blur is worked out again as they move.
  */
 export function GlassSheen({ ambient }: { ambient?: AmbientClock }) {
   const p = usePalette();
-  const [ref, box] = useBoxSize<HTMLDivElement>();
   const white = colors.white;
-  const { width: w, height: h } = box;
-  // a band's image is 180 % of the screen, placed by background-position at the band's centre
-  const image = { width: 1.8 * w, height: 1.8 * h };
-  const band = (i: 0 | 1) => (v: number) => {
+  const paint: Paint = (ctx, size, v) => {
     const s = sheenFrame(v);
-    const c = s.bands[i];
-    return {
-      x: w * (0.9 - (0.8 * c.x) / 100),
-      y: h * (0.9 - (0.8 * c.y) / 100),
-      // unwrapped, so the turn never runs back across 360
-      angle: i === 0 ? 120 + 360 * v : 60 - 360 * v,
-    };
+    const { width: w, height: h } = size;
+    // each band is a 180 % image placed by background-position at the band's centre
+    for (const i of [0, 1] as const) {
+      const c = s.bands[i];
+      linearAcross(
+        ctx,
+        size,
+        {
+          width: 1.8 * w,
+          height: 1.8 * h,
+          cx: w * (0.9 - (0.8 * c.x) / 100),
+          cy: h * (0.9 - (0.8 * c.y) / 100),
+        },
+        s.bandAngles[i],
+        [
+          [0.3, alpha(white, 0)],
+          [0.5, alpha(white, p.k.band)],
+          [0.7, alpha(white, 0)],
+        ],
+      );
+    }
+    radialField(ctx, size, s.secondaryGlow, alpha(p.secondary, p.k.glow), 0.35);
+    radialField(ctx, size, s.primaryGlow, alpha(p.primary, p.k.glow), 0.35);
   };
-  const bandStops = `transparent 30%, ${alpha(white, p.k.band)} 50%, transparent 70%`;
   return (
-    <Layer testId="glass-sheen" boxRef={ref}>
-      <div
-        style={{
-          ...fill,
-          background: `linear-gradient(160deg, ${alpha(white, p.k.band / 2)}, transparent 60%)`,
-        }}
-      />
-      {w > 0 && (
-        <>
-          {([0, 1] as const).map((i) => (
-            <TurningGradient
-              key={i}
-              ambient={ambient}
-              size={image}
-              place={band(i)}
-              stops={bandStops}
-              deps={[w, h, i]}
-            />
-          ))}
-          <DriftingGlow
-            box={box}
-            ambient={ambient}
-            drift={(v) => sheenFrame(v).secondaryGlow}
-            colour={alpha(p.secondary, p.k.glow)}
-            share={0.35}
-          />
-          <DriftingGlow
-            box={box}
-            ambient={ambient}
-            drift={(v) => sheenFrame(v).primaryGlow}
-            colour={alpha(p.primary, p.k.glow)}
-            share={0.35}
-          />
-        </>
-      )}
-      <div
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          top: '6%',
-          height: 2,
-          pointerEvents: 'none',
-          background: `linear-gradient(to right, transparent, ${alpha(white, p.k.shine)}, transparent)`,
-        }}
-      />
-    </Layer>
+    <Layer
+      testId="glass-sheen"
+      ambient={ambient}
+      paint={paint}
+      under={`linear-gradient(160deg, ${alpha(white, p.k.band / 2)}, transparent 60%)`}
+      over={
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: '6%',
+            height: 2,
+            pointerEvents: 'none',
+            background: `linear-gradient(to right, transparent, ${alpha(white, p.k.shine)}, transparent)`,
+          }}
+        />
+      }
+    />
   );
 }
 
 /** A faint glow of primary and tertiary over the pages, its direction turning once per cycle. */
 export function AnimatedEdgeGlow({ ambient }: { ambient?: AmbientClock }) {
   const p = usePalette();
-  const [ref, box] = useBoxSize<HTMLDivElement>();
-  const { width: w, height: h } = box;
-  return (
-    <Layer testId="edge-glow" boxRef={ref}>
-      {w > 0 && (
-        <TurningGradient
-          ambient={ambient}
-          size={box}
-          place={(v) => ({ x: w / 2, y: h / 2, angle: 360 * v })}
-          stops={`${alpha(p.primary, p.k.edge)}, transparent 30%, transparent 70%, ${alpha(p.tertiary, p.k.edge)}`}
-          deps={[w, h]}
-        />
-      )}
-    </Layer>
-  );
+  const paint: Paint = (ctx, size, v) =>
+    linearAcross(ctx, size, { ...size, cx: size.width / 2, cy: size.height / 2 }, edgeGlowAngle(v), [
+      [0, alpha(p.primary, p.k.edge)],
+      [0.3, alpha(p.primary, 0)],
+      [0.7, alpha(p.tertiary, 0)],
+      [1, alpha(p.tertiary, p.k.edge)],
+    ]);
+  return <Layer testId="edge-glow" ambient={ambient} paint={paint} />;
 }

@@ -101,7 +101,8 @@ export function GlassLogo({ accent, children, onTap, label, ambient }: GlassLogo
           borderRadius: '50%',
           boxSizing: 'border-box',
           padding: GLASS_LOGO.childInset,
-          backdropFilter: `blur(${GLASS_LOGO.discBlur}px)`,
+          // the disc's frost is its translucent fill: behind it lie only the ambient gradients, which
+          // a blur leaves as they are, and a backdrop blur would be worked out again every frame
           background: `linear-gradient(135deg, ${alpha(white, 0.18)}, ${alpha(accent, 0.1)}, ${alpha(surface, 0.12)})`,
           border: `1.5px solid ${alpha(white, 0.2)}`,
           boxShadow: `0 4px 12px ${alpha(animatedPalette.black, 0.12)}`,

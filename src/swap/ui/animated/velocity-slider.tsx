@@ -273,6 +273,23 @@ function Thumb({
   });
   const gradient = (o: readonly number[]) =>
     `radial-gradient(circle, ${alpha(c, o[0])} 0%, ${alpha(c, o[1])} 60%, ${alpha(c, o[2])} 100%)`;
+  // A disc blurred by `blur`, drawn as a gradient that fades out over the blur's reach: painted with
+  // the thumb, where a filter would be a layer drawn again whenever the ambient layers behind move.
+  // Three stops are the thumb's own gradient; one is a flat disc; null the faint shadow when resting.
+  const softDisc = (r: number, blur: number, o: readonly number[] | null) => {
+    const outer = r + 2 * blur;
+    const edge = (100 * Math.max(0, r - blur)) / outer;
+    const stops =
+      o === null
+        ? `${alpha(animatedPalette.black, unpulsed(under.opacity)[0])} ${edge}%`
+        : o.length === 3
+          ? `${alpha(c, o[0])} 0%, ${alpha(c, o[1])} ${0.6 * edge}%, ${alpha(c, o[2])} ${edge}%`
+          : `${alpha(c, o[0])} ${edge}%`;
+    return {
+      ...circle(outer),
+      background: `radial-gradient(circle closest-side, ${stops}, transparent 100%)`,
+    };
+  };
   return (
     <div
       data-testid="slider-thumb"
@@ -288,24 +305,9 @@ function Thumb({
         ref={breathRef}
         style={{ position: 'absolute', left: 0, top: 0, willChange: 'transform, opacity' }}
       >
-        <div
-          style={{
-            ...circle(under.radius),
-            // dragging: a glow of the thumb's own colour; otherwise a faint shadow
-            background: dragging
-              ? gradient(unpulsed(under.opacity))
-              : alpha(animatedPalette.black, unpulsed(under.opacity)[0]),
-            filter: `blur(${under.blur}px)`,
-          }}
-        />
+        <div style={softDisc(under.radius, under.blur, dragging ? unpulsed(under.opacity) : null)} />
         <div style={{ ...circle(disc.radius), background: gradient(unpulsed(disc.opacity)) }} />
-        <div
-          style={{
-            ...circle(over.radius),
-            background: alpha(c, unpulsed(over.opacity)[0]),
-            filter: `blur(${over.blur}px)`,
-          }}
-        />
+        <div style={softDisc(over.radius, over.blur, [unpulsed(over.opacity)[0]])} />
       </div>
       {focused && (
         <div
