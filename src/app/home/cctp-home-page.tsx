@@ -111,11 +111,11 @@ export function CCTPHomePage() {
     };
   }, [onVideoTick, hideSplash]);
 
-  // the open drawer and the seed banner show a way to Settings: its code starts on its way
-  const settingsInView = drawerOpen || (!checkingSeed && !hasSeed);
+  // the open drawer shows the way to Settings (a person opened it): its code starts on its way
+  const preloadSettings = useCallback(() => void ROUTE_TABLE.preload('SettingsScreen'), []);
   useEffect(() => {
-    if (settingsInView) void ROUTE_TABLE.preload('SettingsScreen');
-  }, [settingsInView]);
+    if (drawerOpen) preloadSettings();
+  }, [drawerOpen, preloadSettings]);
 
   const openSettings = () => {
     setDrawerOpen(false);
@@ -158,7 +158,7 @@ export function CCTPHomePage() {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      {!checkingSeed && !hasSeed && <SeedBanner onOpenSettings={openSettings} />}
+      {!checkingSeed && !hasSeed && <SeedBanner onOpenSettings={openSettings} onIntent={preloadSettings} />}
       <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
         {splashVisible ? (
           <SplashView controller={controller} onTap={hideSplash} />
