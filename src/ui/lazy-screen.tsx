@@ -33,7 +33,11 @@ export interface LazyScreenComponent<P extends object> extends FunctionComponent
  * download on a first sign of intent (a finger going down, focus), and the navigator waits for it
  * before switching, so no loading spinner flashes between two screens.
  */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreenComponent<P> {
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  options: { fallback?: ReactNode } = {},
+): LazyScreenComponent<P> {
+  const fallback = options.fallback === undefined ? <ScreenLoading /> : options.fallback;
   let pending: Promise<ComponentType<P>> | null = null;
   let ready: ComponentType<P> | null = null;
   const fetch = () => {
@@ -53,7 +57,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       return <Screen {...props} />;
     }
     return (
-      <Suspense fallback={<ScreenLoading />}>
+      <Suspense fallback={fallback}>
         <Loaded {...props} />
       </Suspense>
     );
