@@ -58,7 +58,14 @@ export default async function firstScreen(): Promise<BenchRow[]> {
       await context.close();
     }
     const all = jsFiles(served.dir);
-    const first = all.filter((f) => before.has(`/${f.slice(served.dir.length + 1).split('\\').join('/')}`));
+    const first = all.filter((f) =>
+      before.has(
+        `/${f
+          .slice(served.dir.length + 1)
+          .split('\\')
+          .join('/')}`,
+      ),
+    );
     const kb = (n: number) => Math.round((n / 1024) * 10) / 10;
     return [
       {

@@ -1,6 +1,6 @@
 import { skipCw20Balance } from '../../src/app/portfolio-cw20';
-import { portfolioChainTimeoutMs } from '../../src/config/portfolio';
 import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
+import { portfolioChainTimeoutMs } from '../../src/config/portfolio';
 import { applyOverrides, resetOverrides } from '../../src/config/settings';
 import { secureStore } from '../../src/platform';
 import { registerNodePlatform } from '../../src/platform/node/register';
