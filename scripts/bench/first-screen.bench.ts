@@ -73,7 +73,9 @@ export default async function firstScreen(): Promise<BenchRow[]> {
         value: kb(first.reduce((s, f) => s + gz(f), 0)),
         unit: 'KiB',
         goal: '<= 125',
-        note: `${first.length} of ${all.length} chunks arrived before the menu showed`,
+        note: `${first.length} of ${all.length} chunks arrived before the menu showed: ${first
+          .map((f) => f.slice(f.lastIndexOf('/') + 1).replace(/-[\w-]{8}\.js$/, ''))
+          .join(' ')}`,
       },
       { name: 'whole build JS (gzip)', value: kb(all.reduce((s, f) => s + gz(f), 0)), unit: 'KiB' },
       {

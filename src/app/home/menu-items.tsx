@@ -10,7 +10,7 @@ import {
   SwapHorizIcon,
   WalletIcon,
   WalletOutlinedIcon,
-} from '../../ui/icons';
+} from '../../ui/first-screen-icons';
 import type { NavigatorApi } from '../../ui/navigation';
 import { ROUTE_TABLE } from '../routes';
 

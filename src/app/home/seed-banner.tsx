@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { amber } from '@mui/material/colors';
 import Typography from '@mui/material/Typography';
-import { WarningIcon } from '../../ui/icons';
+import { WarningIcon } from '../../ui/first-screen-icons';
 import { preloadOnIntent } from '../../ui/lazy-screen';
 import { colors } from '../../ui/theme/tokens';
 

@@ -34,6 +34,19 @@ describe('VirtualList', () => {
     expect(Number.parseFloat(ul.style.paddingBottom)).toBe((items.length - drawn.length) * 100);
   });
 
+  it('draws every row of a short list', () => {
+    render(
+      <VirtualList
+        aria-label="Few"
+        items={items.slice(0, 60)}
+        itemKey={(s) => s}
+        estimateHeight={100}
+        renderItem={(s) => <p>{s}</p>}
+      />,
+    );
+    expect(screen.getByRole('list', { name: 'Few' }).querySelectorAll('li')).toHaveLength(60);
+  });
+
   it('follows the page scroll: rows far above are dropped and their space kept', async () => {
     const ul = list();
     vi.spyOn(ul, 'getBoundingClientRect').mockReturnValue({ top: -500_000 } as DOMRect);

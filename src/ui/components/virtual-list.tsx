@@ -15,6 +15,11 @@ export interface VirtualListProps<T> {
 
 /** How far past the window's edges rows are drawn, in window heights: a fling shows no gap. */
 const OVERSCAN = 1;
+/**
+ * Up to this many rows are all drawn: a short list costs little, and the browser's find-in-page
+ * and a screen reader's list navigation then reach every row.
+ */
+const ALL_UP_TO = 100;
 
 /**
  * A list that draws only the rows in and near the window, however many it holds: the rest are
@@ -71,8 +76,11 @@ export function VirtualList<T>({
   }, [follow]);
 
   const span = view.bottom - view.top;
-  const first = Math.max(0, upperBound(offsets, view.top - OVERSCAN * span) - 1);
-  const last = Math.min(items.length, upperBound(offsets, view.bottom + OVERSCAN * span));
+  const all = items.length <= ALL_UP_TO;
+  const first = all ? 0 : Math.max(0, upperBound(offsets, view.top - OVERSCAN * span) - 1);
+  const last = all
+    ? items.length
+    : Math.min(items.length, upperBound(offsets, view.bottom + OVERSCAN * span));
 
   // rows drawn for the first time (or grown) report their height, and the spaces follow
   const rows = useRef<(HTMLLIElement | null)[]>([]);
