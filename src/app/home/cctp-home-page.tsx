@@ -2,6 +2,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../../core/errors';
@@ -9,7 +10,6 @@ import { urlLauncher, video } from '../../platform';
 import { assetUrl } from '../../platform/asset-url';
 import type { VideoController } from '../../platform/video';
 import { DarkModeIcon, LightModeIcon } from '../../ui/first-screen-icons';
-import { LazyTooltip } from '../../ui/lazy-tooltip';
 import { useNavigator } from '../../ui/navigation';
 import { showSnackBar } from '../../ui/overlays';
 import { useThemeProvider } from '../../ui/root-providers';
@@ -151,11 +151,11 @@ export function CCTPHomePage() {
           <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
             Tarvo Wallet
           </Typography>
-          <LazyTooltip title={dark ? 'Switch to Light Mode' : 'Switch to Dark Mode'} after={!splashVisible}>
+          <Tooltip title={dark ? 'Switch to Light Mode' : 'Switch to Dark Mode'}>
             <IconButton color="inherit" data-testid="theme-toggle" onClick={() => void theme.toggleTheme()}>
               {dark ? <LightModeIcon /> : <DarkModeIcon />}
             </IconButton>
-          </LazyTooltip>
+          </Tooltip>
         </Toolbar>
       </AppBar>
       {!checkingSeed && !hasSeed && <SeedBanner onOpenSettings={openSettings} onIntent={preloadSettings} />}
