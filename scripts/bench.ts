@@ -3,6 +3,7 @@
  * an async function returning rows; figures live here, never in timed tests.
  */
 import { readdirSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadNodeOverrides } from '../src/config/node-overrides';
@@ -13,6 +14,8 @@ export interface BenchRow {
   name: string;
   value: number | string;
   unit: string;
+  /** What the figure should reach, as "<= 100 ms"; printed beside it with whether it does. */
+  goal?: string;
   note?: string;
 }
 
@@ -35,9 +38,29 @@ for (const f of files) {
 
 const fmt = (v: number | string) =>
   typeof v === 'number' ? (Number.isInteger(v) ? String(v) : v.toFixed(3)) : v;
+
+/** "<= 100" or ">= 2" against the value: met, missed, or blank for a figure with no goal. */
+function verdict(r: BenchRow): string {
+  const m = /^([<>]=?)\s*([\d.]+)/.exec(r.goal ?? '');
+  if (!m || typeof r.value !== 'number') return '';
+  const [, op, bound] = m;
+  const x = Number(bound);
+  const ok = op === '<=' ? r.value <= x : op === '<' ? r.value < x : op === '>=' ? r.value >= x : r.value > x;
+  return ok ? 'met' : 'MISSED';
+}
+
+const goals = rows.map((r) => (r.goal ? `${r.goal} ${verdict(r)}`.trim() : ''));
 const w0 = Math.max(9, ...rows.map((r) => r.name.length));
 const w1 = Math.max(5, ...rows.map((r) => fmt(r.value).length));
-console.log(`${'benchmark'.padEnd(w0)}  ${'value'.padStart(w1)}  unit  note`);
-for (const r of rows)
-  console.log(`${r.name.padEnd(w0)}  ${fmt(r.value).padStart(w1)}  ${r.unit.padEnd(4)}  ${r.note ?? ''}`);
+const w2 = Math.max(4, ...goals.map((g) => g.length));
+const [l1, l5] = loadavg();
+console.log(
+  `machine: ${availableParallelism()} cores, load ${l1.toFixed(1)} (1 min) ${l5.toFixed(1)} (5 min) at the end`,
+);
+console.log(`${'benchmark'.padEnd(w0)}  ${'value'.padStart(w1)}  unit  ${'goal'.padEnd(w2)}  note`);
+rows.forEach((r, i) => {
+  console.log(
+    `${r.name.padEnd(w0)}  ${fmt(r.value).padStart(w1)}  ${r.unit.padEnd(4)}  ${goals[i].padEnd(w2)}  ${r.note ?? ''}`,
+  );
+});
 process.exit(0);

@@ -9,4 +9,8 @@ loadNodeOverrides();
 if (typeof document !== 'undefined') {
   const { configure } = await import('@testing-library/dom');
   configure({ asyncUtilTimeout: 10_000 });
+  // The app loads the overlays' code at the first touch; a component test presses by events, so it
+  // is loaded here, and a dialog a test opens shows at once as it does after that touch.
+  const { preloadOverlays } = await import('../src/ui/overlays');
+  await preloadOverlays();
 }

@@ -1,70 +1,83 @@
 /**
- * The animated swap screen's amount page against the plain one: the median frame time in headless
- * Chromium while the ambient animation runs, as a ratio to the plain page's in the same run. Frames
- * are not held to the display's rate, so a frame takes as long as the page's own work.
+ * The animated swap screen's amount page as a person sees it: the intervals between animation
+ * frames (requestAnimationFrame) in headless Chromium at its 60 Hz, on a production build of the
+ * page alone, beside a blank page and the plain amount page measured the same way, and again with
+ * the CPU slowed 4× through DevTools' throttling. A frame over 17.5 ms is a frame the display missed.
  */
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import playwrightConfig from '../../playwright.config';
 import type { BenchRow } from '../bench';
+import {
+  frameIntervals,
+  freshBuild,
+  launchChromium,
+  loadNote,
+  median,
+  overFrame,
+  throttleCpu,
+} from './browser';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const ROUNDS = 3;
 const MEASURE_MS = 3000;
 
-type Kind = 'plain' | 'animated';
-interface Harness {
-  mountPage(kind: Kind): void;
-  frameTime(ms: number): Promise<number>;
-}
+type Kind = 'blank' | 'plain' | 'animated' | 'animated, CPU 4× slower';
 
 export default async function animatedSwap(): Promise<BenchRow[]> {
-  const { createServer } = await import('vite');
-  const server = await createServer({ root, logLevel: 'silent', server: { port: 0, host: '127.0.0.1' } });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('no dev server address');
-  const launch = playwrightConfig.use?.launchOptions ?? {};
-  const browser = await chromium.launch({
-    headless: true,
-    executablePath: launch.executablePath,
-    args: [...(launch.args ?? []), '--disable-gpu-vsync', '--disable-frame-rate-limit'],
-  });
+  const served = await freshBuild([
+    'scripts/bench/harness/animated-swap.html',
+    'scripts/bench/harness/blank.html',
+  ]);
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    await page.goto(`http://127.0.0.1:${address.port}/scripts/bench/harness/animated-swap.html`);
-    await page.waitForFunction(() => 'mountPage' in window, undefined, { timeout: 60_000 });
-    const times: Record<Kind, number[]> = { plain: [], animated: [] };
-    // the two pages take turns, so a slower stretch of the machine falls on both
+    const open = async () => {
+      await page.goto(`${served.url}scripts/bench/harness/animated-swap.html`);
+      await page.waitForFunction(() => 'mountPage' in window, undefined, { timeout: 60_000 });
+    };
+    const mount = (kind: 'plain' | 'animated') =>
+      page.evaluate((k) => (window as unknown as { mountPage(k: string): void }).mountPage(k), kind);
+    const gaps: Record<Kind, number[]> = {
+      blank: [],
+      plain: [],
+      animated: [],
+      'animated, CPU 4× slower': [],
+    };
+    // the pages take turns, so a slower stretch of the shared machine falls on each
     for (let i = 0; i < ROUNDS; i++) {
+      // the same tab on an empty page of the same server: the machine's own jitter
+      await page.goto(`${served.url}scripts/bench/harness/blank.html`);
+      gaps.blank.push(...(await frameIntervals(page, MEASURE_MS)));
+      await open();
       for (const kind of ['plain', 'animated'] as const) {
-        await page.evaluate((k) => (window as unknown as Harness).mountPage(k), kind);
-        times[kind].push(
-          await page.evaluate((ms) => (window as unknown as Harness).frameTime(ms), MEASURE_MS),
-        );
+        await mount(kind);
+        gaps[kind].push(...(await frameIntervals(page, MEASURE_MS)));
       }
+      await throttleCpu(page, 4);
+      gaps['animated, CPU 4× slower'].push(...(await frameIntervals(page, MEASURE_MS)));
+      await throttleCpu(page, 1);
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const plain = median(times.plain);
-    const animated = median(times.animated);
-    return [
-      { name: 'swap amount page frame (plain)', value: plain, unit: 'ms', note: `median of ${ROUNDS} runs` },
+    const goals: Record<Kind, { median?: string; over?: string }> = {
+      blank: {},
+      plain: {},
+      animated: { median: '<= 16.7', over: '< 5' },
+      'animated, CPU 4× slower': { median: '<= 33' },
+    };
+    const note = `${ROUNDS} × ${MEASURE_MS / 1000} s, production build, ${loadNote()}`;
+    return (Object.keys(gaps) as Kind[]).flatMap((kind): BenchRow[] => [
       {
-        name: 'swap amount page frame (animated)',
-        value: animated,
+        name: `swap amount page frame interval (${kind})`,
+        value: median(gaps[kind]),
         unit: 'ms',
-        note: 'backdrop, sheen, edge glow and glass logos moving',
+        goal: goals[kind].median,
+        note: `median of ${gaps[kind].length} frames; ${note}`,
       },
       {
-        name: 'animated / plain frame time',
-        value: animated / plain,
-        unit: 'x',
-        note: 'same run, headless Chromium',
+        name: `swap amount page frames over 17.5 ms (${kind})`,
+        value: Math.round(overFrame(gaps[kind]) * 1000) / 10,
+        unit: '%',
+        goal: goals[kind].over,
       },
-    ];
+    ]);
   } finally {
     await browser.close();
-    await server.close();
+    await served.close();
   }
 }

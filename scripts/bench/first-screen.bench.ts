@@ -2,20 +2,16 @@
  * How fast the first screen is: the JavaScript (gzip) the browser loads before the home menu shows,
  * against the whole production build, and the time from navigation to the splash and to the menu
  * in headless Chromium. For the menu figure the splash videos are refused, so the splash gives way
- * at once and the figure is the app's own start-up, not the length of the video.
+ * at once and the figure is the app's own start-up, not the length of the video. The build is this
+ * row's own, so no other row's build or server changes it.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import playwrightConfig from '../../playwright.config';
-import { serveStatic } from '../../test/support/static-server';
 import type { BenchRow } from '../bench';
+import { freshBuild, launchChromium, loadNote, median } from './browser';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const RUNS = 5;
+const RUNS = 7;
 
 function jsFiles(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -24,55 +20,48 @@ function jsFiles(dir: string): string[] {
 }
 
 const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function firstScreen(): Promise<BenchRow[]> {
-  const out = mkdtempSync(join(tmpdir(), 'first-screen-'));
-  const { build } = await import('vite');
-  await build({ root, logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
-  const { url, close } = await serveStatic(out);
-  const launch = playwrightConfig.use?.launchOptions ?? {};
-  const browser = await chromium.launch({
-    headless: true,
-    executablePath: launch.executablePath,
-    args: launch.args,
-  });
+  const served = await freshBuild();
+  const browser = await launchChromium();
   try {
-    const loaded = new Set<string>();
+    const before = new Set<string>();
     const splash: number[] = [];
     const menu: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext();
       const page = await context.newPage();
       await page.route('**/assets/*.{mp4,webm,mkv}', (r) => r.abort());
-      page.on('response', (r) => {
-        if (r.request().resourceType() === 'script') loaded.add(new URL(r.url()).pathname);
-      });
       // note the moment each screen appears, in the page's own clock (0 = navigation start)
-      await page.addInitScript(() => {
-        const marks: Record<string, number> = {};
-        (window as unknown as { __marks: Record<string, number> }).__marks = marks;
+      await page.addInitScript(`(() => {
+        const marks = {};
+        window.__marks = marks;
         new MutationObserver(() => {
           for (const id of ['splash', 'menu']) {
-            if (marks[id] === undefined && document.querySelector(`[data-testid="${id}"]`))
+            if (marks[id] === undefined && document.querySelector('[data-testid="' + id + '"]'))
               marks[id] = performance.now();
           }
         }).observe(document, { childList: true, subtree: true });
-      });
-      await page.goto(url);
+      })()`);
+      await page.goto(served.url);
       await page.waitForSelector('[data-testid="menu"]');
-      const marks = await page.evaluate(
-        () => (window as unknown as { __marks: Record<string, number> }).__marks,
-      );
+      const { marks, scripts } = (await page.evaluate(`(() => ({
+        marks: window.__marks,
+        // the scripts that had arrived when the menu showed; what comes later is not the first screen's
+        scripts: performance.getEntriesByType('resource')
+          .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= window.__marks.menu)
+          .map((e) => new URL(e.name).pathname),
+      }))()`)) as { marks: Record<string, number>; scripts: string[] };
+      for (const s of scripts) before.add(s);
       if (marks.splash !== undefined) splash.push(marks.splash);
       menu.push(marks.menu);
       await context.close();
     }
-    const all = jsFiles(out);
+    const all = jsFiles(served.dir);
     const first = all.filter((f) =>
-      loaded.has(
+      before.has(
         `/${f
-          .slice(out.length + 1)
+          .slice(served.dir.length + 1)
           .split('\\')
           .join('/')}`,
       ),
@@ -83,7 +72,10 @@ export default async function firstScreen(): Promise<BenchRow[]> {
         name: 'first screen JS (gzip)',
         value: kb(first.reduce((s, f) => s + gz(f), 0)),
         unit: 'KiB',
-        note: `${first.length} of ${all.length} chunks loaded before the menu shows; goal <= 170`,
+        goal: '<= 125',
+        note: `${first.length} of ${all.length} chunks arrived before the menu showed: ${first
+          .map((f) => f.slice(f.lastIndexOf('/') + 1).replace(/-[\w-]{8}\.js$/, ''))
+          .join(' ')}`,
       },
       { name: 'whole build JS (gzip)', value: kb(all.reduce((s, f) => s + gz(f), 0)), unit: 'KiB' },
       {
@@ -96,12 +88,12 @@ export default async function firstScreen(): Promise<BenchRow[]> {
         name: 'navigation to menu shown',
         value: Math.round(median(menu)),
         unit: 'ms',
-        note: `median of ${RUNS}, splash videos refused`,
+        goal: '<= 500',
+        note: `median of ${RUNS}, splash videos refused; ${loadNote()}`,
       },
     ];
   } finally {
     await browser.close();
-    await close();
-    rmSync(out, { recursive: true, force: true });
+    await served.close();
   }
 }

@@ -1,5 +1,6 @@
 import { skipCw20Balance } from '../../src/app/portfolio-cw20';
 import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
+import { portfolioChainTimeoutMs } from '../../src/config/portfolio';
 import { applyOverrides, resetOverrides } from '../../src/config/settings';
 import { secureStore } from '../../src/platform';
 import { registerNodePlatform } from '../../src/platform/node/register';
@@ -20,11 +21,11 @@ import { sampleAssetList } from '../../test/fakes/routing-api/assets';
 import type { BenchRow } from '../bench';
 
 const D = 200;
-const SILENT_TIMEOUT_MS = 3000;
 
 /**
  * The portfolio over fifteen chains, every stand-in (bank gRPC, REST, routing API, prices) answering
  * after d = 200 ms: a one-by-one load would keep a person waiting 15 × d before the last chain shows.
+ * The time-outs are the app's own; the prices come one request after another, as the app orders them.
  */
 export default async function (): Promise<BenchRow[]> {
   const node = await start({ chains: await portfolioChainOptions(new WalletService(DEFAULT_DEMO_MNEMONIC)) });
@@ -40,7 +41,6 @@ export default async function (): Promise<BenchRow[]> {
     'skip.apiBase': routing.url,
     'skip.assetsApiBase': routing.url,
     'tarvo.cw20Contract': DEMO_TARVO_CONTRACT,
-    'portfolio.chainTimeoutMs': SILENT_TIMEOUT_MS,
   };
   Object.assign(o, portfolioNodeOverrides(node, 'grpcPort'));
   applyOverrides(o);
@@ -107,7 +107,7 @@ export default async function (): Promise<BenchRow[]> {
         name: 'portfolio, one node silent: other 14 shown',
         value: silent.shown / D,
         unit: '× d',
-        note: `its query bounded at ${SILENT_TIMEOUT_MS} ms`,
+        note: `its query bounded by the app's own ${portfolioChainTimeoutMs()} ms`,
       },
       { name: 'portfolio, one node silent: load with prices', value: silent.total / D, unit: '× d' },
       { name: 'portfolio reopen within 5 min: cached cards', value: reopen.shown, unit: 'ms' },

@@ -1,6 +1,7 @@
 import { applyOverrides, resetOverrides } from '../../src/config/settings';
 import { resetPlatform } from '../../src/platform';
 import { registerNodePlatform } from '../../src/platform/node/register';
+import { filterTokens, TokenFilter } from '../../src/swap/token-selection';
 import { LAST_FETCH_KEY, SkipTokenFetchService } from '../../src/tokens/skip-token-fetch-service';
 import { TokenAsset } from '../../src/tokens/token-asset';
 import { closeTokenDatabase, TokenDatabaseService } from '../../src/tokens/token-database-service';
@@ -19,7 +20,7 @@ function asset(i: number) {
     denom: `ibc/${i.toString(16).toUpperCase().padStart(64, '0')}`,
     chain_id: chainId,
     origin_denom: `u${symbol.toLowerCase()}`,
-    origin_chain_id: `chain-${(i + 1) % CHAINS}`,
+    origin_chain_id: i % 2 === 0 ? chainId : `chain-${(i + 1) % CHAINS}`,
     trace: 'transfer/channel-0',
     symbol,
     name: `${symbol} token`,
@@ -66,7 +67,51 @@ export default async function (): Promise<BenchRow[]> {
     const search = await medianMs(async () => {
       found = (await registry.searchTokens('atom')).length;
     }, 15);
+    // the picker's open: its one read of the registry, the chain list from the same rows, the
+    // first filter; then one keystroke's filter over what was read
+    let all: TokenAsset[] = [];
+    const openPicker = async () => {
+      all = await registry.getAllTokens();
+      const chains = [...new Set(all.map((t) => t.chainId))].sort();
+      if (chains.length !== CHAINS) throw new Error('the picker read a different chain list');
+      filterTokens(all, { search: '', chain: null, filter: TokenFilter.atomEconomicZone });
+    };
+    // the first open after the registry was written reads it with one query; later ones from memory
+    const firstOpens: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await registry.upsertToken(records[i]);
+      const t0 = performance.now();
+      await openPicker();
+      firstOpens.push(performance.now() - t0);
+    }
+    const firstOpen = [...firstOpens].sort((a, b) => a - b)[2];
+    const reopen = await medianMs(openPicker, 15);
+    let typed = 0;
+    const keystroke = await medianMs(() => {
+      typed = filterTokens(all, { search: 'atom', chain: null, filter: TokenFilter.all }).length;
+    }, 31);
     return [
+      {
+        name: `token picker open over ${ASSETS} assets`,
+        value: reopen,
+        unit: 'ms',
+        goal: '<= 100',
+        note: 'median of 15: the list from memory, chain list and first filter (tiles drawn only in view)',
+      },
+      {
+        name: `token picker first open after a registry write`,
+        value: firstOpen,
+        unit: 'ms',
+        goal: '<= 100',
+        note: 'median of 5: the one query of 10,000 rows, chain list and first filter',
+      },
+      {
+        name: `token picker keystroke filter over ${ASSETS}`,
+        value: keystroke,
+        unit: 'ms',
+        goal: '<= 16',
+        note: `median of 31, "atom": ${typed} shown`,
+      },
       {
         name: `asset list of ${ASSETS} fetched and stored in slices of 100`,
         value: sliced,

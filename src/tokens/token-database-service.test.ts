@@ -193,6 +193,26 @@ describe('TokenDatabaseService', () => {
     expect((await registry.getToken('ujuno', 'juno-1'))?.name).toBe('two');
   });
 
+  it('reads the whole list once until a write: each kind of write shows in the next read', async () => {
+    const names = async () => (await registry.getAllTokens()).map((t) => `${t.chainId} ${t.name}`);
+    await registry.upsertToken(token());
+    expect(await names()).toEqual(['cosmoshub-4 Cosmos Hub']);
+    // the same list again from memory, a copy each caller may change
+    const mine = await registry.getAllTokens();
+    mine.pop();
+    expect(await names()).toEqual(['cosmoshub-4 Cosmos Hub']);
+
+    await registry.upsertToken(token({ name: 'Renamed' }));
+    expect(await names()).toEqual(['cosmoshub-4 Renamed']);
+    await registry.upsertTokensBatch([token({ chainId: 'osmosis-1', denom: 'ibc/27', name: 'Osmo copy' })]);
+    expect(await names()).toEqual(['cosmoshub-4 Renamed', 'osmosis-1 Osmo copy']);
+    // a read under way while a write runs is not kept
+    const during = registry.getAllTokens();
+    await registry.deleteAllTokens();
+    await during;
+    expect(await names()).toEqual([]);
+  });
+
   it('writes a batch as one transaction: a failing row leaves none of it', async () => {
     await expect(
       registry.upsertTokensBatch([token({ chainId: 'a' }), token({ chainId: 'b', symbol: null as never })]),

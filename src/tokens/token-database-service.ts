@@ -67,6 +67,22 @@ function insertOrReplace(tx: SqlExecutor, row: TokenRow) {
 let shared: Promise<SqliteDatabase> | null = null;
 
 /**
+ * The whole list as last read, kept in memory until the next write: the token picker reads it on
+ * every open, and ten thousand rows take far longer to read than to reuse. Every write below goes
+ * through this module and drops it; a read that a write overtook is not kept.
+ */
+let everyToken: Promise<readonly TokenAsset[]> | null = null;
+let writes = 0;
+function written(): void {
+  writes++;
+  everyToken = null;
+}
+/** A read that began while the write ran may have seen the table before it: dropped when it ends. */
+function finallyWritten<T>(write: Promise<T>): Promise<T> {
+  return write.finally(written);
+}
+
+/**
  * The token registry: the routing API's tokens, one row per denomination and chain. Every instance
  * works on the one database of the process, so `new TokenDatabaseService()` is the shared registry.
  */
@@ -98,9 +114,25 @@ export class TokenDatabaseService {
     });
   }
 
+  /** Every token by recommended symbol: one query, or the list in memory when nothing was written since. */
   async getAllTokens(): Promise<TokenAsset[]> {
-    const db = await this.database;
-    return (await db.query('SELECT * FROM tokens ORDER BY recommended_symbol ASC')).map(TokenAsset.fromMap);
+    if (!everyToken) {
+      const at = writes;
+      const read = this.database.then(async (db) =>
+        (await db.query('SELECT * FROM tokens ORDER BY recommended_symbol ASC')).map(TokenAsset.fromMap),
+      );
+      everyToken = read;
+      read.then(
+        () => {
+          if (writes !== at && everyToken === read) everyToken = null;
+        },
+        () => {
+          if (everyToken === read) everyToken = null;
+        },
+      );
+    }
+    // a list of its own for each caller; the assets themselves are never changed
+    return [...(await everyToken)];
   }
 
   /** Symbol, name or recommended symbol containing `query` (ASCII case ignored, as LIKE does). */
@@ -131,28 +163,34 @@ export class TokenDatabaseService {
   async upsertToken(asset: TokenAsset): Promise<number> {
     const db = await this.database;
     const row = asset.toMap();
-    return db.transaction(async (tx) => {
-      const keys = columnsOf(row);
-      const updated = await tx.run(
-        `UPDATE tokens SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE denom = ? AND chain_id = ?`,
-        [...keys.map((k) => row[k]), asset.denom, asset.chainId],
-      );
-      if (updated.changes < 1) return Number((await insertOrReplace(tx, row)).lastInsertRowId);
-      const [again] = await tx.query('SELECT id FROM tokens WHERE denom = ? AND chain_id = ? LIMIT 1', [
-        asset.denom,
-        asset.chainId,
-      ]);
-      return Number(again.id);
-    });
+    written();
+    return finallyWritten(
+      db.transaction(async (tx) => {
+        const keys = columnsOf(row);
+        const updated = await tx.run(
+          `UPDATE tokens SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE denom = ? AND chain_id = ?`,
+          [...keys.map((k) => row[k]), asset.denom, asset.chainId],
+        );
+        if (updated.changes < 1) return Number((await insertOrReplace(tx, row)).lastInsertRowId);
+        const [again] = await tx.query('SELECT id FROM tokens WHERE denom = ? AND chain_id = ? LIMIT 1', [
+          asset.denom,
+          asset.chainId,
+        ]);
+        return Number(again.id);
+      }),
+    );
   }
 
   /** Inserts (or replaces) every asset, in order, in one transaction: a reader sees all or none. */
   async upsertTokensBatch(assets: readonly TokenAsset[]): Promise<void> {
     const db = await this.database;
     const rows = assets.map((a) => a.toMap());
-    await db.transaction(async (tx) => {
-      for (const row of rows) await insertOrReplace(tx, row);
-    });
+    written();
+    await finallyWritten(
+      db.transaction(async (tx) => {
+        for (const row of rows) await insertOrReplace(tx, row);
+      }),
+    );
   }
 
   async getTokenCount(): Promise<number> {
@@ -172,7 +210,8 @@ export class TokenDatabaseService {
   /** Empties the table; the table and its indexes stay. */
   async deleteAllTokens(): Promise<void> {
     const db = await this.database;
-    await db.run('DELETE FROM tokens');
+    written();
+    await finallyWritten(db.run('DELETE FROM tokens'));
   }
 }
 
@@ -180,6 +219,7 @@ export class TokenDatabaseService {
 export async function closeTokenDatabase(): Promise<void> {
   const opening = shared;
   shared = null;
+  written();
   const db = await opening?.catch(() => null);
   await db?.close();
 }

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ComponentType } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { lazyScreen } from './lazy-screen';
 import { type NavigatorApi, StackNavigator, useNavigator } from './navigation';
 
 let nav: NavigatorApi;
@@ -84,5 +86,28 @@ describe('StackNavigator', () => {
     // the in-app pop went back in the history without popping a second screen
     await new Promise((r) => setTimeout(r, 20));
     expect(nav.routeNames()).toEqual(['/']);
+  });
+
+  it('a lazy screen opens once its code is there: the home screen stays until then, no spinner shows', async () => {
+    let arrive: (c: ComponentType<{ label: string }>) => void = () => {};
+    let loads = 0;
+    const Lazy = lazyScreen<{ label: string }>(() => {
+      loads++;
+      return new Promise((r) => {
+        arrive = r;
+      });
+    });
+    render(<StackNavigator home={<Grab />} />);
+    // a first sign of intent starts the download; the tap that follows reuses it
+    void Lazy.preload();
+    act(() => void nav.push(<Lazy label="L" />, { name: 'L' }));
+    expect(screen.getByText('home')).toBeTruthy();
+    expect(document.querySelector('[data-route]')).toBeNull();
+    expect(document.querySelector('.MuiCircularProgress-root')).toBeNull();
+    await act(async () => arrive(Page));
+    expect(await screen.findByText('L')).toBeTruthy();
+    expect(shown().map((e) => e.getAttribute('data-route'))).toEqual(['L']);
+    expect(loads).toBe(1);
+    expect(document.querySelector('.MuiCircularProgress-root')).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import {
   createContext,
   type ReactNode,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -8,6 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { screenCodeReady } from './lazy-screen';
 import { screenShown } from './overlays';
 
 /** Builds the screen of a named route; `args` are what `pushNamed` was given. */
@@ -140,16 +142,23 @@ export function StackNavigator({
           screen,
           resolve: resolve as (v: unknown) => void,
         };
-        const cur = stackRef.current;
-        if (replace && cur.length > 0) {
-          const top = cur[cur.length - 1];
-          update([...cur.slice(0, -1), entry]);
-          top.resolve(undefined);
-        } else {
-          update([...cur, entry]);
-          if (useBrowserHistory && typeof window !== 'undefined')
-            window.history.pushState({ depth: cur.length + 1 }, '');
-        }
+        const commit = () => {
+          const cur = stackRef.current;
+          if (replace && cur.length > 0) {
+            const top = cur[cur.length - 1];
+            update([...cur.slice(0, -1), entry]);
+            top.resolve(undefined);
+          } else {
+            update([...cur, entry]);
+            if (useBrowserHistory && typeof window !== 'undefined')
+              window.history.pushState({ depth: cur.length + 1 }, '');
+          }
+        };
+        // A screen whose code is still on its way: the current one stays until it is there (the
+        // download began at the first sign of intent), then the switch runs as a transition.
+        const ready = screenCodeReady(screen);
+        if (ready) void ready.then(() => startTransition(commit));
+        else commit();
       });
     return {
       push: (screen, options) => pushEntry(screen, options?.name ?? '', false),

@@ -1,9 +1,6 @@
-import Alert from '@mui/material/Alert';
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
-import Snackbar from '@mui/material/Snackbar';
 import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import type { SnackColor } from '../core/snack-color';
+import { lazyScreen } from './lazy-screen';
 
 /**
  * Promise-returning dialogs, bottom sheets and snack bars. `<OverlayHost />` is mounted once at the
@@ -11,7 +8,7 @@ import type { SnackColor } from '../core/snack-color';
  */
 type Close<T> = (value?: T) => void;
 
-interface Overlay {
+export interface Overlay {
   id: number;
   kind: 'dialog' | 'sheet';
   render: (close: Close<unknown>) => ReactNode;
@@ -21,7 +18,7 @@ interface Overlay {
 
 export type { SnackColor };
 
-interface Snack {
+export interface Snack {
   id: number;
   message: ReactNode;
   color: SnackColor;
@@ -54,8 +51,14 @@ function open<T>(
       dismissible,
       resolve: resolve as (v: unknown) => void,
     };
-    overlays = [...overlays, o];
-    changed();
+    const add = () => {
+      overlays = [...overlays, o];
+      changed();
+    };
+    // the dialog shows once its code is there (the download began at the first touch), never a
+    // spinner in its place
+    if (Views.loaded()) add();
+    else void Views.preload().then(add);
   });
 }
 
@@ -142,7 +145,7 @@ export const SCREEN_HEIGHT = `calc(100dvh - var(${SNACK_ROOM}, 0px))`;
 export const SNACK_ROOM_BELOW = `var(${SNACK_ROOM}, 0px)`;
 
 /** Publishes the room the snack bar in `el` takes (its height, its distance from the bottom, a gap). */
-function useSnackRoom(el: HTMLElement | null): void {
+export function useSnackRoom(el: HTMLElement | null): void {
   useLayoutEffect(() => {
     const root = document.documentElement;
     if (!el) {
@@ -163,56 +166,45 @@ function useSnackRoom(el: HTMLElement | null): void {
   }, [el]);
 }
 
+/** What the host hands its views: the overlays open, the snack bar shown, and how they close. */
+export interface OverlayState {
+  overlays: readonly Overlay[];
+  snack: Snack | null;
+  close(id: number, value: unknown): void;
+  /** Hides the snack bar `id` (a newer one stays). */
+  dropSnack(id: number): void;
+}
+
+const Views = lazyScreen<OverlayState>(() => import('./overlay-views').then((m) => m.OverlayViews), {
+  fallback: null,
+});
+
+/** Starts loading the overlays' code: a touch or a key may open one soon. */
+export function preloadOverlays(): Promise<void> {
+  return Views.preload();
+}
+
+function dropSnack(id: number): void {
+  if (snack?.id !== id) return;
+  snack = null;
+  changed();
+}
+
 export function OverlayHost() {
   const [, force] = useState(0);
   useEffect(() => {
     const s = () => force((n) => n + 1);
     subscribers.add(s);
+    // the first touch or key anywhere is the first sign that a dialog or sheet may follow
+    const intent = () => void preloadOverlays();
+    window.addEventListener('pointerdown', intent, { capture: true, once: true });
+    window.addEventListener('keydown', intent, { capture: true, once: true });
     return () => {
       subscribers.delete(s);
+      window.removeEventListener('pointerdown', intent, { capture: true });
+      window.removeEventListener('keydown', intent, { capture: true });
     };
   }, []);
-  const shown = snack;
-  const [snackEl, setSnackEl] = useState<HTMLDivElement | null>(null);
-  useSnackRoom(shown ? snackEl : null);
-  return (
-    <>
-      {overlays.map((o) =>
-        o.kind === 'dialog' ? (
-          <Dialog key={o.id} open onClose={() => o.dismissible && close(o.id, undefined)}>
-            {o.render((v) => close(o.id, v))}
-          </Dialog>
-        ) : (
-          <Drawer key={o.id} anchor="bottom" open onClose={() => o.dismissible && close(o.id, undefined)}>
-            {o.render((v) => close(o.id, v))}
-          </Drawer>
-        ),
-      )}
-      {shown && (
-        <Snackbar
-          key={shown.id}
-          ref={setSnackEl}
-          open
-          autoHideDuration={shown.durationMs}
-          onClose={(_, reason) => {
-            if (reason === 'clickaway' || snack?.id !== shown.id) return;
-            snack = null;
-            changed();
-          }}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        >
-          <Alert
-            severity={shown.color}
-            variant="filled"
-            data-testid="snackbar"
-            // lines of a message stay lines, and a hash or address too long for one wraps inside the
-            // bar instead of pushing it off a phone's screen
-            sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere', minWidth: 0 }}
-          >
-            {shown.message}
-          </Alert>
-        </Snackbar>
-      )}
-    </>
-  );
+  if (overlays.length === 0 && snack === null) return null;
+  return <Views overlays={overlays} snack={snack} close={close} dropSnack={dropSnack} />;
 }

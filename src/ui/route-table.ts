@@ -9,8 +9,10 @@ import type { NavigatorApi, RouteBuilder } from './navigation';
 export interface ScreenRoute {
   name: string;
   path?: string;
-  /** Makes the screen; its code loads with the first screen made, never before. */
+  /** Makes the screen; its code loads with the first screen made or the first `preload`, never before. */
   build: RouteBuilder;
+  /** Starts loading the screen's code ahead of the switch; resolves when it is there. */
+  preload: () => Promise<void>;
 }
 
 /** A route to a screen that loads on first use; `props` are what the route always opens it with. */
@@ -22,7 +24,7 @@ export function lazyRoute<P extends object>(
   // what `pushNamed` was given reaches the screen as its `args`
   const build = (args: unknown) =>
     createElement(Screen, (args === undefined ? (route.props ?? {}) : { ...route.props, args }) as P);
-  return { name: route.name, path: route.path, build };
+  return { name: route.name, path: route.path, build, preload: Screen.preload };
 }
 
 /** A route to a screen not built yet: a page naming it (`screen`, by default the route's name). */
@@ -69,6 +71,12 @@ export class RouteTable {
   screen(name: string, args: unknown): ReturnType<RouteBuilder> | null {
     const route = this.byName.get(name);
     return route ? route.build(args) : null;
+  }
+
+  /** The route under `name` (or path) starts loading its code: a person is about to open it. */
+  preload(nameOrPath: string): Promise<void> {
+    const route = this.byName.get(nameOrPath) ?? [...this.byName.values()].find((r) => r.path === nameOrPath);
+    return route ? route.preload() : Promise.resolve();
   }
 
   /** Opens the screen named `name` over the current one; resolves when it closes. */

@@ -1,6 +1,7 @@
 /**
  * The swap screen's amount page alone, plain or animated, for the frame-time bench: the page is
- * drawn from a state that loads nothing, so every frame's cost is the page's own.
+ * drawn from a state that loads nothing, so every frame's cost is the page's own. The bench builds
+ * it for production and reads the frame intervals itself.
  */
 import { CssBaseline, createTheme, ThemeProvider } from '@mui/material';
 import { createRoot, type Root } from 'react-dom/client';
@@ -74,22 +75,4 @@ function mount(kind: 'plain' | 'animated'): void {
   };
 }
 
-/** The median time between animation frames over `ms`, after a second to settle. */
-function frameTime(ms: number): Promise<number> {
-  return new Promise((resolve) => {
-    const gaps: number[] = [];
-    let last = 0;
-    const startAt = performance.now() + 1000;
-    const step = (t: number) => {
-      if (t >= startAt) {
-        if (last > 0) gaps.push(t - last);
-        last = t;
-      }
-      if (t < startAt + ms) requestAnimationFrame(step);
-      else resolve([...gaps].sort((a, b) => a - b)[Math.floor(gaps.length / 2)]);
-    };
-    requestAnimationFrame(step);
-  });
-}
-
-Object.assign(window, { mountPage: mount, frameTime });
+Object.assign(window, { mountPage: mount });

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { type PointerEvent, type ReactNode, useRef } from 'react';
-import { LanguageIcon, SettingsIcon } from '../../ui/icons';
+import { LanguageIcon, SettingsIcon } from '../../ui/first-screen-icons';
 
 export const DRAWER_CLOSED_HEIGHT = 60;
 export const DRAWER_OPEN_HEIGHT = 200;

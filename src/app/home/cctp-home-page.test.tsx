@@ -5,10 +5,12 @@ import { MENU_ROUTES } from '../../../test/support/home-menu';
 import { registerPlatform, resetPlatform } from '../../platform';
 import { registerNodePlatform } from '../../platform/node/register';
 import { type ScriptedAsset, ScriptedVideoPlayer } from '../../platform/node/scripted-video';
+import type { WebViewController } from '../../platform/webview';
 import { dismissAllOverlays } from '../../ui/overlays';
 import { RootProviders } from '../../ui/root-providers';
 import { WalletProvider } from '../../wallet/wallet-provider';
 import { CCTPApp } from '../cctp-app';
+import { ROUTE_TABLE } from '../routes';
 import { SPLASH_ASSETS } from './splash-video';
 
 const [MP4, WEBM, MKV] = SPLASH_ASSETS;
@@ -52,9 +54,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-// The menu opens Settings as a lazily loaded screen; loading its module graph the first time can
-// take longer than a wait on a busy machine, so it is loaded before the cases that open it.
-beforeAll(() => import('../settings/settings-screen'));
+// The menu opens lazily loaded screens, and the switch waits for a screen's code; loading a module
+// graph the first time can take longer than a wait on a busy machine, so each is loaded before the
+// cases that open it.
+beforeAll(() => ROUTE_TABLE.preload('SettingsScreen'));
 
 describe('seed banner', () => {
   it('shows as soon as the check finds no mnemonic, while the splash is still playing, and leads to settings', async () => {
@@ -149,7 +152,26 @@ describe('splash', () => {
 });
 
 describe('menu', () => {
-  it.each(MENU_ROUTES.map((r, i) => [i + 1, r]))('entry %i opens %s', async (n, route) => {
+  const ROUTES = MENU_ROUTES;
+  beforeAll(() => Promise.all(ROUTES.map((r) => ROUTE_TABLE.preload(r))), 60_000);
+
+  // The dApp browser's page itself is not under test here: a web view that shows nothing.
+  const blankWebView = (): WebViewController => ({
+    loadRequest: async () => {},
+    reload: async () => {},
+    runJavaScript: async () => {},
+    addJavaScriptChannel: () => {},
+    setNavigationDelegate: () => {},
+    setUserAgent: () => {},
+    setBackgroundColor: () => {},
+    currentUrl: () => null,
+    attach: () => {},
+    detach: () => {},
+    dispose: () => {},
+  });
+
+  it.each(ROUTES.map((r, i) => [i + 1, r]))('entry %i opens %s', async (n, route) => {
+    registerPlatform({ webView: blankWebView });
     start();
     await showMenu();
     const wheel = screen.getByTestId('menu-wheel');

@@ -9,7 +9,7 @@ import { errorText } from '../../core/errors';
 import { urlLauncher, video } from '../../platform';
 import { assetUrl } from '../../platform/asset-url';
 import type { VideoController } from '../../platform/video';
-import { DarkModeIcon, LightModeIcon } from '../../ui/icons';
+import { DarkModeIcon, LightModeIcon } from '../../ui/first-screen-icons';
 import { useNavigator } from '../../ui/navigation';
 import { showSnackBar } from '../../ui/overlays';
 import { useThemeProvider } from '../../ui/root-providers';
@@ -111,6 +111,12 @@ export function CCTPHomePage() {
     };
   }, [onVideoTick, hideSplash]);
 
+  // the open drawer shows the way to Settings (a person opened it): its code starts on its way
+  const preloadSettings = useCallback(() => void ROUTE_TABLE.preload('SettingsScreen'), []);
+  useEffect(() => {
+    if (drawerOpen) preloadSettings();
+  }, [drawerOpen, preloadSettings]);
+
   const openSettings = () => {
     setDrawerOpen(false);
     void ROUTE_TABLE.open(nav, 'SettingsScreen');
@@ -152,7 +158,7 @@ export function CCTPHomePage() {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      {!checkingSeed && !hasSeed && <SeedBanner onOpenSettings={openSettings} />}
+      {!checkingSeed && !hasSeed && <SeedBanner onOpenSettings={openSettings} onIntent={preloadSettings} />}
       <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
         {splashVisible ? (
           <SplashView controller={controller} onTap={hideSplash} />

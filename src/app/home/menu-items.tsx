@@ -10,7 +10,7 @@ import {
   SwapHorizIcon,
   WalletIcon,
   WalletOutlinedIcon,
-} from '../../ui/icons';
+} from '../../ui/first-screen-icons';
 import type { NavigatorApi } from '../../ui/navigation';
 import { ROUTE_TABLE } from '../routes';
 
@@ -19,71 +19,75 @@ export interface MenuItem {
   title: string;
   subtitle: string;
   action: () => void;
+  /** Starts loading the entry's screen on a first sign of intent, so the tap opens it at once. */
+  preload: () => void;
 }
 
 /** The home menu, top to bottom, naming its screens from the route table. Opening one does not wait for it to close. */
 export function buildMenuItems(nav: NavigatorApi): MenuItem[] {
   const open = (name: string) => () => void ROUTE_TABLE.open(nav, name);
+  const entry = (name: string) => ({ action: open(name), preload: () => void ROUTE_TABLE.preload(name) });
   return [
     {
       icon: <MapIcon />,
       title: 'Tarvo Map',
       subtitle: 'Main App',
-      action: open('SimpleDriverMapPage'),
+      ...entry('SimpleDriverMapPage'),
     },
     {
       icon: <SwapCallsIcon />,
       title: 'Interchain Crosschain Swap',
       subtitle: 'Swap supported assets across chains with the main crosschain transfer flow.',
-      action: open('SwapUsdcScreen'),
+      ...entry('SwapUsdcScreen'),
     },
     {
       icon: <AnimationIcon />,
       title: 'Animated Interchain Swap',
       subtitle: 'Explore the animated version of the swap experience with richer visual feedback.',
-      action: open('AnimatedSwapUsdcScreen'),
+      ...entry('AnimatedSwapUsdcScreen'),
     },
     {
       icon: <WalletIcon />,
       title: 'Interchain Token Dashboard',
       subtitle: 'Review your cross-chain portfolio, balances, and token activity',
-      action: open('PortfolioScreen'),
+      ...entry('PortfolioScreen'),
     },
     {
       icon: <SwapHorizIcon />,
       title: 'CCTP USDC Transfer',
       subtitle: 'Bridge USDC between all major ecosystems',
-      action: open('NobleTransferScreen'),
+      ...entry('NobleTransferScreen'),
     },
     {
       icon: <WalletOutlinedIcon />,
       title: 'Solana Token Dashboard',
       subtitle: 'Inspect SOL and SPL token holdings with a Solana-focused portfolio dashboard.',
-      action: open('SolanaTokenDashboardScreen'),
+      ...entry('SolanaTokenDashboardScreen'),
     },
     {
       icon: <ExploreIcon />,
       title: 'dApp Explorer',
       subtitle: 'Launch curated decentralized apps and external tools from inside the wallet.',
-      action: open('DAppExplorerScreen'),
+      ...entry('DAppExplorerScreen'),
     },
     {
       icon: <NfcIcon />,
       title: 'Passport Verification',
       subtitle: 'Scan and verify passport data with the built-in identity verification flow.',
       action: () => void nav.pushNamed('/passport-scan'),
+      preload: () => void ROUTE_TABLE.preload('/passport-scan'),
     },
     {
       icon: <PieChartIcon />,
       title: 'Tarvo Token Distribution',
       subtitle: 'View how Tarvo token supply and distribution are spread across the ecosystem.',
-      action: open('TarvoTokenDistributionScreen'),
+      ...entry('TarvoTokenDistributionScreen'),
     },
     {
       icon: <PaymentsIcon />,
       title: 'Interchain Pay',
       subtitle: 'Create and send payment requests using the interchain pay experience.',
-      action: open('InterchainPayScreen'),
+      ...entry('InterchainPayScreen'),
     },
   ];
 }

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { preloadOnIntent } from '../../ui/lazy-screen';
 import type { MenuItem } from './menu-items';
 
 export const ITEM_EXTENT = 120;
@@ -53,9 +54,11 @@ export function MenuWheel({ items, onSelectedItemChanged }: MenuWheelProps) {
     const index = Math.min(items.length - 1, Math.max(0, Math.round(el.scrollTop / ITEM_EXTENT)));
     if (index !== lastReported.current) {
       lastReported.current = index;
+      // the entry the scroll brought to the middle is the likely next tap
+      items[index]?.preload();
       onSelectedItemChanged(index);
     }
-  }, [items.length, onSelectedItemChanged]);
+  }, [items, onSelectedItemChanged]);
 
   useEffect(() => {
     const el = ref.current;
@@ -129,6 +132,7 @@ export function MenuWheel({ items, onSelectedItemChanged }: MenuWheelProps) {
               <Button
                 variant="contained"
                 onClick={item.action}
+                {...preloadOnIntent(item.preload)}
                 startIcon={item.icon}
                 sx={{
                   height: 80,

@@ -24,6 +24,7 @@ import { preferences } from '../../platform';
 import { SkipTokenFetchService } from '../../tokens/skip-token-fetch-service';
 import type { TokenAsset } from '../../tokens/token-asset';
 import { TokenDatabaseService } from '../../tokens/token-database-service';
+import { VirtualList } from '../../ui/components/virtual-list';
 import { CheckCircleIcon, ErrorIcon, InfoIcon, PieChartIcon, RefreshIcon, SearchIcon } from '../../ui/icons';
 import { ChevronRightIcon, CloseIcon, TokenIcon } from '../../ui/list-icons';
 import { type NavigatorApi, useNavigator } from '../../ui/navigation';
@@ -83,9 +84,13 @@ export function TokenSelectionScreen() {
     setLoading(true);
     setError(null);
     try {
-      if (!(await fetchService.hasLocalTokens())) await fetchTokensFromApi();
-      const tokens = await registry.getAllTokens();
-      const chainIds = await registry.getAvailableChains();
+      // one read of the registry per open; the chain list comes from the same rows
+      let tokens = await registry.getAllTokens();
+      if (tokens.length === 0) {
+        await fetchTokensFromApi();
+        tokens = await registry.getAllTokens();
+      }
+      const chainIds = [...new Set(tokens.map((t) => t.chainId))].sort();
       const fetched = await fetchService.getLastFetchTime();
       if (!mounted.current) return;
       setAllTokens(tokens);
@@ -285,6 +290,10 @@ interface TokenListBodyProps {
   onDistribution(t: TokenAsset): void;
 }
 
+const tokenKey = (t: TokenAsset) => `${t.chainId}|${t.denom}`;
+/** A tile's height before it is drawn: three lines of text and the IBC trace, with its gap. */
+const TILE_HEIGHT = 114;
+
 function TokenListBody(p: TokenListBodyProps) {
   const centred = {
     p: 4,
@@ -326,17 +335,23 @@ function TokenListBody(p: TokenListBodyProps) {
         )}
       </Box>
     );
+  // thousands of tokens: only the tiles in and near the window are drawn
   return (
-    <Box component="ul" aria-label="Tokens" sx={{ listStyle: 'none', m: 0, px: 2, pb: 2 }}>
-      {p.shown.map((t) => (
-        <TokenTile
-          key={`${t.chainId}|${t.denom}`}
-          token={t}
-          selected={p.current !== null && p.current.denom === t.denom && p.current.chainId === t.chainId}
-          onSelect={p.onSelect}
-          onDistribution={p.onDistribution}
-        />
-      ))}
+    <Box sx={{ px: 2, pb: 2 }}>
+      <VirtualList
+        aria-label="Tokens"
+        items={p.shown}
+        itemKey={tokenKey}
+        estimateHeight={TILE_HEIGHT}
+        renderItem={(t) => (
+          <TokenTile
+            token={t}
+            selected={p.current !== null && p.current.denom === t.denom && p.current.chainId === t.chainId}
+            onSelect={p.onSelect}
+            onDistribution={p.onDistribution}
+          />
+        )}
+      />
     </Box>
   );
 }
@@ -355,7 +370,7 @@ function TokenTile({
   const [logoFailed, setLogoFailed] = useState(false);
   const showLogo = token.logoUri !== '' && !logoFailed;
   return (
-    <Box component="li" sx={{ mb: 1 }}>
+    <Box sx={{ pb: 1 }}>
       <Card
         variant="outlined"
         data-testid="token-tile"

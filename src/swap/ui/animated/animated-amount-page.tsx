@@ -44,7 +44,8 @@ const glassCard = (t: Theme) => ({
   borderRadius: 3,
   px: 1.5,
   py: 0.5,
-  backdropFilter: 'blur(8px)',
+  // no backdrop blur: what lies behind is the ambient gradients, which a blur leaves as they are,
+  // and a backdrop blur would be worked out again on every frame they move
   bgcolor: alpha(t.palette.background.paper, t.palette.mode === 'dark' ? 0.35 : 0.55),
   border: `1px solid ${alpha(colors.white, t.palette.mode === 'dark' ? 0.12 : 0.4)}`,
 });

@@ -2,12 +2,12 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ArrowBackIcon } from '../../../ui/icons';
 import { useNavigator } from '../../../ui/navigation';
 import { useListenable } from '../../../ui/notifier';
 import { SCREEN_HEIGHT, showSnackBar } from '../../../ui/overlays';
-import { type Orientation, orientationFor } from '../../animated/orientation';
+import { orientationFor } from '../../animated/orientation';
 import { SliderMotion } from '../../animated/slider-motion';
 import { type OsmosisPrices, SwapScreenState } from '../../swap-screen-state';
 import { TokenQuickSendSheet, UsdcQuickSendSheet } from '../quick-send-sheets';
@@ -29,6 +29,7 @@ import {
   TokenLineBox,
 } from './animated-amount-page';
 import { AmbientClock } from './frames';
+import { useBoxSize } from './use-ambient';
 
 export interface AnimatedSwapUsdcScreenProps {
   /** Where the destination token's USD price is looked up first. */
@@ -39,20 +40,8 @@ export interface AnimatedSwapUsdcScreenProps {
 
 /** The body's orientation: landscape while it is wider than high. */
 function useOrientation() {
-  const ref = useRef<HTMLDivElement>(null);
-  const [orientation, setOrientation] = useState<Orientation>('portrait');
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = (w: number, h: number) => setOrientation(orientationFor(w, h));
-    const r = el.getBoundingClientRect();
-    measure(r.width, r.height);
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(([e]) => measure(e.contentRect.width, e.contentRect.height));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, orientation] as const;
+  const [ref, box] = useBoxSize<HTMLDivElement>();
+  return [ref, orientationFor(box.width, box.height)] as const;
 }
 
 function Portrait(parts: AnimatedParts) {

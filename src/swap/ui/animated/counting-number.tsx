@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { CountingAnimation, countText } from '../../animated/counting-number';
 import { browserFrames, type FrameSource } from './frames';
 
@@ -29,15 +29,21 @@ export function CountingNumber({
   const count = useRef<CountingAnimation | null>(null);
   count.current ??= new CountingAnimation(value, durationMs, frames.now());
   count.current.update(value, frames.now());
-  const [, redraw] = useState(0);
+  const span = useRef<HTMLSpanElement>(null);
+  const text = (shown: number) => countText(shown, { prefix, suffix, decimals });
+  const latestText = useRef(text);
+  latestText.current = text;
 
-  // a new value is a new count, so it starts a new run of frames
+  // a new value is a new count, so it starts a new run of frames; each frame rewrites the digits
+  // alone (the text node React made), not the component
   // biome-ignore lint/correctness/useExhaustiveDependencies: value marks the restart
   useEffect(() => {
     const c = count.current as CountingAnimation;
     let id: number | null = null;
     const step = () => {
-      redraw((n) => n + 1);
+      const node = span.current?.firstChild;
+      if (node && node.nodeType === Node.TEXT_NODE)
+        node.nodeValue = latestText.current(c.shown(frames.now()));
       id = c.running(frames.now()) ? frames.request(step) : null;
     };
     if (c.running(frames.now())) id = frames.request(step);
@@ -46,10 +52,9 @@ export function CountingNumber({
     };
   }, [frames, value]);
 
-  const shown = count.current.shown(frames.now());
   return (
-    <span className={className} style={{ fontVariantNumeric: 'tabular-nums', ...style }}>
-      {countText(shown, { prefix, suffix, decimals })}
+    <span ref={span} className={className} style={{ fontVariantNumeric: 'tabular-nums', ...style }}>
+      {text(count.current.shown(frames.now()))}
     </span>
   );
 }

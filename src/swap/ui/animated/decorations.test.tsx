@@ -48,9 +48,9 @@ describe('ReflectedText', () => {
     render(<ReflectedText>From:</ReflectedText>);
     const [copy, text] = screen.getAllByText('From:');
     expect(copy.getAttribute('aria-hidden')).toBe('true');
-    expect([copy.style.transform, copy.style.filter, copy.style.opacity]).toEqual([
+    expect([copy.style.transform, copy.style.textShadow, copy.style.opacity]).toEqual([
       'translateY(4px)',
-      'blur(1.5px)',
+      '0 0 3px currentColor',
       '0.1',
     ]);
     expect(text.getAttribute('aria-hidden')).toBeNull();

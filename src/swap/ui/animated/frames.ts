@@ -15,7 +15,8 @@ export const browserFrames: FrameSource = {
 
 /**
  * The screen's one ambient animation: 0 to 1 in 20 s, then again. Frames are asked for only while
- * some decoration listens, and each listener redraws only itself.
+ * some decoration listens, and each listener redraws only itself; in a browser the decorations run
+ * as the browser's own animations in step with it, so nothing listens and no frame is asked for.
  */
 export class AmbientClock {
   private readonly listeners = new Set<() => void>();
@@ -32,6 +33,19 @@ export class AmbientClock {
 
   value(): number {
     return this.current;
+  }
+
+  /** Time since the animation began, for layers the browser animates on its own. */
+  elapsed(): number {
+    return this.frames.now() - this.startedAt;
+  }
+
+  /**
+   * True when the clock runs on the browser's own frames: a layer can then hand its whole cycle to
+   * the browser's animation engine instead of listening to every tick.
+   */
+  get onBrowserFrames(): boolean {
+    return this.frames === browserFrames;
   }
 
   private tick = () => {

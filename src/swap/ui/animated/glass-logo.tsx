@@ -4,7 +4,7 @@ import { curves } from '../../animated/curves';
 import { GLASS_LOGO, glassLogoFrame } from '../../animated/glass-logo';
 import { animatedPalette } from './animated-palette';
 import type { AmbientClock } from './frames';
-import { useAmbient } from './use-ambient';
+import { useAmbientMotion } from './use-ambient';
 
 export interface GlassLogoProps {
   accent: string;
@@ -19,14 +19,38 @@ export interface GlassLogoProps {
 /** A token image in a floating glass disc that glows in the accent colour. */
 export function GlassLogo({ accent, children, onTap, label, ambient }: GlassLogoProps) {
   const theme = useTheme();
-  const v = useAmbient(ambient);
   const [hovered, setHovered] = useState(false);
   const [pressed, setPressed] = useState(false);
-  const f = glassLogoFrame({ ambient: v, hovered, pressed });
+  // the float, the glow's pulse and the child's breathing move with the ambient clock on their own;
+  // a touch only changes the glow's size and the child's growth
+  const f = glassLogoFrame({ ambient: 0, hovered, pressed });
+  const rest = glassLogoFrame({ ambient: 0, hovered: false, pressed: false });
+  const floatRef = useAmbientMotion<HTMLButtonElement & HTMLDivElement>(
+    ambient,
+    (v) => {
+      const g = glassLogoFrame({ ambient: v, hovered: false, pressed: false });
+      return { transform: `translate(${g.dx.toFixed(2)}px, ${g.dy.toFixed(2)}px)` };
+    },
+    [],
+  );
+  const pulseRef = useAmbientMotion<HTMLDivElement>(
+    ambient,
+    (v) => ({ opacity: glassLogoFrame({ ambient: v, hovered: false, pressed: false }).pulse }),
+    [],
+  );
+  const breathRef = useAmbientMotion<HTMLDivElement>(
+    ambient,
+    (v) => ({
+      transform: `scale(${glassLogoFrame({ ambient: v, hovered: false, pressed: false }).childScale.toFixed(4)})`,
+    }),
+    [],
+  );
+  // glow strengths without the pulse, which the glow's opacity carries
+  const glow = (o: number) => o / f.pulse;
   const second = theme.palette.secondary.main;
   const surface = theme.palette.background.paper;
   const white = animatedPalette.white;
-  const { glowDiameter: glow, discDiameter: disc } = GLASS_LOGO;
+  const { glowDiameter: glowSize, discDiameter: disc } = GLASS_LOGO;
   const frame = {
     'data-testid': 'glass-logo',
     'data-hovered': hovered,
@@ -41,11 +65,11 @@ export function GlassLogo({ accent, children, onTap, label, ambient }: GlassLogo
     onPointerCancel: () => setPressed(false),
     style: {
       position: 'relative',
-      width: glow,
-      height: glow,
+      width: glowSize,
+      height: glowSize,
       display: 'grid',
       placeItems: 'center',
-      transform: `translate(${f.dx.toFixed(2)}px, ${f.dy.toFixed(2)}px)`,
+      willChange: 'transform',
       cursor: onTap ? 'pointer' : 'default',
       touchAction: 'manipulation',
       borderRadius: '50%',
@@ -55,15 +79,17 @@ export function GlassLogo({ accent, children, onTap, label, ambient }: GlassLogo
   const content = (
     <>
       <div
+        ref={pulseRef}
         style={{
           position: 'absolute',
-          width: glow,
-          height: glow,
+          width: glowSize,
+          height: glowSize,
           borderRadius: '50%',
           pointerEvents: 'none',
+          willChange: 'opacity',
           boxShadow: [
-            `0 0 ${f.accentGlow.blur}px ${f.accentGlow.spread}px ${alpha(accent, f.accentGlow.opacity)}`,
-            `0 0 ${f.tertiaryGlow.blur}px ${f.tertiaryGlow.spread}px ${alpha(second, f.tertiaryGlow.opacity)}`,
+            `0 0 ${f.accentGlow.blur}px ${f.accentGlow.spread}px ${alpha(accent, glow(f.accentGlow.opacity))}`,
+            `0 0 ${f.tertiaryGlow.blur}px ${f.tertiaryGlow.spread}px ${alpha(second, glow(f.tertiaryGlow.opacity))}`,
           ].join(', '),
         }}
       />
@@ -75,7 +101,8 @@ export function GlassLogo({ accent, children, onTap, label, ambient }: GlassLogo
           borderRadius: '50%',
           boxSizing: 'border-box',
           padding: GLASS_LOGO.childInset,
-          backdropFilter: `blur(${GLASS_LOGO.discBlur}px)`,
+          // the disc's frost is its translucent fill: behind it lie only the ambient gradients, which
+          // a blur leaves as they are, and a backdrop blur would be worked out again every frame
           background: `linear-gradient(135deg, ${alpha(white, 0.18)}, ${alpha(accent, 0.1)}, ${alpha(surface, 0.12)})`,
           border: `1.5px solid ${alpha(white, 0.2)}`,
           boxShadow: `0 4px 12px ${alpha(animatedPalette.black, 0.12)}`,
@@ -90,11 +117,23 @@ export function GlassLogo({ accent, children, onTap, label, ambient }: GlassLogo
             height: '100%',
             display: 'grid',
             placeItems: 'center',
-            transform: `scale(${f.childScale.toFixed(4)})`,
+            // a touch's growth over the breathing of the resting size
+            transform: `scale(${(1 + f.childScale - rest.childScale).toFixed(4)})`,
             transition: `transform ${GLASS_LOGO.scaleMs}ms ${curves.easeOutCubic.css}`,
           }}
         >
-          {children}
+          <div
+            ref={breathRef}
+            style={{
+              width: '100%',
+              height: '100%',
+              display: 'grid',
+              placeItems: 'center',
+              willChange: 'transform',
+            }}
+          >
+            {children}
+          </div>
         </div>
       </div>
     </>
@@ -105,12 +144,13 @@ export function GlassLogo({ accent, children, onTap, label, ambient }: GlassLogo
       aria-label={label}
       onClick={onTap}
       {...frame}
+      ref={floatRef}
       style={{ ...frame.style, border: 'none', padding: 0, background: 'none', color: 'inherit' }}
     >
       {content}
     </button>
   ) : (
-    <div role="img" aria-label={label} {...frame}>
+    <div role="img" aria-label={label} {...frame} ref={floatRef}>
       {content}
     </div>
   );

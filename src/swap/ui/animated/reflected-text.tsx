@@ -1,6 +1,10 @@
 import type { ReactNode } from 'react';
 
-/** A short text over a soft copy of itself, 4 below, blurred and faint. */
+/**
+ * A short text over a soft copy of itself, 4 below, blurred and faint. The copy is its own glyphs'
+ * shadow (a blur of 3 is a Gaussian of 1.5) with the glyphs left unfilled: painted once with the
+ * text, where a filter would be a layer of its own, drawn again whenever anything behind it moves.
+ */
 export function ReflectedText({ children }: { children: ReactNode }) {
   return (
     <span style={{ display: 'inline-grid', position: 'relative' }}>
@@ -10,7 +14,8 @@ export function ReflectedText({ children }: { children: ReactNode }) {
         style={{
           gridArea: '1 / 1',
           transform: 'translateY(4px)',
-          filter: 'blur(1.5px)',
+          WebkitTextFillColor: 'transparent',
+          textShadow: '0 0 3px currentColor',
           opacity: 0.1,
           pointerEvents: 'none',
           userSelect: 'none',

@@ -1,13 +1,79 @@
-import { useSyncExternalStore } from 'react';
+import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import type { AmbientClock } from './frames';
 
-const still = () => () => {};
+/** What a decoration changes with the ambient value: only what the compositor moves on its own. */
+export interface AmbientFrame {
+  transform?: string;
+  opacity?: number;
+}
 
-/** The ambient value, redrawing the caller on every tick; without a clock the decoration stands still at 0. */
-export function useAmbient(clock: AmbientClock | undefined): number {
-  return useSyncExternalStore(
-    clock ? clock.subscribe : still,
-    () => clock?.value() ?? 0,
-    () => 0,
-  );
+/** Samples per cycle: a 20 s cycle moves by a fraction of a pixel between two of them. */
+const SAMPLES = 120;
+
+function apply(el: HTMLElement, f: AmbientFrame): void {
+  if (f.transform !== undefined) el.style.transform = f.transform;
+  if (f.opacity !== undefined) el.style.opacity = String(f.opacity);
+}
+
+/**
+ * Moves the element with the ambient clock without drawing the component again. In a browser the
+ * whole cycle becomes one animation of transform and opacity that the compositor runs on its own,
+ * in step with the clock; on a clock stepped by hand (tests) each tick writes the element's style
+ * directly. Without a clock the element stands still at 0. `frame` must give the same kind of
+ * frame for every value, and `deps` name whatever else it reads.
+ */
+export function useAmbientMotion<T extends HTMLElement>(
+  clock: AmbientClock | undefined,
+  frame: (v: number) => AmbientFrame,
+  deps: readonly unknown[],
+): RefObject<T | null> {
+  const ref = useRef<T>(null);
+  const latest = useRef(frame);
+  latest.current = frame;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const at = (v: number) => latest.current(v);
+    if (!clock) {
+      apply(el, at(0));
+      return;
+    }
+    if (clock.onBrowserFrames && typeof el.animate === 'function') {
+      const keyframes = Array.from({ length: SAMPLES + 1 }, (_, i) => ({
+        ...at(i / SAMPLES),
+        offset: i / SAMPLES,
+      })) as Keyframe[];
+      const animation = el.animate(keyframes, {
+        duration: clock.periodMs,
+        iterations: Number.POSITIVE_INFINITY,
+      });
+      animation.currentTime = clock.elapsed() % clock.periodMs;
+      return () => animation.cancel();
+    }
+    apply(el, at(clock.value()));
+    return clock.subscribe(() => apply(el, at(clock.value())));
+  }, [clock, ...deps]);
+  return ref;
+}
+
+/** The element's size in pixels, measured again only when it changes. */
+export function useBoxSize<T extends HTMLElement>(): [
+  RefObject<T | null>,
+  { width: number; height: number },
+] {
+  const ref = useRef<T>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = (width: number, height: number) =>
+      setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
+    const r = el.getBoundingClientRect();
+    measure(r.width, r.height);
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(([e]) => measure(e.contentRect.width, e.contentRect.height));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return [ref, size];
 }

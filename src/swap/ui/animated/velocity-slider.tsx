@@ -16,7 +16,7 @@ import {
 import type { SliderMotion } from '../../animated/slider-motion';
 import { animatedPalette, blend } from './animated-palette';
 import type { AmbientClock } from './frames';
-import { useAmbient } from './use-ambient';
+import { useAmbientMotion } from './use-ambient';
 
 export interface VelocitySliderProps {
   enabled: boolean;
@@ -233,7 +233,10 @@ function Track({ layout: l, main }: { layout: SliderLayout; main: string }) {
   );
 }
 
-/** Redrawn on every ambient tick; nothing else of the slider is. */
+/**
+ * The thumb. Its breathing (size and strength with the ambient clock) runs on its own on the
+ * compositor; a drag redraws it for its speed and phase only.
+ */
 function Thumb({
   layout: l,
   velocity,
@@ -245,12 +248,21 @@ function Thumb({
   ambient?: AmbientClock;
   focused: boolean;
 }) {
-  const a = useAmbient(ambient);
   const theme = useTheme();
   const dragging = l.phase === 'dragging';
-  const paint = thumbPaint(l.thumbRadius, dragging, a, velocity);
+  // drawn at the cycle's start, where the breathing adds nothing to the size; the pulse divided out
+  const paint = thumbPaint(l.thumbRadius, dragging, 0, velocity);
+  const breathRef = useAmbientMotion<HTMLDivElement>(
+    ambient,
+    (v) => {
+      const p = thumbPaint(l.thumbRadius, dragging, v, velocity);
+      return { transform: `scale(${(p.scale / paint.scale).toFixed(4)})`, opacity: p.pulse };
+    },
+    [dragging],
+  );
   const c = blend(animatedPalette.fall.main, animatedPalette.rise.main, l.progress);
   const [under, disc, over] = paint.layers;
+  const unpulsed = (o: readonly number[]) => o.map((x) => x / paint.pulse);
   const circle = (r: number) => ({
     position: 'absolute' as const,
     left: -r,
@@ -261,6 +273,23 @@ function Thumb({
   });
   const gradient = (o: readonly number[]) =>
     `radial-gradient(circle, ${alpha(c, o[0])} 0%, ${alpha(c, o[1])} 60%, ${alpha(c, o[2])} 100%)`;
+  // A disc blurred by `blur`, drawn as a gradient that fades out over the blur's reach: painted with
+  // the thumb, where a filter would be a layer drawn again whenever the ambient layers behind move.
+  // Three stops are the thumb's own gradient; one is a flat disc; null the faint shadow when resting.
+  const softDisc = (r: number, blur: number, o: readonly number[] | null) => {
+    const outer = r + 2 * blur;
+    const edge = (100 * Math.max(0, r - blur)) / outer;
+    const stops =
+      o === null
+        ? `${alpha(animatedPalette.black, unpulsed(under.opacity)[0])} ${edge}%`
+        : o.length === 3
+          ? `${alpha(c, o[0])} 0%, ${alpha(c, o[1])} ${0.6 * edge}%, ${alpha(c, o[2])} ${edge}%`
+          : `${alpha(c, o[0])} ${edge}%`;
+    return {
+      ...circle(outer),
+      background: `radial-gradient(circle closest-side, ${stops}, transparent 100%)`,
+    };
+  };
   return (
     <div
       data-testid="slider-thumb"
@@ -273,21 +302,13 @@ function Thumb({
       }}
     >
       <div
-        style={{
-          ...circle(under.radius),
-          // dragging: a glow of the thumb's own colour; otherwise a faint shadow
-          background: dragging ? gradient(under.opacity) : alpha(animatedPalette.black, under.opacity[0]),
-          filter: `blur(${under.blur}px)`,
-        }}
-      />
-      <div style={{ ...circle(disc.radius), background: gradient(disc.opacity) }} />
-      <div
-        style={{
-          ...circle(over.radius),
-          background: alpha(c, over.opacity[0]),
-          filter: `blur(${over.blur}px)`,
-        }}
-      />
+        ref={breathRef}
+        style={{ position: 'absolute', left: 0, top: 0, willChange: 'transform, opacity' }}
+      >
+        <div style={softDisc(under.radius, under.blur, dragging ? unpulsed(under.opacity) : null)} />
+        <div style={{ ...circle(disc.radius), background: gradient(unpulsed(disc.opacity)) }} />
+        <div style={softDisc(over.radius, over.blur, [unpulsed(over.opacity)[0]])} />
+      </div>
       {focused && (
         <div
           style={{

@@ -1,0 +1,92 @@
+/**
+ * What the browser rows share: a fresh production build of their own (in a child process, so no
+ * row's dev server, build cache or NODE_ENV reaches another's, whatever the order), the system's
+ * Chromium with the tests' flags, frame intervals from requestAnimationFrame, and CPU throttling
+ * through the DevTools protocol.
+ */
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import playwrightConfig from '../../playwright.config';
+import { serveStatic } from '../../test/support/static-server';
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const run = promisify(execFile);
+
+export interface ServedBuild {
+  /** The build's directory. */
+  dir: string;
+  /** "http://127.0.0.1:<port>/" */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** A production build made for this row alone and served on loopback; `pages` are its inputs (default: the app). */
+export async function freshBuild(pages: string[] = []): Promise<ServedBuild> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-build-'));
+  const env = { ...process.env, NODE_ENV: 'production' };
+  await run(join(root, 'node_modules/.bin/tsx'), [join(root, 'scripts/bench/build-app.ts'), dir, ...pages], {
+    cwd: root,
+    env,
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const server = await serveStatic(dir);
+  return {
+    dir,
+    url: server.url,
+    close: async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Headless Chromium as the browser tests launch it. */
+export function launchChromium(): Promise<Browser> {
+  const launch = playwrightConfig.use?.launchOptions ?? {};
+  return chromium.launch({ headless: true, executablePath: launch.executablePath, args: launch.args });
+}
+
+/** Slows the page's CPU `rate` times, as DevTools' throttling does (1 turns it off). */
+export async function throttleCpu(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/**
+ * The intervals between animation frames over `ms`, after `settleMs`: the time a person sees
+ * between two pictures. The page must not be hidden (headless pages are not).
+ */
+export function frameIntervals(page: Page, ms: number, settleMs = 1000): Promise<number[]> {
+  // handed over as text: the script runner's helpers for function names do not exist in the page
+  return page.evaluate(`new Promise((done) => {
+    const gaps = [];
+    let last = 0;
+    const from = performance.now() + ${settleMs};
+    const step = (t) => {
+      if (t >= from) {
+        if (last > 0) gaps.push(t - last);
+        last = t;
+      }
+      if (t < from + ${ms}) requestAnimationFrame(step);
+      else done(gaps);
+    };
+    requestAnimationFrame(step);
+  })`);
+}
+
+export const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** The share (0 to 1) of frame intervals longer than one 60 Hz frame with its jitter (17.5 ms). */
+export const overFrame = (xs: readonly number[]) =>
+  xs.filter((x) => x > 17.5).length / Math.max(1, xs.length);
+
+/** The machine's load beside a figure: other work on a shared machine slows every browser row. */
+export function loadNote(): string {
+  const [one] = loadavg();
+  return `load ${one.toFixed(1)}`;
+}
