@@ -97,7 +97,7 @@ function plan(over: Partial<CosmosTx> = {}): CosmosTx {
     broadcastDeadlineMs: 20_000,
     lookupDeadlineMs: 10_000,
     polling: { attempts: 5, intervalMs: 1 },
-    clock: { sleep: async () => {} },
+    clock: { delay: async () => {} },
     refused: (rawLog) => `refused: ${rawLog}`,
     failedInBlock: (hash, rawLog) => `${hash} failed: ${rawLog}`,
     ...over,

@@ -25,7 +25,7 @@ let link: IbcLink;
 let proxy: RestProxy;
 const w = { noble: '', cosmos: '', otherNoble: '', otherCosmos: '', third: '' };
 const NOW = Date.now();
-const clock = { now: () => NOW, sleep: async () => {} };
+const clock = { now: () => NOW, delay: async () => {} };
 
 beforeAll(async () => {
   const a = new WalletService(MNEMONIC);

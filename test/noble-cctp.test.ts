@@ -35,7 +35,7 @@ function virtualClock(onSleep?: (ms: number) => void): Clock & { t: number } {
   const c = {
     t: 1_700_000_000_000,
     now: () => c.t,
-    sleep: async (ms: number) => {
+    delay: async (ms: number) => {
       c.t += ms;
       onSleep?.(ms);
     },

@@ -94,7 +94,7 @@ afterEach(async () => {
 });
 
 const NOW = Date.now();
-const fixedClock = { now: () => NOW, sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)) };
+const fixedClock = { now: () => NOW, delay: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)) };
 
 async function connected(): Promise<JunoDriverRegistryService> {
   const s = new JunoDriverRegistryService('127.0.0.1', juno().grpcPort, false, fixedClock);
