@@ -65,7 +65,14 @@ export class FakeClock implements Clock {
     await settle();
   }
 
-  /** Resolves once a one-shot timer is pending: at once when one is, else when the code sets one. */
+  /**
+   * Resolves once the code waits on this clock (a one-shot timer is pending): at once when it
+   * does, else when it sets one. A flow that has answered its last request and sleeps is quiet.
+   */
+  whenWaiting(): Promise<void> {
+    return this.oneShotPending();
+  }
+
   private oneShotPending(): Promise<void> {
     if (this.timers.some((t) => t.every === null)) return Promise.resolve();
     return new Promise((resolve) => {

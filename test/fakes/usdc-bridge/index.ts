@@ -274,10 +274,7 @@ export const localnet = {
       moreEvm: ['optimism', 'arbitrum', 'polygon', 'avalanche', 'injective'],
     });
     // Circle's relayer mints the Noble burns toward these chains, as it would on mainnet
-    const relayer = startRelayer(net.att, Object.values(net.evm) as CctpChain[], {
-      enabled: true,
-      tickMs: 500,
-    });
+    const relayer = startRelayer(net.att, Object.values(net.evm) as CctpChain[], { enabled: true });
     const burns = await makeStuckBurns(net, DEFAULT_DEMO_MNEMONIC);
     console.log(
       `localnet: stuck burns Noble → Solana ${burns.nobleToSolana}, Base → Ethereum ${burns.baseToEthereum}`,
