@@ -92,6 +92,11 @@ export interface AttestationService {
    * same transaction hashes again; without this they would meet the burns of an earlier test.
    */
   reset(now?: () => number): void;
+  /**
+   * Notes the burns it knows and their progress; the returned function puts them back and, as
+   * `reset` does, drops everything a test set since (canned answers, hostility, requests, clock).
+   */
+  snapshot(): (now?: () => number) => void;
   burns(): RegisteredBurn[];
   close(): Promise<void>;
 }
@@ -188,12 +193,36 @@ export async function startAttestationService(
       for (const m of [byTx, byHash, fees, lastSeen, overrides]) m.clear();
       attested.clear();
       all.length = 0;
-      requests.length = 0;
-      svc.hang.clear();
-      svc.tamper = null;
-      svc.minIntervalMs = opts.minIntervalMs ?? 0;
-      svc.pendingPolls = opts.pendingPolls ?? 1;
-      svc.now = now;
+      svc.snapshot()(now);
+    },
+    snapshot() {
+      const kept = all.map((b) => ({ b, polls: b.polls, pendingPolls: b.pendingPolls }));
+      const keptTx = new Map([...byTx].map(([k, v]) => [k, [...v]]));
+      const keptFees = new Map(fees);
+      const keptAttested = new Set(attested);
+      return (now = () => Date.now()) => {
+        all.length = 0;
+        byTx.clear();
+        byHash.clear();
+        for (const { b, polls, pendingPolls } of kept) {
+          Object.assign(b, { polls, pendingPolls });
+          all.push(b);
+          byHash.set(b.messageHash, b);
+        }
+        for (const [k, v] of keptTx) byTx.set(k, v);
+        fees.clear();
+        for (const [k, v] of keptFees) fees.set(k, v);
+        attested.clear();
+        for (const b of keptAttested) attested.add(b);
+        lastSeen.clear();
+        overrides.clear();
+        requests.length = 0;
+        svc.hang.clear();
+        svc.tamper = null;
+        svc.minIntervalMs = opts.minIntervalMs ?? 0;
+        svc.pendingPolls = opts.pendingPolls ?? 1;
+        svc.now = now;
+      };
     },
     burns: () => [...all],
     close: () =>
