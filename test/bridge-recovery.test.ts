@@ -263,14 +263,20 @@ describe('mints the destination cannot take', () => {
 describe('EVM scan', () => {
   let proxy: RpcProxy;
   let fresh: string;
+  let revertBlocks: () => Promise<void>;
+  // the stuck burn falls out of the window, once for the cases here and taken back after them
   beforeAll(async () => {
     proxy = await startRpcProxy(net.base.anvil.url);
+    revertBlocks = await net.base.anvil.snapshot();
+    await net.base.client.request({ method: 'anvil_mine' as never, params: ['0x834'] as never });
   });
-  afterAll(() => proxy?.close());
-  // the stuck burn falls out of the window; a burn made after the blocks is in it
+  afterAll(async () => {
+    await revertBlocks();
+    await proxy?.close();
+  });
+  // a burn made after the blocks is in it
   beforeEach(async () => {
     proxy.reset(() => clock.now());
-    await net.base.client.request({ method: 'anvil_mine' as never, params: ['0x834'] as never });
     const credentials = await new WalletService(MNEMONIC).getEthereumCredentials();
     fresh = (
       await clock.run(
