@@ -12,6 +12,7 @@ import { WalletService } from '../src/wallet/wallet-service';
 import { type ChainNode, type CosmosNodeFake, start } from './fakes/cosmos-node';
 import { escrowAddress, type IbcLink, linkIbc } from './fakes/cosmos-node/ibc-transfer';
 import { type RestProxy, startRestProxy } from './fakes/cosmos-node/rest-proxy';
+import { FakeClock } from './support/fake-clock';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -25,7 +26,7 @@ let link: IbcLink;
 let proxy: RestProxy;
 const w = { noble: '', cosmos: '', otherNoble: '', otherCosmos: '', third: '' };
 const NOW = Date.now();
-const clock = { now: () => NOW, delay: async () => {} };
+const clock = new FakeClock(NOW, { autoAdvance: true });
 
 beforeAll(async () => {
   const a = new WalletService(MNEMONIC);

@@ -12,6 +12,7 @@ import {
   JUNO_USDC,
   recordKey,
 } from '../../test/fakes/cosmos-node/driver-registry';
+import { FakeClock } from '../../test/support/fake-clock';
 import { DEFAULT_DEMO_MNEMONIC } from '../config/app-config';
 import { USDC_ON_JUNO } from '../config/ride-registry';
 import { applyOverrides, resetOverrides } from '../config/settings';
@@ -94,10 +95,11 @@ afterEach(async () => {
 });
 
 const NOW = Date.now();
-const fixedClock = { now: () => NOW, delay: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)) };
 
 async function connected(): Promise<JunoDriverRegistryService> {
-  const s = new JunoDriverRegistryService('127.0.0.1', juno().grpcPort, false, fixedClock);
+  // each service's waits pass at once, from the same start
+  const clock = new FakeClock(NOW, { autoAdvance: true });
+  const s = new JunoDriverRegistryService('127.0.0.1', juno().grpcPort, false, clock);
   services.push(s);
   await s.connect();
   return s;

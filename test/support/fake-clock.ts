@@ -20,8 +20,17 @@ export class FakeClock implements Clock {
   private nextId = 1;
   private timers: Pending[] = [];
   private waiting: Array<() => void> = [];
+  /** Told of every `delay` as it starts, with its length. */
+  onDelay: ((ms: number) => void) | null = null;
 
-  constructor(start = 1_700_000_000_000) {
+  /**
+   * `autoAdvance`: every `delay` passes at once and moves the time by its length (with the timers
+   * due on the way), for flows whose waits the test only adds up.
+   */
+  constructor(
+    start = 1_700_000_000_000,
+    private readonly opts: { autoAdvance?: boolean } = {},
+  ) {
     this.time = start;
   }
 
@@ -42,6 +51,11 @@ export class FakeClock implements Clock {
   }
 
   delay(ms: number): Promise<void> {
+    this.onDelay?.(ms);
+    if (this.opts.autoAdvance) {
+      this.fireThrough(this.time + Math.max(0, ms));
+      return Promise.resolve();
+    }
     return new Promise((resolve) => this.setTimeout(resolve, ms));
   }
 
