@@ -268,7 +268,12 @@ describe('EVM scan', () => {
   beforeAll(async () => {
     proxy = await startRpcProxy(net.base.anvil.url);
     revertBlocks = await net.base.anvil.snapshot();
-    await net.base.client.request({ method: 'anvil_mine' as never, params: ['0x834'] as never });
+    // straight to the node: 2100 blocks can outlast the test client's 10 s on a busy machine
+    await fetch(net.base.anvil.url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'anvil_mine', params: ['0x834'] }),
+    });
   });
   afterAll(async () => {
     await revertBlocks();
@@ -347,6 +352,9 @@ describe('a peer that never answers', () => {
 
 describe('Solana node', () => {
   it('lists an address signatures newest first, up to the limit', async () => {
+    const key = await new WalletService(MNEMONIC).getSolanaPrivateKeyBase58();
+    for (const amount of [1_000n, 2_000n])
+      await clock.run(SolanaCCTPService.instance.burnUSDC(amount, wallet.nobleAddress, key));
     const body = (params: unknown[]) =>
       fetch(net.sol.url, {
         method: 'POST',

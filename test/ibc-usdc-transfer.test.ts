@@ -26,7 +26,8 @@ let link: IbcLink;
 let proxy: RestProxy;
 const w = { noble: '', cosmos: '', otherNoble: '', otherCosmos: '', third: '' };
 const NOW = Date.now();
-const clock = new FakeClock(NOW, { autoAdvance: true });
+// waits pass at once and add up, from the same start in every case
+let clock: FakeClock;
 
 beforeAll(async () => {
   const a = new WalletService(MNEMONIC);
@@ -68,6 +69,7 @@ afterAll(async () => {
 let shutdowns: number;
 let opened: number;
 beforeEach(() => {
+  clock = new FakeClock(NOW, { autoAdvance: true });
   registerNodePlatform();
   shutdowns = 0;
   opened = 0;
@@ -119,6 +121,8 @@ function onChain(chain: ChainNode, hash: string) {
 describe('IBC USDC between Noble and Cosmos Hub', () => {
   it('moves 8.2 USDC from Noble to the Hub and back, exactly', async () => {
     const nobleBefore = noble.state.balance(w.noble, 'uusdc');
+    const escrowBefore = noble.state.balance(escrowAddress('noble', 'channel-4'), 'uusdc');
+    const hubBefore = hub.state.balance(w.cosmos, HUB_USDC_DENOM);
     const out = await service().ibcTransferNobleToCosmos(w.cosmos, MNEMONIC, w.noble, '8.2');
     const sent = onChain(noble, out);
     expect(sent.code).toBe(0);
@@ -136,12 +140,12 @@ describe('IBC USDC between Noble and Cosmos Hub', () => {
     });
     expect(sent.fee).toMatchObject({ amount: [{ denom: 'uusdc', amount: '60000' }], gasLimit: 250_000n });
     expect(noble.state.balance(w.noble, 'uusdc')).toBe(nobleBefore - 8_200_000n - 60_000n);
-    expect(noble.state.balance(escrowAddress('noble', 'channel-4'), 'uusdc')).toBe(8_200_000n);
+    expect(noble.state.balance(escrowAddress('noble', 'channel-4'), 'uusdc')).toBe(escrowBefore + 8_200_000n);
 
     await link.settled();
     // the Hub credits the voucher whose hash it computed from the trace "transfer/channel-536/uusdc"
     expect(link.packets.at(-1)).toMatchObject({ status: 'received', receivedDenom: HUB_USDC_DENOM });
-    expect(hub.state.balance(w.cosmos, HUB_USDC_DENOM)).toBe(8_200_000n);
+    expect(hub.state.balance(w.cosmos, HUB_USDC_DENOM)).toBe(hubBefore + 8_200_000n);
 
     const back = await service().ibcTransferCosmosToNoble(w.cosmos, MNEMONIC, w.noble, 8.2);
     const returned = onChain(hub, back);
@@ -153,7 +157,7 @@ describe('IBC USDC between Noble and Cosmos Hub', () => {
     });
     expect(returned.fee).toMatchObject({ amount: [{ denom: 'uatom', amount: '5000' }], gasLimit: 250_000n });
     await link.settled();
-    expect(hub.state.balance(w.cosmos, HUB_USDC_DENOM)).toBe(0n);
+    expect(hub.state.balance(w.cosmos, HUB_USDC_DENOM)).toBe(hubBefore);
     expect(noble.state.balance(w.noble, 'uusdc')).toBe(nobleBefore - 60_000n);
     expect(opened).toBe(2);
     expect(shutdowns).toBe(2);

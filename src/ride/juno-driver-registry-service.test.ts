@@ -73,7 +73,11 @@ beforeAll(async () => {
 
 afterAll(() => node.stop());
 
+// the registry's records as installed: a registration in one case is not in another's listing
+let savedRegistry: Array<{ key: Uint8Array; value: Uint8Array }>;
+
 beforeEach(async () => {
+  savedRegistry = net.registryStorage.sorted();
   const { secureStore } = registerNodePlatform();
   await secureStore.write(MNEMONIC_KEY, DEFAULT_DEMO_MNEMONIC);
   juno().state.addAccount({ address: user, balances: { ujuno: 10_000_000n } });
@@ -89,6 +93,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const m of net.registryStorage.sorted()) net.registryStorage.delete(m.key);
+  for (const m of savedRegistry) net.registryStorage.set(m.key, m.value);
   vi.restoreAllMocks();
   resetOverrides();
   await Promise.all(services.splice(0).map((s) => s.dispose()));
@@ -177,14 +183,6 @@ describe('connect', () => {
 });
 
 describe('the registry listing', () => {
-  let saved: Array<{ key: Uint8Array; value: Uint8Array }>;
-  beforeEach(() => {
-    saved = net.registryStorage.sorted();
-  });
-  afterEach(() => {
-    for (const m of net.registryStorage.sorted()) net.registryStorage.delete(m.key);
-    for (const m of saved) net.registryStorage.set(m.key, m.value);
-  });
 
   const record = (i: number, extra: Record<string, unknown> = {}) => ({
     reg_addr: `juno1driver${String(i).padStart(3, '0')}`,

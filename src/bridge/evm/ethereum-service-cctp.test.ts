@@ -88,7 +88,7 @@ describe('fast-transfer fee', () => {
       { finalityThreshold: 2000, minimumFee: 0 },
       { finalityThreshold: 1000, minimumFee },
     ]);
-    expect(await configured().getFastTransferMaxFee(amount, 6, 0)).toBe(maxFee);
+    expect(await clock.run(configured().getFastTransferMaxFee(amount, 6, 0))).toBe(maxFee);
   });
 
   it('has no fallback fee', async () => {
@@ -141,7 +141,7 @@ describe('message extraction', () => {
     ]);
     const s = new EthereumService({ rpcUrls: [proxy.url], erc20UsdcAddressHex: chain.usdc, clock });
     s.configureCctpV1({ tokenMessenger: chain.tokenMessenger, messageTransmitter: chain.logEmitter });
-    const r = await s.extractMessageFromTxHash(tx);
+    const r = await clock.run(s.extractMessageFromTxHash(tx));
     expect(bytesToHex(r.messageBytes)).toBe(good1);
     expect(bytesToHex(r.messageHash)).toBe(keccak256(good1));
 
@@ -174,15 +174,15 @@ describe('message extraction', () => {
 describe('burn', () => {
   const recipient = addressToBytes32('0x00000000000000000000000000000000000000c1');
   const approve = async (s: EthereumService, amount: bigint) => {
-    const h = await s.approveUsdcSpender(amount, wallet, chain.tokenMessenger);
-    expect((await s.waitForReceipt(h))?.status).toBe('success');
+    const h = await clock.run(s.approveUsdcSpender(amount, wallet, chain.tokenMessenger));
+    expect((await clock.run(s.waitForReceipt(h)))?.status).toBe('success');
   };
 
   it('burns with depositForBurn and returns the message the transmitter emitted', async () => {
     const s = configured();
     await approve(s, 2_000_000n);
     const before = await chain.usdcBalance(wallet.address);
-    const r = await s.depositForBurnV2(2_000_000n, wallet, 6, 300n, recipient);
+    const r = await clock.run(s.depositForBurnV2(2_000_000n, wallet, 6, 300n, recipient));
     expect(r.receipt.status).toBe('success');
     expect(await chain.usdcBalance(wallet.address)).toBe(before - 2_000_000n);
     const m = r.messageBytes;
@@ -246,10 +246,10 @@ describe('mint', () => {
     const to = '0x00000000000000000000000000000000000000d1';
     const m = incoming(5_000_000n, to);
     const s = configured();
-    const first = await s.receiveMessage(attestationOf(m), wallet, m);
+    const first = await clock.run(s.receiveMessage(attestationOf(m), wallet, m));
     expect(await chain.usdcBalance(to)).toBe(5_000_000n);
     proxy.calls.length = 0;
-    const again = await configured().receiveMessage(attestationOf(m), wallet, m);
+    const again = await clock.run(configured().receiveMessage(attestationOf(m), wallet, m));
     expect(again).toBe(first);
     expect(proxy.callsOf('eth_sendRawTransaction')).toHaveLength(0);
     expect(await chain.usdcBalance(to)).toBe(5_000_000n);
@@ -258,7 +258,7 @@ describe('mint', () => {
   it('reports a received message as done even when the earlier mint cannot be found', async () => {
     const to = '0x00000000000000000000000000000000000000d2';
     const m = incoming(1n, to);
-    await configured().receiveMessage(attestationOf(m), wallet, m);
+    await clock.run(configured().receiveMessage(attestationOf(m), wallet, m));
     proxy.inject('eth_getLogs', { kind: 'error', message: 'query exceeds max block range' }, 3);
     expect(await clock.run(configured().receiveMessage(attestationOf(m), wallet, m))).toBe(
       MESSAGE_ALREADY_RECEIVED,

@@ -230,7 +230,7 @@ describe('USDC approval', () => {
 
   it('approves, and the allowance holds once the receipt is in', async () => {
     const s = service();
-    const hash = await s.approveUsdcSpender(1_234_567n, wallet, spender());
+    const hash = await clock.run(s.approveUsdcSpender(1_234_567n, wallet, spender()));
     const receipt = await clock.run(s.waitForReceipt(hash));
     expect(receipt?.status).toBe('success');
     expect(await chain.allowance(wallet.address, spender())).toBe(1_234_567n);
