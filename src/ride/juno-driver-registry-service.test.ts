@@ -183,7 +183,6 @@ describe('connect', () => {
 });
 
 describe('the registry listing', () => {
-
   const record = (i: number, extra: Record<string, unknown> = {}) => ({
     reg_addr: `juno1driver${String(i).padStart(3, '0')}`,
     nkn_addr: `nkn.${i}`,
