@@ -274,7 +274,8 @@ describe('EVM scan', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'anvil_mine', params: ['0x834'] }),
     });
-  });
+    // anvil mines block by block: with every core busy that can outlast the default minute
+  }, 240_000);
   afterAll(async () => {
     await revertBlocks();
     await proxy?.close();
