@@ -28,9 +28,8 @@ export default defineConfig({
   // lazily loaded screens can take a few seconds on a loaded machine; a wrong screen still fails
   expect: { timeout: 10_000 },
   fullyParallel: true,
-  // one more try for a test that fails on a machine busy with the other workers' chains; a test that
-  // passes only on its retry is still reported as flaky
-  retries: 1,
+  // a test that needs a second try is a fault to mend, not to hide
+  retries: 0,
   workers,
   reporter: [['list']],
   outputDir: 'test-results',

@@ -11,7 +11,6 @@ import { SolanaCCTPService } from '../src/bridge/solana/solana-cctp-service';
 import { HttpClient } from '../src/chains/cosmos/http-client';
 import { applyOverrides } from '../src/config/settings';
 import { WalletService } from '../src/wallet/wallet-service';
-import { countedGrpcChannel, settle, startFakeClock } from './bridge-routes-clock';
 import { verifyAttestation } from './fakes/attester';
 import { deadEndpoint, type RpcProxy, startRpcProxy } from './fakes/evm/rpc-proxy';
 import {
@@ -25,6 +24,7 @@ import {
   startCctpNetwork,
   walletOf,
 } from './fakes/usdc-bridge';
+import { FakeClock } from './support/fake-clock';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -35,7 +35,9 @@ let net: CctpNetwork;
 let wallet: BridgeWallet;
 let stuck: StuckBurns;
 let lines: string[];
-const recovery = new BridgeRecoveryService();
+let clock: FakeClock;
+let recovery: BridgeRecoveryService;
+let restore: () => Promise<void>;
 
 beforeAll(async () => {
   wallet = await walletOf(MNEMONIC);
@@ -47,18 +49,19 @@ afterAll(async () => {
   await net?.stop();
 });
 
-beforeEach(() => {
-  pointAppAt(net, countedGrpcChannel);
+beforeEach(async () => {
+  clock = new FakeClock();
+  restore = await pointAppAt(net, clock);
+  recovery = new BridgeRecoveryService(clock);
   lines = [];
   const keep = (...parts: unknown[]) => void lines.push(parts.map(String).join(' '));
   for (const level of ['log', 'warn', 'error', 'info'] as const)
     vi.spyOn(console, level).mockImplementation(keep);
-  startFakeClock();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
+afterEach(async () => {
   vi.restoreAllMocks();
+  await restore();
 });
 
 const solUsdc = () => net.sol.tokenAmountOf(net.solAta) ?? 0n;
@@ -67,7 +70,7 @@ const ethUsdc = () => net.eth.usdcBalance(wallet.evmAddress);
 
 describe('a stuck burn from Noble toward Solana', () => {
   it('is found, analysed with its attestation, minted once, and a second mint reads as done', async () => {
-    const found = await settle(recovery.scanNobleBurns(wallet.nobleAddress));
+    const found = await clock.run(recovery.scanNobleBurns(wallet.nobleAddress));
     const record = found.find((r) => r.txHash.toUpperCase() === stuck.nobleToSolana.toUpperCase());
     expect(record).toMatchObject({
       type: 'DepositForBurnWithCaller',
@@ -75,7 +78,7 @@ describe('a stuck burn from Noble toward Solana', () => {
       destinationDomain: '5',
     });
 
-    const analysis = await settle(recovery.analyze(Chain.noble, stuck.nobleToSolana));
+    const analysis = await clock.run(recovery.analyze(Chain.noble, stuck.nobleToSolana));
     expect(analysis.sourceChain).toBe(Chain.noble);
     expect(analysis.destChain).toBe(Chain.solana);
     expect(analysis.messageHash).toBe(keccak256(analysis.messageHex as `0x${string}`));
@@ -83,13 +86,13 @@ describe('a stuck burn from Noble toward Solana', () => {
     expect(verifyAttestation(hexToBytes(analysis.messageHex), analysis.attestation as string)).toBe(true);
 
     const before = solUsdc();
-    const signature = await settle(
+    const signature = await clock.run(
       recovery.mint(analysis.attestation as string, analysis.destChain, analysis.messageHex, MNEMONIC),
     );
     expect(net.sol.sent.find((t) => t.signature === signature)?.err).toBeNull();
     expect(solUsdc()).toBe(before + STUCK_NOBLE_AMOUNT);
 
-    const again = await settle(
+    const again = await clock.run(
       recovery.mint(analysis.attestation as string, analysis.destChain, analysis.messageHex, MNEMONIC),
     );
     expect(again).toBe('ALREADY_PROCESSED');
@@ -99,7 +102,7 @@ describe('a stuck burn from Noble toward Solana', () => {
 
 describe('a stuck burn from Base toward Ethereum', () => {
   it('is found by the EVM scan, attested through version 2, and minted with the message Circle signed', async () => {
-    const all = await settle(recovery.scanAllEvmBurns(wallet.evmAddress));
+    const all = await clock.run(recovery.scanAllEvmBurns(wallet.evmAddress));
     const entry = all.find((e) => e.txHash === stuck.baseToEthereum);
     expect(entry).toMatchObject({
       chain: 'Base',
@@ -112,13 +115,13 @@ describe('a stuck burn from Base toward Ethereum', () => {
     );
 
     // Circle answers "pending" to the analysis's one look-up
-    const analysis = await settle(recovery.analyze(Chain.base, stuck.baseToEthereum));
+    const analysis = await clock.run(recovery.analyze(Chain.base, stuck.baseToEthereum));
     expect(analysis.destChain).toBe(Chain.ethereum);
     expect(analysis.attestationReady).toBe(false);
     expect(messageVersion(analysis.messageHex)).toBe(1);
     expect(analysis.messageHex).toBe(entry?.messageHex);
 
-    const signed = await settle(
+    const signed = await clock.run(
       recovery.fetchAttestation(analysis.messageHex, analysis.sourceChain, analysis.txHash),
     );
     const ready = analysis.withAttestation(signed);
@@ -134,7 +137,7 @@ describe('a stuck burn from Base toward Ethereum', () => {
     expect(v2Asks.length).toBeGreaterThanOrEqual(2);
 
     const before = await ethUsdc();
-    const hash = await settle(
+    const hash = await clock.run(
       recovery.mint(ready.attestation as string, ready.destChain, ready.messageHex, MNEMONIC),
     );
     const receipt = await net.eth.client.getTransactionReceipt({ hash: hash as `0x${string}` });
@@ -143,7 +146,9 @@ describe('a stuck burn from Base toward Ethereum', () => {
 
     // the second mint is answered with the transaction that received the message
     expect(
-      await settle(recovery.mint(ready.attestation as string, ready.destChain, ready.messageHex, MNEMONIC)),
+      await clock.run(
+        recovery.mint(ready.attestation as string, ready.destChain, ready.messageHex, MNEMONIC),
+      ),
     ).toBe(hash);
     expect(await ethUsdc()).toBe(before + STUCK_BASE_AMOUNT);
   });
@@ -153,14 +158,14 @@ describe('a stuck burn from Solana toward Noble', () => {
   it('is listed by the Solana scan (failed transactions left out), analysed and minted', async () => {
     const solana = SolanaCCTPService.instance;
     const key = await new WalletService(MNEMONIC).getSolanaPrivateKeyBase58();
-    const { signature } = await settle(solana.burnUSDC(1_500_000n, wallet.nobleAddress, key));
+    const { signature } = await clock.run(solana.burnUSDC(1_500_000n, wallet.nobleAddress, key));
     net.sol.failNextTransaction();
-    const failed = await settle(solana.burnUSDC(1_000_000n, wallet.nobleAddress, key).catch((e) => e));
+    const failed = await clock.run(solana.burnUSDC(1_000_000n, wallet.nobleAddress, key).catch((e) => e));
     const failedSignature = (failed as { signature?: string }).signature as string;
     expect(net.sol.sent.find((t) => t.signature === failedSignature)?.err).not.toBeNull();
 
     net.sol.requests.length = 0;
-    const found = await settle(recovery.scanSolanaBurns(wallet.solanaOwner));
+    const found = await clock.run(recovery.scanSolanaBurns(wallet.solanaOwner));
     expect(found[0]).toMatchObject({
       txHash: signature,
       chain: 'Solana',
@@ -178,25 +183,29 @@ describe('a stuck burn from Solana toward Noble', () => {
       { limit: 50, commitment: 'confirmed' },
     ]);
 
-    const analysis = await settle(recovery.analyze(Chain.solana, signature));
+    const analysis = await clock.run(recovery.analyze(Chain.solana, signature));
     expect(analysis.destChain).toBe(Chain.noble);
     expect(analysis.attestationReady).toBe(true);
     const before = nobleUsdc();
-    await settle(recovery.mint(analysis.attestation as string, Chain.noble, analysis.messageHex, MNEMONIC));
+    await clock.run(
+      recovery.mint(analysis.attestation as string, Chain.noble, analysis.messageHex, MNEMONIC),
+    );
     // the wallet is both the recipient and the signer who pays Noble's fee
     expect(nobleUsdc()).toBe(before + 1_500_000n - NOBLE_FEE);
     expect(
-      await settle(recovery.mint(analysis.attestation as string, Chain.noble, analysis.messageHex, MNEMONIC)),
+      await clock.run(
+        recovery.mint(analysis.attestation as string, Chain.noble, analysis.messageHex, MNEMONIC),
+      ),
     ).toBe('ALREADY_PROCESSED');
   });
 });
 
 describe('mints the destination cannot take', () => {
   const burnOnNoble = async (domain: number) => {
-    const noble = new NobleCCTPService(new HttpClient(), net.noble.restUrl);
+    const noble = new NobleCCTPService(new HttpClient(), net.noble.restUrl, { clock });
     try {
       const recipient = `0x${'00'.repeat(12)}${wallet.evmAddress.slice(2).toLowerCase()}`;
-      return await settle(noble.burnUSDC(1_000_000n, domain, recipient, MNEMONIC));
+      return await clock.run(noble.burnUSDC(1_000_000n, domain, recipient, MNEMONIC));
     } finally {
       noble.dispose();
     }
@@ -211,12 +220,14 @@ describe('mints the destination cannot take', () => {
     [29, Chain.injective, 'Injective is not an EVM chain'],
   ])('a Noble burn toward domain %i analyses, and its mint sends nothing', async (domain, chain, text) => {
     const tx = await burnOnNoble(domain);
-    const analysis = await settle(recovery.analyze(Chain.noble, tx));
+    const analysis = await clock.run(recovery.analyze(Chain.noble, tx));
     expect(analysis.destChain).toBe(chain);
     expect(destinationDomainOf(analysis.messageHex)).toBe(domain);
     const nonce = await net.eth.client.getTransactionCount({ address: wallet.evmAddress });
     await expect(
-      settle(recovery.mint(analysis.attestation ?? '0x', analysis.destChain, analysis.messageHex, MNEMONIC)),
+      clock.run(
+        recovery.mint(analysis.attestation ?? '0x', analysis.destChain, analysis.messageHex, MNEMONIC),
+      ),
     ).rejects.toThrow(text);
     expect(await net.eth.client.getTransactionCount({ address: wallet.evmAddress })).toBe(nonce);
   });
@@ -225,7 +236,7 @@ describe('mints the destination cannot take', () => {
     net.att.pendingPolls = 10;
     try {
       const tx = await burnOnNoble(5);
-      const analysis = await settle(recovery.analyze(Chain.noble, tx));
+      const analysis = await clock.run(recovery.analyze(Chain.noble, tx));
       expect(analysis.attestation).toBeUndefined();
       expect(analysis.attestationReady).toBe(false);
       const hash = analysis.messageHash;
@@ -240,10 +251,10 @@ describe('mints the destination cannot take', () => {
   it('a message toward a domain of no bridge chain fails the analysis', async () => {
     const header = `0x00000000${'00000005'}${'0000000c'}${'00'.repeat(100)}`;
     net.att.registerBurn({ sourceDomain: 5, txHash: 'toDomain12', message: header });
-    await expect(settle(recovery.analyze(Chain.solana, 'toDomain12'))).rejects.toThrow(
+    await expect(clock.run(recovery.analyze(Chain.solana, 'toDomain12'))).rejects.toThrow(
       'Unknown destination domain: 12',
     );
-    await expect(settle(recovery.analyze(Chain.solana, 'neverBurnt'))).rejects.toThrow(
+    await expect(clock.run(recovery.analyze(Chain.solana, 'neverBurnt'))).rejects.toThrow(
       'Failed to fetch message for Solana tx. HTTP 404',
     );
   });
@@ -252,25 +263,40 @@ describe('mints the destination cannot take', () => {
 describe('EVM scan', () => {
   let proxy: RpcProxy;
   let fresh: string;
+  let revertBlocks: () => Promise<void>;
+  // the stuck burn falls out of the window, once for the cases here and taken back after them
   beforeAll(async () => {
     proxy = await startRpcProxy(net.base.anvil.url);
+    revertBlocks = await net.base.anvil.snapshot();
+    // straight to the node: 2100 blocks can outlast the test client's 10 s on a busy machine
+    await fetch(net.base.anvil.url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'anvil_mine', params: ['0x834'] }),
+    });
+    // anvil mines block by block: with every core busy that can outlast the default minute
+  }, 240_000);
+  afterAll(async () => {
+    await revertBlocks();
+    await proxy?.close();
   });
-  afterAll(() => proxy?.close());
-
-  it('looks back 2000 blocks, keeps only the wallet own burns, and keeps one whose sender it cannot learn', async () => {
-    // the stuck burn falls out of the window; a burn made after the blocks is in it
-    await net.base.client.request({ method: 'anvil_mine' as never, params: ['0x834'] as never });
+  // a burn made after the blocks is in it
+  beforeEach(async () => {
+    proxy.reset(() => clock.now());
     const credentials = await new WalletService(MNEMONIC).getEthereumCredentials();
     fresh = (
-      await settle(
-        new EvmCCTPService()._burnTokens(1_000_000n, credentials, 0, 'base', wallet.evmAddress, {}),
+      await clock.run(
+        new EvmCCTPService(clock)._burnTokens(1_000_000n, credentials, 0, 'base', wallet.evmAddress, {}),
       )
     ).burnTxHash;
+  });
+
+  it('looks back 2000 blocks, keeps only the wallet own burns, and keeps one whose sender it cannot learn', async () => {
     const latest = await net.base.client.getBlockNumber();
     applyOverrides({ 'evm.base.rpcUrls': [proxy.url] });
     proxy.calls.length = 0;
 
-    const own = await settle(recovery.scanEvmBurns(Chain.base, wallet.evmAddress));
+    const own = await clock.run(recovery.scanEvmBurns(Chain.base, wallet.evmAddress));
     expect(proxy.callsOf('eth_getLogs')[0].params[0]).toMatchObject({
       fromBlock: `0x${(latest - 2000n).toString(16)}`,
       toBlock: 'latest',
@@ -278,10 +304,10 @@ describe('EVM scan', () => {
     });
     expect(own.map((e) => e.txHash)).toEqual([fresh]);
     const stranger = '0x000000000000000000000000000000000000dEaD';
-    expect(await settle(recovery.scanEvmBurns(Chain.base, stranger))).toEqual([]);
+    expect(await clock.run(recovery.scanEvmBurns(Chain.base, stranger))).toEqual([]);
 
     proxy.inject('eth_getTransactionByHash', { kind: 'error', message: 'unavailable' }, 100);
-    const unknownSender = await settle(recovery.scanEvmBurns(Chain.base, stranger));
+    const unknownSender = await clock.run(recovery.scanEvmBurns(Chain.base, stranger));
     expect(unknownSender.map((e) => e.txHash)).toEqual([fresh]);
   });
 
@@ -290,7 +316,7 @@ describe('EVM scan', () => {
     applyOverrides({ 'evm.injective.rpcUrls': [net.base.anvil.url] });
     for (const key of ['ethereum', 'optimism', 'arbitrum', 'polygon', 'avalanche'])
       applyOverrides({ [`evm.${key}.rpcUrls`]: [dead] });
-    const all = await settle(recovery.scanAllEvmBurns(wallet.evmAddress));
+    const all = await clock.run(recovery.scanAllEvmBurns(wallet.evmAddress));
     expect(all.map((e) => [e.chain, e.txHash])).toEqual([['Base', fresh]]);
     expect(lines.filter((l) => l.includes('EVM scan error on'))).toHaveLength(5);
     expect(lines.some((l) => l.includes('Scanning Injective'))).toBe(false);
@@ -299,7 +325,6 @@ describe('EVM scan', () => {
 
 describe('a peer that never answers', () => {
   it('ends every scan, with nothing found', async () => {
-    vi.useRealTimers();
     const silent = createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
@@ -328,16 +353,19 @@ describe('a peer that never answers', () => {
 
 describe('Solana node', () => {
   it('lists an address signatures newest first, up to the limit', async () => {
+    const key = await new WalletService(MNEMONIC).getSolanaPrivateKeyBase58();
+    for (const amount of [1_000n, 2_000n])
+      await clock.run(SolanaCCTPService.instance.burnUSDC(amount, wallet.nobleAddress, key));
     const body = (params: unknown[]) =>
       fetch(net.sol.url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'getSignaturesForAddress', params }),
       }).then((r) => r.json() as Promise<{ result: { signature: string; slot: number }[] }>);
-    const all = (await settle(body([wallet.solanaOwner]))).result;
+    const all = (await clock.run(body([wallet.solanaOwner]))).result;
     const slots = all.map((s) => s.slot);
     expect(slots).toEqual([...slots].sort((a, b) => b - a));
-    expect((await settle(body([wallet.solanaOwner, { limit: 1 }]))).result).toEqual([all[0]]);
+    expect((await clock.run(body([wallet.solanaOwner, { limit: 1 }]))).result).toEqual([all[0]]);
     const mine = net.sol.sent.filter(
       (t) => t.fate === 'landed' && t.tx.message.accountKeys.includes(wallet.solanaOwner),
     );

@@ -8,7 +8,6 @@ import { EvmCCTPService } from '../src/bridge/evm/evm-cctp-service';
 import { NobleCCTPService } from '../src/bridge/noble/noble-cctp-service';
 import { HttpClient } from '../src/chains/cosmos/http-client';
 import { WalletService } from '../src/wallet/wallet-service';
-import { countedGrpcChannel, settle, startFakeClock } from './bridge-routes-clock';
 import type { AttestationService, RegisteredBurn } from './fakes/attestation';
 import { signAttestation, verifyAttestation } from './fakes/attester';
 import type { ChainNode } from './fakes/cosmos-node';
@@ -18,6 +17,7 @@ import type { FakeCctpPrograms } from './fakes/solana-rpc/cctp-programs';
 import type { FakeSolanaRpc } from './fakes/solana-rpc/server';
 import { type CctpNetwork, pointAppAt, startCctpNetwork, walletOf } from './fakes/usdc-bridge';
 import { type CctpRelayer, startRelayer as startCctpRelayer } from './fakes/usdc-bridge/relayer';
+import { FakeClock } from './support/fake-clock';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -52,17 +52,20 @@ afterAll(async () => {
   await net?.stop();
 });
 
-beforeEach(() => {
-  pointAppAt(net, countedGrpcChannel);
+let clock: FakeClock;
+let restore: () => Promise<void>;
+
+beforeEach(async () => {
+  clock = new FakeClock();
+  restore = await pointAppAt(net, clock);
   for (const level of ['log', 'warn', 'error', 'info'] as const)
     vi.spyOn(console, level).mockImplementation(() => {});
-  startFakeClock();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
+afterEach(async () => {
   vi.restoreAllMocks();
   relayer.off();
+  await restore();
 });
 
 // ── Circle's relayer, for the routes that leave the mint to it ────────────────────────────────
@@ -71,7 +74,7 @@ let relayer: CctpRelayer;
 const startRelayer = () => relayer.on();
 
 const run = (router: BridgeRouter, amount: bigint, s: Chain, d: Chain, owner = solOwner) =>
-  settle(router.transfer(amount, s, MNEMONIC, owner, d).toList());
+  clock.run(router.transfer(amount, s, MNEMONIC, owner, d).toList());
 
 const trail = (events: BridgeProgress[]) => events.map((e) => [e.step, e.message]);
 const nobleUsdc = () => noble.state.balance(nobleAddress, 'uusdc');
@@ -80,7 +83,7 @@ describe('route A, Solana → Noble', () => {
   it('burns on Solana, is attested and mints on Noble, with both references', async () => {
     const solBefore = sol.tokenAmountOf(solAta) ?? 0n;
     const nobleBefore = nobleUsdc();
-    const events = await run(new BridgeRouter(), 290_000n, Chain.solana, Chain.noble);
+    const events = await run(new BridgeRouter({ clock }), 290_000n, Chain.solana, Chain.noble);
     expect(trail(events)).toEqual([
       [BridgeStep.initiating, 'Initiating Solana → Noble transfer…'],
       [BridgeStep.burning, 'Burning USDC on Solana…'],
@@ -109,7 +112,7 @@ describe('route A, Solana → Noble', () => {
       });
     try {
       const nobleBefore = nobleUsdc();
-      const events = await run(new BridgeRouter(), 290_000n, Chain.solana, Chain.noble);
+      const events = await run(new BridgeRouter({ clock }), 290_000n, Chain.solana, Chain.noble);
       expect(events.at(-1)?.step).toBe(BridgeStep.error);
       expect(events.at(-1)?.error).toMatch(/is not that burn's; nothing was minted/);
       expect(nobleUsdc()).toBe(nobleBefore);
@@ -123,7 +126,7 @@ describe('route D, Noble → Solana', () => {
   it('burns on Noble with the signing key as caller, is attested and mints into its token account', async () => {
     const solBefore = sol.tokenAmountOf(solAta) ?? 0n;
     const nobleBefore = nobleUsdc();
-    const events = await run(new BridgeRouter(), 1_250_000n, Chain.noble, Chain.solana);
+    const events = await run(new BridgeRouter({ clock }), 1_250_000n, Chain.noble, Chain.solana);
     expect(trail(events)).toEqual([
       [BridgeStep.initiating, 'Initiating Noble → Solana transfer…'],
       [BridgeStep.burning, 'Burning USDC on Noble…'],
@@ -143,14 +146,19 @@ describe('route D, Noble → Solana', () => {
 
   it('ends with the error event and no waitingAttestation when the burn yields no message', async () => {
     const nobleSvc = () => {
-      const svc = new NobleCCTPService(new HttpClient(), noble.restUrl);
+      const svc = new NobleCCTPService(new HttpClient(), noble.restUrl, { clock });
       svc.burnUSDCWithCaller = async (...args) => {
         const r = await NobleCCTPService.prototype.burnUSDCWithCaller.apply(svc, args);
         return { txHash: r.txHash };
       };
       return svc;
     };
-    const events = await run(new BridgeRouter({ noble: nobleSvc }), 1_000_000n, Chain.noble, Chain.solana);
+    const events = await run(
+      new BridgeRouter({ noble: nobleSvc, clock }),
+      1_000_000n,
+      Chain.noble,
+      Chain.solana,
+    );
     expect(events.map((e) => e.step)).toEqual([BridgeStep.initiating, BridgeStep.burning, BridgeStep.error]);
     expect(events[2].error).toBe('Exception: Failed to extract message bytes from Noble tx');
   });
@@ -160,7 +168,7 @@ describe('routes C and B, minted by Circle relayer', () => {
   it('C Noble → Base: complete only once the mint is seen on Base', async () => {
     startRelayer();
     const before = await base.usdcBalance(evmAddress);
-    const events = await run(new BridgeRouter(), 3_000_000n, Chain.noble, Chain.base);
+    const events = await run(new BridgeRouter({ clock }), 3_000_000n, Chain.noble, Chain.base);
     expect(trail(events)).toEqual([
       [BridgeStep.initiating, 'Initiating Noble → Base transfer…'],
       [BridgeStep.burning, 'Burning USDC on Noble…'],
@@ -174,7 +182,7 @@ describe('routes C and B, minted by Circle relayer', () => {
   });
 
   it('C without a relayer: attested, and honestly awaiting its mint', async () => {
-    const events = await run(new BridgeRouter(), 2_000_000n, Chain.noble, Chain.ethereum);
+    const events = await run(new BridgeRouter({ clock }), 2_000_000n, Chain.noble, Chain.ethereum);
     expect(events.map((e) => e.step)).toEqual([
       BridgeStep.initiating,
       BridgeStep.burning,
@@ -198,7 +206,7 @@ describe('routes C and B, minted by Circle relayer', () => {
     startRelayer();
     const before = await eth.usdcBalance(evmAddress);
     const solBefore = sol.tokenAmountOf(solAta) ?? 0n;
-    const events = await run(new BridgeRouter(), 4_000_000n, Chain.solana, Chain.ethereum);
+    const events = await run(new BridgeRouter({ clock }), 4_000_000n, Chain.solana, Chain.ethereum);
     expect(trail(events)).toEqual([
       [BridgeStep.initiating, 'Initiating Solana → Ethereum transfer…'],
       [BridgeStep.burning, 'Burning USDC on Solana…'],
@@ -219,7 +227,7 @@ describe('routes C and B, minted by Circle relayer', () => {
 describe('route G, EVM → EVM', () => {
   it('burns on Ethereum and mints on Base inside one call', async () => {
     const [ethBefore, baseBefore] = [await eth.usdcBalance(evmAddress), await base.usdcBalance(evmAddress)];
-    const events = await run(new BridgeRouter(), 5_000_000n, Chain.ethereum, Chain.base);
+    const events = await run(new BridgeRouter({ clock }), 5_000_000n, Chain.ethereum, Chain.base);
     expect(trail(events)).toEqual([
       [BridgeStep.initiating, 'Initiating Ethereum → Base transfer…'],
       [BridgeStep.burning, 'Transferring USDC: Ethereum → Base…'],
@@ -237,18 +245,18 @@ describe('route G, EVM → EVM', () => {
 describe('routes E and F: a version-2 burn that Noble and Solana could not mint', () => {
   it('the Noble stand-in does refuse the version-2 message of an EVM burn', async () => {
     const credentials = await new WalletService(MNEMONIC).getEthereumCredentials();
-    const burnt = await settle(
-      new EvmCCTPService().burnAndAttestForNoble(1_000_000n, credentials, 'base', nobleAddress),
+    const burnt = await clock.run(
+      new EvmCCTPService(clock).burnAndAttestForNoble(1_000_000n, credentials, 'base', nobleAddress),
     );
     expect(messageVersion(burnt.burn.messageHex)).toBe(1);
     expect(verifyAttestation(hexToBytes(burnt.burn.messageHex), burnt.attestation.attestation)).toBe(true);
-    const mint = new NobleCCTPService(new HttpClient(), noble.restUrl).mintUSDC(
+    const mint = new NobleCCTPService(new HttpClient(), noble.restUrl, { clock }).mintUSDC(
       burnt.attestation.attestation,
       burnt.burn.messageHex,
       MNEMONIC,
     );
     const before = nobleUsdc();
-    await expect(settle(mint)).rejects.toThrow('err in receive message');
+    await expect(clock.run(mint)).rejects.toThrow('err in receive message');
     expect(nobleUsdc()).toBeLessThanOrEqual(before);
   });
 
@@ -261,7 +269,7 @@ describe('routes E and F: a version-2 burn that Noble and Solana could not mint'
       await chain.usdcBalance(evmAddress),
       await chain.client.getTransactionCount({ address: evmAddress }),
     ];
-    const events = await run(new BridgeRouter(), 1_000_000n, s, d);
+    const events = await run(new BridgeRouter({ clock }), 1_000_000n, s, d);
     expect(events.map((e) => e.step)).toEqual([BridgeStep.initiating, BridgeStep.error]);
     expect(events[1].error).toContain(`${s.displayName} → ${d.displayName} is not supported`);
     expect(await chain.usdcBalance(evmAddress)).toBe(usdcBefore);
@@ -273,7 +281,7 @@ describe('external wallet modes', () => {
   it('Noble → Solana for a connected wallet the app cannot mint for burns nothing', async () => {
     const nobleBefore = nobleUsdc();
     const external = '9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin';
-    const events = await run(new BridgeRouter(), 1_000_000n, Chain.noble, Chain.solana, external);
+    const events = await run(new BridgeRouter({ clock }), 1_000_000n, Chain.noble, Chain.solana, external);
     expect(events.map((e) => e.step)).toEqual([BridgeStep.initiating, BridgeStep.error]);
     expect(events[1].error).toContain(`USDC cannot be minted on Solana to the connected wallet ${external}`);
     expect(nobleUsdc()).toBe(nobleBefore);
@@ -283,7 +291,7 @@ describe('external wallet modes', () => {
 describe('failures end the stream with the error event', () => {
   it('a Solana burn the node rejects', async () => {
     sol.failNextTransaction();
-    const events = await run(new BridgeRouter(), 1_000_000n, Chain.solana, Chain.noble);
+    const events = await run(new BridgeRouter({ clock }), 1_000_000n, Chain.solana, Chain.noble);
     expect(events.map((e) => e.step)).toEqual([BridgeStep.initiating, BridgeStep.burning, BridgeStep.error]);
     expect(events[2].message).toBe('Transfer failed');
     expect(events[2].error).toContain('Failed to burn USDC on Solana');

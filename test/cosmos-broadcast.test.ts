@@ -15,7 +15,7 @@ import {
   TxBody as CjTxBody,
   TxRaw as CjTxRaw,
 } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QueryClient as BankQueryClient } from '../src/cosmokit/bank-query-client';
 import {
   Coin,
@@ -128,7 +128,8 @@ const balanceOf = (chainId: string, address: string, denom: string) =>
       (await new BankQueryClient(ch).balance(QueryBalanceRequest(address, denom))).balance?.amount,
   );
 
-beforeAll(async () => {
+// a node of its own for every case: sequences, balances and contract state start where they were set
+beforeEach(async () => {
   registerPlatform({ grpcChannel: nodeGrpcChannel });
   const wallet = new WalletService(MNEMONIC);
   nobleSender = await wallet.getNobleAddress();
@@ -172,7 +173,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await node?.stop();
 });
 
@@ -200,11 +201,11 @@ describe('broadcasting a signed transaction over gRPC', () => {
   });
 
   it('is rejected with code 32 and the node log for a wrong sequence, and not kept', async () => {
-    const txB64 = await signSend('1', { sequence: '0' });
+    const txB64 = await signSend('1', { sequence: '1' });
     const r = await broadcast('noble-1', txB64);
     expect(r.code).toBe(32);
     expect(r.codespace).toBe('sdk');
-    expect(r.rawLog).toBe('account sequence mismatch, expected 1, got 0: incorrect account sequence');
+    expect(r.rawLog).toBe('account sequence mismatch, expected 0, got 1: incorrect account sequence');
     const lookup = withChannel('noble-1', (ch) => new ServiceClient(ch).getTx(GetTxRequest(r.txhash)));
     await expect(lookup).rejects.toMatchObject({ code: Code.NotFound });
   });
@@ -224,9 +225,9 @@ describe('broadcasting a signed transaction over gRPC', () => {
     const r = await broadcast('noble-1', await make());
     expect(r.code).toBe(4);
     expect(r.rawLog).toBe(
-      'signature verification failed; please verify account number (7), sequence (1) and chain-id (noble-1): unauthorized',
+      'signature verification failed; please verify account number (7), sequence (0) and chain-id (noble-1): unauthorized',
     );
-    expect(await balanceOf('noble-1', nobleSender, 'uusdc')).toBe('730000');
+    expect(await balanceOf('noble-1', nobleSender, 'uusdc')).toBe('1000000');
   });
 
   it('reports a failing message only at inclusion: fee paid, sequence used, send undone', async () => {
@@ -235,9 +236,9 @@ describe('broadcasting a signed transaction over gRPC', () => {
     const got = await withChannel('noble-1', (ch) => new ServiceClient(ch).getTx(GetTxRequest(r.txhash)));
     expect(got.txResponse?.code).toBe(5);
     expect(got.txResponse?.rawLog).toContain('insufficient funds');
-    expect(await balanceOf('noble-1', nobleSender, 'uusdc')).toBe('710000');
-    expect(await balanceOf('noble-1', RECEIVER, 'uusdc')).toBe('250000');
-    expect((await accountOf('noble-1', nobleSender)).sequence).toBe('2');
+    expect(await balanceOf('noble-1', nobleSender, 'uusdc')).toBe('980000');
+    expect(await balanceOf('noble-1', RECEIVER, 'uusdc')).toBe('0');
+    expect((await accountOf('noble-1', nobleSender)).sequence).toBe('1');
   });
 
   it('refuses the very same bytes twice', async () => {
@@ -298,6 +299,8 @@ describe('CosmWasm over gRPC', () => {
 
   it('fails an execution the contract refuses and leaves its state alone', async () => {
     const acc = await accountOf('juno-1', junoSender);
+    const count = () => node.chain('juno-1').state.contract(CONTRACT)?.storage.getJson('count');
+    const before = count();
     const exec = MsgExecuteContract(junoSender, CONTRACT, utf8.encode('{"reset":{}}'), []);
     const map = txMapOf([txMapMessageOf(MsgExecuteContractSchema, exec)], {
       fee: { denom: 'ujuno', amount: '5000' },
@@ -308,7 +311,7 @@ describe('CosmWasm over gRPC', () => {
     );
     const got = await withChannel('juno-1', (ch) => new ServiceClient(ch).getTx(GetTxRequest(r.txhash)));
     expect(got.txResponse).toMatchObject({ code: 5, codespace: 'wasm' });
-    expect(node.chain('juno-1').state.contract(CONTRACT)?.storage.getJson('count')).toBe(3);
+    expect(count()).toBe(before);
   });
 
   it.each([
@@ -415,7 +418,8 @@ describe('REST routes', () => {
     const acc = await restJson('noble-1', `/cosmos/auth/v1beta1/accounts/${nobleSender}`);
     const sequence = String(node.chain('noble-1').state.account(nobleSender)?.sequence);
     expect(acc.body.account).toMatchObject({ address: nobleSender, account_number: '7', sequence });
-    expect(acc.body.account.pub_key.key).toBe(base64.encode(signer.getCompressedPubKey(MNEMONIC)));
+    // no key until the account has signed
+    expect(acc.body.account.pub_key).toBeNull();
 
     const bal = await restJson(
       'noble-1',
@@ -429,6 +433,8 @@ describe('REST routes', () => {
       body: JSON.stringify({ tx_bytes: txB64, mode: 'BROADCAST_MODE_SYNC' }),
     });
     expect(posted.body.tx_response.code).toBe(0);
+    const signed = await restJson('noble-1', `/cosmos/auth/v1beta1/accounts/${nobleSender}`);
+    expect(signed.body.account.pub_key.key).toBe(base64.encode(signer.getCompressedPubKey(MNEMONIC)));
     const tx = await restJson('noble-1', `/cosmos/tx/v1beta1/txs/${posted.body.tx_response.txhash}`);
     expect(tx.body.tx_response).toMatchObject({ code: 0, txhash: posted.body.tx_response.txhash });
     expect(tx.body.tx.body.messages[0]).toMatchObject({
@@ -439,7 +445,7 @@ describe('REST routes', () => {
 
     const q = base64.encode(utf8.encode('{"get_count":{}}'));
     expect((await restJson('juno-1', `/cosmwasm/wasm/v1/contract/${CONTRACT}/smart/${q}`)).body).toEqual({
-      data: { count: 3 },
+      data: { count: 0 },
     });
   });
 

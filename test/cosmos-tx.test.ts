@@ -17,6 +17,7 @@ import { CosmosSigner } from '../src/wallet/cosmos-signer';
 import { WalletService } from '../src/wallet/wallet-service';
 import { type ChainNode, type CosmosNodeFake, start } from './fakes/cosmos-node';
 import { type RestProxy, startRestProxy } from './fakes/cosmos-node/rest-proxy';
+import { FakeClock } from './support/fake-clock';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -97,7 +98,7 @@ function plan(over: Partial<CosmosTx> = {}): CosmosTx {
     broadcastDeadlineMs: 20_000,
     lookupDeadlineMs: 10_000,
     polling: { attempts: 5, intervalMs: 1 },
-    clock: { sleep: async () => {} },
+    clock: new FakeClock(undefined, { autoAdvance: true }),
     refused: (rawLog) => `refused: ${rawLog}`,
     failedInBlock: (hash, rawLog) => `${hash} failed: ${rawLog}`,
     ...over,

@@ -1,6 +1,6 @@
 import { bech32 } from '@scure/base';
 import type { Hex } from 'viem';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   bytesToHex,
   destinationDomainOf,
@@ -16,9 +16,9 @@ import { type AttestationService, startAttestationService, type V2Answer } from 
 import { signAttestation, verifyAttestation } from './fakes/attester';
 import { type Anvil, startAnvil } from './fakes/evm/anvil';
 import { type CctpChain, deployCctpChain, evmOverrides } from './fakes/evm/cctp-chain';
-import { drive, startFakeClock } from './fakes/evm/clock';
 import { startRpcProxy } from './fakes/evm/rpc-proxy';
 import { blockPricesBody, type GasOracle, startGasOracle } from './fakes/gas-oracle';
+import { FakeClock } from './support/fake-clock';
 
 const MNEMONIC = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
@@ -28,6 +28,8 @@ let base: CctpChain;
 let attest: AttestationService;
 let oracle: GasOracle;
 let wallet: Awaited<ReturnType<WalletService['getEthereumCredentials']>>;
+let clock: FakeClock;
+let reverts: Array<() => Promise<void>> = [];
 
 beforeAll(async () => {
   anvils = await Promise.all([startAnvil({ chainId: 1 }), startAnvil({ chainId: 8453 })]);
@@ -63,20 +65,21 @@ afterAll(async () => {
   await oracle?.close();
   await Promise.all(anvils.map((a) => a.stop()));
 });
-beforeEach(() => {
+// Each case starts from the two chains as deployed and funded.
+beforeEach(async () => {
+  clock = new FakeClock();
+  attest.reset(() => clock.now());
+  reverts = await Promise.all(anvils.map((a) => a.snapshot()));
   registerNodePlatform();
   resetOverrides();
   const o: Record<string, unknown> = {
     'cctp.attestationApiBaseUrl': attest.url,
     'gas.oracleBaseUrl': oracle.url,
-    // the fake clock runs ahead of real time while a request is out; keep it from timing requests out
-    'evm.rpcTimeoutMs': 600_000,
   };
   applyOverrides({ ...o, ...evmOverrides({ ethereum: eth, base }) });
-  startFakeClock();
 });
-afterEach(() => {
-  vi.useRealTimers();
+afterEach(async () => {
+  await Promise.all(reverts.map((revert) => revert()));
 });
 
 describe('EVM to EVM over CCTP', () => {
@@ -86,8 +89,8 @@ describe('EVM to EVM over CCTP', () => {
       eth.usdcBalance(wallet.address),
       base.usdcBalance(wallet.address),
     ]);
-    const svc = new EvmCCTPService();
-    const mintHash = await drive(
+    const svc = new EvmCCTPService(clock);
+    const mintHash = await clock.run(
       svc.transferCCTP(5_000_000n, wallet, 'ethereum', wallet.address, 'base', {
         onProgress: (e, d) => events.push([e, d]),
       }),
@@ -133,7 +136,7 @@ describe('EVM to EVM over CCTP', () => {
     const [burn] = attest.burns().filter((b) => b.txHash === burnHash);
     expect([sourceDomainOf(burn.message), destinationDomainOf(burn.message)]).toEqual([0, 6]);
     const att = signedAttestationFor(burnHash);
-    const again = await drive(svc._mintTokens(await att, wallet, burn.message, 'base'));
+    const again = await clock.run(svc._mintTokens(await att, wallet, burn.message, 'base'));
     expect(again).toBe(mintHash);
     expect(await base.usdcBalance(wallet.address)).toBe(baseBefore + 5_000_000n);
   });
@@ -149,7 +152,9 @@ describe('EVM burns minted elsewhere', () => {
     const account = Uint8Array.from({ length: 20 }, (_, i) => 0x40 + i);
     const noble = bech32.encode('noble', bech32.toWords(account));
     const before = await base.usdcBalance(wallet.address);
-    const r = await drive(new EvmCCTPService().burnAndAttestForNoble(2_000_000n, wallet, 'Base', noble));
+    const r = await clock.run(
+      new EvmCCTPService(clock).burnAndAttestForNoble(2_000_000n, wallet, 'Base', noble),
+    );
     expect(await base.usdcBalance(wallet.address)).toBe(before - 2_000_000n);
     const m = hexToBytes(r.burn.messageHex);
     expect([sourceDomainOf(m), destinationDomainOf(m)]).toEqual([6, 4]);
@@ -161,7 +166,9 @@ describe('EVM burns minted elsewhere', () => {
 
   it('burns on Ethereum towards Solana with a 32-byte token account as recipient', async () => {
     const ata = `0x${'5a'.repeat(32)}`;
-    const r = await drive(new EvmCCTPService().burnAndAttest(1_000_000n, wallet, 5, 'ethereum', ata));
+    const r = await clock.run(
+      new EvmCCTPService(clock).burnAndAttest(1_000_000n, wallet, 5, 'ethereum', ata),
+    );
     const m = hexToBytes(r.burn.messageHex);
     expect(destinationDomainOf(m)).toBe(5);
     expect(bytesToHex(m.slice(148 + 36, 148 + 68))).toBe(ata);
@@ -175,7 +182,7 @@ describe('EVM burns minted elsewhere', () => {
     await eth.setEthBalance(poor.address, 10n ** 17n);
     // no USDC: the approval succeeds on chain, then the burn's transfer is refused
     await expect(
-      drive(new EvmCCTPService().burnAndAttest(1_000_000n, poor, 6, 'ethereum', poor.address)),
+      clock.run(new EvmCCTPService(clock).burnAndAttest(1_000_000n, poor, 6, 'ethereum', poor.address)),
     ).rejects.toThrow(
       /^\[Burn \(depositForBurnV2\)\] Provider error while sending transaction\.[\s\S]*transfer amount exceeds balance/,
     );
@@ -210,7 +217,7 @@ describe('EVM approval that does not go through', () => {
       proxy.inject('eth_getTransactionReceipt', { kind: 'result', result: receipt }, times);
       const before = await eth.usdcBalance(wallet.address);
       await expect(
-        drive(new EvmCCTPService().burnAndAttest(1_000_000n, wallet, 6, 'ethereum', wallet.address), 500),
+        clock.run(new EvmCCTPService(clock).burnAndAttest(1_000_000n, wallet, 6, 'ethereum', wallet.address)),
       ).rejects.toThrow(
         `USDC approval failed or not confirmed for spender ${eth.tokenMessenger.toLowerCase()}.`,
       );
@@ -267,8 +274,8 @@ describe('EVM to EVM against a hostile attestation service', () => {
   ])('refuses %s and mints nothing', async (_, tamper, text) => {
     attest.tamper = (list) => tamper(list);
     const before = [await base.usdcBalance(wallet.address), await base.usdcBalance(THIEF as `0x${string}`)];
-    const run = new EvmCCTPService().transferCCTP(AMOUNT, wallet, 'ethereum', wallet.address, 'base');
-    await expect(drive(run, 100)).rejects.toThrow(text);
+    const run = new EvmCCTPService(clock).transferCCTP(AMOUNT, wallet, 'ethereum', wallet.address, 'base');
+    await expect(clock.run(run)).rejects.toThrow(text);
     expect([await base.usdcBalance(wallet.address), await base.usdcBalance(THIEF as `0x${string}`)]).toEqual(
       before,
     );
@@ -277,7 +284,9 @@ describe('EVM to EVM against a hostile attestation service', () => {
   it("mints the burn's own message when the service lists a foreign one first", async () => {
     attest.tamper = (list) => [...list.map((m) => foreign(m)), ...list];
     const before = await base.usdcBalance(wallet.address);
-    await drive(new EvmCCTPService().transferCCTP(AMOUNT, wallet, 'ethereum', wallet.address, 'base'), 100);
+    await clock.run(
+      new EvmCCTPService(clock).transferCCTP(AMOUNT, wallet, 'ethereum', wallet.address, 'base'),
+    );
     expect(await base.usdcBalance(wallet.address)).toBe(before + AMOUNT);
     expect(await base.usdcBalance(THIEF as `0x${string}`)).toBe(0n);
   });

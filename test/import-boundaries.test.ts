@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 /**
  * The layers the app keeps: React and MUI only in the shell (src/app), the UI layer (src/ui) and a
  * feature's own ui/ folder; src/core on its own; no feature reaching into another; services below the
- * screens never importing them; and a feature's routes.ts loading its screens only on first use.
+ * screens never importing them; a feature's routes.ts loading its screens only on first use; and no
+ * source file but a test reaching into test/, whose stand-ins are never bundled into the app.
  */
 
 const FEATURES = [
@@ -57,6 +58,8 @@ function boundaryViolations(files: ReadonlyMap<string, string>): string[] {
       }
       if (!imp.spec.startsWith('.')) continue;
       const target = posix.normalize(posix.join(posix.dirname(file), imp.spec));
+      if (target.startsWith('test/') && !isTest(file))
+        say('only tests import test/; a stand-in the app loads lives under src/platform/plugins/');
       const to = topFolder(target);
       if (from === 'core' && to !== 'core') say('src/core imports nothing outside itself');
       if (from === 'chains' && FEATURES.includes(to))
@@ -137,6 +140,18 @@ describe('import boundaries', () => {
       "import { S } from './bridge-screen';",
       'import()',
     ],
+    [
+      'a service reaching into the stand-ins',
+      'src/platform/plugins/x.ts',
+      "const { chip } = await import('../../../test/fakes/passport-chip/index');",
+      'only tests import test/',
+    ],
+    [
+      'a type from the test support',
+      'src/bridge/x.ts',
+      "import type { FakeClock } from '../../test/support/fake-clock';",
+      'only tests import test/',
+    ],
   ])('catch %s', (_, file, source, why) => {
     const found = boundaryViolations(new Map([[file, source]]));
     expect(found).toHaveLength(1);
@@ -171,6 +186,11 @@ describe('import boundaries', () => {
       'a feature test composing the app',
       'src/bridge/ui/x.test.tsx',
       "import { APP_ROUTES } from '../../app/routes';",
+    ],
+    [
+      'a test starting a stand-in',
+      'src/bridge/x.test.ts',
+      "import { startAttestationService } from '../../test/fakes/attestation';",
     ],
   ])('allow %s', (_, file, source) => {
     expect(boundaryViolations(new Map([[file, source]]))).toEqual([]);

@@ -21,6 +21,7 @@ import { type ChainNode, type CosmosNodeFake, start } from './fakes/cosmos-node'
 import { installNobleCctp, type NobleCctp } from './fakes/cosmos-node/noble-cctp';
 import { type RestProxy, startRestProxy } from './fakes/cosmos-node/rest-proxy';
 import { serveTxSearch } from './fakes/cosmos-node/tx-search';
+import { FakeClock } from './support/fake-clock';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -30,18 +31,8 @@ const FEE = 20_000n;
 const bytes32Of = (address: string) =>
   `0x${'00'.repeat(12)}${Buffer.from(bech32.fromWords(bech32.decode(address as `${string}1${string}`).words)).toString('hex')}`;
 
-/** Virtual time: every wait passes at once, and the waits add up. */
-function virtualClock(onSleep?: (ms: number) => void): Clock & { t: number } {
-  const c = {
-    t: 1_700_000_000_000,
-    now: () => c.t,
-    sleep: async (ms: number) => {
-      c.t += ms;
-      onSleep?.(ms);
-    },
-  };
-  return c;
-}
+/** Every wait passes at once, and the waits add up. */
+const virtualClock = () => new FakeClock(1_700_000_000_000, { autoAdvance: true });
 
 let attestation: AttestationService;
 let legacy: CosmosNodeFake;
@@ -383,9 +374,10 @@ describe('attestation wait', () => {
       body: JSON.stringify({ status: 'complete', attestation: 'PENDING' }),
     });
     let waits = 0;
-    const clock = virtualClock(() => {
+    const clock = virtualClock();
+    clock.onDelay = () => {
       if (++waits === 2) attestation.override(path, null);
-    });
+    };
     const att = await service(chain.restUrl, clock).getAttestationForMessage(message);
     expect(verifyAttestation(hexToBytes(message), att)).toBe(true);
     expect(lines.filter((l) => l.includes('status=complete')).length).toBeGreaterThanOrEqual(3);

@@ -20,7 +20,7 @@ import {
   stopSolanaStandIn,
   USDC_MINT as USDC,
 } from './fakes/solana-rpc/service-fixture';
-import { settle, startFakeClock } from './fakes/solana-rpc/timers';
+import { FakeClock } from './support/fake-clock';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -32,6 +32,7 @@ const COMPUTE_BUDGET = 'ComputeBudget111111111111111111111111111111';
 
 let fake: FakeSolanaRpc;
 let svc: SolanaCCTPService;
+let clock: FakeClock;
 let att: AttestationService;
 let cctp: FakeCctpPrograms;
 let key: string;
@@ -40,7 +41,8 @@ let ownerAta: string;
 let noble: string;
 
 beforeEach(async () => {
-  ({ fake, svc } = await startSolanaStandIn());
+  clock = new FakeClock();
+  ({ fake, svc } = await startSolanaStandIn(clock));
   att = await startAttestationService({ pendingPolls: 1 });
   applyOverrides({ 'cctp.attestationApiBaseUrl': att.url });
   cctp = FakeCctpPrograms.install(fake, { attestation: att, nextNonce: 7000n });
@@ -51,7 +53,6 @@ beforeEach(async () => {
   fake.setLamports(owner, 2_000_000_000n);
   ownerAta = fake.addTokenAccount({ owner, mint: USDC, amount: 5_000_000n });
   fake.createMint(USDC, 6, { supply: 5_000_000n, authority: cctp.pdas.tokenMinter });
-  startFakeClock();
 });
 
 afterEach(async () => {
@@ -92,7 +93,7 @@ const u64le = (v: bigint) => Buffer.from(new BigUint64Array([v]).buffer).toStrin
 describe('burn on Solana, attestation, and receive on Solana', () => {
   it('moves USDC out to Noble and back in, each transaction verified by the oracle', async () => {
     // ── burn ──
-    const { signature } = await settle(svc.burnUSDC(1_000_000n, noble, key));
+    const { signature } = await clock.run(svc.burnUSDC(1_000_000n, noble, key));
     expect(fake.tokenAmountOf(ownerAta)).toBe(4_000_000n);
     expect(fake.ledger.mint(USDC)?.supply).toBe(4_000_000n);
     const burnTx = lastSent();
@@ -159,7 +160,7 @@ describe('burn on Solana, attestation, and receive on Solana', () => {
     expect(logged('log')).toContain(`Burn transaction sent: ${signature}`);
 
     // ── attestation ──
-    const attestation = await settle(svc.getAttestation(signature));
+    const attestation = await clock.run(svc.getAttestation(signature));
     const v2 = await fetchV2Messages(5, signature, { accept: false });
     expect(v2.messages[0]?.message).toBe(`0x${hex.encode(event.message)}`);
     expect(verifyAttestation(event.message, attestation)).toBe(true);
@@ -190,7 +191,7 @@ describe('burn on Solana, attestation, and receive on Solana', () => {
     const v1 = await fetchV1Attestation(burn.messageHash);
     expect(v1.ready).toBe(true);
     const inboundAttestation = v1.attestation ?? '';
-    const mintSig = await settle(svc.receiveMessageOnSolana(inboundAttestation, burn.message, key));
+    const mintSig = await clock.run(svc.receiveMessageOnSolana(inboundAttestation, burn.message, key));
     expect(fake.tokenAmountOf(ownerAta)).toBe(5_000_000n);
     expect(fake.ledger.mint(USDC)?.supply).toBe(5_000_000n);
     expect(cctp.isNonceUsed(4, 31n)).toBe(true);
@@ -241,11 +242,11 @@ describe('burn on Solana, attestation, and receive on Solana', () => {
       amount: 250_000n,
     });
     const attestation = signAttestation(message);
-    await settle(svc.receiveMessageOnSolana(attestation, hex.encode(message), key));
+    await clock.run(svc.receiveMessageOnSolana(attestation, hex.encode(message), key));
     expect(fake.tokenAmountOf(ownerAta)).toBe(5_250_000n);
     const sentBefore = fake.sent.length;
 
-    const again = await settle(
+    const again = await clock.run(
       svc.receiveMessageOnSolana(attestation, `0x${hex.encode(message)}`, key).catch((e) => e),
     );
     expect(again).toBeInstanceOf(SolanaCCTPError);
@@ -273,7 +274,7 @@ describe('burn on Solana, attestation, and receive on Solana', () => {
         mintRecipient: ownerAta,
         amount: 1n,
       });
-      await settle(svc.receiveMessageOnSolana(signAttestation(message), hex.encode(message), key));
+      await clock.run(svc.receiveMessageOnSolana(signAttestation(message), hex.encode(message), key));
       expect(fake.tokenAmountOf(ownerAta)).toBe(5_000_001n);
       expect(cctp.isNonceUsed(domain, nonce)).toBe(true);
     },
@@ -294,14 +295,14 @@ describe('burn failures', () => {
       [1n, cosmos, /^Failed to burn USDC on Solana: Exception: Invalid Noble mintRecipient HRP: cosmos$/],
     ];
     for (const [amount, address, failure] of cases) {
-      await expect(settle(svc.burnUSDC(amount, address, otherKey))).rejects.toThrow(failure);
+      await expect(clock.run(svc.burnUSDC(amount, address, otherKey))).rejects.toThrow(failure);
     }
     expect(sends()).toBe(0);
   });
 
   it('fails before the burn when the remote token messenger of Noble is missing', async () => {
     cctp.removeRemoteTokenMessenger(4);
-    const e = await settle(svc.burnUSDC(1n, noble, key).catch((x) => x));
+    const e = await clock.run(svc.burnUSDC(1n, noble, key).catch((x) => x));
     expect(e.message).toBe(
       `Failed to burn USDC on Solana: Exception: Failed to load remote_token_messenger PDA: remote_token_messenger PDA ${cctp.remoteTokenMessengerPda(4)} not initialized on-chain for domain=4. Ensure the remote is configured via governance (AddRemoteTokenMessenger).`,
     );
@@ -312,7 +313,7 @@ describe('burn failures', () => {
     const other = Keypair.generate();
     const who = other.publicKey.toBase58();
     fake.setLamports(who, 1_000_000_000n);
-    const e = await settle(svc.burnUSDC(1n, noble, base58.encode(other.secretKey)).catch((x) => x));
+    const e = await clock.run(svc.burnUSDC(1n, noble, base58.encode(other.secretKey)).catch((x) => x));
     const ata = await svc.getUsdcTokenAccount(who);
     expect(fake.tokenAmountOf(ata)).toBe(0n);
     const [create] = fake.sent;
@@ -343,8 +344,8 @@ describe('burn failures', () => {
   });
 
   it('uses a fresh event account per burn', async () => {
-    const first = await settle(svc.burnUSDC(1n, noble, key));
-    const second = await settle(svc.burnUSDC(2n, noble, key));
+    const first = await clock.run(svc.burnUSDC(1n, noble, key));
+    const second = await clock.run(svc.burnUSDC(2n, noble, key));
     expect(cctp.burns.map((b) => b.signature)).toEqual([first.signature, second.signature]);
     expect(new Set(cctp.burns.map((b) => b.eventAccount)).size).toBe(2);
     expect(cctp.burns.map((b) => decodeV1BurnMessage(b.message).nonce)).toEqual([7000n, 7001n]);
@@ -352,7 +353,7 @@ describe('burn failures', () => {
 
   it('never reports a burn that failed on chain or was not seen confirmed as done', async () => {
     fake.failNextTransaction({ InstructionError: [2, { Custom: 1 }] });
-    const failed = await settle(svc.burnUSDC(1n, noble, key).catch((x) => x));
+    const failed = await clock.run(svc.burnUSDC(1n, noble, key).catch((x) => x));
     expect(failed).toMatchObject({ outcome: 'failed', alreadyReceived: false });
     expect(failed.signature).toBe(fake.sent[0].signature);
     expect(failed.message).toMatch(
@@ -360,28 +361,28 @@ describe('burn failures', () => {
     );
 
     fake.dropNextTransaction();
-    const started = Date.now();
-    const dropped = await settle(svc.burnUSDC(1n, noble, key).catch((x) => x));
+    const started = clock.now();
+    const dropped = await clock.run(svc.burnUSDC(1n, noble, key).catch((x) => x));
     expect(dropped).toMatchObject({ outcome: 'unconfirmed' });
     expect(dropped.message).toContain('was submitted but not confirmed within 40 s');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(40_000);
+    expect(clock.now() - started).toBeGreaterThanOrEqual(40_000);
     expect(fake.tokenAmountOf(ownerAta)).toBe(5_000_000n);
     expect(cctp.burns).toHaveLength(0);
     expect(att.burns()).toHaveLength(0);
   });
 
   it('still returns the signature when the transaction cannot be read back, and invalidates the balances', async () => {
-    expect(await settle(svc.getUsdcBalance(owner))).toBe(5_000_000n);
+    expect(await clock.run(svc.getUsdcBalance(owner))).toBe(5_000_000n);
     fake.dispatchHook = (method) => {
       if (method === 'getTransaction') throw new Error('not available');
     };
-    const { signature } = await settle(svc.burnUSDC(1_000_000n, noble, key));
+    const { signature } = await clock.run(svc.burnUSDC(1_000_000n, noble, key));
     expect(
       logged('warn').some((l) => l.startsWith('[CCTP] Post-send getTransaction/log parsing failed: ')),
     ).toBe(true);
     expect(logged('log')).toContain(`[CCTP] Burn message identifier: burn_${signature.slice(0, 16)}`);
     fake.dispatchHook = undefined;
-    expect(await settle(svc.getUsdcBalance(owner))).toBe(4_000_000n);
+    expect(await clock.run(svc.getUsdcBalance(owner))).toBe(4_000_000n);
   });
 });
 
@@ -400,7 +401,7 @@ describe('attestation polling', () => {
     const seen: { at: number; url: string; accept: string | undefined }[] = [];
     const server = createServer((req, res) => {
       const [status, body] = answers[Math.min(seen.length, answers.length - 1)];
-      seen.push({ at: Date.now(), url: req.url ?? '', accept: req.headers.accept });
+      seen.push({ at: clock.now(), url: req.url ?? '', accept: req.headers.accept });
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(body);
     });
@@ -408,7 +409,7 @@ describe('attestation polling', () => {
     applyOverrides({
       'cctp.attestationApiBaseUrl': `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     });
-    const e = await settle(svc.getAttestation(sig).catch((x) => x));
+    const e = await clock.run(svc.getAttestation(sig).catch((x) => x));
     server.close();
     expect(e.message).toBe(
       `Failed to get attestation from CCTP V2 API: Exception: Timed out waiting for CCTP V2 attestation for transaction=${sig}`,
@@ -433,7 +434,7 @@ describe('attestation polling', () => {
   it('ends at once when the service cannot be reached', async () => {
     await att.close();
     applyOverrides({ 'cctp.attestationApiBaseUrl': 'http://127.0.0.1:9' });
-    const e = await settle(svc.getAttestation(sig).catch((x) => x));
+    const e = await clock.run(svc.getAttestation(sig).catch((x) => x));
     expect(e.message).toMatch(/^Failed to get attestation from CCTP V2 API: /);
     att = await startAttestationService();
   });
@@ -444,7 +445,9 @@ describe('receive failures', () => {
     cctp.inboundMessage({ sourceDomain: 4, nonce: 5n, mintRecipient: ownerAta, amount: 10n });
 
   it('fails a 10-byte message after its diagnostics, with nothing sent', async () => {
-    const e = await settle(svc.receiveMessageOnSolana('0x00', '0x00010203040506070809', key).catch((x) => x));
+    const e = await clock.run(
+      svc.receiveMessageOnSolana('0x00', '0x00010203040506070809', key).catch((x) => x),
+    );
     expect(e.message).toMatch(/^Failed to receive message on Solana: Exception: CCTP message too short/);
     const errors = logged('error');
     expect(errors).toContain('[CCTP] Message length: 10');
@@ -511,7 +514,7 @@ describe('receive failures', () => {
     ],
   ])('refuses %s and mints nothing', async (_name, make, code) => {
     const [attestation, msg] = make();
-    const e = await settle(svc.receiveMessageOnSolana(attestation, msg, key).catch((x) => x));
+    const e = await clock.run(svc.receiveMessageOnSolana(attestation, msg, key).catch((x) => x));
     expect(e).toBeInstanceOf(SolanaCCTPError);
     expect(e.alreadyReceived).toBe(false);
     expect(e.message).toMatch(
@@ -529,7 +532,7 @@ describe('receive failures', () => {
     fake.setLamports(who, 1_000_000_000n);
     const ata = await svc.getUsdcTokenAccount(who);
     const m = cctp.inboundMessage({ sourceDomain: 4, nonce: 8n, mintRecipient: ata, amount: 10n });
-    const e = await settle(
+    const e = await clock.run(
       svc
         .receiveMessageOnSolana(signAttestation(m), hex.encode(m), base58.encode(other.secretKey))
         .catch((x) => x),
@@ -545,7 +548,7 @@ describe('receive failures', () => {
   it('reports a receive that failed on chain as failed, with its signature', async () => {
     const m = message();
     fake.failNextTransaction();
-    const e = await settle(
+    const e = await clock.run(
       svc.receiveMessageOnSolana(signAttestation(m), hex.encode(m), key).catch((x) => x),
     );
     expect(e).toMatchObject({ outcome: 'failed', signature: fake.sent[0].signature, alreadyReceived: false });
@@ -556,7 +559,7 @@ describe('receive failures', () => {
   });
 
   it('refuses a key it cannot read without quoting it', async () => {
-    const e = await settle(svc.receiveMessageOnSolana('0x00', '0x00', 'not a key').catch((x) => x));
+    const e = await clock.run(svc.receiveMessageOnSolana('0x00', '0x00', 'not a key').catch((x) => x));
     expect(e.message).toBe(
       'Failed to receive message on Solana: Exception: Unrecognized private key format. Provide base58, hex (0x..), or JSON array of 32/64 bytes.',
     );

@@ -15,7 +15,7 @@ import {
 import { Keypair, SystemProgram, Transaction, VersionedMessage } from '@solana/web3.js';
 import { getCreateAccountInstruction, getTransferSolInstruction } from '@solana-program/system';
 import { getTransferCheckedInstruction } from '@solana-program/token';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type SolanaCCTPService, SolanaTransactionError } from '../src/bridge/solana/solana-cctp-service';
 import { keyPairFromSeed } from '../src/bridge/solana/solana-keys';
 import { WalletService } from '../src/wallet/wallet-service';
@@ -26,7 +26,7 @@ import {
   stopSolanaStandIn,
   USDC_MINT as USDC,
 } from './fakes/solana-rpc/service-fixture';
-import { settle, startFakeClock } from './fakes/solana-rpc/timers';
+import { FakeClock } from './support/fake-clock';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -35,11 +35,13 @@ const SYSTEM = '11111111111111111111111111111111';
 
 let fake: FakeSolanaRpc;
 let svc: SolanaCCTPService;
+let clock: FakeClock;
 let keyText: string;
 let owner: string;
 
 beforeEach(async () => {
-  ({ fake, svc } = await startSolanaStandIn());
+  clock = new FakeClock();
+  ({ fake, svc } = await startSolanaStandIn(clock));
   const wallet = new WalletService(MNEMONIC);
   keyText = await wallet.getSolanaPrivateKeyBase58();
   owner = await wallet.getSolanaAddress();
@@ -89,9 +91,8 @@ const solTransfer = (from: string, to: string, lamports: bigint) =>
 
 describe('sending Solana instructions with the wallet key', () => {
   it('sends a SOL transfer that the stand-in accepts and the oracle verifies', async () => {
-    startFakeClock();
     const to = Keypair.generate().publicKey.toBase58();
-    const signature = await settle(
+    const signature = await clock.run(
       svc.sendInstructionsWithPrivateKey([solTransfer(owner, to, 1_234_567n)], keyText),
     );
 
@@ -130,7 +131,6 @@ describe('sending Solana instructions with the wallet key', () => {
   });
 
   it('sends an SPL transfer signed with the same key given as a 64-byte JSON array', async () => {
-    startFakeClock();
     const seed = base58.decode(keyText);
     const jsonKey = JSON.stringify(Array.from(Keypair.fromSeed(seed).secretKey));
     const recipient = Keypair.generate().publicKey.toBase58();
@@ -144,7 +144,7 @@ describe('sending Solana instructions with the wallet key', () => {
       amount: 8_200_000n,
       decimals: 6,
     });
-    await settle(svc.sendInstructionsWithPrivateKey([ix], jsonKey));
+    await clock.run(svc.sendInstructionsWithPrivateKey([ix], jsonKey));
 
     verifyWithOracle(fake.sent[0], {
       signers: [owner],
@@ -166,7 +166,6 @@ describe('sending Solana instructions with the wallet key', () => {
   });
 
   it('signs with several key pairs in order, the compute budget first', async () => {
-    startFakeClock();
     const payer = await keyPairFromSeed(base58.decode(keyText));
     const fresh = await keyPairFromSeed(Uint8Array.from({ length: 32 }, (_, i) => i + 1));
     const create = getCreateAccountInstruction({
@@ -176,7 +175,7 @@ describe('sending Solana instructions with the wallet key', () => {
       space: 0,
       programAddress: address(SYSTEM),
     });
-    await settle(
+    await clock.run(
       svc._sendManually(
         [svc._computeBudgetSetUnitLimit(200_000), svc._computeBudgetSetUnitPrice(1000n), create],
         [payer, fresh],
@@ -212,9 +211,8 @@ describe('sending Solana instructions with the wallet key', () => {
   });
 
   it('waits through statuses without confirmations, polling every 2 s', async () => {
-    startFakeClock();
     fake.pendingPolls = 2;
-    await settle(
+    await clock.run(
       svc.sendInstructionsWithPrivateKey(
         [solTransfer(owner, Keypair.generate().publicKey.toBase58(), 1_000_000n)],
         keyText,
@@ -226,7 +224,6 @@ describe('sending Solana instructions with the wallet key', () => {
   });
 
   it('retries a rate-limited send once after 5 s', async () => {
-    startFakeClock();
     const send = svc.sendInstructionsWithPrivateKey(
       [solTransfer(owner, Keypair.generate().publicKey.toBase58(), 1_000_000n)],
       keyText,
@@ -237,7 +234,7 @@ describe('sending Solana instructions with the wallet key', () => {
         fake.dispatchHook = undefined;
       }
     };
-    await settle(send);
+    await clock.run(send);
     expect(fake.requests.map((r) => r.method)).toEqual([
       'getLatestBlockhash',
       '(rate limited)',
@@ -252,12 +249,11 @@ describe('sending Solana instructions with the wallet key', () => {
 
 describe('a transaction counts as sent only when the chain reports it without error', () => {
   it('reports a transaction that failed on chain as failed, at once', async () => {
-    startFakeClock();
     const to = Keypair.generate().publicKey.toBase58();
     fake.failNextTransaction({ InstructionError: [0, { Custom: 1 }] });
-    const error = await settle(
-      svc.sendInstructionsWithPrivateKey([solTransfer(owner, to, 1_000_000n)], keyText),
-    ).catch((e) => e);
+    const error = await clock
+      .run(svc.sendInstructionsWithPrivateKey([solTransfer(owner, to, 1_000_000n)], keyText))
+      .catch((e) => e);
     expect(error).toBeInstanceOf(SolanaTransactionError);
     expect(error).toMatchObject({ kind: 'failed', signature: fake.sent[0].signature });
     expect(error.message).toBe(
@@ -272,19 +268,20 @@ describe('a transaction counts as sent only when the chain reports it without er
   });
 
   it('reports a transaction never seen on chain as unconfirmed after 40 s', async () => {
-    startFakeClock();
     fake.dropNextTransaction();
-    const error = await settle(
-      svc.sendInstructionsWithPrivateKey(
-        [solTransfer(owner, Keypair.generate().publicKey.toBase58(), 1_000_000n)],
-        keyText,
-      ),
-    ).catch((e) => e);
+    const error = await clock
+      .run(
+        svc.sendInstructionsWithPrivateKey(
+          [solTransfer(owner, Keypair.generate().publicKey.toBase58(), 1_000_000n)],
+          keyText,
+        ),
+      )
+      .catch((e) => e);
     expect(error).toMatchObject({ kind: 'unconfirmed', signature: fake.sent[0].signature });
     expect(error.message).toBe(
       `Transaction ${fake.sent[0].signature} was submitted but not confirmed within 40 s`,
     );
-    const elapsed = Date.now() - fake.calls('sendTransaction')[0].at;
+    const elapsed = clock.now() - fake.calls('sendTransaction')[0].at;
     expect(elapsed).toBeGreaterThanOrEqual(40_000);
     expect(elapsed).toBeLessThan(43_000);
     expect(fake.calls('getSignatureStatuses').length).toBeGreaterThanOrEqual(15);
@@ -293,19 +290,17 @@ describe('a transaction counts as sent only when the chain reports it without er
 
 describe('sending refuses before anything goes out', () => {
   it('when an instruction needs a second signer', async () => {
-    startFakeClock();
     const other = Keypair.generate().publicKey.toBase58();
     const ix: Instruction = solTransfer(other, owner, 1n);
-    await expect(settle(svc.sendInstructionsWithPrivateKey([ix], keyText))).rejects.toThrow(
+    await expect(clock.run(svc.sendInstructionsWithPrivateKey([ix], keyText))).rejects.toThrow(
       'your message requires 2 signatures but you provided 1',
     );
     expect(fake.calls('sendTransaction')).toHaveLength(0);
   });
 
   it('passes on a failed preflight simulation and records nothing', async () => {
-    startFakeClock();
     const ix = solTransfer(owner, Keypair.generate().publicKey.toBase58(), 5_000_000_000n);
-    await expect(settle(svc.sendInstructionsWithPrivateKey([ix], keyText))).rejects.toThrow(
+    await expect(clock.run(svc.sendInstructionsWithPrivateKey([ix], keyText))).rejects.toThrow(
       'JSON-RPC error -32002: Transaction simulation failed: Error processing Instruction 0: custom program error: 0x1',
     );
     expect(fake.sent).toHaveLength(0);
@@ -357,20 +352,18 @@ describe('the size of a transaction', () => {
   }
 
   it('of 1,232 bytes, the most a node takes, is sent', async () => {
-    startFakeClock();
-    await settle(svc.sendInstructionsWithPrivateKey(instructionsOfSize(1232), keyText));
+    await clock.run(svc.sendInstructionsWithPrivateKey(instructionsOfSize(1232), keyText));
     expect(fake.sent).toHaveLength(1);
     expect(fake.sent[0].wire).toHaveLength(1232);
     expect(fake.sent[0].err).toBeNull();
   });
 
   it.each([1233, 1403])('of %i bytes is refused before it is signed', async (bytes) => {
-    startFakeClock();
-    const error = await settle(svc.sendInstructionsWithPrivateKey(instructionsOfSize(bytes), keyText)).catch(
-      (e) => e,
-    );
+    const error = await clock
+      .run(svc.sendInstructionsWithPrivateKey(instructionsOfSize(bytes), keyText))
+      .catch((e: Error) => e);
     const sentence = `The transaction is ${bytes.toLocaleString('en-US')} bytes, over the 1,232-byte limit of a Solana transaction; send its instructions in smaller transactions.`;
-    expect(error.message).toBe(sentence);
+    expect((error as Error).message).toBe(sentence);
     expect(fake.calls('sendTransaction')).toHaveLength(0);
     expect(
       logged('error').some((l) => l.startsWith(`[SolanaSend][ERROR] Failed to sign/send: ${sentence}`)),

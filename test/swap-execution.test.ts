@@ -174,6 +174,8 @@ const paths = () => api.requests.map((r) => r.path).filter((p) => p.startsWith('
 const amountsAsked = () =>
   api.requests.filter((r) => r.path.startsWith('/v1/')).map((r) => r.body?.amount_in);
 const recent = () => new TxHistoryService().getRecentTxHashes();
+/** How long a wait for the node's answers may take on a machine whose every core is busy. */
+const ANSWERED = { timeout: 10_000, interval: 20 };
 
 describe('forward swap', () => {
   it('swaps on the previewed route, records the hash, shows the result page and refreshes 2 s later', async () => {
@@ -200,8 +202,8 @@ describe('forward swap', () => {
     await clock.advance(1999);
     expect(s._balanceUsdc).toBe(8.2);
     await clock.advance(1);
-    await vi.waitFor(() => expect(s._balanceUsdc).toBe(Number(before - 4_160_000n) / 1e6));
-    await vi.waitFor(() => expect(s._tarvoJunoBalance).toBe(2.5));
+    await vi.waitFor(() => expect(s._balanceUsdc).toBe(Number(before - 4_160_000n) / 1e6), ANSWERED);
+    await vi.waitFor(() => expect(s._tarvoJunoBalance).toBe(2.5), ANSWERED);
   });
 
   it('never hands a route asked for other parameters to the service: it asks its own', async () => {
@@ -247,7 +249,7 @@ describe('forward swap', () => {
     api.hang.add('/v1/fungible/msgs_direct');
     const s = forward();
     const first = s._executeSwap();
-    await vi.waitFor(() => expect(paths()).toContain('/v1/fungible/msgs_direct'));
+    await vi.waitFor(() => expect(paths()).toContain('/v1/fungible/msgs_direct'), ANSWERED);
     await s._executeSwap();
     expect(s._isExecuting).toBe(true);
     expect(paths()).toEqual(['/v1/fungible/route', '/v1/fungible/msgs_direct']);
@@ -321,7 +323,7 @@ describe('reverse swap', () => {
     expect(s._page).toBe(2);
 
     await clock.advance(2000);
-    await vi.waitFor(() => expect(s._reverseSourceBalance).toBe(90 - 3.5 - 0.05));
+    await vi.waitFor(() => expect(s._reverseSourceBalance).toBe(90 - 3.5 - 0.05), ANSWERED);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import type { EvmNetworkKey } from '../config/evm';
 import { nobleRestBaseUrl } from '../config/noble';
 import { solanaUsdcMint } from '../config/solana';
 import { assertU64, parseUnitsFromNumber } from '../core/amounts';
+import { type Clock, systemClock } from '../core/clock';
 import { AppError, ArgumentError, errorText, innerText } from '../core/errors';
 import { logger } from '../core/log';
 import { WalletService } from '../wallet/wallet-service';
@@ -238,16 +239,20 @@ export interface BridgeRouterServices {
   evm(): EvmCCTPService;
   /** A reader of an EVM destination (for following a relayer's mint). */
   ethereum(network: string): EthereumService;
-  sleep(ms: number): Promise<void>;
+  /** What the jobs wait on; the default services are made on it. */
+  clock: Clock;
 }
 
-const defaultServices: BridgeRouterServices = {
-  solana: () => SolanaCCTPService.instance,
-  noble: () => new NobleCCTPService(new HttpClient(), nobleRestBaseUrl()),
-  evm: () => new EvmCCTPService(),
-  ethereum: (network) => EthereumService.forNetwork(network as EvmNetworkKey),
-  sleep: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
-};
+/** The app's services for the router's jobs, all waiting on `clock`. */
+function servicesOn(clock: Clock): BridgeRouterServices {
+  return {
+    solana: () => SolanaCCTPService.instance,
+    noble: () => new NobleCCTPService(new HttpClient(), nobleRestBaseUrl(), { clock }),
+    evm: () => new EvmCCTPService(clock),
+    ethereum: (network) => EthereumService.forNetwork(network as EvmNetworkKey, clock),
+    clock,
+  };
+}
 
 /** One transfer's inputs and the keys derived for it; dropped with the job. */
 interface Job {
@@ -272,7 +277,7 @@ export class BridgeRouter {
   private readonly services: BridgeRouterServices;
 
   constructor(services: Partial<BridgeRouterServices> = {}) {
-    this.services = { ...defaultServices, ...services };
+    this.services = { ...servicesOn(services.clock ?? systemClock), ...services };
   }
 
   /**
@@ -384,7 +389,7 @@ export class BridgeRouter {
       evmRecipient32(evmAddress),
       job.mnemonic,
     );
-    await this.services.sleep(nobleBurnIndexWaitMs());
+    await this.services.clock.delay(nobleBurnIndexWaitMs());
     const nobleMessage = await this.nobleOf(job).extractMessageFromTx(burnHash);
     job.out.send(BridgeStep.waitingAttestation, `Waiting for Circle attestation (Noble → ${d})…`);
     await this.nobleOf(job).getAttestationForMessage(nobleMessage);
@@ -403,7 +408,7 @@ export class BridgeRouter {
       recipient,
       job.mnemonic,
     );
-    await this.services.sleep(nobleBurnIndexWaitMs());
+    await this.services.clock.delay(nobleBurnIndexWaitMs());
     const message = await this.nobleOf(job).extractMessageFromTx(burnHash);
     job.out.send(BridgeStep.waitingAttestation, 'Waiting for Circle attestation (may take 15–19 min)…');
     await this.nobleOf(job).getAttestationForMessage(message);
@@ -587,7 +592,7 @@ export class BridgeRouter {
       (await watchRelayerMint(
         () => this.usdcOnEvm(job.destination, recipient),
         baseline + job.amount,
-        this.services.sleep,
+        (ms) => this.services.clock.delay(ms),
       ));
     if (!seen) {
       const minutes = Math.round(timeoutMs / 60_000);

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { countedGrpcChannel, settle, startFakeClock } from '../../test/bridge-routes-clock';
 import { type CosmosNodeFake, start as startCosmosNode } from '../../test/fakes/cosmos-node';
 import { type Anvil, startAnvil } from '../../test/fakes/evm/anvil';
 import { type CctpChain, deployCctpChain } from '../../test/fakes/evm/cctp-chain';
 import { type RpcProxy, startRpcProxy } from '../../test/fakes/evm/rpc-proxy';
 import { FakeSolanaRpc } from '../../test/fakes/solana-rpc/server';
+import { FakeClock } from '../../test/support/fake-clock';
 import { applyOverrides, resetOverrides } from '../config/settings';
-import { registerPlatform, secureStore } from '../platform';
+import { secureStore } from '../platform';
 import { registerNodePlatform } from '../platform/node/register';
 import { MNEMONIC_KEY } from '../wallet/mnemonic-service';
 import { WalletMode } from '../wallet/wallet-mode';
@@ -36,7 +36,6 @@ beforeAll(async () => {
   };
   sol = await FakeSolanaRpc.start();
   sol.createMint(USDC_MINT, 6);
-  sol.setLamports(addresses.sol, 1_500_000_000n);
   sol.addTokenAccount({ owner: addresses.sol, mint: USDC_MINT, amount: 12_345_678n });
   cosmos = await startCosmosNode({
     chains: [
@@ -61,21 +60,14 @@ afterAll(async () => {
   await sol?.close();
 });
 
-/** Runs until `done()` holds, under the clock of `settle`. */
-async function until(done: () => boolean): Promise<void> {
-  await settle(
-    new Promise<void>((resolve) => {
-      const check = () => (done() ? resolve() : void setImmediate(check));
-      check();
-    }),
-  );
-}
-
 let lines: string[];
+let clock: FakeClock;
+let revert: () => Promise<void>;
 
 beforeEach(async () => {
+  clock = new FakeClock();
+  revert = await anvil.snapshot();
   registerNodePlatform();
-  registerPlatform({ grpcChannel: countedGrpcChannel });
   resetOverrides();
   applyOverrides({
     'solana.rpcUrl': sol.url,
@@ -84,10 +76,12 @@ beforeEach(async () => {
     'cosmos.secure.noble': false,
     'evm.ethereum.defaultRpcUrls': [proxy.url],
     'evm.ethereum.usdc': eth.usdc,
-    'evm.rpcTimeoutMs': 600_000,
   });
-  SolanaCCTPService.resetInstance();
-  proxy.calls.length = 0;
+  SolanaCCTPService.resetInstance(clock);
+  sol.now = () => clock.now();
+  // a case may change the wallet's SOL; each starts from 1.5
+  sol.setLamports(addresses.sol, 1_500_000_000n);
+  proxy.reset(() => clock.now());
   lines = [];
   const keep = (...parts: unknown[]) => void lines.push(parts.map(String).join(' '));
   for (const level of ['log', 'warn', 'error', 'info'] as const)
@@ -95,40 +89,36 @@ beforeEach(async () => {
   await secureStore().write(MNEMONIC_KEY, MNEMONIC);
 });
 
-afterEach(() => {
-  vi.useRealTimers();
+afterEach(async () => {
   vi.restoreAllMocks();
+  SolanaCCTPService.resetInstance();
+  sol.now = () => Date.now();
+  await revert();
 });
-
-const fakeClock = startFakeClock;
 
 /** A state whose first load and refresh have finished. */
 async function loaded(provider = new WalletProvider(), router?: BridgeRouter): Promise<BridgeState> {
-  const state = new BridgeState(provider, router);
-  let ready = false;
-  void state.ready.then(() => (ready = true));
-  await until(() => ready);
+  const state = new BridgeState(provider, router, clock);
+  await clock.run(state.ready);
   return state;
 }
 
-/** Runs `refresh` to its end under the fake clock. */
-async function refreshed(refresh: () => Promise<void>): Promise<void> {
-  let done = false;
-  void refresh().then(() => (done = true));
-  await until(() => done);
-}
+/** Settles once the state says a refresh has ended. */
+const refreshEnded = (state: BridgeState) =>
+  new Promise<void>((resolve) =>
+    state.addListener(() => {
+      if (!state.isRefreshing) resolve();
+    }),
+  );
 
 describe('loading and refreshing', () => {
   it('loads the addresses, then the three balances, and refreshes every 90 s', async () => {
-    fakeClock();
     const seen: Array<[boolean, string]> = [];
-    const state = new BridgeState(new WalletProvider());
+    const state = new BridgeState(new WalletProvider(), undefined, clock);
     state.addListener(() => {
       if (state.isRefreshing) seen.push([state.isLoading, state.statusMessage]);
     });
-    let ready = false;
-    void state.ready.then(() => (ready = true));
-    await until(() => ready);
+    await clock.run(state.ready);
 
     // the screen keeps its loading view until the first balances are in
     expect(seen[0]).toEqual([true, 'Addresses loaded.']);
@@ -146,28 +136,24 @@ describe('loading and refreshing', () => {
 
     const solReads = sol.calls('getBalance').length;
     const ethReads = proxy.callsOf('eth_getBalance').length;
-    let refreshes = 0;
-    state.addListener(() => {
-      if (!state.isRefreshing) refreshes++;
-    });
-    await vi.advanceTimersByTimeAsync(90_000);
-    await until(() => refreshes > 0);
+    const ended = refreshEnded(state);
+    await clock.advance(90_000);
+    await clock.run(ended);
     expect(sol.calls('getBalance').length).toBe(solReads + 1);
     expect(proxy.callsOf('eth_getBalance').length).toBe(ethReads + 1);
 
     // nothing ticks once the state is gone
     state.dispose();
-    await vi.advanceTimersByTimeAsync(200_000);
+    await clock.advance(200_000);
     expect(sol.calls('getBalance').length).toBe(solReads + 1);
   });
 
   it('asks Ethereum at most once a minute and says how long is left', async () => {
-    fakeClock();
     const state = await loaded();
     const ethReads = proxy.callsOf('eth_getBalance').length;
     // just over 10 s after that fetch began
-    await vi.advanceTimersByTimeAsync((state.lastEthFetch as number) + 10_500 - Date.now());
-    await refreshed(() => state.refreshAllBalances());
+    await clock.advance((state.lastEthFetch as number) + 10_500 - clock.now());
+    await clock.run(state.refreshAllBalances());
     expect(lines.filter((l) => l.includes('throttled'))).toEqual([
       '[CCTP:ETH] Skipping balance fetch: throttled (49s remaining)',
     ]);
@@ -176,14 +162,13 @@ describe('loading and refreshing', () => {
   });
 
   it('keeps the other chains and the old entry when one chain cannot be read', async () => {
-    fakeClock();
     const state = await loaded();
     const before = state.balances.get(Chain.ethereum);
     proxy.inject('eth_getBalance', { kind: 'http', status: 503 }, 100);
     proxy.inject('eth_call', { kind: 'http', status: 503 }, 100);
     sol.setLamports(addresses.sol, 2_500_000_000n);
-    await vi.advanceTimersByTimeAsync(61_000);
-    await refreshed(() => state.refreshAllBalances());
+    await clock.advance(61_000);
+    await clock.run(state.refreshAllBalances());
     expect(state.balances.get(Chain.ethereum)).toBe(before);
     expect(state.balances.get(Chain.solana)?.native).toBe(2.5);
     expect(state.balances.get(Chain.noble)?.usdc).toBe(7.25);
@@ -194,7 +179,6 @@ describe('loading and refreshing', () => {
 
   it('a chain that was never read has no entry and counts 0', async () => {
     applyOverrides({ 'evm.ethereum.defaultRpcUrls': ['http://127.0.0.1:9'] });
-    fakeClock();
     const state = await loaded();
     expect(state.balances.has(Chain.ethereum)).toBe(false);
     state.setActiveChain(Chain.ethereum);
@@ -208,8 +192,8 @@ describe('loading without a usable seed', () => {
   it('no stored mnemonic: the "No seed found" line, nothing loaded, refresh does nothing', async () => {
     await secureStore().delete(MNEMONIC_KEY);
     const reads = sol.calls('getBalance').length;
-    const state = new BridgeState(new WalletProvider());
-    await state.ready;
+    const state = new BridgeState(new WalletProvider(), undefined, clock);
+    await clock.run(state.ready);
     expect(state.statusMessage).toBe('No seed found. Go to Settings to import or generate a seed.');
     expect([state.isLoading, state.addressesLoaded]).toEqual([false, false]);
     await state.refreshAllBalances();
@@ -223,8 +207,8 @@ describe('loading without a usable seed', () => {
       MNEMONIC_KEY,
       'legal winner thank year wave sausage worth useful legal winner thank thank',
     );
-    const state = new BridgeState(new WalletProvider());
-    await state.ready;
+    const state = new BridgeState(new WalletProvider(), undefined, clock);
+    await clock.run(state.ready);
     expect(state.statusMessage).toBe(
       'Error loading addresses: Exception: Invalid seed phrase in secure storage',
     );
@@ -242,7 +226,6 @@ describe('the Solana address in the external modes', () => {
     const provider = new WalletProvider();
     await provider.setMode(WalletMode.externalWallet);
     provider.externalWallet.restoreSession('token', key);
-    fakeClock();
     const state = await loaded(provider);
     expect(state._useMwaWallet).toBe(external);
     expect(state.solAddress).toBe(external ? provider.walletAddress : addresses.sol);
@@ -261,7 +244,6 @@ class RecordingRouter extends BridgeRouter {
 
 describe('the maximum, half of it, and the transfer it starts', () => {
   it('follows the direction and the chain, and pulls the amount down to it', async () => {
-    fakeClock();
     const state = await loaded();
     state.setActiveChain(Chain.noble);
     expect(state.maxUsdc).toBe(7.25);
@@ -278,7 +260,6 @@ describe('the maximum, half of it, and the transfer it starts', () => {
   });
 
   it('sends exact base units of the chosen amount, half and max included', async () => {
-    fakeClock();
     const router = new RecordingRouter();
     const state = await loaded(new WalletProvider(), router);
     expect(state.startTransfer()).toBeNull(); // no chain yet

@@ -1,6 +1,7 @@
 import { BRIDGE_STATE_TIMING } from '../config/bridge';
 import { parseUnitsFromNumber, toDisplayNumber } from '../core/amounts';
 import { ChangeNotifier } from '../core/change-notifier';
+import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { AppError, errorText, innerText } from '../core/errors';
 import { logger } from '../core/log';
 import { Bip39 } from '../cosmokit/bip39';
@@ -38,8 +39,8 @@ export class BridgeState extends ChangeNotifier {
   maxUsdc = 0;
   walletService: WalletService | null = null;
   mnemonic: string | null = null;
-  refreshTimer: ReturnType<typeof setTimeout> | null = null;
-  /** `Date.now()` when the last Ethereum fetch began. */
+  private refreshTimer: TimerHandle | null = null;
+  /** The clock's time when the last Ethereum fetch began. */
   lastEthFetch: number | null = null;
   transferStream: ProgressStream | null = null;
   isLoading = false;
@@ -47,11 +48,16 @@ export class BridgeState extends ChangeNotifier {
   /** Settles when the loading that the constructor started has ended (for callers that must wait for it). */
   readonly ready: Promise<void>;
 
+  readonly router: BridgeRouter;
+
   constructor(
     readonly walletProvider: WalletProvider,
-    readonly router: BridgeRouter = new BridgeRouter(),
+    router?: BridgeRouter,
+    /** The refresh period, the Ethereum spacing and the default router's waits run on it. */
+    private readonly clock: Clock = systemClock,
   ) {
     super();
+    this.router = router ?? new BridgeRouter({ clock });
     this.ready = this._init();
   }
 
@@ -103,10 +109,9 @@ export class BridgeState extends ChangeNotifier {
 
       await this.refreshAllBalances();
       if (!this.isDisposed) {
-        this.refreshTimer = this.setTimer(
+        this.refreshTimer = this.clock.setInterval(
           () => void this.refreshAllBalances(),
           BRIDGE_STATE_TIMING.refreshIntervalMs,
-          true,
         );
       }
     } catch (e) {
@@ -165,7 +170,7 @@ export class BridgeState extends ChangeNotifier {
       );
       return;
     }
-    const now = Date.now();
+    const now = this.clock.now();
     if (this.lastEthFetch !== null && now - this.lastEthFetch < BRIDGE_STATE_TIMING.ethThrottleMs) {
       const left = Math.floor((BRIDGE_STATE_TIMING.ethThrottleMs - (now - this.lastEthFetch)) / 1000);
       ethLog.info(`Skipping balance fetch: throttled (${left}s remaining)`);
@@ -175,7 +180,7 @@ export class BridgeState extends ChangeNotifier {
     this.lastEthFetch = now;
     ethLog.info(`Fetching balances for ${this.ethAddress}`);
     try {
-      const eth = new EthereumService();
+      const eth = new EthereumService({ clock: this.clock });
       const native = await eth.getNativeEthBalance(this.ethAddress);
       const usdc = await eth.getUsdcBalance(this.ethAddress);
       ethLog.info(`Balances: ${native} ETH, ${usdc} USDC`);
@@ -254,7 +259,7 @@ export class BridgeState extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.clearTimer(this.refreshTimer ?? undefined);
+    if (this.refreshTimer) this.clock.cancel(this.refreshTimer);
     this.refreshTimer = null;
     super.dispose();
   }

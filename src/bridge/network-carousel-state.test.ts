@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Anvil, startAnvil } from '../../test/fakes/evm/anvil';
 import { type CctpChain, deployCctpChain } from '../../test/fakes/evm/cctp-chain';
-import { drive, startFakeClock } from '../../test/fakes/evm/clock';
 import { deadEndpoint, type RpcProxy, startRpcProxy } from '../../test/fakes/evm/rpc-proxy';
 import { baseFeeBody, blockPricesBody, type GasOracle, startGasOracle } from '../../test/fakes/gas-oracle';
+import { FakeClock } from '../../test/support/fake-clock';
 import type { EvmNetworkKey } from '../config/evm';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { TestAppLifecycle } from '../platform/app-lifecycle';
@@ -55,12 +55,14 @@ const inputs = (over: Partial<CarouselInputs> = {}): CarouselInputs => ({
 const balanceCalls = (title: string) => (proxies.get(title) as RpcProxy).callsOf('eth_getBalance');
 
 let lifecycle: TestAppLifecycle;
+let clock: FakeClock;
 const made: NetworkCarouselState[] = [];
 function carousel(over: Partial<CarouselInputs> = {}, reports: number[] = []): NetworkCarouselState {
   const s = new NetworkCarouselState(
     inputs(over),
     { onActiveUsdcChanged: (v) => reports.push(v) },
     lifecycle,
+    clock,
   );
   made.push(s);
   return s;
@@ -68,14 +70,14 @@ function carousel(over: Partial<CarouselInputs> = {}, reports: number[] = []): N
 
 beforeEach(() => {
   lifecycle = new TestAppLifecycle();
-  for (const p of proxies.values()) p.calls.length = 0;
+  clock = new FakeClock();
+  for (const p of proxies.values()) p.reset(() => clock.now());
   pointAt();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
   for (const s of made.splice(0)) s.dispose();
-  vi.useRealTimers();
   vi.restoreAllMocks();
   resetOverrides();
 });
@@ -85,7 +87,7 @@ describe('the carousel balances', () => {
     pointAt({ 'evm.polygon.rpcUrls': [await deadEndpoint()] });
     const s = carousel({}, []);
     s.start();
-    await s.settled();
+    await clock.run(s.settled());
     for (const n of EVM_CAROUSEL_NETWORKS) {
       const b = s.balanceOf(n.title);
       if (n.title === 'Polygon') expect(b).toEqual({ native: 0, usdc: 0, loading: false });
@@ -96,13 +98,13 @@ describe('the carousel balances', () => {
   it('a mint by the recovery reads that card again and tells the owner, Noble included', async () => {
     const s = carousel();
     s.start();
-    await s.settled();
+    await clock.run(s.settled());
     const minted: string[] = [];
     s.callbacks = { onRecoveryMinted: (name) => minted.push(name) };
     const calls = EVM_CAROUSEL_NETWORKS.map((n) => balanceCalls(n.title).length);
     s.refreshAfterMint('Base');
     s.refreshAfterMint('Noble');
-    await s.settled();
+    await clock.run(s.settled());
     expect(EVM_CAROUSEL_NETWORKS.map((n) => balanceCalls(n.title).length - calls.shift()!)).toEqual([
       0, 1, 0, 0, 0, 0,
     ]);
@@ -114,22 +116,20 @@ describe('the carousel balances', () => {
     lifecycle.set('paused');
     const s = carousel();
     s.start();
-    await s.settled();
+    await clock.run(s.settled());
     for (const n of EVM_CAROUSEL_NETWORKS) expect(balanceCalls(n.title), n.title).toHaveLength(0);
   });
 
   it('on a return to the foreground refreshes the six EVM cards 500 ms apart, but only after 30 s', async () => {
-    startFakeClock();
     const s = carousel();
     // the first return always refreshes
     lifecycle.set('paused');
     lifecycle.set('resumed');
-    await drive(s.settled());
+    await clock.run(s.settled());
     const first = EVM_CAROUSEL_NETWORKS.map((n) => balanceCalls(n.title));
     expect(first.map((c) => c.length)).toEqual([1, 1, 1, 1, 1, 1]);
-    for (let i = 1; i < first.length; i++) {
-      expect(first[i][0].at - first[i - 1][0].at).toBeGreaterThanOrEqual(500);
-    }
+    // a card's two reads 200 ms apart, then 500 ms before the next card
+    for (let i = 1; i < first.length; i++) expect(first[i][0].at - first[i - 1][0].at).toBe(700);
     expect(EVM_CAROUSEL_NETWORKS.map((n) => n.title)).toEqual([
       'Ethereum',
       'Base',
@@ -139,17 +139,17 @@ describe('the carousel balances', () => {
       'Avalanche',
     ]);
 
-    const since = Date.now();
+    const since = clock.now();
     lifecycle.set('paused');
-    await vi.advanceTimersByTimeAsync(20_000 - (Date.now() - since));
+    await clock.advance(20_000 - (clock.now() - since));
     lifecycle.set('resumed');
-    await drive(s.settled());
+    await clock.run(s.settled());
     expect(EVM_CAROUSEL_NETWORKS.map((n) => balanceCalls(n.title).length)).toEqual([1, 1, 1, 1, 1, 1]);
 
     lifecycle.set('paused');
-    await vi.advanceTimersByTimeAsync(11_000);
+    await clock.advance(11_000);
     lifecycle.set('resumed');
-    await drive(s.settled());
+    await clock.run(s.settled());
     expect(EVM_CAROUSEL_NETWORKS.map((n) => balanceCalls(n.title).length)).toEqual([2, 2, 2, 2, 2, 2]);
   });
 
@@ -168,16 +168,16 @@ describe('the carousel balances', () => {
     expect(reports).toEqual([4]);
     s.onPageChanged(2);
     expect(reports).toEqual([4, 7]);
-    await s.settled();
+    await clock.run(s.settled());
     expect(balanceCalls('Ethereum')).toHaveLength(0);
 
     s.update(inputs({ ethBalances: { usdc: 7 }, solBalances: { usdc: 4 } }));
-    await s.settled();
+    await clock.run(s.settled());
     expect(['Ethereum', 'Base', 'Optimism', 'Arbitrum'].map((t) => balanceCalls(t).length)).toEqual([
       1, 1, 1, 0,
     ]);
     s.update(inputs({ ethBalances: { usdc: 7 }, solBalances: { usdc: 4 } }));
-    await s.settled();
+    await clock.run(s.settled());
     expect(balanceCalls('Ethereum')).toHaveLength(1);
   });
 

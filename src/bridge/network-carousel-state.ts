@@ -1,5 +1,6 @@
 import { toDisplayNumber } from '../core/amounts';
 import { ChangeNotifier } from '../core/change-notifier';
+import { type Clock, systemClock } from '../core/clock';
 import { errorText } from '../core/errors';
 import { logger } from '../core/log';
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from '../platform';
@@ -49,8 +50,6 @@ export const CAROUSEL_TIMING = {
   resumeRefreshAfterMs: 30_000,
 } as const;
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 /** Equal maps hold the same keys with the same values; a host that rebuilds equal maps changes nothing. */
 function sameMap(a: BalanceMap | undefined, b: BalanceMap | undefined): boolean {
   if (a === b) return true;
@@ -77,7 +76,7 @@ export class NetworkCarouselState extends ChangeNotifier {
   nobleUsdc = 0;
   nobleUsdn = 0;
   isAppActive: boolean;
-  /** `Date.now()` of the last foreground refresh; a minute back at first, so the first resume refreshes. */
+  /** The clock's time of the last foreground refresh; a minute back at first, so the first resume refreshes. */
   lastForegroundRefresh: number;
   callbacks: CarouselCallbacks;
   private inputs: CarouselInputs;
@@ -90,6 +89,7 @@ export class NetworkCarouselState extends ChangeNotifier {
     inputs: CarouselInputs,
     callbacks: CarouselCallbacks = {},
     lifecycle: AppLifecycle = appLifecycle(),
+    private readonly clock: Clock = systemClock,
   ) {
     super();
     this.inputs = { ...inputs };
@@ -99,7 +99,7 @@ export class NetworkCarouselState extends ChangeNotifier {
     }
     // A page that starts hidden is not in front: nothing is fetched until it is.
     this.isAppActive = lifecycle.state === 'resumed';
-    this.lastForegroundRefresh = Date.now() - 60_000;
+    this.lastForegroundRefresh = this.clock.now() - 60_000;
     this.unobserve = lifecycle.addObserver((s) => this.onLifecycle(s));
   }
 
@@ -163,7 +163,7 @@ export class NetworkCarouselState extends ChangeNotifier {
 
   private async refreshFirstLayer(): Promise<void> {
     await this.fetchSolana();
-    await sleep(CAROUSEL_TIMING.betweenNetworksMs);
+    await this.clock.delay(CAROUSEL_TIMING.betweenNetworksMs);
     if (this.isDisposed) return;
     await this.fetchEvm('Ethereum');
   }
@@ -171,7 +171,7 @@ export class NetworkCarouselState extends ChangeNotifier {
   /** Fetches the networks one after another with `pauseMs` between; false when the carousel went meanwhile. */
   private async inSequence(titles: readonly string[], pauseMs: number): Promise<boolean> {
     for (const [i, title] of titles.entries()) {
-      if (i > 0) await sleep(pauseMs);
+      if (i > 0) await this.clock.delay(pauseMs);
       if (this.isDisposed) return false;
       await this.fetchOne(title);
     }
@@ -261,7 +261,7 @@ export class NetworkCarouselState extends ChangeNotifier {
     const wasActive = this.isAppActive;
     this.isAppActive = state === 'resumed';
     if (wasActive || !this.isAppActive || this.isDisposed) return;
-    const now = Date.now();
+    const now = this.clock.now();
     if (now - this.lastForegroundRefresh <= CAROUSEL_TIMING.resumeRefreshAfterMs) return;
     this.lastForegroundRefresh = now;
     this.track(
@@ -295,12 +295,12 @@ export class NetworkCarouselState extends ChangeNotifier {
     this.setLoading(title, true);
     try {
       say(`Starting balance fetch for ${address}`);
-      const service = EthereumService.forNetwork(network.evmKey);
+      const service = EthereumService.forNetwork(network.evmKey, this.clock);
       say(`Created EthereumService.for${title}()`);
       const native = await service.getNativeEthBalance(address);
       if (this.isDisposed || this.inputs.evmAddress !== address) return;
       say(`Native ${network.nativeSymbol} on ${title}: ${native}`);
-      await sleep(CAROUSEL_TIMING.betweenRequestsMs);
+      await this.clock.delay(CAROUSEL_TIMING.betweenRequestsMs);
       if (this.isDisposed) return;
       let usdc = 0;
       try {
@@ -330,7 +330,7 @@ export class NetworkCarouselState extends ChangeNotifier {
       const solana = SolanaCCTPService.instance;
       const sol = await solana.getSolBalance(address);
       if (this.isDisposed || this.inputs.solanaAddress !== address) return;
-      await sleep(CAROUSEL_TIMING.betweenRequestsMs);
+      await this.clock.delay(CAROUSEL_TIMING.betweenRequestsMs);
       if (this.isDisposed) return;
       const usdc = toDisplayNumber(await solana.getUsdcBalance(address), USDC_DECIMALS);
       if (this.isDisposed || this.inputs.solanaAddress !== address || !latest()) return;

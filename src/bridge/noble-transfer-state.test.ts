@@ -1,6 +1,5 @@
 import { createPublicClient, http } from 'viem';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { countedGrpcChannel, settle, startFakeClock } from '../../test/bridge-routes-clock';
 import type { CctpChain } from '../../test/fakes/evm/cctp-chain';
 import {
   type BridgeWallet,
@@ -10,6 +9,7 @@ import {
   walletOf,
 } from '../../test/fakes/usdc-bridge';
 import { type CctpRelayer, startRelayer } from '../../test/fakes/usdc-bridge/relayer';
+import { FakeClock } from '../../test/support/fake-clock';
 import { applyOverrides } from '../config/settings';
 import { secureStore } from '../platform';
 import { MNEMONIC_KEY } from '../wallet/mnemonic-service';
@@ -66,29 +66,31 @@ class Dialogs implements TransferDialogHost {
 }
 
 let dialogs: Dialogs;
+let clock: FakeClock;
+let restore: () => Promise<void>;
 const made: NobleTransferState[] = [];
 
 beforeEach(async () => {
-  pointAppAt(net, countedGrpcChannel);
+  clock = new FakeClock();
+  restore = await pointAppAt(net, clock);
   applyOverrides({ 'bridge.relayerMintTimeoutMs': 30_000, 'bridge.relayerMintPollIntervalMs': 1_000 });
   for (const level of ['log', 'warn', 'error', 'info'] as const)
     vi.spyOn(console, level).mockImplementation(() => {});
   await secureStore().write(MNEMONIC_KEY, MNEMONIC);
   dialogs = new Dialogs();
-  startFakeClock();
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const s of made.splice(0)) s.dispose();
   relayer.off();
-  vi.useRealTimers();
   vi.restoreAllMocks();
+  await restore();
 });
 
 async function loaded(): Promise<NobleTransferState> {
-  const state = new NobleTransferState(localWallet, dialogs);
+  const state = new NobleTransferState(localWallet, dialogs, clock);
   made.push(state);
-  await settle(state.ready);
+  await clock.run(state.ready);
   return state;
 }
 
@@ -211,8 +213,7 @@ describe('the screen state', () => {
   });
 });
 
-// timing-sensitive under the fake clock when run after the file's other cases; each passes alone
-describe('transfers on the stand-ins', { retry: 2 }, () => {
+describe('transfers on the stand-ins', () => {
   const toInjectiveFromNoble = async (amount: number) => {
     const s = await loaded();
     s.onActiveNetworkChanged('Noble');
@@ -226,7 +227,7 @@ describe('transfers on the stand-ins', { retry: 2 }, () => {
     const s = await toInjectiveFromNoble(1.5);
     const nobleBefore = nobleUsdc();
     const injBefore = await injective.usdcBalance(wallet.evmAddress);
-    await settle(s._transferWithInjectiveMainFlow());
+    await clock.run(s._transferWithInjectiveMainFlow());
 
     const burn = net.att.burns().at(-1);
     const m = hexToBytes(burn?.message ?? '0x');
@@ -254,7 +255,7 @@ describe('transfers on the stand-ins', { retry: 2 }, () => {
 
   it('Noble → Injective without a relayer: attested and awaiting its mint, not complete', async () => {
     const s = await toInjectiveFromNoble(0.25);
-    await settle(s._transferWithInjectiveMainFlow());
+    await clock.run(s._transferWithInjectiveMainFlow());
     const dialog = dialogs.cctp[0];
     expect(dialog.burnTx).toBe(net.att.burns().at(-1)?.txHash);
     expect(dialog.mintText).toBeNull();
@@ -268,7 +269,7 @@ describe('transfers on the stand-ins', { retry: 2 }, () => {
     s.onActiveUsdcChanged(100);
     s.setAmount(2.75);
     const before = await injective.usdcBalance(wallet.evmAddress);
-    await settle(s._transferWithInjectiveMainFlow());
+    await clock.run(s._transferWithInjectiveMainFlow());
     const dialog = dialogs.evm[0];
     expect(dialog.error).toBeNull();
     expect([dialog.network.name, dialog.destination.name]).toEqual(['Base', 'Injective']);
@@ -288,7 +289,7 @@ describe('transfers on the stand-ins', { retry: 2 }, () => {
     const client = createPublicClient({ transport: http(injective.anvil.url) });
     const nonce = await client.getTransactionCount({ address: wallet.evmAddress });
     const usdc = await injective.usdcBalance(wallet.evmAddress);
-    await settle(s._transferWithInjectiveMainFlow());
+    await clock.run(s._transferWithInjectiveMainFlow());
     const dialog = dialogs.evm[0];
     expect(dialog.error).toMatch(/^Transfer failed: Exception: Injective → Noble is not supported: /);
     expect(dialog.mintTx).toBeNull();

@@ -4,6 +4,7 @@ import { EVM_NETWORK_KEYS } from '../config/evm';
 import { setting } from '../config/settings';
 import { parseUnits, parseUnitsFromNumber, toDisplayNumber } from '../core/amounts';
 import { ChangeNotifier } from '../core/change-notifier';
+import { type Clock, systemClock } from '../core/clock';
 import { AppError, errorText, innerText } from '../core/errors';
 import { logger } from '../core/log';
 import { Bip39 } from '../cosmokit/bip39';
@@ -163,6 +164,8 @@ export class NobleTransferState extends ChangeNotifier {
   constructor(
     readonly walletProvider: WalletModeSource,
     public dialogs: TransferDialogHost,
+    /** The transfers' waits and the Ethereum load's spacing run on it. */
+    private readonly clock: Clock = systemClock,
   ) {
     super();
     this.ready = this._loadAddressesFromStoredSeed();
@@ -295,7 +298,7 @@ export class NobleTransferState extends ChangeNotifier {
       );
       return;
     }
-    const now = Date.now();
+    const now = this.clock.now();
     const spacing = ethThrottleMs();
     if (!force && this.lastEthFetch !== null && now - this.lastEthFetch < spacing) {
       const left = Math.floor((spacing - (now - this.lastEthFetch)) / 1000);
@@ -308,7 +311,7 @@ export class NobleTransferState extends ChangeNotifier {
     });
     ethLog.info(`Fetching balances for ${this.ethAddress}`);
     try {
-      const eth = new EthereumService();
+      const eth = new EthereumService({ clock: this.clock });
       const native = await eth.getNativeEthBalance(this.ethAddress);
       const usdc = await eth.getUsdcBalance(this.ethAddress);
       ethLog.info(`Balances: ${native} ETH, ${usdc} USDC`);
@@ -354,7 +357,7 @@ export class NobleTransferState extends ChangeNotifier {
       this.isInjLoading = true;
     });
     try {
-      const inj = EthereumService.forInjective();
+      const inj = EthereumService.forInjective(this.clock);
       const native = await inj.getNativeEthBalance(this.ethAddress);
       const usdc = await inj.getUsdcBalance(this.ethAddress);
       this.set(() => {
@@ -496,7 +499,7 @@ export class NobleTransferState extends ChangeNotifier {
   /** Exact USDC base units of the wallet on Injective's EVM, or null when the node cannot say. */
   private async injectiveUsdcUnits(): Promise<bigint | null> {
     try {
-      const whole = await EthereumService.forInjective().getUsdcBalance(this.ethAddress);
+      const whole = await EthereumService.forInjective(this.clock).getUsdcBalance(this.ethAddress);
       return parseUnitsFromNumber(whole, USDC_DECIMALS);
     } catch (e) {
       injLog.warn(`Could not read USDC: ${errorText(e)}`);
@@ -523,20 +526,24 @@ export class NobleTransferState extends ChangeNotifier {
     let noble: NobleCCTPService | null = null;
     try {
       const mnemonic = await this.readMnemonic();
-      noble = new NobleCCTPService(new HttpClient());
+      noble = new NobleCCTPService(new HttpClient(), undefined, { clock: this.clock });
       const domain = Chain.injective.cctpDomain;
       const recipient = evmRecipient32(this.ethAddress);
       const amount = toUsdcBaseUnits(amountText);
       const baseline = await this.injectiveUsdcUnits();
       model.updateProgress(1);
       const burnHash = await noble.burnUSDC(amount, domain, recipient, mnemonic);
-      await sleep(nobleBurnIndexWaitMs());
+      await this.clock.delay(nobleBurnIndexWaitMs());
       const message = await noble.extractMessageFromTx(burnHash);
       model.updateProgress(2);
       await noble.getAttestationForMessage(message);
       const minted =
         baseline !== null &&
-        (await watchRelayerMint(() => this.injectiveUsdcUnits(), baseline + amount, sleep));
+        (await watchRelayerMint(
+          () => this.injectiveUsdcUnits(),
+          baseline + amount,
+          (ms) => this.clock.delay(ms),
+        ));
       if (minted) {
         model.updateProgress(3);
         model.showSuccess(burnHash, RELAYER_MINT_NOTE);
@@ -568,12 +575,12 @@ export class NobleTransferState extends ChangeNotifier {
     try {
       model.updateProgress(0);
       checkMessageVersions(routeFor(Chain.injective, Chain.noble), Chain.injective, Chain.noble);
-      await sleep(300);
+      await this.clock.delay(300);
       const mnemonic = await this.readMnemonic();
       const wallet = new WalletSession(mnemonic).wallet;
       const credentials = await wallet.getEthereumCredentials();
       model.updateProgress(1);
-      const result = await new EvmCCTPService().burnAndAttestForNoble(
+      const result = await new EvmCCTPService(this.clock).burnAndAttestForNoble(
         toUsdcBaseUnits(amountText),
         credentials,
         'injective',
@@ -582,7 +589,7 @@ export class NobleTransferState extends ChangeNotifier {
       model.updateProgress(2);
       model.updateProgress(3);
       model.updateProgress(4);
-      noble = new NobleCCTPService(new HttpClient());
+      noble = new NobleCCTPService(new HttpClient(), undefined, { clock: this.clock });
       const mintHash = await noble.mintUSDC(result.attestation.attestation, result.burn.messageHex, mnemonic);
       model.showSuccess(result.burn.burnTxHash, mintHash);
       if (!this.isDisposed) await Promise.all([this._fetchInjectiveBalances(), this._fetchNobleBalance()]);
@@ -603,12 +610,12 @@ export class NobleTransferState extends ChangeNotifier {
       const to = Chain.tryParse(destination);
       if (from === undefined || to === undefined) throw new AppError(`Unsupported network: ${source}`);
       checkMessageVersions(routeFor(from, to), from, to);
-      await sleep(300);
+      await this.clock.delay(300);
       const mnemonic = await this.readMnemonic();
       const credentials = await new WalletSession(mnemonic).wallet.getEthereumCredentials();
       model.updateProgress(1);
       let burnTx: string | null = null;
-      const mintHash = await new EvmCCTPService().transferCCTP(
+      const mintHash = await new EvmCCTPService(this.clock).transferCCTP(
         toUsdcBaseUnits(amountText),
         credentials,
         source.toLowerCase(),
@@ -647,5 +654,3 @@ export class NobleTransferState extends ChangeNotifier {
     super.dispose();
   }
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

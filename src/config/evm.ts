@@ -8,7 +8,7 @@ import { setting } from './settings';
  *   "evm.<network>.usdc"               USDC token contract
  *   "evm.<network>.tokenMessengerV2"   defaults to "evm.cctp.tokenMessengerV2"
  *   "evm.<network>.messageTransmitterV2" defaults to "evm.cctp.messageTransmitterV2"
- * plus "evm.rpcTimeoutMs" (per JSON-RPC request) and "gas.oracleBaseUrl" (the gas-price oracle).
+ * plus "evm.rpcTimeoutMs" (per JSON-RPC request) "gas.oracleBaseUrl" (the gas-price oracle) and "gas.oracleTimeoutMs" (its time-out).
  */
 
 export type EvmNetworkKey =
@@ -118,6 +118,11 @@ export function messageTransmitterV2Address(network: EvmNetworkKey): string {
 /** Per-request time-out of EVM JSON-RPC calls, so that a silent endpoint moves the call to the next one. */
 export function evmRpcTimeoutMs(): number {
   return setting('evm.rpcTimeoutMs', 10_000);
+}
+
+/** Per-request time-out of the gas-price oracle; a silent oracle gives no estimate, never a wait without end. */
+export function gasOracleTimeoutMs(): number {
+  return setting('gas.oracleTimeoutMs', 10_000);
 }
 
 /** How far back (in blocks) a mint looks for the transaction that already received a message. */

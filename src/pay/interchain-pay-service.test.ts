@@ -31,7 +31,7 @@ const w = { merchant: '', payer: '', merchantNoble: '' };
 const lines: string[] = [];
 
 /** A clock whose waits pass at once: the stand-in puts a good transaction in the next block. */
-const clock = { sleep: async () => {} };
+const clock = { delay: async () => {} };
 const service = () => new InterchainPayService(clock);
 
 async function signIn(mnemonic: string | null): Promise<void> {

@@ -84,7 +84,7 @@ const QUERY_LINES: Record<'sender' | 'receiver' | 'invoice' | 'profile', QueryLi
  * empty.
  */
 export class InterchainPayService {
-  constructor(private readonly clock: Pick<Clock, 'sleep'> = systemClock) {}
+  constructor(private readonly clock: Pick<Clock, 'delay'> = systemClock) {}
 
   // ---- writes ----
 

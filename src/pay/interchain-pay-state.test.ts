@@ -157,7 +157,7 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
   });
 
   it('loads the balances of the ledger and both invoice lists, newest first', async () => {
-    const service = new InterchainPayService({ sleep: async () => {} });
+    const service = new InterchainPayService({ delay: async () => {} });
     await store.write(MNEMONIC_KEY, MERCHANT);
     await service.createInvoice('inv_old', 1, 'uusdc', 'first');
     await service.createInvoice('inv_new', 2, 'uatom', 'second');

@@ -12,6 +12,7 @@ import {
   JUNO_USDC,
   recordKey,
 } from '../../test/fakes/cosmos-node/driver-registry';
+import { FakeClock } from '../../test/support/fake-clock';
 import { DEFAULT_DEMO_MNEMONIC } from '../config/app-config';
 import { USDC_ON_JUNO } from '../config/ride-registry';
 import { applyOverrides, resetOverrides } from '../config/settings';
@@ -72,7 +73,11 @@ beforeAll(async () => {
 
 afterAll(() => node.stop());
 
+// the registry's records as installed: a registration in one case is not in another's listing
+let savedRegistry: Array<{ key: Uint8Array; value: Uint8Array }>;
+
 beforeEach(async () => {
+  savedRegistry = net.registryStorage.sorted();
   const { secureStore } = registerNodePlatform();
   await secureStore.write(MNEMONIC_KEY, DEFAULT_DEMO_MNEMONIC);
   juno().state.addAccount({ address: user, balances: { ujuno: 10_000_000n } });
@@ -88,16 +93,19 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const m of net.registryStorage.sorted()) net.registryStorage.delete(m.key);
+  for (const m of savedRegistry) net.registryStorage.set(m.key, m.value);
   vi.restoreAllMocks();
   resetOverrides();
   await Promise.all(services.splice(0).map((s) => s.dispose()));
 });
 
 const NOW = Date.now();
-const fixedClock = { now: () => NOW, sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)) };
 
 async function connected(): Promise<JunoDriverRegistryService> {
-  const s = new JunoDriverRegistryService('127.0.0.1', juno().grpcPort, false, fixedClock);
+  // each service's waits pass at once, from the same start
+  const clock = new FakeClock(NOW, { autoAdvance: true });
+  const s = new JunoDriverRegistryService('127.0.0.1', juno().grpcPort, false, clock);
   services.push(s);
   await s.connect();
   return s;
@@ -175,15 +183,6 @@ describe('connect', () => {
 });
 
 describe('the registry listing', () => {
-  let saved: Array<{ key: Uint8Array; value: Uint8Array }>;
-  beforeEach(() => {
-    saved = net.registryStorage.sorted();
-  });
-  afterEach(() => {
-    for (const m of net.registryStorage.sorted()) net.registryStorage.delete(m.key);
-    for (const m of saved) net.registryStorage.set(m.key, m.value);
-  });
-
   const record = (i: number, extra: Record<string, unknown> = {}) => ({
     reg_addr: `juno1driver${String(i).padStart(3, '0')}`,
     nkn_addr: `nkn.${i}`,

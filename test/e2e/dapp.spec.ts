@@ -342,6 +342,8 @@ test('providers install once, links update the address bar, bookmarks and wallet
 }) => {
   await openBrowserThroughApp(page);
   // Once the wallet is ready the blank start page has its providers; from here on every line is the dApp's.
+  // The web view's frame is attached a moment after the browser screen shows.
+  await expect.poll(() => page.frames().some((f) => f !== page.mainFrame())).toBe(true);
   const blank = page.frames().find((f) => f !== page.mainFrame()) as Frame;
   await blank.waitForFunction(
     () => !!(window as any).keplr && !!(window as any).solana?.signMessage && !!(window as any).ethereum,

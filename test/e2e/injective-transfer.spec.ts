@@ -23,7 +23,7 @@ test.beforeAll(async () => {
   wallet = await walletOf(DEFAULT_DEMO_MNEMONIC);
   net = await startCctpNetwork(wallet, { moreEvm: ['injective'] });
   injective = net.evm.injective as CctpChain;
-  relayer = startRelayer(net.att, [net.eth, net.base, injective], { tickMs: 100 });
+  relayer = startRelayer(net.att, [net.eth, net.base, injective]);
   overrides = {
     ...E2E_OVERRIDES,
     ...net.browserOverrides,

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pageLoadProblem } from './page-load-check';
 
 let server: Server;
@@ -16,6 +16,10 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+// each case reads only the requests it made
+beforeEach(() => {
+  seen.length = 0;
 });
 afterAll(async () => {
   server.closeAllConnections();

@@ -25,8 +25,8 @@ afterAll(() => svc.close());
 beforeEach(() => {
   resetOverrides();
   applyOverrides({ 'cctp.attestationApiBaseUrl': svc.url });
-  svc.minIntervalMs = 0;
-  svc.requests.length = 0;
+  // no burn, canned answer or request of another case
+  svc.reset();
 });
 
 describe('version-1 attestation by message hash', () => {

@@ -1,13 +1,13 @@
 import { encodeAbiParameters, type Hex, keccak256, parseTransaction, toHex } from 'viem';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AttestationService, startAttestationService } from '../../../test/fakes/attestation';
 import { signAttestation } from '../../../test/fakes/attester';
 import { type Anvil, startAnvil } from '../../../test/fakes/evm/anvil';
 import { type CctpChain, deployCctpChain } from '../../../test/fakes/evm/cctp-chain';
-import { drive, startFakeClock } from '../../../test/fakes/evm/clock';
 import { v2BurnMessage } from '../../../test/fakes/evm/messages';
 import { type RpcProxy, startRpcProxy } from '../../../test/fakes/evm/rpc-proxy';
 import { blockPricesBody, type GasOracle, startGasOracle } from '../../../test/fakes/gas-oracle';
+import { FakeClock } from '../../../test/support/fake-clock';
 import { applyOverrides, resetOverrides } from '../../config/settings';
 import { WalletService } from '../../wallet/wallet-service';
 import {
@@ -29,6 +29,8 @@ let attest: AttestationService;
 let proxy: RpcProxy;
 let oracle: GasOracle;
 let wallet: Awaited<ReturnType<WalletService['getEthereumCredentials']>>;
+let clock: FakeClock;
+let revert: () => Promise<void>;
 
 beforeAll(async () => {
   anvil = await startAnvil({ chainId: 31337 });
@@ -48,7 +50,10 @@ afterAll(async () => {
   await oracle?.close();
   await anvil?.stop();
 });
-beforeEach(() => {
+// Each case starts from the chain as deployed and funded, with no fault left queued by another.
+beforeEach(async () => {
+  clock = new FakeClock();
+  revert = await anvil.snapshot();
   resetOverrides();
   applyOverrides({
     'cctp.attestationApiBaseUrl': attest.url,
@@ -56,14 +61,15 @@ beforeEach(() => {
     'evm.ethereum.tokenMessengerV2': chain.tokenMessenger,
     'evm.ethereum.messageTransmitterV2': chain.messageTransmitter,
   });
-  proxy.calls.length = 0;
+  proxy.reset(() => clock.now());
+  attest.reset(() => clock.now());
 });
-afterEach(() => {
-  vi.useRealTimers();
+afterEach(async () => {
+  await revert();
 });
 
 const configured = () => {
-  const s = new EthereumService({ rpcUrls: [proxy.url], erc20UsdcAddressHex: chain.usdc });
+  const s = new EthereumService({ rpcUrls: [proxy.url], erc20UsdcAddressHex: chain.usdc, clock });
   s.configureCctpV2();
   return s;
 };
@@ -82,7 +88,7 @@ describe('fast-transfer fee', () => {
       { finalityThreshold: 2000, minimumFee: 0 },
       { finalityThreshold: 1000, minimumFee },
     ]);
-    expect(await configured().getFastTransferMaxFee(amount, 6, 0)).toBe(maxFee);
+    expect(await clock.run(configured().getFastTransferMaxFee(amount, 6, 0))).toBe(maxFee);
   });
 
   it('has no fallback fee', async () => {
@@ -95,7 +101,7 @@ describe('fast-transfer fee', () => {
 
 describe('configuration', () => {
   it('refuses CCTP calls before configuration, without a request', async () => {
-    const s = new EthereumService({ rpcUrls: [proxy.url], erc20UsdcAddressHex: chain.usdc });
+    const s = new EthereumService({ rpcUrls: [proxy.url], erc20UsdcAddressHex: chain.usdc, clock });
     await expect(s.depositForBurnV2(1n, wallet, 6, 100n, new Uint8Array(32))).rejects.toThrow(
       'CCTP V2 not configured. Call configureCctpV2 first.',
     );
@@ -133,9 +139,9 @@ describe('message extraction', () => {
       ],
       ['0x1234', bigLength, messageData(good1), overlong, messageData(good1), messageData(good2)],
     ]);
-    const s = new EthereumService({ rpcUrls: [proxy.url], erc20UsdcAddressHex: chain.usdc });
+    const s = new EthereumService({ rpcUrls: [proxy.url], erc20UsdcAddressHex: chain.usdc, clock });
     s.configureCctpV1({ tokenMessenger: chain.tokenMessenger, messageTransmitter: chain.logEmitter });
-    const r = await s.extractMessageFromTxHash(tx);
+    const r = await clock.run(s.extractMessageFromTxHash(tx));
     expect(bytesToHex(r.messageBytes)).toBe(good1);
     expect(bytesToHex(r.messageHash)).toBe(keccak256(good1));
 
@@ -150,7 +156,7 @@ describe('message extraction', () => {
       [MESSAGE_SENT_TOPIC, MESSAGE_SENT_TOPIC],
       ['0x1234', `0x${'00'.repeat(31)}20${'00'.repeat(31)}ff`],
     ]);
-    const s = new EthereumService({ rpcUrls: [proxy.url], erc20UsdcAddressHex: chain.usdc });
+    const s = new EthereumService({ rpcUrls: [proxy.url], erc20UsdcAddressHex: chain.usdc, clock });
     s.configureCctpV1({ tokenMessenger: chain.tokenMessenger, messageTransmitter: chain.logEmitter });
     await expect(s.extractMessageFromTxHash(tx)).rejects.toThrow(
       'MessageTransmitter.MessageSent(bytes) not found in tx logs.',
@@ -158,9 +164,8 @@ describe('message extraction', () => {
   });
 
   it('fails for a transaction without a receipt', async () => {
-    startFakeClock();
     const missing = `0x${'cd'.repeat(32)}`;
-    await expect(drive(configured().extractMessageFromTxHash(missing), 20)).rejects.toThrow(
+    await expect(clock.run(configured().extractMessageFromTxHash(missing))).rejects.toThrow(
       `Transaction receipt not found for ${missing}`,
     );
   });
@@ -169,15 +174,15 @@ describe('message extraction', () => {
 describe('burn', () => {
   const recipient = addressToBytes32('0x00000000000000000000000000000000000000c1');
   const approve = async (s: EthereumService, amount: bigint) => {
-    const h = await s.approveUsdcSpender(amount, wallet, chain.tokenMessenger);
-    expect((await s.waitForReceipt(h))?.status).toBe('success');
+    const h = await clock.run(s.approveUsdcSpender(amount, wallet, chain.tokenMessenger));
+    expect((await clock.run(s.waitForReceipt(h)))?.status).toBe('success');
   };
 
   it('burns with depositForBurn and returns the message the transmitter emitted', async () => {
     const s = configured();
     await approve(s, 2_000_000n);
     const before = await chain.usdcBalance(wallet.address);
-    const r = await s.depositForBurnV2(2_000_000n, wallet, 6, 300n, recipient);
+    const r = await clock.run(s.depositForBurnV2(2_000_000n, wallet, 6, 300n, recipient));
     expect(r.receipt.status).toBe('success');
     expect(await chain.usdcBalance(wallet.address)).toBe(before - 2_000_000n);
     const m = r.messageBytes;
@@ -200,8 +205,7 @@ describe('burn', () => {
     await approve(s, 1_000_000n);
     proxy.calls.length = 0;
     proxy.inject('eth_sendRawTransaction', { kind: 'error', message: 'nonce too low' }, 3);
-    startFakeClock();
-    const r = await drive(s.depositForBurnV2(1_000_000n, wallet, 6, 150n, recipient), 20);
+    const r = await clock.run(s.depositForBurnV2(1_000_000n, wallet, 6, 150n, recipient));
     expect(r.receipt.status).toBe('success');
     const sent = proxy.callsOf('eth_sendRawTransaction').map((c) => parseTransaction(c.params[0] as Hex));
     expect(sent.map((t) => t.gasPrice)).toEqual([10n * GWEI, 10n * GWEI, 10n * GWEI, 11_500_000_000n]);
@@ -214,8 +218,7 @@ describe('burn', () => {
     await approve(s, 1_000n);
     proxy.calls.length = 0;
     proxy.inject('eth_sendRawTransaction', { kind: 'error', message: 'execution reverted: paused' }, 3);
-    startFakeClock();
-    await expect(drive(s.depositForBurnV2(1_000n, wallet, 6, 100n, recipient), 20)).rejects.toThrow(
+    await expect(clock.run(s.depositForBurnV2(1_000n, wallet, 6, 100n, recipient))).rejects.toThrow(
       /^\[Burn \(depositForBurnV2\)\] Provider error while sending transaction\.\nGas price ~10\.00 gwei, estGas=\d+\nDetails: RPC error -32000: execution reverted: paused$/,
     );
     expect(proxy.callsOf('eth_sendRawTransaction')).toHaveLength(3);
@@ -243,10 +246,10 @@ describe('mint', () => {
     const to = '0x00000000000000000000000000000000000000d1';
     const m = incoming(5_000_000n, to);
     const s = configured();
-    const first = await s.receiveMessage(attestationOf(m), wallet, m);
+    const first = await clock.run(s.receiveMessage(attestationOf(m), wallet, m));
     expect(await chain.usdcBalance(to)).toBe(5_000_000n);
     proxy.calls.length = 0;
-    const again = await configured().receiveMessage(attestationOf(m), wallet, m);
+    const again = await clock.run(configured().receiveMessage(attestationOf(m), wallet, m));
     expect(again).toBe(first);
     expect(proxy.callsOf('eth_sendRawTransaction')).toHaveLength(0);
     expect(await chain.usdcBalance(to)).toBe(5_000_000n);
@@ -255,10 +258,9 @@ describe('mint', () => {
   it('reports a received message as done even when the earlier mint cannot be found', async () => {
     const to = '0x00000000000000000000000000000000000000d2';
     const m = incoming(1n, to);
-    await configured().receiveMessage(attestationOf(m), wallet, m);
+    await clock.run(configured().receiveMessage(attestationOf(m), wallet, m));
     proxy.inject('eth_getLogs', { kind: 'error', message: 'query exceeds max block range' }, 3);
-    startFakeClock();
-    expect(await drive(configured().receiveMessage(attestationOf(m), wallet, m), 20)).toBe(
+    expect(await clock.run(configured().receiveMessage(attestationOf(m), wallet, m))).toBe(
       MESSAGE_ALREADY_RECEIVED,
     );
   });
@@ -266,10 +268,9 @@ describe('mint', () => {
   it('resends a failing mint twice at × 115 ÷ 100 and then maps the error', async () => {
     const m = incoming(1n, '0x00000000000000000000000000000000000000d3');
     const forged = hexToBytes(signAttestation(incoming(2n, '0x00000000000000000000000000000000000000d3')));
-    startFakeClock();
-    const err = (await drive(configured().receiveMessage(forged, wallet, m), 20).catch(
-      (e: Error) => e,
-    )) as Error;
+    const err = (await clock
+      .run(configured().receiveMessage(forged, wallet, m))
+      .catch((e: Error) => e)) as Error;
     expect(err.message).toMatch(
       /^\[Mint \(receiveMessage\)\] Provider error while sending transaction\.\nGas price ~13\.22 gwei\nDetails: .*Invalid signature: not attester/s,
     );
@@ -284,7 +285,7 @@ describe('mint', () => {
     ).getEthereumCredentials();
     await chain.setEthBalance(poor.address, 1_000_000_000_000_000n);
     const m = incoming(1n, '0x00000000000000000000000000000000000000d4');
-    await expect(configured().receiveMessage(new Uint8Array(65), poor, m)).rejects.toThrow(
+    await expect(clock.run(configured().receiveMessage(new Uint8Array(65), poor, m))).rejects.toThrow(
       'Insufficient ETH for receiveMessage gas: need ~0.002 ETH, have 0.001 ETH',
     );
   });

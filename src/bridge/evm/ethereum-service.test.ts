@@ -1,10 +1,10 @@
 import { type Hex, parseTransaction, toHex } from 'viem';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Anvil, startAnvil } from '../../../test/fakes/evm/anvil';
 import { type CctpChain, deployCctpChain } from '../../../test/fakes/evm/cctp-chain';
-import { drive, startFakeClock } from '../../../test/fakes/evm/clock';
 import { deadEndpoint, type RpcProxy, startRpcProxy } from '../../../test/fakes/evm/rpc-proxy';
 import { baseFeeBody, blockPricesBody, type GasOracle, startGasOracle } from '../../../test/fakes/gas-oracle';
+import { FakeClock } from '../../../test/support/fake-clock';
 import { applyOverrides, resetOverrides } from '../../config/settings';
 import { WalletService } from '../../wallet/wallet-service';
 import { EthereumService } from './ethereum-service';
@@ -19,6 +19,8 @@ let oracle: GasOracle;
 let proxy: RpcProxy;
 let dead: string;
 let wallet: Awaited<ReturnType<WalletService['getEthereumCredentials']>>;
+let clock: FakeClock;
+let revert: () => Promise<void>;
 
 beforeAll(async () => {
   anvil = await startAnvil({ chainId: 1 });
@@ -34,20 +36,23 @@ afterAll(async () => {
   await oracle?.close();
   await anvil?.stop();
 });
-beforeEach(() => {
+// Each case starts from the chain as deployed and funded, with no fault left queued by another.
+beforeEach(async () => {
+  clock = new FakeClock();
+  revert = await anvil.snapshot();
   resetOverrides();
   applyOverrides({ 'gas.oracleBaseUrl': oracle.url });
   oracle.setBaseFeeEstimates({ status: 404, body: '{}' });
   oracle.setBlockPrices(1, { status: 400, body: '{}' });
   oracle.requests.length = 0;
-  proxy.calls.length = 0;
+  proxy.reset(() => clock.now());
 });
-afterEach(() => {
-  vi.useRealTimers();
+afterEach(async () => {
+  await revert();
 });
 
 const service = (rpcUrls: string[] = [proxy.url]) =>
-  new EthereumService({ rpcUrls, erc20UsdcAddressHex: chain.usdc });
+  new EthereumService({ rpcUrls, erc20UsdcAddressHex: chain.usdc, clock });
 const sentTxs = () =>
   proxy.callsOf('eth_sendRawTransaction').map((c) => parseTransaction(c.params[0] as Hex));
 
@@ -88,8 +93,7 @@ describe('balances', () => {
 describe('endpoint rotation', () => {
   it('moves to the next endpoint after each failure and stays there', async () => {
     const s = service([dead, dead, proxy.url, dead]);
-    startFakeClock();
-    expect(await drive(s.getNativeEthBalance(wallet.address), 20)).toBeGreaterThan(0);
+    expect(await clock.run(s.getNativeEthBalance(wallet.address))).toBeGreaterThan(0);
     expect(s.currentRpcIndex).toBe(2);
     await s.getNativeEthBalance(wallet.address);
     expect(s.currentRpcIndex).toBe(2);
@@ -108,8 +112,7 @@ describe('endpoint rotation', () => {
       a.inject('eth_getBalance', { kind: 'error', message: 'first down' });
       b.inject('eth_getBalance', { kind: 'error', message: 'second down' });
       proxy.inject('eth_getBalance', { kind: 'error', code: -32005, message: 'third down' });
-      startFakeClock();
-      await expect(drive(s.getNativeEthBalance(wallet.address), 20)).rejects.toThrow(
+      await expect(clock.run(s.getNativeEthBalance(wallet.address))).rejects.toThrow(
         'RPC error -32005: third down',
       );
       expect(s.currentRpcIndex).toBe(2);
@@ -122,16 +125,12 @@ describe('endpoint rotation', () => {
   });
 
   it('retries a one-entry list on the same endpoint after 100 ms and then 200 ms', async () => {
-    startFakeClock();
     proxy.inject('eth_getBalance', { kind: 'http', status: 502 }, 2);
     const s = service([proxy.url]);
-    await drive(s.getNativeEthBalance(wallet.address), 5);
+    await clock.run(s.getNativeEthBalance(wallet.address));
     const at = proxy.callsOf('eth_getBalance').map((c) => c.at);
     expect(at).toHaveLength(3);
-    expect(at[1] - at[0]).toBeGreaterThanOrEqual(100);
-    expect(at[1] - at[0]).toBeLessThan(150);
-    expect(at[2] - at[1]).toBeGreaterThanOrEqual(200);
-    expect(at[2] - at[1]).toBeLessThan(250);
+    expect([at[1] - at[0], at[2] - at[1]]).toEqual([100, 200]);
     expect(s.currentRpcIndex).toBe(0);
   });
 });
@@ -186,8 +185,7 @@ describe('gas price', () => {
   it('falls back to the node when the chain id cannot be read', async () => {
     proxy.inject('eth_chainId', { kind: 'error', message: 'down' }, 3);
     nodePrice(20n * GWEI);
-    startFakeClock();
-    expect(await drive(service().getOptimalGasPrice(GasTier.standard), 20)).toBe(20n * GWEI);
+    expect(await clock.run(service().getOptimalGasPrice(GasTier.standard))).toBe(20n * GWEI);
   });
 
   it('bumps by 15 % rounded up to a whole wei', () => {
@@ -232,8 +230,8 @@ describe('USDC approval', () => {
 
   it('approves, and the allowance holds once the receipt is in', async () => {
     const s = service();
-    const hash = await s.approveUsdcSpender(1_234_567n, wallet, spender());
-    const receipt = await s.waitForReceipt(hash);
+    const hash = await clock.run(s.approveUsdcSpender(1_234_567n, wallet, spender()));
+    const receipt = await clock.run(s.waitForReceipt(hash));
     expect(receipt?.status).toBe('success');
     expect(await chain.allowance(wallet.address, spender())).toBe(1_234_567n);
     const [tx] = sentTxs();
@@ -252,9 +250,8 @@ describe('USDC approval', () => {
       3,
     );
     const s = service();
-    startFakeClock();
-    const hash = await drive(s.approveUsdcSpender(7n, wallet, spender()), 20);
-    await s.waitForReceipt(hash);
+    const hash = await clock.run(s.approveUsdcSpender(7n, wallet, spender()));
+    await clock.run(s.waitForReceipt(hash));
     const sent = sentTxs();
     expect(sent).toHaveLength(4); // three attempts of the first send, then the resend
     expect(sent[3].gasPrice).toBe(23n * GWEI);
@@ -268,8 +265,7 @@ describe('USDC approval', () => {
       { kind: 'error', message: 'replacement transaction underpriced' },
       9,
     );
-    startFakeClock();
-    const err = await drive(service().approveUsdcSpender(8n, wallet, spender()), 20).catch((e: Error) => e);
+    const err = await clock.run(service().approveUsdcSpender(8n, wallet, spender())).catch((e: Error) => e);
     expect((err as Error).message).toMatch(
       /^\[Approve USDC\] Transaction underpriced by RPC\. The suggested gas price may be too low for current network conditions\.\nGas price ~26\.45 gwei, estGas=\d+\nDetails: RPC error -32000: replacement transaction underpriced$/,
     );
@@ -286,8 +282,7 @@ describe('USDC approval', () => {
       { kind: 'error', message: 'insufficient funds for gas * price + value' },
       3,
     );
-    startFakeClock();
-    await expect(drive(service().approveUsdcSpender(9n, wallet, spender()), 20)).rejects.toThrow(
+    await expect(clock.run(service().approveUsdcSpender(9n, wallet, spender()))).rejects.toThrow(
       /^\[Approve USDC\] Insufficient native balance to cover gas\.\nGas price ~20\.00 gwei, estGas=\d+\nDetails: RPC error -32000: insufficient funds/,
     );
     expect(sentTxs()).toHaveLength(3);
@@ -297,9 +292,8 @@ describe('USDC approval', () => {
     const before = await nonceOf();
     proxy.inject('eth_sendRawTransaction', { kind: 'forwardThenError', message: 'connection reset by peer' });
     const s = service();
-    startFakeClock();
-    const hash = await drive(s.approveUsdcSpender(11n, wallet, spender()), 20);
-    expect((await s.waitForReceipt(hash))?.status).toBe('success');
+    const hash = await clock.run(s.approveUsdcSpender(11n, wallet, spender()));
+    expect((await clock.run(s.waitForReceipt(hash)))?.status).toBe('success');
     expect(await nonceOf()).toBe(before + 1);
     expect(new Set(sentTxs().map((t) => t.nonce))).toEqual(new Set([before]));
   });
@@ -308,9 +302,8 @@ describe('USDC approval', () => {
     const before = await nonceOf();
     proxy.inject('eth_sendRawTransaction', { kind: 'forwardThenError', message: 'already known' }, 3);
     const s = service();
-    startFakeClock();
-    const hash = await drive(s.approveUsdcSpender(12n, wallet, spender()), 20);
-    expect((await s.waitForReceipt(hash))?.status).toBe('success');
+    const hash = await clock.run(s.approveUsdcSpender(12n, wallet, spender()));
+    expect((await clock.run(s.waitForReceipt(hash)))?.status).toBe('success');
     expect(await nonceOf()).toBe(before + 1);
     expect(await chain.allowance(wallet.address, spender())).toBe(12n);
   });
@@ -329,13 +322,12 @@ describe('USDC approval', () => {
 
 describe('receipt wait', () => {
   it('gives nothing after 60 look-ups 2 s apart', async () => {
-    startFakeClock();
     const s = service();
-    const r = await drive(s.waitForReceipt(`0x${'ab'.repeat(32)}`), 500);
+    const r = await clock.run(s.waitForReceipt(`0x${'ab'.repeat(32)}`));
     expect(r).toBeNull();
     const at = proxy.callsOf('eth_getTransactionReceipt').map((c) => c.at);
     expect(at).toHaveLength(60);
-    expect(at[59] - at[0]).toBeGreaterThanOrEqual(59 * 2000);
+    expect(at[59] - at[0]).toBe(59 * 2000);
   });
 });
 

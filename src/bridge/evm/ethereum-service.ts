@@ -25,6 +25,7 @@ import {
   tokenMessengerV2Address,
 } from '../../config/evm';
 import { toDisplayNumber } from '../../core/amounts';
+import { type Clock, systemClock } from '../../core/clock';
 import { AppError, errorText, StateError, TimeoutError } from '../../core/errors';
 import { logger } from '../../core/log';
 import { fetchFastTransferFeeBps } from '../attestation/attestation-client';
@@ -176,8 +177,6 @@ const ZERO_BYTES32 = `0x${'00'.repeat(32)}` as Hex;
 const RESEND_TEXTS = ['underpriced', 'failed to send tx', 'nonce too low', 'already known'];
 const isResendText = (t: string) => RESEND_TEXTS.some((k) => t.includes(k));
 
-const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 /** A JSON-RPC failure as the node gave it (code and message), or the transport's own failure. */
 export class EvmRpcError extends AppError {
   constructor(
@@ -227,6 +226,8 @@ export interface EthereumServiceOptions {
   erc20UsdcAddressHex?: string;
   /** The chain's key in the EVM tables (picks its CCTP contracts); Ethereum when absent. */
   network?: EvmNetworkKey;
+  /** Back-offs and receipt polls wait on it. */
+  clock?: Clock;
 }
 
 /**
@@ -248,9 +249,11 @@ export class EthereumService {
   tokenMessengerContract: ContractHandle | null = null;
   messageTransmitterContract: ContractHandle | null = null;
   isCctpV2 = false;
+  private readonly clock: Clock;
 
   constructor(opts: EthereumServiceOptions = {}) {
     this.network = opts.network ?? 'ethereum';
+    this.clock = opts.clock ?? systemClock;
     this.rpcUrls = opts.rpcUrls && opts.rpcUrls.length > 0 ? [...opts.rpcUrls] : defaultEthereumRpcUrls();
     // Lower-cased first: the table's letter case is never held against the EIP-55 checksum.
     this.usdcAddress = parseEvmAddress(
@@ -262,30 +265,31 @@ export class EthereumService {
   }
 
   /** A service over a chain's endpoint list and USDC contract from the tables. */
-  static forNetwork(network: EvmNetworkKey): EthereumService {
+  static forNetwork(network: EvmNetworkKey, clock?: Clock): EthereumService {
     return new EthereumService({
       rpcUrls: evmRpcUrls(network),
       erc20UsdcAddressHex: evmUsdcAddress(network),
       network,
+      clock,
     });
   }
-  static forBase(): EthereumService {
-    return EthereumService.forNetwork('base');
+  static forBase(clock?: Clock): EthereumService {
+    return EthereumService.forNetwork('base', clock);
   }
-  static forOptimism(): EthereumService {
-    return EthereumService.forNetwork('optimism');
+  static forOptimism(clock?: Clock): EthereumService {
+    return EthereumService.forNetwork('optimism', clock);
   }
-  static forArbitrum(): EthereumService {
-    return EthereumService.forNetwork('arbitrum');
+  static forArbitrum(clock?: Clock): EthereumService {
+    return EthereumService.forNetwork('arbitrum', clock);
   }
-  static forPolygon(): EthereumService {
-    return EthereumService.forNetwork('polygon');
+  static forPolygon(clock?: Clock): EthereumService {
+    return EthereumService.forNetwork('polygon', clock);
   }
-  static forAvalanche(): EthereumService {
-    return EthereumService.forNetwork('avalanche');
+  static forAvalanche(clock?: Clock): EthereumService {
+    return EthereumService.forNetwork('avalanche', clock);
   }
-  static forInjective(): EthereumService {
-    return EthereumService.forNetwork('injective');
+  static forInjective(clock?: Clock): EthereumService {
+    return EthereumService.forNetwork('injective', clock);
   }
 
   get currentRpcUrl(): string {
@@ -324,7 +328,7 @@ export class EthereumService {
         log.info(`StackTrace: ${e instanceof Error ? e.stack : ''}`);
         if (n < RETRY_ATTEMPTS) {
           this._switchRpc();
-          await delay(100 * 2 ** (n - 1));
+          await this.clock.delay(100 * 2 ** (n - 1));
         }
       }
     }
@@ -632,7 +636,7 @@ export class EthereumService {
       const r = await this.receiptOnce(txHash);
       if (r) return r;
       log.info(`Waiting for receipt... attempt ${i}/${RECEIPT_LOOKUPS}`);
-      await delay(RECEIPT_INTERVAL_MS);
+      await this.clock.delay(RECEIPT_INTERVAL_MS);
     }
     return null;
   }
@@ -731,7 +735,7 @@ export class EthereumService {
     let receipt: EvmReceipt | null = null;
     for (let i = 1; i <= RECEIPT_LOOKUPS && !receipt; i++) {
       receipt = await this.receiptOnce(txHash);
-      if (!receipt && i < RECEIPT_LOOKUPS) await delay(RECEIPT_INTERVAL_MS);
+      if (!receipt && i < RECEIPT_LOOKUPS) await this.clock.delay(RECEIPT_INTERVAL_MS);
     }
     if (!receipt) throw new TimeoutError('Timed out waiting for transaction receipt');
     const extracted = await this.extractMessageFromTxHash(txHash);
@@ -906,7 +910,7 @@ export class EthereumService {
       } catch {
         receipt = null;
       }
-      if (!receipt && i < RECEIPT_LOOKUPS) await delay(RECEIPT_INTERVAL_MS);
+      if (!receipt && i < RECEIPT_LOOKUPS) await this.clock.delay(RECEIPT_INTERVAL_MS);
     }
     if (!receipt)
       throw new StateError(`receiveMessage transaction receipt not found after 2 minutes: ${hash}`);

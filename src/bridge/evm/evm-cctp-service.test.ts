@@ -1,7 +1,7 @@
 import { bech32 } from '@scure/base';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AttestationService, startAttestationService } from '../../../test/fakes/attestation';
-import { drive, startFakeClock } from '../../../test/fakes/evm/clock';
+import { FakeClock } from '../../../test/support/fake-clock';
 import { applyOverrides, resetOverrides } from '../../config/settings';
 import { preferences } from '../../platform';
 import { registerNodePlatform } from '../../platform/node/register';
@@ -112,6 +112,8 @@ describe('transfer history', () => {
 
 describe('attestation poll', () => {
   let attest: AttestationService;
+  let clock: FakeClock;
+  let polls: EvmCCTPService;
   const message = `0x00000001${'00000000'}${'00000006'}${'00'.repeat(200)}`;
   beforeAll(async () => {
     attest = await startAttestationService();
@@ -120,20 +122,22 @@ describe('attestation poll', () => {
   beforeEach(() => {
     resetOverrides();
     applyOverrides({ 'cctp.attestationApiBaseUrl': attest.url });
-    attest.requests.length = 0;
-    startFakeClock();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
+    clock = new FakeClock();
+    attest.reset(() => clock.now());
+    polls = new EvmCCTPService(clock);
   });
 
   it('keeps asking through 404 and pending, emitting the status each time the message is found', async () => {
     const events: string[] = [];
     const onProgress = (e: string, d: Record<string, string>) => events.push(`${e}:${d.status}`);
-    const p = svc._fetchMessageAndAttestationV2('0xb1', 0, message, { onProgress });
-    await drive(new Promise((r) => setTimeout(r, 7000)), 100); // two rounds of 404
+    const p = polls._fetchMessageAndAttestationV2('0xb1', 0, message, { onProgress });
+    // three rounds of 404, 3 s apart, before Circle knows the burn
+    await clock.next();
+    await clock.next();
+    await clock.whenWaiting();
+    expect(attest.requests).toHaveLength(3);
     const burn = attest.registerBurn({ sourceDomain: 0, txHash: '0xb1', message, pendingPolls: 2 });
-    const r = await drive(p, 100);
+    const r = await clock.run(p);
     expect(r.message).toBe(burn.message);
     expect(r.attestation).toMatch(/^0x[0-9a-f]{130}$/);
     expect(events).toEqual([
@@ -156,24 +160,27 @@ describe('attestation poll', () => {
       }),
     });
     const events: string[] = [];
-    const p = svc._fetchMessageAndAttestationV2('0xb2', 3, message, { onProgress: (e) => events.push(e) });
-    await drive(new Promise((r) => setTimeout(r, 10_000)), 100);
+    const p = polls._fetchMessageAndAttestationV2('0xb2', 3, message, {
+      onProgress: (e) => events.push(e),
+    });
+    for (let round = 0; round < 3; round++) await clock.next();
+    await clock.whenWaiting();
     attest.override('/v2/messages/3', {
       status: 200,
       body: JSON.stringify({ messages: [{ message, attestation: '0x1234', status: 'complete' }] }),
     });
-    expect(await drive(p, 100)).toEqual({ attestation: '0x1234', message });
-    expect(events.length).toBeGreaterThanOrEqual(4);
+    expect(await clock.run(p)).toEqual({ attestation: '0x1234', message });
+    expect(events).toHaveLength(5);
     attest.override('/v2/messages/3', null);
   });
 
   it('gives up after 20 minutes, through rate limiting and errors', async () => {
     attest.minIntervalMs = 5000;
     try {
-      const p = svc._fetchMessageAndAttestationV2('0xnever', 0, message, {});
-      await expect(drive(p, 3000)).rejects.toThrow('Attestation timeout after 20 minutes');
-      expect(attest.requests.length).toBeGreaterThanOrEqual(390);
-      expect(attest.requests.length).toBeLessThanOrEqual(401);
+      const p = polls._fetchMessageAndAttestationV2('0xnever', 0, message, {});
+      await expect(clock.run(p)).rejects.toThrow('Attestation timeout after 20 minutes');
+      // a look-up every 3 s for 20 minutes; each within 5 s of the one before is refused as too many
+      expect(attest.requests).toHaveLength(400);
     } finally {
       attest.minIntervalMs = 0;
     }

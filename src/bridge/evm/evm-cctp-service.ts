@@ -1,5 +1,6 @@
 import type { LocalAccount } from 'viem';
 import { type EvmNetworkConfig, evmNetworkConfig } from '../../config/evm';
+import { type Clock, systemClock } from '../../core/clock';
 import { AppError, ArgumentError, errorText, StateError } from '../../core/errors';
 import { logger } from '../../core/log';
 import { preferences } from '../../platform';
@@ -55,17 +56,15 @@ const DOMAIN_IDS: Record<string, number> = {
 };
 
 /** The chains with an EVM service; "ethereum" is the four-entry list with the Ethereum USDC contract. */
-const SERVICE_FACTORIES: Record<string, () => EthereumService> = {
-  ethereum: () => EthereumService.forNetwork('ethereum'),
-  base: () => EthereumService.forBase(),
-  optimism: () => EthereumService.forOptimism(),
-  arbitrum: () => EthereumService.forArbitrum(),
-  polygon: () => EthereumService.forPolygon(),
-  avalanche: () => EthereumService.forAvalanche(),
-  injective: () => EthereumService.forInjective(),
+const SERVICE_FACTORIES: Record<string, (clock: Clock) => EthereumService> = {
+  ethereum: (clock) => EthereumService.forNetwork('ethereum', clock),
+  base: (clock) => EthereumService.forBase(clock),
+  optimism: (clock) => EthereumService.forOptimism(clock),
+  arbitrum: (clock) => EthereumService.forArbitrum(clock),
+  polygon: (clock) => EthereumService.forPolygon(clock),
+  avalanche: (clock) => EthereumService.forAvalanche(clock),
+  injective: (clock) => EthereumService.forInjective(clock),
 };
-
-const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Local date and time in ISO-8601 without a zone, with milliseconds ("2026-03-04T05:06:07.089"). */
 export function localIsoTimestamp(d: Date = new Date()): string {
@@ -79,6 +78,9 @@ export function localIsoTimestamp(d: Date = new Date()): string {
  * Made per transfer; its only lasting state is the short history of sent transactions.
  */
 export class EvmCCTPService {
+  /** The waits after an approval and between attestation polls, and the poll's deadline, run on it. */
+  constructor(private readonly clock: Clock = systemClock) {}
+
   /** Leading "0x" removed, the rest decoded as hex. */
   hexToBytes(text: string): Uint8Array {
     return decodeHex(text);
@@ -91,7 +93,7 @@ export class EvmCCTPService {
   _getEthereumService(name: string): EthereumService {
     const factory = SERVICE_FACTORIES[name.toLowerCase()];
     if (!factory) throw new ArgumentError(`Unsupported network: ${name}`);
-    return factory();
+    return factory(this.clock);
   }
 
   _getDomainId(name: string): number {
@@ -204,7 +206,7 @@ export class EvmCCTPService {
       throw new StateError(`USDC approval failed or not confirmed for spender ${spender}.`);
     }
     emit('approved', { txHash: approveHash });
-    await delay(AFTER_APPROVAL_MS);
+    await this.clock.delay(AFTER_APPROVAL_MS);
 
     const maxFee = await service.getFastTransferMaxFee(amount, destinationDomain, row.domain);
     emit('burning', { network: sourceNetwork });
@@ -242,9 +244,9 @@ export class EvmCCTPService {
   ): Promise<{ attestation: string; message: string }> {
     const isBurnt = sameBurnAs(burntMessage);
     const emit = opts.onProgress ?? (() => {});
-    const started = Date.now();
+    const started = this.clock.now();
     for (;;) {
-      if (Date.now() - started >= ATTESTATION_DEADLINE_MS)
+      if (this.clock.now() - started >= ATTESTATION_DEADLINE_MS)
         throw new AppError('Attestation timeout after 20 minutes');
       let answer: V2MessagesAnswer | null = null;
       try {
@@ -259,7 +261,7 @@ export class EvmCCTPService {
         if (isV2MessageReady(own, true)) return { attestation: own.attestation, message: own.message };
         log.info(`V2 message status: ${own.status}, waiting for attestation...`);
       }
-      await delay(ATTESTATION_INTERVAL_MS);
+      await this.clock.delay(ATTESTATION_INTERVAL_MS);
     }
   }
 
@@ -289,7 +291,12 @@ export class EvmCCTPService {
     try {
       const prefs = preferences();
       const list = (await prefs.getStringList(EVM_CCTP_HISTORY_KEY)) ?? [];
-      const entry = JSON.stringify({ network, type, txHash, timestamp: localIsoTimestamp() });
+      const entry = JSON.stringify({
+        network,
+        type,
+        txHash,
+        timestamp: localIsoTimestamp(new Date(this.clock.now())),
+      });
       const kept = list.filter((s) => {
         try {
           return (JSON.parse(s) as { txHash?: unknown }).txHash !== txHash;

@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { drive, startFakeClock } from '../../../test/fakes/evm/clock';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deadEndpoint } from '../../../test/fakes/evm/rpc-proxy';
 import {
   baseFeeBody,
@@ -20,9 +19,6 @@ beforeEach(() => {
   resetOverrides();
   applyOverrides({ 'gas.oracleBaseUrl': oracle.url });
   oracle.requests.length = 0;
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 const tiers = (p: GasPrices | null) => (p ? [p.slow, p.standard, p.fast, p.instant] : null);
@@ -107,11 +103,10 @@ describe('block prices', () => {
     ]);
   });
 
-  it('gives nothing when the oracle does not answer within 10 s', async () => {
-    startFakeClock();
+  it('gives nothing when the oracle does not answer within its time-out', async () => {
+    applyOverrides({ 'gas.oracleTimeoutMs': 200 });
     oracle.setBlockPrices(10, 'hang');
-    const p = GasEstimationService.getBlockPrices(10);
-    expect(await drive(p, 500)).toBeNull();
+    expect(await GasEstimationService.getBlockPrices(10)).toBeNull();
   });
 
   it('gives nothing when the oracle is absent', async () => {
@@ -181,11 +176,9 @@ describe('prices', () => {
   });
 
   it('is stale after more than 30 whole seconds', () => {
-    startFakeClock();
-    const p = new GasPrices(1, 2, 3, 5, new Date());
-    vi.advanceTimersByTime(30_900);
-    expect(p.isStale).toBe(false);
-    vi.advanceTimersByTime(100);
-    expect(p.isStale).toBe(true);
+    const fetched = 1_700_000_000_000;
+    const p = new GasPrices(1, 2, 3, 5, new Date(fetched));
+    expect(p.staleAt(fetched + 30_900)).toBe(false);
+    expect(p.staleAt(fetched + 31_000)).toBe(true);
   });
 });

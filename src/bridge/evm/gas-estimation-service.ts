@@ -1,4 +1,5 @@
-import { gasOracleBaseUrl } from '../../config/evm';
+import { gasOracleBaseUrl, gasOracleTimeoutMs } from '../../config/evm';
+import { systemClock } from '../../core/clock';
 import { errorText } from '../../core/errors';
 import { logger } from '../../core/log';
 import { parseExactDecimal, scaleExactDecimal } from '../attestation/decimal';
@@ -17,7 +18,6 @@ export const GAS_TIERS: readonly GasTier[] = [GasTier.slow, GasTier.standard, Ga
 /** Confidence (percent) that each tier's estimate must reach. */
 export const TIER_CONFIDENCE: Record<GasTier, number> = { slow: 99, standard: 95, fast: 90, instant: 70 };
 
-const REQUEST_TIMEOUT_MS = 10_000;
 const STALE_AFTER_S = 30;
 
 /**
@@ -45,7 +45,12 @@ export class GasPrices {
 
   /** More than 30 whole seconds old. */
   get isStale(): boolean {
-    return Math.floor((Date.now() - this.fetchedAt.getTime()) / 1000) > STALE_AFTER_S;
+    return this.staleAt(systemClock.now());
+  }
+
+  /** More than 30 whole seconds old at `now`. */
+  staleAt(now: number): boolean {
+    return Math.floor((now - this.fetchedAt.getTime()) / 1000) > STALE_AFTER_S;
   }
 }
 
@@ -132,9 +137,10 @@ export class GasEstimationService {
     failLine: string,
   ): Promise<Record<string, unknown> | null> {
     const ctl = new AbortController();
+    const timeoutMs = gasOracleTimeoutMs();
     const timer = setTimeout(
-      () => ctl.abort(new Error('Gas oracle request timed out after 10 s')),
-      REQUEST_TIMEOUT_MS,
+      () => ctl.abort(new Error(`Gas oracle request timed out after ${timeoutMs / 1000} s`)),
+      timeoutMs,
     );
     try {
       const res = await fetch(`${gasOracleBaseUrl().replace(/\/+$/, '')}${path}`, {

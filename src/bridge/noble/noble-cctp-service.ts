@@ -229,7 +229,7 @@ export class NobleCCTPService {
       // A REST broadcast means the gRPC node is out of reach: the read-back is not attempted.
       if (via === 'rest') return { txHash };
       log.info('[Noble] Waiting 3 seconds for transaction to be indexed...');
-      await this.clock.sleep(NOBLE_CCTP.indexWaitMs);
+      await this.clock.delay(NOBLE_CCTP.indexWaitMs);
       try {
         return await this.verifyBurn(txHash, destinationDomain);
       } catch (e) {
@@ -352,7 +352,7 @@ export class NobleCCTPService {
         } catch (e) {
           log.info(`[Noble] IRIS V1 poll #${n} error: ${errorText(e)}`);
         }
-        await this.clock.sleep(pollIntervalMs);
+        await this.clock.delay(pollIntervalMs);
       }
       throw new AppError(`Attestation timeout after ${Math.floor(timeoutMs / 60_000)} minutes`);
     } catch (e) {

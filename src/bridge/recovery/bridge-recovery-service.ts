@@ -2,6 +2,7 @@ import { HttpClient } from '../../chains/cosmos/http-client';
 import type { EvmNetworkConfig } from '../../config/evm';
 import { nobleRestBaseUrl } from '../../config/noble';
 import { NOBLE_ANALYSIS_ATTESTATION, RECOVERY_ATTESTATION_POLL } from '../../config/recovery';
+import { type Clock, systemClock } from '../../core/clock';
 import { AppError, errorText } from '../../core/errors';
 import { logger } from '../../core/log';
 import { WalletService } from '../../wallet/wallet-service';
@@ -79,7 +80,6 @@ export interface AttestedMessage {
   messageHex: string;
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const with0x = (text: string) => (text.startsWith('0x') ? text : `0x${text}`);
 
 /**
@@ -89,6 +89,9 @@ const with0x = (text: string) => (text.startsWith('0x') ? text : `0x${text}`);
  * message, so a mint can only ever pay the account the burn named. Holds no state.
  */
 export class BridgeRecoveryService {
+  /** The attestation polls and the mints' receipt waits run on it. */
+  constructor(private readonly clock: Clock = systemClock) {}
+
   static computeMessageHash(messageHex: string): string {
     return computeMessageHash(messageHex);
   }
@@ -238,9 +241,9 @@ export class BridgeRecoveryService {
 
   /** Asks every 10 s until `attempt` gives a value or 20 minutes have passed; a failed attempt only logs. */
   private async poll<T>(label: string, attempt: () => Promise<T | undefined>): Promise<T> {
-    const start = Date.now();
+    const start = this.clock.now();
     for (;;) {
-      if (Date.now() - start >= RECOVERY_ATTESTATION_POLL.timeoutMs) {
+      if (this.clock.now() - start >= RECOVERY_ATTESTATION_POLL.timeoutMs) {
         throw new AppError('Attestation timeout after 20 minutes');
       }
       try {
@@ -249,7 +252,7 @@ export class BridgeRecoveryService {
       } catch (e) {
         log.info(`${label}: ${errorText(e)}`);
       }
-      await delay(RECOVERY_ATTESTATION_POLL.intervalMs);
+      await this.clock.delay(RECOVERY_ATTESTATION_POLL.intervalMs);
     }
   }
 
@@ -317,6 +320,7 @@ export class BridgeRecoveryService {
       rpcUrls: config.rpcUrls,
       erc20UsdcAddressHex: config.usdc,
       network: config.key,
+      clock: this.clock,
     });
   }
 
@@ -326,7 +330,7 @@ export class BridgeRecoveryService {
 
   /** A Noble client for one operation, closed when it ends. */
   private async withNoble<T>(run: (noble: NobleCCTPService) => Promise<T>): Promise<T> {
-    const noble = new NobleCCTPService(new HttpClient(), nobleRestBaseUrl());
+    const noble = new NobleCCTPService(new HttpClient(), nobleRestBaseUrl(), { clock: this.clock });
     try {
       return await run(noble);
     } finally {

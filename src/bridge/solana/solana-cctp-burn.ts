@@ -7,6 +7,7 @@ import {
 } from '@solana/kit';
 import { getCreateAssociatedTokenInstruction } from '@solana-program/token';
 import { SOLANA_PROGRAMS, solanaUsdcMint } from '../../config/solana';
+import { type Clock, systemClock } from '../../core/clock';
 import { AppError, errorText, innerText } from '../../core/errors';
 import { logger } from '../../core/log';
 import { attestationApiBaseUrl, attestationRequestTimeoutMs } from '../attestation/attestation-client';
@@ -37,8 +38,6 @@ const ATTESTATION_TIMEOUT_MS = 180_000;
 export interface BurnResult {
   signature: string;
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Burns `amount` USDC base units from the owner's token account toward Noble with Circle's CCTP V1
@@ -207,12 +206,12 @@ async function logBurnOutcome(svc: SolanaCCTPService, signature: string): Promis
  * answers and HTTP errors are waited through for up to 180 s; a request that cannot be sent at all
  * ends the wait at once.
  */
-export async function getAttestation(signature: string): Promise<string> {
+export async function getAttestation(signature: string, clock: Clock = systemClock): Promise<string> {
   try {
     const url = `${attestationApiBaseUrl().replace(/\/+$/, '')}/v2/messages/${Chain.solana.cctpDomain}?transactionHash=${encodeURIComponent(signature)}`;
     log.info(`[CCTP] Querying CCTP V2 API: ${url}`);
-    const start = Date.now();
-    while (Date.now() - start < ATTESTATION_TIMEOUT_MS) {
+    const start = clock.now();
+    while (clock.now() - start < ATTESTATION_TIMEOUT_MS) {
       const res = await fetch(url, {
         method: 'GET',
         signal: AbortSignal.timeout(attestationRequestTimeoutMs()),
@@ -226,7 +225,7 @@ export async function getAttestation(signature: string): Promise<string> {
       } else {
         log.warn(`[CCTP] HTTP error: ${res.status}`);
       }
-      await sleep(ATTESTATION_POLL_MS);
+      await clock.delay(ATTESTATION_POLL_MS);
     }
     throw new AppError(`Timed out waiting for CCTP V2 attestation for transaction=${signature}`);
   } catch (e) {

@@ -1,5 +1,5 @@
 import { Keypair } from '@solana/web3.js';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeSolanaRpc } from '../../../test/fakes/solana-rpc';
 import {
   loggedLines as logged,
@@ -7,17 +7,18 @@ import {
   stopSolanaStandIn,
   USDC_MINT as USDC,
 } from '../../../test/fakes/solana-rpc/service-fixture';
-import { settle, startFakeClock } from '../../../test/fakes/solana-rpc/timers';
+import { FakeClock } from '../../../test/support/fake-clock';
 import { applyOverrides } from '../../config/settings';
 import { SolanaCCTPService } from './solana-cctp-service';
 
 let fake: FakeSolanaRpc;
 let svc: SolanaCCTPService;
+let clock: FakeClock;
 const newOwner = () => Keypair.generate().publicKey.toBase58();
 
 beforeEach(async () => {
-  ({ fake, svc } = await startSolanaStandIn());
-  startFakeClock();
+  clock = new FakeClock();
+  ({ fake, svc } = await startSolanaStandIn(clock));
 });
 
 afterEach(() => stopSolanaStandIn(fake));
@@ -47,8 +48,8 @@ describe('SolanaCCTPService instance', () => {
 describe('rate limiter', () => {
   it('spaces requests that follow each other 2 s apart, but lets simultaneous ones start together', async () => {
     const [a, b, c] = [newOwner(), newOwner(), newOwner()];
-    await settle(svc.getSolBalance(a));
-    await settle(Promise.all([svc.getSolBalance(b), svc.getSolBalance(c)]));
+    await clock.run(svc.getSolBalance(a));
+    await clock.run(Promise.all([svc.getSolBalance(b), svc.getSolBalance(c)]));
     expect(gaps('getBalance')).toEqual([2000, 0]);
   });
 
@@ -56,18 +57,20 @@ describe('rate limiter', () => {
     const owner = newOwner();
     fake.setLamports(owner, 1_500_000_000n);
     fake.rateLimit(1);
-    expect(await settle(svc.getSolBalance(owner))).toBe(1.5);
+    expect(await clock.run(svc.getSolBalance(owner))).toBe(1.5);
     expect(gaps()).toEqual([5000]);
     expect(logged('warn')).toContain('[SolanaRPC] Rate limited, retrying in 5000ms (attempt 1/2)');
   });
 
   it('passes a second 429 on, and does not retry other failures', async () => {
     fake.rateLimit(2);
-    await expect(settle(svc.getSolBalance(newOwner()))).rejects.toThrow(
+    await expect(clock.run(svc.getSolBalance(newOwner()))).rejects.toThrow(
       'Failed to get SOL balance: Exception: HTTP error (429): Too many requests',
     );
     expect(fake.requests).toHaveLength(2);
-    await expect(settle(svc._withRateLimit(() => Promise.reject(new Error('boom'))))).rejects.toThrow('boom');
+    await expect(clock.run(svc._withRateLimit(() => Promise.reject(new Error('boom'))))).rejects.toThrow(
+      'boom',
+    );
   });
 });
 
@@ -75,13 +78,15 @@ describe('SOL balance', () => {
   it('shares one request between simultaneous callers and serves the cache for 20 s', async () => {
     const owner = newOwner();
     fake.setLamports(owner, 2_000_000_000n);
-    expect(await settle(Promise.all([svc.getSolBalance(owner), svc.getSolBalance(owner)]))).toEqual([2, 2]);
+    expect(await clock.run(Promise.all([svc.getSolBalance(owner), svc.getSolBalance(owner)]))).toEqual([
+      2, 2,
+    ]);
     expect(fake.calls('getBalance')).toHaveLength(1);
     fake.setLamports(owner, 3_000_000_000n);
-    vi.advanceTimersByTime(10_000);
-    expect(await settle(svc.getSolBalance(owner))).toBe(2);
-    vi.advanceTimersByTime(11_000);
-    expect(await settle(svc.getSolBalance(owner))).toBe(3);
+    await clock.advance(10_000);
+    expect(await clock.run(svc.getSolBalance(owner))).toBe(2);
+    await clock.advance(11_000);
+    expect(await clock.run(svc.getSolBalance(owner))).toBe(3);
     expect(fake.calls('getBalance')).toHaveLength(2);
     expect(fake.calls('getBalance')[0].params).toEqual([owner, { commitment: 'confirmed' }]);
   });
@@ -91,15 +96,15 @@ describe('SOL balance', () => {
     fake.setLamports(owner, 1_000_000_000n);
     fake.rateLimit(2);
     const both = Promise.allSettled([svc.getSolBalance(owner), svc.getSolBalance(owner)]);
-    const results = await settle(both);
+    const results = await clock.run(both);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
-    expect(await settle(svc.getSolBalance(owner))).toBe(1);
+    expect(await clock.run(svc.getSolBalance(owner))).toBe(1);
   });
 });
 
 describe('USDC balance', () => {
   it('gives 0 for an owner without USDC accounts', async () => {
-    expect(await settle(svc.getUsdcBalance(newOwner()))).toBe(0n);
+    expect(await clock.run(svc.getUsdcBalance(newOwner()))).toBe(0n);
     expect(logged('log')).toContain('No token accounts found for this address');
     expect(fake.calls('getTokenAccountsByOwner')[0].params[2]).toEqual({
       commitment: 'confirmed',
@@ -111,7 +116,7 @@ describe('USDC balance', () => {
     const owner = newOwner();
     fake.addTokenAccount({ owner, mint: USDC, amount: 1_250_000n });
     fake.addTokenAccount({ owner, mint: USDC, amount: 18_446_744_073_709_551_000n, address: newOwner() });
-    expect(await settle(svc.getUsdcBalance(owner))).toBe(18_446_744_073_710_801_000n);
+    expect(await clock.run(svc.getUsdcBalance(owner))).toBe(18_446_744_073_710_801_000n);
     expect(fake.requests.map((r) => r.method)).toEqual([
       'getTokenAccountsByOwner',
       'getTokenAccountBalance',
@@ -128,7 +133,7 @@ describe('USDC balance', () => {
     fake.dispatchHook = (method, params) => {
       if (method === 'getTokenAccountBalance' && params[0] === second) throw new Error('account vanished');
     };
-    expect(await settle(svc.getUsdcBalance(owner))).toBe(7n);
+    expect(await clock.run(svc.getUsdcBalance(owner))).toBe(7n);
     fake.dispatchHook = real;
     expect(logged('warn').some((l) => l.startsWith(`Failed to get balance for ${second}: `))).toBe(true);
   });
@@ -136,23 +141,25 @@ describe('USDC balance', () => {
   it('keeps a failed listing as 0 for the cache lifetime, then reads again', async () => {
     const owner = newOwner();
     fake.rateLimit(2);
-    expect(await settle(svc.getUsdcBalance(owner))).toBe(0n);
+    expect(await clock.run(svc.getUsdcBalance(owner))).toBe(0n);
     expect(logged('error').some((l) => l.startsWith('Error getting token accounts: HTTP error (429)'))).toBe(
       true,
     );
     fake.addTokenAccount({ owner, mint: USDC, amount: 9n });
-    vi.advanceTimersByTime(19_999);
-    expect(await settle(svc.getUsdcBalance(owner))).toBe(0n);
-    vi.advanceTimersByTime(1);
-    expect(await settle(svc.getUsdcBalance(owner))).toBe(9n);
+    await clock.advance(19_999);
+    expect(await clock.run(svc.getUsdcBalance(owner))).toBe(0n);
+    await clock.advance(1);
+    expect(await clock.run(svc.getUsdcBalance(owner))).toBe(9n);
   });
 
   it('fails for an owner that is not an address, and tries again next time', async () => {
-    await expect(settle(svc.getUsdcBalance('not-an-address'))).rejects.toThrow(
+    await expect(clock.run(svc.getUsdcBalance('not-an-address'))).rejects.toThrow(
       'Failed to get USDC balance: Exception: Invalid Solana address "not-an-address": not base58',
     );
     expect(svc._usdcInFlight.size).toBe(0);
-    await expect(settle(svc.getUsdcBalance('not-an-address'))).rejects.toThrow('Failed to get USDC balance');
+    await expect(clock.run(svc.getUsdcBalance('not-an-address'))).rejects.toThrow(
+      'Failed to get USDC balance',
+    );
     expect(fake.requests).toHaveLength(0);
   });
 
@@ -160,11 +167,11 @@ describe('USDC balance', () => {
     const owner = newOwner();
     fake.setLamports(owner, 1_000_000_000n);
     const ata = fake.addTokenAccount({ owner, mint: USDC, amount: 10n });
-    await settle(Promise.all([svc.getUsdcBalance(owner), svc.getSolBalance(owner)]));
+    await clock.run(Promise.all([svc.getUsdcBalance(owner), svc.getSolBalance(owner)]));
     fake.setLamports(owner, 500_000_000n);
     fake.addTokenAccount({ owner, mint: USDC, amount: 4n, address: ata });
     svc._invalidateBalancesForAddress(owner);
-    expect(await settle(Promise.all([svc.getUsdcBalance(owner), svc.getSolBalance(owner)]))).toEqual([
+    expect(await clock.run(Promise.all([svc.getUsdcBalance(owner), svc.getSolBalance(owner)]))).toEqual([
       4n,
       0.5,
     ]);
@@ -175,11 +182,11 @@ describe('address utilities', () => {
   it('derives a USDC account for an owner that never held USDC, which the chain does not list', async () => {
     const owner = newOwner();
     const derived = await svc.getUsdcTokenAccount(owner);
-    await expect(settle(svc.findAssociatedTokenAddress(USDC, owner))).rejects.toThrow(
+    await expect(clock.run(svc.findAssociatedTokenAddress(USDC, owner))).rejects.toThrow(
       'Failed to find associated token address: Exception: Associated token account not found',
     );
     fake.addTokenAccount({ owner, mint: USDC, amount: 0n });
-    expect(await settle(svc.findAssociatedTokenAddress(USDC, owner))).toBe(derived);
+    expect(await clock.run(svc.findAssociatedTokenAddress(USDC, owner))).toBe(derived);
     const config = fake.calls('getTokenAccountsByOwner')[0].params[2] as Record<string, unknown>;
     // the client leaves out "finalized", the node's own default
     expect([config.encoding, config.commitment ?? 'finalized']).toEqual(['jsonParsed', 'finalized']);

@@ -22,6 +22,7 @@ import {
   solanaUsdcMint,
   solanaWsUrl,
 } from '../../config/solana';
+import { type Clock, systemClock } from '../../core/clock';
 import { AppError, errorText, failedTo } from '../../core/errors';
 import { logger } from '../../core/log';
 import { associatedTokenAddress, base58ToHex, parseSolanaAddress } from './solana-address';
@@ -53,11 +54,9 @@ const CONFIRM_POLL_MS = 800;
 
 interface CacheEntry<T> {
   value: T;
-  /** `Date.now()` when the value was stored. */
+  /** The clock's time when the value was stored. */
   timestamp: number;
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function isRateLimitError(e: unknown): boolean {
   const text = errorText(e);
@@ -92,16 +91,21 @@ export class SolanaTransactionError extends AppError {
  */
 export class SolanaCCTPService {
   private static shared: SolanaCCTPService | null = null;
+  private static sharedClock: Clock = systemClock;
 
   /** The shared instance, created on first use. */
   static get instance(): SolanaCCTPService {
-    SolanaCCTPService.shared ??= new SolanaCCTPService();
+    SolanaCCTPService.shared ??= new SolanaCCTPService(SolanaCCTPService.sharedClock);
     return SolanaCCTPService.shared;
   }
 
-  /** Drops the shared instance (with its caches and clock) so that the next use starts afresh; for tests. */
-  static resetInstance(): void {
+  /**
+   * Drops the shared instance (with its caches and spacing) so that the next use starts afresh on
+   * `clock`; for tests, which hand in their clock and reset to the system's when done.
+   */
+  static resetInstance(clock: Clock = systemClock): void {
     SolanaCCTPService.shared = null;
+    SolanaCCTPService.sharedClock = clock;
   }
 
   readonly messageTransmitterProgramId: string;
@@ -116,7 +120,7 @@ export class SolanaCCTPService {
 
   private clientCache: SolanaClient | null = null;
 
-  private constructor() {
+  private constructor(readonly clock: Clock) {
     this.tokenMessengerMinterProgramId = SolanaCCTPService.validProgramId(
       'tokenMessengerMinterProgramId',
       solanaTokenMessengerMinterProgramId(),
@@ -156,9 +160,9 @@ export class SolanaCCTPService {
    * queue: callers arriving together wait for the same remainder and start together.
    */
   async _withRateLimit<T>(request: () => Promise<T>): Promise<T> {
-    const elapsed = Date.now() - this._lastRequestTime;
-    if (elapsed < REQUEST_SPACING_MS) await sleep(REQUEST_SPACING_MS - elapsed);
-    this._lastRequestTime = Date.now();
+    const elapsed = this.clock.now() - this._lastRequestTime;
+    if (elapsed < REQUEST_SPACING_MS) await this.clock.delay(REQUEST_SPACING_MS - elapsed);
+    this._lastRequestTime = this.clock.now();
     for (let attempt = 1; ; attempt++) {
       try {
         return await request();
@@ -166,15 +170,16 @@ export class SolanaCCTPService {
         if (attempt >= MAX_TRIES || !isRateLimitError(e)) throw e;
         const delay = RETRY_BASE_DELAY_MS * 2 ** (attempt - 1);
         log.warn(`[SolanaRPC] Rate limited, retrying in ${delay}ms (attempt ${attempt}/${MAX_TRIES})`);
-        await sleep(delay);
+        await this.clock.delay(delay);
       }
     }
   }
 
   // ── balances ──────────────────────────────────────────────────────────────────────────────────
 
-  private static fresh<T>(entry: CacheEntry<T> | undefined): entry is CacheEntry<T> {
-    return entry !== undefined && Date.now() - entry.timestamp < CACHE_FRESH_MS;
+  private fresh<T>(entry: CacheEntry<T> | undefined): entry is CacheEntry<T> {
+    const now = this.clock.now();
+    return entry !== undefined && now - entry.timestamp < CACHE_FRESH_MS;
   }
 
   /** One request per owner at a time: concurrent callers share the running one, which leaves the map when it settles. */
@@ -197,7 +202,7 @@ export class SolanaCCTPService {
    */
   getUsdcBalance(owner: string): Promise<bigint> {
     const cached = this._usdcBalanceCache.get(owner);
-    if (SolanaCCTPService.fresh(cached)) return Promise.resolve(cached.value);
+    if (this.fresh(cached)) return Promise.resolve(cached.value);
     return SolanaCCTPService.shareInFlight(this._usdcInFlight, owner, () => this.fetchUsdcBalance(owner));
   }
 
@@ -243,14 +248,14 @@ export class SolanaCCTPService {
       log.error(`Error getting token accounts: ${errorText(e)}`);
       total = 0n;
     }
-    this._usdcBalanceCache.set(owner, { value: total, timestamp: Date.now() });
+    this._usdcBalanceCache.set(owner, { value: total, timestamp: this.clock.now() });
     return total;
   }
 
   /** SOL of `owner` in whole SOL (lamports / 1e9, for display); cached 20 s per owner. */
   getSolBalance(owner: string): Promise<number> {
     const cached = this._solBalanceCache.get(owner);
-    if (SolanaCCTPService.fresh(cached)) return Promise.resolve(cached.value);
+    if (this.fresh(cached)) return Promise.resolve(cached.value);
     return SolanaCCTPService.shareInFlight(this._solInFlight, owner, () => this.fetchSolBalance(owner));
   }
 
@@ -262,7 +267,7 @@ export class SolanaCCTPService {
         rpc.getBalance(ownerAddress, { commitment: 'confirmed' }).send(),
       );
       const sol = Number(res.value) / 1e9;
-      this._solBalanceCache.set(owner, { value: sol, timestamp: Date.now() });
+      this._solBalanceCache.set(owner, { value: sol, timestamp: this.clock.now() });
       return sol;
     } catch (e) {
       throw failedTo('get SOL balance', e);
@@ -358,10 +363,10 @@ export class SolanaCCTPService {
    * once, and a signature never seen confirmed fails when the time is up.
    */
   async _confirmSignature(signature: string): Promise<void> {
-    const deadline = Date.now() + CONFIRM_TIMEOUT_MS;
+    const deadline = this.clock.now() + CONFIRM_TIMEOUT_MS;
     const rpc = this._client.rpc;
     for (;;) {
-      if (Date.now() >= deadline) {
+      if (this.clock.now() >= deadline) {
         throw new SolanaTransactionError(
           `Transaction ${signature} was submitted but not confirmed within ${CONFIRM_TIMEOUT_MS / 1000} s`,
           signature,
@@ -386,7 +391,7 @@ export class SolanaCCTPService {
         );
       }
       if (status && (status.confirmations === null || status.confirmations >= 1n)) return;
-      await sleep(CONFIRM_POLL_MS);
+      await this.clock.delay(CONFIRM_POLL_MS);
     }
   }
 
@@ -425,7 +430,7 @@ export class SolanaCCTPService {
 
   /** Circle's attestation ("0x" hex) of the Solana burn `signature`, polled every 3 s for up to 180 s. */
   getAttestation(signature: string): Promise<string> {
-    return getAttestation(signature);
+    return getAttestation(signature, this.clock);
   }
 
   /**

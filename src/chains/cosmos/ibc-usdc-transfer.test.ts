@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { type ChainNode, type CosmosNodeFake, start } from '../../../test/fakes/cosmos-node';
 import { escrowAddress, type IbcLink, linkIbc } from '../../../test/fakes/cosmos-node/ibc-transfer';
 import { type RestProxy, startRestProxy } from '../../../test/fakes/cosmos-node/rest-proxy';
+import { FakeClock } from '../../../test/support/fake-clock';
 import { HUB_USDC_DENOM } from '../../config/noble';
 import { applyOverrides, resetOverrides } from '../../config/settings';
 import { registerPlatform } from '../../platform';
@@ -25,7 +26,8 @@ let link: IbcLink;
 let proxy: RestProxy;
 const w = { noble: '', cosmos: '', otherNoble: '', otherCosmos: '', third: '' };
 const NOW = Date.now();
-const clock = { now: () => NOW, sleep: async () => {} };
+// waits pass at once and add up, from the same start in every case
+let clock: FakeClock;
 
 beforeAll(async () => {
   const a = new WalletService(MNEMONIC);
@@ -67,6 +69,7 @@ afterAll(async () => {
 let shutdowns: number;
 let opened: number;
 beforeEach(() => {
+  clock = new FakeClock(NOW, { autoAdvance: true });
   registerNodePlatform();
   shutdowns = 0;
   opened = 0;

@@ -1,4 +1,5 @@
 import { Code, ConnectError } from '@connectrpc/connect';
+import { type Clock as CoreClock, systemClock } from '../../core/clock';
 import { AppError } from '../../core/errors';
 import type { ServiceClient } from '../../proto/service-client';
 import { txResponseOf } from '../../proto/service-client';
@@ -6,16 +7,10 @@ import { GetTxRequest } from '../../proto/tx-messages';
 import type { HttpGet } from './account';
 import { UnconfirmedTxError } from './errors';
 
-/** Time as the transaction path sees it; tests hand in a virtual one. */
-export interface Clock {
-  now(): number;
-  sleep(ms: number): Promise<void>;
-}
+/** Time as the transaction path sees it: the app's one clock, of which it only reads and waits. */
+export type Clock = Pick<CoreClock, 'now' | 'delay'>;
 
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-};
+export { systemClock };
 
 /** How a transaction ran in its block. */
 export interface InclusionResult {
@@ -95,12 +90,12 @@ export async function confirmInBlock(
   chainId: string,
   lookup: TxLookup,
   polling: Polling,
-  clock: Pick<Clock, 'sleep'>,
+  clock: Pick<Clock, 'delay'>,
   log: ConfirmLog = {},
 ): Promise<InclusionResult> {
   const { attempts, intervalMs } = polling;
   for (let attempt = 1; attempt <= attempts; attempt++) {
-    await clock.sleep(intervalMs);
+    await clock.delay(intervalMs);
     let result: InclusionResult | null;
     try {
       result = await lookup(hash);

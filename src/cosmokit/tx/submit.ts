@@ -71,7 +71,7 @@ export interface CosmosTx {
   /** Deadline of each GetTx of the default look-up. */
   lookupDeadlineMs: number;
   polling: Polling;
-  clock: Pick<Clock, 'sleep'>;
+  clock: Pick<Clock, 'delay'>;
   /** Failure texts: the node's refusal at admission, and a block that ran the transaction with an error. */
   refused(rawLog: string): string;
   failedInBlock(hash: string, rawLog: string): string;

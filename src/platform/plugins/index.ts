@@ -54,7 +54,7 @@ export function createStandInPlugins(): StandInPlugins {
 
 /** Loads the chip simulator (its own chunk) and puts it into the field; a poll waits for it. */
 async function placePassportChip(nfc: SimulatedNfc, passport: string): Promise<void> {
-  const { startPassportChip } = await import('../../../test/fakes/passport-chip/index');
+  const { startPassportChip } = await import('./passport-chip/index');
   nfc.placeCard(
     startPassportChip({
       passport,

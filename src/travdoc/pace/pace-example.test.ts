@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardAccessOf } from '../../../test/fakes/passport-chip/chip';
+import { cardAccessOf } from '../../platform/plugins/passport-chip/chip';
 import { hex, parseHex } from '../extension/hex';
 import { ECDHPaceCurve13 } from './ecdh-pace';
 import { EfCardAccess } from './ef-card-access';

@@ -1,11 +1,11 @@
 import { createCipheriv, createHash } from 'node:crypto';
 import { brainpoolP256r1 } from '@noble/curves/misc.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ChipOptions, PassportChip, tlv } from '../../../test/fakes/passport-chip/chip';
-import { buildTestPassport } from '../../../test/fakes/passport-chip/test-passport';
 import { applyOverrides, resetOverrides } from '../../config/settings';
 import { registerPlugin, resetPlugins } from '../../platform/channels';
 import { createStandInPlugins, SimulatedNfc } from '../../platform/plugins';
+import { type ChipOptions, PassportChip, tlv } from '../../platform/plugins/passport-chip/chip';
+import { buildTestPassport } from '../../platform/plugins/passport-chip/test-passport';
 import { NfcProvider } from '../com/nfc-provider';
 import { CanKey } from '../crypto/access-key';
 import { setRandomSource } from '../crypto/random';

@@ -77,8 +77,26 @@ export interface AttestationService {
   hang: Set<string>;
   /** Any two look-ups of the same resource closer than this get 429 (0 = no limit). */
   minIntervalMs: number;
+  /** The time the rate limit reads: the test's clock when it sets one. */
+  now: () => number;
   pendingPolls: number;
   requests: { path: string; accept: string | undefined }[];
+  /**
+   * Runs `hook` for each burn before its first "complete" answer goes out (Circle's relayer acts on
+   * the attestation as it is made); gives the way to remove it.
+   */
+  onAttested(hook: (burn: RegisteredBurn) => Promise<void>): () => void;
+  /**
+   * Back to the state it started in, keeping the chains it watches and its hooks: no burns, fees,
+   * canned answers, hostility or requests, and real time. A chain reverted to a snapshot makes the
+   * same transaction hashes again; without this they would meet the burns of an earlier test.
+   */
+  reset(now?: () => number): void;
+  /**
+   * Notes the burns it knows and their progress; the returned function puts them back and, as
+   * `reset` does, drops everything a test set since (canned answers, hostility, requests, clock).
+   */
+  snapshot(): (now?: () => number) => void;
   burns(): RegisteredBurn[];
   close(): Promise<void>;
 }
@@ -122,10 +140,13 @@ export async function startAttestationService(
   const requests: AttestationService['requests'] = [];
   const all: RegisteredBurn[] = [];
   const overrides = new Map<string, Canned>();
+  const attestedHooks = new Set<(burn: RegisteredBurn) => Promise<void>>();
+  const attested = new Set<RegisteredBurn>();
 
   const svc: AttestationService = {
     url: '',
     minIntervalMs: opts.minIntervalMs ?? 0,
+    now: () => Date.now(),
     pendingPolls: opts.pendingPolls ?? 1,
     requests,
     tamper: null,
@@ -164,6 +185,45 @@ export async function startAttestationService(
     setFees(s, d, f) {
       fees.set(`${s}/${d}`, f);
     },
+    onAttested(hook) {
+      attestedHooks.add(hook);
+      return () => attestedHooks.delete(hook);
+    },
+    reset(now = () => Date.now()) {
+      for (const m of [byTx, byHash, fees, lastSeen, overrides]) m.clear();
+      attested.clear();
+      all.length = 0;
+      svc.snapshot()(now);
+    },
+    snapshot() {
+      const kept = all.map((b) => ({ b, polls: b.polls, pendingPolls: b.pendingPolls }));
+      const keptTx = new Map([...byTx].map(([k, v]) => [k, [...v]]));
+      const keptFees = new Map(fees);
+      const keptAttested = new Set(attested);
+      return (now = () => Date.now()) => {
+        all.length = 0;
+        byTx.clear();
+        byHash.clear();
+        for (const { b, polls, pendingPolls } of kept) {
+          Object.assign(b, { polls, pendingPolls });
+          all.push(b);
+          byHash.set(b.messageHash, b);
+        }
+        for (const [k, v] of keptTx) byTx.set(k, v);
+        fees.clear();
+        for (const [k, v] of keptFees) fees.set(k, v);
+        attested.clear();
+        for (const b of keptAttested) attested.add(b);
+        lastSeen.clear();
+        overrides.clear();
+        requests.length = 0;
+        svc.hang.clear();
+        svc.tamper = null;
+        svc.minIntervalMs = opts.minIntervalMs ?? 0;
+        svc.pendingPolls = opts.pendingPolls ?? 1;
+        svc.now = now;
+      };
+    },
     burns: () => [...all],
     close: () =>
       new Promise<void>((resolve) => {
@@ -199,6 +259,14 @@ export async function startAttestationService(
   }
 
   const pending = (b: RegisteredBurn) => b.polls++ < b.pendingPolls;
+  /** The hooks of a burn about to be answered "complete" for the first time. */
+  const announce = async (burns: readonly RegisteredBurn[]) => {
+    for (const b of burns) {
+      if (b.polls <= b.pendingPolls || attested.has(b)) continue;
+      attested.add(b);
+      for (const hook of attestedHooks) await hook(b);
+    }
+  };
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://x');
@@ -221,7 +289,7 @@ export async function startAttestationService(
     if (svc.hang.has(url.pathname)) return;
 
     const resource = url.pathname + url.search;
-    const now = Date.now();
+    const now = svc.now();
     const last = lastSeen.get(resource);
     lastSeen.set(resource, now);
     if (svc.minIntervalMs > 0 && last !== undefined && now - last < svc.minIntervalMs) {
@@ -236,6 +304,7 @@ export async function startAttestationService(
       const burn = byHash.get(`0x${m[2].toLowerCase()}`);
       if (!burn) return send(404, { error: 'Message hash not found' });
       if (pending(burn)) return send(200, { attestation: 'PENDING', status: 'pending_confirmations' });
+      await announce([burn]);
       return send(200, { attestation: signAttestation(bytes(burn.message)), status: 'complete' });
     }
 
@@ -266,6 +335,7 @@ export async function startAttestationService(
                 cctpVersion: 2,
               },
       );
+      await announce(found);
       return send(200, {
         messages: svc.tamper ? svc.tamper(messages, { sourceDomain: domain, txHash: tx }) : messages,
       });

@@ -8,7 +8,23 @@ export interface Anvil {
   url: string;
   port: number;
   chainId: number;
+  /**
+   * Takes a snapshot of the chain (evm_snapshot) and gives the way back to it (evm_revert), so that
+   * each test starts from the same state without the seconds a fresh node and deployment cost.
+   */
+  snapshot(): Promise<() => Promise<void>>;
   stop(): Promise<void>;
+}
+
+async function rpcCall(url: string, method: string, params: unknown[] = []): Promise<unknown> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+  });
+  const body = (await res.json()) as { result?: unknown; error?: { message: string } };
+  if (body.error) throw new Error(`${method}: ${body.error.message}`);
+  return body.result;
 }
 
 /** Starts a local EVM node on 127.0.0.1 with a free port and the given chain id; automine on. */
@@ -43,10 +59,17 @@ export async function startAnvil(opts: { chainId?: number } = {}): Promise<Anvil
       reject(new Error(`anvil exited with ${code}: ${seen.slice(-500)}`));
     });
   });
+  const url = `http://127.0.0.1:${port}`;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     port,
     chainId,
+    async snapshot() {
+      const id = await rpcCall(url, 'evm_snapshot');
+      return async () => {
+        if ((await rpcCall(url, 'evm_revert', [id])) !== true) throw new Error('anvil refused to revert');
+      };
+    },
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

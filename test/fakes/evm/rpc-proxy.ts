@@ -19,12 +19,15 @@ export interface RpcProxy {
   /** The next `times` calls of `method` meet `fault`. */
   inject(method: string, fault: Fault, times?: number): void;
   callsOf(method: string): { method: string; params: unknown[]; at: number }[];
+  /** Forgets the calls and the faults still queued; calls are stamped from `now` from then on. */
+  reset(now?: () => number): void;
   close(): Promise<void>;
 }
 
 export async function startRpcProxy(upstream: string): Promise<RpcProxy> {
   const faults = new Map<string, { fault: Fault; left: number }[]>();
   const calls: RpcProxy['calls'] = [];
+  let now = () => Date.now();
   const forward = async (body: string) =>
     (await fetch(upstream, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body })).text();
 
@@ -36,7 +39,7 @@ export async function startRpcProxy(upstream: string): Promise<RpcProxy> {
     req.on('end', async () => {
       try {
         const msg = JSON.parse(body) as { id: number; method: string; params?: unknown[] };
-        calls.push({ method: msg.method, params: msg.params ?? [], at: Date.now() });
+        calls.push({ method: msg.method, params: msg.params ?? [], at: now() });
         const queue = faults.get(msg.method) ?? [];
         const f = queue[0];
         if (f) {
@@ -79,6 +82,11 @@ export async function startRpcProxy(upstream: string): Promise<RpcProxy> {
       faults.set(method, [...(faults.get(method) ?? []), { fault, left: times }]);
     },
     callsOf: (method) => calls.filter((c) => c.method === method),
+    reset(stamp = () => Date.now()) {
+      calls.length = 0;
+      faults.clear();
+      now = stamp;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

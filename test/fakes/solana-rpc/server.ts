@@ -53,7 +53,7 @@ export const BLOCKHASH_VALID_BLOCKS = 150;
 export interface RpcRequestRecord {
   method: string;
   params: unknown[];
-  /** `Date.now()` when it arrived (follows the test's clock when timers are faked). */
+  /** When it arrived, on the stand-in's `now` (the test's clock when it hands one in). */
   at: number;
 }
 
@@ -200,6 +200,8 @@ export class FakeSolanaRpc {
   readonly ledger = new Ledger();
   readonly programs = builtinPrograms();
   readonly requests: RpcRequestRecord[] = [];
+  /** The stand-in's time (requests, block times); a test hands in its clock's. */
+  now: () => number = () => Date.now();
   readonly sent: SentTransaction[] = [];
   /** Block time (seconds since the epoch) of every landed transaction, by signature. */
   readonly blockTimes = new Map<string, number>();
@@ -378,7 +380,7 @@ export class FakeSolanaRpc {
       return send(405, { jsonrpc: '2.0', error: { code: -32600, message: 'Method not allowed' }, id: null });
     if (this.rateLimitCount > 0) {
       this.rateLimitCount--;
-      this.requests.push({ method: '(rate limited)', params: [], at: Date.now() });
+      this.requests.push({ method: '(rate limited)', params: [], at: this.now() });
       return send(429, {
         jsonrpc: '2.0',
         error: { code: 429, message: 'Too many requests for a specific RPC call' },
@@ -408,7 +410,7 @@ export class FakeSolanaRpc {
     const params = r.params === undefined ? [] : r.params;
     if (!Array.isArray(params))
       return { jsonrpc: '2.0', error: { code: -32602, message: 'Invalid params' }, id };
-    this.requests.push({ method: r.method, params, at: Date.now() });
+    this.requests.push({ method: r.method, params, at: this.now() });
     try {
       this.dispatchHook?.(r.method, params);
       return { jsonrpc: '2.0', result: this.dispatch(r.method, params), id };
@@ -708,7 +710,7 @@ export class FakeSolanaRpc {
       statusPolls: 0,
       unitsConsumed: run.unitsConsumed,
     };
-    this.blockTimes.set(signature, Math.floor(Date.now() / 1000));
+    this.blockTimes.set(signature, Math.floor(this.now() / 1000));
     this.sent.push(record);
     this.notifySignature(record);
     return signature;
@@ -896,7 +898,7 @@ export class FakeSolanaRpc {
       if (id !== null) socket.send(stringify({ jsonrpc: '2.0', id, ...body }));
     };
     const params = Array.isArray(msg.params) ? msg.params : [];
-    this.requests.push({ method: String(msg.method), params, at: Date.now() });
+    this.requests.push({ method: String(msg.method), params, at: this.now() });
     if (msg.method === 'signatureSubscribe') {
       if (typeof params[0] !== 'string') {
         reply({ error: { code: -32602, message: 'Invalid param: expected a signature' } });

@@ -17,7 +17,7 @@ import { HttpClient } from '../../../src/chains/cosmos/http-client';
 import { DEFAULT_DEMO_MNEMONIC } from '../../../src/config/app-config';
 import type { EvmNetworkKey } from '../../../src/config/evm';
 import { applyOverrides, currentOverrides, resetOverrides } from '../../../src/config/settings';
-import { type GrpcChannelFactory, registerPlatform } from '../../../src/platform';
+import type { Clock } from '../../../src/core/clock';
 import { registerNodePlatform } from '../../../src/platform/node/register';
 import { WalletService } from '../../../src/wallet/wallet-service';
 import { type AttestationService, startAttestationService } from '../attestation';
@@ -208,12 +208,33 @@ export async function startCctpNetwork(
  * Points the app in this process at the network: Node platform (with `grpcChannel` when given),
  * the network's settings, waits short enough for a fake clock, a fresh shared Solana client.
  */
-export function pointAppAt(net: CctpNetwork, grpcChannel?: GrpcChannelFactory): void {
+function aimAt(net: CctpNetwork): void {
   registerNodePlatform();
-  if (grpcChannel) registerPlatform({ grpcChannel });
   resetOverrides();
-  applyOverrides({ ...net.overrides, 'noble.inclusionPollIntervalMs': 5, 'evm.rpcTimeoutMs': 600_000 });
-  SolanaCCTPService.resetInstance();
+  applyOverrides({ ...net.overrides, 'noble.inclusionPollIntervalMs': 5 });
+}
+
+/**
+ * Points the app in this process at the network on `clock` (the shared Solana client, and what the
+ * stand-ins record and rate-limit by) and notes the state of the EVM chains and of the attestation
+ * service; the function returned puts both back, and the app's clock to the system's, so that each
+ * test starts from the same chains. Noble and Solana keep their state: tests read balances before
+ * and after, and nonces there only grow.
+ */
+export async function pointAppAt(net: CctpNetwork, clock: Clock): Promise<() => Promise<void>> {
+  aimAt(net);
+  SolanaCCTPService.resetInstance(clock);
+  const now = () => clock.now();
+  net.sol.now = now;
+  const restoreAttestations = net.att.snapshot();
+  net.att.now = now;
+  const reverts = await Promise.all(Object.values(net.evm).map((c) => c.anvil.snapshot()));
+  return async () => {
+    await Promise.all(reverts.map((revert) => revert()));
+    restoreAttestations();
+    net.sol.now = () => Date.now();
+    SolanaCCTPService.resetInstance();
+  };
 }
 
 export interface StuckBurns {
@@ -232,7 +253,8 @@ export const STUCK_BASE_AMOUNT = 1_250_000n;
  */
 export async function makeStuckBurns(net: CctpNetwork, mnemonic: string): Promise<StuckBurns> {
   const saved = currentOverrides();
-  pointAppAt(net);
+  aimAt(net);
+  SolanaCCTPService.resetInstance();
   const wallet = new WalletService(mnemonic);
   const noble = new NobleCCTPService(new HttpClient(), net.noble.restUrl);
   try {
@@ -274,10 +296,7 @@ export const localnet = {
       moreEvm: ['optimism', 'arbitrum', 'polygon', 'avalanche', 'injective'],
     });
     // Circle's relayer mints the Noble burns toward these chains, as it would on mainnet
-    const relayer = startRelayer(net.att, Object.values(net.evm) as CctpChain[], {
-      enabled: true,
-      tickMs: 500,
-    });
+    const relayer = startRelayer(net.att, Object.values(net.evm) as CctpChain[], { enabled: true });
     const burns = await makeStuckBurns(net, DEFAULT_DEMO_MNEMONIC);
     console.log(
       `localnet: stuck burns Noble → Solana ${burns.nobleToSolana}, Base → Ethereum ${burns.baseToEthereum}`,

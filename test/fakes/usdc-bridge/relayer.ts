@@ -3,9 +3,6 @@ import { hexToBytes } from '../../../src/bridge/attestation/cctp-message';
 import type { AttestationService, RegisteredBurn } from '../attestation';
 import type { CctpChain } from '../evm/cctp-chain';
 
-// taken before any test installs a fake clock: the relayer keeps real time
-const realSetTimeout = globalThis.setTimeout;
-
 /** Noble's CCTP domain: the relayer mints only burns made there. */
 const NOBLE_DOMAIN = 4;
 
@@ -19,35 +16,32 @@ export interface CctpRelayer {
 }
 
 /**
- * Circle's relayer as the routes that leave the mint to it see it: every Noble burn that the
- * attestation service has answered "complete" for is minted, once, on the anvil chain of the
- * message's destination domain, to the recipient and for the amount that the message names.
+ * Circle's relayer as the routes that leave the mint to it see it: every Noble burn is minted, once,
+ * on the anvil chain of the message's destination domain, to the recipient and for the amount that
+ * the message names, as the attestation service makes its attestation, so that the mint is there
+ * by the time anyone reads "complete". Nothing runs on a timer: a test's clock never races it.
  */
 export function startRelayer(
   att: AttestationService,
   chains: readonly CctpChain[],
-  opts: { enabled?: boolean; tickMs?: number } = {},
+  opts: { enabled?: boolean } = {},
 ): CctpRelayer {
   const relayed = new Set<RegisteredBurn>();
   const minted: RegisteredBurn[] = [];
   let enabled = false;
-  let generation = 0;
-  const tick = async (gen: number) => {
-    if (!enabled || gen !== generation) return;
-    for (const b of att.burns()) {
-      if (b.sourceDomain !== NOBLE_DOMAIN || relayed.has(b) || b.polls <= b.pendingPolls) continue;
-      const m = hexToBytes(b.message);
-      const domain = new DataView(m.buffer, m.byteOffset).getUint32(8);
-      const chain = chains.find((c) => c.domain === domain);
-      if (!chain) continue;
-      relayed.add(b);
-      // burn message body from byte 116: version, burn token, mint recipient, amount
-      const recipient = `0x${Buffer.from(m.slice(164, 184)).toString('hex')}` as Address;
-      const amount = BigInt(`0x${Buffer.from(m.slice(184, 216)).toString('hex')}`);
-      await chain.fundUsdc(recipient, amount);
-      minted.push(b);
-    }
-    realSetTimeout(() => void tick(gen), opts.tickMs ?? 2);
+  let removeHook: (() => void) | null = null;
+  const relay = async (b: RegisteredBurn) => {
+    if (!enabled || b.sourceDomain !== NOBLE_DOMAIN || relayed.has(b)) return;
+    const m = hexToBytes(b.message);
+    const domain = new DataView(m.buffer, m.byteOffset).getUint32(8);
+    const chain = chains.find((c) => c.domain === domain);
+    if (!chain) return;
+    relayed.add(b);
+    // burn message body from byte 116: version, burn token, mint recipient, amount
+    const recipient = `0x${Buffer.from(m.slice(164, 184)).toString('hex')}` as Address;
+    const amount = BigInt(`0x${Buffer.from(m.slice(184, 216)).toString('hex')}`);
+    await chain.fundUsdc(recipient, amount);
+    minted.push(b);
   };
   const relayer: CctpRelayer = {
     get enabled() {
@@ -57,11 +51,12 @@ export function startRelayer(
       if (enabled) return;
       for (const b of att.burns()) relayed.add(b);
       enabled = true;
-      void tick(++generation);
+      removeHook = att.onAttested(relay);
     },
     off() {
       enabled = false;
-      generation++;
+      removeHook?.();
+      removeHook = null;
     },
     minted,
   };

@@ -6,9 +6,9 @@
 import { cbc, cmac, ecb } from '@noble/ciphers/aes.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import type { SimulatedCard } from '../../../src/platform/plugins/nfc-plugin';
-import { EC_CURVES } from '../../../src/travdoc/pace/curves';
-import { DH_GROUPS } from '../../../src/travdoc/pace/dh-pace';
+import { EC_CURVES } from '../../../travdoc/pace/curves';
+import { DH_GROUPS } from '../../../travdoc/pace/dh-pace';
+import type { SimulatedCard } from '../nfc-plugin';
 import { des, ede } from './des3';
 
 type Agreement = 'ECDH' | 'DH';
