@@ -145,7 +145,22 @@ export interface TestPassport {
   activeAuthenticationSecretKey: Uint8Array;
 }
 
-export function buildTestPassport(person: TestPerson = ANNA): TestPassport {
+/**
+ * The start of a JPEG 2000 stream (signature box and file type), as some chips store the face: an
+ * image a browser cannot show.
+ */
+export const FACE_JPEG2000 = Uint8Array.from([
+  0x00, 0x00, 0x00, 0x0c, 0x6a, 0x50, 0x20, 0x20, 0x0d, 0x0a, 0x87, 0x0a, 0x00, 0x00, 0x00, 0x14, 0x66, 0x74,
+  0x79, 0x70, 0x6a, 0x70, 0x32, 0x20, 0x00, 0x00, 0x00, 0x00, 0x6a, 0x70, 0x32, 0x20,
+]);
+
+export { FACE_JPEG };
+
+/** `faceImage`: the image DG2 holds, the grey JPEG by default. */
+export function buildTestPassport(
+  person: TestPerson = ANNA,
+  options: { faceImage?: Uint8Array } = {},
+): TestPassport {
   const mrz = mrzOf(person);
   const com = tlv(
     0x60,
@@ -154,7 +169,12 @@ export function buildTestPassport(person: TestPerson = ANNA): TestPassport {
     tlv(0x5c, Uint8Array.of(0x61, 0x75, 0x6f)),
   );
   const dg1 = tlv(0x61, tlv(0x5f1f, ascii(mrz)));
-  const faceRecord = cat(ascii('FAC\0'), ascii('010\0'), Uint8Array.of(0, 0, 0, 0), FACE_JPEG);
+  const faceRecord = cat(
+    ascii('FAC\0'),
+    ascii('010\0'),
+    Uint8Array.of(0, 0, 0, 0),
+    options.faceImage ?? FACE_JPEG,
+  );
   const dg2 = tlv(
     0x75,
     tlv(
