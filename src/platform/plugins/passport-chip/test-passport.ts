@@ -146,6 +146,29 @@ export interface TestPassport {
 }
 
 /**
+ * An ISO/IEC 19794-5 facial record of one image without feature points: general header (14
+ * bytes), facial record header (20), image information (12), then the image.
+ */
+function facialRecord(image: Uint8Array, sex: TestPerson['sex']): Uint8Array {
+  const record = new Uint8Array(46 + image.length);
+  const view = new DataView(record.buffer);
+  record.set(ascii('FAC\0'), 0);
+  record.set(ascii('010\0'), 4);
+  view.setUint32(8, record.length);
+  view.setUint16(12, 1);
+  view.setUint32(14, record.length - 14);
+  view.setUint16(18, 0);
+  record[20] = sex === 'M' ? 1 : sex === 'F' ? 2 : 0;
+  // image information: full frontal, JPEG or JPEG 2000 by the stream's first bytes
+  record[34] = 1;
+  record[35] = image[0] === 0xff ? 0 : 1;
+  view.setUint16(36, 1);
+  view.setUint16(38, 1);
+  record.set(image, 46);
+  return record;
+}
+
+/**
  * The start of a JPEG 2000 stream (signature box and file type), as some chips store the face: an
  * image a browser cannot show.
  */
@@ -169,12 +192,7 @@ export function buildTestPassport(
     tlv(0x5c, Uint8Array.of(0x61, 0x75, 0x6f)),
   );
   const dg1 = tlv(0x61, tlv(0x5f1f, ascii(mrz)));
-  const faceRecord = cat(
-    ascii('FAC\0'),
-    ascii('010\0'),
-    Uint8Array.of(0, 0, 0, 0),
-    options.faceImage ?? FACE_JPEG,
-  );
+  const faceRecord = facialRecord(options.faceImage ?? FACE_JPEG, person.sex);
   const dg2 = tlv(
     0x75,
     tlv(
