@@ -10,6 +10,8 @@ import { describe, expect, it } from 'vitest';
  */
 
 const FEATURES = ['bridge', 'swap', 'portfolio', 'ride', 'pay', 'market', 'solana', 'passport', 'travdoc'];
+/** A feature's own library sits a layer below it: the passport reader drives the travdoc package. */
+const LIBRARIES: Readonly<Record<string, readonly string[]>> = { passport: ['travdoc'] };
 const REACT_PACKAGE = /^(?:(?:react|react-dom|react-leaflet|recharts)(?:\/|$)|@(?:mui|emotion)\/)/;
 
 interface Import {
@@ -51,7 +53,7 @@ function boundaryViolations(files: ReadonlyMap<string, string>): string[] {
         say('only tests import test/; a stand-in the app loads lives under src/platform/plugins/');
       const to = topFolder(target);
       if (from === 'core' && to !== 'core') say('src/core imports nothing outside itself');
-      if (FEATURES.includes(from) && FEATURES.includes(to) && from !== to)
+      if (FEATURES.includes(from) && FEATURES.includes(to) && from !== to && !LIBRARIES[from]?.includes(to))
         say(`the ${from} feature does not reach into ${to}; move the shared piece down a layer`);
       if (!isTest(file) && !imp.typeOnly) {
         if (!inScreenLayer(file) && inScreenLayer(target) && target !== 'src/main')
@@ -97,6 +99,12 @@ describe('import boundaries', () => {
     ],
     ['core reaching up', 'src/core/x.ts', "import { setting } from '../config/settings';", 'src/core'],
     ['a feature into another', 'src/swap/x.ts', "import { Chain } from '../bridge/chains';", 'reach into'],
+    [
+      'the passport library reaching up',
+      'src/travdoc/x.ts',
+      "import { PassportData } from '../passport/passport-data';",
+      'reach into',
+    ],
     [
       'a feature ui into another',
       'src/swap/ui/x.tsx',
@@ -151,6 +159,11 @@ describe('import boundaries', () => {
       'the table helpers in routes.ts',
       'src/swap/ui/routes.ts',
       "import { lazyRoute } from '../../ui/route-table';",
+    ],
+    [
+      'the passport reader over its library',
+      'src/passport/x.ts',
+      "import { Passport } from '../travdoc/passport';",
     ],
     [
       'a feature using the wallet',

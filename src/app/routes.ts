@@ -1,4 +1,5 @@
 import { BRIDGE_ROUTES } from '../bridge/ui/routes';
+import { PASSPORT_ROUTES } from '../passport/ui/routes';
 import { SWAP_ROUTES } from '../swap/ui/routes';
 import type { RouteBuilder } from '../ui/navigation';
 import { lazyRoute, placeholderRoute, RouteTable, type ScreenRoute } from '../ui/route-table';
@@ -33,13 +34,17 @@ const SHELL_ROUTES: readonly ScreenRoute[] = [
     path: '/solana-dashboard',
     title: 'Solana Token Dashboard',
   }),
-  placeholderRoute({ name: 'PassportScanScreen', path: '/passport-scan', title: 'Passport Verification' }),
   placeholderRoute({ name: 'TarvoTokenDistributionScreen', title: 'Tarvo Token Distribution' }),
   placeholderRoute({ name: 'InterchainPayScreen', title: 'Interchain Pay' }),
 ];
 
 /** Every screen the app opens: the home menu and the named routes read this one table. */
-export const ROUTE_TABLE = new RouteTable([...SHELL_ROUTES, ...BRIDGE_ROUTES, ...SWAP_ROUTES]);
+export const ROUTE_TABLE = new RouteTable([
+  ...SHELL_ROUTES,
+  ...BRIDGE_ROUTES,
+  ...SWAP_ROUTES,
+  ...PASSPORT_ROUTES,
+]);
 
 /**
  * The named routes. Inside the app only the passport entry of the home menu goes by name; the rest

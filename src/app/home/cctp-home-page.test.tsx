@@ -170,7 +170,7 @@ describe('menu', () => {
     const entry = screen.getAllByTestId('menu-entry')[Number(n) - 1];
     fireEvent.click(await within(entry).findByRole('button'));
     await waitFor(() => expect(routeShown(String(route))).not.toBeNull());
-    // The dApp browser, the Injective transfer screen, the swap screen and the portfolio are real screens now; the
+    // The dApp browser, the Injective transfer screen, the swap screen, the portfolio and the passport reader are real screens now; the
     // others are still placeholders naming theirs.
     if (route === 'DAppExplorerScreen' || route === 'NobleTransferScreen') return;
     if (route === 'SwapUsdcScreen') {
@@ -180,6 +180,12 @@ describe('menu', () => {
     if (route === 'AnimatedSwapUsdcScreen') {
       expect(
         await within(routeShown(route) as HTMLElement).findByTestId('animated-swap-screen'),
+      ).toBeTruthy();
+      return;
+    }
+    if (route === '/passport-scan') {
+      expect(
+        await within(routeShown(route) as HTMLElement).findByTestId('passport-scan-screen'),
       ).toBeTruthy();
       return;
     }
