@@ -191,6 +191,27 @@ describe('PassportNfcService', () => {
     expect(reports.filter(([, s]) => s.startsWith('Reconnecting'))).toEqual([]);
     expect(nfc.sessionOpen).toBe(false);
   });
+
+  it('a read started after Cancel has its own connection; the cancelled one ends without reporting to it', async () => {
+    let cancelled: Promise<PassportData> | null = null;
+    const { service, reports } = setUp({
+      answer: (c) => {
+        if (c.ins === 0xb0 && c.target === FID.dg1 && cancelled === null) {
+          void service.disconnect();
+          cancelled = service.readPassportWithCan(CAN);
+        }
+        return undefined;
+      },
+    });
+    const first = service.readPassportWithCan(CAN);
+    await expect(first).rejects.toThrow('The passport read was cancelled.');
+    reports.length = 0;
+    // the first read was already replaced when it failed: its error status went nowhere
+    const second = await (cancelled as unknown as Promise<PassportData>);
+    expect(second.documentNumber).toBe('L898902C3');
+    expect(reports.some(([, s]) => s.startsWith('Error'))).toBe(false);
+    expect(nfc.sessionOpen).toBe(false);
+  });
 });
 
 describe('NFC availability', () => {
