@@ -2,6 +2,7 @@ import { ANNA, DEFAULT_CAN } from '../fakes/passport-chip';
 import { expectSnack, openMenuEntry, screenshot, skipSplash, useTheme } from '../support/app';
 import { textContrasts, tooFaint } from '../support/contrast';
 import { tap, typeInto } from '../support/finger';
+import { tabTo } from '../support/keyboard';
 import { E2E_OVERRIDES, expect, type Page, test } from './fixtures';
 
 /**
@@ -130,16 +131,20 @@ for (const size of SIZES) {
     }) => {
       await openScanScreen(page, { 'standIn.nfc.delayMs': 150 });
       const screen = await enterMenu(page);
-      // the keyboard road: digits, then Enter
-      await typeInto(screen.getByTestId('can-field'), DEFAULT_CAN);
+      // the keyboard road: Tab to the field, the digits, Tab to the button, Enter; then Cancel the same way
+      await tabTo(screen.getByTestId('can-field'));
+      await page.keyboard.type(DEFAULT_CAN);
+      await tabTo(screen.getByRole('button', { name: 'Read Passport NFC' }));
       await page.keyboard.press('Enter');
       await expect(screen.getByTestId('passport-status')).toHaveText('Establishing PACE session...');
-      await tap(screen.getByRole('button', { name: 'Cancel' }));
+      await tabTo(screen.getByRole('button', { name: 'Cancel' }));
+      await page.keyboard.press('Enter');
       await expect(screen).toHaveAttribute('data-state', 'canInput');
       await expect(screen).toHaveAttribute('data-state', 'error', { timeout: 30_000 });
       await expect(screen.getByRole('alert')).toHaveText('The passport read was cancelled.');
       await screenshot(page, 'passport-cancelled');
-      await tap(screen.getByRole('button', { name: 'Try Again' }));
+      await tabTo(screen.getByRole('button', { name: 'Try Again' }));
+      await page.keyboard.press('Enter');
       await expect(screen).toHaveAttribute('data-state', 'canInput');
       await expect(screen.getByTestId('can-field')).toHaveValue(DEFAULT_CAN);
     });

@@ -11,6 +11,7 @@ import {
 import { buildTestPassport } from '../../platform/plugins/passport-chip/test-passport';
 import { NfcProvider } from '../com/nfc-provider';
 import { CanKey } from '../crypto/access-key';
+import { Level, Logger } from '../extension/logging';
 import { EfCardAccess } from '../pace/ef-card-access';
 import { Passport, PassportError } from '../passport';
 import { MAX_CHUNK_TRIES, MrtdApi } from './mrtd-api';
@@ -212,6 +213,24 @@ describe('the passport facade', () => {
     expect(err).toBeInstanceOf(PassportError);
     expect(String(err)).toBe(message);
     expect(String((err as PassportError).code)).toBe(code);
+  });
+
+  it('selects the master file by 3F00 when the chip refuses the bare SELECT, with one warning', async () => {
+    const warnings: string[] = [];
+    const stop = Logger.root.onRecord((r) => {
+      if (r.level === Level.WARNING && r.loggerName === 'mrtd.api') warnings.push(r.message);
+    });
+    try {
+      const { passport } = await reader({
+        answer: (c) => (c.target === 'MF' && c.apdu.length === 4 ? { sw: 0x6a86 } : undefined),
+      });
+      expect((await passport.readEfDG1()).mrz.lastName).toBe('ERIKSSON');
+    } finally {
+      stop();
+    }
+    expect(warnings).toEqual([
+      "Couldn't select MF by P1: 0, P2: 0 sw=6A86, re-trying to select MF with FileID=3F00",
+    ]);
   });
 
   it('selects DF1 once across files and PACE runs', async () => {

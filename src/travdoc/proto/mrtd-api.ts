@@ -112,7 +112,8 @@ export class MrtdApi {
         return;
       } catch (e) {
         if (!(e instanceof ICCError)) throw e;
-        log.warning(warning.replace('%', e.sw.toString()));
+        // the status word's own text already starts "sw="
+        log.warning(warning.replace('sw=%', e.sw.toString()));
       }
     }
     await this.icc.selectFile(0x00, 0x0c, null);

@@ -93,6 +93,8 @@ export interface ChipFileCommand {
   /** The bytes asked for (READ BINARY). */
   readonly length: number;
   readonly inSession: boolean;
+  /** The command as it would go without a session. */
+  readonly apdu: Uint8Array;
 }
 
 /** One READ BINARY the chip answered: the file, where, how many bytes asked, and whether by DO'54'. */
@@ -555,7 +557,7 @@ export class PassportChip implements SimulatedCard {
             : lc === 2
               ? (data[0] << 8) | data[1]
               : null;
-      const forced = faults.answer?.({ ins, target, offset: 0, length: 0, inSession: !plain });
+      const forced = faults.answer?.({ ins, target, offset: 0, length: 0, inSession: !plain, apdu });
       if (forced) return sw(forced.sw, forced.data);
       if (target === 'MF' || target === 'DF1') return sw(SW_OK);
       if (target === null) return sw(p1 === 0x04 ? SW_NOT_FOUND : SW_WRONG_DATA);
@@ -582,7 +584,7 @@ export class PassportChip implements SimulatedCard {
       if (!file || (plain && file.fid !== FID_CARD_ACCESS)) return sw(plain ? SW_SECURITY : SW_NOT_FOUND);
       // the answer is DO'53' around the content; Le counts its tag and length too
       if (ins === 0xb1) ne -= ne - 2 < 0x80 ? 2 : ne - 3 < 0x100 ? 3 : 4;
-      const answer = this.readAnswer(file, ins, offset, ne, !plain);
+      const answer = this.readAnswer(file, apdu, offset, ne, !plain);
       this.reads.push({ fid: file.fid, offset, length: ne, extended: ins === 0xb1, sw: answer.sw });
       const data = ins === 0xb1 && answer.data.length > 0 ? tlv(0x53, answer.data) : answer.data;
       return sw(answer.sw, data);
@@ -592,13 +594,14 @@ export class PassportChip implements SimulatedCard {
 
   private readAnswer(
     file: ChipFile,
-    ins: number,
+    apdu: Uint8Array,
     offset: number,
     ne: number,
     inSession: boolean,
   ): { sw: number; data: Uint8Array } {
     const faults = this.options.faults ?? {};
-    const forced = faults.answer?.({ ins, target: file.fid, offset, length: ne, inSession });
+    const ins = apdu[1];
+    const forced = faults.answer?.({ ins, target: file.fid, offset, length: ne, inSession, apdu });
     if (forced) return { sw: forced.sw, data: forced.data ?? new Uint8Array(0) };
     const none = new Uint8Array(0);
     if (faults.maxRead !== undefined && ne > faults.maxRead) return { sw: SW_WRONG_LENGTH, data: none };
