@@ -126,6 +126,18 @@ for (const size of SIZES) {
       await screenshot(page, 'passport-jpeg2000-face');
     });
 
+    test('a CAN the passport refuses ends, after three attempts, in plain words', async ({ page }) => {
+      await openScanScreen(page);
+      const screen = await enterMenu(page);
+      await typeInto(screen.getByTestId('can-field'), '654321');
+      await tap(screen.getByRole('button', { name: 'Read Passport NFC' }));
+      await expect(screen).toHaveAttribute('data-state', 'error', { timeout: 30_000 });
+      await expect(screen.getByRole('alert')).toHaveText(
+        'The passport did not accept this CAN. Check the 6 digits printed on its front and try again.',
+      );
+      await screenshot(page, 'passport-wrong-can');
+    });
+
     test('Cancel during a read goes back to the CAN, then the cancelled read shows its failure', async ({
       page,
     }) => {

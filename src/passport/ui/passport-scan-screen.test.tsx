@@ -66,12 +66,27 @@ describe('PassportScanScreen', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
-  it('writes dates as DD/MM/YYYY and failures without the kind of error', () => {
+  it('writes dates as DD/MM/YYYY', () => {
     expect(formatDate(new Date(1974, 7, 12))).toBe('12/08/1974');
     expect(formatDate(new Date(2034, 3, 5))).toBe('05/04/2034');
-    expect(failureText(new Error('x'))).toBe('Error: x');
-    expect(failureText({ toString: () => 'PassportReadException: Invalid CAN. Expected 6 digits.' })).toBe(
-      'Invalid CAN. Expected 6 digits.',
-    );
+  });
+
+  it.each([
+    ['PassportReadException: Invalid CAN. Expected 6 digits.', 'Invalid CAN. Expected 6 digits.'],
+    ['File not found', 'File not found'],
+    [
+      'PACE key establishment failed: PACE <ECDH> key establishment failed: PACE(4); Failed: ICC Error: General authentication template (step 4) failed sw=6300',
+      'The passport did not accept this CAN. Check the 6 digits printed on its front and try again.',
+    ],
+    [
+      'NfcProviderError: Tag was lost',
+      'The passport moved away from the phone. Hold the phone still against it and try again.',
+    ],
+    [
+      'PACE key establishment failed: PACE(1); Failed: SMError: Invalid MAC of response APDU',
+      'A secure connection to the passport chip could not be opened. Hold the phone still against it and try again.',
+    ],
+  ])('says "%s" as "%s"', (text, shown) => {
+    expect(failureText({ toString: () => text })).toBe(shown);
   });
 });

@@ -27,9 +27,20 @@ export function formatDate(d: Date): string {
   return `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
 }
 
-/** A failure in plain words: the kind of error that carried it is code's business, not the reader's. */
+/**
+ * A failure in plain words. A refused PACE (a wrong CAN) and a passport that slipped away are said
+ * as such; otherwise the failure's own sentence, without the kind of error that carried it.
+ */
 export function failureText(e: unknown): string {
-  return String(e).replace(/^(PassportReadException|NfcProviderError|MRTDApiError|SMError|Exception): /, '');
+  const text = String(e);
+  const lower = text.toLowerCase();
+  if (lower.startsWith('pace') && /sw=63(00|c\d)/.test(lower))
+    return 'The passport did not accept this CAN. Check the 6 digits printed on its front and try again.';
+  if (/tag was lost|tag was removed|tag is out of date/.test(lower))
+    return 'The passport moved away from the phone. Hold the phone still against it and try again.';
+  if (lower.startsWith('pace'))
+    return 'A secure connection to the passport chip could not be opened. Hold the phone still against it and try again.';
+  return text.replace(/^(PassportReadException|NfcProviderError|MRTDApiError|SMError|Exception): /, '');
 }
 
 export interface PassportScanScreenProps {
