@@ -126,6 +126,20 @@ for (const size of SIZES) {
       await screenshot(page, 'passport-jpeg2000-face');
     });
 
+    test('without an NFC reader the screen says so and reads nothing', async ({ page }) => {
+      await page.route('**/config.local.json', (route) => route.fulfill({ json: {} }));
+      await page.goto('/');
+      await expect(page.getByTestId('home-page')).toBeVisible();
+      await skipSplash(page);
+      const screen = await enterMenu(page);
+      await expect(screen.getByText('Simulated NFC')).toHaveCount(0);
+      await typeInto(screen.getByTestId('can-field'), DEFAULT_CAN);
+      await tap(screen.getByRole('button', { name: 'Read Passport NFC' }));
+      await expect(screen).toHaveAttribute('data-state', 'error');
+      await expect(screen.getByRole('alert')).toHaveText('NFC is not available on this device');
+      await screenshot(page, 'passport-no-nfc');
+    });
+
     test('a CAN the passport refuses ends, after three attempts, in plain words', async ({ page }) => {
       await openScanScreen(page);
       const screen = await enterMenu(page);
