@@ -137,6 +137,12 @@ async function main(): Promise<void> {
       ? `localnet: started ${net.names.join(', ')}`
       : 'localnet: no stand-ins are ready yet',
   );
+  // the simulated NFC reader holds a test passport: say which, and the number that opens it
+  const passport = net.overrides['standIn.nfc.passport'];
+  if (typeof passport === 'string' && passport !== '')
+    console.log(
+      `localnet: Passport Verification reads the simulated test passport "${passport}" (CAN ${String(net.overrides['standIn.nfc.can'])})`,
+    );
   const { createServer } = await import('vite');
   const server = await createServer({
     root,

@@ -21,6 +21,8 @@ const FEATURES = [
   'travdoc',
   'distribution',
 ];
+/** A feature's own library sits a layer below it: the passport reader drives the travdoc package. */
+const LIBRARIES: Readonly<Record<string, readonly string[]>> = { passport: ['travdoc'] };
 const REACT_PACKAGE = /^(?:(?:react|react-dom|react-leaflet|recharts)(?:\/|$)|@(?:mui|emotion)\/)/;
 
 interface Import {
@@ -64,7 +66,7 @@ function boundaryViolations(files: ReadonlyMap<string, string>): string[] {
       if (from === 'core' && to !== 'core') say('src/core imports nothing outside itself');
       if (from === 'chains' && FEATURES.includes(to))
         say('src/chains serves the features and never imports one');
-      if (FEATURES.includes(from) && FEATURES.includes(to) && from !== to)
+      if (FEATURES.includes(from) && FEATURES.includes(to) && from !== to && !LIBRARIES[from]?.includes(to))
         say(`the ${from} feature does not reach into ${to}; move the shared piece down a layer`);
       if (!isTest(file) && !imp.typeOnly) {
         if (!inScreenLayer(file) && inScreenLayer(target) && target !== 'src/main')
@@ -115,6 +117,12 @@ describe('import boundaries', () => {
       'src/chains/cosmos/x.ts',
       "import { HttpClient } from '../../bridge/noble/x';",
       'never imports one',
+    ],
+    [
+      'the passport library reaching up',
+      'src/travdoc/x.ts',
+      "import { PassportData } from '../passport/passport-data';",
+      'reach into',
     ],
     [
       'a feature ui into another',
@@ -170,6 +178,11 @@ describe('import boundaries', () => {
       'the table helpers in routes.ts',
       'src/swap/ui/routes.ts',
       "import { lazyRoute } from '../../ui/route-table';",
+    ],
+    [
+      'the passport reader over its library',
+      'src/passport/x.ts',
+      "import { Passport } from '../travdoc/passport';",
     ],
     [
       'a feature using the wallet',

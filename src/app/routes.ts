@@ -1,5 +1,6 @@
 import { BRIDGE_ROUTES } from '../bridge/ui/routes';
 import { DISTRIBUTION_ROUTES } from '../distribution/ui/routes';
+import { PASSPORT_ROUTES } from '../passport/ui/routes';
 import { PAY_ROUTES } from '../pay/ui/routes';
 import { RIDE_ROUTES } from '../ride/ui/routes';
 import { SWAP_ROUTES } from '../swap/ui/routes';
@@ -35,7 +36,6 @@ const SHELL_ROUTES: readonly ScreenRoute[] = [
     path: '/solana-dashboard',
     title: 'Solana Token Dashboard',
   }),
-  placeholderRoute({ name: 'PassportScanScreen', path: '/passport-scan', title: 'Passport Verification' }),
 ];
 
 /** Every screen the app opens: the home menu and the named routes read this one table. */
@@ -46,6 +46,7 @@ export const ROUTE_TABLE = new RouteTable([
   ...PAY_ROUTES,
   ...RIDE_ROUTES,
   ...DISTRIBUTION_ROUTES,
+  ...PASSPORT_ROUTES,
 ]);
 
 /**

@@ -132,3 +132,12 @@ export const ArrowForwardIcon = createSvgIcon(<path {...line} d="M4 12h15M13 6l6
 export const ExpandMoreIcon = createSvgIcon(<path {...line} d="M6 9l6 6 6-6" />, 'ExpandMore');
 
 export const ExpandLessIcon = createSvgIcon(<path {...line} d="M6 15l6-6 6 6" />, 'ExpandLess');
+
+export const CancelIcon = createSvgIcon(
+  <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm5 13.6L15.6 17 12 13.4 8.4 17 7 15.6l3.6-3.6L7 8.4 8.4 7l3.6 3.6L15.6 7 17 8.4 13.4 12z" />,
+  'Cancel',
+);
+export const VerifiedUserIcon = createSvgIcon(
+  <path d="M12 1 3 5v6c0 5.6 3.8 10.7 9 12 5.2-1.3 9-6.4 9-12V5l-9-4zm-2 16-4-4 1.4-1.4 2.6 2.6 6.6-6.6L18 9l-8 8z" />,
+  'VerifiedUser',
+);

@@ -130,9 +130,9 @@ test('entry 8 opens by the route name /passport-scan; the others push their scre
   await page.goto('/');
   await skipSplash(page);
   await openMenuEntry(page, 'Passport Verification');
-  const passport = page.locator('[data-route="/passport-scan"] [data-testid="placeholder-page"]');
-  await expect(passport).toBeVisible();
-  await expect(passport).toHaveAttribute('data-screen', 'PassportScanScreen');
+  await expect(
+    page.locator('[data-route="/passport-scan"] [data-testid="passport-scan-screen"]'),
+  ).toBeVisible();
   await page.goBack();
   await expect(page.getByTestId('menu')).toBeVisible();
   await expect(page.locator('[data-route="/passport-scan"]')).toHaveCount(0);

@@ -180,7 +180,7 @@ describe('menu', () => {
     const entry = screen.getAllByTestId('menu-entry')[Number(n) - 1];
     fireEvent.click(await within(entry).findByRole('button'));
     await waitFor(() => expect(routeShown(String(route))).not.toBeNull());
-    // The dApp browser, the Injective transfer screen, the swap screen, the portfolio, Interchain Pay, the ride map and the token distribution are real screens now; the
+    // The dApp browser, the Injective transfer screen, the swap screen, the portfolio, Interchain Pay, the ride map, the token distribution and the passport reader are real screens now; the
     // others are still placeholders naming theirs.
     if (route === 'DAppExplorerScreen' || route === 'NobleTransferScreen') return;
     if (route === 'SwapUsdcScreen') {
@@ -206,6 +206,12 @@ describe('menu', () => {
     if (route === 'TarvoTokenDistributionScreen') {
       expect(
         await within(routeShown(route) as HTMLElement).findByTestId('tarvo-distribution-screen'),
+      ).toBeTruthy();
+      return;
+    }
+    if (route === '/passport-scan') {
+      expect(
+        await within(routeShown(route) as HTMLElement).findByTestId('passport-scan-screen'),
       ).toBeTruthy();
       return;
     }

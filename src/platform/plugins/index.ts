@@ -60,6 +60,7 @@ async function placePassportChip(nfc: SimulatedNfc, passport: string): Promise<v
       passport,
       can: setting<string | undefined>('standIn.nfc.can', undefined),
       delayMs: setting<number>('standIn.nfc.delayMs', 0),
+      face: setting<'jpeg' | 'jpeg2000'>('standIn.nfc.face', 'jpeg'),
     }),
   );
 }

@@ -57,6 +57,8 @@ export class SimulatedNfc implements ChannelPlugin {
   availability: NfcAvailability = 'available';
   /** The prompts the app asked the platform to show, latest last. */
   readonly prompts: string[] = [];
+  /** How many times the app ended an NFC session. */
+  finishes = 0;
   private card: SimulatedCard | null = null;
   private session: SimulatedCard | null = null;
   private waiters = new Set<() => void>();
@@ -89,6 +91,7 @@ export class SimulatedNfc implements ChannelPlugin {
         case 'transceive':
           return this.transceive(call.arguments);
         case 'finish':
+          this.finishes++;
           this.session = null;
           return null;
         default:

@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from '../../core/clock';
 import { ArgumentError } from '../../core/errors';
 import type { AccessKey } from '../crypto/access-key';
 import { AESChiperSelector } from '../crypto/aes';
@@ -69,10 +70,6 @@ function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 type Agreement = 'ECDH' | 'DH';
 
 /** The two mapping objects seen through what a run needs of them. */
@@ -121,7 +118,13 @@ function dhMapping(parameterId: number): Mapping {
 
 /** PACE with the card access number: MSE:Set AT, the four GENERAL AUTHENTICATE steps, the session. */
 export class PACE {
-  static async initSession(accessKey: AccessKey, efCardAccess: EfCardAccess, icc: ICC): Promise<void> {
+  /** `clock` times the pause the chip is given before step 1. */
+  static async initSession(
+    accessKey: AccessKey,
+    efCardAccess: EfCardAccess,
+    icc: ICC,
+    clock: Clock = systemClock,
+  ): Promise<void> {
     await step('PACE key establishment failed: ', async () => {
       log.fine('Starting PACE key establishment ...');
       const paceInfo = efCardAccess.paceInfo ?? null;
@@ -137,7 +140,7 @@ export class PACE {
       });
 
       const nonce = await step('PACE(1); Failed: ', async () => {
-        await delay(STEP1_DELAY_MS);
+        await clock.delay(STEP1_DELAY_MS);
         log.fine('Starting PACE step 1 ...');
         const answer = new ResponseAPDUStep1Pace(
           await icc.generalAuthenticatePACEstep1(PACE.generateGeneralAuthenticateDataStep1()),

@@ -77,6 +77,33 @@ export interface ChipFaults {
   badToken?: boolean;
   /** The chip answers step 3 with the terminal's own ephemeral key. */
   mirrorEphemeralKey?: boolean;
+  /**
+   * Answers a SELECT or READ BINARY in its place when it gives an answer: a status word, with
+   * data or without. Under a session the answer still goes out protected.
+   */
+  answer?: (command: ChipFileCommand) => { sw: number; data?: Uint8Array } | undefined;
+}
+
+/** A SELECT or READ BINARY as the chip understood it. */
+export interface ChipFileCommand {
+  readonly ins: number;
+  /** "MF", "DF1", or the elementary file selected or read. */
+  readonly target: 'MF' | 'DF1' | number | null;
+  readonly offset: number;
+  /** The bytes asked for (READ BINARY). */
+  readonly length: number;
+  readonly inSession: boolean;
+  /** The command as it would go without a session. */
+  readonly apdu: Uint8Array;
+}
+
+/** One READ BINARY the chip answered: the file, where, how many bytes asked, and whether by DO'54'. */
+export interface ChipRead {
+  readonly fid: number;
+  readonly offset: number;
+  readonly length: number;
+  readonly extended: boolean;
+  readonly sw: number;
 }
 
 export interface ChipOptions {
@@ -328,6 +355,7 @@ const SW_CONDITIONS = 0x6985;
 const SW_AUTH_FAILED = 0x6300;
 const SW_INS = 0x6d00;
 const FID_CARD_ACCESS = 0x011c;
+const EMRTD_AID = 'a0000002471001';
 
 interface Run {
   protocol: Protocol;
@@ -354,6 +382,8 @@ export class PassportChip implements SimulatedCard {
   readonly answers: string[] = [];
   /** When each command arrived (Date.now()). */
   readonly receivedAt: number[] = [];
+  /** Every READ BINARY answered, in order, as the chip saw it under its session. */
+  readonly reads: ChipRead[] = [];
   private readonly files = new Map<number, ChipFile>();
   private run: Run | null = null;
   private step = 0;
@@ -512,12 +542,27 @@ export class PassportChip implements SimulatedCard {
   private plainFileCommand(apdu: Uint8Array, plain: boolean, le?: number): Uint8Array {
     const [, ins, p1, p2] = apdu;
     const body = apdu.slice(4);
+    const faults = this.options.faults ?? {};
     if (ins === 0xa4) {
-      const lc = body[0];
-      const fid = (body[1] << 8) | body[2];
-      if (lc !== 2) return sw(SW_WRONG_DATA);
-      const file = this.files.get(fid);
-      if (!file || (plain && fid !== FID_CARD_ACCESS)) return sw(SW_NOT_FOUND);
+      const lc = body[0] ?? 0;
+      const data = body.slice(1, 1 + lc);
+      // the master file by P1 00 (without data or as 3F00), the eMRTD application by its name
+      const target =
+        p1 === 0x00 && (lc === 0 || toHex(data) === '3f00')
+          ? 'MF'
+          : p1 === 0x04
+            ? toHex(data) === EMRTD_AID
+              ? 'DF1'
+              : null
+            : lc === 2
+              ? (data[0] << 8) | data[1]
+              : null;
+      const forced = faults.answer?.({ ins, target, offset: 0, length: 0, inSession: !plain, apdu });
+      if (forced) return sw(forced.sw, forced.data);
+      if (target === 'MF' || target === 'DF1') return sw(SW_OK);
+      if (target === null) return sw(p1 === 0x04 ? SW_NOT_FOUND : SW_WRONG_DATA);
+      const file = this.files.get(target);
+      if (!file || (plain && target !== FID_CARD_ACCESS)) return sw(SW_NOT_FOUND);
       this.selected = file;
       return sw(SW_OK);
     }
@@ -537,20 +582,34 @@ export class PassportChip implements SimulatedCard {
         offset = Number(toInt(off));
       }
       if (!file || (plain && file.fid !== FID_CARD_ACCESS)) return sw(plain ? SW_SECURITY : SW_NOT_FOUND);
-      const faults = this.options.faults ?? {};
-      if (faults.maxRead !== undefined && ne > faults.maxRead) return sw(SW_WRONG_LENGTH);
-      if (offset > file.bytes.length) return sw(0x6b00);
-      const chunkOf = (n: number) => file.bytes.slice(offset, offset + n);
-      if (ins === 0xb1) {
-        // the answer is DO'53' around the content; Le counts its tag and length too
-        ne -= ne - 2 < 0x80 ? 2 : ne - 3 < 0x100 ? 3 : 4;
-        return sw(SW_OK, tlv(0x53, chunkOf(ne)));
-      }
-      const chunk = chunkOf(ne);
-      if (faults.exactLe && chunk.length < ne && chunk.length > 0) return sw(0x6c00 | chunk.length);
-      return sw(SW_OK, chunk);
+      // the answer is DO'53' around the content; Le counts its tag and length too
+      if (ins === 0xb1) ne -= ne - 2 < 0x80 ? 2 : ne - 3 < 0x100 ? 3 : 4;
+      const answer = this.readAnswer(file, apdu, offset, ne, !plain);
+      this.reads.push({ fid: file.fid, offset, length: ne, extended: ins === 0xb1, sw: answer.sw });
+      const data = ins === 0xb1 && answer.data.length > 0 ? tlv(0x53, answer.data) : answer.data;
+      return sw(answer.sw, data);
     }
     return sw(SW_INS);
+  }
+
+  private readAnswer(
+    file: ChipFile,
+    apdu: Uint8Array,
+    offset: number,
+    ne: number,
+    inSession: boolean,
+  ): { sw: number; data: Uint8Array } {
+    const faults = this.options.faults ?? {};
+    const ins = apdu[1];
+    const forced = faults.answer?.({ ins, target: file.fid, offset, length: ne, inSession, apdu });
+    if (forced) return { sw: forced.sw, data: forced.data ?? new Uint8Array(0) };
+    const none = new Uint8Array(0);
+    if (faults.maxRead !== undefined && ne > faults.maxRead) return { sw: SW_WRONG_LENGTH, data: none };
+    if (offset > file.bytes.length) return { sw: 0x6b00, data: none };
+    const chunk = file.bytes.slice(offset, offset + ne);
+    if (ins === 0xb0 && faults.exactLe && chunk.length < ne && chunk.length > 0)
+      return { sw: 0x6c00 | chunk.length, data: none };
+    return { sw: SW_OK, data: chunk };
   }
 
   private bump(session: Session): Uint8Array {

@@ -4,10 +4,10 @@
  * its own chunk, and only when a setting names a passport.
  */
 import { type ChipFaults, type OfferedPace, PassportChip } from './chip';
-import { ANNA, buildTestPassport, type TestPerson } from './test-passport';
+import { ANNA, buildTestPassport, FACE_JPEG2000, type TestPerson } from './test-passport';
 
 export { PassportChip } from './chip';
-export { ANNA, buildTestPassport } from './test-passport';
+export { ANNA, buildTestPassport, FACE_JPEG, FACE_JPEG2000 } from './test-passport';
 
 const PASSPORTS: Readonly<Record<string, TestPerson>> = { anna: ANNA };
 
@@ -19,6 +19,8 @@ export interface PassportChipSettings {
   delayMs?: number;
   offers?: readonly OfferedPace[];
   faults?: ChipFaults;
+  /** "jpeg2000": the face is stored as JPEG 2000, which a browser cannot show. */
+  face?: 'jpeg' | 'jpeg2000';
 }
 
 export const DEFAULT_CAN = '123456';
@@ -29,7 +31,7 @@ export function startPassportChip(settings: PassportChipSettings = {}): Passport
   return new PassportChip({
     can: settings.can ?? DEFAULT_CAN,
     offers: settings.offers ?? [{ protocol: '2.2', parameterId: 13 }],
-    files: buildTestPassport(person).files,
+    files: buildTestPassport(person, settings.face === 'jpeg2000' ? { faceImage: FACE_JPEG2000 } : {}).files,
     faults: { ...settings.faults, delayMs: settings.delayMs ?? settings.faults?.delayMs },
   });
 }

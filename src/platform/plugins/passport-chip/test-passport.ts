@@ -145,7 +145,45 @@ export interface TestPassport {
   activeAuthenticationSecretKey: Uint8Array;
 }
 
-export function buildTestPassport(person: TestPerson = ANNA): TestPassport {
+/**
+ * An ISO/IEC 19794-5 facial record of one image without feature points: general header (14
+ * bytes), facial record header (20), image information (12), then the image.
+ */
+function facialRecord(image: Uint8Array, sex: TestPerson['sex']): Uint8Array {
+  const record = new Uint8Array(46 + image.length);
+  const view = new DataView(record.buffer);
+  record.set(ascii('FAC\0'), 0);
+  record.set(ascii('010\0'), 4);
+  view.setUint32(8, record.length);
+  view.setUint16(12, 1);
+  view.setUint32(14, record.length - 14);
+  view.setUint16(18, 0);
+  record[20] = sex === 'M' ? 1 : sex === 'F' ? 2 : 0;
+  // image information: full frontal, JPEG or JPEG 2000 by the stream's first bytes
+  record[34] = 1;
+  record[35] = image[0] === 0xff ? 0 : 1;
+  view.setUint16(36, 1);
+  view.setUint16(38, 1);
+  record.set(image, 46);
+  return record;
+}
+
+/**
+ * The start of a JPEG 2000 stream (signature box and file type), as some chips store the face: an
+ * image a browser cannot show.
+ */
+export const FACE_JPEG2000 = Uint8Array.from([
+  0x00, 0x00, 0x00, 0x0c, 0x6a, 0x50, 0x20, 0x20, 0x0d, 0x0a, 0x87, 0x0a, 0x00, 0x00, 0x00, 0x14, 0x66, 0x74,
+  0x79, 0x70, 0x6a, 0x70, 0x32, 0x20, 0x00, 0x00, 0x00, 0x00, 0x6a, 0x70, 0x32, 0x20,
+]);
+
+export { FACE_JPEG };
+
+/** `faceImage`: the image DG2 holds, the grey JPEG by default. */
+export function buildTestPassport(
+  person: TestPerson = ANNA,
+  options: { faceImage?: Uint8Array } = {},
+): TestPassport {
   const mrz = mrzOf(person);
   const com = tlv(
     0x60,
@@ -154,7 +192,7 @@ export function buildTestPassport(person: TestPerson = ANNA): TestPassport {
     tlv(0x5c, Uint8Array.of(0x61, 0x75, 0x6f)),
   );
   const dg1 = tlv(0x61, tlv(0x5f1f, ascii(mrz)));
-  const faceRecord = cat(ascii('FAC\0'), ascii('010\0'), Uint8Array.of(0, 0, 0, 0), FACE_JPEG);
+  const faceRecord = facialRecord(options.faceImage ?? FACE_JPEG, person.sex);
   const dg2 = tlv(
     0x75,
     tlv(
