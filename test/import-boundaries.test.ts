@@ -9,6 +9,8 @@ import { describe, expect, it } from 'vitest';
  */
 
 const FEATURES = ['bridge', 'swap', 'portfolio', 'ride', 'pay', 'market', 'solana', 'passport', 'travdoc'];
+/** Layers the features share; what two features need moves down into one of them. */
+const SHARED_BELOW_FEATURES = ['chains', 'tokens'];
 const REACT_PACKAGE = /^(?:(?:react|react-dom|react-leaflet|recharts)(?:\/|$)|@(?:mui|emotion)\/)/;
 
 interface Import {
@@ -48,6 +50,8 @@ function boundaryViolations(files: ReadonlyMap<string, string>): string[] {
       const target = posix.normalize(posix.join(posix.dirname(file), imp.spec));
       const to = topFolder(target);
       if (from === 'core' && to !== 'core') say('src/core imports nothing outside itself');
+      if (SHARED_BELOW_FEATURES.includes(from) && FEATURES.includes(to))
+        say(`src/${from} sits below the features and never imports one`);
       if (FEATURES.includes(from) && FEATURES.includes(to) && from !== to)
         say(`the ${from} feature does not reach into ${to}; move the shared piece down a layer`);
       if (!isTest(file) && !imp.typeOnly) {
@@ -93,6 +97,7 @@ describe('import boundaries', () => {
       'React',
     ],
     ['core reaching up', 'src/core/x.ts', "import { setting } from '../config/settings';", 'src/core'],
+    ['a chain client reaching up', 'src/chains/solana/x.ts', "import { B } from '../../bridge/b';", 'below'],
     ['a feature into another', 'src/swap/x.ts', "import { Chain } from '../bridge/chains';", 'reach into'],
     [
       'a feature ui into another',
