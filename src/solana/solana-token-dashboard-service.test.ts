@@ -3,7 +3,7 @@ import { demoMint } from '../../test/fakes/solana-rpc/dashboard-wallet';
 import { TOKEN_2022_PROGRAM, TOKEN_PROGRAM } from '../../test/fakes/solana-rpc/ledger';
 import { FakeSolanaRpc } from '../../test/fakes/solana-rpc/server';
 import { applyOverrides, resetOverrides } from '../config/settings';
-import { SolanaTokenDashboardService, Token2022Account } from './solana-token-dashboard-service';
+import { SolanaTokenDashboardService, type Token2022Account } from './solana-token-dashboard-service';
 
 const OWNER = demoMint('owner');
 const M6 = demoMint('six');
@@ -14,7 +14,8 @@ let svc: SolanaTokenDashboardService;
 beforeEach(async () => {
   fake = await FakeSolanaRpc.start();
   applyOverrides({ 'solana.rpcUrl': fake.url });
-  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  for (const level of ['log', 'warn', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
   fake.createMint(M6, 6);
   fake.createMint(M9, 9, { program: TOKEN_2022_PROGRAM });
   svc = new SolanaTokenDashboardService();
@@ -33,7 +34,8 @@ function failWhere(match: (method: string, params: unknown[]) => boolean) {
   };
 }
 const programOf = (params: unknown[]) => (params[1] as { programId?: string }).programId;
-const plain = (accounts: Token2022Account[]) => accounts.map((a) => [a.mint, a.amount, a.decimals, a.uiAmount]);
+const plain = (accounts: Token2022Account[]) =>
+  accounts.map((a) => [a.mint, a.amount, a.decimals, a.uiAmount]);
 
 describe('fetchToken2022Accounts', () => {
   it.each([
