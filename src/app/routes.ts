@@ -1,4 +1,5 @@
 import { BRIDGE_ROUTES } from '../bridge/ui/routes';
+import { SOLANA_ROUTES } from '../solana/ui/routes';
 import { SWAP_ROUTES } from '../swap/ui/routes';
 import type { RouteBuilder } from '../ui/navigation';
 import { lazyRoute, placeholderRoute, RouteTable, type ScreenRoute } from '../ui/route-table';
@@ -28,18 +29,18 @@ const SHELL_ROUTES: readonly ScreenRoute[] = [
   lazyRoute({ name: 'AnimatedSwapUsdcScreen' }, () =>
     import('./animated-swap-entry').then((m) => m.AnimatedSwapEntry),
   ),
-  placeholderRoute({
-    name: 'SolanaTokenDashboardScreen',
-    path: '/solana-dashboard',
-    title: 'Solana Token Dashboard',
-  }),
   placeholderRoute({ name: 'PassportScanScreen', path: '/passport-scan', title: 'Passport Verification' }),
   placeholderRoute({ name: 'TarvoTokenDistributionScreen', title: 'Tarvo Token Distribution' }),
   placeholderRoute({ name: 'InterchainPayScreen', title: 'Interchain Pay' }),
 ];
 
 /** Every screen the app opens: the home menu and the named routes read this one table. */
-export const ROUTE_TABLE = new RouteTable([...SHELL_ROUTES, ...BRIDGE_ROUTES, ...SWAP_ROUTES]);
+export const ROUTE_TABLE = new RouteTable([
+  ...SHELL_ROUTES,
+  ...BRIDGE_ROUTES,
+  ...SWAP_ROUTES,
+  ...SOLANA_ROUTES,
+]);
 
 /**
  * The named routes. Inside the app only the passport entry of the home menu goes by name; the rest

@@ -132,3 +132,4 @@ export const ArrowForwardIcon = createSvgIcon(<path {...line} d="M4 12h15M13 6l6
 export const ExpandMoreIcon = createSvgIcon(<path {...line} d="M6 9l6 6 6-6" />, 'ExpandMore');
 
 export const ExpandLessIcon = createSvgIcon(<path {...line} d="M6 15l6-6 6 6" />, 'ExpandLess');
+export const ShowChartIcon = createSvgIcon(<path {...line} d="M3 17l6-6 4 4 8-8M15 7h6v6" />, 'ShowChart');

@@ -158,7 +158,7 @@ describe('menu', () => {
     const entry = screen.getAllByTestId('menu-entry')[Number(n) - 1];
     fireEvent.click(await within(entry).findByRole('button'));
     await waitFor(() => expect(routeShown(String(route))).not.toBeNull());
-    // The dApp browser, the Injective transfer screen, the swap screen and the portfolio are real screens now; the
+    // The dApp browser, the Injective transfer screen, the swap screen, the portfolio and the Solana dashboard are real screens now; the
     // others are still placeholders naming theirs.
     if (route === 'DAppExplorerScreen' || route === 'NobleTransferScreen') return;
     if (route === 'SwapUsdcScreen') {
@@ -173,6 +173,12 @@ describe('menu', () => {
     }
     if (route === 'PortfolioScreen') {
       expect(await within(routeShown(route) as HTMLElement).findByText('Portfolio')).toBeTruthy();
+      return;
+    }
+    if (route === 'SolanaTokenDashboardScreen') {
+      expect(
+        await within(routeShown(route) as HTMLElement).findByText('Solana Token Dashboard'),
+      ).toBeTruthy();
       return;
     }
     expect(
