@@ -14,6 +14,8 @@ export class Token2022Account {
     readonly mint: string,
     readonly amount: bigint,
     readonly decimals: number,
+    /** The token account itself, when the holding came from one. */
+    readonly account = '',
   ) {}
 
   /** The amount in whole units, as a double for display and prices. */
@@ -231,6 +233,6 @@ export class SolanaTokenDashboardService {
       );
       return null;
     }
-    return new Token2022Account(mint, raw, decimals);
+    return new Token2022Account(mint, raw, decimals, account);
   }
 }

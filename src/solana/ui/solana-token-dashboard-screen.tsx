@@ -141,12 +141,12 @@ function Body({ state }: { state: SolanaTokenDashboardState }) {
             value={state.solUsdPrice === null ? null : `≈ ${usdFormat(state.solBalance * state.solUsdPrice)}`}
           />
         </SwipeableCard>
-        {state.accounts.map((a, i) => {
+        {state.accounts.map((a) => {
           const m = state.metadataForMint(a.mint);
           const p = state.priceOf(a.mint);
           return (
             // two accounts of one mint are two cards
-            <SwipeableCard key={`token_${a.mint}_${i}`} account={a} metadata={m} testId="token-card">
+            <SwipeableCard key={`token_${a.mint}_${a.account}`} account={a} metadata={m} testId="token-card">
               <TokenRow
                 leading={
                   <LogoAvatar
