@@ -319,8 +319,11 @@ function SwipeableCard({
   const open = offset <= -ACTIONS_PX / 2;
 
   const settle = (dx: number) => setOffset(dx <= -ACTIONS_PX / 2 ? -ACTIONS_PX : 0);
+  const cardRef = useRef<HTMLDivElement>(null);
   const run = (action: Action) => {
     setOffset(0);
+    // the actions hide again: the dialog hands the focus back to the card, not to a hidden button
+    cardRef.current?.focus();
     if (action === 'Chart') void showChartDialog(account.mint);
     else void showComingSoonDialog(action, account, metadata);
   };
@@ -364,6 +367,7 @@ function SwipeableCard({
         ))}
       </Box>
       <Paper
+        ref={cardRef}
         elevation={2}
         tabIndex={0}
         role="group"
