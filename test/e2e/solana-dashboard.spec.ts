@@ -10,7 +10,7 @@ import {
   USDC_MINT,
 } from '../fakes/solana-rpc/dashboard-wallet';
 import { FakeSolanaRpc } from '../fakes/solana-rpc/server';
-import { expectSnack, openMenuEntry, screenshot, skipSplash, useTheme } from '../support/app';
+import { useTheme as chooseTheme, expectSnack, openMenuEntry, screenshot, skipSplash } from '../support/app';
 import { tap } from '../support/finger';
 import { E2E_OVERRIDES, expect, type Page, test } from './fixtures';
 
@@ -62,7 +62,7 @@ async function openDashboard(page: Page, mnemonic: string | null, theme: 'dark' 
     if (words) await secureStore().write('primary_mnemonic', words);
   }, mnemonic);
   await skipSplash(page);
-  await useTheme(page, theme);
+  await chooseTheme(page, theme);
   await openMenuEntry(page, 'Solana Token Dashboard');
 }
 
