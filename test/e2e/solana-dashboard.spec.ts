@@ -196,6 +196,24 @@ test('pull-to-refresh loads again and asks only for SOL’s price again', async 
   ).toBe(jupiterBefore);
 });
 
+test('the actions are reached by keyboard: the left arrow opens them, Escape closes the dialog', async ({
+  page,
+}) => {
+  await openDashboard(page, DEFAULT_DEMO_MNEMONIC, 'dark');
+  const usdc = card(page, 'USD Coin');
+  await expect(usdc.getByTestId('card-value')).toBeVisible({ timeout: 20_000 });
+  await usdc.getByRole('group').focus();
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('Tab');
+  await expect(usdc.getByRole('button', { name: 'Send' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading', { name: 'Send USDC' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(usdc.getByRole('group')).toBeFocused();
+});
+
 test('without a seed says so, and Retry loads once one is stored', async ({ page }) => {
   await openDashboard(page, null, 'light');
   const error = page.getByTestId('dashboard-error');

@@ -334,38 +334,6 @@ function SwipeableCard({
       sx={{ position: 'relative', borderRadius: 3, overflow: 'hidden' }}
       data-testid={testId}
     >
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          justifyContent: 'flex-end',
-          alignItems: 'center',
-          gap: 1,
-          pr: 1.5,
-        }}
-        data-testid="card-actions"
-      >
-        {ACTIONS.map((a) => (
-          <Tooltip key={a.name} title={a.name}>
-            <IconButton
-              aria-label={a.name}
-              tabIndex={open ? 0 : -1}
-              aria-hidden={!open}
-              onClick={() => run(a.name)}
-              sx={{
-                bgcolor: a.color,
-                color: colors.white,
-                width: 44,
-                height: 44,
-                '&:hover': { bgcolor: a.color },
-              }}
-            >
-              {a.icon}
-            </IconButton>
-          </Tooltip>
-        ))}
-      </Box>
       <Paper
         ref={cardRef}
         elevation={2}
@@ -413,6 +381,7 @@ function SwipeableCard({
         }}
         sx={{
           position: 'relative',
+          zIndex: 1,
           borderRadius: 3,
           touchAction: 'pan-y',
           userSelect: dragging ? 'none' : undefined,
@@ -423,6 +392,40 @@ function SwipeableCard({
       >
         {children}
       </Paper>
+      {/* after the card, so that Tab goes from the card to its actions */}
+      <Box
+        sx={{
+          position: 'absolute',
+          zIndex: 0,
+          inset: 0,
+          display: 'flex',
+          justifyContent: 'flex-end',
+          alignItems: 'center',
+          gap: 1,
+          pr: 1.5,
+        }}
+        data-testid="card-actions"
+      >
+        {ACTIONS.map((a) => (
+          <Tooltip key={a.name} title={a.name}>
+            <IconButton
+              aria-label={a.name}
+              tabIndex={open ? 0 : -1}
+              aria-hidden={!open}
+              onClick={() => run(a.name)}
+              sx={{
+                bgcolor: a.color,
+                color: colors.white,
+                width: 44,
+                height: 44,
+                '&:hover': { bgcolor: a.color },
+              }}
+            >
+              {a.icon}
+            </IconButton>
+          </Tooltip>
+        ))}
+      </Box>
     </Box>
   );
 }
