@@ -11,6 +11,7 @@ import {
 } from '../fakes/solana-rpc/dashboard-wallet';
 import { FakeSolanaRpc } from '../fakes/solana-rpc/server';
 import { useTheme as chooseTheme, expectSnack, openMenuEntry, screenshot, skipSplash } from '../support/app';
+import { textContrasts, tooFaint } from '../support/contrast';
 import { tap } from '../support/finger';
 import { E2E_OVERRIDES, expect, type Page, test } from './fixtures';
 
@@ -128,6 +129,7 @@ for (const theme of ['dark', 'light'] as const) {
       false,
     );
     await screenshot(page, 'solana-dashboard');
+    expect(tooFaint(await textContrasts(page.getByTestId('dashboard-list')))).toEqual([]);
 
     await tap(page.getByRole('button', { name: 'Copy address' }));
     await expectSnack(page, 'Address copied');
@@ -144,6 +146,7 @@ for (const theme of ['dark', 'light'] as const) {
     await expect(dialog).toContainText(`Mint: ${USDC_MINT.slice(0, 8)}...${USDC_MINT.slice(-8)}`);
     await expect(dialog).toContainText('Chart functionality coming soon...');
     await screenshot(page, 'solana-dashboard-chart');
+    expect(tooFaint(await textContrasts(dialog))).toEqual([]);
     await tap(dialog.getByRole('button', { name: 'Close' }));
     await expect(dialog).toHaveCount(0);
 

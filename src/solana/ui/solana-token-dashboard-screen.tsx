@@ -7,7 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import { useTheme } from '@mui/material/styles';
+import { type Theme, useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
@@ -430,6 +430,12 @@ function SwipeableCard({
   );
 }
 
+/** Orange that keeps 4.5:1 against the dialog's paper in either theme. */
+const comingSoon = {
+  color: (t: Theme) =>
+    t.palette.mode === 'dark' ? swipeActionColors.comingSoonDark : swipeActionColors.comingSoonLight,
+};
+
 function DialogFrame({ title, close, children }: { title: string; close: () => void; children: ReactNode }) {
   return (
     <>
@@ -451,7 +457,7 @@ function showChartDialog(mint: string) {
       <Typography variant="caption" component="p" sx={{ fontFamily: 'monospace', my: 1 }}>
         {`Mint: ${mintMiddle(mint)}`}
       </Typography>
-      <Typography sx={{ color: swipeActionColors.comingSoon }}>Chart functionality coming soon...</Typography>
+      <Typography sx={comingSoon}>Chart functionality coming soon...</Typography>
     </DialogFrame>
   ));
 }
@@ -462,9 +468,7 @@ function showComingSoonDialog(action: 'Send' | 'Swap', account: Token2022Account
   return showDialog((close) => (
     <DialogFrame title={`${action} ${symbol}`} close={() => close(undefined)}>
       <Typography>{`Available: ${available} ${symbol}`}</Typography>
-      <Typography sx={{ color: swipeActionColors.comingSoon, mt: 1 }}>
-        {`${action} functionality coming soon...`}
-      </Typography>
+      <Typography sx={{ ...comingSoon, mt: 1 }}>{`${action} functionality coming soon...`}</Typography>
     </DialogFrame>
   ));
 }

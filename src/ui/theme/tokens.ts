@@ -48,8 +48,9 @@ export const swipeActionColors = {
   send: green[800],
   swap: orange[900],
   chart: blue[800],
-  /** the text "… coming soon..." in the card dialogs, readable on both themes' paper */
-  comingSoon: orange[800],
+  /** the text "… coming soon..." in the card dialogs: a dark orange on light paper, a pale one on dark */
+  comingSoonLight: '#a84300',
+  comingSoonDark: orange[300],
   /** the circle behind a token's letter when it has no logo */
   letterAvatar: grey[800],
 } as const;
