@@ -160,6 +160,17 @@ describe('SolanaTokenDashboardState', () => {
     state.dispose();
   });
 
+  it('leaves the key fields as they were when the key asset is blank or missing', async () => {
+    marketDataKeys.prices = marketDataKeys.swapHistory = marketDataKeys.candles = 'earlier';
+    for (const text of [' \n', null]) {
+      if (text === null) assets = new MemoryAssetBundle();
+      else assets.set('assets/moralis_API_key.txt', text);
+      registerPlatform({ secureStore: store, assetBundle: assets });
+      await makeState().initMoralisKey();
+      expect(marketDataKeys).toEqual({ prices: 'earlier', swapHistory: 'earlier', candles: 'earlier' });
+    }
+  });
+
   it('without a mnemonic fails with the seed message, and a retry loads once there is one', async () => {
     await store.delete(MNEMONIC_KEY);
     const state = makeState();
