@@ -53,7 +53,8 @@ export default defineConfig({
     {
       name: 'phone',
       use: { viewport: { width: 412, height: 915 } },
-      testMatch: /(settings|home|dapp|onramp|screens|keyboard|portfolio|swap|quick-send|ride-map)\.spec\.ts$/,
+      testMatch:
+        /(settings|home|dapp|onramp|screens|keyboard|portfolio|swap|quick-send|ride-map|solana-dashboard)\.spec\.ts$/,
     },
   ],
   webServer: {

@@ -23,6 +23,8 @@ const FEATURES = [
 ];
 /** A feature's own library sits a layer below it: the passport reader drives the travdoc package. */
 const LIBRARIES: Readonly<Record<string, readonly string[]>> = { passport: ['travdoc'] };
+/** Layers the features share; what two features need moves down into one of them. */
+const SHARED_BELOW_FEATURES = ['chains', 'tokens'];
 const REACT_PACKAGE = /^(?:(?:react|react-dom|react-leaflet|recharts)(?:\/|$)|@(?:mui|emotion)\/)/;
 
 interface Import {
@@ -64,8 +66,8 @@ function boundaryViolations(files: ReadonlyMap<string, string>): string[] {
         say('only tests import test/; a stand-in the app loads lives under src/platform/plugins/');
       const to = topFolder(target);
       if (from === 'core' && to !== 'core') say('src/core imports nothing outside itself');
-      if (from === 'chains' && FEATURES.includes(to))
-        say('src/chains serves the features and never imports one');
+      if (SHARED_BELOW_FEATURES.includes(from) && FEATURES.includes(to))
+        say(`src/${from} sits below the features and never imports one`);
       if (FEATURES.includes(from) && FEATURES.includes(to) && from !== to && !LIBRARIES[from]?.includes(to))
         say(`the ${from} feature does not reach into ${to}; move the shared piece down a layer`);
       if (!isTest(file) && !imp.typeOnly) {
@@ -111,6 +113,7 @@ describe('import boundaries', () => {
       'React',
     ],
     ['core reaching up', 'src/core/x.ts', "import { setting } from '../config/settings';", 'src/core'],
+    ['a chain client reaching up', 'src/chains/solana/x.ts', "import { B } from '../../bridge/b';", 'below'],
     ['a feature into another', 'src/swap/x.ts', "import { Chain } from '../bridge/chains';", 'reach into'],
     [
       'a chain client into a feature',

@@ -17,7 +17,7 @@ import { getCreateAccountInstruction, getTransferSolInstruction } from '@solana-
 import { getTransferCheckedInstruction } from '@solana-program/token';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type SolanaCCTPService, SolanaTransactionError } from '../src/bridge/solana/solana-cctp-service';
-import { keyPairFromSeed } from '../src/bridge/solana/solana-keys';
+import { keyPairFromSeed } from '../src/chains/solana/solana-keys';
 import { WalletService } from '../src/wallet/wallet-service';
 import { type FakeSolanaRpc, FEE_LAMPORTS_PER_SIGNATURE, type SentTransaction } from './fakes/solana-rpc';
 import {

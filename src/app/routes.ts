@@ -3,9 +3,10 @@ import { DISTRIBUTION_ROUTES } from '../distribution/ui/routes';
 import { PASSPORT_ROUTES } from '../passport/ui/routes';
 import { PAY_ROUTES } from '../pay/ui/routes';
 import { RIDE_ROUTES } from '../ride/ui/routes';
+import { SOLANA_ROUTES } from '../solana/ui/routes';
 import { SWAP_ROUTES } from '../swap/ui/routes';
 import type { RouteBuilder } from '../ui/navigation';
-import { lazyRoute, placeholderRoute, RouteTable, type ScreenRoute } from '../ui/route-table';
+import { lazyRoute, RouteTable, type ScreenRoute } from '../ui/route-table';
 
 /**
  * The shell's own screens, and the places of those whose feature is not built yet (each becomes its
@@ -31,11 +32,6 @@ const SHELL_ROUTES: readonly ScreenRoute[] = [
   lazyRoute({ name: 'AnimatedSwapUsdcScreen' }, () =>
     import('./animated-swap-entry').then((m) => m.AnimatedSwapEntry),
   ),
-  placeholderRoute({
-    name: 'SolanaTokenDashboardScreen',
-    path: '/solana-dashboard',
-    title: 'Solana Token Dashboard',
-  }),
 ];
 
 /** Every screen the app opens: the home menu and the named routes read this one table. */
@@ -47,6 +43,7 @@ export const ROUTE_TABLE = new RouteTable([
   ...RIDE_ROUTES,
   ...DISTRIBUTION_ROUTES,
   ...PASSPORT_ROUTES,
+  ...SOLANA_ROUTES,
 ]);
 
 /**

@@ -2,6 +2,7 @@ import { marketDataBaseUrl, marketDataTimeoutMs } from '../config/market';
 import { AppError, errorText } from '../core/errors';
 import { requestText } from '../core/http';
 import { logger } from '../core/log';
+import { marketDataKeys } from '../tokens/market-data-key';
 import { OHLCVCacheService } from './ohlcv-cache-service';
 import { type CandleRow, OHLCVCandle } from './ohlcv-candle';
 
@@ -60,7 +61,13 @@ type Json = Record<string, unknown>;
  */
 export class OHLCVService {
   /** The gateway key; until the dashboard has copied it here, nothing is asked of the gateway. */
-  static moralisApiKey: string | null = null;
+  static get moralisApiKey(): string | null {
+    return marketDataKeys.candles;
+  }
+
+  static set moralisApiKey(key: string | null) {
+    marketDataKeys.candles = key;
+  }
 
   private constructor() {}
 

@@ -141,3 +141,4 @@ export const VerifiedUserIcon = createSvgIcon(
   <path d="M12 1 3 5v6c0 5.6 3.8 10.7 9 12 5.2-1.3 9-6.4 9-12V5l-9-4zm-2 16-4-4 1.4-1.4 2.6 2.6 6.6-6.6L18 9l-8 8z" />,
   'VerifiedUser',
 );
+export const ShowChartIcon = createSvgIcon(<path {...line} d="M3 17l6-6 4 4 8-8M15 7h6v6" />, 'ShowChart');

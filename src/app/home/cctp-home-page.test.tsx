@@ -180,7 +180,7 @@ describe('menu', () => {
     const entry = screen.getAllByTestId('menu-entry')[Number(n) - 1];
     fireEvent.click(await within(entry).findByRole('button'));
     await waitFor(() => expect(routeShown(String(route))).not.toBeNull());
-    // The dApp browser, the Injective transfer screen, the swap screen, the portfolio, Interchain Pay, the ride map, the token distribution and the passport reader are real screens now; the
+    // The dApp browser, the Injective transfer screen, the swap screen, the portfolio, Interchain Pay, the ride map, the token distribution, the passport reader and the Solana dashboard are real screens now; the
     // others are still placeholders naming theirs.
     if (route === 'DAppExplorerScreen' || route === 'NobleTransferScreen') return;
     if (route === 'SwapUsdcScreen') {
@@ -217,6 +217,12 @@ describe('menu', () => {
     }
     if (route === 'PortfolioScreen') {
       expect(await within(routeShown(route) as HTMLElement).findByText('Portfolio')).toBeTruthy();
+      return;
+    }
+    if (route === 'SolanaTokenDashboardScreen') {
+      expect(
+        await within(routeShown(route) as HTMLElement).findByText('Solana Token Dashboard'),
+      ).toBeTruthy();
       return;
     }
     expect(

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { SolanaRpcError } from '../../chains/solana/solana-client';
 import { AppError } from '../../core/errors';
 import { Chain } from '../chains';
 import { cctpFailure } from '../solana/solana-cctp-accounts';
-import { SolanaRpcError } from '../solana/solana-client';
 import { BridgeRecoveryService, RecoveryAnalysis } from './bridge-recovery-service';
 import {
   burnTitle,

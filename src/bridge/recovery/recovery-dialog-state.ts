@@ -1,10 +1,10 @@
+import { isFeePayerShortOfSol } from '../../chains/solana/solana-client';
 import { ChangeNotifier } from '../../core/change-notifier';
 import { AppError, innerText } from '../../core/errors';
 import { Bip39 } from '../../cosmokit/bip39';
 import { MnemonicService } from '../../wallet/mnemonic-service';
 import { Chain, USDC_DECIMALS } from '../chains';
 import type { BurnRecord } from '../noble/noble-cctp-service';
-import { isFeePayerShortOfSol } from '../solana/solana-client';
 import { BridgeRecoveryService, type RecoveryAnalysis } from './bridge-recovery-service';
 import { chainFromDomain } from './recovery-messages';
 import type { EvmBurnEntry, SolanaBurnEntry } from './stuck-burn-scanners';

@@ -3,6 +3,7 @@ import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bech32, hex } from '@scure/base';
 import { PublicKey } from '@solana/web3.js';
 import { describe, expect, it, vi } from 'vitest';
+import { u32leBytes } from '../../chains/solana/solana-encoding';
 import {
   bech32WordsToBytes,
   burnAccounts,
@@ -19,7 +20,6 @@ import {
   safePadBech32To32,
   usedNoncesSeeds,
 } from './solana-cctp-accounts';
-import { u32leBytes } from './solana-encoding';
 
 const MT = 'CCTPmbSD7gX1bxKPAmg77w8oFzNFpaQiQUWD43TKaecd';
 const TMM = 'CCTPiPYPc6AsJuwueEnWgSgucamXDZwBd53dQ11YiKX3';

@@ -6,13 +6,14 @@ import {
   type Signature,
 } from '@solana/kit';
 import { getCreateAssociatedTokenInstruction } from '@solana-program/token';
+import { parseSolanaAddress } from '../../chains/solana/solana-address';
+import { keyPairFromSeed } from '../../chains/solana/solana-keys';
 import { SOLANA_PROGRAMS, solanaUsdcMint } from '../../config/solana';
 import { type Clock, systemClock } from '../../core/clock';
 import { AppError, errorText, innerText } from '../../core/errors';
 import { logger } from '../../core/log';
 import { attestationApiBaseUrl, attestationRequestTimeoutMs } from '../attestation/attestation-client';
 import { Chain } from '../chains';
-import { parseSolanaAddress } from './solana-address';
 import {
   accountMeta,
   burnAccounts,
@@ -24,7 +25,6 @@ import {
   safePadBech32To32,
 } from './solana-cctp-accounts';
 import type { SolanaCCTPService } from './solana-cctp-service';
-import { keyPairFromSeed } from './solana-keys';
 
 const log = logger('');
 

@@ -1,10 +1,11 @@
 import { hex } from '@scure/base';
 import { AccountRole, type Address, type Instruction } from '@solana/kit';
+import { parseSolanaAddress } from '../../chains/solana/solana-address';
+import { keyPairFromSeed } from '../../chains/solana/solana-keys';
 import { SOLANA_PROGRAMS, solanaUsdcMint } from '../../config/solana';
 import { errorText } from '../../core/errors';
 import { logger } from '../../core/log';
 import { hexToBytes } from '../attestation/cctp-message';
-import { parseSolanaAddress } from './solana-address';
 import {
   accountMeta,
   cctpFailure,
@@ -16,7 +17,6 @@ import {
   remoteTokenOf,
 } from './solana-cctp-accounts';
 import type { SolanaCCTPService } from './solana-cctp-service';
-import { keyPairFromSeed } from './solana-keys';
 
 const log = logger('');
 

@@ -14,6 +14,16 @@ import {
   setTransactionMessageLifetimeUsingBlockhash,
   signTransaction,
 } from '@solana/kit';
+import { readSolBalance } from '../../chains/solana/sol-balance';
+import { associatedTokenAddress, base58ToHex, parseSolanaAddress } from '../../chains/solana/solana-address';
+import { SolanaClient } from '../../chains/solana/solana-client';
+import {
+  computeBudgetSetUnitLimit,
+  computeBudgetSetUnitPrice,
+  u32leBytes,
+  u64leBytes,
+} from '../../chains/solana/solana-encoding';
+import { keyPairFromSeed, parseSolanaPrivateKeyFlexible } from '../../chains/solana/solana-keys';
 import {
   SOLANA_PROGRAMS,
   solanaMessageTransmitterProgramId,
@@ -25,18 +35,9 @@ import {
 import { type Clock, systemClock } from '../../core/clock';
 import { AppError, errorText, failedTo } from '../../core/errors';
 import { logger } from '../../core/log';
-import { associatedTokenAddress, base58ToHex, parseSolanaAddress } from './solana-address';
 import { bech32WordsToBytes, extractMessageHashFromLogs, safePadBech32To32 } from './solana-cctp-accounts';
 import { type BurnResult, burnUSDC, getAttestation } from './solana-cctp-burn';
 import { receiveMessageOnSolana } from './solana-cctp-receive';
-import { SolanaClient } from './solana-client';
-import {
-  computeBudgetSetUnitLimit,
-  computeBudgetSetUnitPrice,
-  u32leBytes,
-  u64leBytes,
-} from './solana-encoding';
-import { keyPairFromSeed, parseSolanaPrivateKeyFlexible } from './solana-keys';
 
 export { SolanaCCTPError } from './solana-cctp-accounts';
 export type { BurnResult } from './solana-cctp-burn';
@@ -261,12 +262,8 @@ export class SolanaCCTPService {
 
   private async fetchSolBalance(owner: string): Promise<number> {
     try {
-      const ownerAddress = parseSolanaAddress(owner);
-      const rpc = this._client.rpc;
-      const res = await this._withRateLimit(() =>
-        rpc.getBalance(ownerAddress, { commitment: 'confirmed' }).send(),
-      );
-      const sol = Number(res.value) / 1e9;
+      parseSolanaAddress(owner);
+      const sol = await this._withRateLimit(() => readSolBalance(this._client.rpc, owner));
       this._solBalanceCache.set(owner, { value: sol, timestamp: this.clock.now() });
       return sol;
     } catch (e) {

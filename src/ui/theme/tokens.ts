@@ -38,7 +38,22 @@ export const sectionGradients = {
   importSeed: ['#00695c', '#2e7d32'],
   clearCache: ['#bf360c', '#b71c1c'],
   walletMode: ['#283593', '#5e35b1'],
+  /** The Solana token dashboard's balance header, light and dark theme. */
+  dashboardLight: ['#6a1b9a', '#4527a0'],
+  dashboardDark: ['#38006b', '#1a0044'],
 } as const satisfies Record<string, GradientPair>;
+
+/** The swipe actions of a holding card, each on its own colour under white glyphs. */
+export const swipeActionColors = {
+  send: green[800],
+  swap: orange[900],
+  chart: blue[800],
+  /** the text "… coming soon..." in the card dialogs: a dark orange on light paper, a pale one on dark */
+  comingSoonLight: '#a84300',
+  comingSoonDark: orange[300],
+  /** the circle behind a token's letter when it has no logo */
+  letterAvatar: grey[800],
+} as const;
 
 export const gradients = {
   /** The sweep that turns around a highlighted card's border. */

@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
+import { DEFAULT_DEMO_MNEMONIC } from '../../../src/config/app-config';
+import { WalletService } from '../../../src/wallet/wallet-service';
+import { DASHBOARD_MARKET, DASHBOARD_TOKENS, SOL_MINT, USDC_MINT } from '../solana-rpc/dashboard-wallet';
 
 /**
  * The market-data gateway on loopback: a token's DEX pairs and a pair's OHLCV candles, in the
@@ -10,6 +17,12 @@ import type { AddressInfo } from 'node:net';
  *
  * Candles follow a fixed series per pair and timeframe: one per interval start (counted from the
  * epoch) up to the stand-in's current time, the still running one with the values of that moment.
+ *
+ * It also answers a token's price ("/token/mainnet/<mint>/price"), its metadata
+ * ("/token/mainnet/<mint>/metadata"), a launchpad token ("/pumpfun/token/<mint>") and a wallet's
+ * swaps ("/account/mainnet/<address>/swaps?limit=n", the paging wrapper around "result"); a mint or
+ * wallet it holds nothing for is answered as the gateway does (404, or an empty page). Logos it
+ * names are served under "/logos/".
  */
 
 export interface PairEntry {
@@ -60,6 +73,19 @@ export interface MarketDataFake {
   resume(): void;
   /** Resolves once `count` requests are being held. */
   whenHeld(count: number): Promise<void>;
+  /** A mint's price ("usdPrice"); a number is wrapped in the gateway's shape, anything else is the raw body. */
+  setPrice(mint: string, price: number | Record<string, unknown>): void;
+  /** A mint's metadata: name, symbol and logo of the gateway's answer, or a raw body. */
+  setMetadata(
+    mint: string,
+    meta: { name: string; symbol: string; logo?: string | null } | Record<string, unknown>,
+  ): void;
+  /** A launchpad token's entry (raw body). */
+  setPumpfun(mint: string, body: Record<string, unknown>): void;
+  /** A wallet's swaps: a list is wrapped in the paging wrapper; any other value is the raw body. */
+  setSwaps(address: string, body: unknown): void;
+  /** The address of a logo the stand-in serves. */
+  logoUrl(name: string): string;
   /** The candles the series has for that range, oldest first, without the gateway's cap. */
   series(pair: string, timeframe: string, fromMs: number, toMs: number): GatewayCandle[];
   close(): Promise<void>;
@@ -166,6 +192,10 @@ export async function startMarketData(
   const requests: RecordedRequest[] = [];
   const pairs = new Map<string, unknown>();
   const fixedBodies = new Map<string, unknown>();
+  const prices = new Map<string, unknown>();
+  const metadata = new Map<string, unknown>();
+  const pumpfun = new Map<string, unknown>();
+  const swaps = new Map<string, unknown>();
   let fault: { kind: Fault; match: (r: RecordedRequest) => boolean } | null = null;
   let paused: ((r: RecordedRequest) => boolean) | null = null;
   let held: (() => void)[] = [];
@@ -226,6 +256,11 @@ export async function startMarketData(
         .end();
       return;
     }
+    const logo = /^\/logos\/([a-z0-9-]+)\.png$/.exec(url.pathname);
+    if (logo && record.method === 'GET') {
+      res.writeHead(200, { ...CORS, 'Content-Type': 'image/png' }).end(logoPng(logo[1]));
+      return;
+    }
     requests.push(record);
     const answer = () => {
       if (record.method !== 'GET') return send(res, 405, { message: 'Method not allowed' });
@@ -240,6 +275,34 @@ export async function startMarketData(
       }
       const ohlcv = /^\/token\/mainnet\/pairs\/([^/]+)\/ohlcv$/.exec(url.pathname);
       if (ohlcv) return answerOhlcv(res, decodeURIComponent(ohlcv[1]), url.searchParams);
+      const tokenRoute = /^\/token\/mainnet\/([^/]+)\/(price|metadata)$/.exec(url.pathname);
+      if (tokenRoute) {
+        const mint = decodeURIComponent(tokenRoute[1]);
+        const table = tokenRoute[2] === 'price' ? prices : metadata;
+        if (!isBase58Address(mint)) return send(res, 400, { message: 'Invalid address' });
+        if (!table.has(mint))
+          return send(res, 404, {
+            message: tokenRoute[2] === 'price' ? 'No liquidity pools found' : 'Token not found',
+          });
+        return send(res, 200, table.get(mint));
+      }
+      const pumpRoute = /^\/pumpfun\/token\/([^/]+)$/.exec(url.pathname);
+      if (pumpRoute) {
+        const mint = decodeURIComponent(pumpRoute[1]);
+        if (!pumpfun.has(mint)) return send(res, 404, { message: 'Token not found on pump.fun' });
+        return send(res, 200, pumpfun.get(mint));
+      }
+      const swapRoute = /^\/account\/mainnet\/([^/]+)\/swaps$/.exec(url.pathname);
+      if (swapRoute) {
+        const owner = decodeURIComponent(swapRoute[1]);
+        if (!isBase58Address(owner)) return send(res, 400, { message: 'Invalid address' });
+        const limit = Number(url.searchParams.get('limit') ?? '100');
+        if (!(Number.isInteger(limit) && limit >= 1 && limit <= 100))
+          return send(res, 400, { message: 'limit must be 1 to 100' });
+        const body = swaps.get(owner) ?? [];
+        if (!Array.isArray(body)) return send(res, 200, body);
+        return send(res, 200, { cursor: null, page: 1, pageSize: limit, result: body.slice(0, limit) });
+      }
       const pairRoute = /^\/token\/mainnet\/([^/]+)\/pairs$/.exec(url.pathname);
       if (pairRoute) {
         const mint = decodeURIComponent(pairRoute[1]);
@@ -288,6 +351,39 @@ export async function startMarketData(
       held.length >= count
         ? Promise.resolve()
         : new Promise<void>((resolve) => heldWaiters.push({ count, resolve })),
+    setPrice: (mint, price) =>
+      prices.set(
+        mint,
+        typeof price === 'number'
+          ? {
+              tokenAddress: mint,
+              pairAddress: 'PairAddress111111111111111111111111111111111',
+              exchangeName: 'Raydium AMM v4',
+              nativePrice: { value: '0', symbol: 'WSOL', name: 'Wrapped Solana', decimals: 9 },
+              usdPrice: price,
+              usdPrice24h: price,
+              usdPrice24hrUsdChange: 0,
+              usdPrice24hrPercentChange: 0,
+            }
+          : price,
+      ),
+    setMetadata: (mint, meta) =>
+      metadata.set(
+        mint,
+        'symbol' in meta && typeof meta.symbol === 'string' && 'name' in meta && !('mint' in meta)
+          ? {
+              mint,
+              standard: 'metaplex',
+              decimals: '9',
+              metaplex: { isMutable: true },
+              fullyDilutedValue: '0',
+              ...meta,
+            }
+          : meta,
+      ),
+    setPumpfun: (mint, body) => pumpfun.set(mint, body),
+    setSwaps: (address, body) => swaps.set(address, body),
+    logoUrl: (name) => `http://127.0.0.1:${port}/logos/${name}.png`,
     series: (pair, timeframe, fromMs, toMs) => seriesCandles(pair, timeframe, fromMs, toMs, now()),
     close: () =>
       new Promise<void>((done) => {
@@ -296,3 +392,123 @@ export async function startMarketData(
       }),
   };
 }
+
+const BASE58 = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
+const isBase58Address = (text: string) => BASE58.test(text);
+
+/** A 1×1 PNG of one colour per logo name, so that a screen can be seen to have loaded it. */
+function logoPng(name: string): Buffer {
+  const h = hash(name);
+  const rgb = [h & 0xff, (h >> 8) & 0xff, (h >> 16) & 0xff];
+  return pngOfColour(rgb[0], rgb[1], rgb[2]);
+}
+
+function crc32(bytes: Uint8Array): number {
+  let c = ~0;
+  for (const b of bytes) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
+}
+
+function pngOfColour(r: number, g: number, b: number): Buffer {
+  const chunk = (type: string, data: Uint8Array) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), Buffer.from(data)]);
+    const out = Buffer.alloc(8 + data.length + 4);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), 8 + data.length);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(1, 0);
+  ihdr.writeUInt32BE(1, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  // one scanline: filter byte 0, then the pixel
+  const zlib = deflateSync(Buffer.from([0, r, g, b]));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib),
+    chunk('IEND', new Uint8Array()),
+  ]);
+}
+
+const keyFile = join(
+  resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..'),
+  'public',
+  'assets',
+  'moralis_API_key.txt',
+);
+
+/**
+ * The demo wallet's market data: prices of SOL and USDC, the name and logo of its Token-2022
+ * token, and two recent swaps (the mint without metadata stays unknown to every source).
+ */
+export function seedDashboardMarket(fake: MarketDataFake, walletAddress: string, nowMs = Date.now()): void {
+  for (const [mint, price] of Object.entries(DASHBOARD_MARKET.gatewayPrices)) fake.setPrice(mint, price);
+  fake.setMetadata(DASHBOARD_TOKENS.token2022.mint, {
+    ...DASHBOARD_MARKET.token2022Metadata,
+    logo: fake.logoUrl('td22'),
+  });
+  const at = (minutesAgo: number) => new Date(nowMs - minutesAgo * 60_000).toISOString();
+  fake.setSwaps(walletAddress, [
+    {
+      transactionHash:
+        '5demoSwapSignature1111111111111111111111111111111111111111111111111111111111111111111',
+      transactionType: 'buy',
+      blockTimestamp: at(90),
+      exchangeName: 'Raydium AMM v4',
+      sold: { address: SOL_MINT, name: 'Wrapped SOL', symbol: 'SOL', amount: '1.5', usdAmount: 225.375 },
+      bought: { address: USDC_MINT, name: 'USD Coin', symbol: 'USDC', amount: '200', usdAmount: 200 },
+    },
+    {
+      transactionHash:
+        '4demoSwapSignature2222222222222222222222222222222222222222222222222222222222222222222',
+      transactionType: 'sell',
+      blockTimestamp: at(25 * 60),
+      exchangeName: 'Orca Whirlpool',
+      sold: { address: USDC_MINT, name: 'USD Coin', symbol: 'USDC', amount: '10', usdAmount: 10 },
+      bought: {
+        address: DASHBOARD_TOKENS.token2022.mint,
+        name: DASHBOARD_MARKET.token2022Metadata.name,
+        symbol: DASHBOARD_MARKET.token2022Metadata.symbol,
+        amount: '235.294117',
+        usdAmount: 10,
+      },
+    },
+  ]);
+}
+
+/**
+ * On the local network the app reads its key from the asset as always: a key already there is the
+ * one accepted; otherwise one is made for the run and removed when the run ends.
+ */
+export const localnet = {
+  name: 'market-data',
+  async start() {
+    const before = existsSync(keyFile) ? readFileSync(keyFile, 'utf8') : null;
+    const given = before?.trim() ?? '';
+    const apiKey = given === '' ? `localnet-${randomBytes(16).toString('hex')}` : given;
+    const putBack = () => {
+      if (given !== '') return;
+      if (before === null) rmSync(keyFile, { force: true });
+      else writeFileSync(keyFile, before);
+    };
+    if (given === '') {
+      writeFileSync(keyFile, `${apiKey}\n`);
+      process.once('exit', putBack);
+    }
+    const fake = await startMarketData({ apiKey });
+    const wallet = new WalletService(DEFAULT_DEMO_MNEMONIC);
+    seedDashboardMarket(fake, await wallet.getSolanaAddress());
+    return {
+      overrides: { 'market.gatewayBaseUrl': fake.url },
+      stop: async () => {
+        await fake.close();
+        putBack();
+      },
+    };
+  },
+};

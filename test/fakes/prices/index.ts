@@ -1,20 +1,28 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { TARVO_DENOM, venueUsdPrice } from '../routing-api/localnet-swaps';
+import { DASHBOARD_MARKET, SOL_MINT } from '../solana-rpc/dashboard-wallet';
 
 /**
- * The portfolio's four price sources on one loopback server, each under its own base path:
+ * The public price and token sources on one loopback server, each under its own base path:
  *   - "/sqs": Osmosis's sidecar, GET /tokens/prices?base=<d1,d2,…>[&humanDenoms=true|false];
  *   - "/lcd": Osmosis REST, GET /osmosis/poolmanager/v1beta1/pools/<id>/prices?base_asset_denom&quote_asset_denom;
  *   - "/own": the product's price API, GET /price/<symbol>;
- *   - "/coingecko": GET /api/v3/simple/price?ids=<a,b>&vs_currencies=usd.
+ *   - "/coingecko": GET /api/v3/simple/price?ids=<a,b>&vs_currencies=usd;
+ *   - "/jupiter": Jupiter's price API v4, GET /v4/price?ids=<mint,…> → {"data": {mint: {id, mintSymbol, vsToken, vsTokenSymbol, price}}, "timeTaken"};
+ *   - "/birdeye": Birdeye's public price, GET /public/price?address=<mint> → {"success", "data": {"value", "updateUnixTime"}};
+ *   - "/launchpad": the launchpad's coin API, GET /coins/<mint> → the coin object (404 for other mints);
+ *   - "/dexscreener": GET /latest/dex/tokens/<mint> → {"schemaVersion", "pairs": [...] or null}.
  * Each source's behaviour is set on its own: answering, late (after `delayMs`), never ("hang"),
- * garbage, 404, a body with "message" as the real services send for errors, or absent (the
- * connection is dropped). Every request is logged; every answer allows any origin.
+ * garbage, 404, a body with "message" as the real services send for errors, prices of 0 ("zero"),
+ * or absent (the connection is dropped). Every request is logged; every answer allows any origin.
  */
 
-export type Source = 'sqs' | 'lcd' | 'own' | 'coingecko';
-export type Behaviour = 'ok' | 'hang' | 'garbage' | '404' | 'message' | 'absent';
+export type Source =
+  'sqs' | 'lcd' | 'own' | 'coingecko' | 'jupiter' | 'birdeye' | 'launchpad' | 'dexscreener';
+export type Behaviour = 'ok' | 'hang' | 'garbage' | '404' | 'message' | 'zero' | 'absent';
+
+const USDC_MINT = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
 
 export const USDC_ON_OSMOSIS = 'ibc/498A0751C798A0D9A389AA3691123DADA57DAA4FE165D5C75894505B876BA6E4';
 
@@ -29,6 +37,14 @@ export interface PriceData {
   own: Record<string, number>;
   /** CoinGecko: id → usd */
   coingecko: Record<string, number>;
+  /** Jupiter: mint → price */
+  jupiter?: Record<string, number>;
+  /** Birdeye: mint → price */
+  birdeye?: Record<string, number>;
+  /** launchpad coins: mint → name, symbol and image */
+  launchpad?: Record<string, { name: string; symbol: string; imageUri?: string }>;
+  /** DEX screener: mint → its pairs' base tokens and logo (the first pair is the one read) */
+  dexscreener?: Record<string, { name: string; symbol: string; imageUrl?: string }[]>;
 }
 
 export interface LoggedRequest {
@@ -52,17 +68,45 @@ export interface PriceFake {
 }
 
 export function emptyPriceData(): PriceData {
-  return { sqs: {}, sqsHuman: {}, spot: {}, own: {}, coingecko: {} };
+  return {
+    sqs: {},
+    sqsHuman: {},
+    spot: {},
+    own: {},
+    coingecko: {},
+    jupiter: {},
+    birdeye: {},
+    launchpad: {},
+    dexscreener: {},
+  };
 }
 
-const SOURCES: readonly Source[] = ['sqs', 'lcd', 'own', 'coingecko'];
+const SOURCES: readonly Source[] = [
+  'sqs',
+  'lcd',
+  'own',
+  'coingecko',
+  'jupiter',
+  'birdeye',
+  'launchpad',
+  'dexscreener',
+];
 
 export async function startPriceFake(data: PriceData = emptyPriceData()): Promise<PriceFake> {
   const behaviour = new Map<Source, Behaviour>();
   const hung = new Set<ServerResponse>();
   const fake: PriceFake = {
     url: '',
-    base: { sqs: '', lcd: '', own: '', coingecko: '' },
+    base: {
+      sqs: '',
+      lcd: '',
+      own: '',
+      coingecko: '',
+      jupiter: '',
+      birdeye: '',
+      launchpad: '',
+      dexscreener: '',
+    },
     data,
     requests: [],
     delayMs: 0,
@@ -84,7 +128,70 @@ export async function startPriceFake(data: PriceData = emptyPriceData()): Promis
     res.end(typeof body === 'string' ? body : JSON.stringify(body));
   };
 
-  const answer = (source: Source, path: string, q: URLSearchParams): [number, unknown] => {
+  const answer = (source: Source, path: string, q: URLSearchParams, zero: boolean): [number, unknown] => {
+    const price = (p: number) => (zero ? 0 : p);
+    if (source === 'jupiter' && path === '/v4/price') {
+      const ids = (q.get('ids') ?? '').split(',').filter(Boolean);
+      if (ids.length === 0) return [400, { error: 'ids is required' }];
+      const out: Record<string, unknown> = {};
+      for (const id of ids) {
+        const p = data.jupiter?.[id];
+        if (p !== undefined)
+          out[id] = { id, mintSymbol: '', vsToken: USDC_MINT, vsTokenSymbol: 'USDC', price: price(p) };
+      }
+      return [200, { data: out, timeTaken: 0.0012 }];
+    }
+    if (source === 'birdeye' && path === '/public/price') {
+      const mint = q.get('address');
+      if (!mint) return [400, { success: false, message: 'address is required' }];
+      const p = data.birdeye?.[mint];
+      if (p === undefined) return [200, { success: false, data: null }];
+      return [200, { success: true, data: { value: price(p), updateUnixTime: 1_766_000_000 } }];
+    }
+    const coin = /^\/coins\/([^/]+)$/.exec(path);
+    if (source === 'launchpad' && coin) {
+      const mint = decodeURIComponent(coin[1]);
+      const c = data.launchpad?.[mint];
+      if (!c) return [404, { message: 'Coin not found', statusCode: 404 }];
+      return [
+        200,
+        {
+          mint,
+          name: c.name,
+          symbol: c.symbol,
+          image_uri: c.imageUri,
+          imageUri: c.imageUri,
+          decimals: 6,
+          complete: false,
+          usd_market_cap: price(41_250.5),
+        },
+      ];
+    }
+    const dex = /^\/latest\/dex\/tokens\/([^/]+)$/.exec(path);
+    if (source === 'dexscreener' && dex) {
+      const mint = decodeURIComponent(dex[1]);
+      const pairs = data.dexscreener?.[mint];
+      if (!pairs) return [200, { schemaVersion: '1.0.0', pairs: null }];
+      return [
+        200,
+        {
+          schemaVersion: '1.0.0',
+          pairs: pairs.map((b, i) => ({
+            chainId: 'solana',
+            dexId: 'raydium',
+            pairAddress: `Pair${i}${mint.slice(0, 20)}`,
+            baseToken: { address: mint, name: b.name, symbol: b.symbol },
+            quoteToken: {
+              address: 'So11111111111111111111111111111111111111112',
+              name: 'Wrapped SOL',
+              symbol: 'SOL',
+            },
+            priceUsd: String(price(0.01)),
+            ...(b.imageUrl ? { info: { imageUrl: b.imageUrl } } : {}),
+          })),
+        },
+      ];
+    }
     if (source === 'sqs' && path === '/tokens/prices') {
       const base = q.get('base');
       if (!base) return [400, { message: 'base is required' }];
@@ -112,7 +219,8 @@ export async function startPriceFake(data: PriceData = emptyPriceData()): Promis
       const ids = (q.get('ids') ?? '').split(',').filter(Boolean);
       if (ids.length === 0) return [400, { error: 'missing ids' }];
       const out: Record<string, { usd: number }> = {};
-      for (const id of ids) if (data.coingecko[id] !== undefined) out[id] = { usd: data.coingecko[id] };
+      for (const id of ids)
+        if (data.coingecko[id] !== undefined) out[id] = { usd: price(data.coingecko[id]) };
       return [200, out];
     }
     return [404, { message: 'Not Found' }];
@@ -145,7 +253,7 @@ export async function startPriceFake(data: PriceData = emptyPriceData()): Promis
       if (b === 'garbage') return json(res, 200, '<html>upstream busy');
       if (b === '404') return json(res, 404, 'Not Found');
       if (b === 'message') return json(res, 200, { message: 'rate limited' });
-      const [status, body] = answer(source, path, url.searchParams);
+      const [status, body] = answer(source, path, url.searchParams, b === 'zero');
       json(res, status, body);
     };
     if (fake.delayMs > 0) setTimeout(send, fake.delayMs);
@@ -164,6 +272,10 @@ export function priceOverrides(fake: PriceFake): Record<string, unknown> {
     'prices.osmosisLcdBase': fake.base.lcd,
     'prices.tarvoApiBase': `${fake.base.own}/`,
     'prices.coinGeckoBase': fake.base.coingecko,
+    'market.jupiterPriceBase': fake.base.jupiter,
+    'market.birdeyeBase': fake.base.birdeye,
+    'market.launchpadCoinBase': fake.base.launchpad,
+    'market.dexScreenerBase': fake.base.dexscreener,
   };
 }
 
@@ -196,7 +308,10 @@ export function demoPriceData(): PriceData {
       [`3:uosmo:${AKT_ON_OSMOSIS}`]: inOsmo('akashnet-2', 'uakt'),
     },
     own: { tarvo: Number(usd('juno-1', TARVO_DENOM)) },
+    jupiter: { ...DASHBOARD_MARKET.jupiterPrices },
     coingecko: {
+      solana: DASHBOARD_MARKET.gatewayPrices[SOL_MINT],
+      'usd-coin': 1.0,
       'akash-network': Number(usd('akashnet-2', 'uakt')),
       'neutron-3': Number(usd('neutron-1', 'untrn')),
       stargaze: 0.01,

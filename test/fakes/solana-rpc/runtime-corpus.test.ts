@@ -26,7 +26,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import {
   computeBudgetSetUnitLimit,
   computeBudgetSetUnitPrice,
-} from '../../../src/bridge/solana/solana-encoding';
+} from '../../../src/chains/solana/solana-encoding';
 import { type RuntimeAccount, SolanaRuntimeOracle } from '../../oracles/solana-runtime';
 import {
   COMPUTE_BUDGET_PROGRAM,

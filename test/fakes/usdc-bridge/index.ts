@@ -35,6 +35,7 @@ import { type Anvil, startAnvil } from '../evm/anvil';
 import { type CctpChain, deployCctpChain, evmOverrides } from '../evm/cctp-chain';
 import { blockPricesBody, type GasOracle, startGasOracle } from '../gas-oracle';
 import { DEFAULT_REMOTES, FakeCctpPrograms } from '../solana-rpc/cctp-programs';
+import { seedDashboardHoldings } from '../solana-rpc/dashboard-wallet';
 import { FakeSolanaRpc } from '../solana-rpc/server';
 import { startRelayer } from './relayer';
 
@@ -291,12 +292,15 @@ export async function makeStuckBurns(net: CctpNetwork, mnemonic: string): Promis
 export const localnet = {
   name: 'usdc-bridge',
   async start() {
-    const net = await startCctpNetwork(await walletOf(DEFAULT_DEMO_MNEMONIC), {
+    const wallet = await walletOf(DEFAULT_DEMO_MNEMONIC);
+    const net = await startCctpNetwork(wallet, {
       noble: localnetCosmosNode()?.chain('noble-1'),
       moreEvm: ['optimism', 'arbitrum', 'polygon', 'avalanche', 'injective'],
     });
     // Circle's relayer mints the Noble burns toward these chains, as it would on mainnet
     const relayer = startRelayer(net.att, Object.values(net.evm) as CctpChain[], { enabled: true });
+    // the Solana token dashboard's holdings beside the bridge's SOL and USDC
+    seedDashboardHoldings(net.sol, wallet.solanaOwner);
     const burns = await makeStuckBurns(net, DEFAULT_DEMO_MNEMONIC);
     console.log(
       `localnet: stuck burns Noble → Solana ${burns.nobleToSolana}, Base → Ethereum ${burns.baseToEthereum}`,

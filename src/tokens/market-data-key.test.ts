@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetOverrides } from '../config/settings';
 import { registerPlatform, resetPlatform } from '../platform';
 import { MemoryAssetBundle } from '../platform/asset-bundle';
-import { loadMarketDataKey } from './market-data-key';
-import { OHLCVService } from './ohlcv-service';
+import { loadMarketDataKey, marketDataKeys } from './market-data-key';
 
 const ASSET = 'assets/moralis_API_key.txt';
 let assets: MemoryAssetBundle;
@@ -12,11 +11,11 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   assets = new MemoryAssetBundle();
   registerPlatform({ assetBundle: assets });
-  OHLCVService.moralisApiKey = null;
+  marketDataKeys.candles = null;
 });
 
 afterEach(() => {
-  OHLCVService.moralisApiKey = null;
+  marketDataKeys.candles = null;
   resetOverrides();
   resetPlatform();
   vi.restoreAllMocks();
@@ -26,7 +25,7 @@ describe('loadMarketDataKey', () => {
   it('hands the asset’s key to the candle service without its line break', async () => {
     assets.set(ASSET, '  k3y-from-the-asset\n');
     expect(await loadMarketDataKey()).toBe(true);
-    expect(OHLCVService.moralisApiKey).toBe('k3y-from-the-asset');
+    expect(marketDataKeys.candles).toBe('k3y-from-the-asset');
   });
 
   it.each([
@@ -35,6 +34,6 @@ describe('loadMarketDataKey', () => {
   ])('leaves the service without a key for %s', async (_, text) => {
     if (text !== null) assets.set(ASSET, text);
     expect(await loadMarketDataKey()).toBe(false);
-    expect(OHLCVService.moralisApiKey).toBeNull();
+    expect(marketDataKeys.candles).toBeNull();
   });
 });
