@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type NavigatorApi, StackNavigator, useNavigator } from './navigation';
-import { dismissAllOverlays, OverlayHost, showSnackBar } from './overlays';
+import { dismissAllOverlays, OverlayHost, showDialog, showSnackBar } from './overlays';
 
 let nav: NavigatorApi;
 function Home() {
@@ -54,5 +54,35 @@ describe('snack bars', () => {
       void nav.push(<Announcer text="opened" />);
     });
     expect(snackTexts()).toEqual(['opened']);
+  });
+});
+
+describe('dialogs', () => {
+  it('close with the screen that opened them, answering nothing, and stay over a screen pushed above', async () => {
+    render(
+      <>
+        <StackNavigator home={<Home />} />
+        <OverlayHost />
+      </>,
+    );
+    await act(async () => {
+      void nav.push(<p>map</p>);
+    });
+    let answer: unknown = 'open';
+    await act(async () => {
+      void showDialog(() => <p>Location Permission Denied</p>).then((v) => {
+        answer = v;
+      });
+    });
+    expect(await screen.findByText('Location Permission Denied')).toBeTruthy();
+    await act(async () => {
+      void nav.push(<p>settings</p>);
+    });
+    expect(screen.queryByText('Location Permission Denied')).not.toBeNull();
+    await act(async () => nav.pop());
+    expect(screen.queryByText('Location Permission Denied')).not.toBeNull();
+    await act(async () => nav.pop());
+    expect(screen.queryByText('Location Permission Denied')).toBeNull();
+    expect(answer).toBeUndefined();
   });
 });

@@ -14,6 +14,8 @@ export interface Overlay {
   render: (close: Close<unknown>) => ReactNode;
   dismissible: boolean;
   resolve: (v: unknown) => void;
+  /** The screen that was on top when it opened: a dialog or sheet goes with its screen. */
+  screen: number;
 }
 
 export type { SnackColor };
@@ -50,6 +52,7 @@ function open<T>(
       render: render as (close: Close<unknown>) => ReactNode,
       dismissible,
       resolve: resolve as (v: unknown) => void,
+      screen: currentScreen,
     };
     const add = () => {
       overlays = [...overlays, o];
@@ -98,12 +101,20 @@ export function showSnackBar(
   changed();
 }
 
-/** Told by the navigator which screen is on top; a snack bar of a screen that went goes with it. */
+/** Told by the navigator which screen is on top; the snack bar, dialogs and sheets of a screen that went go with it. */
 export function screenShown(key: number): void {
   currentScreen = key;
   if (snack && snack.screen !== key) {
     snack = null;
     changed();
+  }
+  // screens get ever larger keys as they are pushed, so one above the top is a screen that was closed:
+  // its dialogs and sheets close with it, answering nothing
+  const gone = overlays.filter((o) => o.screen > key);
+  if (gone.length > 0) {
+    overlays = overlays.filter((o) => o.screen <= key);
+    changed();
+    for (const o of gone) o.resolve(undefined);
   }
 }
 
