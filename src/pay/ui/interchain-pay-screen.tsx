@@ -38,7 +38,7 @@ import {
   TransferDirection,
   UsdcTransferPopupState,
 } from '../interchain-pay-state';
-import { FundedInvoiceCard, InvoiceCard, showCreateInvoiceDialog } from './invoice-views';
+import { FundedInvoiceCard, InvoiceCard, SheetTitle, showCreateInvoiceDialog } from './invoice-views';
 
 const messages = {
   snack: (text: string, options?: Parameters<typeof showSnackBar>[1]) => showSnackBar(text, options),
@@ -385,14 +385,7 @@ function TransferPopup({
   };
   return (
     <Stack spacing={2} sx={{ p: 2.5 }} data-testid="usdc-transfer-popup">
-      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-          Transfer USDC
-        </Typography>
-        <IconButton aria-label="Close" onClick={close}>
-          <CloseIcon />
-        </IconButton>
-      </Stack>
+      <SheetTitle title="Transfer USDC" close={close} />
       <Stack direction="row" spacing={1}>
         {[TransferDirection.nobleToCosmos, TransferDirection.cosmosToNoble].map((d) => (
           <Chip

@@ -515,7 +515,7 @@ function TxRow({ hash }: { hash: string }) {
 
 const showPdfDisabled = () => showSnackBar('PDF export disabled');
 
-function SheetTitle({ title, close }: { title: string; close: () => void }) {
+export function SheetTitle({ title, close }: { title: string; close: () => void }) {
   return (
     <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
