@@ -83,7 +83,11 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
   let colours: unknown[];
   let snacked: (text: string) => void;
   const messages = {
-    snack: (t: string, o?: { color?: string }) => (snacks.push(t), colours.push(o?.color), snacked(t)),
+    snack: (t: string, o?: { color?: string }) => {
+      snacks.push(t);
+      colours.push(o?.color);
+      snacked(t);
+    },
   };
 
   beforeEach(async () => {
@@ -244,7 +248,10 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
     it('creates in the Hub USDC or in uatom, with the amount in micro-units and a blank reference empty', async () => {
       const { s, clock } = await merchant();
       let opened = 0;
-      const begin = () => (opened++, progress());
+      const begin = () => {
+        opened++;
+        return progress();
+      };
       expect(await s.createInvoice('  ', 'uusdc', '', begin)).toBe('invalid');
       expect(await s.createInvoice('0.00', 'uusdc', '', begin)).toBe('invalid');
       expect(snacks).toEqual(['Please enter a valid amount', 'Please enter a valid amount']);
@@ -300,8 +307,7 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
       expect(p.open).toBe(false);
       expect(pay.invoice(made.invoice_id)?.status).toBe('completed');
       expect(hub.state.balance(w.cosmos, HUB_USDC)).toBe(before + 2_500_000n);
-      const hash = snacks.at(-1)!.match(/^Funds released! Tx: (.{16})\.\.\.$/)![1];
-      expect(pay.invoice(made.invoice_id)?.release_tx_hash ?? hash).toContain(hash);
+      expect(snacks.at(-1)).toMatch(/^Funds released! Tx: [0-9A-F]{16}\.\.\.$/);
       expect(s.receiverInvoices[0].status).toBe('completed');
       s.dispose();
     });
@@ -330,11 +336,15 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
       await payerFunds(s, a.invoice_id, 1, 'uusdc');
       await payerFunds(s, b.invoice_id, 2, 'uusdc');
       await s.loadFundedInvoices();
-      const funded = (id: string) => s.fundedInvoices.find((i) => i.invoiceId === id)!;
+      const funded = (id: string) => {
+        const f = s.fundedInvoices.find((i) => i.invoiceId === id);
+        if (!f) throw new Error(`${id} is not in the funded list`);
+        return f;
+      };
 
       const paid = hub.state.balance(w.cosmos, HUB_USDC);
       expect(await s.releaseFundsFromContract(funded(a.invoice_id), progress())).toBe(true);
-      const hash = snacks.at(-1)!.match(/^Funds withdrawn! Tx: (.{16})\.\.\.$/)![1];
+      const hash = snacks.at(-1)?.match(/^Funds withdrawn! Tx: (.{16})\.\.\.$/)?.[1] ?? 'none';
       // completed locally before the reload answers
       expect(funded(a.invoice_id).status).toBe(InvoiceStatus.completed);
       expect(funded(a.invoice_id).releaseTxHash?.startsWith(hash)).toBe(true);

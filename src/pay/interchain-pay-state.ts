@@ -258,6 +258,7 @@ export class InterchainPayState extends ChangeNotifier {
       failed: 'Failed to refund: ',
       after: async () => {
         await this.loadOnchainInvoices();
+        return undefined;
       },
     });
   }
@@ -286,6 +287,7 @@ export class InterchainPayState extends ChangeNotifier {
           this.updateFundedInvoiceWithTxHash(id, hash);
           log.info('[InterchainPay] Refreshing funded invoices...');
           void this.loadFundedInvoices();
+          return undefined;
         },
       },
     );
@@ -314,7 +316,7 @@ export class InterchainPayState extends ChangeNotifier {
     o: {
       done: (hash: string) => [string, SnackColor];
       failed: string;
-      after: (hash: string) => Promise<(() => void) | undefined | void>;
+      after: (hash: string) => Promise<(() => void) | undefined>;
       onError?: (e: unknown) => void;
     },
   ): Promise<boolean> {

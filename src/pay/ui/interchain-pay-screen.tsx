@@ -21,7 +21,6 @@ import { AddIcon, PaymentsIcon, RefreshIcon } from '../../ui/icons';
 import {
   ArrowDownIcon,
   ArrowForwardIcon,
-  CloseIcon,
   ExpandLessIcon,
   ExpandMoreIcon,
   SendIcon,
