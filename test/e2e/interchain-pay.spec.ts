@@ -26,7 +26,8 @@ let hub: ChainNode;
 let noble: ChainNode;
 let pay: InterchainPayNet;
 const w = { cosmos: '', noble: '', payer: '' };
-const PAYER = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+// the second wallet, another person's phone; the demo wallet is the merchant
+const PAYER = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 
 test.beforeEach(async ({ context }) => {
   const wallet = new WalletService(DEFAULT_DEMO_MNEMONIC);
@@ -380,6 +381,8 @@ for (const size of [
     await payerFunds(id, 8.2);
     await tap(page.getByRole('button', { name: 'Refresh balances' }));
     await expect(card.getByTestId('status-chip')).toHaveText('FUNDED');
+    expect(pay.invoice(id)?.sender).toBe(w.payer);
+    expect(w.payer).not.toBe(w.cosmos);
     const paidBefore = hub.state.balance(w.cosmos, HUB_USDC);
     await tap(card.getByRole('button', { name: 'Invoice Order 42' }));
     await expect(details.getByRole('button', { name: 'Refund to Payer' })).toBeVisible();
@@ -403,6 +406,7 @@ for (const size of [
     await tap(page.getByRole('button', { name: 'Refresh funded invoices' }));
     const funded = page.getByTestId('funded-invoice-card').filter({ hasText: second });
     await expect(funded.getByRole('button', { name: 'Withdraw Funds' })).toBeEnabled();
+    await expect(funded).toContainText(`From: ${w.payer.slice(0, 10)}...${w.payer.slice(-10)}`);
     await screenshot(page, 'interchain-pay-funded-card');
     const before = hub.state.balance(w.cosmos, HUB_USDC);
     await tap(funded.getByRole('button', { name: 'Withdraw Funds' }));
@@ -428,6 +432,7 @@ test('a refund repays the payer in orange', async ({ page }) => {
   await tap(dialog.getByRole('button', { name: 'Close' }));
   const start = hub.state.balance(w.payer, HUB_USDC);
   await payerFunds(id, 1.5);
+  expect(hub.state.balance(w.payer, HUB_USDC)).toBe(start - 1_500_000n);
   await tap(page.getByRole('button', { name: 'Refresh balances' }));
   const card = page.getByTestId('invoice-card').filter({ hasText: id });
   await expect(card.getByTestId('status-chip')).toHaveText('FUNDED');
