@@ -392,6 +392,9 @@ for (const size of [
     expect(pay.invoice(id)?.status).toBe('completed');
     expect(hub.state.balance(w.cosmos, HUB_USDC)).toBe(paidBefore + 8_200_000n);
     await expect(card.getByTestId('status-chip')).toHaveText('COMPLETED');
+    // the release reloads the whole screen: the dashboard shows the merchant's ledger
+    await expect(page.getByTestId('usdc-card-amount')).toHaveText(shown(paidBefore + 8_200_000n, 2));
+    await expectLedgerFigures(page);
 
     // a second invoice, made on chain by the same wallet's service, funded and withdrawn from its card
     await tap(page.getByRole('button', { name: 'Create New Invoice' }));
