@@ -18,7 +18,7 @@ import {
   TransferDirection,
   UsdcTransferPopupState,
 } from './interchain-pay-state';
-import { Invoice } from './invoice';
+import { Invoice, InvoiceStatus } from './invoice';
 
 const MERCHANT =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -80,8 +80,15 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
   let store: { write(k: string, v: string): Promise<void> };
   const w = { cosmos: '', noble: '', payer: '' };
   let snacks: string[];
+  let colours: unknown[];
   let snacked: (text: string) => void;
-  const messages = { snack: (t: string) => (snacks.push(t), snacked(t)) };
+  const messages = {
+    snack: (t: string, o?: { color?: string }) => {
+      snacks.push(t);
+      colours.push(o?.color);
+      snacked(t);
+    },
+  };
 
   beforeEach(async () => {
     const m = new WalletService(MERCHANT);
@@ -123,6 +130,7 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
       'pay.profileContract': pay.profileContract,
     });
     snacks = [];
+    colours = [];
     snacked = () => {};
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
@@ -215,5 +223,143 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
     expect(snacks[1]).toMatch(/^USDC transfer failed: IBC transfer failed: .*insufficient funds/);
     expect(clock.pendingDelays()).toEqual([]);
     s.dispose();
+  });
+
+  describe("the merchant's invoices", () => {
+    const progress = () => {
+      const p = { open: true, close: () => (p.open = false) };
+      return p;
+    };
+    const merchant = async () => {
+      await store.write(MNEMONIC_KEY, MERCHANT);
+      const clock = new FakeClock(1_741_165_620_000);
+      const s = new InterchainPayState(messages, clock, new InterchainPayService({ sleep: async () => {} }));
+      await s.loadUserData();
+      await s.listsLoaded;
+      return { s, clock };
+    };
+    /** The second wallet funds the invoice, then the merchant signs again. */
+    const payerFunds = async (s: InterchainPayState, id: string, amount: number, denom: string) => {
+      await store.write(MNEMONIC_KEY, PAYER);
+      await s.service.fundInvoice(id, amount, denom);
+      await store.write(MNEMONIC_KEY, MERCHANT);
+    };
+
+    it('creates in the Hub USDC or in uatom, with the amount in micro-units and a blank reference empty', async () => {
+      const { s, clock } = await merchant();
+      let opened = 0;
+      const begin = () => {
+        opened++;
+        return progress();
+      };
+      expect(await s.createInvoice('  ', 'uusdc', '', begin)).toBe('invalid');
+      expect(await s.createInvoice('0.00', 'uusdc', '', begin)).toBe('invalid');
+      expect(snacks).toEqual(['Please enter a valid amount', 'Please enter a valid amount']);
+      expect(opened).toBe(0);
+
+      const usdc = await s.createInvoice('8.20', 'uusdc', '   ', begin);
+      if (!usdc || usdc === 'invalid') throw new Error('not created');
+      expect(usdc.invoice_id).toBe('inv_1741165620000');
+      expect(pay.invoice(usdc.invoice_id)).toMatchObject({
+        amount: '8200000',
+        denom: HUB_USDC,
+        reference: '',
+        receiver: w.cosmos,
+        status: 'pending',
+      });
+      expect(usdc).toMatchObject({ amount: 8.2, denom: 'uusdc', reference: '', receiver: w.cosmos });
+      expect(hub.state.tx(usdc.tx_hash)?.code).toBe(0);
+      expect(snacks[2]).toBe(`Invoice created! Tx: ${usdc.tx_hash.slice(0, 16)}...`);
+      // the list was reloaded before the QR dialog opens
+      expect(s.receiverInvoices.map((i) => i.invoice_id)).toEqual([usdc.invoice_id]);
+
+      await clock.advance(1000);
+      const atom = await s.createInvoice('2.50', 'uatom', ' Table 4 ', begin);
+      if (!atom || atom === 'invalid') throw new Error('not created');
+      expect(pay.invoice(atom.invoice_id)).toMatchObject({
+        amount: '2500000',
+        denom: 'uatom',
+        reference: 'Table 4',
+      });
+      expect(opened).toBe(2);
+      s.dispose();
+    });
+
+    it('a refused creation says why, reloads nothing and hands no invoice on', async () => {
+      const { s } = await merchant();
+      await store.write(MNEMONIC_KEY, '');
+      const p = progress();
+      expect(await s.createInvoice('1', 'uusdc', '', () => p)).toBeNull();
+      expect(p.open).toBe(false);
+      expect(snacks).toEqual(['Failed to create invoice: No mnemonic available']);
+      expect(s.receiverInvoices).toEqual([]);
+      s.dispose();
+    });
+
+    it('releases a funded invoice to the merchant once confirmed, and reloads the lists', async () => {
+      const { s } = await merchant();
+      const made = await s.createInvoice('2.5', 'uusdc', 'Lunch', progress);
+      if (!made || made === 'invalid') throw new Error('not created');
+      await payerFunds(s, made.invoice_id, 2.5, 'uusdc');
+      const before = hub.state.balance(w.cosmos, HUB_USDC);
+      const p = progress();
+      expect(await s.releaseInvoiceFunds(made.invoice_id, p)).toBe(true);
+      expect(p.open).toBe(false);
+      expect(pay.invoice(made.invoice_id)?.status).toBe('completed');
+      expect(hub.state.balance(w.cosmos, HUB_USDC)).toBe(before + 2_500_000n);
+      expect(snacks.at(-1)).toMatch(/^Funds released! Tx: [0-9A-F]{16}\.\.\.$/);
+      expect(s.receiverInvoices[0].status).toBe('completed');
+      s.dispose();
+    });
+
+    it('refunds the payer in orange', async () => {
+      const { s } = await merchant();
+      const made = await s.createInvoice('1', 'uusdc', '', progress);
+      if (!made || made === 'invalid') throw new Error('not created');
+      const start = hub.state.balance(w.payer, HUB_USDC);
+      await payerFunds(s, made.invoice_id, 1, 'uusdc');
+      expect(await s.refundInvoice(made.invoice_id, progress())).toBe(true);
+      expect(snacks.at(-1)).toMatch(/^Funds refunded! Tx: .{16}\.\.\.$/);
+      expect(colours.at(-1)).toBe('warning');
+      expect(hub.state.balance(w.payer, HUB_USDC)).toBe(start);
+      expect(pay.invoice(made.invoice_id)?.status).toBe('refunded');
+      expect(s.receiverInvoices[0].status).toBe('refunded');
+      s.dispose();
+    });
+
+    it('withdraws from the funded list and completes it at once; a withdrawal refused after a release marks nothing', async () => {
+      const { s, clock } = await merchant();
+      const a = await s.createInvoice('1', 'uusdc', '', progress);
+      await clock.advance(1000);
+      const b = await s.createInvoice('2', 'uusdc', '', progress);
+      if (!a || a === 'invalid' || !b || b === 'invalid') throw new Error('not created');
+      await payerFunds(s, a.invoice_id, 1, 'uusdc');
+      await payerFunds(s, b.invoice_id, 2, 'uusdc');
+      await s.loadFundedInvoices();
+      const funded = (id: string) => {
+        const f = s.fundedInvoices.find((i) => i.invoiceId === id);
+        if (!f) throw new Error(`${id} is not in the funded list`);
+        return f;
+      };
+
+      const paid = hub.state.balance(w.cosmos, HUB_USDC);
+      expect(await s.releaseFundsFromContract(funded(a.invoice_id), progress())).toBe(true);
+      const hash = snacks.at(-1)?.match(/^Funds withdrawn! Tx: (.{16})\.\.\.$/)?.[1] ?? 'none';
+      // completed locally before the reload answers
+      expect(funded(a.invoice_id).status).toBe(InvoiceStatus.completed);
+      expect(funded(a.invoice_id).releaseTxHash?.startsWith(hash)).toBe(true);
+      expect(hub.state.balance(w.cosmos, HUB_USDC)).toBe(paid + 1_000_000n);
+
+      // released elsewhere meanwhile: the held funded entry is stale
+      const stale = funded(b.invoice_id);
+      await s.service.releaseFunds(b.invoice_id);
+      const p = progress();
+      expect(await s.releaseFundsFromContract(stale, p)).toBe(false);
+      expect(p.open).toBe(false);
+      expect(snacks.at(-1)).toMatch(/^Failed to withdraw: Cosmos tx failed: .*not funded/);
+      expect(funded(b.invoice_id).status).toBe(InvoiceStatus.funded);
+      expect(funded(b.invoice_id).releaseTxHash).toBeUndefined();
+      s.dispose();
+    });
   });
 });

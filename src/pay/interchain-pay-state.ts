@@ -8,6 +8,7 @@ import type { SnackColor } from '../core/snack-color';
 import { WalletSession } from '../wallet/wallet-session';
 import { InterchainPayService, microUnits } from './interchain-pay-service';
 import { type Invoice, InvoiceStatus } from './invoice';
+import { fieldAmount, newInvoiceId, shortHash } from './invoice-entry';
 
 const log = logger('');
 
@@ -60,6 +61,22 @@ function createdMs(d: InvoiceDisplay): number {
 }
 
 const newestFirst = (list: InvoiceDisplay[]) => [...list].sort((a, b) => createdMs(b) - createdMs(a));
+
+/** The invoice a creation hands to the QR dialog. */
+export interface FreshInvoice {
+  invoice_id: string;
+  amount: number;
+  denom: string;
+  reference: string;
+  status: 'pending';
+  receiver: string;
+  tx_hash: string;
+}
+
+/** The progress dialog a chain action covers the screen with; closed before its outcome shows. */
+export interface Progress {
+  close(): void;
+}
 
 /** Where the holder shows its messages: the screen's snack bars. */
 export interface PayMessages {
@@ -183,6 +200,144 @@ export class InterchainPayState extends ChangeNotifier {
     this._receiverInvoices = newestFirst(received.map(invoiceDisplay));
     this._senderInvoices = newestFirst(sent.map(invoiceDisplay));
     this.notifyListeners();
+  }
+
+  /**
+   * Creates an invoice of the amount field's text; null when nothing was created. A refused amount
+   * leaves the sheet to the caller (`invalid`); otherwise `begin` closes the sheet and opens the
+   * progress dialog, and the success text follows the transaction confirmed in its block.
+   */
+  async createInvoice(
+    amountText: string,
+    denom: string,
+    referenceText: string,
+    begin: () => Progress,
+  ): Promise<FreshInvoice | 'invalid' | null> {
+    const amount = fieldAmount(amountText);
+    if (amount <= 0) {
+      this.messages.snack('Please enter a valid amount');
+      return 'invalid';
+    }
+    const id = newInvoiceId(this.clock.now());
+    const reference = referenceText.trim();
+    const progress = begin();
+    try {
+      const hash = await this.service.createInvoice(id, amount, denom, reference);
+      if (this.isDisposed) return null;
+      progress.close();
+      await this.loadOnchainInvoices();
+      if (this.isDisposed) return null;
+      this.messages.snack(`Invoice created! Tx: ${shortHash(hash)}`, { color: 'success' });
+      const receiver = this._cosmosAddress ?? '';
+      return { invoice_id: id, amount, denom, reference, status: 'pending', receiver, tx_hash: hash };
+    } catch (e) {
+      if (!this.isDisposed) {
+        progress.close();
+        this.messages.snack(`Failed to create invoice: ${errorText(e)}`, { color: 'error' });
+      }
+      return null;
+    }
+  }
+
+  /** Releases an invoice's escrow to its receiver (the "Invoice Details" sheet). */
+  releaseInvoiceFunds(invoiceId: string, progress: Progress): Promise<boolean> {
+    return this.settle(progress, () => this.service.releaseFunds(invoiceId), {
+      done: (hash) => [`Funds released! Tx: ${shortHash(hash)}`, 'success'],
+      failed: 'Failed to release funds: ',
+      after: async () => {
+        await this.loadOnchainInvoices();
+        return () => void this.loadUserData();
+      },
+    });
+  }
+
+  /** Returns an invoice's escrow to its payer. */
+  refundInvoice(invoiceId: string, progress: Progress): Promise<boolean> {
+    return this.settle(progress, () => this.service.refundFunds(invoiceId), {
+      done: (hash) => [`Funds refunded! Tx: ${shortHash(hash)}`, 'warning'],
+      failed: 'Failed to refund: ',
+      after: async () => {
+        await this.loadOnchainInvoices();
+        return undefined;
+      },
+    });
+  }
+
+  /** Withdraws a funded invoice from a funded card or sheet; the local entry completes at once. */
+  releaseFundsFromContract(invoice: Invoice, progress: Progress): Promise<boolean> {
+    const id = invoice.invoiceId;
+    log.info(`[InterchainPay] Starting withdraw for invoice: ${id}`);
+    log.info(`[InterchainPay] Invoice status: ${invoice.status}`);
+    log.info(`[InterchainPay] Invoice receiver: ${invoice.receiver}`);
+    log.info(`[InterchainPay] Current user address: ${this._cosmosAddress}`);
+    return this.settle(
+      progress,
+      async () => {
+        log.info('[InterchainPay] Calling releaseFunds...');
+        const hash = await this.service.releaseFunds(id);
+        log.info(`[InterchainPay] releaseFunds returned txHash: ${hash}`);
+        return hash;
+      },
+      {
+        done: (hash) => [`Funds withdrawn! Tx: ${shortHash(hash)}`, 'success'],
+        failed: 'Failed to withdraw: ',
+        onError: (e) => log.info(`[InterchainPay] Error during withdraw: ${errorText(e)}`),
+        after: async (hash) => {
+          log.info('[InterchainPay] Updating funded invoice with tx hash...');
+          this.updateFundedInvoiceWithTxHash(id, hash);
+          log.info('[InterchainPay] Refreshing funded invoices...');
+          void this.loadFundedInvoices();
+          return undefined;
+        },
+      },
+    );
+  }
+
+  /** Marks the local funded entry completed by a confirmed release. */
+  updateFundedInvoiceWithTxHash(invoiceId: string, hash: string): void {
+    const at = this._fundedInvoices.findIndex((i) => i.invoiceId === invoiceId);
+    if (at < 0) return;
+    const done = this._fundedInvoices[at].copyWith({
+      status: InvoiceStatus.completed,
+      completedAt: new Date(this.clock.now()),
+      releaseTxHash: hash,
+    });
+    this._fundedInvoices = this._fundedInvoices.map((i, k) => (k === at ? done : i));
+    this.notifyListeners();
+  }
+
+  /**
+   * One chain action under the progress dialog: the outcome shows only once the transaction was
+   * confirmed in its block, and a refusal changes nothing.
+   */
+  private async settle(
+    progress: Progress,
+    run: () => Promise<string>,
+    o: {
+      done: (hash: string) => [string, SnackColor];
+      failed: string;
+      after: (hash: string) => Promise<(() => void) | undefined>;
+      onError?: (e: unknown) => void;
+    },
+  ): Promise<boolean> {
+    let hash: string;
+    try {
+      hash = await run();
+    } catch (e) {
+      o.onError?.(e);
+      if (this.isDisposed) return false;
+      progress.close();
+      this.messages.snack(`${o.failed}${errorText(e)}`, { color: 'error' });
+      return false;
+    }
+    if (this.isDisposed) return true;
+    progress.close();
+    const next = await o.after(hash);
+    if (this.isDisposed) return true;
+    const [text, color] = o.done(hash);
+    this.messages.snack(text, { color });
+    if (next) next();
+    return true;
   }
 
   /** Both USDC balances for the transfer popup, read afresh; null while an address is missing. */

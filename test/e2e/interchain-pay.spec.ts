@@ -1,4 +1,8 @@
+import jsQR from 'jsqr';
 import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
+import { applyOverrides, resetOverrides } from '../../src/config/settings';
+import { InterchainPayService } from '../../src/pay/interchain-pay-service';
+import { registerNodePlatform } from '../../src/platform/node/register';
 import { WalletService } from '../../src/wallet/wallet-service';
 import { type ChainNode, type CosmosNodeFake, start } from '../fakes/cosmos-node';
 import { HUB_USDC, type InterchainPayNet, installInterchainPay } from '../fakes/cosmos-node/interchain-pay';
@@ -11,7 +15,7 @@ import {
   skipSplash,
 } from '../support/app';
 import { textContrasts, tooFaint } from '../support/contrast';
-import { bringIntoSight, tap } from '../support/finger';
+import { bringIntoSight, tap, typeInto } from '../support/finger';
 import { E2E_OVERRIDES, expect, type Page, test } from './fixtures';
 
 // Interchain Pay opened from the home menu on a loopback Hub and Noble: the demo wallet holds ATOM
@@ -21,18 +25,24 @@ let node: CosmosNodeFake;
 let hub: ChainNode;
 let noble: ChainNode;
 let pay: InterchainPayNet;
-const w = { cosmos: '', noble: '' };
+const w = { cosmos: '', noble: '', payer: '' };
+// the second wallet, another person's phone; the demo wallet is the merchant
+const PAYER = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 
 test.beforeEach(async ({ context }) => {
   const wallet = new WalletService(DEFAULT_DEMO_MNEMONIC);
   w.cosmos = await wallet.getCosmosAddressByChainId('cosmoshub-4');
   w.noble = await wallet.getNobleAddress();
+  w.payer = await new WalletService(PAYER).getCosmosAddressByChainId('cosmoshub-4');
   node = await start({
     chains: [
       {
         chainId: 'cosmoshub-4',
         bech32Prefix: 'cosmos',
-        accounts: [{ address: w.cosmos, balances: { uatom: '2500000' } }],
+        accounts: [
+          { address: w.cosmos, balances: { uatom: '2500000' } },
+          { address: w.payer, balances: { uatom: '2500000' } },
+        ],
       },
       {
         chainId: 'noble-1',
@@ -45,6 +55,7 @@ test.beforeEach(async ({ context }) => {
   noble = node.chain('noble-1');
   pay = installInterchainPay(hub, noble, { delayMs: 20 });
   pay.fundHubUsdc(w.cosmos, 3_750_000n);
+  pay.fundHubUsdc(w.payer, 20_000_000n);
   const overrides = {
     ...E2E_OVERRIDES,
     'pay.invoiceContract': pay.invoiceContract,
@@ -62,8 +73,45 @@ test.beforeEach(async ({ context }) => {
 });
 
 test.afterEach(async () => {
+  resetOverrides();
   await node?.stop();
 });
+
+/** The second wallet pays an invoice from this process, through the service as its own app would. */
+async function payerFunds(id: string, amount: number): Promise<void> {
+  const { secureStore } = registerNodePlatform();
+  await secureStore.write('primary_mnemonic', PAYER);
+  resetOverrides();
+  applyOverrides({
+    'cosmoshub.restBaseUrl': hub.restUrl,
+    'pay.invoiceContract': pay.invoiceContract,
+    'pay.profileContract': pay.profileContract,
+  });
+  await new InterchainPayService({ sleep: async () => {} }).fundInvoice(id, amount, 'uusdc');
+}
+
+/** The QR code of `locator` as a person's camera would read it from a picture of the screen. */
+async function decodeQr(locator: ReturnType<Page['getByTestId']>): Promise<string | null> {
+  const png = await locator.screenshot();
+  const pixels = await locator.page().evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const ctx = c.getContext('2d');
+    if (!ctx) return null;
+    ctx.drawImage(img, 0, 0);
+    return {
+      w: img.width,
+      h: img.height,
+      data: Array.from(ctx.getImageData(0, 0, img.width, img.height).data),
+    };
+  }, png.toString('base64'));
+  if (!pixels) return null;
+  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.w, pixels.h)?.data ?? null;
+}
 
 /** The figure a person reads for `units` micro-units with `decimals` places. */
 const shown = (units: bigint, decimals: number) => (Number(units) / 1e6).toFixed(decimals);
@@ -240,4 +288,162 @@ test('the popup: reserve, chips, a slide at 0, and a transfer from Noble to the 
   });
   await expectLedgerFigures(page);
   await screenshot(page, 'interchain-pay-after-transfer');
+});
+
+/** Taps keys on the amount keypad. */
+async function keys(page: Page, typed: string[]): Promise<void> {
+  const pad = page.getByTestId('amount-keypad');
+  for (const k of typed) await tap(pad.getByRole('button', { name: k, exact: true }));
+}
+
+for (const size of [
+  { width: 412, height: 915 },
+  { width: 1280, height: 800 },
+]) {
+  test(`a merchant creates an invoice, shows its QR, and releases and withdraws what was paid (${size.width}×${size.height})`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(size);
+    await openPay(page, { mnemonic: true, theme: size.width > 1000 ? 'dark' : 'light' });
+    await tap(page.getByRole('button', { name: 'Create New Invoice' }));
+    const sheet = page.getByTestId('create-invoice-sheet');
+    await expect(sheet).toBeVisible();
+    // nothing entered yet: refused, and the sheet stays
+    await tap(sheet.getByRole('button', { name: 'Create Invoice' }));
+    await expectSnack(page, 'Please enter a valid amount');
+    await expect(sheet).toBeVisible();
+
+    await tap(sheet.getByLabel('Amount'));
+    const pad = page.getByTestId('amount-keypad');
+    await keys(page, ['.']);
+    await expect(pad.getByTestId('keypad-amount')).toHaveText('0.00');
+    await expect(pad.getByRole('button', { name: 'OK' })).toBeDisabled();
+    await keys(page, ['DEL', '8', '.', '2', '5', '9', 'DEL']);
+    await expect(pad.getByTestId('keypad-amount')).toHaveText('8.20');
+    await screenshot(page, 'interchain-pay-keypad');
+    await tap(pad.getByRole('button', { name: 'OK' }));
+    await expect(sheet.getByLabel('Amount')).toHaveValue('8.20');
+    await typeInto(sheet.getByLabel('Reference'), '  Order 42  ');
+    await screenshot(page, 'interchain-pay-create');
+
+    // the broadcast is held until the progress indicator was seen
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(`${hub.restUrl}/cosmos/tx/v1beta1/txs`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await tap(sheet.getByRole('button', { name: 'Create Invoice' }));
+    await expect(page.getByTestId('pay-progress')).toBeVisible();
+    await screenshot(page, 'interchain-pay-creating');
+    release();
+    await expectSnack(page, 'Invoice created! Tx: ');
+    await expect(page.getByTestId('pay-progress')).toHaveCount(0);
+    const snack = (await page.getByTestId('snackbar').innerText()).trim();
+    const hashStart = snack.match(/^Invoice created! Tx: ([0-9A-F]{16})\.\.\.$/)?.[1];
+    expect(hashStart).toBeTruthy();
+
+    const dialog = page.getByTestId('invoice-qr-dialog');
+    await expect(dialog.getByRole('heading', { name: 'Invoice QR Code' })).toBeVisible();
+    const id = (await dialog.getByTestId('qr-invoice-id').innerText()).trim();
+    const stored = pay.invoice(id);
+    expect(stored).toMatchObject({
+      amount: '8200000',
+      denom: HUB_USDC,
+      reference: 'Order 42',
+      status: 'pending',
+    });
+    expect(stored?.receiver).toBe(w.cosmos);
+    expect(await decodeQr(dialog.getByTestId('address-qr'))).toBe(id);
+    await expect(dialog.getByTestId('qr-amount')).toHaveText('8.20 USDC');
+    await expect(dialog.getByTestId('qr-generated')).toHaveText(/^Generated: \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    await screenshot(page, 'interchain-pay-invoice-qr');
+    await tap(dialog.getByRole('button', { name: 'Share' }));
+    await expectSnack(page, 'Share is not available yet. Please fully restart the app.');
+    await tap(dialog.getByRole('button', { name: 'Close' }));
+    await expect(dialog).toHaveCount(0);
+
+    // the card of the pending invoice, its QR button and its sheet
+    const card = page.getByTestId('invoice-card').filter({ hasText: 'Order 42' });
+    await expect(card.getByTestId('card-amount')).toHaveText('8.20 USDC');
+    await expect(card.getByTestId('status-chip')).toHaveText('PENDING');
+    await expect(card.getByRole('button', { name: 'Show QR Code' })).toBeVisible();
+    await tap(card.getByRole('button', { name: 'Invoice Order 42' }));
+    const details = page.getByTestId('invoice-details');
+    await expect(details.getByTestId('row-Invoice ID')).toContainText(id);
+    await expect(details.getByTestId('row-Amount')).toContainText('8.20 USDC');
+    await expect(details.getByTestId('row-Status')).toContainText('PENDING');
+    await expect(details.getByRole('button', { name: 'Cancel Invoice' })).toHaveCount(0);
+    await screenshot(page, 'interchain-pay-invoice-details');
+    await tap(details.getByRole('button', { name: 'Close' }));
+
+    // the payer funds it; the merchant releases it from the details sheet
+    await payerFunds(id, 8.2);
+    await tap(page.getByRole('button', { name: 'Refresh balances' }));
+    await expect(card.getByTestId('status-chip')).toHaveText('FUNDED');
+    expect(pay.invoice(id)?.sender).toBe(w.payer);
+    expect(w.payer).not.toBe(w.cosmos);
+    const paidBefore = hub.state.balance(w.cosmos, HUB_USDC);
+    await tap(card.getByRole('button', { name: 'Invoice Order 42' }));
+    await expect(details.getByRole('button', { name: 'Refund to Payer' })).toBeVisible();
+    await screenshot(page, 'interchain-pay-funded-details');
+    await tap(details.getByRole('button', { name: 'Release Funds (Withdraw)' }));
+    await expectSnack(page, 'Funds released! Tx: ');
+    expect(pay.invoice(id)?.status).toBe('completed');
+    expect(hub.state.balance(w.cosmos, HUB_USDC)).toBe(paidBefore + 8_200_000n);
+    await expect(card.getByTestId('status-chip')).toHaveText('COMPLETED');
+    // the release reloads the whole screen: the dashboard shows the merchant's ledger
+    await expect(page.getByTestId('usdc-card-amount')).toHaveText(shown(paidBefore + 8_200_000n, 2));
+    await expectLedgerFigures(page);
+
+    // a second invoice, made on chain by the same wallet's service, funded and withdrawn from its card
+    await tap(page.getByRole('button', { name: 'Create New Invoice' }));
+    await tap(sheet.getByLabel('Amount'));
+    await keys(page, ['3']);
+    await tap(pad.getByRole('button', { name: 'OK' }));
+    await tap(sheet.getByRole('button', { name: 'Create Invoice' }));
+    await expectSnack(page, 'Invoice created! Tx: ');
+    const second = (await dialog.getByTestId('qr-invoice-id').innerText()).trim();
+    await tap(dialog.getByRole('button', { name: 'Close' }));
+    await payerFunds(second, 3);
+    await tap(page.getByRole('button', { name: 'Refresh funded invoices' }));
+    const funded = page.getByTestId('funded-invoice-card').filter({ hasText: second });
+    await expect(funded.getByRole('button', { name: 'Withdraw Funds' })).toBeEnabled();
+    await expect(funded).toContainText(`From: ${w.payer.slice(0, 10)}...${w.payer.slice(-10)}`);
+    await screenshot(page, 'interchain-pay-funded-card');
+    const before = hub.state.balance(w.cosmos, HUB_USDC);
+    await tap(funded.getByRole('button', { name: 'Withdraw Funds' }));
+    await expectSnack(page, 'Funds withdrawn! Tx: ');
+    expect(pay.invoice(second)?.status).toBe('completed');
+    expect(hub.state.balance(w.cosmos, HUB_USDC)).toBe(before + 3_000_000n);
+    await expect(funded.getByRole('button', { name: 'Already Withdrawn' })).toBeDisabled();
+    await screenshot(page, 'interchain-pay-withdrawn');
+  });
+}
+
+test('a refund repays the payer in orange', async ({ page }) => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  await openPay(page, { mnemonic: true });
+  await tap(page.getByRole('button', { name: 'Create New Invoice' }));
+  const sheet = page.getByTestId('create-invoice-sheet');
+  await tap(sheet.getByLabel('Amount'));
+  await keys(page, ['1', '.', '5']);
+  await tap(page.getByTestId('amount-keypad').getByRole('button', { name: 'OK' }));
+  await tap(sheet.getByRole('button', { name: 'Create Invoice' }));
+  const dialog = page.getByTestId('invoice-qr-dialog');
+  const id = (await dialog.getByTestId('qr-invoice-id').innerText()).trim();
+  await tap(dialog.getByRole('button', { name: 'Close' }));
+  const start = hub.state.balance(w.payer, HUB_USDC);
+  await payerFunds(id, 1.5);
+  expect(hub.state.balance(w.payer, HUB_USDC)).toBe(start - 1_500_000n);
+  await tap(page.getByRole('button', { name: 'Refresh balances' }));
+  const card = page.getByTestId('invoice-card').filter({ hasText: id });
+  await expect(card.getByTestId('status-chip')).toHaveText('FUNDED');
+  await tap(card.getByRole('button', { name: `Invoice ${id}` }));
+  await tap(page.getByTestId('invoice-details').getByRole('button', { name: 'Refund to Payer' }));
+  await expectSnack(page, 'Funds refunded! Tx: ');
+  expect(pay.invoice(id)?.status).toBe('refunded');
+  expect(hub.state.balance(w.payer, HUB_USDC)).toBe(start);
+  await expect(card.getByTestId('status-chip')).toHaveText('REFUNDED');
+  await screenshot(page, 'interchain-pay-refunded');
 });

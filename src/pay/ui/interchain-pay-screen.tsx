@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
@@ -16,11 +17,10 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { assetUrl } from '../../platform/asset-url';
 import { CopyButton } from '../../ui/components/copy-button';
 import { SlideToConfirm } from '../../ui/components/slide-to-confirm';
-import { PaymentsIcon, RefreshIcon } from '../../ui/icons';
+import { AddIcon, PaymentsIcon, RefreshIcon } from '../../ui/icons';
 import {
   ArrowDownIcon,
   ArrowForwardIcon,
-  CloseIcon,
   ExpandLessIcon,
   ExpandMoreIcon,
   SendIcon,
@@ -32,10 +32,12 @@ import { payCardColors } from '../../ui/theme/tokens';
 import {
   DIRECTION_TEXT,
   InterchainPayState,
+  type InvoiceDisplay,
   type InterchainPayState as PayState,
   TransferDirection,
   UsdcTransferPopupState,
 } from '../interchain-pay-state';
+import { FundedInvoiceCard, InvoiceCard, SheetTitle, showCreateInvoiceDialog } from './invoice-views';
 
 const messages = {
   snack: (text: string, options?: Parameters<typeof showSnackBar>[1]) => showSnackBar(text, options),
@@ -88,15 +90,31 @@ function Loaded({ state }: { state: PayState }) {
         <BalanceDashboard state={state} />
         <Box role="tabpanel" id={`pay-panel-${tab}`} aria-labelledby={`pay-tab-${tab}`}>
           {tab === 0 ? (
-            <InvoiceList
-              title="Your Invoices"
-              list={state.receiverInvoices}
-              icon={<ArrowDownIcon sx={{ fontSize: 64 }} />}
-              empty="No invoices yet"
-              hint="Create an invoice to receive payments"
-            />
+            <Stack spacing={2}>
+              <Button
+                variant="contained"
+                size="large"
+                fullWidth
+                startIcon={<AddIcon />}
+                onClick={() => void showCreateInvoiceDialog(state)}
+              >
+                Create New Invoice
+              </Button>
+              <FundedSection state={state} />
+              <InvoiceList
+                state={state}
+                receiver
+                title="Your Invoices"
+                list={state.receiverInvoices}
+                icon={<ArrowDownIcon sx={{ fontSize: 64 }} />}
+                empty="No invoices yet"
+                hint="Create an invoice to receive payments"
+              />
+            </Stack>
           ) : (
             <InvoiceList
+              state={state}
+              receiver={false}
               title="Your Payments"
               list={state.senderInvoices}
               icon={<PaymentsIcon sx={{ fontSize: 64 }} />}
@@ -266,20 +284,52 @@ function BalanceCard(props: {
   );
 }
 
+/** Shown while there are funded invoices or they are loading. */
+function FundedSection({ state }: { state: PayState }) {
+  if (state.fundedInvoices.length === 0 && !state.isLoadingFunded) return null;
+  return (
+    <Stack spacing={1.5} data-testid="funded-section">
+      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+          Funded Invoices
+        </Typography>
+        <Tooltip title="Refresh funded invoices">
+          <span>
+            <IconButton
+              aria-label="Refresh funded invoices"
+              disabled={state.isLoadingFunded}
+              onClick={() => void state.loadFundedInvoices()}
+            >
+              {state.isLoadingFunded ? (
+                <CircularProgress size={20} aria-label="Loading funded invoices" />
+              ) : (
+                <RefreshIcon />
+              )}
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Stack>
+      {state.isLoadingFunded ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+          <CircularProgress aria-label="Loading funded invoices" />
+        </Box>
+      ) : (
+        state.fundedInvoices.map((i) => <FundedInvoiceCard key={i.invoiceId} state={state} invoice={i} />)
+      )}
+    </Stack>
+  );
+}
+
 function InvoiceList(props: {
+  state: PayState;
+  receiver: boolean;
   title: string;
-  list: ReadonlyArray<{
-    invoice_id: string;
-    reference: string;
-    amount: number;
-    denom: string;
-    status: string;
-  }>;
+  list: readonly InvoiceDisplay[];
   icon: ReactNode;
   empty: string;
   hint: string;
 }) {
-  const { title, list, icon, empty, hint } = props;
+  const { state, receiver, title, list, icon, empty, hint } = props;
   return (
     <Stack spacing={1.5}>
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
@@ -298,22 +348,11 @@ function InvoiceList(props: {
           </Typography>
         </Stack>
       ) : (
-        list.map((i) => (
-          <Card key={i.invoice_id} variant="outlined" sx={{ p: 1.5 }} data-testid="invoice-row">
-            <Typography sx={{ fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {i.reference || i.invoice_id}
-            </Typography>
-            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              {i.amount.toFixed(2)} {tokenLabel(i.denom)} · {i.status.toUpperCase()}
-            </Typography>
-          </Card>
-        ))
+        list.map((i) => <InvoiceCard key={i.invoice_id} state={state} invoice={i} receiver={receiver} />)
       )}
     </Stack>
   );
 }
-
-const tokenLabel = (denom: string) => (denom === 'uatom' ? 'ATOM' : 'USDC');
 
 /** Reads both USDC balances afresh and opens the transfer popup over them. */
 async function showUsdcTransferPopup(state: PayState): Promise<void> {
@@ -345,14 +384,7 @@ function TransferPopup({
   };
   return (
     <Stack spacing={2} sx={{ p: 2.5 }} data-testid="usdc-transfer-popup">
-      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-          Transfer USDC
-        </Typography>
-        <IconButton aria-label="Close" onClick={close}>
-          <CloseIcon />
-        </IconButton>
-      </Stack>
+      <SheetTitle title="Transfer USDC" close={close} />
       <Stack direction="row" spacing={1}>
         {[TransferDirection.nobleToCosmos, TransferDirection.cosmosToNoble].map((d) => (
           <Chip

@@ -18,6 +18,7 @@ import { BrowserSqlite } from './sqlite-browser';
 import { VibrationHaptics } from './vibration-haptics';
 import { WebLocks } from './web-locks';
 import { WebNotifications } from './web-notifications';
+import { WebShare } from './web-share';
 import { WindowUrlLauncher } from './window-url-launcher';
 
 /** Fills the registry with the browser implementations. */
@@ -27,6 +28,7 @@ export function registerBrowserPlatform(): void {
     qrScanner: new CameraQrScanner(),
     clipboard: new AsyncClipboard(),
     haptics: new VibrationHaptics(),
+    share: new WebShare(),
   });
   // the NKN client library loads with its first use, not with the first screen
   registerPlugin(lazyNknPlugin());

@@ -7,6 +7,7 @@ import { RecordingNotifications, RecordingWakeLock } from '../notifications';
 import { lazyNknPlugin } from '../plugins/nkn-lazy';
 import { RecordingClipboard } from '../testing/recording-clipboard';
 import { RecordingHaptics } from '../testing/recording-haptics';
+import { RecordingShare } from '../testing/recording-share';
 import { TestQrScanner } from '../testing/test-qr-scanner';
 import { NodeBackgroundHost } from './background-host';
 import { nodeDns } from './dns-node';
@@ -26,7 +27,8 @@ export function registerNodePlatform() {
   const qrScanner = new TestQrScanner();
   const clipboard = new RecordingClipboard();
   const haptics = new RecordingHaptics();
-  registerPlatform({ qrScanner, clipboard, haptics });
+  const share = new RecordingShare();
+  registerPlatform({ qrScanner, clipboard, haptics, share });
   registerPlugin(lazyNknPlugin());
   const sqlite = new NodeSqlite();
   registerPlatform({ sqlite });
@@ -55,6 +57,7 @@ export function registerNodePlatform() {
     qrScanner,
     clipboard,
     haptics,
+    share,
     sqlite,
     backgroundService,
     video,

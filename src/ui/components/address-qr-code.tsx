@@ -6,7 +6,16 @@ import { useMemo } from 'react';
  * An address as a square QR code of `size` pixels with square modules, drawn in the text colour
  * (white on a dark theme, near-black on a light one) with a quiet zone of one module.
  */
-export function AddressQrCode({ text, size }: { text: string; size: number }) {
+export function AddressQrCode({
+  text,
+  size,
+  color = 'text.primary',
+}: {
+  text: string;
+  size: number;
+  /** the modules' colour; an invoice code is printed black on its white panel */
+  color?: string;
+}) {
   const { count, path } = useMemo(() => {
     const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
     let d = '';
@@ -15,7 +24,7 @@ export function AddressQrCode({ text, size }: { text: string; size: number }) {
     return { count: modules.size + 2, path: d };
   }, [text]);
   return (
-    <Box sx={{ width: size, height: size, mx: 'auto', color: 'text.primary' }}>
+    <Box sx={{ width: size, height: size, mx: 'auto', color }}>
       <svg
         viewBox={`0 0 ${count} ${count}`}
         width={size}
