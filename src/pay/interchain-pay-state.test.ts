@@ -233,7 +233,7 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
     const merchant = async () => {
       await store.write(MNEMONIC_KEY, MERCHANT);
       const clock = new FakeClock(1_741_165_620_000);
-      const s = new InterchainPayState(messages, clock, new InterchainPayService({ sleep: async () => {} }));
+      const s = new InterchainPayState(messages, clock, new InterchainPayService({ delay: async () => {} }));
       await s.loadUserData();
       await s.listsLoaded;
       return { s, clock };

@@ -87,7 +87,7 @@ async function payerFunds(id: string, amount: number): Promise<void> {
     'pay.invoiceContract': pay.invoiceContract,
     'pay.profileContract': pay.profileContract,
   });
-  await new InterchainPayService({ sleep: async () => {} }).fundInvoice(id, amount, 'uusdc');
+  await new InterchainPayService({ delay: async () => {} }).fundInvoice(id, amount, 'uusdc');
 }
 
 /** The QR code of `locator` as a person's camera would read it from a picture of the screen. */
