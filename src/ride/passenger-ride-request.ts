@@ -91,6 +91,12 @@ export interface PlannerChoice {
   clearAll(): void;
 }
 
+/** What the holder asks of the map; a failure of either is only logged. */
+export interface PlannerMap {
+  fit(box: RouteBox, paddingPx: number, maxZoom: number): void;
+  move(position: LatLng, zoom: number): void;
+}
+
 export interface PassengerRideRequestOptions {
   createRideRequest: (args: CreateRideRequestArgs) => Promise<RideSession>;
   drivers: () => readonly DriverData[];
@@ -99,8 +105,6 @@ export interface PassengerRideRequestOptions {
   profileName: () => string | null;
   reverseGeocode: (position: LatLng) => Promise<GeocodingResult | null>;
   snack: (text: string, color: SnackColor | undefined, durationMs: number) => void;
-  /** fits the map to a box with padding and a zoom ceiling; a failure is only logged */
-  fitMap?: (box: RouteBox, paddingPx: number, maxZoom: number) => void;
   activeSession?: RideSession | null;
 }
 
@@ -115,6 +119,7 @@ export class PassengerRideRequest extends ChangeNotifier {
   private _selectedDestination: GeocodingResult | null = null;
   private _activeSession: RideSession | null;
   private _isRequesting = false;
+  private map: PlannerMap | null = null;
 
   constructor(private readonly o: PassengerRideRequestOptions) {
     super();
@@ -145,6 +150,21 @@ export class PassengerRideRequest extends ChangeNotifier {
       this._isRoutingPanelOpen &&
       (this._routePlannerMode === 'selectingPickup' || this._routePlannerMode === 'selectingDestination')
     );
+  }
+
+  attachMap(map: PlannerMap | null): void {
+    this.map = map;
+  }
+
+  /** A place chosen in the planner; a searched one brings the map to it at zoom 14. */
+  onLocationSelected(position: LatLng, moveMap: boolean): void {
+    this.notifyListeners();
+    if (!moveMap) return;
+    try {
+      this.map?.move(position, 14);
+    } catch (e) {
+      log.error(`Error moving map: ${errorText(e)}`);
+    }
   }
 
   toggleRoutingPanel(planner: PlannerChoice | null): void {
@@ -186,7 +206,7 @@ export class PassengerRideRequest extends ChangeNotifier {
     const box = routeFitBox(this._routePoints);
     if (box === null) return;
     try {
-      this.o.fitMap?.(box, 50, 17);
+      this.map?.fit(box, 50, 17);
     } catch (e) {
       log.error(`Error fitting map to route: ${errorText(e)}`);
     }

@@ -175,7 +175,7 @@ export class RoutePlannerWidgetState extends ChangeNotifier {
     return Promise.resolve();
   }
 
-  useCurrentLocation(): Promise<void> {
+  takeCurrentLocation(): Promise<void> {
     if (this._initialPickup === null) return Promise.resolve();
     return this._setPlaceFromMap(this._initialPickup, 'pickup');
   }

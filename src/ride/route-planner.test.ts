@@ -231,7 +231,7 @@ describe('places and the route', () => {
     expect(other.pickupLocation).toEqual(TAP);
     other.clearField('pickup');
     expect(other.showsUseCurrentLocation).toBe(true);
-    await other.useCurrentLocation();
+    await other.takeCurrentLocation();
     expect(other.pickupLocation).toEqual(ALEX);
     expect(other.showsUseCurrentLocation).toBe(false);
     other.dispose();
