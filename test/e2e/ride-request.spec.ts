@@ -139,6 +139,12 @@ async function planRoute(page: Page) {
   await page.mouse.click(box.x + box.width / 2, box.y + box.height - 140);
   const destination = planner.getByRole('textbox', { name: 'Destination' });
   await expect(destination).toHaveValue(/^\d+\.\d{5}, \d+\.\d{5}$/);
+  // the empty label reads as the tapped position the service was asked about, with 5 decimals
+  const asked = new URLSearchParams(
+    route.requests.filter((r) => r.path === '/geocode/reverse').at(-1)?.query,
+  );
+  const at = ['point.lat', 'point.lon'].map((k) => Number(asked.get(k)).toFixed(5)).join(', ');
+  await expect(destination).toHaveValue(at);
   const card = planner.getByTestId('route-card');
   await expect(card).toContainText('Route Ready');
   return { planner, card };
@@ -177,6 +183,16 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(planner).toHaveCount(0);
     await expect(page.locator('path.route-line')).toHaveCount(1);
     await expect(page.getByTestId('destination-marker')).toHaveCount(1);
+
+    // with the planner closed a map tap moves the destination, names its place and drops the line
+    route.setReverse(null);
+    const box = await page.locator('.ride-map').boundingBox();
+    if (!box) throw new Error('no map');
+    await page.mouse.click(box.x + box.width / 3, box.y + box.height / 3);
+    await expectSnack(page, 'Updated: Berlin');
+    await expect(page.locator('path.route-line')).toHaveCount(0);
+    await expect(page.getByTestId('destination-marker')).toHaveCount(1);
+    await shot('destination-moved');
   });
 }
 
