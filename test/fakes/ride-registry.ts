@@ -8,10 +8,9 @@
 import { latLngToCell } from 'h3-js';
 import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
 import { WalletService } from '../../src/wallet/wallet-service';
-import { nknClientAddressOfSeed } from '../support/nkn-address';
 import { installDriverRegistry, recordKey } from './cosmos-node/driver-registry';
 import { localnetCosmosNode } from './cosmos-node/localnet';
-import { rideMapDrivers, ringDrivers, seedDrivers } from './cosmos-node/ride-map-drivers';
+import { rideMapDrivers, seedDrivers } from './cosmos-node/ride-map-drivers';
 
 const decimalCell = (lat: number, lng: number) => BigInt(`0x${latLngToCell(lat, lng, 8)}`).toString();
 
@@ -53,8 +52,6 @@ export const localnet = {
     const demo = await new WalletService(DEFAULT_DEMO_MNEMONIC).getJunoAddress();
     const map = rideMapDrivers(demo);
     seedDrivers(net, map.drivers);
-    // drivers around Alexanderplatz for a ride request: its cell, ring 1 and ring 2
-    seedDrivers(net, ringDrivers({ latitude: 52.5219, longitude: 13.4132 }, nknClientAddressOfSeed));
     const [lat, lng] = DRIVERS[0].at;
     net.fundCell(decimalCell(lat, lng), { [demo]: 2_500_000n, [addresses[0]]: 1_500_000n });
     return {
