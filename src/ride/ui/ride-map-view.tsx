@@ -1,14 +1,16 @@
 import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
 import { useEffect, useMemo } from 'react';
-import { MapContainer, Marker, Polygon, TileLayer, useMap, useMapEvents } from 'react-leaflet';
+import { MapContainer, Marker, Polygon, Polyline, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import { TILE_KEEP_BUFFER, TILE_MAX_ZOOM, TILE_SUBDOMAINS, tileUrlTemplate } from '../../config/ride-map';
 import { useListenable } from '../../ui/notifier';
 import { colors, rideMapColors } from '../../ui/theme/tokens';
 import type { CellPolygon, DriverCluster } from '../driver-clusters';
 import type { DriverRegistryLayer } from '../driver-registry-layer';
 import type { LatLng } from '../lat-lng';
+import type { PassengerRideRequest } from '../passenger-ride-request';
 import type { MapCamera, RideMapCamera } from '../ride-map-camera';
+import type { RoutePlannerWidgetState } from '../route-planner-widget-state';
 
 const PIN_PATH =
   'M12 2a7 7 0 0 0-7 7c0 5.25 7 13 7 13s7-7.75 7-13a7 7 0 0 0-7-7zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5z';
@@ -43,6 +45,76 @@ const DEVICE_ICON = L.divIcon({
     `background:${rideMapColors.device};border:3px solid ${colors.white};display:flex;align-items:center;justify-content:center">` +
     `<svg viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="${colors.white}" stroke-width="2" stroke-linecap="round" aria-hidden="true"><path d="${MY_LOCATION_PATH}"/></svg></div>`,
 });
+
+function placeIcon(kind: 'pickup' | 'destination'): L.DivIcon {
+  const color = kind === 'pickup' ? rideMapColors.planner.pickup : rideMapColors.ownCellFill;
+  return L.divIcon({
+    className: 'ride-map-marker',
+    iconSize: [36, 36],
+    iconAnchor: [18, 34],
+    html:
+      `<div data-testid="${kind}-marker"><svg viewBox="0 0 24 24" width="36" height="36" fill="${color}" ` +
+      `stroke="${colors.white}" stroke-width="1" aria-hidden="true"><path d="${PIN_PATH}"/></svg></div>`,
+  });
+}
+const PICKUP_ICON = placeIcon('pickup');
+const DESTINATION_ICON = placeIcon('destination');
+
+/**
+ * The passenger's places and route: the planner's pickup and destination while it is open, the
+ * destination marker and the blue route line it leaves, and map taps handed to the page.
+ */
+function PlannerLayers(props: {
+  request: PassengerRideRequest;
+  planner: RoutePlannerWidgetState | null;
+  onTap: (at: LatLng) => void;
+}) {
+  const { request, planner, onTap } = props;
+  useListenable(request);
+  const map = useMap();
+  useMapEvents({ click: (e) => onTap({ latitude: e.latlng.lat, longitude: e.latlng.lng }) });
+  useEffect(() => {
+    request.attachMap({
+      fit: (box, padding, maxZoom) =>
+        map.fitBounds(
+          [
+            [box.south, box.west],
+            [box.north, box.east],
+          ],
+          { padding: [padding, padding], maxZoom, animate: false },
+        ),
+      move: (at, zoom) => map.setView(toLeaflet(at), zoom, { animate: false }),
+    });
+    return () => request.attachMap(null);
+  }, [request, map]);
+  const pickup = request.isRoutingPanelOpen ? (planner?.pickupLocation ?? null) : null;
+  const destination =
+    (request.isRoutingPanelOpen ? planner?.destinationLocation : null) ??
+    request.selectedDestination?.position ??
+    null;
+  return (
+    <>
+      {request.routePoints.length > 0 && (
+        <Polyline
+          positions={request.routePoints.map(toLeaflet)}
+          className="route-line"
+          pathOptions={{ color: rideMapColors.route, weight: 4, className: 'route-line' }}
+        />
+      )}
+      {pickup && (
+        <Marker position={toLeaflet(pickup)} icon={PICKUP_ICON} keyboard={false} interactive={false} />
+      )}
+      {destination && (
+        <Marker
+          position={toLeaflet(destination)}
+          icon={DESTINATION_ICON}
+          keyboard={false}
+          interactive={false}
+        />
+      )}
+    </>
+  );
+}
 
 function cellStyle(p: CellPolygon): L.PathOptions {
   return {
@@ -119,7 +191,17 @@ function DeviceMarker({ camera }: { camera: RideMapCamera }) {
  * device). It starts at the stored camera and keeps its own camera afterwards. Drag, pinch and
  * double-tap zoom are its gestures; there is no rotation and no fling.
  */
-export function RideMapView({ camera, layer }: { camera: RideMapCamera; layer: DriverRegistryLayer }) {
+export function RideMapView(props: {
+  camera: RideMapCamera;
+  layer: DriverRegistryLayer;
+  /** the passenger's planner layers; a map without them shows the registry alone */
+  passenger?: {
+    request: PassengerRideRequest;
+    planner: RoutePlannerWidgetState | null;
+    onTap: (at: LatLng) => void;
+  };
+}) {
+  const { camera, layer, passenger } = props;
   // the tile layer is made once per page, so redraws keep its tile cache
   const tiles = useMemo(
     () => (
@@ -150,6 +232,7 @@ export function RideMapView({ camera, layer }: { camera: RideMapCamera; layer: D
       <CameraLink camera={camera} />
       <RegistryLayers layer={layer} />
       <DeviceMarker camera={camera} />
+      {passenger && <PlannerLayers {...passenger} />}
     </MapContainer>
   );
 }

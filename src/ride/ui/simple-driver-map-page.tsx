@@ -31,16 +31,24 @@ import { showDialog, showSnackBar, useSnackBarShown } from '../../ui/overlays';
 import { ScreenScaffold } from '../../ui/screen-scaffold';
 import { colors, rideMapColors } from '../../ui/theme/tokens';
 import { DriverRegistryLayer } from '../driver-registry-layer';
+import { EnhancedNKNService } from '../enhanced-nkn-service';
+import type { LatLng } from '../lat-lng';
 import { NknConnectionState } from '../nkn-connection-state';
+import { OpenRouteService } from '../open-route-service';
+import { PassengerRideRequest } from '../passenger-ride-request';
 import { type LocationPermissionDialog, RideMapCamera } from '../ride-map-camera';
+import { RideService } from '../ride-service';
+import { RoutePlannerWidgetState } from '../route-planner-widget-state';
 import { MapLoadingView } from './map-loading-view';
 import { showRegistryStatsDialog } from './registry-stats-dialog';
 import { RideMapView } from './ride-map-view';
+import { RoutePlannerPanel } from './route-planner-panel';
 
 interface RideMapHolders {
   camera: RideMapCamera;
   layer: DriverRegistryLayer;
   nkn: NknConnectionState;
+  request: PassengerRideRequest;
 }
 
 const BOTTOM_MARGIN = 32;
@@ -81,7 +89,22 @@ function createHolders(): RideMapHolders {
   });
   const layer = new DriverRegistryLayer({ camera, snack });
   const nkn = new NknConnectionState({ snack });
-  return { camera, layer, nkn };
+  const routing = OpenRouteService.instance;
+  const request = new PassengerRideRequest({
+    createRideRequest: (args) => RideService.instance.createRideRequest(args),
+    drivers: () => layer.drivers,
+    ownNknAddress: () => EnhancedNKNService.instance.clientAddress,
+    junoAddress: () => layer.localJunoAddress,
+    // the passenger's profile is not kept on this page yet
+    profileName: () => null,
+    reverseGeocode: async (at) => {
+      await routing.initialize();
+      return routing.reverseGeocode(at);
+    },
+    snack: (text, color, durationMs) => showSnackBar(text, { color, durationMs }),
+    activeSession: RideService.instance.activeSession,
+  });
+  return { camera, layer, nkn, request };
 }
 
 /** Starts the page: the location at once, the registry 500 ms after the first frame; returns its end. */
@@ -100,6 +123,7 @@ function startPage(h: RideMapHolders): () => void {
     h.layer.dispose();
     h.camera.dispose();
     h.nkn.dispose();
+    h.request.dispose();
   };
 }
 
@@ -163,18 +187,69 @@ function NknBanner({ nkn }: { nkn: NknConnectionState }) {
   );
 }
 
+/** The planner of an open panel: made when the panel opens, gone when it closes. */
+function usePlanner(h: RideMapHolders): RoutePlannerWidgetState | null {
+  const { camera, request } = h;
+  const open = request.isRoutingPanelOpen;
+  const [planner, setPlanner] = useState<RoutePlannerWidgetState | null>(null);
+  useEffect(() => {
+    if (!open) return;
+    const made: RoutePlannerWidgetState = new RoutePlannerWidgetState({
+      routing: OpenRouteService.instance,
+      snack: (text, color) => showSnackBar(text, { color }),
+      initialPickup: camera.currentPosition,
+      onModeChanged: (mode) => request.onModeChanged(mode),
+      onLocationSelected: (at, moveMap) => request.onLocationSelected(at, moveMap),
+      onRouteCalculated: (p, d, route) => request.onRouteCalculated(p, d, route),
+      onRequestRide: () => void request.requestRideFromPlanner(made),
+    });
+    setPlanner(made);
+    return () => {
+      made.dispose();
+      setPlanner(null);
+    };
+  }, [open, camera, request]);
+  const position = camera.currentPosition;
+  useEffect(() => {
+    if (planner && position) planner.setInitialPickup(position);
+  }, [planner, position]);
+  return planner;
+}
+
 function MapStack({ h }: { h: RideMapHolders }) {
-  const { camera, layer, nkn } = h;
+  const { camera, layer, nkn, request } = h;
   useListenable(camera);
   useListenable(layer);
   useListenable(nkn);
+  useListenable(request);
+  const planner = usePlanner(h);
+  const onTap = (at: LatLng) => {
+    if (request.tapSelectsPlace) void planner?.setLocationFromMapTap(at);
+    else if (!request.isRoutingPanelOpen && request.selectedDestination !== null)
+      void request._onDestinationMarkerDragged(at);
+  };
   const hasDrivers = layer.drivers.length > 0;
   // the bottom controls rise above a snack bar while one shows, so none lies under it
   const bottom = useSnackBarShown() ? SNACK_CLEARANCE : BOTTOM_MARGIN;
   return (
     <Box data-testid="map-stack" sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-      <RideMapView camera={camera} layer={layer} />
+      <RideMapView camera={camera} layer={layer} passenger={{ request, planner, onTap }} />
       {nkn.isNKNConnected && <NknBanner nkn={nkn} />}
+      {request.isRoutingPanelOpen && planner && (
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 16,
+            right: 16,
+            top: nkn.isNKNConnected ? 40 : 16,
+            zIndex: 1100,
+            maxHeight: 'calc(100% - 120px)',
+            overflowY: 'auto',
+          }}
+        >
+          <RoutePlannerPanel planner={planner} requesting={request.isRequesting} />
+        </Box>
+      )}
       <Box
         data-testid="top-right-column"
         sx={{
@@ -218,7 +293,11 @@ function MapStack({ h }: { h: RideMapHolders }) {
             <MyLocationIcon />
           </MapButton>
         )}
-        <MapButton label="Plan a route" onClick={() => {}}>
+        <MapButton
+          label="Plan a route"
+          active={request.isRoutingPanelOpen}
+          onClick={() => request.toggleRoutingPanel(planner)}
+        >
           <DirectionsIcon />
         </MapButton>
         <MapButton label="Chats" onClick={() => {}}>

@@ -132,4 +132,15 @@ export const rideMapColors = {
   stats: { registered: '#1976D2', cells: '#7B1FA2', online: '#2E7D32', located: '#00796B' },
   statsHeader: ['#3F51B5', '#1976D2'],
   balanceBand: ['#FFB300', '#F57C00'],
+  /** the route planner's dark card and its texts, each at least 4.5:1 against it */
+  planner: {
+    bg: '#1E2430',
+    text: '#FFFFFF',
+    muted: '#B8C0CC',
+    pickup: '#66BB6A',
+    destination: '#FF7A75',
+    results: '#262D3A',
+    request: '#BF360C',
+  },
+  route: '#1976D2',
 } as const;

@@ -4,7 +4,7 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bech32 } from '@scure/base';
-import { latLngToCell } from 'h3-js';
+import { cellToLatLng, gridRing, latLngToCell } from 'h3-js';
 import { type DriverRegistryNet, recordKey } from './driver-registry';
 
 export const decimalCell = (lat: number, lng: number, res = 8) =>
@@ -65,4 +65,39 @@ export function rideMapDrivers(demoAddress: string): { drivers: SeededDriver[]; 
 /** Writes the records into the registry contract's storage. */
 export function seedDrivers(net: DriverRegistryNet, drivers: readonly SeededDriver[]): void {
   for (const d of drivers) net.registryStorage.set(recordKey(d.reg_addr), JSON.stringify(d));
+}
+
+/** A driver's NKN seed, made from its label. */
+export const driverSeed = (label: string) => sha256(new TextEncoder().encode(`nkn driver ${label}`));
+
+/**
+ * Drivers around a pickup for a ride request: two in the pickup's resolution-4 cell, one in a cell of
+ * its first ring, one two rings away, and two whose locations are empty or letters. Each registers
+ * its finer resolution-8 cell, as drivers do, with a real NKN client address.
+ */
+export function ringDrivers(
+  pickup: { latitude: number; longitude: number },
+  nknAddressOf: (seed: Uint8Array) => string,
+): SeededDriver[] {
+  const cell = latLngToCell(pickup.latitude, pickup.longitude, 4);
+  const centre = (c: string) => cellToLatLng(c);
+  const inCell = (c: string, shift = 0) => {
+    const [lat, lng] = centre(c);
+    return { location: decimalCell(lat + shift, lng + shift), info: at(lat + shift, lng + shift) };
+  };
+  const ring1 = gridRing(cell, 1)[0];
+  const ring2 = gridRing(cell, 2)[0];
+  return [
+    { label: 'ivo', ...inCell(cell) },
+    { label: 'jana', ...inCell(ring1) },
+    { label: 'kurt', ...inCell(ring2) },
+    { label: 'lena', location: '', info: null },
+    { label: 'max', location: 'near-alex', info: null },
+    { label: 'nora', ...inCell(cell, 0.01) },
+  ].map((d) => ({
+    reg_addr: labelAddress(d.label),
+    nkn_addr: nknAddressOf(driverSeed(d.label)),
+    location: d.location,
+    location_info: d.info,
+  }));
 }

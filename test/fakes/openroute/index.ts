@@ -186,6 +186,12 @@ function queryNumber(v: string | null): number | null {
   return Number(v);
 }
 
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept',
+};
+
 export async function startOpenRoute(
   options: { apiKey?: string; places?: Place[] } = {},
 ): Promise<OpenRouteFake> {
@@ -198,7 +204,7 @@ export async function startOpenRoute(
 
   const reply = (res: ServerResponse, a: OpenRouteAnswer) => {
     const [status, body] = 'json' in a ? [200, JSON.stringify(a.json)] : [a.status, a.body];
-    res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
+    res.writeHead(status, { 'Content-Type': 'application/json', ...CORS }).end(body);
   };
   const refuse = (status: number, error: unknown): OpenRouteAnswer => ({
     status,
@@ -268,6 +274,11 @@ export async function startOpenRoute(
   };
 
   const server = createServer(async (req, res) => {
+    // a browser asks before it sends the key; the service lets any page ask, as the real one does
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS).end();
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://x');
     const body = await readBody(req);
     requests.push({
