@@ -189,11 +189,7 @@ describe('plain-text recovery', () => {
 
   it('uses the first IPv6 address when the answer has no IPv4 one', async () => {
     // the chain on [::1]:P, and 127.0.0.1:P relayed to it for the TLS attempt
-    const v6 = await startPlainGrpcNode({
-      chain: { chainId: 'juno-1', bech32Prefix: 'juno', contracts: { [CONTRACT]: cw20 } },
-      host: '::1',
-    });
-    const v4 = await forwarder('127.0.0.1', { host: '::1', port: v6.grpcPort }, v6.grpcPort);
+    const { v6, v4 } = await chainOnIpv6WithIpv4Relay();
     try {
       const calls = countingDns(
         new StaticDns({
@@ -275,6 +271,26 @@ describe('isPlainTextAnswerToTls', () => {
 });
 
 /** A loopback TCP relay from `host` to a plain-text node. */
+/**
+ * The chain on [::1]:P and a relay to it on 127.0.0.1:P. The port the kernel gave on [::1] may be
+ * held on 127.0.0.1 by another process of a busy machine; then the pair is taken again on a new port.
+ */
+async function chainOnIpv6WithIpv4Relay() {
+  for (let tries = 0; ; tries++) {
+    const v6 = await startPlainGrpcNode({
+      chain: { chainId: 'juno-1', bech32Prefix: 'juno', contracts: { [CONTRACT]: cw20 } },
+      host: '::1',
+    });
+    try {
+      const v4 = await forwarder('127.0.0.1', { host: '::1', port: v6.grpcPort }, v6.grpcPort);
+      return { v6, v4 };
+    } catch (e) {
+      await v6.stop();
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tries >= 20) throw e;
+    }
+  }
+}
+
 async function forwarder(host: string, target: { host: string; port: number }, port = 0) {
   const sockets = new Set<Socket>();
   const server: Server = createServer((client) => {
@@ -287,6 +303,7 @@ async function forwarder(host: string, target: { host: string; port: number }, p
     client.pipe(upstream).pipe(client);
   });
   server.listen(port, host);
+  // rejects with the listen error (EADDRINUSE) when the port is held
   await once(server, 'listening');
   return {
     port: (server.address() as { port: number }).port,
