@@ -8,6 +8,7 @@ import { type ChainNode, type CosmosNodeFake, start } from '../fakes/cosmos-node
 import { HUB_USDC, type InterchainPayNet, installInterchainPay } from '../fakes/cosmos-node/interchain-pay';
 import {
   useTheme as chooseTheme,
+  expectNoControlUnderSnack,
   expectSnack,
   openApp,
   openMenuEntry,
@@ -389,6 +390,7 @@ for (const size of [
     await screenshot(page, 'interchain-pay-funded-details');
     await tap(details.getByRole('button', { name: 'Release Funds (Withdraw)' }));
     await expectSnack(page, 'Funds released! Tx: ');
+    await expectNoControlUnderSnack(page);
     expect(pay.invoice(id)?.status).toBe('completed');
     expect(hub.state.balance(w.cosmos, HUB_USDC)).toBe(paidBefore + 8_200_000n);
     await expect(card.getByTestId('status-chip')).toHaveText('COMPLETED');
@@ -414,6 +416,7 @@ for (const size of [
     const before = hub.state.balance(w.cosmos, HUB_USDC);
     await tap(funded.getByRole('button', { name: 'Withdraw Funds' }));
     await expectSnack(page, 'Funds withdrawn! Tx: ');
+    await expectNoControlUnderSnack(page);
     expect(pay.invoice(second)?.status).toBe('completed');
     expect(hub.state.balance(w.cosmos, HUB_USDC)).toBe(before + 3_000_000n);
     await expect(funded.getByRole('button', { name: 'Already Withdrawn' })).toBeDisabled();

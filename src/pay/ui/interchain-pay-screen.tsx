@@ -54,7 +54,7 @@ export function InterchainPayScreen() {
     return () => made.dispose();
   }, []);
   return (
-    <ScreenScaffold title="Interchain Pay" data-testid="interchain-pay-screen">
+    <ScreenScaffold title="Interchain Pay" fill data-testid="interchain-pay-screen">
       {state && <Loaded state={state} />}
     </ScreenScaffold>
   );
