@@ -297,15 +297,17 @@ async function keys(page: Page, typed: string[]): Promise<void> {
   for (const k of typed) await tap(pad.getByRole('button', { name: k, exact: true }));
 }
 
-for (const size of [
-  { width: 412, height: 915 },
-  { width: 1280, height: 800 },
-]) {
-  test(`a merchant creates an invoice, shows its QR, and releases and withdraws what was paid (${size.width}×${size.height})`, async ({
+for (const [theme, size] of [
+  ['light', { width: 412, height: 915 }],
+  ['dark', { width: 412, height: 915 }],
+  ['light', { width: 1280, height: 800 }],
+  ['dark', { width: 1280, height: 800 }],
+] as const) {
+  test(`a merchant creates an invoice, shows its QR, and releases and withdraws what was paid (${theme}, ${size.width}×${size.height})`, async ({
     page,
   }) => {
     await page.setViewportSize(size);
-    await openPay(page, { mnemonic: true, theme: size.width > 1000 ? 'dark' : 'light' });
+    await openPay(page, { mnemonic: true, theme });
     await tap(page.getByRole('button', { name: 'Create New Invoice' }));
     const sheet = page.getByTestId('create-invoice-sheet');
     await expect(sheet).toBeVisible();
