@@ -1,13 +1,14 @@
 import { AuthInfo, TxBody, TxRaw } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
 import { MsgExecuteContract } from 'cosmjs-types/cosmwasm/wasm/v1/tx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ChainNode, type CosmosNodeFake, start } from '../../test/fakes/cosmos-node';
+import type { ChainNode, CosmosNodeFake } from '../../test/fakes/cosmos-node';
 import {
   HUB_USDC,
   type InterchainPayNet,
   installInterchainPay,
 } from '../../test/fakes/cosmos-node/interchain-pay';
 import { type RestProxy, startRestProxy } from '../../test/fakes/cosmos-node/rest-proxy';
+import { startPayChains } from '../../test/support/pay-chains';
 import { HUB_USDC_DENOM } from '../config/noble';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { UnconfirmedTxError } from '../cosmokit/tx';
@@ -44,25 +45,14 @@ beforeEach(async () => {
   w.merchant = await m.getCosmosAddressByChainId('cosmoshub-4');
   w.merchantNoble = await m.getNobleAddress();
   w.payer = await new WalletService(PAYER).getCosmosAddressByChainId('cosmoshub-4');
-  node = await start({
-    chains: [
-      {
-        chainId: 'cosmoshub-4',
-        bech32Prefix: 'cosmos',
-        accounts: [
-          { address: w.merchant, balances: { uatom: '3000000' } },
-          { address: w.payer, balances: { uatom: '2000000' } },
-        ],
-      },
-      {
-        chainId: 'noble-1',
-        bech32Prefix: 'noble',
-        accounts: [{ address: w.merchantNoble, balances: { uusdc: '4250000' } }],
-      },
-    ],
-  });
-  hub = node.chain('cosmoshub-4');
-  noble = node.chain('noble-1');
+  ({ node, hub, noble } = await startPayChains({
+    merchant: w.merchant,
+    merchantAtom: '3000000',
+    payer: w.payer,
+    payerAtom: '2000000',
+    merchantNoble: w.merchantNoble,
+    nobleUsdc: '4250000',
+  }));
   pay = installInterchainPay(hub, noble, { now: () => 1_700_000_000 });
   pay.fundHubUsdc(w.payer, 20_000_000n);
   proxy = await startRestProxy(hub.restUrl);

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ChainNode, type CosmosNodeFake, start } from '../../test/fakes/cosmos-node';
+import type { ChainNode, CosmosNodeFake } from '../../test/fakes/cosmos-node';
 import {
   HUB_USDC,
   type InterchainPayNet,
   installInterchainPay,
 } from '../../test/fakes/cosmos-node/interchain-pay';
 import { FakeClock } from '../../test/support/fake-clock';
+import { startPayChains } from '../../test/support/pay-chains';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { registerNodePlatform } from '../platform/node/register';
 import { MNEMONIC_KEY } from '../wallet/mnemonic-service';
@@ -95,25 +96,14 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
     w.cosmos = await m.getCosmosAddressByChainId('cosmoshub-4');
     w.noble = await m.getNobleAddress();
     w.payer = await new WalletService(PAYER).getCosmosAddressByChainId('cosmoshub-4');
-    node = await start({
-      chains: [
-        {
-          chainId: 'cosmoshub-4',
-          bech32Prefix: 'cosmos',
-          accounts: [
-            { address: w.cosmos, balances: { uatom: '2500000' } },
-            { address: w.payer, balances: { uatom: '2500000' } },
-          ],
-        },
-        {
-          chainId: 'noble-1',
-          bech32Prefix: 'noble',
-          accounts: [{ address: w.noble, balances: { uusdc: '1234567' } }],
-        },
-      ],
-    });
-    hub = node.chain('cosmoshub-4');
-    noble = node.chain('noble-1');
+    ({ node, hub, noble } = await startPayChains({
+      merchant: w.cosmos,
+      merchantAtom: '2500000',
+      payer: w.payer,
+      payerAtom: '2500000',
+      merchantNoble: w.noble,
+      nobleUsdc: '1234567',
+    }));
     let t = 0;
     pay = installInterchainPay(hub, noble, { now: () => 1_700_000_000 + t++ * 60, delayMs: 5 });
     pay.fundHubUsdc(w.cosmos, 3_750_000n);

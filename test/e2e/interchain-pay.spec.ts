@@ -4,7 +4,7 @@ import { applyOverrides, resetOverrides } from '../../src/config/settings';
 import { InterchainPayService } from '../../src/pay/interchain-pay-service';
 import { registerNodePlatform } from '../../src/platform/node/register';
 import { WalletService } from '../../src/wallet/wallet-service';
-import { type ChainNode, type CosmosNodeFake, start } from '../fakes/cosmos-node';
+import type { ChainNode, CosmosNodeFake } from '../fakes/cosmos-node';
 import { HUB_USDC, type InterchainPayNet, installInterchainPay } from '../fakes/cosmos-node/interchain-pay';
 import {
   useTheme as chooseTheme,
@@ -17,6 +17,7 @@ import {
 } from '../support/app';
 import { textContrasts, tooFaint } from '../support/contrast';
 import { bringIntoSight, tap, typeInto } from '../support/finger';
+import { startPayChains } from '../support/pay-chains';
 import { E2E_OVERRIDES, expect, type Page, test } from './fixtures';
 
 // Interchain Pay opened from the home menu on a loopback Hub and Noble: the demo wallet holds ATOM
@@ -35,25 +36,14 @@ test.beforeEach(async ({ context }) => {
   w.cosmos = await wallet.getCosmosAddressByChainId('cosmoshub-4');
   w.noble = await wallet.getNobleAddress();
   w.payer = await new WalletService(PAYER).getCosmosAddressByChainId('cosmoshub-4');
-  node = await start({
-    chains: [
-      {
-        chainId: 'cosmoshub-4',
-        bech32Prefix: 'cosmos',
-        accounts: [
-          { address: w.cosmos, balances: { uatom: '2500000' } },
-          { address: w.payer, balances: { uatom: '2500000' } },
-        ],
-      },
-      {
-        chainId: 'noble-1',
-        bech32Prefix: 'noble',
-        accounts: [{ address: w.noble, balances: { uusdc: '1234567' } }],
-      },
-    ],
-  });
-  hub = node.chain('cosmoshub-4');
-  noble = node.chain('noble-1');
+  ({ node, hub, noble } = await startPayChains({
+    merchant: w.cosmos,
+    merchantAtom: '2500000',
+    payer: w.payer,
+    payerAtom: '2500000',
+    merchantNoble: w.noble,
+    nobleUsdc: '1234567',
+  }));
   pay = installInterchainPay(hub, noble, { delayMs: 20 });
   pay.fundHubUsdc(w.cosmos, 3_750_000n);
   pay.fundHubUsdc(w.payer, 20_000_000n);
