@@ -8,26 +8,12 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { CandlestickChartState } from '../../../src/market/candlestick-chart-state';
 import { ChartViewState } from '../../../src/market/chart-view-state';
-import { OHLCVCandle } from '../../../src/market/ohlcv-candle';
 import { UnifiedStackedChart } from '../../../src/market/ui/candlestick-chart-drawer';
 import { StackNavigator } from '../../../src/ui/navigation';
+import { benchCandles } from '../candles';
 
 const CANDLES = 5000;
-const start = Date.parse('2024-01-01T00:00:00Z');
-let price = 1.25;
-const candles = Array.from({ length: CANDLES }, (_, i) => {
-  const open = price;
-  price *= 1 + 0.02 * Math.sin(i / 7) * Math.cos(i / 13);
-  return new OHLCVCandle(
-    new Date(start + i * 3_600_000),
-    open,
-    Math.max(open, price) * 1.01,
-    Math.min(open, price) * 0.99,
-    price,
-    1000 + i,
-    10,
-  );
-});
+const candles = benchCandles(CANDLES);
 
 const state = new CandlestickChartState('BenchPair', { start: false });
 state._processData(candles);

@@ -5,19 +5,18 @@ import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Stack from '@mui/material/Stack';
 import { alpha, useTheme } from '@mui/material/styles';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import { assetUrl } from '../../platform/asset-url';
 import { CopyButton } from '../../ui/components/copy-button';
+import { RefreshButton, type RefreshButtonProps } from '../../ui/components/refresh-button';
 import { SlideToConfirm } from '../../ui/components/slide-to-confirm';
-import { AddIcon, PaymentsIcon, RefreshIcon } from '../../ui/icons';
+import { AddIcon, PaymentsIcon } from '../../ui/icons';
 import {
   ArrowDownIcon,
   ArrowForwardIcon,
@@ -145,26 +144,13 @@ function BalanceDashboard({ state }: { state: PayState }) {
         background: `linear-gradient(135deg, ${alpha(theme.palette.primary.main, 0.08)}, ${alpha(theme.palette.secondary.main, 0.08)})`,
       }}
     >
-      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-          Your Balances
-        </Typography>
-        <Tooltip title="Refresh balances">
-          <span>
-            <IconButton
-              aria-label="Refresh balances"
-              disabled={state.isLoading}
-              onClick={() => void state.loadUserData()}
-            >
-              {state.isLoading ? (
-                <CircularProgress size={20} aria-label="Loading balances" />
-              ) : (
-                <RefreshIcon />
-              )}
-            </IconButton>
-          </span>
-        </Tooltip>
-      </Stack>
+      <SectionHeading
+        title="Your Balances"
+        label="Refresh balances"
+        busyLabel="Loading balances"
+        busy={state.isLoading}
+        onRefresh={() => void state.loadUserData()}
+      />
       {state.nobleUsdcBalance > 0 && (
         <Typography variant="body2" sx={{ color: 'text.secondary' }} data-testid="noble-line">
           Noble: {state.nobleUsdcBalance.toFixed(2)} USDC
@@ -289,26 +275,13 @@ function FundedSection({ state }: { state: PayState }) {
   if (state.fundedInvoices.length === 0 && !state.isLoadingFunded) return null;
   return (
     <Stack spacing={1.5} data-testid="funded-section">
-      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-          Funded Invoices
-        </Typography>
-        <Tooltip title="Refresh funded invoices">
-          <span>
-            <IconButton
-              aria-label="Refresh funded invoices"
-              disabled={state.isLoadingFunded}
-              onClick={() => void state.loadFundedInvoices()}
-            >
-              {state.isLoadingFunded ? (
-                <CircularProgress size={20} aria-label="Loading funded invoices" />
-              ) : (
-                <RefreshIcon />
-              )}
-            </IconButton>
-          </span>
-        </Tooltip>
-      </Stack>
+      <SectionHeading
+        title="Funded Invoices"
+        label="Refresh funded invoices"
+        busyLabel="Loading funded invoices"
+        busy={state.isLoadingFunded}
+        onRefresh={() => void state.loadFundedInvoices()}
+      />
       {state.isLoadingFunded ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
           <CircularProgress aria-label="Loading funded invoices" />
@@ -431,6 +404,18 @@ function TransferPopup({
         onConfirm={onConfirm}
         knobIcon={<ArrowForwardIcon sx={{ fontSize: 28 }} />}
       />
+    </Stack>
+  );
+}
+
+/** A section's heading with its refresh action beside it. */
+function SectionHeading({ title, ...refresh }: { title: string } & RefreshButtonProps) {
+  return (
+    <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+        {title}
+      </Typography>
+      <RefreshButton {...refresh} />
     </Stack>
   );
 }

@@ -8,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { RefreshButton } from '../../ui/components/refresh-button';
 import { CopyIcon, ErrorIcon, RefreshIcon, SwapHorizIcon, WalletIcon } from '../../ui/icons';
 import { useNavigator } from '../../ui/navigation';
 import { useListenable } from '../../ui/notifier';
@@ -307,18 +308,12 @@ export function PortfolioScreen({ cw20Balance }: { cw20Balance: Cw20BalanceReade
       title="Portfolio"
       data-testid="portfolio-screen"
       actions={
-        <Tooltip title="Refresh">
-          <span>
-            <IconButton
-              color="inherit"
-              aria-label="Refresh"
-              disabled={state.isLoading}
-              onClick={() => void state.forceRefresh()}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <RefreshButton
+          label="Refresh"
+          color="inherit"
+          busy={state.isLoading}
+          onRefresh={() => void state.forceRefresh()}
+        />
       }
     >
       {body()}

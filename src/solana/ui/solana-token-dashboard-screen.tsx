@@ -14,6 +14,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { safeLogoUrl } from '../../core/logo-url';
 import { assetUrl } from '../../platform/asset-url';
 import { CopyButton } from '../../ui/components/copy-button';
+import { RefreshButton } from '../../ui/components/refresh-button';
 import { ErrorIcon, RefreshIcon } from '../../ui/icons';
 import { SendIcon, ShowChartIcon, SwapIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
@@ -55,18 +56,12 @@ export function SolanaTokenDashboardScreen() {
     <ScreenScaffold
       title="Solana Token Dashboard"
       actions={
-        <Tooltip title="Refresh">
-          <span>
-            <IconButton
-              color="inherit"
-              aria-label="Refresh"
-              disabled={state.loading}
-              onClick={() => void state.refresh()}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <RefreshButton
+          label="Refresh"
+          color="inherit"
+          busy={state.loading}
+          onRefresh={() => void state.refresh()}
+        />
       }
       sx={{ position: 'relative' }}
     >
