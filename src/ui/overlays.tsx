@@ -118,22 +118,6 @@ export function screenShown(key: number): void {
   }
 }
 
-/**
- * Whether a snack bar is showing, for a screen that keeps its bottom controls clear of it; re-renders
- * the caller when one comes or goes.
- */
-export function useSnackBarShown(): boolean {
-  const [, force] = useState(0);
-  useEffect(() => {
-    const s = () => force((n) => n + 1);
-    subscribers.add(s);
-    return () => {
-      subscribers.delete(s);
-    };
-  }, []);
-  return snack !== null;
-}
-
 /** Closes every open overlay (used when the app resets, and between component tests). */
 export function dismissAllOverlays(): void {
   for (const o of overlays) o.resolve(undefined);

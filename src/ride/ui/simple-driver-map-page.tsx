@@ -27,7 +27,7 @@ import {
   WifiIcon,
 } from '../../ui/icons';
 import { useListenable } from '../../ui/notifier';
-import { showDialog, showSnackBar, useSnackBarShown } from '../../ui/overlays';
+import { SNACK_ROOM_BELOW, showDialog, showSnackBar } from '../../ui/overlays';
 import { ScreenScaffold } from '../../ui/screen-scaffold';
 import { colors, rideMapColors } from '../../ui/theme/tokens';
 import { DriverRegistryLayer } from '../driver-registry-layer';
@@ -51,9 +51,8 @@ interface RideMapHolders {
   request: PassengerRideRequest;
 }
 
-const BOTTOM_MARGIN = 32;
-/** A snack bar's height and its margin, above the usual margin. */
-const SNACK_CLEARANCE = BOTTOM_MARGIN + 64;
+/** The bottom controls' margin, above the room a showing snack bar takes, so none lies under it. */
+const BOTTOM = `calc(32px + ${SNACK_ROOM_BELOW})`;
 
 /** The registry start-up waits this long after the page's first frame. */
 const START_DELAY_MS = 500;
@@ -229,8 +228,7 @@ function MapStack({ h }: { h: RideMapHolders }) {
       void request._onDestinationMarkerDragged(at);
   };
   const hasDrivers = layer.drivers.length > 0;
-  // the bottom controls rise above a snack bar while one shows, so none lies under it
-  const bottom = useSnackBarShown() ? SNACK_CLEARANCE : BOTTOM_MARGIN;
+  const bottom = BOTTOM;
   return (
     <Box data-testid="map-stack" sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
       <RideMapView camera={camera} layer={layer} passenger={{ request, planner, onTap }} />
