@@ -425,8 +425,27 @@ function drawnPart(page: Page, title: string) {
   }, title);
 }
 
-async function wheelAtRest(page: Page): Promise<void> {
-  await expect.poll(() => page.getByTestId('menu-wheel').evaluate((el) => el.scrollTop % 120)).toBe(0);
+/**
+ * Waits until the wheel has stopped on an entry: its scroll position a whole number of entries and
+ * unchanged over several frames. A smooth scroll starts a frame or more after the wheel event, so the
+ * position alone would still read the old entry, and the drawn entries follow it a frame later.
+ * Given the position a wheel notch started from, waits until the wheel has left it.
+ */
+async function wheelAtRest(page: Page, leaving?: number): Promise<void> {
+  await expect
+    .poll(() =>
+      page.getByTestId('menu-wheel').evaluate(async (el, from) => {
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        const seen = [el.scrollTop];
+        for (let i = 0; i < 6; i++) {
+          await frame();
+          seen.push(el.scrollTop);
+        }
+        if (from !== undefined && seen[0] === from) return -1;
+        return seen.every((s) => s === seen[0]) ? seen[0] % 120 : -1;
+      }, leaving),
+    )
+    .toBe(0);
 }
 
 /** Taps the entry at the middle of what is drawn of it and checks that its screen opens; back goes home. */
@@ -469,9 +488,10 @@ for (const theme of ['dark', 'light'] as const) {
       // one notch of the mouse wheel at a time, until the entry's middle is on the wheel
       for (let notch = 0; !(await drawnPart(page, title))?.inWheel; notch++) {
         expect(notch, `${title} comes into view`).toBeLessThan(MENU.length);
+        const from = await page.getByTestId('menu-wheel').evaluate((el) => el.scrollTop);
         await page.mouse.move(wheel.x + wheel.width / 2, wheel.y + wheel.height / 2);
         await page.mouse.wheel(0, 120);
-        await wheelAtRest(page);
+        await wheelAtRest(page, from);
       }
       await tapDrawnEntry(page, i);
     }
