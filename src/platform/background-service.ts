@@ -1,7 +1,10 @@
 import { Broadcast } from '../core/broadcast';
 import { ArgumentError, errorText } from '../core/errors';
+import { logger } from '../core/log';
 import { getPlatform, hasPlatform } from './index';
 import type { LocalNotification, LocalNotifications, WakeLock } from './notifications';
+
+const log = logger('');
 
 /**
  * The background-service host: runs an entry function apart from the UI (a Web Worker in the
@@ -233,13 +236,13 @@ export abstract class WorkerBackgroundHost implements BackgroundServiceHost {
         if (hasPlatform('notifications'))
           getPlatform('notifications')
             .show(m.notification)
-            .catch((e) => console.error(`Background notification failed: ${errorText(e)}`));
+            .catch((e) => log.error(`Background notification failed: ${errorText(e)}`));
         break;
       case 'wakeLock':
         this.wakeLockEnabled = true;
         break;
       case 'error':
-        console.error(`Background service failed: ${m.message}`);
+        log.error(`Background service failed: ${m.message}`);
         break;
       case 'stop':
         this.stopService();

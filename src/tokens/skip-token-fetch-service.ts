@@ -1,9 +1,12 @@
 import { assetListApiBase } from '../config/tokens';
 import { AppError } from '../core/errors';
 import { formatLocalIso, parseLocalIso } from '../core/local-time';
+import { logger } from '../core/log';
 import { preferences } from '../platform';
 import { TokenAsset } from './token-asset';
 import { TokenDatabaseService } from './token-database-service';
+
+const log = logger('');
 
 export const LAST_FETCH_KEY = 'skip_tokens_last_fetch';
 const FRESH_MS = 86_400 * 1000;
@@ -23,14 +26,14 @@ export class SkipTokenFetchService {
    */
   async fetchAndStoreAllTokens(): Promise<number> {
     if (await this._shouldSkipFetch()) {
-      console.log('Skip token fetch: Cache is still valid');
+      log.info('Skip token fetch: Cache is still valid');
       return this.registry.getTokenCount();
     }
-    console.log('Fetching all tokens from Skip API...');
+    log.info('Fetching all tokens from Skip API...');
     const url = `${assetListApiBase().replace(/\/+$/, '')}/v2/fungible/assets?${new URLSearchParams({
       include_cw20_assets: 'true',
     })}`;
-    console.log(`Skip API URL: ${url}`);
+    log.info(`Skip API URL: ${url}`);
     const res = await fetch(url, {
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       signal: AbortSignal.timeout(TIMEOUT_MS),
@@ -84,7 +87,7 @@ export class SkipTokenFetchService {
       // A time in the future gives a negative age, which counts as fresh.
       return Date.now() - parseLocalIso(text).getTime() < FRESH_MS;
     } catch (e) {
-      console.log(`Error parsing last fetch time: ${e}`);
+      log.info(`Error parsing last fetch time: ${e}`);
       return false;
     }
   }

@@ -1,4 +1,7 @@
 import { errorText } from '../../core/errors';
+import { logger } from '../../core/log';
+
+const log = logger('');
 
 /** How long a page's server may take to answer before the page counts as unreachable. */
 export const PAGE_CHECK_TIMEOUT_MS = 15_000;
@@ -33,7 +36,7 @@ export async function pageLoadProblem(
     if (e instanceof DOMException && e.name === 'TimeoutError')
       return `${address.host} did not answer in time.`;
     if (typeof navigator !== 'undefined' && navigator.onLine === false) return 'This device is offline.';
-    console.log(`Page check of ${address.origin} failed: ${errorText(e)}`);
+    log.info(`Page check of ${address.origin} failed: ${errorText(e)}`);
     return `${address.host} could not be reached. Check the address and your connection.`;
   }
 }
