@@ -1,5 +1,6 @@
 import { denomRestNode } from '../config/tokens';
 import { checkTokenDecimals } from '../core/amounts';
+import { fetchWithTimeout } from '../core/http';
 import { logger } from '../core/log';
 import { TokenAsset, type TokenAssetFields } from './token-asset';
 import { TokenDatabaseService } from './token-database-service';
@@ -221,9 +222,7 @@ export class IbcDenomResolver {
       // The hash is sent as the chain wrote it; it is checked to be a plain path segment first.
       const hash = denom.slice(4);
       if (!/^[A-Za-z0-9]+$/.test(hash)) throw new Error(`Not an IBC denomination hash: ${hash}`);
-      const res = await fetch(`${base}/ibc/apps/transfer/v1/denom_traces/${hash}`, {
-        signal: AbortSignal.timeout(TIMEOUT_MS),
-      });
+      const res = await fetchWithTimeout(`${base}/ibc/apps/transfer/v1/denom_traces/${hash}`, {}, TIMEOUT_MS);
       if (res.status !== 200) {
         await res.body?.cancel();
         log.info(`${TAG} Denom trace query failed for ${denom} on ${chainId}: ${res.status}`);
@@ -245,9 +244,10 @@ export class IbcDenomResolver {
     const base = this.restBase(chainId);
     if (!base) return null;
     try {
-      const res = await fetch(
+      const res = await fetchWithTimeout(
         `${base}/cosmos/bank/v1beta1/denoms_metadata_by_query_string?denom=${encodeURIComponent(denom)}`,
-        { signal: AbortSignal.timeout(TIMEOUT_MS) },
+        {},
+        TIMEOUT_MS,
       );
       if (res.status !== 200) {
         await res.body?.cancel();

@@ -1,5 +1,6 @@
 import { assetListApiBase } from '../config/tokens';
 import { AppError } from '../core/errors';
+import { requestText } from '../core/http';
 import { formatLocalIso, parseLocalIso } from '../core/local-time';
 import { logger } from '../core/log';
 import { preferences } from '../platform';
@@ -34,11 +35,10 @@ export class SkipTokenFetchService {
       include_cw20_assets: 'true',
     })}`;
     log.info(`Skip API URL: ${url}`);
-    const res = await fetch(url, {
+    const res = await requestText(url, TIMEOUT_MS, {
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      signal: AbortSignal.timeout(TIMEOUT_MS),
     });
-    const body = await res.text();
+    const body = res.body;
     if (res.status !== 200) throw new AppError(`Failed to fetch tokens: ${res.status} ${body}`);
     const decoded = JSON.parse(body) as unknown;
     if (!isObject(decoded)) throw new AppError('Expected a JSON object in the asset list answer');
