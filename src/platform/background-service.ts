@@ -1,7 +1,6 @@
 import { Broadcast } from '../core/broadcast';
 import { ArgumentError, errorText } from '../core/errors';
 import { logger } from '../core/log';
-import { getPlatform, hasPlatform } from './index';
 import type { LocalNotification, LocalNotifications, WakeLock } from './notifications';
 
 const log = logger('');
@@ -162,6 +161,8 @@ export abstract class WorkerBackgroundHost implements BackgroundServiceHost {
   protected abstract spawn(callbacks: WorkerCallbacks): ServiceWorkerHandle;
   protected abstract overridesForWorker(): Record<string, unknown>;
   abstract requestNotificationPermission(): Promise<boolean>;
+  /** Where a posted local notification is shown on this side too; none when the device has none. */
+  protected abstract deviceNotifications(): LocalNotifications | undefined;
 
   private async checkEntry(entry: BackgroundEntryPoint | undefined, what: string): Promise<void> {
     const e = checkEntryPointForm(entry, what);
@@ -233,10 +234,9 @@ export abstract class WorkerBackgroundHost implements BackgroundServiceHost {
         break;
       case 'localNotification':
         this.localNotifications.push(m.notification);
-        if (hasPlatform('notifications'))
-          getPlatform('notifications')
-            .show(m.notification)
-            .catch((e) => log.error(`Background notification failed: ${errorText(e)}`));
+        this.deviceNotifications()
+          ?.show(m.notification)
+          .catch((e) => log.error(`Background notification failed: ${errorText(e)}`));
         break;
       case 'wakeLock':
         this.wakeLockEnabled = true;
