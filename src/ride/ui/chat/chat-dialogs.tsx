@@ -7,6 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
+import { alpha, type Theme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
@@ -37,6 +38,8 @@ import {
  */
 
 const mono = { fontFamily: 'monospace' } as const;
+/** A blue that reads on the bubbles of either theme. */
+const senderBlue = (t: Theme) => (t.palette.mode === 'dark' ? t.palette.info.light : t.palette.primary.main);
 
 /** The page's chats, with their popups and snack bars drawn by the app's overlays. */
 export function createRideChats(drivers: () => readonly DriverData[]): RideChats {
@@ -89,7 +92,7 @@ function showIncomingMessage(chats: RideChats, m: IncomingMessage): Promise<unkn
 function Bubble(props: { own: boolean; tint?: boolean; maxWidth?: string; children: ReactNode }) {
   const { own, tint, maxWidth = '80%', children } = props;
   const ownColours = tint
-    ? { bgcolor: 'action.selected', color: 'text.primary' }
+    ? { bgcolor: (t: Theme) => alpha(t.palette.primary.main, 0.15), color: 'text.primary' }
     : { bgcolor: 'primary.main', color: 'primary.contrastText' };
   return (
     <Box sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', my: 0.5 }}>
@@ -423,7 +426,7 @@ function GlobalMessages({ chat, now }: { chat: GlobalChannelChat; now: number })
                   variant="caption"
                   component="p"
                   data-testid="global-sender"
-                  sx={{ ...mono, fontWeight: 700, color: 'primary.main' }}
+                  sx={{ ...mono, fontWeight: 700, color: senderBlue }}
                 >
                   {shortSender(m.sender)}
                 </Typography>
