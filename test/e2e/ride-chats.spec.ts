@@ -1,6 +1,5 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
-import { openAppWithMnemonic } from '../dapp/app-road';
 import { type ChatRelayFake, relayMessageOf, startChatRelay } from '../fakes/chat-relay';
 import { type CosmosNodeFake, start } from '../fakes/cosmos-node';
 import { installDriverRegistry } from '../fakes/cosmos-node/driver-registry';
@@ -8,10 +7,11 @@ import { decimalCell, driverSeed, labelAddress, seedDrivers } from '../fakes/cos
 import { type NknNodeFake, startNknNode } from '../fakes/nkn-node';
 import { ChatPeer } from '../fakes/nkn-node/chat-peer';
 import { startTiles, type TilesFake } from '../fakes/tiles';
-import { openMenuEntry, useTheme as pickTheme, screenshot, skipSplash } from '../support/app';
+import { screenshot } from '../support/app';
 import { textContrasts, tooFaint } from '../support/contrast';
 import { tap, typeInto } from '../support/finger';
 import { nknClientAddressOfSeed } from '../support/nkn-address';
+import { openRideMapConnected } from '../support/ride-map-road';
 import { expect, type Page, test } from './fixtures';
 
 /**
@@ -67,23 +67,13 @@ test.afterEach(async () => {
 });
 
 async function openMapAndConnect(page: Page, theme: 'dark' | 'light') {
-  await openAppWithMnemonic(page, DEFAULT_DEMO_MNEMONIC, {
-    'ride.registry.contract': registry,
-    'ride.registry.grpcHost': '127.0.0.1',
-    'ride.registry.grpcPort': node.chain('juno-1').grpcWebPort,
-    'ride.registry.grpcTls': false,
-    'ride.map.tileServer': tiles.template,
-    'nkn.seedRpc': nkn.rpcUrl,
-    'chatRelay.baseUrl': relay.baseUrl,
-  });
-  await skipSplash(page);
-  await pickTheme(page, theme);
-  await openMenuEntry(page, 'Tarvo Map');
-  await expect(page.getByTestId('driver-map-page').locator('h1')).toHaveText('Tarvo Driver Map');
-  await tap(page.getByRole('button', { name: 'NKN Connect' }), { timeout: 30_000 });
-  await expect(page.getByTestId('nkn-banner-text')).toHaveText(`NKN Connected ${APP.slice(0, 8)}`, {
-    timeout: 30_000,
-  });
+  await openRideMapConnected(
+    page,
+    theme,
+    { node, registry, tiles, nkn },
+    { 'chatRelay.baseUrl': relay.baseUrl },
+  );
+  await expect(page.getByTestId('nkn-banner-text')).toHaveText(`NKN Connected ${APP.slice(0, 8)}`);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
