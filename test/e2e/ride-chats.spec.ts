@@ -10,6 +10,7 @@ import { startTiles, type TilesFake } from '../fakes/tiles';
 import { screenshot } from '../support/app';
 import { textContrasts, tooFaint } from '../support/contrast';
 import { tap, typeInto } from '../support/finger';
+import { tabTo } from '../support/keyboard';
 import { nknClientAddressOfSeed } from '../support/nkn-address';
 import { openRideMapConnected } from '../support/ride-map-road';
 import { expect, type Page, test } from './fixtures';
@@ -195,5 +196,22 @@ for (const theme of ['light', 'dark'] as const) {
     // deleting a conversation asks nothing and takes its row away
     await tap(page.getByRole('button', { name: 'Delete chat' }));
     await expect(page.getByText('No direct chats yet')).toBeVisible();
+
+    // by keyboard: Escape closes the list; Tab and Enter open it and the channel again, which now
+    // holds the stored posts beside the relay's
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: 'Chats' })).toHaveCount(0);
+    await tabTo(page.getByRole('button', { name: 'Chats' }));
+    await page.keyboard.press('Enter');
+    await tabTo(page.getByRole('dialog', { name: 'Chats' }).getByTestId('global-channel-card'));
+    await page.keyboard.press('Enter');
+    const reopened = page.getByRole('dialog', { name: 'Tarvo Global' });
+    await expect(reopened.getByTestId('global-text')).toHaveText([
+      'Anyone at the airport?',
+      'Hello Tarvo ',
+      'Welcome aboard',
+    ]);
+    await page.keyboard.press('Escape');
+    await expect(reopened).toHaveCount(0);
   });
 }

@@ -320,12 +320,40 @@ function ChatRows({
   onOpen: (p: string) => void;
 }) {
   const [list, setList] = useState(peers);
-  if (list.length === 0)
-    return (
-      <Typography color="text.secondary" sx={{ p: 1 }}>
-        No direct chats yet
-      </Typography>
-    );
+  const rows = useRef<HTMLDivElement | null>(null);
+  const [deleted, setDeleted] = useState(0);
+  // the pressed delete button goes with its row: the focus moves to the next one, or to the rows'
+  // area, so it stays in the dialog (Escape, Tab) instead of falling to the page
+  useEffect(() => {
+    if (deleted === 0) return;
+    const next = rows.current?.querySelector<HTMLElement>('button[aria-label="Delete chat"]');
+    (next ?? rows.current)?.focus();
+  }, [deleted]);
+  const remove = (peer: string) =>
+    void chats.store.deleteChat(peer).then(() => {
+      setList((l) => l.filter((p) => p !== peer));
+      setDeleted((n) => n + 1);
+    });
+  return (
+    <Box ref={rows} tabIndex={-1} data-testid="chat-rows">
+      {list.length === 0 ? (
+        <Typography color="text.secondary" sx={{ p: 1 }}>
+          No direct chats yet
+        </Typography>
+      ) : (
+        <ChatRowList chats={chats} list={list} onOpen={onOpen} onDelete={remove} />
+      )}
+    </Box>
+  );
+}
+
+function ChatRowList(props: {
+  chats: RideChats;
+  list: string[];
+  onOpen: (p: string) => void;
+  onDelete: (p: string) => void;
+}) {
+  const { chats, list, onOpen, onDelete } = props;
   return (
     <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
       {list.map((peer) => {
@@ -359,12 +387,7 @@ function ChatRows({
                 )}
               </Box>
             </ButtonBase>
-            <IconButton
-              aria-label="Delete chat"
-              onClick={() =>
-                void chats.store.deleteChat(peer).then(() => setList((l) => l.filter((p) => p !== peer)))
-              }
-            >
+            <IconButton aria-label="Delete chat" onClick={() => onDelete(peer)}>
               <DeleteIcon fontSize="small" />
             </IconButton>
           </Box>
