@@ -58,7 +58,7 @@ describe('direct chat histories', () => {
 
   it('20 appends and a mark started together all land, in the order they were started', async () => {
     const ids = Array.from({ length: 20 }, (_, i) => `msg_${i}`);
-    const writes = ids.map((id) => store.appendChatMessage('chat_p', own(id)));
+    const writes: Promise<unknown>[] = ids.map((id) => store.appendChatMessage('chat_p', own(id)));
     writes.push(store.markMessageReceived('chat_p', 'msg_3'));
     await Promise.all(writes);
     const list = await store.loadChatHistory('chat_p');

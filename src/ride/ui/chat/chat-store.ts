@@ -52,6 +52,11 @@ function normalise(o: JsonObject): ChatEntry {
   };
 }
 
+/** The same received message: its id and its time. */
+export function sameReceived(a: ChatEntry, b: ChatEntry): boolean {
+  return !a.fromMe && !b.fromMe && a.id === b.id && encodeJson(a.timestamp) === encodeJson(b.timestamp);
+}
+
 const entryJson = (e: ChatEntry): JsonObject => ({
   fromMe: e.fromMe,
   text: e.text,
@@ -101,14 +106,22 @@ export class ChatStore {
     }
   }
 
-  appendChatMessage(chatId: string, entry: ChatEntry): Promise<void> {
+  /**
+   * Appends the entry; a received one that is already stored (the same id and time, as when the
+   * background's buffer replays a message this page recorded live) is not added again. Answers
+   * whether it was added.
+   */
+  appendChatMessage(chatId: string, entry: ChatEntry): Promise<boolean> {
     return serialized(chatId, async () => {
       try {
         const list = await this.loadChatHistory(chatId);
+        if (!entry.fromMe && list.some((e) => sameReceived(e, entry))) return false;
         list.push(entry);
         await this.prefs().setString(chatId, encodeJson(list.map(entryJson)));
+        return true;
       } catch (e) {
         log.error(`Error appending chat message for ${chatId}: ${errorText(e)}`);
+        return false;
       }
     });
   }

@@ -10,9 +10,10 @@ import { resetPlatform } from '../../../platform/index';
 import { registerNodePlatform } from '../../../platform/node/register';
 import { MNEMONIC_KEY } from '../../../wallet/mnemonic-service';
 import { WalletService } from '../../../wallet/wallet-service';
+import { BACKGROUND_MESSAGES_KEY } from '../../background-nkn-service';
 import { DriverData, DriverRegistryEntry } from '../../driver-registry-entry';
 import { EnhancedNKNService, UNCONFIRMED } from '../../enhanced-nkn-service';
-import { GLOBAL_CHANNEL_KEY } from './chat-store';
+import { GLOBAL_CHANNEL_KEY, serialized } from './chat-store';
 import { type IncomingMessage, RideChats } from './ride-chats';
 
 /**
@@ -178,6 +179,32 @@ describe('direct chats', () => {
     expect(popups[1]).toMatchObject({ from: other.address, driver: null });
     dialog.close();
     expect(h.isChatOpen(d.address)).toBe(false);
+  });
+
+  it('a message the background buffered and replays at the next start is recorded and popped up once', async () => {
+    const me = await connected();
+    const p = await peer(1);
+    chats();
+    const sent = await p.chat(me, 'only once');
+    await vi.waitFor(() => expect(popups).toHaveLength(1), WAIT);
+    await vi.waitFor(async () => expect(await stored(`chat_${p.address}`)).toHaveLength(1), WAIT);
+    await service.close();
+    // the background's connection heard it too, and buffered it for the next start
+    const buffered = JSON.stringify({
+      src: p.address,
+      data: JSON.stringify(sent),
+      parsed: null,
+      timestamp: 1,
+    });
+    await platform.preferences.setStringList(BACKGROUND_MESSAGES_KEY, [buffered]);
+    const replayed: string[] = [];
+    service.messageStream.listen((m) => replayed.push(String(m.data)));
+    await connected();
+    expect(replayed).toEqual([JSON.stringify(sent)]);
+    // once the writes started before it have run, the history still holds the message once
+    await serialized(`chat_${p.address}`, async () => {});
+    expect(await stored(`chat_${p.address}`)).toHaveLength(1);
+    expect(popups).toHaveLength(1);
   });
 
   it.each([

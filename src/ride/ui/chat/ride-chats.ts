@@ -18,6 +18,7 @@ import {
   isInteger,
   mergeRelayRecords,
   sameGlobalMessage,
+  sameReceived,
   textOf,
 } from './chat-store';
 
@@ -194,7 +195,7 @@ export class RideChats extends ChangeNotifier {
     const timestamp = isInteger(map.timestamp) ? map.timestamp : this.clock.now();
     const id = map.id === undefined || map.id === null ? `msg_${timestamp}` : textOf(map.id);
     const entry: ChatEntry = { fromMe: false, text, timestamp, id, received: true };
-    void this.store.appendChatMessage(chatId, entry);
+    const added = this.store.appendChatMessage(chatId, entry);
     const receipt: JsonObject = { type: 'chat', subtype: 'receipt', id, timestamp: this.clock.now() };
     this.nkn()
       .sendMessage(src, encodeJson(receipt))
@@ -204,8 +205,12 @@ export class RideChats extends ChangeNotifier {
       open(entry);
       return;
     }
-    const driver = this.driverOf(src);
-    if (!this.isDisposed) this.ui.showIncoming({ from: driver?.entry.regAddr ?? src, text, driver });
+    // a message replayed from the background's buffer that was already recorded pops up no more
+    void added.then((isNew) => {
+      if (!isNew || this.isDisposed || this._openChatListeners.has(chatId)) return;
+      const driver = this.driverOf(src);
+      this.ui.showIncoming({ from: driver?.entry.regAddr ?? src, text, driver });
+    });
   }
 
   // ---- the public channel -----------------------------------------------------------------------
@@ -309,6 +314,7 @@ export class DirectChat extends ChangeNotifier {
       if (own === undefined || own.received) return;
       this._messages = this._messages.map((e) => (e === own ? { ...e, received: true } : e));
     } else {
+      if (this._messages.some((e) => sameReceived(e, u))) return;
       this._messages = [...this._messages, u];
     }
     this.notifyListeners();
