@@ -39,6 +39,8 @@ import { PassengerRideRequest } from '../passenger-ride-request';
 import { type LocationPermissionDialog, RideMapCamera } from '../ride-map-camera';
 import { RideService } from '../ride-service';
 import { RoutePlannerWidgetState } from '../route-planner-widget-state';
+import { createRideChats, showChatsListDialog } from './chat/chat-dialogs';
+import type { RideChats } from './chat/ride-chats';
 import { MapLoadingView } from './map-loading-view';
 import { showRegistryStatsDialog } from './registry-stats-dialog';
 import { RideMapView } from './ride-map-view';
@@ -49,6 +51,7 @@ interface RideMapHolders {
   layer: DriverRegistryLayer;
   nkn: NknConnectionState;
   request: PassengerRideRequest;
+  chats: RideChats;
 }
 
 /** The bottom controls' margin, above the room a showing snack bar takes, so none lies under it. */
@@ -103,12 +106,13 @@ function createHolders(): RideMapHolders {
     snack: (text, color, durationMs) => showSnackBar(text, { color, durationMs }),
     activeSession: RideService.instance.activeSession,
   });
-  return { camera, layer, nkn, request };
+  return { camera, layer, nkn, request, chats: createRideChats(() => layer.drivers) };
 }
 
 /** Starts the page: the location at once, the registry 500 ms after the first frame; returns its end. */
 function startPage(h: RideMapHolders): () => void {
   void h.camera._initializeLocationService();
+  const stopChats = h.chats.start();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const frame = requestAnimationFrame(() => {
     timer = setTimeout(() => {
@@ -123,6 +127,7 @@ function startPage(h: RideMapHolders): () => void {
     h.camera.dispose();
     h.nkn.dispose();
     h.request.dispose();
+    stopChats();
   };
 }
 
@@ -298,7 +303,7 @@ function MapStack({ h }: { h: RideMapHolders }) {
         >
           <DirectionsIcon />
         </MapButton>
-        <MapButton label="Chats" onClick={() => {}}>
+        <MapButton label="Chats" onClick={() => void showChatsListDialog(h.chats)}>
           <ChatIcon />
         </MapButton>
         <MapButton label="Zoom in" onClick={() => camera.zoomIn()}>
