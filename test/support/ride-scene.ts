@@ -6,6 +6,7 @@ import { type NknNodeFake, startNknNode } from '../fakes/nkn-node';
 import { type PinningFake, rawCid, startPinning } from '../fakes/pinning';
 import { FakeClock } from './fake-clock';
 import { type RideApp, startRideApp } from './ride-app';
+import { passengerRequestArgs } from './ride-request-args';
 import { FACE_PNG, pinPicture, type RequestPlaces, ScriptedRideParty } from './scripted-ride';
 
 /**
@@ -181,21 +182,15 @@ export class PassengerScene extends RideScene {
     pickupAddress = 'Alexanderplatz 1, Berlin',
   ): Promise<RideSession> {
     const before = this.party.received('ride_request').length;
-    const session = await this.app.ride.createRideRequest({
-      pickup,
-      destination: { latitude: 52.53, longitude: 13.38 },
-      pickupAddress,
-      destinationAddress: 'Hauptbahnhof, Europaplatz 1, Berlin',
-      distanceKm: 4.2,
-      durationSeconds: 720,
-      distanceFormatted: '4.2 km',
-      durationFormatted: '12 min',
-      routePoints: [],
-      passengerName: 'Pia Passenger',
-      passengerNknAddress: this.app.address,
-      passengerJunoAddress: APP_JUNO,
-      driverNknAddresses: [this.party.address],
-    });
+    const session = await this.app.ride.createRideRequest(
+      passengerRequestArgs({
+        driver: this.party.address,
+        passengerNknAddress: this.app.address,
+        passengerJunoAddress: APP_JUNO,
+        pickup,
+        pickupAddress,
+      }),
+    );
     await receivedBy(this.party, 'ride_request', before + 1);
     return session;
   }

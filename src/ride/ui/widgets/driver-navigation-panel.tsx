@@ -170,7 +170,10 @@ function OffersPage({ offers }: { offers: readonly RideOffer[] }) {
   // The panel is given no way to accept an offer: the passenger accepts from the offers sheet.
   const explain = () => showSnackBar('Only the passenger can accept an offer', { color: 'info' });
   return (
-    <Box data-testid="offer-list" sx={{ height: '100%', overflowY: 'auto', p: 1.5, display: 'grid', gap: 1 }}>
+    <Box
+      data-testid="offer-list"
+      sx={{ height: '100%', overflowY: 'auto', p: 1.5, display: 'grid', alignContent: 'start', gap: 1 }}
+    >
       {offers.map((offer, i) => {
         const lines = offerLines(offer);
         return (

@@ -6,6 +6,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type CSSProperties, type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { PersonIcon, TaxiIcon } from '../../../ui/icons';
+import { SNACK_ROOM_BELOW } from '../../../ui/overlays';
 import { rideTones } from '../../../ui/theme/tokens';
 import { IpfsService } from '../../ipfs-service';
 import type { RideLocation } from '../../ride-models';
@@ -155,7 +156,14 @@ export function DraggableSheetArea({
       onPointerCancel={() => {
         drag.current = null;
       }}
-      sx={{ height: `${share * 100}dvh`, display: 'flex', flexDirection: 'column', bgcolor: 'transparent' }}
+      // the sheet's surface ends above a showing snack bar, so none of its controls lies under it
+      sx={{
+        height: `${share * 100}dvh`,
+        pb: SNACK_ROOM_BELOW,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'transparent',
+      }}
     >
       {children}
     </Box>
