@@ -1,7 +1,9 @@
 import { type NknNodeFake, startNknNode } from '../fakes/nkn-node';
 import { type PinningFake, rawCid, startPinning } from '../fakes/pinning';
 import { expectNoControlUnderSnack, expectSnack, screenshot } from '../support/app';
+import { textContrasts, tooFaint } from '../support/contrast';
 import { tap } from '../support/finger';
+import { tabTo } from '../support/keyboard';
 import { FACE_PNG, pinPicture, ScriptedRideParty } from '../support/scripted-ride';
 import { expect, type Page, test } from './fixtures';
 
@@ -113,9 +115,12 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(sheet.getByTestId('pickup-coordinates')).toHaveText('52.50000, -0.10000');
     await expect(sheet.getByTestId('destination-name')).toHaveText('Main Street 5');
     await expect(sheet.getByTestId('route-chip')).toHaveText('4.2 km12 min');
+    expect(tooFaint(await textContrasts(sheet))).toEqual([]);
     await shot('accepted-sheet');
 
-    await tap(sheet.getByRole('button', { name: 'Copy pickup address' }));
+    // by keyboard: Tab to the copy button, Enter
+    await tabTo(sheet.getByRole('button', { name: 'Copy pickup address' }));
+    await page.keyboard.press('Enter');
     await expectSnack(page, 'Address copied to clipboard');
     expect(await copied(page)).toEqual(['Alexanderplatz 1, Berlin']);
 
@@ -127,8 +132,9 @@ for (const theme of ['light', 'dark'] as const) {
     await expectNoControlUnderSnack(page);
     await shot('deposit-failed');
 
-    // a tap outside the sheet leaves it where it is
+    // a tap outside the sheet, or Escape, leaves it where it is
     await page.mouse.click(10, 10);
+    await page.keyboard.press('Escape');
     await expect(sheet).toBeVisible();
 
     await tap(sheet.getByRole('button', { name: "I've Arrived at Pickup" }));
@@ -144,6 +150,7 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(panel.getByTestId('figure-Fare')).toContainText(`$${Number(offer.priceUsdc).toFixed(2)}`);
     await expect(panel.getByTestId('figure-Fare')).toContainText('$12.50');
     await expect(panel.getByTestId('other-party')).toContainText('Pia Passenger');
+    expect(tooFaint(await textContrasts(panel))).toEqual([]);
     await shot('panel-waiting');
 
     // the pickup sheet, then the passenger gets in
@@ -152,6 +159,7 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(pickup.getByTestId('pickup-title')).toHaveText('Waiting for Passenger');
     await expect(pickup.getByTestId('party-chip')).toHaveText('Waiting');
     await expect(pickup.getByTestId('place-PICKUP')).toContainText('Alexanderplatz 1');
+    expect(tooFaint(await textContrasts(pickup))).toEqual([]);
     await tap(pickup.getByRole('button', { name: 'Submit' }));
     await expectSnack(page, 'Proof submission: Exception: GPS proof submission not yet implemented');
     await expect(pickup.getByRole('button', { name: 'Submit' })).toBeEnabled();
@@ -196,6 +204,7 @@ for (const theme of ['light', 'dark'] as const) {
     await expectSnack(page, 'Coordinates copied');
     expect(await copied(page)).toEqual(['52.52,13.405']);
     await expect(page.getByTestId('no-offers')).not.toBeInViewport();
+    expect(tooFaint(await textContrasts(nav))).toEqual([]);
     await shot('navigation');
 
     await party.offer(address, requestId, 10, 7);
@@ -208,6 +217,13 @@ for (const theme of ['light', 'dark'] as const) {
     await party.offer(address, requestId, 12.5, 3);
     await expect(card).toHaveCount(2);
     await expect(card.nth(1)).toContainText('Price: 12.5 USDC');
+    expect(tooFaint(await textContrasts(nav))).toEqual([]);
+    // by keyboard the driver goes back to the navigation page and on to the offers again
+    await tabTo(nav.getByRole('button', { name: "I've Arrived" }), { backwards: true });
+    await expect(nav).toHaveAttribute('data-page', '0');
+    await expect(nav.getByTestId('pickup-name')).toBeInViewport();
+    await tabTo(card.first().getByRole('button', { name: 'Accept' }));
+    await expect(nav).toHaveAttribute('data-page', '1');
     await tap(card.first().getByRole('button', { name: 'Accept' }));
     await expectSnack(page, 'Only the passenger can accept an offer');
     expect((await session(page))?.status).toBe('offersReceived');
@@ -235,6 +251,7 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(pickup.getByTestId('party-chip')).toHaveText('Arrived');
     await expect(pickup.getByTestId('avatar-taxi')).toBeVisible();
     await expect(pickup.getByTestId('place-DESTINATION')).toContainText('Hauptbahnhof');
+    expect(tooFaint(await textContrasts(pickup))).toEqual([]);
     await shot('pickup-passenger');
 
     await tap(pickup.getByRole('button', { name: "I'm in the Car - Start Ride" }));

@@ -151,12 +151,12 @@ export const rideMapColors = {
  */
 export const rideTones = {
   blue: { light: '#1565C0', dark: '#90CAF9', fill: '#1565C0' },
-  orange: { light: '#C2410C', dark: '#FFB74D', fill: '#C2410C' },
-  green: { light: '#2E7D32', dark: '#81C784', fill: '#2E7D32' },
+  orange: { light: '#A8380A', dark: '#FFB74D', fill: '#B23C0A' },
+  green: { light: '#1B5E20', dark: '#81C784', fill: '#2E7D32' },
   red: { light: '#C62828', dark: '#EF9A9A', fill: '#C62828' },
   grey: { light: '#616161', dark: '#BDBDBD', fill: '#616161' },
   purple: { light: '#7B1FA2', dark: '#CE93D8', fill: '#7B1FA2' },
-  amber: { light: '#8A5A00', dark: '#FFD54F', fill: '#8A5A00' },
+  amber: { light: '#6B4500', dark: '#FFD54F', fill: '#8A5A00' },
 } as const;
 
 export const rideBands = {

@@ -11,7 +11,7 @@ import { CheckCircleIcon, CloseIcon, PlaceIcon } from '../../../ui/icons';
 import { LocalOfferIcon, NavigationIcon, OpenInNewIcon, RouteIcon } from '../../../ui/list-icons';
 import { showSnackBar } from '../../../ui/overlays';
 import { copyText } from '../../../ui/secret-clipboard';
-import { colors } from '../../../ui/theme/tokens';
+import { colors, rideBands } from '../../../ui/theme/tokens';
 import type { RideOffer } from '../../ride-messages';
 import type { RideSession } from '../../ride-session';
 import {
@@ -64,7 +64,7 @@ function NavigationPage({ session, props }: { session: RideSession; props: Drive
           display: 'flex',
           alignItems: 'center',
           gap: 1.5,
-          bgcolor: blue.fill,
+          bgcolor: rideBands.navigation[1],
           color: colors.onGradient,
           borderRadius: '16px 16px 0 0',
         }}
