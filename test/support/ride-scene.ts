@@ -23,7 +23,7 @@ export const PARTY_JUNO = 'juno1otherparty000000000000000000000000000';
 const APP_MNEMONIC = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const PARTY_SEED = Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 41 : 9));
 
-export const BERLIN_PLACES: RequestPlaces = {
+export const RIDE_PLACES: RequestPlaces = {
   pickup: { lat: 52.5, lon: -0.1, address: 'Alexanderplatz 1, Berlin' },
   destination: { lat: 52.53, lon: 13.38, address: 'Main Street 5, Springfield' },
   distanceFormatted: '4.2 km',
@@ -122,7 +122,7 @@ export class DriverScene extends RideScene {
   }
 
   /** Request, this driver's offer and the passenger's acceptance: the app's session, accepted. */
-  async accepted(places: RequestPlaces = BERLIN_PLACES, priceUsdc = 12.5): Promise<RideSession> {
+  async accepted(places: RequestPlaces = RIDE_PLACES, priceUsdc = 12.5): Promise<RideSession> {
     const { app, party } = this;
     const id = `${this.clock.now()}_${PARTY_JUNO}`;
     const request = await party.request(app.address, id, places);

@@ -117,7 +117,7 @@ function _getStatusInfo(status: RideStatus, isDriver: boolean): StatusInfo {
 export function elapsedText(startMs: number, nowMs: number): string {
   const ms = nowMs - startMs;
   const minutes = Math.trunc(ms / 60_000);
-  const seconds = (((Math.trunc(ms / 1000) % 60) + 60) % 60) as number;
+  const seconds = ((Math.trunc(ms / 1000) % 60) + 60) % 60;
   return `${String(minutes === 0 ? 0 : minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
 }
 

@@ -2,7 +2,7 @@
 import '../../../../test/support/node-typed-arrays';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BERLIN_PLACES, DriverScene } from '../../../../test/support/ride-scene';
+import { DriverScene, RIDE_PLACES } from '../../../../test/support/ride-scene';
 import { installTestClipboard, type RecordingClipboard } from '../../../platform/testing/recording-clipboard';
 import { dismissAllOverlays, OverlayHost } from '../../../ui/overlays';
 import { RideLocation } from '../../ride-models';
@@ -88,7 +88,7 @@ describe('what the driver reads', () => {
     ['', null, ''],
   ])('a destination at "%s" with locality %j reads "%s"', async (address, locality, shown) => {
     expect(placeName(new RideLocation({ lat: 1, lon: 2, address, locality }))).toBe(shown);
-    await scene.accepted({ ...BERLIN_PLACES, destination: { lat: 52.53, lon: 13.38, address, locality } });
+    await scene.accepted({ ...RIDE_PLACES, destination: { lat: 52.53, lon: 13.38, address, locality } });
     await open();
     expect(within(sheet()).getByTestId('destination-name').textContent).toBe(shown);
   });
@@ -111,7 +111,7 @@ describe('what the driver does', () => {
     ['Alexanderplatz 1, Berlin', 'Alexanderplatz 1, Berlin'],
     ['', ''],
   ])('copying the pickup address "%s" puts %j on the clipboard and says so', async (address, copied) => {
-    await scene.accepted({ ...BERLIN_PLACES, pickup: { ...BERLIN_PLACES.pickup, address } });
+    await scene.accepted({ ...RIDE_PLACES, pickup: { ...RIDE_PLACES.pickup, address } });
     await open();
     fireEvent.click(within(sheet()).getByRole('button', { name: 'Copy pickup address' }));
     await waitFor(() => expect(snack().textContent).toBe('Address copied to clipboard'));
