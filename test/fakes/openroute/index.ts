@@ -47,7 +47,7 @@ export interface OpenRouteFake {
   close(): Promise<void>;
 }
 
-export const RIDE_PLACES: Place[] = [
+export const BERLIN_PLACES: Place[] = [
   {
     lon: 13.4132,
     lat: 52.5219,
@@ -196,7 +196,7 @@ export async function startOpenRoute(
   options: { apiKey?: string; places?: Place[] } = {},
 ): Promise<OpenRouteFake> {
   const apiKey = options.apiKey ?? randomBytes(24).toString('hex');
-  const places = options.places ?? RIDE_PLACES;
+  const places = options.places ?? BERLIN_PLACES;
   const requests: RecordedRequest[] = [];
   let directions: OpenRouteAnswer | null = null;
   let search: OpenRouteAnswer | null = null;
