@@ -29,7 +29,7 @@ export { NATIVE_MINT, POOL_AUTHORITY, SLIPPAGE_EXCEEDED, SWAP_PROGRAM } from './
  * Setup and cleanup instructions create the wallet's output account and wrap and unwrap SOL.
  *
  * Switches: answer quotes with 429, hold quote answers until released, slip a foreign program into
- * the instructions, or hand out an account key of 31 bytes.
+ * the instructions, hand out an account key of 31 bytes, or answer with no instructions at all.
  */
 
 export interface PoolSpec {
@@ -97,6 +97,8 @@ export interface SwapAggregatorFake {
   foreignProgram: boolean;
   /** The swap instruction names an account whose key is 31 bytes long. */
   shortKey: boolean;
+  /** The answer holds none of the setup, swap and cleanup instructions. */
+  noInstructions: boolean;
   close(): Promise<void>;
 }
 
@@ -334,6 +336,12 @@ export async function startSwapAggregator(
           data: base64.encode(Uint8Array.of(9)),
         }
       : null;
+    if (fake.noInstructions)
+      return send(res, 200, {
+        computeBudgetInstructions: [],
+        otherInstructions: [],
+        addressLookupTableAddresses: [],
+      });
     const limit = new Uint8Array(5);
     limit[0] = 2;
     new DataView(limit.buffer).setUint32(1, 1_400_000, true);
@@ -435,6 +443,7 @@ export async function startSwapAggregator(
         : new Promise<void>((resolve) => heldWaiters.push({ count, resolve })),
     foreignProgram: false,
     shortKey: false,
+    noInstructions: false,
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();
