@@ -17,7 +17,7 @@ import { CopyButton } from '../../ui/components/copy-button';
 import { RefreshButton } from '../../ui/components/refresh-button';
 import { ErrorIcon, RefreshIcon } from '../../ui/icons';
 import { SendIcon, ShowChartIcon, SwapIcon } from '../../ui/list-icons';
-import { useNavigator } from '../../ui/navigation';
+import { type NavigatorApi, NavigatorScope, useNavigator } from '../../ui/navigation';
 import { useListenable } from '../../ui/notifier';
 import { showDialog, showModalBottomSheet, showSnackBar } from '../../ui/overlays';
 import { useOwnedNotifier, useWalletProvider } from '../../ui/root-providers';
@@ -73,15 +73,7 @@ export function SolanaTokenDashboardScreen({ priceChart = null }: { priceChart?:
       <GlassReflectionLayer />
       <Body
         state={state}
-        openDetails={(account, metadata) =>
-          void showTokenDetails(
-            state,
-            account,
-            metadata,
-            priceChart,
-            (args) => void nav.pushNamed('TokenSwapScreen', args),
-          )
-        }
+        openDetails={(account, metadata) => void showTokenDetails(state, account, metadata, priceChart, nav)}
       />
     </ScreenScaffold>
   );
@@ -98,27 +90,39 @@ function showTokenDetails(
   account: Token2022Account,
   metadata: MintMetadata,
   priceChart: PriceChartSlot | null,
-  swap: (args: TokenSwapArgs) => void,
+  nav: NavigatorApi,
 ) {
   const walletAddress = state.address;
   return showModalBottomSheet((close) => (
-    <TokenDetailsSheet
-      account={account}
-      metadata={metadata}
-      price={state.priceOf(account.mint)}
-      walletAddress={walletAddress}
-      priceChart={priceChart}
-      onSwap={() => {
-        close();
-        swap({
-          mint: account.mint,
-          symbol: symbolText(metadata.symbol),
-          amount: account.uiAmount,
-          decimals: account.decimals,
-          walletAddress,
-        });
+    // a page the chart opens (its indicator settings) takes the sheet's place
+    <NavigatorScope
+      nav={{
+        ...nav,
+        push: (screen, o) => {
+          close();
+          return nav.push(screen, o);
+        },
       }}
-    />
+    >
+      <TokenDetailsSheet
+        account={account}
+        metadata={metadata}
+        price={state.priceOf(account.mint)}
+        walletAddress={walletAddress}
+        priceChart={priceChart}
+        onSwap={() => {
+          close();
+          const args: TokenSwapArgs = {
+            mint: account.mint,
+            symbol: symbolText(metadata.symbol),
+            amount: account.uiAmount,
+            decimals: account.decimals,
+            walletAddress,
+          };
+          void nav.pushNamed('TokenSwapScreen', args);
+        }}
+      />
+    </NavigatorScope>
   ));
 }
 

@@ -19,7 +19,7 @@ import {
   SwapIcon,
 } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
-import { showSnackBar } from '../../ui/overlays';
+import { SNACK_ROOM_BELOW, showSnackBar } from '../../ui/overlays';
 import { useOwnedNotifier } from '../../ui/root-providers';
 import { colors, gradients, sectionGradients, swipeActionColors } from '../../ui/theme/tokens';
 import { amountFormat, formatPrice, symbolText, usdFormat } from '../dashboard-format';
@@ -81,7 +81,8 @@ export function TokenDetailsSheet(props: TokenDetailsSheetProps) {
         maxHeight: '90vh',
         overflowY: 'auto',
         px: 2,
-        pb: 4,
+        // the actions at the end can always be scrolled above a snack bar
+        pb: `calc(32px + ${SNACK_ROOM_BELOW})`,
       }}
     >
       <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.400', mx: 'auto', my: 1.5 }} />
@@ -433,7 +434,7 @@ function ActionButtons({ onSwap }: { onSwap: () => void }) {
         fullWidth
         variant="contained"
         startIcon={<SwapIcon />}
-        sx={style(swipeActionColors.swap)}
+        sx={style(swipeActionColors.comingSoonLight)}
         onClick={onSwap}
       >
         Swap
