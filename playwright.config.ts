@@ -39,6 +39,7 @@ const PHONE_SPECS = [
   'screens',
   'settings',
   'solana-dashboard',
+  'solana-token-swap',
   'swap',
 ];
 

@@ -41,6 +41,8 @@ export const sectionGradients = {
   /** The Solana token dashboard's balance header, light and dark theme. */
   dashboardLight: ['#6a1b9a', '#4527a0'],
   dashboardDark: ['#38006b', '#1a0044'],
+  /** The header of a Solana token's details sheet. */
+  tokenDetails: ['#1565c0', '#0d47a1'],
 } as const satisfies Record<string, GradientPair>;
 
 /** The swipe actions of a holding card, each on its own colour under white glyphs. */
