@@ -39,6 +39,7 @@ import { PassengerRideRequest } from '../passenger-ride-request';
 import { type LocationPermissionDialog, RideMapCamera } from '../ride-map-camera';
 import { RideService } from '../ride-service';
 import { RoutePlannerWidgetState } from '../route-planner-widget-state';
+import { CellPopupFeature, DriverRegisterButton, PingedDriversLayer } from './cell-popup/cell-popup-feature';
 import { MapLoadingView } from './map-loading-view';
 import { showRegistryStatsDialog } from './registry-stats-dialog';
 import { RideMapView } from './ride-map-view';
@@ -49,6 +50,7 @@ interface RideMapHolders {
   layer: DriverRegistryLayer;
   nkn: NknConnectionState;
   request: PassengerRideRequest;
+  cells: CellPopupFeature;
 }
 
 /** The bottom controls' margin, above the room a showing snack bar takes, so none lies under it. */
@@ -103,7 +105,8 @@ function createHolders(): RideMapHolders {
     snack: (text, color, durationMs) => showSnackBar(text, { color, durationMs }),
     activeSession: RideService.instance.activeSession,
   });
-  return { camera, layer, nkn, request };
+  const cells = new CellPopupFeature({ camera, layer, snack });
+  return { camera, layer, nkn, request, cells };
 }
 
 /** Starts the page: the location at once, the registry 500 ms after the first frame; returns its end. */
@@ -123,6 +126,7 @@ function startPage(h: RideMapHolders): () => void {
     h.camera.dispose();
     h.nkn.dispose();
     h.request.dispose();
+    h.cells.dispose();
   };
 }
 
@@ -216,7 +220,7 @@ function usePlanner(h: RideMapHolders): RoutePlannerWidgetState | null {
 }
 
 function MapStack({ h }: { h: RideMapHolders }) {
-  const { camera, layer, nkn, request } = h;
+  const { camera, layer, nkn, request, cells } = h;
   useListenable(camera);
   useListenable(layer);
   useListenable(nkn);
@@ -231,7 +235,14 @@ function MapStack({ h }: { h: RideMapHolders }) {
   const bottom = BOTTOM;
   return (
     <Box data-testid="map-stack" sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-      <RideMapView camera={camera} layer={layer} passenger={{ request, planner, onTap }} />
+      <RideMapView
+        camera={camera}
+        layer={layer}
+        passenger={{ request, planner, onTap }}
+        onClusterTap={(c) => void cells.openCluster(c)}
+      >
+        <PingedDriversLayer feature={cells} />
+      </RideMapView>
       {nkn.isNKNConnected && <NknBanner nkn={nkn} />}
       {request.isRoutingPanelOpen && planner && (
         <Box
@@ -301,6 +312,7 @@ function MapStack({ h }: { h: RideMapHolders }) {
         <MapButton label="Chats" onClick={() => {}}>
           <ChatIcon />
         </MapButton>
+        <DriverRegisterButton feature={cells} />
         <MapButton label="Zoom in" onClick={() => camera.zoomIn()}>
           <AddIcon />
         </MapButton>
@@ -365,7 +377,7 @@ function MapStack({ h }: { h: RideMapHolders }) {
           )}
           <Fab
             variant="extended"
-            onClick={() => void showRegistryStatsDialog(layer.registryStats())}
+            onClick={() => void showRegistryStatsDialog(layer.registryStats(cells.pings.onlineCount))}
             sx={{
               bgcolor: rideMapColors.drivers,
               color: colors.white,
