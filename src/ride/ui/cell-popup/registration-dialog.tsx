@@ -119,9 +119,10 @@ function CellMap({ details }: { details: RegistrationDetails }) {
       >
         <TileLayer url={tileUrlTemplate()} subdomains={[...TILE_SUBDOMAINS]} maxZoom={TILE_MAX_ZOOM} />
         <Polygon
+          // Leaflet reads a path's class only when it makes the path
+          className="registration-cell"
           positions={details.boundary.map((p) => [p.latitude, p.longitude] as [number, number])}
           pathOptions={{
-            className: 'registration-cell',
             color: c.cellBorder,
             weight: 2.5,
             fillColor: c.cellFill,
