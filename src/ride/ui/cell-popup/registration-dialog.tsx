@@ -22,12 +22,7 @@ import { showDialog } from '../../../ui/overlays';
 import { cellPopupColors as c } from '../../../ui/theme/cell-popup-tokens';
 import { colors, gradients, tint } from '../../../ui/theme/tokens';
 import type { RegistrationDetails } from './driver-registration';
-import { coordinates } from './short-forms';
-
-/** A value longer than 42 characters as its first 18, "..." and its last 12. */
-export function tileValue(value: string): string {
-  return value.length > 42 ? `${value.slice(0, 18)}...${value.slice(-12)}` : value;
-}
+import { coordinates, tileValue } from './short-forms';
 
 /** One labelled value of the dialog in a tinted tile. */
 export function RegistrationInfoTile(props: {

@@ -11,3 +11,8 @@ export function shortened(text: string, head: number, tail = 0, mark = '...'): s
 export function coordinates(latitude: number, longitude: number, decimals = 4): string {
   return `${latitude.toFixed(decimals)}, ${longitude.toFixed(decimals)}`;
 }
+
+/** A registration tile's value: longer than 42 characters, its first 18, "..." and its last 12. */
+export function tileValue(value: string): string {
+  return value.length > 42 ? shortened(value, 18, 12) : value;
+}
