@@ -196,7 +196,7 @@ for (const theme of ['light', 'dark'] as const) {
     const order = registryOrder();
     const rewardCell = decimalCell(order[0].at[0], order[0].at[1]);
     net.fundCell(rewardCell, { [demo]: 1_500_000_000n, [address('anna')]: 500_000_000n });
-    await context.grantPermissions(['geolocation']);
+    await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write']);
     await context.setGeolocation(BERLIN);
     await connectDrivers();
     await openMap(page, theme);
@@ -249,6 +249,19 @@ for (const theme of ['light', 'dark'] as const) {
       popup.locator(`[data-testid=driver-row][data-juno="${address('bert')}"] [data-testid=driver-position]`),
     ).toHaveCount(0);
     for (const p of peers) expect(p.ofType('ping')).toHaveLength(1);
+
+    // a driver's row: the whole addresses and balance, the Juno address on the clipboard
+    await tap(annaRow);
+    const details = page.getByTestId('driver-details');
+    await expect(details).toBeVisible();
+    await expect(details).toContainText(address('anna'));
+    await expect(details).toContainText(nknOf('anna'));
+    await expect(details).toContainText('1.23K');
+    await expectSnack(page, 'Copied Juno address to clipboard');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address('anna'));
+    await expect(details.getByRole('button', { name: 'Start Chat' })).toBeVisible();
+    await tap(details.getByRole('button', { name: 'Close' }));
+    await expect(details).toHaveCount(0);
 
     // the claim: in a block, then the paid USDC forwarded to the wallet's Noble address
     const nobleUser = bech32.encode('noble', bech32.decode(demo as `juno1${string}`).words);
