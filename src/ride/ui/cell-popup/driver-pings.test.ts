@@ -58,7 +58,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-type Answer = 'position' | 'no position' | 'late' | 'never';
+type Answer = 'position' | 'no position' | 'late' | 'never' | 'off the globe';
 
 /** A driver's phone that answers pings its own way, and profile requests only when `profile`. */
 async function driverPhone(n: number, answer: Answer, profile = false): Promise<DriverData> {
@@ -67,7 +67,12 @@ async function driverPhone(n: number, answer: Answer, profile = false): Promise<
   peer.onReceive = (r) => {
     const m = JSON.parse(r.data) as Record<string, unknown>;
     if (m.type === 'ping' && answer !== 'never') {
-      const at = answer === 'position' ? { lat: 52.5 + n / 100, lon: 13.25 } : {};
+      const at =
+        answer === 'position'
+          ? { lat: 52.5 + n / 100, lon: 13.25 }
+          : answer === 'off the globe'
+            ? { lat: 95.5, lon: 13.25 }
+            : {};
       const pong = { type: 'pong', pingId: m.pingId, timestamp: 1, ...at };
       // a late answer comes after the service stopped waiting
       if (answer === 'late')
@@ -96,6 +101,7 @@ describe('"Ping All Drivers"', () => {
       await driverPhone(2, 'no position'),
       await driverPhone(3, 'never'),
       await driverPhone(4, 'late'),
+      await driverPhone(7, 'off the globe'),
     ];
     const run = pings.pingAll(drivers);
     expect(pings.isPingingAll).toBe(true);
@@ -104,7 +110,8 @@ describe('"Ping All Drivers"', () => {
     await pings.pingAll(drivers);
     await vi.waitFor(() => expect(pings.lampOf(drivers[0].entry.nknAddr)).toBe('reachable'), WAIT);
     await vi.waitFor(() => expect(pings.lampOf(drivers[1].entry.nknAddr)).toBe('reachable'), WAIT);
-    for (const p of peers.slice(2)) await vi.waitFor(() => expect(p.ofType('ping')).toHaveLength(1), WAIT);
+    await vi.waitFor(() => expect(pings.lampOf(drivers[4].entry.nknAddr)).toBe('reachable'), WAIT);
+    for (const p of peers.slice(2, 4)) await vi.waitFor(() => expect(p.ofType('ping')).toHaveLength(1), WAIT);
     expect(pings.isPingingAll).toBe(true);
     await clock.advance(9_000);
     await run;
@@ -113,10 +120,11 @@ describe('"Ping All Drivers"', () => {
       'reachable',
       'unreachable',
       'unreachable',
+      'reachable',
     ]);
     expect(pings.isPingingAll).toBe(false);
-    expect(pings.onlineCount).toBe(2);
-    // only the answer with a position is drawn, and it stays after the late pong arrived
+    expect(pings.onlineCount).toBe(3);
+    // only the answer with a position on the globe is drawn, and it stays after the late pong arrived
     await vi.waitFor(() => expect(peers[3].ofType('ping')).toHaveLength(1), WAIT);
     expect(pings.located.map((l) => [l.nknAddress, l.latitude, l.longitude])).toEqual([
       [drivers[0].entry.nknAddr, 52.51, 13.25],

@@ -27,6 +27,8 @@ export interface LocatedPing {
   longitude: number;
 }
 
+const onGlobe = (lat: number, lon: number): boolean => Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
+
 export interface DriverPingsOptions {
   clock?: Clock;
   nkn?: () => Pinger;
@@ -71,8 +73,9 @@ export class DriverPings extends ChangeNotifier {
   /** The answers with a position, in the order their drivers were first answered. */
   get located(): LocatedPing[] {
     const out: LocatedPing[] = [];
+    // a peer's position is its own claim: one off the globe is not drawn
     for (const [nknAddress, result] of this._pingedDriverResults)
-      if (result.success && result.lat !== null && result.lon !== null)
+      if (result.success && result.lat !== null && result.lon !== null && onGlobe(result.lat, result.lon))
         out.push({ nknAddress, result, latitude: result.lat, longitude: result.lon });
     return out;
   }

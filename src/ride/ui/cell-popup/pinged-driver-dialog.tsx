@@ -71,7 +71,8 @@ export function DriverInfoRow(props: { icon: ReactNode; colour: string; label: s
 function DriverAvatar({ cid }: { cid: string | null }) {
   const [failed, setFailed] = useState(false);
   const box = { width: 52, height: 52, borderRadius: 3, bgcolor: colors.glyphVeil, color: colors.onGradient };
-  if (!cid)
+  // the content id comes from the peer: only one made of base-32/58 letters names a picture
+  if (!cid || !/^[A-Za-z0-9]{16,128}$/.test(cid))
     return (
       <Avatar variant="rounded" sx={box} data-testid="driver-avatar" data-kind="taxi">
         <TaxiIcon />
