@@ -21,6 +21,7 @@ import { startTiles, type TilesFake } from '../fakes/tiles';
 import { expectSnack, openMenuEntry, useTheme as pickTheme, screenshot, skipSplash } from '../support/app';
 import { textContrasts, tooFaint } from '../support/contrast';
 import { tap } from '../support/finger';
+import { tabTo } from '../support/keyboard';
 import { nknClientAddressOfSeed } from '../support/nkn-address';
 import { NknPeer } from '../support/nkn-peer';
 import { expect, type Page, test } from './fixtures';
@@ -342,7 +343,9 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(popup.getByTestId('place-line')).toHaveText(`${mean(0)}, ${mean(1)}`);
     await expect(popup.getByRole('button', { name: 'Hide detailed stats' })).toBeVisible();
     await expect(lampOf('cleo')).toHaveAttribute('data-lamp', 'unreachable');
-    await tap(popup.getByRole('button', { name: 'Close' }));
+    // by keyboard: Escape closes it
+    await page.keyboard.press('Escape');
+    await expect(popup).toHaveCount(0);
 
     // registration: the resolution-4 parent of the centre's resolution-9 cell, Cancel sends nothing
     const cells = page.locator('.ride-map path.h3-cell');
@@ -407,7 +410,9 @@ for (const theme of ['light', 'dark'] as const) {
     await shot('registration-again');
     const sequence = juno.state.account(demo)?.sequence;
     const count = included.length;
-    await tap(reg.getByRole('button', { name: 'Cancel' }));
+    // by keyboard: Tab to "Cancel", Enter
+    await tabTo(reg.getByRole('button', { name: 'Cancel' }));
+    await page.keyboard.press('Enter');
     await expect(reg).toHaveCount(0);
     await expect(register).toBeEnabled();
     expect(juno.state.account(demo)?.sequence).toBe(sequence);
