@@ -112,6 +112,39 @@ describe('the rewards of a cell', () => {
     expect(state.isClaimingRewards).toBe(false);
   });
 
+  it('a claim whose forward to Noble fails says so with the claim, and the spent share reloads', async () => {
+    const cell = cellAt(50, 50);
+    chain.net.fundCell(cell, { [user]: 700_000n });
+    await opened(cell);
+    // enough for the claim's fee, not for the forward's
+    chain.juno.state.setBalance(user, 'ujuno', 30_000n);
+    try {
+      await state.claim(cell);
+    } finally {
+      chain.juno.state.setBalance(user, 'ujuno', 10_000_000n);
+    }
+    expect(snacks).toHaveLength(1);
+    expect(snacks[0][0]).toMatch(
+      /^Failed: Rewards claimed in transaction [0-9A-F]{64}, but sending them to Noble failed: IBC Transfer failed: .*insufficient funds/,
+    );
+    expect(snacks[0][1]).toBe('error');
+    expect([state.isClaimingRewards, state.claimableRewards]).toEqual([false, null]);
+  });
+
+  it('a claim the node admits but no block holds is neither claimed nor failed', async () => {
+    const cell = cellAt(55, 55);
+    chain.net.fundCell(cell, { [user]: 800_000n });
+    await opened(cell);
+    chain.juno.state.dropNext = 1;
+    await state.claim(cell);
+    expect(snacks).toHaveLength(1);
+    expect(snacks[0][0]).toMatch(
+      /^Transaction [0-9A-F]{64} was submitted on juno-1 but is not confirmed yet/,
+    );
+    expect(snacks[0][1]).toBe('warning');
+    expect(state.claimableRewards).toBeNull();
+  });
+
   it('answers for an earlier popup are dropped; the statistics toggle stays across popups', async () => {
     const first = cellAt(40, 40);
     const second = cellAt(41, 41);
