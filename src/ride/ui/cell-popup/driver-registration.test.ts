@@ -1,4 +1,7 @@
-import { AuthInfo, TxBody, TxRaw } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { PubKey } from 'cosmjs-types/cosmos/crypto/secp256k1/keys';
+import { AuthInfo, SignDoc, TxBody, TxRaw } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
 import { MsgExecuteContract } from 'cosmjs-types/cosmwasm/wasm/v1/tx';
 import { cellToBoundary, cellToParent, getResolution, latLngToCell } from 'h3-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -115,7 +118,17 @@ describe('registering the cell under the map centre', () => {
     expect(JSON.parse(new TextDecoder().decode(m.msg))).toEqual({
       subscribe: { nkn_addr: NKN, location: CELL.toString() },
     });
-    // the stand-in checks the signature over chain id "juno-1", so inclusion proves it too
+    // signed for "juno-1": the signature verifies over that chain's sign document
+    const authInfo = AuthInfo.decode(raw.authInfoBytes);
+    const accountNumber = chain.juno.state.account(user)?.accountNumber ?? -1n;
+    const signDoc = SignDoc.encode({
+      bodyBytes: raw.bodyBytes,
+      authInfoBytes: raw.authInfoBytes,
+      chainId: 'juno-1',
+      accountNumber: BigInt(accountNumber),
+    }).finish();
+    const pub = PubKey.decode(authInfo.signerInfos[0].publicKey?.value ?? new Uint8Array()).key;
+    expect(secp256k1.verify(raw.signatures[0], sha256(signDoc), pub, { prehash: false })).toBe(true);
     expect(snacks).toEqual([[`Driver registered! TxHash: ${tx.hash.slice(0, 16)}...`, 'success']]);
     expect(added.map((a) => [a.entry.regAddr, a.entry.nknAddr, a.entry.location, a.tarvoBalance])).toEqual([
       [user, NKN, CELL.toString(), 0],
