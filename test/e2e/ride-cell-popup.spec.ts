@@ -216,7 +216,16 @@ for (const theme of ['light', 'dark'] as const) {
     expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-juno')))).toEqual(
       byBalance.map((d) => address(d.label)),
     );
-    await expect(popup.getByTestId('balance-chart')).toHaveAttribute('data-axis-max', '1234.5');
+    const chart = popup.getByTestId('balance-chart');
+    await expect(chart).toHaveAttribute('data-axis-max', '1234.5');
+    // over each bar its driver's address cut 7 + ".." + 3, under it the balance
+    await expect(chart.locator('.recharts-cartesian-axis-tick-value')).toHaveText([
+      ...byBalance.map((d) => `${address(d.label).slice(0, 7)}..${address(d.label).slice(-3)}`),
+      '1.2K',
+      '50',
+      '7',
+      '',
+    ]);
     await expect(popup.getByTestId('ping-lamp')).toHaveCount(4);
     for (const lamp of await popup.getByTestId('ping-lamp').all())
       await expect(lamp).toHaveAttribute('data-lamp', 'idle');
