@@ -48,7 +48,7 @@ export class CellPopupFeature {
   private readonly layer: DriverRegistryLayer;
   private readonly snack: NonNullable<CellPopupFeatureOptions['snack']>;
   private disposed = false;
-  onOpenChat: OpenChat | undefined;
+  private readonly onOpenChat: OpenChat | undefined;
 
   constructor(o: CellPopupFeatureOptions) {
     this.camera = o.camera;
