@@ -31,6 +31,7 @@ const PHONE_SPECS = [
   'onramp',
   'portfolio',
   'quick-send',
+  'ride-cell-popup',
   'ride-chats',
   'ride-map',
   'ride-request',

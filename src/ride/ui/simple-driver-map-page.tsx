@@ -39,7 +39,8 @@ import { PassengerRideRequest } from '../passenger-ride-request';
 import { type LocationPermissionDialog, RideMapCamera } from '../ride-map-camera';
 import { RideService } from '../ride-service';
 import { RoutePlannerWidgetState } from '../route-planner-widget-state';
-import { createRideChats, showChatsListDialog } from './chat/chat-dialogs';
+import { CellPopupFeature, DriverRegisterButton, PingedDriversLayer } from './cell-popup/cell-popup-feature';
+import { createRideChats, showChatsListDialog, showChatWithDriver } from './chat/chat-dialogs';
 import type { RideChats } from './chat/ride-chats';
 import { MapLoadingView } from './map-loading-view';
 import { showRegistryStatsDialog } from './registry-stats-dialog';
@@ -52,6 +53,7 @@ interface RideMapHolders {
   nkn: NknConnectionState;
   request: PassengerRideRequest;
   chats: RideChats;
+  cells: CellPopupFeature;
 }
 
 /** The bottom controls' margin, above the room a showing snack bar takes, so none lies under it. */
@@ -106,7 +108,14 @@ function createHolders(): RideMapHolders {
     snack: (text, color, durationMs) => showSnackBar(text, { color, durationMs }),
     activeSession: RideService.instance.activeSession,
   });
-  return { camera, layer, nkn, request, chats: createRideChats(() => layer.drivers) };
+  const chats = createRideChats(() => layer.drivers);
+  // the popup offers a chat only with a driver it found in the registry
+  const openDriverChat = (nknAddress: string) => {
+    const driver = layer.drivers.find((d) => d.entry.nknAddr === nknAddress);
+    if (driver) void showChatWithDriver(chats, driver);
+  };
+  const cells = new CellPopupFeature({ camera, layer, snack, onOpenChat: openDriverChat });
+  return { camera, layer, nkn, request, chats, cells };
 }
 
 /** Starts the page: the location at once, the registry 500 ms after the first frame; returns its end. */
@@ -128,6 +137,7 @@ function startPage(h: RideMapHolders): () => void {
     h.nkn.dispose();
     h.request.dispose();
     stopChats();
+    h.cells.dispose();
   };
 }
 
@@ -221,7 +231,7 @@ function usePlanner(h: RideMapHolders): RoutePlannerWidgetState | null {
 }
 
 function MapStack({ h }: { h: RideMapHolders }) {
-  const { camera, layer, nkn, request } = h;
+  const { camera, layer, nkn, request, cells } = h;
   useListenable(camera);
   useListenable(layer);
   useListenable(nkn);
@@ -236,7 +246,14 @@ function MapStack({ h }: { h: RideMapHolders }) {
   const bottom = BOTTOM;
   return (
     <Box data-testid="map-stack" sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-      <RideMapView camera={camera} layer={layer} passenger={{ request, planner, onTap }} />
+      <RideMapView
+        camera={camera}
+        layer={layer}
+        passenger={{ request, planner, onTap }}
+        onClusterTap={(c) => void cells.openCluster(c)}
+      >
+        <PingedDriversLayer feature={cells} />
+      </RideMapView>
       {nkn.isNKNConnected && <NknBanner nkn={nkn} />}
       {request.isRoutingPanelOpen && planner && (
         <Box
@@ -306,6 +323,7 @@ function MapStack({ h }: { h: RideMapHolders }) {
         <MapButton label="Chats" onClick={() => void showChatsListDialog(h.chats)}>
           <ChatIcon />
         </MapButton>
+        <DriverRegisterButton feature={cells} />
         <MapButton label="Zoom in" onClick={() => camera.zoomIn()}>
           <AddIcon />
         </MapButton>
@@ -370,7 +388,7 @@ function MapStack({ h }: { h: RideMapHolders }) {
           )}
           <Fab
             variant="extended"
-            onClick={() => void showRegistryStatsDialog(layer.registryStats())}
+            onClick={() => void showRegistryStatsDialog(layer.registryStats(cells.pings.onlineCount))}
             sx={{
               bgcolor: rideMapColors.drivers,
               color: colors.white,
