@@ -47,7 +47,7 @@ export function InterchainPayProfileScreen() {
     return () => made.dispose();
   }, []);
   return (
-    <ScreenScaffold title="Profile Settings" data-testid="profile-settings-screen">
+    <ScreenScaffold title="Profile Settings" fill data-testid="profile-settings-screen">
       {state && <ProfileForm state={state} />}
     </ScreenScaffold>
   );

@@ -234,6 +234,16 @@ export async function startPinning(
   };
 }
 
+/** The settings that point the app at `api`: the pinning API, both gateways and the test credentials. */
+export function pinningOverrides(api: PinningFake): Record<string, string> {
+  return {
+    'ipfs.pinataApiBase': api.url,
+    'ipfs.gatewayBase': api.url,
+    'pay.pinningGatewayPrefix': api.gatewayPrefix,
+    'ipfs.pinataCredentialsAsset': `${api.url}${CREDENTIALS_PATH}`,
+  };
+}
+
 /**
  * The local network's pinning API and gateway. The app reads its test credentials from the stand-in
  * itself, so no credential file has to be written among the app's assets.
@@ -242,14 +252,6 @@ export const localnet = {
   name: 'pinning',
   async start() {
     const api = await startPinning();
-    return {
-      overrides: {
-        'ipfs.pinataApiBase': api.url,
-        'ipfs.gatewayBase': api.url,
-        'pay.pinningGatewayPrefix': api.gatewayPrefix,
-        'ipfs.pinataCredentialsAsset': `${api.url}${CREDENTIALS_PATH}`,
-      },
-      stop: () => api.stop(),
-    };
+    return { overrides: pinningOverrides(api), stop: () => api.stop() };
   },
 };
