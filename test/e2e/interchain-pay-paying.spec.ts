@@ -186,11 +186,15 @@ async function avatarPicture(page: Page, testId: string): Promise<string | null>
 /** Slides "Slide to Pay" and waits for the outcome, past the progress indicator. */
 async function slideToPay(page: Page): Promise<string> {
   const sheet = page.getByTestId('payment-confirmation');
+  const bar = page.getByTestId('snackbar');
+  const before = (await bar.count()) > 0 ? await bar.innerText() : '';
   await slideToEnd(sheet);
   await expect(sheet).toHaveCount(0);
-  await expect(page.getByTestId('snackbar')).toBeVisible({ timeout: 15_000 });
+  // the message of this payment, not one still showing from before
+  await expect(bar).toHaveText(/^Payment (sent|failed)/, { timeout: 15_000 });
+  if (before !== '') await expect(bar).not.toHaveText(before);
   await expect(page.getByTestId('pay-progress')).toHaveCount(0);
-  return (await page.getByTestId('snackbar').innerText()).trim();
+  return (await bar.innerText()).trim();
 }
 
 const snackColour = (page: Page) => page.getByTestId('snackbar').getAttribute('class');
@@ -360,10 +364,12 @@ test('finding an invoice: bad codes, an unknown id, "order?1", a link\'s own amo
   expect(await snackColour(page)).toMatch(/colorWarning/);
   await expect(sheet.getByLabel('Invoice ID')).toHaveValue('inv_nobody');
   await expect(sheet.getByRole('button', { name: 'Look Up Invoice' })).toBeEnabled();
+  await expectNoControlUnderSnack(page);
   await screenshot(page, 'pay-invoice-not-found');
 
-  // "order?1", typed; its receiver has no profile, so the address shows shortened
-  await lookUp(page, 'order?1');
+  // "order?1", typed and sent with Enter; its receiver has no profile, so the address shows shortened
+  await typeInto(sheet.getByLabel('Invoice ID'), 'order?1');
+  await page.keyboard.press('Enter');
   const confirm = page.getByTestId('payment-confirmation');
   await expect(confirm.getByTestId('pay-amount')).toHaveText('0.75 USDC');
   await expect(confirm.getByTestId('pay-to-address')).toHaveText(
@@ -383,7 +389,10 @@ test('finding an invoice: bad codes, an unknown id, "order?1", a link\'s own amo
   await expect(confirm.getByTestId('pay-amount')).toHaveText('2.01 USDC');
   const usdc = hub.state.balance(w.payer, HUB_USDC);
   const atom = hub.state.balance(w.payer, 'uatom');
-  expect(await slideToPay(page)).toMatch(/^Payment sent! Tx: /);
+  // by keyboard: Enter on the knob is a full slide
+  await confirm.getByRole('slider', { name: 'Slide to Pay' }).focus();
+  await page.keyboard.press('Enter');
+  await expectSnack(page, 'Payment sent! Tx: ');
   expect(hub.state.balance(w.payer, HUB_USDC)).toBe(usdc - 2_010_000n);
   expect(hub.state.balance(w.payer, 'uatom')).toBe(atom - WITH_FUNDS_FEE);
   expect(pay.invoice('inv_link')).toMatchObject({ status: 'funded', sender: w.payer });

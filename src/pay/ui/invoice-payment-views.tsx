@@ -14,7 +14,7 @@ import { SlideToConfirm } from '../../ui/components/slide-to-confirm';
 import { EditIcon, PersonIcon, QrIcon, ReceiptIcon, SearchIcon } from '../../ui/icons';
 import { ArrowForwardIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
-import { showModalBottomSheet } from '../../ui/overlays';
+import { SNACK_ROOM_BELOW, showModalBottomSheet } from '../../ui/overlays';
 import type { InterchainPayState } from '../interchain-pay-state';
 import {
   type InvoiceLookup,
@@ -110,7 +110,8 @@ export function LookUpSheet(props: { lookup: InvoiceLookup; close: (found?: Paym
     <Stack
       component="form"
       spacing={2}
-      sx={{ p: 2.5 }}
+      // "Invoice not found" shows with the sheet still open: the button stands above it
+      sx={{ p: 2.5, pb: `calc(20px + ${SNACK_ROOM_BELOW})` }}
       data-testid="look-up-sheet"
       onSubmit={(e) => {
         e.preventDefault();
