@@ -1,11 +1,12 @@
 /**
  * Interchain Pay for the local network: the invoice escrow and merchant profile contracts on the
  * Cosmos node stand-in's Hub, Noble's channel-4 joined to the Hub's channel-536, ATOM and USDC on the
- * Hub for the demo wallet and the test wallet, and the test wallet's merchant profile.
+ * Hub for the demo wallet and the test wallet, and the test wallet's merchant profile with one
+ * pending invoice of its shop.
  */
 import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
 import { WalletService } from '../../src/wallet/wallet-service';
-import { installInterchainPay } from './cosmos-node/interchain-pay';
+import { HUB_USDC, installInterchainPay, type StoredInvoice } from './cosmos-node/interchain-pay';
 import { LOCALNET_TEST_MNEMONIC, localnetCosmosNode } from './cosmos-node/localnet';
 
 export const localnet = {
@@ -34,6 +35,22 @@ export const localnet = {
       city: 'Ljubljana',
       website: 'https://corner-coffee.example',
     });
+    // one of the coffee shop's invoices, for the demo wallet to pay by typing or scanning its id
+    const invoice: StoredInvoice = {
+      invoice_id: 'inv_localnet_coffee',
+      receiver: addresses[1],
+      sender: null,
+      amount: '4500000',
+      denom: HUB_USDC,
+      reference: 'Two flat whites',
+      status: 'pending',
+      created_at: Math.floor(Date.now() / 1000),
+      funded_at: null,
+      completed_at: null,
+      expires_at: null,
+      release_tx_hash: null,
+    };
+    net.invoices.setJson(`invoice:${invoice.invoice_id}`, invoice);
     return {
       overrides: {
         'pay.invoiceContract': net.invoiceContract,

@@ -62,7 +62,7 @@ export async function showScanQrDialog(state: InterchainPayState, lookup: Invoic
   if (request && !state.isDisposed) void showPaymentConfirmation(state, request);
 }
 
-function ScanInvoiceSheet({ close }: { close: (text?: string) => void }) {
+export function ScanInvoiceSheet({ close }: { close: (text?: string) => void }) {
   const taken = useRef(false);
   // a camera reports the same code over and over: the first detection with text is the one acted on
   const detect = (text: string) => {
