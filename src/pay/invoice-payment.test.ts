@@ -80,21 +80,9 @@ describe('finding and paying an invoice on the Hub stand-in', () => {
   };
   const service = () => new InterchainPayService({ delay: async () => {} });
 
-  /** An invoice written straight into the escrow contract's storage. */
+  /** An invoice of the merchant written straight into the escrow contract. */
   const putInvoice = (inv: Partial<StoredInvoice> & { invoice_id: string; amount: string }) =>
-    pay.invoices.setJson(`invoice:${inv.invoice_id}`, {
-      receiver: w.merchant,
-      sender: null,
-      denom: HUB_USDC,
-      reference: '',
-      status: 'pending',
-      created_at: 1_700_000_000,
-      funded_at: null,
-      completed_at: null,
-      expires_at: null,
-      release_tx_hash: null,
-      ...inv,
-    });
+    pay.putInvoice({ receiver: w.merchant, ...inv });
   const smartQueries = () => hub.restRequests.filter((r) => r.path.includes('/smart/')).length;
 
   beforeEach(async () => {

@@ -148,22 +148,9 @@ async function createInvoice(page: Page, keys: string[], currency: 'USDC' | 'ATO
   return id;
 }
 
-/** An invoice written straight into the escrow contract. */
-function putInvoice(inv: Partial<StoredInvoice> & { invoice_id: string; amount: string }): void {
-  pay.invoices.setJson(`invoice:${inv.invoice_id}`, {
-    receiver: w.merchant,
-    sender: null,
-    denom: HUB_USDC,
-    reference: '',
-    status: 'pending',
-    created_at: Math.floor(Date.now() / 1000),
-    funded_at: null,
-    completed_at: null,
-    expires_at: null,
-    release_tx_hash: null,
-    ...inv,
-  });
-}
+/** An invoice of the merchant written straight into the escrow contract. */
+const putInvoice = (inv: Partial<StoredInvoice> & { invoice_id: string; amount: string }) =>
+  pay.putInvoice({ receiver: w.merchant, ...inv });
 
 /** Opens the look-up sheet, types `id` and presses "Look Up Invoice". */
 async function lookUp(page: Page, id: string) {

@@ -6,7 +6,7 @@
  */
 import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
 import { WalletService } from '../../src/wallet/wallet-service';
-import { HUB_USDC, installInterchainPay, type StoredInvoice } from './cosmos-node/interchain-pay';
+import { installInterchainPay } from './cosmos-node/interchain-pay';
 import { LOCALNET_TEST_MNEMONIC, localnetCosmosNode } from './cosmos-node/localnet';
 
 export const localnet = {
@@ -36,21 +36,12 @@ export const localnet = {
       website: 'https://corner-coffee.example',
     });
     // one of the coffee shop's invoices, for the demo wallet to pay by typing or scanning its id
-    const invoice: StoredInvoice = {
+    net.putInvoice({
       invoice_id: 'inv_localnet_coffee',
       receiver: addresses[1],
-      sender: null,
       amount: '4500000',
-      denom: HUB_USDC,
       reference: 'Two flat whites',
-      status: 'pending',
-      created_at: Math.floor(Date.now() / 1000),
-      funded_at: null,
-      completed_at: null,
-      expires_at: null,
-      release_tx_hash: null,
-    };
-    net.invoices.setJson(`invoice:${invoice.invoice_id}`, invoice);
+    });
     return {
       overrides: {
         'pay.invoiceContract': net.invoiceContract,
