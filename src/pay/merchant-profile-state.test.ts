@@ -26,7 +26,7 @@ describe('the merchant profile screen on the Hub and pinning stand-ins', () => {
   let assets: { set(name: string, text: string): void };
   let merchant: string;
   let snacks: Array<[string, string | undefined]>;
-  const messages = { snack: (t: string, o?: { color?: string }) => void snacks.push([t, o?.color]) };
+  let messages: { snack: (t: string, o?: { color?: string }) => void };
   const make = () => new MerchantProfileState(messages, new InterchainPayService({ delay: async () => {} }));
   const stored = () => pay.profiles.getJson<Record<string, string>>(`profile:${merchant}`);
 
@@ -54,6 +54,7 @@ describe('the merchant profile screen on the Hub and pinning stand-ins', () => {
       'ipfs.gatewayBase': pinning.url,
     });
     snacks = [];
+    messages = { snack: (t, o) => void snacks.push([t, o?.color]) };
     for (const level of ['log', 'warn', 'error'] as const)
       vi.spyOn(console, level).mockImplementation(() => {});
   });
@@ -119,9 +120,12 @@ describe('the merchant profile screen on the Hub and pinning stand-ins', () => {
     ]);
     expect(stored()).toBeUndefined();
     // a picture alone: the message carries "profile_picture_ipfs" and nothing else
-    expect(await s.saveProfile()).toBe(true);
+    // the screen closes first, so the message stays on the screen the person returns to
+    const order: string[] = [];
+    messages.snack = (t) => void order.push(t);
+    expect(await s.saveProfile(() => order.push('closed'))).toBe(true);
     expect(stored()).toEqual({ profile_picture_ipfs: cid });
-    expect(snacks).toEqual([['Profile saved (on-chain update sent)', 'success']]);
+    expect(order).toEqual(['closed', 'Profile saved (on-chain update sent)']);
   });
 
   it('a cancelled picker changes nothing and says nothing', async () => {

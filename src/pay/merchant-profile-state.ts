@@ -120,23 +120,25 @@ export class MerchantProfileState extends ChangeNotifier {
   }
 
   /**
-   * One transaction with every non-blank field; true once the block ran it (the screen then
-   * closes). A failure keeps what was typed.
+   * One transaction with every non-blank field; once the block ran it, `close` takes the person back
+   * and the message shows on the screen they return to. A failure keeps what was typed.
    */
-  async saveProfile(): Promise<boolean> {
+  async saveProfile(close: () => void = () => {}): Promise<boolean> {
     if (this._isSaving) return false;
     this.setFlag('_isSaving', true);
-    let saved = false;
     try {
       await this.service.updateProfile(this.profileToSave());
-      saved = true;
-      if (!this.isDisposed) this.messages.snack('Profile saved (on-chain update sent)', { color: 'success' });
     } catch (e) {
       if (!this.isDisposed)
         this.messages.snack(`Failed to save profile: ${innerText(e)}`, { color: 'error' });
+      this.setFlag('_isSaving', false);
+      return false;
     }
+    if (this.isDisposed) return true;
     this.setFlag('_isSaving', false);
-    return saved && !this.isDisposed;
+    close();
+    this.messages.snack('Profile saved (on-chain update sent)', { color: 'success' });
+    return true;
   }
 
   private setFlag(flag: '_isLoading' | '_isUploadingImage' | '_isSaving', on: boolean): void {

@@ -17,6 +17,7 @@ import {
   screenshot,
   skipSplash,
 } from '../support/app';
+import { textContrasts, tooFaint } from '../support/contrast';
 import { slideToEnd, tap, typeInto } from '../support/finger';
 import { startPayChains } from '../support/pay-chains';
 import { expect, type Page, test } from './fixtures';
@@ -211,6 +212,7 @@ for (const theme of ['light', 'dark'] as const) {
     // shown from the public gateway before anything is saved
     expect(await avatarPicture(merchant, 'profile-avatar')).toBe(`${pinning.url}/ipfs/${cid}`);
     expect(pay.profiles.getJson(`profile:${w.merchant}`)).toBeUndefined();
+    expect(tooFaint(await textContrasts(merchant.getByTestId('profile-settings-screen')))).toEqual([]);
     await screenshot(merchant, 'pay-profile-filled');
     await tap(merchant.getByRole('button', { name: 'Save Profile' }));
     await expectSnack(merchant, 'Profile saved (on-chain update sent)');
@@ -254,6 +256,8 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(confirm.getByTestId('pay-amount')).toHaveText('2.01 USDC');
     await expect(confirm.getByTestId('pay-invoice-id')).toHaveText(first);
     await expect(confirm.getByTestId('pay-reference')).toHaveText('Table 4');
+    // the slide control's label shimmers through the primary colour; its own phases are not this sheet's
+    expect(tooFaint(await textContrasts(confirm)).filter((t) => t.text !== 'Slide to Pay')).toEqual([]);
     await screenshot(payer, 'pay-confirm-payment');
     const usdcBefore = hub.state.balance(w.payer, HUB_USDC);
     const atomBefore = hub.state.balance(w.payer, 'uatom');

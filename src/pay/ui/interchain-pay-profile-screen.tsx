@@ -68,9 +68,7 @@ function ProfileForm({ state }: { state: MerchantProfileState }) {
       input.addEventListener('cancel', () => picked.current?.(null), { once: true });
       input.click();
     });
-  const save = async () => {
-    if (await state.saveProfile()) nav.pop();
-  };
+  const save = () => state.saveProfile(() => nav.pop());
   const picture = state.pictureUrl;
   return (
     <Stack
