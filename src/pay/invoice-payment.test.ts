@@ -50,6 +50,9 @@ describe('what the confirmation sheet shows', () => {
     applyOverrides({ 'pay.pinningGatewayPrefix': 'http://127.0.0.1:9/pinata/ipfs/' });
     expect(ipfsToUrl('bafkabc')).toBe('http://127.0.0.1:9/pinata/ipfs/bafkabc');
     expect(ipfsToUrl('https://img.example/me.png')).toBe('https://img.example/me.png');
+    expect(ipfsToUrl('../../pinning/pinFileToIPFS?x')).toBe(
+      'http://127.0.0.1:9/pinata/ipfs/..%2F..%2Fpinning%2FpinFileToIPFS%3Fx',
+    );
     resetOverrides();
   });
 

@@ -47,9 +47,12 @@ export function shortReceiver(address: string): string {
   return address.length <= 20 ? address : `${address.slice(0, 12)}...${address.slice(-8)}`;
 }
 
-/** A picture's address: a link stays as it is; a content id is read from the pinning service's gateway. */
+/**
+ * A picture's address: a link stays as it is; a content id is read from the pinning service's
+ * gateway, as one path segment, so a stored text can never step to another path of that host.
+ */
 export function ipfsToUrl(picture: string): string {
-  return picture.startsWith('http') ? picture : `${payPinningGatewayPrefix()}${picture}`;
+  return picture.startsWith('http') ? picture : `${payPinningGatewayPrefix()}${encodeURIComponent(picture)}`;
 }
 
 /** Turns scanned or typed text into the invoice the contract holds, telling the person why not. */
