@@ -369,6 +369,7 @@ test('finding an invoice: bad codes, an unknown id, "order?1", a link\'s own amo
   await expect(confirm.getByTestId('pay-to-name')).toHaveCount(0);
   await expect(confirm.getByTestId('pay-to-avatar').locator('img')).toHaveCount(0);
   await expect(confirm.getByTestId('pay-reference')).toHaveText('Counter');
+  await expectNoControlUnderSnack(page);
   await screenshot(page, 'pay-confirm-no-profile');
   await tap(confirm.getByRole('button', { name: 'Close' }));
   await expect(confirm).toHaveCount(0);

@@ -170,7 +170,12 @@ export function PaymentConfirmationSheet(props: {
   useListenable(sheet);
   const r = sheet.request;
   return (
-    <Stack spacing={2} sx={{ p: 2.5 }} data-testid="payment-confirmation">
+    // a message of the look-up before may still show: the slide stands above it
+    <Stack
+      spacing={2}
+      sx={{ p: 2.5, pb: `calc(20px + ${SNACK_ROOM_BELOW})` }}
+      data-testid="payment-confirmation"
+    >
       <SheetTitle title="Confirm Payment" close={() => close()} />
       {sheet.isLoadingProfile ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
