@@ -27,6 +27,7 @@ const PHONE_SPECS = [
   'animated-swap',
   'dapp',
   'home',
+  'interchain-pay-paying',
   'keyboard',
   'onramp',
   'portfolio',

@@ -9,6 +9,7 @@ import { WalletSession } from '../wallet/wallet-session';
 import { InterchainPayService, microUnits } from './interchain-pay-service';
 import { type Invoice, InvoiceStatus } from './invoice';
 import { fieldAmount, newInvoiceId, shortHash } from './invoice-entry';
+import type { PaymentRequest } from './invoice-payment';
 
 const log = logger('');
 
@@ -244,11 +245,30 @@ export class InterchainPayState extends ChangeNotifier {
     return this.settle(progress, () => this.service.releaseFunds(invoiceId), {
       done: (hash) => [`Funds released! Tx: ${shortHash(hash)}`, 'success'],
       failed: 'Failed to release funds: ',
-      after: async () => {
-        await this.loadOnchainInvoices();
-        return () => void this.loadUserData();
-      },
+      after: () => this.listsThenBalances(),
     });
+  }
+
+  /**
+   * Funds an invoice with exactly the amount its contract holds; "Payment sent!" follows the
+   * transaction confirmed in its block and the lists read again, then the balances load.
+   */
+  payInvoice(request: PaymentRequest, progress: Progress): Promise<boolean> {
+    return this.settle(
+      progress,
+      () => this.service.fundInvoiceUnits(request.invoiceId, request.amount, request.denom),
+      {
+        done: (hash) => [`Payment sent! Tx: ${shortHash(hash)}`, 'success'],
+        failed: 'Payment failed: ',
+        after: () => this.listsThenBalances(),
+      },
+    );
+  }
+
+  /** The refresh of "Your Payments": both lists read again, then said so. */
+  async refreshSenderInvoiceStatuses(): Promise<void> {
+    await this.loadOnchainInvoices();
+    if (!this.isDisposed) this.messages.snack('Payment statuses updated', { durationMs: 2000 });
   }
 
   /** Returns an invoice's escrow to its payer. */
@@ -291,6 +311,12 @@ export class InterchainPayState extends ChangeNotifier {
         },
       },
     );
+  }
+
+  /** After a payment or a release: the lists before the message, the balances after it. */
+  private async listsThenBalances(): Promise<() => void> {
+    await this.loadOnchainInvoices();
+    return () => void this.loadUserData();
   }
 
   /** Marks the local funded entry completed by a confirmed release. */
