@@ -142,3 +142,4 @@ export const VerifiedUserIcon = createSvgIcon(
   'VerifiedUser',
 );
 export const ShowChartIcon = createSvgIcon(<path {...line} d="M3 17l6-6 4 4 8-8M15 7h6v6" />, 'ShowChart');
+export const FlagIcon = createSvgIcon(<path {...line} d="M5 21V4M5 4h11l-2 4 2 4H5" />, 'Flag');
