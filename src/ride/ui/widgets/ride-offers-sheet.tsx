@@ -16,8 +16,8 @@ import { RideService } from '../../ride-service';
 import type { RideSession } from '../../ride-session';
 import {
   GlyphPatch,
-  RideAvatar,
   ResizableSheet,
+  RideAvatar,
   SHEET_BOTTOM_ROOM,
   shortPlaceName,
   useFollowedSession,
