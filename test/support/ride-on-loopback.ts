@@ -6,18 +6,15 @@ import { applyOverrides, resetOverrides } from '../../src/config/settings';
 import { resetPlatform } from '../../src/platform/index';
 import { registerNodePlatform } from '../../src/platform/node/register';
 import { EnhancedNKNService } from '../../src/ride/enhanced-nkn-service';
-import { LocalDateTime } from '../../src/ride/local-date-time';
 import type { LocationService } from '../../src/ride/location-service';
-import { encodeJson } from '../../src/ride/ride-json';
-import { RideOffer, RideRequest } from '../../src/ride/ride-messages';
-import { RideLocation, RideParticipant, RideRoute } from '../../src/ride/ride-models';
-import { type CreateRideRequestArgs, RideService } from '../../src/ride/ride-service';
+import { RideService } from '../../src/ride/ride-service';
 import type { RideSession } from '../../src/ride/ride-session';
 import { dismissAllOverlays } from '../../src/ui/overlays';
 import { MNEMONIC_KEY } from '../../src/wallet/mnemonic-service';
 import { type NknNodeFake, startNknNode } from '../fakes/nkn-node';
 import { FakeClock } from './fake-clock';
 import { NknPeer } from './nkn-peer';
+import { answerPings, rideRequestArgs } from './ride-messages-of-peers';
 
 /**
  * A ride service of this process on the loopback NKN node, for component tests of the ride screens,
@@ -78,18 +75,13 @@ export async function startRideOnLoopback(opts: {
     clock,
     nkn,
     ride,
-    async peer(n, { answerPings = false } = {}) {
+    async peer(n, { answerPings: answers = false } = {}) {
       const p = await NknPeer.connect(
         node.rpcUrl,
         Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? n : 23)),
       );
       peers.push(p);
-      if (answerPings)
-        p.onReceive = (r) => {
-          const m = JSON.parse(r.data) as { type?: string; pingId?: string };
-          if (m.type === 'ping')
-            void p.send(r.src, { type: 'pong', pingId: m.pingId, timestamp: Date.now() });
-        };
+      if (answers) answerPings(p);
       return p;
     },
     async close() {
@@ -102,82 +94,6 @@ export async function startRideOnLoopback(opts: {
       resetPlatform();
     },
   };
-}
-
-/** A passenger's request from this device to `drivers`, in that order, over a short Tallinn route. */
-export function rideRequestArgs(passengerNknAddress: string, drivers: string[]): CreateRideRequestArgs {
-  return {
-    pickup: { latitude: 59.437, longitude: 24.7536 },
-    destination: { latitude: 59.4139, longitude: 24.8326 },
-    pickupAddress: 'Viru väljak 4, Kesklinn, Tallinn',
-    destinationAddress: 'Tallinn Airport, Lennujaama tee 2, Tallinn',
-    distanceKm: 6.4,
-    durationSeconds: 840,
-    distanceFormatted: '6.4 km',
-    durationFormatted: '14 min',
-    routePoints: [],
-    passengerName: 'Kadri',
-    passengerNknAddress,
-    passengerJunoAddress: 'juno1qsrercqegvs4ye0yqg93knv73ye5dc3prqwd6jcdcuj8ggp6w0us8tdyqd',
-    driverNknAddresses: drivers,
-  };
-}
-
-/** The offer a driver peer sends for `requestId`. */
-export function offerFrom(
-  driver: NknPeer,
-  requestId: string,
-  f: { name: string; priceUsdc: number; minutes: number; message?: string | null; cid?: string | null },
-): RideOffer {
-  return new RideOffer({
-    offerId: `${requestId}-${driver.address.slice(0, 8)}-${f.priceUsdc}`,
-    requestId,
-    timestamp: LocalDateTime.fromMillisecondsSinceEpoch(Date.now()),
-    driver: new RideParticipant({
-      name: f.name,
-      nknAddress: driver.address,
-      junoAddress: `juno1${f.name.toLowerCase()}`,
-      profilePictureCid: f.cid ?? null,
-    }),
-    priceUsdc: f.priceUsdc,
-    estimatedPickupMinutes: f.minutes,
-    message: f.message ?? null,
-  });
-}
-
-/** A ride request from a passenger peer, created at `createdAt` (ms since the epoch). */
-export function requestFrom(
-  passenger: NknPeer,
-  requestId: string,
-  f: { name: string; createdAt: number; cid?: string | null; pickup?: string; destination?: string },
-): RideRequest {
-  return new RideRequest({
-    requestId,
-    timestamp: LocalDateTime.fromMillisecondsSinceEpoch(f.createdAt),
-    pickup: new RideLocation({ lat: 59.437, lon: 24.7536, address: f.pickup ?? 'Viru väljak 4, Tallinn' }),
-    destination: new RideLocation({
-      lat: 59.4139,
-      lon: 24.8326,
-      address: f.destination ?? 'Tallinn Airport',
-    }),
-    route: new RideRoute({
-      distanceKm: 6.4,
-      durationSeconds: 840,
-      distanceFormatted: '6.4 km',
-      durationFormatted: '14 min',
-    }),
-    passenger: new RideParticipant({
-      name: f.name,
-      nknAddress: passenger.address,
-      junoAddress: `juno1${f.name.toLowerCase()}`,
-      profilePictureCid: f.cid ?? null,
-    }),
-  });
-}
-
-/** Sends a ride message from `peer` to `to`. */
-export function sendRide(peer: NknPeer, to: string, message: { toJson(): object }): Promise<void> {
-  return peer.send(to, encodeJson(message.toJson() as never));
 }
 
 /**

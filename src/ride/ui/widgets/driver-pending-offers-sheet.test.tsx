@@ -2,11 +2,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NknPeer } from '../../../../test/support/nkn-peer';
+import { requestFrom, sendRide } from '../../../../test/support/ride-messages-of-peers';
 import {
   DRIVER_MNEMONIC,
-  requestFrom,
   rideOnLoopbackForFile,
-  sendRide,
   takeNodeByteArrays,
 } from '../../../../test/support/ride-on-loopback';
 import { OverlayHost } from '../../../ui/overlays';

@@ -1,12 +1,11 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { offerFrom, sendRide } from '../../../../test/support/ride-messages-of-peers';
 import {
-  offerFrom,
   PASSENGER_MNEMONIC,
   passengerRequest,
   rideOnLoopbackForFile,
-  sendRide,
   takeNodeByteArrays,
 } from '../../../../test/support/ride-on-loopback';
 import { OverlayHost } from '../../../ui/overlays';

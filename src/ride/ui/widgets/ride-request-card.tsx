@@ -277,7 +277,9 @@ export function UsdcAmountCalculator(props: { suggested: string | null; done: (p
   };
   return (
     <Box
-      sx={{ width: 340, maxWidth: '100%', p: 2 }}
+      ref={(el: HTMLElement | null) => el?.focus()}
+      tabIndex={-1}
+      sx={{ width: 340, maxWidth: '100%', p: 2, outline: 'none' }}
       data-testid="usdc-keypad"
       onKeyDown={onKey}
       aria-label="Set Price (USDC)"
