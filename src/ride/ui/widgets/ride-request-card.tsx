@@ -15,7 +15,14 @@ import { BackspaceIcon, ChatIcon, CloseIcon, PlaceIcon, TaxiIcon } from '../../.
 import { RouteIcon, ScheduleIcon, SendIcon } from '../../../ui/list-icons';
 import { showDialog, showSnackBar } from '../../../ui/overlays';
 import type { RideRequest } from '../../ride-messages';
-import { GlyphPatch, PersonStandIn, PictureLoading, PlaceRow, RideAvatar } from './ride-widget-common';
+import {
+  GlyphPatch,
+  PersonStandIn,
+  PictureLoading,
+  PlaceRow,
+  RideAvatar,
+  SHEET_BOTTOM_ROOM,
+} from './ride-widget-common';
 import {
   appendDigit,
   appendDot,
@@ -90,7 +97,7 @@ export function RideRequestCard({ request, onSubmitOffer, onDismiss }: RideReque
   return (
     <Box
       data-testid="ride-request-card"
-      sx={{ maxHeight: '60dvh', overflowY: 'auto', p: 2, bgcolor: 'background.paper' }}
+      sx={{ maxHeight: '60dvh', overflowY: 'auto', p: 2, pb: SHEET_BOTTOM_ROOM, bgcolor: 'background.paper' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <GlyphPatch size={40} tint="success">

@@ -5,6 +5,7 @@ import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { PersonIcon } from '../../../ui/list-icons';
+import { SNACK_ROOM_BELOW } from '../../../ui/overlays';
 import { IpfsService } from '../../ipfs-service';
 import type { RideLocation } from '../../ride-models';
 import type { RideService } from '../../ride-service';
@@ -244,8 +245,11 @@ export function ResizableSheet(props: {
   );
 }
 
-/** The room kept under a sheet's last control: the device's bottom inset plus 16 pixels. */
-export const SHEET_BOTTOM_ROOM = 'calc(env(safe-area-inset-bottom, 0px) + 16px)';
+/**
+ * The room kept under a sheet's last control: the device's bottom inset plus 16 pixels, and the
+ * room of a snack bar while one shows, so that no control sits under it.
+ */
+export const SHEET_BOTTOM_ROOM = `calc(env(safe-area-inset-bottom, 0px) + 16px + ${SNACK_ROOM_BELOW})`;
 
 /** A glyph centred on a square or round patch: `tint` washes the patch in a palette colour. */
 export function GlyphPatch(props: {
