@@ -4,6 +4,7 @@ import { RideAcceptance } from '../../src/ride/ride-messages';
 import { type NknNodeFake, startNknNode } from '../fakes/nkn-node';
 import { type PinningFake, startPinning } from '../fakes/pinning';
 import { expectSnack, screenshot } from '../support/app';
+import { textContrasts, tooFaint } from '../support/contrast';
 import { tap, typeInto } from '../support/finger';
 import { NknPeer } from '../support/nkn-peer';
 import { answerPings, offerFrom, requestFrom, sendRide } from '../support/ride-messages-of-peers';
@@ -104,6 +105,7 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(status).toContainText('Distance: 6.4 km');
     await expect(status).toContainText('Viru väljak 4, Kesklinn, Tallinn');
     await shot('status-requesting');
+    expect(tooFaint(await textContrasts(status))).toEqual([]);
     // a tap outside the sheet leaves it open
     await page.mouse.click(20, 20);
     await expect(status).toBeVisible();
@@ -119,6 +121,7 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(offers.getByTestId('pickup-name')).toHaveText('Viru väljak 4');
     await expect(offers.getByTestId('destination-name')).toHaveText('Tallinn Airport');
     await shot('offers-waiting');
+    expect(tooFaint(await textContrasts(offers))).toEqual([]);
 
     const fromMart = offerFrom(mart, requestId, {
       name: 'Mart',
@@ -150,6 +153,7 @@ for (const theme of ['light', 'dark'] as const) {
     // Liis's picture is not on the gateway: the person icon stands in
     await expect(cards.nth(1).getByTestId('avatar-picture')).toHaveCount(0);
     await shot('offers-received');
+    expect(tooFaint(await textContrasts(offers))).toEqual([]);
 
     await tap(cards.nth(0));
     await expect(page.getByTestId('sheet-result')).toHaveText(`Chosen: Mart ${fromMart.offerId}`);
@@ -179,16 +183,22 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(card.getByTestId('duration')).toHaveText(request.route.durationFormatted);
     await expect.poll(() => pictureShown(page, 'ride-request-card')).toBe(true);
     await shot('request-card');
+    expect(tooFaint(await textContrasts(card))).toEqual([]);
 
     await tap(card.getByRole('button', { name: 'Send Offer' }));
     await expectSnack(page, 'Please enter a valid price');
     expect(kadri.ofType('ride_offer')).toEqual([]);
+    // the card stands above the snack bar while it shows, and settles back when it goes (a pointer
+    // resting on the bar would hold it, as a finger lifted does not)
+    await page.mouse.move(1, 1);
+    await expect(page.getByTestId('snackbar')).toHaveCount(0);
 
     await tap(card.getByRole('textbox', { name: 'Price (USDC)' }));
     const keypad = page.getByTestId('usdc-keypad');
     for (const k of ['1', '2', '.', '5']) await tap(keypad.getByRole('button', { name: k, exact: true }));
     await expect(keypad.getByTestId('keypad-amount')).toHaveText('$12.5');
     await shot('fare-keypad');
+    expect(tooFaint(await textContrasts(keypad))).toEqual([]);
     await tap(keypad.getByRole('button', { name: 'Set $12.50' }));
     await expect(keypad).toHaveCount(0);
     await expect(card.getByRole('textbox', { name: 'Price (USDC)' })).toHaveValue('12.50');
@@ -225,6 +235,7 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(item.getByTestId('pending-time')).toHaveText('Offer sent just now');
     await expect.poll(() => pictureShown(page, 'pending-offer-card')).toBe(true);
     await shot('pending-offer');
+    expect(tooFaint(await textContrasts(pending))).toEqual([]);
 
     await sendRide(
       kadri,

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { alpha } from '@mui/material/styles';
+import { alpha, darken } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { type Clock, systemClock } from '../../../core/clock';
@@ -119,7 +119,9 @@ function PendingOfferCard({ request, now }: { request: RideRequest; now: number 
             variant="body2"
             sx={{
               fontStyle: 'italic',
-              color: (t) => t.palette.warning[t.palette.mode === 'dark' ? 'light' : 'dark'],
+              // a dark orange that reads on the card's orange wash
+              color: (t) =>
+                t.palette.mode === 'dark' ? t.palette.warning.light : darken(t.palette.warning.dark, 0.3),
             }}
           >
             Waiting for response...

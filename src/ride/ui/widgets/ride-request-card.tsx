@@ -201,7 +201,12 @@ export function RideRequestCard({ request, onSubmitOffer, onDismiss }: RideReque
           startIcon={<CloseIcon />}
           disabled={isSubmitting}
           onClick={onDismiss}
-          sx={{ flex: 1 }}
+          // the pale red of the dark palette, which reads on its paper
+          sx={(t) =>
+            t.palette.mode === 'dark'
+              ? { flex: 1, color: 'error.light', borderColor: 'error.light' }
+              : { flex: 1 }
+          }
         >
           Reject
         </Button>
