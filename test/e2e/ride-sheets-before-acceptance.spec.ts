@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
+import type { Locator } from '@playwright/test';
 import { LocalDateTime } from '../../src/ride/local-date-time';
 import { RideAcceptance } from '../../src/ride/ride-messages';
 import { type NknNodeFake, startNknNode } from '../fakes/nkn-node';
 import { type PinningFake, startPinning } from '../fakes/pinning';
 import { expectSnack, screenshot } from '../support/app';
 import { textContrasts, tooFaint } from '../support/contrast';
-import { tap, typeInto } from '../support/finger';
+import { bringIntoSight, tap, typeInto } from '../support/finger';
 import { NknPeer } from '../support/nkn-peer';
 import { answerPings, offerFrom, requestFrom, sendRide } from '../support/ride-messages-of-peers';
 import { expect, type Page, test } from './fixtures';
@@ -79,6 +80,16 @@ async function openPage(page: Page, who: typeof PASSENGER, theme: 'dark' | 'ligh
   return address;
 }
 
+/** Drags `handle` by `fraction` of the window's height (down when positive), as a finger would. */
+async function drag(page: Page, handle: Locator, fraction: number): Promise<void> {
+  const at = await bringIntoSight(handle);
+  const height = page.viewportSize()?.height ?? 0;
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  await page.mouse.move(at.x, at.y + fraction * height, { steps: 8 });
+  await page.mouse.up();
+}
+
 /** Whether the picture in `scope` was loaded and drawn. */
 const pictureShown = (page: Page, testId: string) =>
   page
@@ -109,6 +120,11 @@ for (const theme of ['light', 'dark'] as const) {
     // a tap outside the sheet leaves it open
     await page.mouse.click(20, 20);
     await expect(status).toBeVisible();
+    // its handle makes it taller, up to 0.6 of the window
+    const handle = page.getByRole('slider', { name: 'Sheet size' });
+    await expect(handle).toHaveAttribute('aria-valuenow', '30');
+    await drag(page, handle, -0.5);
+    await expect(handle).toHaveAttribute('aria-valuenow', '60');
 
     await page.evaluate(() => (window as unknown as { __openOffers: () => void }).__openOffers());
     await expect(status).toHaveCount(0);
@@ -255,7 +271,8 @@ for (const theme of ['light', 'dark'] as const) {
       'Your offers will appear here while waiting for passengers to respond',
     );
     await shot('pending-empty');
-    await tap(pending.getByRole('button', { name: 'Close' }));
+    // dragged down below its smallest size, it closes
+    await drag(page, page.getByRole('slider', { name: 'Sheet size' }), 0.3);
     await expect(pending).toHaveCount(0);
   });
 }
