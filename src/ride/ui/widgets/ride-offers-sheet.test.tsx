@@ -12,7 +12,7 @@ import { OverlayHost } from '../../../ui/overlays';
 import { RideLocation } from '../../ride-models';
 import type { RideSession } from '../../ride-session';
 import { showRideOffersSheet } from './ride-offers-sheet';
-import { shortPlaceName } from './ride-widget-common';
+import { shortPlaceName, usdcPrice } from './ride-widget-common';
 
 takeNodeByteArrays();
 
@@ -140,7 +140,7 @@ describe('the offers sheet with offers', () => {
   });
 });
 
-describe('place names', () => {
+describe('place names and prices', () => {
   it.each([
     [{ address: 'Viru väljak 4, Kesklinn, Tallinn', locality: 'Tallinn' }, 'Tallinn'],
     [{ address: 'Viru väljak 4, Kesklinn, Tallinn', locality: null }, 'Viru väljak 4'],
@@ -149,6 +149,13 @@ describe('place names', () => {
   ])('%j reads %j', (place, name) => {
     expect(shortPlaceName(new RideLocation({ lat: 0, lon: 0, ...place }))).toBe(name);
   });
+
+  it.each([
+    [7.5, '7.50'],
+    [12, '12.00'],
+    [0.005, '0.01'],
+    [1e25, '10000000000000000000000000.00'],
+  ])('a price of %d reads %s', (value, text) => expect(usdcPrice(value)).toBe(text));
 
   it('the route band shows the short names', async () => {
     open(await request([]));

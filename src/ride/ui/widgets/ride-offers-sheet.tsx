@@ -20,6 +20,7 @@ import {
   RideAvatar,
   SHEET_BOTTOM_ROOM,
   shortPlaceName,
+  usdcPrice,
   useFollowedSession,
 } from './ride-widget-common';
 
@@ -181,7 +182,7 @@ function OfferCard({ offer, onAccept }: { offer: RideOffer; onAccept: () => void
     <ButtonBase
       onClick={onAccept}
       data-testid="offer-card"
-      aria-label={`Accept ${offer.driver.name}'s offer of $${offer.priceUsdc.toFixed(2)} USDC`}
+      aria-label={`Accept ${offer.driver.name}'s offer of $${usdcPrice(offer.priceUsdc)} USDC`}
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -232,7 +233,7 @@ function OfferCard({ offer, onAccept }: { offer: RideOffer; onAccept: () => void
           sx={{ fontWeight: 700 }}
           data-testid="offer-price"
         >
-          ${offer.priceUsdc.toFixed(2)}
+          ${usdcPrice(offer.priceUsdc)}
         </Typography>
         <Typography variant="caption" color="text.secondary">
           USDC

@@ -18,6 +18,17 @@ export function shortPlaceName(place: RideLocation): string {
   return comma < 0 ? place.address : place.address.slice(0, comma);
 }
 
+const TWO_DECIMALS = new Intl.NumberFormat('en-US', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+  useGrouping: false,
+});
+
+/** A price in whole USDC with two decimals, written out in full however large a peer made it. */
+export function usdcPrice(value: number): string {
+  return TWO_DECIMALS.format(value);
+}
+
 /** Where a ride party's picture is fetched from; null without a content id. */
 export function ridePictureUrl(cid: string | null): string | null {
   return cid === null || cid === '' ? null : new IpfsService().getIpfsUrl(cid);
