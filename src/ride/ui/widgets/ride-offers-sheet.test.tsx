@@ -57,8 +57,9 @@ describe('the offers sheet before the first offer', () => {
     expect(bar().getAttribute('aria-valuenow')).toBe('0');
     expect(bar().className).toContain('MuiLinearProgress-colorPrimary');
     expect(line()).toBe('Verifying driver availability...');
-    // each ping waits its time on the clock, one driver after the other
-    for (const _ of silent) await act(() => file.net.clock.next());
+    // each ping waits its time on the clock, one driver after the other (a ping of an earlier
+    // request may still be waiting too)
+    while (session.driversPending > 0) await act(() => file.net.clock.next());
     await waitFor(() => expect(stat('Checking')).toBeNull());
     expect([stat('Sent'), stat('Reached')]).toEqual(['3Sent', '0Reached']);
     expect(line()).toBe('Waiting for drivers to come online');

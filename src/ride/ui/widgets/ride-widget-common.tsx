@@ -215,7 +215,7 @@ export function ResizableSheet(props: {
         bgcolor: 'background.paper',
         borderTopLeftRadius: 16,
         borderTopRightRadius: 16,
-        boxShadow: '0 -4px 16px rgba(0,0,0,0.12)',
+        boxShadow: (t) => t.shadows[8],
         overflow: 'hidden',
       }}
     >
