@@ -36,6 +36,7 @@ const PHONE_SPECS = [
   'ride-chats',
   'ride-map',
   'ride-request',
+  'ride-sheets-before-acceptance',
   'ride-sheets-during-ride',
   'round-trip-swap',
   'screens',

@@ -10,6 +10,7 @@ import { InterchainPayService, microUnits } from './interchain-pay-service';
 import { type Invoice, InvoiceStatus } from './invoice';
 import { fieldAmount, newInvoiceId, shortHash } from './invoice-entry';
 import type { PaymentRequest } from './invoice-payment';
+import type { PayMessages } from './pay-messages';
 
 const log = logger('');
 
@@ -80,10 +81,6 @@ export interface Progress {
 }
 
 /** Where the holder shows its messages: the screen's snack bars. */
-export interface PayMessages {
-  snack(text: string, options?: { durationMs?: number; color?: SnackColor }): void;
-}
-
 /**
  * The Interchain Pay screen's state: the wallet's Hub and Noble addresses, the three balances and
  * the three invoice lists, each read afresh on every opening. Nothing is stored on the device.

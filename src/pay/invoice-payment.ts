@@ -2,9 +2,9 @@ import { PAY_DECIMALS, payPinningGatewayPrefix } from '../config/pay';
 import { formatAmount } from '../core/amounts';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { InterchainPayService } from './interchain-pay-service';
-import type { PayMessages } from './interchain-pay-state';
 import type { Invoice, UserProfile } from './invoice';
 import { invoiceTokenLabel } from './invoice-entry';
+import type { PayMessages } from './pay-messages';
 
 /**
  * The payer's side of an invoice: finding it on the escrow contract from a scanned or typed id, and

@@ -4,8 +4,8 @@ import { ChangeNotifier } from '../core/change-notifier';
 import { innerText } from '../core/errors';
 import { WalletSession } from '../wallet/wallet-session';
 import { InterchainPayService } from './interchain-pay-service';
-import type { PayMessages } from './interchain-pay-state';
 import type { UserProfile } from './invoice';
+import type { PayMessages } from './pay-messages';
 
 /** The eight texts of the profile form, in the order the screen shows them. */
 export const PROFILE_FIELDS = [

@@ -22,7 +22,7 @@ import { useListenable } from '../../../ui/notifier';
 import { showDialog } from '../../../ui/overlays';
 import { cellPopupColors as c, shade } from '../../../ui/theme/cell-popup-tokens';
 import { colors, gradients, tint } from '../../../ui/theme/tokens';
-import { IpfsService } from '../../ipfs-service';
+import { IpfsService } from '../../../chains/ipfs/ipfs-service';
 import type { PingedDriverState } from './pinged-driver-state';
 import { coordinates, shortened } from './short-forms';
 
