@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
+import { IpfsService } from '../../../chains/ipfs/ipfs-service';
 import {
   CardIcon,
   ChatIcon,
@@ -22,7 +23,6 @@ import { useListenable } from '../../../ui/notifier';
 import { showDialog } from '../../../ui/overlays';
 import { cellPopupColors as c, shade } from '../../../ui/theme/cell-popup-tokens';
 import { colors, gradients, tint } from '../../../ui/theme/tokens';
-import { IpfsService } from '../../../chains/ipfs/ipfs-service';
 import type { PingedDriverState } from './pinged-driver-state';
 import { coordinates, shortened } from './short-forms';
 
