@@ -60,6 +60,18 @@ export interface EthereumServiceOptions {
   clock?: Clock;
 }
 
+/** The CCTP contract fields of a service, from the two addresses in any letter case. */
+function cctpContracts(messenger: string, transmitter: string, messengerAbi: ContractHandle['abi']) {
+  const tokenMessengerAddress = parseEvmAddress(messenger.toLowerCase());
+  const messageTransmitterAddress = parseEvmAddress(transmitter.toLowerCase());
+  return {
+    tokenMessengerAddress,
+    messageTransmitterAddress,
+    tokenMessengerContract: { address: tokenMessengerAddress, abi: messengerAbi },
+    messageTransmitterContract: { address: messageTransmitterAddress, abi: MESSAGE_TRANSMITTER_ABI },
+  } satisfies Partial<EvmCctpHost>;
+}
+
 /**
  * USDC on one EVM chain for the bridge: balances, the approval, receipts and the CCTP calls, over
  * the chain client of `src/chains/evm` (which rotates the chain's endpoints and resends).
@@ -198,32 +210,23 @@ export class EthereumService implements EvmCctpHost {
   // ---- CCTP ----
 
   configureCctpV2(_config?: CctpV1ChainConfig): void {
-    this.configureCctp(
-      true,
-      tokenMessengerV2Address(this.network),
-      messageTransmitterV2Address(this.network),
-      TOKEN_MESSENGER_V2_ABI,
+    this.isCctpV2 = true;
+    Object.assign(
+      this,
+      cctpContracts(
+        tokenMessengerV2Address(this.network),
+        messageTransmitterV2Address(this.network),
+        TOKEN_MESSENGER_V2_ABI,
+      ),
     );
   }
 
   configureCctpV1(config: CctpV1ChainConfig): void {
-    this.configureCctp(false, config.tokenMessenger, config.messageTransmitter, TOKEN_MESSENGER_V1_ABI);
-  }
-
-  private configureCctp(
-    v2: boolean,
-    messenger: string,
-    transmitter: string,
-    messengerAbi: ContractHandle['abi'],
-  ) {
-    this.isCctpV2 = v2;
-    this.tokenMessengerAddress = parseEvmAddress(messenger.toLowerCase());
-    this.messageTransmitterAddress = parseEvmAddress(transmitter.toLowerCase());
-    this.tokenMessengerContract = { address: this.tokenMessengerAddress, abi: messengerAbi };
-    this.messageTransmitterContract = {
-      address: this.messageTransmitterAddress,
-      abi: MESSAGE_TRANSMITTER_ABI,
-    };
+    this.isCctpV2 = false;
+    Object.assign(
+      this,
+      cctpContracts(config.tokenMessenger, config.messageTransmitter, TOKEN_MESSENGER_V1_ABI),
+    );
   }
 
   /**
