@@ -256,8 +256,7 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(confirm.getByTestId('pay-amount')).toHaveText('2.01 USDC');
     await expect(confirm.getByTestId('pay-invoice-id')).toHaveText(first);
     await expect(confirm.getByTestId('pay-reference')).toHaveText('Table 4');
-    // the slide control's label shimmers through the primary colour; its own phases are not this sheet's
-    expect(tooFaint(await textContrasts(confirm)).filter((t) => t.text !== 'Slide to Pay')).toEqual([]);
+    expect(tooFaint(await textContrasts(confirm))).toEqual([]);
     await screenshot(payer, 'pay-confirm-payment');
     const usdcBefore = hub.state.balance(w.payer, HUB_USDC);
     const atomBefore = hub.state.balance(w.payer, 'uatom');

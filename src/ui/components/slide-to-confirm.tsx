@@ -1,6 +1,7 @@
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { blue } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
@@ -65,9 +66,12 @@ export function SlideToConfirm({ label, busy, onConfirm, shown = true, knobIcon 
 
   if (done) return null;
 
+  // Both phases of the label's shimmer stay readable on the track (4.5:1): the theme's primary blue
+  // is too dark for the dark surface and its light shade too pale for the white one.
+  const [from, to] = theme.palette.mode === 'dark' ? [blue[300], blue[200]] : [blue[800], blue[700]];
   const shimmer = keyframes`
-    0%, 100% { color: ${theme.palette.primary.main}; }
-    50% { color: ${theme.palette.primary.light ?? theme.palette.primary.main}; }
+    0%, 100% { color: ${from}; }
+    50% { color: ${to}; }
   `;
   const down = (e: PointerEvent<HTMLDivElement>) => {
     e.currentTarget.setPointerCapture(e.pointerId);
