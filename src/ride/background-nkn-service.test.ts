@@ -124,7 +124,7 @@ describe('start', () => {
 });
 
 describe('incoming messages', () => {
-  it('pings are ignored; other messages are notified and buffered; own public chat is skipped', async () => {
+  it('pings are ignored; other messages are notified and buffered; a public post is its connection’s, whatever it claims', async () => {
     await start();
     const p = await peer();
     await p.send(OWN_ADDRESS, { type: 'ping', pingId: '1' });
@@ -132,7 +132,10 @@ describe('incoming messages', () => {
     await p.send(OWN_ADDRESS, { type: 'ride_request', rideId: 'r1' });
     await p.send(OWN_ADDRESS, { type: 'global_chat', text: 'mine', senderNkn: OWN_ADDRESS });
     await p.send(OWN_ADDRESS, { type: 'global_chat', text: 'hei', timestamp: 5 });
-    await vi.waitFor(() => expect(logged('Global channel message stored')).toBe(true), WAIT);
+    await vi.waitFor(async () => {
+      const h = await platform.preferences.getString(GLOBAL_CHANNEL_MESSAGES_KEY);
+      expect(JSON.parse(h ?? '[]')).toHaveLength(2);
+    }, WAIT);
     await vi.waitFor(async () => expect(await buffer()).toHaveLength(2), WAIT);
     expect(p.received).toEqual([]);
     const stored = (await buffer()).map((t) => JSON.parse(t));
@@ -149,7 +152,9 @@ describe('incoming messages', () => {
       ['Ride Request', 'New ride request received'],
     ]);
     const history = JSON.parse((await platform.preferences.getString(GLOBAL_CHANNEL_MESSAGES_KEY)) as string);
+    // a post claiming to be this device's is neither dropped as its own echo nor stored as its
     expect(history).toEqual([
+      { sender: 'Unknown', senderNkn: p.address, text: 'mine', timestamp: clock.now(), fromMe: false },
       { sender: 'Unknown', senderNkn: p.address, text: 'hei', timestamp: 5, fromMe: false },
     ]);
   });

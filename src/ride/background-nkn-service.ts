@@ -194,8 +194,13 @@ export class BackgroundNKNService {
       const map = payloadMap(data);
       if (map?.type === 'ping') return;
       if (map?.type === 'global_chat') {
-        if (senderNknOf(map) === S.clientAddress) return;
-        await S._storeGlobalChannelMessage(publicChatEntry(map, src, S.clock.now()));
+        // the author is the connection the node delivered it from, as on the page: a payload's
+        // "senderNkn" could pose as another user, or as this device to have the post dropped
+        const author = src ?? senderNknOf(map);
+        if (author === S.clientAddress) return;
+        await S._storeGlobalChannelMessage(
+          publicChatEntry({ ...map, senderNkn: author }, undefined, S.clock.now()),
+        );
         log.info('Global channel message stored');
         return;
       }
