@@ -24,6 +24,7 @@ import {
   PersonIcon,
   RefreshIcon,
   RemoveIcon,
+  TaxiIcon,
   WifiIcon,
 } from '../../ui/icons';
 import { useListenable } from '../../ui/notifier';
@@ -42,6 +43,8 @@ import { RoutePlannerWidgetState } from '../route-planner-widget-state';
 import { MapLoadingView } from './map-loading-view';
 import { showRegistryStatsDialog } from './registry-stats-dialog';
 import { RideMapView } from './ride-map-view';
+import { ProfilePanel } from './profile/profile-panel';
+import { ProfilePanelState } from './profile/profile-panel-state';
 import { RoutePlannerPanel } from './route-planner-panel';
 
 interface RideMapHolders {
@@ -49,6 +52,9 @@ interface RideMapHolders {
   layer: DriverRegistryLayer;
   nkn: NknConnectionState;
   request: PassengerRideRequest;
+  profile: ProfilePanelState;
+  /** The open planner, for the role switch that closes it. */
+  planner: RoutePlannerWidgetState | null;
 }
 
 /** The bottom controls' margin, above the room a showing snack bar takes, so none lies under it. */
@@ -94,8 +100,7 @@ function createHolders(): RideMapHolders {
     drivers: () => layer.drivers,
     ownNknAddress: () => EnhancedNKNService.instance.clientAddress,
     junoAddress: () => layer.localJunoAddress,
-    // the passenger's profile is not kept on this page yet
-    profileName: () => null,
+    profileName: () => profile.userProfile?.name ?? null,
     reverseGeocode: async (at) => {
       await routing.initialize();
       return routing.reverseGeocode(at);
@@ -103,17 +108,27 @@ function createHolders(): RideMapHolders {
     snack: (text, color, durationMs) => showSnackBar(text, { color, durationMs }),
     activeSession: RideService.instance.activeSession,
   });
-  return { camera, layer, nkn, request };
+  const profile = new ProfilePanelState({
+    snack: (text, color) => showSnackBar(text, { color }),
+    roleSwitch: {
+      clearPendingRequests: () => {},
+      closeRoutePlanner: () => request.closeForDriverMode(holders.planner),
+    },
+  });
+  const holders: RideMapHolders = { camera, layer, nkn, request, profile, planner: null };
+  return holders;
 }
 
 /** Starts the page: the location at once, the registry 500 ms after the first frame; returns its end. */
 function startPage(h: RideMapHolders): () => void {
   void h.camera._initializeLocationService();
+  void h.profile.loadUserProfile();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const frame = requestAnimationFrame(() => {
     timer = setTimeout(() => {
       h.nkn.listenToConnection();
       void h.layer._initializeMap();
+      void h.profile.fetchBalances();
     }, START_DELAY_MS);
   });
   return () => {
@@ -123,6 +138,7 @@ function startPage(h: RideMapHolders): () => void {
     h.camera.dispose();
     h.nkn.dispose();
     h.request.dispose();
+    h.profile.dispose();
   };
 }
 
@@ -203,11 +219,13 @@ function usePlanner(h: RideMapHolders): RoutePlannerWidgetState | null {
       onRequestRide: () => void request.requestRideFromPlanner(made),
     });
     setPlanner(made);
+    h.planner = made;
     return () => {
       made.dispose();
       setPlanner(null);
+      h.planner = null;
     };
-  }, [open, camera, request]);
+  }, [open, camera, request, h]);
   const position = camera.currentPosition;
   useEffect(() => {
     if (planner && position) planner.setInitialPickup(position);
@@ -216,7 +234,8 @@ function usePlanner(h: RideMapHolders): RoutePlannerWidgetState | null {
 }
 
 function MapStack({ h }: { h: RideMapHolders }) {
-  const { camera, layer, nkn, request } = h;
+  const { camera, layer, nkn, request, profile } = h;
+  const driver = useListenable(profile).isDriverMode;
   useListenable(camera);
   useListenable(layer);
   useListenable(nkn);
@@ -262,11 +281,22 @@ function MapStack({ h }: { h: RideMapHolders }) {
         }}
       >
         <Chip
-          icon={<PersonIcon sx={{ color: `${colors.white} !important` }} />}
-          label="Passenger"
-          sx={{ bgcolor: rideMapColors.passenger, color: colors.white, fontWeight: 600 }}
+          data-testid="role-chip"
+          icon={
+            driver ? (
+              <TaxiIcon sx={{ color: `${colors.black} !important` }} />
+            ) : (
+              <PersonIcon sx={{ color: `${colors.white} !important` }} />
+            )
+          }
+          label={driver ? 'Driver' : 'Passenger'}
+          sx={{
+            bgcolor: driver ? rideMapColors.driver : rideMapColors.passenger,
+            color: driver ? colors.black : colors.white,
+            fontWeight: 600,
+          }}
         />
-        <MapButton label="Profile" onClick={() => {}}>
+        <MapButton label="Profile" active={profile.isOpen} onClick={() => toggleProfile(profile)}>
           <AccountIcon />
         </MapButton>
       </Box>
@@ -291,13 +321,15 @@ function MapStack({ h }: { h: RideMapHolders }) {
             <MyLocationIcon />
           </MapButton>
         )}
-        <MapButton
-          label="Plan a route"
-          active={request.isRoutingPanelOpen}
-          onClick={() => request.toggleRoutingPanel(planner)}
-        >
-          <DirectionsIcon />
-        </MapButton>
+        {!driver && (
+          <MapButton
+            label="Plan a route"
+            active={request.isRoutingPanelOpen}
+            onClick={() => request.toggleRoutingPanel(planner)}
+          >
+            <DirectionsIcon />
+          </MapButton>
+        )}
         <MapButton label="Chats" onClick={() => {}}>
           <ChatIcon />
         </MapButton>
@@ -377,8 +409,14 @@ function MapStack({ h }: { h: RideMapHolders }) {
           </Fab>
         </Box>
       )}
+      <ProfilePanel state={profile} />
     </Box>
   );
+}
+
+/** The profile button: the balances are read again each time it closes the panel. */
+function toggleProfile(profile: ProfilePanelState): void {
+  if (!profile.toggle()) void profile.fetchBalances();
 }
 
 /**
