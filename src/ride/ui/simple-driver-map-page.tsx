@@ -41,10 +41,10 @@ import { type LocationPermissionDialog, RideMapCamera } from '../ride-map-camera
 import { RideService } from '../ride-service';
 import { RoutePlannerWidgetState } from '../route-planner-widget-state';
 import { MapLoadingView } from './map-loading-view';
-import { showRegistryStatsDialog } from './registry-stats-dialog';
-import { RideMapView } from './ride-map-view';
 import { ProfilePanel } from './profile/profile-panel';
 import { ProfilePanelState } from './profile/profile-panel-state';
+import { showRegistryStatsDialog } from './registry-stats-dialog';
+import { RideMapView } from './ride-map-view';
 import { RoutePlannerPanel } from './route-planner-panel';
 
 interface RideMapHolders {
