@@ -78,16 +78,15 @@ export default async function rideFlow(): Promise<BenchRow[]> {
     const sheets: RideFlowSheets = {
       requestCard: async () => {},
       pendingOffers: async () => {},
-      requestStatus: () => new Promise<void>((r) => (closeStatus = r)),
+      requestStatus: (_s, _cancel, close) =>
+        new Promise<void>((r) => close.addEventListener('abort', () => r())),
       offers: async () => {
         shown?.(performance.now());
         return undefined;
       },
       driverAccepted: async () => {},
       pickup: async () => {},
-      closeTopSheet: () => closeStatus?.(),
     };
-    let closeStatus: (() => void) | null = null;
     const rides = new RideService({ nkn: () => nkn });
     const flow = new RideFlowState({
       rides,

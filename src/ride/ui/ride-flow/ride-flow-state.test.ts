@@ -96,17 +96,16 @@ function opened(kind: string, fields: Partial<OpenSheet>): Promise<unknown> {
 const recordingSheets: RideFlowSheets = {
   requestCard: (request, on) => opened('card', { request, on }) as Promise<void>,
   pendingOffers: () => opened('pendingOffers', {}) as Promise<void>,
-  requestStatus: (session, onCancel) =>
-    opened('status', { session, on: { cancel: onCancel } }) as Promise<void>,
+  requestStatus: (session, onCancel, close) => {
+    const shown = opened('status', { session, on: { cancel: onCancel } }) as Promise<void>;
+    const sheet = sheets.at(-1) as OpenSheet;
+    close.addEventListener('abort', () => sheet.close());
+    return shown;
+  },
   offers: (session, onCancel) =>
     opened('offers', { session, on: { cancel: onCancel } }) as Promise<RideOffer | undefined>,
   driverAccepted: (session, on) => opened('accepted', { session, on }) as Promise<void>,
   pickup: (session, isDriver, on) => opened('pickup', { session, isDriver, on }) as Promise<void>,
-  closeTopSheet: () =>
-    [...sheets]
-      .reverse()
-      .find((s) => !s.closed)
-      ?.close(),
 };
 
 const page: RideFlowPage = {
@@ -380,7 +379,7 @@ describe('during the ride', () => {
   it('navigation: the route to the pickup, no accepted sheet while it runs, arrival opens the pickup sheet once', async () => {
     const s = await acceptedAsDriver();
     const accepted = last('accepted');
-    accepted.on.navigateToPickup();
+    accepted.on.navigateToPickup(() => accepted.close());
     expect([accepted.closed, flow.isNavigationMode]).toEqual([true, true]);
     await vi.waitFor(() => expect(snacks).toContain(`Route to ${PICKUP.address} ready`), WAIT);
     const asked = JSON.parse(routing.requests.at(-1)?.body ?? '{}');

@@ -62,12 +62,14 @@ export interface RideFlowSheets {
     on: { submitOffer(offer: OfferChoice): Promise<void>; dismiss(): void },
   ): Promise<void>;
   pendingOffers(): Promise<void>;
-  requestStatus(session: RideSession, onCancel: () => Promise<void>): Promise<void>;
+  /** Aborting `close` is how the page closes the status sheet itself. */
+  requestStatus(session: RideSession, onCancel: () => Promise<void>, close: AbortSignal): Promise<void>;
   offers(session: RideSession, onCancel: () => Promise<void>): Promise<RideOffer | undefined>;
   driverAccepted(
     session: RideSession,
     on: {
-      navigateToPickup(): void;
+      /** The one action whose sheet the page closes itself, with the function it is given. */
+      navigateToPickup(closeSheet: () => void): void;
       arrivedAtPickup(): Promise<void>;
       cancel(): Promise<void>;
       message(): void;
@@ -79,8 +81,6 @@ export interface RideFlowSheets {
     isDriver: boolean,
     on: { confirmPickup(): Promise<void>; cancel(): Promise<void>; submitProof(): Promise<void> },
   ): Promise<void>;
-  /** Closes the sheet on top of the page, when there is one. */
-  closeTopSheet(): void;
 }
 
 /** What the flow reads of the page and asks of it. */
@@ -128,6 +128,7 @@ export class RideFlowState extends ChangeNotifier {
   private lastOfferCount = 0;
   private lastOfferRequestId: string | null = null;
   private _isStatusSheetOpen = false;
+  private statusSheet: AbortController | null = null;
   private _isOffersSheetOpen = false;
   private _isDriverAcceptedSheetOpen = false;
   private _isPickupSheetOpen = false;
@@ -276,7 +277,7 @@ export class RideFlowState extends ChangeNotifier {
   private async offersAfterDelay(s: RideSession): Promise<void> {
     if (this.isDisposed || this._isOffersSheetOpen) return;
     if (this._isStatusSheetOpen) {
-      this.o.sheets.closeTopSheet();
+      this.statusSheet?.abort();
       await this.clock.delay(STATUS_SHEET_CLOSE_MS);
     }
     if (this.isDisposed || this._isOffersSheetOpen) return;
@@ -362,14 +363,20 @@ export class RideFlowState extends ChangeNotifier {
   }
 
   async showRideRequestStatusSheet(s: RideSession): Promise<void> {
+    const closer = new AbortController();
+    this.statusSheet = closer;
     this.set(() => {
       this._isStatusSheetOpen = true;
     });
-    await this.o.sheets.requestStatus(s, () =>
-      this.cancel(CANCEL_REASONS.beforeAcceptance, () => {
-        this._isStatusSheetOpen = false;
-      }),
+    await this.o.sheets.requestStatus(
+      s,
+      () =>
+        this.cancel(CANCEL_REASONS.beforeAcceptance, () => {
+          this._isStatusSheetOpen = false;
+        }),
+      closer.signal,
     );
+    if (this.statusSheet === closer) this.statusSheet = null;
     this.set(() => {
       this._isStatusSheetOpen = false;
     });
@@ -434,8 +441,8 @@ export class RideFlowState extends ChangeNotifier {
       this._isDriverAcceptedSheetOpen = true;
     });
     await this.o.sheets.driverAccepted(s, {
-      navigateToPickup: () => {
-        this.o.sheets.closeTopSheet();
+      navigateToPickup: (closeSheet) => {
+        closeSheet();
         void this.enterNavigationMode();
       },
       arrivedAtPickup: async () => {
@@ -522,6 +529,7 @@ export class RideFlowState extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.statusSheet?.abort();
     for (const u of this.unsubscribe) u();
     this.unsubscribe.length = 0;
     super.dispose();
