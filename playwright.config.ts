@@ -54,7 +54,7 @@ export default defineConfig({
       name: 'phone',
       use: { viewport: { width: 412, height: 915 } },
       testMatch:
-        /(settings|home|dapp|onramp|screens|keyboard|portfolio|swap|quick-send|ride-map|ride-request|ride-profile|ride-flow|solana-dashboard)\.spec\.ts$/,
+        /(settings|home|dapp|onramp|screens|keyboard|portfolio|swap|quick-send|ride-map|ride-request|ride-chats|ride-profile|ride-flow|solana-dashboard)\.spec\.ts$/,
     },
   ],
   webServer: {

@@ -212,3 +212,138 @@ describe('import boundaries', () => {
     expect(boundaryViolations(new Map([[file, source]]))).toEqual([]);
   });
 });
+
+/** The file an import names, when it is one of `files` (extensions and index files as the bundler finds them). */
+function resolveImport(file: string, spec: string, files: ReadonlyMap<string, string>): string | undefined {
+  if (!spec.startsWith('.')) return undefined;
+  const base = posix.normalize(posix.join(posix.dirname(file), spec));
+  return [base, `${base}.ts`, `${base}.tsx`, `${base}/index.ts`, `${base}/index.tsx`].find((f) =>
+    files.has(f),
+  );
+}
+
+/**
+ * Every import cycle among the files that are not tests, as the files on it. Type-only imports count
+ * (they tie two files as tightly for a reader); an `import()` on first use does not.
+ */
+function importCycles(files: ReadonlyMap<string, string>): string[][] {
+  const graph = new Map<string, string[]>();
+  for (const [file, source] of files) {
+    if (isTest(file)) continue;
+    const to = importsOf(source)
+      .filter((i) => !i.dynamic)
+      .map((i) => resolveImport(file, i.spec, files))
+      .filter((f): f is string => f !== undefined && !isTest(f));
+    graph.set(file, to);
+  }
+  // Tarjan's strongly connected components; a component of two or more files is a cycle.
+  let next = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const cycles: string[][] = [];
+  const visit = (v: string) => {
+    index.set(v, next);
+    low.set(v, next++);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v) ?? 0, low.get(w) ?? 0));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v) ?? 0, index.get(w) ?? 0));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const component: string[] = [];
+    let w: string | undefined;
+    do {
+      w = stack.pop();
+      if (w === undefined) break;
+      onStack.delete(w);
+      component.push(w);
+    } while (w !== v);
+    if (component.length > 1) cycles.push(component.sort());
+  };
+  for (const v of graph.keys()) if (!index.has(v)) visit(v);
+  return cycles;
+}
+
+/**
+ * Log lines go through `logger()` and requests through `core/http.ts`, so a line's form and a request's
+ * bound are set in one place. The platform's transports and the Noble REST client (which also closes
+ * its requests with the screen) call `fetch` themselves; code the app injects into a web page logs
+ * through that page's console.
+ */
+const RAW_FETCH_ALLOWED = [
+  /^src\/core\/http\.ts$/,
+  /^src\/platform\//,
+  /^src\/chains\/cosmos\/http-client\.ts$/,
+];
+/** The provider scripts are page code through and through; the bridge writes a few lines of it. */
+const PAGE_SCRIPT_FILE = 'src/app/dapp/provider-scripts.ts';
+const WRITES_PAGE_SCRIPT = 'src/app/dapp/web-view-wallet-bridge.ts';
+
+function callRuleViolations(files: ReadonlyMap<string, string>): string[] {
+  const out: string[] = [];
+  for (const [file, source] of files) {
+    if (isTest(file)) continue;
+    source.split('\n').forEach((line, i) => {
+      const at = `${file}:${i + 1}`;
+      const inPageScript =
+        file === PAGE_SCRIPT_FILE || (file === WRITES_PAGE_SCRIPT && /["'`].*console\./.test(line));
+      if (/\bconsole\.[a-z]+\(/.test(line) && file !== 'src/core/log.ts' && !inPageScript)
+        out.push(`${at} logs through console instead of logger()`);
+      const declaresFetch = /\b(?:async|static)\s+fetch\(/.test(line);
+      if (/(?<![.\w])fetch\(/.test(line) && !declaresFetch && !RAW_FETCH_ALLOWED.some((r) => r.test(file)))
+        out.push(`${at} calls fetch instead of core/http.ts`);
+    });
+  }
+  return out;
+}
+
+describe('source rules', () => {
+  const root = join(import.meta.dirname, '..');
+  const files = sourceTree(join(root, 'src'), root);
+
+  it('no import cycle in the source tree', () => {
+    expect(importCycles(files)).toEqual([]);
+  });
+
+  it('log lines through logger() and requests through core/http.ts', () => {
+    expect(callRuleViolations(files)).toEqual([]);
+  });
+
+  it('finds a cycle through a type-only import, and none through a first-use import', () => {
+    const typeCycle = new Map([
+      ['src/core/a.ts', "import { b } from './b';"],
+      ['src/core/b.ts', "import type { A } from './a';"],
+    ]);
+    expect(importCycles(typeCycle)).toEqual([['src/core/a.ts', 'src/core/b.ts']]);
+    const lazy = new Map([
+      ['src/ui/a.tsx', "import { B } from './b';"],
+      ['src/ui/b.tsx', "const a = () => import('./a');"],
+    ]);
+    expect(importCycles(lazy)).toEqual([]);
+  });
+
+  it.each([
+    ['console in a service', 'src/wallet/x.ts', "  console.log('x');", 'logger()'],
+    ['a raw request in a feature', 'src/pay/x.ts', '  const res = await fetch(url);', 'core/http.ts'],
+  ])('refuses %s', (_, file, source, message) => {
+    expect(callRuleViolations(new Map([[file, source]])).join('\n')).toContain(message);
+  });
+
+  it.each([
+    ['a page script logging in the page', 'src/app/dapp/provider-scripts.ts', '  console.log(1);'],
+    [
+      'a line of page script the bridge writes',
+      'src/app/dapp/web-view-wallet-bridge.ts',
+      '    `(function(){ try { x(); } catch(e) { console.error("x", e); } })();`,',
+    ],
+    ['a platform transport', 'src/platform/browser/x.ts', '  await fetch(url);'],
+    ['a method named fetch', 'src/solana/x.ts', '  static async fetch(mint: string) {}'],
+  ])('allows %s', (_, file, source) => {
+    expect(callRuleViolations(new Map([[file, source]]))).toEqual([]);
+  });
+});

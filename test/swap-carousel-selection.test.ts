@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyOverrides, resetOverrides } from '../src/config/settings';
 import { preferences } from '../src/platform';
-import { installTestAppLifecycle } from '../src/platform/app-lifecycle';
 import { registerNodePlatform } from '../src/platform/node/register';
+import { installTestAppLifecycle } from '../src/platform/testing/test-app-lifecycle';
 import { OsmosisPriceService } from '../src/portfolio/osmosis-price-service';
 import {
   SELECTED_DEST_TOKEN_KEYS,

@@ -6,9 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { cosmosEndpointOverrides } from '../src/config/cosmos-endpoints';
 import { applyOverrides, resetOverrides } from '../src/config/settings';
 import { assetBundle, preferences } from '../src/platform';
-import { installTestAppLifecycle, type TestAppLifecycle } from '../src/platform/app-lifecycle';
+import type { TestAppLifecycle } from '../src/platform/app-lifecycle';
 import type { MemoryAssetBundle } from '../src/platform/asset-bundle';
 import { registerNodePlatform } from '../src/platform/node/register';
+import { installTestAppLifecycle } from '../src/platform/testing/test-app-lifecycle';
 import { OsmosisPriceService } from '../src/portfolio/osmosis-price-service';
 import {
   denomForChain,

@@ -1,9 +1,12 @@
 import { setting } from '../config/settings';
 import { failedTo } from '../core/errors';
+import { logger } from '../core/log';
 import { backgroundService } from '../platform';
 import type { BackgroundServiceConfiguration } from '../platform/background-service';
 import { WalletProvider } from '../wallet/wallet-provider';
 import { clearLegacySensitivePrefs, STARTUP_ENTRY_MODULE } from './startup.background';
+
+const log = logger('');
 
 /** What start-up hands the background-service host every time. */
 export function backgroundServiceConfiguration(): BackgroundServiceConfiguration {
@@ -32,7 +35,7 @@ export async function initializeBackgroundService(): Promise<void> {
   try {
     await backgroundService().configure(backgroundServiceConfiguration());
   } catch (e) {
-    console.log(`❌ Failed to initialize background service: ${e}`);
+    log.info(`❌ Failed to initialize background service: ${e}`);
   }
 }
 
@@ -43,10 +46,10 @@ export async function initializeBackgroundService(): Promise<void> {
 export async function requestNotificationPermissions(): Promise<boolean> {
   try {
     const granted = await backgroundService().requestNotificationPermission();
-    console.log(`🔔 Notification permission status: ${granted}`);
+    log.info(`🔔 Notification permission status: ${granted}`);
     return granted;
   } catch (e) {
-    console.log(`❌ Error requesting notification permissions: ${e}`);
+    log.info(`❌ Error requesting notification permissions: ${e}`);
     return false;
   }
 }
@@ -69,9 +72,9 @@ async function step(action: string, run: () => Promise<unknown>): Promise<void> 
   try {
     const outcome = await Promise.race([run().then(() => 'done' as const), late]);
     if (outcome === 'late')
-      console.log(`Start-up: ${action} did not finish within ${waitMs} ms; going on without it`);
+      log.info(`Start-up: ${action} did not finish within ${waitMs} ms; going on without it`);
   } catch (e) {
-    console.log(`${failedTo(action, e).message}; going on without it`);
+    log.info(`${failedTo(action, e).message}; going on without it`);
   } finally {
     clearTimeout(timer);
   }

@@ -4,7 +4,12 @@
  * Node from the `TARVO_CONFIG` environment variable (JSON text or a path to a JSON file).
  * Keys are flat dotted names, e.g. "cosmos.grpc.noble-1" or "wallet.demoMnemonic".
  */
+import { fetchWithTimeout } from '../core/http';
+
 export type Overrides = Record<string, unknown>;
+
+/** A development server that never answers must not keep the app from starting on its defaults. */
+const OVERRIDES_TIMEOUT_MS = 10_000;
 
 let overrides: Overrides = {};
 
@@ -27,7 +32,7 @@ export function setting<T>(key: string, defaultValue: T): T {
 /** Browser: fetches `config.local.json` beside the app; a missing file leaves the defaults. */
 export async function loadBrowserOverrides(url = './config.local.json'): Promise<void> {
   try {
-    const res = await fetch(url, { cache: 'no-store' });
+    const res = await fetchWithTimeout(url, { cache: 'no-store' }, OVERRIDES_TIMEOUT_MS);
     if (!res.ok) return;
     const body = (await res.json()) as unknown;
     if (body && typeof body === 'object') applyOverrides(body as Overrides);

@@ -1,3 +1,7 @@
+import { logger } from './log';
+
+const log = logger('');
+
 export type Handler<T> = (event: T) => void;
 
 /** Typed broadcast stream: listeners present at emit time get the event; nothing is kept. */
@@ -14,7 +18,7 @@ export class Broadcast<T> {
       try {
         h(event);
       } catch (e) {
-        console.error('Broadcast listener failed:', e);
+        log.error('Broadcast listener failed:', e);
       }
     }
   }

@@ -1,5 +1,3 @@
-import { registerPlatform } from './index';
-
 /**
  * Whether the app is in front of the person. `resumed` is the only state in which screens fetch;
  * the others (`inactive`, `hidden`, `paused`) all mean "not now", and `detached` that the app is
@@ -47,10 +45,4 @@ export class TestAppLifecycle extends ObservedLifecycle {
   get observerCount(): number {
     return this.observers.size;
   }
-}
-
-export function installTestAppLifecycle(): TestAppLifecycle {
-  const appLifecycle = new TestAppLifecycle();
-  registerPlatform({ appLifecycle });
-  return appLifecycle;
 }

@@ -1,7 +1,9 @@
 import { Broadcast } from '../core/broadcast';
 import { ArgumentError, errorText } from '../core/errors';
-import { getPlatform, hasPlatform } from './index';
+import { logger } from '../core/log';
 import type { LocalNotification, LocalNotifications, WakeLock } from './notifications';
+
+const log = logger('');
 
 /**
  * The background-service host: runs an entry function apart from the UI (a Web Worker in the
@@ -159,6 +161,8 @@ export abstract class WorkerBackgroundHost implements BackgroundServiceHost {
   protected abstract spawn(callbacks: WorkerCallbacks): ServiceWorkerHandle;
   protected abstract overridesForWorker(): Record<string, unknown>;
   abstract requestNotificationPermission(): Promise<boolean>;
+  /** Where a posted local notification is shown on this side too; none when the device has none. */
+  protected abstract deviceNotifications(): LocalNotifications | undefined;
 
   private async checkEntry(entry: BackgroundEntryPoint | undefined, what: string): Promise<void> {
     const e = checkEntryPointForm(entry, what);
@@ -230,16 +234,15 @@ export abstract class WorkerBackgroundHost implements BackgroundServiceHost {
         break;
       case 'localNotification':
         this.localNotifications.push(m.notification);
-        if (hasPlatform('notifications'))
-          getPlatform('notifications')
-            .show(m.notification)
-            .catch((e) => console.error(`Background notification failed: ${errorText(e)}`));
+        this.deviceNotifications()
+          ?.show(m.notification)
+          .catch((e) => log.error(`Background notification failed: ${errorText(e)}`));
         break;
       case 'wakeLock':
         this.wakeLockEnabled = true;
         break;
       case 'error':
-        console.error(`Background service failed: ${m.message}`);
+        log.error(`Background service failed: ${m.message}`);
         break;
       case 'stop':
         this.stopService();

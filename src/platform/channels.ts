@@ -1,4 +1,7 @@
 import { AppError, ArgumentError, TimeoutError } from '../core/errors';
+import { logger } from '../core/log';
+
+const log = logger('');
 
 /**
  * Named message channels between the app and platform plug-ins, with the standard message codec's
@@ -547,7 +550,7 @@ function messengerOver(
         const reply = await handler(copy);
         return reply === null ? null : reply.slice();
       } catch (e) {
-        console.error(
+        log.error(
           `Uncaught error in the ${side === 'app' ? 'platform' : 'app'} handler of channel "${channel}":`,
           e,
         );

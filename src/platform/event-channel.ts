@@ -1,3 +1,4 @@
+import { logger } from '../core/log';
 import {
   appMessenger,
   type BinaryMessenger,
@@ -5,6 +6,8 @@ import {
   notImplemented,
   StandardMethodCodec,
 } from './channels';
+
+const log = logger('');
 
 /**
  * Event channels: streams of events the platform sends on a named channel. Apart from the method
@@ -98,7 +101,7 @@ export class EventChannel {
         try {
           await methods.invokeMethod('cancel', args);
         } catch (e) {
-          console.error(`Error while deactivating the platform stream on channel ${this.name}:`, e);
+          log.error(`Error while deactivating the platform stream on channel ${this.name}:`, e);
         }
       },
     );

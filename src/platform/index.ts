@@ -82,6 +82,9 @@ export const assetBundle = (): AssetBundle => getPlatform('assetBundle');
 export type { AssetBundle } from './asset-bundle';
 export const appLifecycle = (): AppLifecycle => getPlatform('appLifecycle');
 export const notifications = (): LocalNotifications => getPlatform('notifications');
+/** The device's notifications when it has them registered. */
+export const registeredNotifications = (): LocalNotifications | undefined =>
+  hasPlatform('notifications') ? getPlatform('notifications') : undefined;
 export const wakeLock = (): WakeLock => getPlatform('wakeLock');
 export const locks = (): ExclusiveLocks => getPlatform('locks');
 

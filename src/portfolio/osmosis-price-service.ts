@@ -1,6 +1,9 @@
 import { osmosisLcdBase, osmosisSqsBase, priceRequestTimeoutMs } from '../config/portfolio';
 import { errorText } from '../core/errors';
 import { requestText } from '../core/http';
+import { logger } from '../core/log';
+
+const log = logger('');
 
 export const OSMOSIS_USDC = 'ibc/498A0751C798A0D9A389AA3691123DADA57DAA4FE165D5C75894505B876BA6E4';
 const OSMO_USDC_POOL = 678;
@@ -44,11 +47,11 @@ export function priceNumber(v: unknown): number | null {
 export class OsmosisPriceService {
   async getTokenPriceByDenom(denom: string, humanDenom = false): Promise<number | null> {
     const url = `${osmosisSqsBase()}/tokens/prices?base=${encodeURIComponent(denom)}&humanDenoms=${humanDenom}`;
-    console.log(`Querying Osmosis SQS sidecar price: ${url}`);
+    log.info(`Querying Osmosis SQS sidecar price: ${url}`);
     try {
       const res = await requestText(url, priceRequestTimeoutMs());
       if (res.status !== 200) {
-        console.log(`SQS sidecar error: ${res.status} ${res.body}`);
+        log.info(`SQS sidecar error: ${res.status} ${res.body}`);
         return null;
       }
       const body = parseObject(res.body);
@@ -57,10 +60,10 @@ export class OsmosisPriceService {
       const quoted = Object.values(first)[0];
       const price = priceNumber(quoted);
       if (price === null || !(price > 0)) return null;
-      console.log(`✓ SQS sidecar price for ${denom}: $${price}`);
+      log.info(`✓ SQS sidecar price for ${denom}: $${price}`);
       return price;
     } catch (e) {
-      console.log(`Error querying SQS sidecar price for ${denom}: ${errorText(e)}`);
+      log.info(`Error querying SQS sidecar price for ${denom}: ${errorText(e)}`);
       return null;
     }
   }
@@ -72,24 +75,24 @@ export class OsmosisPriceService {
       if (s === 'USDC' || s === 'USDT' || s === 'DAI') return 1.0;
       const row = Object.hasOwn(POOLS, s) ? POOLS[s] : undefined;
       if (!row) {
-        console.log(`No Osmosis pool mapping for ${s}`);
+        log.info(`No Osmosis pool mapping for ${s}`);
         return null;
       }
       const spot = await this._getSpotPrice('uosmo', row[0], this._getTokenDenom(s));
       if (spot === null) {
-        console.log(`Failed to get ${s}/OSMO price`);
+        log.info(`Failed to get ${s}/OSMO price`);
         return null;
       }
       const osmo = await this._getOsmoUsdPrice();
       if (osmo === null) {
-        console.log('Failed to get OSMO/USD price');
+        log.info('Failed to get OSMO/USD price');
         return null;
       }
       const price = spot * osmo;
-      console.log(`${s} price: ${price} USD (via ${spot} OSMO × ${osmo} USD/OSMO)`);
+      log.info(`${s} price: ${price} USD (via ${spot} OSMO × ${osmo} USD/OSMO)`);
       return price;
     } catch (e) {
-      console.log(`Error fetching Osmosis price for ${symbol}: ${errorText(e)}`);
+      log.info(`Error fetching Osmosis price for ${symbol}: ${errorText(e)}`);
       return null;
     }
   }
@@ -102,16 +105,16 @@ export class OsmosisPriceService {
   /** The price of `quote` in units of `base` in the pool. */
   async _getSpotPrice(base: string, pool: number, quote: string): Promise<number | null> {
     const url = `${osmosisLcdBase()}/osmosis/poolmanager/v1beta1/pools/${pool}/prices?base_asset_denom=${base}&quote_asset_denom=${quote}`;
-    console.log(`Querying Osmosis spot price: ${url}`);
+    log.info(`Querying Osmosis spot price: ${url}`);
     try {
       const res = await requestText(url, priceRequestTimeoutMs());
       if (res.status !== 200) {
-        console.log(`Osmosis API error: ${res.status} ${res.body}`);
+        log.info(`Osmosis API error: ${res.status} ${res.body}`);
         return null;
       }
       return priceNumber(parseObject(res.body)?.spot_price);
     } catch (e) {
-      console.log(`Error querying Osmosis spot price: ${errorText(e)}`);
+      log.info(`Error querying Osmosis spot price: ${errorText(e)}`);
       return null;
     }
   }

@@ -7,6 +7,7 @@ import {
 } from '../config/portfolio';
 import { errorText } from '../core/errors';
 import { requestText } from '../core/http';
+import { logger } from '../core/log';
 import { preferences } from '../platform';
 import {
   isObject,
@@ -16,6 +17,8 @@ import {
   priceNumber,
 } from './osmosis-price-service';
 import { type PriceMap, priceForToken, type TokenBalance } from './token-balance';
+
+const log = logger('');
 
 export const TARVO_PRICE_API_BASE_KEY = 'tarvo_price_api_base';
 const SQS_BATCH = 20;
@@ -61,16 +64,16 @@ export async function fetchPortfolioPrices(balances: Balances): Promise<PriceMap
   try {
     const sqs = await fetchPricesFromOsmosisSQS(balances);
     for (const [k, v] of sqs) p.set(k, v);
-    console.log(`[Portfolio] Got ${sqs.size} prices from Osmosis SQS`);
+    log.info(`[Portfolio] Got ${sqs.size} prices from Osmosis SQS`);
   } catch (e) {
-    console.log(`[Portfolio] Osmosis SQS price fetch failed: ${errorText(e)}`);
+    log.info(`[Portfolio] Osmosis SQS price fetch failed: ${errorText(e)}`);
   }
   try {
     const own = await fetchPricesFromSkip(balances);
     for (const [k, v] of own) if (!p.has(k)) p.set(k, v);
-    console.log(`[Portfolio] Got ${own.size} prices from Tarvo API`);
+    log.info(`[Portfolio] Got ${own.size} prices from Tarvo API`);
   } catch (e) {
-    console.log(`[Portfolio] Tarvo price fetch failed: ${errorText(e)}`);
+    log.info(`[Portfolio] Tarvo price fetch failed: ${errorText(e)}`);
   }
   try {
     const ids: string[] = [];
@@ -80,15 +83,15 @@ export async function fetchPortfolioPrices(balances: Balances): Promise<PriceMap
     if (ids.length > 0) {
       const cg = await fetchPricesFromCoinGeckoBatch(ids);
       for (const [k, v] of cg) p.set(k, v);
-      console.log(`[Portfolio] Got ${cg.size} prices from CoinGecko batch`);
+      log.info(`[Portfolio] Got ${cg.size} prices from CoinGecko batch`);
     }
   } catch (e) {
-    console.log(`[Portfolio] CoinGecko batch failed: ${errorText(e)}`);
+    log.info(`[Portfolio] CoinGecko batch failed: ${errorText(e)}`);
   }
   try {
     await sidecarPass(balances, p);
   } catch (e) {
-    console.log(`[Portfolio] SQS sidecar fallback failed: ${errorText(e)}`);
+    log.info(`[Portfolio] SQS sidecar fallback failed: ${errorText(e)}`);
   }
   return p;
 }
@@ -101,7 +104,7 @@ async function sidecarPass(balances: Balances, p: PriceMap): Promise<void> {
   const list = allTokens(balances).filter(
     (t) => priceForToken(p, t) === null && t.symbol !== '' && t.denom !== '',
   );
-  console.log(`[Portfolio] Trying SQS sidecar for ${list.length} tokens without price`);
+  log.info(`[Portfolio] Trying SQS sidecar for ${list.length} tokens without price`);
   const service = new OsmosisPriceService();
   for (const t of list) {
     try {
@@ -109,7 +112,7 @@ async function sidecarPass(balances: Balances, p: PriceMap): Promise<void> {
       if (price !== null && price > 0) {
         p.set(t.key, price);
         if (t.coingeckoId) p.set(t.coingeckoId, price);
-        console.log(`[Portfolio SQS Sidecar] ✓ ${t.symbol}: $${price}`);
+        log.info(`[Portfolio SQS Sidecar] ✓ ${t.symbol}: $${price}`);
       }
     } catch {
       // one token's failure leaves the rest to be asked
@@ -156,7 +159,7 @@ export async function fetchPricesFromOsmosisSQS(balances: Balances): Promise<Pri
         map(answer);
         continue;
       }
-      console.log('[Osmosis SQS] Batch failed, retrying individually...');
+      log.info('[Osmosis SQS] Batch failed, retrying individually...');
       for (const d of batch) {
         try {
           const one = await querySqsPrices([d]);
@@ -166,7 +169,7 @@ export async function fetchPricesFromOsmosisSQS(balances: Balances): Promise<Pri
         }
       }
     } catch (e) {
-      console.log(`[Osmosis SQS] Batch query error: ${errorText(e)}`);
+      log.info(`[Osmosis SQS] Batch query error: ${errorText(e)}`);
     }
   }
   return result;
@@ -196,15 +199,15 @@ export async function fetchPricesFromSkip(balances: Balances): Promise<PriceMap>
         const price = await fetchPriceFromTarvoApi(base, symbol.toLowerCase());
         if (price !== null && price > 0) {
           result.set(id, price);
-          console.log(`[Tarvo API] ${symbol}: $${price}`);
+          log.info(`[Tarvo API] ${symbol}: $${price}`);
         }
       } catch (e) {
-        console.log(`[Tarvo API] Failed for ${symbol}: ${errorText(e)}`);
+        log.info(`[Tarvo API] Failed for ${symbol}: ${errorText(e)}`);
       }
     }
-    console.log(`[Tarvo API] Got ${result.size} prices`);
+    log.info(`[Tarvo API] Got ${result.size} prices`);
   } catch (e) {
-    console.log(`[Tarvo API] Error: ${errorText(e)}`);
+    log.info(`[Tarvo API] Error: ${errorText(e)}`);
   }
   return result;
 }
@@ -243,7 +246,7 @@ export async function fetchPricesFromCoinGeckoBatch(ids: readonly string[]): Pro
         if (typeof usd === 'number' && Number.isFinite(usd)) result.set(id, usd);
       }
     } catch (e) {
-      console.log(`[CoinGecko] Batch error: ${errorText(e)}`);
+      log.info(`[CoinGecko] Batch error: ${errorText(e)}`);
     }
   }
   return result;

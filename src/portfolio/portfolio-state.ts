@@ -2,6 +2,7 @@ import { tarvoContractAddress } from '../config/cosmos-endpoints';
 import { portfolioChainTimeoutMs, portfolioConcurrency } from '../config/portfolio';
 import { ChangeNotifier } from '../core/change-notifier';
 import { AppError, errorText, innerText } from '../core/errors';
+import { logger } from '../core/log';
 import { preferences } from '../platform';
 import { IbcDenomResolver } from '../tokens/ibc-denom-resolver';
 import { SkipTokenFetchService } from '../tokens/skip-token-fetch-service';
@@ -15,6 +16,8 @@ import { WalletSession } from '../wallet/wallet-session';
 import { CW20_CHAINS, formatChainName, mnemonicHash, PORTFOLIO_CHAINS } from './portfolio-chains';
 import { fetchPortfolioPrices } from './portfolio-prices';
 import { type PriceMap, priceForToken, TokenBalance, totalValue } from './token-balance';
+
+const log = logger('');
 
 export const ADDRESSES_KEY = 'portfolio_addresses';
 export const MNEMONIC_HASH_KEY = 'portfolio_mnemonic_hash';
@@ -125,7 +128,7 @@ export class PortfolioState extends ChangeNotifier {
     await prefs.remove(MNEMONIC_HASH_KEY);
     await prefs.remove(CHAIN_NAMES_KEY);
     await new BalanceCacheService().clearAllEntries();
-    console.log('[Portfolio] Cache cleared, forcing fresh refresh');
+    log.info('[Portfolio] Cache cleared, forcing fresh refresh');
     await this.loadPortfolio();
   }
 
@@ -138,15 +141,15 @@ export class PortfolioState extends ChangeNotifier {
     const cache = new BalanceCacheService();
     const cached = new Map<string, TokenBalance[]>();
     if (addresses.size > 0) {
-      console.log('[Portfolio] Loading from cache...');
+      log.info('[Portfolio] Loading from cache...');
       const stats = await cache.getCacheStats();
-      console.log(
+      log.info(
         `[Portfolio Cache] Stats: ${stats.valid_entries} valid entries, ${stats.chains_cached} chains, validity: ${stats.cache_validity_minutes} min`,
       );
       for (const [chainId, address] of addresses) {
         const rows = await cache.getCachedBalances(chainId, address);
         if (rows.length === 0) continue;
-        console.log(`[Portfolio Cache] Loading ${chainId}: ${rows.length} tokens`);
+        log.info(`[Portfolio Cache] Loading ${chainId}: ${rows.length} tokens`);
         cached.set(
           chainId,
           rows.map(
@@ -163,7 +166,7 @@ export class PortfolioState extends ChangeNotifier {
           ),
         );
       }
-      console.log(
+      log.info(
         cached.size > 0
           ? `[Portfolio Cache] ✓ Loaded ${cached.size} chains from cache`
           : '[Portfolio Cache] ✗ No valid cache found (may be expired after 5 min)',
@@ -178,9 +181,9 @@ export class PortfolioState extends ChangeNotifier {
     // Valid rows of some chains do not keep the others out: those without rows are asked.
     const fresh = new Map([...addresses].filter(([chainId]) => !cached.has(chainId)));
     if (cached.size > 0 && fresh.size === 0) {
-      console.log('[Portfolio] ✓ Using cached data (valid for 5 min), skipping fresh fetch');
+      log.info('[Portfolio] ✓ Using cached data (valid for 5 min), skipping fresh fetch');
     } else {
-      if (cached.size === 0) console.log('[Portfolio] No valid cache, fetching fresh data...');
+      if (cached.size === 0) log.info('[Portfolio] No valid cache, fetching fresh data...');
       await this.fetchFresh(gen, fresh, cached, cache);
     }
 
@@ -206,12 +209,12 @@ export class PortfolioState extends ChangeNotifier {
   ): Promise<void> {
     try {
       const n = await new SkipTokenFetchService(new TokenDatabaseService()).fetchAndStoreAllTokens();
-      console.log(`[Portfolio] Token DB has ${n} tokens`);
+      log.info(`[Portfolio] Token DB has ${n} tokens`);
     } catch (e) {
-      console.log(`[Portfolio] Token DB fetch failed (will use fallback): ${errorText(e)}`);
+      log.info(`[Portfolio] Token DB fetch failed (will use fallback): ${errorText(e)}`);
     }
-    console.log(`[Portfolio] Querying ${fresh.size} chains...`);
-    console.log('[Portfolio] Querying balances via all balances API...');
+    log.info(`[Portfolio] Querying ${fresh.size} chains...`);
+    log.info('[Portfolio] Querying balances via all balances API...');
     const cachedOrder = [...balances.keys()];
     const bank = new Map<string, TokenBalance[]>();
     const cw20 = new Map<string, TokenBalance[]>();
@@ -235,7 +238,7 @@ export class PortfolioState extends ChangeNotifier {
       if (this.shown(gen)) {
         this.totalValue = this.calculateTotalValue();
         this.notifyListeners();
-        console.log(`[Portfolio UI] ✓ Updated UI with ${chainId} (${list.length} tokens)`);
+        log.info(`[Portfolio UI] ✓ Updated UI with ${chainId} (${list.length} tokens)`);
       }
       await this.cacheBalances(cache, chainId, fresh.get(chainId) as string, list);
     };
@@ -244,14 +247,14 @@ export class PortfolioState extends ChangeNotifier {
       try {
         const tokens = await this.chainBalances(chainId, fresh.get(chainId) as string);
         if (tokens.length === 0) {
-          console.log(`[Portfolio] No balances found for ${chainId}`);
+          log.info(`[Portfolio] No balances found for ${chainId}`);
           return;
         }
-        console.log(`[Portfolio] Found ${tokens.length} token balances for ${chainId}`);
+        log.info(`[Portfolio] Found ${tokens.length} token balances for ${chainId}`);
         bank.set(chainId, tokens);
         await publish(chainId);
       } catch (e) {
-        console.log(`[Portfolio] Error fetching balances for ${chainId}: ${errorText(e)}`);
+        log.info(`[Portfolio] Error fetching balances for ${chainId}: ${errorText(e)}`);
       }
     });
     const cw20Tasks: (() => Promise<void>)[] = [];
@@ -264,7 +267,7 @@ export class PortfolioState extends ChangeNotifier {
             const denom = `cw20:${entry.contract}`;
             const whole = await this.cw20Balance(address, chainId, denom, entry.decimals);
             if (!(whole > 0)) return;
-            console.log(`[Portfolio CW20] ✓ ${entry.symbol} on ${chainId}: ${whole}`);
+            log.info(`[Portfolio CW20] ✓ ${entry.symbol} on ${chainId}: ${whole}`);
             const amount = BigInt(Math.round(whole * 10 ** entry.decimals)).toString();
             const token = new TokenBalance(
               chainId,
@@ -278,7 +281,7 @@ export class PortfolioState extends ChangeNotifier {
             cw20.set(chainId, [...(cw20.get(chainId) ?? []), token]);
             await publish(chainId);
           } catch (e) {
-            console.log(`[Portfolio CW20] Error fetching ${entry.symbol}: ${errorText(e)}`);
+            log.info(`[Portfolio CW20] Error fetching ${entry.symbol}: ${errorText(e)}`);
           }
         });
     }
@@ -290,7 +293,7 @@ export class PortfolioState extends ChangeNotifier {
         runBounded(cw20Tasks, cw20Tasks.length),
       ]);
     } catch (e) {
-      console.log(`[Portfolio] All balances query failed: ${errorText(e)}`);
+      log.info(`[Portfolio] All balances query failed: ${errorText(e)}`);
     }
   }
 
@@ -310,7 +313,7 @@ export class PortfolioState extends ChangeNotifier {
       }
       if (asset) {
         const symbol = asset.recommendedSymbol ? asset.recommendedSymbol : asset.symbol;
-        if (fromResolver) console.log(`[Portfolio] ✓ Resolved ${coin.denom} → ${symbol}`);
+        if (fromResolver) log.info(`[Portfolio] ✓ Resolved ${coin.denom} → ${symbol}`);
         const id = fromResolver ? (asset.coingeckoId ?? '') : (asset.coingeckoId ?? null);
         out.push(
           new TokenBalance(chainId, coin.denom, amount, symbol, asset.decimals, id, asset.logoUri ?? ''),
@@ -350,7 +353,7 @@ export class PortfolioState extends ChangeNotifier {
       const stored = await prefs.getString(ADDRESSES_KEY);
       if ((await prefs.getString(MNEMONIC_HASH_KEY)) === hash && stored !== null) {
         const addresses = textMap(stored);
-        console.log(`[Portfolio] ✓ Using cached addresses (${addresses.size} chains)`);
+        log.info(`[Portfolio] ✓ Using cached addresses (${addresses.size} chains)`);
         const names = await prefs.getString(CHAIN_NAMES_KEY);
         if (names !== null) {
           try {
@@ -358,16 +361,16 @@ export class PortfolioState extends ChangeNotifier {
             if (this.shown(gen)) this.chainNames = decoded;
             this.rebuild(gen);
           } catch (e) {
-            console.log(`[Portfolio] Error decoding cached chain names: ${errorText(e)}`);
+            log.info(`[Portfolio] Error decoding cached chain names: ${errorText(e)}`);
           }
         }
         return addresses;
       }
     } catch (e) {
-      console.log(`[Portfolio] Error checking chain count: ${errorText(e)}`);
+      log.info(`[Portfolio] Error checking chain count: ${errorText(e)}`);
     }
 
-    console.log('[Portfolio] Cache miss - deriving addresses for common chains...');
+    log.info('[Portfolio] Cache miss - deriving addresses for common chains...');
     const wallet = new WalletSession(mnemonic).wallet;
     const result = new Map<string, string>();
     const names = new Map<string, string>();
@@ -382,12 +385,12 @@ export class PortfolioState extends ChangeNotifier {
         if (prefix && AddressValidator.isValidCosmosAddress(address, prefix)) {
           result.set(chainId, address);
           names.set(chainId, formatChainName(chainId));
-          console.log(`[Portfolio] ✓ Validated address for ${chainId}: ${address}`);
+          log.info(`[Portfolio] ✓ Validated address for ${chainId}: ${address}`);
         } else {
-          console.log(`[Portfolio] ✗ Invalid address for ${chainId}: ${address}`);
+          log.info(`[Portfolio] ✗ Invalid address for ${chainId}: ${address}`);
         }
       } catch (e) {
-        console.log(`[Portfolio] Failed to derive address for ${chainId}: ${errorText(e)}`);
+        log.info(`[Portfolio] Failed to derive address for ${chainId}: ${errorText(e)}`);
       }
     }
     if (this.shown(gen)) this.chainNames = new Map([...this.chainNames, ...names]);
@@ -397,7 +400,7 @@ export class PortfolioState extends ChangeNotifier {
       CHAIN_NAMES_KEY,
       JSON.stringify(Object.fromEntries(this.shown(gen) ? this.chainNames : names)),
     );
-    console.log(`[Portfolio] ✓ Cached ${result.size} addresses for common chains`);
+    log.info(`[Portfolio] ✓ Cached ${result.size} addresses for common chains`);
     return result;
   }
 }

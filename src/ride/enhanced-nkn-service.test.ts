@@ -16,6 +16,7 @@ import {
   type LocationPrivacyMode,
   type MessageData,
   PRIVACY_MODE_KEY,
+  UNCONFIRMED,
 } from './enhanced-nkn-service';
 import { type LocationService, LocationUpdate } from './location-service';
 import { ProfileService, UserProfile } from './profile-service';
@@ -253,6 +254,46 @@ describe('incoming messages', () => {
     expect(Object.keys(entries[0])).toEqual(['sender', 'senderNkn', 'text', 'timestamp', 'fromMe']);
     expect(entries[0]).toMatchObject({ sender: 'Unknown', senderNkn: p.address, text: 'moi', fromMe: false });
     expect(entries[0].timestamp).toBe(clock.now());
+  });
+});
+
+describe('the public channel', () => {
+  it('the author of a live post is the address it came from, whatever its "senderNkn" claims', async () => {
+    service = await started();
+    await service.subscribeToGlobalChannel();
+    const entries: Record<string, unknown>[] = [];
+    service.globalChannelStream.listen((e) => entries.push(e));
+    const [p, other] = [await peer(1), await peer(2)];
+    await p.publish('tarvo_global', { type: 'global_chat', text: 'as other', senderNkn: other.address });
+    // one claiming to be this device is not taken for the own echo and dropped
+    await p.publish('tarvo_global', {
+      type: 'global_chat',
+      text: 'as you',
+      senderNkn: service.clientAddress,
+    });
+    await vi.waitFor(() => expect(entries).toHaveLength(2), WAIT);
+    expect(entries.map((e) => [e.text, e.senderNkn])).toEqual([
+      ['as other', p.address],
+      ['as you', p.address],
+    ]);
+  });
+
+  it('a subscription the node never confirms fails the join after the ten checks, and the next call tries again', async () => {
+    service = await started();
+    // the node is shared: an earlier test's subscription of this address goes first
+    node.subscriptions = [];
+    node.subscriptionBehaviour = 'never-confirm';
+    const checks = () => node.rpcCalls.filter((m) => m === 'getsubscription').length;
+    const before = checks();
+    try {
+      await expect(clock.run(service.subscribeToGlobalChannel())).rejects.toThrow(UNCONFIRMED);
+      expect(checks() - before).toBe(10);
+      node.subscriptionBehaviour = 'confirm';
+      await clock.run(service.subscribeToGlobalChannel());
+      expect(logged('Subscribed to global channel: tarvo_global')).toBe(true);
+    } finally {
+      node.subscriptionBehaviour = 'confirm';
+    }
   });
 });
 

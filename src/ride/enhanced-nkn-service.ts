@@ -1,5 +1,6 @@
 import { Broadcast } from '../core/broadcast';
 import { type Clock, systemClock, type TimerHandle } from '../core/clock';
+import { AppError } from '../core/errors';
 import { logger } from '../core/log';
 import { backgroundService, notifications, preferences } from '../platform/index';
 import { MnemonicService } from '../wallet/mnemonic-service';
@@ -52,6 +53,8 @@ const PING_WAIT_MS = 9_000;
 const PROFILE_WAIT_MS = 10_000;
 const MAX_BACKOFF_TRIGGERS = 6;
 const RECONNECT_PAUSE_MS = 300_000;
+/** A subscription the node did not confirm within its ten checks. */
+export const UNCONFIRMED = 'the network did not confirm the subscription to tarvo_global after 10 checks';
 const LOST_NODE = ['null object reference', 'getAddr()'];
 const losesNode = (e: unknown) => LOST_NODE.some((k) => String(e).includes(k));
 
@@ -303,11 +306,15 @@ export class EnhancedNKNService {
       const v = decodeJson(data);
       if (!isJsonObject(v)) throw new TypeError('the public-chat payload is not a JSON object');
       if (v.type !== 'global_chat') return;
-      if (senderNknOf(v) === this.clientAddress) {
+      // the author is the connection the node delivered it from; a "senderNkn" in the payload is
+      // only a claim, which could pass as another user or, through de-duplication, hide one
+      const author = src ?? senderNknOf(v);
+      if (author === this.clientAddress) {
         log.info('Skipping own global message');
         return;
       }
-      this._globalChannelController.emit(publicChatEntry(v, src ?? undefined, this.clock.now()));
+      const entry = publicChatEntry({ ...v, senderNkn: author }, undefined, this.clock.now());
+      this._globalChannelController.emit(entry);
     } catch (e) {
       log.error(`Error processing global channel message: ${e}`);
     }
@@ -477,10 +484,10 @@ export class EnhancedNKNService {
       return;
     }
     try {
-      if (await this._subscribe()) {
-        this._isSubscribedToGlobal = true;
-        log.info('Subscribed to global channel: tarvo_global');
-      }
+      // an unconfirmed subscription is a failed join: the caller must not show it as joined
+      if (!(await this._subscribe())) throw new AppError(UNCONFIRMED);
+      this._isSubscribedToGlobal = true;
+      log.info('Subscribed to global channel: tarvo_global');
     } catch (e) {
       log.error(`Error subscribing to global channel: ${e}`);
       throw e;

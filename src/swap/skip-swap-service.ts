@@ -1,6 +1,7 @@
 import { requireSigningChain, restFallback, routingApiBase, routingApiTimeoutMs } from '../config/swap';
 import { parseUnitsFromNumber, toDisplayNumber } from '../core/amounts';
 import { AppError, errorText } from '../core/errors';
+import { logger } from '../core/log';
 import { Coin, MsgSend } from '../cosmokit/messages';
 import { MsgSendSchema } from '../proto/cosmos/bank/v1beta1/tx_pb';
 import { type TxMap, type TxMapCoin, txMapMessageOf, txMapOf } from '../proto/tx-map';
@@ -15,6 +16,8 @@ import {
   signAndBroadcastOnChain,
   UnconfirmedTxError,
 } from './swap-transactions';
+
+const log = logger('');
 
 export interface GasToken {
   symbol: string;
@@ -123,7 +126,7 @@ export class SkipSwapService {
     options: { chainAddresses?: Record<string, string> } = {},
   ): Promise<Json> {
     const addresses = routeAddressesSent(options.chainAddresses, junoAddress, nobleAddress, osmosisAddress);
-    console.log(
+    log.info(
       options.chainAddresses && Object.keys(options.chainAddresses).length > 0
         ? `DEBUG getSwapMessages: Using ${Object.keys(addresses).length} chain addresses`
         : 'DEBUG getSwapMessages: Using 3 core chain addresses only',
@@ -148,7 +151,7 @@ export class SkipSwapService {
   }
 
   async getChainInfo(chainId: string): Promise<Json | null> {
-    console.log(`[SKIP API] Fetching chain info for ${chainId}`);
+    log.info(`[SKIP API] Fetching chain info for ${chainId}`);
     try {
       const res = await request(`${this.baseUrl}/v2/info/chains?chain_ids=${encodeURIComponent(chainId)}`, {
         headers: JSON_HEADERS,
@@ -156,14 +159,14 @@ export class SkipSwapService {
       if (res.status === 200) {
         const chains = parseObject(await res.text()).chains;
         if (Array.isArray(chains) && chains.length > 0) {
-          console.log(`[SKIP API] ✓ Got chain info for ${chainId}`);
+          log.info(`[SKIP API] ✓ Got chain info for ${chainId}`);
           return chains[0] as Json;
         }
       }
-      console.log(`[SKIP API] ✗ Failed to get chain info: ${res.status}`);
+      log.info(`[SKIP API] ✗ Failed to get chain info: ${res.status}`);
       return null;
     } catch (e) {
-      console.log(`[SKIP API] ✗ Error fetching chain info: ${errorText(e)}`);
+      log.info(`[SKIP API] ✗ Error fetching chain info: ${errorText(e)}`);
       return null;
     }
   }
@@ -173,11 +176,11 @@ export class SkipSwapService {
     try {
       const res = await request(`${this.baseUrl}/v2/info/chains`, { headers: JSON_HEADERS });
       const text = await res.text();
-      console.log(`[SKIP API] Chains status: ${res.status}, body: ${text.length} bytes`);
+      log.info(`[SKIP API] Chains status: ${res.status}, body: ${text.length} bytes`);
       if (res.status !== 200) throw new AppError(`Failed to fetch chains: ${res.status}`);
       const chains = parseObject(text).chains;
       if (!Array.isArray(chains) || chains.length === 0) {
-        console.log('[SKIP API] No chains found');
+        log.info('[SKIP API] No chains found');
         return out;
       }
       for (const c of chains as Json[]) {
@@ -190,13 +193,13 @@ export class SkipSwapService {
           const symbol = (denom.startsWith('u') ? denom.slice(1) : denom).toUpperCase();
           out[chainId] = { symbol, denom, decimals: '6', micro: '1000000' };
         } catch (e) {
-          console.log(`[SKIP API] Error processing chain: ${errorText(e)}`);
+          log.info(`[SKIP API] Error processing chain: ${errorText(e)}`);
         }
       }
-      console.log(`[SKIP API] ✓ Fetched ${Object.keys(out).length} chain gas tokens`);
+      log.info(`[SKIP API] ✓ Fetched ${Object.keys(out).length} chain gas tokens`);
       return out;
     } catch (e) {
-      console.log(`[SKIP API] ✗ Error fetching gas tokens: ${errorText(e)}`);
+      log.info(`[SKIP API] ✗ Error fetching gas tokens: ${errorText(e)}`);
       return {};
     }
   }
@@ -209,14 +212,14 @@ export class SkipSwapService {
     options: { decimals?: number } = {},
   ): Promise<number> {
     const decimals = options.decimals ?? 6;
-    console.log(`[SKIP BALANCE] Querying ${chainId} balance for ${address}, denom: ${denom}`);
+    log.info(`[SKIP BALANCE] Querying ${chainId} balance for ${address}, denom: ${denom}`);
     try {
       const info = await this.getChainInfo(chainId);
       if (!info) throw new AppError('Failed to get chain info from Skip API');
       let rest = firstRestAddress(info) ?? firstRestAddress(info.chain_1);
       if (!rest) {
         rest = restFallback(chainId);
-        if (rest) console.log('[SKIP BALANCE] No REST endpoint in Skip response, using fallback');
+        if (rest) log.info('[SKIP BALANCE] No REST endpoint in Skip response, using fallback');
       }
       if (!rest) throw new AppError(`No REST endpoints available for ${chainId}`);
       if (denom.startsWith('cw20:'))
@@ -229,10 +232,10 @@ export class SkipSwapService {
       const amountText = asText((body.balance as Json | undefined)?.amount) ?? '0';
       const amount = balanceUnits(amountText);
       const balance = scaled(amount, decimals);
-      console.log(`[SKIP BALANCE] ✓ Retrieved balance: ${balance} (${amount} base units)`);
+      log.info(`[SKIP BALANCE] ✓ Retrieved balance: ${balance} (${amount} base units)`);
       return balance;
     } catch (e) {
-      console.log(`[SKIP BALANCE] ✗ Error: ${errorText(e)}`);
+      log.info(`[SKIP BALANCE] ✗ Error: ${errorText(e)}`);
       return 0;
     }
   }
@@ -248,22 +251,22 @@ export class SkipSwapService {
         String.fromCharCode(...new TextEncoder().encode(JSON.stringify({ balance: { address } }))),
       );
       const url = `${restBase}/cosmwasm/wasm/v1/contract/${contract}/smart/${query}`;
-      console.log(`[CW20 BALANCE] Querying: ${url}`);
+      log.info(`[CW20 BALANCE] Querying: ${url}`);
       const res = await request(url);
       const text = await res.text();
       if (res.status !== 200) {
-        console.log(`[CW20 BALANCE] ✗ REST query failed: ${res.status} ${text}`);
+        log.info(`[CW20 BALANCE] ✗ REST query failed: ${res.status} ${text}`);
         return 0;
       }
       const data = parseObject(text).data as Json | undefined;
       const amount = balanceUnits(asText(data?.balance) ?? '0');
       const balance = scaled(amount, decimals);
-      console.log(
+      log.info(
         `[CW20 BALANCE] ✓ ${contract} balance: ${balance} (${amount} base units, ${decimals} decimals)`,
       );
       return balance;
     } catch (e) {
-      console.log(`[CW20 BALANCE] ✗ Error: ${errorText(e)}`);
+      log.info(`[CW20 BALANCE] ✗ Error: ${errorText(e)}`);
       return 0;
     }
   }
@@ -362,7 +365,7 @@ export class SkipSwapService {
 
   private failure(e: unknown): SwapResult {
     const text = e instanceof Error ? `Exception: ${e.message}` : String(e);
-    console.log(`DEBUG SkipSwapService: Exception caught: ${text}`);
+    log.info(`DEBUG SkipSwapService: Exception caught: ${text}`);
     if (e instanceof UnconfirmedTxError) return SwapResult.submitted(e.txHash, text);
     return SwapResult.failed(text);
   }
@@ -392,7 +395,7 @@ export class SkipSwapService {
       checkChainAddresses(addresses);
       const route =
         previewRoute ?? (await this.getSwapRoute(amount, destChainId, destDenom, 'noble-1', 'uusdc'));
-      console.log(`DEBUG executeSwap: route amount_out ${String(route.amount_out)}`);
+      log.info(`DEBUG executeSwap: route amount_out ${String(route.amount_out)}`);
       const map =
         Object.keys(chainAddresses).length === 0 && !Array.isArray(route.required_chain_addresses)
           ? undefined

@@ -2,9 +2,12 @@ import { toBinary } from '@bufbuild/protobuf';
 import { concatBytes } from '@noble/hashes/utils.js';
 import { assertU64 } from '../core/amounts';
 import { AppError } from '../core/errors';
+import { logger } from '../core/log';
 import { CoinSchema } from '../proto/cosmos/base/v1beta1/coin_pb';
 import { MsgTransferSchema } from '../proto/ibc/applications/transfer/v1/tx_pb';
 import { Any, Coin, Height, MsgTransfer, TYPE_URL_MSG_TRANSFER } from '../proto/tx-messages';
+
+const log = logger('');
 
 type Json = Record<string, unknown>;
 
@@ -91,7 +94,7 @@ export function encodeMsgExecuteContract(msg: Json): Uint8Array {
     const denom = text((f as Json).denom, '');
     const amount = text((f as Json).amount, '0');
     if (denom === '' || amount === '0') continue;
-    console.log(`DEBUG _encodeMsgExecuteContract: fund ${amount} ${denom}`);
+    log.info(`DEBUG _encodeMsgExecuteContract: fund ${amount} ${denom}`);
     parts.push(
       encodeBytesField(5, concatBytes(...[encodeStringField(1, denom), encodeStringField(2, amount)])),
     );

@@ -1,6 +1,7 @@
 import { SIGNING_CHAIN_IDS, signingChain } from '../config/swap';
 import { bytesToBase64 } from '../core/bytes';
 import { AppError, errorText } from '../core/errors';
+import { logger } from '../core/log';
 import {
   type AccountInfo,
   confirmInBlock,
@@ -16,6 +17,8 @@ import { type TxMap, txMapOf } from '../proto/tx-map';
 import { CosmosSigner } from '../wallet/cosmos-signer';
 import { requireOneTransaction } from './swap-guard';
 import { convertToProtobufAny, encodeMsgExecuteContract, TYPE_URL_EXECUTE_CONTRACT } from './swap-messages';
+
+const log = logger('');
 
 type Json = Record<string, unknown>;
 
@@ -84,14 +87,14 @@ export function getAccountInfoForChain(address: string, restBase: string): Promi
 /** What a swap prints while its transaction is followed into a block. */
 function confirmLog(chainId: string): TxLog {
   const notYet = (hash: string, attempt: number, attempts: number) =>
-    console.log(`⏳ Tx ${hash} not yet confirmed on ${chainId} (attempt ${attempt}/${attempts})`);
+    log.info(`⏳ Tx ${hash} not yet confirmed on ${chainId} (attempt ${attempt}/${attempts})`);
   return {
     pending: notYet,
     lookupFailed: notYet,
-    included: (hash, _r, attempt) => console.log(`✓ Tx ${hash} confirmed on ${chainId} (attempt ${attempt})`),
+    included: (hash, _r, attempt) => log.info(`✓ Tx ${hash} confirmed on ${chainId} (attempt ${attempt})`),
     failedInBlock: (hash, r) =>
-      console.log(`✗ Tx ${hash} failed on ${chainId}: code=${r.code}, log=${r.rawLog}`),
-    unconfirmed: (hash) => console.log(`⚠ Could not confirm tx ${hash} on ${chainId} (may still succeed)`),
+      log.info(`✗ Tx ${hash} failed on ${chainId}: code=${r.code}, log=${r.rawLog}`),
+    unconfirmed: (hash) => log.info(`⚠ Could not confirm tx ${hash} on ${chainId} (may still succeed)`),
   };
 }
 
@@ -157,12 +160,12 @@ export async function signAndBroadcastOnChain(
     log: {
       ...confirmLog(chainId),
       broadcast: (hash) =>
-        console.log(
+        log.info(
           isNoble
             ? `DEBUG signAndBroadcast: Transaction hash: ${hash} (mempool accepted, confirming...)`
             : `✓ Broadcast on ${chainId}: ${hash} (mempool accepted, confirming...)`,
         ),
-      shutdownFailed: (e) => console.log(`gRPC channel shutdown failed: ${errorText(e)}`),
+      shutdownFailed: (e) => log.info(`gRPC channel shutdown failed: ${errorText(e)}`),
     },
   });
   return txHash;

@@ -1,7 +1,11 @@
 import { denomRestNode } from '../config/tokens';
 import { checkTokenDecimals } from '../core/amounts';
+import { fetchWithTimeout } from '../core/http';
+import { logger } from '../core/log';
 import { TokenAsset, type TokenAssetFields } from './token-asset';
 import { TokenDatabaseService } from './token-database-service';
+
+const log = logger('');
 
 const TAG = '[IbcDenomResolver]';
 const TIMEOUT_MS = 10_000;
@@ -102,7 +106,7 @@ export class IbcDenomResolver {
         const [baseDenom, path] = trace;
         return await this.keep(key, await this.ibcRecord(base, baseDenom, path));
       } catch (e) {
-        console.log(`${TAG} Error resolving ${denom} on ${chainId}: ${e}`);
+        log.info(`${TAG} Error resolving ${denom} on ${chainId}: ${e}`);
         return null;
       }
     }
@@ -129,7 +133,7 @@ export class IbcDenomResolver {
       try {
         meta = await this._queryDenomMetadata(denom, chainId);
       } catch (e) {
-        console.log(`${TAG} Factory metadata query failed: ${e}`);
+        log.info(`${TAG} Factory metadata query failed: ${e}`);
       }
       if (meta) {
         const record = await this.keep(key, {
@@ -140,7 +144,7 @@ export class IbcDenomResolver {
           description: meta.description,
           recommendedSymbol: meta.symbol,
         });
-        console.log(`${TAG} \u2713 Resolved factory denom \u2192 ${meta.symbol} (${meta.name})`);
+        log.info(`${TAG} \u2713 Resolved factory denom \u2192 ${meta.symbol} (${meta.name})`);
         return record;
       }
       const label = this._formatBaseDenom(denom);
@@ -206,7 +210,7 @@ export class IbcDenomResolver {
 
   private restBase(chainId: string): string | null {
     const base = denomRestNode(chainId);
-    if (!base) console.log(`${TAG} No REST endpoint for chain ${chainId}`);
+    if (!base) log.info(`${TAG} No REST endpoint for chain ${chainId}`);
     return base?.replace(/\/+$/, '') ?? null;
   }
 
@@ -218,12 +222,10 @@ export class IbcDenomResolver {
       // The hash is sent as the chain wrote it; it is checked to be a plain path segment first.
       const hash = denom.slice(4);
       if (!/^[A-Za-z0-9]+$/.test(hash)) throw new Error(`Not an IBC denomination hash: ${hash}`);
-      const res = await fetch(`${base}/ibc/apps/transfer/v1/denom_traces/${hash}`, {
-        signal: AbortSignal.timeout(TIMEOUT_MS),
-      });
+      const res = await fetchWithTimeout(`${base}/ibc/apps/transfer/v1/denom_traces/${hash}`, {}, TIMEOUT_MS);
       if (res.status !== 200) {
         await res.body?.cancel();
-        console.log(`${TAG} Denom trace query failed for ${denom} on ${chainId}: ${res.status}`);
+        log.info(`${TAG} Denom trace query failed for ${denom} on ${chainId}: ${res.status}`);
         return null;
       }
       const body = (await res.json()) as unknown;
@@ -232,7 +234,7 @@ export class IbcDenomResolver {
       if (!isObject(trace)) return null;
       return [textOf(trace.base_denom), textOf(trace.path)];
     } catch (e) {
-      console.log(`${TAG} Error querying denom trace: ${e}`);
+      log.info(`${TAG} Error querying denom trace: ${e}`);
       return null;
     }
   }
@@ -242,9 +244,10 @@ export class IbcDenomResolver {
     const base = this.restBase(chainId);
     if (!base) return null;
     try {
-      const res = await fetch(
+      const res = await fetchWithTimeout(
         `${base}/cosmos/bank/v1beta1/denoms_metadata_by_query_string?denom=${encodeURIComponent(denom)}`,
-        { signal: AbortSignal.timeout(TIMEOUT_MS) },
+        {},
+        TIMEOUT_MS,
       );
       if (res.status !== 200) {
         await res.body?.cancel();
@@ -265,7 +268,7 @@ export class IbcDenomResolver {
       if (name === '' || name.startsWith('factory/')) name = symbol;
       return { symbol, name, description: textOf(meta.description), decimals };
     } catch (e) {
-      console.log(`${TAG} Denom metadata query error for ${denom}: ${e}`);
+      log.info(`${TAG} Denom metadata query error for ${denom}: ${e}`);
       return null;
     }
   }

@@ -1,9 +1,13 @@
 import { assetListApiBase } from '../config/tokens';
 import { AppError } from '../core/errors';
+import { requestText } from '../core/http';
 import { formatLocalIso, parseLocalIso } from '../core/local-time';
+import { logger } from '../core/log';
 import { preferences } from '../platform';
 import { TokenAsset } from './token-asset';
 import { TokenDatabaseService } from './token-database-service';
+
+const log = logger('');
 
 export const LAST_FETCH_KEY = 'skip_tokens_last_fetch';
 const FRESH_MS = 86_400 * 1000;
@@ -23,19 +27,18 @@ export class SkipTokenFetchService {
    */
   async fetchAndStoreAllTokens(): Promise<number> {
     if (await this._shouldSkipFetch()) {
-      console.log('Skip token fetch: Cache is still valid');
+      log.info('Skip token fetch: Cache is still valid');
       return this.registry.getTokenCount();
     }
-    console.log('Fetching all tokens from Skip API...');
+    log.info('Fetching all tokens from Skip API...');
     const url = `${assetListApiBase().replace(/\/+$/, '')}/v2/fungible/assets?${new URLSearchParams({
       include_cw20_assets: 'true',
     })}`;
-    console.log(`Skip API URL: ${url}`);
-    const res = await fetch(url, {
+    log.info(`Skip API URL: ${url}`);
+    const res = await requestText(url, TIMEOUT_MS, {
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      signal: AbortSignal.timeout(TIMEOUT_MS),
     });
-    const body = await res.text();
+    const body = res.body;
     if (res.status !== 200) throw new AppError(`Failed to fetch tokens: ${res.status} ${body}`);
     const decoded = JSON.parse(body) as unknown;
     if (!isObject(decoded)) throw new AppError('Expected a JSON object in the asset list answer');
@@ -84,7 +87,7 @@ export class SkipTokenFetchService {
       // A time in the future gives a negative age, which counts as fresh.
       return Date.now() - parseLocalIso(text).getTime() < FRESH_MS;
     } catch (e) {
-      console.log(`Error parsing last fetch time: ${e}`);
+      log.info(`Error parsing last fetch time: ${e}`);
       return false;
     }
   }

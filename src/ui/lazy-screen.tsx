@@ -43,14 +43,14 @@ export function lazyScreen<P extends object>(
   const fallback = options.fallback === undefined ? <ScreenLoading /> : options.fallback;
   let pending: Promise<ComponentType<P>> | null = null;
   let ready: ComponentType<P> | null = null;
-  const fetch = () => {
+  const loadOnce = () => {
     pending ??= load().then((c) => {
       ready = c;
       return c;
     });
     return pending;
   };
-  const Loaded = lazy(async () => ({ default: await fetch() }));
+  const Loaded = lazy(async () => ({ default: await loadOnce() }));
   // biome-ignore lint/correctness/noComponentHookFactories: made once per route at module load, never during a render
   function LazyScreen(props: P) {
     // fixed per instance: a screen that started behind the fallback keeps that tree (and its state)
@@ -67,7 +67,7 @@ export function lazyScreen<P extends object>(
   }
   return Object.assign(LazyScreen, {
     preload: () =>
-      fetch().then(
+      loadOnce().then(
         () => undefined,
         // the screen itself reports the failure when it is drawn
         () => undefined,

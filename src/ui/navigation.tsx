@@ -9,8 +9,11 @@ import {
   useRef,
   useState,
 } from 'react';
+import { logger } from '../core/log';
 import { screenCodeReady } from './lazy-screen';
 import { screenShown } from './overlays';
+
+const log = logger('');
 
 /** Builds the screen of a named route; `args` are what `pushNamed` was given. */
 export type RouteBuilder = (args: unknown) => ReactNode;
@@ -73,7 +76,7 @@ export function StackNavigator({
     if (initialRoute === undefined || initialRoute === '' || initialRoute === '/') return [];
     const builder = routes[initialRoute];
     if (!builder) {
-      console.warn(
+      log.warn(
         `Could not navigate to initial route "${initialRoute}": there is no such route, so "/" is used instead`,
       );
       return [];
@@ -167,7 +170,7 @@ export function StackNavigator({
         const builder = routes[route];
         const screen = builder ? builder(args) : (onUnknownRoute?.(route, args) ?? null);
         if (screen === null) {
-          console.warn(`Could not find a route named "${route}"`);
+          log.warn(`Could not find a route named "${route}"`);
           return Promise.resolve(undefined);
         }
         return pushEntry(screen, route, false);

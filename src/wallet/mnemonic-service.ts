@@ -1,5 +1,8 @@
 import { demoMnemonic } from '../config/app-config';
+import { logger } from '../core/log';
 import { secureStore } from '../platform';
+
+const log = logger('');
 
 export const MNEMONIC_KEY = 'primary_mnemonic';
 export const SEED_KEY = 'primary_seed_b64';
@@ -18,7 +21,7 @@ export class MnemonicService {
       const trimmed = value.trim();
       return trimmed.length === 0 ? null : trimmed;
     } catch (e) {
-      console.log(`Error getting mnemonic: ${e}`);
+      log.info(`Error getting mnemonic: ${e}`);
       return null;
     }
   }
@@ -43,7 +46,7 @@ export class MnemonicService {
       await secureStore().write(MNEMONIC_KEY, MnemonicService.demoMnemonic);
       return true;
     } catch (e) {
-      console.log(`Error seeding demo mnemonic: ${e}`);
+      log.info(`Error seeding demo mnemonic: ${e}`);
       return false;
     }
   }

@@ -1,8 +1,11 @@
 import { ChangeNotifier } from '../core/change-notifier';
+import { logger } from '../core/log';
 import { ExternalWalletService } from './external-wallet-service';
 import type { ScreenContext } from './screen-context';
 import { SeedVaultService } from './seed-vault/seed-vault-service';
 import { WalletMode, WalletModeRepository } from './wallet-mode';
+
+const log = logger('');
 
 /**
  * The app-wide wallet mode and its two sessions. Only the Solana address depends on the mode:
@@ -67,7 +70,7 @@ export class WalletProvider extends ChangeNotifier {
         if (token !== null && address !== null) this.seedVault.restoreSession(token, address);
       }
     } catch (e) {
-      console.log(`WalletProvider initialization error: ${e}`);
+      log.info(`WalletProvider initialization error: ${e}`);
     }
     this.notifyListeners();
   }

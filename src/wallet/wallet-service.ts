@@ -6,11 +6,14 @@ import { type PrivateKeyAccount, privateKeyToAccount } from 'viem/accounts';
 import { nobleRpcHost } from '../config/app-config';
 import { normalizeChainId } from '../core/chain-id';
 import { AppError, errorText, failedTo } from '../core/errors';
+import { logger } from '../core/log';
 import { Bech32Encoder } from '../cosmokit/bech32-encoder';
 import { toHex } from '../cosmokit/bip32';
 import { Bip39, bip39SeedOf, normalizeMnemonic } from '../cosmokit/bip39';
 import { NetworkInfo } from '../cosmokit/network-info';
 import { Wallet } from '../cosmokit/wallet';
+
+const log = logger('');
 
 export const EVM_PATH = "m/44'/60'/0'/0/0";
 export const SOLANA_PATH = "m/44'/501'/0'/0'";
@@ -123,7 +126,7 @@ export class WalletService {
     try {
       return await fn();
     } catch (e) {
-      console.log(`${line}${errorText(e)}`);
+      log.info(`${line}${errorText(e)}`);
       throw e;
     }
   }
@@ -151,7 +154,7 @@ export class WalletService {
       if (n === 'injective') return this.getInjectiveAddress();
       let prefix = COSMOS_PREFIXES[n];
       if (!Object.hasOwn(COSMOS_PREFIXES, n)) {
-        console.log(`Unknown chain ${chainId}, using default config`);
+        log.info(`Unknown chain ${chainId}, using default config`);
         prefix = n;
       }
       return this.cosmosAddress(prefix);
@@ -199,13 +202,13 @@ export class WalletService {
     } catch (e) {
       // Diagnostics name the error only; never the text it was parsing (that could be key material).
       const err = e instanceof Error ? e : new Error(String(e));
-      console.log('Error in _ethereumCredentialsFromMnemonic:');
-      console.log(`Error type: ${err.name}`);
-      console.log(`Error message: ${err.message}`);
-      console.log(`Stack trace: ${(err.stack ?? '').split('\n').slice(1).join('\n')}`);
+      log.info('Error in _ethereumCredentialsFromMnemonic:');
+      log.info(`Error type: ${err.name}`);
+      log.info(`Error message: ${err.message}`);
+      log.info(`Stack trace: ${(err.stack ?? '').split('\n').slice(1).join('\n')}`);
       if (err instanceof SyntaxError || err.name === 'FormatError') {
-        console.log('FormatException details:');
-        console.log(`Offset: ${(err as { offset?: unknown }).offset ?? null}`);
+        log.info('FormatException details:');
+        log.info(`Offset: ${(err as { offset?: unknown }).offset ?? null}`);
       }
       throw e;
     }

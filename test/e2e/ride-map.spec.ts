@@ -221,8 +221,8 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(page.getByTestId('nkn-banner')).toHaveCount(0);
     await expect.poll(() => nkn.connections(address)).toBe(before - 1);
 
-    // controls that later panels fill open nothing yet (the route planner has its own journey)
-    for (const name of ['Chats', 'Profile']) await tap(page.getByRole('button', { name }));
+    // controls that later panels fill open nothing yet (the route planner and the chats have their own journeys)
+    for (const name of ['Profile']) await tap(page.getByRole('button', { name }));
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(mapPage(page)).toBeVisible();
   });

@@ -1,5 +1,3 @@
-import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
-import { openAppWithMnemonic } from '../dapp/app-road';
 import { type CosmosNodeFake, start } from '../fakes/cosmos-node';
 import { installDriverRegistry, recordKey } from '../fakes/cosmos-node/driver-registry';
 import {
@@ -12,10 +10,11 @@ import { type NknNodeFake, startNknNode } from '../fakes/nkn-node';
 import { decodeClientMessage, decodeOutbound, MESSAGE_TYPE } from '../fakes/nkn-node/wire';
 import { type OpenRouteFake, startOpenRoute } from '../fakes/openroute';
 import { startTiles, type TilesFake } from '../fakes/tiles';
-import { expectSnack, openMenuEntry, useTheme as pickTheme, screenshot, skipSplash } from '../support/app';
+import { expectSnack, screenshot } from '../support/app';
 import { tap } from '../support/finger';
 import { nknClientAddressOfSeed } from '../support/nkn-address';
 import { NknPeer } from '../support/nkn-peer';
+import { openRideMapConnected } from '../support/ride-map-road';
 import { expect, type Page, test } from './fixtures';
 
 /**
@@ -87,21 +86,7 @@ function sentTo(): string[] {
 
 async function openMap(page: Page, theme: 'dark' | 'light') {
   await page.route('**/openroute_API.txt', (r) => r.fulfill({ body: `${route.apiKey}\n` }));
-  await openAppWithMnemonic(page, DEFAULT_DEMO_MNEMONIC, {
-    'ride.registry.contract': registry,
-    'ride.registry.grpcHost': '127.0.0.1',
-    'ride.registry.grpcPort': node.chain('juno-1').grpcWebPort,
-    'ride.registry.grpcTls': false,
-    'ride.map.tileServer': tiles.template,
-    'nkn.seedRpc': nkn.rpcUrl,
-    'openroute.baseUrl': route.url,
-  });
-  await skipSplash(page);
-  await pickTheme(page, theme);
-  await openMenuEntry(page, 'Tarvo Map');
-  await expect(page.getByTestId('driver-map-page').locator('h1')).toHaveText('Tarvo Driver Map');
-  await tap(page.getByRole('button', { name: 'NKN Connect' }), { timeout: 30_000 });
-  await expect(page.getByTestId('nkn-banner-text')).toHaveText(/^NKN Connected /, { timeout: 30_000 });
+  await openRideMapConnected(page, theme, { node, registry, tiles, nkn }, { 'openroute.baseUrl': route.url });
 }
 
 let registry = '';

@@ -31,6 +31,7 @@ import { showWalletInfo } from './wallet-info-dialog';
 import { originOf, pageStillAt, WebViewWalletBridge } from './web-view-wallet-bridge';
 
 const log = logger('[dApp Explorer]');
+const plainLog = logger('');
 
 /** Throws unless one of the wallet's own providers is present in the page. */
 const OWN_PROVIDER_PRESENT =
@@ -130,7 +131,7 @@ export function DAppExplorerScreen() {
         inject();
       },
       onWebResourceError: (error) => {
-        console.log(`WebView error: ${error.description}`);
+        plainLog.info(`WebView error: ${error.description}`);
         reportLoadError(`The page could not be loaded (${error.description}).`);
       },
     });

@@ -1,4 +1,8 @@
-import { errorText } from '../../core/errors';
+import { errorText, TimeoutError } from '../../core/errors';
+import { fetchWithTimeout } from '../../core/http';
+import { logger } from '../../core/log';
+
+const log = logger('');
 
 /** How long a page's server may take to answer before the page counts as unreachable. */
 export const PAGE_CHECK_TIMEOUT_MS = 15_000;
@@ -21,19 +25,16 @@ export async function pageLoadProblem(
   }
   if (address.protocol !== 'http:' && address.protocol !== 'https:') return null;
   try {
-    await fetch(address, {
-      method: 'HEAD',
-      mode: 'no-cors',
-      cache: 'no-store',
-      credentials: 'omit',
-      signal: AbortSignal.timeout(timeoutMs),
-    });
+    await fetchWithTimeout(
+      address.href,
+      { method: 'HEAD', mode: 'no-cors', cache: 'no-store', credentials: 'omit' },
+      timeoutMs,
+    );
     return null;
   } catch (e) {
-    if (e instanceof DOMException && e.name === 'TimeoutError')
-      return `${address.host} did not answer in time.`;
+    if (e instanceof TimeoutError) return `${address.host} did not answer in time.`;
     if (typeof navigator !== 'undefined' && navigator.onLine === false) return 'This device is offline.';
-    console.log(`Page check of ${address.origin} failed: ${errorText(e)}`);
+    log.info(`Page check of ${address.origin} failed: ${errorText(e)}`);
     return `${address.host} could not be reached. Check the address and your connection.`;
   }
 }

@@ -3,6 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { base58, base64, hex } from '@scure/base';
 import { solanaRpcTimeoutMs, solanaRpcUrl } from '../../config/solana';
 import { AppError, errorText } from '../../core/errors';
+import { fetchWithTimeout } from '../../core/http';
 import { logger } from '../../core/log';
 import type { WebViewController } from '../../platform/webview';
 import { deriveCosmosKeyPair, signDigest } from '../../wallet/cosmos-signer';
@@ -549,17 +550,20 @@ export class WebViewWalletBridge {
     for (const k of ['skipPreflight', 'preflightCommitment', 'maxRetries', 'minContextSlot']) {
       if (options[k] !== undefined) config[k] = options[k];
     }
-    const res = await fetch(solanaRpcUrl(), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        jsonrpc: '2.0',
-        id: 1,
-        method: 'sendTransaction',
-        params: [base64.encode(bytes), config],
-      }),
-      signal: AbortSignal.timeout(solanaRpcTimeoutMs()),
-    });
+    const res = await fetchWithTimeout(
+      solanaRpcUrl(),
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          jsonrpc: '2.0',
+          id: 1,
+          method: 'sendTransaction',
+          params: [base64.encode(bytes), config],
+        }),
+      },
+      solanaRpcTimeoutMs(),
+    );
     if (!res.ok) throw new AppError(`Solana node answered HTTP ${res.status}`);
     const body = (await res.json()) as { result?: unknown; error?: { message?: string } };
     if (body.error)

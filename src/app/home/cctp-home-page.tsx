@@ -6,6 +6,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../../core/errors';
+import { logger } from '../../core/log';
 import { urlLauncher, video } from '../../platform';
 import { assetUrl } from '../../platform/asset-url';
 import type { VideoController } from '../../platform/video';
@@ -23,6 +24,8 @@ import { MenuWheel } from './menu-wheel';
 import { SeedBanner } from './seed-banner';
 import { playSplashVideo } from './splash-video';
 import { SplashView } from './splash-view';
+
+const log = logger('');
 
 /** How long a playing splash may run before the menu is shown anyway. */
 export const SPLASH_MAX_MS = 7000;
@@ -94,7 +97,7 @@ export function CCTPHomePage() {
     };
 
     void initSplashVideo().catch((e) => {
-      console.log(`SPLASH: ${e}`);
+      log.info(`SPLASH: ${e}`);
       if (mounted.current) hideSplash();
     });
     void checkSeedStatus();

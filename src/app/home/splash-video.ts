@@ -1,4 +1,7 @@
+import { logger } from '../../core/log';
 import type { VideoController, VideoPlayer } from '../../platform/video';
+
+const log = logger('');
 
 /** Tried in this order until one plays; a format the player refuses falls to the next. */
 export const SPLASH_ASSETS = [
@@ -22,7 +25,7 @@ export async function playSplashVideo(
 ): Promise<VideoController | null> {
   for (const asset of SPLASH_ASSETS) {
     if (!hooks.isMounted()) return null;
-    console.log(`SPLASH: Trying video asset -> ${asset}`);
+    log.info(`SPLASH: Trying video asset -> ${asset}`);
     let controller: VideoController | null = null;
     try {
       controller = player.forAsset(asset);
@@ -36,10 +39,10 @@ export async function playSplashVideo(
         controller.dispose();
         return null;
       }
-      console.log(`SPLASH: Playing -> ${asset}`);
+      log.info(`SPLASH: Playing -> ${asset}`);
       return controller;
     } catch (e) {
-      console.log(`SPLASH: Failed to play ${asset} error: ${e}`);
+      log.info(`SPLASH: Failed to play ${asset} error: ${e}`);
       if (controller) {
         controller.removeListener(hooks.onTick);
         controller.dispose();

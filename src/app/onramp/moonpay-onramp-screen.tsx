@@ -15,8 +15,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { AppError, errorText, innerText } from '../../core/errors';
 import { logger } from '../../core/log';
 import { Bip39 } from '../../cosmokit/bip39';
-import { getPlatform } from '../../platform';
-import { assetUrl } from '../../platform/asset-url';
+import { assetBundle, getPlatform } from '../../platform';
 import type { WebViewController } from '../../platform/webview';
 import { WebViewHost } from '../../ui/components/web-view-host';
 import {
@@ -57,10 +56,7 @@ const NO_SEED = 'No seed phrase found. Go to Settings to set up your wallet.';
 async function readSecretKeyAsset(): Promise<string> {
   if (!moonPaySecretKeyPrefill()) return '';
   try {
-    const res = await fetch(assetUrl(moonPaySecretKeyAsset()), { cache: 'no-store' });
-    const type = res.headers.get('content-type') ?? '';
-    if (!res.ok || type.includes('html')) throw new AppError('not found');
-    const key = (await res.text()).trim();
+    const key = (await assetBundle().loadString(moonPaySecretKeyAsset())).trim();
     if (key === '' || /\s/.test(key)) throw new AppError('not one line');
     return key;
   } catch {

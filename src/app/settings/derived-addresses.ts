@@ -1,6 +1,9 @@
+import { logger } from '../../core/log';
 import type { WalletService } from '../../wallet/wallet-service';
 import { WalletSession } from '../../wallet/wallet-session';
 import { isValidMnemonic } from './mnemonic-words';
+
+const log = logger('');
 
 /** What the address load reads of the wallet provider (without subscribing to it). */
 export interface SolanaSource {
@@ -44,7 +47,7 @@ export async function loadDerivedAddresses(source: SolanaSource): Promise<Derive
     out.solana = await session.wallet.getSolanaAddress();
     await mnemonicAddresses(session.wallet, out);
   } catch (e) {
-    console.log(`Error loading derived addresses: ${e}`);
+    log.info(`Error loading derived addresses: ${e}`);
   }
   return out;
 }

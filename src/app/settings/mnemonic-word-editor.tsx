@@ -2,12 +2,14 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
+import { logger } from '../../core/log';
 import { EditIcon, InfoIcon, LockIcon } from '../../ui/icons';
 import { showSnackBar } from '../../ui/overlays';
 import { BIP39_ENGLISH, isValidMnemonic, recalculateChecksum } from './mnemonic-words';
 import { showWordSelector } from './word-selector-dialog';
 
-const log = (line: string) => console.log(`[WordEditor] ${line}`);
+const out = logger('');
+const log = (line: string) => out.info(`[WordEditor] ${line}`);
 
 export interface MnemonicWordEditorProps {
   /** Words separated by single blanks; read once (a new mnemonic gets a new editor). */

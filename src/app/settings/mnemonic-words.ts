@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { logger } from '../../core/log';
 import { Bip39 } from '../../cosmokit/bip39';
 
 /** The BIP-39 English list in its published order; a word's index is its 11-bit value. */
@@ -8,7 +9,8 @@ export const BIP39_ENGLISH: readonly string[] = wordlist;
 /** At most this many words are listed by the word selector. */
 export const MAX_LISTED_WORDS = 50;
 
-const log = (line: string) => console.log(`[WordEditor] ${line}`);
+const out = logger('');
+const log = (line: string) => out.info(`[WordEditor] ${line}`);
 
 /**
  * The BIP-39 words of 16 to 32 bytes of entropy: the entropy bits followed by the first
@@ -67,8 +69,8 @@ export function recalculateChecksum(
     log('Checksum word 12 recalculated');
     return [...words.slice(0, 11), encoded[11]];
   } catch (e) {
-    console.log(`Checksum calc error: ${e}`);
-    console.log(`Stack trace: ${e instanceof Error ? e.stack : ''}`);
+    out.info(`Checksum calc error: ${e}`);
+    out.info(`Stack trace: ${e instanceof Error ? e.stack : ''}`);
     return [...words];
   }
 }

@@ -1,4 +1,7 @@
+import { logger } from '../../core/log';
 import { preferences } from '../../platform';
+
+const log = logger('');
 
 /**
  * Keys whose values may carry a credential or a secret (session tokens, keys, seeds, mnemonic
@@ -33,5 +36,5 @@ export async function preferenceDumpLines(): Promise<string[]> {
 }
 
 export async function debugPrintSharedPreferences(): Promise<void> {
-  for (const line of await preferenceDumpLines()) console.log(line);
+  for (const line of await preferenceDumpLines()) log.info(line);
 }

@@ -152,7 +152,7 @@ describe('a hostile or silent service', () => {
     applyOverrides({ 'cctp.attestationRequestTimeoutMs': 200 });
     svc.hang.add('/v2/messages/0');
     try {
-      await expect(fetchV2Messages(0, '0xfeed')).rejects.toThrow(/timeout|aborted/i);
+      await expect(fetchV2Messages(0, '0xfeed')).rejects.toThrow(/timed? ?out|aborted/i);
     } finally {
       svc.hang.delete('/v2/messages/0');
     }

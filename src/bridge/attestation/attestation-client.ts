@@ -1,5 +1,6 @@
 import { setting } from '../../config/settings';
 import { AppError } from '../../core/errors';
+import { requestText } from '../../core/http';
 import { isAttestedFormOf } from './cctp-message';
 import { type ExactDecimal, parseExactDecimal } from './decimal';
 
@@ -32,12 +33,12 @@ export interface RequestOptions {
 async function get(path: string, opts: RequestOptions): Promise<{ status: number; text: string }> {
   const headers: Record<string, string> = {};
   if (opts.accept !== false) headers.Accept = 'application/json';
-  const res = await fetch(`${attestationApiBaseUrl().replace(/\/+$/, '')}${path}`, {
-    method: 'GET',
-    headers,
-    signal: AbortSignal.timeout(opts.timeoutMs ?? attestationRequestTimeoutMs()),
-  });
-  return { status: res.status, text: await res.text() };
+  const res = await requestText(
+    `${attestationApiBaseUrl().replace(/\/+$/, '')}${path}`,
+    opts.timeoutMs ?? attestationRequestTimeoutMs(),
+    { method: 'GET', headers },
+  );
+  return { status: res.status, text: res.body };
 }
 
 /** The attestation service answered 200 with a body that is not JSON (a proxy's page, a cut answer). */

@@ -1,6 +1,7 @@
 import { gasOracleBaseUrl, gasOracleTimeoutMs } from '../../config/evm';
 import { systemClock } from '../../core/clock';
 import { errorText } from '../../core/errors';
+import { requestText } from '../../core/http';
 import { logger } from '../../core/log';
 import { parseExactDecimal, scaleExactDecimal } from '../attestation/decimal';
 
@@ -136,29 +137,23 @@ export class GasEstimationService {
     statusLine: string,
     failLine: string,
   ): Promise<Record<string, unknown> | null> {
-    const ctl = new AbortController();
-    const timeoutMs = gasOracleTimeoutMs();
-    const timer = setTimeout(
-      () => ctl.abort(new Error(`Gas oracle request timed out after ${timeoutMs / 1000} s`)),
-      timeoutMs,
-    );
     try {
-      const res = await fetch(`${gasOracleBaseUrl().replace(/\/+$/, '')}${path}`, {
-        headers: { Accept: 'application/json', 'User-Agent': 'Tarvo-Wallet/1.0' },
-        signal: ctl.signal,
-      });
+      const res = await requestText(
+        `${gasOracleBaseUrl().replace(/\/+$/, '')}${path}`,
+        gasOracleTimeoutMs(),
+        {
+          headers: { Accept: 'application/json', 'User-Agent': 'Tarvo-Wallet/1.0' },
+        },
+      );
       if (res.status !== 200) {
         log.info(`${statusLine}${res.status}`);
-        await res.body?.cancel();
         return null;
       }
-      const json = JSON.parse(await res.text()) as unknown;
+      const json = JSON.parse(res.body) as unknown;
       return obj(json, 'answer');
     } catch (e) {
       log.info(`${failLine}${errorText(e)}`);
       return null;
-    } finally {
-      clearTimeout(timer);
     }
   }
 

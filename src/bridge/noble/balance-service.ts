@@ -2,10 +2,13 @@ import { Code, ConnectError, createClient } from '@connectrpc/connect';
 import { NOBLE_BALANCE, nobleBalanceGrpcTarget } from '../../config/noble';
 import { toDisplayNumber } from '../../core/amounts';
 import { AppError, errorText, TimeoutError } from '../../core/errors';
+import { logger } from '../../core/log';
 import { QueryBalanceRequest } from '../../cosmokit/messages';
 import { dns, getPlatform } from '../../platform';
 import type { GrpcChannel } from '../../platform/grpc';
 import { Query } from '../../proto/cosmos/bank/v1beta1/query_pb';
+
+const log = logger('');
 
 /**
  * Base units of "uusdc" as the node sends them to whole USDC. Anything but a non-negative integer
@@ -38,37 +41,37 @@ export class BalanceService {
   /** The balance in whole USDC; null when the node has none for the address; throws on failure (already logged). */
   static async readNobleUsdc(address: string): Promise<number | null> {
     const target = nobleBalanceGrpcTarget();
-    console.log(`=== Starting Noble USDC balance query for address: ${address} ===`);
-    console.log(`Noble gRPC node: ${target.host}:${target.port} (TLS)`);
+    log.info(`=== Starting Noble USDC balance query for address: ${address} ===`);
+    log.info(`Noble gRPC node: ${target.host}:${target.port} (TLS)`);
     if (!address.startsWith('noble1'))
-      console.log(`Address does not start with noble1, might be invalid: ${address}`);
+      log.info(`Address does not start with noble1, might be invalid: ${address}`);
 
-    console.log(`🔍 Resolving ${target.host}...`);
+    log.info(`🔍 Resolving ${target.host}...`);
     try {
       const found = await dns().lookup(target.host);
       if (found !== null) {
         if (found.length === 0) throw new AppError(`Failed host lookup: '${target.host}' has no address`);
-        console.log(`✅ DNS resolution successful. Found ${found.length} address(es):`);
-        for (const a of found) console.log(`   - ${a.address} (${a.family === 4 ? 'IPv4' : 'IPv6'})`);
+        log.info(`✅ DNS resolution successful. Found ${found.length} address(es):`);
+        for (const a of found) log.info(`   - ${a.address} (${a.family === 4 ? 'IPv4' : 'IPv6'})`);
       }
     } catch (e) {
-      console.log(`❌ DNS resolution failed: ${errorText(e)}`);
-      console.log('   This indicates a network or DNS configuration issue on the emulator/device.');
-      console.log('   Please check your internet connection and try again.');
+      log.info(`❌ DNS resolution failed: ${errorText(e)}`);
+      log.info('   This indicates a network or DNS configuration issue on the emulator/device.');
+      log.info('   Please check your internet connection and try again.');
       throw e;
     }
 
-    console.log('🔌 Establishing gRPC channel...');
+    log.info('🔌 Establishing gRPC channel...');
     let channel: GrpcChannel | undefined;
     let ok = false;
     try {
       channel = getPlatform('grpcChannel')(target);
-      console.log('Creating bank query client...');
+      log.info('Creating bank query client...');
       // The bank client with a cancellable call, so that a node that never answers is let go at the limit.
       const client = createClient(Query, channel.transport);
-      console.log('Creating balance request...');
+      log.info('Creating balance request...');
       const request = QueryBalanceRequest(address, NOBLE_BALANCE.denom);
-      console.log('Executing balance query...');
+      log.info('Executing balance query...');
       const reply = await withLimit(
         (signal) => client.balance(request, { signal }),
         NOBLE_BALANCE.queryTimeoutMs,
@@ -77,25 +80,25 @@ export class BalanceService {
       ok = true;
       if (reply.balance && amount !== '') {
         const usdc = usdcOfAmountText(amount);
-        console.log(`Balance found: ${amount} uusdc = ${usdc} USDC`);
+        log.info(`Balance found: ${amount} uusdc = ${usdc} USDC`);
         return usdc;
       }
-      console.log('No balance found or zero balance');
+      log.info('No balance found or zero balance');
       return null;
     } catch (e) {
-      if (e instanceof TimeoutError) console.log(`Timeout while querying balance: ${errorText(e)}`);
+      if (e instanceof TimeoutError) log.info(`Timeout while querying balance: ${errorText(e)}`);
       else if (e instanceof ConnectError) {
-        console.log(`gRPC Error (code: ${e.code}, codeName: ${codeName(e.code)}, message: ${e.rawMessage})`);
+        log.info(`gRPC Error (code: ${e.code}, codeName: ${codeName(e.code)}, message: ${e.rawMessage})`);
       } else {
-        console.log(`Unexpected error getting Noble balance: ${errorText(e)}`);
-        console.log(`Stack trace: ${e instanceof Error ? e.stack : ''}`);
+        log.info(`Unexpected error getting Noble balance: ${errorText(e)}`);
+        log.info(`Stack trace: ${e instanceof Error ? e.stack : ''}`);
       }
       throw e;
     } finally {
       try {
         await channel?.shutdown();
       } catch (e) {
-        if (!ok) console.log(`Error shutting down gRPC channel: ${errorText(e)}`);
+        if (!ok) log.info(`Error shutting down gRPC channel: ${errorText(e)}`);
       }
     }
   }

@@ -1,7 +1,10 @@
 import { HttpClient } from '../../chains/cosmos/http-client';
 import { NOBLE_BALANCE, nobleAlternativeRestBaseUrl, nobleRestBaseUrl } from '../../config/noble';
 import { errorText } from '../../core/errors';
+import { logger } from '../../core/log';
 import { usdcOfAmountText } from './balance-service';
+
+const log = logger('');
 
 interface Lines {
   asking: string;
@@ -27,15 +30,15 @@ const ALTERNATIVE: Lines = {
  */
 export class NobleBalanceService {
   static async getBalance(address: string): Promise<number> {
-    console.log(`=== Starting Noble USDC balance query for address: ${address} ===`);
-    console.log(`NOBLE-DEBUG: Starting Noble USDC balance query for address: ${address}`);
+    log.info(`=== Starting Noble USDC balance query for address: ${address} ===`);
+    log.info(`NOBLE-DEBUG: Starting Noble USDC balance query for address: ${address}`);
     if (!address.startsWith('noble1'))
-      console.log(`Address does not start with noble1, might be invalid: ${address}`);
+      log.info(`Address does not start with noble1, might be invalid: ${address}`);
     return NobleBalanceService.query(nobleRestBaseUrl(), address, MAIN);
   }
 
   static async getBalanceAlternative(address: string): Promise<number> {
-    console.log(`=== Trying alternative Noble USDC balance query for address: ${address} ===`);
+    log.info(`=== Trying alternative Noble USDC balance query for address: ${address} ===`);
     return NobleBalanceService.query(nobleAlternativeRestBaseUrl(), address, ALTERNATIVE);
   }
 
@@ -44,10 +47,10 @@ export class NobleBalanceService {
     try {
       // The address goes into the path as one segment, whatever it holds.
       const url = `${base.replace(/\/+$/, '')}/cosmos/bank/v1beta1/balances/${encodeURIComponent(address)}/${NOBLE_BALANCE.denom}`;
-      console.log(`${lines.asking}${url}`);
+      log.info(`${lines.asking}${url}`);
       // a current node serves this balance only by query (by_denom); the client asks that form then
       const res = await http.get(url);
-      console.log(`Response status code: ${res.status}`);
+      log.info(`Response status code: ${res.status}`);
       const body = res.body;
       if (res.status === 200) {
         const json = JSON.parse(body) as { balance?: { amount?: unknown } | null };
@@ -55,18 +58,18 @@ export class NobleBalanceService {
         if (json.balance && amount !== undefined && amount !== null) {
           const text = String(amount);
           const usdc = usdcOfAmountText(text);
-          console.log(`Balance found: ${text} uusdc = ${usdc} USDC`);
+          log.info(`Balance found: ${text} uusdc = ${usdc} USDC`);
           return usdc;
         }
       } else {
-        console.log(`Failed to get balance. Status code: ${res.status}`);
-        console.log(`Response body: ${body}`);
+        log.info(`Failed to get balance. Status code: ${res.status}`);
+        log.info(`Response body: ${body}`);
       }
-      console.log(lines.none);
+      log.info(lines.none);
       return 0;
     } catch (e) {
-      console.log(`${lines.failure}${errorText(e)}`, e, e instanceof Error ? e.stack : '');
-      console.log('Returning 0.0 as fallback');
+      log.info(`${lines.failure}${errorText(e)}`, e, e instanceof Error ? e.stack : '');
+      log.info('Returning 0.0 as fallback');
       return 0;
     } finally {
       http.close();

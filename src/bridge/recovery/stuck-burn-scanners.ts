@@ -8,6 +8,7 @@ import {
 } from '../../config/recovery';
 import { solanaRpcUrl, solanaTokenMessengerMinterProgramId } from '../../config/solana';
 import { AppError, errorText } from '../../core/errors';
+import { fetchWithTimeout } from '../../core/http';
 import { logger } from '../../core/log';
 import { bytesToHex } from '../attestation/cctp-message';
 import { Chain } from '../chains';
@@ -67,12 +68,15 @@ const intOrUndefined = (v: unknown) => (typeof v === 'number' && Number.isIntege
 
 /** The "result" of one JSON-RPC call; another status than 200 and an "error" in the body are failures. */
 export async function jsonRpcCall(rpcUrl: string, method: string, params: unknown[]): Promise<unknown> {
-  const res = await fetch(rpcUrl, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-    signal: AbortSignal.timeout(recoveryScanRequestTimeoutMs()),
-  });
+  const res = await fetchWithTimeout(
+    rpcUrl,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+    },
+    recoveryScanRequestTimeoutMs(),
+  );
   if (res.status !== 200) throw new AppError(`RPC ${method} failed: HTTP ${res.status}`);
   const body = (await res.json()) as unknown;
   const error = isObject(body) ? body.error : undefined;

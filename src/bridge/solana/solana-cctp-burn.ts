@@ -11,6 +11,7 @@ import { keyPairFromSeed } from '../../chains/solana/solana-keys';
 import { SOLANA_PROGRAMS, solanaUsdcMint } from '../../config/solana';
 import { type Clock, systemClock } from '../../core/clock';
 import { AppError, errorText, innerText } from '../../core/errors';
+import { requestText } from '../../core/http';
 import { logger } from '../../core/log';
 import { attestationApiBaseUrl, attestationRequestTimeoutMs } from '../attestation/attestation-client';
 import { Chain } from '../chains';
@@ -24,7 +25,7 @@ import {
   extractMessageHashFromLogs,
   safePadBech32To32,
 } from './solana-cctp-accounts';
-import type { SolanaCCTPService } from './solana-cctp-service';
+import type { SolanaCctpHost } from './solana-cctp-host';
 
 const log = logger('');
 
@@ -45,7 +46,7 @@ export interface BurnResult {
  * only that Noble account can complete the mint. Returns once the burn is confirmed on chain.
  */
 export async function burnUSDC(
-  svc: SolanaCCTPService,
+  svc: SolanaCctpHost,
   amount: bigint,
   nobleAddress: string,
   privateKey: string,
@@ -131,7 +132,7 @@ export async function burnUSDC(
 }
 
 async function requireRemoteTokenMessenger(
-  svc: SolanaCCTPService,
+  svc: SolanaCctpHost,
   address: string,
   domain: number,
 ): Promise<void> {
@@ -154,7 +155,7 @@ async function requireRemoteTokenMessenger(
  * once its creation is confirmed (a failed creation fails the burn before the burn is sent).
  */
 async function ensureUsdcTokenAccount(
-  svc: SolanaCCTPService,
+  svc: SolanaCctpHost,
   owner: Awaited<ReturnType<typeof keyPairFromSeed>>,
   mint: string,
 ): Promise<void> {
@@ -179,7 +180,7 @@ async function ensureUsdcTokenAccount(
 }
 
 /** For the log only: the burn's compute units, its program log lines and the message identifier. */
-async function logBurnOutcome(svc: SolanaCCTPService, signature: string): Promise<void> {
+async function logBurnOutcome(svc: SolanaCctpHost, signature: string): Promise<void> {
   let hash: string | null = null;
   try {
     const tx = await svc._client.rpc
@@ -212,11 +213,8 @@ export async function getAttestation(signature: string, clock: Clock = systemClo
     log.info(`[CCTP] Querying CCTP V2 API: ${url}`);
     const start = clock.now();
     while (clock.now() - start < ATTESTATION_TIMEOUT_MS) {
-      const res = await fetch(url, {
-        method: 'GET',
-        signal: AbortSignal.timeout(attestationRequestTimeoutMs()),
-      });
-      const body = await res.text();
+      const res = await requestText(url, attestationRequestTimeoutMs());
+      const body = res.body;
       if (res.status === 200) {
         const attestation = readV2Attestation(body);
         if (attestation) return attestation;

@@ -16,7 +16,7 @@ import {
   receiveTransmitterAccounts,
   remoteTokenOf,
 } from './solana-cctp-accounts';
-import type { SolanaCCTPService } from './solana-cctp-service';
+import type { SolanaCctpHost } from './solana-cctp-host';
 
 const log = logger('');
 
@@ -33,7 +33,7 @@ const NONCE_ALREADY_USED = 6023;
  * owner's USDC token account. Gives the signature once the chain confirms the mint.
  */
 export async function receiveMessageOnSolana(
-  svc: SolanaCCTPService,
+  svc: SolanaCctpHost,
   attestation: string,
   message: string,
   privateKey: string,
@@ -133,7 +133,7 @@ export async function receiveMessageOnSolana(
 }
 
 /** The first USDC token account the node lists for the owner, else the derived associated one (not created here). */
-async function recipientTokenAccount(svc: SolanaCCTPService, owner: string, mint: string): Promise<string> {
+async function recipientTokenAccount(svc: SolanaCctpHost, owner: string, mint: string): Promise<string> {
   const res = await svc._client.rpc
     .getTokenAccountsByOwner(
       parseSolanaAddress(owner),

@@ -37,6 +37,7 @@ import { AppError, errorText, failedTo } from '../../core/errors';
 import { logger } from '../../core/log';
 import { bech32WordsToBytes, extractMessageHashFromLogs, safePadBech32To32 } from './solana-cctp-accounts';
 import { type BurnResult, burnUSDC, getAttestation } from './solana-cctp-burn';
+import type { SolanaCctpHost } from './solana-cctp-host';
 import { receiveMessageOnSolana } from './solana-cctp-receive';
 
 export { SolanaCCTPError } from './solana-cctp-accounts';
@@ -90,7 +91,7 @@ export class SolanaTransactionError extends AppError {
  * The app's one Solana client for the USDC bridge. Every screen and flow shares the instance, so
  * its request spacing and its balance caches are process-wide and bound the load on the node.
  */
-export class SolanaCCTPService {
+export class SolanaCCTPService implements SolanaCctpHost {
   private static shared: SolanaCCTPService | null = null;
   private static sharedClock: Clock = systemClock;
 

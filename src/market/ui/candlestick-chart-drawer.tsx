@@ -22,7 +22,7 @@ import { CandlestickChartPainter } from './candlestick-chart-painter';
 import { formatDate, formatPrice } from './chart-format';
 import { TuneIcon } from './chart-icons';
 import { CARD_ROWS, MacdControls, RsiControls, SliderRow } from './chart-setting-rows';
-import { MacdPanel, RsiPanel } from './indicator-panels';
+import { ExpandableMacdPanel, ExpandableRsiPanel } from './indicator-pages';
 
 /** The interval keys and their chip labels, in the order the chips stand. */
 export const TIMEFRAME_LABELS: ReadonlyArray<readonly [string, string]> = [
@@ -201,11 +201,11 @@ export function UnifiedStackedChart({ state, view, clock }: CardParts) {
         <>
           <Divider />
           <Box sx={{ flex: 20, minHeight: 0 }}>
-            <RsiPanel state={state} view={view} onDrag={onDrag} />
+            <ExpandableRsiPanel state={state} view={view} onDrag={onDrag} />
           </Box>
           <Divider />
           <Box sx={{ flex: 20, minHeight: 0 }}>
-            <MacdPanel state={state} view={view} onDrag={onDrag} />
+            <ExpandableMacdPanel state={state} view={view} onDrag={onDrag} />
           </Box>
           <Button
             size="small"

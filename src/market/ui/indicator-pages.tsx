@@ -1,11 +1,12 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
+import { useNavigator } from '../../ui/navigation';
 import { useListenable } from '../../ui/notifier';
 import { ScreenScaffold } from '../../ui/screen-scaffold';
 import type { CandlestickChartState } from '../candlestick-chart-state';
 import type { ChartViewState } from '../chart-view-state';
 import { MacdControls, PAGE_ROWS, RsiControls } from './chart-setting-rows';
-import { MacdPanel, RsiPanel } from './indicator-panels';
+import { type IndicatorPanelProps, MacdPanel, RsiPanel } from './indicator-panels';
 
 interface PageProps {
   state: CandlestickChartState;
@@ -49,7 +50,7 @@ export function RsiFullscreenPage(props: PageProps) {
     <IndicatorPage
       title="RSI"
       testId="rsi-page"
-      panel={<RsiPanel state={state} view={view} />}
+      panel={<ExpandableRsiPanel state={props.state} view={props.view} />}
       controls={<RsiControls state={state} view={view} size={PAGE_ROWS} />}
     />
   );
@@ -63,8 +64,26 @@ export function MacdFullscreenPage(props: PageProps) {
     <IndicatorPage
       title="MACD"
       testId="macd-page"
-      panel={<MacdPanel state={state} view={view} />}
+      panel={<ExpandableMacdPanel state={props.state} view={props.view} />}
       controls={<MacdControls state={state} view={view} size={PAGE_ROWS} />}
     />
   );
+}
+
+type ExpandableProps = Omit<IndicatorPanelProps, 'onOpenFullscreen'>;
+
+/** The RSI panel whose expand button opens the RSI page. */
+export function ExpandableRsiPanel(props: ExpandableProps) {
+  const nav = useNavigator();
+  const open = () =>
+    void nav.push(<RsiFullscreenPage state={props.state} view={props.view} />, { name: 'RsiFullscreen' });
+  return <RsiPanel {...props} onOpenFullscreen={open} />;
+}
+
+/** The MACD panel whose expand button opens the MACD page. */
+export function ExpandableMacdPanel(props: ExpandableProps) {
+  const nav = useNavigator();
+  const open = () =>
+    void nav.push(<MacdFullscreenPage state={props.state} view={props.view} />, { name: 'MacdFullscreen' });
+  return <MacdPanel {...props} onOpenFullscreen={open} />;
 }

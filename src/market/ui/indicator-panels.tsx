@@ -3,7 +3,6 @@ import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useCallback, useMemo, useRef } from 'react';
-import { useNavigator } from '../../ui/navigation';
 import { useListenable } from '../../ui/notifier';
 import { chartPalette } from '../../ui/theme/tokens';
 import type { CandlestickChartState } from '../candlestick-chart-state';
@@ -16,7 +15,6 @@ import { centerSnapIndexFromGesture } from './chart-geometry';
 import { type PanelGestures, useChartPointer } from './chart-gestures';
 import { OpenInFullIcon } from './chart-icons';
 import { lerpList, lerpNumber, useTween } from './chart-motion';
-import { MacdFullscreenPage, RsiFullscreenPage } from './indicator-pages';
 import { paintMacdPanel, paintRsiPanel } from './indicator-painters';
 
 export interface IndicatorPanelProps {
@@ -24,6 +22,8 @@ export interface IndicatorPanelProps {
   view: ChartViewState;
   /** the card's horizontal drag */
   onDrag?: (dx: number) => void;
+  /** the panel's expand button, pressed with values to show */
+  onOpenFullscreen: () => void;
 }
 
 interface RsiPicture {
@@ -126,7 +126,6 @@ function NotEnough({ text }: { text: string }) {
 export function RsiPanel(props: IndicatorPanelProps) {
   const state = useListenable(props.state);
   const view = useListenable(props.view);
-  const nav = useNavigator();
   const isDark = useTheme().palette.mode === 'dark';
   const { entries, candles } = useWindow(state, () => state._getVisibleRSI());
   const { rsiOverbought, rsiOversold, showRsiCrosses, showRsiZones } = view;
@@ -151,7 +150,7 @@ export function RsiPanel(props: IndicatorPanelProps) {
   if (!entries || entries.length === 0) return <NotEnough text="Not enough data for RSI" />;
   const open = () => {
     if (!state.rsiValues || state.rsiValues.length === 0) return;
-    void nav.push(<RsiFullscreenPage state={props.state} view={props.view} />, { name: 'RsiFullscreen' });
+    props.onOpenFullscreen();
   };
   return (
     <PanelFrame {...props} name="rsi" title="RSI" candles={candles.length} paint={paint} onExpand={open} />
@@ -162,7 +161,6 @@ export function RsiPanel(props: IndicatorPanelProps) {
 export function MacdPanel(props: IndicatorPanelProps) {
   const state = useListenable(props.state);
   const view = useListenable(props.view);
-  const nav = useNavigator();
   const isDark = useTheme().palette.mode === 'dark';
   const { entries, candles } = useWindow(state, () => state._getVisibleMACD());
   const showCrosses = view.showMacdCrosses;
@@ -185,7 +183,7 @@ export function MacdPanel(props: IndicatorPanelProps) {
   if (!entries || entries.length === 0) return <NotEnough text="Not enough data for MACD" />;
   const open = () => {
     if (!state.macdData || state.macdData.length === 0) return;
-    void nav.push(<MacdFullscreenPage state={props.state} view={props.view} />, { name: 'MacdFullscreen' });
+    props.onOpenFullscreen();
   };
   return (
     <PanelFrame {...props} name="macd" title="MACD" candles={candles.length} paint={paint} onExpand={open} />

@@ -5,6 +5,8 @@ import {
   WorkerBackgroundHost,
   type WorkerCallbacks,
 } from '../background-service';
+import { registeredNotifications } from '../index';
+import type { LocalNotifications } from '../notifications';
 import { loadBackgroundEntry } from './background-entries';
 
 /** The host in the browser: every service runs in a module Web Worker. */
@@ -38,6 +40,10 @@ export class BrowserBackgroundHost extends WorkerBackgroundHost {
    * answer), so an unanswered request counts as not granted after a short while instead of holding
    * up whoever asked.
    */
+  protected deviceNotifications(): LocalNotifications | undefined {
+    return registeredNotifications();
+  }
+
   async requestNotificationPermission(): Promise<boolean> {
     if (typeof Notification === 'undefined') return false;
     if (Notification.permission !== 'default') return Notification.permission === 'granted';

@@ -8,6 +8,8 @@ import {
   WorkerBackgroundHost,
   type WorkerCallbacks,
 } from '../background-service';
+import { registeredNotifications } from '../index';
+import type { LocalNotifications } from '../notifications';
 
 export interface NodeBackgroundHostOptions {
   /** Project root the entry modules are found under (default: this checkout). */
@@ -67,6 +69,10 @@ export class NodeBackgroundHost extends WorkerBackgroundHost {
     worker.on('error', (e) => callbacks.onMessage({ type: 'error', message: e.message }));
     worker.on('exit', () => callbacks.onExit());
     return { post: (m) => worker.postMessage(m), terminate: () => void worker.terminate() };
+  }
+
+  protected deviceNotifications(): LocalNotifications | undefined {
+    return registeredNotifications();
   }
 
   async requestNotificationPermission(): Promise<boolean> {

@@ -1,3 +1,7 @@
+import { logger } from '../../core/log';
+
+const log = logger('');
+
 /**
  * A broadcast stream that can end: an event reaches the listeners present when it is added and is
  * kept for no one; `close()` tells every listener the stream is done, and nothing flows after it.
@@ -32,7 +36,7 @@ export class ClosableBroadcast<T> {
       try {
         l.onData(event);
       } catch (e) {
-        console.error('Stream listener failed:', e);
+        log.error('Stream listener failed:', e);
       }
     }
   }

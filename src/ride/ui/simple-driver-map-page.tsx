@@ -40,6 +40,8 @@ import { PassengerRideRequest } from '../passenger-ride-request';
 import { type LocationPermissionDialog, RideMapCamera } from '../ride-map-camera';
 import { RideService } from '../ride-service';
 import { RoutePlannerWidgetState } from '../route-planner-widget-state';
+import { createRideChats, showChatsListDialog } from './chat/chat-dialogs';
+import type { RideChats } from './chat/ride-chats';
 import { MapLoadingView } from './map-loading-view';
 import { ProfilePanel } from './profile/profile-panel';
 import { ProfilePanelState } from './profile/profile-panel-state';
@@ -55,6 +57,7 @@ interface RideMapHolders {
   profile: ProfilePanelState;
   /** The open planner, for the role switch that closes it. */
   planner: RoutePlannerWidgetState | null;
+  chats: RideChats;
 }
 
 /** The bottom controls' margin, above the room a showing snack bar takes, so none lies under it. */
@@ -115,7 +118,8 @@ function createHolders(): RideMapHolders {
       closeRoutePlanner: () => request.closeForDriverMode(holders.planner),
     },
   });
-  const holders: RideMapHolders = { camera, layer, nkn, request, profile, planner: null };
+  const chats = createRideChats(() => layer.drivers);
+  const holders: RideMapHolders = { camera, layer, nkn, request, profile, planner: null, chats };
   return holders;
 }
 
@@ -123,6 +127,7 @@ function createHolders(): RideMapHolders {
 function startPage(h: RideMapHolders): () => void {
   void h.camera._initializeLocationService();
   void h.profile.loadUserProfile();
+  const stopChats = h.chats.start();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const frame = requestAnimationFrame(() => {
     timer = setTimeout(() => {
@@ -139,6 +144,7 @@ function startPage(h: RideMapHolders): () => void {
     h.nkn.dispose();
     h.request.dispose();
     h.profile.dispose();
+    stopChats();
   };
 }
 
@@ -330,7 +336,7 @@ function MapStack({ h }: { h: RideMapHolders }) {
             <DirectionsIcon />
           </MapButton>
         )}
-        <MapButton label="Chats" onClick={() => {}}>
+        <MapButton label="Chats" onClick={() => void showChatsListDialog(h.chats)}>
           <ChatIcon />
         </MapButton>
         <MapButton label="Zoom in" onClick={() => camera.zoomIn()}>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestAppLifecycle } from '../../platform/app-lifecycle';
 import { registerNodePlatform } from '../../platform/node/register';
+import { installTestAppLifecycle } from '../../platform/testing/test-app-lifecycle';
 import { TokenAsset } from '../../tokens/token-asset';
 import { type OsmosisPrices, SwapScreenState } from '../swap-screen-state';
 

@@ -20,6 +20,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../../core/errors';
+import { logger } from '../../core/log';
 import { preferences } from '../../platform';
 import { SkipTokenFetchService } from '../../tokens/skip-token-fetch-service';
 import type { TokenAsset } from '../../tokens/token-asset';
@@ -38,6 +39,8 @@ import {
   SELECTED_TOKEN_KEYS,
   TokenFilter,
 } from '../token-selection';
+
+const log = logger('');
 
 const selectedBg = {
   bgcolor: (t: { palette: { primary: { main: string } } }) => alpha(t.palette.primary.main, 0.16),
@@ -114,7 +117,7 @@ export function TokenSelectionScreen() {
       const token = await registry.getToken(denom, chain);
       if (mounted.current) setCurrent(token);
     };
-    void loadCurrentSelection().catch((e) => console.log(`Error loading the selected token: ${e}`));
+    void loadCurrentSelection().catch((e) => log.info(`Error loading the selected token: ${e}`));
     void loadTokens();
     return () => {
       mounted.current = false;
@@ -439,8 +442,8 @@ function TokenTile({
 /** Opens the holder distribution of a CW20 token, on the three chains it can be read from. */
 function showTokenDistribution(nav: NavigatorApi, token: TokenAsset): void {
   const address = cw20ContractAddress(token.denom);
-  console.log(`DEBUG: Original denom: ${token.denom}`);
-  console.log(`DEBUG: Extracted address: ${address}`);
+  log.info(`DEBUG: Original denom: ${token.denom}`);
+  log.info(`DEBUG: Extracted address: ${address}`);
   const network = distributionNetworkInfo(token.chainId);
   if (!network) {
     showSnackBar(`Network ${token.chainId} not supported for distribution analysis`);

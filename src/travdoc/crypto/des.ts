@@ -1,6 +1,6 @@
 import desjs from 'des.js';
 import { InvalidArgumentError } from '../types/errors';
-import { ISO9797 } from './iso9797';
+import { padMethod2, unpadMethod2 } from './iso9797-padding';
 
 type Block = (block: Uint8Array) => Uint8Array;
 
@@ -53,7 +53,7 @@ export class DESCipher {
   }
 
   encrypt(data: Uint8Array, padData = false): Uint8Array {
-    const input = padData ? ISO9797.pad(data, 8) : data;
+    const input = padData ? padMethod2(data, 8) : data;
     const step = this.blockStep('encrypt');
     return this.chain(
       input,
@@ -69,7 +69,7 @@ export class DESCipher {
       (block, previous) => xor(step(block), previous),
       (cipher) => cipher,
     );
-    return unpadData ? ISO9797.unpad(out) : out;
+    return unpadData ? unpadMethod2(out) : out;
   }
 
   /** One block under the key alone, without chaining. */

@@ -1,24 +1,16 @@
 import { InvalidArgumentError } from '../types/errors';
 import { DESCipher } from './des';
+import { padMethod2, unpadMethod2 } from './iso9797-padding';
 
 const ZERO_IV = new Uint8Array(8);
 
 /** ISO/IEC 9797-1 padding method 2 and MAC algorithm 3 (the retail MAC) with DES. */
 export const ISO9797 = {
   /** The data, 0x80, then zero bytes up to the next multiple of `n`; at least one byte is added. */
-  pad(data: Uint8Array, n: number): Uint8Array {
-    const out = new Uint8Array(data.length + n - (data.length % n));
-    out.set(data);
-    out[data.length] = 0x80;
-    return out;
-  },
+  pad: padMethod2,
 
   /** The data without its method-2 padding, or unchanged when it has none. */
-  unpad(data: Uint8Array): Uint8Array {
-    let i = data.length - 1;
-    while (i >= 0 && data[i] === 0) i--;
-    return i >= 0 && data[i] === 0x80 ? data.slice(0, i) : data;
-  },
+  unpad: unpadMethod2,
 
   /** The 8-byte retail MAC under a 16-byte (K1 K2, K3 = K1) or 24-byte (K1 K2 K3) key. */
   macAlg3(key: Uint8Array, data: Uint8Array, padMsg = true): Uint8Array {

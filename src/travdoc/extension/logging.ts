@@ -1,3 +1,7 @@
+import { logger } from '../../core/log';
+
+const log = logger('');
+
 /**
  * Hierarchical named loggers for the passport reader ("passport", "mrtd.api", "icc", ...). A record
  * reaches the root's listeners when its level is at or above the logger's effective level (its
@@ -117,8 +121,8 @@ export class Logger {
     }
     if (level.value <= Level.INFO.value) return;
     const line = `${record.level.name}: ${record.loggerName}: ${record.message}`;
-    if (level.value >= Level.SEVERE.value) console.error(line);
-    else console.warn(line);
+    if (level.value >= Level.SEVERE.value) log.error(line);
+    else log.warn(line);
   }
 
   finest(message: string | (() => string)): void {

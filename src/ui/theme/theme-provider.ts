@@ -1,8 +1,11 @@
 import { amber, blue, grey } from '@mui/material/colors';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { ChangeNotifier } from '../../core/change-notifier';
+import { logger } from '../../core/log';
 import { preferences } from '../../platform';
 import { colors } from './tokens';
+
+const log = logger('');
 
 export const THEME_PREFERENCE_KEY = 'theme_preference';
 
@@ -44,7 +47,7 @@ export class ThemeProvider extends ChangeNotifier {
       this.dark = stored ?? true;
       this.notifyListeners();
     } catch (e) {
-      console.log(`Error loading theme preference: ${e}`);
+      log.info(`Error loading theme preference: ${e}`);
     }
   }
 
@@ -54,7 +57,7 @@ export class ThemeProvider extends ChangeNotifier {
     try {
       await preferences().setBool(THEME_PREFERENCE_KEY, this.dark);
     } catch (e) {
-      console.log(`Error saving theme preference: ${e}`);
+      log.info(`Error saving theme preference: ${e}`);
     }
   }
 

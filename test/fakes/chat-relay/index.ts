@@ -57,6 +57,12 @@ export async function startChatRelay(): Promise<ChatRelayFake> {
   };
 
   const answer = (req: IncomingMessage, res: ServerResponse) => {
+    // the app reads the relay from its own origin, so the relay allows any origin to read it
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET' }).end();
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://relay');
     if (req.method !== 'GET' || url.pathname !== '/api/messages') {
       res.writeHead(404).end();
@@ -91,6 +97,19 @@ export const localnet = {
   name: 'chat-relay',
   async start() {
     const relay = await startChatRelay();
+    relay.messages.push(...localnetPosts(Date.now()));
     return { overrides: { 'chatRelay.baseUrl': relay.baseUrl }, stop: () => relay.stop() };
   },
 };
+
+/** The public channel's history on the local network: two posts of yesterday and one of today. */
+export function localnetPosts(now: number): RelayMessage[] {
+  const hour = 3_600_000;
+  return [
+    { sender: 'juno1localnetrider', text: 'Anyone driving to Tegel tonight?', at: now - 26 * hour },
+    { sender: 'juno1localnetdriver', text: 'I can, from Mitte at nine.', at: now - 25 * hour },
+    { sender: 'juno1localnetrider', text: 'Welcome to Tarvo Global!', at: now - hour },
+  ].map((p, i) =>
+    relayMessageOf({ sender: p.sender, text: p.text, senderNkn: `localnet-poster-${i}`, timestamp: p.at }),
+  );
+}

@@ -31,6 +31,8 @@ import {
  */
 
 export type RpcBehaviour = 'normal' | 'fail-getwsaddr' | 'stall';
+/** "never-confirm": subscribe transactions are taken but never make it into a block. */
+export type SubscriptionBehaviour = 'confirm' | 'never-confirm';
 
 export interface Frame {
   direction: 'in' | 'out';
@@ -65,6 +67,7 @@ export interface NknNodeFake {
   subscriptions: Subscription[];
   height: number;
   rpcBehaviour: RpcBehaviour;
+  subscriptionBehaviour: SubscriptionBehaviour;
   /** answers the look-ups held while stalled */
   resume(): void;
   connections(address: string): number;
@@ -132,6 +135,7 @@ export async function startNknNode(options: { height?: number } = {}): Promise<N
     subscriptions: [],
     height: options.height ?? 1000,
     rpcBehaviour: 'normal',
+    subscriptionBehaviour: 'confirm',
     resume() {
       for (const answer of stalled.splice(0)) answer();
     },
@@ -256,6 +260,7 @@ export async function startNknNode(options: { height?: number } = {}): Promise<N
     const expected = nonces.get(account) ?? 0n;
     if (tx.nonce !== expected) return refuse(`nonce ${tx.nonce} is not ${expected}`, ERR.invalidNonce);
     nonces.set(account, expected + 1n);
+    if (fake.subscriptionBehaviour === 'never-confirm') return tx.hash;
     const subscriber = (tx.identifier ? `${tx.identifier}.` : '') + bytesToHex(tx.subscriber);
     fake.subscriptions = fake.subscriptions.filter(
       (s) => !(s.topic === tx.topic && s.subscriber === subscriber),
@@ -428,6 +433,18 @@ export const localnet = {
   name: 'nkn-node',
   async start() {
     const node = await startNknNode();
-    return { overrides: { 'nkn.seedRpc': node.rpcUrl }, stop: () => node.stop() };
+    // a user who answers chats: a receipt and a reply, and a first word to whoever posts publicly
+    const { ChatPeer } = await import('./chat-peer');
+    const seed = new Uint8Array(32).fill(0x52);
+    const peer = await ChatPeer.start(node.rpcUrl, seed, {
+      reply: (text) => `Got it: ${text}`,
+      greet: () => 'Hello from the local network! Write to me here.',
+    });
+    console.log(`localnet: NKN chat peer ${peer.address}`);
+    const stop = async () => {
+      await peer.close().catch(() => {});
+      await node.stop();
+    };
+    return { overrides: { 'nkn.seedRpc': node.rpcUrl }, stop };
   },
 };

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { suggestedCard } from '../../../../test/fixtures/swap-chains';
-import { installTestAppLifecycle } from '../../../platform/app-lifecycle';
 import { registerNodePlatform } from '../../../platform/node/register';
+import { installTestAppLifecycle } from '../../../platform/testing/test-app-lifecycle';
 import { SliderMotion } from '../../animated/slider-motion';
 import { type OsmosisPrices, type SuggestedToken, SwapScreenState } from '../../swap-screen-state';
 import { AnimatedAmountPage } from './animated-amount-page';

@@ -1,0 +1,274 @@
+import { errorText } from '../../../core/errors';
+import { logger } from '../../../core/log';
+import type { Preferences } from '../../../platform/preferences';
+import { LocalDateTime } from '../../local-date-time';
+import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../../ride-json';
+
+/**
+ * The ride map's chat histories in the preferences store: one JSON array per direct chat under
+ * "chat_" + the peer's NKN address, and the public channel's newest 100 under
+ * "global_channel_messages". Every change reads, changes and writes back the whole list, so the
+ * changes of one key run one after another, each on the result of the one before.
+ */
+
+const log = logger('');
+
+export const CHAT_PREFIX = 'chat_';
+export const GLOBAL_CHANNEL_KEY = 'global_channel_messages';
+export const GLOBAL_CHANNEL_LIMIT = 100;
+
+/** One entry of a direct chat, as stored. */
+export interface ChatEntry {
+  fromMe: boolean;
+  text: string;
+  timestamp: JsonValue;
+  id: string;
+  received: boolean;
+}
+
+export function chatIdForPeer(peer: string): string {
+  return CHAT_PREFIX + peer;
+}
+
+/** The text form of a stored or received value: a string as it is, anything else as its JSON. */
+export function textOf(v: JsonValue | undefined): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : encodeJson(v);
+}
+
+export const isInteger = (v: JsonValue | undefined): v is number =>
+  typeof v === 'number' && Number.isInteger(v);
+
+/** Whole milliseconds of a stored time; anything else counts as 0. */
+export const millisOf = (v: JsonValue | undefined): number => (isInteger(v) ? v : 0);
+
+function normalise(o: JsonObject): ChatEntry {
+  return {
+    fromMe: o.fromMe === true,
+    text: textOf(o.text),
+    timestamp: o.timestamp ?? 0,
+    id: textOf(o.id),
+    received: o.received === true,
+  };
+}
+
+/** The same received message: its id and its time. */
+export function sameReceived(a: ChatEntry, b: ChatEntry): boolean {
+  return !a.fromMe && !b.fromMe && a.id === b.id && encodeJson(a.timestamp) === encodeJson(b.timestamp);
+}
+
+const entryJson = (e: ChatEntry): JsonObject => ({
+  fromMe: e.fromMe,
+  text: e.text,
+  timestamp: e.timestamp,
+  id: e.id,
+  received: e.received,
+});
+
+/** The objects of a stored JSON array; anything that is not an array is an error for the caller. */
+function objectsOf(text: string): JsonObject[] {
+  const v = decodeJson(text);
+  if (!Array.isArray(v)) throw new TypeError('the stored history is not a list');
+  return v.filter(isJsonObject);
+}
+
+const chains = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs `change` after every change of `key` started before it, whatever their outcome: two
+ * read-modify-writes of one list never interleave, so no entry or mark is lost.
+ */
+export function serialized<T>(key: string, change: () => Promise<T>): Promise<T> {
+  const before = chains.get(key) ?? Promise.resolve();
+  const run = before.then(change, change);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  chains.set(key, settled);
+  void settled.then(() => {
+    if (chains.get(key) === settled) chains.delete(key);
+  });
+  return run;
+}
+
+export class ChatStore {
+  constructor(private readonly prefs: () => Preferences) {}
+
+  async loadChatHistory(chatId: string): Promise<ChatEntry[]> {
+    const text = await this.prefs().getString(chatId);
+    if (text === null || text === '') return [];
+    try {
+      return objectsOf(text).map(normalise);
+    } catch (e) {
+      log.error(`Error decoding chat history for ${chatId}: ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  /**
+   * Appends the entry; a received one that is already stored (the same id and time, as when the
+   * background's buffer replays a message this page recorded live) is not added again. Answers
+   * whether it was added.
+   */
+  appendChatMessage(chatId: string, entry: ChatEntry): Promise<boolean> {
+    return serialized(chatId, async () => {
+      try {
+        const list = await this.loadChatHistory(chatId);
+        if (!entry.fromMe && list.some((e) => sameReceived(e, entry))) return false;
+        list.push(entry);
+        await this.prefs().setString(chatId, encodeJson(list.map(entryJson)));
+        return true;
+      } catch (e) {
+        log.error(`Error appending chat message for ${chatId}: ${errorText(e)}`);
+        return false;
+      }
+    });
+  }
+
+  markMessageReceived(chatId: string, messageId: string): Promise<void> {
+    return serialized(chatId, async () => {
+      try {
+        const list = await this.loadChatHistory(chatId);
+        const own = list.find((e) => e.id !== '' && e.id === messageId && e.fromMe);
+        if (own === undefined) return;
+        own.received = true;
+        await this.prefs().setString(chatId, encodeJson(list.map(entryJson)));
+      } catch (e) {
+        log.error(`Error marking message received for ${chatId}: ${errorText(e)}`);
+      }
+    });
+  }
+
+  /** The peers of every stored conversation, in the store's own order. */
+  async chatPeers(): Promise<string[]> {
+    const keys = await this.prefs().getKeys();
+    return keys.filter((k) => k.startsWith(CHAT_PREFIX)).map((k) => k.slice(CHAT_PREFIX.length));
+  }
+
+  deleteChat(peer: string): Promise<void> {
+    const chatId = chatIdForPeer(peer);
+    return serialized(chatId, () => this.prefs().remove(chatId));
+  }
+
+  /** The public channel's stored entries; an absent, empty or unreadable value gives none. */
+  async loadGlobalMessages(): Promise<JsonObject[]> {
+    const text = await this.prefs().getString(GLOBAL_CHANNEL_KEY);
+    if (text === null || text === '') return [];
+    try {
+      return objectsOf(text);
+    } catch {
+      return [];
+    }
+  }
+
+  /** Appends unless an entry of the same time and NKN sender is stored; keeps the newest 100. */
+  saveGlobalChannelMessage(entry: JsonObject): Promise<void> {
+    return serialized(GLOBAL_CHANNEL_KEY, async () => {
+      try {
+        const list = await this.loadGlobalMessages();
+        if (list.some((m) => sameGlobalMessage(m, entry))) return;
+        list.push(entry);
+        const kept = list.slice(-GLOBAL_CHANNEL_LIMIT);
+        await this.prefs().setString(GLOBAL_CHANNEL_KEY, encodeJson(kept));
+      } catch (e) {
+        log.error(`Error saving global channel message: ${errorText(e)}`);
+      }
+    });
+  }
+}
+
+const same = (a: JsonValue | undefined, b: JsonValue | undefined) =>
+  encodeJson(a ?? null) === encodeJson(b ?? null);
+
+/** The public channel's duplicate test: the same "timestamp" and the same "senderNkn". */
+export function sameGlobalMessage(a: JsonObject, b: JsonObject): boolean {
+  return same(a.timestamp, b.timestamp) && same(a.senderNkn, b.senderNkn);
+}
+
+/** Milliseconds of an ISO-8601 time, 0 when it is missing or does not parse. */
+function isoMillis(v: JsonValue | undefined): number {
+  if (typeof v !== 'string' || v === '') return 0;
+  try {
+    return LocalDateTime.parse(v).millisecondsSinceEpoch;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Adds the relay's records to the stored list: a decodable "raw_payload" gives the sender, text and
+ * time, the relay's own fields stand in for what it lacks; records equal in time and sender to one
+ * already listed, and empty texts, are left out; then all is sorted by time. Returns the list and
+ * whether it was sorted (a failure part-way leaves what was merged, unsorted).
+ */
+export function mergeRelayRecords(
+  stored: readonly JsonObject[],
+  records: readonly JsonObject[],
+  ownNkn: string | null,
+): JsonObject[] {
+  const list = [...stored];
+  if (records.length === 0) return list;
+  try {
+    for (const r of records) {
+      const sender = typeof r.sender === 'string' ? r.sender : '';
+      const content = typeof r.content === 'string' ? r.content : '';
+      const time = isoMillis(r.timestamp);
+      let pSender: string | undefined;
+      let pText: string | undefined;
+      let pTime: number | undefined;
+      if (typeof r.raw_payload === 'string') {
+        try {
+          const p = decodeJson(r.raw_payload);
+          if (isJsonObject(p)) {
+            if (typeof p.sender === 'string') pSender = p.sender;
+            const t = p.text ?? p.message;
+            if (typeof t === 'string') pText = t;
+            if (isInteger(p.timestamp)) pTime = p.timestamp;
+          }
+        } catch {
+          // an unreadable payload leaves the relay's own fields
+        }
+      }
+      const shown: JsonObject = {
+        sender: pSender ?? sender,
+        text: pText ?? content,
+        timestamp: pTime ?? time,
+        fromMe: ownNkn !== null && ownNkn !== '' && sender.includes(ownNkn),
+      };
+      if (shown.text === '') continue;
+      if (list.some((m) => same(m.timestamp, shown.timestamp) && same(m.sender, shown.sender))) continue;
+      list.push(shown);
+    }
+    list.sort((a, b) => millisOf(a.timestamp) - millisOf(b.timestamp));
+    log.info(`📡 Merged ${records.length} relay messages into chat`);
+  } catch (e) {
+    log.error(`📡 Failed to fetch relay history: ${errorText(e)}`);
+  }
+  return list;
+}
+
+/** A long sender as its first 10 characters, "..." and its last 6; a missing one as "Unknown". */
+export function shortSender(sender: JsonValue | undefined): string {
+  if (typeof sender !== 'string' || sender === '') return 'Unknown';
+  return sender.length > 20 ? `${sender.slice(0, 10)}...${sender.slice(-6)}` : sender;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "HH:mm" in local time. */
+export function clockTime(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** "Today HH:mm", "Yesterday HH:mm" or "dd.MM.yyyy HH:mm", in local time against `now`. */
+export function channelTime(ms: number, now: number): string {
+  const d = new Date(ms);
+  const day = (t: Date) => new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime();
+  const today = new Date(now);
+  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+  if (day(d) === day(today)) return `Today ${clockTime(ms)}`;
+  if (day(d) === yesterday.getTime()) return `Yesterday ${clockTime(ms)}`;
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} ${clockTime(ms)}`;
+}
