@@ -22,6 +22,29 @@ const port = Number(process.env.E2E_PORT ?? 4317);
 // tests run side by side; more than four workers mostly contend for the one dev server and the CPU.
 const workers = Number(process.env.E2E_WORKERS ?? Math.max(1, Math.min(4, availableParallelism() - 1)));
 
+/** The specs with screens, tried at a phone's size too (one per line, in order, so additions merge apart). */
+const PHONE_SPECS = [
+  'animated-swap',
+  'dapp',
+  'home',
+  'keyboard',
+  'onramp',
+  'portfolio',
+  'quick-send',
+  'ride-chats',
+  'ride-flow',
+  'ride-map',
+  'ride-profile',
+  'ride-request',
+  'ride-sheets-during-ride',
+  'round-trip-swap',
+  'screens',
+  'settings',
+  'solana-dashboard',
+  'solana-token-swap',
+  'swap',
+];
+
 export default defineConfig({
   testDir: 'test/e2e',
   timeout: 60_000,
@@ -53,8 +76,7 @@ export default defineConfig({
     {
       name: 'phone',
       use: { viewport: { width: 412, height: 915 } },
-      testMatch:
-        /(settings|home|dapp|onramp|screens|keyboard|portfolio|swap|quick-send|ride-map|ride-request|ride-chats|ride-profile|ride-flow|solana-dashboard)\.spec\.ts$/,
+      testMatch: new RegExp(`(?:^|/)(${PHONE_SPECS.join('|')})\\.spec\\.ts$`),
     },
   ],
   webServer: {

@@ -32,6 +32,12 @@ const SHELL_ROUTES: readonly ScreenRoute[] = [
   lazyRoute({ name: 'AnimatedSwapUsdcScreen' }, () =>
     import('./animated-swap-entry').then((m) => m.AnimatedSwapEntry),
   ),
+  // The Solana dashboard's details sheet embeds the market feature's chart; its "Swap" opens the
+  // token swap screen (no address leads there), which signs through the bridge's Solana client.
+  lazyRoute({ name: 'SolanaTokenDashboardScreen', path: '/solana-dashboard' }, () =>
+    import('./solana-dashboard-entry').then((m) => m.SolanaDashboardEntry),
+  ),
+  lazyRoute({ name: 'TokenSwapScreen' }, () => import('./token-swap-entry').then((m) => m.TokenSwapEntry)),
 ];
 
 /** Every screen the app opens: the home menu and the named routes read this one table. */

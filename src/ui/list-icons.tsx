@@ -142,3 +142,34 @@ export const VerifiedUserIcon = createSvgIcon(
   'VerifiedUser',
 );
 export const ShowChartIcon = createSvgIcon(<path {...line} d="M3 17l6-6 4 4 8-8M15 7h6v6" />, 'ShowChart');
+
+// The ride's sheets and panels during a ride.
+export const CarIcon = createSvgIcon(
+  <path {...line} d="M5 16h14M5 16v3M19 16v3M4 16v-4l2-5h12l2 5v4M4 12h16M7.5 14h.01M16.5 14h.01" />,
+  'Car',
+);
+export const NavigationIcon = createSvgIcon(
+  <path d="M12 2 4.5 20.3l.7.7L12 18l6.8 3 .7-.7z" />,
+  'Navigation',
+);
+export const FlagIcon = createSvgIcon(<path {...line} d="M5 21V4M5 4h11l-2 4 2 4H5" />, 'Flag');
+export const HelpIcon = createSvgIcon(
+  <path
+    {...line}
+    d="M12 22a10 10 0 1 0 0-20 10 10 0 0 0 0 20zM9.5 9a2.5 2.5 0 1 1 3.5 2.3c-.6.3-1 .9-1 1.6V14M12 17h.01"
+  />,
+  'Help',
+);
+export const RulerIcon = createSvgIcon(
+  <path {...line} d="M2 8h20v8H2zM6 8v3M10 8v4M14 8v3M18 8v4" />,
+  'Ruler',
+);
+export const MoneyIcon = createSvgIcon(
+  <path {...line} d="M12 2v20M17 6H9.5a3.5 3.5 0 0 0 0 7h5a3.5 3.5 0 0 1 0 7H6" />,
+  'Money',
+);
+export const DoneAllIcon = createSvgIcon(<path {...line} d="M2 12l5 5 9-10M12 16l1 1 9-10" />, 'DoneAll');
+export const LocalOfferIcon = createSvgIcon(
+  <path {...line} d="M3 3h8l10 10-8 8L3 11zM7.5 7.5h.01" />,
+  'LocalOffer',
+);

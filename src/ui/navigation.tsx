@@ -46,6 +46,11 @@ export function useNavigator(): NavigatorApi {
   return nav;
 }
 
+/** Hands a screen's navigator to what it draws outside the stack (a sheet or dialog it opened). */
+export function NavigatorScope({ nav, children }: { nav: NavigatorApi; children: ReactNode }) {
+  return <NavigatorContext.Provider value={nav}>{children}</NavigatorContext.Provider>;
+}
+
 export interface StackNavigatorProps {
   home: ReactNode;
   routes?: Record<string, RouteBuilder>;

@@ -22,7 +22,17 @@ export function OverlayViews({ overlays, snack, close, dropSnack }: OverlayState
             {o.render((v) => close(o.id, v))}
           </Dialog>
         ) : (
-          <Drawer key={o.id} anchor="bottom" open onClose={() => o.dismissible && close(o.id, undefined)}>
+          <Drawer
+            key={o.id}
+            anchor="bottom"
+            open
+            onClose={() => o.dismissible && close(o.id, undefined)}
+            slotProps={
+              o.transparent
+                ? { paper: { sx: { bgcolor: 'transparent', backgroundImage: 'none', boxShadow: 'none' } } }
+                : undefined
+            }
+          >
             {o.render((v) => close(o.id, v))}
           </Drawer>
         ),

@@ -13,6 +13,8 @@ export interface Overlay {
   kind: 'dialog' | 'sheet';
   render: (close: Close<unknown>) => ReactNode;
   dismissible: boolean;
+  /** A sheet that draws its own rounded surface: the drawer's paper stays see-through. */
+  transparent?: boolean;
   resolve: (v: unknown) => void;
   /** The screen that was on top when it opened: a dialog or sheet goes with its screen. */
   screen: number;
@@ -44,6 +46,7 @@ function open<T>(
   kind: Overlay['kind'],
   render: (close: Close<T>) => ReactNode,
   dismissible: boolean,
+  transparent = false,
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const o: Overlay = {
@@ -51,6 +54,7 @@ function open<T>(
       kind,
       render: render as (close: Close<unknown>) => ReactNode,
       dismissible,
+      transparent,
       resolve: resolve as (v: unknown) => void,
       screen: currentScreen,
     };
@@ -82,9 +86,9 @@ export function showDialog<T = unknown>(
 
 export function showModalBottomSheet<T = unknown>(
   render: (close: Close<T>) => ReactNode,
-  options: { isDismissible?: boolean } = {},
+  options: { isDismissible?: boolean; transparent?: boolean } = {},
 ): Promise<T | undefined> {
-  return open('sheet', render, options.isDismissible ?? true);
+  return open('sheet', render, options.isDismissible ?? true, options.transparent);
 }
 
 export function showSnackBar(

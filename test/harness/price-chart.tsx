@@ -1,8 +1,5 @@
 import Box from '@mui/material/Box';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { createRoot } from 'react-dom/client';
 import { applyOverrides } from '../../src/config/settings';
 import { type Clock, systemClock } from '../../src/core/clock';
 import { OHLCVService } from '../../src/market/ohlcv-service';
@@ -15,9 +12,8 @@ import {
 } from '../../src/market/ui/chart-canvas-view';
 import { registerBrowserPlatform } from '../../src/platform/browser/register';
 import { StackNavigator } from '../../src/ui/navigation';
-import { OverlayHost } from '../../src/ui/overlays';
-import { ThemeProvider } from '../../src/ui/theme/theme-provider';
 import { type DrawOp, RecordingCanvas } from '../support/recording-canvas';
+import { mountTestPage } from './mount-test-page';
 
 /**
  * The "Price Chart" card alone on a page, against the gateway stand-in named in the address
@@ -72,7 +68,6 @@ const source: ChartCanvasSource = {
 };
 Object.assign(window, { __chartOps: (el: Element) => drawn.get(el) ?? [] });
 
-const themes = new ThemeProvider();
 function Home() {
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default', py: 2 }}>
@@ -84,16 +79,9 @@ function Home() {
   );
 }
 
-const root = document.getElementById('root');
-if (!root) throw new Error('No #root element');
-createRoot(root).render(
-  <MuiThemeProvider theme={dark ? themes.darkTheme : themes.lightTheme}>
-    <CssBaseline />
-    <div data-testid="app-root" data-theme={dark ? 'dark' : 'light'}>
-      <ChartCanvasProvider source={source}>
-        <StackNavigator home={<Home />} />
-      </ChartCanvasProvider>
-    </div>
-    <OverlayHost />
-  </MuiThemeProvider>,
+mountTestPage(
+  dark,
+  <ChartCanvasProvider source={source}>
+    <StackNavigator home={<Home />} />
+  </ChartCanvasProvider>,
 );

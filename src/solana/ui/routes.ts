@@ -1,8 +1,7 @@
-import { lazyRoute, type ScreenRoute } from '../../ui/route-table';
+import type { ScreenRoute } from '../../ui/route-table';
 
-/** The Solana dashboard's screens. */
-export const SOLANA_ROUTES: readonly ScreenRoute[] = [
-  lazyRoute({ name: 'SolanaTokenDashboardScreen', path: '/solana-dashboard' }, () =>
-    import('./solana-token-dashboard-screen').then((m) => m.SolanaTokenDashboardScreen),
-  ),
-];
+/**
+ * The Solana feature's screens. The dashboard and the token swap screen are routed by the shell,
+ * which hands them the market feature's chart and the shared Solana client.
+ */
+export const SOLANA_ROUTES: readonly ScreenRoute[] = [];

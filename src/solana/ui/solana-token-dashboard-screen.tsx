@@ -17,11 +17,12 @@ import { CopyButton } from '../../ui/components/copy-button';
 import { RefreshButton } from '../../ui/components/refresh-button';
 import { ErrorIcon, RefreshIcon } from '../../ui/icons';
 import { SendIcon, ShowChartIcon, SwapIcon } from '../../ui/list-icons';
+import { type NavigatorApi, NavigatorScope, useNavigator } from '../../ui/navigation';
 import { useListenable } from '../../ui/notifier';
-import { showDialog, showSnackBar } from '../../ui/overlays';
+import { showDialog, showModalBottomSheet, showSnackBar } from '../../ui/overlays';
 import { useOwnedNotifier, useWalletProvider } from '../../ui/root-providers';
 import { ScreenScaffold } from '../../ui/screen-scaffold';
-import { colors, gradients, sectionGradients, swipeActionColors, tint } from '../../ui/theme/tokens';
+import { colors, gradients, sectionGradients, swipeActionColors } from '../../ui/theme/tokens';
 import { amountFormat, formatPrice, mintMiddle, shorten, symbolText, usdFormat } from '../dashboard-format';
 import type { Token2022Account } from '../solana-token-dashboard-service';
 import {
@@ -30,14 +31,18 @@ import {
   SOL_MINT,
   SolanaTokenDashboardState,
 } from '../solana-token-dashboard-state';
+import type { TokenSwapArgs } from '../token-swap-state';
+import { GlassReflectionLayer } from './glass-reflection-layer';
+import { type PriceChartSlot, TokenDetailsSheet } from './token-details-sheet';
 
 const PULL_TO_REFRESH_PX = 80;
 /** Width of the three revealed actions; a swipe past half of it leaves them open. */
 const ACTIONS_PX = 168;
 
-/** SOL and every token holding of the wallet, with USD prices and the total. */
-export function SolanaTokenDashboardScreen() {
+/** SOL and every token holding of the wallet, with USD prices and the total; a tap opens a holding's details. */
+export function SolanaTokenDashboardScreen({ priceChart = null }: { priceChart?: PriceChartSlot | null }) {
   const wallet = useWalletProvider();
+  const nav = useNavigator();
   const state = useOwnedNotifier(
     () =>
       new SolanaTokenDashboardState(wallet, {
@@ -66,26 +71,62 @@ export function SolanaTokenDashboardScreen() {
       sx={{ position: 'relative' }}
     >
       <GlassReflectionLayer />
-      <Body state={state} />
+      <Body
+        state={state}
+        openDetails={(account, metadata) => void showTokenDetails(state, account, metadata, priceChart, nav)}
+      />
     </ScreenScaffold>
   );
 }
 
-function GlassReflectionLayer() {
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        pointerEvents: 'none',
-        background: `radial-gradient(circle at 15% 10%, ${tint(colors.white, 0x0f)}, transparent 40%), radial-gradient(circle at 85% 60%, ${tint(swipeActionColors.chart, 0x14)}, transparent 45%)`,
+type OpenDetails = (account: Token2022Account, metadata: MintMetadata) => void;
+
+/**
+ * Opens the details sheet of a holding with the price the dashboard has for it now; its "Swap"
+ * closes the sheet and opens the swap screen for the holding.
+ */
+function showTokenDetails(
+  state: SolanaTokenDashboardState,
+  account: Token2022Account,
+  metadata: MintMetadata,
+  priceChart: PriceChartSlot | null,
+  nav: NavigatorApi,
+) {
+  const walletAddress = state.address;
+  return showModalBottomSheet((close) => (
+    // a page the chart opens (its indicator settings) takes the sheet's place
+    <NavigatorScope
+      nav={{
+        ...nav,
+        push: (screen, o) => {
+          close();
+          return nav.push(screen, o);
+        },
       }}
-    />
-  );
+    >
+      <TokenDetailsSheet
+        account={account}
+        metadata={metadata}
+        price={state.priceOf(account.mint)}
+        walletAddress={walletAddress}
+        priceChart={priceChart}
+        onSwap={() => {
+          close();
+          const args: TokenSwapArgs = {
+            mint: account.mint,
+            symbol: symbolText(metadata.symbol),
+            amount: account.uiAmount,
+            decimals: account.decimals,
+            walletAddress,
+          };
+          void nav.pushNamed('TokenSwapScreen', args);
+        }}
+      />
+    </NavigatorScope>
+  ));
 }
 
-function Body({ state }: { state: SolanaTokenDashboardState }) {
+function Body({ state, openDetails }: { state: SolanaTokenDashboardState; openDetails: OpenDetails }) {
   const pull = useRef<number | null>(null);
   if (state.loading)
     return (
@@ -127,7 +168,13 @@ function Body({ state }: { state: SolanaTokenDashboardState }) {
         component="ul"
         sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
       >
-        <SwipeableCard key={`sol_${state.address}`} account={sol} metadata={SOL_METADATA} testId="sol-row">
+        <SwipeableCard
+          key={`sol_${state.address}`}
+          account={sol}
+          metadata={SOL_METADATA}
+          testId="sol-row"
+          onTap={openDetails}
+        >
           <TokenRow
             leading={<LogoAvatar asset={SOL_METADATA.logoAsset} url={null} letter="S" />}
             title="Solana"
@@ -141,7 +188,13 @@ function Body({ state }: { state: SolanaTokenDashboardState }) {
           const p = state.priceOf(a.mint);
           return (
             // two accounts of one mint are two cards
-            <SwipeableCard key={`token_${a.mint}_${a.account}`} account={a} metadata={m} testId="token-card">
+            <SwipeableCard
+              key={`token_${a.mint}_${a.account}`}
+              account={a}
+              metadata={m}
+              testId="token-card"
+              onTap={openDetails}
+            >
               <TokenRow
                 leading={
                   <LogoAvatar
@@ -301,11 +354,13 @@ function SwipeableCard({
   account,
   metadata,
   testId,
+  onTap,
   children,
 }: {
   account: Token2022Account;
   metadata: MintMetadata;
   testId: string;
+  onTap: OpenDetails;
   children: ReactNode;
 }) {
   const [offset, setOffset] = useState(0);
@@ -334,9 +389,10 @@ function SwipeableCard({
         elevation={2}
         tabIndex={0}
         role="group"
-        aria-label={`${metadata.name || shorten(account.mint)}: swipe left or press the left arrow for actions`}
+        aria-label={`${metadata.name || shorten(account.mint)}: Enter for details, swipe left or press the left arrow for actions`}
         onKeyDown={(e) => {
-          if (e.key === 'ArrowLeft') setOffset(-ACTIONS_PX);
+          if (e.key === 'Enter' && e.target === e.currentTarget) onTap(account, metadata);
+          else if (e.key === 'ArrowLeft') setOffset(-ACTIONS_PX);
           else if (e.key === 'ArrowRight' || e.key === 'Escape') setOffset(0);
           else return;
           e.preventDefault();
@@ -368,6 +424,7 @@ function SwipeableCard({
           if (!d) return;
           if (d.moved) settle(Math.min(0, d.base + e.clientX - d.x));
           else if (offset !== 0) setOffset(0);
+          else onTap(account, metadata);
         }}
         onPointerCancel={() => {
           drag.current = null;

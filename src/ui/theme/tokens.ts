@@ -41,6 +41,8 @@ export const sectionGradients = {
   /** The Solana token dashboard's balance header, light and dark theme. */
   dashboardLight: ['#6a1b9a', '#4527a0'],
   dashboardDark: ['#38006b', '#1a0044'],
+  /** The header of a Solana token's details sheet. */
+  tokenDetails: ['#1565c0', '#0d47a1'],
 } as const satisfies Record<string, GradientPair>;
 
 /** The swipe actions of a holding card, each on its own colour under white glyphs. */
@@ -159,3 +161,23 @@ export const rideMapColors = {
   },
   route: '#1976D2',
 } as const;
+
+/**
+ * The ride's sheets and panels: each tone as text on the light and on the dark theme (at least 4.5:1
+ * on the paper and on its own 10 % wash) and as the fill under white text; the header bands too.
+ */
+export const rideTones = {
+  blue: { light: '#1565C0', dark: '#90CAF9', fill: '#1565C0' },
+  orange: { light: '#A8380A', dark: '#FFB74D', fill: '#B23C0A' },
+  green: { light: '#1B5E20', dark: '#81C784', fill: '#2E7D32' },
+  red: { light: '#C62828', dark: '#EF9A9A', fill: '#C62828' },
+  grey: { light: '#616161', dark: '#BDBDBD', fill: '#616161' },
+  purple: { light: '#7B1FA2', dark: '#CE93D8', fill: '#7B1FA2' },
+  amber: { light: '#6B4500', dark: '#FFD54F', fill: '#8A5A00' },
+} as const;
+
+export const rideBands = {
+  accepted: ['#15803D', '#166534'],
+  driverAtPickup: ['#B45309', '#C2410C'],
+  navigation: ['#1565C0', '#0D47A1'],
+} as const satisfies Record<string, GradientPair>;

@@ -1,3 +1,5 @@
+// Node's own Blob: the parts Node's form parser gives are never a component test window's Blob
+import { Blob } from 'node:buffer';
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';

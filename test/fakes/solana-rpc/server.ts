@@ -225,9 +225,21 @@ export class FakeSolanaRpc {
   private subscriptionId = 0;
   private readonly signatureSubs = new Map<number, { socket: WebSocket; signature: string }>();
 
+  private static readonly startHooks = new Set<(node: FakeSolanaRpc) => void>();
+
+  /**
+   * Hands every node started from now on to `hook`, for a stand-in of the local network that
+   * trades on the node another one starts; gives the function that takes the hook back.
+   */
+  static onStart(hook: (node: FakeSolanaRpc) => void): () => void {
+    FakeSolanaRpc.startHooks.add(hook);
+    return () => FakeSolanaRpc.startHooks.delete(hook);
+  }
+
   static async start(): Promise<FakeSolanaRpc> {
     const fake = new FakeSolanaRpc();
     await fake.listen();
+    for (const hook of FakeSolanaRpc.startHooks) hook(fake);
     return fake;
   }
 

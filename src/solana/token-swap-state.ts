@@ -1,0 +1,418 @@
+import type { Instruction } from '@solana/kit';
+import { swapAllowedPrograms } from '../config/solana-swap';
+import { ChangeNotifier } from '../core/change-notifier';
+import { type Clock, systemClock, type TimerHandle } from '../core/clock';
+import { AppError, errorText, innerText } from '../core/errors';
+import { logger } from '../core/log';
+import { MnemonicService } from '../wallet/mnemonic-service';
+import type { SnackBarHost } from '../wallet/screen-context';
+import { WalletService } from '../wallet/wallet-service';
+import { type JupiterQuote, JupiterSwapService } from './jupiter-swap-service';
+import { SolanaTokenDashboardService } from './solana-token-dashboard-service';
+import { SOL_MINT, USDC_MINT } from './solana-token-dashboard-state';
+import { balanceUnits, fieldText, percentOf, typedUnits } from './swap-amounts';
+import { checkSwapInstructions } from './swap-instruction-guard';
+
+const log = logger('[Swap]');
+
+/** What the details sheet opens the swap screen with. */
+export interface TokenSwapArgs {
+  mint: string;
+  symbol: string;
+  /** the holding in whole units, as the dashboard has it */
+  amount: number;
+  decimals: number;
+  walletAddress: string;
+}
+
+/** Signs instructions with a key given as text and gives the signature once the chain confirms them without error. */
+export interface SolanaInstructionSender {
+  sendInstructionsWithPrivateKey(instructions: readonly Instruction[], privateKey: string): Promise<string>;
+}
+
+/** One side of the swap. */
+export interface TokenCardData {
+  readonly mint: string;
+  readonly symbol: string;
+  readonly decimals: number;
+  /** the card offers the USDC/SOL toggle */
+  readonly toggleable: boolean;
+  /** whole units */
+  readonly balance: number;
+}
+
+export const TOKEN_OPTIONS = [
+  { mint: USDC_MINT, symbol: 'USDC', decimals: 6, name: 'USD Coin' },
+  { mint: SOL_MINT, symbol: 'SOL', decimals: 9, name: 'Solana' },
+] as const;
+
+export const SLIPPAGE_CHOICES = [50, 100, 300] as const;
+export const PERCENT_CHIPS = [25, 50, 75, 100] as const;
+
+/** SOL left for the network's fees when SOL is sold: 0.001 SOL. */
+const SOL_RESERVE_LAMPORTS = 1_000_000n;
+const DEBOUNCE_MS = 800;
+const SNACK_MS = 4000;
+const NOT_ON_DEVICE = "This wallet's key is not on this device";
+
+/** The quote a screen asks for: the two mints, the amount in base units and the slippage. */
+interface QuoteRequest {
+  inputMint: string;
+  outputMint: string;
+  amount: string;
+  slippageBps: number;
+}
+
+const sameRequest = (a: QuoteRequest | null, b: QuoteRequest | null) =>
+  a !== null &&
+  b !== null &&
+  a.inputMint === b.inputMint &&
+  a.outputMint === b.outputMint &&
+  a.amount === b.amount &&
+  a.slippageBps === b.slippageBps;
+
+const requestOf = (q: JupiterQuote): QuoteRequest | null =>
+  q.slippageBps === null
+    ? null
+    : { inputMint: q.inputMint, outputMint: q.outputMint, amount: q.inAmount, slippageBps: q.slippageBps };
+
+/**
+ * The token swap screen's state: the side sold and the side bought, the amount as typed, the
+ * slippage, the quote for exactly what the screen shows, and the swap signed on this device.
+ */
+export class TokenSwapState extends ChangeNotifier {
+  private _topCard: TokenCardData;
+  private _bottomCard: TokenCardData;
+  private _amountText = '';
+  private _sliderPercent = 0;
+  private _slippageBps = 50;
+  private _quote: JupiterQuote | null = null;
+  private _isLoadingBalance = false;
+  private _balanceLoaded = false;
+  private _isSwapping = false;
+  /** the mint of the balance read whose answer counts */
+  private balanceRead: string | null = null;
+  /** the quote request whose answer counts */
+  private pendingQuote: QuoteRequest | null = null;
+  private debounce: TimerHandle | null = null;
+  private readonly service = new SolanaTokenDashboardService();
+  private readonly clock: Clock;
+
+  constructor(
+    readonly args: TokenSwapArgs,
+    private readonly sender: SolanaInstructionSender,
+    private readonly snackBarHost: SnackBarHost,
+    clock: Clock = systemClock,
+  ) {
+    super();
+    this.clock = clock;
+    this._topCard = {
+      mint: args.mint,
+      symbol: args.symbol,
+      decimals: args.decimals,
+      toggleable: false,
+      balance: args.amount,
+    };
+    this._bottomCard = { ...TOKEN_OPTIONS[1], toggleable: true, balance: 0 };
+  }
+
+  get topCard(): TokenCardData {
+    return this._topCard;
+  }
+  get bottomCard(): TokenCardData {
+    return this._bottomCard;
+  }
+  get amountText(): string {
+    return this._amountText;
+  }
+  get sliderPercent(): number {
+    return this._sliderPercent;
+  }
+  get slippageBps(): number {
+    return this._slippageBps;
+  }
+  get isLoadingBalance(): boolean {
+    return this._isLoadingBalance;
+  }
+  get balanceLoaded(): boolean {
+    return this._balanceLoaded;
+  }
+  get isLoadingQuote(): boolean {
+    return this.pendingQuote !== null;
+  }
+  get isSwapping(): boolean {
+    return this._isSwapping;
+  }
+
+  /** The quote, only while it is for the mints, amount and slippage the screen shows. */
+  get quote(): JupiterQuote | null {
+    const q = this._quote;
+    return q && sameRequest(requestOf(q), this.shownRequest()) ? q : null;
+  }
+
+  get canSwap(): boolean {
+    return this.quote !== null && !this._isSwapping;
+  }
+
+  /** The top balance in base units. */
+  get topUnits(): bigint {
+    return balanceUnits(this._topCard.balance, this._topCard.decimals);
+  }
+
+  private get topIsSol(): boolean {
+    return this._topCard.mint === SOL_MINT;
+  }
+
+  /** The most that may be sold: the balance, less the fee reserve when it is SOL. */
+  private get maxUnits(): bigint {
+    const all = this.topUnits;
+    if (!this.topIsSol) return all;
+    const max = all - SOL_RESERVE_LAMPORTS;
+    return max < 0n ? 0n : max;
+  }
+
+  /** What the screen shows now, as a quote request; null while the field holds no amount. */
+  private shownRequest(): QuoteRequest | null {
+    const units = typedUnits(this._amountText, this._topCard.decimals);
+    if (units === null) return null;
+    return {
+      inputMint: this._topCard.mint,
+      outputMint: this._bottomCard.mint,
+      amount: units.toString(),
+      slippageBps: this._slippageBps,
+    };
+  }
+
+  start(): Promise<void> {
+    return this.fetchTopCardBalance();
+  }
+
+  // ── controls ──────────────────────────────────────────────────────────────────────────────────
+
+  setAmountText(text: string): void {
+    this._amountText = text;
+    const units = typedUnits(text, this._topCard.decimals) ?? 0n;
+    if (this.topUnits > 0n) this._sliderPercent = percentOf(units, this.topUnits);
+    this.notifyListeners();
+    this.debouncedGetQuote();
+  }
+
+  tapPercentChip(p: number): void {
+    const all = this.topUnits;
+    if (all <= 0n) return;
+    this._sliderPercent = p;
+    // the whole balance is written rounded down, so that it never reads more than is held
+    this._amountText = fieldText((all * BigInt(p)) / 100n, this._topCard.decimals, p === 100);
+    this.notifyListeners();
+    if (this._balanceLoaded && !this._isLoadingBalance) void this.getQuote();
+  }
+
+  tapMax(): void {
+    const all = this.topUnits;
+    const max = this.maxUnits;
+    this._sliderPercent = percentOf(max, all);
+    this._amountText = fieldText(max, this._topCard.decimals, true);
+    this.notifyListeners();
+    void this.getQuote();
+  }
+
+  /** The slider moved to `value` (0 to 100). */
+  slideTo(value: number): void {
+    const all = this.topUnits;
+    if (all <= 0n) return;
+    const p = Math.min(100, Math.max(0, Math.round(value * 1000) / 1000));
+    let units = (all * BigInt(Math.round(p * 1000))) / 100_000n;
+    let whole = p === 100;
+    if (this.topIsSol && units > this.maxUnits) {
+      units = this.maxUnits;
+      whole = true;
+      this._sliderPercent = percentOf(units, all);
+    } else {
+      this._sliderPercent = p;
+    }
+    this._amountText = fieldText(units, this._topCard.decimals, whole);
+    this.notifyListeners();
+  }
+
+  slideEnd(): void {
+    void this.getQuote();
+  }
+
+  /** Gives the card (top or bottom) the USDC (0) or SOL (1) option. */
+  toggle(side: 'top' | 'bottom', option: 0 | 1): void {
+    const card = side === 'top' ? this._topCard : this._bottomCard;
+    const o = TOKEN_OPTIONS[option];
+    if (!card.toggleable || card.symbol === o.symbol) return;
+    const next = { ...card, mint: o.mint, symbol: o.symbol, decimals: o.decimals };
+    if (side === 'top') this._topCard = next;
+    else this._bottomCard = next;
+    this._quote = null;
+    this.notifyListeners();
+    if (side === 'top') void this.fetchTopCardBalance();
+    if (this._amountText !== '') void this.getQuote();
+  }
+
+  swapDirection(): void {
+    [this._topCard, this._bottomCard] = [this._bottomCard, this._topCard];
+    this._amountText = '';
+    this._quote = null;
+    this._sliderPercent = 0;
+    this.cancelDebounce();
+    this.notifyListeners();
+    void this.fetchTopCardBalance();
+  }
+
+  setSlippage(bps: number): void {
+    this._slippageBps = bps;
+    this.notifyListeners();
+    if (this._balanceLoaded && !this._isLoadingBalance) void this.getQuote();
+  }
+
+  // ── balance and quote ─────────────────────────────────────────────────────────────────────────
+
+  async fetchTopCardBalance(): Promise<void> {
+    const { mint, symbol } = this._topCard;
+    this.balanceRead = mint;
+    this._isLoadingBalance = true;
+    this.notifyListeners();
+    log.info(`Fetching balance for ${symbol} (${mint})`);
+    let balance: number | null = null;
+    try {
+      balance =
+        mint === SOL_MINT
+          ? await this.service.getSolBalance(this.args.walletAddress)
+          : await this.service.getTokenBalance(this.args.walletAddress, mint);
+      log.info(`Balance of ${symbol}: ${balance}`);
+    } catch (e) {
+      log.error(`ERROR fetching balance: ${errorText(e)}`);
+    }
+    // a read for a card that has since changed is not this card's balance
+    if (this.isDisposed || this.balanceRead !== mint) return;
+    this.balanceRead = null;
+    if (balance !== null && this._topCard.mint === mint) this._topCard = { ...this._topCard, balance };
+    this._isLoadingBalance = false;
+    this._balanceLoaded = true;
+    this.notifyListeners();
+  }
+
+  private debouncedGetQuote(): void {
+    this.cancelDebounce();
+    this.debounce = this.clock.setTimeout(() => {
+      this.debounce = null;
+      void this.getQuote();
+    }, DEBOUNCE_MS);
+  }
+
+  private cancelDebounce(): void {
+    if (this.debounce) this.clock.cancel(this.debounce);
+    this.debounce = null;
+  }
+
+  /** Asks for a quote of what the screen shows; an answer for anything else is dropped. */
+  async getQuote(): Promise<void> {
+    if (this._isLoadingBalance || !this._balanceLoaded) return;
+    let units = typedUnits(this._amountText, this._topCard.decimals);
+    if (units === null) return;
+    if (this.topIsSol && units > this.maxUnits) {
+      const max = this.maxUnits;
+      if (max <= 0n) {
+        this.snackBarHost.showSnackBar('Insufficient SOL. Leave some SOL for network fees.', {
+          color: 'warning',
+          durationMs: SNACK_MS,
+        });
+        return;
+      }
+      // the field and the quote say the same amount: the most that may be sold, cut to the field's decimals
+      this._amountText = fieldText(max, this._topCard.decimals, true);
+      this._sliderPercent = percentOf(max, this.topUnits);
+      units = typedUnits(this._amountText, this._topCard.decimals);
+      if (units === null) {
+        this.notifyListeners();
+        return;
+      }
+    }
+    if (this._topCard.mint === this._bottomCard.mint) {
+      this.snackBarHost.showSnackBar('Cannot swap the same token', {
+        color: 'warning',
+        durationMs: SNACK_MS,
+      });
+      return;
+    }
+    const request: QuoteRequest = {
+      inputMint: this._topCard.mint,
+      outputMint: this._bottomCard.mint,
+      amount: units.toString(),
+      slippageBps: this._slippageBps,
+    };
+    this.pendingQuote = request;
+    this._quote = null;
+    this.notifyListeners();
+    const quote = await JupiterSwapService.getQuote(
+      request.inputMint,
+      request.outputMint,
+      request.amount,
+      request.slippageBps,
+    );
+    // a newer request, or a gone screen, makes this answer moot
+    if (this.isDisposed || this.pendingQuote !== request) return;
+    this.pendingQuote = null;
+    // the answer must be for what was asked, and what was asked must still be what is shown
+    const fits = quote !== null && sameRequest(requestOf(quote), request);
+    this._quote = fits && sameRequest(request, this.shownRequest()) ? quote : null;
+    if (quote && !fits) log.warn('Dropped a quote that is not for the amount and tokens asked');
+    this.notifyListeners();
+  }
+
+  // ── the swap ──────────────────────────────────────────────────────────────────────────────────
+
+  async executeSwap(): Promise<void> {
+    const quote = this.quote;
+    if (!quote || this._isSwapping) return;
+    this._isSwapping = true;
+    this.notifyListeners();
+    const wallet = this.args.walletAddress;
+    try {
+      log.info('Starting swap...');
+      log.info(
+        `From ${this._topCard.symbol} (${quote.inputMint}) to ${this._bottomCard.symbol} (${quote.outputMint})`,
+      );
+      log.info(`Quote: in ${quote.inAmount}, out ${quote.outAmount}, price impact ${quote.priceImpactPct}`);
+      log.info(`User public key: ${wallet}`);
+      log.info('Fetching swap instructions from Jupiter...');
+      const instructions = await JupiterSwapService.getSwapInstructionsAsEncoder(quote, wallet);
+      if (instructions.length === 0) {
+        log.error('[ERROR] No instructions returned from Jupiter');
+        throw new AppError('No swap instructions returned');
+      }
+      log.info(`Received ${instructions.length} instruction(s)`);
+      checkSwapInstructions(instructions, wallet, swapAllowedPrograms());
+      const keys = new WalletService(await MnemonicService.getMnemonic());
+      const privateKey = await keys.getSolanaPrivateKeyBase58();
+      // an external wallet's or the Seed Vault's address is not the mnemonic's: nothing to sign with here
+      if ((await keys.getSolanaAddress()) !== wallet) throw new AppError(NOT_ON_DEVICE);
+      log.info('Signing and sending transaction...');
+      const signature = await this.sender.sendInstructionsWithPrivateKey(instructions, privateKey);
+      log.info(`Signature: ${signature}`);
+      if (this.isDisposed) return;
+      this.snackBarHost.showSnackBar(`Swap sent: ${signature}`, { color: 'success', durationMs: SNACK_MS });
+      await this.fetchTopCardBalance();
+    } catch (e) {
+      log.error(`[EXCEPTION] ${errorText(e)}`, e instanceof Error ? e.stack : '');
+      if (!this.isDisposed)
+        this.snackBarHost.showSnackBar(`Swap failed: ${innerText(e)}`, {
+          color: 'error',
+          durationMs: SNACK_MS,
+        });
+    } finally {
+      if (!this.isDisposed) {
+        this._isSwapping = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  override dispose(): void {
+    this.cancelDebounce();
+    super.dispose();
+  }
+}

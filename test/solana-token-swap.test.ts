@@ -1,0 +1,301 @@
+import { Transaction } from '@solana/web3.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SolanaCCTPService } from '../src/bridge/solana/solana-cctp-service';
+import { DEFAULT_DEMO_MNEMONIC } from '../src/config/app-config';
+import { applyOverrides } from '../src/config/settings';
+import type { SnackColor } from '../src/core/snack-color';
+import { registerPlatform, resetPlatform } from '../src/platform';
+import { MemorySecureStore } from '../src/platform/node/memory-secure-store';
+import { JupiterSwapService } from '../src/solana/jupiter-swap-service';
+import { TokenSwapState } from '../src/solana/token-swap-state';
+import { MNEMONIC_KEY } from '../src/wallet/mnemonic-service';
+import { WalletService } from '../src/wallet/wallet-service';
+import { SOL_MINT, USDC_MINT } from './fakes/solana-rpc/dashboard-wallet';
+import { associatedTokenAddressOf } from './fakes/solana-rpc/programs';
+import type { FakeSolanaRpc } from './fakes/solana-rpc/server';
+import { startSolanaStandIn, stopSolanaStandIn } from './fakes/solana-rpc/service-fixture';
+import {
+  FOREIGN_PROGRAM,
+  SLIPPAGE_EXCEEDED,
+  type SwapAggregatorFake,
+  startSwapAggregator,
+} from './fakes/swap-aggregator';
+import { FakeClock } from './support/fake-clock';
+
+let sol: FakeSolanaRpc;
+let svc: SolanaCCTPService;
+let agg: SwapAggregatorFake;
+let clock: FakeClock;
+let store: MemorySecureStore;
+let owner: string;
+let usdcAccount: string;
+const snacks: { message: string; color?: SnackColor }[] = [];
+
+beforeEach(async () => {
+  clock = new FakeClock();
+  ({ fake: sol, svc } = await startSolanaStandIn(clock));
+  sol.createMint(SOL_MINT, 9);
+  agg = await startSwapAggregator(sol);
+  applyOverrides({ 'solana.swap.aggregatorBaseUrl': agg.baseUrl });
+  JupiterSwapService.reset(clock);
+  store = new MemorySecureStore();
+  registerPlatform({ secureStore: store });
+  await store.write(MNEMONIC_KEY, DEFAULT_DEMO_MNEMONIC);
+  owner = await new WalletService(DEFAULT_DEMO_MNEMONIC).getSolanaAddress();
+  sol.setLamports(owner, 2_000_000_000n);
+  usdcAccount = sol.addTokenAccount({ owner, mint: USDC_MINT, amount: 12_345_678n });
+  snacks.length = 0;
+});
+
+afterEach(async () => {
+  JupiterSwapService.reset();
+  resetPlatform();
+  await agg.close();
+  await stopSolanaStandIn(sol);
+});
+
+/** A swap screen's state as the details sheet opens it, with its first balance read done. */
+async function openSwap(
+  token: { mint: string; symbol: string; decimals: number; amount: number } = {
+    mint: USDC_MINT,
+    symbol: 'USDC',
+    decimals: 6,
+    amount: 12.345678,
+  },
+  walletAddress = owner,
+): Promise<TokenSwapState> {
+  const state = new TokenSwapState(
+    { ...token, walletAddress },
+    svc,
+    {
+      showSnackBar: (message, o) => snacks.push({ message, color: o?.color }),
+    },
+    clock,
+  );
+  await state.start();
+  return state;
+}
+
+/** Resolves when the state has notified a change after which `done` holds. */
+function until(state: TokenSwapState, done: () => boolean): Promise<void> {
+  if (done()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!done()) return;
+      state.removeListener(check);
+      resolve();
+    };
+    state.addListener(check);
+  });
+}
+
+const quotedAmounts = () => agg.quoteRequests().map((q) => q.get('amount'));
+const quoted = (state: TokenSwapState) => until(state, () => !state.isLoadingQuote && state.quote !== null);
+
+describe('the amount and its quote', () => {
+  it('asks for one quote of 1500000 base units 800 ms after the last key', async () => {
+    const state = await openSwap();
+    state.setAmountText('1');
+    await clock.advance(500);
+    state.setAmountText('1.');
+    await clock.advance(500);
+    state.setAmountText('1.5');
+    await clock.advance(799);
+    expect(quotedAmounts()).toEqual([]);
+    await clock.advance(1);
+    await quoted(state);
+    expect(quotedAmounts()).toEqual(['1500000']);
+    expect(state.quote?.inAmount).toBe('1500000');
+    expect(state.sliderPercent).toBe(12.15);
+  });
+
+  it.each([
+    ['2.01', '2010000'],
+    ['8.2', '8200000'],
+    ['1.23456789', '1234567'],
+  ])('scales %s exactly into %s base units', async (text, units) => {
+    const state = await openSwap();
+    state.setAmountText(text);
+    await clock.advance(800);
+    await quoted(state);
+    expect(quotedAmounts()).toEqual([units]);
+  });
+
+  it.each(['0', '-3', 'abc', ''])('asks nothing and says nothing for %j', async (text) => {
+    const state = await openSwap();
+    state.setAmountText(text);
+    await clock.advance(800);
+    expect(quotedAmounts()).toEqual([]);
+    expect(snacks).toEqual([]);
+  });
+
+  it('keeps the fee reserve of a SOL balance: 1.0 typed on 1.0 SOL quotes 0.999 SOL', async () => {
+    sol.setLamports(owner, 1_000_000_000n);
+    const state = await openSwap({ mint: SOL_MINT, symbol: 'SOL', decimals: 9, amount: 1.0 });
+    // the bought side starts on SOL too
+    state.toggle('bottom', 0);
+    state.setAmountText('1.0');
+    await clock.advance(800);
+    await quoted(state);
+    expect(state.amountText).toBe('0.9990');
+    expect(state.sliderPercent).toBe(99.9);
+    expect(quotedAmounts()).toEqual(['999000000']);
+  });
+
+  it('says so when nothing is left of the SOL after the reserve, and when both sides are one token', async () => {
+    sol.setLamports(owner, 500_000n);
+    const state = await openSwap({ mint: SOL_MINT, symbol: 'SOL', decimals: 9, amount: 0.0005 });
+    state.setAmountText('0.0001');
+    await clock.advance(800);
+    expect(snacks).toEqual([
+      { message: 'Insufficient SOL. Leave some SOL for network fees.', color: 'warning' },
+    ]);
+
+    snacks.length = 0;
+    const usdc = await openSwap();
+    usdc.toggle('bottom', 0);
+    usdc.setAmountText('1');
+    await clock.advance(800);
+    expect(snacks).toEqual([{ message: 'Cannot swap the same token', color: 'warning' }]);
+    expect(quotedAmounts()).toEqual([]);
+  });
+
+  it('writes the whole balance rounded down with MAX and the 100% chip, the halves as they are', async () => {
+    const state = await openSwap();
+    state.tapMax();
+    expect(state.amountText).toBe('12.34');
+    state.tapPercentChip(100);
+    expect(state.amountText).toBe('12.34');
+    state.tapPercentChip(50);
+    expect(state.amountText).toBe('6.17');
+    await quoted(state);
+    expect(quotedAmounts().at(-1)).toBe('6170000');
+  });
+
+  it('drops a quote that arrives for an amount no longer shown, and one after the direction changed', async () => {
+    const state = await openSwap();
+    agg.holdQuotes();
+    state.setAmountText('1.5');
+    await clock.advance(800);
+    await agg.whenQuotesHeld(1);
+    state.setAmountText('2');
+    agg.releaseQuotes();
+    await until(state, () => !state.isLoadingQuote);
+    expect(state.quote).toBeNull();
+    expect(state.canSwap).toBe(false);
+    await clock.advance(800);
+    await quoted(state);
+    expect(state.quote?.inAmount).toBe('2000000');
+
+    agg.holdQuotes();
+    state.setSlippage(100);
+    await agg.whenQuotesHeld(1);
+    state.swapDirection();
+    agg.releaseQuotes();
+    await until(state, () => !state.isLoadingQuote && !state.isLoadingBalance);
+    expect(state.quote).toBeNull();
+    expect(state.topCard.symbol).toBe('SOL');
+  });
+});
+
+describe('the swap', () => {
+  async function quotedSwap(text = '1.5') {
+    const state = await openSwap();
+    state.setAmountText(text);
+    await clock.advance(800);
+    await quoted(state);
+    return state;
+  }
+
+  it('sells exactly 1.5 USDC for the quoted SOL, signed by the wallet alone', async () => {
+    const state = await quotedSwap();
+    const out = BigInt(state.quote?.outAmount ?? '0');
+    const lamportsBefore = sol.lamportsOf(owner);
+    await clock.run(state.executeSwap());
+    const [tx] = sol.sent;
+    expect(tx.err).toBeNull();
+    expect(snacks).toEqual([{ message: `Swap sent: ${tx.signature}`, color: 'success' }]);
+    expect(sol.tokenAmountOf(usdcAccount)).toBe(12_345_678n - 1_500_000n);
+    expect(sol.lamportsOf(owner)).toBe(lamportsBefore + out - tx.fee);
+    // an independent library reads one signature, the wallet's, and the wallet as fee payer
+    const decoded = Transaction.from(tx.wire);
+    expect(decoded.feePayer?.toBase58()).toBe(owner);
+    expect(decoded.signatures.map((s) => s.publicKey.toBase58())).toEqual([owner]);
+    expect(decoded.verifySignatures()).toBe(true);
+    expect(state.topCard.balance).toBe(10.845678);
+    expect(state.isSwapping).toBe(false);
+  });
+
+  it('wraps SOL to sell it and gives the wrapping account back', async () => {
+    const state = await openSwap({ mint: SOL_MINT, symbol: 'SOL', decimals: 9, amount: 2 });
+    state.toggle('bottom', 0);
+    state.setAmountText('0.25');
+    await clock.advance(800);
+    await quoted(state);
+    const out = BigInt(state.quote?.outAmount ?? '0');
+    await clock.run(state.executeSwap());
+    const [tx] = sol.sent;
+    expect(tx.err).toBeNull();
+    expect(sol.lamportsOf(owner)).toBe(2_000_000_000n - 250_000_000n - tx.fee);
+    expect(sol.tokenAmountOf(usdcAccount)).toBe(12_345_678n + out);
+    expect(sol.ledger.get(associatedTokenAddressOf(owner, SOL_MINT))?.lamports ?? 0n).toBe(0n);
+  });
+
+  it.each([
+    ['a failure on chain', () => sol.failNextTransaction(), 'Swap failed: Exception: Transaction'],
+    [
+      'a pool that moved past the slippage bound',
+      () => agg.trade(USDC_MINT, SOL_MINT, 300_000_000_000n),
+      `custom program error: 0x${SLIPPAGE_EXCEEDED.toString(16)}`,
+    ],
+  ])('shows %s in red and moves no USDC', async (_, upset, text) => {
+    const state = await quotedSwap();
+    upset();
+    await clock.run(state.executeSwap());
+    expect(snacks).toHaveLength(1);
+    expect(snacks[0].color).toBe('error');
+    expect(snacks[0].message).toMatch(/^Swap failed: /);
+    expect(snacks[0].message).toContain(text);
+    expect(sol.tokenAmountOf(usdcAccount)).toBe(12_345_678n);
+    expect(state.isSwapping).toBe(false);
+    expect(state.canSwap).toBe(true);
+  });
+
+  it.each([
+    ['a foreign program', () => (agg.foreignProgram = true), `calls the program ${FOREIGN_PROGRAM}`],
+    ['a key of 31 bytes', () => (agg.shortKey = true), 'Expected 32 bytes, got 31'],
+    [
+      'no instructions',
+      () => (agg.noInstructions = true),
+      'Swap failed: Exception: No swap instructions returned',
+    ],
+    [
+      'no stored mnemonic',
+      () => void store.delete(MNEMONIC_KEY),
+      'Swap failed: Exception: No mnemonic provided',
+    ],
+  ])('signs nothing for %s', async (_, upset, text) => {
+    const state = await quotedSwap();
+    upset();
+    await clock.run(state.executeSwap());
+    expect(snacks.map((s) => s.color)).toEqual(['error']);
+    expect(snacks[0].message).toContain(text);
+    expect(sol.calls('sendTransaction')).toEqual([]);
+  });
+
+  it('signs nothing for an address whose key is not the mnemonic’s', async () => {
+    const other = await new WalletService(
+      'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about',
+    ).getSolanaAddress();
+    sol.addTokenAccount({ owner: other, mint: USDC_MINT, amount: 5_000_000n });
+    const state = await openSwap(undefined, other);
+    state.setAmountText('1');
+    await clock.advance(800);
+    await quoted(state);
+    await clock.run(state.executeSwap());
+    expect(snacks).toEqual([
+      { message: "Swap failed: Exception: This wallet's key is not on this device", color: 'error' },
+    ]);
+    expect(sol.calls('sendTransaction')).toEqual([]);
+  });
+});
