@@ -25,7 +25,7 @@ afterAll(async () => {
   for (const stop of stops) await stop();
 });
 
-it("the local network holds Hub funds for two wallets and the second wallet's merchant profile", async () => {
+it("the local network holds Hub funds for two wallets, and the second wallet's merchant profile and invoice", async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const s = new InterchainPayService();
   const demo = await new WalletService(DEFAULT_DEMO_MNEMONIC).getCosmosAddressByChainId('cosmoshub-4');
@@ -35,6 +35,12 @@ it("the local network holds Hub funds for two wallets and the second wallet's me
   expect(await s.getCosmosHubUsdcBalance(other)).toBe(40);
   expect(await s.getUserProfile(other)).toMatchObject({ companyName: 'Corner Coffee' });
   expect(await s.getUserProfile(demo)).toBeNull();
+  // the shop's pending invoice, waiting for a payer
+  expect(await s.getInvoice('inv_localnet_coffee')).toMatchObject({
+    receiver: other,
+    amount: 4_500_000n,
+    status: 'pending',
+  });
   // a second installation on the same chains reuses the channel pair instead of relaying twice
   const node = localnetCosmosNode();
   if (!node) throw new Error('the Cosmos node stand-in did not start');

@@ -1,6 +1,6 @@
+import type { GasPrices } from '../chains/evm/gas-estimation-service';
 import { logger } from '../core/log';
 import { preferences } from '../platform';
-import type { GasPrices } from './evm/gas-estimation-service';
 
 const log = logger('[GasDialog]');
 

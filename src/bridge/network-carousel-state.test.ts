@@ -4,11 +4,11 @@ import { type CctpChain, deployCctpChain } from '../../test/fakes/evm/cctp-chain
 import { deadEndpoint, type RpcProxy, startRpcProxy } from '../../test/fakes/evm/rpc-proxy';
 import { baseFeeBody, blockPricesBody, type GasOracle, startGasOracle } from '../../test/fakes/gas-oracle';
 import { FakeClock } from '../../test/support/fake-clock';
+import { GasPrices } from '../chains/evm/gas-estimation-service';
 import type { EvmNetworkKey } from '../config/evm';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { TestAppLifecycle } from '../platform/app-lifecycle';
 import { EVM_CAROUSEL_NETWORKS } from './carousel-networks';
-import { GasPrices } from './evm/gas-estimation-service';
 import { gasEstimateView } from './gas-estimate';
 import { type CarouselInputs, NetworkCarouselState, reportableUsdc } from './network-carousel-state';
 

@@ -1,3 +1,4 @@
+import { GasEstimationService, type GasPrices } from '../chains/evm/gas-estimation-service';
 import { toDisplayNumber } from '../core/amounts';
 import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock } from '../core/clock';
@@ -7,7 +8,6 @@ import { type AppLifecycle, type AppLifecycleState, appLifecycle } from '../plat
 import { CAROUSEL_NETWORKS, type CarouselNetwork, carouselNetwork } from './carousel-networks';
 import { USDC_DECIMALS } from './chains';
 import { EthereumService } from './evm/ethereum-service';
-import { GasEstimationService, type GasPrices } from './evm/gas-estimation-service';
 import { SolanaCCTPService } from './solana/solana-cctp-service';
 
 const log = logger('[NetworkCarousel]');

@@ -36,3 +36,11 @@ export function payInclusionPolling(): { intervalMs: number; attempts: number } 
     attempts: setting('pay.inclusionPollAttempts', 20),
   };
 }
+
+/**
+ * The pinning service's own IPFS gateway, ending in "/ipfs/": the payment sheet draws a merchant's
+ * picture from it, where the profile screen uses the public gateway.
+ */
+export function payPinningGatewayPrefix(): string {
+  return setting('pay.pinningGatewayPrefix', 'https://gateway.pinata.cloud/ipfs/');
+}

@@ -10,7 +10,7 @@ import {
   payProfileContract,
   payRestTimeoutMs,
 } from '../config/pay';
-import { parseUnitsFromNumber, toDisplayNumber } from '../core/amounts';
+import { formatUnits, parseUnitsFromNumber, toDisplayNumber } from '../core/amounts';
 import { AppError, errorText, StateError } from '../core/errors';
 import { requestText } from '../core/http';
 import { logger } from '../core/log';
@@ -112,17 +112,37 @@ export class InterchainPayService {
     }
   }
 
-  async fundInvoice(invoiceId: string, amount: number, denom: string): Promise<string> {
+  fundInvoice(invoiceId: string, amount: number, denom: string): Promise<string> {
+    return this.fund(invoiceId, String(amount), denom, () => this.positiveMicroUnits(amount));
+  }
+
+  /**
+   * Funds an invoice with the integer amount its contract holds, sent as it stands: no trip through
+   * whole units can make it one micro-unit short.
+   */
+  fundInvoiceUnits(invoiceId: string, units: bigint, denom: string): Promise<string> {
+    return this.fund(invoiceId, formatUnits(units, PAY_DECIMALS), denom, () => {
+      if (units <= 0n) throw new AppError(`Amount must be at least 0.000001: ${units}`);
+      return units;
+    });
+  }
+
+  private async fund(
+    invoiceId: string,
+    amountText: string,
+    denom: string,
+    units: () => bigint,
+  ): Promise<string> {
     try {
       log.info(`Funding invoice: ${invoiceId}`);
       const mnemonic = await this.mnemonic();
-      log.info(`Amount: ${amount}, Denom: ${denom}`);
-      const units = this.positiveMicroUnits(amount).toString();
+      log.info(`Amount: ${amountText}, Denom: ${denom}`);
+      const sent = units().toString();
       const mapped = chainDenom(denom);
-      log.info(`Sending ${units} ${mapped}`);
+      log.info(`Sending ${sent} ${mapped}`);
       const hash = await this._executeCosmosContractWithFunds(
         { fund_invoice: { invoice_id: invoiceId } },
-        [{ denom: mapped, amount: units }],
+        [{ denom: mapped, amount: sent }],
         mnemonic,
       );
       log.info(`Invoice funded: ${hash}`);

@@ -9,6 +9,8 @@ import { WalletSession } from '../wallet/wallet-session';
 import { InterchainPayService, microUnits } from './interchain-pay-service';
 import { type Invoice, InvoiceStatus } from './invoice';
 import { fieldAmount, newInvoiceId, shortHash } from './invoice-entry';
+import type { PaymentRequest } from './invoice-payment';
+import type { PayMessages } from './pay-messages';
 
 const log = logger('');
 
@@ -79,10 +81,6 @@ export interface Progress {
 }
 
 /** Where the holder shows its messages: the screen's snack bars. */
-export interface PayMessages {
-  snack(text: string, options?: { durationMs?: number; color?: SnackColor }): void;
-}
-
 /**
  * The Interchain Pay screen's state: the wallet's Hub and Noble addresses, the three balances and
  * the three invoice lists, each read afresh on every opening. Nothing is stored on the device.
@@ -244,11 +242,30 @@ export class InterchainPayState extends ChangeNotifier {
     return this.settle(progress, () => this.service.releaseFunds(invoiceId), {
       done: (hash) => [`Funds released! Tx: ${shortHash(hash)}`, 'success'],
       failed: 'Failed to release funds: ',
-      after: async () => {
-        await this.loadOnchainInvoices();
-        return () => void this.loadUserData();
-      },
+      after: () => this.listsThenBalances(),
     });
+  }
+
+  /**
+   * Funds an invoice with exactly the amount its contract holds; "Payment sent!" follows the
+   * transaction confirmed in its block and the lists read again, then the balances load.
+   */
+  payInvoice(request: PaymentRequest, progress: Progress): Promise<boolean> {
+    return this.settle(
+      progress,
+      () => this.service.fundInvoiceUnits(request.invoiceId, request.amount, request.denom),
+      {
+        done: (hash) => [`Payment sent! Tx: ${shortHash(hash)}`, 'success'],
+        failed: 'Payment failed: ',
+        after: () => this.listsThenBalances(),
+      },
+    );
+  }
+
+  /** The refresh of "Your Payments": both lists read again, then said so. */
+  async refreshSenderInvoiceStatuses(): Promise<void> {
+    await this.loadOnchainInvoices();
+    if (!this.isDisposed) this.messages.snack('Payment statuses updated', { durationMs: 2000 });
   }
 
   /** Returns an invoice's escrow to its payer. */
@@ -291,6 +308,12 @@ export class InterchainPayState extends ChangeNotifier {
         },
       },
     );
+  }
+
+  /** After a payment or a release: the lists before the message, the balances after it. */
+  private async listsThenBalances(): Promise<() => void> {
+    await this.loadOnchainInvoices();
+    return () => void this.loadUserData();
   }
 
   /** Marks the local funded entry completed by a confirmed release. */

@@ -10,6 +10,7 @@ import type { DeviceLocation } from './location';
 import type { LocalNotifications, WakeLock } from './notifications';
 import type { Preferences } from './preferences';
 import type { QrScanner } from './qr-scanner';
+import type { ReverseGeocoder } from './reverse-geocoder';
 import type { SecureStore } from './secure-store';
 import type { Share } from './share';
 import type { Sqlite } from './sqlite';
@@ -42,6 +43,7 @@ export interface Platform {
   notifications: LocalNotifications;
   wakeLock: WakeLock;
   locks: ExclusiveLocks;
+  reverseGeocoder: ReverseGeocoder;
 }
 
 const current: Partial<Platform> = {};
@@ -87,6 +89,7 @@ export const registeredNotifications = (): LocalNotifications | undefined =>
   hasPlatform('notifications') ? getPlatform('notifications') : undefined;
 export const wakeLock = (): WakeLock => getPlatform('wakeLock');
 export const locks = (): ExclusiveLocks => getPlatform('locks');
+export const reverseGeocoder = (): ReverseGeocoder => getPlatform('reverseGeocoder');
 
 export type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from './app-lifecycle';
 export type { Clipboard } from './clipboard';

@@ -291,14 +291,26 @@ export class DriverRegistryLayer extends ChangeNotifier {
     this._generateH3Hexagons();
   }
 
-  /** The figures of the statistics dialog, from the drivers as they are now. */
-  registryStats(): RegistryStats {
+  /**
+   * A registration this wallet just made, shown before the next registry read replaces the list
+   * (which then holds the chain's own record).
+   */
+  addRegisteredDriver(driver: DriverData): void {
+    this.set(() => {
+      this._drivers = [...this._drivers, driver];
+      this._loadedDriverCount = this._drivers.length;
+    });
+    this._generateDriverMarkers();
+    this._generateH3Hexagons();
+  }
+
+  /** The figures of the statistics dialog, from the drivers as they are now and the pings answered. */
+  registryStats(pingedOnline = 0): RegistryStats {
     const cells = new Set(this._drivers.map((d) => d.entry.location).filter((l) => l !== ''));
     return {
       registered: this._drivers.length,
       cells: cells.size,
-      // pings are answered in the cell popup, which is not on the map yet
-      pingedOnline: 0,
+      pingedOnline,
       withLocation: this._drivers.filter((d) => d.entry.locationInfo !== null).length,
       totalBalance: formatBalance(this._drivers.reduce((sum, d) => sum + d.tarvoBalance, 0)),
     };

@@ -16,6 +16,7 @@ import { FakeClock } from '../../test/support/fake-clock';
 import { DEFAULT_DEMO_MNEMONIC } from '../config/app-config';
 import { USDC_ON_JUNO } from '../config/ride-registry';
 import { applyOverrides, resetOverrides } from '../config/settings';
+import { UnconfirmedTxError } from '../cosmokit/tx/errors';
 import { registerPlatform } from '../platform';
 import { registerNodePlatform } from '../platform/node/register';
 import { StaticDns } from '../platform/testing/static-dns';
@@ -302,6 +303,17 @@ describe('transactions', () => {
     });
     await net.link.settled();
     expect(node.chain('noble-1').state.balance(nobleUser, 'uusdc')).toBeGreaterThanOrEqual(1_250_000n);
+  });
+
+  it('a registration the node admits but no block holds is not counted as done', async () => {
+    const s = await connected();
+    juno().state.dropNext = 1;
+    const e = await s.registerDriver(BigInt(CELL_A), user, 'driver.unconfirmed').catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(UnconfirmedTxError);
+    expect(String((e as Error).message)).toMatch(
+      /^Transaction [0-9A-F]{64} was submitted on juno-1 but is not confirmed yet/,
+    );
+    expect((await s.queryAllDrivers()).some((d) => d.nknAddr === 'driver.unconfirmed')).toBe(false);
   });
 
   it('without a mnemonic fails with "No mnemonic available"', async () => {

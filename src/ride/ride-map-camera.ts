@@ -196,6 +196,19 @@ export class RideMapCamera extends ChangeNotifier {
     return camera;
   }
 
+  /**
+   * Puts the camera at `center` and `zoom` and keeps them as the stored camera (the way back from a
+   * cell popup, a pinged driver centred); the zoom flag clears 300 ms later.
+   */
+  moveTo(center: LatLng, zoom: number): void {
+    this._isZooming = true;
+    this.moveCamera(center, zoom);
+    this._center = { ...center };
+    this._zoom = zoom;
+    this.notifyListeners();
+    this.clearLater('zooming');
+  }
+
   // ---- the device's position ----
 
   async _initializeLocationService(): Promise<void> {

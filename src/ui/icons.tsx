@@ -164,3 +164,12 @@ export const ForumIcon = createSvgIcon(
   'Forum',
 );
 export const SendIcon = createSvgIcon(<path d="M2.01 21 23 12 2.01 3 2 10l15 2-15 2z" />, 'Send');
+export const CameraIcon = createSvgIcon(
+  <path {...line} d="M3 8h4l2-3h6l2 3h4v11H3zM12 10a3.5 3.5 0 1 0 0 7 3.5 3.5 0 0 0 0-7z" />,
+  'Camera',
+);
+export const SaveIcon = createSvgIcon(<path {...line} d="M5 3h11l3 3v15H5zM8 3v5h7V3M8 21v-7h8v7" />, 'Save');
+export const ReceiptIcon = createSvgIcon(
+  <path {...line} d="M6 2h12v20l-3-2-3 2-3-2-3 2zM9 7h6M9 11h6M9 15h4" />,
+  'Receipt',
+);

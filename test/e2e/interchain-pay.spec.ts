@@ -16,7 +16,7 @@ import {
   skipSplash,
 } from '../support/app';
 import { textContrasts, tooFaint } from '../support/contrast';
-import { bringIntoSight, tap, typeInto } from '../support/finger';
+import { slideToEnd, tap, typeInto } from '../support/finger';
 import { startPayChains } from '../support/pay-chains';
 import { E2E_OVERRIDES, expect, type Page, test } from './fixtures';
 
@@ -151,17 +151,6 @@ async function openPopup(page: Page) {
   return popup;
 }
 
-/** Drags the knob to the end of the track with a finger. */
-async function slide(page: Page): Promise<void> {
-  const at = await bringIntoSight(page.getByTestId('slide-knob'));
-  const track = await page.getByTestId('slide-to-confirm').boundingBox();
-  if (!track) throw new Error('no slide control');
-  await page.mouse.move(at.x, at.y);
-  await page.mouse.down();
-  await page.mouse.move(at.x + track.width - 60, at.y, { steps: 10 });
-  await page.mouse.up();
-}
-
 for (const theme of ['light', 'dark'] as const) {
   for (const size of [
     { width: 412, height: 915 },
@@ -238,7 +227,7 @@ test('the popup: reserve, chips, a slide at 0, and a transfer from Noble to the 
   await expect(amount).toHaveAttribute('aria-valuemax', '0.01');
   // a slide with nothing chosen starts nothing and leaves the popup open
   const nobleHeight = noble.state.height;
-  await slide(page);
+  await slideToEnd(page.getByTestId('usdc-transfer-popup'));
   await expect(popup).toBeVisible();
   expect(noble.state.height).toBe(nobleHeight);
 
@@ -263,7 +252,7 @@ test('the popup: reserve, chips, a slide at 0, and a transfer from Noble to the 
   await expect(popup.getByTestId('chosen-amount')).toHaveText('1.17 USDC');
   await screenshot(page, 'interchain-pay-popup');
   const hubBefore = hub.state.balance(w.cosmos, HUB_USDC);
-  await slide(page);
+  await slideToEnd(page.getByTestId('usdc-transfer-popup'));
   await expect(popup).toHaveCount(0);
   await expectSnack(page, 'USDC transfer Noble → Cosmos submitted. Tx: ');
   const snack = (await page.getByTestId('snackbar').innerText()).trim();

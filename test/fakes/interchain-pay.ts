@@ -1,7 +1,8 @@
 /**
  * Interchain Pay for the local network: the invoice escrow and merchant profile contracts on the
  * Cosmos node stand-in's Hub, Noble's channel-4 joined to the Hub's channel-536, ATOM and USDC on the
- * Hub for the demo wallet and the test wallet, and the test wallet's merchant profile.
+ * Hub for the demo wallet and the test wallet, and the test wallet's merchant profile with one
+ * pending invoice of its shop.
  */
 import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
 import { WalletService } from '../../src/wallet/wallet-service';
@@ -33,6 +34,13 @@ export const localnet = {
       company_name: 'Corner Coffee',
       city: 'Ljubljana',
       website: 'https://corner-coffee.example',
+    });
+    // one of the coffee shop's invoices, for the demo wallet to pay by typing or scanning its id
+    net.putInvoice({
+      invoice_id: 'inv_localnet_coffee',
+      receiver: addresses[1],
+      amount: '4500000',
+      reference: 'Two flat whites',
     });
     return {
       overrides: {

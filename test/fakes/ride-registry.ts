@@ -7,13 +7,21 @@
  * another browser is registered as a driver beside the pickup the planner finds first
  * (Alexanderplatz), under its own NKN address, so that a ride can go from one phone to the other.
  */
+import { bech32 } from '@scure/base';
 import { latLngToCell } from 'h3-js';
 import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
+import { applyOverrides } from '../../src/config/settings';
+import { registerNodePlatform } from '../../src/platform/node/register';
+import { JunoDriverRegistryService } from '../../src/ride/juno-driver-registry-service';
 import { nknSeedOfMnemonic } from '../../src/ride/nkn-common';
+import { MNEMONIC_KEY } from '../../src/wallet/mnemonic-service';
 import { WalletService } from '../../src/wallet/wallet-service';
+import { FakeClock } from '../support/fake-clock';
 import { nknClientAddressOfSeed } from '../support/nkn-address';
-import { installDriverRegistry, recordKey } from './cosmos-node/driver-registry';
+import { type ChainNode, type CosmosNodeFake, start } from './cosmos-node';
+import { type DriverRegistryNet, installDriverRegistry, recordKey } from './cosmos-node/driver-registry';
 import { localnetCosmosNode } from './cosmos-node/localnet';
+import { cw20Contract } from './cosmos-node/portfolio-wallet';
 import { rideMapDrivers, seedDrivers } from './cosmos-node/ride-map-drivers';
 
 const decimalCell = (lat: number, lng: number) => BigInt(`0x${latLngToCell(lat, lng, 8)}`).toString();
@@ -96,3 +104,74 @@ export const localnet = {
     };
   },
 };
+
+/** The ride marketplace's Juno for one test: the two contracts, the product token, Noble linked. */
+export interface RideJuno {
+  node: CosmosNodeFake;
+  net: DriverRegistryNet;
+  juno: ChainNode;
+  noble: ChainNode;
+  /** the product token's contract */
+  token: string;
+  /** the settings that point the registry service at this node */
+  overrides: Record<string, unknown>;
+}
+
+const RIDE_TOKEN = bech32.encode('juno', bech32.toWords(new Uint8Array(32).fill(0x5e)));
+
+/**
+ * Starts Juno and Noble with the registry, the rewards contract and a CW20 token whose holders are
+ * `balances` (base units, 6 decimals); `funded` accounts hold ujuno for fees.
+ */
+export async function startRideJuno(
+  balances: Record<string, string> = {},
+  funded: string[] = [],
+): Promise<RideJuno> {
+  const node = await start({
+    chains: [
+      {
+        chainId: 'juno-1',
+        bech32Prefix: 'juno',
+        accounts: funded.map((address) => ({ address, balances: { ujuno: 10_000_000n } })),
+        contracts: { [RIDE_TOKEN]: cw20Contract(balances) },
+        minGasPrices: { ujuno: '0.025' },
+      },
+      { chainId: 'noble-1', bech32Prefix: 'noble', minGasPrices: {} },
+    ],
+  });
+  const juno = node.chain('juno-1');
+  const noble = node.chain('noble-1');
+  const net = installDriverRegistry(juno, noble);
+  return {
+    node,
+    net,
+    juno,
+    noble,
+    token: RIDE_TOKEN,
+    overrides: {
+      'ride.registry.contract': net.registry,
+      'ride.rewards.contract': net.rewards,
+      'tarvo.cw20Contract': RIDE_TOKEN,
+      'cosmos.lcd.juno': juno.restUrl,
+      'ride.registry.confirmIntervalMs': 5,
+    },
+  };
+}
+
+/**
+ * A wallet on that Juno for a test: the Node platform with `mnemonic` stored, the settings applied,
+ * and the registry service connected, its waits passing at once on a clock from `now`.
+ */
+export async function rideWalletOn(chain: RideJuno, mnemonic: string, now = Date.now()) {
+  const platform = registerNodePlatform();
+  await platform.secureStore.write(MNEMONIC_KEY, mnemonic);
+  applyOverrides(chain.overrides);
+  const registry = new JunoDriverRegistryService(
+    '127.0.0.1',
+    chain.juno.grpcPort,
+    false,
+    new FakeClock(now, { autoAdvance: true }),
+  );
+  await registry.connect();
+  return { platform, registry };
+}

@@ -151,3 +151,15 @@ export async function typeInto(locator: Locator, text: string): Promise<void> {
   await expect(locator).toBeFocused();
   await locator.fill(text);
 }
+
+/** Drags the knob of the slide-to-confirm control inside `within` to the end of its track. */
+export async function slideToEnd(within: Locator): Promise<void> {
+  const page = within.page();
+  const at = await bringIntoSight(within.getByTestId('slide-knob'));
+  const track = await within.getByTestId('slide-to-confirm').boundingBox();
+  if (!track) throw new Error('no slide control');
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  await page.mouse.move(at.x + track.width - 60, at.y, { steps: 10 });
+  await page.mouse.up();
+}

@@ -1,8 +1,8 @@
 import { setting } from '../../config/settings';
+import { type ExactDecimal, parseExactDecimal } from '../../core/decimal';
 import { AppError } from '../../core/errors';
 import { requestText } from '../../core/http';
 import { isAttestedFormOf } from './cctp-message';
-import { type ExactDecimal, parseExactDecimal } from './decimal';
 
 /**
  * Circle's attestation service: the three request forms every CCTP client of the app uses, and how

@@ -18,7 +18,7 @@ import {
   sourceDomainOf,
 } from '../attestation/cctp-message';
 import { EthereumService, MESSAGE_ALREADY_RECEIVED, MESSAGE_SENT_TOPIC } from './ethereum-service';
-import { addressToBytes32 } from './evm-address';
+import { addressToBytes32 } from './mint-recipient';
 
 const MNEMONIC = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const GWEI = 1_000_000_000n;

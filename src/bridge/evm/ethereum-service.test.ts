@@ -5,10 +5,10 @@ import { type CctpChain, deployCctpChain } from '../../../test/fakes/evm/cctp-ch
 import { deadEndpoint, type RpcProxy, startRpcProxy } from '../../../test/fakes/evm/rpc-proxy';
 import { baseFeeBody, blockPricesBody, type GasOracle, startGasOracle } from '../../../test/fakes/gas-oracle';
 import { FakeClock } from '../../../test/support/fake-clock';
+import { GasTier } from '../../chains/evm/gas-estimation-service';
 import { applyOverrides, resetOverrides } from '../../config/settings';
 import { WalletService } from '../../wallet/wallet-service';
 import { EthereumService } from './ethereum-service';
-import { GasTier } from './gas-estimation-service';
 
 const MNEMONIC = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const GWEI = 1_000_000_000n;

@@ -13,7 +13,7 @@ import {
 } from '../attestation/attestation-client';
 import { bytesToHex, hexToBytes as decodeHex } from '../attestation/cctp-message';
 import { EthereumService } from './ethereum-service';
-import { addressToBytes32 } from './evm-address';
+import { addressToBytes32 } from './mint-recipient';
 
 const log = logger('[EvmCCTPService]');
 

@@ -9,10 +9,10 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import type { GasPrices } from '../../chains/evm/gas-estimation-service';
 import { logger } from '../../core/log';
 import { ScheduleIcon, SpeedIcon } from '../../ui/list-icons';
 import { showDialog } from '../../ui/overlays';
-import type { GasPrices } from '../evm/gas-estimation-service';
 import {
   GAS_FAILURE_LINE,
   gasEstimateView,

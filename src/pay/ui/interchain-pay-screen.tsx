@@ -5,18 +5,20 @@ import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Stack from '@mui/material/Stack';
 import { alpha, useTheme } from '@mui/material/styles';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { assetUrl } from '../../platform/asset-url';
 import { CopyButton } from '../../ui/components/copy-button';
 import { RefreshButton, type RefreshButtonProps } from '../../ui/components/refresh-button';
 import { SlideToConfirm } from '../../ui/components/slide-to-confirm';
-import { AddIcon, PaymentsIcon } from '../../ui/icons';
+import { AccountIcon, AddIcon, PaymentsIcon } from '../../ui/icons';
 import {
   ArrowDownIcon,
   ArrowForwardIcon,
@@ -24,6 +26,7 @@ import {
   ExpandMoreIcon,
   SendIcon,
 } from '../../ui/list-icons';
+import { useNavigator } from '../../ui/navigation';
 import { useListenable } from '../../ui/notifier';
 import { showModalBottomSheet, showSnackBar } from '../../ui/overlays';
 import { ScreenScaffold } from '../../ui/screen-scaffold';
@@ -36,6 +39,8 @@ import {
   TransferDirection,
   UsdcTransferPopupState,
 } from '../interchain-pay-state';
+import { InvoiceLookup } from '../invoice-payment';
+import { PayTabActions } from './invoice-payment-views';
 import { FundedInvoiceCard, InvoiceCard, SheetTitle, showCreateInvoiceDialog } from './invoice-views';
 
 const messages = {
@@ -45,6 +50,7 @@ const messages = {
 /** The screen of Interchain Pay: balances, the USDC transfer between Noble and the Hub, and the two tabs. */
 export function InterchainPayScreen() {
   const [state, setState] = useState<PayState | null>(null);
+  const nav = useNavigator();
   // made in the effect: a render React discards must leave no load running
   useEffect(() => {
     const made = new InterchainPayState(messages);
@@ -53,7 +59,22 @@ export function InterchainPayScreen() {
     return () => made.dispose();
   }, []);
   return (
-    <ScreenScaffold title="Interchain Pay" fill data-testid="interchain-pay-screen">
+    <ScreenScaffold
+      title="Interchain Pay"
+      fill
+      data-testid="interchain-pay-screen"
+      actions={
+        <Tooltip title="Profile Settings">
+          <IconButton
+            color="inherit"
+            aria-label="Profile Settings"
+            onClick={() => void nav.pushNamed('/interchain-pay-profile')}
+          >
+            <AccountIcon />
+          </IconButton>
+        </Tooltip>
+      }
+    >
       {state && <Loaded state={state} />}
     </ScreenScaffold>
   );
@@ -62,6 +83,8 @@ export function InterchainPayScreen() {
 function Loaded({ state }: { state: PayState }) {
   useListenable(state);
   const [tab, setTab] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const lookup = useMemo(() => new InvoiceLookup(state.service, messages, () => !state.isDisposed), [state]);
   return (
     <Box sx={{ maxWidth: 960, mx: 'auto' }}>
       <Tabs
@@ -111,15 +134,28 @@ function Loaded({ state }: { state: PayState }) {
               />
             </Stack>
           ) : (
-            <InvoiceList
-              state={state}
-              receiver={false}
-              title="Your Payments"
-              list={state.senderInvoices}
-              icon={<PaymentsIcon sx={{ fontSize: 64 }} />}
-              empty="No payments yet"
-              hint="Scan an invoice QR to make a payment"
-            />
+            <Stack spacing={2}>
+              <PayTabActions state={state} lookup={lookup} />
+              <InvoiceList
+                state={state}
+                receiver={false}
+                title="Your Payments"
+                refresh={
+                  <RefreshButton
+                    label="Refresh payment statuses"
+                    busy={refreshing}
+                    onRefresh={() => {
+                      setRefreshing(true);
+                      void state.refreshSenderInvoiceStatuses().finally(() => setRefreshing(false));
+                    }}
+                  />
+                }
+                list={state.senderInvoices}
+                icon={<PaymentsIcon sx={{ fontSize: 64 }} />}
+                empty="No payments yet"
+                hint="Scan an invoice QR to make a payment"
+              />
+            </Stack>
           )}
         </Box>
       </Stack>
@@ -301,13 +337,17 @@ function InvoiceList(props: {
   icon: ReactNode;
   empty: string;
   hint: string;
+  refresh?: ReactNode;
 }) {
-  const { state, receiver, title, list, icon, empty, hint } = props;
+  const { state, receiver, title, list, icon, empty, hint, refresh } = props;
   return (
     <Stack spacing={1.5}>
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-        {title}
-      </Typography>
+      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+          {title}
+        </Typography>
+        {refresh}
+      </Stack>
       {list.length === 0 ? (
         <Stack
           spacing={1}

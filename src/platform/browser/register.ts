@@ -13,8 +13,8 @@ import { IdbSecureStore } from './idb-secure-store';
 import { LazyGeolocation } from './lazy-location';
 import { LazyWebViewController } from './lazy-webview';
 import { PageLifecycle } from './page-lifecycle';
-
 import { BrowserSqlite } from './sqlite-browser';
+import { UnavailableReverseGeocoder } from './unavailable-reverse-geocoder';
 import { VibrationHaptics } from './vibration-haptics';
 import { WebLocks } from './web-locks';
 import { WebNotifications } from './web-notifications';
@@ -46,4 +46,5 @@ export function registerBrowserPlatform(): void {
   registerPlatform({ assetBundle: new FetchAssetBundle() });
   registerPlatform({ notifications: new WebNotifications() });
   registerPlatform({ locks: new WebLocks() });
+  registerPlatform({ reverseGeocoder: new UnavailableReverseGeocoder() });
 }

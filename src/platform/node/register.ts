@@ -8,6 +8,7 @@ import { lazyNknPlugin } from '../plugins/nkn-lazy';
 import { RecordingClipboard } from '../testing/recording-clipboard';
 import { RecordingHaptics } from '../testing/recording-haptics';
 import { RecordingShare } from '../testing/recording-share';
+import { ScriptedReverseGeocoder } from '../testing/scripted-reverse-geocoder';
 import { TestQrScanner } from '../testing/test-qr-scanner';
 import { NodeBackgroundHost } from './background-host';
 import { nodeDns } from './dns-node';
@@ -48,7 +49,10 @@ export function registerNodePlatform() {
   registerPlatform({ notifications, wakeLock });
   const locks = new InProcessLocks();
   registerPlatform({ locks });
+  const reverseGeocoder = new ScriptedReverseGeocoder();
+  registerPlatform({ reverseGeocoder });
   return {
+    reverseGeocoder,
     locks,
     notifications,
     wakeLock,

@@ -1,6 +1,6 @@
 import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
-import { useEffect, useMemo } from 'react';
+import { type ReactNode, useEffect, useMemo } from 'react';
 import { MapContainer, Marker, Polygon, Polyline, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import { TILE_KEEP_BUFFER, TILE_MAX_ZOOM, TILE_SUBDOMAINS, tileUrlTemplate } from '../../config/ride-map';
 import { useListenable } from '../../ui/notifier';
@@ -149,7 +149,13 @@ function CameraLink({ camera }: { camera: RideMapCamera }) {
   return null;
 }
 
-function RegistryLayers({ layer }: { layer: DriverRegistryLayer }) {
+function RegistryLayers({
+  layer,
+  onClusterTap,
+}: {
+  layer: DriverRegistryLayer;
+  onClusterTap?: (c: DriverCluster) => void;
+}) {
   useListenable(layer);
   const icons = useMemo(() => layer.markers.map(clusterIcon), [layer.markers]);
   return (
@@ -171,7 +177,12 @@ function RegistryLayers({ layer }: { layer: DriverRegistryLayer }) {
           title={`${c.members.length} drivers`}
           alt={`${c.members.length} drivers`}
           keyboard
-          eventHandlers={{ click: () => layer.onClusterTapped(c) }}
+          eventHandlers={{
+            click: () => {
+              layer.onClusterTapped(c);
+              onClusterTap?.(c);
+            },
+          }}
         />
       ))}
     </>
@@ -200,8 +211,12 @@ export function RideMapView(props: {
     planner: RoutePlannerWidgetState | null;
     onTap: (at: LatLng) => void;
   };
+  /** opens a tapped cluster's drivers, after the layer kept the camera to come back to */
+  onClusterTap?: (c: DriverCluster) => void;
+  /** further marker layers, drawn above the device's own */
+  children?: ReactNode;
 }) {
-  const { camera, layer, passenger } = props;
+  const { camera, layer, passenger, onClusterTap, children } = props;
   // the tile layer is made once per page, so redraws keep its tile cache
   const tiles = useMemo(
     () => (
@@ -230,9 +245,10 @@ export function RideMapView(props: {
     >
       {tiles}
       <CameraLink camera={camera} />
-      <RegistryLayers layer={layer} />
+      <RegistryLayers layer={layer} onClusterTap={onClusterTap} />
       <DeviceMarker camera={camera} />
       {passenger && <PlannerLayers {...passenger} />}
+      {children}
     </MapContainer>
   );
 }

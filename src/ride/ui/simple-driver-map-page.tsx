@@ -40,7 +40,8 @@ import { PassengerRideRequest } from '../passenger-ride-request';
 import { type LocationPermissionDialog, RideMapCamera } from '../ride-map-camera';
 import { RideService } from '../ride-service';
 import { RoutePlannerWidgetState } from '../route-planner-widget-state';
-import { createRideChats, showChatsListDialog } from './chat/chat-dialogs';
+import { CellPopupFeature, DriverRegisterButton, PingedDriversLayer } from './cell-popup/cell-popup-feature';
+import { createRideChats, showChatsListDialog, showChatWithDriver } from './chat/chat-dialogs';
 import type { RideChats } from './chat/ride-chats';
 import { MapLoadingView } from './map-loading-view';
 import { ProfilePanel } from './profile/profile-panel';
@@ -58,6 +59,7 @@ interface RideMapHolders {
   /** The open planner, for the role switch that closes it. */
   planner: RoutePlannerWidgetState | null;
   chats: RideChats;
+  cells: CellPopupFeature;
 }
 
 /** The bottom controls' margin, above the room a showing snack bar takes, so none lies under it. */
@@ -119,7 +121,13 @@ function createHolders(): RideMapHolders {
     },
   });
   const chats = createRideChats(() => layer.drivers);
-  const holders: RideMapHolders = { camera, layer, nkn, request, profile, planner: null, chats };
+  // the popup offers a chat only with a driver it found in the registry
+  const openDriverChat = (nknAddress: string) => {
+    const driver = layer.drivers.find((d) => d.entry.nknAddr === nknAddress);
+    if (driver) void showChatWithDriver(chats, driver);
+  };
+  const cells = new CellPopupFeature({ camera, layer, snack, onOpenChat: openDriverChat });
+  const holders: RideMapHolders = { camera, layer, nkn, request, profile, planner: null, chats, cells };
   return holders;
 }
 
@@ -145,6 +153,7 @@ function startPage(h: RideMapHolders): () => void {
     h.request.dispose();
     h.profile.dispose();
     stopChats();
+    h.cells.dispose();
   };
 }
 
@@ -240,7 +249,7 @@ function usePlanner(h: RideMapHolders): RoutePlannerWidgetState | null {
 }
 
 function MapStack({ h }: { h: RideMapHolders }) {
-  const { camera, layer, nkn, request, profile } = h;
+  const { camera, layer, nkn, request, profile, cells } = h;
   const driver = useListenable(profile).isDriverMode;
   useListenable(camera);
   useListenable(layer);
@@ -256,7 +265,14 @@ function MapStack({ h }: { h: RideMapHolders }) {
   const bottom = BOTTOM;
   return (
     <Box data-testid="map-stack" sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-      <RideMapView camera={camera} layer={layer} passenger={{ request, planner, onTap }} />
+      <RideMapView
+        camera={camera}
+        layer={layer}
+        passenger={{ request, planner, onTap }}
+        onClusterTap={(c) => void cells.openCluster(c)}
+      >
+        <PingedDriversLayer feature={cells} />
+      </RideMapView>
       {nkn.isNKNConnected && <NknBanner nkn={nkn} />}
       {request.isRoutingPanelOpen && planner && (
         <Box
@@ -339,6 +355,7 @@ function MapStack({ h }: { h: RideMapHolders }) {
         <MapButton label="Chats" onClick={() => void showChatsListDialog(h.chats)}>
           <ChatIcon />
         </MapButton>
+        <DriverRegisterButton feature={cells} isDriverMode={driver} />
         <MapButton label="Zoom in" onClick={() => camera.zoomIn()}>
           <AddIcon />
         </MapButton>
@@ -403,7 +420,7 @@ function MapStack({ h }: { h: RideMapHolders }) {
           )}
           <Fab
             variant="extended"
-            onClick={() => void showRegistryStatsDialog(layer.registryStats())}
+            onClick={() => void showRegistryStatsDialog(layer.registryStats(cells.pings.onlineCount))}
             sx={{
               bgcolor: rideMapColors.drivers,
               color: colors.white,

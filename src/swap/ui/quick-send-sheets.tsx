@@ -14,7 +14,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { AddressQrCode } from '../../ui/components/address-qr-code';
-import { useCameraScan } from '../../ui/components/scan-qr-dialog';
+import { CameraView } from '../../ui/components/scan-qr-dialog';
 import { CopyIcon } from '../../ui/icons';
 import { CloseIcon, PasteIcon, PersonIcon, PersonPinIcon, SendIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
@@ -274,30 +274,11 @@ function SheetContent({ model, onClose }: { model: QuickSendSheetModel; onClose:
 
 /** The live camera picture and the last address it read. */
 function ScannerCard({ model, title }: { model: QuickSendSheetModel; title: string }) {
-  const viewBox = useRef<HTMLDivElement | null>(null);
-  const cameraError = useCameraScan(viewBox, (text) => model.onDetect(text));
   const scanned = model._scannedAddress;
   return (
     <Paper variant="outlined" sx={{ height: 260, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Typography variant="subtitle2">{title}</Typography>
-      <Box
-        ref={viewBox}
-        data-testid="camera-view"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          borderRadius: 1,
-          overflow: 'hidden',
-          bgcolor: 'common.black',
-          '& video': { width: '100%', height: '100%', objectFit: 'cover' },
-        }}
-      >
-        {cameraError && (
-          <Typography variant="body2" sx={{ color: 'error.light', p: 1 }}>
-            {cameraError}
-          </Typography>
-        )}
-      </Box>
+      <CameraView onDetect={(text) => model.onDetect(text)} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
         <PersonPinIcon fontSize="small" />
         <Typography

@@ -56,6 +56,32 @@ export function useCameraScan(
   return cameraError;
 }
 
+/** The live camera picture, cropped to fill its box, with the reason in words when there is none. */
+export function CameraView({ onDetect, radius = 1 }: { onDetect: (text: string) => void; radius?: number }) {
+  const viewBox = useRef<HTMLDivElement | null>(null);
+  const cameraError = useCameraScan(viewBox, onDetect);
+  return (
+    <Box
+      ref={viewBox}
+      data-testid="camera-view"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        borderRadius: radius,
+        overflow: 'hidden',
+        bgcolor: 'common.black',
+        '& video': { width: '100%', height: '100%', objectFit: 'cover' },
+      }}
+    >
+      {cameraError && (
+        <Typography variant="body2" sx={{ color: 'error.light', p: 1 }}>
+          {cameraError}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
 /** The live camera view and the last code read; a later code replaces the text. */
 export function ScanQrDialog({ close, fieldLabel, hint }: ScanQrTexts & { close: (text?: string) => void }) {
   const [scanned, setScanned] = useState<string | null>(null);

@@ -209,6 +209,13 @@ export interface InterchainPayNet {
   /** USDC brought over from Noble to `receiver` on the Hub through the link, as a relayer would. */
   fundHubUsdc(receiver: string, amount: bigint): void;
   invoice(id: string): StoredInvoice | undefined;
+  /**
+   * An invoice written straight into the escrow's storage (an id no app would make, a state no
+   * message of this app reaches): pending, unpaid and in Noble's USDC unless said otherwise.
+   */
+  putInvoice(
+    inv: Partial<StoredInvoice> & Pick<StoredInvoice, 'invoice_id' | 'receiver' | 'amount'>,
+  ): StoredInvoice;
   setProfile(address: string, profile: Record<string, string>): void;
 }
 
@@ -243,6 +250,22 @@ export function installInterchainPay(
         throw new Error(`Funding failed: ${p.error}`);
     },
     invoice: (id) => invoices.getJson<StoredInvoice>(invoiceKey(id)),
+    putInvoice: (inv) => {
+      const stored: StoredInvoice = {
+        sender: null,
+        denom: HUB_USDC,
+        reference: '',
+        status: 'pending',
+        created_at: (opts.now ?? (() => Math.floor(Date.now() / 1000)))(),
+        funded_at: null,
+        completed_at: null,
+        expires_at: null,
+        release_tx_hash: null,
+        ...inv,
+      };
+      invoices.setJson(invoiceKey(stored.invoice_id), stored);
+      return stored;
+    },
     setProfile: (address, profile) => profiles.setJson(profileKey(address), profile),
   };
 }

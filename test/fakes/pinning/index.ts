@@ -9,8 +9,9 @@ import { base32nopad, base64urlnopad } from '@scure/base';
  * The Pinata pinning API and an IPFS gateway on loopback. POST "/pinning/pinFileToIPFS" takes one
  * multipart/form-data part "file" and checks the credentials as the real API does: a bearer JWT that
  * it issued (signature and expiry checked), or an API key with its secret; anything else is 401.
- * The answer's "IpfsHash" is the CIDv1 (raw codec, sha2-256) of the bytes, and GET "/ipfs/<cid>"
- * serves them back. A test may set the next answer (another 2xx status, a body that is not JSON, an
+ * The answer's "IpfsHash" is the CIDv1 (raw codec, sha2-256) of the bytes, served back at both
+ * gateway prefixes: the public one, GET "/ipfs/<cid>", and the pinning service's own,
+ * GET "/pinata/ipfs/<cid>" (`gatewayPrefix`); `served` says which one each picture came from. A test may set the next answer (another 2xx status, a body that is not JSON, an
  * empty hash). Browsers reach it across origins, so it answers CORS preflights.
  */
 
@@ -23,6 +24,11 @@ export interface PinnedFile {
   auth: 'jwt' | 'key';
 }
 
+export interface ServedFile {
+  cid: string;
+  gateway: 'public' | 'pinning';
+}
+
 export interface PinningAnswer {
   status: number;
   body: string;
@@ -31,6 +37,10 @@ export interface PinningAnswer {
 
 export interface PinningFake {
   url: string;
+  /** The pinning service's own gateway prefix, ending in "/ipfs/". */
+  gatewayPrefix: string;
+  /** Every file served by either gateway, in order. */
+  served: ServedFile[];
   /** A JWT this API accepts. */
   jwt: string;
   apiKey: string;
@@ -55,6 +65,10 @@ export function rawCid(bytes: Uint8Array): string {
 }
 
 const PIN_PATH = '/pinning/pinFileToIPFS';
+const GATEWAYS: ReadonlyArray<[string, ServedFile['gateway']]> = [
+  ['/ipfs/', 'public'],
+  ['/pinata/ipfs/', 'pinning'],
+];
 const CREDENTIALS_PATH = '/localnet/pinata_API.txt';
 const CORS = {
   'Access-Control-Allow-Origin': '*',
@@ -78,6 +92,7 @@ export async function startPinning(
   const files = new Map<string, PinnedFile>();
   const pinned: PinnedFile[] = [];
   const statuses: number[] = [];
+  const served: ServedFile[] = [];
   let next: PinningAnswer | null = null;
 
   const sign = (input: string) =>
@@ -184,9 +199,12 @@ export async function startPinning(
       pin(req, res).catch((e) => pinError(res, 500, 'INTERNAL', String(e)));
       return;
     }
-    if (req.method === 'GET' && url.pathname.startsWith('/ipfs/')) {
-      const f = files.get(decodeURIComponent(url.pathname.slice('/ipfs/'.length)));
+    const gateway = GATEWAYS.find(([prefix]) => url.pathname.startsWith(prefix));
+    if (req.method === 'GET' && gateway) {
+      const cid = decodeURIComponent(url.pathname.slice(gateway[0].length));
+      const f = files.get(cid);
       if (!f) return send(res, 404, 'not found', 'text/plain');
+      served.push({ cid, gateway: gateway[1] });
       return send(res, 200, f.bytes, f.contentType || 'application/octet-stream');
     }
     if (req.method === 'GET' && url.pathname === CREDENTIALS_PATH)
@@ -195,8 +213,11 @@ export async function startPinning(
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const jwt = issueJwt();
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    url,
+    gatewayPrefix: `${url}/pinata/ipfs/`,
+    served,
     jwt,
     apiKey,
     apiSecret,
@@ -215,6 +236,16 @@ export async function startPinning(
   };
 }
 
+/** The settings that point the app at `api`: the pinning API, both gateways and the test credentials. */
+export function pinningOverrides(api: PinningFake): Record<string, string> {
+  return {
+    'ipfs.pinataApiBase': api.url,
+    'ipfs.gatewayBase': api.url,
+    'pay.pinningGatewayPrefix': api.gatewayPrefix,
+    'ipfs.pinataCredentialsAsset': `${api.url}${CREDENTIALS_PATH}`,
+  };
+}
+
 /**
  * The local network's pinning API and gateway. The app reads its test credentials from the stand-in
  * itself, so no credential file has to be written among the app's assets.
@@ -223,13 +254,6 @@ export const localnet = {
   name: 'pinning',
   async start() {
     const api = await startPinning();
-    return {
-      overrides: {
-        'ipfs.pinataApiBase': api.url,
-        'ipfs.gatewayBase': api.url,
-        'ipfs.pinataCredentialsAsset': `${api.url}${CREDENTIALS_PATH}`,
-      },
-      stop: () => api.stop(),
-    };
+    return { overrides: pinningOverrides(api), stop: () => api.stop() };
   },
 };

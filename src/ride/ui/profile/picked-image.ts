@@ -1,4 +1,4 @@
-import type { ImageFile } from '../../ipfs-service';
+import type { ImageFile } from '../../../chains/ipfs/ipfs-service';
 
 /** A profile picture is kept to 800 by 800 pixels at most, re-encoded at quality 85. */
 export const MAX_PICTURE_SIDE = 800;

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type CosmosNodeFake, start } from '../../../../test/fakes/cosmos-node';
 import { cw20Contract } from '../../../../test/fakes/cosmos-node/portfolio-wallet';
 import { type PinningFake, startPinning } from '../../../../test/fakes/pinning';
+import { PINATA_CREDENTIALS_ASSET } from '../../../chains/ipfs/ipfs-service';
 import { cosmosEndpointOverrides } from '../../../config/cosmos-endpoints';
 import { applyOverrides, resetOverrides } from '../../../config/settings';
 import { registerPlatform } from '../../../platform';
@@ -12,7 +13,6 @@ import { MNEMONIC_KEY } from '../../../wallet/mnemonic-service';
 import { WalletService } from '../../../wallet/wallet-service';
 import { formatBalance } from '../../driver-clusters';
 import { EnhancedNKNService, PRIVACY_MODE_KEY } from '../../enhanced-nkn-service';
-import { PINATA_CREDENTIALS_ASSET } from '../../ipfs-service';
 import { ProfileService, USER_PROFILE_KEY, UserProfile } from '../../profile-service';
 import { DRIVER_MODE_KEY, ProfilePanelState, usdcOfBaseUnits } from './profile-panel-state';
 

@@ -1,3 +1,4 @@
+import { type ImageFile, IpfsService } from '../../../chains/ipfs/ipfs-service';
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { errorText } from '../../../core/errors';
 import { logger } from '../../../core/log';
@@ -8,7 +9,6 @@ import { JunoTarvoService } from '../../../wallet/juno-tarvo-service';
 import { MnemonicService } from '../../../wallet/mnemonic-service';
 import { WalletService } from '../../../wallet/wallet-service';
 import { EnhancedNKNService, type LocationPrivacyMode } from '../../enhanced-nkn-service';
-import { type ImageFile, IpfsService } from '../../ipfs-service';
 import { ProfileService, UserProfile } from '../../profile-service';
 
 export const DRIVER_MODE_KEY = 'driver_mode';

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { base32nopad } from '@scure/base';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { localnet, type PinningFake, startPinning } from '../../test/fakes/pinning';
-import { applyOverrides, resetOverrides } from '../config/settings';
-import type { MemoryAssetBundle } from '../platform/asset-bundle';
-import { FetchAssetBundle } from '../platform/browser/fetch-asset-bundle';
-import { registerPlatform } from '../platform/index';
-import { registerNodePlatform } from '../platform/node/register';
+import { localnet, type PinningFake, startPinning } from '../../../test/fakes/pinning';
+import { applyOverrides, resetOverrides } from '../../config/settings';
+import type { MemoryAssetBundle } from '../../platform/asset-bundle';
+import { FetchAssetBundle } from '../../platform/browser/fetch-asset-bundle';
+import { registerPlatform } from '../../platform/index';
+import { registerNodePlatform } from '../../platform/node/register';
 import { type ImageFile, IpfsService, mediaTypeOf, PINATA_CREDENTIALS_ASSET } from './ipfs-service';
 
 const PREFIX = 'IPFS upload via Pinata failed: ';

@@ -1,22 +1,7 @@
 import { bech32 } from '@scure/base';
-import { getAddress } from 'viem';
+import { parseEvmAddress } from '../../chains/evm/evm-address';
 import { ArgumentError } from '../../core/errors';
 import { hexToBytes } from '../attestation/cctp-message';
-
-/**
- * An EVM address from text: 40 hex digits, "0x" optional. All-lower or all-upper case is taken as
- * it is; mixed case must carry a valid EIP-55 checksum. Returns "0x" + lower-case hex.
- */
-export function parseEvmAddress(text: string): `0x${string}` {
-  const digits = text.startsWith('0x') || text.startsWith('0X') ? text.slice(2) : text;
-  if (!/^[0-9a-fA-F]{40}$/.test(digits)) throw new ArgumentError(`Invalid Ethereum address: ${text}`);
-  const lower = digits.toLowerCase();
-  const mixed = lower !== digits && digits.toUpperCase() !== digits;
-  if (mixed && getAddress(`0x${lower}`).slice(2) !== digits) {
-    throw new ArgumentError(`Invalid EIP-55 checksum for address: ${text}`);
-  }
-  return `0x${lower}`;
-}
 
 /**
  * A CCTP mint recipient as 32 bytes: a Noble bech32 account right-aligned, a 32-byte value given as

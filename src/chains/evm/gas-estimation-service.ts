@@ -1,9 +1,9 @@
 import { gasOracleBaseUrl, gasOracleTimeoutMs } from '../../config/evm';
 import { systemClock } from '../../core/clock';
+import { parseExactDecimal, scaleExactDecimal } from '../../core/decimal';
 import { errorText } from '../../core/errors';
 import { requestText } from '../../core/http';
 import { logger } from '../../core/log';
-import { parseExactDecimal, scaleExactDecimal } from '../attestation/decimal';
 
 const log = logger('[GasEstimation]');
 

@@ -1,9 +1,8 @@
-import { setting } from '../config/settings';
-import { AppError, innerText } from '../core/errors';
-import { requestText as postText } from '../core/http';
-import { logger } from '../core/log';
-import { assetBundle } from '../platform/index';
-import { decodeJson, isJsonObject, JsonDouble, type JsonValue } from './ride-json';
+import { setting } from '../../config/settings';
+import { AppError, innerText } from '../../core/errors';
+import { requestText as postText } from '../../core/http';
+import { logger } from '../../core/log';
+import { assetBundle } from '../../platform/index';
 
 const log = logger('[IPFS]');
 
@@ -64,12 +63,14 @@ function redact(text: string, creds: PinataCreds): string {
 }
 
 /** The CID through its text form; empty when there is none. */
-function cidText(v: JsonValue | undefined): string {
+function cidText(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  if (v instanceof JsonDouble) return String(v.value);
   return '';
 }
+
+const isJsonObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Pins pictures to IPFS through the Pinata API and gives their public gateway address. */
 export class IpfsService {
@@ -99,9 +100,9 @@ export class IpfsService {
       if (res.status < 200 || res.status > 299) throw new AppError(`HTTP ${res.status}`);
       if (res.status !== 200 && res.status !== 201)
         throw new AppError(`Pinata upload failed: ${res.status} - ${body}`);
-      let json: JsonValue;
+      let json: unknown;
       try {
-        json = decodeJson(body);
+        json = JSON.parse(body);
       } catch {
         throw new AppError('Unexpected Pinata response format');
       }

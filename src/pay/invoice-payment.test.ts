@@ -1,0 +1,286 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChainNode, CosmosNodeFake } from '../../test/fakes/cosmos-node';
+import {
+  HUB_USDC,
+  type InterchainPayNet,
+  installInterchainPay,
+  type StoredInvoice,
+} from '../../test/fakes/cosmos-node/interchain-pay';
+import { FakeClock } from '../../test/support/fake-clock';
+import { startPayChains } from '../../test/support/pay-chains';
+import { applyOverrides, resetOverrides } from '../config/settings';
+import { registerNodePlatform } from '../platform/node/register';
+import { MNEMONIC_KEY } from '../wallet/mnemonic-service';
+import { WalletService } from '../wallet/wallet-service';
+import { InterchainPayService } from './interchain-pay-service';
+import { InterchainPayState } from './interchain-pay-state';
+import {
+  denomDisplayName,
+  InvoiceLookup,
+  ipfsToUrl,
+  PaymentConfirmationState,
+  type PaymentRequest,
+  payAmountText,
+  shortReceiver,
+} from './invoice-payment';
+
+const MERCHANT =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const PAYER = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+
+describe('what the confirmation sheet shows', () => {
+  it.each([
+    [HUB_USDC, 'USDC'],
+    ['uatom', 'ATOM'],
+    ['uusdc', 'USDC'],
+    ['factory/cosmos1x/ugold', 'FACTORY/COSMOS1X/UGOLD'],
+  ])('the denomination %s is named %s', (denom, name) => {
+    expect(denomDisplayName(denom)).toBe(name);
+  });
+
+  it('shortens a receiver address longer than 20 characters to 12 + "..." + 8', () => {
+    const twenty = 'cosmos1abcdefghijklm';
+    const long = 'cosmos1qypqxpq9qcrsszg2pvxq6rs0zqg3yyc5lzv7xu0123456';
+    expect(twenty).toHaveLength(20);
+    expect(shortReceiver(twenty)).toBe(twenty);
+    expect(shortReceiver(long.slice(0, 45))).toBe(`${long.slice(0, 12)}...${long.slice(37, 45)}`);
+  });
+
+  it('draws a content id from the pinning gateway, and a link as it stands', () => {
+    applyOverrides({ 'pay.pinningGatewayPrefix': 'http://127.0.0.1:9/pinata/ipfs/' });
+    expect(ipfsToUrl('bafkabc')).toBe('http://127.0.0.1:9/pinata/ipfs/bafkabc');
+    expect(ipfsToUrl('https://img.example/me.png')).toBe('https://img.example/me.png');
+    expect(ipfsToUrl('../../pinning/pinFileToIPFS?x')).toBe(
+      'http://127.0.0.1:9/pinata/ipfs/..%2F..%2Fpinning%2FpinFileToIPFS%3Fx',
+    );
+    resetOverrides();
+  });
+
+  it('shows the amount with two decimals from the exact integer', () => {
+    const r = (amount: bigint, denom: string): PaymentRequest => ({
+      invoiceId: 'i',
+      amount,
+      denom,
+      receiver: '',
+      reference: '',
+    });
+    expect(payAmountText(r(2_010_000n, HUB_USDC))).toBe('2.01 USDC');
+    expect(payAmountText(r(9_007_199_254_740_993n, 'uatom'))).toBe('9007199254.74 ATOM');
+  });
+});
+
+describe('finding and paying an invoice on the Hub stand-in', () => {
+  let node: CosmosNodeFake;
+  let hub: ChainNode;
+  let pay: InterchainPayNet;
+  let store: { write(k: string, v: string): Promise<void>; delete(k: string): Promise<void> };
+  const w = { merchant: '', payer: '' };
+  let snacks: Array<[string, string | undefined, number | undefined]>;
+  const messages = {
+    snack: (t: string, o?: { color?: string; durationMs?: number }) => {
+      snacks.push([t, o?.color, o?.durationMs]);
+    },
+  };
+  const service = () => new InterchainPayService({ delay: async () => {} });
+
+  /** An invoice of the merchant written straight into the escrow contract. */
+  const putInvoice = (inv: Partial<StoredInvoice> & { invoice_id: string; amount: string }) =>
+    pay.putInvoice({ receiver: w.merchant, ...inv });
+  const smartQueries = () => hub.restRequests.filter((r) => r.path.includes('/smart/')).length;
+
+  beforeEach(async () => {
+    w.merchant = await new WalletService(MERCHANT).getCosmosAddressByChainId('cosmoshub-4');
+    w.payer = await new WalletService(PAYER).getCosmosAddressByChainId('cosmoshub-4');
+    ({ node, hub } = await startPayChains({
+      merchant: w.merchant,
+      merchantAtom: '2500000',
+      payer: w.payer,
+      payerAtom: '2500000',
+      merchantNoble: (await new WalletService(MERCHANT).getNobleAddress()) as string,
+      nobleUsdc: '0',
+    }));
+    pay = installInterchainPay(hub, node.chain('noble-1'), { delayMs: 5 });
+    pay.fundHubUsdc(w.payer, 20_000_000n);
+    ({ secureStore: store } = registerNodePlatform());
+    await store.write(MNEMONIC_KEY, PAYER);
+    resetOverrides();
+    applyOverrides({
+      'cosmoshub.restBaseUrl': hub.restUrl,
+      'pay.invoiceContract': pay.invoiceContract,
+      'pay.profileContract': pay.profileContract,
+    });
+    snacks = [];
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    resetOverrides();
+    await node.stop();
+  });
+
+  it.each([
+    ['blank text', '   '],
+    ['a link without an id', 'interchain_pay://pay/'],
+    ['a link with no path', 'interchain_pay://pay'],
+  ])('%s is "Invalid invoice QR code", with no look-up', async (_, text) => {
+    const lookup = new InvoiceLookup(service(), messages, () => true);
+    expect(await lookup.scanned(text)).toBeNull();
+    expect(snacks).toEqual([['Invalid invoice QR code', undefined, undefined]]);
+    expect(smartQueries()).toBe(0);
+  });
+
+  it.each([
+    ['an id with blanks around it', '  inv_7  ', 'inv_7'],
+    ['an id with a "?" in it', 'order?1', 'order?1'],
+    [
+      'a link whose amount and denomination say otherwise',
+      'interchain_pay://h/inv_7?amount=999&denom=uatom',
+      'inv_7',
+    ],
+  ])('%s finds what the contract holds', async (_, text, id) => {
+    putInvoice({ invoice_id: id, amount: '2010000', reference: 'Table 4' });
+    const found = await new InvoiceLookup(service(), messages, () => true).scanned(text);
+    expect(found).toEqual({
+      invoiceId: id,
+      amount: 2_010_000n,
+      denom: HUB_USDC,
+      receiver: w.merchant,
+      reference: 'Table 4',
+    });
+    expect(snacks).toEqual([]);
+  });
+
+  it('an unknown id is an orange "Invoice not found"; an empty field looks nothing up', async () => {
+    const lookup = new InvoiceLookup(service(), messages, () => true);
+    expect(await lookup.typed('inv_nobody', () => true)).toBeNull();
+    expect(snacks).toEqual([['Invoice not found', 'warning', undefined]]);
+    const queries = smartQueries();
+    expect(await lookup.typed('  ', () => true)).toBe('empty');
+    expect(snacks[1]).toEqual(['Please enter an invoice ID', undefined, undefined]);
+    expect(smartQueries()).toBe(queries);
+  });
+
+  it('an answer that comes after the look-up sheet closed shows nothing', async () => {
+    const lookup = new InvoiceLookup(service(), messages, () => true);
+    expect(await lookup.typed('inv_nobody', () => false)).toBeNull();
+    expect(snacks).toEqual([]);
+  });
+
+  it("the sheet reads the receiver's profile, or shows the shortened address without one", async () => {
+    pay.setProfile(w.merchant, {
+      name: 'Mila Novak',
+      company_name: 'Corner Coffee',
+      city: 'Ljubljana',
+      profile_picture_ipfs: 'bafkpic',
+    });
+    applyOverrides({ 'pay.pinningGatewayPrefix': 'http://gw.test/ipfs/' });
+    const request: PaymentRequest = {
+      invoiceId: 'i',
+      amount: 1n,
+      denom: 'uatom',
+      receiver: w.merchant,
+      reference: '',
+    };
+    const sheet = new PaymentConfirmationState(service(), request);
+    expect(sheet.isLoadingProfile).toBe(true);
+    await sheet.loadReceiverProfile();
+    expect(sheet.payee).toEqual({
+      name: 'Mila Novak',
+      company: 'Corner Coffee',
+      city: 'Ljubljana',
+      address: undefined,
+      picture: 'http://gw.test/ipfs/bafkpic',
+    });
+    const stranger = new PaymentConfirmationState(service(), { ...request, receiver: w.payer });
+    await stranger.loadReceiverProfile();
+    expect(stranger.payee).toEqual({ address: `${w.payer.slice(0, 12)}...${w.payer.slice(-8)}` });
+  });
+
+  it('a profile answer after the sheet closed is dropped', async () => {
+    pay.setProfile(w.merchant, { name: 'Mila Novak' });
+    const sheet = new PaymentConfirmationState(service(), {
+      invoiceId: 'i',
+      amount: 1n,
+      denom: 'uatom',
+      receiver: w.merchant,
+      reference: '',
+    });
+    const loading = sheet.loadReceiverProfile();
+    sheet.dispose();
+    await loading;
+    expect([sheet.profile, sheet.isLoadingProfile]).toEqual([null, true]);
+  });
+
+  const progress = () => {
+    const p = { closed: 0, close: () => void p.closed++ };
+    return p;
+  };
+
+  it.each([
+    ['2.01 USDC', '2010000', HUB_USDC],
+    ['more micro-units than a double holds', '9007199254740993', HUB_USDC],
+    ['ATOM', '1500000', 'uatom'],
+  ])('pays %s with exactly the amount the contract holds', async (_, amount, denom) => {
+    if (BigInt(amount) > 20_000_000n) pay.fundHubUsdc(w.payer, BigInt(amount));
+    putInvoice({ invoice_id: 'inv_1', amount, denom });
+    const before = hub.state.balance(w.payer, denom);
+    const state = new InterchainPayState(messages, new FakeClock(), service());
+    const funding = vi.spyOn(state.service, 'fundInvoiceUnits');
+    await state.loadUserData();
+    await state.listsLoaded;
+    const request = await new InvoiceLookup(state.service, messages, () => true).scanned('inv_1');
+    const p = progress();
+    expect(await state.payInvoice(request as PaymentRequest, p)).toBe(true);
+    expect(pay.invoice('inv_1')).toMatchObject({ status: 'funded', sender: w.payer });
+    const fee = denom === 'uatom' ? 10_000n : 0n;
+    expect(hub.state.balance(w.payer, denom)).toBe(before - BigInt(amount) - fee);
+    expect(p.closed).toBe(1);
+    const [text, colour] = snacks[0];
+    const hash = (await funding.mock.results[0].value) as string;
+    expect([text, colour]).toEqual([`Payment sent! Tx: ${hash.slice(0, 16)}...`, 'success']);
+    // said only once the block ran it, and with the lists already read again
+    expect(hub.state.tx(hash)?.code).toBe(0);
+    expect(state.senderInvoices.map((i) => [i.invoice_id, i.status])).toEqual([['inv_1', 'funded']]);
+    state.dispose();
+  });
+
+  it('an invoice the contract refuses (already funded) is "Payment failed: …", and nothing reloads', async () => {
+    putInvoice({ invoice_id: 'inv_2', amount: '1000000', status: 'funded', sender: w.merchant });
+    const state = new InterchainPayState(messages, new FakeClock(), service());
+    const request = await new InvoiceLookup(state.service, messages, () => true).scanned('inv_2');
+    const queries = smartQueries();
+    const p = progress();
+    expect(await state.payInvoice(request as PaymentRequest, p)).toBe(false);
+    expect(p.closed).toBe(1);
+    expect(snacks).toHaveLength(1);
+    expect(snacks[0][0]).toMatch(/^Payment failed: Cosmos tx failed: .*Invoice is not pending: funded/);
+    expect(snacks[0][1]).toBe('error');
+    expect(smartQueries()).toBe(queries);
+    expect(pay.invoice('inv_2')?.sender).toBe(w.merchant);
+  });
+
+  it('without a wallet the payment fails with "No mnemonic available"', async () => {
+    await store.delete(MNEMONIC_KEY);
+    const state = new InterchainPayState(messages, new FakeClock(), service());
+    const request: PaymentRequest = {
+      invoiceId: 'x',
+      amount: 1n,
+      denom: 'uatom',
+      receiver: '',
+      reference: '',
+    };
+    expect(await state.payInvoice(request, progress())).toBe(false);
+    expect(snacks).toEqual([['Payment failed: No mnemonic available', 'error', undefined]]);
+  });
+
+  it('the refresh of "Your Payments" reads the lists again and says so for 2 s', async () => {
+    const state = new InterchainPayState(messages, new FakeClock(), service());
+    await state.loadUserData();
+    await state.listsLoaded;
+    putInvoice({ invoice_id: 'inv_3', amount: '1', status: 'funded', sender: w.payer });
+    await state.refreshSenderInvoiceStatuses();
+    expect(state.senderInvoices.map((i) => i.invoice_id)).toEqual(['inv_3']);
+    expect(snacks).toEqual([['Payment statuses updated', undefined, 2000]]);
+    state.dispose();
+  });
+});

@@ -1,0 +1,141 @@
+import { PAY_DECIMALS, payPinningGatewayPrefix } from '../config/pay';
+import { formatAmount } from '../core/amounts';
+import { ChangeNotifier } from '../core/change-notifier';
+import type { InterchainPayService } from './interchain-pay-service';
+import type { Invoice, UserProfile } from './invoice';
+import { invoiceTokenLabel } from './invoice-entry';
+import type { PayMessages } from './pay-messages';
+
+/**
+ * The payer's side of an invoice: finding it on the escrow contract from a scanned or typed id, and
+ * what the "Confirm Payment" sheet shows of it. Amount, currency, receiver and reference always come
+ * from the contract, never from the QR code.
+ */
+
+/** What the confirmation sheet is opened with, read from the contract's invoice. */
+export interface PaymentRequest {
+  invoiceId: string;
+  /** micro-units of `denom`, as the contract stores them */
+  amount: bigint;
+  /** the denomination as the contract stores it */
+  denom: string;
+  receiver: string;
+  reference: string;
+}
+
+export function paymentRequestOf(i: Invoice): PaymentRequest {
+  return {
+    invoiceId: i.invoiceId,
+    amount: i.amount,
+    denom: i.denom,
+    receiver: i.receiver,
+    reference: i.reference,
+  };
+}
+
+/** The sheet's "Amount to Pay": two decimals from the exact integer, and the denomination's name. */
+export const payAmountText = (r: PaymentRequest): string =>
+  `${formatAmount(r.amount, PAY_DECIMALS, 2)} ${denomDisplayName(r.denom)}`;
+
+/** The Hub's and the app's USDC are "USDC", "uatom" is "ATOM", anything else its own name in capitals. */
+export function denomDisplayName(denom: string): string {
+  return denom === 'uusdc' ? 'USDC' : invoiceTokenLabel(denom);
+}
+
+/** A receiver address as the sheet shows it: whole up to 20 characters, else 12 + "..." + 8. */
+export function shortReceiver(address: string): string {
+  return address.length <= 20 ? address : `${address.slice(0, 12)}...${address.slice(-8)}`;
+}
+
+/**
+ * A picture's address: a link stays as it is; a content id is read from the pinning service's
+ * gateway, as one path segment, so a stored text can never step to another path of that host.
+ */
+export function ipfsToUrl(picture: string): string {
+  return picture.startsWith('http') ? picture : `${payPinningGatewayPrefix()}${encodeURIComponent(picture)}`;
+}
+
+/** Turns scanned or typed text into the invoice the contract holds, telling the person why not. */
+export class InvoiceLookup {
+  constructor(
+    private readonly service: InterchainPayService,
+    private readonly messages: PayMessages,
+    /** False once the screen is gone: nothing is shown after that. */
+    private readonly shown: () => boolean,
+  ) {}
+
+  /** A scanned code: a bare id (trimmed) or an "interchain_pay://" link, whose amount is not used. */
+  async scanned(text: string): Promise<PaymentRequest | null> {
+    const id = this.service.parseInvoiceQrData(text)?.invoiceId.trim() ?? '';
+    if (id === '') {
+      this.messages.snack('Invalid invoice QR code');
+      return null;
+    }
+    return this.find(id);
+  }
+
+  /** The look-up sheet's field; `empty` when nothing was typed (no look-up is made). */
+  async typed(text: string, sheetShown: () => boolean): Promise<PaymentRequest | 'empty' | null> {
+    const id = text.trim();
+    if (id === '') {
+      this.messages.snack('Please enter an invoice ID');
+      return 'empty';
+    }
+    return this.find(id, sheetShown);
+  }
+
+  private async find(id: string, alsoShown: () => boolean = () => true): Promise<PaymentRequest | null> {
+    const invoice = await this.service.getInvoice(id);
+    if (!this.shown() || !alsoShown()) return null;
+    if (!invoice) {
+      this.messages.snack('Invoice not found', { color: 'warning' });
+      return null;
+    }
+    return paymentRequestOf(invoice);
+  }
+}
+
+/** The confirmation sheet's own state: the receiver's merchant profile, read once when it opens. */
+export class PaymentConfirmationState extends ChangeNotifier {
+  private _profile: UserProfile | null = null;
+  private _isLoadingProfile = true;
+
+  constructor(
+    private readonly service: InterchainPayService,
+    readonly request: PaymentRequest,
+  ) {
+    super();
+  }
+
+  get profile(): UserProfile | null {
+    return this._profile;
+  }
+  get isLoadingProfile(): boolean {
+    return this._isLoadingProfile;
+  }
+
+  /** An answer that comes after the sheet closed (the person already slid to pay) is dropped. */
+  async loadReceiverProfile(): Promise<void> {
+    const receiver = this.request.receiver;
+    const profile = receiver === '' ? null : await this.service.getUserProfile(receiver);
+    if (this.isDisposed) return;
+    this._profile = profile;
+    this._isLoadingProfile = false;
+    this.notifyListeners();
+  }
+
+  /** The profile's name, or the shortened address where there is no profile or no name. */
+  get payee(): { name?: string; company?: string; city?: string; address?: string; picture?: string } {
+    const p = this._profile;
+    const has = (v?: string) => (v !== undefined && v !== '' ? v : undefined);
+    const name = has(p?.name);
+    const picture = has(p?.profilePictureIpfs);
+    return {
+      name,
+      company: has(p?.companyName),
+      city: has(p?.city),
+      address: name ? undefined : shortReceiver(this.request.receiver),
+      picture: picture === undefined ? undefined : ipfsToUrl(picture),
+    };
+  }
+}

@@ -1,0 +1,433 @@
+import type { Browser, BrowserContext, TestInfo } from '@playwright/test';
+import { WalletService } from '../../src/wallet/wallet-service';
+import { openAppWithMnemonic } from '../dapp/app-road';
+import type { ChainNode, CosmosNodeFake } from '../fakes/cosmos-node';
+import {
+  HUB_USDC,
+  type InterchainPayNet,
+  installInterchainPay,
+  type StoredInvoice,
+} from '../fakes/cosmos-node/interchain-pay';
+import { type PinningFake, pinningOverrides, startPinning } from '../fakes/pinning';
+import {
+  useTheme as chooseTheme,
+  expectNoControlUnderSnack,
+  expectSnack,
+  openMenuEntry,
+  screenshot,
+  skipSplash,
+} from '../support/app';
+import { textContrasts, tooFaint } from '../support/contrast';
+import { slideToEnd, tap, typeInto } from '../support/finger';
+import { startPayChains } from '../support/pay-chains';
+import { expect, type Page, test } from './fixtures';
+
+// Paying an invoice into escrow, and the merchant profile payers see: the merchant and the payer are
+// two wallets in two browser contexts on one loopback Hub, with the pinning API and its gateways
+// beside it. Every figure a screen shows is compared with what the stand-ins hold.
+
+const MERCHANT = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+const PAYER = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+/** A one-pixel PNG, the picture a merchant picks from the gallery. */
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+const WITH_FUNDS_FEE = 10_000n;
+
+let node: CosmosNodeFake;
+let hub: ChainNode;
+let pay: InterchainPayNet;
+let pinning: PinningFake;
+let overrides: Record<string, unknown>;
+const w = { merchant: '', payer: '' };
+const contexts: BrowserContext[] = [];
+
+test.beforeEach(async () => {
+  w.merchant = await new WalletService(MERCHANT).getCosmosAddressByChainId('cosmoshub-4');
+  w.payer = await new WalletService(PAYER).getCosmosAddressByChainId('cosmoshub-4');
+  ({ node, hub } = await startPayChains({
+    merchant: w.merchant,
+    merchantAtom: '2500000',
+    payer: w.payer,
+    payerAtom: '4000000',
+    merchantNoble: await new WalletService(MERCHANT).getNobleAddress(),
+    nobleUsdc: '0',
+  }));
+  pay = installInterchainPay(hub, node.chain('noble-1'), { delayMs: 20 });
+  pay.fundHubUsdc(w.payer, 20_000_000n);
+  pinning = await startPinning();
+  overrides = {
+    ...pinningOverrides(pinning),
+    'pay.invoiceContract': pay.invoiceContract,
+    'pay.profileContract': pay.profileContract,
+    'pay.inclusionPollIntervalMs': 100,
+    'cosmoshub.restBaseUrl': hub.restUrl,
+    'cosmoshub.grpcHost': '127.0.0.1',
+    'cosmoshub.grpcPort': hub.grpcWebPort,
+    'cosmoshub.grpcSecure': false,
+    'noble.restBaseUrl': node.chain('noble-1').restUrl,
+  };
+});
+
+test.afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+  await pinning?.stop();
+  await node?.stop();
+});
+
+/** Another person's phone: a context of its own at the same size. */
+async function secondPhone(browser: Browser, page: Page, info: TestInfo): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: page.viewportSize(),
+    baseURL: info.project.use.baseURL,
+  });
+  contexts.push(context);
+  return context.newPage();
+}
+
+/** The app with `mnemonic` stored (none when null), `scanned` before the camera, Interchain Pay open. */
+async function openPay(
+  page: Page,
+  mnemonic: string | null,
+  theme: 'light' | 'dark',
+  scanned: string[] = [],
+): Promise<void> {
+  await openAppWithMnemonic(page, mnemonic ?? '', overrides);
+  await page.evaluate(
+    async ([words, codes]) => {
+      const { secureStore } = await import('/src/platform/index.ts');
+      if (words === '') await secureStore().delete('primary_mnemonic');
+      const scan = await import('/src/platform/testing/test-qr-scanner.ts');
+      scan.installTestScanner(...(codes as string[]));
+    },
+    [mnemonic ?? '', scanned] as const,
+  );
+  await skipSplash(page);
+  await chooseTheme(page, theme);
+  await openMenuEntry(page, 'Interchain Pay');
+  await expect(page.getByRole('heading', { name: 'Interchain Pay' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Refresh balances' })).toBeEnabled({ timeout: 15_000 });
+}
+
+/** The next scan of `page`'s camera reads `text`. */
+async function cameraSees(page: Page, text: string): Promise<void> {
+  await page.evaluate(async (t) => {
+    const scan = await import('/src/platform/testing/test-qr-scanner.ts');
+    scan.installTestScanner(t);
+  }, text);
+}
+
+/** The figure a person reads for `units` micro-units. */
+const shown = (units: bigint) => (Number(units) / 1e6).toFixed(2);
+
+/** The dashboard of `address`, compared with the Hub's ledger. */
+async function expectDashboard(page: Page, address: string): Promise<void> {
+  await expect(page.getByTestId('usdc-card-amount')).toHaveText(shown(hub.state.balance(address, HUB_USDC)));
+  await expect(page.getByTestId('atom-card-amount')).toHaveText(shown(hub.state.balance(address, 'uatom')));
+}
+
+/** Makes an invoice on the create sheet with the keypad; its id as the QR dialog shows it. */
+async function createInvoice(page: Page, keys: string[], currency: 'USDC' | 'ATOM', reference: string) {
+  await tap(page.getByRole('button', { name: 'Create New Invoice' }));
+  const sheet = page.getByTestId('create-invoice-sheet');
+  await tap(sheet.getByLabel('Amount'));
+  const pad = page.getByTestId('amount-keypad');
+  for (const k of keys) await tap(pad.getByRole('button', { name: k, exact: true }));
+  await tap(pad.getByRole('button', { name: 'OK' }));
+  if (currency === 'ATOM') {
+    await tap(sheet.getByRole('combobox', { name: 'Currency' }));
+    await tap(page.getByRole('option', { name: 'ATOM' }));
+  }
+  if (reference !== '') await typeInto(sheet.getByLabel('Reference'), reference);
+  await tap(sheet.getByRole('button', { name: 'Create Invoice' }));
+  await expectSnack(page, 'Invoice created! Tx: ');
+  const dialog = page.getByTestId('invoice-qr-dialog');
+  const id = (await dialog.getByTestId('qr-invoice-id').innerText()).trim();
+  await tap(dialog.getByRole('button', { name: 'Close' }));
+  await expect(dialog).toHaveCount(0);
+  return id;
+}
+
+/** An invoice of the merchant written straight into the escrow contract. */
+const putInvoice = (inv: Partial<StoredInvoice> & { invoice_id: string; amount: string }) =>
+  pay.putInvoice({ receiver: w.merchant, ...inv });
+
+/** Opens the look-up sheet, types `id` and presses "Look Up Invoice". */
+async function lookUp(page: Page, id: string) {
+  if ((await page.getByTestId('look-up-sheet').count()) === 0)
+    await tap(page.getByRole('button', { name: 'Enter Invoice ID' }));
+  const sheet = page.getByTestId('look-up-sheet');
+  await typeInto(sheet.getByLabel('Invoice ID'), id);
+  await tap(sheet.getByRole('button', { name: 'Look Up Invoice' }));
+  return sheet;
+}
+
+/** The loaded picture of an avatar: its address, once the browser has drawn it. */
+async function avatarPicture(page: Page, testId: string): Promise<string | null> {
+  const img = page.getByTestId(testId).locator('img');
+  await expect(img).toHaveCount(1);
+  await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+  return img.getAttribute('src');
+}
+
+/** Slides "Slide to Pay" and waits for the outcome, past the progress indicator. */
+async function slideToPay(page: Page): Promise<string> {
+  const sheet = page.getByTestId('payment-confirmation');
+  const bar = page.getByTestId('snackbar');
+  const before = (await bar.count()) > 0 ? await bar.innerText() : '';
+  await slideToEnd(sheet);
+  await expect(sheet).toHaveCount(0);
+  // the message of this payment, not one still showing from before
+  await expect(bar).toHaveText(/^Payment (sent|failed)/, { timeout: 15_000 });
+  if (before !== '') await expect(bar).not.toHaveText(before);
+  await expect(page.getByTestId('pay-progress')).toHaveCount(0);
+  return (await bar.innerText()).trim();
+}
+
+const snackColour = (page: Page) => page.getByTestId('snackbar').getAttribute('class');
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`a merchant's profile, two invoices paid by typed id and by scan, and the funds released (${theme})`, async ({
+    page: merchant,
+    browser,
+  }, info) => {
+    // 1. the merchant saves a profile with a picture and creates two invoices
+    await openPay(merchant, MERCHANT, theme);
+    await tap(merchant.getByRole('button', { name: 'Profile Settings' }));
+    await expect(merchant.getByRole('heading', { name: 'Profile Settings' })).toBeVisible();
+    await expect(merchant.getByLabel('Loading your profile')).toHaveCount(0);
+    await expect(merchant.getByLabel('Name', { exact: true })).toHaveValue('');
+    await screenshot(merchant, 'pay-profile-empty');
+    await typeInto(merchant.getByLabel('Name', { exact: true }), 'Mila Novak');
+    await typeInto(merchant.getByLabel('Company Name'), 'Corner Coffee');
+    await typeInto(merchant.getByLabel('City'), '  Ljubljana ');
+    await typeInto(merchant.getByLabel('Email'), 'not checked here');
+    const chooser = merchant.waitForEvent('filechooser');
+    await tap(merchant.getByRole('button', { name: 'Change profile picture' }));
+    await (await chooser).setFiles({ name: 'shop.png', mimeType: 'image/png', buffer: PICTURE });
+    await expect.poll(() => pinning.pinned.length).toBe(1);
+    const cid = pinning.pinned[0].cid;
+    expect(pinning.pinned[0]).toMatchObject({ fileName: 'shop.png', contentType: 'image/png', auth: 'jwt' });
+    // shown from the public gateway before anything is saved
+    expect(await avatarPicture(merchant, 'profile-avatar')).toBe(`${pinning.url}/ipfs/${cid}`);
+    expect(pay.profiles.getJson(`profile:${w.merchant}`)).toBeUndefined();
+    expect(tooFaint(await textContrasts(merchant.getByTestId('profile-settings-screen')))).toEqual([]);
+    await screenshot(merchant, 'pay-profile-filled');
+    await tap(merchant.getByRole('button', { name: 'Save Profile' }));
+    await expectSnack(merchant, 'Profile saved (on-chain update sent)');
+    await expect(merchant.getByRole('heading', { name: 'Interchain Pay' })).toBeVisible();
+    expect(pay.profiles.getJson(`profile:${w.merchant}`)).toEqual({
+      name: 'Mila Novak',
+      company_name: 'Corner Coffee',
+      city: 'Ljubljana',
+      email: 'not checked here',
+      profile_picture_ipfs: cid,
+    });
+    // every opening reads the profile again from the contract
+    await tap(merchant.getByRole('button', { name: 'Profile Settings' }));
+    await expect(merchant.getByLabel('City')).toHaveValue('Ljubljana');
+    await expect(merchant.getByLabel('Tax ID')).toHaveValue('');
+    await tap(merchant.getByRole('button', { name: 'Back' }));
+
+    const first = await createInvoice(merchant, ['2', '.', '0', '1'], 'USDC', 'Table 4');
+    const second = await createInvoice(merchant, ['1', '.', '5'], 'ATOM', '');
+    expect(pay.invoice(first)).toMatchObject({ amount: '2010000', denom: HUB_USDC, reference: 'Table 4' });
+    expect(pay.invoice(second)).toMatchObject({ amount: '1500000', denom: 'uatom', reference: '' });
+    await screenshot(merchant, 'pay-merchant-invoices');
+
+    // 2. the payer, on another phone, pays the first by its typed id
+    const payer = await secondPhone(browser, merchant, info);
+    await openPay(payer, PAYER, theme, [`  ${second}  `]);
+    await expectDashboard(payer, w.payer);
+    await tap(payer.getByRole('tab', { name: 'Pay' }));
+    await screenshot(payer, 'pay-payer-tab');
+    await lookUp(payer, first);
+    const confirm = payer.getByTestId('payment-confirmation');
+    await expect(confirm.getByRole('heading', { name: 'Confirm Payment' })).toBeVisible();
+    // 3. "Pay to" with the merchant's name, company, city and picture from the pinning gateway
+    const payTo = confirm.getByTestId('pay-to');
+    await expect(payTo.getByTestId('pay-to-name')).toHaveText('Mila Novak');
+    await expect(payTo.getByTestId('pay-to-company')).toHaveText('Corner Coffee');
+    await expect(payTo.getByTestId('pay-to-city')).toHaveText('Ljubljana');
+    await expect(payTo.getByTestId('pay-to-address')).toHaveCount(0);
+    expect(await avatarPicture(payer, 'pay-to-avatar')).toBe(`${pinning.gatewayPrefix}${cid}`);
+    expect(pinning.served.at(-1)).toEqual({ cid, gateway: 'pinning' });
+    await expect(confirm.getByTestId('pay-amount')).toHaveText('2.01 USDC');
+    await expect(confirm.getByTestId('pay-invoice-id')).toHaveText(first);
+    await expect(confirm.getByTestId('pay-reference')).toHaveText('Table 4');
+    // the slide control's label shimmers through the primary colour; its own phases are not this sheet's
+    expect(tooFaint(await textContrasts(confirm)).filter((t) => t.text !== 'Slide to Pay')).toEqual([]);
+    await screenshot(payer, 'pay-confirm-payment');
+    const usdcBefore = hub.state.balance(w.payer, HUB_USDC);
+    const atomBefore = hub.state.balance(w.payer, 'uatom');
+    let snack = await slideToPay(payer);
+    expect(snack).toMatch(/^Payment sent! Tx: [0-9A-F]{16}\.\.\.$/);
+    expect(await snackColour(payer)).toMatch(/colorSuccess/);
+    expect(pay.invoice(first)).toMatchObject({ status: 'funded', sender: w.payer });
+    // the contract's integer amount, to the micro-unit
+    expect(hub.state.balance(w.payer, HUB_USDC)).toBe(usdcBefore - 2_010_000n);
+    const card = payer.getByTestId('invoice-card').filter({ hasText: 'Table 4' });
+    await expect(card.getByTestId('card-amount')).toHaveText('2.01 USDC');
+    await expect(card.getByTestId('status-chip')).toHaveText('FUNDED');
+    await expectNoControlUnderSnack(payer);
+    await expect(payer.getByTestId('atom-card-amount')).toHaveText(shown(atomBefore - WITH_FUNDS_FEE));
+    await expectDashboard(payer, w.payer);
+    await screenshot(payer, 'pay-payment-sent');
+
+    // ... and the second by scanning its code, with blanks around the id
+    await tap(payer.getByRole('button', { name: 'Scan Invoice QR' }));
+    await expect(confirm.getByTestId('pay-amount')).toHaveText('1.50 ATOM');
+    await expect(payer.getByTestId('scan-invoice-sheet')).toHaveCount(0);
+    await expect(confirm.getByTestId('pay-invoice-id')).toHaveText(second);
+    await expect(confirm.getByTestId('pay-reference')).toHaveCount(0);
+    await expect(confirm.getByTestId('pay-to-name')).toHaveText('Mila Novak');
+    await screenshot(payer, 'pay-confirm-scanned');
+    snack = await slideToPay(payer);
+    expect(snack).toMatch(/^Payment sent! Tx: [0-9A-F]{16}\.\.\.$/);
+    expect(pay.invoice(second)).toMatchObject({ status: 'funded', sender: w.payer });
+    expect(hub.state.balance(w.payer, 'uatom')).toBe(atomBefore - 2n * WITH_FUNDS_FEE - 1_500_000n);
+    await expect(payer.getByTestId('invoice-card')).toHaveCount(2);
+    await expect(payer.getByTestId('atom-card-amount')).toHaveText(
+      shown(atomBefore - 2n * WITH_FUNDS_FEE - 1_500_000n),
+    );
+    await expectDashboard(payer, w.payer);
+    await tap(payer.getByRole('button', { name: 'Refresh payment statuses' }));
+    await expectSnack(payer, 'Payment statuses updated');
+    await screenshot(payer, 'pay-payments-list');
+
+    // 4. the merchant sees both funded and withdraws them
+    await tap(merchant.getByRole('button', { name: 'Refresh balances' }));
+    let shownBefore = '';
+    for (const [id, units, denom] of [
+      [first, 2_010_000n, HUB_USDC],
+      [second, 1_500_000n, 'uatom'],
+    ] as const) {
+      const funded = merchant.getByTestId('funded-invoice-card').filter({ hasText: id });
+      await expect(funded.getByRole('button', { name: 'Withdraw Funds' })).toBeEnabled();
+      await expect(funded).toContainText(`From: ${w.payer.slice(0, 10)}...${w.payer.slice(-10)}`);
+      const before = hub.state.balance(w.merchant, denom);
+      await tap(funded.getByRole('button', { name: 'Withdraw Funds' }));
+      // the message of this withdrawal, not the one before it still showing
+      await expect(merchant.getByTestId('snackbar')).toHaveText(/^Funds withdrawn! Tx: [0-9A-F]{16}\.\.\.$/);
+      await expect(merchant.getByTestId('snackbar')).not.toHaveText(shownBefore);
+      shownBefore = await merchant.getByTestId('snackbar').innerText();
+      expect(pay.invoice(id)?.status).toBe('completed');
+      const fee = denom === 'uatom' ? 5_000n : 0n;
+      expect(hub.state.balance(w.merchant, denom)).toBe(before + units - fee);
+      await expect(funded.getByRole('button', { name: 'Already Withdrawn' })).toBeDisabled();
+    }
+    await tap(merchant.getByRole('button', { name: 'Refresh balances' }));
+    await expect(merchant.getByRole('button', { name: 'Refresh balances' })).toBeEnabled();
+    await expectDashboard(merchant, w.merchant);
+    await screenshot(merchant, 'pay-merchant-withdrawn');
+  });
+}
+
+test('finding an invoice: bad codes, an unknown id, "order?1", a link\'s own amount, a refused payment', async ({
+  page,
+}) => {
+  putInvoice({ invoice_id: 'order?1', amount: '750000', reference: 'Counter' });
+  putInvoice({ invoice_id: 'inv_link', amount: '2010000' });
+  putInvoice({ invoice_id: 'inv_paid', amount: '1000000', status: 'funded', sender: w.merchant });
+  const theme = test.info().project.name === 'phone' ? 'dark' : 'light';
+  await openPay(page, PAYER, theme);
+  await tap(page.getByRole('tab', { name: 'Pay' }));
+  const lookUps = () => hub.restRequests.filter((r) => r.path.includes('/smart/')).length;
+
+  // blank text and a link without an id are refused without a look-up
+  for (const text of ['   ', 'interchain_pay://pay/']) {
+    await cameraSees(page, text);
+    const before = lookUps();
+    await tap(page.getByRole('button', { name: 'Scan Invoice QR' }));
+    await expectSnack(page, 'Invalid invoice QR code');
+    await expect(page.getByTestId('scan-invoice-sheet')).toHaveCount(0);
+    expect(lookUps()).toBe(before);
+  }
+
+  // an empty field, then an unknown id: the sheet keeps the text and the button comes back
+  await tap(page.getByRole('button', { name: 'Enter Invoice ID' }));
+  let sheet = page.getByTestId('look-up-sheet');
+  await tap(sheet.getByRole('button', { name: 'Look Up Invoice' }));
+  await expectSnack(page, 'Please enter an invoice ID');
+  sheet = await lookUp(page, 'inv_nobody');
+  await expectSnack(page, 'Invoice not found');
+  expect(await snackColour(page)).toMatch(/colorWarning/);
+  await expect(sheet.getByLabel('Invoice ID')).toHaveValue('inv_nobody');
+  await expect(sheet.getByRole('button', { name: 'Look Up Invoice' })).toBeEnabled();
+  await expectNoControlUnderSnack(page);
+  await screenshot(page, 'pay-invoice-not-found');
+
+  // "order?1", typed and sent with Enter; its receiver has no profile, so the address shows shortened
+  await typeInto(sheet.getByLabel('Invoice ID'), 'order?1');
+  await page.keyboard.press('Enter');
+  const confirm = page.getByTestId('payment-confirmation');
+  await expect(confirm.getByTestId('pay-amount')).toHaveText('0.75 USDC');
+  await expect(confirm.getByTestId('pay-to-address')).toHaveText(
+    `${w.merchant.slice(0, 12)}...${w.merchant.slice(-8)}`,
+  );
+  await expect(confirm.getByTestId('pay-to-name')).toHaveCount(0);
+  await expect(confirm.getByTestId('pay-to-avatar').locator('img')).toHaveCount(0);
+  await expect(confirm.getByTestId('pay-reference')).toHaveText('Counter');
+  await expectNoControlUnderSnack(page);
+  await screenshot(page, 'pay-confirm-no-profile');
+  await tap(confirm.getByRole('button', { name: 'Close' }));
+  await expect(confirm).toHaveCount(0);
+  expect(pay.invoice('order?1')?.status).toBe('pending');
+
+  // a link that claims 999 ATOM pays what the contract holds for its id
+  await cameraSees(page, 'interchain_pay://pay/inv_link?amount=999&denom=uatom');
+  await tap(page.getByRole('button', { name: 'Scan Invoice QR' }));
+  await expect(confirm.getByTestId('pay-amount')).toHaveText('2.01 USDC');
+  const usdc = hub.state.balance(w.payer, HUB_USDC);
+  const atom = hub.state.balance(w.payer, 'uatom');
+  // by keyboard: Enter on the knob is a full slide
+  await confirm.getByRole('slider', { name: 'Slide to Pay' }).focus();
+  await page.keyboard.press('Enter');
+  await expectSnack(page, 'Payment sent! Tx: ');
+  expect(hub.state.balance(w.payer, HUB_USDC)).toBe(usdc - 2_010_000n);
+  expect(hub.state.balance(w.payer, 'uatom')).toBe(atom - WITH_FUNDS_FEE);
+  expect(pay.invoice('inv_link')).toMatchObject({ status: 'funded', sender: w.payer });
+
+  // an invoice already funded is offered, and the contract refuses it
+  await lookUp(page, 'inv_paid');
+  await expect(confirm.getByTestId('pay-amount')).toHaveText('1.00 USDC');
+  const text = await slideToPay(page);
+  expect(text).toMatch(/^Payment failed: Cosmos tx failed: .*Invoice is not pending: funded/);
+  expect(await snackColour(page)).toMatch(/colorError/);
+  expect(pay.invoice('inv_paid')?.sender).toBe(w.merchant);
+  await expectNoControlUnderSnack(page);
+  await screenshot(page, 'pay-payment-failed');
+});
+
+test('the profile screen without a wallet: a refused upload, a picture shown, and a save that cannot sign', async ({
+  page,
+}) => {
+  const theme = test.info().project.name === 'phone' ? 'light' : 'dark';
+  await openPay(page, null, theme);
+  await tap(page.getByRole('button', { name: 'Profile Settings' }));
+  await expect(page.getByLabel('Loading your profile')).toHaveCount(0);
+  await expect(page.getByLabel('Name', { exact: true })).toHaveValue('');
+  pinning.answerNext({ status: 200, body: 'not json' });
+  let chooser = page.waitForEvent('filechooser');
+  await tap(page.getByRole('button', { name: 'Change profile picture' }));
+  await (await chooser).setFiles({ name: 'shop.png', mimeType: 'image/png', buffer: PICTURE });
+  await expectSnack(
+    page,
+    'Failed to upload profile picture: Exception: IPFS upload via Pinata failed: Exception: Unexpected Pinata response format',
+  );
+  await expect(page.getByTestId('profile-avatar').locator('img')).toHaveCount(0);
+  chooser = page.waitForEvent('filechooser');
+  await tap(page.getByRole('button', { name: 'Change profile picture' }));
+  await (await chooser).setFiles({ name: 'shop.png', mimeType: 'image/png', buffer: PICTURE });
+  expect(await avatarPicture(page, 'profile-avatar')).toBe(
+    `${pinning.url}/ipfs/${pinning.pinned.at(-1)?.cid}`,
+  );
+  await typeInto(page.getByLabel('Name', { exact: true }), 'Mila');
+  await tap(page.getByRole('button', { name: 'Save Profile' }));
+  await expectSnack(page, 'Failed to save profile: Exception: No mnemonic available');
+  await expect(page.getByLabel('Name', { exact: true })).toHaveValue('Mila');
+  await expect(page.getByRole('button', { name: 'Save Profile' })).toBeEnabled();
+  await expectNoControlUnderSnack(page);
+  await screenshot(page, 'pay-profile-no-wallet');
+});
