@@ -47,6 +47,9 @@ import { MapLoadingView } from './map-loading-view';
 import { ProfilePanel } from './profile/profile-panel';
 import { ProfilePanelState } from './profile/profile-panel-state';
 import { showRegistryStatsDialog } from './registry-stats-dialog';
+import { createPageRideFlow } from './ride-flow/ride-flow-sheets';
+import type { RideFlowState } from './ride-flow/ride-flow-state';
+import { RideFlowButtons, RideFlowMapLayers, RideFlowPanels } from './ride-flow/ride-flow-view';
 import { RideMapView } from './ride-map-view';
 import { RoutePlannerPanel } from './route-planner-panel';
 
@@ -60,6 +63,7 @@ interface RideMapHolders {
   planner: RoutePlannerWidgetState | null;
   chats: RideChats;
   cells: CellPopupFeature;
+  flow: RideFlowState;
 }
 
 /** The bottom controls' margin, above the room a showing snack bar takes, so none lies under it. */
@@ -116,7 +120,7 @@ function createHolders(): RideMapHolders {
   const profile = new ProfilePanelState({
     snack: (text, color) => showSnackBar(text, { color }),
     roleSwitch: {
-      clearPendingRequests: () => {},
+      clearPendingRequests: () => holders.flow.clearPendingRequests(),
       closeRoutePlanner: () => request.closeForDriverMode(holders.planner),
     },
   });
@@ -127,7 +131,18 @@ function createHolders(): RideMapHolders {
     if (driver) void showChatWithDriver(chats, driver);
   };
   const cells = new CellPopupFeature({ camera, layer, snack, onOpenChat: openDriverChat });
-  const holders: RideMapHolders = { camera, layer, nkn, request, profile, planner: null, chats, cells };
+  const flow = createPageRideFlow({ camera, layer, request, profile, chats });
+  const holders: RideMapHolders = {
+    camera,
+    layer,
+    nkn,
+    request,
+    profile,
+    planner: null,
+    chats,
+    cells,
+    flow,
+  };
   return holders;
 }
 
@@ -135,6 +150,7 @@ function createHolders(): RideMapHolders {
 function startPage(h: RideMapHolders): () => void {
   void h.camera._initializeLocationService();
   void h.profile.loadUserProfile();
+  void h.flow.initialize();
   const stopChats = h.chats.start();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const frame = requestAnimationFrame(() => {
@@ -154,6 +170,7 @@ function startPage(h: RideMapHolders): () => void {
     h.profile.dispose();
     stopChats();
     h.cells.dispose();
+    h.flow.dispose();
   };
 }
 
@@ -272,6 +289,7 @@ function MapStack({ h }: { h: RideMapHolders }) {
         onClusterTap={(c) => void cells.openCluster(c)}
       >
         <PingedDriversLayer feature={cells} />
+        <RideFlowMapLayers flow={h.flow} />
       </RideMapView>
       {nkn.isNKNConnected && <NknBanner nkn={nkn} />}
       {request.isRoutingPanelOpen && planner && (
@@ -352,6 +370,7 @@ function MapStack({ h }: { h: RideMapHolders }) {
             <DirectionsIcon />
           </MapButton>
         )}
+        <RideFlowButtons flow={h.flow} camera={camera} />
         <MapButton label="Chats" onClick={() => void showChatsListDialog(h.chats)}>
           <ChatIcon />
         </MapButton>
@@ -432,6 +451,7 @@ function MapStack({ h }: { h: RideMapHolders }) {
           </Fab>
         </Box>
       )}
+      <RideFlowPanels flow={h.flow} />
       <ProfilePanel state={profile} />
     </Box>
   );

@@ -118,6 +118,14 @@ export const payCardColors = {
   atom: { light: '#6a1b9a', dark: '#ce93d8' },
 } as const;
 
+/** The ride flow's map buttons: white glyphs on each fill. */
+export const rideFlowColors = {
+  pending: '#E65100',
+  active: '#2E7D32',
+  driver: '#B26A00',
+  following: '#0D47A1',
+} as const;
+
 /** The ride profile panel's colours; the per-theme pairs keep 4.5:1 on the panel. */
 export const rideProfileColors = {
   header: ['#1565C0', '#6A1B9A'],
