@@ -68,7 +68,7 @@ export function InterchainPayScreen() {
           <IconButton
             color="inherit"
             aria-label="Profile Settings"
-            onClick={() => void nav.pushNamed('/interchain-pay-profile')}
+            onClick={() => void nav.pushNamed('InterchainPayProfileScreen')}
           >
             <AccountIcon />
           </IconButton>

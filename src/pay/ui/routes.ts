@@ -5,7 +5,7 @@ export const PAY_ROUTES: readonly ScreenRoute[] = [
   lazyRoute({ name: 'InterchainPayScreen' }, () =>
     import('./interchain-pay-screen').then((m) => m.InterchainPayScreen),
   ),
-  lazyRoute({ name: 'InterchainPayProfileScreen', path: '/interchain-pay-profile' }, () =>
+  lazyRoute({ name: 'InterchainPayProfileScreen' }, () =>
     import('./interchain-pay-profile-screen').then((m) => m.InterchainPayProfileScreen),
   ),
 ];
