@@ -4,12 +4,20 @@ import { applyOverrides, resetOverrides } from '../src/config/settings';
 import { registerNodePlatform } from '../src/platform/node/register';
 import { DriverRegistryLayer } from '../src/ride/driver-registry-layer';
 import { JunoDriverRegistryService } from '../src/ride/juno-driver-registry-service';
+import { nknSeedOfMnemonic } from '../src/ride/nkn-common';
+import { driversAroundPickup } from '../src/ride/passenger-ride-request';
 import { RideMapCamera } from '../src/ride/ride-map-camera';
 import { MNEMONIC_KEY } from '../src/wallet/mnemonic-service';
 import { WalletService } from '../src/wallet/wallet-service';
 import { localnet as cosmosNode, localnetCosmosNode } from './fakes/cosmos-node/localnet';
 import { rideMapDrivers } from './fakes/cosmos-node/ride-map-drivers';
-import { localnet as rideRegistry } from './fakes/ride-registry';
+import { BERLIN_PLACES } from './fakes/openroute';
+import {
+  LOCALNET_DRIVER_MNEMONIC,
+  localnetDriverRecord,
+  localnet as rideRegistry,
+} from './fakes/ride-registry';
+import { nknClientAddressOfSeed } from './support/nkn-address';
 
 let stops: Array<() => Promise<void>> = [];
 
@@ -67,14 +75,40 @@ it("the local network's registry on the map: the excluded address left out, the 
     const { drivers, excluded } = rideMapDrivers(demo);
     const shown = layer.drivers.map((d) => d.entry.regAddr);
     expect(shown).not.toContain(excluded[0]);
-    // the two drivers of the rewards and every map driver but the excluded one
-    expect(shown).toHaveLength(2 + drivers.length - 1);
+    // the two drivers of the rewards, every map driver but the excluded one, and the driver wallet
+    expect(shown).toHaveLength(2 + drivers.length - 1 + 1);
     expect(layer.polygons.filter((p) => p.own)).toHaveLength(1);
     expect(layer.invalidH3Count).toBe(1);
-    expect(layer.hexagonCount).toBe(6);
+    expect(layer.hexagonCount).toBe(7);
   } finally {
     layer.dispose();
     camera.dispose();
+    vi.restoreAllMocks();
+  }
+});
+
+it('the driver wallet is registered under its own NKN address and is asked for a ride from the seeded pickup', async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const juno = localnetCosmosNode()?.chain('juno-1');
+  if (!juno) throw new Error('the Cosmos node stand-in did not start');
+  const s = new JunoDriverRegistryService('127.0.0.1', juno.grpcPort, false);
+  await s.connect();
+  try {
+    const record = await localnetDriverRecord();
+    expect(record.reg_addr).toBe(await new WalletService(LOCALNET_DRIVER_MNEMONIC).getJunoAddress());
+    expect(record.nkn_addr).toBe(nknClientAddressOfSeed(await nknSeedOfMnemonic(LOCALNET_DRIVER_MNEMONIC)));
+    const drivers = await s.queryAllDrivers();
+    const entry = drivers.find((d) => d.regAddr === record.reg_addr);
+    expect(entry?.nknAddr).toBe(record.nkn_addr);
+    const { DriverData } = await import('../src/ride/driver-registry-entry');
+    const pickup = BERLIN_PLACES[0];
+    const asked = driversAroundPickup(
+      { latitude: pickup.lat, longitude: pickup.lon },
+      drivers.map((d) => new DriverData(d, 0)),
+    );
+    expect(asked).toContain(record.nkn_addr);
+  } finally {
+    await s.dispose();
     vi.restoreAllMocks();
   }
 });

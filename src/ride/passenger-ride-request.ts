@@ -183,6 +183,36 @@ export class PassengerRideRequest extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Driver mode closes an open planner, cleared, and takes its route line away. */
+  closeForDriverMode(planner: PlannerChoice | null): void {
+    if (!this._isRoutingPanelOpen) return;
+    planner?.clearAll();
+    this._routePoints = [];
+    this._isRoutingPanelOpen = false;
+    this._routePlannerMode = 'idle';
+    this.notifyListeners();
+  }
+
+  /** An accepted offer hides a planner still shown, keeping what it holds. */
+  hidePanel(): void {
+    this._isRoutingPanelOpen = false;
+    this._routePlannerMode = 'idle';
+    this.notifyListeners();
+  }
+
+  /** The blue route line shows another route (the driver's way to the pickup), or none. */
+  showRoute(points: readonly LatLng[]): void {
+    this._routePoints = [...points];
+    this.notifyListeners();
+  }
+
+  /** The ride the page shows, as the ride flow last set it. */
+  setActiveSession(session: RideSession | null): void {
+    if (this._activeSession === session) return;
+    this._activeSession = session;
+    this.notifyListeners();
+  }
+
   onModeChanged(mode: RoutePlannerMode): void {
     this._routePlannerMode = mode;
     this.notifyListeners();

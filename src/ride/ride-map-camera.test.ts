@@ -184,6 +184,26 @@ describe('following and the camera buttons', () => {
     expect(camera.isZooming).toBe(false);
   });
 
+  it('centre-on-driver goes to zoom 15 and toggles following the driver, which ends following the device; a followed driver keeps the zoom', async () => {
+    camera.centreOnMe();
+    camera.centreOnDriver(THERE);
+    expect([view, camera.followDriver, camera.followUser, camera.isZooming]).toEqual([
+      { center: THERE, zoom: 15 },
+      true,
+      false,
+      true,
+    ]);
+    await clock.advance(300);
+    expect(camera.isZooming).toBe(false);
+    view = { ...view, zoom: 12 };
+    camera.followDriverTo(HERE);
+    expect([view, camera.center, camera.followDriver]).toEqual([{ center: HERE, zoom: 12 }, HERE, true]);
+    camera.centreOnDriver(THERE);
+    expect(camera.followDriver).toBe(false);
+    camera.attachMap(null);
+    expect(() => camera.followDriverTo(HERE)).toThrow();
+  });
+
   it('leaving the page stops tracking and every timer', async () => {
     camera.centreOnMe();
     camera.dispose();

@@ -66,6 +66,7 @@ export interface RideMapCameraOptions {
 }
 
 const ZOOM_EVENT_DELTA = 0.05;
+const DRIVER_ZOOM = 15;
 const MOVE_EVENT_DEGREES = 1e-4;
 const ZOOM_END_MS = 500;
 const PAN_END_MS = 300;
@@ -378,6 +379,32 @@ export class RideMapCamera extends ChangeNotifier {
     if (this._followUser) this._followDriver = false;
     this.notifyListeners();
     this.clearLater('panning');
+  }
+
+  /** Centres the camera on the driver at zoom 15 and switches following the driver on or off. */
+  centreOnDriver(position: LatLng): void {
+    this._isZooming = true;
+    this.moveCamera(position, DRIVER_ZOOM);
+    this._center = { ...position };
+    this._zoom = DRIVER_ZOOM;
+    this._followDriver = !this._followDriver;
+    if (this._followDriver) this._followUser = false;
+    log.info(`🎯 Auto-center on driver ${this._followDriver ? 'ENABLED' : 'DISABLED'}`);
+    this.notifyListeners();
+    this.clearLater('zooming');
+  }
+
+  /** Keeps a followed driver in view: the camera moves there at its present zoom. */
+  followDriverTo(position: LatLng): void {
+    const map = this._mapController;
+    if (map === null) throw new Error('The map is not ready');
+    this.ownMove = true;
+    try {
+      map.move(position, map.camera().zoom);
+    } finally {
+      this.ownMove = false;
+    }
+    this._center = { ...position };
   }
 
   /** Leaving the page stops tracking and every timer of the camera. */

@@ -72,6 +72,19 @@ export const ErrorIcon = createSvgIcon(
 );
 export const CheckIcon = createSvgIcon(<path {...line} d="M5 12l5 5 9-10" />, 'Check');
 export const CardIcon = createSvgIcon(<path {...line} d="M2 6h20v12H2zM2 10h20" />, 'Card');
+// The ride profile's location privacy choices.
+export const ShieldIcon = createSvgIcon(
+  <path {...line} d="M12 2l8 3v6c0 5-3.5 9.5-8 11-4.5-1.5-8-6-8-11V5z" />,
+  'Shield',
+);
+export const BlurIcon = createSvgIcon(
+  <path d="M12 9a3 3 0 1 0 0 6 3 3 0 0 0 0-6zM6 10.5a1.5 1.5 0 1 0 0 3 1.5 1.5 0 0 0 0-3zM18 10.5a1.5 1.5 0 1 0 0 3 1.5 1.5 0 0 0 0-3zM12 3.5a1.5 1.5 0 1 0 0 3 1.5 1.5 0 0 0 0-3zM12 17.5a1.5 1.5 0 1 0 0 3 1.5 1.5 0 0 0 0-3z" />,
+  'Blur',
+);
+export const GpsOffIcon = createSvgIcon(
+  <path {...line} d="M12 8a4 4 0 0 0-4 4M12 2v3M12 19v3M2 12h3M19 12h3M3 3l18 18" />,
+  'GpsOff',
+);
 export const PhoneIcon = createSvgIcon(<path {...line} d="M7 2h10v20H7zM11 18h2" />, 'Phone');
 export const BankIcon = createSvgIcon(
   <path {...line} d="M3 10l9-6 9 6M5 10v8M10 10v8M14 10v8M19 10v8M3 20h18" />,

@@ -221,8 +221,10 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(page.getByTestId('nkn-banner')).toHaveCount(0);
     await expect.poll(() => nkn.connections(address)).toBe(before - 1);
 
-    // controls that later panels fill open nothing yet (the route planner and the chats have their own journeys)
-    for (const name of ['Profile']) await tap(page.getByRole('button', { name }));
+    // the profile button opens its panel (the route planner, the chats and the profile have their own journeys)
+    await tap(page.getByRole('button', { name: 'Profile' }));
+    await expect(page.getByRole('dialog', { name: 'Profile' })).toBeVisible();
+    await tap(page.getByRole('button', { name: 'Close profile' }));
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(mapPage(page)).toBeVisible();
   });

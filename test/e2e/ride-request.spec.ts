@@ -168,6 +168,11 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(planner).toHaveCount(0);
     await expect(page.locator('path.route-line')).toHaveCount(1);
     await expect(page.getByTestId('destination-marker')).toHaveCount(1);
+    // the status sheet waits for offers; "Cancel Request" ends the request before any was accepted
+    const status = page.getByTestId('ride-request-status-sheet');
+    await expect(status.getByRole('heading')).toHaveText('Requesting ride...');
+    await tap(status.getByRole('button', { name: 'Cancel Request' }));
+    await expect(status).toHaveCount(0);
 
     // with the planner closed a map tap moves the destination, names its place and drops the line
     route.setReverse(null);

@@ -3,7 +3,9 @@
  * contract on the Cosmos node stand-in's Juno chain, Juno's channel-224 linked to Noble, two
  * registered drivers, and rewards in the first driver's cell, part of them the demo wallet's to claim.
  * Beside them, the map's drivers across Berlin: valid cells, malformed and invalid locations, an
- * address the map excludes, and the demo wallet's own cell.
+ * address the map excludes, and the demo wallet's own cell. A second wallet a person can open in
+ * another browser is registered as a driver beside the pickup the planner finds first
+ * (Alexanderplatz), under its own NKN address, so that a ride can go from one phone to the other.
  */
 import { bech32 } from '@scure/base';
 import { latLngToCell } from 'h3-js';
@@ -11,9 +13,11 @@ import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
 import { applyOverrides } from '../../src/config/settings';
 import { registerNodePlatform } from '../../src/platform/node/register';
 import { JunoDriverRegistryService } from '../../src/ride/juno-driver-registry-service';
+import { nknSeedOfMnemonic } from '../../src/ride/nkn-common';
 import { MNEMONIC_KEY } from '../../src/wallet/mnemonic-service';
 import { WalletService } from '../../src/wallet/wallet-service';
 import { FakeClock } from '../support/fake-clock';
+import { nknClientAddressOfSeed } from '../support/nkn-address';
 import { type ChainNode, type CosmosNodeFake, start } from './cosmos-node';
 import { type DriverRegistryNet, installDriverRegistry, recordKey } from './cosmos-node/driver-registry';
 import { localnetCosmosNode } from './cosmos-node/localnet';
@@ -31,6 +35,26 @@ const DRIVERS = [
     at: [52.5075, 13.3903],
   },
 ] as const;
+
+/** A published BIP-39 test vector: the local network's driver, for a second browser in driver mode. */
+export const LOCALNET_DRIVER_MNEMONIC =
+  'jelly better achieve collect unaware mountain thought cargo oxygen act hood bridge';
+/** Beside Alexanderplatz, in its resolution-4 cell: where the driver waits. */
+export const LOCALNET_DRIVER_AT = [52.5225, 13.4115] as const;
+
+/** The driver wallet's registry record: its Juno address and the NKN address the app connects with. */
+export async function localnetDriverRecord(): Promise<{
+  reg_addr: string;
+  nkn_addr: string;
+  location: string;
+}> {
+  const [latitude, longitude] = LOCALNET_DRIVER_AT;
+  return {
+    reg_addr: await new WalletService(LOCALNET_DRIVER_MNEMONIC).getJunoAddress(),
+    nkn_addr: nknClientAddressOfSeed(await nknSeedOfMnemonic(LOCALNET_DRIVER_MNEMONIC)),
+    location: decimalCell(latitude, longitude),
+  };
+}
 
 export const localnet = {
   name: 'ride-registry',
@@ -60,6 +84,9 @@ export const localnet = {
     const demo = await new WalletService(DEFAULT_DEMO_MNEMONIC).getJunoAddress();
     const map = rideMapDrivers(demo);
     seedDrivers(net, map.drivers);
+    const driver = await localnetDriverRecord();
+    const [dLat, dLng] = LOCALNET_DRIVER_AT;
+    seedDrivers(net, [{ ...driver, location_info: { latitude: dLat, longitude: dLng, address: null } }]);
     const [lat, lng] = DRIVERS[0].at;
     net.fundCell(decimalCell(lat, lng), { [demo]: 2_500_000n, [addresses[0]]: 1_500_000n });
     return {

@@ -46,7 +46,7 @@ const DEVICE_ICON = L.divIcon({
     `<svg viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="${colors.white}" stroke-width="2" stroke-linecap="round" aria-hidden="true"><path d="${MY_LOCATION_PATH}"/></svg></div>`,
 });
 
-function placeIcon(kind: 'pickup' | 'destination'): L.DivIcon {
+export function placeIcon(kind: 'pickup' | 'destination'): L.DivIcon {
   const color = kind === 'pickup' ? rideMapColors.planner.pickup : rideMapColors.ownCellFill;
   return L.divIcon({
     className: 'ride-map-marker',

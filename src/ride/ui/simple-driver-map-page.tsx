@@ -24,6 +24,7 @@ import {
   PersonIcon,
   RefreshIcon,
   RemoveIcon,
+  TaxiIcon,
   WifiIcon,
 } from '../../ui/icons';
 import { useListenable } from '../../ui/notifier';
@@ -43,7 +44,12 @@ import { CellPopupFeature, DriverRegisterButton, PingedDriversLayer } from './ce
 import { createRideChats, showChatsListDialog, showChatWithDriver } from './chat/chat-dialogs';
 import type { RideChats } from './chat/ride-chats';
 import { MapLoadingView } from './map-loading-view';
+import { ProfilePanel } from './profile/profile-panel';
+import { ProfilePanelState } from './profile/profile-panel-state';
 import { showRegistryStatsDialog } from './registry-stats-dialog';
+import { createPageRideFlow } from './ride-flow/ride-flow-sheets';
+import type { RideFlowState } from './ride-flow/ride-flow-state';
+import { RideFlowButtons, RideFlowMapLayers, RideFlowPanels } from './ride-flow/ride-flow-view';
 import { RideMapView } from './ride-map-view';
 import { RoutePlannerPanel } from './route-planner-panel';
 
@@ -52,8 +58,12 @@ interface RideMapHolders {
   layer: DriverRegistryLayer;
   nkn: NknConnectionState;
   request: PassengerRideRequest;
+  profile: ProfilePanelState;
+  /** The open planner, for the role switch that closes it. */
+  planner: RoutePlannerWidgetState | null;
   chats: RideChats;
   cells: CellPopupFeature;
+  flow: RideFlowState;
 }
 
 /** The bottom controls' margin, above the room a showing snack bar takes, so none lies under it. */
@@ -99,14 +109,20 @@ function createHolders(): RideMapHolders {
     drivers: () => layer.drivers,
     ownNknAddress: () => EnhancedNKNService.instance.clientAddress,
     junoAddress: () => layer.localJunoAddress,
-    // the passenger's profile is not kept on this page yet
-    profileName: () => null,
+    profileName: () => profile.userProfile?.name ?? null,
     reverseGeocode: async (at) => {
       await routing.initialize();
       return routing.reverseGeocode(at);
     },
     snack: (text, color, durationMs) => showSnackBar(text, { color, durationMs }),
     activeSession: RideService.instance.activeSession,
+  });
+  const profile = new ProfilePanelState({
+    snack: (text, color) => showSnackBar(text, { color }),
+    roleSwitch: {
+      clearPendingRequests: () => holders.flow.clearPendingRequests(),
+      closeRoutePlanner: () => request.closeForDriverMode(holders.planner),
+    },
   });
   const chats = createRideChats(() => layer.drivers);
   // the popup offers a chat only with a driver it found in the registry
@@ -115,18 +131,33 @@ function createHolders(): RideMapHolders {
     if (driver) void showChatWithDriver(chats, driver);
   };
   const cells = new CellPopupFeature({ camera, layer, snack, onOpenChat: openDriverChat });
-  return { camera, layer, nkn, request, chats, cells };
+  const flow = createPageRideFlow({ camera, layer, request, profile, chats });
+  const holders: RideMapHolders = {
+    camera,
+    layer,
+    nkn,
+    request,
+    profile,
+    planner: null,
+    chats,
+    cells,
+    flow,
+  };
+  return holders;
 }
 
 /** Starts the page: the location at once, the registry 500 ms after the first frame; returns its end. */
 function startPage(h: RideMapHolders): () => void {
   void h.camera._initializeLocationService();
+  void h.profile.loadUserProfile();
+  void h.flow.initialize();
   const stopChats = h.chats.start();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const frame = requestAnimationFrame(() => {
     timer = setTimeout(() => {
       h.nkn.listenToConnection();
       void h.layer._initializeMap();
+      void h.profile.fetchBalances();
     }, START_DELAY_MS);
   });
   return () => {
@@ -136,8 +167,10 @@ function startPage(h: RideMapHolders): () => void {
     h.camera.dispose();
     h.nkn.dispose();
     h.request.dispose();
+    h.profile.dispose();
     stopChats();
     h.cells.dispose();
+    h.flow.dispose();
   };
 }
 
@@ -218,11 +251,13 @@ function usePlanner(h: RideMapHolders): RoutePlannerWidgetState | null {
       onRequestRide: () => void request.requestRideFromPlanner(made),
     });
     setPlanner(made);
+    h.planner = made;
     return () => {
       made.dispose();
       setPlanner(null);
+      h.planner = null;
     };
-  }, [open, camera, request]);
+  }, [open, camera, request, h]);
   const position = camera.currentPosition;
   useEffect(() => {
     if (planner && position) planner.setInitialPickup(position);
@@ -231,7 +266,8 @@ function usePlanner(h: RideMapHolders): RoutePlannerWidgetState | null {
 }
 
 function MapStack({ h }: { h: RideMapHolders }) {
-  const { camera, layer, nkn, request, cells } = h;
+  const { camera, layer, nkn, request, profile, cells } = h;
+  const driver = useListenable(profile).isDriverMode;
   useListenable(camera);
   useListenable(layer);
   useListenable(nkn);
@@ -253,6 +289,7 @@ function MapStack({ h }: { h: RideMapHolders }) {
         onClusterTap={(c) => void cells.openCluster(c)}
       >
         <PingedDriversLayer feature={cells} />
+        <RideFlowMapLayers flow={h.flow} />
       </RideMapView>
       {nkn.isNKNConnected && <NknBanner nkn={nkn} />}
       {request.isRoutingPanelOpen && planner && (
@@ -284,11 +321,22 @@ function MapStack({ h }: { h: RideMapHolders }) {
         }}
       >
         <Chip
-          icon={<PersonIcon sx={{ color: `${colors.white} !important` }} />}
-          label="Passenger"
-          sx={{ bgcolor: rideMapColors.passenger, color: colors.white, fontWeight: 600 }}
+          data-testid="role-chip"
+          icon={
+            driver ? (
+              <TaxiIcon sx={{ color: `${colors.black} !important` }} />
+            ) : (
+              <PersonIcon sx={{ color: `${colors.white} !important` }} />
+            )
+          }
+          label={driver ? 'Driver' : 'Passenger'}
+          sx={{
+            bgcolor: driver ? rideMapColors.driver : rideMapColors.passenger,
+            color: driver ? colors.black : colors.white,
+            fontWeight: 600,
+          }}
         />
-        <MapButton label="Profile" onClick={() => {}}>
+        <MapButton label="Profile" active={profile.isOpen} onClick={() => toggleProfile(profile)}>
           <AccountIcon />
         </MapButton>
       </Box>
@@ -313,17 +361,20 @@ function MapStack({ h }: { h: RideMapHolders }) {
             <MyLocationIcon />
           </MapButton>
         )}
-        <MapButton
-          label="Plan a route"
-          active={request.isRoutingPanelOpen}
-          onClick={() => request.toggleRoutingPanel(planner)}
-        >
-          <DirectionsIcon />
-        </MapButton>
+        {!driver && (
+          <MapButton
+            label="Plan a route"
+            active={request.isRoutingPanelOpen}
+            onClick={() => request.toggleRoutingPanel(planner)}
+          >
+            <DirectionsIcon />
+          </MapButton>
+        )}
+        <RideFlowButtons flow={h.flow} camera={camera} />
         <MapButton label="Chats" onClick={() => void showChatsListDialog(h.chats)}>
           <ChatIcon />
         </MapButton>
-        <DriverRegisterButton feature={cells} />
+        <DriverRegisterButton feature={cells} isDriverMode={driver} />
         <MapButton label="Zoom in" onClick={() => camera.zoomIn()}>
           <AddIcon />
         </MapButton>
@@ -400,8 +451,15 @@ function MapStack({ h }: { h: RideMapHolders }) {
           </Fab>
         </Box>
       )}
+      <RideFlowPanels flow={h.flow} />
+      <ProfilePanel state={profile} />
     </Box>
   );
+}
+
+/** The profile button: the balances are read again each time it closes the panel. */
+function toggleProfile(profile: ProfilePanelState): void {
+  if (!profile.toggle()) void profile.fetchBalances();
 }
 
 /**

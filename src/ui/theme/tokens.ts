@@ -118,6 +118,29 @@ export const payCardColors = {
   atom: { light: '#6a1b9a', dark: '#ce93d8' },
 } as const;
 
+/** The ride flow's map buttons: white glyphs on each fill. */
+export const rideFlowColors = {
+  pending: '#E65100',
+  active: '#2E7D32',
+  driver: '#B26A00',
+  following: '#0D47A1',
+} as const;
+
+/** The ride profile panel's colours; the per-theme pairs keep 4.5:1 on the panel. */
+export const rideProfileColors = {
+  header: ['#1565C0', '#6A1B9A'],
+  noble: '#1976D2',
+  tarvo: '#7B1FA2',
+  driver: { light: '#8A5300', dark: '#FFCA28' },
+  passenger: { light: '#1565C0', dark: '#90CAF9' },
+  shield: { light: '#00695C', dark: '#4DB6AC' },
+  exact: { light: '#2E7D32', dark: '#81C784' },
+  coarse: { light: '#A84300', dark: '#FFB74D' },
+  hidden: { light: '#C62828', dark: '#EF9A9A' },
+  idle: { light: '#616161', dark: '#BDBDBD' },
+  save: '#2E7D32',
+} as const;
+
 /** The ride map's own colours: its cells, cluster tiers, markers and badges. */
 export const rideMapColors = {
   ownCellFill: '#F44336',

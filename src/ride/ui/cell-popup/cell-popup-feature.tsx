@@ -8,6 +8,7 @@ import type { DriverCluster } from '../../driver-clusters';
 import type { DriverRegistryLayer } from '../../driver-registry-layer';
 import type { PingResult } from '../../enhanced-nkn-service';
 import type { RideMapCamera } from '../../ride-map-camera';
+import { DRIVER_MODE_KEY } from '../profile/profile-panel-state';
 import { CellPopup } from './cell-popup';
 import { CellPopupState } from './cell-popup-state';
 import { CellRewardsState } from './cell-rewards-state';
@@ -22,7 +23,6 @@ import { showRegistrationDialog } from './registration-dialog';
 const log = logger('');
 
 /** The preference the profile panel keeps the driver's role in. */
-export const DRIVER_MODE_KEY = 'driver_mode';
 /** "Center" on a pinged driver zooms this close. */
 const DRIVER_ZOOM = 15;
 
