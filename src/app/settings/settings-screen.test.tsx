@@ -3,6 +3,7 @@ import { pbkdf2Sync } from 'node:crypto';
 import { base58 } from '@scure/base';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enterPin } from '../../../test/support/pin-pad';
 import { registerPlatform, resetPlatform } from '../../platform';
 import { registerPlugin, resetPlugins } from '../../platform/channels';
 import { InProcessLocks } from '../../platform/exclusive-locks';
@@ -58,13 +59,6 @@ function mount(walletProvider = new WalletProvider()) {
 }
 
 const dialog = () => screen.getByRole('dialog');
-
-/** Types four digits on the open pad titled `title` and presses OK. */
-async function enterPin(title: string, pin: string) {
-  const pad = await screen.findByRole('dialog', { name: title });
-  for (const d of pin) fireEvent.click(within(pad).getByRole('button', { name: d }));
-  fireEvent.click(within(pad).getByRole('button', { name: 'OK' }));
-}
 
 async function snack(text: string) {
   await waitFor(() => expect(vi.mocked(showSnackBar).mock.calls.map((c) => c[0])).toContain(text));
