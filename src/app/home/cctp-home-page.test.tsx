@@ -80,7 +80,8 @@ describe('seed banner', () => {
     fireEvent.click(drawer());
     fireEvent.click(within(drawer()).getByRole('button', { name: 'Settings' }));
     await platform.secureStore.delete('primary_mnemonic');
-    fireEvent.click(await screen.findByRole('button', { name: 'Back' }, { timeout: 10_000 }));
+    // by its label: a query by role weighs the whole settings screen against its styles at each try
+    fireEvent.click(await screen.findByLabelText('Back', { selector: 'button' }));
     await waitFor(() => expect(routeShown('SettingsScreen')).toBeNull());
     expect(screen.queryByTestId('seed-banner')).toBeNull();
   });
