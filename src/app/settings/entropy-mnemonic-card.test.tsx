@@ -70,7 +70,7 @@ async function generate() {
   const collecting = mountCard();
   move(5);
   expect(screen.getByTestId('entropy-caption').textContent).toBe('Tap "Start" then move pointer here');
-  fireEvent.click(screen.getByRole('button', { name: 'Start' }));
+  fireEvent.click(screen.getByText('Start', { selector: 'button' }));
   expect(collecting).toHaveBeenLastCalledWith(true);
   move(3);
   expect(screen.getByTestId('entropy-caption').textContent).toBe('Collecting entropy... (1%)');
@@ -109,19 +109,19 @@ describe('EntropyMnemonicCard', () => {
     );
     expect(await store.readAll()).toEqual({});
 
-    fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+    fireEvent.click(screen.getByText('Copy', { selector: 'button' }));
     await waitFor(() => expect(clipboard.text).toBe(words));
   });
 
   it('saves under a new PIN, asking first for the existing one', async () => {
     await new SeedPin().setPin('1357');
     const words = await generate();
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    fireEvent.click(screen.getByText('Save', { selector: 'button' }));
     await enterPin('Enter PIN', '0000');
     await waitFor(() => expect(messages()).toContain('Incorrect PIN'));
     expect(await store.read('primary_mnemonic')).toBeNull();
 
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    fireEvent.click(screen.getByText('Save', { selector: 'button' }));
     await enterPin('Enter PIN', '1357');
     await enterPin('Set 4-digit PIN', '8642');
     await enterPin('Confirm PIN', '8642');
@@ -137,7 +137,7 @@ describe('EntropyMnemonicCard', () => {
 
   it('a cancelled PIN setup saves nothing and says so', async () => {
     await generate();
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    fireEvent.click(screen.getByText('Save', { selector: 'button' }));
     fireEvent.click(
       within(await screen.findByRole('dialog', { name: 'Set 4-digit PIN' })).getByRole('button', {
         name: 'Cancel',
