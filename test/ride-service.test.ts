@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { decodeJson, encodeJson } from '../src/ride/ride-json';
-import type { RideRequest } from '../src/ride/ride-messages';
-import { GpsUpdate, RideAcceptance, RideOffer, RideStatusUpdate } from '../src/ride/ride-messages';
+import {
+  GpsUpdate,
+  RideAcceptance,
+  RideOffer,
+  type RideRequest,
+  RideStatusUpdate,
+} from '../src/ride/ride-messages';
 import { GpsPoint, RideParticipant } from '../src/ride/ride-models';
 import { RideSession } from '../src/ride/ride-session';
 import {

@@ -36,13 +36,6 @@ export class RideDevice {
     return this._address;
   }
 
-  /** A thread with a fresh app instance booted from `input`. */
-  static async start(input: RideDeviceInput): Promise<RideDevice> {
-    const device = await RideDevice.launch();
-    await device.reset(input);
-    return device;
-  }
-
   /** A thread with its code loaded and no app instance yet: `reset` boots one. */
   static async launch(): Promise<RideDevice> {
     const worker = new Worker(BOOT, {
