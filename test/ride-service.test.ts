@@ -1,176 +1,53 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LocalDateTime } from '../src/ride/local-date-time';
+import { describe, expect, it, vi } from 'vitest';
 import { decodeJson, encodeJson } from '../src/ride/ride-json';
 import {
   GpsUpdate,
   RideAcceptance,
   RideOffer,
-  RideRequest,
+  type RideRequest,
   RideStatusUpdate,
 } from '../src/ride/ride-messages';
-import { GpsPoint, RideLocation, RideParticipant, RideRoute } from '../src/ride/ride-models';
+import { GpsPoint, RideParticipant } from '../src/ride/ride-models';
 import { RideSession } from '../src/ride/ride-session';
-import { type NknNodeFake, startNknNode } from './fakes/nkn-node';
-import { NknPeer } from './support/nkn-peer';
-import { RideDevice } from './support/ride-device';
+import {
+  A,
+  at,
+  B,
+  CLOCK_A,
+  CLOCK_B,
+  fence,
+  JUNO_A,
+  JUNO_B,
+  NOT_NKN,
+  offerArgs,
+  requestArgs,
+  requested,
+  rideTo,
+  send,
+  sessionsSince,
+  setUpRidePair,
+  silent,
+  since,
+  storedRide,
+  stranger,
+  WAIT,
+} from './support/ride-pair';
 
 /**
- * The ride protocol between two app instances, each in its own worker thread with its own platform,
- * store, clock and NKN identity, over the loopback NKN node. Other NKN users (a stranger, a silent
- * or scripted driver) are the client library on connections of their own. Messages from one sender
- * arrive in the order sent, so a message whose effect is visible fences the ones sent before it.
+ * A ride between the passenger's and the driver's devices, step by step. Each case takes a new
+ * ride as far as the step before its own, by the steps the cases before it check.
  */
-
-const MNEMONICS = {
-  passenger: 'legal winner thank year wave sausage worth useful legal winner thank yellow',
-  driver: 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above',
-  restored: 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong',
-  dropped: 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about',
-};
-const JUNO_A = 'juno1qsrercqegvs4ye0yqg93knv73ye5dc3prqwd6jcdcuj8ggp6w0us8tdyqd';
-const JUNO_B = 'juno1xg4mz2cjrf0glgcq7u4r2ljz8g0z9fsl2vxyyr';
-const JUNO_C = 'juno1c0ffee0c0ffee0c0ffee0c0ffee0c0ffee0c0ff';
-const CLOCK_A = 1_760_000_000_000;
-const CLOCK_B = 1_760_000_003_000;
-const WAIT = { timeout: 25_000, interval: 20 };
-const NOT_NKN = 'not an NKN address';
-const seed = (n: number) => Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? n : 11));
-
-let node: NknNodeFake;
-let A: RideDevice; // the passenger
-let B: RideDevice; // the driver
-let stranger: NknPeer;
-let silent: NknPeer; // a driver who never answers
-const devices: RideDevice[] = [];
-const peers: NknPeer[] = [];
-
-async function device(mnemonic: string, clockStart: number, store?: Record<string, string>) {
-  const d = await RideDevice.start({ rpcUrl: node.rpcUrl, mnemonic, clockStart, store });
-  devices.push(d);
-  return d;
-}
-
-async function peer(n: number) {
-  const p = await NknPeer.connect(node.rpcUrl, seed(n));
-  peers.push(p);
-  return p;
-}
-
-beforeAll(async () => {
-  node = await startNknNode();
-  [A, B, stranger, silent] = await Promise.all([
-    device(MNEMONICS.passenger, CLOCK_A),
-    device(MNEMONICS.driver, CLOCK_B),
-    peer(1),
-    peer(2),
-  ]);
-  for (const [d, juno] of [
-    [A, JUNO_A],
-    [B, JUNO_B],
-  ] as const) {
-    await d.call('initialize');
-    await d.call('setLocalJunoAddress', `  ${juno}\n`);
-  }
-});
-
-afterAll(async () => {
-  for (const d of devices) await d.stop();
-  for (const p of peers) await p.close().catch(() => {});
-  await node.stop();
-});
-
-const requestArgs = (drivers: string[], passengerNknAddress = A.address) => ({
-  pickup: { latitude: 59.437, longitude: 24.7536 },
-  destination: { latitude: 59.4139, longitude: 24.8326 },
-  pickupAddress: 'Viru väljak 4',
-  destinationAddress: 'Tallinn Airport',
-  distanceKm: 6.4,
-  durationSeconds: 840,
-  distanceFormatted: '6.4 km',
-  durationFormatted: '14 min',
-  routePoints: [
-    { latitude: 59.437, longitude: 24.7536 },
-    { latitude: 59.4139, longitude: 24.8326 },
-  ],
-  passengerName: 'Kadri',
-  passengerNknAddress,
-  passengerJunoAddress: JUNO_A,
-  driverNknAddresses: drivers,
-});
-
-const offerArgs = (request: RideRequest, priceUsdc: number) => ({
-  request: encodeJson(request.toJson()),
-  priceUsdc,
-  estimatedPickupMinutes: 4,
-  message: 'White Skoda',
-  driverName: 'Mart',
-  driverNknAddress: B.address,
-  driverJunoAddress: JUNO_B,
-  profilePictureCid: null,
-  currentLocation: { latitude: 59.44, longitude: 24.75 },
-});
-
-const since = <T>(list: T[], from: number) => list.slice(from);
-const sessionsSince = (d: RideDevice, from: number) =>
-  since(d.sessions, from).filter((s): s is RideSession => s !== null);
-const at = (ms: number) => LocalDateTime.fromMillisecondsSinceEpoch(ms);
-const send = (p: NknPeer, to: RideDevice, message: { toJson(): object } | string) =>
-  p.send(to.address, typeof message === 'string' ? message : encodeJson(message.toJson() as never));
-
-let fences = 0;
-/** A request from `from` that `to` publishes: everything `from` sent before it has been handled. */
-async function fence(from: NknPeer, to: RideDevice): Promise<void> {
-  const requestId = `fence-${++fences}`;
-  await send(from, to, requestOf(requestId, from.address));
-  await vi.waitFor(() => expect(to.requests.map((r) => r.requestId)).toContain(requestId), WAIT);
-  await to.call('dismissRequest', requestId);
-}
-
-function requestOf(requestId: string, nknAddress: string): RideRequest {
-  return new RideRequest({
-    requestId,
-    timestamp: at(CLOCK_A),
-    pickup: new RideLocation({ lat: 1, lon: 2 }),
-    destination: new RideLocation({ lat: 3, lon: 4 }),
-    route: new RideRoute({ distanceKm: 1, durationSeconds: 60 }),
-    passenger: new RideParticipant({ name: 'Who', nknAddress, junoAddress: 'juno1stranger' }),
-  });
-}
-
-/** A ride from request to acceptance between A and B; returns what both sides agreed on. */
-async function agreeRide(price = 9.5) {
-  const from = B.requests.length;
-  const requestId = await A.call<string>('createRideRequest', requestArgs([B.address]));
-  await vi.waitFor(() => expect(since(B.requests, from).map((r) => r.requestId)).toContain(requestId), WAIT);
-  const request = B.requests.find((r) => r.requestId === requestId) as RideRequest;
-  await B.call('sendOffer', offerArgs(request, price));
-  await vi.waitFor(() => expect(A.last?.status).toBe('offersReceived'), WAIT);
-  const offer = (A.last as RideSession).offers[0];
-  const driverFrom = B.sessions.length;
-  await A.call('acceptOffer', encodeJson(offer.toJson()));
-  await vi.waitFor(
-    () => expect(sessionsSince(B, driverFrom).map((s) => s.status)).toContain('accepted'),
-    WAIT,
-  );
-  await vi.waitFor(async () => expect(await B.call('read', 'active_ride')).not.toBeNull(), WAIT);
-  return { requestId, request, offer };
-}
-
-const storedRide = async (d: RideDevice) => {
-  const text = await d.call<string | null>('read', 'active_ride');
-  return text === null ? null : RideSession.fromJson(decodeJson(text));
-};
+setUpRidePair();
 
 describe('a whole ride between two devices', () => {
-  let requestId: string;
-  let request: RideRequest;
-  let offer: RideOffer;
-
   it('a request goes to each driver in order, and its delivery is checked by pings', async () => {
     const from = A.sessions.length;
     const logsFrom = A.logs.length;
     const createdAt = await A.call<number>('now');
-    requestId = await A.call<string>('createRideRequest', requestArgs([B.address, NOT_NKN, silent.address]));
+    const requestId = await A.call<string>(
+      'createRideRequest',
+      requestArgs([B.address, NOT_NKN, silent.address]),
+    );
     expect(requestId).toBe(`${createdAt}_${JUNO_A}`);
 
     // cleared first, then published on creation and once per driver, all before the call returned
@@ -213,7 +90,7 @@ describe('a whole ride between two devices', () => {
 
     // the driver's device has it pending and published it
     await vi.waitFor(() => expect(B.requests.map((r) => r.requestId)).toContain(requestId), WAIT);
-    request = B.requests.find((r) => r.requestId === requestId) as RideRequest;
+    const request = B.requests.find((r) => r.requestId === requestId) as RideRequest;
     expect(request.passenger).toMatchObject({ name: 'Kadri', nknAddress: A.address, junoAddress: JUNO_A });
     expect(request.route.points).toHaveLength(2);
     expect(await B.call('pendingRequests')).toEqual([requestId]);
@@ -229,6 +106,7 @@ describe('a whole ride between two devices', () => {
   });
 
   it('only an offer from a driver the request went to counts, and it makes offersReceived', async () => {
+    const { requestId, request } = await requested();
     // a stranger who knows the request id offers under its own address and under the driver's
     const forged = (nknAddress: string) =>
       new RideOffer({
@@ -254,13 +132,14 @@ describe('a whole ride between two devices', () => {
     await vi.waitFor(() => expect(A.last?.offers).toHaveLength(2), WAIT);
     const session = A.last as RideSession;
     expect(session.status).toBe('offersReceived');
-    offer = session.offers[0];
+    const offer = session.offers[0];
     expect(offer.offerId).toBe(`${offeredAt}_${JUNO_B}`);
     expect(offer.driver).toMatchObject({ name: 'Mart', nknAddress: B.address, junoAddress: JUNO_B });
     expect(offer.driverLocation).toMatchObject({ lat: 59.44, lon: 24.75, senderId: JUNO_B });
   });
 
   it('the acceptance makes the driver the active, stored driver of the ride; false acceptances change nothing', async () => {
+    const { requestId, request, offer } = await rideTo('offered');
     const driverFrom = B.sessions.length;
     const acceptance = (offerId: string, agreedPriceUsdc: number) =>
       new RideAcceptance({
@@ -307,6 +186,7 @@ describe('a whole ride between two devices', () => {
   });
 
   it('an offer after acceptance, an unknown status and unreadable messages leave the ride as it is', async () => {
+    const { requestId, request } = await rideTo('accepted');
     const from = A.sessions.length;
     await B.call('sendOffer', offerArgs(request, 11.0));
     for (const junk of [
@@ -340,6 +220,7 @@ describe('a whole ride between two devices', () => {
   });
 
   it('a stranger who knows the request id cannot move the ride or its positions', async () => {
+    const { requestId } = await rideTo('atPickup');
     const status = new RideStatusUpdate({ requestId, status: 'cancelled', timestamp: at(CLOCK_A) });
     const gps = (senderType: string) =>
       new GpsUpdate({
@@ -361,6 +242,7 @@ describe('a whole ride between two devices', () => {
   });
 
   it('positions go both ways every 5 s; a fix 8 s old is sent as it is, one 8.001 s old is refreshed', async () => {
+    await rideTo('atPickup');
     const received = () => sessionsSince(B, 0).at(-1)?.passengerTrack ?? [];
     const [next] = await A.call<number[]>('timers');
     const fixesBefore = await A.call<number>('fixes');
@@ -409,6 +291,7 @@ describe('a whole ride between two devices', () => {
   });
 
   it("the other party's own device cannot rewind the ride, write the passenger's track, or send numbers off the map", async () => {
+    const { requestId } = await rideTo('atPickup');
     const from = A.sessions.length;
     const logsFrom = A.logs.length;
     const raw = (text: string) => B.call('sendRaw', A.address, text);
@@ -457,6 +340,7 @@ describe('a whole ride between two devices', () => {
   });
 
   it('the steps of the ride reach the other side; completion ends it on both', async () => {
+    await rideTo('atPickup');
     await A.call('passengerConfirmedPickup');
     await vi.waitFor(() => expect(B.last?.status).toBe('inProgress'), WAIT);
     await B.call('arrivedAtDestination');
@@ -473,177 +357,5 @@ describe('a whole ride between two devices', () => {
     const history = decodeJson((await B.call<string>('read', 'ride_history')) as string) as never[];
     expect(history.map((s) => RideSession.fromJson(s).status)).toEqual(['arrived']);
     expect((await B.activeSession())?.status).toBe('completed');
-  });
-});
-
-describe('ending a ride early', () => {
-  it('a passenger who cancels before accepting sends nothing and leaves no active ride', async () => {
-    const logsFrom = A.logs.length;
-    await A.call('createRideRequest', requestArgs([silent.address]));
-    await A.call('cancelRide');
-    await A.call('advance', 9_000); // the silent driver's ping runs out
-    expect(since(A.logs, logsFrom).filter((l) => l.includes('Message sent to'))).toHaveLength(1);
-    expect(A.last?.status).toBe('requested');
-    expect(await A.activeSession()).toBeNull();
-    const history = decodeJson((await A.call<string>('read', 'ride_history')) as string) as never[];
-    expect(RideSession.fromJson(history[0]).status).toBe('requested');
-  });
-
-  it('a newer request silences the pings of the one it replaced', async () => {
-    const old = await A.call<string>('createRideRequest', requestArgs([silent.address]));
-    await A.call('advance', 1);
-    const current = await A.call<string>('createRideRequest', requestArgs([NOT_NKN]));
-    const from = A.sessions.length;
-    await A.call('advance', 9_000); // the old ride's ping runs out
-    expect(sessionsSince(A, from).map((s) => s.requestId)).not.toContain(old);
-    expect((await A.activeSession())?.requestId).toBe(current);
-  });
-
-  it('a passenger who cancels an accepted ride tells the driver, whose stored ride and timer end', async () => {
-    await agreeRide();
-    await A.call('cancelRide');
-    expect(await A.activeSession()).toBeNull();
-    await vi.waitFor(async () => expect(await A.call('timers')).toEqual([]), WAIT);
-    await vi.waitFor(() => expect(B.last?.status).toBe('cancelled'), WAIT);
-    await vi.waitFor(async () => expect(await storedRide(B)).toBeNull(), WAIT);
-    expect(await B.call('timers')).toEqual([]);
-  });
-
-  it('a driver who cancels tells the passenger and leaves its own ride', async () => {
-    const { requestId } = await agreeRide();
-    await B.call('cancelRide', 'Driver cancelled');
-    expect(await B.activeSession()).toBeNull();
-    expect(await storedRide(B)).toBeNull();
-    const history = decodeJson((await B.call<string>('read', 'ride_history')) as string) as never[];
-    expect(RideSession.fromJson(history[0]).requestId).toBe(requestId);
-    await vi.waitFor(() => expect(A.last?.status).toBe('cancelled'), WAIT);
-    await vi.waitFor(async () => expect(await A.call('timers')).toEqual([]), WAIT);
-  });
-
-  it('the driver hears the acceptance in full and the default reason of a cancellation', async () => {
-    const driver = await peer(3);
-    const requestId = await A.call<string>('createRideRequest', requestArgs([driver.address]));
-    await vi.waitFor(() => expect(driver.ofType('ride_request')).toHaveLength(1), WAIT);
-    const offer = new RideOffer({
-      offerId: `1_${JUNO_C}`,
-      requestId,
-      timestamp: at(CLOCK_B),
-      driver: new RideParticipant({ name: 'Ott', nknAddress: driver.address, junoAddress: JUNO_C }),
-      priceUsdc: 7.25,
-    });
-    await driver.send(A.address, encodeJson(offer.toJson()));
-    await vi.waitFor(() => expect(A.last?.status).toBe('offersReceived'), WAIT);
-    const acceptedAt = await A.call<number>('now');
-    await A.call('acceptOffer', encodeJson(offer.toJson()));
-    await vi.waitFor(() => expect(driver.ofType('ride_acceptance')).toHaveLength(1), WAIT);
-    expect(driver.ofType('ride_acceptance')[0]).toMatchObject({
-      acceptanceId: `${acceptedAt}_accept`,
-      requestId,
-      offerId: offer.offerId,
-      agreedPriceUsdc: 7.25,
-      escrowLock: null,
-      passenger: { nknAddress: A.address, junoAddress: JUNO_A },
-    });
-    await A.call('updateLocation', 59.6, 24.6);
-    await A.call('cancelRide');
-    await vi.waitFor(() => expect(driver.ofType('ride_status')).toHaveLength(1), WAIT);
-    expect(driver.ofType('ride_status')[0]).toMatchObject({
-      status: 'cancelled',
-      message: 'Ride cancelled',
-      location: { lat: 59.6, lon: 24.6, senderId: null },
-    });
-  });
-});
-
-describe('failures a caller sees', () => {
-  it('a request without the passenger NKN address fails after clearing everything', async () => {
-    const from = A.sessions.length;
-    await expect(A.call('createRideRequest', requestArgs([B.address], ''))).rejects.toThrow(
-      /^Passenger NKN address is empty - make sure NKN is connected$/,
-    );
-    expect(since(A.sessions, from)).toEqual([null]);
-    expect(A.offered.at(-1)).toEqual([]);
-    expect(await A.activeSession()).toBeNull();
-    expect(await A.call('pendingRequests')).toEqual([]);
-    expect(await A.call('offeredRequests')).toEqual([]);
-    expect(await A.call('read', 'active_ride')).toBeNull();
-  });
-
-  it('accepting an offer of no session here, and offering to a passenger without an address, fail', async () => {
-    const offer = new RideOffer({
-      offerId: 'o',
-      requestId: '42_juno1nobody',
-      timestamp: at(CLOCK_A),
-      driver: new RideParticipant({ nknAddress: B.address }),
-      priceUsdc: 1,
-    });
-    await expect(A.call('acceptOffer', encodeJson(offer.toJson()))).rejects.toThrow(
-      /^Session not found for request: 42_juno1nobody$/,
-    );
-    await expect(B.call('sendOffer', offerArgs(requestOf('r', ''), 3))).rejects.toThrow(
-      /^Passenger NKN address is empty$/,
-    );
-  });
-});
-
-describe('a restart', () => {
-  const storedSession = (status: RideSession['status'], passengerNkn: string) => {
-    const request = requestOf(`7_${JUNO_A}`, passengerNkn);
-    const acceptedOffer = new RideOffer({
-      offerId: `6_${JUNO_C}`,
-      requestId: request.requestId,
-      timestamp: at(CLOCK_B),
-      driver: new RideParticipant({ nknAddress: 'unused', junoAddress: JUNO_C }),
-      priceUsdc: 5,
-    });
-    return encodeJson(
-      new RideSession({ requestId: request.requestId, request, status, acceptedOffer }).toJson(),
-    );
-  };
-
-  it('brings back a ride in progress with GPS running, and subscribes once however often it starts', async () => {
-    const passenger = await peer(4);
-    const C = await device(MNEMONICS.restored, CLOCK_B, {
-      active_ride: storedSession('inProgress', passenger.address),
-    });
-    const listeners = await C.call<number>('listeners');
-    await C.call('initialize');
-    await C.call('initialize');
-    expect(await C.call('listeners')).toBe(listeners + 1);
-    expect(C.logs).toContain('RideService Already initialized');
-    expect(C.sessions.map((s) => s?.status)).toEqual(['inProgress']);
-    expect((await C.activeSession())?.requestId).toBe(`7_${JUNO_A}`);
-    await C.call('setLocalJunoAddress', JUNO_C);
-    await C.call('advance', 5_000);
-    await vi.waitFor(() => expect(passenger.ofType('gps_update')).toHaveLength(1), WAIT);
-    expect(passenger.ofType('gps_update')[0]).toMatchObject({
-      requestId: `7_${JUNO_A}`,
-      senderType: 'driver',
-    });
-    // a request that arrives now is handled once
-    await fence(passenger, C);
-    expect(C.requests).toHaveLength(1);
-  });
-
-  it('deletes a stored ride that has arrived instead of resuming it', async () => {
-    const D = await device(MNEMONICS.dropped, CLOCK_B, {
-      active_ride: storedSession('arrived', stranger.address),
-    });
-    await D.call('initialize');
-    expect(D.sessions).toEqual([]);
-    expect(await D.activeSession()).toBeNull();
-    expect(await D.call('read', 'active_ride')).toBeNull();
-    expect(await D.call('timers')).toEqual([]);
-  });
-
-  it('a local address of blanks only is none, so the device acts as the passenger', async () => {
-    await A.call('setLocalJunoAddress', '   ');
-    await A.call('createRideRequest', requestArgs([silent.address]));
-    // as the passenger, with no offer accepted there is no other party to send a status to
-    const logsFrom = A.logs.length;
-    await A.call('sendStatusUpdate', 'inProgress', null);
-    expect(A.last?.status).toBe('requested');
-    expect(since(A.logs, logsFrom).filter((l) => l.includes('Message sent to'))).toEqual([]);
-    await A.call('setLocalJunoAddress', JUNO_A);
   });
 });

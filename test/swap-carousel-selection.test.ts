@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyOverrides, resetOverrides } from '../src/config/settings';
 import { preferences } from '../src/platform';
 import { registerNodePlatform } from '../src/platform/node/register';
@@ -36,12 +36,19 @@ let api: RoutingApi;
 let prices: PriceFake;
 const states: SwapScreenState[] = [];
 
+let hub: string;
+let akash: string;
+
 beforeAll(async () => {
   const w = new WalletService(MNEMONIC);
-  const [hub, akash] = await Promise.all([
+  [hub, akash] = await Promise.all([
     w.getCosmosAddressByChainId('cosmoshub-4'),
     w.getCosmosAddressByChainId('akashnet-2'),
   ]);
+});
+
+// Stand-ins of its own for every case: a late answer of one never reaches the next.
+beforeEach(async () => {
   [node, api, prices] = await Promise.all([
     start({
       chains: [
@@ -58,33 +65,25 @@ beforeAll(async () => {
       ],
     }),
     startRoutingApi(),
-    startPriceFake(emptyPriceData()),
+    startPriceFake({ ...emptyPriceData(), sqsHuman: { atom: '9.5', akt: '3.25' } }),
   ]);
-});
-afterAll(() => Promise.all([node.stop(), api.stop(), prices.close()]));
-
-beforeEach(() => {
   registerNodePlatform();
   installTestAppLifecycle();
   resetOverrides();
   applyOverrides({ ...priceOverrides(prices), 'skip.apiBase': api.url, 'prices.timeoutMs': 2000 });
-  api.requests.length = 0;
-  api.delayMs = 0;
   api.chains = ['cosmoshub-4', 'akashnet-2'].map((id) => ({
     chain_id: id,
     apis: { rest: [{ address: node.chain(id).restUrl }] },
   }));
   api.route = (body) => ({ operations: [], asked: body.dest_asset_denom });
-  prices.reset();
-  prices.delayMs = 0;
-  prices.data = Object.assign(prices.data, emptyPriceData(), { sqsHuman: { atom: '9.5', akt: '3.25' } });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
-afterEach(() => {
+afterEach(async () => {
   for (const s of states.splice(0)) s.dispose();
   vi.restoreAllMocks();
+  await Promise.all([node.stop(), api.stop(), prices.close()]);
 });
 
 async function carouselState(): Promise<SwapScreenState> {

@@ -40,6 +40,10 @@ beforeAll(async () => {
   const w = new WalletService(MNEMONIC);
   noble = await w.getNobleAddress();
   osmo = await w.getOsmosisAddress();
+});
+
+// Stand-ins of its own for every case: a request a flow of one case still sends never reaches the next.
+beforeEach(async () => {
   [node, api] = await Promise.all([
     start({
       chains: [
@@ -80,10 +84,6 @@ beforeAll(async () => {
   };
   node.chain('noble-1').handle('/ibc.applications.transfer.v1.MsgTransfer', ibc as MessageHandler);
   node.chain('osmosis-1').registerContract(POOL, { execute: () => ({ action: 'swap' }) });
-});
-afterAll(() => Promise.all([node.stop(), api.stop()]));
-
-beforeEach(() => {
   registerNodePlatform();
   resetOverrides();
   const j = node.chain('juno-1');
@@ -103,9 +103,6 @@ beforeEach(() => {
     'swap.venues.osmosis-1': [POOL],
   });
   swapTimings.pollIntervalMs = 5;
-  api.requests.length = 0;
-  api.hang.clear();
-  api.statuses.clear();
   api.chains = ['noble-1', 'osmosis-1'].map((id) => ({
     chain_id: id,
     apis: { rest: [{ address: node.chain(id).restUrl }] },
@@ -123,10 +120,11 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
-afterEach(() => {
+afterEach(async () => {
   for (const s of states.splice(0)) s.dispose();
   swapTimings.pollIntervalMs = 3000;
   vi.restoreAllMocks();
+  await Promise.all([node.stop(), api.stop()]);
 });
 
 const nobleTransfer = (amount: string) => nobleUsdcTransfer(amount, noble, osmo);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { bech32 } from '@scure/base';
 import { MsgTransfer } from 'cosmjs-types/ibc/applications/transfer/v1/tx';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cosmosEndpointOverrides } from '../src/config/cosmos-endpoints';
 import { applyOverrides, resetOverrides } from '../src/config/settings';
 import { assetBundle, preferences } from '../src/platform';
@@ -56,6 +56,10 @@ const states: SwapScreenState[] = [];
 
 beforeAll(async () => {
   noble = await new WalletService(MNEMONIC).getNobleAddress();
+});
+
+// Every case gets stand-ins of its own: a transfer or a scripted answer of one never shows in another.
+beforeEach(async () => {
   [node, api, prices] = await Promise.all([
     start({
       chains: [
@@ -80,10 +84,6 @@ beforeAll(async () => {
     toJson: (m) => MsgTransfer.toJSON(m) as Record<string, unknown>,
   };
   node.chain('noble-1').handle('/ibc.applications.transfer.v1.MsgTransfer', ibc as MessageHandler);
-});
-afterAll(() => Promise.all([node.stop(), api.stop(), prices.close()]));
-
-beforeEach(async () => {
   registerNodePlatform();
   lifecycle = installTestAppLifecycle();
   resetOverrides();
@@ -99,20 +99,17 @@ beforeEach(async () => {
     'prices.timeoutMs': 500,
     'prices.tarvoTimeoutMs': 300,
   });
-  api.requests.length = 0;
   api.route = () => ({ amount_out: '1', operations: [] });
-  api.chains = [];
-  prices.reset();
-  prices.data = Object.assign(prices.data, emptyPriceData());
   tarvoAnswer = () => ({ balance: '2500000' });
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((...p) => void logs.push(p.join(' ')));
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
-afterEach(() => {
+afterEach(async () => {
   for (const s of states.splice(0)) s.dispose();
   vi.restoreAllMocks();
+  await Promise.all([node.stop(), api.stop(), prices.close()]);
 });
 
 function state(opts: { mnemonic?: string | null; animated?: boolean; args?: object } = {}) {

@@ -1,5 +1,5 @@
 import { pbkdf2Sync } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type NknNodeFake, startNknNode } from '../../test/fakes/nkn-node';
 import { FakeClock } from '../../test/support/fake-clock';
 import { nknAddressOfSeed, nknClientAddressOfSeed } from '../../test/support/nkn-address';
@@ -63,18 +63,13 @@ async function started(): Promise<EnhancedNKNService> {
   return s;
 }
 
-beforeAll(async () => {
-  node = await startNknNode();
-});
-afterAll(async () => {
-  await node.stop();
-});
+// A node of its own for every case: a client a case leaves connecting hears nothing more from it.
 beforeEach(async () => {
+  node = await startNknNode();
   applyOverrides({ 'nkn.seedRpc': node.rpcUrl });
   platform = registerNodePlatform();
   await platform.secureStore.write(MNEMONIC_KEY, `${MNEMONIC}\n`);
   clock = new FakeClock();
-  node.rpcBehaviour = 'normal';
   position = new LocationUpdate(HERE, 5, 0);
   for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => {});
 });
@@ -86,6 +81,7 @@ afterEach(async () => {
   resetPlatform();
   resetOverrides();
   vi.restoreAllMocks();
+  await node.stop();
 });
 
 const logged = (text: string) =>

@@ -1,4 +1,4 @@
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import { applyOverrides } from '../../src/config/settings';
 import { errorText } from '../../src/core/errors';
 import { deviceLocation } from '../../src/platform/index';
@@ -14,9 +14,10 @@ import { MNEMONIC_KEY } from '../../src/wallet/mnemonic-service';
 import { FakeClock } from './fake-clock';
 
 /**
- * One app instance in its own worker thread: its own platform registry, secure store, preferences,
- * clock and NKN identity. The test drives it by messages (see ride-device.ts) and hears what its
- * ride service publishes, and every console line, as events.
+ * One app instance at a time in its own worker thread: its own platform registry, secure store,
+ * preferences, clock and NKN identity, replaced by a fresh one on `reset`. The test drives it by
+ * messages (see ride-device.ts) and hears what its ride service publishes, and every console line,
+ * as events.
  */
 
 export interface RideDeviceInput {
@@ -29,13 +30,22 @@ export interface RideDeviceInput {
 
 if (!parentPort) throw new Error('The ride device must run in a worker thread');
 const port = parentPort;
-const input = workerData as RideDeviceInput;
-const post = (m: unknown) => port.postMessage(m);
+// Every event carries the app instance it came from, so that the test side can drop what an
+// instance it has replaced still says while it closes.
+let generation = 0;
+const post = (m: Record<string, unknown>) => port.postMessage({ ...m, generation });
 
 for (const level of ['log', 'warn', 'error'] as const)
   console[level] = (...parts: unknown[]) => post({ event: 'log', line: parts.map(String).join(' ') });
 
-async function boot() {
+interface Instance {
+  address: string | null;
+  ops: Record<string, (...args: never[]) => unknown>;
+  close(): Promise<void>;
+}
+
+/** A fresh app instance: new registry, store, preferences, clock and NKN connection. */
+async function boot(input: RideDeviceInput): Promise<Instance> {
   applyOverrides({ 'nkn.seedRpc': input.rpcUrl });
   const platform = registerNodePlatform();
   await platform.secureStore.write(MNEMONIC_KEY, input.mnemonic);
@@ -48,11 +58,17 @@ async function boot() {
   await nkn.initialize();
   await connected;
   const ride = new RideService({ clock, nkn: () => nkn, location: () => location });
+  const gen = generation;
+  const emit = (m: Record<string, unknown>) => port.postMessage({ ...m, generation: gen });
   ride.sessionStream.listen((s) =>
-    post({ event: 'session', json: s === null ? null : encodeJson(s.toJson()) }),
+    emit({ event: 'session', json: s === null ? null : encodeJson(s.toJson()) }),
   );
-  ride.incomingRequestsStream.listen((r) => post({ event: 'request', json: encodeJson(r.toJson()) }));
-  ride.offeredRequestsStream.listen((list) => post({ event: 'offered', ids: list.map((r) => r.requestId) }));
+  ride.incomingRequestsStream.listen((r) => emit({ event: 'request', json: encodeJson(r.toJson()) }));
+  ride.offeredRequestsStream.listen((list) => emit({ event: 'offered', ids: list.map((r) => r.requestId) }));
+  const close = async () => {
+    await nkn.close();
+    platform.backgroundService.stopService();
+  };
 
   const request = (json: string) => RideRequest.fromJson(decodeJson(json));
   const ops: Record<string, (...args: never[]) => unknown> = {
@@ -84,22 +100,36 @@ async function boot() {
     },
     fixes: () => scripted.count('getFix'),
     listeners: () => nkn.messageStream.listenerCount,
-    close: async () => {
-      await nkn.close();
-      platform.backgroundService.stopService();
-    },
   };
-
-  port.on('message', async ({ id, op, args }: { id: number; op: string; args: never[] }) => {
-    try {
-      const fn = ops[op];
-      if (fn === undefined) throw new Error(`unknown operation ${op}`);
-      post({ id, value: await fn(...args) });
-    } catch (e) {
-      post({ id, error: errorText(e) });
-    }
-  });
-  post({ event: 'ready', address: nkn.clientAddress });
+  return { address: nkn.clientAddress, ops, close };
 }
 
-boot().catch((e) => post({ event: 'failed', message: String(e?.stack ?? e) }));
+let current: Instance | null = null;
+
+port.on('message', async ({ id, op, args }: { id: number; op: string; args: never[] }) => {
+  try {
+    if (op === 'close') {
+      await current?.close();
+      current = null;
+      post({ id, value: null });
+      return;
+    }
+    if (op === 'reset') {
+      // the next test's app, in this warm thread: nothing of the last one's state carries over
+      const [input, next] = args as unknown as [RideDeviceInput, number];
+      await current?.close();
+      current = null;
+      generation = next;
+      current = await boot(input);
+      post({ id, value: current.address });
+      return;
+    }
+    const fn = current?.ops[op];
+    if (fn === undefined) throw new Error(`unknown operation ${op}`);
+    post({ id, value: await fn(...args) });
+  } catch (e) {
+    post({ id, error: errorText(e) });
+  }
+});
+
+post({ event: 'ready' });

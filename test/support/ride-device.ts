@@ -24,36 +24,40 @@ export class RideDevice {
   readonly offered: string[][] = [];
   readonly logs: string[] = [];
   private nextId = 1;
+  private generation = 0;
   private readonly calls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
   private constructor(
     private readonly worker: Worker,
-    readonly address: string,
+    private _address: string,
   ) {}
 
-  static async start(input: RideDeviceInput): Promise<RideDevice> {
+  get address(): string {
+    return this._address;
+  }
+
+  /** A thread with its code loaded and no app instance yet: `reset` boots one. */
+  static async launch(): Promise<RideDevice> {
     const worker = new Worker(BOOT, {
-      workerData: { ...input, runner: pathToFileURL(join(here, 'ride-device-worker.ts')).href },
+      workerData: { runner: pathToFileURL(join(here, 'ride-device-worker.ts')).href },
     });
-    const early: unknown[] = [];
-    const collect = (m: unknown) => early.push(m);
-    worker.on('message', collect);
-    const address = await new Promise<string>((ok, fail) => {
-      worker.on('message', (m: { event?: string; address?: string; message?: string }) => {
-        if (m.event === 'ready') ok(m.address as string);
-        if (m.event === 'failed') fail(new Error(m.message));
-      });
-      worker.on('error', fail);
+    // a line the modules log as they load comes before the thread is ready, for no instance
+    await new Promise<void>((ok, fail) => {
+      const ready = (m: { event?: string }) => {
+        if (m.event !== 'ready') return;
+        worker.off('message', ready);
+        ok();
+      };
+      worker.on('message', ready);
+      worker.once('error', fail);
     });
-    worker.off('message', collect);
-    const device = new RideDevice(worker, address);
-    for (const m of early) device.receive(m);
+    const device = new RideDevice(worker, '');
     worker.on('message', (m) => device.receive(m));
     return device;
   }
 
   private receive(m: unknown): void {
-    const msg = m as Event & { id?: number; value?: unknown; error?: string };
+    const msg = m as Event & { id?: number; value?: unknown; error?: string; generation: number };
     if (msg.id !== undefined) {
       const call = this.calls.get(msg.id);
       this.calls.delete(msg.id);
@@ -61,6 +65,7 @@ export class RideDevice {
       else call?.resolve(msg.value);
       return;
     }
+    if (msg.generation !== this.generation) return;
     switch (msg.event) {
       case 'session':
         this.sessions.push(msg.json === null ? null : RideSession.fromJson(decodeJson(msg.json)));
@@ -93,6 +98,16 @@ export class RideDevice {
   async activeSession(): Promise<RideSession | null> {
     const json = await this.call<string | null>('activeSession');
     return json === null ? null : RideSession.fromJson(decodeJson(json));
+  }
+
+  /**
+   * Replaces the app instance in this thread by a fresh one (new store, preferences, clock and NKN
+   * connection), as a new device would start, without the seconds a new thread takes to load.
+   */
+  async reset(input: RideDeviceInput): Promise<void> {
+    this.generation += 1;
+    for (const list of [this.sessions, this.requests, this.offered, this.logs]) list.length = 0;
+    this._address = await this.call<string>('reset', input, this.generation);
   }
 
   async stop(): Promise<void> {

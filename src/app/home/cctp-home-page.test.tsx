@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { type RoutingApi, startRoutingApi } from '../../../test/fakes/routing-api';
 import { MENU_ROUTES } from '../../../test/support/home-menu';
+import { applyOverrides, resetOverrides } from '../../config/settings';
 import { registerPlatform, resetPlatform } from '../../platform';
 import { registerNodePlatform } from '../../platform/node/register';
 import { type ScriptedAsset, ScriptedVideoPlayer } from '../../platform/node/scripted-video';
@@ -80,7 +82,8 @@ describe('seed banner', () => {
     fireEvent.click(drawer());
     fireEvent.click(within(drawer()).getByRole('button', { name: 'Settings' }));
     await platform.secureStore.delete('primary_mnemonic');
-    fireEvent.click(await screen.findByRole('button', { name: 'Back' }, { timeout: 10_000 }));
+    // by its label: a query by role weighs the whole settings screen against its styles at each try
+    fireEvent.click(await screen.findByLabelText('Back', { selector: 'button' }));
     await waitFor(() => expect(routeShown('SettingsScreen')).toBeNull());
     expect(screen.queryByTestId('seed-banner')).toBeNull();
   });
@@ -154,6 +157,18 @@ describe('splash', () => {
 describe('menu', () => {
   const ROUTES = MENU_ROUTES;
   beforeAll(() => Promise.all(ROUTES.map((r) => ROUTE_TABLE.preload(r))), 60_000);
+
+  // The screens the entries open start their first reads at once: the routing API's chains, the
+  // dApp browser's check of its start page. They go to a stand-in on loopback, never to the internet.
+  let api: RoutingApi;
+  beforeEach(async () => {
+    api = await startRoutingApi();
+    applyOverrides({ 'skip.apiBase': api.url, 'dapp.startPage': api.url });
+  });
+  afterEach(async () => {
+    resetOverrides();
+    await api.stop();
+  });
 
   // The dApp browser's page itself is not under test here: a web view that shows nothing.
   const blankWebView = (): WebViewController => ({

@@ -5,6 +5,7 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nknAddressOfSeed } from '../../../test/support/nkn-address';
+import { enterPin } from '../../../test/support/pin-pad';
 import { registerPlatform, resetPlatform } from '../../platform';
 import { registerPlugin, resetPlugins } from '../../platform/channels';
 import { InProcessLocks } from '../../platform/exclusive-locks';
@@ -28,7 +29,6 @@ beforeEach(() => {
   store = new MemorySecureStore();
   clipboard = new RecordingClipboard();
   registerPlatform({ secureStore: store, clipboard, locks: new InProcessLocks() });
-  registerPlugin(lazyNknPlugin());
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -51,15 +51,17 @@ function mountCard() {
   return collecting;
 }
 
+/**
+ * A burst of `n` pointer moves over the area. The card renders once for the burst, not once per
+ * sample: hundreds of renders of the card in jsdom took seconds a test on a busy machine, and what
+ * the test reads (the samples taken, the caption after the burst) is the same either way.
+ */
 function move(n: number) {
   const area = screen.getByTestId('entropy-area');
-  for (let i = 0; i < n; i++) fireEvent.pointerMove(area, { clientX: 10 + (i % 97), clientY: 20 + (i % 13) });
-}
-
-async function enterPin(title: string, pin: string) {
-  const pad = await screen.findByRole('dialog', { name: title });
-  for (const d of pin) fireEvent.click(within(pad).getByRole('button', { name: d }));
-  fireEvent.click(within(pad).getByRole('button', { name: 'OK' }));
+  act(() => {
+    for (let i = 0; i < n; i++)
+      fireEvent.pointerMove(area, { clientX: 10 + (i % 97), clientY: 20 + (i % 13) });
+  });
 }
 
 const messages = () => vi.mocked(showSnackBar).mock.calls.map((c) => String(c[0]));
@@ -68,7 +70,7 @@ async function generate() {
   const collecting = mountCard();
   move(5);
   expect(screen.getByTestId('entropy-caption').textContent).toBe('Tap "Start" then move pointer here');
-  fireEvent.click(screen.getByRole('button', { name: 'Start' }));
+  fireEvent.click(screen.getByText('Start', { selector: 'button' }));
   expect(collecting).toHaveBeenLastCalledWith(true);
   move(3);
   expect(screen.getByTestId('entropy-caption').textContent).toBe('Collecting entropy... (1%)');
@@ -86,6 +88,9 @@ async function generate() {
 
 describe('EntropyMnemonicCard', () => {
   it('turns 512 samples into a valid mnemonic, shows no digest, and derives all five addresses', async () => {
+    // only this case reads the NKN address: elsewhere its wallet's key stretching (a second of
+    // work) would run beside the case for nothing, and fail at once without the plug-in
+    registerPlugin(lazyNknPlugin());
     const words = await generate();
     expect(validateMnemonic(words, wordlist)).toBe(true);
     expect(messages()).toContain('Entropy collected');
@@ -104,23 +109,23 @@ describe('EntropyMnemonicCard', () => {
     );
     expect(await store.readAll()).toEqual({});
 
-    fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+    fireEvent.click(screen.getByText('Copy', { selector: 'button' }));
     await waitFor(() => expect(clipboard.text).toBe(words));
   });
 
   it('saves under a new PIN, asking first for the existing one', async () => {
     await new SeedPin().setPin('1357');
     const words = await generate();
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    fireEvent.click(screen.getByText('Save', { selector: 'button' }));
     await enterPin('Enter PIN', '0000');
     await waitFor(() => expect(messages()).toContain('Incorrect PIN'));
     expect(await store.read('primary_mnemonic')).toBeNull();
 
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    fireEvent.click(screen.getByText('Save', { selector: 'button' }));
     await enterPin('Enter PIN', '1357');
     await enterPin('Set 4-digit PIN', '8642');
     await enterPin('Confirm PIN', '8642');
-    await screen.findByRole('button', { name: 'Saved' });
+    await screen.findByText('Saved', { selector: 'button' });
     expect(messages()).toContain('Seed saved and PIN set.');
     expect(await store.read('primary_mnemonic')).toBe(words);
     expect(await store.read('primary_seed_b64')).toBe(
@@ -132,7 +137,7 @@ describe('EntropyMnemonicCard', () => {
 
   it('a cancelled PIN setup saves nothing and says so', async () => {
     await generate();
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    fireEvent.click(screen.getByText('Save', { selector: 'button' }));
     fireEvent.click(
       within(await screen.findByRole('dialog', { name: 'Set 4-digit PIN' })).getByRole('button', {
         name: 'Cancel',

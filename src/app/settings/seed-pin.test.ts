@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../../test/support/fake-clock';
 import { resetPlatform } from '../../platform';
 import type { MemorySecureStore } from '../../platform/node/memory-secure-store';
 import { registerNodePlatform } from '../../platform/node/register';
@@ -30,15 +31,16 @@ function scriptedUi(entries: (string | null)[]) {
 }
 
 let store: MemorySecureStore;
+let clock: FakeClock;
 const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
+/** A SeedPin on the test's clock; each tab of the app has its own over the one store. */
+const seedPin = () => new SeedPin(() => clock.now());
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
+  clock = new FakeClock(T0);
   store = registerNodePlatform().secureStore;
 });
 afterEach(() => {
-  vi.useRealTimers();
   resetPlatform();
 });
 
@@ -53,7 +55,7 @@ describe('hashPin', () => {
 
 describe('SeedPin', () => {
   it('stores a random salt and its hash, never the PIN; a second set gives a new salt and hash', async () => {
-    const pin = new SeedPin();
+    const pin = seedPin();
     await pin.setPin('1234');
     const first = await store.readAll();
     expect(first[PIN_SALT_KEY]).toMatch(/^[A-Za-z0-9+/]{22}==$/);
@@ -69,7 +71,7 @@ describe('SeedPin', () => {
 
   it('with no PIN, the check leads through Set, Confirm and then Enter', async () => {
     const { ui, titles } = scriptedUi(['1111', '1111', '1111']);
-    expect(await new SeedPin().verifyPinFlow(ui)).toBe(true);
+    expect(await seedPin().verifyPinFlow(ui)).toBe(true);
     expect(titles).toEqual(['Set 4-digit PIN', 'Confirm PIN', 'Enter PIN']);
   });
 
@@ -80,14 +82,14 @@ describe('SeedPin', () => {
     ['a malformed PIN', ['12a4'], [], ['Set 4-digit PIN']],
   ])('creation fails on %s and stores nothing', async (_name, entries, msgs, pads) => {
     const { ui, titles, messages } = scriptedUi(entries as (string | null)[]);
-    expect(await new SeedPin().createPinFlow(ui)).toBe(false);
+    expect(await seedPin().createPinFlow(ui)).toBe(false);
     expect(messages).toEqual(msgs);
     expect(titles).toEqual(pads);
     expect(await store.readAll()).toEqual({});
   });
 
   it('locks after three wrong entries in a row, refuses entry for the minute, then counts from zero', async () => {
-    const pin = new SeedPin();
+    const pin = seedPin();
     await pin.setPin('2468');
     const { ui, messages, titles, more } = scriptedUi(['0000', '1111', '2222']);
     for (let i = 0; i < 3; i++) expect(await pin.verifyPinFlow(ui)).toBe(false);
@@ -96,14 +98,14 @@ describe('SeedPin', () => {
     expect(await store.read(PIN_ATTEMPTS_KEY)).toBe('0');
 
     // Within the lock not even the right PIN is asked for.
-    vi.setSystemTime(T0 + 20_500);
+    await clock.advance(20_500);
     const padsBefore = titles.length;
     expect(await pin.verifyPinFlow(ui)).toBe(false);
     expect(messages.at(-1)).toBe('PIN locked. Try again in 40s');
     expect(titles.length).toBe(padsBefore);
 
     // After it a wrong PIN is the first failure again.
-    vi.setSystemTime(T0 + 60_000);
+    await clock.advance(39_500); // T0 + 60 s
     more('9999');
     expect(await pin.verifyPinFlow(ui)).toBe(false);
     expect(messages.at(-1)).toBe('Incorrect PIN');
@@ -111,12 +113,12 @@ describe('SeedPin', () => {
   });
 
   it('pads already open elsewhere when the lock starts refuse even the right PIN', async () => {
-    await new SeedPin().setPin('2468');
+    await seedPin().setPin('2468');
     // Four tabs, each with its own SeedPin over the one shared store, all showing the pad.
     const messages: string[] = [];
     const answers: ((entry: string) => void)[] = [];
     const tabs = Array.from({ length: 4 }, () =>
-      new SeedPin().verifyPinFlow({
+      seedPin().verifyPinFlow({
         showPinPad: () => new Promise<string>((resolve) => answers.push(resolve)),
         showMessage: (t) => messages.push(t),
         isMounted: () => true,
@@ -139,7 +141,7 @@ describe('SeedPin', () => {
   });
 
   it('a correct PIN after two failures resets the count and clears the lock entry', async () => {
-    const pin = new SeedPin();
+    const pin = seedPin();
     await pin.setPin('2468');
     await store.write(PIN_LOCK_UNTIL_KEY, String(T0 - 1));
     const { ui, messages } = scriptedUi(['0000', '0001', '2468', '0002', '0003']);
@@ -151,7 +153,7 @@ describe('SeedPin', () => {
   });
 
   it('a short entry is refused without being counted; a cancelled pad says nothing', async () => {
-    const pin = new SeedPin();
+    const pin = seedPin();
     await pin.setPin('2468');
     const { ui, messages } = scriptedUi(['123', null]);
     expect(await pin.verifyPinFlow(ui)).toBe(false);
@@ -161,7 +163,7 @@ describe('SeedPin', () => {
   });
 
   it('unparsable stored counters count as zero', async () => {
-    const pin = new SeedPin();
+    const pin = seedPin();
     await pin.setPin('2468');
     await store.write(PIN_ATTEMPTS_KEY, 'x');
     await store.write(PIN_LOCK_UNTIL_KEY, 'soon');
@@ -172,7 +174,7 @@ describe('SeedPin', () => {
   });
 
   it('a failing store ends the flow with its error', async () => {
-    const pin = new SeedPin();
+    const pin = seedPin();
     await pin.setPin('2468');
     store.failWith = new Error('keystore broken');
     await expect(pin.verifyPinFlow(scriptedUi(['2468']).ui)).rejects.toThrow('keystore broken');
@@ -181,7 +183,7 @@ describe('SeedPin', () => {
 
 describe('guesses that overlap', () => {
   it('are judged one after another: none lost, none extra, the third starts the lock', async () => {
-    const pin = new SeedPin();
+    const pin = seedPin();
     await pin.setPin('2468');
     // four pads answered at once with wrong PINs, as four tabs would
     const flows = ['0000', '1111', '2222', '3333'].map((entry) => scriptedUi([entry]));
@@ -198,7 +200,7 @@ describe('guesses that overlap', () => {
   });
 
   it('count both of two failures recorded at once', async () => {
-    const pin = new SeedPin();
+    const pin = seedPin();
     await pin.setPin('2468');
     expect(await Promise.all([pin.recordFailedAttempt(), pin.recordFailedAttempt()])).toEqual([false, false]);
     expect(await store.read(PIN_ATTEMPTS_KEY)).toBe('2');

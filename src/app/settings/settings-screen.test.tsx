@@ -3,6 +3,7 @@ import { pbkdf2Sync } from 'node:crypto';
 import { base58 } from '@scure/base';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enterPin } from '../../../test/support/pin-pad';
 import { registerPlatform, resetPlatform } from '../../platform';
 import { registerPlugin, resetPlugins } from '../../platform/channels';
 import { InProcessLocks } from '../../platform/exclusive-locks';
@@ -58,13 +59,10 @@ function mount(walletProvider = new WalletProvider()) {
 }
 
 const dialog = () => screen.getByRole('dialog');
-
-/** Types four digits on the open pad titled `title` and presses OK. */
-async function enterPin(title: string, pin: string) {
-  const pad = await screen.findByRole('dialog', { name: title });
-  for (const d of pin) fireEvent.click(within(pad).getByRole('button', { name: d }));
-  fireEvent.click(within(pad).getByRole('button', { name: 'OK' }));
-}
+// The screen's buttons by their text: a query by role weighs each element of the whole screen against
+// its styles, seconds a case on a busy machine; in a dialog (a small tree) roles are cheap.
+const button = (name: string) => screen.getByText(name, { selector: 'button' });
+const findButton = (name: string) => screen.findByText(name, { selector: 'button' });
 
 async function snack(text: string) {
   await waitFor(() => expect(vi.mocked(showSnackBar).mock.calls.map((c) => c[0])).toContain(text));
@@ -89,12 +87,12 @@ describe('SettingsScreen', () => {
     mount();
     await screen.findByText('Demo mode — create or import a seed phrase.');
     await screen.findByText('No addresses available. Import a seed phrase to derive addresses.');
-    fireEvent.click(screen.getByRole('button', { name: 'Initialize Demo Mode' }));
+    fireEvent.click(button('Initialize Demo Mode'));
     await screen.findByText('Seed phrase is saved securely.');
     await snack('Demo mode initialized');
-    expect(screen.queryByRole('button', { name: 'Show Seed' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Remove' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Debug SharedPreferences' })).toBeTruthy();
+    expect(screen.queryByText('Show Seed', { selector: 'button' })).toBeNull();
+    expect(button('Remove')).toBeTruthy();
+    expect(button('Debug SharedPreferences')).toBeTruthy();
     expect(await platform.secureStore.read('primary_mnemonic')).toBe(MnemonicService.demoMnemonic);
     await waitFor(() => expect(screen.getByTestId('address-row-Solana')).toBeTruthy());
     // the public demo seed's addresses say what they are
@@ -109,7 +107,7 @@ describe('SettingsScreen', () => {
   it('imports a typed seed under a new PIN, reveals it only with the right PIN, and removes it', async () => {
     mount();
     await screen.findByText('Demo mode — create or import a seed phrase.');
-    fireEvent.click(screen.getByRole('button', { name: 'Import Seed' }));
+    fireEvent.click(button('Import Seed'));
     const field = await screen.findByTestId('import-field');
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }));
     await screen.findByText('Seed phrase cannot be empty');
@@ -125,12 +123,12 @@ describe('SettingsScreen', () => {
     await screen.findByText('Seed phrase is saved securely.');
 
     // A wrong PIN reveals nothing.
-    fireEvent.click(screen.getByRole('button', { name: 'Show Seed' }));
+    fireEvent.click(button('Show Seed'));
     await enterPin('Enter PIN', '1111');
     await snack('Incorrect PIN');
     expect(screen.queryByText('Your Seed Phrase')).toBeNull();
 
-    fireEvent.click(screen.getByRole('button', { name: 'Show Seed' }));
+    fireEvent.click(button('Show Seed'));
     await enterPin('Enter PIN', '2580');
     await screen.findByText('Your Seed Phrase');
     expect(screen.getByTestId('revealed-seed').textContent).toBe(WORDS);
@@ -140,7 +138,7 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(screen.queryByText('Your Seed Phrase')).toBeNull());
 
     // Removal asks first, then for the PIN; a wrong one removes nothing.
-    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    fireEvent.click(button('Remove'));
     fireEvent.click(
       within(await screen.findByRole('dialog', { name: 'Remove Seed?' })).getByRole('button', {
         name: 'Remove',
@@ -149,7 +147,7 @@ describe('SettingsScreen', () => {
     await enterPin('Enter PIN', '0000');
     await snack('Incorrect PIN');
     expect(await platform.secureStore.read('primary_mnemonic')).toBe(WORDS);
-    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    fireEvent.click(button('Remove'));
     fireEvent.click(
       within(await screen.findByRole('dialog', { name: 'Remove Seed?' })).getByRole('button', {
         name: 'Remove',
@@ -166,7 +164,7 @@ describe('SettingsScreen', () => {
     await platform.secureStore.write('primary_mnemonic', OTHER_WORDS);
     mount();
     await screen.findByText('Seed phrase is saved securely.');
-    fireEvent.click(screen.getByRole('button', { name: 'Import Seed' }));
+    fireEvent.click(button('Import Seed'));
     fireEvent.change(await screen.findByTestId('import-field'), { target: { value: WORDS } });
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }));
     const ask = await screen.findByRole('dialog', { name: 'Replace Seed?' });
@@ -179,7 +177,7 @@ describe('SettingsScreen', () => {
 
   it('refuses an invalid mnemonic and, without a PIN, a cancelled PIN setup saves nothing', async () => {
     mount();
-    fireEvent.click(await screen.findByRole('button', { name: 'Import Seed' }));
+    fireEvent.click(await findButton('Import Seed'));
     const field = await screen.findByTestId('import-field');
     fireEvent.change(field, { target: { value: WORDS.toUpperCase() } });
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }));
@@ -199,7 +197,7 @@ describe('SettingsScreen', () => {
 
   it('a scanned code dismissed with Cancel opens no import dialog; one accepted fills it', async () => {
     mount();
-    fireEvent.click(await screen.findByRole('button', { name: 'Scan Seed' }));
+    fireEvent.click(await findButton('Scan Seed'));
     await screen.findByRole('dialog', { name: 'Scan QR Code' });
     act(() => platform.qrScanner.emit(WORDS));
     await screen.findByDisplayValue(WORDS);
@@ -207,7 +205,7 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(platform.qrScanner.active).toBe(0);
 
-    fireEvent.click(screen.getByRole('button', { name: 'Scan Seed' }));
+    fireEvent.click(button('Scan Seed'));
     await screen.findByRole('dialog', { name: 'Scan QR Code' });
     expect((within(dialog()).getByRole('button', { name: 'Use This' }) as HTMLButtonElement).disabled).toBe(
       true,
@@ -226,7 +224,7 @@ describe('SettingsScreen', () => {
     await platform.secureStore.write('seed_pin_hash_hex', 'ab');
     await platform.preferences.setString('portfolio_addresses', '{}');
     mount();
-    fireEvent.click(await screen.findByRole('button', { name: 'Clear All Cache' }));
+    fireEvent.click(await findButton('Clear All Cache'));
     const ask = await screen.findByRole('dialog', { name: 'Clear All Cache?' });
     expect(ask.textContent).toContain('• Skip API token cache');
     fireEvent.click(within(ask).getByRole('button', { name: 'Clear Cache' }));

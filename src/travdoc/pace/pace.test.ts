@@ -1,6 +1,7 @@
 import { createCipheriv, createHash } from 'node:crypto';
 import { brainpoolP256r1 } from '@noble/curves/misc.js';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../test/support/fake-clock';
 import { applyOverrides, resetOverrides } from '../../config/settings';
 import { registerPlugin, resetPlugins } from '../../platform/channels';
 import { createStandInPlugins, SimulatedNfc } from '../../platform/plugins';
@@ -24,14 +25,14 @@ const DG1 = tlv(0x61, tlv(0x5f1f, new TextEncoder().encode('P<UTOERIKSSON<<ANNA<
 const FILES = [{ fid: 0x0101, sfi: 0x01, bytes: DG1 }];
 
 let nfc: SimulatedNfc;
+let clock: FakeClock;
 
 beforeEach(() => {
   nfc = new SimulatedNfc();
   registerPlugin(nfc);
-  vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+  clock = new FakeClock();
 });
 afterEach(() => {
-  vi.useRealTimers();
   resetPlugins();
   setRandomSource(null);
 });
@@ -44,20 +45,13 @@ async function connect(options: Partial<ChipOptions> & Pick<ChipOptions, 'offers
   return { chip, icc: new ICC(com), cardAccess: EfCardAccess.fromBytes(chip.cardAccess) };
 }
 
-/** Runs a promise to its end while the fake clock moves on. */
-async function settle<T>(promise: Promise<T>): Promise<T> {
-  let done = false;
-  const watched = promise.finally(() => {
-    done = true;
-  });
-  watched.catch(() => {});
-  for (let i = 0; i < 50 && !done; i++) await vi.advanceTimersByTimeAsync(100);
-  return watched;
-}
+/** PACE on the fake clock, which moves to the pause before step 1 as soon as it is taken. */
+const initSession = (can: string, cardAccess: EfCardAccess, icc: ICC) =>
+  clock.run(PACE.initSession(new CanKey(can), cardAccess, icc, clock));
 
 async function run(options: Partial<ChipOptions> & Pick<ChipOptions, 'offers'>, can = CAN) {
   const c = await connect(options);
-  const outcome = await settle(PACE.initSession(new CanKey(can), c.cardAccess, c.icc)).then(
+  const outcome = await initSession(can, c.cardAccess, c.icc).then(
     () => null,
     (e: unknown) => e as Error,
   );
@@ -66,11 +60,19 @@ async function run(options: Partial<ChipOptions> & Pick<ChipOptions, 'offers'>, 
 
 describe('PACE against the chip simulator', () => {
   it('sends MSE:Set AT and step 1 as coded, step 1 a second after the answer, step 4 unchained', async () => {
-    const { chip, outcome } = await run({ offers: [{ protocol: '2.2', parameterId: 13 }] });
-    expect(outcome).toBeNull();
+    // what the chip had heard when the pause began: only MSE:Set AT
+    const pauses: [number, number][] = [];
+    let heard = (): number => 0;
+    clock.onDelay = (ms) => void pauses.push([ms, heard()]);
+    const c = await connect({ offers: [{ protocol: '2.2', parameterId: 13 }] });
+    heard = () => c.chip.received.length;
+    const start = clock.now();
+    expect(await initSession(CAN, c.cardAccess, c.icc)).toBeUndefined();
+    const { chip } = c;
+    expect(pauses).toEqual([[1000, 1]]);
+    expect(clock.now() - start).toBe(1000);
     expect(chip.received[0]).toBe('0022c1a40f800a04007f00070202040202830102');
     expect(chip.received[1]).toBe('10860000027c0000');
-    expect(chip.receivedAt[1] - chip.receivedAt[0]).toBeGreaterThanOrEqual(1000);
     expect(chip.received.slice(2, 4).every((c) => c.startsWith('10860000'))).toBe(true);
     expect(chip.received[4].slice(0, 8)).toBe('00860000');
     expect(chip.received[4]).toMatch(/^008600000c7c0a8508[0-9a-f]{16}00$/);
@@ -406,7 +408,7 @@ describe('reading the test passport', () => {
     expect(plain.data).toEqual(chip.cardAccess);
     await expect(icc.selectEF(parseHex('0101'))).rejects.toThrow('Select File failed');
 
-    await settle(PACE.initSession(new CanKey(CAN), EfCardAccess.fromBytes(plain.data as Uint8Array), icc));
+    await initSession(CAN, EfCardAccess.fromBytes(plain.data as Uint8Array), icc);
     for (const file of passport.files) {
       await icc.selectEF(Uint8Array.of(file.fid >> 8, file.fid & 0xff));
       const parts: Uint8Array[] = [];
@@ -428,11 +430,11 @@ describe('the NFC stand-in holding the chip the settings name', () => {
     try {
       registerPlugin(createStandInPlugins().nfc);
       const com = new NfcProvider();
-      await settle(com.connect());
+      await com.connect();
       const icc = new ICC(com);
       await icc.selectEF(parseHex('011c'));
       const cardAccess = EfCardAccess.fromBytes((await icc.readBinary(0, 255)).data as Uint8Array);
-      await settle(PACE.initSession(new CanKey('987654'), cardAccess, icc));
+      await initSession('987654', cardAccess, icc);
       await icc.selectEF(parseHex('0101'));
       const dg1 = await icc.readBinary(0, 5);
       expect(hex(dg1.data as Uint8Array)).toMatch(/^615b5f1f58$/);
