@@ -183,8 +183,8 @@ export class SolanaTokenDashboardState extends ChangeNotifier {
       void this.fetchPricesFor(accounts);
       void this.fetchSolUsdPrice();
     } catch (e) {
-      log.error(`FATAL: ${errorText(e)}`, e instanceof Error ? e.stack : '');
       if (this.isDisposed) return;
+      log.error(`FATAL: ${errorText(e)}`, e instanceof Error ? e.stack : '');
       this._error = innerText(e);
       this._loading = false;
       this.notifyListeners();
@@ -212,6 +212,8 @@ export class SolanaTokenDashboardState extends ChangeNotifier {
 
   private async fetchMetadataFor(accounts: readonly Token2022Account[]): Promise<void> {
     for (const { mint } of accounts) {
+      // a closed dashboard asks nothing more of the sources
+      if (this.isDisposed) return;
       if (this._metadataByMint.has(mint) || staticMetadataForMint(mint).symbol !== '') continue;
       try {
         const found = await PumpFunMetadataService.fetch(mint);
@@ -225,6 +227,7 @@ export class SolanaTokenDashboardState extends ChangeNotifier {
         });
         this.notifyListeners();
       } catch (e) {
+        if (this.isDisposed) return;
         log.warn(`Metadata fetch failed for ${mint}: ${errorText(e)}`);
       }
     }
@@ -232,6 +235,7 @@ export class SolanaTokenDashboardState extends ChangeNotifier {
 
   private async fetchPricesFor(accounts: readonly Token2022Account[]): Promise<void> {
     for (const { mint } of accounts) {
+      if (this.isDisposed) return;
       if (this._pricesByMint.has(mint)) continue;
       const m = this.metadataForMint(mint);
       try {
@@ -245,6 +249,7 @@ export class SolanaTokenDashboardState extends ChangeNotifier {
         this._pricesByMint.set(mint, price);
         this.notifyListeners();
       } catch (e) {
+        if (this.isDisposed) return;
         log.warn(`Price fetch failed for ${mint}: ${errorText(e)}`);
       }
     }
@@ -257,6 +262,7 @@ export class SolanaTokenDashboardState extends ChangeNotifier {
       this._solUsdPrice = price;
       this.notifyListeners();
     } catch (e) {
+      if (this.isDisposed) return;
       log.warn(`SOL price fetch failed: ${errorText(e)}`);
     }
   }
