@@ -40,8 +40,9 @@ import {
   UsdcTransferPopupState,
 } from '../interchain-pay-state';
 import { InvoiceLookup } from '../invoice-payment';
+import { showCreateInvoiceDialog } from './invoice-create-views';
 import { PayTabActions } from './invoice-payment-views';
-import { FundedInvoiceCard, InvoiceCard, SheetTitle, showCreateInvoiceDialog } from './invoice-views';
+import { FundedInvoiceCard, InvoiceCard, SheetTitle } from './invoice-views';
 
 const messages = {
   snack: (text: string, options?: Parameters<typeof showSnackBar>[1]) => showSnackBar(text, options),

@@ -22,7 +22,8 @@ import {
   type PaymentRequest,
   payAmountText,
 } from '../invoice-payment';
-import { openProgress, SheetTitle } from './invoice-views';
+import { openProgress } from './invoice-share-views';
+import { SheetTitle } from './invoice-views';
 
 const mono = { fontFamily: 'monospace', wordBreak: 'break-all' } as const;
 

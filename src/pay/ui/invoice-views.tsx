@@ -2,372 +2,38 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import { alpha, type Theme, useTheme } from '@mui/material/styles';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { errorText } from '../../core/errors';
-import { share } from '../../platform';
-import { assetUrl } from '../../platform/asset-url';
-import { ShareUnavailableError } from '../../platform/share';
-import { AddressQrCode } from '../../ui/components/address-qr-code';
-import {
-  CheckCircleIcon,
-  CopyIcon,
-  EditIcon,
-  PaymentsIcon,
-  PersonIcon,
-  QrIcon,
-  SwapHorizIcon,
-} from '../../ui/icons';
-import {
-  ArrowDownIcon,
-  CloseIcon,
-  HourglassIcon,
-  OpenInNewIcon,
-  RestoreIcon,
-  ScheduleIcon,
-} from '../../ui/list-icons';
-import { useListenable } from '../../ui/notifier';
-import { showDialog, showModalBottomSheet, showSnackBar } from '../../ui/overlays';
+import type { ReactNode } from 'react';
+import { CheckCircleIcon, CopyIcon, PersonIcon, QrIcon } from '../../ui/icons';
+import { ArrowDownIcon, CloseIcon, HourglassIcon, RestoreIcon, ScheduleIcon } from '../../ui/list-icons';
+import { showModalBottomSheet, showSnackBar } from '../../ui/overlays';
 import { copyText } from '../../ui/secret-clipboard';
-import { AmountKeypadState } from '../amount-keypad-state';
 import type { InterchainPayState, InvoiceDisplay, Progress } from '../interchain-pay-state';
 import { INVOICE_STATUSES, type Invoice, InvoiceStatus } from '../invoice';
 import {
   cardHasQr,
   detailActions,
-  fieldAmount,
   formatDateTime,
-  formatGenerated,
   formatInvoiceAmount,
   invoiceTokenLabel,
-  KEYPAD_KEYS,
   readLocalTime,
-  type ShareInvoice,
-  shareText,
   tokenLabel,
   truncateAddress,
 } from '../invoice-entry';
 
-const mono = { fontFamily: 'monospace', wordBreak: 'break-all' } as const;
-const focusRing = { '&.Mui-focusVisible': { outline: 2, outlineColor: 'primary.main' } } as const;
-
-// ---- progress, copy and share ----
-
-/** The spinner that covers the screen while a transaction runs; a tap outside does not close it. */
-export function openProgress(): Progress {
-  let closeIt: (() => void) | null = null;
-  let closed = false;
-  void showDialog<void>(
-    (close) => {
-      closeIt = () => close();
-      if (closed) queueMicrotask(closeIt);
-      return (
-        <Box sx={{ p: 3, display: 'flex', justifyContent: 'center' }} data-testid="pay-progress">
-          <CircularProgress aria-label="Working" />
-        </Box>
-      );
-    },
-    { barrierDismissible: false },
-  );
-  return {
-    close: () => {
-      closed = true;
-      closeIt?.();
-    },
-  };
-}
-
-function copyId(id: string, durationMs: number): void {
-  if (id === '') return;
-  void copyText(id).then(() => showSnackBar('Invoice ID copied', { durationMs }));
-}
-
-async function shareInvoice(i: ShareInvoice): Promise<void> {
-  if (i.invoice_id === '') return;
-  try {
-    await share().shareText(shareText(i), `Invoice ${i.invoice_id}`);
-  } catch (e) {
-    if (e instanceof ShareUnavailableError)
-      showSnackBar('Share is not available yet. Please fully restart the app.', { durationMs: 3000 });
-    else showSnackBar(`Failed to share: ${errorText(e)}`, { color: 'error' });
-  }
-}
-
-function CopyShareRow({ invoice }: { invoice: ShareInvoice }) {
-  return (
-    <Stack direction="row" spacing={1} sx={{ justifyContent: 'center' }}>
-      <Button variant="outlined" startIcon={<CopyIcon />} onClick={() => copyId(invoice.invoice_id, 2000)}>
-        Copy
-      </Button>
-      <Button variant="contained" startIcon={<OpenInNewIcon />} onClick={() => void shareInvoice(invoice)}>
-        Share
-      </Button>
-    </Stack>
-  );
-}
-
-function InvoiceQrPanel({ id }: { id: string }) {
-  return (
-    <Box sx={{ bgcolor: '#fff', borderRadius: 2, p: 1.5, mx: 'auto', width: 'fit-content' }}>
-      <AddressQrCode text={id} size={160} color="#000" />
-    </Box>
-  );
-}
-
-// ---- the amount keypad and the create sheet ----
-
-const CURRENCIES = [
-  { value: 'uusdc', label: 'USDC' },
-  { value: 'uatom', label: 'ATOM' },
-];
-
-/** The keypad over the create sheet; the entered amount, or nothing when cancelled. */
-export function showAmountKeypad(currency: string, current: number): Promise<number | undefined> {
-  return showModalBottomSheet<number>((close) => (
-    <AmountKeypad currency={currency} current={current} done={(v) => close(v)} />
-  ));
-}
-
-export function AmountKeypad(props: { currency: string; current: number; done: (amount?: number) => void }) {
-  const { currency, current, done } = props;
-  const [pad] = useState(() => new AmountKeypadState(current));
-  useEffect(() => () => pad.dispose(), [pad]);
-  useListenable(pad);
-  const icon = currency === 'uatom' ? 'assets/atom.svg' : 'assets/USDCoin.png';
-  const ok = () => {
-    const a = pad.amount;
-    if (pad.canConfirm && a !== null) done(a);
-  };
-  const onKey = (e: React.KeyboardEvent) => {
-    const key = e.key === 'Backspace' ? 'DEL' : e.key === ',' ? '.' : e.key;
-    if (key === 'DEL' || /^[0-9.]$/.test(key)) {
-      e.preventDefault();
-      void pad.press(key as (typeof KEYPAD_KEYS)[number]);
-    } else if (e.key === 'Enter' && (e.target as HTMLElement).tagName !== 'BUTTON') ok();
-  };
-  return (
-    <Stack spacing={2} sx={{ p: 2.5, pb: 5 }} data-testid="amount-keypad" onKeyDown={onKey}>
-      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-          Enter Amount
-        </Typography>
-        <IconButton aria-label="Close" onClick={() => done()}>
-          <CloseIcon />
-        </IconButton>
-      </Stack>
-      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', justifyContent: 'center' }}>
-        <Box component="img" src={assetUrl(icon)} alt="" sx={{ width: 40, height: 40 }} />
-        <Typography
-          variant="h3"
-          component="p"
-          sx={{ fontWeight: 700 }}
-          data-testid="keypad-amount"
-          aria-live="polite"
-        >
-          {pad.shown}
-        </Typography>
-      </Stack>
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1 }}>
-        {KEYPAD_KEYS.map((k) => (
-          <ButtonBase
-            key={k}
-            aria-label={k === 'DEL' ? 'DEL' : k}
-            onClick={() => void pad.press(k)}
-            sx={{
-              ...focusRing,
-              height: 56,
-              borderRadius: 2,
-              bgcolor: 'primary.dark',
-              color: k === 'DEL' ? '#ffb4ab' : '#fff',
-              fontSize: 22,
-              fontWeight: 700,
-            }}
-          >
-            {k}
-          </ButtonBase>
-        ))}
-      </Box>
-      <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
-        <Button onClick={() => done()}>Cancel</Button>
-        <Button variant="contained" sx={{ width: 140 }} disabled={!pad.canConfirm} onClick={ok}>
-          OK
-        </Button>
-      </Stack>
-    </Stack>
-  );
-}
-
-/** The create sheet, then the chain call under the progress dialog, then the QR dialog. */
-export async function showCreateInvoiceDialog(state: InterchainPayState): Promise<void> {
-  const fresh = await showModalBottomSheet<ShareInvoice>((close) => (
-    <CreateInvoiceSheet state={state} close={(v) => close(v)} />
-  ));
-  if (fresh) void showInvoiceQr(fresh);
-}
-
-export function CreateInvoiceSheet(props: {
-  state: InterchainPayState;
-  close: (fresh?: ShareInvoice) => void;
-}) {
-  const { state, close } = props;
-  const [amount, setAmount] = useState('');
-  const [currency, setCurrency] = useState('uusdc');
-  const [reference, setReference] = useState('');
-  const running = useRef(false);
-  const openKeypad = async () => {
-    const got = await showAmountKeypad(currency, fieldAmount(amount));
-    if (got !== undefined) setAmount(got.toFixed(2));
-  };
-  const create = async () => {
-    if (running.current) return;
-    running.current = true;
-    let closed = false;
-    const result = await state.createInvoice(amount, currency, reference, () => {
-      closed = true;
-      close();
-      return openProgress();
-    });
-    running.current = false;
-    if (result && result !== 'invalid') void showInvoiceQr(result);
-    else if (result === 'invalid' && closed) close();
-  };
-  return (
-    <Stack spacing={2} sx={{ p: 2.5 }} data-testid="create-invoice-sheet">
-      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-          Create Invoice
-        </Typography>
-        <IconButton aria-label="Close" onClick={() => close()}>
-          <CloseIcon />
-        </IconButton>
-      </Stack>
-      <TextField
-        label="Amount"
-        placeholder="Tap to enter amount"
-        value={amount}
-        onClick={() => void openKeypad()}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            void openKeypad();
-          }
-        }}
-        slotProps={{
-          input: {
-            readOnly: true,
-            startAdornment: (
-              <InputAdornment position="start">
-                <PaymentsIcon />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
-      <TextField
-        select
-        label="Currency"
-        value={currency}
-        onChange={(e) => setCurrency(e.target.value)}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SwapHorizIcon />
-              </InputAdornment>
-            ),
-          },
-        }}
-      >
-        {CURRENCIES.map((c) => (
-          <MenuItem key={c.value} value={c.value}>
-            {c.label}
-          </MenuItem>
-        ))}
-      </TextField>
-      <TextField
-        label="Reference"
-        placeholder="Order #123 etc"
-        value={reference}
-        onChange={(e) => setReference(e.target.value)}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <EditIcon />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
-      <Button variant="contained" size="large" fullWidth onClick={() => void create()}>
-        Create Invoice
-      </Button>
-    </Stack>
-  );
-}
-
-// ---- the invoice QR dialog ----
-
-export function showInvoiceQr(invoice: ShareInvoice): Promise<void> {
-  const generated = formatGenerated(new Date());
-  return showDialog<void>((close) => (
-    <InvoiceQrDialog invoice={invoice} generated={generated} close={() => close()} />
-  ));
-}
-
-function InvoiceQrDialog(props: { invoice: ShareInvoice; generated: string; close: () => void }) {
-  const { invoice, generated, close } = props;
-  const id = invoice.invoice_id;
-  const amount = `${formatInvoiceAmount(invoice.amount)} ${tokenLabel(invoice.denom)}`;
-  return (
-    <Box data-testid="invoice-qr-dialog">
-      <DialogTitle>Invoice QR Code</DialogTitle>
-      <DialogContent>
-        <Stack spacing={1.5} sx={{ width: 260, maxWidth: '100%', alignItems: 'center' }}>
-          <InvoiceQrPanel id={id} />
-          <CopyShareRow invoice={invoice} />
-          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-            Invoice ID
-          </Typography>
-          <Typography sx={{ ...mono, fontWeight: 700, textAlign: 'center' }} data-testid="qr-invoice-id">
-            {id}
-          </Typography>
-          <Typography sx={{ fontWeight: 700 }} data-testid="qr-amount">
-            {amount}
-          </Typography>
-          {invoice.reference !== '' && (
-            <>
-              <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-                Reference:
-              </Typography>
-              <Typography sx={{ textAlign: 'center' }}>{invoice.reference}</Typography>
-            </>
-          )}
-          <Typography variant="body2" sx={{ color: 'text.secondary' }} data-testid="qr-generated">
-            Generated: {generated}
-          </Typography>
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => copyId(id, 4000)}>Copy Invoice ID</Button>
-        <Button onClick={close}>Close</Button>
-      </DialogActions>
-    </Box>
-  );
-}
-
-// ---- status chips ----
+import {
+  CopyShareRow,
+  copyId,
+  focusRing,
+  InvoiceQrPanel,
+  mono,
+  openProgress,
+  showInvoiceQr,
+} from './invoice-share-views';
 
 function statusColour(theme: Theme, status: string): string {
   switch (status) {
