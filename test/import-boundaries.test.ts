@@ -302,9 +302,25 @@ function callRuleViolations(files: ReadonlyMap<string, string>): string[] {
   return out;
 }
 
+/** A file a newcomer can read through stays under this many lines (tests and generated `_pb.ts` code aside). */
+const MAX_LINES = 700;
+/** Files still over it, each waiting for its split; one that comes under must leave this list. */
+const STILL_OVER: readonly string[] = ['src/swap/swap-screen-state.ts'];
+
+function oversizedFiles(files: ReadonlyMap<string, string>): string[] {
+  return [...files]
+    .filter(([file, source]) => !isTest(file) && source.split('\n').length > MAX_LINES)
+    .map(([file]) => file)
+    .sort();
+}
+
 describe('source rules', () => {
   const root = join(import.meta.dirname, '..');
   const files = sourceTree(join(root, 'src'), root);
+
+  it(`no source file over ${MAX_LINES} lines but those waiting for their split`, () => {
+    expect(oversizedFiles(files)).toEqual([...STILL_OVER].sort());
+  });
 
   it('no import cycle in the source tree', () => {
     expect(importCycles(files)).toEqual([]);
