@@ -173,7 +173,8 @@ export class WalletService {
   getInjectiveAddress(): Promise<string> {
     return this.logged('Error generating Injective address: ', async () => {
       if (!this.mnemonic) throw new AppError('No mnemonic provided');
-      const account = privateKeyToAccount(`0x${toHex(await this.evmPrivateKeyBytes())}`);
+      // the same key as the Ethereum address: its account is made once per wallet
+      const account = await this.getEthereumCredentials();
       const bytes = Uint8Array.from(account.address.slice(2).match(/../g) ?? [], (h) =>
         Number.parseInt(h, 16),
       );
