@@ -55,8 +55,15 @@ export class EngineDb {
         stmt.bind(i + 1, v);
       });
       if (!this.sqlite3.capi.sqlite3_stmt_readonly(stmt)) this.dirty = true;
+      // The column names are read once: asking the engine for them on every row costs more than
+      // the values themselves on a wide table.
+      const names = rows ? (stmt.getColumnNames() as string[]) : [];
       while (stmt.step()) {
-        if (rows) rows.push({ ...(stmt.get({}) as SqlRow) });
+        if (!rows) continue;
+        const values = stmt.get([]) as SqlValue[];
+        const row: SqlRow = {};
+        for (let c = 0; c < names.length; c++) row[names[c]] = values[c];
+        rows.push(row);
       }
     } finally {
       stmt.finalize();
