@@ -50,7 +50,7 @@ export default defineConfig({
   // Scanning every source up front keeps the dev server from re-optimising (and reloading) mid-test.
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
-    entries: ['index.html', 'src/**/*.{ts,tsx}', 'test/dapp/*.html'],
+    entries: ['index.html', 'src/**/*.{ts,tsx}', 'test/dapp/*.html', 'test/harness/*.html'],
   },
   worker: { format: 'es' },
   server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173) },

@@ -83,7 +83,10 @@ test('a sign document passed as arbitrary data and a transaction passed as a Sol
     JSON.stringify(stdSignDoc),
   )) as Settled;
   expect(refused.error).toContain('transaction sign document');
-  expect(await dapp.evaluate(() => (window as any).dapp.lastAnswer())).toEqual({ error: refused.error });
+  // the app leaves its answer in the page a step after the reply itself
+  await expect
+    .poll(() => dapp.evaluate(() => (window as any).dapp.lastAnswer()))
+    .toEqual({ error: refused.error });
 
   await dapp.evaluate(() => (window as any).dapp.solanaConnect());
   const sol = new PublicKey(await wallet.getSolanaAddress());

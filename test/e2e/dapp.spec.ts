@@ -212,8 +212,8 @@ test('Keplr provider: keys, accounts and direct, Amino and arbitrary signatures 
       new TextEncoder().encode('sign in: 42'),
     ),
   ).toBe(true);
-  // The answer text also lands in the page global.
-  expect(await dapp.evaluate(() => (window as any).dapp.lastAnswer())).toEqual(arbitrary.value);
+  // The answer text also lands in the page global, a step after the reply itself.
+  await expect.poll(() => dapp.evaluate(() => (window as any).dapp.lastAnswer())).toEqual(arbitrary.value);
 
   const proxied = (await dapp.evaluate(() => (window as any).dapp.proxy('getKey', ['juno-1']))) as Settled;
   expect(proxied.value.address).toMatch(/^juno1/);
@@ -229,9 +229,11 @@ test('a rejected or mismatched request signs nothing and returns an error result
     'Reject',
   )) as Settled;
   expect(rejected).toEqual({ error: 'Request rejected by the user' });
-  expect(await dapp.evaluate(() => (window as any).dapp.lastAnswer())).toEqual({
-    error: 'Request rejected by the user',
-  });
+  await expect
+    .poll(() => dapp.evaluate(() => (window as any).dapp.lastAnswer()))
+    .toEqual({
+      error: 'Request rejected by the user',
+    });
 
   // Closing the dialog counts as a rejection.
   const closed = dapp.evaluate(() =>

@@ -224,6 +224,8 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(nav.getByTestId('pickup-name')).toBeInViewport();
     await tabTo(card.first().getByRole('button', { name: 'Accept' }));
     await expect(nav).toHaveAttribute('data-page', '1');
+    // the pager names its page once it is half way there; a finger presses once it has stopped
+    await pagerAtRest(page, 1);
     await tap(card.first().getByRole('button', { name: 'Accept' }));
     await expectSnack(page, 'Only the passenger can accept an offer');
     expect((await session(page))?.status).toBe('offersReceived');
@@ -262,4 +264,21 @@ for (const theme of ['light', 'dark'] as const) {
     expect(await calls(page)).toEqual(['confirm pickup', 'pickup sheet closed']);
     await shot('passenger-in-progress');
   });
+}
+
+/** Waits until the navigation panel's pager stands still on page `n`. */
+async function pagerAtRest(page: Page, n: number): Promise<void> {
+  await expect
+    .poll(() =>
+      page.getByTestId('navigation-pager').evaluate(async (el, want) => {
+        const seen: number[] = [];
+        for (let i = 0; i < 6; i++) {
+          seen.push(el.scrollLeft);
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+        const still = seen.every((x) => Math.abs(x - seen[0]) < 0.5);
+        return still && Math.abs(seen[0] - want * el.clientWidth) < 1;
+      }, n),
+    )
+    .toBe(true);
 }
