@@ -4,7 +4,7 @@ import { localnetCosmosNode } from '../fakes/cosmos-node/localnet';
 import { FAKE_ATOM, OSMO_ATOM_VOUCHER, PORTFOLIO_NODE_CHAINS } from '../fakes/cosmos-node/portfolio-wallet';
 import { localnet as pricesNet } from '../fakes/prices';
 import { localnet as routingNet } from '../fakes/routing-api';
-import { openMenuEntry, screenshot, skipSplash } from '../support/app';
+import { openMenuEntry, portfolioAtRest, screenshot, skipSplash } from '../support/app';
 import { tap } from '../support/finger';
 import { E2E_OVERRIDES, expect, type Page, test } from './fixtures';
 
@@ -66,6 +66,7 @@ const tile = (page: Page, chainId: string, denom: string) =>
 async function loaded(page: Page): Promise<void> {
   await expect(cards(page)).toHaveCount(15, { timeout: 30_000 });
   await expect(page.getByTestId('portfolio-total')).not.toHaveText('$0.00', { timeout: 30_000 });
+  await portfolioAtRest(page);
 }
 
 test('shows the loading view, then all fifteen chains sorted by value under the total', async ({ page }) => {

@@ -6,7 +6,7 @@ import { localnetCosmosNode } from '../fakes/cosmos-node/localnet';
 import { cw20BalanceOf, DEMO_TARVO_CONTRACT } from '../fakes/cosmos-node/portfolio-wallet';
 import { localnet as pricesNet } from '../fakes/prices';
 import { type RoutingApi, localnet as routingNet } from '../fakes/routing-api';
-import { expectSnack, openMenuEntry, screenshot, skipSplash } from '../support/app';
+import { expectSnack, openMenuEntry, portfolioAtRest, screenshot, skipSplash } from '../support/app';
 import { bringIntoSight, tap } from '../support/finger';
 import { E2E_OVERRIDES, expect, type Page, test } from './fixtures';
 
@@ -371,6 +371,7 @@ test('the portfolio’s "Swap to USDC" swaps a held token back into USDC on Nobl
   await page.goBack();
   await expect(page.getByTestId('menu')).toBeVisible();
   await openMenuEntry(page, 'Interchain Token Dashboard');
+  await portfolioAtRest(page);
   const osmo = page.locator(
     '[data-testid="chain-card"][data-chain="osmosis-1"] [data-testid="token-tile"][data-denom="uosmo"]',
   );

@@ -191,3 +191,24 @@ export async function expectNoControlUnderSnack(page: Page): Promise<void> {
   });
   expect(covered, 'controls under the snack bar').toEqual([]);
 }
+
+/**
+ * The portfolio sorts its cards by value and re-sorts them as each price arrives, so a row moves
+ * under a finger until the last price is in: waits until every card and figure has stood still for
+ * a second.
+ */
+export async function portfolioAtRest(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const picture = () =>
+            [...document.querySelectorAll('[data-testid="chain-card"]')].map((e) => e.textContent).join('|');
+          const before = picture();
+          await new Promise((r) => setTimeout(r, 1000));
+          return before !== '' && before === picture();
+        }),
+      { timeout: 60_000 },
+    )
+    .toBe(true);
+}
