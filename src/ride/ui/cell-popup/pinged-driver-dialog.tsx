@@ -22,7 +22,8 @@ import {
 import { useListenable } from '../../../ui/notifier';
 import { showDialog } from '../../../ui/overlays';
 import { cellPopupColors as c, shade } from '../../../ui/theme/cell-popup-tokens';
-import { colors, gradients, tint } from '../../../ui/theme/tokens';
+import { colors, gradients } from '../../../ui/theme/tokens';
+import { IconTile } from './icon-tile';
 import type { PingedDriverState } from './pinged-driver-state';
 import { coordinates, shortened } from './short-forms';
 
@@ -30,32 +31,12 @@ import { coordinates, shortened } from './short-forms';
 export function DriverInfoRow(props: { icon: ReactNode; colour: string; label: string; value: string }) {
   const { icon, colour, label, value } = props;
   return (
-    <Box
-      data-testid="info-row"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.25,
-        p: 1,
-        borderRadius: 2,
-        bgcolor: 'action.hover',
-      }}
+    <IconTile
+      testId="info-row"
+      icon={icon}
+      colour={colour}
+      square={{ size: 32, glyph: 18, radius: 1.5, wash: 0x26 }}
     >
-      <Box
-        sx={{
-          width: 32,
-          height: 32,
-          flex: 'none',
-          borderRadius: 1.5,
-          bgcolor: tint(colour, 0x26),
-          color: colour,
-          display: 'grid',
-          placeItems: 'center',
-          '& svg': { fontSize: 18 },
-        }}
-      >
-        {icon}
-      </Box>
       <Box sx={{ minWidth: 0 }}>
         <Typography variant="caption" sx={{ color: 'text.secondary' }} data-testid="info-label">
           {label}
@@ -64,7 +45,7 @@ export function DriverInfoRow(props: { icon: ReactNode; colour: string; label: s
           {value}
         </Typography>
       </Box>
-    </Box>
+    </IconTile>
   );
 }
 

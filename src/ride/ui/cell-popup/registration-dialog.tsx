@@ -22,6 +22,7 @@ import { showDialog } from '../../../ui/overlays';
 import { cellPopupColors as c } from '../../../ui/theme/cell-popup-tokens';
 import { colors, gradients, tint } from '../../../ui/theme/tokens';
 import type { RegistrationDetails } from './driver-registration';
+import { IconTile } from './icon-tile';
 import { coordinates, tileValue } from './short-forms';
 
 /** One labelled value of the dialog in a tinted tile. */
@@ -33,32 +34,12 @@ export function RegistrationInfoTile(props: {
 }) {
   const { icon, colour, label, value } = props;
   return (
-    <Box
-      data-testid="registration-tile"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.25,
-        p: 1,
-        borderRadius: 2,
-        bgcolor: 'action.hover',
-      }}
+    <IconTile
+      testId="registration-tile"
+      icon={icon}
+      colour={colour}
+      square={{ size: 28, glyph: 16, radius: 1, wash: 0.1 * 255 }}
     >
-      <Box
-        sx={{
-          width: 28,
-          height: 28,
-          flex: 'none',
-          borderRadius: 1,
-          bgcolor: tint(colour, 0.1 * 255),
-          color: colour,
-          display: 'grid',
-          placeItems: 'center',
-          '& svg': { fontSize: 16 },
-        }}
-      >
-        {icon}
-      </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography
           data-testid="tile-label"
@@ -80,7 +61,7 @@ export function RegistrationInfoTile(props: {
           {tileValue(value)}
         </Typography>
       </Box>
-    </Box>
+    </IconTile>
   );
 }
 
