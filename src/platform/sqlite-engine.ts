@@ -31,7 +31,9 @@ export class EngineDb {
 
   /** True while an explicit transaction is open (nothing is committed yet). */
   inTransaction(): boolean {
-    return this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0;
+    // Bound by every build of the engine, though some builds' type file leaves it out.
+    const capi = this.sqlite3.capi as typeof this.sqlite3.capi & { sqlite3_get_autocommit(db: Database): number };
+    return capi.sqlite3_get_autocommit(this.db) === 0;
   }
 
   export(): Uint8Array {
@@ -97,7 +99,9 @@ const EMPTY_TAIL = /^(?:\s|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?(?:\*\/|$))*$/;
 function assertSingleStatement(sqlite3: Sqlite3Static, db: Database, sql: string): void {
   const { wasm, capi } = sqlite3;
   // The pointer helpers are not in the published types.
-  const ptr = (wasm as unknown as { ptr: { size: number; add(p: number, n: number): number } }).ptr;
+  // Builds before 3.51 give only the pointer width; later ones a helper that also adds offsets.
+  const w = wasm as unknown as { ptr?: { size: number; add(p: number, n: number): number }; ptrSizeof?: number };
+  const ptr = w.ptr ?? { size: w.ptrSizeof ?? 4, add: (p: number, n: number) => p + n };
   const scope = wasm.scopedAllocPush();
   try {
     const [pSql, len] = wasm.scopedAllocCString(sql, true);
