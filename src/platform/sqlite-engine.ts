@@ -32,7 +32,9 @@ export class EngineDb {
   /** True while an explicit transaction is open (nothing is committed yet). */
   inTransaction(): boolean {
     // Bound by every build of the engine, though some builds' type file leaves it out.
-    const capi = this.sqlite3.capi as typeof this.sqlite3.capi & { sqlite3_get_autocommit(db: Database): number };
+    const capi = this.sqlite3.capi as typeof this.sqlite3.capi & {
+      sqlite3_get_autocommit(db: Database): number;
+    };
     return capi.sqlite3_get_autocommit(this.db) === 0;
   }
 
@@ -100,7 +102,10 @@ function assertSingleStatement(sqlite3: Sqlite3Static, db: Database, sql: string
   const { wasm, capi } = sqlite3;
   // The pointer helpers are not in the published types.
   // Builds before 3.51 give only the pointer width; later ones a helper that also adds offsets.
-  const w = wasm as unknown as { ptr?: { size: number; add(p: number, n: number): number }; ptrSizeof?: number };
+  const w = wasm as unknown as {
+    ptr?: { size: number; add(p: number, n: number): number };
+    ptrSizeof?: number;
+  };
   const ptr = w.ptr ?? { size: w.ptrSizeof ?? 4, add: (p: number, n: number) => p + n };
   const scope = wasm.scopedAllocPush();
   try {
