@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { decodeJson, encodeJson } from '../src/ride/ride-json';
+import { decodeJson, encodeJson } from '../src/core/json';
 import {
   GpsUpdate,
   RideAcceptance,

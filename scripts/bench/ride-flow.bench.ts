@@ -7,11 +7,11 @@
  * processing (the rest).
  */
 import { applyOverrides } from '../../src/config/settings';
+import { decodeJson, encodeJson, isJsonObject } from '../../src/core/json';
 import { registerNodePlatform } from '../../src/platform/node/register';
 import { EnhancedNKNService } from '../../src/ride/enhanced-nkn-service';
 import { LocalDateTime } from '../../src/ride/local-date-time';
 import { OpenRouteService } from '../../src/ride/open-route-service';
-import { decodeJson, encodeJson, isJsonObject } from '../../src/ride/ride-json';
 import { RideOffer, RideRequest } from '../../src/ride/ride-messages';
 import { RideParticipant } from '../../src/ride/ride-models';
 import { RideService } from '../../src/ride/ride-service';

@@ -1,4 +1,5 @@
 import { type Clock, systemClock, type TimerHandle } from '../core/clock';
+import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../core/json';
 import { logger } from '../core/log';
 import type { ServiceInstance } from '../platform/background-service';
 import { backgroundService, notifications, preferences, secureStore, wakeLock } from '../platform/index';
@@ -17,7 +18,6 @@ import {
   publicChatEntry,
   senderNknOf,
 } from './nkn-common';
-import { decodeJson, encodeJson, isJsonObject, type JsonObject } from './ride-json';
 
 const log = logger('Background NKN:');
 

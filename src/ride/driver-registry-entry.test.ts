@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { decodeJson, encodeJson } from '../core/json';
 import { ClaimableRewards } from './cell-rewards';
 import { AddressInfo, DriverData, DriverRegistryEntry, LocationInfo } from './driver-registry-entry';
-import { decodeJson, encodeJson } from './ride-json';
 
 const entry = new DriverRegistryEntry('juno1a', 'nkn.a', '613036919439228927');
 

@@ -7,7 +7,7 @@ import {
   readOptObject,
   readOptText,
   readTextOr,
-} from './ride-json';
+} from '../core/json';
 
 /** A coordinate that is missing or null reads as 0.0; one of another JSON type fails the record. */
 const coordinate = (o: JsonObject, key: string): number =>

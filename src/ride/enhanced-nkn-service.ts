@@ -1,6 +1,15 @@
 import { Broadcast } from '../core/broadcast';
 import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { AppError } from '../core/errors';
+import {
+  decodeJson,
+  double,
+  encodeJson,
+  isJsonObject,
+  JsonDouble,
+  type JsonObject,
+  type JsonValue,
+} from '../core/json';
 import { logger } from '../core/log';
 import { backgroundService, notifications, preferences } from '../platform/index';
 import { MnemonicService } from '../wallet/mnemonic-service';
@@ -21,15 +30,6 @@ import {
   senderNknOf,
 } from './nkn-common';
 import { ProfileService } from './profile-service';
-import {
-  decodeJson,
-  double,
-  encodeJson,
-  isJsonObject,
-  JsonDouble,
-  type JsonObject,
-  type JsonValue,
-} from './ride-json';
 
 const log = logger('Enhanced NKN:');
 const plain = logger('');

@@ -26,6 +26,7 @@ import {
 import { bytesToHex } from '../core/bytes';
 import { AppError, errorText, StateError } from '../core/errors';
 import { getText } from '../core/http';
+import { decodeJson } from '../core/json';
 import { logger } from '../core/log';
 import { Bech32Encoder } from '../cosmokit/bech32-encoder';
 import { normalizeMnemonic } from '../cosmokit/bip39';
@@ -50,7 +51,6 @@ import { MnemonicService } from '../wallet/mnemonic-service';
 import { CellRewards, ClaimableRewards } from './cell-rewards';
 import { DriverRegistryEntry, LocationInfo } from './driver-registry-entry';
 import { cellCentreOfDecimal, isDecimalIndex } from './h3-cell';
-import { decodeJson } from './ride-json';
 
 const log = logger('');
 

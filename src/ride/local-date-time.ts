@@ -1,4 +1,4 @@
-import { JsonFormatError } from './ride-json';
+import { JsonFormatError } from '../core/json';
 
 const MAX_MS = 8.64e15; // the range of a JS Date
 

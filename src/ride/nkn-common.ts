@@ -1,10 +1,10 @@
 import type { Clock } from '../core/clock';
+import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../core/json';
 import type { Logger } from '../core/log';
 import { bip39SeedOf } from '../cosmokit/bip39';
 import type { LocalNotification, LocalNotifications } from '../platform/notifications';
 import { Client } from './nkn/client';
 import type { Wallet } from './nkn/wallet';
-import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from './ride-json';
 
 /**
  * What the foreground and the background NKN services share: the identity, the connection

@@ -1,7 +1,7 @@
 import { failedTo } from '../core/errors';
+import { asObject, decodeJson, encodeJson, type JsonObject, type JsonValue, readTextOr } from '../core/json';
 import { logger } from '../core/log';
 import { secureStore } from '../platform/index';
-import { asObject, decodeJson, encodeJson, type JsonObject, type JsonValue, readTextOr } from './ride-json';
 
 export const USER_PROFILE_KEY = 'user_profile';
 

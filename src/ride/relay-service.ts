@@ -1,7 +1,7 @@
 import { chatRelayBaseUrl } from '../config/nkn';
 import { requestText } from '../core/http';
+import { decodeJson, isJsonObject, type JsonObject } from '../core/json';
 import { logger } from '../core/log';
-import { decodeJson, isJsonObject, type JsonObject } from './ride-json';
 
 const log = logger('RelayService:');
 const LIMIT = 100;

@@ -1,4 +1,3 @@
-import type { LocalDateTime } from './local-date-time';
 import {
   asObject,
   double,
@@ -10,7 +9,8 @@ import {
   readOptObject,
   readOptText,
   readTextOr,
-} from './ride-json';
+} from '../core/json';
+import type { LocalDateTime } from './local-date-time';
 import {
   GpsPoint,
   isOnMap,

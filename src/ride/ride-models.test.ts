@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { decodeJson, encodeJson, type JsonObject } from '../core/json';
 import { LocalDateTime } from './local-date-time';
-import { decodeJson, encodeJson, type JsonObject } from './ride-json';
 import { GpsUpdate, RideAcceptance, RideOffer, RideRequest, RideStatusUpdate } from './ride-messages';
 import {
   DriverDeliveryStatus,

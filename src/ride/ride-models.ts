@@ -1,4 +1,3 @@
-import { LocalDateTime } from './local-date-time';
 import {
   asObject,
   double,
@@ -14,7 +13,8 @@ import {
   readOptText,
   readText,
   readTextOr,
-} from './ride-json';
+} from '../core/json';
+import { LocalDateTime } from './local-date-time';
 
 /** The stages of a ride, in order; each travels by its name. */
 export const RIDE_STATUSES = [

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeJson, encodeJson, type JsonObject } from '../core/json';
 import type { MemorySecureStore } from '../platform/node/memory-secure-store';
 import { registerNodePlatform } from '../platform/node/register';
 import { LocalDateTime } from './local-date-time';
-import { decodeJson, encodeJson, type JsonObject } from './ride-json';
 import { RideAcceptance, RideRequest } from './ride-messages';
 import { RideLocation, RideParticipant, RideRoute } from './ride-models';
 import {

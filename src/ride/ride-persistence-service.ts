@@ -1,7 +1,7 @@
 import { errorText } from '../core/errors';
+import { decodeJson, encodeJson, isJsonObject, type JsonValue } from '../core/json';
 import { logger } from '../core/log';
 import { secureStore } from '../platform/index';
-import { decodeJson, encodeJson, isJsonObject, type JsonValue } from './ride-json';
 import { RideRequest } from './ride-messages';
 import { RideSession } from './ride-session';
 

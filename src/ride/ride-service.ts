@@ -1,12 +1,12 @@
 import { Broadcast } from '../core/broadcast';
 import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { AppError, errorText } from '../core/errors';
+import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../core/json';
 import { logger } from '../core/log';
 import { EnhancedNKNService, type MessageData } from './enhanced-nkn-service';
 import type { LatLng } from './lat-lng';
 import { LocalDateTime } from './local-date-time';
 import { LocationService } from './location-service';
-import { decodeJson, encodeJson, isJsonObject, type JsonObject } from './ride-json';
 import {
   GpsUpdate,
   RIDE_MESSAGE_TYPES,

@@ -1,4 +1,3 @@
-import { LocalDateTime } from './local-date-time';
 import {
   asObject,
   JsonFormatError,
@@ -10,7 +9,8 @@ import {
   readOptObject,
   readOptText,
   readText,
-} from './ride-json';
+} from '../core/json';
+import { LocalDateTime } from './local-date-time';
 import { RideAcceptance, RideOffer, RideRequest } from './ride-messages';
 import {
   DriverDeliveryStatus,

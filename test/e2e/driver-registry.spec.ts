@@ -47,7 +47,7 @@ function listInPage(page: Page) {
       const { registerBrowserPlatform } = await import('/src/platform/browser/register.ts');
       const { applyOverrides } = await import('/src/config/settings.ts');
       const { JunoDriverRegistryService } = await import('/src/ride/juno-driver-registry-service.ts');
-      const { encodeJson } = await import('/src/ride/ride-json.ts');
+      const { encodeJson } = await import('/src/core/json.ts');
       registerBrowserPlatform();
       applyOverrides({ 'ride.registry.contract': registry });
       const s = new JunoDriverRegistryService('127.0.0.1', port, false);

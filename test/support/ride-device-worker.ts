@@ -1,12 +1,12 @@
 import { parentPort } from 'node:worker_threads';
 import { applyOverrides } from '../../src/config/settings';
 import { errorText } from '../../src/core/errors';
+import { decodeJson, encodeJson } from '../../src/core/json';
 import { deviceLocation } from '../../src/platform/index';
 import { registerNodePlatform } from '../../src/platform/node/register';
 import type { ScriptedLocation } from '../../src/platform/node/scripted-location';
 import { EnhancedNKNService } from '../../src/ride/enhanced-nkn-service';
 import { LocationService } from '../../src/ride/location-service';
-import { decodeJson, encodeJson } from '../../src/ride/ride-json';
 import { RideOffer, RideRequest } from '../../src/ride/ride-messages';
 import type { RideStatus } from '../../src/ride/ride-models';
 import { type CreateRideRequestArgs, RideService, type SendOfferArgs } from '../../src/ride/ride-service';

@@ -1,7 +1,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { decodeJson } from '../../src/ride/ride-json';
+import { decodeJson } from '../../src/core/json';
 import { RideRequest } from '../../src/ride/ride-messages';
 import { RideSession } from '../../src/ride/ride-session';
 import type { RideDeviceInput } from './ride-device-worker';

@@ -1,5 +1,5 @@
+import { encodeJson } from '../../src/core/json';
 import { LocalDateTime } from '../../src/ride/local-date-time';
-import { encodeJson } from '../../src/ride/ride-json';
 import { RideOffer, RideRequest } from '../../src/ride/ride-messages';
 import { RideLocation, RideParticipant, RideRoute } from '../../src/ride/ride-models';
 import type { CreateRideRequestArgs } from '../../src/ride/ride-service';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
+import { decodeJson, encodeJson } from '../../src/core/json';
 import { LocalDateTime } from '../../src/ride/local-date-time';
-import { decodeJson, encodeJson } from '../../src/ride/ride-json';
 import { RideRequest } from '../../src/ride/ride-messages';
 import { RideLocation, RideParticipant, RideRoute } from '../../src/ride/ride-models';
 import { RideSession } from '../../src/ride/ride-session';

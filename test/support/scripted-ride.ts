@@ -1,5 +1,5 @@
+import { encodeJson } from '../../src/core/json';
 import { LocalDateTime } from '../../src/ride/local-date-time';
-import { encodeJson } from '../../src/ride/ride-json';
 import {
   GpsUpdate,
   RideAcceptance,

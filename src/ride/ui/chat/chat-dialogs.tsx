@@ -11,6 +11,7 @@ import { alpha, type Theme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { JsonObject } from '../../../core/json';
 import {
   AddCircleIcon,
   CheckCircleIcon,
@@ -22,7 +23,6 @@ import {
 import { useListenable } from '../../../ui/notifier';
 import { showDialog, showSnackBar } from '../../../ui/overlays';
 import type { DriverData } from '../../driver-registry-entry';
-import type { JsonObject } from '../../ride-json';
 import { type ChatEntry, channelTime, clockTime, millisOf, shortSender } from './chat-store';
 import {
   type DirectChat,

@@ -1,8 +1,8 @@
 import { errorText } from '../../../core/errors';
+import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../../../core/json';
 import { logger } from '../../../core/log';
 import type { Preferences } from '../../../platform/preferences';
 import { LocalDateTime } from '../../local-date-time';
-import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../../ride-json';
 
 /**
  * The ride map's chat histories in the preferences store: one JSON array per direct chat under

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { type Clock, systemClock } from '../../../core/clock';
 import { errorText } from '../../../core/errors';
+import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../../../core/json';
 import { logger } from '../../../core/log';
 import type { SnackColor } from '../../../core/snack-color';
 import { preferences } from '../../../platform/index';
@@ -10,7 +11,6 @@ import { WalletService } from '../../../wallet/wallet-service';
 import { DriverData, DriverRegistryEntry } from '../../driver-registry-entry';
 import { EnhancedNKNService, type MessageData } from '../../enhanced-nkn-service';
 import { RelayService } from '../../relay-service';
-import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../../ride-json';
 import {
   type ChatEntry,
   ChatStore,

@@ -4,6 +4,7 @@ import { type OpenRouteFake, startOpenRoute } from '../../../../test/fakes/openr
 import { FakeClock } from '../../../../test/support/fake-clock';
 import { NknPeer } from '../../../../test/support/nkn-peer';
 import { applyOverrides, resetOverrides } from '../../../config/settings';
+import { encodeJson } from '../../../core/json';
 import { resetPlatform } from '../../../platform/index';
 import { registerNodePlatform } from '../../../platform/node/register';
 import { MNEMONIC_KEY } from '../../../wallet/mnemonic-service';
@@ -14,7 +15,6 @@ import { LocalDateTime } from '../../local-date-time';
 import type { LocationAccuracy, LocationService } from '../../location-service';
 import { OpenRouteService } from '../../open-route-service';
 import { UserProfile } from '../../profile-service';
-import { encodeJson } from '../../ride-json';
 import { GpsUpdate, RideAcceptance, RideOffer, RideRequest, RideStatusUpdate } from '../../ride-messages';
 import { GpsPoint, RideLocation, RideParticipant, RideRoute, type RideStatus } from '../../ride-models';
 import { RideService } from '../../ride-service';

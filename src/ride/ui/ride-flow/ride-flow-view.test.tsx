@@ -2,12 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Broadcast } from '../../../core/broadcast';
+import { encodeJson } from '../../../core/json';
 import { resetPlatform } from '../../../platform';
 import { registerNodePlatform } from '../../../platform/node/register';
 import { dismissAllOverlays, OverlayHost } from '../../../ui/overlays';
 import { MessageData } from '../../enhanced-nkn-service';
 import { LocalDateTime } from '../../local-date-time';
-import { encodeJson } from '../../ride-json';
 import { RideMapCamera } from '../../ride-map-camera';
 import { RideOffer, RideRequest } from '../../ride-messages';
 import { GpsPoint, RideLocation, RideParticipant, RideRoute } from '../../ride-models';

@@ -4,8 +4,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useEffect, useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DriverScene, PassengerScene } from '../../../../test/support/ride-scene';
+import { decodeJson, encodeJson } from '../../../core/json';
 import { LocalDateTime } from '../../local-date-time';
-import { decodeJson, encodeJson } from '../../ride-json';
 import type { RideStatus } from '../../ride-models';
 import { RideSession } from '../../ride-session';
 import { ActiveRidePanel, elapsedText } from './active-ride-panel';

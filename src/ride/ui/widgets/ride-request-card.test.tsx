@@ -8,9 +8,9 @@ import {
   takeNodeByteArrays,
 } from '../../../../test/support/ride-on-loopback';
 import { applyOverrides } from '../../../config/settings';
+import { encodeJson } from '../../../core/json';
 import { dismissAllOverlays, OverlayHost } from '../../../ui/overlays';
 import { LocalDateTime } from '../../local-date-time';
-import { encodeJson } from '../../ride-json';
 import { RideRequest } from '../../ride-messages';
 import { RideLocation, RideParticipant, RideRoute } from '../../ride-models';
 import { RideRequestCard, showUsdcAmountCalculator } from './ride-request-card';

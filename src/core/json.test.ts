@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJson, double, encodeJson, JsonDouble, type JsonValue } from './ride-json';
+import { decodeJson, double, encodeJson, JsonDouble, type JsonValue } from './json';
 
 /** The decoded value with every JsonDouble unwrapped, for comparison with JSON.parse. */
 function plain(v: JsonValue): unknown {

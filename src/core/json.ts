@@ -1,7 +1,7 @@
-import { AppError } from '../core/errors';
+import { AppError } from './errors';
 
 /**
- * JSON as the ride messages need it. `JSON.parse` forgets whether a number was written 52 or 52.0,
+ * JSON with exact number kinds, as the ride messages need it. `JSON.parse` forgets whether a number was written 52 or 52.0,
  * and some readers of these messages accept only floating-point literals, so this reader keeps the
  * literal's kind: a number written with a fraction part or an exponent reads as a `JsonDouble`, a
  * whole-number literal as a plain `number`. The writer does the reverse: a `JsonDouble` is always
