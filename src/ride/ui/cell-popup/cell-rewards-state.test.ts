@@ -1,6 +1,6 @@
 import { bech32 } from '@scure/base';
 import { latLngToCell } from 'h3-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RideJuno, rideWalletOn, startRideJuno } from '../../../../test/fakes/ride-registry';
 import { FakeClock } from '../../../../test/support/fake-clock';
 import { DEFAULT_DEMO_MNEMONIC } from '../../../config/app-config';
@@ -22,11 +22,11 @@ let state: CellRewardsState;
 
 beforeAll(async () => {
   user = await new WalletService(DEFAULT_DEMO_MNEMONIC).getJunoAddress();
-  chain = await startRideJuno({}, [user]);
 });
-afterAll(() => chain.node.stop());
 
+// A chain per case: a claim that leaves USDC on Juno must not show in the next case's balances.
 beforeEach(async () => {
+  chain = await startRideJuno({}, [user]);
   ({ registry } = await rideWalletOn(chain, DEFAULT_DEMO_MNEMONIC, NOW));
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -43,6 +43,7 @@ afterEach(async () => {
   await registry.dispose();
   vi.restoreAllMocks();
   resetOverrides();
+  await chain.node.stop();
 });
 
 /** Opens a popup on `cell` and waits until both figures have loaded. */
