@@ -63,6 +63,9 @@ async function setPrice(keys: string[]) {
   for (const k of keys) press(k);
   fireEvent.click(confirmButton());
   await waitFor(() => expect(screen.queryByTestId('usdc-keypad')).toBeNull());
+  // the card takes the keypad's answer a step after the keypad has gone
+  const field = screen.getByRole('textbox', { name: 'Price (USDC)' }) as HTMLInputElement;
+  await waitFor(() => expect(field.value).not.toBe(''));
 }
 
 describe('the fare keypad', () => {
