@@ -7,7 +7,7 @@ loadNodeOverrides();
 
 // A wait for a condition ends as soon as the condition holds; its bound only decides when a test
 // that is going to fail says so. Vitest's own default of one second fails sound tests on a busy
-// machine, so every `vi.waitFor` without a bound of its own gets the same ten seconds as above.
+// machine, so every `vi.waitFor` without a bound of its own gets the same ten seconds as the Testing Library waits below.
 const waitFor = vi.waitFor;
 vi.waitFor = ((callback: Parameters<typeof waitFor>[0], options?: Parameters<typeof waitFor>[1]) =>
   waitFor(
