@@ -12,6 +12,7 @@ import { StaticDns } from '../src/platform/testing/static-dns';
 import { type ChainNode, type CosmosNodeFake, start } from './fakes/cosmos-node';
 import { enableLegacySdk } from './fakes/cosmos-node/legacy-sdk';
 import { type RestProxy, startRestProxy } from './fakes/cosmos-node/rest-proxy';
+import { FakeClock } from './support/fake-clock';
 
 const WALLET = bech32.encode('noble', bech32.toWords(new Uint8Array(20).fill(0x42)));
 const DEAD = 1; // nothing listens on port 1
@@ -92,7 +93,6 @@ beforeEach(() => {
   const keep = (...parts: unknown[]) => void lines.push(parts.map(String).join(' '));
   for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(keep);
   return () => {
-    vi.useRealTimers();
     vi.restoreAllMocks();
   };
 });
@@ -224,10 +224,15 @@ describe('gRPC reader', () => {
       'noble.balanceGrpcPort': (silent.address() as AddressInfo).port,
       'noble.balanceGrpcSecure': false,
     });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const read = BalanceService.getNobleUsdcBalance(WALLET);
-    while (!lines.includes('Executing balance query...')) await new Promise((r) => setImmediate(r));
-    await vi.advanceTimersByTimeAsync(10_000);
+    const clock = new FakeClock();
+    let answer: number | undefined;
+    const read = BalanceService.getNobleUsdcBalance(WALLET, clock).then((a) => (answer = a));
+    // the limit starts with the query
+    await clock.whenWaiting();
+    expect(lines).toContain('Executing balance query...');
+    await clock.advance(9_999);
+    expect(answer).toBeUndefined();
+    await clock.advance(1);
     expect(await read).toBe(0);
     expect(lines).toContain('Timeout while querying balance: Balance query timed out after 10 seconds');
   });

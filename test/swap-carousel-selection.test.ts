@@ -12,8 +12,14 @@ import {
 import { MnemonicService } from '../src/wallet/mnemonic-service';
 import { WalletService } from '../src/wallet/wallet-service';
 import { type CosmosNodeFake, start } from './fakes/cosmos-node';
-import { emptyPriceData, type PriceFake, priceOverrides, startPriceFake } from './fakes/prices';
-import { type RoutingApi, startRoutingApi } from './fakes/routing-api';
+import {
+  emptyPriceData,
+  type LoggedRequest,
+  type PriceFake,
+  priceOverrides,
+  startPriceFake,
+} from './fakes/prices';
+import { type RoutingApi, type SeenRequest, startRoutingApi } from './fakes/routing-api';
 import { suggestedCard } from './fixtures/swap-chains';
 
 const MNEMONIC = MnemonicService.demoMnemonic;
@@ -137,15 +143,24 @@ describe('carousel selection', () => {
 
   it("an earlier card's late answers never overwrite the later card's", async () => {
     const s = await carouselState();
-    api.delayMs = 400;
-    prices.delayMs = 400;
+    const atomRoute = (r: SeenRequest) =>
+      r.path === '/v1/fungible/route' && r.body?.dest_asset_denom === 'uatom';
+    // ATOM is priced from its Osmosis pool first, then by its symbol on the sidecar
+    const atomPrice = (r: LoggedRequest) =>
+      r.source === 'lcd' ? r.path.includes('/pools/1/') : r.query.get('base') === 'atom';
+    const releaseRoute = api.hold(atomRoute);
+    const releasePrice = prices.hold(atomPrice);
     const first = s._selectDestTokenFromCarousel(0);
-    await vi.waitFor(() => expect(routeAsks()).toEqual(['uatom']));
-    await vi.waitFor(() => expect(prices.requests.length).toBeGreaterThan(0));
-    api.delayMs = 0;
-    prices.delayMs = 0;
-    await Promise.all([first, s._selectDestTokenFromCarousel(1)]);
-    await vi.waitFor(() => expect(s._isLoadingRoute).toBe(false));
+    await Promise.all([api.arrived(atomRoute), prices.arrived(atomPrice)]);
+    expect(routeAsks()).toEqual(['uatom']);
+    const second = s._selectDestTokenFromCarousel(1);
+    await second;
+    releaseRoute();
+    releasePrice();
+    await Promise.all([first, second]);
+    // the held price request let the rest of ATOM's pricing go on: its answers all came late
+    expect(prices.requests.some((r) => r.source === 'sqs' && r.query.get('base') === 'atom')).toBe(true);
+    expect(s._isLoadingRoute).toBe(false);
     expect(destination(s)).toEqual(AKT_LOADED);
     expect(routeAsks()).toEqual(['uatom', 'uakt']);
   });

@@ -1,11 +1,17 @@
+import { type Clock, systemClock, type TimerHandle } from './clock';
 import { TimeoutError } from './errors';
 
 /**
  * `fetch` bounded by `ms`: a peer that never answers fails as a `TimeoutError` instead of hanging
  * the operation for ever. The bound covers the answer's headers; `getText` covers the body too.
  */
-export async function fetchWithTimeout(url: string, init: RequestInit, ms: number): Promise<Response> {
-  return withDeadline(url, ms, (signal) => fetch(url, { ...init, signal }));
+export async function fetchWithTimeout(
+  url: string,
+  init: RequestInit,
+  ms: number,
+  clock: Clock = systemClock,
+): Promise<Response> {
+  return withDeadline(url, ms, clock, (signal) => fetch(url, { ...init, signal }));
 }
 
 /** A request with the status and the whole body read within `ms` (a GET unless `init` says otherwise). */
@@ -13,8 +19,9 @@ export function requestText(
   url: string,
   ms: number,
   init: RequestInit = {},
+  clock: Clock = systemClock,
 ): Promise<{ status: number; body: string }> {
-  return withDeadline(url, ms, async (signal) => {
+  return withDeadline(url, ms, clock, async (signal) => {
     const res = await fetch(url, { ...init, signal });
     return { status: res.status, body: await res.text() };
   });
@@ -25,12 +32,13 @@ export const getText = requestText;
 async function withDeadline<T>(
   url: string,
   ms: number,
+  clock: Clock,
   run: (signal: AbortSignal) => Promise<T>,
 ): Promise<T> {
   const ctrl = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: TimerHandle | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
+    timer = clock.setTimeout(() => {
       ctrl.abort();
       reject(new TimeoutError(`Request to ${withoutQuery(url)} timed out after ${ms / 1000} s`));
     }, ms);
@@ -38,7 +46,7 @@ async function withDeadline<T>(
   try {
     return await Promise.race([run(ctrl.signal), timeout]);
   } finally {
-    clearTimeout(timer);
+    if (timer !== undefined) clock.cancel(timer);
   }
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../test/support/fake-clock';
 import type { LocationPermission } from '../platform/location';
 import { ScriptedLocation } from '../platform/node/scripted-location';
 import {
@@ -8,29 +9,29 @@ import {
   LocationUpdate,
 } from './location-service';
 
+let clock: FakeClock;
 let platform: ScriptedLocation;
 let service: LocationService;
 let published: LocationUpdate[];
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: 1_800_000_000_000 });
+  clock = new FakeClock(1_800_000_000_000);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   platform = new ScriptedLocation();
-  service = new LocationService(() => platform);
+  service = new LocationService(() => platform, clock);
   published = [];
   service.locationStream.listen((u) => published.push(u));
 });
 
 afterEach(() => {
   service.stopTracking();
-  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
 /** Lets the promise chains started by timers run to their end. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
+const settle = () => clock.advance(0);
 
 describe('initialize', () => {
   const cases: {
@@ -133,10 +134,10 @@ describe('initialize', () => {
 
 describe('LocationUpdate', () => {
   it('reads missing values as zero and a missing time as the moment of conversion', () => {
-    const u = LocationUpdate.fromFix({ latitude: null, longitude: undefined });
+    const u = LocationUpdate.fromFix({ latitude: null, longitude: undefined }, clock);
     expect(u.position).toEqual({ latitude: 0, longitude: 0 });
     expect(u.accuracy).toBe(0);
-    expect(u.timestamp).toBe(Date.now());
+    expect(u.timestamp).toBe(clock.now());
     expect(LocationUpdate.fromFix({ latitude: 1, longitude: 2, accuracy: 3, timestamp: 42 }).timestamp).toBe(
       42,
     );
@@ -177,9 +178,10 @@ describe('getCurrentPosition', () => {
     void service.getCurrentPosition().then((u) => {
       answer = u;
     });
-    await vi.advanceTimersByTimeAsync(99);
+    await clock.whenWaiting();
+    await clock.advance(99);
     expect(answer).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(answer).toBeNull();
     expect(service.lastUpdate).toBeNull();
   });
@@ -268,24 +270,24 @@ describe('tracking', () => {
 describe('stale-stream poll', () => {
   it('polls a stream silent for 9 s at the next 3 s tick, then counts from the poll', async () => {
     await service.startTracking('high', 10);
-    const start = Date.now();
+    const start = clock.now();
     platform.fix = { latitude: 9, longitude: 9, accuracy: 9, timestamp: null };
-    await vi.advanceTimersByTimeAsync(8_999);
+    await clock.advance(8_999);
     expect(platform.count('getFix')).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(platform.count('getFix')).toBe(1);
     expect(published).toHaveLength(1);
     expect(service.lastUpdate?.timestamp).toBe(start + 9_000);
-    await vi.advanceTimersByTimeAsync(8_999);
+    await clock.advance(8_999);
     expect(platform.count('getFix')).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(platform.count('getFix')).toBe(2);
   });
 
   it('never polls a stream that delivers every 5 s', async () => {
     await service.startTracking('high', 10);
     for (let i = 0; i < 12; i++) {
-      await vi.advanceTimersByTimeAsync(5_000);
+      await clock.advance(5_000);
       platform.emit({ latitude: i, longitude: i, accuracy: 5 });
     }
     expect(platform.count('getFix')).toBe(0);
@@ -295,9 +297,9 @@ describe('stale-stream poll', () => {
   it('tries again at the next tick after a failed poll', async () => {
     await service.startTracking('high', 10);
     platform.fixQueue.push(new Error('no fix'));
-    await vi.advanceTimersByTimeAsync(9_000);
+    await clock.advance(9_000);
     expect(published).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(3_000);
+    await clock.advance(3_000);
     expect(platform.count('getFix')).toBe(2);
     expect(published).toHaveLength(1);
   });
@@ -305,7 +307,7 @@ describe('stale-stream poll', () => {
   it('stops polling with the tracking', async () => {
     await service.startTracking('high', 10);
     service.stopTracking();
-    await vi.advanceTimersByTimeAsync(60_000);
+    await clock.advance(60_000);
     expect(platform.count('getFix')).toBe(0);
   });
 });
@@ -314,11 +316,11 @@ describe('updateAccuracy', () => {
   it('applies only the last change, 500 ms after it', async () => {
     await service.startTracking('high', 10);
     await service.updateAccuracy('medium', 20);
-    await vi.advanceTimersByTimeAsync(300);
+    await clock.advance(300);
     await service.updateAccuracy('best', 1);
-    await vi.advanceTimersByTimeAsync(499);
+    await clock.advance(499);
     expect(service.trackingAccuracy).toBe('high');
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(service.trackingAccuracy).toBe('best');
     expect(service.trackingDistanceFilter).toBe(1);
     expect(platform.settingsHistory.map((s) => s.accuracy)).toEqual(['high', 'navigation']);
@@ -329,14 +331,14 @@ describe('updateAccuracy', () => {
     await service.startTracking('high', 10);
     await service.updateAccuracy('best', 1);
     await service.updateAccuracy('high', 10);
-    await vi.advanceTimersByTimeAsync(500);
+    await clock.advance(500);
     expect([service.trackingAccuracy, service.trackingDistanceFilter]).toEqual(['best', 1]);
   });
 
   it('does nothing before tracking starts, nor for a later start', async () => {
     await service.updateAccuracy('best', 1);
     await service.startTracking('high', 10);
-    await vi.advanceTimersByTimeAsync(1_000);
+    await clock.advance(1_000);
     expect([service.trackingAccuracy, service.trackingDistanceFilter]).toEqual(['high', 10]);
     expect(platform.count('changeSettings')).toBe(1);
   });
@@ -345,7 +347,7 @@ describe('updateAccuracy', () => {
     await service.startTracking('high', 10);
     await service.updateAccuracy('best', 1);
     service.stopTracking();
-    await vi.advanceTimersByTimeAsync(1_000);
+    await clock.advance(1_000);
     expect(service.isTracking).toBe(false);
     expect(platform.watcherCount).toBe(0);
   });

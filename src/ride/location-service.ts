@@ -1,4 +1,5 @@
 import { Broadcast } from '../core/broadcast';
+import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { logger } from '../core/log';
 import { deviceLocation } from '../platform';
 import type { DeviceLocation, FixSubscription, PlatformAccuracy, PlatformFix } from '../platform/location';
@@ -36,11 +37,11 @@ export class LocationUpdate {
   ) {}
 
   /** Missing values read as 0.0; a fix without a time takes the moment of conversion. */
-  static fromFix(fix: PlatformFix): LocationUpdate {
+  static fromFix(fix: PlatformFix, clock: Clock = systemClock): LocationUpdate {
     return new LocationUpdate(
       { latitude: fix.latitude ?? 0, longitude: fix.longitude ?? 0 },
       fix.accuracy ?? 0,
-      fix.timestamp ?? Date.now(),
+      fix.timestamp ?? clock.now(),
     );
   }
 
@@ -49,8 +50,6 @@ export class LocationUpdate {
     return `LocationUpdate(${latitude.toFixed(6)}, ${longitude.toFixed(6)}, acc: ${this.accuracy.toFixed(1)}m)`;
   }
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The one place that talks to the device's location platform: checks that location is on and
@@ -66,7 +65,10 @@ export class LocationService {
   }
 
   /** Tests make their own; the app uses `instance`. */
-  constructor(private readonly platform: () => DeviceLocation = deviceLocation) {}
+  constructor(
+    private readonly platform: () => DeviceLocation = deviceLocation,
+    private readonly clock: Clock = systemClock,
+  ) {}
 
   readonly locationStream = new Broadcast<LocationUpdate>();
   readonly statusStream = new Broadcast<LocationServiceStatus>();
@@ -77,9 +79,9 @@ export class LocationService {
   private _trackingAccuracy: LocationAccuracy = 'high';
   private _trackingDistanceFilter = 10;
   private subscription: FixSubscription | null = null;
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private pollTimer: TimerHandle | null = null;
   private lastUpdateTime: number | null = null;
-  private accuracyTimer: ReturnType<typeof setTimeout> | null = null;
+  private accuracyTimer: TimerHandle | null = null;
   /** a start still under way, which a second call joins instead of opening a second stream */
   private starting: Promise<boolean> | null = null;
   /** moves on at every stop, so that a start or a poll overtaken by a stop lets go */
@@ -138,12 +140,12 @@ export class LocationService {
     const p = this.platform();
     try {
       await p.changeSettings({ accuracy: LEVELS[options.accuracy ?? 'high'].platform });
-      const update = LocationUpdate.fromFix(await p.getFix());
+      const update = LocationUpdate.fromFix(await p.getFix(), this.clock);
       this._lastUpdate = update;
       return update;
     } catch (e) {
       log.error('Failed to get current position:', e);
-      await sleep(FAILED_FIX_PAUSE_MS);
+      await this.clock.delay(FAILED_FIX_PAUSE_MS);
       return null;
     }
   }
@@ -186,7 +188,7 @@ export class LocationService {
     if (epoch === this.epoch) {
       try {
         subscription = p.watch(
-          (fix) => this.received(LocationUpdate.fromFix(fix)),
+          (fix) => this.received(LocationUpdate.fromFix(fix, this.clock)),
           (e) => log.error('Location stream error:', e),
         );
       } catch (e) {
@@ -202,33 +204,33 @@ export class LocationService {
     this._tracking = true;
     this._trackingAccuracy = accuracy;
     this._trackingDistanceFilter = distanceFilter;
-    this.lastUpdateTime = Date.now();
+    this.lastUpdateTime = this.clock.now();
     this.startPoll();
     log.info(`Tracking started (${accuracy}, ${distanceFilter} m)`);
     return true;
   }
 
-  private received(update: LocationUpdate, at = Date.now()): void {
+  private received(update: LocationUpdate, at = this.clock.now()): void {
     this._lastUpdate = update;
     this.lastUpdateTime = at;
     this.locationStream.emit(update);
   }
 
   private startPoll(): void {
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
-    this.pollTimer = setInterval(() => this.pollTick(), POLL_EVERY_MS);
+    if (this.pollTimer !== null) this.clock.cancel(this.pollTimer);
+    this.pollTimer = this.clock.setInterval(() => this.pollTick(), POLL_EVERY_MS);
   }
 
   private pollTick(): void {
     if (!this._tracking || this.lastUpdateTime === null) return;
-    const now = Date.now();
+    const now = this.clock.now();
     if (now - this.lastUpdateTime <= STALE_AFTER_MS) return;
     log.info('Stream stale, polling for a position');
     const epoch = this.epoch;
     void this.platform()
       .getFix()
       .then((fix) => {
-        if (epoch === this.epoch) this.received(LocationUpdate.fromFix(fix), now);
+        if (epoch === this.epoch) this.received(LocationUpdate.fromFix(fix, this.clock), now);
       })
       .catch((e) => log.error('Position poll failed:', e));
   }
@@ -245,7 +247,7 @@ export class LocationService {
       return;
     }
     this.cancelAccuracyChange();
-    this.accuracyTimer = setTimeout(() => {
+    this.accuracyTimer = this.clock.setTimeout(() => {
       this.accuracyTimer = null;
       this.stop();
       this.startTracking(accuracy, distanceFilter).catch((e) => log.error('Failed to change accuracy:', e));
@@ -253,7 +255,7 @@ export class LocationService {
   }
 
   private cancelAccuracyChange(): void {
-    if (this.accuracyTimer !== null) clearTimeout(this.accuracyTimer);
+    if (this.accuracyTimer !== null) this.clock.cancel(this.accuracyTimer);
     this.accuracyTimer = null;
   }
 
@@ -266,7 +268,7 @@ export class LocationService {
   private stop(): void {
     this.epoch++;
     this.starting = null;
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    if (this.pollTimer !== null) this.clock.cancel(this.pollTimer);
     this.pollTimer = null;
     this.subscription?.cancel();
     this.subscription = null;

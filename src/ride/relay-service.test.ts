@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ChatRelayFake, relayMessageOf, startChatRelay } from '../../test/fakes/chat-relay';
+import { FakeClock } from '../../test/support/fake-clock';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { RelayService } from './relay-service';
 
@@ -44,20 +45,20 @@ describe('RelayService.getRecentMessages', () => {
   });
 
   it('a relay that stalls past 10 s answers [] and logs the time-out', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      relay.behaviour = 'stall';
-      const before = relay.requests.length;
-      const pending = RelayService.instance.getRecentMessages();
-      await vi.waitFor(() => expect(relay.requests.length).toBe(before + 1));
-      await vi.advanceTimersByTimeAsync(10_000);
-      expect(await pending).toEqual([]);
-      expect(String((console.error as unknown as { mock: { calls: unknown[][] } }).mock.calls[0])).toContain(
-        'Error getting messages: ',
-      );
-    } finally {
-      vi.useRealTimers();
-    }
+    const clock = new FakeClock();
+    relay.behaviour = 'stall';
+    const before = relay.requests.length;
+    let answer: unknown;
+    const pending = new RelayService(clock).getRecentMessages().then((a) => (answer = a));
+    await relay.whenStalled();
+    expect(relay.requests.length).toBe(before + 1);
+    await clock.advance(9_999);
+    expect(answer).toBeUndefined();
+    await clock.advance(1);
+    expect(await pending).toEqual([]);
+    expect(String((console.error as unknown as { mock: { calls: unknown[][] } }).mock.calls[0])).toContain(
+      'Error getting messages: ',
+    );
   });
 
   it('an unreachable relay answers []', async () => {

@@ -1,4 +1,5 @@
 import { chatRelayBaseUrl } from '../config/nkn';
+import { type Clock, systemClock } from '../core/clock';
 import { requestText } from '../core/http';
 import { decodeJson, isJsonObject, type JsonObject } from '../core/json';
 import { logger } from '../core/log';
@@ -16,6 +17,9 @@ export class RelayService {
     return RelayService._instance;
   }
 
+  /** Tests make their own with a clock they move by hand; the app uses `instance`. */
+  constructor(private readonly clock: Clock = systemClock) {}
+
   private get _baseUrl(): string {
     return chatRelayBaseUrl().replace(/\/+$/, '');
   }
@@ -23,7 +27,12 @@ export class RelayService {
   /** The relay's recent messages; an empty list on any failure. Never throws. */
   async getRecentMessages(): Promise<JsonObject[]> {
     try {
-      const res = await requestText(`${this._baseUrl}/api/messages?limit=${LIMIT}`, TIMEOUT_MS);
+      const res = await requestText(
+        `${this._baseUrl}/api/messages?limit=${LIMIT}`,
+        TIMEOUT_MS,
+        {},
+        this.clock,
+      );
       if (res.status !== 200) return [];
       const body = decodeJson(res.body);
       const messages = isJsonObject(body) ? body.messages : undefined;

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RoutingApi, startRoutingApi } from '../../test/fakes/routing-api';
+import { FakeClock } from '../../test/support/fake-clock';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { formatLocalIso } from '../core/local-time';
 import { resetPlatform } from '../platform';
@@ -28,7 +29,6 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void log.push(a.join(' ')));
 });
 afterEach(async () => {
-  vi.useRealTimers();
   vi.restoreAllMocks();
   await closeTokenDatabase();
   resetOverrides();
@@ -100,14 +100,13 @@ describe('SkipTokenFetchService', () => {
     ['86,400 s old', -86_400, true],
     ['in the future', 3_600, false],
   ])('with a last fetch %s asks again: %s', async (_, offsetS, fetches) => {
-    vi.useFakeTimers({ toFake: ['Date'] });
     const now = new Date(2026, 5, 1, 12, 0, 0, 0);
-    vi.setSystemTime(now);
+    const clock = new FakeClock(now.getTime());
     await registry.upsertTokensBatch(['x', 'y', 'z'].map((d) => TokenAsset.fromSkipApi(asset('held', d))));
     api.assets = { chain_to_assets_map: { a: { assets: [asset('a', 'ua'), asset('a', 'ub')] } } };
     const stamp = formatLocalIso(new Date(now.getTime() + offsetS * 1000));
     await platform.preferences.setString(LAST_FETCH_KEY, stamp);
-    const count = await new SkipTokenFetchService().fetchAndStoreAllTokens();
+    const count = await new SkipTokenFetchService(registry, clock).fetchAndStoreAllTokens();
     expect(assetRequests()).toHaveLength(fetches ? 1 : 0);
     expect(count).toBe(fetches ? 2 : 3);
     if (!fetches) expect(log).toContain('Skip token fetch: Cache is still valid');

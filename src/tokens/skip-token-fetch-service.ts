@@ -1,4 +1,5 @@
 import { assetListApiBase } from '../config/tokens';
+import { type Clock, systemClock } from '../core/clock';
 import { AppError } from '../core/errors';
 import { requestText } from '../core/http';
 import { formatLocalIso, parseLocalIso } from '../core/local-time';
@@ -19,7 +20,10 @@ const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null 
 
 /** Fills the token registry with the routing API's whole asset list, at most once a day. */
 export class SkipTokenFetchService {
-  constructor(private readonly registry: TokenDatabaseService = new TokenDatabaseService()) {}
+  constructor(
+    private readonly registry: TokenDatabaseService = new TokenDatabaseService(),
+    private readonly clock: Clock = systemClock,
+  ) {}
 
   /**
    * The number of assets read and stored by this fetch; the registry's row count when the last fetch
@@ -85,7 +89,7 @@ export class SkipTokenFetchService {
     if (text === null) return false;
     try {
       // A time in the future gives a negative age, which counts as fresh.
-      return Date.now() - parseLocalIso(text).getTime() < FRESH_MS;
+      return this.clock.now() - parseLocalIso(text).getTime() < FRESH_MS;
     } catch (e) {
       log.info(`Error parsing last fetch time: ${e}`);
       return false;
@@ -93,6 +97,6 @@ export class SkipTokenFetchService {
   }
 
   private async _updateLastFetchTime(): Promise<void> {
-    await preferences().setString(LAST_FETCH_KEY, formatLocalIso(new Date()));
+    await preferences().setString(LAST_FETCH_KEY, formatLocalIso(new Date(this.clock.now())));
   }
 }

@@ -52,7 +52,7 @@ async function boot(input: RideDeviceInput): Promise<Instance> {
   for (const [key, value] of Object.entries(input.store ?? {})) await platform.secureStore.write(key, value);
   const scripted = deviceLocation() as ScriptedLocation;
   const clock = new FakeClock(input.clockStart);
-  const location = new LocationService();
+  const location = new LocationService(undefined, clock);
   const nkn = new EnhancedNKNService({ clock, location: () => location });
   const connected = new Promise<void>((resolve) => nkn.connectionStream.listen((c) => c && resolve()));
   await nkn.initialize();

@@ -1,6 +1,7 @@
 import { Code, ConnectError, createClient } from '@connectrpc/connect';
 import { NOBLE_BALANCE, nobleBalanceGrpcTarget } from '../../config/noble';
 import { toDisplayNumber } from '../../core/amounts';
+import { type Clock, systemClock, type TimerHandle } from '../../core/clock';
 import { AppError, errorText, TimeoutError } from '../../core/errors';
 import { logger } from '../../core/log';
 import { QueryBalanceRequest } from '../../cosmokit/messages';
@@ -30,16 +31,16 @@ const codeName = (code: Code): string =>
  * caller that has another reader to fall back on.
  */
 export class BalanceService {
-  static async getNobleUsdcBalance(address: string): Promise<number> {
+  static async getNobleUsdcBalance(address: string, clock: Clock = systemClock): Promise<number> {
     try {
-      return (await BalanceService.readNobleUsdc(address)) ?? 0;
+      return (await BalanceService.readNobleUsdc(address, clock)) ?? 0;
     } catch {
       return 0;
     }
   }
 
   /** The balance in whole USDC; null when the node has none for the address; throws on failure (already logged). */
-  static async readNobleUsdc(address: string): Promise<number | null> {
+  static async readNobleUsdc(address: string, clock: Clock = systemClock): Promise<number | null> {
     const target = nobleBalanceGrpcTarget();
     log.info(`=== Starting Noble USDC balance query for address: ${address} ===`);
     log.info(`Noble gRPC node: ${target.host}:${target.port} (TLS)`);
@@ -75,6 +76,7 @@ export class BalanceService {
       const reply = await withLimit(
         (signal) => client.balance(request, { signal }),
         NOBLE_BALANCE.queryTimeoutMs,
+        clock,
       );
       const amount = reply.balance?.amount ?? '';
       ok = true;
@@ -105,16 +107,18 @@ export class BalanceService {
 }
 
 /** The call's answer, or a time-out once `ms` have passed; the call is then cancelled. */
-function withLimit<T>(call: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
+function withLimit<T>(call: (signal: AbortSignal) => Promise<T>, ms: number, clock: Clock): Promise<T> {
   const ctrl = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: TimerHandle | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
+    timer = clock.setTimeout(() => {
       reject(new TimeoutError(`Balance query timed out after ${ms / 1000} seconds`));
       ctrl.abort();
     }, ms);
   });
   const answer = call(ctrl.signal);
   answer.catch(() => {});
-  return Promise.race([answer, limit]).finally(() => clearTimeout(timer));
+  return Promise.race([answer, limit]).finally(() => {
+    if (timer !== undefined) clock.cancel(timer);
+  });
 }

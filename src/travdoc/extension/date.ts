@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from '../../core/clock';
 import { FormatError } from '../types/errors';
 
 function twoDigits(text: string, at: number): number {
@@ -11,12 +12,12 @@ function twoDigits(text: string, at: number): number {
  * pass the cut-off: the current year and month, or for a future date (an expiry) 20 years and 5
  * months ahead of them.
  */
-export function parseDateYYMMDD(text: string, futureDate: boolean): Date {
+export function parseDateYYMMDD(text: string, futureDate: boolean, clock: Clock = systemClock): Date {
   if (text.length < 6) throw new FormatError('Invalid length of compact date string');
   const yy = twoDigits(text, 0);
   const mm = twoDigits(text, 2);
   const dd = twoDigits(text, 4);
-  const now = new Date();
+  const now = new Date(clock.now());
   const cutYear = now.getFullYear() + (futureDate ? 20 : 0);
   // a month above 12 is compared as it is
   const cutMonth = now.getMonth() + 1 + (futureDate ? 5 : 0);

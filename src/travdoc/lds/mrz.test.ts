@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ascii,
   dg1,
@@ -10,6 +10,7 @@ import {
   td3,
   tlv,
 } from '../../../test/fixtures/passport/lds';
+import { FakeClock } from '../../../test/support/fake-clock';
 import { formatYYMMDD, parseDateYYMMDD } from '../extension/date';
 import { FormatError } from '../types/errors';
 import { EfDG1 } from './df1/ef-dg1';
@@ -17,9 +18,9 @@ import { EfParseError, MRZParseError } from './errors';
 import { MRZ, MRZVersion } from './mrz';
 
 const local = (y: number, m: number, d: number) => new Date(y, m - 1, d);
-const mrz = (text: string) => new MRZ(ascii(text));
-
-afterEach(() => vi.useRealTimers());
+/** The day the two-digit years of the documents are read against. */
+const today = () => new FakeClock(local(2026, 3, 15).getTime());
+const mrz = (text: string) => new MRZ(ascii(text), today());
 
 describe('MRZ layouts', () => {
   /** What the three ICAO specimens share: Anna Maria Eriksson of Utopia. */
@@ -117,14 +118,13 @@ describe('MRZ layouts', () => {
 
 describe('compact dates', () => {
   it('chooses the century by the cut-off of a fake clock', () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(local(2026, 3, 15));
-    expect(parseDateYYMMDD('350101', false)).toEqual(local(1935, 1, 1));
-    expect(parseDateYYMMDD('350101', true)).toEqual(local(2035, 1, 1));
-    expect(parseDateYYMMDD('260101', false)).toEqual(local(2026, 1, 1));
-    expect(parseDateYYMMDD('261201', false)).toEqual(local(1926, 12, 1));
-    expect(parseDateYYMMDD('460801', true)).toEqual(local(2046, 8, 1));
-    expect(parseDateYYMMDD('460901', true)).toEqual(local(1946, 9, 1));
+    const clock = today();
+    expect(parseDateYYMMDD('350101', false, clock)).toEqual(local(1935, 1, 1));
+    expect(parseDateYYMMDD('350101', true, clock)).toEqual(local(2035, 1, 1));
+    expect(parseDateYYMMDD('260101', false, clock)).toEqual(local(2026, 1, 1));
+    expect(parseDateYYMMDD('261201', false, clock)).toEqual(local(1926, 12, 1));
+    expect(parseDateYYMMDD('460801', true, clock)).toEqual(local(2046, 8, 1));
+    expect(parseDateYYMMDD('460901', true, clock)).toEqual(local(1946, 9, 1));
   });
 
   it('refuses short and malformed dates, and writes dates back', () => {

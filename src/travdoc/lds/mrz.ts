@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from '../../core/clock';
 import { formatYYMMDD, parseDateYYMMDD } from '../extension/date';
 import { FormatError } from '../types/errors';
 import { latin1 } from './elementary-file';
@@ -81,7 +82,8 @@ export class MRZ {
   private _optData: string;
   private _extraOptData: string | null = null;
 
-  constructor(bytes: Uint8Array) {
+  /** `clock` gives today's date, which decides the century of the two dates. */
+  constructor(bytes: Uint8Array, clock: Clock = systemClock) {
     const text = latin1(bytes);
     const version =
       text.length === 90
@@ -98,7 +100,7 @@ export class MRZ {
     this.country = c.read(3);
 
     const date = (future: boolean, failure: string): Date => {
-      const d = parseDateYYMMDD(c.read(6), future);
+      const d = parseDateYYMMDD(c.read(6), future, clock);
       check(formatYYMMDD(d), c.checkDigit(), failure);
       return d;
     };

@@ -25,6 +25,8 @@ export interface ChatRelayFake {
   behaviour: RelayBehaviour;
   /** the request targets in the order they came */
   requests: string[];
+  /** Resolves once "stall" holds a request (at once when it holds one already). */
+  whenStalled(): Promise<void>;
   resume(): void;
   stop(): Promise<void>;
 }
@@ -41,11 +43,14 @@ export function relayMessageOf(chat: { sender: string; text: string; senderNkn: 
 
 export async function startChatRelay(): Promise<ChatRelayFake> {
   let held: (() => void)[] = [];
+  const stallWatchers: (() => void)[] = [];
   const fake: ChatRelayFake = {
     baseUrl: '',
     messages: [],
     behaviour: 'normal',
     requests: [],
+    whenStalled: () =>
+      held.length > 0 ? Promise.resolve() : new Promise<void>((resolve) => stallWatchers.push(resolve)),
     resume() {
       for (const release of held.splice(0)) release();
     },
@@ -83,8 +88,10 @@ export async function startChatRelay(): Promise<ChatRelayFake> {
 
   const server = createServer((req, res) => {
     fake.requests.push(req.url ?? '');
-    if (fake.behaviour === 'stall') held.push(() => answer(req, res));
-    else answer(req, res);
+    if (fake.behaviour === 'stall') {
+      held.push(() => answer(req, res));
+      for (const wake of stallWatchers.splice(0)) wake();
+    } else answer(req, res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   fake.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { HeldAnswers } from '../held-answers';
 import { TARVO_DENOM, venueUsdPrice } from '../routing-api/localnet-swaps';
 import { DASHBOARD_MARKET, SOL_MINT } from '../solana-rpc/dashboard-wallet';
 
@@ -13,7 +14,7 @@ import { DASHBOARD_MARKET, SOL_MINT } from '../solana-rpc/dashboard-wallet';
  *   - "/birdeye": Birdeye's public price, GET /public/price?address=<mint> → {"success", "data": {"value", "updateUnixTime"}};
  *   - "/launchpad": the launchpad's coin API, GET /coins/<mint> → the coin object (404 for other mints);
  *   - "/dexscreener": GET /latest/dex/tokens/<mint> → {"schemaVersion", "pairs": [...] or null}.
- * Each source's behaviour is set on its own: answering, late (after `delayMs`), never ("hang"),
+ * Each source's behaviour is set on its own: answering, late (after `delayMs`, or held until released), never ("hang"),
  * garbage, 404, a body with "message" as the real services send for errors, prices of 0 ("zero"),
  * or absent (the connection is dropped). Every request is logged; every answer allows any origin.
  */
@@ -61,8 +62,13 @@ export interface PriceFake {
   data: PriceData;
   requests: LoggedRequest[];
   set(source: Source, behaviour: Behaviour): void;
-  /** Every answer of every source waits this long first. */
+  /** Every answer of every source waits this long first: the latency of a real network, for the bench. */
   delayMs: number;
+  /** Matching requests are logged and answered only once the returned release is called. */
+  hold(match: (r: LoggedRequest) => boolean): () => void;
+  /** The first request matching `match`, once it has come. */
+  arrived(match: (r: LoggedRequest) => boolean): Promise<LoggedRequest>;
+  /** Also lets every held answer go. */
   reset(): void;
   close(): Promise<void>;
 }
@@ -95,6 +101,7 @@ const SOURCES: readonly Source[] = [
 export async function startPriceFake(data: PriceData = emptyPriceData()): Promise<PriceFake> {
   const behaviour = new Map<Source, Behaviour>();
   const hung = new Set<ServerResponse>();
+  const held = new HeldAnswers<LoggedRequest>(() => fake.requests);
   const fake: PriceFake = {
     url: '',
     base: {
@@ -111,10 +118,13 @@ export async function startPriceFake(data: PriceData = emptyPriceData()): Promis
     requests: [],
     delayMs: 0,
     set: (s, b) => behaviour.set(s, b),
+    hold: (match) => held.hold(match),
+    arrived: (match) => held.arrived(match),
     reset: () => {
       behaviour.clear();
       fake.requests.length = 0;
       fake.delayMs = 0;
+      held.clear();
     },
     close: async () => {
       for (const r of hung) r.destroy();
@@ -237,7 +247,9 @@ export async function startPriceFake(data: PriceData = emptyPriceData()): Promis
     const source = SOURCES.find((s) => url.pathname.startsWith(`/${s}/`));
     if (!source) return json(res, 404, { message: 'Not Found' });
     const path = url.pathname.slice(source.length + 1);
-    fake.requests.push({ source, path, query: url.searchParams, headers: req.headers });
+    const logged: LoggedRequest = { source, path, query: url.searchParams, headers: req.headers };
+    fake.requests.push(logged);
+    const passed = held.pass(logged);
     const b = behaviour.get(source) ?? 'ok';
     if (b === 'absent') {
       req.socket.destroy();
@@ -256,8 +268,10 @@ export async function startPriceFake(data: PriceData = emptyPriceData()): Promis
       const [status, body] = answer(source, path, url.searchParams, b === 'zero');
       json(res, status, body);
     };
-    if (fake.delayMs > 0) setTimeout(send, fake.delayMs);
-    else send();
+    void passed.then(() => {
+      if (fake.delayMs > 0) setTimeout(send, fake.delayMs);
+      else send();
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   fake.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

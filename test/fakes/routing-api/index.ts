@@ -8,6 +8,8 @@
  *   api.statuses.set(hash, { state: 'STATE_COMPLETED' });            // GET /v2/tx/status?id=
  *   api.failNext('/v1/fungible/route', 400, '{"message":"bad"}');     // the API's error form
  *   api.hang.add('/v1/fungible/msgs_direct');                         // a silent API: never answers
+ *   const release = api.hold((r) => r.path === '/v1/fungible/route'); // answers kept back until release()
+ *   await api.arrived((r) => r.path === '/v1/fungible/route');        // a request has come (held-answers.ts)
  *   api.assets = sampleAssetList();                                  // GET /v2/fungible/assets (assets.ts)
  *   api.hostile = 'venue-pays-stranger';   // messages rewritten to pay someone else (hostile.ts)
  *   api.requests  // every request seen: { method, path, query, body }
@@ -18,6 +20,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { localnetCosmosNode } from '../cosmos-node/localnet';
+import { HeldAnswers } from '../held-answers';
 import { assetListAnswer, SAMPLE_NATIVES, sampleAssetList } from './assets';
 import { type HostileMode, hostileAnswer } from './hostile';
 import { installLocalnetSwaps } from './localnet-swaps';
@@ -45,8 +48,12 @@ export interface RoutingApi {
   failNext(path: string, status: number, body: string): void;
   /** Paths whose requests are read and never answered (until the stand-in stops). */
   hang: Set<string>;
-  /** Every answer comes after this long. */
+  /** Every answer comes after this long: the latency of a real network, for the bench. */
   delayMs: number;
+  /** Matching requests are logged and answered only once the returned release is called. */
+  hold(match: (r: SeenRequest) => boolean): () => void;
+  /** The first request matching `match`, once it has come. */
+  arrived(match: (r: SeenRequest) => boolean): Promise<SeenRequest>;
   stop(): Promise<void>;
 }
 
@@ -58,6 +65,7 @@ async function readBody(req: IncomingMessage): Promise<string> {
 
 export async function startRoutingApi(): Promise<RoutingApi> {
   const failures = new Map<string, Array<{ status: number; body: string }>>();
+  const held = new HeldAnswers<SeenRequest>(() => api.requests);
   const api: RoutingApi = {
     url: '',
     route: () => ({ amount_in: '0', amount_out: '0', operations: [] }),
@@ -69,6 +77,8 @@ export async function startRoutingApi(): Promise<RoutingApi> {
     requests: [],
     hang: new Set(),
     delayMs: 0,
+    hold: (match) => held.hold(match),
+    arrived: (match) => held.arrived(match),
     failNext(path, status, body) {
       const list = failures.get(path) ?? [];
       list.push({ status, body });
@@ -101,13 +111,15 @@ export async function startRoutingApi(): Promise<RoutingApi> {
     } catch {
       body = null;
     }
-    api.requests.push({
+    const seen: SeenRequest = {
       method: req.method ?? 'GET',
       path: u.pathname,
       query: u.searchParams,
       body,
       rawBody,
-    });
+    };
+    api.requests.push(seen);
+    await held.pass(seen);
     const send = (status: number, payload: unknown) => {
       const text = typeof payload === 'string' ? payload : JSON.stringify(payload);
       res.writeHead(status, { 'Content-Type': 'application/json' });
