@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { FakeClock } from '../../test/support/fake-clock';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { registerPlatform, resetPlatform } from '../platform';
 import type { BackgroundServiceHost } from '../platform/background-service';
@@ -19,7 +20,6 @@ describe('start-up', () => {
   });
   afterEach(() => {
     platform.backgroundService.stopService();
-    vi.useRealTimers();
     vi.restoreAllMocks();
   });
   const lines = () => log.mock.calls.map((c) => String(c[0]));
@@ -142,14 +142,27 @@ describe('start-up', () => {
   });
 
   it('a step that never finishes holds start-up only for the start-up bound', async () => {
-    vi.useFakeTimers();
+    const clock = new FakeClock();
     applyOverrides({ 'startup.stepTimeoutMs': 2000 });
     const done = vi.fn();
-    void prepareApp({ requestNotificationPermissions: () => new Promise<boolean>(() => {}) }).then(done);
-    await vi.advanceTimersByTimeAsync(1999);
+    let asked!: () => void;
+    const askedForPermission = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    const started = prepareApp({
+      clock,
+      requestNotificationPermissions: () => {
+        asked();
+        return new Promise<boolean>(() => {});
+      },
+    }).then(done);
+    // the bound runs from the step's start: the clock moves once start-up is waiting on it
+    await askedForPermission;
+    await clock.advance(1999);
     expect(done).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(done).toHaveBeenCalled());
+    await clock.advance(1);
+    await started;
+    expect(done).toHaveBeenCalled();
     expect(lines()).toContain(
       'Start-up: request notification permission did not finish within 2000 ms; going on without it',
     );

@@ -1,4 +1,5 @@
 import { setting } from '../config/settings';
+import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { failedTo } from '../core/errors';
 import { logger } from '../core/log';
 import { backgroundService } from '../platform';
@@ -57,17 +58,19 @@ export async function requestNotificationPermissions(): Promise<boolean> {
 export interface StartupOptions {
   requestNotificationPermissions?: () => Promise<boolean>;
   createWalletProvider?: () => WalletProvider;
+  /** What the start-up bound of each step is measured on. */
+  clock?: Clock;
 }
 
 /**
  * Runs one step before the first frame. A step that fails, or does not finish within the start-up
  * bound, is logged and the app comes up without it: a broken store must not leave a blank page.
  */
-async function step(action: string, run: () => Promise<unknown>): Promise<void> {
+async function step(clock: Clock, action: string, run: () => Promise<unknown>): Promise<void> {
   const waitMs = setting('startup.stepTimeoutMs', 5000);
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: TimerHandle | undefined;
   const late = new Promise<'late'>((resolve) => {
-    timer = setTimeout(() => resolve('late'), waitMs);
+    timer = clock.setTimeout(() => resolve('late'), waitMs);
   });
   try {
     const outcome = await Promise.race([run().then(() => 'done' as const), late]);
@@ -76,7 +79,7 @@ async function step(action: string, run: () => Promise<unknown>): Promise<void> 
   } catch (e) {
     log.info(`${failedTo(action, e).message}; going on without it`);
   } finally {
-    clearTimeout(timer);
+    if (timer) clock.cancel(timer);
   }
 }
 
@@ -89,13 +92,15 @@ async function step(action: string, run: () => Promise<unknown>): Promise<void> 
  * its defaults (the local wallet); the theme then stays dark. The secure store is never touched.
  */
 export async function prepareApp(options: StartupOptions = {}): Promise<{ walletProvider: WalletProvider }> {
-  await step('clear legacy preferences', clearLegacySensitivePrefs);
+  const clock = options.clock ?? systemClock;
+  await step(clock, 'clear legacy preferences', clearLegacySensitivePrefs);
   await step(
+    clock,
     'request notification permission',
     options.requestNotificationPermissions ?? requestNotificationPermissions,
   );
-  await step('configure the background service', initializeBackgroundService);
+  await step(clock, 'configure the background service', initializeBackgroundService);
   const walletProvider = (options.createWalletProvider ?? (() => new WalletProvider()))();
-  await step('initialize the wallet provider', () => walletProvider.initialize());
+  await step(clock, 'initialize the wallet provider', () => walletProvider.initialize());
   return { walletProvider };
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../test/support/fake-clock';
 import { TimeoutError } from '../core/errors';
 import {
   BasicMessageChannel,
@@ -25,7 +26,6 @@ const f64 = (x: number) => Array.from(new Uint8Array(new Float64Array([x]).buffe
 
 afterEach(() => {
   resetPlugins();
-  vi.useRealTimers();
 });
 
 describe('StandardMessageCodec wire format', () => {
@@ -127,12 +127,12 @@ describe('MethodChannel', () => {
   });
 
   it('gives up after the time-out when the plug-in never answers', async () => {
-    vi.useFakeTimers();
+    const clock = new FakeClock();
     methodPlugin('test/slow', () => new Promise(() => {}));
     const pending = new MethodChannel('test/slow')
-      .invokeMethod('wait', null, { timeoutMs: 1000 })
+      .invokeMethod('wait', null, { timeoutMs: 1000, clock })
       .catch((e) => e);
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     expect(await pending).toBeInstanceOf(TimeoutError);
   });
 

@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from '../core/clock';
 import { TimeoutError } from '../core/errors';
 import { logger } from '../core/log';
 import {
@@ -71,18 +72,23 @@ export const appMessenger: BinaryMessenger = messengerOver(appHandlers, platform
 /** The platform's end: plug-ins answer the app and send it callbacks through it. */
 export const platformMessenger: BinaryMessenger = messengerOver(platformHandlers, appHandlers, 'platform');
 
-/** Rejects with a `TimeoutError` when `promise` has not settled within `ms`. */
-export function withTimeout<T>(promise: Promise<T>, ms: number | undefined, what: string): Promise<T> {
+/** Rejects with a `TimeoutError` when `promise` has not settled within `ms` on `clock`. */
+export function withTimeout<T>(
+  promise: Promise<T>,
+  ms: number | undefined,
+  what: string,
+  clock: Clock = systemClock,
+): Promise<T> {
   if (ms === undefined || !Number.isFinite(ms)) return promise;
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(`${what} timed out after ${ms} ms`)), ms);
+    const timer = clock.setTimeout(() => reject(new TimeoutError(`${what} timed out after ${ms} ms`)), ms);
     promise.then(
       (v) => {
-        clearTimeout(timer);
+        clock.cancel(timer);
         resolve(v);
       },
       (e) => {
-        clearTimeout(timer);
+        clock.cancel(timer);
         reject(e);
       },
     );
@@ -92,6 +98,8 @@ export function withTimeout<T>(promise: Promise<T>, ms: number | undefined, what
 export interface CallOptions {
   /** Fail with a `TimeoutError` when no reply comes within this many milliseconds. */
   timeoutMs?: number;
+  /** What `timeoutMs` is measured on (the system's clock when absent). */
+  clock?: Clock;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -112,6 +120,7 @@ export class BasicMessageChannel<T = unknown> {
       this.messenger.send(this.name, encoded),
       options.timeoutMs,
       `Message on channel "${this.name}"`,
+      options.clock,
     );
     return this.codec.decodeMessage(reply);
   }
@@ -154,6 +163,7 @@ export class MethodChannel {
       this.messenger.send(this.name, message),
       options.timeoutMs,
       `Method "${method}" on channel "${this.name}"`,
+      options.clock,
     );
     if (reply === null)
       throw new MissingPluginException(

@@ -1,4 +1,5 @@
 import { setting } from '../config/settings';
+import { type Clock, systemClock } from '../core/clock';
 import { AppError } from '../core/errors';
 import { MethodChannel, PlatformException } from './channels';
 
@@ -74,6 +75,7 @@ class ChannelClient implements MwaClient {
   constructor(
     private readonly channel: MethodChannel,
     private readonly scenarioId: number,
+    private readonly clock: Clock,
   ) {}
 
   async authorize(
@@ -87,7 +89,7 @@ class ChannelClient implements MwaClient {
       reply = await this.channel.invokeMethod(
         'authorize',
         { scenarioId: this.scenarioId, identityUri, iconUri, identityName, cluster },
-        { timeoutMs: timeouts().client },
+        { timeoutMs: timeouts().client, clock: this.clock },
       );
     } catch (e) {
       if (e instanceof PlatformException) return null;
@@ -113,7 +115,7 @@ class ChannelClient implements MwaClient {
     await this.channel.invokeMethod(
       'deauthorize',
       { scenarioId: this.scenarioId, authToken },
-      { timeoutMs: timeouts().client },
+      { timeoutMs: timeouts().client, clock: this.clock },
     );
   }
 }
@@ -123,22 +125,23 @@ class ChannelScenario implements LocalAssociationScenario {
     private readonly channel: MethodChannel,
     private readonly scenarioId: number,
     readonly associationUri: string,
+    private readonly clock: Clock,
   ) {}
 
   async start(): Promise<MwaClient> {
     await this.channel.invokeMethod(
       'startScenario',
       { scenarioId: this.scenarioId },
-      { timeoutMs: timeouts().association },
+      { timeoutMs: timeouts().association, clock: this.clock },
     );
-    return new ChannelClient(this.channel, this.scenarioId);
+    return new ChannelClient(this.channel, this.scenarioId, this.clock);
   }
 
   async close(): Promise<void> {
     await this.channel.invokeMethod(
       'closeScenario',
       { scenarioId: this.scenarioId },
-      { timeoutMs: timeouts().local },
+      { timeoutMs: timeouts().local, clock: this.clock },
     );
   }
 }
@@ -146,18 +149,28 @@ class ChannelScenario implements LocalAssociationScenario {
 export class ChannelMobileWalletAdapter implements MobileWalletAdapter {
   private readonly channel = new MethodChannel(MWA_CHANNEL);
 
+  /** `clock`: what the calls' time-outs are measured on. */
+  constructor(private readonly clock: Clock = systemClock) {}
+
   async createScenario(): Promise<LocalAssociationScenario> {
     const r = record(
-      await this.channel.invokeMethod('createScenario', null, { timeoutMs: timeouts().local }),
+      await this.channel.invokeMethod('createScenario', null, {
+        timeoutMs: timeouts().local,
+        clock: this.clock,
+      }),
     );
     if (typeof r.scenarioId !== 'number' || typeof r.associationUri !== 'string') {
       throw new AppError('Unexpected reply from the Mobile Wallet Adapter');
     }
-    return new ChannelScenario(this.channel, r.scenarioId, r.associationUri);
+    return new ChannelScenario(this.channel, r.scenarioId, r.associationUri, this.clock);
   }
 
   async launchWallet(associationUri: string): Promise<void> {
-    await this.channel.invokeMethod('launchWallet', { associationUri }, { timeoutMs: timeouts().local });
+    await this.channel.invokeMethod(
+      'launchWallet',
+      { associationUri },
+      { timeoutMs: timeouts().local, clock: this.clock },
+    );
   }
 }
 

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../test/support/fake-clock';
 import { resetPlatform } from '../platform';
 import { registerNodePlatform } from '../platform/node/register';
 import type { RecordingClipboard } from '../platform/testing/recording-clipboard';
@@ -6,42 +7,42 @@ import { copySecret, copyText, SECRET_CLIPBOARD_MS } from './secret-clipboard';
 
 const SEED = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 let cb: RecordingClipboard;
+let clock: FakeClock;
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  clock = new FakeClock();
   cb = registerNodePlatform().clipboard;
 });
 afterEach(() => {
-  vi.useRealTimers();
   resetPlatform();
 });
 
 describe('copySecret', () => {
   it('takes the seed off the clipboard after 60 s, not before', async () => {
-    await copySecret(SEED);
+    await copySecret(SEED, clock);
     expect(cb.text).toBe(SEED);
-    await vi.advanceTimersByTimeAsync(SECRET_CLIPBOARD_MS - 1);
+    await clock.advance(SECRET_CLIPBOARD_MS - 1);
     expect(cb.text).toBe(SEED);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(cb.text).toBe('');
   });
 
   it('leaves alone what the user copied meanwhile', async () => {
-    await copySecret(SEED);
+    await copySecret(SEED, clock);
     cb.text = 'something else';
-    await vi.advanceTimersByTimeAsync(SECRET_CLIPBOARD_MS);
+    await clock.advance(SECRET_CLIPBOARD_MS);
     expect(cb.text).toBe('something else');
   });
 
   it('where reads are refused, clears when the app has written nothing else since', async () => {
     cb.refuseReads = true;
-    await copySecret(SEED);
-    await vi.advanceTimersByTimeAsync(SECRET_CLIPBOARD_MS);
+    await copySecret(SEED, clock);
+    await clock.advance(SECRET_CLIPBOARD_MS);
     expect(cb.text).toBe('');
 
-    await copySecret(SEED);
+    await copySecret(SEED, clock);
     await copyText('noble1address');
-    await vi.advanceTimersByTimeAsync(SECRET_CLIPBOARD_MS);
+    await clock.advance(SECRET_CLIPBOARD_MS);
     expect(cb.text).toBe('noble1address');
   });
 });

@@ -1,9 +1,10 @@
+import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { clipboard } from '../platform';
 
 /** A secret put on the clipboard is taken off it again after this long, if it is still there. */
 export const SECRET_CLIPBOARD_MS = 60_000;
 
-let lastSecret: { text: string; timer: ReturnType<typeof setTimeout> } | null = null;
+let lastSecret: { text: string; clock: Clock; timer: TimerHandle } | null = null;
 let lastWritten: string | null = null;
 
 /** Puts plain text (an address) on the clipboard. */
@@ -17,12 +18,17 @@ export async function copyText(text: string): Promise<void> {
  * it. Where the clipboard cannot be read, it is cleared when this app has written nothing else since,
  * so the secret does not stay behind.
  */
-export async function copySecret(text: string, clearAfterMs = SECRET_CLIPBOARD_MS): Promise<void> {
+export async function copySecret(
+  text: string,
+  clock: Clock = systemClock,
+  clearAfterMs = SECRET_CLIPBOARD_MS,
+): Promise<void> {
   await copyText(text);
-  if (lastSecret) clearTimeout(lastSecret.timer);
+  if (lastSecret) lastSecret.clock.cancel(lastSecret.timer);
   const entry = {
     text,
-    timer: setTimeout(() => {
+    clock,
+    timer: clock.setTimeout(() => {
       if (lastSecret === entry) lastSecret = null;
       void clearIfStillThere(text);
     }, clearAfterMs),

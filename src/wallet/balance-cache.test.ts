@@ -1,7 +1,8 @@
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../test/support/fake-clock';
 import { registerPlatform } from '../platform';
 import { NodeSqlite } from '../platform/node/sqlite-node';
 import {
@@ -31,10 +32,12 @@ function entry(over: Partial<BalanceEntry> = {}): BalanceEntry {
 
 let dir: string;
 let tz: string | undefined;
+let clock: FakeClock;
+/** Moves the clock to `ms` after T0. */
+const at = (ms: number) => clock.advance(T0.getTime() + ms - clock.now());
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(T0);
+  clock = new FakeClock(T0.getTime());
   tz = process.env.TZ;
   dir = await mkdtemp(join(tmpdir(), 'balance-cache-'));
   registerPlatform({ sqlite: new NodeSqlite({ directory: dir }) });
@@ -42,7 +45,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await closeBalanceCacheDatabase();
-  vi.useRealTimers();
   if (tz === undefined) delete process.env.TZ;
   else process.env.TZ = tz;
   await rm(dir, { recursive: true, force: true });
@@ -53,14 +55,13 @@ describe('BalanceCacheService', () => {
     'serves a row for just under five minutes and no longer, with stats agreeing (TZ=%s)',
     async (zone) => {
       process.env.TZ = zone;
-      vi.setSystemTime(T0);
-      const cache = new BalanceCacheService();
+      const cache = new BalanceCacheService(clock);
       await cache.cacheBalances([
         entry(),
         entry({ chain_id: 'juno-1', address: 'juno1abc', denom: 'ujuno' }),
       ]);
 
-      vi.setSystemTime(T0.getTime() + 299_999);
+      await at(299_999);
       expect(await cache.getCachedBalances('osmosis-1', 'osmo1abc')).toHaveLength(1);
       expect(await cache.getCacheStats()).toEqual({
         total_entries: 2,
@@ -69,7 +70,7 @@ describe('BalanceCacheService', () => {
         cache_validity_minutes: 5,
       });
 
-      vi.setSystemTime(T0.getTime() + 300_000);
+      await at(300_000);
       expect(await cache.getCachedBalances('osmosis-1', 'osmo1abc')).toEqual([]);
       expect(await cache.getCacheStats()).toMatchObject({
         total_entries: 2,
@@ -80,12 +81,12 @@ describe('BalanceCacheService', () => {
   );
 
   it('stores each entry as given, one row per chain, address and denomination', async () => {
-    const cache = new BalanceCacheService();
+    const cache = new BalanceCacheService(clock);
     const big = '123456789012345678901234567890'; // far beyond 2^53 base units
     await cache.cacheBalances([entry({ amount: '1' }), entry({ denom: 'ibc/ABC', amount: 2n ** 64n + 7n })]);
     const [first] = await cache.getCachedBalances('osmosis-1', 'osmo1abc');
 
-    vi.setSystemTime(T0.getTime() + 1000);
+    await at(1000);
     await cache.cacheBalances([entry({ amount: big, logo_uri: undefined, coingecko_id: undefined })]);
     const rows = await cache.getCachedBalances('osmosis-1', 'osmo1abc');
     expect(rows).toHaveLength(2);
@@ -113,19 +114,19 @@ describe('BalanceCacheService', () => {
     ['an amount given as a double', { amount: 1.5 as unknown as string }, /decimal text or a bigint/],
     ['fractional decimals', { decimals: 6.5 }, /integer/],
   ])('fails the whole batch on %s', async (_, bad, message) => {
-    const cache = new BalanceCacheService();
+    const cache = new BalanceCacheService(clock);
     await expect(cache.cacheBalances([entry({ denom: 'ok' }), entry(bad)])).rejects.toThrow(message);
     expect((await cache.getCacheStats()).total_entries).toBe(0);
   });
 
   it('survives a restart of the store and is emptied by its clear operation', async () => {
-    await new BalanceCacheService().cacheBalances([entry({ amount: '9007199254740993' })]);
+    await new BalanceCacheService(clock).cacheBalances([entry({ amount: '9007199254740993' })]);
     await closeBalanceCacheDatabase();
 
     // A new process: a fresh store over the same directory, a fresh service.
     registerPlatform({ sqlite: new NodeSqlite({ directory: dir }) });
-    vi.setSystemTime(T0.getTime() + 60_000);
-    const cache = new BalanceCacheService();
+    await at(60_000);
+    const cache = new BalanceCacheService(clock);
     const rows = await cache.getCachedBalances('osmosis-1', 'osmo1abc');
     expect(rows.map((r) => r.amount)).toEqual(['9007199254740993']);
 
@@ -157,23 +158,23 @@ describe('BalanceCacheService', () => {
     await closeBalanceCacheDatabase();
     await expect(stat(join(dir, BALANCE_CACHE_DB))).resolves.toBeTruthy();
     registerPlatform({ sqlite: new NodeSqlite({ directory: dir }) });
-    expect((await new BalanceCacheService().getCacheStats()).total_entries).toBe(0);
+    expect((await new BalanceCacheService(clock).getCacheStats()).total_entries).toBe(0);
   });
 
   it('reads the stored time with microseconds', async () => {
-    const cache = new BalanceCacheService();
+    const cache = new BalanceCacheService(clock);
     await cache.cacheBalances([entry()]);
     const db = await cache.database;
     // 300 s after a stamp with 456 µs more than T0: valid until T0 + 300.000456 s.
     await db.run('UPDATE balance_cache SET cached_at = ?', ['2025-03-01T14:05:09.123456']);
-    vi.setSystemTime(T0.getTime() + 300_000);
+    await at(300_000);
     expect(await cache.getCachedBalances('osmosis-1', 'osmo1abc')).toHaveLength(1);
-    vi.setSystemTime(T0.getTime() + 300_001);
+    await at(300_001);
     expect(await cache.getCachedBalances('osmosis-1', 'osmo1abc')).toEqual([]);
   });
 
   it('skips a row whose time it cannot read and still serves the others', async () => {
-    const cache = new BalanceCacheService();
+    const cache = new BalanceCacheService(clock);
     await cache.cacheBalances([entry(), entry({ denom: 'ibc/ABC' })]);
     const db = await cache.database;
     await db.run('UPDATE balance_cache SET cached_at = ? WHERE denom = ?', ['yesterday', 'uosmo']);
@@ -185,7 +186,7 @@ describe('BalanceCacheService', () => {
     ['a file that is not a database', (_image: Buffer) => Buffer.from('not a database '.repeat(300))],
     ['a database with damaged pages', (image: Buffer) => Buffer.from(image).fill(0x41, 4096)],
   ])('sets aside %s and caches afresh', async (_, damage) => {
-    await new BalanceCacheService().cacheBalances(
+    await new BalanceCacheService(clock).cacheBalances(
       Array.from({ length: 40 }, (_, i) => entry({ denom: `denom-${i}`, logo_uri: 'x'.repeat(200) })),
     );
     await closeBalanceCacheDatabase();
@@ -193,7 +194,7 @@ describe('BalanceCacheService', () => {
     await writeFile(path, damage(await readFile(path)));
 
     registerPlatform({ sqlite: new NodeSqlite({ directory: dir }) });
-    const cache = new BalanceCacheService();
+    const cache = new BalanceCacheService(clock);
     expect(await cache.getCachedBalances('osmosis-1', 'osmo1abc')).toEqual([]);
     await cache.cacheBalances([entry()]);
     expect(await cache.getCachedBalances('osmosis-1', 'osmo1abc')).toHaveLength(1);
@@ -201,7 +202,7 @@ describe('BalanceCacheService', () => {
   });
 
   it('rebuilds a cache whose table went missing while open, and keeps it on a bad entry', async () => {
-    const cache = new BalanceCacheService();
+    const cache = new BalanceCacheService(clock);
     await cache.cacheBalances([entry()]);
     await expect(cache.cacheBalances([entry({ decimals: 1.5 })])).rejects.toThrow(/integer/);
     await expect(cache.cacheBalances([entry({ symbol: undefined as unknown as string })])).rejects.toThrow(
@@ -213,7 +214,7 @@ describe('BalanceCacheService', () => {
     // Two readers meet the broken handle at once; both get an answer from the one rebuilt file.
     const [a, b] = await Promise.all([
       cache.getCacheStats(),
-      new BalanceCacheService().getCachedBalances('osmosis-1', 'osmo1abc'),
+      new BalanceCacheService(clock).getCachedBalances('osmosis-1', 'osmo1abc'),
     ]);
     expect(a.total_entries).toBe(0);
     expect(b).toEqual([]);

@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from '../core/clock';
 import { formatLocalIso, parseLocalIsoMicros } from '../core/local-time';
 import { logger } from '../core/log';
 import { sqlite } from '../platform';
@@ -100,6 +101,9 @@ function openCache(): Promise<SqliteDatabase> {
  * stay until overwritten or cleared.
  */
 export class BalanceCacheService {
+  /** `clock`: the time rows are stamped with and their five minutes are counted on. */
+  constructor(private readonly clock: Clock = systemClock) {}
+
   get database(): Promise<SqliteDatabase> {
     if (!shared) {
       const opening = this._initDatabase();
@@ -157,7 +161,7 @@ export class BalanceCacheService {
           decimalsOf(b.decimals),
           b.logo_uri ?? null,
           b.coingecko_id ?? null,
-          formatCachedAt(new Date()),
+          formatCachedAt(new Date(this.clock.now())),
         ]);
       }
     });
@@ -168,7 +172,7 @@ export class BalanceCacheService {
     const rows = await this.withDatabase((db) =>
       db.query('SELECT * FROM balance_cache WHERE chain_id = ? AND address = ?', [chainId, address]),
     );
-    const now = nowUs();
+    const now = this.nowUs();
     return rows.filter((r) => isValid(r, now)) as unknown as CachedBalance[];
   }
 
@@ -178,7 +182,7 @@ export class BalanceCacheService {
       await db.query('SELECT cached_at FROM balance_cache'),
       await db.query('SELECT COUNT(DISTINCT chain_id) as count FROM balance_cache'),
     ]);
-    const now = nowUs();
+    const now = this.nowUs();
     return {
       total_entries: countOf(total),
       valid_entries: stamps.filter((r) => isValid(r, now)).length,
@@ -189,6 +193,10 @@ export class BalanceCacheService {
 
   async clearAllEntries(): Promise<void> {
     await this.withDatabase((db) => db.run('DELETE FROM balance_cache'));
+  }
+
+  private nowUs(): number {
+    return this.clock.now() * 1000;
   }
 }
 
@@ -214,10 +222,6 @@ function decimalsOf(decimals: unknown): number {
 function countOf(rows: SqlRow[]): number {
   const v = rows[0]?.count;
   return v === undefined || v === null ? 0 : Number(v);
-}
-
-function nowUs(): number {
-  return Date.now() * 1000;
 }
 
 /** A row whose time stamp cannot be read is treated as expired: one bad row never fails the read. */

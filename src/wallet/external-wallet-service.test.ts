@@ -1,5 +1,6 @@
 import { PublicKey } from '@solana/web3.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../test/support/fake-clock';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { resetPlugins } from '../platform/channels';
 import { ChannelMobileWalletAdapter, type MobileWalletAdapter } from '../platform/mobile-wallet-adapter';
@@ -17,7 +18,6 @@ beforeEach(() => {
 afterEach(() => {
   resetPlugins();
   resetOverrides();
-  vi.useRealTimers();
 });
 
 describe('ExternalWalletService.authorize', () => {
@@ -84,11 +84,14 @@ describe('ExternalWalletService.authorize', () => {
   });
 
   it('gives up on a wallet app that never joins the session', async () => {
-    vi.useFakeTimers();
+    const clock = new FakeClock();
     wallet.behaviour = 'timeout';
     const ctx = recordingContext();
-    const pending = new ExternalWalletService().authorize(ctx);
-    await vi.advanceTimersByTimeAsync(30_000);
+    const adapter = new ChannelMobileWalletAdapter(clock);
+    const pending = new ExternalWalletService(() => adapter).authorize(ctx);
+    // the time-out runs from the request: the clock moves once the wallet app holds it
+    await vi.waitFor(() => expect(wallet.calls).toContain('startScenario'));
+    await clock.advance(30_000);
     await expect(pending).resolves.toBe(false);
     expect(ctx.snacks.map((s) => s.message)).toEqual([
       'Wallet connect failed: TimeoutException: Method "startScenario" on channel "tarvo.platform/mobile_wallet_adapter" timed out after 30000 ms',

@@ -2,12 +2,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { type RoutingApi, startRoutingApi } from '../../../test/fakes/routing-api';
+import { FakeClock } from '../../../test/support/fake-clock';
 import { MENU_ROUTES } from '../../../test/support/home-menu';
 import { applyOverrides, resetOverrides } from '../../config/settings';
 import { registerPlatform, resetPlatform } from '../../platform';
 import { registerNodePlatform } from '../../platform/node/register';
 import { type ScriptedAsset, ScriptedVideoPlayer } from '../../platform/node/scripted-video';
 import type { WebViewController } from '../../platform/webview';
+import { ClockProvider } from '../../ui/clock-provider';
 import { dismissAllOverlays } from '../../ui/overlays';
 import { RootProviders } from '../../ui/root-providers';
 import { WalletProvider } from '../../wallet/wallet-provider';
@@ -20,15 +22,18 @@ const refused = (): ScriptedAsset => ({ failInit: new Error('format not supporte
 
 let platform: ReturnType<typeof registerNodePlatform>;
 let player: ScriptedVideoPlayer;
+let clock: FakeClock;
 let log: MockInstance<typeof console.log>;
 
 function start(scripts: Record<string, ScriptedAsset> = {}) {
   player = new ScriptedVideoPlayer(scripts);
   registerPlatform({ video: player });
   return render(
-    <RootProviders walletProvider={new WalletProvider()}>
-      <CCTPApp useBrowserHistory={false} />
-    </RootProviders>,
+    <ClockProvider clock={clock}>
+      <RootProviders walletProvider={new WalletProvider()}>
+        <CCTPApp useBrowserHistory={false} />
+      </RootProviders>
+    </ClockProvider>,
   );
 }
 
@@ -47,12 +52,12 @@ async function showMenu() {
 beforeEach(() => {
   resetPlatform();
   platform = registerNodePlatform();
+  clock = new FakeClock();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   cleanup();
   dismissAllOverlays();
-  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -124,23 +129,22 @@ describe('splash', () => {
   });
 
   it('ends 7 s after playback began when the video keeps playing', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     start();
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    // the splash's bound is the first thing on the page that waits on the clock
+    await act(() => clock.whenWaiting());
     expect(player.created[0].isPlaying).toBe(true);
-    await act(() => vi.advanceTimersByTimeAsync(6999));
+    await act(() => clock.advance(6999));
     expect(screen.queryByTestId('menu')).toBeNull();
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    await act(() => clock.advance(1));
     expect(screen.getByTestId('menu')).toBeTruthy();
   });
 
   it('a tap ends it at once; the timer that fires later changes nothing', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     start();
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(() => clock.whenWaiting());
     fireEvent.click(screen.getByTestId('splash'));
     expect(screen.getByTestId('menu')).toBeTruthy();
-    await act(() => vi.advanceTimersByTimeAsync(8000));
+    await act(() => clock.advance(8000));
     expect(screen.getByTestId('menu')).toBeTruthy();
     expect(screen.queryByTestId('splash')).toBeNull();
   });
@@ -246,9 +250,8 @@ describe('menu', () => {
   });
 
   it('the caption shows the first entry before the wheel moves, then the entry the wheel settles on', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     start();
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(() => clock.whenWaiting());
     fireEvent.click(screen.getByTestId('splash'));
     const caption = () => screen.getByTestId('menu-caption').textContent;
     expect(caption()).toBe('Tarvo MapMain App');
@@ -256,12 +259,12 @@ describe('menu', () => {
     Object.defineProperty(wheel, 'scrollTop', { configurable: true, value: 4 * 120 + 20 });
     fireEvent.scroll(wheel);
     expect(caption()).toBe('Tarvo MapMain App');
-    await act(() => vi.advanceTimersByTimeAsync(200));
+    await act(() => clock.advance(200));
     expect(caption()).toBe('CCTP USDC TransferBridge USDC between all major ecosystems');
     // past the last entry the caption stays on the last one
     Object.defineProperty(wheel, 'scrollTop', { configurable: true, value: 40 * 120 });
     fireEvent.scroll(wheel);
-    await act(() => vi.advanceTimersByTimeAsync(200));
+    await act(() => clock.advance(200));
     expect(caption()).toContain('Interchain Pay');
   });
 });

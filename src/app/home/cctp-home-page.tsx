@@ -5,11 +5,13 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { TimerHandle } from '../../core/clock';
 import { errorText } from '../../core/errors';
 import { logger } from '../../core/log';
 import { urlLauncher, video } from '../../platform';
 import { assetUrl } from '../../platform/asset-url';
 import type { VideoController } from '../../platform/video';
+import { useClock } from '../../ui/clock-provider';
 import { DarkModeIcon, LightModeIcon } from '../../ui/first-screen-icons';
 import { useNavigator } from '../../ui/navigation';
 import { showSnackBar } from '../../ui/overlays';
@@ -34,6 +36,7 @@ export const SPLASH_MAX_MS = 7000;
 export function CCTPHomePage() {
   const nav = useNavigator();
   const theme = useThemeProvider();
+  const clock = useClock();
   const [splashVisible, setSplashVisible] = useState(true);
   const [controller, setController] = useState<VideoController | null>(null);
   const [, setVideoState] = useState(0);
@@ -64,7 +67,7 @@ export function CCTPHomePage() {
 
   useEffect(() => {
     mounted.current = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: TimerHandle | undefined;
 
     const initSplashVideo = async () => {
       const playing = await playSplashVideo(video(), {
@@ -81,7 +84,7 @@ export function CCTPHomePage() {
         setVideoState((n) => n + 1);
         // the video may have stopped between the start of playback and now
         if (!playing.isPlaying) hideSplash();
-        timer = setTimeout(() => {
+        timer = clock.setTimeout(() => {
           if (mounted.current && splashVisibleRef.current) hideSplash();
         }, SPLASH_MAX_MS);
       } else {
@@ -104,7 +107,7 @@ export function CCTPHomePage() {
 
     return () => {
       mounted.current = false;
-      clearTimeout(timer);
+      if (timer) clock.cancel(timer);
       const c = controllerRef.current;
       controllerRef.current = null;
       if (c) {
@@ -112,7 +115,7 @@ export function CCTPHomePage() {
         c.dispose();
       }
     };
-  }, [onVideoTick, hideSplash]);
+  }, [onVideoTick, hideSplash, clock]);
 
   // the open drawer shows the way to Settings (a person opened it): its code starts on its way
   const preloadSettings = useCallback(() => void ROUTE_TABLE.preload('SettingsScreen'), []);

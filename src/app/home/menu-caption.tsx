@@ -1,6 +1,8 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import type { TimerHandle } from '../../core/clock';
+import { useClock } from '../../ui/clock-provider';
 
 import { DRAWER_CLOSED_HEIGHT } from './bottom-drawer';
 
@@ -28,17 +30,23 @@ function CaptionText({ caption }: { caption: Caption }) {
 export function MenuCaption({ title, subtitle }: Caption) {
   const [current, setCurrent] = useState<Caption & { key: number }>({ title, subtitle, key: 0 });
   const [previous, setPrevious] = useState<(Caption & { key: number }) | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const clock = useClock();
+  const timer = useRef<TimerHandle | undefined>(undefined);
 
   useEffect(() => {
     if (title === current.title && subtitle === current.subtitle) return;
     setPrevious(current);
     setCurrent({ title, subtitle, key: current.key + 1 });
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => setPrevious(null), CAPTION_FADE_MS);
-  }, [title, subtitle, current]);
+    if (timer.current) clock.cancel(timer.current);
+    timer.current = clock.setTimeout(() => setPrevious(null), CAPTION_FADE_MS);
+  }, [title, subtitle, current, clock]);
 
-  useEffect(() => () => clearTimeout(timer.current), []);
+  useEffect(
+    () => () => {
+      if (timer.current) clock.cancel(timer.current);
+    },
+    [clock],
+  );
 
   const fade = (name: string) => `${name} ${CAPTION_FADE_MS}ms ease forwards`;
   return (

@@ -2,6 +2,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { TimerHandle } from '../../core/clock';
+import { useClock } from '../../ui/clock-provider';
 import { preloadOnIntent } from '../../ui/lazy-screen';
 import type { MenuItem } from './menu-items';
 
@@ -34,7 +36,12 @@ export function MenuWheel({ items, onSelectedItemChanged }: MenuWheelProps) {
   const [viewport, setViewport] = useState(0);
   const [offset, setOffset] = useState(0);
   const frame = useRef(0);
-  const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const clock = useClock();
+  const settleTimer = useRef<TimerHandle | undefined>(undefined);
+  const cancelSettle = useCallback(() => {
+    if (settleTimer.current) clock.cancel(settleTimer.current);
+    settleTimer.current = undefined;
+  }, [clock]);
   const lastReported = useRef(0);
 
   useLayoutEffect(() => {
@@ -64,24 +71,24 @@ export function MenuWheel({ items, onSelectedItemChanged }: MenuWheelProps) {
     const el = ref.current;
     if (!el) return;
     const onEnd = () => {
-      clearTimeout(settleTimer.current);
+      cancelSettle();
       settle();
     };
     el.addEventListener('scrollend', onEnd);
     return () => {
       el.removeEventListener('scrollend', onEnd);
-      clearTimeout(settleTimer.current);
+      cancelSettle();
       cancelAnimationFrame(frame.current);
     };
-  }, [settle]);
+  }, [settle, cancelSettle]);
 
   const onScroll = () => {
     const el = ref.current;
     if (!el) return;
     cancelAnimationFrame(frame.current);
     frame.current = requestAnimationFrame(() => setOffset(el.scrollTop));
-    clearTimeout(settleTimer.current);
-    settleTimer.current = setTimeout(settle, SETTLE_MS);
+    cancelSettle();
+    settleTimer.current = clock.setTimeout(settle, SETTLE_MS);
   };
 
   const pad = Math.max(0, (viewport - ITEM_EXTENT) / 2);

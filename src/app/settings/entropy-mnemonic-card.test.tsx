@@ -4,6 +4,7 @@ import { validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../../test/support/fake-clock';
 import { nknAddressOfSeed } from '../../../test/support/nkn-address';
 import { enterPin } from '../../../test/support/pin-pad';
 import { registerPlatform, resetPlatform } from '../../platform';
@@ -12,6 +13,7 @@ import { InProcessLocks } from '../../platform/exclusive-locks';
 import { MemorySecureStore } from '../../platform/node/memory-secure-store';
 import { lazyNknPlugin } from '../../platform/plugins/nkn-lazy';
 import { RecordingClipboard } from '../../platform/testing/recording-clipboard';
+import { ClockProvider } from '../../ui/clock-provider';
 import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../ui/overlays';
 import { WalletService } from '../../wallet/wallet-service';
 import { EntropyMnemonicCard } from './entropy-mnemonic-card';
@@ -42,11 +44,12 @@ afterEach(() => {
 
 function mountCard() {
   const collecting = vi.fn();
+  // the clipboard's clearing of copied words waits on a clock that no case moves: nothing stays behind
   render(
-    <>
+    <ClockProvider clock={new FakeClock()}>
       <EntropyMnemonicCard onCollectingChanged={collecting} />
       <OverlayHost />
-    </>,
+    </ClockProvider>,
   );
   return collecting;
 }

@@ -18,6 +18,7 @@ import {
 import { errorText } from '../../core/errors';
 import { bip39SeedOf } from '../../cosmokit/bip39';
 import { Wallet, WalletConfig } from '../../ride/nkn/wallet';
+import { useClock } from '../../ui/clock-provider';
 import { CopyIcon, PlayIcon, RefreshIcon, StopIcon } from '../../ui/icons';
 import { showSnackBar } from '../../ui/overlays';
 import { copySecret, copyText } from '../../ui/secret-clipboard';
@@ -64,6 +65,7 @@ async function copyWithSnack(copy: () => Promise<void>) {
  */
 export function EntropyMnemonicCard({ onCollectingChanged, onSaved }: EntropyMnemonicCardProps) {
   const collector = useRef(new EntropyCollector()).current;
+  const clock = useClock();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [mnemonic, setMnemonic] = useState<string | null>(null);
   const [editorKey, setEditorKey] = useState(0);
@@ -348,7 +350,7 @@ export function EntropyMnemonicCard({ onCollectingChanged, onSaved }: EntropyMne
             <Button
               variant="contained"
               startIcon={<CopyIcon />}
-              onClick={() => void copyWithSnack(() => copySecret(mnemonic))}
+              onClick={() => void copyWithSnack(() => copySecret(mnemonic, clock))}
             >
               Copy
             </Button>

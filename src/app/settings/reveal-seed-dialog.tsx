@@ -4,6 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import type { Clock } from '../../core/clock';
 import { errorText } from '../../core/errors';
 import { showDialog, showSnackBar } from '../../ui/overlays';
 import { copySecret } from '../../ui/secret-clipboard';
@@ -15,13 +16,15 @@ export interface RevealSeedDialogProps {
   isMounted: () => boolean;
   pin: SeedPin;
   pinUi: PinFlowUi;
+  /** What the clipboard's clearing waits on (the opening screen's). */
+  clock?: Clock;
 }
 
 /** The stored words, for the user to write down; copying clears the clipboard again after a minute. */
-export function RevealSeedDialog({ mnemonic, close, isMounted, pin, pinUi }: RevealSeedDialogProps) {
+export function RevealSeedDialog({ mnemonic, close, isMounted, pin, pinUi, clock }: RevealSeedDialogProps) {
   const copy = async () => {
     try {
-      await copySecret(mnemonic);
+      await copySecret(mnemonic, clock);
       showSnackBar('Copied to clipboard', { durationMs: 4000 });
       if (isMounted()) close();
     } catch (e) {

@@ -3,6 +3,7 @@ import { pbkdf2Sync } from 'node:crypto';
 import { base58 } from '@scure/base';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../../test/support/fake-clock';
 import { enterPin } from '../../../test/support/pin-pad';
 import { registerPlatform, resetPlatform } from '../../platform';
 import { registerPlugin, resetPlugins } from '../../platform/channels';
@@ -14,6 +15,7 @@ import { registerStandInPlugins } from '../../platform/plugins';
 import { lazyNknPlugin } from '../../platform/plugins/nkn-lazy';
 import { RecordingClipboard } from '../../platform/testing/recording-clipboard';
 import { TestQrScanner } from '../../platform/testing/test-qr-scanner';
+import { ClockProvider } from '../../ui/clock-provider';
 import { StackNavigator } from '../../ui/navigation';
 import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../ui/overlays';
 import { RootProviders } from '../../ui/root-providers';
@@ -49,12 +51,15 @@ function registerScreenPlatform() {
 const OTHER_WORDS = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
 let platform: ReturnType<typeof registerScreenPlatform>;
 
+// the clipboard's clearing of copied words waits on a clock that no case moves: nothing stays behind
 function mount(walletProvider = new WalletProvider()) {
   return render(
-    <RootProviders walletProvider={walletProvider}>
-      <StackNavigator home={<SettingsScreen />} />
-      <OverlayHost />
-    </RootProviders>,
+    <ClockProvider clock={new FakeClock()}>
+      <RootProviders walletProvider={walletProvider}>
+        <StackNavigator home={<SettingsScreen />} />
+        <OverlayHost />
+      </RootProviders>
+    </ClockProvider>,
   );
 }
 

@@ -10,6 +10,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../../core/errors';
+import { useClock } from '../../ui/clock-provider';
 import { AddressRow } from '../../ui/components/address-row';
 import { confirm } from '../../ui/components/confirm-dialog';
 import { SectionCard } from '../../ui/components/section-card';
@@ -129,6 +130,7 @@ export function SettingsScreen() {
   }, [wallet, walletVersion, seedVersion, savedMnemonic, isDemo, collectingEntropy]);
 
   const pin = useMemo(() => new SeedPin(), []);
+  const clock = useClock();
   const pinUi = useMemo(() => dialogPinUi(isMounted, loadSaved), [isMounted, loadSaved]);
 
   const initDemoMode = async () => {
@@ -156,7 +158,7 @@ export function SettingsScreen() {
         if (mounted.current) showSnackBar('Demo seedphrase fallback mode', { color: 'warning' });
         return;
       }
-      if (mounted.current) void showRevealSeedDialog({ mnemonic: stored, isMounted, pin, pinUi });
+      if (mounted.current) void showRevealSeedDialog({ mnemonic: stored, isMounted, pin, pinUi, clock });
     } catch (e) {
       if (mounted.current) showSnackBar(`Failed to reveal the seed: ${errorText(e)}`, { color: 'error' });
     }

@@ -1,5 +1,6 @@
 import { base58 } from '@scure/base';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../../test/support/fake-clock';
 import { resetOverrides } from '../../config/settings';
 import { BasicMessageChannel, registerPlugin, resetPlugins } from '../../platform/channels';
 import {
@@ -23,7 +24,6 @@ beforeEach(() => {
 afterEach(() => {
   resetPlugins();
   resetOverrides();
-  vi.useRealTimers();
 });
 
 /** Replaces the vault's answer on one host channel with a raw reply (the rest stay the simulated vault's). */
@@ -89,12 +89,15 @@ describe('SeedVaultService.authorize', () => {
   );
 
   it('reports an authorisation that is never answered once the reply time-out passes', async () => {
-    vi.useFakeTimers();
+    const clock = new FakeClock();
     vault.behaviour = 'timeout';
     const ctx = recordingContext();
-    const service = new SeedVaultService();
+    const client = new SeedVault(clock);
+    const service = new SeedVaultService(() => client);
     const pending = service.authorize(ctx);
-    await vi.advanceTimersByTimeAsync(120_000);
+    // the time-out runs from the request: the clock moves once the vault holds it
+    await vi.waitFor(() => expect(ops()).toContain('authorizeSeed'));
+    await clock.advance(120_000);
     await expect(pending).resolves.toBe(false);
     expect(ctx.snacks[0].message).toBe(
       'Seed Vault connect failed: TimeoutException: Message on channel "dev.flutter.pigeon.WalletApiHost.authorizeSeed" timed out after 120000 ms',

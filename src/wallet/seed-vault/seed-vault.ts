@@ -1,5 +1,6 @@
 import { setting } from '../../config/settings';
 import { Broadcast } from '../../core/broadcast';
+import { type Clock, systemClock } from '../../core/clock';
 import { AppError } from '../../core/errors';
 import { logger } from '../../core/log';
 import { BasicMessageChannel, PlatformException } from '../../platform/channels';
@@ -34,7 +35,10 @@ function parseUri(text: string): URL {
   }
 }
 
-/** The app's client of the Seed Vault service; one per process. */
+const changes = new Broadcast<SeedVaultNotification>();
+let receivingChanges = false;
+
+/** The app's client of the Seed Vault service: `instance` for the app, one on its own clock for a test. */
 export class SeedVault {
   private static shared: SeedVault | null = null;
 
@@ -43,13 +47,17 @@ export class SeedVault {
     return SeedVault.shared;
   }
 
-  /** Changes the Seed Vault announces; listeners present at the time get them. */
-  readonly changes = new Broadcast<SeedVaultNotification>();
+  /** Changes the Seed Vault announces; listeners present at the time get them (every client the same). */
+  readonly changes = changes;
 
-  private constructor() {
+  /** `clock`: what the reply time-out is measured on. */
+  constructor(private readonly clock: Clock = systemClock) {
+    // one handler for the process: a second client must not take the notifications from the first
+    if (receivingChanges) return;
+    receivingChanges = true;
     new BasicMessageChannel(SEED_VAULT_CHANGE_CHANNEL, SeedVaultCodec.instance).setMessageHandler(
       (message) => {
-        this.onChangeNotified(message);
+        onChangeNotified(message);
         return null;
       },
     );
@@ -90,7 +98,10 @@ export class SeedVault {
   ): Promise<unknown> {
     const channel = new BasicMessageChannel(seedVaultHostChannel(op), SeedVaultCodec.instance);
     // the Seed Vault may be waiting on the user; it still must not leave the app waiting forever
-    const reply = await channel.send(message, { timeoutMs: setting('seedVault.replyTimeoutMs', 120_000) });
+    const reply = await channel.send(message, {
+      timeoutMs: setting('seedVault.replyTimeoutMs', 120_000),
+      clock: this.clock,
+    });
     if (reply === null)
       throw new PlatformException('channel-error', 'Unable to establish connection on channel.');
     if (!isFields(reply)) unexpected(op);
@@ -113,18 +124,18 @@ export class SeedVault {
     }
     return result;
   }
+}
 
-  private onChangeNotified(message: unknown): void {
-    const [uris, flags] = Array.isArray(message) ? message : [];
-    const parsed: URL[] = [];
-    for (const u of Array.isArray(uris) ? uris : []) {
-      if (typeof u !== 'string') continue;
-      try {
-        parsed.push(new URL(u));
-      } catch {
-        log.warn('Ignoring an unreadable URI in a change notification:', u);
-      }
+function onChangeNotified(message: unknown): void {
+  const [uris, flags] = Array.isArray(message) ? message : [];
+  const parsed: URL[] = [];
+  for (const u of Array.isArray(uris) ? uris : []) {
+    if (typeof u !== 'string') continue;
+    try {
+      parsed.push(new URL(u));
+    } catch {
+      log.warn('Ignoring an unreadable URI in a change notification:', u);
     }
-    this.changes.emit(new SeedVaultNotification(parsed, typeof flags === 'number' ? flags : 0));
   }
+  changes.emit(new SeedVaultNotification(parsed, typeof flags === 'number' ? flags : 0));
 }
