@@ -6,6 +6,13 @@ export interface LoadHost {
   changed(): void;
 }
 
+/** Applies `change` and tells the host, unless the host has gone: a closed screen takes no writes. */
+export function writeTo(host: LoadHost, change: () => void): void {
+  if (!host.live) return;
+  change();
+  host.changed();
+}
+
 export interface KeyedLoadSpec<P, V> {
   /** The parameters of this moment; a request carries the ones it started with. */
   params: () => P;
@@ -156,8 +163,6 @@ export class KeyedLoad<P, V> {
   }
 
   private write(change: () => void): void {
-    if (!this.host.live) return;
-    change();
-    this.host.changed();
+    writeTo(this.host, change);
   }
 }
