@@ -324,6 +324,17 @@ describe('gas top-up', () => {
     expect(s.execution.canTopUpGas).toBe(false);
   });
 
+  it('a failed top-up names its failure until the gas balance is read again', async () => {
+    const s = state({ mnemonic: null });
+    await s.execution.topUpGas();
+    expect([s.execution.gasError, s.execution.gasBusy]).toEqual([
+      'No seed phrase found. Import it in Settings.',
+      false,
+    ]);
+    await s.balances.loadGas();
+    expect(s.execution.gasError).toBeNull();
+  });
+
   it('sends 250000 uusdc from Noble and reports the hash', async () => {
     applyOverrides(signingChainOverrides(node, 'noble-1'));
     swapTimings.pollIntervalMs = 5;

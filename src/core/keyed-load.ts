@@ -120,11 +120,10 @@ export class KeyedLoad<P, V> {
     });
   }
 
-  /** Ends in a failure found without asking (nothing to ask with), for the parameters of this moment. */
+  /** Ends in a failure found without asking (nothing to ask with, or a step beside the read); the next request clears it. */
   fail(text: string): void {
     this.write(() => {
       this.failed = text;
-      this.answered = this.latest;
       this.waiting = false;
     });
   }

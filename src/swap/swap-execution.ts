@@ -47,7 +47,6 @@ export class SwapExecution {
   /** A swap the chain took but did not confirm in time: neither done nor failed. */
   private unconfirmed: string | null = null;
   private isToppingUp = false;
-  private topUpFailure: string | null = null;
   private readonly clock: Clock;
   private readonly timers = new Set<TimerHandle>();
 
@@ -79,9 +78,9 @@ export class SwapExecution {
     return this.parts.balances.gas.loading || this.isToppingUp;
   }
 
-  /** Why the last top-up failed; null when it did not. */
+  /** Why the last top-up failed, until the next one starts or the gas balance is read again. */
   get gasError(): string | null {
-    return this.topUpFailure;
+    return this.isToppingUp ? null : this.parts.balances.gas.error;
   }
 
   /** The top-up buys JUNO only, so it is offered only while the destination lives on Juno. */
@@ -250,10 +249,7 @@ export class SwapExecution {
     const { pair, addresses, balances, tables } = this.parts;
     if (this.gasBusy || this.isRunning || pair.destChainId !== TOP_UP_CHAIN) return;
     const symbol = tables.gasTokenOf(pair.destChainId).symbol ?? 'TOKEN';
-    writeTo(this.host, () => {
-      this.isToppingUp = true;
-      this.topUpFailure = null;
-    });
+    writeTo(this.host, () => (this.isToppingUp = true));
     try {
       const mnemonic = await addresses.readSeed();
       if (!mnemonic) throw new Error(NO_SEED);
@@ -264,7 +260,7 @@ export class SwapExecution {
       await balances.loadGas();
     } catch (e) {
       if (!this.host.live) return;
-      this.topUpFailure = errorText(e);
+      balances.gas.fail(errorText(e));
       this.snack(`${symbol} gas swap failed: ${errorText(e)}`, 'error', 5000);
     } finally {
       writeTo(this.host, () => (this.isToppingUp = false));
