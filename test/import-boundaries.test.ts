@@ -304,8 +304,6 @@ function callRuleViolations(files: ReadonlyMap<string, string>): string[] {
 
 /** A file a newcomer can read through stays under this many lines (tests and generated `_pb.ts` code aside). */
 const MAX_LINES = 700;
-/** Files still over it, each waiting for its split; one that comes under must leave this list. */
-const STILL_OVER: readonly string[] = ['src/swap/swap-screen-state.ts'];
 
 function oversizedFiles(files: ReadonlyMap<string, string>): string[] {
   return [...files]
@@ -318,8 +316,8 @@ describe('source rules', () => {
   const root = join(import.meta.dirname, '..');
   const files = sourceTree(join(root, 'src'), root);
 
-  it(`no source file over ${MAX_LINES} lines but those waiting for their split`, () => {
-    expect(oversizedFiles(files)).toEqual([...STILL_OVER].sort());
+  it(`no source file over ${MAX_LINES} lines`, () => {
+    expect(oversizedFiles(files)).toEqual([]);
   });
 
   it('no import cycle in the source tree', () => {

@@ -266,13 +266,9 @@ describe("the token sheet's arguments", () => {
     ['uosmo', 'OSMO', 'uosmo'],
   ])('a destination %s (%s) sends %s, the coin whose balance is shown', (denom, symbol, sends) => {
     const s = new SwapScreenState({ prices: noPrices });
-    Object.assign(s, {
-      _destChainId: 'osmosis-1',
-      _destDenom: denom,
-      _destSymbol: symbol,
-      _destAddress: osmo,
-      _destTokenBalance: 3,
-    });
+    s.pair.setDestination({ chainId: 'osmosis-1', denom, symbol });
+    s.addresses.put({ dest: osmo });
+    s.balances.dest.put(3);
     expect(tokenQuickSendArgs(s)).toMatchObject({
       denom: sends,
       chainId: 'osmosis-1',

@@ -4,11 +4,7 @@ import { preferences } from '../src/platform';
 import { registerNodePlatform } from '../src/platform/node/register';
 import { installTestAppLifecycle } from '../src/platform/testing/test-app-lifecycle';
 import { OsmosisPriceService } from '../src/portfolio/osmosis-price-service';
-import {
-  SELECTED_DEST_TOKEN_KEYS,
-  type SuggestedToken,
-  SwapScreenState,
-} from '../src/swap/swap-screen-state';
+import { SELECTED_DEST_TOKEN_KEYS, SwapScreenState } from '../src/swap/swap-screen-state';
 import { MnemonicService } from '../src/wallet/mnemonic-service';
 import { WalletService } from '../src/wallet/wallet-service';
 import { type CosmosNodeFake, start } from './fakes/cosmos-node';
@@ -98,45 +94,45 @@ async function carouselState(): Promise<SwapScreenState> {
     true,
   );
   states.push(s);
-  s._suggestedDestTokens = [ATOM, AKT];
-  s._balanceUsdc = 4;
-  s._selectedDestAsset = null;
+  s.carousel.tokens.put([ATOM, AKT]);
+  s.balances.home.put({ usdc: 4, tarvo: 0 });
+  s.pair.setDestination({ asset: null });
   return s;
 }
 const routeAsks = () =>
   api.requests.filter((r) => r.path === '/v1/fungible/route').map((r) => r.body?.dest_asset_denom);
 const destination = (s: SwapScreenState) => ({
-  index: s._carouselIndex,
-  denom: s._destDenom,
-  chain: s._destChainId,
-  symbol: s._destSymbol,
-  balance: s._destTokenBalance,
-  gas: s._nativeGasBalance,
-  price: s._destTokenPriceUsd,
-  route: s._routeData?.asked,
+  index: s.carousel.index,
+  denom: s.pair.destDenom,
+  chain: s.pair.destChainId,
+  symbol: s.pair.destSymbol,
+  balance: s.balances.dest.value,
+  gas: s.balances.gas.value,
+  price: s.price.usd.value,
+  route: s.route.value?.asked,
 });
 
 describe('carousel selection', () => {
   it('a card becomes the destination with its balance, gas, price and route, and nothing is saved', async () => {
     const s = await carouselState();
-    await s._selectDestTokenFromCarousel(1);
+    await s.selectFromCarousel(1);
     expect(destination(s)).toEqual(AKT_LOADED);
-    expect(s._destAddress).toMatch(/^akash1/);
-    expect(s._chainAddresses['akashnet-2']).toBe(s._destAddress);
-    expect(s._selectedDestAsset).toBeNull();
+    expect(s.addresses.dest).toMatch(/^akash1/);
+    expect(s.addresses.chains['akashnet-2']).toBe(s.addresses.dest);
+    expect(s.pair.destAsset).toBeNull();
     for (const key of Object.values(SELECTED_DEST_TOKEN_KEYS))
       expect(await preferences().getString(key)).toBeNull();
 
     // the selected card again runs every reload once more
     api.requests.length = 0;
-    await s._selectDestTokenFromCarousel(1);
+    await s.selectFromCarousel(1);
     expect(routeAsks()).toEqual(['uakt']);
   });
 
   it.each([[-1], [2], [0.5]])('index %s changes nothing and asks nothing', async (index) => {
     const s = await carouselState();
     const before = destination(s);
-    await s._selectDestTokenFromCarousel(index);
+    await s.selectFromCarousel(index);
     expect(destination(s)).toEqual(before);
     expect(api.requests).toEqual([]);
   });
@@ -150,24 +146,24 @@ describe('carousel selection', () => {
       r.source === 'lcd' ? r.path.includes('/pools/1/') : r.query.get('base') === 'atom';
     const releaseRoute = api.hold(atomRoute);
     const releasePrice = prices.hold(atomPrice);
-    const first = s._selectDestTokenFromCarousel(0);
+    const first = s.selectFromCarousel(0);
     await Promise.all([api.arrived(atomRoute), prices.arrived(atomPrice)]);
     expect(routeAsks()).toEqual(['uatom']);
-    const second = s._selectDestTokenFromCarousel(1);
+    const second = s.selectFromCarousel(1);
     await second;
     releaseRoute();
     releasePrice();
     await Promise.all([first, second]);
     // the held price request let the rest of ATOM's pricing go on: its answers all came late
     expect(prices.requests.some((r) => r.source === 'sqs' && r.query.get('base') === 'atom')).toBe(true);
-    expect(s._isLoadingRoute).toBe(false);
+    expect(s.route.loading).toBe(false);
     expect(destination(s)).toEqual(AKT_LOADED);
     expect(routeAsks()).toEqual(['uatom', 'uakt']);
   });
 
   it('a card chosen while the previous one still derives its address leaves only its own reloads', async () => {
     const s = await carouselState();
-    await Promise.all([s._selectDestTokenFromCarousel(0), s._selectDestTokenFromCarousel(1)]);
+    await Promise.all([s.selectFromCarousel(0), s.selectFromCarousel(1)]);
     expect(destination(s)).toMatchObject({ index: 1, denom: 'uakt', balance: 7, route: 'uakt' });
     expect(routeAsks()).toEqual(['uakt']);
     const chainInfo = api.requests
@@ -179,8 +175,8 @@ describe('carousel selection', () => {
   it('a closed screen takes no selection', async () => {
     const s = await carouselState();
     s.dispose();
-    await s._selectDestTokenFromCarousel(1);
-    expect([s._carouselIndex, s._destDenom]).not.toEqual([1, 'uakt']);
+    await s.selectFromCarousel(1);
+    expect([s.carousel.index, s.pair.destDenom]).not.toEqual([1, 'uakt']);
     expect(api.requests).toEqual([]);
   });
 });

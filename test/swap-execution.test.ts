@@ -10,7 +10,8 @@ import { applyOverrides, resetOverrides } from '../src/config/settings';
 import type { SnackColor } from '../src/core/snack-color';
 import { registerNodePlatform } from '../src/platform/node/register';
 import { OsmosisPriceService } from '../src/portfolio/osmosis-price-service';
-import { routeTokenSymbols, SwapScreenState, scaledProduct } from '../src/swap/swap-screen-state';
+import { SwapScreenState } from '../src/swap/swap-screen-state';
+import { routeTokenSymbols, scaledProduct } from '../src/swap/swap-tables';
 import { swapTimings } from '../src/swap/swap-transactions';
 import { TxHistoryService } from '../src/swap/tx-history-service';
 import { MnemonicService } from '../src/wallet/mnemonic-service';
@@ -149,11 +150,11 @@ function state(seed: Seed = MNEMONIC, args: object = {}) {
 /** A forward screen at 8.2 USDC × 0.5 into OSMO on Osmosis. */
 function forward(seed: Seed = MNEMONIC) {
   const s = state(seed);
-  s._balanceUsdc = 8.2;
-  s._swapFraction = 0.5;
-  s._destDenom = 'uosmo';
-  s._destChainId = 'osmosis-1';
-  s._destSymbol = 'OSMO';
+  s.balances.home.put({ usdc: 8.2, tarvo: 0 });
+  s.pair.setFraction(0.5);
+  s.pair.setDestination({ denom: 'uosmo' });
+  s.pair.setDestination({ chainId: 'osmosis-1' });
+  s.pair.setDestination({ symbol: 'OSMO' });
   return s;
 }
 
@@ -178,54 +179,77 @@ const ANSWERED = { timeout: 10_000, interval: 20 };
 describe('forward swap', () => {
   it('swaps on the previewed route, records the hash, shows the result page and refreshes 2 s later', async () => {
     const s = forward();
-    await s._fetchRouteData();
-    expect(s.currentRoute()).not.toBeNull();
+    await s.route.loadForward();
+    expect(s.route.current).not.toBeNull();
     const before = node.chain('noble-1').state.balance(noble, 'uusdc');
     api.requests.length = 0;
-    await s._executeSwap();
+    await s.execution.swap();
 
     // the previewed route is used: no second route request, and one amount from start to end
     expect(paths()).toEqual(['/v1/fungible/msgs_direct']);
     expect(amountsAsked()).toEqual(['4100000']);
-    const hash = s._txHash as string;
+    const hash = s.execution.txHash as string;
     expect(hash).toMatch(HASH);
     expect(node.chain('noble-1').state.tx(hash)?.code).toBe(0);
     expect(before - node.chain('noble-1').state.balance(noble, 'uusdc')).toBe(4_100_000n + 60_000n);
     expect(snacks).toEqual([[`Swap successful! TX: ${hash}`, 'success', 5000]]);
     expect(await recent()).toEqual([hash]);
-    expect([s._page, s._isExecuting, s._swapError, s._unconfirmedTxHash]).toEqual([2, false, null, null]);
+    expect([s.page, s.execution.running, s.execution.error, s.execution.unconfirmedTxHash]).toEqual([
+      2,
+      false,
+      null,
+      null,
+    ]);
 
     // nothing reloads before the two seconds are up; then the balances come from the node
     expect(clock.pendingDelays()).toEqual([2000]);
     await clock.advance(1999);
-    expect(s._balanceUsdc).toBe(8.2);
+    expect(s.balances.usdc).toBe(8.2);
     await clock.advance(1);
-    await vi.waitFor(() => expect(s._balanceUsdc).toBe(Number(before - 4_160_000n) / 1e6), ANSWERED);
-    await vi.waitFor(() => expect(s._tarvoJunoBalance).toBe(2.5), ANSWERED);
+    await vi.waitFor(() => expect(s.balances.usdc).toBe(Number(before - 4_160_000n) / 1e6), ANSWERED);
+    await vi.waitFor(() => expect(s.balances.tarvo).toBe(2.5), ANSWERED);
+  });
+
+  it("the result page's Back forgets the confirmed swap and returns to the amount page", async () => {
+    const s = forward();
+    await s.execution.swap();
+    expect([s.execution.txHash, s.page]).toEqual([expect.stringMatching(HASH), 2]);
+    s.finishBack();
+    expect([s.execution.txHash, s.execution.error, s.execution.running, s.page]).toEqual([
+      null,
+      null,
+      false,
+      0,
+    ]);
   });
 
   it('never hands a route asked for other parameters to the service: it asks its own', async () => {
     const s = forward();
-    await s._fetchRouteData();
-    s._swapFraction = 0.25;
-    expect(s.currentRoute()).toBeNull();
-    expect(s._getRouteTokenSymbols()).toEqual(['USDC', 'OSMO']);
+    await s.route.loadForward();
+    s.pair.setFraction(0.25);
+    expect(s.route.current).toBeNull();
+    expect(s.route.tokenSymbols()).toEqual(['USDC', 'OSMO']);
     api.requests.length = 0;
-    await s._executeSwap();
+    await s.execution.swap();
     expect(paths()).toEqual(['/v1/fungible/route', '/v1/fungible/msgs_direct']);
     expect(amountsAsked()).toEqual(['2050000', '2050000']);
-    expect(s._page).toBe(2);
+    expect(s.page).toBe(2);
   });
 
   it('a transaction the chain takes but does not confirm is submitted: hash kept, page unchanged', async () => {
     const s = forward();
     s.goToPage(1);
     node.chain('noble-1').state.dropNext = 1;
-    await s._executeSwap();
-    const hash = s._unconfirmedTxHash as string;
+    await s.execution.swap();
+    const hash = s.execution.unconfirmedTxHash as string;
     expect(hash).toMatch(HASH);
     expect(node.chain('noble-1').state.tx(hash)).toBeUndefined();
-    expect([s._txHash, s._swapError, s._isExecuting, s._page]).toEqual([null, null, false, 1]);
+    expect([s.execution.txHash, s.execution.error, s.execution.running, s.page]).toEqual([
+      null,
+      null,
+      false,
+      1,
+    ]);
     expect(snacks).toEqual([[`Swap submitted but not yet confirmed. TX: ${hash}`, 'warning', 5000]]);
     expect(await recent()).toEqual([hash]);
     expect(clock.pendingDelays()).toEqual([]);
@@ -235,9 +259,14 @@ describe('forward swap', () => {
     const s = forward();
     s.goToPage(1);
     api.failNext('/v1/fungible/route', 400, '{"code":3,"message":"no route found"}');
-    await s._executeSwap();
+    await s.execution.swap();
     const error = 'Exception: Route request failed: 400 {"code":3,"message":"no route found"}';
-    expect([s._swapError, s._txHash, s._isExecuting, s._page]).toEqual([error, null, false, 1]);
+    expect([s.execution.error, s.execution.txHash, s.execution.running, s.page]).toEqual([
+      error,
+      null,
+      false,
+      1,
+    ]);
     expect(snacks).toEqual([[`Swap failed: ${error}`, 'error', 5000]]);
     expect(await recent()).toEqual([]);
   });
@@ -246,13 +275,13 @@ describe('forward swap', () => {
     applyOverrides({ 'skip.requestTimeoutMs': 300 });
     api.hang.add('/v1/fungible/msgs_direct');
     const s = forward();
-    const first = s._executeSwap();
+    const first = s.execution.swap();
     await vi.waitFor(() => expect(paths()).toContain('/v1/fungible/msgs_direct'), ANSWERED);
-    await s._executeSwap();
-    expect(s._isExecuting).toBe(true);
+    await s.execution.swap();
+    expect(s.execution.running).toBe(true);
     expect(paths()).toEqual(['/v1/fungible/route', '/v1/fungible/msgs_direct']);
     await first;
-    expect(s._isExecuting).toBe(false);
+    expect(s.execution.running).toBe(false);
     expect(snacks).toHaveLength(1);
     expect(snacks[0][0]).toMatch(/^Swap failed: /);
   });
@@ -264,12 +293,12 @@ describe('forward swap', () => {
       return { msgs: [nobleTransfer(String(body.amount_in))] };
     };
     const before = node.chain('noble-1').state.balance(noble, 'uusdc');
-    await s._executeSwap();
+    await s.execution.swap();
     // the swap itself went through on the chain
     expect(before - node.chain('noble-1').state.balance(noble, 'uusdc')).toBe(4_160_000n);
     expect(snacks).toEqual([]);
     expect(await recent()).toEqual([]);
-    expect(s._page).toBe(0);
+    expect(s.page).toBe(0);
     expect(clock.pendingDelays()).toEqual([]);
   });
 });
@@ -277,8 +306,8 @@ describe('forward swap', () => {
 describe('reverse swap', () => {
   it('previews and swaps the same base units into USDC on Noble, on a copy of the address map', async () => {
     const s = reverse();
-    s._chainAddresses = { 'noble-1': noble, 'osmosis-1': osmo };
-    await s._fetchRouteDataReverse();
+    s.addresses.put({ chains: { 'noble-1': noble, 'osmosis-1': osmo } });
+    await s.route.loadReverse();
     const route = api.requests.find((r) => r.path === '/v1/fungible/route');
     expect(route?.body).toMatchObject({
       amount_in: '3500000',
@@ -287,7 +316,7 @@ describe('reverse swap', () => {
       dest_asset_denom: 'uusdc',
       dest_asset_chain_id: 'noble-1',
     });
-    const addresses = { ...s._chainAddresses };
+    const addresses = { ...s.addresses.chains };
     api.route = () => {
       throw new Error('the previewed route is used');
     };
@@ -306,9 +335,9 @@ describe('reverse swap', () => {
       ],
     });
     api.requests.length = 0;
-    await s._executeReverseSwap();
+    await s.execution.swapBack();
     expect(amountsAsked()).toEqual(['3500000']);
-    const hash = s._txHash as string;
+    const hash = s.execution.txHash as string;
     const tx = node.chain('osmosis-1').state.tx(hash);
     expect(tx?.code).toBe(0);
     const body = TxBody.decode(TxRaw.decode(tx?.txBytes as Uint8Array).bodyBytes);
@@ -316,12 +345,12 @@ describe('reverse swap', () => {
       { denom: 'uosmo', amount: '3500000' },
     ]);
     expect(snacks).toEqual([[`Swap to USDC successful! TX: ${hash}`, 'success', 5000]]);
-    expect(s._chainAddresses).toEqual(addresses);
+    expect(s.addresses.chains).toEqual(addresses);
     expect(await recent()).toEqual([hash]);
-    expect(s._page).toBe(2);
+    expect(s.page).toBe(2);
 
     await clock.advance(2000);
-    await vi.waitFor(() => expect(s._reverseSourceBalance).toBe(90 - 3.5 - 0.05), ANSWERED);
+    await vi.waitFor(() => expect(s.balances.reverse.value).toBe(90 - 3.5 - 0.05), ANSWERED);
   });
 
   it.each([
@@ -329,8 +358,8 @@ describe('reverse swap', () => {
     ['reverse', () => reverse(7, 6, null), 'No seed phrase found.', null],
   ] as const)('%s without a seed phrase', async (direction, make, text, color) => {
     const s = make();
-    await (direction === 'forward' ? s._executeSwap() : s._executeReverseSwap());
-    expect([s._swapError, s._isExecuting]).toEqual([text, false]);
+    await (direction === 'forward' ? s.execution.swap() : s.execution.swapBack());
+    expect([s.execution.error, s.execution.running]).toEqual([text, false]);
     expect(snacks).toEqual(color ? [[text, color, 4000]] : []);
     expect(paths()).toEqual([]);
   });
@@ -338,8 +367,8 @@ describe('reverse swap', () => {
   it('a reverse failure reported by the service shows red', async () => {
     const s = reverse();
     api.failNext('/v1/fungible/route', 400, 'bad');
-    await s._executeReverseSwap();
-    expect(s._swapError).toBe('Exception: Route request failed: 400 bad');
+    await s.execution.swapBack();
+    expect(s.execution.error).toBe('Exception: Route request failed: 400 bad');
     expect(snacks).toEqual([['Swap failed: Exception: Route request failed: 400 bad', 'error', 5000]]);
   });
 
@@ -349,8 +378,8 @@ describe('reverse swap', () => {
   ])('a %s failure thrown before the service is called', async (direction, want) => {
     const locked = () => Promise.reject(new Error('secure store locked'));
     const s = direction === 'forward' ? forward(locked) : reverse(7, 6, locked);
-    await (direction === 'forward' ? s._executeSwap() : s._executeReverseSwap());
-    expect([s._swapError, s._isExecuting]).toEqual(['Exception: secure store locked', false]);
+    await (direction === 'forward' ? s.execution.swap() : s.execution.swapBack());
+    expect([s.execution.error, s.execution.running]).toEqual(['Exception: secure store locked', false]);
     expect(snacks).toEqual(want);
   });
 });
@@ -368,18 +397,19 @@ describe('reverse route amounts', () => {
   ])('%d × %d at %d decimals asks %s', async (balance, fraction, decimals, want) => {
     expect(scaledProduct(balance, fraction, decimals).toString()).toBe(want);
     const s = reverse(balance, decimals);
-    s._swapFraction = fraction;
-    await s._fetchRouteDataReverse();
+    s.pair.setFraction(fraction);
+    await s.route.loadReverse();
     expect(amountsAsked()).toEqual([want]);
-    expect(s.currentRoute()).toBe(s._routeData);
-    expect(s._isLoadingRoute).toBe(false);
+    expect(s.route.current).toBe(s.route.value);
+    expect(s.route.loading).toBe(false);
   });
 
   it('a zero balance asks nothing and leaves the route as it was', async () => {
     const s = reverse(0);
-    s._isLoadingRoute = true;
-    await s._fetchRouteDataReverse();
-    expect([paths(), s._routeData, s._isLoadingRoute]).toEqual([[], null, true]);
+    const held = { operations: [] };
+    s.route.data.put(held);
+    await s.route.loadReverse();
+    expect([paths(), s.route.value, s.route.loading]).toEqual([[], held, false]);
   });
 
   it.each([
@@ -393,18 +423,18 @@ describe('reverse route amounts', () => {
   ])('an answer with %s leaves no route and no loading flag', async (_, arrange) => {
     arrange();
     const s = reverse();
-    await s._fetchRouteDataReverse();
-    expect([s._routeData, s._isLoadingRoute, snacks]).toEqual([null, false, []]);
+    await s.route.loadReverse();
+    expect([s.route.value, s.route.loading, snacks]).toEqual([null, false, []]);
   });
 
   it('an answer that arrives after the fraction changed is dropped', async () => {
     const s = reverse();
     api.route = (body) => {
-      s._swapFraction = 0.25;
+      s.pair.setFraction(0.25);
       return { amount_in: body.amount_in, operations: [] };
     };
-    await s._fetchRouteDataReverse();
-    expect([s._routeData, s._isLoadingRoute]).toEqual([null, false]);
+    await s.route.loadReverse();
+    expect([s.route.value, s.route.loading]).toEqual([null, false]);
   });
 });
 
@@ -441,13 +471,13 @@ describe('route token symbols', () => {
 
   it('the state reads its current route in either direction', async () => {
     const r = reverse();
-    expect(r._getRouteTokenSymbols()).toEqual(['OSMO', 'USDC']);
+    expect(r.route.tokenSymbols()).toEqual(['OSMO', 'USDC']);
     api.route = () => ({ operations: [swap({ denom_out: 'uusdc' }), transfer({ denom_out: 'uusdc' })] });
-    await r._fetchRouteDataReverse();
-    expect(r._getRouteTokenSymbols()).toEqual(['OSMO', 'USDC']);
+    await r.route.loadReverse();
+    expect(r.route.tokenSymbols()).toEqual(['OSMO', 'USDC']);
     const f = forward();
-    await f._fetchRouteData();
-    expect(f._getRouteTokenSymbols()).toEqual(['USDC', 'OSMO']);
+    await f.route.loadForward();
+    expect(f.route.tokenSymbols()).toEqual(['USDC', 'OSMO']);
   });
 });
 
@@ -479,7 +509,9 @@ describe('local network swaps', () => {
     'USDC into %s on %s is paid out and listed as completed',
     async (denom, chainId, out) => {
       const s = state(DEFAULT_DEMO_MNEMONIC);
-      Object.assign(s, { _balanceUsdc: 2, _swapFraction: 0.5, _destDenom: denom, _destChainId: chainId });
+      s.balances.home.put({ usdc: 2, tarvo: 0 });
+      s.pair.setFraction(0.5);
+      s.pair.setDestination({ denom, chainId });
       const dest = net.chain(chainId);
       const receiver = await demo.getCosmosAddressByBech32Prefix(dest.state.bech32Prefix);
       const held = () =>
@@ -487,15 +519,15 @@ describe('local network swaps', () => {
           ? cw20BalanceOf(dest, DEMO_TARVO_CONTRACT, receiver)
           : dest.state.balance(receiver, denom);
       const before = held();
-      await s._fetchRouteData();
-      expect(s.currentRoute()?.amount_out).toBe(out.toString());
-      await s._executeSwap();
-      expect(s._swapError).toBeNull();
+      await s.route.loadForward();
+      expect(s.route.current?.amount_out).toBe(out.toString());
+      await s.execution.swap();
+      expect(s.execution.error).toBeNull();
       // the destination coin is also the fee coin on Juno and the others; the fee is paid on Noble
       expect(held() - before).toBe(out);
-      await s._refreshHistory();
-      expect(s._history[0]).toMatchObject({
-        txHash: s._txHash,
+      await s.history.refresh();
+      expect(s.history.items[0]).toMatchObject({
+        txHash: s.execution.txHash,
         chainId: 'noble-1',
         state: 'STATE_COMPLETED_SUCCESS',
       });
@@ -511,11 +543,14 @@ describe('local network swaps', () => {
     });
     const nobleAddress = await demo.getNobleAddress();
     const before = net.chain('noble-1').state.balance(nobleAddress, 'uusdc');
-    await s._fetchRouteDataReverse();
-    expect(s._getRouteTokenSymbols()[0]).toBe('ATOM');
-    await s._executeReverseSwap();
-    expect([s._swapError, snacks[0]?.[0]]).toEqual([null, `Swap to USDC successful! TX: ${s._txHash}`]);
+    await s.route.loadReverse();
+    expect(s.route.tokenSymbols()[0]).toBe('ATOM');
+    await s.execution.swapBack();
+    expect([s.execution.error, snacks[0]?.[0]]).toEqual([
+      null,
+      `Swap to USDC successful! TX: ${s.execution.txHash}`,
+    ]);
     expect(net.chain('noble-1').state.balance(nobleAddress, 'uusdc') - before).toBe(5_000_000n);
-    expect(net.chain('cosmoshub-4').state.tx(s._txHash as string)?.code).toBe(0);
+    expect(net.chain('cosmoshub-4').state.tx(s.execution.txHash as string)?.code).toBe(0);
   });
 });

@@ -11,12 +11,8 @@ import type { MemoryAssetBundle } from '../src/platform/asset-bundle';
 import { registerNodePlatform } from '../src/platform/node/register';
 import { installTestAppLifecycle } from '../src/platform/testing/test-app-lifecycle';
 import { OsmosisPriceService } from '../src/portfolio/osmosis-price-service';
-import {
-  denomForChain,
-  nativeGasTokenInfo,
-  SELECTED_DEST_TOKEN_KEYS,
-  SwapScreenState,
-} from '../src/swap/swap-screen-state';
+import { SELECTED_DEST_TOKEN_KEYS, SwapScreenState } from '../src/swap/swap-screen-state';
+import { denomForChain, nativeGasTokenInfo } from '../src/swap/swap-tables';
 import { swapTimings } from '../src/swap/swap-transactions';
 import { TokenAsset, type TokenAssetFields } from '../src/tokens/token-asset';
 import { closeTokenDatabase, TokenDatabaseService } from '../src/tokens/token-database-service';
@@ -131,9 +127,9 @@ describe('arguments and saved token', () => {
     [true, { denom: 'uatom', chainId: 'cosmoshub-4' }, 'toToken'],
   ])('animated %s with %j starts in %s', (animated, args, direction) => {
     const s = state({ animated, args });
-    expect(s._direction).toBe(direction);
+    expect(s.pair.direction).toBe(direction);
     if (direction === 'toUsdc')
-      expect([s._reverseSourceSymbol, s._reverseSourceBalance, s._reverseSourceDecimals]).toEqual([
+      expect([s.pair.reverseSource.symbol, s.balances.reverse.value, s.pair.reverseSource.decimals]).toEqual([
         'TOKEN',
         3,
         6,
@@ -148,9 +144,9 @@ describe('arguments and saved token', () => {
     for (const [k, v] of Object.entries(saved))
       await preferences().setString(SELECTED_DEST_TOKEN_KEYS[k as 'denom'], v);
     const s = state();
-    await s._loadSelectedDestToken_prefsOnly();
-    expect([s._destDenom, s._destChainId, s._destSymbol]).toEqual(want);
-    expect(s._selectedDestAsset).toBeNull();
+    await s.loadSavedDestination();
+    expect([s.pair.destDenom, s.pair.destChainId, s.pair.destSymbol]).toEqual(want);
+    expect(s.pair.destAsset).toBeNull();
   });
 });
 
@@ -179,8 +175,8 @@ describe('tables', () => {
 describe('balances against the nodes', () => {
   it('reads 1234567 base units as 1.234567 and the product token from its contract', async () => {
     const s = state();
-    await s._initAndFetchBalance();
-    expect([s._balanceUsdc, s._tarvoJunoBalance, s._balanceError, s._isLoadingBalance]).toEqual([
+    await s.loadBalance();
+    expect([s.balances.usdc, s.balances.tarvo, s.balances.home.error, s.balances.home.loading]).toEqual([
       1.234567,
       2.5,
       null,
@@ -190,22 +186,21 @@ describe('balances against the nodes', () => {
 
   it('without a seed names the missing seed phrase and loads nothing', async () => {
     const s = state({ mnemonic: null });
-    await s._initAll();
-    expect(s._balanceError).toBe('No seed phrase found. Import it in Settings.');
-    expect([s._isLoadingBalance, s._isLoadingPrice]).toEqual([false, true]);
+    await s.initAll();
+    expect(s.balances.home.error).toBe('No seed phrase found. Import it in Settings.');
+    expect([s.balances.home.loading, s.price.usd.loading]).toEqual([false, true]);
     expect(api.requests).toEqual([]);
   });
 
   it('a failing product-token read names the failure and keeps the USDC balance', async () => {
     const s = state();
-    await s._initAndFetchBalance();
+    await s.loadBalance();
     tarvoAnswer = () => {
       throw new Error('contract gone');
     };
-    s._junoAddress = '';
-    await s._initAndFetchBalance();
-    expect(s._balanceError).toMatch(/^Failed to load balance: /);
-    expect(s._balanceUsdc).toBe(1.234567);
+    await s.loadBalance();
+    expect(s.balances.home.error).toMatch(/^Failed to load balance: /);
+    expect(s.balances.usdc).toBe(1.234567);
   });
 });
 
@@ -215,18 +210,18 @@ describe('forward route', () => {
     [8.2, 0.5, '4100000'],
   ])('%s × %s asks %s base units', async (balance, fraction, amount) => {
     const s = state();
-    s._balanceUsdc = balance;
-    s._swapFraction = fraction;
-    await s._fetchRouteData();
+    s.balances.home.put({ usdc: balance, tarvo: 0 });
+    s.pair.setFraction(fraction);
+    await s.route.loadForward();
     expect(JSON.parse(routeRequests()[0].rawBody).amount_in).toBe(amount);
   });
 
   it('derives only the chains the map lacks', async () => {
     const s = state();
-    await s._initAll();
-    s._chainAddresses = { 'noble-1': 'n', 'juno-1': 'j', 'osmosis-1': 'o' };
-    s._destChainId = 'neutron-1';
-    s._destDenom = 'untrn';
+    await s.initAll();
+    s.addresses.put({ chains: { 'noble-1': 'n', 'juno-1': 'j', 'osmosis-1': 'o' } });
+    s.pair.setDestination({ chainId: 'neutron-1' });
+    s.pair.setDestination({ denom: 'untrn' });
     api.route = () => ({
       operations: [
         { transfer: { from_chain_id: 'noble-1', to_chain_id: 'osmosis-1' } },
@@ -235,34 +230,34 @@ describe('forward route', () => {
       ],
     });
     logs.length = 0;
-    await s._fetchRouteData();
+    await s.route.loadForward();
     expect(logs.some((l) => l.includes('Route addresses: 4 chains (1 newly derived)'))).toBe(true);
-    expect(s._chainAddresses['neutron-1']).toMatch(/^neutron1/);
+    expect(s.addresses.chains['neutron-1']).toMatch(/^neutron1/);
   });
 
   it('never stores an answer that arrives after a destination change, and asks again for the new one', async () => {
     const s = state();
-    s._balanceUsdc = 5;
+    s.balances.home.put({ usdc: 5, tarvo: 0 });
     let first = true;
     api.route = (body) => {
       if (first) {
         first = false;
-        s._destDenom = 'uosmo';
-        s._destChainId = 'osmosis-1';
-        void s._fetchRouteData();
+        s.pair.setDestination({ denom: 'uosmo' });
+        s.pair.setDestination({ chainId: 'osmosis-1' });
+        void s.route.loadForward();
       }
       return { operations: [], asked: body.dest_asset_denom };
     };
-    await s._fetchRouteData();
-    await vi.waitFor(() => expect(s._routeData).not.toBeNull());
-    expect(s._routeData?.asked).toBe('uosmo');
+    await s.route.loadForward();
+    await vi.waitFor(() => expect(s.route.value).not.toBeNull());
+    expect(s.route.value?.asked).toBe('uosmo');
     expect(routeRequests()).toHaveLength(2);
   });
 
   it('in reverse mode the balance load asks no forward route', async () => {
     const s = state({ args: { denom: 'uatom', chainId: 'cosmoshub-4' } });
-    await s._initAndFetchBalance();
-    expect(s._balanceUsdc).toBeGreaterThan(0);
+    await s.loadBalance();
+    expect(s.balances.usdc).toBeGreaterThan(0);
     expect(routeRequests()).toEqual([]);
   });
 });
@@ -271,16 +266,11 @@ describe('lifecycle', () => {
   it('not resumed: nothing network-bound loads; two resumes refresh history once', async () => {
     const s = state();
     lifecycle.set('paused');
-    s._balanceUsdc = 5;
-    await Promise.all([
-      s._initAndFetchBalance(),
-      s._fetchRouteData(),
-      s._fetchDestTokenPrice(),
-      s._loadNativeGasBalance(),
-    ]);
+    s.balances.home.put({ usdc: 5, tarvo: 0 });
+    await Promise.all([s.loadBalance(), s.route.loadForward(), s.price.load(), s.balances.loadGas()]);
     expect(api.requests).toEqual([]);
     expect(prices.requests).toEqual([]);
-    const refresh = vi.spyOn(s, '_refreshHistory');
+    const refresh = vi.spyOn(s.history, 'refresh');
     lifecycle.set('inactive');
     lifecycle.set('resumed');
     lifecycle.set('resumed');
@@ -294,10 +284,10 @@ describe('destination price', () => {
   const priced = async (symbol: string, denom: string, setup: () => void) => {
     setup();
     const s = state();
-    s._destSymbol = symbol;
-    s._destDenom = denom;
-    await s._fetchDestTokenPrice();
-    return s._destTokenPriceUsd;
+    s.pair.setDestination({ symbol: symbol });
+    s.pair.setDestination({ denom: denom });
+    await s.price.load();
+    return s.price.usd.value;
   };
   it.each([
     ['sidecar by symbol', 'FOO', 'factory/x/foo', () => (prices.data.sqsHuman = { foo: '2.5' }), 2.5],
@@ -328,10 +318,21 @@ describe('destination price', () => {
 describe('gas top-up', () => {
   it('is offered only for a destination on Juno', () => {
     const s = state();
-    s._balanceUsdc = 1;
-    expect(s.canTopUpGas).toBe(true);
-    s._destChainId = 'osmosis-1';
-    expect(s.canTopUpGas).toBe(false);
+    s.balances.home.put({ usdc: 1, tarvo: 0 });
+    expect(s.execution.canTopUpGas).toBe(true);
+    s.pair.setDestination({ chainId: 'osmosis-1' });
+    expect(s.execution.canTopUpGas).toBe(false);
+  });
+
+  it('a failed top-up names its failure until the gas balance is read again', async () => {
+    const s = state({ mnemonic: null });
+    await s.execution.topUpGas();
+    expect([s.execution.gasError, s.execution.gasBusy]).toEqual([
+      'No seed phrase found. Import it in Settings.',
+      false,
+    ]);
+    await s.balances.loadGas();
+    expect(s.execution.gasError).toBeNull();
   });
 
   it('sends 250000 uusdc from Noble and reports the hash', async () => {
@@ -362,13 +363,13 @@ describe('gas top-up', () => {
     });
     states.push(s);
     try {
-      await s._getTargetChainGas();
+      await s.execution.topUpGas();
     } finally {
       swapTimings.pollIntervalMs = 3000;
     }
     expect(snacks).toEqual([expect.stringMatching(/^JUNO gas swap submitted\. Tx: [0-9A-F]{64}$/)]);
     expect(node.chain('noble-1').state.balance(ESCROW, 'uusdc')).toBe(250000n);
-    expect(s._isLoadingGas).toBe(false);
+    expect(s.execution.gasBusy).toBe(false);
   });
 });
 
@@ -377,34 +378,36 @@ describe('Osmosis asset list', () => {
     const bundle = assetBundle() as MemoryAssetBundle;
     bundle.set('assets/osmosis_assets.json', text);
     const s = state();
-    await s._loadOsmosisAssetsSymbolMap();
+    await s.tables.loadOsmosisAssets();
     return s;
   };
 
   it('reads the list the app carries: comment symbols, png before svg, the symbol of dotted runs', async () => {
     const s = await load(await readFile('public/assets/osmosis_assets.json', 'utf8'));
-    expect(s.osmosisDenomToSymbol.get('uosmo')).toBe('OSMO');
+    expect(s.tables.osmosisDenomToSymbol.get('uosmo')).toBe('OSMO');
     expect(
-      s.osmosisDenomToSymbol.get('ibc/D189335C6E4A68B513C10AB227BF1C1D38C746766278BA3EEB4FB14124F1D858'),
+      s.tables.osmosisDenomToSymbol.get(
+        'ibc/D189335C6E4A68B513C10AB227BF1C1D38C746766278BA3EEB4FB14124F1D858',
+      ),
     ).toBe('USDC');
-    expect(s.symbolToIconUrl.get('STATOM')).toMatch(/statom\.png$/);
-    expect(s.symbolToIconUrl.get('USDC')).toMatch(/\.svg$/);
-    expect(s._symbolForDenom('ibc/498A0751C798A0D9A389AA3691123DADA57DAA4FE165D5C75894505B876BA6E4')).toBe(
-      'USDC',
-    );
+    expect(s.tables.symbolToIconUrl.get('STATOM')).toMatch(/statom\.png$/);
+    expect(s.tables.symbolToIconUrl.get('USDC')).toMatch(/\.svg$/);
+    expect(
+      s.tables.symbolForDenom('ibc/498A0751C798A0D9A389AA3691123DADA57DAA4FE165D5C75894505B876BA6E4'),
+    ).toBe('USDC');
   });
 
   it.each([['[]'], ['{"other": []}'], ['not json']])('%s leaves both maps empty', async (text) => {
     const s = await load(text);
-    expect([s.osmosisDenomToSymbol.size, s.symbolToIconUrl.size]).toEqual([0, 0]);
+    expect([s.tables.osmosisDenomToSymbol.size, s.tables.symbolToIconUrl.size]).toEqual([0, 0]);
   });
 
   it('an element without comment or logo takes the derived symbol and no icon', async () => {
     const s = await load(
       '{"assets":[{"base_denom":"uion"},{"base_denom":""},7,{"base_denom":"gamm/pool/1"}]}',
     );
-    expect(Object.fromEntries(s.osmosisDenomToSymbol)).toEqual({ uion: 'ION' });
-    expect(s.symbolToIconUrl.size).toBe(0);
+    expect(Object.fromEntries(s.tables.osmosisDenomToSymbol)).toEqual({ uion: 'ION' });
+    expect(s.tables.symbolToIconUrl.size).toBe(0);
   });
 });
 
@@ -419,12 +422,12 @@ describe('local network', () => {
       resetOverrides();
       for (const s of started) applyOverrides(s.overrides);
       const s = state();
-      await s._loadDynamicGasTokens();
-      expect(s._getNativeGasTokenInfo('juno-1')).toMatchObject({ symbol: 'JUNO', denom: 'ujuno' });
-      expect(s._getNativeGasTokenInfo('kujira-1')).toMatchObject({ denom: 'ukuji' });
-      expect(s._destDenom).toMatch(/^cw20:juno1/);
-      await s._fetchDestTokenPrice();
-      expect(s._destTokenPriceUsd).toBe(0.25);
+      await s.tables.loadGasTokens();
+      expect(s.tables.gasTokenOf('juno-1')).toMatchObject({ symbol: 'JUNO', denom: 'ujuno' });
+      expect(s.tables.gasTokenOf('kujira-1')).toMatchObject({ denom: 'ukuji' });
+      expect(s.pair.destDenom).toMatch(/^cw20:juno1/);
+      await s.price.load();
+      expect(s.price.usd.value).toBe(0.25);
     } finally {
       await Promise.all(started.map((s) => s.stop()));
     }
@@ -443,10 +446,10 @@ describe('local network', () => {
         const native = SAMPLE_NATIVES.find((n) => n.chainId === o.chainId && n.denom === o.denom);
         const symbol = native?.symbol ?? 'TARVO';
         const s = state();
-        s._destDenom = o.denom;
-        s._destChainId = o.chainId;
-        s._destSymbol = symbol;
-        s._selectedDestAsset = native
+        s.pair.setDestination({ denom: o.denom });
+        s.pair.setDestination({ chainId: o.chainId });
+        s.pair.setDestination({ symbol: symbol });
+        const asset = native
           ? new TokenAsset({
               denom: o.denom,
               chainId: o.chainId,
@@ -463,9 +466,10 @@ describe('local network', () => {
               lastUpdated: new Date(0),
             })
           : null;
-        s._balanceUsdc = 4.96;
-        s._swapFraction = 1;
-        await s._fetchDestTokenPrice();
+        s.pair.setDestination({ asset });
+        s.balances.home.put({ usdc: 4.96, tarvo: 0 });
+        s.pair.setFraction(1);
+        await s.price.load();
         const paid = localnetRoute({
           source_asset_chain_id: 'noble-1',
           source_asset_denom: 'uusdc',
@@ -473,7 +477,7 @@ describe('local network', () => {
           dest_asset_denom: o.denom,
           amount_in: '4960000',
         }).estimated_amount_out;
-        symbols[symbol] = `${s._tokensOut.toFixed(6)} for ${(Number(paid) / 1e6).toFixed(6)}`;
+        symbols[symbol] = `${s.tokensOut.toFixed(6)} for ${(Number(paid) / 1e6).toFixed(6)}`;
       }
       // 4.96 USDC: the estimate from the price source against what the venue pays out
       expect(symbols).toEqual({
@@ -523,18 +527,18 @@ describe('registry rows', () => {
       true,
     );
     states.push(s);
-    await s._loadSelectedDestToken_prefsOnly();
-    expect(s._selectedDestAsset?.recommendedSymbol).toBe('NTRN');
-    await Promise.all([s._fetchSuggestedDestTokens(), s._loadIbcDenomCache()]);
-    expect(s._suggestedDestTokens.map((t) => t.symbol)).toEqual(['ATOM', 'NTRN']);
-    expect(s._suggestedDestTokens[0]).toMatchObject({
+    await s.loadSavedDestination();
+    expect(s.pair.destAsset?.recommendedSymbol).toBe('NTRN');
+    await Promise.all([s.carousel.load(), s.tables.loadIbcSymbols()]);
+    expect(s.carousel.list.map((t) => t.symbol)).toEqual(['ATOM', 'NTRN']);
+    expect(s.carousel.list[0]).toMatchObject({
       chain: 'cosmoshub-4',
       decimals: 6,
       description: '',
       coingeckoId: 'cosmos',
     });
-    expect([s._carouselIndex, s._isLoadingSuggested]).toEqual([1, false]);
-    expect(s._symbolForDenom('ibc/AA')).toBe('ATOM');
+    expect([s.carousel.index, s.carousel.loading]).toEqual([1, false]);
+    expect(s.tables.symbolForDenom('ibc/AA')).toBe('ATOM');
   });
 });
 
@@ -545,23 +549,23 @@ describe('start-up addresses and price order', () => {
     [{ denom: 'uatom', chainId: 'cosmoshub-4' }, ['noble-1', 'juno-1', 'cosmoshub-4', 'osmosis-1']],
   ])('arguments %j give the chains %j', async (args, chains) => {
     const s = state({ args });
-    s._walletService = new WalletService(MNEMONIC);
-    await s._deriveAllAddresses();
-    expect(Object.keys(s._chainAddresses)).toEqual(chains);
-    expect(s._destAddress).toBe(s._junoAddress);
+    s.addresses.startWith(MNEMONIC);
+    await s.addresses.deriveAll();
+    expect(Object.keys(s.addresses.chains)).toEqual(chains);
+    expect(s.addresses.dest).toBe(s.addresses.juno);
   });
 
   it('CoinGecko comes before the sidecar, and a failing CoinGecko falls through to it', async () => {
     prices.data.coingecko = { cosmos: 7 };
     prices.data.sqsHuman = { foo: '2.5' };
     const s = state();
-    s._destSymbol = 'FOO';
-    s._destDenom = 'factory/x/foo';
-    s._selectedDestAsset = { coingeckoId: 'cosmos', decimals: 6 } as unknown as TokenAsset;
-    await s._fetchDestTokenPrice();
-    expect(s._destTokenPriceUsd).toBe(7);
+    s.pair.setDestination({ symbol: 'FOO' });
+    s.pair.setDestination({ denom: 'factory/x/foo' });
+    s.pair.setDestination({ asset: { coingeckoId: 'cosmos', decimals: 6 } as unknown as TokenAsset });
+    await s.price.load();
+    expect(s.price.usd.value).toBe(7);
     prices.set('coingecko', '404');
-    await s._fetchDestTokenPrice();
-    expect([s._destTokenPriceUsd, s._isLoadingPrice]).toEqual([2.5, false]);
+    await s.price.load();
+    expect([s.price.usd.value, s.price.usd.loading]).toEqual([2.5, false]);
   });
 });

@@ -11,6 +11,7 @@ import { AddressValidator } from '../wallet/address-validator';
 import { MnemonicService } from '../wallet/mnemonic-service';
 import { SkipSwapService } from './skip-swap-service';
 import type { SwapScreenState } from './swap-screen-state';
+import { denomForChain } from './swap-tables';
 
 const log = logger('QuickSend');
 
@@ -61,24 +62,24 @@ export interface QuickSendArgs {
 
 /** The USDC sheet's arguments from the swap screen, or the text that says why it cannot open yet. */
 export function usdcQuickSendArgs(state: SwapScreenState): QuickSendArgs | { notReady: string } {
-  if (state._nobleAddress === '') return { notReady: 'Noble address not ready yet' };
+  if (state.addresses.noble === '') return { notReady: 'Noble address not ready yet' };
   return {
     kind: 'usdc',
-    address: state._nobleAddress,
+    address: state.addresses.noble,
     chainId: 'noble-1',
     denom: 'uusdc',
     symbol: 'USDC',
     decimals: 6,
-    balance: state._balanceUsdc,
+    balance: state.balances.usdc,
   };
 }
 
 /** The token sheet's arguments: the screen's destination token from the wallet's address there. */
 export function tokenQuickSendArgs(state: SwapScreenState): QuickSendArgs | { notReady: string } {
-  const chainId = state._destChainId;
-  const address = Object.hasOwn(state._chainAddresses, chainId)
-    ? state._chainAddresses[chainId]
-    : state._destAddress;
+  const chainId = state.pair.destChainId;
+  const address = Object.hasOwn(state.addresses.chains, chainId)
+    ? state.addresses.chains[chainId]
+    : state.addresses.dest;
   if (!address) return { notReady: `Address for ${chainId} not ready yet` };
   return {
     kind: 'token',
@@ -86,10 +87,10 @@ export function tokenQuickSendArgs(state: SwapScreenState): QuickSendArgs | { no
     chainId,
     // the coin whose balance the screen shows: an IBC copy of the chain's own coin is read, and
     // so sent, as the native one
-    denom: state._getDenomForChain(state._destDenom, chainId),
-    symbol: state._destSymbol,
-    decimals: state._selectedDestAsset?.decimals ?? 6,
-    balance: state._destTokenBalance,
+    denom: denomForChain(state.pair.destDenom, chainId, state.pair.destSymbol),
+    symbol: state.pair.destSymbol,
+    decimals: state.pair.destAsset?.decimals ?? 6,
+    balance: state.balances.dest.value,
   };
 }
 

@@ -6,6 +6,7 @@
 import { CssBaseline, createTheme, ThemeProvider } from '@mui/material';
 import { createRoot, type Root } from 'react-dom/client';
 import { registerBrowserPlatform } from '../../../src/platform/browser/register';
+import { ScrollBands } from '../../../src/swap/animated/scroll-bands';
 import { SliderMotion } from '../../../src/swap/animated/slider-motion';
 import { SwapScreenState } from '../../../src/swap/swap-screen-state';
 import { AnimatedBackdrop, AnimatedEdgeGlow, GlassSheen } from '../../../src/swap/ui/animated/ambient-layers';
@@ -32,15 +33,13 @@ function mount(kind: 'plain' | 'animated'): void {
     { prices: noPrices, loadMnemonic: async () => null },
     kind === 'animated',
   );
-  Object.assign(state, {
-    _balanceUsdc: 12.5,
-    _destTokenBalance: 1234.5,
-    _destTokenPriceUsd: 0.05,
-    _isLoadingPrice: false,
-    _isLoadingSuggested: false,
-    _nobleAddress: 'noble1avgyh77ycn997ja45q5q8ss8y9mr424jgehmd0',
-  });
+  state.balances.home.put({ usdc: 12.5, tarvo: 0 });
+  state.balances.dest.put(1234.5);
+  state.price.usd.put(0.05);
+  state.carousel.tokens.put([]);
+  state.addresses.put({ noble: 'noble1avgyh77ycn997ja45q5q8ss8y9mr424jgehmd0' });
   const motion = new SliderMotion();
+  const bands = new ScrollBands();
   const ambient = new AmbientClock();
   const noop = () => {};
   const page =
@@ -54,6 +53,7 @@ function mount(kind: 'plain' | 'animated'): void {
           <AnimatedAmountPage
             state={state}
             motion={motion}
+            bands={bands}
             ambient={ambient}
             onUsdcImage={noop}
             onTokenImage={noop}

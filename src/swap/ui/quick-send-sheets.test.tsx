@@ -64,8 +64,8 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   state = new SwapScreenState({ prices: noPrices, loadMnemonic: async () => MNEMONIC });
-  state._nobleAddress = noble;
-  state._balanceUsdc = 10;
+  state.addresses.put({ noble: noble });
+  state.balances.home.put({ usdc: 10, tarvo: 0 });
 });
 afterEach(() => {
   act(() => dismissAllOverlays());
@@ -139,7 +139,7 @@ describe('USDC quick-send sheet', () => {
   });
 
   it('does not open before the Noble address is known', async () => {
-    state._nobleAddress = '';
+    state.addresses.put({ noble: '' });
     const props = mount(UsdcQuickSendSheet);
     expect((await screen.findByTestId('snackbar')).textContent).toBe('Noble address not ready yet');
     expect(props.onClose).toHaveBeenCalled();
@@ -149,11 +149,11 @@ describe('USDC quick-send sheet', () => {
 
 describe('token quick-send sheet', () => {
   it('on an unlisted chain fails with the supported chains, and Copy gives the time and the error', async () => {
-    state._destChainId = 'foo-7';
-    state._destDenom = 'ufoo';
-    state._destSymbol = 'FOO';
-    state._destTokenBalance = 1.5;
-    state._chainAddresses = { 'foo-7': address('foo', 2) };
+    state.pair.setDestination({ chainId: 'foo-7' });
+    state.pair.setDestination({ denom: 'ufoo' });
+    state.pair.setDestination({ symbol: 'FOO' });
+    state.balances.dest.put(1.5);
+    state.addresses.put({ chains: { 'foo-7': address('foo', 2) } });
     mount(TokenQuickSendSheet);
     await screen.findByRole('heading', { name: 'Send FOO' });
     expect(screen.getByText('on Foo')).toBeTruthy();

@@ -83,7 +83,7 @@ function QuickSendDrawer({
     (async () => {
       latest.current.onClose();
       const s = latest.current.state;
-      await (kind === 'usdc' ? s._initAndFetchBalance() : s._fetchDestTokenBalance());
+      await (kind === 'usdc' ? s.loadBalance() : s.balances.loadDest());
     });
 
   return (

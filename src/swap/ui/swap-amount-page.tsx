@@ -78,48 +78,50 @@ function UsdcSection({ state, onImage }: { state: SwapScreenState; onImage: () =
       </ButtonBase>
       <Typography sx={{ fontWeight: 600 }}>USDC on Noble</Typography>
       <Box sx={rowSx} data-testid="usdc-balance">
-        {s._isLoadingBalance ? (
+        {s.balances.home.loading ? (
           small
         ) : (
-          <Typography variant="h6">{s._balanceError ? '—' : `$${s._balanceUsdc.toFixed(2)}`}</Typography>
+          <Typography variant="h6">
+            {s.balances.home.error ? '—' : `$${s.balances.usdc.toFixed(2)}`}
+          </Typography>
         )}
         <RefreshButton title="Refresh Balances" onClick={() => void s.refreshBalances()} />
       </Box>
-      {s._balanceError && (
+      {s.balances.home.error && (
         <Typography color="error" variant="body2" sx={{ textAlign: 'center' }}>
-          {s._balanceError}
+          {s.balances.home.error}
         </Typography>
       )}
-      {s._nobleAddress !== '' && !s._balanceError && <AddressText address={s._nobleAddress} />}
+      {s.addresses.noble !== '' && !s.balances.home.error && <AddressText address={s.addresses.noble} />}
       <Typography variant="body2">${(1.0).toFixed(2)} per Token</Typography>
-      <Typography variant="body2">${s._balanceUsdc.toFixed(2)} Total Balance</Typography>
+      <Typography variant="body2">${s.balances.usdc.toFixed(2)} Total Balance</Typography>
     </Paper>
   );
 }
 
 /** What the token section shows: the destination forward, the source being sold in reverse. */
 export function tokenSide(s: SwapScreenState) {
-  const reverse = s._isReverseMode;
-  const symbol = reverse ? s._reverseSourceSymbol : s._destSymbol;
-  const chain = reverse ? s._reverseSourceChainId : s._destChainId;
-  const asset = s._selectedDestAsset;
+  const reverse = s.pair.isReverse;
+  const symbol = reverse ? s.pair.reverseSource.symbol : s.pair.destSymbol;
+  const chain = reverse ? s.pair.reverseSource.chainId : s.pair.destChainId;
+  const asset = s.pair.destAsset;
   return {
     reverse,
     symbol,
     chain,
-    balance: reverse ? s._reverseSourceBalance : s._destTokenBalance,
-    loading: reverse ? s._isLoadingReverseBalance : s._isLoadingDestBalance,
-    error: reverse ? null : s._destBalanceError,
+    balance: reverse ? s.balances.reverse.value : s.balances.dest.value,
+    loading: reverse ? s.balances.reverse.loading : s.balances.dest.loading,
+    error: reverse ? null : s.balances.dest.error,
     address: reverse
-      ? Object.hasOwn(s._chainAddresses, chain)
-        ? s._chainAddresses[chain]
+      ? Object.hasOwn(s.addresses.chains, chain)
+        ? s.addresses.chains[chain]
         : ''
-      : s._destAddress,
-    url: asset ? asset.logoUri : s._iconUrlForSymbol(symbol),
+      : s.addresses.dest,
+    url: asset ? asset.logoUri : s.tables.iconUrlForSymbol(symbol),
     /** The USD value line of a forward balance, when a price is known. */
     usdValue:
-      !reverse && !s._destBalanceError && !s._isLoadingPrice && s._destTokenPriceUsd > 0
-        ? s._destTokenBalance * s._destTokenPriceUsd
+      !reverse && !s.balances.dest.error && !s.price.usd.loading && s.price.usd.value > 0
+        ? s.balances.dest.value * s.price.usd.value
         : null,
   };
 }
@@ -164,13 +166,13 @@ function TokenSection({ state, onImage }: { state: SwapScreenState; onImage: () 
 
 function AmountBlock({ state }: { state: SwapScreenState }) {
   const s = state;
-  const m = s._getMaxSliderValue();
-  const line = s._isReverseMode
-    ? `${(s._reverseSourceBalance * s._swapFraction).toFixed(4)} ${s._reverseSourceSymbol} to swap`
-    : `${(s._balanceUsdc * s._swapFraction).toFixed(2)} USDC to swap`;
-  const warning = s._isReverseMode
-    ? `Insufficient ${s._reverseSourceSymbol} balance to swap.`
-    : s._balanceUsdc <= 0
+  const m = s.maxSliderValue();
+  const line = s.pair.isReverse
+    ? `${(s.balances.reverse.value * s.pair.fraction).toFixed(4)} ${s.pair.reverseSource.symbol} to swap`
+    : `${(s.balances.usdc * s.pair.fraction).toFixed(2)} USDC to swap`;
+  const warning = s.pair.isReverse
+    ? `Insufficient ${s.pair.reverseSource.symbol} balance to swap.`
+    : s.balances.usdc <= 0
       ? 'Insufficient USDC balance to swap.'
       : 'Reserving 0.2 USDC for fees limits max swap amount.';
   return (
@@ -184,9 +186,9 @@ function AmountBlock({ state }: { state: SwapScreenState }) {
           min={0}
           max={m}
           step={m / 100}
-          value={Math.min(Math.max(s._swapFraction, 0), m)}
-          onChange={(_, v) => s.setSwapFraction(v as number)}
-          onChangeCommitted={() => void s.requestRoute()}
+          value={Math.min(Math.max(s.pair.fraction, 0), m)}
+          onChange={(_, v) => s.pair.setFraction(v as number)}
+          onChangeCommitted={() => void s.route.request()}
         />
       ) : (
         <Slider aria-label="Share to swap" disabled min={0} max={1} step={1} value={0} />
@@ -201,10 +203,10 @@ function AmountBlock({ state }: { state: SwapScreenState }) {
 }
 
 /** The token's description on one line, opened in full by a tap when it does not fit. */
-function DescriptionBox({ state, text }: { state: SwapScreenState; text: string }) {
+function DescriptionBox({ text }: { text: string }) {
   const ref = useRef<HTMLSpanElement>(null);
   const [long, setLong] = useState(false);
-  const expanded = state._descriptionExpanded;
+  const [expanded, setExpanded] = useState(false);
   // measured on one line, 48 px narrower than the box, whether it is open or not
   useLayoutEffect(() => {
     const el = ref.current;
@@ -246,7 +248,7 @@ function DescriptionBox({ state, text }: { state: SwapScreenState; text: string 
           sx={{ width: '100%' }}
           aria-expanded={expanded}
           aria-label="Token description"
-          onClick={() => state.toggleDescription()}
+          onClick={() => setExpanded((open) => !open)}
         >
           {body}
         </ButtonBase>
@@ -260,40 +262,41 @@ function DescriptionBox({ state, text }: { state: SwapScreenState; text: string 
 /** The gas-token balance of the destination chain; `panel` adds the top-up under its header. */
 export function GasBox({ state, panel = true }: { state: SwapScreenState; panel?: boolean }) {
   const s = state;
-  const symbol = s._getNativeGasTokenInfo(s._destChainId).symbol ?? 'TOKEN';
+  const [expanded, setExpanded] = useState(false);
+  const symbol = s.tables.gasTokenOf(s.pair.destChainId).symbol ?? 'TOKEN';
   return (
     <Paper variant="outlined" data-testid="gas-box">
       <ButtonBase
-        onClick={() => s.toggleGasPanel()}
-        aria-expanded={s._gasPanelExpanded}
+        onClick={() => setExpanded((open) => !open)}
+        aria-expanded={expanded}
         aria-label={`${symbol} gas`}
         sx={{ width: '100%', p: 1.5, justifyContent: 'flex-start', gap: 1 }}
       >
         <FuelIcon fontSize="small" />
-        {s._isLoadingGas ? (
+        {s.execution.gasBusy ? (
           small
         ) : (
           <Typography sx={{ flex: 1, textAlign: 'start' }}>
-            {s._nativeGasBalance.toFixed(2)} {symbol}
+            {s.balances.gas.value.toFixed(2)} {symbol}
           </Typography>
         )}
-        {s._gasPanelExpanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+        {expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
       </ButtonBase>
-      {panel && s._gasPanelExpanded && (
+      {panel && expanded && (
         <Box sx={{ px: 1.5, pb: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
           <Divider />
           <Typography variant="body2">{symbol} Gas Balance</Typography>
           <Button
             variant="contained"
-            startIcon={s._isLoadingGas ? <CircularProgress size={16} color="inherit" /> : <FuelIcon />}
-            disabled={!s.canTopUpGas}
-            onClick={() => void s._getTargetChainGas()}
+            startIcon={s.execution.gasBusy ? <CircularProgress size={16} color="inherit" /> : <FuelIcon />}
+            disabled={!s.execution.canTopUpGas}
+            onClick={() => void s.execution.topUpGas()}
           >
             Top Up (0.25 USDC)
           </Button>
-          {s._gasError && (
+          {s.execution.gasError && (
             <Typography color="error" variant="body2">
-              {s._gasError}
+              {s.execution.gasError}
             </Typography>
           )}
         </Box>
@@ -304,13 +307,13 @@ export function GasBox({ state, panel = true }: { state: SwapScreenState; panel?
 
 /** Turns the swap around. */
 export function DirectionToggle({ state: s }: { state: SwapScreenState }) {
-  const label = s._isReverseMode ? 'Switch to USDC → Token' : 'Switch to Token → USDC';
+  const label = s.pair.isReverse ? 'Switch to USDC → Token' : 'Switch to Token → USDC';
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center' }}>
       <Tooltip disableInteractive title={label}>
         <IconButton
           aria-label={label}
-          onClick={() => s._toggleDirection()}
+          onClick={() => s.toggleDirection()}
           sx={{
             bgcolor: 'primary.main',
             color: 'primary.contrastText',
@@ -330,20 +333,20 @@ export function PreviewSwapButton({ state: s }: { state: SwapScreenState }) {
     <Button
       variant="contained"
       size="large"
-      disabled={!(s.sourceBalance > 0) || s._isExecuting}
-      startIcon={s._isLoadingRoute ? <CircularProgress size={18} color="inherit" /> : <SwapHorizIcon />}
-      onClick={() => void s._previewSwap()}
+      disabled={!(s.balances.source > 0) || s.execution.running}
+      startIcon={s.route.loading ? <CircularProgress size={18} color="inherit" /> : <SwapHorizIcon />}
+      onClick={() => void s.previewSwap()}
     >
-      {s._isLoadingRoute ? 'Loading Route...' : 'Preview Swap'}
+      {s.route.loading ? 'Loading Route...' : 'Preview Swap'}
     </Button>
   );
 }
 
 /** The text of the token button, and of the animated screen's box in its place. */
 export function tokenButtonText(s: SwapScreenState): string {
-  return s._isReverseMode
-    ? `Source: ${s._reverseSourceSymbol} on ${friendlyChainLabel(s._reverseSourceChainId)}`
-    : `Token: ${s._destSymbol} on ${s._destChainId}`;
+  return s.pair.isReverse
+    ? `Source: ${s.pair.reverseSource.symbol} on ${friendlyChainLabel(s.pair.reverseSource.chainId)}`
+    : `Token: ${s.pair.destSymbol} on ${s.pair.destChainId}`;
 }
 
 const sectionSx = {
@@ -359,10 +362,10 @@ const rowSx = { display: 'flex', alignItems: 'center', gap: 0.5 } as const;
 /** Page 0: the two sides of the swap, the share to swap, what it yields, gas, and on to the preview. */
 export function SwapAmountPage({ state, onPickToken, onUsdcImage, onTokenImage }: SwapAmountPageProps) {
   const s = useListenable(state);
-  const reverse = s._isReverseMode;
-  const out = s._tokensOut;
+  const reverse = s.pair.isReverse;
+  const out = s.tokensOut;
   const usd = s.expectedUsdValue;
-  const description = s._selectedDestAsset?.description ?? '';
+  const description = s.pair.destAsset?.description ?? '';
   const usdc = <UsdcSection state={s} onImage={onUsdcImage} />;
   const token = <TokenSection state={s} onImage={onTokenImage} />;
   return (
@@ -388,29 +391,29 @@ export function SwapAmountPage({ state, onPickToken, onUsdcImage, onTokenImage }
       <Box sx={{ textAlign: 'center' }} data-testid="receive-block">
         <Typography variant="body2">you will receive:</Typography>
         <Typography variant="h4" component="p">
-          {out.toFixed(2)} {reverse ? 'USDC' : s._destSymbol}
+          {out.toFixed(2)} {reverse ? 'USDC' : s.pair.destSymbol}
         </Typography>
         {usd !== null && <Typography variant="body2">≈ ${usd.toFixed(2)} USD</Typography>}
         <Box sx={{ ...rowSx, justifyContent: 'center' }} data-testid="price-line">
-          {s._isLoadingPrice ? (
+          {s.price.usd.loading ? (
             small
           ) : (
             <Typography variant="body2" color="text.secondary">
               {reverse
                 ? '@ $1.00 per USDC'
-                : s._destTokenPriceUsd > 0
-                  ? `@ $${s._destTokenPriceUsd.toFixed(4)} per ${s._destSymbol}`
+                : s.price.usd.value > 0
+                  ? `@ $${s.price.usd.value.toFixed(4)} per ${s.pair.destSymbol}`
                   : 'Price unavailable'}
             </Typography>
           )}
           <RefreshButton
             title="Refresh Price"
-            disabled={s._isLoadingPrice}
-            onClick={() => void s._fetchDestTokenPrice()}
+            disabled={s.price.usd.loading}
+            onClick={() => void s.price.load()}
           />
         </Box>
       </Box>
-      {description !== '' && <DescriptionBox state={s} text={description} />}
+      {description !== '' && <DescriptionBox text={description} />}
       <GasBox state={s} />
       <PreviewSwapButton state={s} />
     </Box>

@@ -120,9 +120,9 @@ export interface SwapFinishPageProps {
 export function SwapFinishPage({ state, onTokenImage, animated = false }: SwapFinishPageProps) {
   const s = useListenable(state);
   const [refreshing, setRefreshing] = useState(false);
-  const price = s._destTokenPriceUsd;
+  const price = s.price.usd.value;
   // the swap's own transaction lives on the chain it was sent from
-  const outcomeChain = s._isReverseMode ? s._reverseSourceChainId : 'noble-1';
+  const outcomeChain = s.pair.isReverse ? s.pair.reverseSource.chainId : 'noble-1';
   const refreshAll = async () => {
     if (!s.shown || refreshing) return;
     setRefreshing(true);
@@ -134,58 +134,54 @@ export function SwapFinishPage({ state, onTokenImage, animated = false }: SwapFi
   };
   return (
     <Box data-testid="finish-page" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
-      <TokenImage logo={s._selectedDestAsset?.logoUri ?? ''} onTap={onTokenImage} />
+      <TokenImage logo={s.pair.destAsset?.logoUri ?? ''} onTap={onTokenImage} />
       <Typography variant="h6" component="h2" sx={{ textAlign: 'center' }}>
-        {s._destSymbol} on {s._destChainId.replaceAll('-1', '')}
+        {s.pair.destSymbol} on {s.pair.destChainId.replaceAll('-1', '')}
       </Typography>
       <Box
         sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}
         data-testid="finish-balance"
       >
-        {s._isLoadingDestBalance ? (
+        {s.balances.dest.loading ? (
           <CircularProgress size={animated ? 16 : 18} aria-label="Loading" />
         ) : (
           <Typography variant="h5" sx={{ fontWeight: 700 }}>
             {animated ? (
               <CountingNumber
-                value={s._destBalanceError ? 0 : s._destTokenBalance}
+                value={s.balances.dest.error ? 0 : s.balances.dest.value}
                 decimals={2}
                 durationMs={800}
               />
-            ) : s._destBalanceError ? (
+            ) : s.balances.dest.error ? (
               '—'
             ) : (
-              s._destTokenBalance.toFixed(2)
+              s.balances.dest.value.toFixed(2)
             )}
           </Typography>
         )}
         <Tooltip disableInteractive title="Refresh Balance">
-          <IconButton
-            size="small"
-            aria-label="Refresh Balance"
-            onClick={() => void s._fetchDestTokenBalance()}
-          >
+          <IconButton size="small" aria-label="Refresh Balance" onClick={() => void s.balances.loadDest()}>
             <RefreshIcon fontSize="small" />
           </IconButton>
         </Tooltip>
       </Box>
-      {s._destBalanceError && (
+      {s.balances.dest.error && (
         <Typography color="error" sx={{ fontSize: 12, textAlign: 'center' }}>
-          {s._destBalanceError}
+          {s.balances.dest.error}
         </Typography>
       )}
-      {s._destAddress !== '' && !s._destBalanceError && (
+      {s.addresses.dest !== '' && !s.balances.dest.error && (
         <ButtonBase
-          onClick={() => void copyToClipboard(s._destAddress)}
-          aria-label={`Copy address ${s._destAddress}`}
+          onClick={() => void copyToClipboard(s.addresses.dest)}
+          aria-label={`Copy address ${s.addresses.dest}`}
         >
           <Typography noWrap color="text.secondary" sx={{ fontFamily: 'monospace', fontSize: 12 }}>
-            {s._destAddress}
+            {s.addresses.dest}
           </Typography>
         </ButtonBase>
       )}
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-        {s._isLoadingPrice ? (
+        {s.price.usd.loading ? (
           <CircularProgress size={16} aria-label="Loading price" />
         ) : (
           <Typography variant="body2">
@@ -193,12 +189,12 @@ export function SwapFinishPage({ state, onTokenImage, animated = false }: SwapFi
           </Typography>
         )}
       </Box>
-      {!s._isLoadingPrice && price > 0 && (
+      {!s.price.usd.loading && price > 0 && (
         <Typography color="success.main" sx={{ fontWeight: 600, textAlign: 'center' }}>
-          ${(s._destTokenBalance * price).toFixed(2)} Total Balance
+          ${(s.balances.dest.value * price).toFixed(2)} Total Balance
         </Typography>
       )}
-      {s._txHash ? (
+      {s.execution.txHash ? (
         <OutcomeBox tone="success" testId="result-card">
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, width: '100%' }}>
             <CheckCircleIcon color="success" sx={{ fontSize: 24 }} />
@@ -207,13 +203,13 @@ export function SwapFinishPage({ state, onTokenImage, animated = false }: SwapFi
                 Swap Completed!
               </Typography>
               <Typography sx={{ fontFamily: 'monospace', fontSize: 11 }}>
-                TX: {shortResultHash(s._txHash)}
+                TX: {shortResultHash(s.execution.txHash)}
               </Typography>
             </Box>
             <Tooltip disableInteractive title="View on Explorer">
               <IconButton
                 aria-label="View on Explorer"
-                onClick={() => void openMintscan(outcomeChain, s._txHash ?? '')}
+                onClick={() => void openMintscan(outcomeChain, s.execution.txHash ?? '')}
               >
                 <OpenInNewIcon sx={{ fontSize: 18 }} />
               </IconButton>
@@ -221,7 +217,7 @@ export function SwapFinishPage({ state, onTokenImage, animated = false }: SwapFi
           </Box>
         </OutcomeBox>
       ) : (
-        s._swapError && (
+        s.execution.error && (
           <OutcomeBox tone="error" testId="result-card">
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, width: '100%' }}>
               <ErrorIcon color="error" sx={{ fontSize: 24 }} />
@@ -238,7 +234,7 @@ export function SwapFinishPage({ state, onTokenImage, animated = false }: SwapFi
                     overflow: 'hidden',
                   }}
                 >
-                  {s._swapError}
+                  {s.execution.error}
                 </Typography>
               </Box>
             </Box>
@@ -267,31 +263,31 @@ export function SwapFinishPage({ state, onTokenImage, animated = false }: SwapFi
                 <IconButton
                   size="small"
                   aria-label="Refresh"
-                  disabled={s._isLoadingHistory}
-                  onClick={() => void s._refreshHistory()}
+                  disabled={s.history.loading}
+                  onClick={() => void s.history.refresh()}
                 >
                   <RefreshIcon fontSize="small" />
                 </IconButton>
               </span>
             </Tooltip>
           </Box>
-          {s._isLoadingHistory ? (
+          {s.history.loading ? (
             <LinearProgress sx={{ height: 2 }} aria-label="Loading history" />
-          ) : s._historyError ? (
+          ) : s.history.error ? (
             <Typography color="error" variant="body2">
-              {s._historyError}
+              {s.history.error}
             </Typography>
-          ) : s._history.length === 0 ? (
+          ) : s.history.items.length === 0 ? (
             <Typography variant="body2" color="text.secondary">
               No recent transactions yet.
             </Typography>
           ) : (
-            s._history.map((item) => <HistoryRow key={item.txHash} item={item} />)
+            s.history.items.map((item) => <HistoryRow key={item.txHash} item={item} />)
           )}
         </CardContent>
       </Card>
       <Box sx={{ display: 'flex', gap: 1.5 }}>
-        <Button variant="outlined" sx={{ flex: 1 }} onClick={() => s._finishBack()}>
+        <Button variant="outlined" sx={{ flex: 1 }} onClick={() => s.finishBack()}>
           Back
         </Button>
         <Button

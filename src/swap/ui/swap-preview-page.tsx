@@ -71,8 +71,8 @@ export function OutcomeBox({
 
 function TokenStrip({ state }: { state: SwapScreenState }) {
   const s = state;
-  const symbols = s._getRouteTokenSymbols();
-  const destLogo = s._selectedDestAsset?.logoUri ?? '';
+  const symbols = s.route.tokenSymbols();
+  const destLogo = s.pair.destAsset?.logoUri ?? '';
   return (
     <Box
       data-testid="token-strip"
@@ -85,7 +85,9 @@ function TokenStrip({ state }: { state: SwapScreenState }) {
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
             <CircleImageFromUrlOrAsset
               asset={assetFallbackForSymbol(symbol) ?? 'assets/tarvo.png'}
-              url={symbol === s._destSymbol && destLogo !== '' ? destLogo : s._iconUrlForSymbol(symbol)}
+              url={
+                symbol === s.pair.destSymbol && destLogo !== '' ? destLogo : s.tables.iconUrlForSymbol(symbol)
+              }
             />
             <Typography variant="caption" sx={{ fontWeight: 600 }} data-testid="strip-symbol">
               {symbol}
@@ -99,21 +101,21 @@ function TokenStrip({ state }: { state: SwapScreenState }) {
 
 function RouteCards({ state, route }: { state: SwapScreenState; route: Record<string, unknown> }) {
   const s = state;
-  const reverse = s._isReverseMode;
-  const address = reverse ? s._nobleAddress : s._destAddress;
+  const reverse = s.pair.isReverse;
+  const address = reverse ? s.addresses.noble : s.addresses.dest;
   const impact = route.swap_price_impact_percent;
   const fees = Array.isArray(route.estimated_fees) ? route.estimated_fees : [];
   return (
     <>
       <TitledCard title="Swap Details" testId="swap-details">
-        <InfoRow label="Route" value={s._buildRouteChain()} />
+        <InfoRow label="Route" value={s.route.chainText()} />
         {present(route.estimated_amount_out) && (
           <InfoRow
             label="Skip API Estimate"
             value={
               reverse
                 ? `${baseUnitsText(route.estimated_amount_out, 6)} USDC`
-                : `${baseUnitsText(route.estimated_amount_out, s.destDecimals)} ${s._destSymbol}`
+                : `${baseUnitsText(route.estimated_amount_out, s.destDecimals)} ${s.pair.destSymbol}`
             }
           />
         )}
@@ -133,14 +135,16 @@ function RouteCards({ state, route }: { state: SwapScreenState; route: Record<st
         )}
         <InfoRow
           label="Destination Token"
-          value={reverse ? 'USDC on NOBLE' : `${s._destSymbol} on ${destinationChainText(s._destChainId)}`}
+          value={
+            reverse ? 'USDC on NOBLE' : `${s.pair.destSymbol} on ${destinationChainText(s.pair.destChainId)}`
+          }
         />
         {address !== '' && (
           <CopyAddressLine prefix="Dest Address:" address={address} shown={shortAddress(address)} />
         )}
       </TitledCard>
       <TitledCard title="Route Operations" testId="route-operations">
-        <RouteOperations maps={s} route={route} addresses={s._chainAddresses} />
+        <RouteOperations maps={s.tables} route={route} addresses={s.addresses.chains} />
       </TitledCard>
       <TitledCard title="Fees & Costs" testId="fees-costs">
         {fees.length === 0 ? (
@@ -148,8 +152,8 @@ function RouteCards({ state, route }: { state: SwapScreenState; route: Record<st
         ) : (
           feeRows(
             fees,
-            (d) => s._symbolForDenom(d),
-            (d, c) => s.decimalsOf(d, c),
+            (d) => s.tables.symbolForDenom(d),
+            (d, c) => s.tables.decimalsOf(d, c),
           ).map((r, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: rows keep the route's order
             <InfoRow key={i} label={r.label} value={r.value} />
@@ -158,7 +162,7 @@ function RouteCards({ state, route }: { state: SwapScreenState; route: Record<st
         <InfoRow label="Slippage Tolerance" value="3%" />
         <InfoRow
           label="Transaction Fee"
-          value={transactionFeeDisplay(reverse ? s._reverseSourceChainId : 'noble-1')}
+          value={transactionFeeDisplay(reverse ? s.pair.reverseSource.chainId : 'noble-1')}
           valueColor="text.secondary"
         />
       </TitledCard>
@@ -169,20 +173,20 @@ function RouteCards({ state, route }: { state: SwapScreenState; route: Record<st
 /** Page 1: what the route will do, and a slide to carry the swap out. */
 export function SwapPreviewPage({ state }: { state: SwapScreenState }) {
   const s = useListenable(state);
-  const reverse = s._isReverseMode;
-  const route = s.currentRoute();
+  const reverse = s.pair.isReverse;
+  const route = s.route.current;
   const headline = reverse
-    ? `Swap ${(s._reverseSourceBalance * s._swapFraction).toFixed(4)} ${s._reverseSourceSymbol} → USDC`
+    ? `Swap ${(s.balances.reverse.value * s.pair.fraction).toFixed(4)} ${s.pair.reverseSource.symbol} → USDC`
     : (() => {
-        const a = (s._balanceUsdc * s._swapFraction).toFixed(2);
+        const a = (s.balances.usdc * s.pair.fraction).toFixed(2);
         return `Swap ${a} USDC (~$${a})`;
       })();
   const estimate = reverse
     ? `${route ? baseUnitsText(route.estimated_amount_out ?? '0', 6) : '...'} USDC`
-    : `${s._tokensOut.toFixed(2)} ${s._destSymbol}`;
+    : `${s.tokensOut.toFixed(2)} ${s.pair.destSymbol}`;
   const confirm = async () => {
-    if (s._isExecuting) return false;
-    await (reverse ? s._executeReverseSwap() : s._executeSwap());
+    if (s.execution.running) return false;
+    await (reverse ? s.execution.swapBack() : s.execution.swap());
     return true;
   };
   return (
@@ -200,7 +204,7 @@ export function SwapPreviewPage({ state }: { state: SwapScreenState }) {
       {route ? (
         <RouteCards state={s} route={route} />
       ) : (
-        s._isLoadingRoute && (
+        s.route.loading && (
           <Card variant="outlined" data-testid="route-loading">
             <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
               <CircularProgress size={24} />
@@ -209,13 +213,13 @@ export function SwapPreviewPage({ state }: { state: SwapScreenState }) {
           </Card>
         )
       )}
-      {s._isExecuting && (
+      {s.execution.running && (
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
           <CircularProgress size={20} />
           <Typography>Executing swap...</Typography>
         </Box>
       )}
-      {s._swapError && (
+      {s.execution.error && (
         <OutcomeBox tone="error" testId="swap-error">
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <ErrorIcon color="error" />
@@ -223,7 +227,7 @@ export function SwapPreviewPage({ state }: { state: SwapScreenState }) {
               <IconButton
                 size="small"
                 aria-label="Copy error message"
-                onClick={() => void copyToClipboard(s._swapError ?? '')}
+                onClick={() => void copyToClipboard(s.execution.error ?? '')}
               >
                 <CopyIcon fontSize="small" />
               </IconButton>
@@ -232,41 +236,45 @@ export function SwapPreviewPage({ state }: { state: SwapScreenState }) {
           <Typography color="error" sx={{ fontWeight: 700 }}>
             Swap Failed
           </Typography>
-          <Typography sx={{ fontSize: 12, wordBreak: 'break-word' }}>{s._swapError}</Typography>
+          <Typography sx={{ fontSize: 12, wordBreak: 'break-word' }}>{s.execution.error}</Typography>
         </OutcomeBox>
       )}
-      {s._unconfirmedTxHash && (
+      {s.execution.unconfirmedTxHash && (
         <OutcomeBox tone="warning" testId="swap-unconfirmed">
           <ScheduleIcon color="warning" />
           <Typography color="warning.main" sx={{ fontWeight: 700 }}>
             Swap submitted, not yet confirmed
           </Typography>
           <Typography sx={{ fontSize: 10, fontFamily: 'monospace', wordBreak: 'break-all' }}>
-            TX: {s._unconfirmedTxHash}
+            TX: {s.execution.unconfirmedTxHash}
           </Typography>
         </OutcomeBox>
       )}
-      {s._txHash && (
+      {s.execution.txHash && (
         <OutcomeBox tone="success" testId="swap-success">
           <CheckCircleIcon color="success" />
           <Typography color="success.main" sx={{ fontWeight: 700 }}>
             Swap Successful!
           </Typography>
           <Typography sx={{ fontSize: 10, fontFamily: 'monospace', wordBreak: 'break-all' }}>
-            TX: {s._txHash}
+            TX: {s.execution.txHash}
           </Typography>
         </OutcomeBox>
       )}
       <SlideToConfirm
         label={
-          s._isExecuting ? 'Executing swap...' : reverse ? 'Slide to Swap to USDC' : 'Slide to Execute Swap'
+          s.execution.running
+            ? 'Executing swap...'
+            : reverse
+              ? 'Slide to Swap to USDC'
+              : 'Slide to Execute Swap'
         }
-        busy={s._isExecuting}
+        busy={s.execution.running}
         onConfirm={confirm}
-        shown={Math.round(s._page) === 1}
+        shown={Math.round(s.page) === 1}
       />
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-        <Button variant="outlined" disabled={s._isExecuting} onClick={() => s.goToPage(0)}>
+        <Button variant="outlined" disabled={s.execution.running} onClick={() => s.goToPage(0)}>
           Back
         </Button>
       </Box>

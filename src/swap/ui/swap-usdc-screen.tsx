@@ -5,7 +5,8 @@ import { useNavigator } from '../../ui/navigation';
 import { useListenable } from '../../ui/notifier';
 import { SCREEN_HEIGHT, showSnackBar } from '../../ui/overlays';
 import { ScreenScaffold } from '../../ui/screen-scaffold';
-import { type OsmosisPrices, type SwapScreenArgs, SwapScreenState } from '../swap-screen-state';
+import type { OsmosisPrices } from '../swap-price';
+import { type SwapScreenArgs, SwapScreenState } from '../swap-screen-state';
 import { TokenQuickSendSheet, UsdcQuickSendSheet } from './quick-send-sheets';
 import { SwapAmountPage } from './swap-amount-page';
 import { SwapFinishPage } from './swap-finish-page';
@@ -86,15 +87,20 @@ export function PageIndicator({ page, raised }: { page: number; raised: boolean 
 export function Pager({
   state,
   pages,
+  raised,
+  onRaised,
   onPageScroll,
 }: {
   state: SwapScreenState;
   pages: React.ReactNode[];
+  /** Whether the page indicator stands raised; a scroll moves it through `onRaised`. */
+  raised: boolean;
+  onRaised: (raised: boolean) => void;
   /** Every scroll of page `index`, after the indicator's own rule. */
   onPageScroll?: (index: number, el: HTMLElement) => void;
 }) {
   const s = useListenable(state);
-  const page = Math.min(Math.max(Math.round(s._page), 0), pages.length - 1);
+  const page = Math.min(Math.max(Math.round(s.page), 0), pages.length - 1);
   const swipe = useRef<{ x: number; y: number } | null>(null);
   const lastTop = useRef<number[]>([]);
   // a swap that succeeded moves on slower and eased at both ends; every other move is the quick one
@@ -118,9 +124,7 @@ export function Pager({
     const top = el.scrollTop;
     const deltaDown = top > (lastTop.current[i] ?? 0);
     lastTop.current[i] = top;
-    s.setPageIndicatorRaised(
-      indicatorRaised({ top, max: el.scrollHeight - el.clientHeight, deltaDown }, s._isPageIndicatorRaised),
-    );
+    onRaised(indicatorRaised({ top, max: el.scrollHeight - el.clientHeight, deltaDown }, raised));
     onPageScroll?.(i, el);
   };
   return (
@@ -193,7 +197,7 @@ export function SwapUsdcScreen({ args, prices }: SwapUsdcScreenProps) {
           const picked = await nav.push<TokenAsset>(<TokenSelectionScreen />, {
             name: 'TokenSelectionScreen',
           });
-          if (picked && state.shown) await state._selectDestToken(picked);
+          if (picked && state.shown) await state.selectDestToken(picked);
         }}
         // the sheets say themselves when the address they send from is not known yet
         usdcImage={() => setSheet('usdc')}
@@ -217,8 +221,9 @@ function SwapFrame({
   tokenImage: () => void;
 }) {
   const s = useListenable(state);
-  const title = s._isReverseMode ? `${s._reverseSourceSymbol} → USDC` : 'Crosschain Swap';
-  const page = Math.min(Math.max(Math.round(s._page), 0), 2);
+  const [raised, setRaised] = useState(true);
+  const title = s.pair.isReverse ? `${s.pair.reverseSource.symbol} → USDC` : 'Crosschain Swap';
+  const page = Math.min(Math.max(Math.round(s.page), 0), 2);
   return (
     <ScreenScaffold
       title={title}
@@ -228,6 +233,8 @@ function SwapFrame({
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <Pager
           state={s}
+          raised={raised}
+          onRaised={setRaised}
           pages={[
             <SwapAmountPage
               key="amount"
@@ -240,7 +247,7 @@ function SwapFrame({
             <SwapFinishPage key="finish" state={s} onTokenImage={tokenImage} />,
           ]}
         />
-        <PageIndicator page={page} raised={s._isPageIndicatorRaised} />
+        <PageIndicator page={page} raised={raised} />
       </Box>
     </ScreenScaffold>
   );

@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { ArrowDownIcon, ArrowUpIcon } from '../../../ui/list-icons';
 import { useListenable } from '../../../ui/notifier';
 import { colors } from '../../../ui/theme/tokens';
+import type { ScrollBands } from '../../animated/scroll-bands';
 import type { SliderMotion } from '../../animated/slider-motion';
 import type { SwapScreenState } from '../../swap-screen-state';
 import { assetFallbackForSymbol, friendlyChainLabel } from '../../swap-symbols';
@@ -33,6 +34,8 @@ import { VelocitySlider } from './velocity-slider';
 export interface AnimatedParts {
   state: SwapScreenState;
   motion: SliderMotion;
+  /** The blur bands of the portrait amount page, moved by its scroll. */
+  bands: ScrollBands;
   ambient?: AmbientClock;
   /** A tap on the USDC logo. */
   onUsdcImage: () => void;
@@ -94,23 +97,23 @@ export function AnimatedUsdcSection({ state: s, ambient, onUsdcImage }: Animated
       <Heading title="USDC on Noble" line="Send USDC instantly across chains" />
       <Box sx={(t) => ({ ...glassCard(t), display: 'flex', alignItems: 'center', gap: 0.5 })}>
         <Typography variant="h6" data-testid="usdc-balance">
-          <CountingNumber value={s._balanceError ? 0 : s._balanceUsdc} prefix="$" durationMs={800} />
+          <CountingNumber value={s.balances.home.error ? 0 : s.balances.usdc} prefix="$" durationMs={800} />
         </Typography>
         <RefreshButton title="Refresh Balances" onClick={() => void s.refreshBalances()} />
       </Box>
-      {s._balanceError && <ErrorLine text={s._balanceError} />}
-      {s._nobleAddress !== '' && !s._balanceError && <AddressText address={s._nobleAddress} />}
+      {s.balances.home.error && <ErrorLine text={s.balances.home.error} />}
+      {s.addresses.noble !== '' && !s.balances.home.error && <AddressText address={s.addresses.noble} />}
       <Box sx={glassCard}>
         <Typography variant="body2">
           <CountingNumber value={1} decimals={2} prefix="$" suffix=" per Token" durationMs={600} />
         </Typography>
       </Box>
       <Box sx={glassCard} data-testid="usdc-total">
-        {s._isLoadingBalance ? (
+        {s.balances.home.loading ? (
           small
         ) : (
           <Typography variant="body2">
-            <CountingNumber value={s._balanceUsdc} prefix="$" suffix=" Total Balance" durationMs={900} />
+            <CountingNumber value={s.balances.usdc} prefix="$" suffix=" Total Balance" durationMs={900} />
           </Typography>
         )}
       </Box>
@@ -158,34 +161,34 @@ export function AnimatedTokenSection({ state: s, ambient, onTokenImage }: Animat
 
 /** The velocity slider over the share of the source balance; its release asks the route. */
 export function AmountSlider({ state: s, motion, ambient, width }: AnimatedParts & { width?: number }) {
-  const m = s._getMaxSliderValue();
+  const m = s.maxSliderValue();
   return (
     <VelocitySlider
       enabled={m > 0}
       maxValue={m}
-      fraction={s._swapFraction}
+      fraction={s.pair.fraction}
       motion={motion}
       ambient={ambient}
       width={width}
       label="Share to swap"
-      onChanged={(v) => s.setSwapFraction(v)}
-      onChangeEnd={() => void s.requestRoute()}
+      onChanged={(v) => s.pair.setFraction(v)}
+      onChangeEnd={() => void s.route.request()}
     />
   );
 }
 
 function AmountBlock(parts: AnimatedParts) {
   const s = parts.state;
-  const m = s._getMaxSliderValue();
-  const reverse = s._isReverseMode;
+  const m = s.maxSliderValue();
+  const reverse = s.pair.isReverse;
   return (
     <Box data-testid="amount-block" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
       <Typography sx={{ textAlign: 'center' }} data-testid="amount-line">
         <CountingNumber
-          value={s.sourceBalance * s._swapFraction}
+          value={s.balances.source * s.pair.fraction}
           decimals={reverse ? 4 : 2}
           prefix={reverse ? '' : '$'}
-          suffix={reverse ? ` ${s._reverseSourceSymbol} to swap` : ' USDC to swap'}
+          suffix={reverse ? ` ${s.pair.reverseSource.symbol} to swap` : ' USDC to swap'}
           durationMs={400}
         />
       </Typography>
@@ -193,7 +196,7 @@ function AmountBlock(parts: AnimatedParts) {
       {m <= 0 && (
         <Typography color="error" variant="body2" sx={{ textAlign: 'center' }}>
           {reverse
-            ? `Insufficient ${s._reverseSourceSymbol} balance to swap.`
+            ? `Insufficient ${s.pair.reverseSource.symbol} balance to swap.`
             : 'Insufficient USDC balance. Minimum 0.2 USDC required.'}
         </Typography>
       )}
@@ -217,7 +220,7 @@ export function TokenLineBox({ state: s }: { state: SwapScreenState }) {
         color: 'primary.main',
       })}
     >
-      {s._isReverseMode ? (
+      {s.pair.isReverse ? (
         <ArrowUpIcon fontSize="small" aria-hidden />
       ) : (
         <ArrowDownIcon fontSize="small" aria-hidden />
@@ -260,7 +263,7 @@ export function ReceiveLines({ state: s, children }: { state: SwapScreenState; c
       </Typography>
       <Typography variant="h4" component="p" data-testid="tokens-out">
         <ReflectedText>
-          {s._tokensOut.toFixed(2)} {s._isReverseMode ? 'USDC' : s._destSymbol}
+          {s.tokensOut.toFixed(2)} {s.pair.isReverse ? 'USDC' : s.pair.destSymbol}
         </ReflectedText>
       </Typography>
       {children}
@@ -272,10 +275,10 @@ export function ReceiveLines({ state: s, children }: { state: SwapScreenState; c
 export function DestinationCarousel({ state: s }: { state: SwapScreenState }) {
   return (
     <TokenCarousel
-      tokens={s._suggestedDestTokens}
-      loading={s._isLoadingSuggested}
-      index={s._carouselIndex}
-      onSelect={(i) => void s._selectDestTokenFromCarousel(i)}
+      tokens={s.carousel.list}
+      loading={s.carousel.loading}
+      index={s.carousel.index}
+      onSelect={(i) => void s.selectFromCarousel(i)}
     />
   );
 }
@@ -286,18 +289,19 @@ export function DestinationCarousel({ state: s }: { state: SwapScreenState }) {
  */
 export function AnimatedAmountPage(parts: AnimatedParts) {
   const s = useListenable(parts.state);
+  const bands = useListenable(parts.bands);
   const p = { ...parts, state: s };
-  const reverse = s._isReverseMode;
-  const out = s._tokensOut;
+  const reverse = s.pair.isReverse;
+  const out = s.tokensOut;
   const usd = s.expectedUsdValue;
   const usdc = <AnimatedUsdcSection {...p} />;
   const token = <AnimatedTokenSection {...p} />;
-  const m = s._getMaxSliderValue();
+  const m = s.maxSliderValue();
   return (
     <Box data-testid="amount-page" sx={{ position: 'relative' }}>
       {/* the bands stay at the page's edges while the content scrolls under them */}
       <Box sx={{ position: 'sticky', top: 0, height: 0, zIndex: 2 }}>
-        <ProgressiveBlurBand edge="top" visible={s._showTopBlur} />
+        <ProgressiveBlurBand edge="top" visible={bands.showTop} />
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, pb: '100px' }}>
         {!reverse && <DestinationCarousel state={s} />}
@@ -311,15 +315,15 @@ export function AnimatedAmountPage(parts: AnimatedParts) {
         <ReceiveLines state={s}>
           {usd !== null && <Typography variant="body2">≈ ${usd.toFixed(2)} USD</Typography>}
           <Box sx={{ display: 'flex', justifyContent: 'center', minHeight: 24 }} data-testid="price-line">
-            {s._isLoadingPrice ? (
+            {s.price.usd.loading ? (
               small
-            ) : s._destTokenPriceUsd <= 0 ? (
+            ) : s.price.usd.value <= 0 ? (
               <Typography variant="body2" color="error">
                 Price unavailable
               </Typography>
             ) : (
               <Typography variant="body2" color="text.secondary">
-                {reverse ? `≈ $${out.toFixed(2)} USDC` : `≈ $${s._destTokenPriceUsd.toFixed(4)} per Token`}
+                {reverse ? `≈ $${out.toFixed(2)} USDC` : `≈ $${s.price.usd.value.toFixed(4)} per Token`}
               </Typography>
             )}
           </Box>
@@ -330,9 +334,9 @@ export function AnimatedAmountPage(parts: AnimatedParts) {
           <Button
             variant="outlined"
             size="large"
-            disabled={s._isExecuting}
-            startIcon={s._isExecuting ? <CircularProgress size={18} color="inherit" /> : undefined}
-            onClick={() => void (reverse ? s._executeReverseSwap() : s._executeSwap())}
+            disabled={s.execution.running}
+            startIcon={s.execution.running ? <CircularProgress size={18} color="inherit" /> : undefined}
+            onClick={() => void (reverse ? s.execution.swapBack() : s.execution.swap())}
             sx={{ boxShadow: 2 }}
           >
             Swap
@@ -340,7 +344,7 @@ export function AnimatedAmountPage(parts: AnimatedParts) {
         )}
       </Box>
       <Box sx={{ position: 'sticky', bottom: 0, height: 0, zIndex: 2 }}>
-        <ProgressiveBlurBand edge="bottom" visible={s._showBottomBlur} />
+        <ProgressiveBlurBand edge="bottom" visible={bands.showBottom} />
       </Box>
     </Box>
   );

@@ -8,8 +8,10 @@ import { useNavigator } from '../../../ui/navigation';
 import { useListenable } from '../../../ui/notifier';
 import { SCREEN_HEIGHT, showSnackBar } from '../../../ui/overlays';
 import { orientationFor } from '../../animated/orientation';
+import { ScrollBands } from '../../animated/scroll-bands';
 import { SliderMotion } from '../../animated/slider-motion';
-import { type OsmosisPrices, SwapScreenState } from '../../swap-screen-state';
+import type { OsmosisPrices } from '../../swap-price';
+import { SwapScreenState } from '../../swap-screen-state';
 import { TokenQuickSendSheet, UsdcQuickSendSheet } from '../quick-send-sheets';
 import { InfoRowLayout } from '../route-operations';
 import { DirectionToggle } from '../swap-amount-page';
@@ -46,13 +48,16 @@ function useOrientation() {
 
 function Portrait(parts: AnimatedParts) {
   const s = useListenable(parts.state);
-  const page = Math.min(Math.max(Math.round(s._page), 0), 2);
+  const [raised, setRaised] = useState(true);
+  const page = Math.min(Math.max(Math.round(s.page), 0), 2);
   return (
     <>
       <Pager
         state={s}
+        raised={raised}
+        onRaised={setRaised}
         onPageScroll={(i, el) => {
-          if (i === 0) s._onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
+          if (i === 0) parts.bands.onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
         }}
         pages={[
           <AnimatedAmountPage key="amount" {...parts} />,
@@ -65,7 +70,7 @@ function Portrait(parts: AnimatedParts) {
       <Box sx={{ position: 'absolute', inset: 0, bottom: INDICATOR_BAND, pointerEvents: 'none' }}>
         <AnimatedEdgeGlow ambient={parts.ambient} />
       </Box>
-      <PageIndicator page={page} raised={s._isPageIndicatorRaised} />
+      <PageIndicator page={page} raised={raised} />
     </>
   );
 }
@@ -84,7 +89,7 @@ const ownScroll = { flex: 1, minHeight: 0, overflowY: 'auto', pb: 5 } as const;
 function Landscape(parts: AnimatedParts) {
   const s = useListenable(parts.state);
   const p = { ...parts, state: s };
-  const reverse = s._isReverseMode;
+  const reverse = s.pair.isReverse;
   const usdc = <AnimatedUsdcSection {...p} />;
   const token = <AnimatedTokenSection {...p} />;
   return (
@@ -162,6 +167,7 @@ interface Made {
   state: SwapScreenState;
   motion: SliderMotion;
   ambient: AmbientClock;
+  bands: ScrollBands;
 }
 
 /**
@@ -183,11 +189,13 @@ export function AnimatedSwapUsdcScreen({ prices }: AnimatedSwapUsdcScreenProps) 
     );
     const motion = new SliderMotion();
     const ambient = new AmbientClock();
-    setMade({ state, motion, ambient });
+    const bands = new ScrollBands();
+    setMade({ state, motion, ambient, bands });
     void state.start();
     return () => {
       motion.dispose();
       ambient.dispose();
+      bands.dispose();
       state.dispose();
     };
   }, []);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SuggestedToken } from '../../swap-screen-state';
+import type { SuggestedToken } from '../../swap-carousel';
 import { pageAt, TokenCarousel } from './token-carousel';
 
 afterEach(cleanup);

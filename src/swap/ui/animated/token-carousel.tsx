@@ -1,7 +1,7 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import type { SuggestedToken } from '../../swap-screen-state';
+import type { SuggestedToken } from '../../swap-carousel';
 import { animatedPalette } from './animated-palette';
 
 export interface TokenCarouselProps {
