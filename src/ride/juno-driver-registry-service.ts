@@ -44,9 +44,9 @@ import type { Model } from '../proto/cosmwasm/wasm/v1/types_pb';
 import { MsgTransferSchema } from '../proto/ibc/applications/transfer/v1/tx_pb';
 import { type TxMapMessage, txMapMessageOf, txMapOf } from '../proto/tx-map';
 import { Coin, Height, MsgTransfer } from '../proto/tx-messages';
-import { CosmosSigner } from '../wallet/cosmos-signer';
 import { decimalsOf, jsonObjectOf, textOf, wholeTokens } from '../wallet/juno-tarvo-service';
 import { MnemonicService } from '../wallet/mnemonic-service';
+import { WalletSession } from '../wallet/wallet-session';
 import { CellRewards, ClaimableRewards } from './cell-rewards';
 import { DriverRegistryEntry, LocationInfo } from './driver-registry-entry';
 import { cellCentreOfDecimal, isDecimalIndex } from './h3-cell';
@@ -394,8 +394,7 @@ export class JunoDriverRegistryService {
       const { txHash } = await submitCosmosTx({
         chainId: JUNO_CHAIN_ID,
         tx,
-        mnemonic,
-        signer: new CosmosSigner(),
+        signer: await WalletSession.of(mnemonic).cosmosSigner(),
         signerAddress: sender,
         restBase: junoRestBase(),
         httpGet: (url) => getText(url, registryRestTimeoutMs()),

@@ -17,8 +17,8 @@ import type { TokenAsset } from '../tokens/token-asset';
 import { TokenDatabaseService } from '../tokens/token-database-service';
 import { queryNobleBalance } from '../wallet/bank-queries';
 import { JunoTarvoService } from '../wallet/juno-tarvo-service';
-import { MnemonicService } from '../wallet/mnemonic-service';
-import { WalletService } from '../wallet/wallet-service';
+import type { WalletService } from '../wallet/wallet-service';
+import { sessionMnemonic, WalletSession } from '../wallet/wallet-session';
 import { SkipSwapService } from './skip-swap-service';
 import type { SwapResult } from './swap-result';
 import {
@@ -298,7 +298,7 @@ export class SwapScreenState extends ChangeNotifier implements SymbolMaps {
     super();
     this.tokens = deps.tokens ?? new TokenDatabaseService();
     this.txHistoryService = deps.txHistory ?? null;
-    this.loadMnemonic = deps.loadMnemonic ?? (() => MnemonicService.getMnemonic());
+    this.loadMnemonic = deps.loadMnemonic ?? sessionMnemonic;
     this.clock = deps.clock ?? systemClock;
     this._isAppResumed = appLifecycle().state === 'resumed';
     this.unobserve = appLifecycle().addObserver((s) => this.onLifecycle(s));
@@ -362,7 +362,7 @@ export class SwapScreenState extends ChangeNotifier implements SymbolMaps {
 
   private wallet(mnemonic: string): WalletService {
     this._mnemonic ??= mnemonic;
-    this._walletService ??= new WalletService(mnemonic);
+    this._walletService ??= WalletSession.of(mnemonic).wallet;
     return this._walletService;
   }
 
@@ -377,7 +377,7 @@ export class SwapScreenState extends ChangeNotifier implements SymbolMaps {
       return;
     }
     this._mnemonic = mnemonic;
-    this._walletService = new WalletService(mnemonic);
+    this._walletService = WalletSession.of(mnemonic).wallet;
     await this._deriveAllAddresses();
     if (this._direction === 'toUsdc') {
       await Promise.all([this._initAndFetchBalance(), this._fetchReverseSourceBalance()]);
