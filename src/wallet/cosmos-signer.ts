@@ -288,11 +288,6 @@ export class CosmosKeySigner {
     return signDigest(hash, this.#key.privateKey);
   }
 
-  /** Overwrites the held private key; the signer cannot sign afterwards. */
-  wipe(): void {
-    this.#key.privateKey.fill(0);
-  }
-
   toString(): string {
     return `CosmosKeySigner(publicKey: ${this.publicKeyBase64})`;
   }

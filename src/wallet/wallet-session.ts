@@ -87,6 +87,8 @@ export class WalletSession implements SeedSource {
    * fresh platform) is never handed out.
    */
   static current(): Promise<WalletSession | null> {
+    // without a store there is nothing to keep; the service says why
+    if (!hasPlatform('secureStore')) return WalletSession.open();
     const store = secureStore();
     if (current !== null && current.store === store) return current.session;
     const opened = generation;
@@ -127,14 +129,17 @@ export class WalletSession implements SeedSource {
     void was?.session.then((s) => s?.close());
   }
 
-  /** Forgets every seed and key this session made; an operation still running keeps its own copy. */
+  /**
+   * Forgets every seed and key this session made. An operation that already holds the session (a
+   * transfer waiting for its attestation) still finishes with the words it started with, deriving
+   * again what it needs.
+   */
   close(): void {
     this.closed = true;
+    // every caller was handed a copy, so the bytes kept here can be overwritten
     for (const bytes of this.made.values()) void bytes.then((b) => b.fill(0)).catch(() => {});
     this.made.clear();
-    const cosmos = this.cosmos;
     this.cosmos = null;
-    void cosmos?.then((c) => c.wipe()).catch(() => {});
   }
 
   toString(): string {
