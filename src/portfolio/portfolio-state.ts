@@ -371,7 +371,7 @@ export class PortfolioState extends ChangeNotifier {
     }
 
     log.info('[Portfolio] Cache miss - deriving addresses for common chains...');
-    const wallet = new WalletSession(mnemonic).wallet;
+    const wallet = WalletSession.of(mnemonic).wallet;
     const result = new Map<string, string>();
     const names = new Map<string, string>();
     for (const chainId of PORTFOLIO_CHAINS) {
