@@ -253,7 +253,7 @@ export class InterchainPayService {
   }
 
   async getCurrentAddress(): Promise<string> {
-    const session = await WalletSession.open();
+    const session = await WalletSession.current();
     if (!session) throw new AppError('No mnemonic available');
     return session.cosmosAddress(PAY_CHAIN_ID);
   }
@@ -413,7 +413,7 @@ export class InterchainPayService {
   // ---- helpers ----
 
   private async mnemonic(): Promise<string> {
-    const session = await WalletSession.open();
+    const session = await WalletSession.current();
     if (!session) {
       log.info('No mnemonic available');
       throw new AppError('No mnemonic available');
