@@ -5,7 +5,7 @@ import { AppError, errorText } from '../core/errors';
 import { logger } from '../core/log';
 import type { SnackColor } from '../core/snack-color';
 import { MnemonicService } from '../wallet/mnemonic-service';
-import { WalletService } from '../wallet/wallet-service';
+import { WalletSession } from '../wallet/wallet-session';
 import {
   type CellPolygon,
   cellPolygons,
@@ -201,7 +201,7 @@ export class DriverRegistryLayer extends ChangeNotifier {
     try {
       const mnemonic = await MnemonicService.getMnemonic();
       if (mnemonic === null || mnemonic === '') return;
-      const address = await new WalletService(mnemonic).getJunoAddress();
+      const address = await WalletSession.of(mnemonic).wallet.getJunoAddress();
       if (this.isDisposed) return;
       this._localJunoAddress = address;
       this.rides().setLocalJunoAddress(address);

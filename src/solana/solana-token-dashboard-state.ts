@@ -10,7 +10,7 @@ import { marketDataKeys, readMarketDataKeyAsset } from '../tokens/market-data-ke
 import { MnemonicService } from '../wallet/mnemonic-service';
 import type { SnackBarHost } from '../wallet/screen-context';
 import { WalletMode } from '../wallet/wallet-mode';
-import { WalletService } from '../wallet/wallet-service';
+import { WalletSession } from '../wallet/wallet-session';
 import { PumpFunMetadataService } from './pump-fun-metadata-service';
 import { SolanaTokenDashboardService, Token2022Account } from './solana-token-dashboard-service';
 import { coinGeckoIdByMint, TokenPriceService } from './token-price-service';
@@ -200,7 +200,7 @@ export class SolanaTokenDashboardState extends ChangeNotifier {
     } else {
       const mnemonic = await MnemonicService.getMnemonic();
       if (mnemonic === null || !validateMnemonic(mnemonic, wordlist)) throw new AppError(MISSING_SEED);
-      address = await new WalletService(mnemonic).getSolanaAddress();
+      address = await WalletSession.of(mnemonic).wallet.getSolanaAddress();
     }
     try {
       parseSolanaAddress(address);

@@ -6,7 +6,7 @@ import type { SnackColor } from '../../../core/snack-color';
 import { preferences } from '../../../platform/index';
 import type { Preferences } from '../../../platform/preferences';
 import { MnemonicService } from '../../../wallet/mnemonic-service';
-import { WalletService } from '../../../wallet/wallet-service';
+import { WalletSession } from '../../../wallet/wallet-session';
 import { DriverData, DriverRegistryEntry } from '../../driver-registry-entry';
 import { EnhancedNKNService, type MessageData } from '../../enhanced-nkn-service';
 import { RelayService } from '../../relay-service';
@@ -62,7 +62,7 @@ async function junoSenderName(): Promise<string> {
   try {
     const mnemonic = await MnemonicService.getMnemonic();
     if (mnemonic === null || mnemonic === '') return 'Unknown';
-    return await new WalletService(mnemonic).getJunoAddress();
+    return await WalletSession.of(mnemonic).wallet.getJunoAddress();
   } catch {
     return 'Unknown';
   }

@@ -7,7 +7,8 @@ import { preferences } from '../../../platform/index';
 import { queryNobleBalance } from '../../../wallet/bank-queries';
 import { JunoTarvoService } from '../../../wallet/juno-tarvo-service';
 import { MnemonicService } from '../../../wallet/mnemonic-service';
-import { WalletService } from '../../../wallet/wallet-service';
+import type { WalletService } from '../../../wallet/wallet-service';
+import { WalletSession } from '../../../wallet/wallet-session';
 import { EnhancedNKNService, type LocationPrivacyMode } from '../../enhanced-nkn-service';
 import { ProfileService, UserProfile } from '../../profile-service';
 
@@ -41,7 +42,7 @@ export interface ProfilePanelOptions {
 async function walletAddress(of: (w: WalletService) => Promise<string>): Promise<string | null> {
   const mnemonic = await MnemonicService.getMnemonic();
   if (mnemonic === null || mnemonic === '') return null;
-  return of(new WalletService(mnemonic));
+  return of(WalletSession.of(mnemonic).wallet);
 }
 
 /** USDC base units as the node sends them, in whole units; no answer or an unreadable one is 0. */
