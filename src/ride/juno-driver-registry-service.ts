@@ -45,8 +45,7 @@ import { MsgTransferSchema } from '../proto/ibc/applications/transfer/v1/tx_pb';
 import { type TxMapMessage, txMapMessageOf, txMapOf } from '../proto/tx-map';
 import { Coin, Height, MsgTransfer } from '../proto/tx-messages';
 import { decimalsOf, jsonObjectOf, textOf, wholeTokens } from '../wallet/juno-tarvo-service';
-import { MnemonicService } from '../wallet/mnemonic-service';
-import { WalletSession } from '../wallet/wallet-session';
+import { sessionMnemonic, WalletSession } from '../wallet/wallet-session';
 import { CellRewards, ClaimableRewards } from './cell-rewards';
 import { DriverRegistryEntry, LocationInfo } from './driver-registry-entry';
 import { cellCentreOfDecimal, isDecimalIndex } from './h3-cell';
@@ -278,7 +277,7 @@ export class JunoDriverRegistryService {
   /** The wallet's Juno address, or null without a mnemonic, a valid one or `connect`. */
   async getCurrentUserAddress(): Promise<string | null> {
     try {
-      const mnemonic = await MnemonicService.getMnemonic();
+      const mnemonic = await sessionMnemonic();
       if (!mnemonic) return null;
       return (await this.wallet(mnemonic)).bech32Address;
     } catch (e) {
@@ -380,7 +379,7 @@ export class JunoDriverRegistryService {
   ): Promise<string> {
     try {
       const network = this.network();
-      const mnemonic = await MnemonicService.getMnemonic();
+      const mnemonic = await sessionMnemonic();
       if (!mnemonic) throw new AppError('No mnemonic available');
       const wallet = await this.wallet(mnemonic);
       const sender = wallet.bech32Address;

@@ -6,9 +6,8 @@ import { AppError, errorText } from '../../core/errors';
 import { fetchWithTimeout } from '../../core/http';
 import { logger } from '../../core/log';
 import type { WebViewController } from '../../platform/webview';
-import { MnemonicService } from '../../wallet/mnemonic-service';
 import type { WalletService } from '../../wallet/wallet-service';
-import { WalletSession } from '../../wallet/wallet-session';
+import { sessionMnemonic, WalletSession } from '../../wallet/wallet-session';
 import { PRECONFIGURED_CHAIN_IDS, productWebsiteUrl } from './dapp-settings';
 import { ethereumScript, keplrScript, preloaderScript, solanaScript } from './provider-scripts';
 import {
@@ -140,7 +139,7 @@ export class WebViewWalletBridge {
 
   async initialize(): Promise<void> {
     try {
-      const mnemonic = await MnemonicService.getMnemonic();
+      const mnemonic = await sessionMnemonic();
       if (!mnemonic) {
         log.info('No mnemonic available');
         return;
@@ -341,7 +340,7 @@ export class WebViewWalletBridge {
   }
 
   private async mnemonicFor(missingText: string): Promise<string> {
-    const m = this.mnemonic ?? (await MnemonicService.getMnemonic());
+    const m = this.mnemonic ?? (await sessionMnemonic());
     if (!m) throw new AppError(missingText);
     return m;
   }

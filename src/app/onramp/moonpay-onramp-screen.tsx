@@ -35,8 +35,7 @@ import {
 import { useNavigator } from '../../ui/navigation';
 import { showDialog, showSnackBar } from '../../ui/overlays';
 import { colors, gradients } from '../../ui/theme/tokens';
-import { MnemonicService } from '../../wallet/mnemonic-service';
-import { WalletSession } from '../../wallet/wallet-session';
+import { sessionMnemonic, WalletSession } from '../../wallet/wallet-session';
 import { PageLoadError, usePageLoadCheck } from '../dapp/page-load-error';
 import {
   isNavigationAllowed,
@@ -258,7 +257,7 @@ export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCod
 
   const init = useCallback(async () => {
     try {
-      const mnemonic = await MnemonicService.getMnemonic();
+      const mnemonic = await sessionMnemonic();
       if (!mnemonic || !Bip39.validateMnemonic(mnemonic.split(/\s+/))) throw new Error(NO_SEED);
       const address = await WalletSession.of(mnemonic).wallet.getSolanaAddress();
       if (!mounted.current) return;

@@ -6,9 +6,8 @@ import type { SnackColor } from '../../../core/snack-color';
 import { preferences } from '../../../platform/index';
 import { queryNobleBalance } from '../../../wallet/bank-queries';
 import { JunoTarvoService } from '../../../wallet/juno-tarvo-service';
-import { MnemonicService } from '../../../wallet/mnemonic-service';
 import type { WalletService } from '../../../wallet/wallet-service';
-import { WalletSession } from '../../../wallet/wallet-session';
+import { sessionMnemonic, WalletSession } from '../../../wallet/wallet-session';
 import { EnhancedNKNService, type LocationPrivacyMode } from '../../enhanced-nkn-service';
 import { ProfileService, UserProfile } from '../../profile-service';
 
@@ -40,7 +39,7 @@ export interface ProfilePanelOptions {
 
 /** The wallet's address on one chain, or null without a stored mnemonic. */
 async function walletAddress(of: (w: WalletService) => Promise<string>): Promise<string | null> {
-  const mnemonic = await MnemonicService.getMnemonic();
+  const mnemonic = await sessionMnemonic();
   if (mnemonic === null || mnemonic === '') return null;
   return of(WalletSession.of(mnemonic).wallet);
 }
