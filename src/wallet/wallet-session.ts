@@ -36,7 +36,7 @@ let current: Current | null = null;
 let generation = 0;
 
 /**
- * The words of the app's session, for the Parts whose operations take the mnemonic: read from the
+ * The words of the app's session, for the operations that take the mnemonic itself: read from the
  * store once per session, not on every use.
  */
 export async function sessionMnemonic(): Promise<string | null> {
@@ -70,7 +70,7 @@ export class WalletSession implements SeedSource {
     this.wallet = new WalletService(mnemonic, this);
   }
 
-  /** The words this session derives from, for the Parts whose operations take them. */
+  /** The words this session derives from, for the operations that take the mnemonic itself. */
   get mnemonic(): string {
     return this.#mnemonic;
   }
