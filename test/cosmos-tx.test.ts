@@ -13,7 +13,7 @@ import { registerNodePlatform } from '../src/platform/node/register';
 import { MsgSendSchema } from '../src/proto/cosmos/bank/v1beta1/tx_pb';
 import { Service } from '../src/proto/cosmos/tx/v1beta1/service_pb';
 import { txMapMessageOf, txMapOf } from '../src/proto/tx-map';
-import { CosmosSigner } from '../src/wallet/cosmos-signer';
+import { CosmosKeySigner, deriveCosmosKeyPairSync } from '../src/wallet/cosmos-signer';
 import { WalletService } from '../src/wallet/wallet-service';
 import { type ChainNode, type CosmosNodeFake, start } from './fakes/cosmos-node';
 import { type RestProxy, startRestProxy } from './fakes/cosmos-node/rest-proxy';
@@ -90,8 +90,7 @@ function plan(over: Partial<CosmosTx> = {}): CosmosTx {
   return {
     chainId: 'noble-1',
     tx: send('1000'),
-    mnemonic: MNEMONIC,
-    signer: new CosmosSigner(),
+    signer: new CosmosKeySigner(deriveCosmosKeyPairSync(MNEMONIC)),
     signerAddress: sender,
     restBase: noble.restUrl,
     grpc: { host: '127.0.0.1', port: noble.grpcPort, secure: false },

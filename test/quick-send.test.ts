@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { DEFAULT_DEMO_MNEMONIC } from '../src/config/app-config';
 import { applyOverrides, resetOverrides } from '../src/config/settings';
 import { SIGNING_CHAIN_IDS } from '../src/config/swap';
+import { secureStore } from '../src/platform';
 import { registerNodePlatform } from '../src/platform/node/register';
 import type { RecordingClipboard } from '../src/platform/testing/recording-clipboard';
 import {
@@ -18,7 +19,9 @@ import {
 import { SkipSwapService } from '../src/swap/skip-swap-service';
 import { SwapScreenState } from '../src/swap/swap-screen-state';
 import { swapTimings } from '../src/swap/swap-transactions';
+import { MnemonicService } from '../src/wallet/mnemonic-service';
 import { WalletService } from '../src/wallet/wallet-service';
+import { WalletSession } from '../src/wallet/wallet-session';
 import { type CosmosNodeFake, localnet, start } from './fakes/cosmos-node';
 import { LOCALNET_TEST_MNEMONIC, localnetCosmosNode } from './fakes/cosmos-node/localnet';
 import { cw20Contract, DEMO_TARVO_CONTRACT } from './fakes/cosmos-node/portfolio-wallet';
@@ -191,6 +194,37 @@ describe('quick sends on the stand-in chains', () => {
       state.setBalance(owner, denom, before);
     },
   );
+
+  it("sends twice from the app's wallet session: the words are read once and the key made once", async () => {
+    await MnemonicService.saveMnemonic(MNEMONIC);
+    const reads = vi.spyOn(secureStore(), 'read');
+    const derive = vi.spyOn(globalThis.crypto.subtle, 'deriveBits');
+    const state = node.chain('noble-1').state;
+    const to = address('noble', 4);
+    const before = state.balance(to, 'uusdc');
+    try {
+      for (const amount of [1.5, 2.25]) {
+        const m = new QuickSendSheetModel(USDC(50), {
+          onSnack: (text) => snacks.push(text),
+          onSent: () => void sent++,
+          service: new SkipSwapService('http://127.0.0.1:9'),
+          now: () => AT,
+        });
+        await send(m, to, amount);
+        expect(m._error).toBeNull();
+      }
+      // each send is signed by the wallet's own key, as the node checked it
+      expect(snacks.map((t) => decoded('noble-1', hashOf(t)).msg.typeUrl)).toEqual([
+        '/cosmos.bank.v1beta1.MsgSend',
+        '/cosmos.bank.v1beta1.MsgSend',
+      ]);
+      expect(state.balance(to, 'uusdc') - before).toBe(3_750_000n);
+      expect(reads.mock.calls.filter(([key]) => key === 'primary_mnemonic')).toHaveLength(1);
+      expect(derive).toHaveBeenCalledTimes(1);
+    } finally {
+      WalletSession.lock();
+    }
+  });
 
   it('sends a CW20 token on Juno as a contract transfer paying JUNO', async () => {
     const juno1 = node.chain('juno-1');

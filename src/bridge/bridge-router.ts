@@ -14,7 +14,8 @@ import { assertU64, parseUnitsFromNumber } from '../core/amounts';
 import { type Clock, systemClock } from '../core/clock';
 import { AppError, ArgumentError, errorText, innerText } from '../core/errors';
 import { logger } from '../core/log';
-import { WalletService } from '../wallet/wallet-service';
+import type { WalletService } from '../wallet/wallet-service';
+import { WalletSession } from '../wallet/wallet-session';
 import {
   attestedMessageOf,
   ForeignMessageError,
@@ -262,6 +263,7 @@ interface Job {
   destination: Chain;
   mnemonic: string;
   solanaOwner: string;
+  /** The wallet's keys for this job: the app's session when it holds these words. */
   wallet: WalletService;
   /** The job's Noble client, made on first use. */
   noble?: NobleCCTPService;
@@ -304,7 +306,7 @@ export class BridgeRouter {
       destination,
       mnemonic,
       solanaOwner,
-      wallet: new WalletService(mnemonic),
+      wallet: WalletSession.of(mnemonic).wallet,
     };
     // the job starts on the next turn, so the caller holds the stream before anything else happens
     void Promise.resolve().then(() => this.run(job));

@@ -5,11 +5,10 @@ import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { AppError, errorText, innerText } from '../core/errors';
 import { logger } from '../core/log';
 import { Bip39 } from '../cosmokit/bip39';
-import { MnemonicService } from '../wallet/mnemonic-service';
 import { WalletMode } from '../wallet/wallet-mode';
 import type { WalletProvider } from '../wallet/wallet-provider';
 import type { WalletService } from '../wallet/wallet-service';
-import { WalletSession } from '../wallet/wallet-session';
+import { sessionMnemonic, WalletSession } from '../wallet/wallet-session';
 import { BridgeRouter, type ProgressStream } from './bridge-router';
 import { Chain, ChainBalance, TransferDirection, USDC_DECIMALS } from './chains';
 import { EthereumService } from './evm/ethereum-service';
@@ -74,7 +73,7 @@ export class BridgeState extends ChangeNotifier {
     this.statusMessage = 'Loading addresses from secure storage…';
     this.notifyListeners();
     try {
-      const mnemonic = (await MnemonicService.getMnemonic())?.trim() ?? '';
+      const mnemonic = (await sessionMnemonic())?.trim() ?? '';
       if (mnemonic.length === 0) {
         this.statusMessage = 'No seed found. Go to Settings to import or generate a seed.';
         this.isLoading = false;
@@ -86,7 +85,7 @@ export class BridgeState extends ChangeNotifier {
       }
       this.mnemonic = mnemonic;
       // one seed for the three addresses and every later signer of this state
-      const wallet = new WalletSession(mnemonic).wallet;
+      const wallet = WalletSession.of(mnemonic).wallet;
       this.walletService = wallet;
       this.ethAddress = await wallet.getEthereumAddress();
       this.nobleAddress = await wallet.getNobleAddress();

@@ -9,9 +9,13 @@ import { AppError, errorText, innerText } from '../core/errors';
 import { logger } from '../core/log';
 import { Bip39 } from '../cosmokit/bip39';
 import { queryNobleBalance } from '../wallet/bank-queries';
-import { MnemonicService } from '../wallet/mnemonic-service';
 import type { WalletService } from '../wallet/wallet-service';
-import { usesConnectedSolanaWallet, type WalletModeSource, WalletSession } from '../wallet/wallet-session';
+import {
+  sessionMnemonic,
+  usesConnectedSolanaWallet,
+  type WalletModeSource,
+  WalletSession,
+} from '../wallet/wallet-session';
 import {
   checkMessageVersions,
   evmRecipient32,
@@ -207,12 +211,12 @@ export class NobleTransferState extends ChangeNotifier {
       this.addressesLoaded = false;
     });
     try {
-      const mnemonic = (await MnemonicService.getMnemonic())?.trim() ?? '';
+      const mnemonic = (await sessionMnemonic())?.trim() ?? '';
       if (mnemonic.length === 0) return;
       if (!Bip39.validateMnemonic(mnemonic.split(/\s+/))) {
         throw new AppError('Invalid seed phrase in secure storage');
       }
-      const wallet = new WalletSession(mnemonic).wallet;
+      const wallet = WalletSession.of(mnemonic).wallet;
       this.walletService = wallet;
       const evm = await wallet.getEthereumAddress();
       const noble = await wallet.getNobleAddress();
@@ -489,7 +493,7 @@ export class NobleTransferState extends ChangeNotifier {
   }
 
   private async readMnemonic(): Promise<string> {
-    const mnemonic = (await MnemonicService.getMnemonic())?.trim() ?? '';
+    const mnemonic = (await sessionMnemonic())?.trim() ?? '';
     if (mnemonic.length === 0 || !Bip39.validateMnemonic(mnemonic.split(/\s+/))) {
       throw new AppError(MISSING_SEED);
     }
@@ -577,7 +581,7 @@ export class NobleTransferState extends ChangeNotifier {
       checkMessageVersions(routeFor(Chain.injective, Chain.noble), Chain.injective, Chain.noble);
       await this.clock.delay(300);
       const mnemonic = await this.readMnemonic();
-      const wallet = new WalletSession(mnemonic).wallet;
+      const wallet = WalletSession.of(mnemonic).wallet;
       const credentials = await wallet.getEthereumCredentials();
       model.updateProgress(1);
       const result = await new EvmCCTPService(this.clock).burnAndAttestForNoble(
@@ -612,7 +616,7 @@ export class NobleTransferState extends ChangeNotifier {
       checkMessageVersions(routeFor(from, to), from, to);
       await this.clock.delay(300);
       const mnemonic = await this.readMnemonic();
-      const credentials = await new WalletSession(mnemonic).wallet.getEthereumCredentials();
+      const credentials = await WalletSession.of(mnemonic).wallet.getEthereumCredentials();
       model.updateProgress(1);
       let burnTx: string | null = null;
       const mintHash = await new EvmCCTPService(this.clock).transferCCTP(

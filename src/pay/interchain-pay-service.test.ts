@@ -13,7 +13,7 @@ import { HUB_USDC_DENOM } from '../config/noble';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { UnconfirmedTxError } from '../cosmokit/tx';
 import { registerNodePlatform } from '../platform/node/register';
-import { MNEMONIC_KEY } from '../wallet/mnemonic-service';
+import { MnemonicService } from '../wallet/mnemonic-service';
 import { WalletService } from '../wallet/wallet-service';
 import { InterchainPayService, smartQueryPath } from './interchain-pay-service';
 import { InvoiceStatus } from './invoice';
@@ -27,7 +27,6 @@ let hub: ChainNode;
 let noble: ChainNode;
 let pay: InterchainPayNet;
 let proxy: RestProxy;
-let store: { write(k: string, v: string): Promise<void>; delete(k: string): Promise<void> };
 const w = { merchant: '', payer: '', merchantNoble: '' };
 const lines: string[] = [];
 
@@ -36,8 +35,8 @@ const clock = { delay: async () => {} };
 const service = () => new InterchainPayService(clock);
 
 async function signIn(mnemonic: string | null): Promise<void> {
-  if (mnemonic === null) await store.delete(MNEMONIC_KEY);
-  else await store.write(MNEMONIC_KEY, mnemonic);
+  if (mnemonic === null) await MnemonicService.removeMnemonic();
+  else await MnemonicService.saveMnemonic(mnemonic);
 }
 
 beforeEach(async () => {
@@ -56,7 +55,7 @@ beforeEach(async () => {
   pay = installInterchainPay(hub, noble, { now: () => 1_700_000_000 });
   pay.fundHubUsdc(w.payer, 20_000_000n);
   proxy = await startRestProxy(hub.restUrl);
-  ({ secureStore: store } = registerNodePlatform());
+  registerNodePlatform();
   await signIn(MERCHANT);
   resetOverrides();
   applyOverrides({

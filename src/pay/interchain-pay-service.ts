@@ -28,7 +28,6 @@ import {
 import { MsgExecuteContractSchema } from '../proto/cosmwasm/wasm/v1/tx_pb';
 import { type TxMap, txMapMessageOf, txMapOf } from '../proto/tx-map';
 import { Coin } from '../proto/tx-messages';
-import { CosmosSigner } from '../wallet/cosmos-signer';
 import { WalletSession } from '../wallet/wallet-session';
 import { Invoice, PROFILE_KEYS, UserProfile } from './invoice';
 
@@ -254,7 +253,7 @@ export class InterchainPayService {
   }
 
   async getCurrentAddress(): Promise<string> {
-    const session = await WalletSession.open();
+    const session = await WalletSession.current();
     if (!session) throw new AppError('No mnemonic available');
     return session.cosmosAddress(PAY_CHAIN_ID);
   }
@@ -327,7 +326,7 @@ export class InterchainPayService {
     fees: (typeof PAY_FEES)[keyof typeof PAY_FEES],
     mnemonic: string,
   ): Promise<string> {
-    const session = new WalletSession(mnemonic);
+    const session = WalletSession.of(mnemonic);
     const sender = await session.cosmosAddress(PAY_CHAIN_ID);
     const message = txMapMessageOf(
       MsgExecuteContractSchema,
@@ -346,14 +345,13 @@ export class InterchainPayService {
     });
     const restBase = cosmosHubRestBaseUrl();
     const polling = payInclusionPolling();
-    const signer = new CosmosSigner();
+    const signer = await session.cosmosSigner();
     const { txHash } = await submitCosmosTx({
       chainId: PAY_CHAIN_ID,
       tx,
-      mnemonic,
       signer: {
-        signDirectAndEncode: (accountNumber, chainId, map, words, sequence) =>
-          signer.signDirectAndEncode(accountNumber, chainId, map, words, sequence, {
+        signDirectAndEncode: (accountNumber, chainId, map, sequence) =>
+          signer.signDirectAndEncode(accountNumber, chainId, map, sequence, {
             feeAmount: fees.fee.amount,
             feeDenom: fees.fee.denom,
             gasLimit: fees.gasLimit,
@@ -415,7 +413,7 @@ export class InterchainPayService {
   // ---- helpers ----
 
   private async mnemonic(): Promise<string> {
-    const session = await WalletSession.open();
+    const session = await WalletSession.current();
     if (!session) {
       log.info('No mnemonic available');
       throw new AppError('No mnemonic available');

@@ -9,7 +9,7 @@ import { FakeClock } from '../../test/support/fake-clock';
 import { startPayChains } from '../../test/support/pay-chains';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { registerNodePlatform } from '../platform/node/register';
-import { MNEMONIC_KEY } from '../wallet/mnemonic-service';
+import { MnemonicService } from '../wallet/mnemonic-service';
 import { WalletService } from '../wallet/wallet-service';
 import { InterchainPayService } from './interchain-pay-service';
 import {
@@ -78,7 +78,6 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
   let hub: ChainNode;
   let noble: ChainNode;
   let pay: InterchainPayNet;
-  let store: { write(k: string, v: string): Promise<void> };
   const w = { cosmos: '', noble: '', payer: '' };
   let snacks: string[];
   let colours: unknown[];
@@ -108,7 +107,7 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
     pay = installInterchainPay(hub, noble, { now: () => 1_700_000_000 + t++ * 60, delayMs: 5 });
     pay.fundHubUsdc(w.cosmos, 3_750_000n);
     pay.fundHubUsdc(w.payer, 9_000_000n);
-    ({ secureStore: store } = registerNodePlatform());
+    registerNodePlatform();
     resetOverrides();
     applyOverrides({
       'cosmoshub.restBaseUrl': hub.restUrl,
@@ -156,12 +155,12 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
 
   it('loads the balances of the ledger and both invoice lists, newest first', async () => {
     const service = new InterchainPayService({ delay: async () => {} });
-    await store.write(MNEMONIC_KEY, MERCHANT);
+    await MnemonicService.saveMnemonic(MERCHANT);
     await service.createInvoice('inv_old', 1, 'uusdc', 'first');
     await service.createInvoice('inv_new', 2, 'uatom', 'second');
-    await store.write(MNEMONIC_KEY, PAYER);
+    await MnemonicService.saveMnemonic(PAYER);
     await service.fundInvoice('inv_old', 1, 'uusdc');
-    await store.write(MNEMONIC_KEY, MERCHANT);
+    await MnemonicService.saveMnemonic(MERCHANT);
 
     const s = new InterchainPayState(messages, new FakeClock(), service);
     await s.loadUserData();
@@ -177,7 +176,7 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
   });
 
   it('moves USDC from Noble to the Hub, says so with the hash, and reloads 3 s later', async () => {
-    await store.write(MNEMONIC_KEY, MERCHANT);
+    await MnemonicService.saveMnemonic(MERCHANT);
     const clock = new FakeClock();
     const s = new InterchainPayState(messages, clock);
     await s.loadUserData();
@@ -204,7 +203,7 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
   });
 
   it('a refused transfer says why and reloads nothing', async () => {
-    await store.write(MNEMONIC_KEY, MERCHANT);
+    await MnemonicService.saveMnemonic(MERCHANT);
     const clock = new FakeClock();
     const s = new InterchainPayState(messages, clock);
     await s.loadUserData();
@@ -221,7 +220,7 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
       return p;
     };
     const merchant = async () => {
-      await store.write(MNEMONIC_KEY, MERCHANT);
+      await MnemonicService.saveMnemonic(MERCHANT);
       const clock = new FakeClock(1_741_165_620_000);
       const s = new InterchainPayState(messages, clock, new InterchainPayService({ delay: async () => {} }));
       await s.loadUserData();
@@ -230,9 +229,9 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
     };
     /** The second wallet funds the invoice, then the merchant signs again. */
     const payerFunds = async (s: InterchainPayState, id: string, amount: number, denom: string) => {
-      await store.write(MNEMONIC_KEY, PAYER);
+      await MnemonicService.saveMnemonic(PAYER);
       await s.service.fundInvoice(id, amount, denom);
-      await store.write(MNEMONIC_KEY, MERCHANT);
+      await MnemonicService.saveMnemonic(MERCHANT);
     };
 
     it('creates in the Hub USDC or in uatom, with the amount in micro-units and a blank reference empty', async () => {
@@ -277,7 +276,7 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
 
     it('a refused creation says why, reloads nothing and hands no invoice on', async () => {
       const { s } = await merchant();
-      await store.write(MNEMONIC_KEY, '');
+      await MnemonicService.saveMnemonic('');
       const p = progress();
       expect(await s.createInvoice('1', 'uusdc', '', () => p)).toBeNull();
       expect(p.open).toBe(false);

@@ -147,7 +147,7 @@ export class InterchainPayState extends ChangeNotifier {
     this._isLoading = true;
     this.notifyListeners();
     try {
-      const session = await WalletSession.open();
+      const session = await WalletSession.current();
       if (session && !this.isDisposed) {
         this._nobleAddress = await session.nobleAddress();
         this._cosmosAddress = await session.cosmosAddress(PAY_CHAIN_ID);
@@ -381,7 +381,7 @@ export class InterchainPayState extends ChangeNotifier {
    * transfer goes on if the screen closes; only its messages and the reload need the screen.
    */
   async transferUsdc(direction: TransferDirection, amount: number): Promise<boolean> {
-    const session = await WalletSession.open();
+    const session = await WalletSession.current();
     if (!session) {
       if (!this.isDisposed) this.messages.snack('No mnemonic found for signing');
       return false;

@@ -10,7 +10,7 @@ import { FakeClock } from '../../test/support/fake-clock';
 import { startPayChains } from '../../test/support/pay-chains';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { registerNodePlatform } from '../platform/node/register';
-import { MNEMONIC_KEY } from '../wallet/mnemonic-service';
+import { MnemonicService } from '../wallet/mnemonic-service';
 import { WalletService } from '../wallet/wallet-service';
 import { InterchainPayService } from './interchain-pay-service';
 import { InterchainPayState } from './interchain-pay-state';
@@ -73,7 +73,6 @@ describe('finding and paying an invoice on the Hub stand-in', () => {
   let node: CosmosNodeFake;
   let hub: ChainNode;
   let pay: InterchainPayNet;
-  let store: { write(k: string, v: string): Promise<void>; delete(k: string): Promise<void> };
   const w = { merchant: '', payer: '' };
   let snacks: Array<[string, string | undefined, number | undefined]>;
   const messages = {
@@ -101,8 +100,8 @@ describe('finding and paying an invoice on the Hub stand-in', () => {
     }));
     pay = installInterchainPay(hub, node.chain('noble-1'), { delayMs: 5 });
     pay.fundHubUsdc(w.payer, 20_000_000n);
-    ({ secureStore: store } = registerNodePlatform());
-    await store.write(MNEMONIC_KEY, PAYER);
+    registerNodePlatform();
+    await MnemonicService.saveMnemonic(PAYER);
     resetOverrides();
     applyOverrides({
       'cosmoshub.restBaseUrl': hub.restUrl,
@@ -260,7 +259,7 @@ describe('finding and paying an invoice on the Hub stand-in', () => {
   });
 
   it('without a wallet the payment fails with "No mnemonic available"', async () => {
-    await store.delete(MNEMONIC_KEY);
+    await MnemonicService.removeMnemonic();
     const state = new InterchainPayState(messages, new FakeClock(), service());
     const request: PaymentRequest = {
       invoiceId: 'x',

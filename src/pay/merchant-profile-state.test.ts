@@ -6,7 +6,7 @@ import { startPayChains } from '../../test/support/pay-chains';
 import { type ImageFile, PINATA_CREDENTIALS_ASSET } from '../chains/ipfs/ipfs-service';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { registerNodePlatform } from '../platform/node/register';
-import { MNEMONIC_KEY } from '../wallet/mnemonic-service';
+import { MnemonicService } from '../wallet/mnemonic-service';
 import { WalletService } from '../wallet/wallet-service';
 import { InterchainPayService } from './interchain-pay-service';
 import { MerchantProfileState, PROFILE_FIELDS } from './merchant-profile-state';
@@ -22,7 +22,6 @@ describe('the merchant profile screen on the Hub and pinning stand-ins', () => {
   let hub: ChainNode;
   let pay: InterchainPayNet;
   let pinning: PinningFake;
-  let store: { write(k: string, v: string): Promise<void> };
   let assets: { set(name: string, text: string): void };
   let merchant: string;
   let snacks: Array<[string, string | undefined]>;
@@ -42,8 +41,8 @@ describe('the merchant profile screen on the Hub and pinning stand-ins', () => {
     }));
     pay = installInterchainPay(hub, node.chain('noble-1'), { delayMs: 5 });
     pinning = await startPinning();
-    ({ secureStore: store, assetBundle: assets } = registerNodePlatform());
-    await store.write(MNEMONIC_KEY, MERCHANT);
+    ({ assetBundle: assets } = registerNodePlatform());
+    await MnemonicService.saveMnemonic(MERCHANT);
     assets.set(PINATA_CREDENTIALS_ASSET, `jwt\n${pinning.jwt}\n`);
     resetOverrides();
     applyOverrides({

@@ -73,7 +73,7 @@ export class MerchantProfileState extends ChangeNotifier {
   async loadExistingProfile(): Promise<void> {
     this.setFlag('_isLoading', true);
     try {
-      const session = await WalletSession.open();
+      const session = await WalletSession.current();
       if (session) {
         const address = await session.cosmosAddress(PAY_CHAIN_ID);
         const profile = await this.service.getUserProfile(address);

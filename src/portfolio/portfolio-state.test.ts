@@ -23,7 +23,7 @@ import { registerNodePlatform } from '../platform/node/register';
 import { IbcDenomResolver } from '../tokens/ibc-denom-resolver';
 import { closeTokenDatabase } from '../tokens/token-database-service';
 import { BalanceCacheService, closeBalanceCacheDatabase } from '../wallet/balance-cache';
-import { MNEMONIC_KEY } from '../wallet/mnemonic-service';
+import { MNEMONIC_KEY, MnemonicService } from '../wallet/mnemonic-service';
 import { WalletService } from '../wallet/wallet-service';
 import { formatChainName, mnemonicHash, PORTFOLIO_CHAINS } from './portfolio-chains';
 import { ADDRESSES_KEY, CHAIN_NAMES_KEY, MNEMONIC_HASH_KEY, PortfolioState } from './portfolio-state';
@@ -186,7 +186,7 @@ describe('the caches', () => {
     await s.loadPortfolio();
     expect([...s.addresses.keys()]).toEqual(['osmosis-1']);
 
-    await secureStore().write(MNEMONIC_KEY, OTHER_MNEMONIC);
+    await MnemonicService.saveMnemonic(OTHER_MNEMONIC);
     const t = newState();
     await t.loadPortfolio();
     expect(t.addresses.size).toBe(15);

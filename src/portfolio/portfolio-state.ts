@@ -10,9 +10,8 @@ import { TokenDatabaseService } from '../tokens/token-database-service';
 import { AddressValidator } from '../wallet/address-validator';
 import { BalanceCacheService } from '../wallet/balance-cache';
 import { queryAllBalances } from '../wallet/bank-queries';
-import { MnemonicService } from '../wallet/mnemonic-service';
 import { hasCosmosPrefixRow } from '../wallet/wallet-service';
-import { WalletSession } from '../wallet/wallet-session';
+import { sessionMnemonic, WalletSession } from '../wallet/wallet-session';
 import { CW20_CHAINS, formatChainName, mnemonicHash, PORTFOLIO_CHAINS } from './portfolio-chains';
 import { fetchPortfolioPrices } from './portfolio-prices';
 import { type PriceMap, priceForToken, TokenBalance, totalValue } from './token-balance';
@@ -133,7 +132,7 @@ export class PortfolioState extends ChangeNotifier {
   }
 
   private async load(gen: number): Promise<void> {
-    const mnemonic = await MnemonicService.getMnemonic();
+    const mnemonic = await sessionMnemonic();
     if (!mnemonic) throw new AppError('No mnemonic found');
     const addresses = await this.getAddresses(mnemonic, gen);
     if (this.shown(gen)) this.addresses = addresses;
@@ -371,7 +370,7 @@ export class PortfolioState extends ChangeNotifier {
     }
 
     log.info('[Portfolio] Cache miss - deriving addresses for common chains...');
-    const wallet = new WalletSession(mnemonic).wallet;
+    const wallet = WalletSession.of(mnemonic).wallet;
     const result = new Map<string, string>();
     const names = new Map<string, string>();
     for (const chainId of PORTFOLIO_CHAINS) {

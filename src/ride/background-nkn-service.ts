@@ -2,8 +2,8 @@ import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../core/json';
 import { logger } from '../core/log';
 import type { ServiceInstance } from '../platform/background-service';
-import { backgroundService, notifications, preferences, secureStore, wakeLock } from '../platform/index';
-import { MNEMONIC_KEY } from '../wallet/mnemonic-service';
+import { backgroundService, notifications, preferences, wakeLock } from '../platform/index';
+import { MnemonicService } from '../wallet/mnemonic-service';
 import { Client, type OnMessage } from './nkn/client';
 import { Wallet, WalletConfig } from './nkn/wallet';
 import {
@@ -97,8 +97,9 @@ export class BackgroundNKNService {
 
   static async onStart(service: ServiceInstance): Promise<void> {
     const S = BackgroundNKNService;
-    const mnemonic = await secureStore().read(MNEMONIC_KEY);
-    if (mnemonic === null || mnemonic.trim() === '') {
+    // the worker cannot reach the app's wallet session, so it reads the words through the same code
+    const mnemonic = await MnemonicService.getMnemonic();
+    if (mnemonic === null) {
       log.info('No mnemonic found, cannot start service');
       return;
     }

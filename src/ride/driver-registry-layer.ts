@@ -4,8 +4,7 @@ import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { AppError, errorText } from '../core/errors';
 import { logger } from '../core/log';
 import type { SnackColor } from '../core/snack-color';
-import { MnemonicService } from '../wallet/mnemonic-service';
-import { WalletService } from '../wallet/wallet-service';
+import { sessionMnemonic, WalletSession } from '../wallet/wallet-session';
 import {
   type CellPolygon,
   cellPolygons,
@@ -199,9 +198,9 @@ export class DriverRegistryLayer extends ChangeNotifier {
 
   private async resolveOwnAddress(): Promise<void> {
     try {
-      const mnemonic = await MnemonicService.getMnemonic();
+      const mnemonic = await sessionMnemonic();
       if (mnemonic === null || mnemonic === '') return;
-      const address = await new WalletService(mnemonic).getJunoAddress();
+      const address = await WalletSession.of(mnemonic).wallet.getJunoAddress();
       if (this.isDisposed) return;
       this._localJunoAddress = address;
       this.rides().setLocalJunoAddress(address);

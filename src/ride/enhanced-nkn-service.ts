@@ -12,7 +12,7 @@ import {
 } from '../core/json';
 import { logger } from '../core/log';
 import { backgroundService, notifications, preferences } from '../platform/index';
-import { MnemonicService } from '../wallet/mnemonic-service';
+import { sessionMnemonic } from '../wallet/wallet-session';
 import { BackgroundNKNService } from './background-nkn-service';
 import { LocationService, type LocationUpdate } from './location-service';
 import { Client, type OnMessage } from './nkn/client';
@@ -167,7 +167,7 @@ export class EnhancedNKNService {
       await initializeNknNotifications(notifications());
       await createNknChannel(notifications());
       await BackgroundNKNService.initialize();
-      const mnemonic = await MnemonicService.getMnemonic();
+      const mnemonic = await sessionMnemonic();
       if (mnemonic === null || mnemonic === '') throw new Error('No mnemonic available');
       const seed = await nknSeedOfMnemonic(mnemonic);
       const wallet = await Wallet.create(seed, new WalletConfig());

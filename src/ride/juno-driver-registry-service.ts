@@ -45,9 +45,8 @@ import type { Model } from '../proto/cosmwasm/wasm/v1/types_pb';
 import { MsgTransferSchema } from '../proto/ibc/applications/transfer/v1/tx_pb';
 import { type TxMapMessage, txMapMessageOf, txMapOf } from '../proto/tx-map';
 import { Coin, Height, MsgTransfer } from '../proto/tx-messages';
-import { CosmosSigner } from '../wallet/cosmos-signer';
 import { decimalsOf, jsonObjectOf, textOf, wholeTokens } from '../wallet/juno-tarvo-service';
-import { MnemonicService } from '../wallet/mnemonic-service';
+import { sessionMnemonic, WalletSession } from '../wallet/wallet-session';
 import { CellRewards, ClaimableRewards } from './cell-rewards';
 import { DriverRegistryEntry, LocationInfo } from './driver-registry-entry';
 import { cellCentreOfDecimal, isDecimalIndex } from './h3-cell';
@@ -278,7 +277,7 @@ export class JunoDriverRegistryService {
   /** The wallet's Juno address, or null without a mnemonic, a valid one or `connect`. */
   async getCurrentUserAddress(): Promise<string | null> {
     try {
-      const mnemonic = await MnemonicService.getMnemonic();
+      const mnemonic = await sessionMnemonic();
       if (!mnemonic) return null;
       return (await this.wallet(mnemonic)).bech32Address;
     } catch (e) {
@@ -380,7 +379,7 @@ export class JunoDriverRegistryService {
   ): Promise<string> {
     try {
       const network = this.network();
-      const mnemonic = await MnemonicService.getMnemonic();
+      const mnemonic = await sessionMnemonic();
       if (!mnemonic) throw new AppError('No mnemonic available');
       const wallet = await this.wallet(mnemonic);
       const sender = wallet.bech32Address;
@@ -394,8 +393,7 @@ export class JunoDriverRegistryService {
       const { txHash } = await submitCosmosTx({
         chainId: JUNO_CHAIN_ID,
         tx,
-        mnemonic,
-        signer: new CosmosSigner(),
+        signer: await WalletSession.of(mnemonic).cosmosSigner(),
         signerAddress: sender,
         restBase: junoRestBase(),
         httpGet: (url) => getText(url, registryRestTimeoutMs()),

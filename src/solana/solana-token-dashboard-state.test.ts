@@ -13,7 +13,7 @@ import { registerPlatform, resetPlatform } from '../platform';
 import { MemoryAssetBundle } from '../platform/asset-bundle';
 import { MemorySecureStore } from '../platform/node/memory-secure-store';
 import { marketDataKeys } from '../tokens/market-data-key';
-import { MNEMONIC_KEY } from '../wallet/mnemonic-service';
+import { MNEMONIC_KEY, MnemonicService } from '../wallet/mnemonic-service';
 import { WalletMode } from '../wallet/wallet-mode';
 import { WalletService } from '../wallet/wallet-service';
 import { formatPrice, shorten, toFixedTrim } from './dashboard-format';
@@ -172,17 +172,17 @@ describe('SolanaTokenDashboardState', () => {
   });
 
   it('without a mnemonic fails with the seed message, and a retry loads once there is one', async () => {
-    await store.delete(MNEMONIC_KEY);
+    await MnemonicService.removeMnemonic();
     const state = makeState();
     await state.start();
     expect(state.error).toBe(
       'Exception: Missing or invalid seed phrase. Go to Settings to import or generate a seed.',
     );
     expect(state.loading).toBe(false);
-    await store.write(MNEMONIC_KEY, 'abandon abandon abandon');
+    await MnemonicService.saveMnemonic('abandon abandon abandon');
     await state.refresh();
     expect(state.error).toContain('Missing or invalid seed phrase');
-    await store.write(MNEMONIC_KEY, DEFAULT_DEMO_MNEMONIC);
+    await MnemonicService.saveMnemonic(DEFAULT_DEMO_MNEMONIC);
     await state.refresh();
     expect([state.error, state.address]).toEqual([null, owner]);
     state.dispose();

@@ -7,10 +7,9 @@ import { ChangeNotifier } from '../core/change-notifier';
 import { AppError, errorText, innerText } from '../core/errors';
 import { logger } from '../core/log';
 import { marketDataKeys, readMarketDataKeyAsset } from '../tokens/market-data-key';
-import { MnemonicService } from '../wallet/mnemonic-service';
 import type { SnackBarHost } from '../wallet/screen-context';
 import { WalletMode } from '../wallet/wallet-mode';
-import { WalletService } from '../wallet/wallet-service';
+import { sessionMnemonic, WalletSession } from '../wallet/wallet-session';
 import { PumpFunMetadataService } from './pump-fun-metadata-service';
 import { SolanaTokenDashboardService, Token2022Account } from './solana-token-dashboard-service';
 import { coinGeckoIdByMint, TokenPriceService } from './token-price-service';
@@ -198,9 +197,9 @@ export class SolanaTokenDashboardState extends ChangeNotifier {
       if (!w.walletAddress) throw new AppError('The connected wallet gave no address.');
       address = w.walletAddress;
     } else {
-      const mnemonic = await MnemonicService.getMnemonic();
+      const mnemonic = await sessionMnemonic();
       if (mnemonic === null || !validateMnemonic(mnemonic, wordlist)) throw new AppError(MISSING_SEED);
-      address = await new WalletService(mnemonic).getSolanaAddress();
+      address = await WalletSession.of(mnemonic).wallet.getSolanaAddress();
     }
     try {
       parseSolanaAddress(address);

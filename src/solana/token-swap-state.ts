@@ -4,9 +4,9 @@ import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { AppError, errorText, innerText } from '../core/errors';
 import { logger } from '../core/log';
-import { MnemonicService } from '../wallet/mnemonic-service';
 import type { SnackBarHost } from '../wallet/screen-context';
 import { WalletService } from '../wallet/wallet-service';
+import { sessionMnemonic, WalletSession } from '../wallet/wallet-session';
 import { type JupiterQuote, JupiterSwapService } from './jupiter-swap-service';
 import { SolanaTokenDashboardService } from './solana-token-dashboard-service';
 import { SOL_MINT, USDC_MINT } from './solana-token-dashboard-state';
@@ -386,7 +386,8 @@ export class TokenSwapState extends ChangeNotifier {
       }
       log.info(`Received ${instructions.length} instruction(s)`);
       checkSwapInstructions(instructions, wallet, swapAllowedPrograms());
-      const keys = new WalletService(await MnemonicService.getMnemonic());
+      const words = await sessionMnemonic();
+      const keys = words === null ? new WalletService(null) : WalletSession.of(words).wallet;
       const privateKey = await keys.getSolanaPrivateKeyBase58();
       // an external wallet's or the Seed Vault's address is not the mnemonic's: nothing to sign with here
       if ((await keys.getSolanaAddress()) !== wallet) throw new AppError(NOT_ON_DEVICE);

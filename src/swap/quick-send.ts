@@ -8,7 +8,7 @@ import { logger } from '../core/log';
 import { clipboard } from '../platform';
 import type { TxMap, TxMapCoin } from '../proto/tx-map';
 import { AddressValidator } from '../wallet/address-validator';
-import { MnemonicService } from '../wallet/mnemonic-service';
+import { sessionMnemonic } from '../wallet/wallet-session';
 import { SkipSwapService } from './skip-swap-service';
 import type { SwapScreenState } from './swap-screen-state';
 import { denomForChain } from './swap-tables';
@@ -168,7 +168,7 @@ export class QuickSendSheetModel extends ChangeNotifier {
   ) {
     super();
     this.service = deps.service ?? new SkipSwapService();
-    this.loadMnemonic = deps.loadMnemonic ?? (() => MnemonicService.getMnemonic());
+    this.loadMnemonic = deps.loadMnemonic ?? sessionMnemonic;
     this.now = deps.now ?? (() => new Date());
     this.prefix = quickSendPrefix(args.chainId);
     this.chainName = quickSendChainName(args.chainId);

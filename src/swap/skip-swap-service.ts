@@ -5,7 +5,8 @@ import { logger } from '../core/log';
 import { Coin, MsgSend } from '../cosmokit/messages';
 import { MsgSendSchema } from '../proto/cosmos/bank/v1beta1/tx_pb';
 import { type TxMap, type TxMapCoin, txMapMessageOf, txMapOf } from '../proto/tx-map';
-import { WalletService } from '../wallet/wallet-service';
+import type { WalletService } from '../wallet/wallet-service';
+import { WalletSession } from '../wallet/wallet-session';
 import { fetchWithTimeout, type Json, parseObject } from './skip-api-service';
 import { type AskedSwap, checkBaseUnits, checkChainAddresses, checkSwapMessages } from './swap-guard';
 import { SwapResult } from './swap-result';
@@ -275,17 +276,19 @@ export class SkipSwapService {
 
   /** Signs the map with the wallet's Noble account and broadcasts it on Noble; the hash once confirmed. */
   async signAndBroadcastTransaction(tx: TxMap, mnemonic: string): Promise<string> {
-    const noble = await new WalletService(mnemonic).getNobleAddress();
-    return signAndBroadcastOnChain('noble-1', tx, mnemonic, noble);
+    const session = WalletSession.of(mnemonic);
+    const noble = await session.nobleAddress();
+    return signAndBroadcastOnChain('noble-1', tx, await session.cosmosSigner(), noble);
   }
 
-  signAndBroadcastOnChain(
+  async signAndBroadcastOnChain(
     chainId: string,
     tx: TxMap,
     mnemonic: string,
     signerAddress: string,
   ): Promise<string> {
-    return signAndBroadcastOnChain(chainId, tx, mnemonic, signerAddress);
+    const session = WalletSession.of(mnemonic);
+    return signAndBroadcastOnChain(chainId, tx, await session.cosmosSigner(), signerAddress);
   }
 
   buildCw20TransferTx(amount: string, contract: string, recipient: string, sender: string): TxMap {
@@ -334,11 +337,16 @@ export class SkipSwapService {
   private async signChecked(
     { messages, sent }: RouteMessages,
     asked: AskedSwap,
-    mnemonic: string,
+    session: WalletSession,
     toMap: (m: Json) => TxMap,
   ): Promise<string> {
     checkSwapMessages(messages, asked, sent);
-    return signAndBroadcastOnChain(asked.chainId, toMap(messages), mnemonic, asked.signer);
+    return signAndBroadcastOnChain(
+      asked.chainId,
+      toMap(messages),
+      await session.cosmosSigner(),
+      asked.signer,
+    );
   }
 
   /** The messages answer together with the address map the request sent for it. */
@@ -380,7 +388,8 @@ export class SkipSwapService {
     amountUsdc: number,
   ): Promise<SwapResult> {
     let addresses: Record<string, string>;
-    const wallet = new WalletService(mnemonic);
+    const session = WalletSession.of(mnemonic);
+    const wallet = session.wallet;
     try {
       addresses = { ...chainAddresses };
       addresses['noble-1'] ??= await wallet.getNobleAddress();
@@ -409,7 +418,7 @@ export class SkipSwapService {
         map,
       );
       const asked = { chainId: 'noble-1', signer: await wallet.getNobleAddress(), denom: 'uusdc', amount };
-      return SwapResult.ok(await this.signChecked(answer, asked, mnemonic, convertToCosmosTransaction));
+      return SwapResult.ok(await this.signChecked(answer, asked, session, convertToCosmosTransaction));
     } catch (e) {
       return this.failure(e);
     }
@@ -427,7 +436,8 @@ export class SkipSwapService {
     try {
       checkBaseUnits(amount);
       checkChainAddresses(chainAddresses);
-      const wallet = new WalletService(mnemonic);
+      const session = WalletSession.of(mnemonic);
+      const wallet = session.wallet;
       chainAddresses[sourceChainId] ??= await wallet.getCosmosAddressByChainId(sourceChainId);
       chainAddresses['noble-1'] ??= await wallet.getCosmosAddressByChainId('noble-1');
       const route =
@@ -456,7 +466,7 @@ export class SkipSwapService {
       const signer = await wallet.getCosmosAddressByChainId(sourceChainId);
       const asked = { chainId: sourceChainId, signer, denom: sourceDenom, amount: amount.trim() };
       return SwapResult.ok(
-        await this.signChecked(answer, asked, mnemonic, (m) =>
+        await this.signChecked(answer, asked, session, (m) =>
           convertToCosmosTransactionForChain(m, sourceChainId),
         ),
       );
@@ -470,8 +480,9 @@ export class SkipSwapService {
     let noble: string;
     let juno: string;
     let osmo: string;
+    const session = WalletSession.of(mnemonic);
     try {
-      const w = new WalletService(mnemonic);
+      const w = session.wallet;
       noble = await w.getNobleAddress();
       juno = await w.getJunoAddress();
       osmo = await w.getOsmosisAddress();
@@ -487,7 +498,7 @@ export class SkipSwapService {
         [juno, noble, osmo],
       );
       const asked = { chainId: 'noble-1', signer: noble, denom: 'uusdc', amount: '250000' };
-      return SwapResult.ok(await this.signChecked(answer, asked, mnemonic, convertToCosmosTransaction));
+      return SwapResult.ok(await this.signChecked(answer, asked, session, convertToCosmosTransaction));
     } catch (e) {
       return this.failure(e);
     }

@@ -1,7 +1,8 @@
 import { errorText } from '../core/errors';
 import { type LoadHost, writeTo } from '../core/keyed-load';
 import { logger } from '../core/log';
-import { WalletService } from '../wallet/wallet-service';
+import type { WalletService } from '../wallet/wallet-service';
+import { WalletSession } from '../wallet/wallet-session';
 import type { SwapPair } from './swap-pair';
 import { routeChainIds } from './swap-tables';
 
@@ -84,7 +85,7 @@ export class SwapAddresses {
   /** Starts over from `mnemonic`: a new wallet derives every address again. */
   startWith(mnemonic: string): void {
     this.mnemonic = mnemonic;
-    this.walletService = new WalletService(mnemonic);
+    this.walletService = WalletSession.of(mnemonic).wallet;
   }
 
   /** The wallet of the known or stored seed phrase; null without one. */
@@ -93,7 +94,7 @@ export class SwapAddresses {
     const mnemonic = await this.knownSeed();
     if (!mnemonic) return null;
     this.mnemonic ??= mnemonic;
-    this.walletService ??= new WalletService(mnemonic);
+    this.walletService ??= WalletSession.of(mnemonic).wallet;
     return this.walletService;
   }
 

@@ -7,7 +7,7 @@ import type { SnackColor } from '../core/snack-color';
 import { appLifecycle, preferences } from '../platform';
 import type { TokenAsset } from '../tokens/token-asset';
 import { TokenDatabaseService } from '../tokens/token-database-service';
-import { MnemonicService } from '../wallet/mnemonic-service';
+import { sessionMnemonic } from '../wallet/wallet-session';
 import { SwapAddresses } from './swap-addresses';
 import { SwapBalances, type SwapHost } from './swap-balances';
 import { SwapCarousel } from './swap-carousel';
@@ -91,11 +91,7 @@ export class SwapScreenState extends ChangeNotifier {
     const host = this.host;
     this.tokens = deps.tokens ?? new TokenDatabaseService();
     this.pair = new SwapPair(host);
-    this.addresses = new SwapAddresses(
-      host,
-      this.pair,
-      deps.loadMnemonic ?? (() => MnemonicService.getMnemonic()),
-    );
+    this.addresses = new SwapAddresses(host, this.pair, deps.loadMnemonic ?? sessionMnemonic);
     this.tables = new SwapTokenTables(host, this.tokens);
     this.balances = new SwapBalances(host, this.pair, this.addresses, this.tables);
     this.price = new SwapPrice(host, this.pair, deps.prices);

@@ -5,6 +5,7 @@ import { logger } from '../core/log';
 import {
   type AccountInfo,
   confirmInBlock,
+  type DirectSigner,
   getAccountInfo,
   grpcTxLookup,
   submitCosmosTx,
@@ -14,7 +15,6 @@ import {
 } from '../cosmokit/tx';
 import type { ServiceClient } from '../proto/service-client';
 import { type TxMap, txMapOf } from '../proto/tx-map';
-import { CosmosSigner } from '../wallet/cosmos-signer';
 import { requireOneTransaction } from './swap-guard';
 import { convertToProtobufAny, encodeMsgExecuteContract, TYPE_URL_EXECUTE_CONTRACT } from './swap-messages';
 
@@ -128,13 +128,13 @@ export async function confirmTxExecution(
 }
 
 /**
- * Signs the map for `chainId` with the wallet's key, broadcasts it in sync mode and waits for its
- * inclusion. Returns the hash only once the chain confirms it with code 0.
+ * Signs the map for `chainId` with the wallet's key held by `signer`, broadcasts it in sync mode and
+ * waits for its inclusion. Returns the hash only once the chain confirms it with code 0.
  */
 export async function signAndBroadcastOnChain(
   chainId: string,
   tx: TxMap,
-  mnemonic: string,
+  signer: DirectSigner,
   signerAddress: string,
 ): Promise<string> {
   const row = signingChain(chainId);
@@ -146,8 +146,7 @@ export async function signAndBroadcastOnChain(
   const { txHash } = await submitCosmosTx({
     chainId,
     tx,
-    mnemonic,
-    signer: new CosmosSigner(),
+    signer,
     signerAddress,
     restBase: row.rest,
     grpc: { host: row.grpcHost.replace(/https?:\/\//, ''), port: row.grpcPort, secure: row.useTls },

@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import type { TxMap } from '../proto/tx-map';
 import { CosmosSigner, deriveCosmosKeyPair, FormatError } from './cosmos-signer';
 import { WalletService } from './wallet-service';
+import { WalletSession } from './wallet-session';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -277,5 +278,48 @@ describe('CosmosSigner keys and raw signing', () => {
         prehash: false,
       }),
     ).toBe(true);
+  });
+});
+
+describe("the wallet session's CosmosKeySigner", () => {
+  const session = () => new WalletSession(MNEMONIC);
+  const doc = {
+    bodyBytes: base64.encode(Uint8Array.from([1, 2, 3])),
+    authInfoBytes: base64.encode(Uint8Array.from([4, 5])),
+    chainId: 'cosmoshub-4',
+    accountNumber: '9',
+  };
+
+  it('signs every form with the same bytes as the signer over the words, checked independently', async () => {
+    const held = await session().cosmosSigner();
+    const map = mapWith({ body: { messages: [send], memo: 'held' } });
+    const signed = await held.signDirectAndEncode('0', 'noble-1', map, '3', {
+      feeAmount: '5',
+      gasLimit: '9',
+    });
+    expect(signed).toBe(
+      await signer.signDirectAndEncode('0', 'noble-1', map, MNEMONIC, '3', { feeAmount: '5', gasLimit: '9' }),
+    );
+    const { verified, pub } = decodeSigned(signed, 'noble-1', 0n);
+    expect([verified, hex.encode(pub)]).toEqual([true, hex.encode(KEY.publicKey as Uint8Array)]);
+    expect(held.signKeplrDirect(doc)).toEqual(await signer.signKeplrDirect(MNEMONIC, doc));
+    const digest = sha256(Uint8Array.from([7]));
+    expect(hex.encode(held.signHash(digest))).toBe(hex.encode(signer.signHash(digest, MNEMONIC)));
+    expect(
+      secp256k1.verify(held.signHash(digest), digest, KEY.publicKey as Uint8Array, { prehash: false }),
+    ).toBe(true);
+    expect(held.publicKeyBase64).toBe(signer.getCompressedPubKeyBase64(MNEMONIC));
+  });
+
+  it('refuses a malformed sign document as the signer over the words does', async () => {
+    const held = await session().cosmosSigner();
+    for (const bad of [
+      { ...doc, bodyBytes: 1 },
+      { ...doc, chainId: 2 },
+      { ...doc, accountNumber: '-1' },
+    ]) {
+      const words = await signer.signKeplrDirect(MNEMONIC, bad as never).catch((e: Error) => e.message);
+      expect(() => held.signKeplrDirect(bad as never)).toThrow(words as string);
+    }
   });
 });

@@ -111,7 +111,8 @@ function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function keyPairOfSeed(seed: Uint8Array): CosmosKeyPair {
+/** The key at m/44'/118'/0'/0/0 of a BIP-39 seed. */
+export function cosmosKeyPairOfSeed(seed: Uint8Array): CosmosKeyPair {
   const privateKey = HDKey.fromMasterSeed(seed).derive(COSMOS_PATH).privateKey;
   if (!privateKey || privateKey.length === 0)
     throw new AppError(`Failed to derive private key for path: ${COSMOS_PATH}`);
@@ -120,12 +121,12 @@ function keyPairOfSeed(seed: Uint8Array): CosmosKeyPair {
 
 /** The key at m/44'/118'/0'/0/0 of the mnemonic (normalised as for every chain, not validated). */
 export async function deriveCosmosKeyPair(mnemonic: string): Promise<CosmosKeyPair> {
-  return keyPairOfSeed(await bip39SeedOf(mnemonic));
+  return cosmosKeyPairOfSeed(await bip39SeedOf(mnemonic));
 }
 
 /** The same key without awaiting: PBKDF2 in plain code, for the synchronous operations. */
 export function deriveCosmosKeyPairSync(mnemonic: string): CosmosKeyPair {
-  return keyPairOfSeed(
+  return cosmosKeyPairOfSeed(
     pbkdf2(sha512, utf8.encode(normalizeMnemonic(mnemonic)), utf8.encode('mnemonic'), { c: 2048, dkLen: 64 }),
   );
 }
@@ -227,9 +228,80 @@ export function signTxWithKey(
 }
 
 /**
- * The app's only Cosmos signer: SIGN_MODE_DIRECT with the secp256k1 key at m/44'/118'/0'/0/0, public
- * key type "/cosmos.crypto.secp256k1.PubKey" on every chain (Injective included). It has no state:
- * every call derives the key afresh and keeps nothing. Nothing is caught here.
+ * The wallet's Cosmos key (m/44'/118'/0'/0/0) held for signing: SIGN_MODE_DIRECT transactions,
+ * Keplr-style sign documents and bare digests, all with public key type
+ * "/cosmos.crypto.secp256k1.PubKey" (Injective included). The wallet session makes one per session;
+ * its text and JSON forms carry the public key only.
+ */
+export class CosmosKeySigner {
+  readonly #key: CosmosKeyPair;
+
+  constructor(key: CosmosKeyPair) {
+    this.#key = { privateKey: key.privateKey.slice(), publicKey: key.publicKey.slice() };
+  }
+
+  /** 33-byte compressed SEC1 form; a copy. */
+  get publicKey(): Uint8Array {
+    return this.#key.publicKey.slice();
+  }
+
+  get publicKeyBase64(): string {
+    return base64.encode(this.#key.publicKey);
+  }
+
+  /** Standard base64 (padded) of the serialised `TxRaw`. */
+  async signDirectAndEncode(
+    accountNumber: string,
+    chainId: string,
+    tx: TxMap,
+    sequence: string,
+    overrides: FeeOverrides = {},
+  ): Promise<string> {
+    return base64.encode(
+      signTxWithKey(this.#key, accountNumber, chainId, tx, sequence, overrides).txRawBytes,
+    );
+  }
+
+  /**
+   * Signs exactly the given body and auth-info bytes (their fee, key and sequence are the
+   * requester's) under the given chain id and account number.
+   */
+  signKeplrDirect(signDoc: KeplrSignDoc): { pubkeyB64: string; signatureB64: string } {
+    const { bodyBytes, authInfoBytes, chainId } = signDoc;
+    if (typeof bodyBytes !== 'string' || typeof authInfoBytes !== 'string') {
+      throw new TypeError('"bodyBytes" and "authInfoBytes" must be base64 text');
+    }
+    if (typeof chainId !== 'string') throw new TypeError('"chainId" must be text');
+    const accountNumber = parseU64(textOf(signDoc.accountNumber) ?? '');
+    const doc = signDocBytesOf(
+      decodeBase64(bodyBytes, 'bodyBytes'),
+      decodeBase64(authInfoBytes, 'authInfoBytes'),
+      chainId,
+      accountNumber,
+    );
+    const signature = signDigest(sha256(doc), this.#key.privateKey);
+    return { pubkeyB64: this.publicKeyBase64, signatureB64: base64.encode(signature) };
+  }
+
+  /** Signs the given bytes as the digest itself (no further hashing). */
+  signHash(hash: Uint8Array): Uint8Array {
+    return signDigest(hash, this.#key.privateKey);
+  }
+
+  toString(): string {
+    return `CosmosKeySigner(publicKey: ${this.publicKeyBase64})`;
+  }
+
+  toJSON(): { publicKey: string } {
+    return { publicKey: this.publicKeyBase64 };
+  }
+}
+
+/**
+ * The Cosmos signer over a mnemonic text: SIGN_MODE_DIRECT with the secp256k1 key at
+ * m/44'/118'/0'/0/0. It has no state: every call derives the key afresh and keeps nothing; the
+ * wallet session's `CosmosKeySigner` signs the same bytes with the key derived once. Nothing is
+ * caught here.
  */
 export class CosmosSigner {
   /** Standard base64 (padded) of the serialised `TxRaw`. */
@@ -273,21 +345,7 @@ export class CosmosSigner {
     mnemonic: string,
     signDoc: KeplrSignDoc,
   ): Promise<{ pubkeyB64: string; signatureB64: string }> {
-    const { bodyBytes, authInfoBytes, chainId } = signDoc;
-    if (typeof bodyBytes !== 'string' || typeof authInfoBytes !== 'string') {
-      throw new TypeError('"bodyBytes" and "authInfoBytes" must be base64 text');
-    }
-    if (typeof chainId !== 'string') throw new TypeError('"chainId" must be text');
-    const accountNumber = parseU64(textOf(signDoc.accountNumber) ?? '');
-    const doc = signDocBytesOf(
-      decodeBase64(bodyBytes, 'bodyBytes'),
-      decodeBase64(authInfoBytes, 'authInfoBytes'),
-      chainId,
-      accountNumber,
-    );
-    const key = await deriveCosmosKeyPair(mnemonic);
-    const signature = signDigest(sha256(doc), key.privateKey);
-    return { pubkeyB64: base64.encode(key.publicKey), signatureB64: base64.encode(signature) };
+    return new CosmosKeySigner(await deriveCosmosKeyPair(mnemonic)).signKeplrDirect(signDoc);
   }
 
   /** Signs the given bytes as the digest itself (no further hashing). */

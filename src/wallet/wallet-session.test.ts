@@ -1,15 +1,20 @@
 import { pbkdf2Sync } from 'node:crypto';
+import { HDKey } from '@scure/bip32';
 import { Keypair } from '@solana/web3.js';
 import { getAddress } from 'viem';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetPlatform } from '../platform';
+import { DEFAULT_DEMO_MNEMONIC } from '../config/app-config';
+import { registerPlatform, resetPlatform } from '../platform';
 import { registerNodePlatform } from '../platform/node/register';
+import type { SecureStore } from '../platform/secure-store';
+import { MNEMONIC_KEY, MnemonicService } from './mnemonic-service';
 import { WalletMode } from './wallet-mode';
 import { WalletService } from './wallet-service';
-import { usesConnectedSolanaWallet, WalletSession } from './wallet-session';
+import { sessionMnemonic, usesConnectedSolanaWallet, WalletSession } from './wallet-session';
 
 const ABANDON =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const LEGAL = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const EXTERNAL = 'ExtWa11etAddre55AAAAAAAAAAAAAAAAAAAAAAAAAAA';
 
 afterEach(() => vi.restoreAllMocks());
@@ -124,5 +129,151 @@ describe('WalletSession.open', () => {
     const s = await WalletSession.open();
     expect(s?.mnemonic).toBe(ABANDON);
     expect(await s?.nobleAddress()).toBe('noble19rl4cm2hmr8afy4kldpxz3fka4jguq0a5rc48m');
+  });
+});
+
+/** The node store, counting every read of the mnemonic's entry. */
+function countingStore(): { reads: () => number; holdReads: () => () => void } {
+  const inner = registerNodePlatform().secureStore;
+  let reads = 0;
+  let held: Promise<void> | null = null;
+  const store: SecureStore = {
+    read: async (key) => {
+      if (key === MNEMONIC_KEY) reads += 1;
+      const value = await inner.read(key);
+      // a held read answers what the entry held when it was read, only once released
+      if (held) await held;
+      return value;
+    },
+    write: (key, value) => inner.write(key, value),
+    delete: (key) => inner.delete(key),
+    containsKey: (key) => inner.containsKey(key),
+    readAll: () => inner.readAll(),
+    deleteAll: () => inner.deleteAll(),
+  };
+  registerPlatform({ secureStore: store });
+  const holdReads = () => {
+    let release = () => {};
+    held = new Promise((r) => {
+      release = () => {
+        held = null;
+        r();
+      };
+    });
+    return release;
+  };
+  return { reads: () => reads, holdReads };
+}
+
+const publicKeyOf = async (s: WalletSession | null) =>
+  Buffer.from((await (s as WalletSession).cosmosSigner()).publicKey).toString('hex');
+/** The compressed key of m/44'/118'/0'/0/0 as an independent BIP-32 implementation derives it. */
+const cosmosPublicKeyHex = (words: string) =>
+  Buffer.from(
+    HDKey.fromMasterSeed(pbkdf2Sync(words, 'mnemonic', 2048, 64, 'sha512')).derive("m/44'/118'/0'/0/0")
+      .publicKey as Uint8Array,
+  ).toString('hex');
+
+describe('the app wallet session', () => {
+  let store: ReturnType<typeof countingStore>;
+  beforeEach(() => {
+    store = countingStore();
+  });
+  afterEach(() => {
+    WalletSession.lock();
+    resetPlatform();
+  });
+
+  it('reads the words once and derives each key once, however many ask', async () => {
+    await MnemonicService.saveMnemonic(ABANDON);
+    const derive = vi.spyOn(globalThis.crypto.subtle, 'deriveBits');
+    const [a, b] = await Promise.all([WalletSession.current(), WalletSession.current()]);
+    expect(a).toBe(b);
+    expect(await sessionMnemonic()).toBe(ABANDON);
+    const signers = await Promise.all([a?.cosmosSigner(), b?.cosmosSigner(), a?.cosmosSigner()]);
+    expect(new Set(signers).size).toBe(1);
+    await a?.nobleAddress();
+    await a?.ethereumAddress();
+    expect(WalletSession.of(ABANDON)).toBe(a);
+    expect(await WalletSession.current()).toBe(a);
+    expect(store.reads()).toBe(1);
+    expect(derive).toHaveBeenCalledTimes(1);
+    expect(await publicKeyOf(a)).toBe(cosmosPublicKeyHex(ABANDON));
+  });
+
+  it("words that are not the open wallet's get a session of their own", async () => {
+    await MnemonicService.saveMnemonic(ABANDON);
+    const open = await WalletSession.current();
+    const other = WalletSession.of(LEGAL);
+    expect(other).not.toBe(open);
+    expect(await publicKeyOf(other)).toBe(cosmosPublicKeyHex(LEGAL));
+  });
+
+  it.each([
+    ['replaced', () => MnemonicService.saveMnemonic(LEGAL), LEGAL],
+    [
+      'replaced by the demo words',
+      async () => {
+        await MnemonicService.removeMnemonic();
+        await MnemonicService.seedDemoMnemonic();
+      },
+      DEFAULT_DEMO_MNEMONIC,
+    ],
+    ['locked', async () => WalletSession.lock(), ABANDON],
+  ])('a wallet %s yields a new session with its own keys', async (_name, change, words) => {
+    await MnemonicService.saveMnemonic(ABANDON);
+    const before = await WalletSession.current();
+    const beforeKey = await publicKeyOf(before);
+    await change();
+    const after = await WalletSession.current();
+    expect(after).not.toBe(before);
+    expect(after?.mnemonic).toBe(words);
+    expect(await publicKeyOf(after)).toBe(cosmosPublicKeyHex(words));
+    expect(beforeKey).toBe(cosmosPublicKeyHex(ABANDON));
+    expect(store.reads()).toBeGreaterThanOrEqual(2);
+    // the words given to an operation before the change now get a session of their own
+    expect(WalletSession.of(ABANDON)).not.toBe(before);
+  });
+
+  it('a removed wallet gives no session, and no key outlives it in the app session', async () => {
+    await MnemonicService.saveMnemonic(ABANDON);
+    const before = await WalletSession.current();
+    await MnemonicService.removeMnemonic();
+    expect(await WalletSession.current()).toBeNull();
+    expect(await sessionMnemonic()).toBeNull();
+    // the session an operation still holds finishes with its own words
+    expect(await publicKeyOf(before)).toBe(cosmosPublicKeyHex(ABANDON));
+  });
+
+  it('words read while the wallet is being replaced are not kept', async () => {
+    await MnemonicService.saveMnemonic(ABANDON);
+    const release = store.holdReads();
+    const reading = WalletSession.current();
+    await MnemonicService.saveMnemonic(LEGAL);
+    release();
+    expect((await reading)?.mnemonic).toBe(LEGAL);
+    expect((await WalletSession.current())?.mnemonic).toBe(LEGAL);
+  });
+
+  it('shows neither words nor keys in its text and JSON forms', async () => {
+    await MnemonicService.saveMnemonic(ABANDON);
+    const s = (await WalletSession.current()) as WalletSession;
+    const signer = await s.cosmosSigner();
+    const texts = [
+      String(s),
+      JSON.stringify(s),
+      String(signer),
+      JSON.stringify(signer),
+      JSON.stringify({ s, signer }),
+    ];
+    const key = Buffer.from(
+      HDKey.fromMasterSeed(pbkdf2Sync(ABANDON, 'mnemonic', 2048, 64, 'sha512')).derive("m/44'/118'/0'/0/0")
+        .privateKey as Uint8Array,
+    );
+    for (const t of texts) {
+      expect(t).not.toContain('abandon');
+      expect(t).not.toContain(key.toString('hex'));
+      expect(t).not.toContain(key.toString('base64'));
+    }
   });
 });

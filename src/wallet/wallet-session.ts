@@ -1,5 +1,8 @@
 import type { PrivateKeyAccount } from 'viem/accounts';
-import { bip39SeedOf } from '../cosmokit/bip39';
+import { bip39SeedOf, normalizeMnemonic } from '../cosmokit/bip39';
+import { hasPlatform, secureStore } from '../platform';
+import type { SecureStore } from '../platform/secure-store';
+import { CosmosKeySigner, cosmosKeyPairOfSeed } from './cosmos-signer';
 import { MnemonicService } from './mnemonic-service';
 import { WalletMode } from './wallet-mode';
 import { type MockSolanaKeypair, type SeedSource, WalletService } from './wallet-service';
@@ -20,27 +23,131 @@ export function usesConnectedSolanaWallet(source: WalletModeSource): boolean {
   return external && source.isWalletConnected && (source.walletAddress ?? '').length > 0;
 }
 
+/** The app's wallet session: the store it was read from, and the session (null until it opens). */
+interface Current {
+  store: SecureStore;
+  session: Promise<WalletSession | null>;
+  /** The session once its words are read. */
+  opened?: WalletSession | null;
+}
+
+let current: Current | null = null;
+/** Bumped by every change of the stored mnemonic, so that a read begun before it is not kept. */
+let generation = 0;
+
 /**
- * The wallet for one use (a screen's load, one request): the mnemonic read once, its BIP-39 seed
- * made once, and every chain's address and signer from them. The seed and keys live only as long as
- * the session; drop it when the use is over.
+ * The words of the app's session, for the operations that take the mnemonic itself: read from the
+ * store once per session, not on every use.
+ */
+export async function sessionMnemonic(): Promise<string | null> {
+  return (await WalletSession.current())?.mnemonic ?? null;
+}
+
+/** The app-wide session is dropped when the wallet is replaced or removed. */
+MnemonicService.onChange(() => WalletSession.lock());
+
+/**
+ * The wallet's words read once, its BIP-39 seed made once, and every chain's address and signer from
+ * them, each derived once and kept for as long as the session lives. `current()` is the app's
+ * session: the words are looked up once through `MnemonicService`, and the session (with every key
+ * it made) is dropped when the wallet is saved, replaced, removed or locked. A session made with
+ * `new` serves one use on words given by the caller and is dropped with it.
  *
  * Only the Solana address depends on the wallet mode; EVM, Cosmos and Injective addresses and every
- * signer always come from the mnemonic.
+ * signer always come from the mnemonic. Neither the text nor the JSON form of a session shows words
+ * or keys.
  */
 export class WalletSession implements SeedSource {
+  readonly #mnemonic: string;
   private readonly made = new Map<string, Promise<Uint8Array>>();
+  private cosmos: Promise<CosmosKeySigner> | null = null;
+  private closed = false;
   /** The `WalletService` front over this session: same answers and messages, one shared seed. */
   readonly wallet: WalletService;
 
-  constructor(readonly mnemonic: string) {
+  constructor(mnemonic: string) {
+    this.#mnemonic = mnemonic;
     this.wallet = new WalletService(mnemonic, this);
   }
 
-  /** A session over the stored mnemonic, or null when none is stored. */
+  /** The words this session derives from, for the operations that take the mnemonic itself. */
+  get mnemonic(): string {
+    return this.#mnemonic;
+  }
+
+  /** A session over the stored mnemonic, of its own, or null when none is stored. */
   static async open(): Promise<WalletSession | null> {
     const mnemonic = await MnemonicService.getMnemonic();
     return mnemonic === null ? null : new WalletSession(mnemonic);
+  }
+
+  /**
+   * The app's wallet session, opened on first use: the stored mnemonic is read once per session.
+   * Null while no mnemonic is stored (asked again next time). A session of another store (a test's
+   * fresh platform) is never handed out.
+   */
+  static current(): Promise<WalletSession | null> {
+    // without a store there is nothing to keep; the service says why
+    if (!hasPlatform('secureStore')) return WalletSession.open();
+    const store = secureStore();
+    if (current !== null && current.store === store) return current.session;
+    const opened = generation;
+    const entry: Current = {
+      store,
+      session: WalletSession.open().then((s) => {
+        // the wallet changed while its words were read: the words read are not kept
+        if (opened !== generation) {
+          s?.close();
+          return WalletSession.current();
+        }
+        if (s === null && current === entry) current = null;
+        entry.opened = s;
+        return s;
+      }),
+    };
+    current = entry;
+    return entry.session;
+  }
+
+  /**
+   * The session for words a caller was handed: the app's open session when it holds exactly these
+   * words (so its keys are not derived again), else a session for this use only.
+   */
+  static of(mnemonic: string): WalletSession {
+    const open =
+      current !== null && hasPlatform('secureStore') && current.store === secureStore()
+        ? current.opened
+        : null;
+    return open && !open.closed && open.#mnemonic === mnemonic ? open : new WalletSession(mnemonic);
+  }
+
+  /** Drops the app's session and the keys it made; the next `current()` reads the words again. */
+  static lock(): void {
+    generation += 1;
+    const was = current;
+    current = null;
+    void was?.session.then((s) => s?.close());
+  }
+
+  /**
+   * Forgets every seed and key this session made. An operation that already holds the session (a
+   * transfer waiting for its attestation) still finishes with the words it started with, deriving
+   * again what it needs.
+   */
+  close(): void {
+    this.closed = true;
+    // every caller was handed a copy, so the bytes kept here can be overwritten
+    for (const bytes of this.made.values()) void bytes.then((b) => b.fill(0)).catch(() => {});
+    this.made.clear();
+    this.cosmos = null;
+  }
+
+  toString(): string {
+    return 'WalletSession';
+  }
+
+  toJSON(): Record<string, never> {
+    return {};
   }
 
   /** The BIP-39 seed of exactly `text` (empty passphrase), made once per text in this session. */
@@ -81,6 +188,21 @@ export class WalletSession implements SeedSource {
   /** The wallet's address on a Cosmos chain (Injective's Ethereum-style one for "injective-…"). */
   cosmosAddress(chainId: string): Promise<string> {
     return this.wallet.getCosmosAddressByChainId(chainId);
+  }
+
+  /** The Cosmos signer of m/44'/118'/0'/0/0, derived once per session; the same key on every Cosmos chain. */
+  cosmosSigner(): Promise<CosmosKeySigner> {
+    if (this.cosmos === null) {
+      const made = this.seedOf(normalizeMnemonic(this.#mnemonic)).then(
+        (seed) => new CosmosKeySigner(cosmosKeyPairOfSeed(seed)),
+      );
+      // a failed derivation is not kept: the next caller tries again
+      made.catch(() => {
+        if (this.cosmos === made) this.cosmos = null;
+      });
+      this.cosmos = made;
+    }
+    return this.cosmos;
   }
 
   /** The EVM signer of m/44'/60'/0'/0/0. */

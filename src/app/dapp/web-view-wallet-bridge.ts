@@ -6,9 +6,8 @@ import { AppError, errorText } from '../../core/errors';
 import { fetchWithTimeout } from '../../core/http';
 import { logger } from '../../core/log';
 import type { WebViewController } from '../../platform/webview';
-import { deriveCosmosKeyPair, signDigest } from '../../wallet/cosmos-signer';
-import { MnemonicService } from '../../wallet/mnemonic-service';
-import { WalletService } from '../../wallet/wallet-service';
+import type { WalletService } from '../../wallet/wallet-service';
+import { sessionMnemonic, WalletSession } from '../../wallet/wallet-session';
 import { PRECONFIGURED_CHAIN_IDS, productWebsiteUrl } from './dapp-settings';
 import { ethereumScript, keplrScript, preloaderScript, solanaScript } from './provider-scripts';
 import {
@@ -127,6 +126,7 @@ function messageText(bytes: Uint8Array): string {
 export class WebViewWalletBridge {
   walletService: WalletService | null = null;
   mnemonic: string | null = null;
+  private session: WalletSession | null = null;
   pubKeyBase64: string | null = null;
   solanaAddress: string | null = null;
   ethAddress: string | null = null;
@@ -139,16 +139,19 @@ export class WebViewWalletBridge {
 
   async initialize(): Promise<void> {
     try {
-      const mnemonic = await MnemonicService.getMnemonic();
+      const mnemonic = await sessionMnemonic();
       if (!mnemonic) {
         log.info('No mnemonic available');
         return;
       }
       this.mnemonic = mnemonic;
-      const wallet = new WalletService(mnemonic);
+      // one session for the screen: its addresses and its Cosmos key are derived once
+      const session = WalletSession.of(mnemonic);
+      this.session = session;
+      const wallet = session.wallet;
       this.walletService = wallet;
       try {
-        this.pubKeyBase64 = base64.encode((await deriveCosmosKeyPair(mnemonic)).publicKey);
+        this.pubKeyBase64 = (await session.cosmosSigner()).publicKeyBase64;
       } catch (e) {
         log.info(`Error deriving pubkey: ${errorText(e)}`);
       }
@@ -337,7 +340,7 @@ export class WebViewWalletBridge {
   }
 
   private async mnemonicFor(missingText: string): Promise<string> {
-    const m = this.mnemonic ?? (await MnemonicService.getMnemonic());
+    const m = this.mnemonic ?? (await sessionMnemonic());
     if (!m) throw new AppError(missingText);
     return m;
   }
@@ -384,11 +387,16 @@ export class WebViewWalletBridge {
     return { payload: { address }, answer: { address } };
   }
 
+  /** The screen's session for the words it signs with, so that no key is derived twice. */
+  private sessionOf(mnemonic: string): WalletSession {
+    return this.session?.mnemonic === mnemonic ? this.session : WalletSession.of(mnemonic);
+  }
+
   private async cosmosSignature(mnemonic: string, signBytes: Uint8Array) {
-    const key = await deriveCosmosKeyPair(mnemonic);
+    const signer = await this.sessionOf(mnemonic).cosmosSigner();
     return {
-      signature: base64.encode(signDigest(sha256(signBytes), key.privateKey)),
-      pub_key: { type: PUBKEY_TYPE, value: base64.encode(key.publicKey) },
+      signature: base64.encode(signer.signHash(sha256(signBytes))),
+      pub_key: { type: PUBKEY_TYPE, value: signer.publicKeyBase64 },
     };
   }
 
@@ -482,10 +490,10 @@ export class WebViewWalletBridge {
     }
   }
 
-  /** The Solana key of the wallet, derived for this one operation. */
+  /** The Solana key of the wallet, from the screen's session. */
   private async solanaKey(): Promise<{ address: string; seed: Uint8Array }> {
     const mnemonic = await this.mnemonicFor('No mnemonic available');
-    const pair = await new WalletService(mnemonic).getSolanaKeypair();
+    const pair = await this.sessionOf(mnemonic).solanaKeypair();
     return { address: pair.publicKey, seed: hex.decode(pair.privateKey) };
   }
 
@@ -574,7 +582,7 @@ export class WebViewWalletBridge {
 
   private async ethereumAccount(named: unknown) {
     const mnemonic = await this.mnemonicFor('No mnemonic available');
-    const account = await new WalletService(mnemonic).getEthereumCredentials();
+    const account = await this.sessionOf(mnemonic).evmSigner();
     if (typeof named !== 'string' || named.toLowerCase() !== account.address.toLowerCase()) {
       throw new AppError(`Unknown account: ${optText(named) ?? ''}`);
     }

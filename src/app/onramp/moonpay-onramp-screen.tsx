@@ -35,8 +35,7 @@ import {
 import { useNavigator } from '../../ui/navigation';
 import { showDialog, showSnackBar } from '../../ui/overlays';
 import { colors, gradients } from '../../ui/theme/tokens';
-import { MnemonicService } from '../../wallet/mnemonic-service';
-import { WalletService } from '../../wallet/wallet-service';
+import { sessionMnemonic, WalletSession } from '../../wallet/wallet-session';
 import { PageLoadError, usePageLoadCheck } from '../dapp/page-load-error';
 import {
   isNavigationAllowed,
@@ -258,9 +257,9 @@ export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCod
 
   const init = useCallback(async () => {
     try {
-      const mnemonic = await MnemonicService.getMnemonic();
+      const mnemonic = await sessionMnemonic();
       if (!mnemonic || !Bip39.validateMnemonic(mnemonic.split(/\s+/))) throw new Error(NO_SEED);
-      const address = await new WalletService(mnemonic).getSolanaAddress();
+      const address = await WalletSession.of(mnemonic).wallet.getSolanaAddress();
       if (!mounted.current) return;
       const isConfigured = service.isConfigured;
       setSolanaAddress(address);

@@ -18,7 +18,7 @@ export const IMPORT_SEED_PLACEHOLDER = 'Import seed for EVM/Noble';
 export type DerivedAddresses = Partial<Record<'solana' | 'ethereum' | 'noble' | 'injective', string>>;
 
 async function validSession(): Promise<WalletSession | null> {
-  const session = await WalletSession.open();
+  const session = await WalletSession.current();
   return session !== null && isValidMnemonic(session.mnemonic.split(' ')) ? session : null;
 }
 

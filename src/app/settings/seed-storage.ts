@@ -1,7 +1,4 @@
-import { base64 } from '@scure/base';
-import { bip39SeedOf } from '../../cosmokit/bip39';
-import { secureStore } from '../../platform';
-import { MNEMONIC_KEY, MnemonicService, SEED_KEY } from '../../wallet/mnemonic-service';
+import { MnemonicService } from '../../wallet/mnemonic-service';
 import { isValidMnemonic } from './mnemonic-words';
 
 /** The import field's verdict: null when the text may be saved, else the text shown under the field. */
@@ -13,22 +10,17 @@ export function importError(text: string): string | null {
 }
 
 /** Writes the 64-byte BIP-39 seed (empty passphrase) as base64, then the mnemonic itself. */
-export async function savePrimarySeed(mnemonic: string): Promise<void> {
-  const seed = await bip39SeedOf(mnemonic);
-  const store = secureStore();
-  await store.write(SEED_KEY, base64.encode(seed));
-  await store.write(MNEMONIC_KEY, mnemonic);
+export function savePrimarySeed(mnemonic: string): Promise<void> {
+  return MnemonicService.saveMnemonic(mnemonic);
 }
 
 /** "primary_mnemonic" exactly as stored, or null. */
 export function readSavedMnemonic(): Promise<string | null> {
-  return secureStore().read(MNEMONIC_KEY);
+  return MnemonicService.readStoredMnemonic();
 }
 
-export async function removePrimarySeed(): Promise<void> {
-  const store = secureStore();
-  await store.delete(MNEMONIC_KEY);
-  await store.delete(SEED_KEY);
+export function removePrimarySeed(): Promise<void> {
+  return MnemonicService.removeMnemonic();
 }
 
 /**

@@ -19,8 +19,7 @@ import {
   MsgReceiveMessageSchema,
 } from '../../proto/circle/cctp/v1/tx_pb';
 import { type TxMapMessage, txMapMessageOf, txMapOf } from '../../proto/tx-map';
-import { CosmosSigner } from '../../wallet/cosmos-signer';
-import { WalletService } from '../../wallet/wallet-service';
+import { WalletSession } from '../../wallet/wallet-session';
 import { attestationApiBaseUrl, fetchV1Attestation } from '../attestation/attestation-client';
 
 const log = logger('');
@@ -46,7 +45,6 @@ export interface BurnRecord {
 
 export interface NobleCctpOptions {
   clock?: Clock;
-  signer?: CosmosSigner;
 }
 
 type Json = Record<string, unknown>;
@@ -138,7 +136,6 @@ const isAlreadyReceived = (text: string): boolean => ALREADY_RECEIVED.some((p) =
  */
 export class NobleCCTPService {
   private readonly clock: Clock;
-  private readonly signer: CosmosSigner;
 
   constructor(
     private readonly httpClient: HttpClient = new HttpClient(),
@@ -146,7 +143,6 @@ export class NobleCCTPService {
     options: NobleCctpOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
-    this.signer = options.signer ?? new CosmosSigner();
   }
 
   dispose(): void {
@@ -170,7 +166,8 @@ export class NobleCCTPService {
       log.info(`[Noble] Amount: ${amount} uusdc, Destination domain: ${destinationDomain}`);
       log.info(`[Noble] Mint recipient (hex): ${mintRecipient}`);
       const recipient = bytes32Of(mintRecipient, 'mintRecipient');
-      const from = await this.signerAddress(mnemonic);
+      const session = WalletSession.of(mnemonic);
+      const from = await this.signerAddress(session);
       log.info(`[Noble] From address: ${from}`);
       const msg = MsgDepositForBurn({
         from,
@@ -182,7 +179,7 @@ export class NobleCCTPService {
       return await this.submit(
         txMapMessageOf(MsgDepositForBurnSchema, msg),
         NOBLE_CCTP.burnMemo,
-        mnemonic,
+        session,
         'Burn',
       );
     } catch (e) {
@@ -204,7 +201,8 @@ export class NobleCCTPService {
       log.info(`[Noble] Destination caller (hex): ${destinationCaller}`);
       const recipient = bytes32Of(mintRecipient, 'mintRecipient');
       const caller = bytes32Of(destinationCaller, 'destinationCaller');
-      const from = await this.signerAddress(mnemonic);
+      const session = WalletSession.of(mnemonic);
+      const from = await this.signerAddress(session);
       log.info(`[Noble] From address: ${from}`);
       const msg = MsgDepositForBurnWithCaller({
         from,
@@ -217,7 +215,7 @@ export class NobleCCTPService {
       const { txHash, via } = await this.signAndBroadcast(
         txMapMessageOf(MsgDepositForBurnWithCallerSchema, msg),
         '',
-        mnemonic,
+        session,
         true,
         (hash, road) =>
           log.info(
@@ -367,7 +365,8 @@ export class NobleCCTPService {
       log.info('[Noble] Starting CCTP mint on mainnet...');
       if (!message.startsWith('0x')) throw new AppError('Message must be hex-encoded with 0x prefix');
       if (!attestation.startsWith('0x')) throw new AppError('Attestation must be hex-encoded with 0x prefix');
-      const from = await this.signerAddress(mnemonic);
+      const session = WalletSession.of(mnemonic);
+      const from = await this.signerAddress(session);
       const messageBytes = hexToBytes(message);
       const attestationBytes = hexToBytes(attestation);
       log.info(`[Noble] Msg bytes: ${messageBytes.length}, attestation bytes: ${attestationBytes.length}`);
@@ -383,7 +382,7 @@ export class NobleCCTPService {
         );
       }
       const msg = MsgReceiveMessage({ from, message: messageBytes, attestation: attestationBytes });
-      return await this.submit(txMapMessageOf(MsgReceiveMessageSchema, msg), '', mnemonic, 'Mint');
+      return await this.submit(txMapMessageOf(MsgReceiveMessageSchema, msg), '', session, 'Mint');
     } catch (e) {
       if (isAlreadyReceived(errorText(e))) {
         log.info('[Noble] ⚠️  Message already processed (idempotent)');
@@ -453,18 +452,18 @@ export class NobleCCTPService {
 
   // ---- signing and broadcasting ----
 
-  private signerAddress(mnemonic: string): Promise<string> {
-    return new WalletService(mnemonic).getNobleAddress();
+  private signerAddress(session: WalletSession): Promise<string> {
+    return session.nobleAddress();
   }
 
   /** Signs, broadcasts and follows the transaction into its block; the hash once it ran there. */
   private async submit(
     message: TxMapMessage,
     memo: string,
-    mnemonic: string,
+    session: WalletSession,
     label: 'Burn' | 'Mint',
   ): Promise<string> {
-    const { txHash } = await this.signAndBroadcast(message, memo, mnemonic, label === 'Burn', (hash, via) =>
+    const { txHash } = await this.signAndBroadcast(message, memo, session, label === 'Burn', (hash, via) =>
       log.info(`[Noble] ✅ ${label} broadcasted${via === 'rest' ? ' via REST' : ''}. txhash: ${hash}`),
     );
     return txHash;
@@ -477,7 +476,7 @@ export class NobleCCTPService {
   private async signAndBroadcast(
     message: TxMapMessage,
     memo: string,
-    mnemonic: string,
+    session: WalletSession,
     verbose: boolean,
     onBroadcast: (txHash: string, via: 'grpc' | 'rest') => void,
   ): Promise<{ txHash: string; via: 'grpc' | 'rest' }> {
@@ -485,9 +484,8 @@ export class NobleCCTPService {
     const { txHash, via } = await submitCosmosTx({
       chainId: NOBLE_CCTP.chainId,
       tx: txMapOf([message], { memo, fee: NOBLE_CCTP.fee, gasLimit: NOBLE_CCTP.gasLimit }),
-      mnemonic,
-      signer: this.signer,
-      signerAddress: await this.signerAddress(mnemonic),
+      signer: await session.cosmosSigner(),
+      signerAddress: await this.signerAddress(session),
       restBase: this.restBaseUrl,
       httpGet: (url) => this.httpClient.get(url),
       grpc: nobleCctpGrpcTarget(),

@@ -5,7 +5,7 @@ import { NOBLE_ANALYSIS_ATTESTATION, RECOVERY_ATTESTATION_POLL } from '../../con
 import { type Clock, systemClock } from '../../core/clock';
 import { AppError, errorText } from '../../core/errors';
 import { logger } from '../../core/log';
-import { WalletService } from '../../wallet/wallet-service';
+import { WalletSession } from '../../wallet/wallet-session';
 import {
   attestedMessageOf,
   fetchV1Attestation,
@@ -277,7 +277,7 @@ export class BridgeRecoveryService {
   }
 
   private async _mintOnSolana(messageHex: string, attestation: string, mnemonic: string): Promise<string> {
-    const key = await new WalletService(mnemonic).getSolanaPrivateKeyBase58();
+    const key = await WalletSession.of(mnemonic).wallet.getSolanaPrivateKeyBase58();
     try {
       return await SolanaCCTPService.instance.receiveMessageOnSolana(attestation, messageHex, key);
     } catch (e) {
@@ -295,7 +295,7 @@ export class BridgeRecoveryService {
     attestation: string,
     mnemonic: string,
   ): Promise<string> {
-    const credentials = await new WalletService(mnemonic).getEthereumCredentials();
+    const credentials = await WalletSession.of(mnemonic).evmSigner();
     const service = this._getEthereumServiceForChain(chain);
     service.configureCctpV1(this._getChainCctpConfig(chain));
     const hash = await service.receiveMessage(

@@ -2,7 +2,7 @@ import { isFeePayerShortOfSol } from '../../chains/solana/solana-client';
 import { ChangeNotifier } from '../../core/change-notifier';
 import { AppError, innerText } from '../../core/errors';
 import { Bip39 } from '../../cosmokit/bip39';
-import { MnemonicService } from '../../wallet/mnemonic-service';
+import { sessionMnemonic } from '../../wallet/wallet-session';
 import { Chain, USDC_DECIMALS } from '../chains';
 import type { BurnRecord } from '../noble/noble-cctp-service';
 import { BridgeRecoveryService, type RecoveryAnalysis } from './bridge-recovery-service';
@@ -135,7 +135,7 @@ export class RecoveryDialogState extends ChangeNotifier {
   constructor(
     readonly args: RecoveryDialogArgs,
     readonly service: BridgeRecoveryService = new BridgeRecoveryService(),
-    private readonly readMnemonic: () => Promise<string | null> = () => MnemonicService.getMnemonic(),
+    private readonly readMnemonic: () => Promise<string | null> = sessionMnemonic,
   ) {
     super();
   }

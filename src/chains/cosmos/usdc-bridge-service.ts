@@ -123,8 +123,10 @@ export class UsdcBridgeService {
       const { txHash } = await submitCosmosTx({
         chainId: route.chainId,
         tx,
-        mnemonic,
-        signer: this.cosmosSigner,
+        signer: {
+          signDirectAndEncode: (accountNumber, chainId, map, sequence) =>
+            this.cosmosSigner.signDirectAndEncode(accountNumber, chainId, map, mnemonic, sequence),
+        },
         signerAddress: sender,
         restBase: route.restBaseUrl(),
         httpGet: (url) => http.get(url),

@@ -19,23 +19,14 @@ import {
 import { UnconfirmedTxError } from './errors';
 
 /**
- * The signer in direct mode as this path calls it (the wallet's `CosmosSigner` is one): the signed
- * `TxRaw` as standard base64.
+ * The signer in direct mode as this path calls it, holding its key (the wallet session's
+ * `CosmosKeySigner` is one): the signed `TxRaw` as standard base64.
  */
 export interface DirectSigner {
-  signDirectAndEncode(
-    accountNumber: string,
-    chainId: string,
-    tx: TxMap,
-    mnemonic: string,
-    sequence: string,
-  ): Promise<string>;
+  signDirectAndEncode(accountNumber: string, chainId: string, tx: TxMap, sequence: string): Promise<string>;
 }
 
-/**
- * The caller's own log lines at each step; every callback is optional and none of them is handed
- * the mnemonic.
- */
+/** The caller's own log lines at each step; every callback is optional and none is handed a key. */
 export interface TxLog extends ConfirmLog {
   account?(info: AccountInfo): void;
   /** The look-up failed; the transaction fails with it. */
@@ -53,7 +44,6 @@ export type BroadcastRoad = 'grpc' | 'fallback' | 'rest';
 export interface CosmosTx {
   chainId: string;
   tx: TxMap;
-  mnemonic: string;
   signer: DirectSigner;
   /** The address whose account signs; looked up on `restBase`. */
   signerAddress: string;
@@ -109,13 +99,7 @@ export async function submitCosmosTx(p: CosmosTx): Promise<SubmittedTx> {
     throw e;
   }
   log.account?.(account);
-  const signed = await p.signer.signDirectAndEncode(
-    account.accountNumber,
-    p.chainId,
-    p.tx,
-    p.mnemonic,
-    account.sequence,
-  );
+  const signed = await p.signer.signDirectAndEncode(account.accountNumber, p.chainId, p.tx, account.sequence);
   log.signed?.(signed);
   const txBytes = base64ToBytes(signed);
 

@@ -6,8 +6,7 @@ import type { SnackColor } from '../../../core/snack-color';
 import { UnconfirmedTxError } from '../../../cosmokit/tx/errors';
 import { reverseGeocoder } from '../../../platform';
 import { placemarkText, type ReverseGeocoder } from '../../../platform/reverse-geocoder';
-import { MnemonicService } from '../../../wallet/mnemonic-service';
-import { WalletService } from '../../../wallet/wallet-service';
+import { sessionMnemonic, WalletSession } from '../../../wallet/wallet-session';
 import { DriverData, DriverRegistryEntry, LocationInfo } from '../../driver-registry-entry';
 import { EnhancedNKNService } from '../../enhanced-nkn-service';
 import type { JunoDriverRegistryService } from '../../juno-driver-registry-service';
@@ -139,9 +138,9 @@ export class DriverRegistration extends ChangeNotifier {
 
   /** Everything the dialog shows; null once the page is gone. */
   private async details(): Promise<RegistrationDetails | null> {
-    const mnemonic = await MnemonicService.getMnemonic();
+    const mnemonic = await sessionMnemonic();
     if (mnemonic === null || mnemonic === '') throw new AppError('No mnemonic available');
-    const junoAddress = await new WalletService(mnemonic).getJunoAddress();
+    const junoAddress = await WalletSession.of(mnemonic).wallet.getJunoAddress();
     const nkn = this.nkn();
     const clientAddress = nkn.clientAddress;
     log.info('🔍 NKN Address Debug:');

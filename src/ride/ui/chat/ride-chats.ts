@@ -6,8 +6,7 @@ import { logger } from '../../../core/log';
 import type { SnackColor } from '../../../core/snack-color';
 import { preferences } from '../../../platform/index';
 import type { Preferences } from '../../../platform/preferences';
-import { MnemonicService } from '../../../wallet/mnemonic-service';
-import { WalletService } from '../../../wallet/wallet-service';
+import { sessionMnemonic, WalletSession } from '../../../wallet/wallet-session';
 import { DriverData, DriverRegistryEntry } from '../../driver-registry-entry';
 import { EnhancedNKNService, type MessageData } from '../../enhanced-nkn-service';
 import { RelayService } from '../../relay-service';
@@ -60,9 +59,9 @@ export interface RideChatsOptions {
 
 async function junoSenderName(): Promise<string> {
   try {
-    const mnemonic = await MnemonicService.getMnemonic();
+    const mnemonic = await sessionMnemonic();
     if (mnemonic === null || mnemonic === '') return 'Unknown';
-    return await new WalletService(mnemonic).getJunoAddress();
+    return await WalletSession.of(mnemonic).wallet.getJunoAddress();
   } catch {
     return 'Unknown';
   }
