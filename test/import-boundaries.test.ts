@@ -1,6 +1,18 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, posix, relative } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import type { ClassDeclaration, ClassExpression, Node } from 'typescript/ast';
+import {
+  isClassDeclaration,
+  isClassExpression,
+  isConstructorDeclaration,
+  isGetAccessorDeclaration,
+  isMethodDeclaration,
+  isParameterPropertyDeclaration,
+  isPropertyDeclaration,
+  isSetAccessorDeclaration,
+} from 'typescript/ast/is';
+import { API } from 'typescript/sync';
+import { afterAll, describe, expect, it } from 'vitest';
 
 /**
  * The layers the app keeps: React and MUI only in the shell (src/app), the UI layer (src/ui) and a
@@ -314,12 +326,88 @@ function oversizedFiles(files: ReadonlyMap<string, string>): string[] {
     .sort();
 }
 
+/**
+ * A class holds one concern: past this many members (properties, methods, accessors and constructor
+ * parameters that are properties) it holds two, and splits into holders the page composes.
+ */
+const MAX_MEMBERS = 40;
+/** Classes still over it, each waiting for its split; one that comes under must leave this list. */
+const CLASSES_STILL_OVER: readonly string[] = [
+  'src/swap/swap-screen-state.ts SwapScreenState',
+  'src/bridge/noble-transfer-state.ts NobleTransferState',
+  'src/ride/route-planner-widget-state.ts RoutePlannerWidgetState',
+  'src/ride/ride-map-camera.ts RideMapCamera',
+  'src/ride/ride-service.ts RideService',
+  'src/ride/ui/ride-flow/ride-flow-state.ts RideFlowState',
+  'src/ride/enhanced-nkn-service.ts EnhancedNKNService',
+  'src/ride/driver-registry-layer.ts DriverRegistryLayer',
+  'src/solana/token-swap-state.ts TokenSwapState',
+  'src/market/candlestick-chart-state.ts CandlestickChartState',
+  'src/pay/interchain-pay-state.ts InterchainPayState',
+];
+
+/** The compiler's parser, run in its own process for the class check and closed with this file. */
+const api = new API();
+afterAll(() => api.close());
+
+function memberCount(node: ClassDeclaration | ClassExpression): number {
+  let count = 0;
+  for (const member of node.members) {
+    if (isConstructorDeclaration(member))
+      count += member.parameters.filter((p) => isParameterPropertyDeclaration(p, member)).length;
+    else if (
+      isPropertyDeclaration(member) ||
+      isMethodDeclaration(member) ||
+      isGetAccessorDeclaration(member) ||
+      isSetAccessorDeclaration(member)
+    )
+      count++;
+  }
+  return count;
+}
+
+/** "file ClassName" of every class in `files` over the limit. */
+function oversizedClasses(files: ReadonlyMap<string, string>): string[] {
+  const out: string[] = [];
+  for (const [file, source] of files) {
+    if (isTest(file)) continue;
+    const lease = api.createSourceFile(`/${file}`, source);
+    try {
+      const visit = (node: Node): undefined => {
+        if ((isClassDeclaration(node) || isClassExpression(node)) && memberCount(node) > MAX_MEMBERS)
+          out.push(`${file} ${node.name?.text ?? '(anonymous)'}`);
+        node.forEachChild(visit);
+      };
+      visit(lease.sourceFile);
+    } finally {
+      lease.dispose();
+    }
+  }
+  return out.sort();
+}
+
 describe('source rules', () => {
   const root = join(import.meta.dirname, '..');
   const files = sourceTree(join(root, 'src'), root);
 
   it(`no source file over ${MAX_LINES} lines but those waiting for their split`, () => {
     expect(oversizedFiles(files)).toEqual([...STILL_OVER].sort());
+  });
+
+  it(`no class over ${MAX_MEMBERS} members but those waiting for their split`, () => {
+    expect(oversizedClasses(files)).toEqual([...CLASSES_STILL_OVER].sort());
+  });
+
+  it('counts properties, methods, accessors and constructor properties, not plain parameters', () => {
+    const members = (n: number) => Array.from({ length: n }, (_, i) => `m${i}() {}`).join('\n');
+    const source = (extra: string) =>
+      `export class Big {\n${members(37)}\nx = 1;\nget y() { return 1; }\nconstructor(private a: number, b: number) {}\n${extra}}`;
+    expect(oversizedClasses(new Map([['src/core/x.ts', source('')]]))).toEqual([]);
+    expect(oversizedClasses(new Map([['src/core/x.ts', source('set y(v: number) {}\n')]]))).toEqual([
+      'src/core/x.ts Big',
+    ]);
+    const inner = `export function f() { return class Inner {\n${members(41)}\n}; }`;
+    expect(oversizedClasses(new Map([['src/core/y.ts', inner]]))).toEqual(['src/core/y.ts Inner']);
   });
 
   it('no import cycle in the source tree', () => {
