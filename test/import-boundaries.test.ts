@@ -342,7 +342,7 @@ const CLASSES_STILL_OVER: readonly string[] = [
   'src/ride/enhanced-nkn-service.ts EnhancedNKNService',
   'src/ride/driver-registry-layer.ts DriverRegistryLayer',
   'src/solana/token-swap-state.ts TokenSwapState',
-  'src/market/candlestick-chart-state.ts CandlestickChartState',
+  'src/tokens/market/candlestick-chart-state.ts CandlestickChartState',
   'src/pay/interchain-pay-state.ts InterchainPayState',
 ];
 

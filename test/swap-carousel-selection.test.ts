@@ -3,12 +3,12 @@ import { applyOverrides, resetOverrides } from '../src/config/settings';
 import { preferences } from '../src/platform';
 import { registerNodePlatform } from '../src/platform/node/register';
 import { installTestAppLifecycle } from '../src/platform/testing/test-app-lifecycle';
-import { OsmosisPriceService } from '../src/portfolio/osmosis-price-service';
 import {
   SELECTED_DEST_TOKEN_KEYS,
   type SuggestedToken,
   SwapScreenState,
 } from '../src/swap/swap-screen-state';
+import { OsmosisPriceService } from '../src/tokens/osmosis-price-service';
 import { MnemonicService } from '../src/wallet/mnemonic-service';
 import { WalletService } from '../src/wallet/wallet-service';
 import { type CosmosNodeFake, start } from './fakes/cosmos-node';

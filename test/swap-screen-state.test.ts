@@ -10,7 +10,6 @@ import type { TestAppLifecycle } from '../src/platform/app-lifecycle';
 import type { MemoryAssetBundle } from '../src/platform/asset-bundle';
 import { registerNodePlatform } from '../src/platform/node/register';
 import { installTestAppLifecycle } from '../src/platform/testing/test-app-lifecycle';
-import { OsmosisPriceService } from '../src/portfolio/osmosis-price-service';
 import {
   denomForChain,
   nativeGasTokenInfo,
@@ -18,6 +17,7 @@ import {
   SwapScreenState,
 } from '../src/swap/swap-screen-state';
 import { swapTimings } from '../src/swap/swap-transactions';
+import { OsmosisPriceService } from '../src/tokens/osmosis-price-service';
 import { TokenAsset, type TokenAssetFields } from '../src/tokens/token-asset';
 import { closeTokenDatabase, TokenDatabaseService } from '../src/tokens/token-database-service';
 import { MnemonicService } from '../src/wallet/mnemonic-service';

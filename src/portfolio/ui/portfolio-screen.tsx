@@ -145,7 +145,7 @@ function TokenDetails({
 }
 
 /** Every Cosmos balance of the wallet with its USD value, chain cards sorted by value under the total. */
-export function PortfolioScreen({ cw20Balance }: { cw20Balance: Cw20BalanceReader }) {
+export function PortfolioScreen({ cw20Balance }: { cw20Balance?: Cw20BalanceReader }) {
   const nav = useNavigator();
   const state = useMemo(() => new PortfolioState(cw20Balance), [cw20Balance]);
   useListenable(state);

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import { useEffect, useRef, useState } from 'react';
+import { sharedOsmosisPrices } from '../../../tokens/osmosis-price-service';
 import { ArrowBackIcon } from '../../../ui/icons';
 import { useNavigator } from '../../../ui/navigation';
 import { useListenable } from '../../../ui/notifier';
@@ -32,8 +33,8 @@ import { AmbientClock } from './frames';
 import { useBoxSize } from './use-ambient';
 
 export interface AnimatedSwapUsdcScreenProps {
-  /** Where the destination token's USD price is looked up first. */
-  prices: OsmosisPrices;
+  /** Where the destination token's USD price is looked up first; the app's shared client by default. */
+  prices?: OsmosisPrices;
   /** Ignored: the animated screen always starts from USDC on Noble. */
   args?: unknown;
 }
@@ -171,7 +172,7 @@ interface Made {
 export function AnimatedSwapUsdcScreen({ prices }: AnimatedSwapUsdcScreenProps) {
   const [made, setMade] = useState<Made | null>(null);
   const [sheet, setSheet] = useState<'usdc' | 'token' | null>(null);
-  const pricesRef = useRef(prices);
+  const pricesRef = useRef(prices ?? sharedOsmosisPrices());
   const [bodyRef, orientation] = useOrientation();
   useEffect(() => {
     const state = new SwapScreenState(
