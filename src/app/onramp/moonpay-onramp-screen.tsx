@@ -1,4 +1,3 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,18 +7,16 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { AppError, errorText, innerText } from '../../core/errors';
+import { AppError, errorText } from '../../core/errors';
 import { logger } from '../../core/log';
 import { Bip39 } from '../../cosmokit/bip39';
 import { assetBundle, getPlatform } from '../../platform';
 import type { WebViewController } from '../../platform/webview';
 import { WebViewHost } from '../../ui/components/web-view-host';
 import {
-  ArrowBackIcon as BackIcon,
   BankIcon,
   BoltIcon,
   CardIcon,
@@ -32,8 +29,8 @@ import {
   RefreshIcon,
   WalletIcon,
 } from '../../ui/icons';
-import { useNavigator } from '../../ui/navigation';
 import { showDialog, showSnackBar } from '../../ui/overlays';
+import { ScreenScaffold } from '../../ui/screen-scaffold';
 import { colors, gradients } from '../../ui/theme/tokens';
 import { MnemonicService } from '../../wallet/mnemonic-service';
 import { WalletService } from '../../wallet/wallet-service';
@@ -208,7 +205,6 @@ function showInfoDialog(): Promise<unknown> {
 
 /** Buys USDC on Solana through the provider's hosted widget, delivered to the wallet's Solana address. */
 export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCode?: string }) {
-  const nav = useNavigator();
   const service = MoonPayService.instance;
   const [solanaAddress, setSolanaAddress] = useState('');
   const [loading, setLoading] = useState(true);
@@ -494,17 +490,16 @@ export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCod
   }
 
   return (
-    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }} data-testid="moonpay-onramp">
-      <AppBar position="static">
-        <Toolbar variant="dense">
-          {nav.canPop() && (
-            <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => nav.pop()}>
-              <BackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" sx={{ flexGrow: 1, textAlign: 'center' }}>
-            Buy USDC
-          </Typography>
+    <ScreenScaffold
+      title="Buy USDC"
+      dense
+      centerTitle
+      backWhenStacked
+      column
+      sx={{ height: '100vh' }}
+      data-testid="moonpay-onramp"
+      actions={
+        <>
           {configured && (
             <Tooltip title="Reload">
               <IconButton
@@ -524,9 +519,10 @@ export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCod
               <InfoIcon />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        </>
+      }
+    >
       {body}
-    </Box>
+    </ScreenScaffold>
   );
 }

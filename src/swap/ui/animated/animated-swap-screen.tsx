@@ -1,13 +1,9 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import { useEffect, useRef, useState } from 'react';
 import { sharedOsmosisPrices } from '../../../tokens/osmosis-price-service';
-import { ArrowBackIcon } from '../../../ui/icons';
-import { useNavigator } from '../../../ui/navigation';
 import { useListenable } from '../../../ui/notifier';
-import { SCREEN_HEIGHT, showSnackBar } from '../../../ui/overlays';
+import { showSnackBar } from '../../../ui/overlays';
+import { ScreenScaffold } from '../../../ui/screen-scaffold';
 import { orientationFor } from '../../animated/orientation';
 import { SliderMotion } from '../../animated/slider-motion';
 import { type OsmosisPrices, SwapScreenState } from '../../swap-screen-state';
@@ -141,24 +137,6 @@ function Landscape(parts: AnimatedParts) {
   );
 }
 
-function SlimBar() {
-  const nav = useNavigator();
-  return (
-    <AppBar
-      position="static"
-      enableColorOnDark
-      elevation={0}
-      sx={{ bgcolor: 'transparent', color: 'text.primary' }}
-    >
-      <Toolbar variant="dense" sx={{ minHeight: 44, height: 44 }}>
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
-          <ArrowBackIcon />
-        </IconButton>
-      </Toolbar>
-    </AppBar>
-  );
-}
-
 interface Made {
   state: SwapScreenState;
   motion: SliderMotion;
@@ -198,12 +176,7 @@ export function AnimatedSwapUsdcScreen({ prices }: AnimatedSwapUsdcScreenProps) 
     onTokenImage: () => setSheet('token'),
   };
   return (
-    <Box
-      data-testid="animated-swap-screen"
-      data-orientation={orientation}
-      sx={{ height: SCREEN_HEIGHT, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
-    >
-      <SlimBar />
+    <ScreenScaffold slim column data-testid="animated-swap-screen" data-orientation={orientation}>
       <Box ref={bodyRef} sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <AnimatedBackdrop ambient={made?.ambient} />
         <GlassSheen ambient={made?.ambient} />
@@ -215,6 +188,6 @@ export function AnimatedSwapUsdcScreen({ prices }: AnimatedSwapUsdcScreenProps) 
           <TokenQuickSendSheet open={sheet === 'token'} onClose={() => setSheet(null)} state={made.state} />
         </>
       )}
-    </Box>
+    </ScreenScaffold>
   );
 }
