@@ -15,6 +15,7 @@ import { logger } from '../../core/log';
 import { Bip39 } from '../../cosmokit/bip39';
 import { assetBundle, getPlatform } from '../../platform';
 import type { WebViewController } from '../../platform/webview';
+import { copyWithSnackBar } from '../../ui/components/copy-button';
 import { WebViewHost } from '../../ui/components/web-view-host';
 import {
   BankIcon,
@@ -64,13 +65,8 @@ async function readSecretKeyAsset(): Promise<string> {
   }
 }
 
-async function copy(text: string, message: string): Promise<void> {
-  try {
-    await getPlatform('clipboard').writeText(text);
-    showSnackBar(message, { durationMs: 1000 });
-  } catch (e) {
-    showSnackBar(`Copy failed: ${e instanceof Error ? e.message : String(e)}`, { color: 'error' });
-  }
+function copy(text: string, message: string): Promise<boolean> {
+  return copyWithSnackBar(text, message, { durationMs: 1000 });
 }
 
 function SectionCard({
