@@ -283,15 +283,10 @@ function importCycles(files: ReadonlyMap<string, string>): string[][] {
 
 /**
  * Log lines go through `logger()` and requests through `core/http.ts`, so a line's form and a request's
- * bound are set in one place. The platform's transports and the Noble REST client (which also closes
- * its requests with the screen) call `fetch` themselves; code the app injects into a web page logs
- * through that page's console.
+ * bound are set in one place. The platform's transports call `fetch` themselves; code the app injects
+ * into a web page logs through that page's console.
  */
-const RAW_FETCH_ALLOWED = [
-  /^src\/core\/http\.ts$/,
-  /^src\/platform\//,
-  /^src\/chains\/cosmos\/http-client\.ts$/,
-];
+const RAW_FETCH_ALLOWED = [/^src\/core\/http\.ts$/, /^src\/platform\//];
 /** The provider scripts are page code through and through; the bridge writes a few lines of it. */
 const PAGE_SCRIPT_FILE = 'src/app/dapp/provider-scripts.ts';
 const WRITES_PAGE_SCRIPT = 'src/app/dapp/web-view-wallet-bridge.ts';
@@ -309,6 +304,9 @@ function callRuleViolations(files: ReadonlyMap<string, string>): string[] {
       const declaresFetch = /\b(?:async|static)\s+fetch\(/.test(line);
       if (/(?<![.\w])fetch\(/.test(line) && !declaresFetch && !RAW_FETCH_ALLOWED.some((r) => r.test(file)))
         out.push(`${at} calls fetch instead of core/http.ts`);
+      const hexHelper = /^export\s+(?:function|const)\s+(hexToBytes|bytesToHex)\b/.exec(line);
+      if (hexHelper && file !== 'src/core/bytes.ts')
+        out.push(`${at} exports a second ${hexHelper[1]}; hex goes through core/bytes.ts`);
     });
   }
   return out;
@@ -414,7 +412,7 @@ describe('source rules', () => {
     expect(importCycles(files)).toEqual([]);
   });
 
-  it('log lines through logger() and requests through core/http.ts', () => {
+  it('log lines through logger(), requests through core/http.ts, hex through core/bytes.ts', () => {
     expect(callRuleViolations(files)).toEqual([]);
   });
 
@@ -434,6 +432,12 @@ describe('source rules', () => {
   it.each([
     ['console in a service', 'src/wallet/x.ts', "  console.log('x');", 'logger()'],
     ['a raw request in a feature', 'src/pay/x.ts', '  const res = await fetch(url);', 'core/http.ts'],
+    [
+      'a second hex parser',
+      'src/bridge/x.ts',
+      'export function hexToBytes(text: string): Uint8Array {',
+      'core/bytes.ts',
+    ],
   ])('refuses %s', (_, file, source, message) => {
     expect(callRuleViolations(new Map([[file, source]])).join('\n')).toContain(message);
   });

@@ -11,6 +11,7 @@ import type { EvmNetworkKey } from '../config/evm';
 import { nobleRestBaseUrl } from '../config/noble';
 import { solanaUsdcMint } from '../config/solana';
 import { assertU64, parseUnitsFromNumber } from '../core/amounts';
+import { bytesToHex } from '../core/bytes';
 import { type Clock, systemClock } from '../core/clock';
 import { ClosableStream, type StreamListener } from '../core/closable-stream';
 import { AppError, ArgumentError, errorText, innerText } from '../core/errors';
@@ -23,7 +24,7 @@ import {
   isV2MessageReady,
   type V2Message,
 } from './attestation/attestation-client';
-import { type BurnV1Fields, burnV1FieldsOf, bytesToHex, messageVersion } from './attestation/cctp-message';
+import { type BurnV1Fields, burnV1FieldsOf, messageVersion } from './attestation/cctp-message';
 import { BridgeProgress, BridgeStep, Chain, USDC_DECIMALS } from './chains';
 import { EthereumService } from './evm/ethereum-service';
 import { EvmCCTPService } from './evm/evm-cctp-service';

@@ -5,19 +5,27 @@ import { TimeoutError } from './errors';
  * the operation for ever. The bound covers the answer's headers; `getText` covers the body too.
  */
 export async function fetchWithTimeout(url: string, init: RequestInit, ms: number): Promise<Response> {
-  return withDeadline(url, ms, (signal) => fetch(url, { ...init, signal }));
+  return withDeadline(url, ms, (signal) => fetch(url, { ...init, signal }), init.signal);
 }
 
-/** A request with the status and the whole body read within `ms` (a GET unless `init` says otherwise). */
+/**
+ * A request with the status and the whole body read within `ms` (a GET unless `init` says
+ * otherwise); an `init.signal` aborts it as well.
+ */
 export function requestText(
   url: string,
   ms: number,
   init: RequestInit = {},
 ): Promise<{ status: number; body: string }> {
-  return withDeadline(url, ms, async (signal) => {
-    const res = await fetch(url, { ...init, signal });
-    return { status: res.status, body: await res.text() };
-  });
+  return withDeadline(
+    url,
+    ms,
+    async (signal) => {
+      const res = await fetch(url, { ...init, signal });
+      return { status: res.status, body: await res.text() };
+    },
+    init.signal,
+  );
 }
 
 export const getText = requestText;
@@ -26,6 +34,7 @@ async function withDeadline<T>(
   url: string,
   ms: number,
   run: (signal: AbortSignal) => Promise<T>,
+  closedBy?: AbortSignal | null,
 ): Promise<T> {
   const ctrl = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -35,8 +44,10 @@ async function withDeadline<T>(
       reject(new TimeoutError(`Request to ${withoutQuery(url)} timed out after ${ms / 1000} s`));
     }, ms);
   });
+  // the caller's own signal (a client closed with its screen) ends the request too, with its reason
+  const signal = closedBy ? AbortSignal.any([closedBy, ctrl.signal]) : ctrl.signal;
   try {
-    return await Promise.race([run(ctrl.signal), timeout]);
+    return await Promise.race([run(signal), timeout]);
   } finally {
     clearTimeout(timer);
   }
