@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { keccak256 } from 'viem';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { destinationDomainOf, hexToBytes, messageVersion } from '../src/bridge/attestation/cctp-message';
+import { destinationDomainOf, messageVersion } from '../src/bridge/attestation/cctp-message';
 import { Chain } from '../src/bridge/chains';
 import { EvmCCTPService } from '../src/bridge/evm/evm-cctp-service';
 import { NobleCCTPService } from '../src/bridge/noble/noble-cctp-service';
@@ -10,6 +10,7 @@ import { BridgeRecoveryService } from '../src/bridge/recovery/bridge-recovery-se
 import { SolanaCCTPService } from '../src/bridge/solana/solana-cctp-service';
 import { HttpClient } from '../src/chains/cosmos/http-client';
 import { applyOverrides } from '../src/config/settings';
+import { hexToBytes } from '../src/core/bytes';
 import { WalletService } from '../src/wallet/wallet-service';
 import { verifyAttestation } from './fakes/attester';
 import { deadEndpoint, type RpcProxy, startRpcProxy } from './fakes/evm/rpc-proxy';

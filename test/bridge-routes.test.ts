@@ -1,12 +1,13 @@
 import { base58 } from '@scure/base';
 import type { Address, Hex } from 'viem';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hexToBytes, messageVersion } from '../src/bridge/attestation/cctp-message';
+import { messageVersion } from '../src/bridge/attestation/cctp-message';
 import { AWAITING_MINT_MESSAGE, BridgeRouter } from '../src/bridge/bridge-router';
 import { type BridgeProgress, BridgeStep, Chain } from '../src/bridge/chains';
 import { EvmCCTPService } from '../src/bridge/evm/evm-cctp-service';
 import { NobleCCTPService } from '../src/bridge/noble/noble-cctp-service';
 import { HttpClient } from '../src/chains/cosmos/http-client';
+import { hexToBytes } from '../src/core/bytes';
 import { WalletService } from '../src/wallet/wallet-service';
 import type { AttestationService, RegisteredBurn } from './fakes/attestation';
 import { signAttestation, verifyAttestation } from './fakes/attester';

@@ -1,14 +1,10 @@
 import { bech32 } from '@scure/base';
 import type { Hex } from 'viem';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  bytesToHex,
-  destinationDomainOf,
-  hexToBytes,
-  sourceDomainOf,
-} from '../src/bridge/attestation/cctp-message';
+import { destinationDomainOf, sourceDomainOf } from '../src/bridge/attestation/cctp-message';
 import { EVM_CCTP_HISTORY_KEY, EvmCCTPService } from '../src/bridge/evm/evm-cctp-service';
 import { applyOverrides, resetOverrides } from '../src/config/settings';
+import { bytesToHex, hexToBytes } from '../src/core/bytes';
 import { preferences } from '../src/platform';
 import { registerNodePlatform } from '../src/platform/node/register';
 import { WalletService } from '../src/wallet/wallet-service';

@@ -1,6 +1,18 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, posix, relative } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import type { ClassDeclaration, ClassExpression, Node } from 'typescript/ast';
+import {
+  isClassDeclaration,
+  isClassExpression,
+  isConstructorDeclaration,
+  isGetAccessorDeclaration,
+  isMethodDeclaration,
+  isParameterPropertyDeclaration,
+  isPropertyDeclaration,
+  isSetAccessorDeclaration,
+} from 'typescript/ast/is';
+import { API } from 'typescript/sync';
+import { afterAll, describe, expect, it } from 'vitest';
 
 /**
  * The layers the app keeps: React and MUI only in the shell (src/app), the UI layer (src/ui) and a
@@ -271,15 +283,10 @@ function importCycles(files: ReadonlyMap<string, string>): string[][] {
 
 /**
  * Log lines go through `logger()` and requests through `core/http.ts`, so a line's form and a request's
- * bound are set in one place. The platform's transports and the Noble REST client (which also closes
- * its requests with the screen) call `fetch` themselves; code the app injects into a web page logs
- * through that page's console.
+ * bound are set in one place. The platform's transports call `fetch` themselves; code the app injects
+ * into a web page logs through that page's console.
  */
-const RAW_FETCH_ALLOWED = [
-  /^src\/core\/http\.ts$/,
-  /^src\/platform\//,
-  /^src\/chains\/cosmos\/http-client\.ts$/,
-];
+const RAW_FETCH_ALLOWED = [/^src\/core\/http\.ts$/, /^src\/platform\//];
 /** The provider scripts are page code through and through; the bridge writes a few lines of it. */
 const PAGE_SCRIPT_FILE = 'src/app/dapp/provider-scripts.ts';
 const WRITES_PAGE_SCRIPT = 'src/app/dapp/web-view-wallet-bridge.ts';
@@ -297,6 +304,9 @@ function callRuleViolations(files: ReadonlyMap<string, string>): string[] {
       const declaresFetch = /\b(?:async|static)\s+fetch\(/.test(line);
       if (/(?<![.\w])fetch\(/.test(line) && !declaresFetch && !RAW_FETCH_ALLOWED.some((r) => r.test(file)))
         out.push(`${at} calls fetch instead of core/http.ts`);
+      const hexHelper = /^export\s+(?:function|const)\s+(hexToBytes|bytesToHex)\b/.exec(line);
+      if (hexHelper && file !== 'src/core/bytes.ts')
+        out.push(`${at} exports a second ${hexHelper[1]}; hex goes through core/bytes.ts`);
     });
   }
   return out;
@@ -312,6 +322,66 @@ function oversizedFiles(files: ReadonlyMap<string, string>): string[] {
     .sort();
 }
 
+/**
+ * A class holds one concern: past this many members (properties, methods, accessors and constructor
+ * parameters that are properties) it holds two, and splits into holders the page composes.
+ */
+const MAX_MEMBERS = 40;
+/** Classes still over it, each waiting for its split; one that comes under must leave this list. */
+const CLASSES_STILL_OVER: readonly string[] = [
+  'src/swap/swap-screen-state.ts SwapScreenState',
+  'src/bridge/noble-transfer-state.ts NobleTransferState',
+  'src/ride/route-planner-widget-state.ts RoutePlannerWidgetState',
+  'src/ride/ride-map-camera.ts RideMapCamera',
+  'src/ride/ride-service.ts RideService',
+  'src/ride/ui/ride-flow/ride-flow-state.ts RideFlowState',
+  'src/ride/enhanced-nkn-service.ts EnhancedNKNService',
+  'src/ride/driver-registry-layer.ts DriverRegistryLayer',
+  'src/solana/token-swap-state.ts TokenSwapState',
+  'src/tokens/market/candlestick-chart-state.ts CandlestickChartState',
+  'src/pay/interchain-pay-state.ts InterchainPayState',
+];
+
+/** The compiler's parser, run in its own process for the class check and closed with this file. */
+const api = new API();
+afterAll(() => api.close());
+
+function memberCount(node: ClassDeclaration | ClassExpression): number {
+  let count = 0;
+  for (const member of node.members) {
+    if (isConstructorDeclaration(member))
+      count += member.parameters.filter((p) => isParameterPropertyDeclaration(p, member)).length;
+    else if (
+      isPropertyDeclaration(member) ||
+      isMethodDeclaration(member) ||
+      isGetAccessorDeclaration(member) ||
+      isSetAccessorDeclaration(member)
+    )
+      count++;
+  }
+  return count;
+}
+
+/** "file ClassName" of every class in `files` over the limit. */
+function oversizedClasses(files: ReadonlyMap<string, string>): string[] {
+  const out: string[] = [];
+  for (const [file, source] of files) {
+    if (isTest(file)) continue;
+    const lease = api.createSourceFile(`/${file}`, source);
+    try {
+      const visit = (node: Node): undefined => {
+        if ((isClassDeclaration(node) || isClassExpression(node)) && memberCount(node) > MAX_MEMBERS)
+          out.push(`${file} ${node.name?.text ?? '(anonymous)'}`);
+        node.forEachChild(visit);
+      };
+      visit(lease.sourceFile);
+    } finally {
+      lease.dispose();
+    }
+  }
+  return out.sort();
+}
+
 describe('source rules', () => {
   const root = join(import.meta.dirname, '..');
   const files = sourceTree(join(root, 'src'), root);
@@ -320,11 +390,27 @@ describe('source rules', () => {
     expect(oversizedFiles(files)).toEqual([]);
   });
 
+  it(`no class over ${MAX_MEMBERS} members but those waiting for their split`, () => {
+    expect(oversizedClasses(files)).toEqual([...CLASSES_STILL_OVER].sort());
+  });
+
+  it('counts properties, methods, accessors and constructor properties, not plain parameters', () => {
+    const members = (n: number) => Array.from({ length: n }, (_, i) => `m${i}() {}`).join('\n');
+    const source = (extra: string) =>
+      `export class Big {\n${members(37)}\nx = 1;\nget y() { return 1; }\nconstructor(private a: number, b: number) {}\n${extra}}`;
+    expect(oversizedClasses(new Map([['src/core/x.ts', source('')]]))).toEqual([]);
+    expect(oversizedClasses(new Map([['src/core/x.ts', source('set y(v: number) {}\n')]]))).toEqual([
+      'src/core/x.ts Big',
+    ]);
+    const inner = `export function f() { return class Inner {\n${members(41)}\n}; }`;
+    expect(oversizedClasses(new Map([['src/core/y.ts', inner]]))).toEqual(['src/core/y.ts Inner']);
+  });
+
   it('no import cycle in the source tree', () => {
     expect(importCycles(files)).toEqual([]);
   });
 
-  it('log lines through logger() and requests through core/http.ts', () => {
+  it('log lines through logger(), requests through core/http.ts, hex through core/bytes.ts', () => {
     expect(callRuleViolations(files)).toEqual([]);
   });
 
@@ -344,6 +430,12 @@ describe('source rules', () => {
   it.each([
     ['console in a service', 'src/wallet/x.ts', "  console.log('x');", 'logger()'],
     ['a raw request in a feature', 'src/pay/x.ts', '  const res = await fetch(url);', 'core/http.ts'],
+    [
+      'a second hex parser',
+      'src/bridge/x.ts',
+      'export function hexToBytes(text: string): Uint8Array {',
+      'core/bytes.ts',
+    ],
   ])('refuses %s', (_, file, source, message) => {
     expect(callRuleViolations(new Map([[file, source]])).join('\n')).toContain(message);
   });

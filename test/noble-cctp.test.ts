@@ -2,7 +2,6 @@ import { base64, bech32 } from '@scure/base';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   destinationDomainOf,
-  hexToBytes,
   messageHash,
   nonceV1Of,
   sourceDomainOf,
@@ -11,6 +10,7 @@ import { ALREADY_PROCESSED, NobleCCTPService } from '../src/bridge/noble/noble-c
 import { HttpClient } from '../src/chains/cosmos/http-client';
 import type { Clock } from '../src/chains/cosmos/tx-inclusion';
 import { applyOverrides, resetOverrides } from '../src/config/settings';
+import { hexToBytes } from '../src/core/bytes';
 import { registerPlatform } from '../src/platform';
 import { nodeGrpcChannel } from '../src/platform/node/grpc-node';
 import { registerNodePlatform } from '../src/platform/node/register';

@@ -1,4 +1,4 @@
-import { OHLCVCandle } from '../../src/market/ohlcv-candle';
+import { OHLCVCandle } from '../../src/tokens/market/ohlcv-candle';
 
 /** `count` hourly candles from 2024-01-01 of a price that drifts in slow waves: the chart benches' series. */
 export function benchCandles(count: number): OHLCVCandle[] {

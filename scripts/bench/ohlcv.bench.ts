@@ -1,4 +1,4 @@
-import { CandlestickChartState } from '../../src/market/candlestick-chart-state';
+import { CandlestickChartState } from '../../src/tokens/market/candlestick-chart-state';
 import type { BenchRow } from '../bench';
 import { benchCandles } from './candles';
 import { medianMs } from './util';

@@ -1,4 +1,3 @@
-import { skipCw20Balance } from '../../src/app/portfolio-cw20';
 import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
 import { portfolioChainTimeoutMs } from '../../src/config/portfolio';
 import { applyOverrides, resetOverrides } from '../../src/config/settings';
@@ -6,6 +5,7 @@ import { secureStore } from '../../src/platform';
 import { registerNodePlatform } from '../../src/platform/node/register';
 import { PortfolioState } from '../../src/portfolio/portfolio-state';
 import { MNEMONIC_KEY } from '../../src/wallet/mnemonic-service';
+import { routedBalance } from '../../src/wallet/routed-balance';
 import { WalletService } from '../../src/wallet/wallet-service';
 import { start } from '../../test/fakes/cosmos-node';
 import {
@@ -58,7 +58,7 @@ export default async function (): Promise<BenchRow[]> {
 
   /** Times of one load: until `want` chains are shown (Juno with its TARVO), and until it ends. */
   const timeLoad = async (run: (s: PortfolioState) => Promise<void>, want: number) => {
-    const s = new PortfolioState(skipCw20Balance);
+    const s = new PortfolioState(routedBalance);
     const t0 = performance.now();
     let shown = Number.NaN;
     s.addListener(() => {

@@ -11,7 +11,9 @@ import type { EvmNetworkKey } from '../config/evm';
 import { nobleRestBaseUrl } from '../config/noble';
 import { solanaUsdcMint } from '../config/solana';
 import { assertU64, parseUnitsFromNumber } from '../core/amounts';
+import { bytesToHex } from '../core/bytes';
 import { type Clock, systemClock } from '../core/clock';
+import { ClosableStream, type StreamListener } from '../core/closable-stream';
 import { AppError, ArgumentError, errorText, innerText } from '../core/errors';
 import { logger } from '../core/log';
 import type { WalletService } from '../wallet/wallet-service';
@@ -23,7 +25,7 @@ import {
   isV2MessageReady,
   type V2Message,
 } from './attestation/attestation-client';
-import { type BurnV1Fields, burnV1FieldsOf, bytesToHex, messageVersion } from './attestation/cctp-message';
+import { type BurnV1Fields, burnV1FieldsOf, messageVersion } from './attestation/cctp-message';
 import { BridgeProgress, BridgeStep, Chain, USDC_DECIMALS } from './chains';
 import { EthereumService } from './evm/ethereum-service';
 import { EvmCCTPService } from './evm/evm-cctp-service';
@@ -34,89 +36,25 @@ const log = logger('[CCTP:Bridge]');
 
 // ── the progress stream ─────────────────────────────────────────────────────────────────────────
 
-export interface ProgressListener {
-  onData?: (event: BridgeProgress) => void;
-  /** The stream has ended; nothing follows. */
-  onDone?: () => void;
-}
+export type ProgressListener = StreamListener<BridgeProgress>;
 
 /**
  * The events of one transfer. Every event is kept, so a listener that subscribes late still gets
  * the whole run from its `initiating` event on, then the live ones, then the end.
  */
-export class ProgressStream implements AsyncIterable<BridgeProgress> {
-  private readonly kept: BridgeProgress[] = [];
-  private readonly listeners = new Set<ProgressListener>();
-  private ended = false;
-  private readonly wakers: Array<() => void> = [];
-
-  /** Replays what has been sent so far, then delivers the rest; returns the unsubscribe function. */
-  listen(listener: ProgressListener): () => void {
-    for (const e of this.kept) deliver(() => listener.onData?.(e));
-    if (this.ended) {
-      deliver(() => listener.onDone?.());
-      return () => {};
-    }
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Every event so far. */
-  get events(): readonly BridgeProgress[] {
-    return [...this.kept];
-  }
-
-  get isClosed(): boolean {
-    return this.ended;
-  }
-
-  /** Resolves with every event once the stream has ended. */
-  async toList(): Promise<BridgeProgress[]> {
-    while (!this.ended) await this.nextChange();
-    return [...this.kept];
-  }
-
-  async *[Symbol.asyncIterator](): AsyncIterator<BridgeProgress> {
-    let i = 0;
-    for (;;) {
-      if (i < this.kept.length) yield this.kept[i++];
-      else if (this.ended) return;
-      else await this.nextChange();
-    }
-  }
-
-  private nextChange(): Promise<void> {
-    return new Promise<void>((resolve) => this.wakers.push(resolve));
-  }
-
-  private wake(): void {
-    for (const w of this.wakers.splice(0)) w();
+export class ProgressStream extends ClosableStream<BridgeProgress> {
+  constructor() {
+    super({ replay: true, tag: '[CCTP:Bridge]' });
   }
 
   /** @internal the router's side */
   _add(event: BridgeProgress): void {
-    if (this.ended) return;
-    this.kept.push(event);
-    for (const l of [...this.listeners]) deliver(() => l.onData?.(event));
-    this.wake();
+    this.add(event);
   }
 
   /** @internal */
   _close(): void {
-    if (this.ended) return;
-    this.ended = true;
-    for (const l of [...this.listeners]) deliver(() => l.onDone?.());
-    this.listeners.clear();
-    this.wake();
-  }
-}
-
-/** One listener's fault never reaches the job or the other listeners. */
-function deliver(fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    log.error(`Progress listener failed: ${errorText(e)}`);
+    this.close();
   }
 }
 

@@ -11,10 +11,10 @@ import {
 import { type CctpRelayer, startRelayer } from '../../test/fakes/usdc-bridge/relayer';
 import { FakeClock } from '../../test/support/fake-clock';
 import { applyOverrides } from '../config/settings';
+import { hexToBytes } from '../core/bytes';
 import { secureStore } from '../platform';
 import { MNEMONIC_KEY } from '../wallet/mnemonic-service';
 import { WalletMode } from '../wallet/wallet-mode';
-import { hexToBytes } from './attestation/cctp-message';
 import { RELAYER_MINT_NOTE } from './bridge-router';
 import type { CctpProgressModel, EvmCctpProgressModel } from './cctp-progress';
 import {

@@ -30,6 +30,8 @@ export function hexToBytes(text: string): Uint8Array {
 }
 
 /** Lower-case hex, two digits per byte, with the "0x" prefix unless `prefix` is false. */
+export function bytesToHex(bytes: Uint8Array): `0x${string}`;
+export function bytesToHex(bytes: Uint8Array, prefix: boolean): string;
 export function bytesToHex(bytes: Uint8Array, prefix = true): string {
   let s = prefix ? '0x' : '';
   for (const b of bytes) s += b.toString(16).padStart(2, '0');

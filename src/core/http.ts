@@ -11,20 +11,29 @@ export async function fetchWithTimeout(
   ms: number,
   clock: Clock = systemClock,
 ): Promise<Response> {
-  return withDeadline(url, ms, clock, (signal) => fetch(url, { ...init, signal }));
+  return withDeadline(url, ms, clock, (signal) => fetch(url, { ...init, signal }), init.signal);
 }
 
-/** A request with the status and the whole body read within `ms` (a GET unless `init` says otherwise). */
+/**
+ * A request with the status and the whole body read within `ms` (a GET unless `init` says
+ * otherwise); an `init.signal` aborts it as well.
+ */
 export function requestText(
   url: string,
   ms: number,
   init: RequestInit = {},
   clock: Clock = systemClock,
 ): Promise<{ status: number; body: string }> {
-  return withDeadline(url, ms, clock, async (signal) => {
-    const res = await fetch(url, { ...init, signal });
-    return { status: res.status, body: await res.text() };
-  });
+  return withDeadline(
+    url,
+    ms,
+    clock,
+    async (signal) => {
+      const res = await fetch(url, { ...init, signal });
+      return { status: res.status, body: await res.text() };
+    },
+    init.signal,
+  );
 }
 
 export const getText = requestText;
@@ -34,6 +43,7 @@ async function withDeadline<T>(
   ms: number,
   clock: Clock,
   run: (signal: AbortSignal) => Promise<T>,
+  closedBy?: AbortSignal | null,
 ): Promise<T> {
   const ctrl = new AbortController();
   let timer: TimerHandle | undefined;
@@ -43,8 +53,10 @@ async function withDeadline<T>(
       reject(new TimeoutError(`Request to ${withoutQuery(url)} timed out after ${ms / 1000} s`));
     }, ms);
   });
+  // the caller's own signal (a client closed with its screen) ends the request too, with its reason
+  const signal = closedBy ? AbortSignal.any([closedBy, ctrl.signal]) : ctrl.signal;
   try {
-    return await Promise.race([run(ctrl.signal), timeout]);
+    return await Promise.race([run(signal), timeout]);
   } finally {
     if (timer !== undefined) clock.cancel(timer);
   }

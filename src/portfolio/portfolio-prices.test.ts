@@ -3,7 +3,7 @@ import { emptyPriceData, type PriceFake, priceOverrides, startPriceFake } from '
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { preferences } from '../platform';
 import { registerNodePlatform } from '../platform/node/register';
-import { OSMOSIS_USDC, OsmosisPriceService } from './osmosis-price-service';
+import { OSMOSIS_USDC, OsmosisPriceService } from '../tokens/osmosis-price-service';
 import { fetchPortfolioPrices, TARVO_PRICE_API_BASE_KEY } from './portfolio-prices';
 import { TokenBalance } from './token-balance';
 

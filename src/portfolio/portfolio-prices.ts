@@ -15,7 +15,7 @@ import {
   OsmosisPriceService,
   parseObject,
   priceNumber,
-} from './osmosis-price-service';
+} from '../tokens/osmosis-price-service';
 import { type PriceMap, priceForToken, type TokenBalance } from './token-balance';
 
 const log = logger('');

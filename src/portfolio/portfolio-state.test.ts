@@ -15,7 +15,6 @@ import {
 import { demoPriceData, type PriceFake, priceOverrides, startPriceFake } from '../../test/fakes/prices';
 import { type RoutingApi, startRoutingApi } from '../../test/fakes/routing-api';
 import { sampleAssetList } from '../../test/fakes/routing-api/assets';
-import { skipCw20Balance } from '../app/portfolio-cw20';
 import { DEFAULT_DEMO_MNEMONIC } from '../config/app-config';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { preferences, secureStore } from '../platform';
@@ -24,6 +23,7 @@ import { IbcDenomResolver } from '../tokens/ibc-denom-resolver';
 import { closeTokenDatabase } from '../tokens/token-database-service';
 import { BalanceCacheService, closeBalanceCacheDatabase } from '../wallet/balance-cache';
 import { MNEMONIC_KEY, MnemonicService } from '../wallet/mnemonic-service';
+import { routedBalance } from '../wallet/routed-balance';
 import { WalletService } from '../wallet/wallet-service';
 import { formatChainName, mnemonicHash, PORTFOLIO_CHAINS } from './portfolio-chains';
 import { ADDRESSES_KEY, CHAIN_NAMES_KEY, MNEMONIC_HASH_KEY, PortfolioState } from './portfolio-state';
@@ -41,7 +41,7 @@ function nodeOverrides(): Record<string, unknown> {
   return { 'cosmos.fallbackDomain': 'invalid', ...portfolioNodeOverrides(node, 'grpcPort') };
 }
 
-const newState = () => new PortfolioState(skipCw20Balance);
+const newState = () => new PortfolioState(routedBalance);
 const bankQueries = () => PORTFOLIO_NODE_CHAINS.flatMap((c) => node.chain(c.chainId).state.bankQueries);
 const listed = (s: PortfolioState) =>
   Object.fromEntries([...s.balances].map(([c, l]) => [c, l.map((t) => `${t.symbol} ${t.amount}`)]));

@@ -10,6 +10,7 @@ import { TokenDatabaseService } from '../tokens/token-database-service';
 import { AddressValidator } from '../wallet/address-validator';
 import { BalanceCacheService } from '../wallet/balance-cache';
 import { queryAllBalances } from '../wallet/bank-queries';
+import { routedBalance } from '../wallet/routed-balance';
 import { hasCosmosPrefixRow } from '../wallet/wallet-service';
 import { sessionMnemonic, WalletSession } from '../wallet/wallet-session';
 import { CW20_CHAINS, formatChainName, mnemonicHash, PORTFOLIO_CHAINS } from './portfolio-chains';
@@ -22,7 +23,7 @@ export const ADDRESSES_KEY = 'portfolio_addresses';
 export const MNEMONIC_HASH_KEY = 'portfolio_mnemonic_hash';
 export const CHAIN_NAMES_KEY = 'portfolio_chain_names';
 
-/** A CW20 balance in whole units, 0 on any failure (the routing API client's REST read). */
+/** A CW20 balance in whole units, 0 on any failure (by default the wallet's read through the routing API's REST endpoint). */
 export type Cw20BalanceReader = (
   address: string,
   chainId: string,
@@ -83,7 +84,7 @@ export class PortfolioState extends ChangeNotifier {
   addresses = new Map<string, string>();
   private generation = 0;
 
-  constructor(private readonly cw20Balance: Cw20BalanceReader) {
+  constructor(private readonly cw20Balance: Cw20BalanceReader = routedBalance) {
     super();
   }
 

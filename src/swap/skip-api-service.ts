@@ -1,8 +1,7 @@
 import { routingApiBase, routingApiTimeoutMs } from '../config/swap';
 import { AppError } from '../core/errors';
 import { fetchWithTimeout } from '../core/http';
-
-export type Json = Record<string, unknown>;
+import { type Json, parseObject } from '../wallet/routed-balance';
 
 /** Routing-API client for transaction status; every call bounded by its time-out. */
 export class SkipApiService {
@@ -31,9 +30,5 @@ export class SkipApiService {
 export { fetchWithTimeout } from '../core/http';
 
 /** A body that is not a JSON object is a failure of its own, passed through to the caller. */
-export function parseObject(body: string): Json {
-  const v = JSON.parse(body) as unknown;
-  if (!v || typeof v !== 'object' || Array.isArray(v))
-    throw new AppError('Expected a JSON object in the answer');
-  return v as Json;
-}
+
+export { type Json, parseObject };

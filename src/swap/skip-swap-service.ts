@@ -1,10 +1,11 @@
-import { requireSigningChain, restFallback, routingApiBase, routingApiTimeoutMs } from '../config/swap';
+import { requireSigningChain, routingApiBase, routingApiTimeoutMs } from '../config/swap';
 import { parseUnitsFromNumber, toDisplayNumber } from '../core/amounts';
 import { AppError, errorText } from '../core/errors';
 import { logger } from '../core/log';
 import { Coin, MsgSend } from '../cosmokit/messages';
 import { MsgSendSchema } from '../proto/cosmos/bank/v1beta1/tx_pb';
 import { type TxMap, type TxMapCoin, txMapMessageOf, txMapOf } from '../proto/tx-map';
+import { cw20BalanceViaRest, routedBalance, routingChainInfo } from '../wallet/routed-balance';
 import type { WalletService } from '../wallet/wallet-service';
 import { WalletSession } from '../wallet/wallet-session';
 import { fetchWithTimeout, type Json, parseObject } from './skip-api-service';
@@ -37,25 +38,6 @@ const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
 function asText(v: unknown): string | null {
   return v === undefined || v === null ? null : String(v);
-}
-
-function firstRestAddress(info: unknown): string | null {
-  const apis = (info as Json | null)?.apis as Json | undefined;
-  const rest = apis?.rest;
-  if (!Array.isArray(rest) || rest.length === 0) return null;
-  return asText((rest[0] as Json)?.address);
-}
-
-/** Base units as whole units, for display; exact up to the double's own precision. */
-function scaled(amount: bigint, decimals: number): number {
-  return toDisplayNumber(amount, decimals);
-}
-
-/** A balance as a peer sent it: a non-negative integer of base units, or a failure of the look-up. */
-function balanceUnits(text: string): bigint {
-  if (!/^\d+$/.test(text.trim()))
-    throw new AppError(`Invalid balance in the answer: ${JSON.stringify(text)}`);
-  return BigInt(text.trim());
 }
 
 /**
@@ -151,25 +133,8 @@ export class SkipSwapService {
     return parseObject(text);
   }
 
-  async getChainInfo(chainId: string): Promise<Json | null> {
-    log.info(`[SKIP API] Fetching chain info for ${chainId}`);
-    try {
-      const res = await request(`${this.baseUrl}/v2/info/chains?chain_ids=${encodeURIComponent(chainId)}`, {
-        headers: JSON_HEADERS,
-      });
-      if (res.status === 200) {
-        const chains = parseObject(await res.text()).chains;
-        if (Array.isArray(chains) && chains.length > 0) {
-          log.info(`[SKIP API] ✓ Got chain info for ${chainId}`);
-          return chains[0] as Json;
-        }
-      }
-      log.info(`[SKIP API] ✗ Failed to get chain info: ${res.status}`);
-      return null;
-    } catch (e) {
-      log.info(`[SKIP API] ✗ Error fetching chain info: ${errorText(e)}`);
-      return null;
-    }
+  getChainInfo(chainId: string): Promise<Json | null> {
+    return routingChainInfo(this.baseUrl, chainId);
   }
 
   async getAllChainGasTokens(): Promise<Record<string, GasToken>> {
@@ -206,70 +171,22 @@ export class SkipSwapService {
   }
 
   /** Whole units of `denom` held by `address` on `chainId`; 0 when it cannot be read. */
-  async queryBalanceViaSkip(
+  queryBalanceViaSkip(
     address: string,
     chainId: string,
     denom: string,
     options: { decimals?: number } = {},
   ): Promise<number> {
-    const decimals = options.decimals ?? 6;
-    log.info(`[SKIP BALANCE] Querying ${chainId} balance for ${address}, denom: ${denom}`);
-    try {
-      const info = await this.getChainInfo(chainId);
-      if (!info) throw new AppError('Failed to get chain info from Skip API');
-      let rest = firstRestAddress(info) ?? firstRestAddress(info.chain_1);
-      if (!rest) {
-        rest = restFallback(chainId);
-        if (rest) log.info('[SKIP BALANCE] No REST endpoint in Skip response, using fallback');
-      }
-      if (!rest) throw new AppError(`No REST endpoints available for ${chainId}`);
-      if (denom.startsWith('cw20:'))
-        return await this._queryCW20BalanceViaRest(address, denom.slice(5), decimals, rest);
-      const res = await request(
-        `${rest}/cosmos/bank/v1beta1/balances/${encodeURIComponent(address)}/by_denom?denom=${encodeURIComponent(denom)}`,
-      );
-      if (res.status !== 200) throw new AppError(`REST query failed: ${res.status}`);
-      const body = parseObject(await res.text());
-      const amountText = asText((body.balance as Json | undefined)?.amount) ?? '0';
-      const amount = balanceUnits(amountText);
-      const balance = scaled(amount, decimals);
-      log.info(`[SKIP BALANCE] ✓ Retrieved balance: ${balance} (${amount} base units)`);
-      return balance;
-    } catch (e) {
-      log.info(`[SKIP BALANCE] ✗ Error: ${errorText(e)}`);
-      return 0;
-    }
+    return routedBalance(address, chainId, denom, options.decimals ?? 6, this.baseUrl);
   }
 
-  async _queryCW20BalanceViaRest(
+  _queryCW20BalanceViaRest(
     address: string,
     contract: string,
     decimals: number,
     restBase: string,
   ): Promise<number> {
-    try {
-      const query = btoa(
-        String.fromCharCode(...new TextEncoder().encode(JSON.stringify({ balance: { address } }))),
-      );
-      const url = `${restBase}/cosmwasm/wasm/v1/contract/${contract}/smart/${query}`;
-      log.info(`[CW20 BALANCE] Querying: ${url}`);
-      const res = await request(url);
-      const text = await res.text();
-      if (res.status !== 200) {
-        log.info(`[CW20 BALANCE] ✗ REST query failed: ${res.status} ${text}`);
-        return 0;
-      }
-      const data = parseObject(text).data as Json | undefined;
-      const amount = balanceUnits(asText(data?.balance) ?? '0');
-      const balance = scaled(amount, decimals);
-      log.info(
-        `[CW20 BALANCE] ✓ ${contract} balance: ${balance} (${amount} base units, ${decimals} decimals)`,
-      );
-      return balance;
-    } catch (e) {
-      log.info(`[CW20 BALANCE] ✗ Error: ${errorText(e)}`);
-      return 0;
-    }
+    return cw20BalanceViaRest(address, contract, decimals, restBase);
   }
 
   // ---- transaction side ----

@@ -19,7 +19,7 @@ test('candles fetched in the browser stay in its candle cache across a reload', 
     page.evaluate(async ({ url, key, pair }) => {
       const { registerBrowserPlatform } = await import('/src/platform/browser/register.ts');
       const { applyOverrides } = await import('/src/config/settings.ts');
-      const { OHLCVService } = await import('/src/market/ohlcv-service.ts');
+      const { OHLCVService } = await import('/src/tokens/market/ohlcv-service.ts');
       registerBrowserPlatform();
       applyOverrides({ 'market.gatewayBaseUrl': url });
       OHLCVService.moralisApiKey = key;

@@ -2,15 +2,15 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { applyOverrides } from '../../src/config/settings';
 import { type Clock, systemClock } from '../../src/core/clock';
-import { OHLCVService } from '../../src/market/ohlcv-service';
-import { CandlestickChartDrawer } from '../../src/market/ui/candlestick-chart-drawer';
-import type { ChartCanvas } from '../../src/market/ui/chart-canvas';
+import { registerBrowserPlatform } from '../../src/platform/browser/register';
+import { OHLCVService } from '../../src/tokens/market/ohlcv-service';
+import { CandlestickChartDrawer } from '../../src/ui/chart/candlestick-chart-drawer';
+import type { ChartCanvas } from '../../src/ui/chart/chart-canvas';
 import {
   browserCanvasSource,
   ChartCanvasProvider,
   type ChartCanvasSource,
-} from '../../src/market/ui/chart-canvas-view';
-import { registerBrowserPlatform } from '../../src/platform/browser/register';
+} from '../../src/ui/chart/chart-canvas-view';
 import { StackNavigator } from '../../src/ui/navigation';
 import { type DrawOp, RecordingCanvas } from '../support/recording-canvas';
 import { mountTestPage } from './mount-test-page';

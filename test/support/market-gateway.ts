@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { applyOverrides, resetOverrides } from '../../src/config/settings';
-import { OHLCVCacheService } from '../../src/market/ohlcv-cache-service';
-import { OHLCVService } from '../../src/market/ohlcv-service';
 import { registerPlatform, resetPlatform } from '../../src/platform';
 import { NodeSqlite } from '../../src/platform/node/sqlite-node';
+import { OHLCVCacheService } from '../../src/tokens/market/ohlcv-cache-service';
+import { OHLCVService } from '../../src/tokens/market/ohlcv-service';
 import { type MarketDataFake, startMarketData } from '../fakes/market-data';
 
 export interface MarketGateway {

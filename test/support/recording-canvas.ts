@@ -1,5 +1,5 @@
-import type { ChartCanvas, Paint, PathCommand, Rgba, TextStyle } from '../../src/market/ui/chart-canvas';
-import type { ChartCanvasSource } from '../../src/market/ui/chart-canvas-view';
+import type { ChartCanvas, Paint, PathCommand, Rgba, TextStyle } from '../../src/ui/chart/chart-canvas';
+import type { ChartCanvasSource } from '../../src/ui/chart/chart-canvas-view';
 
 export type DrawOp =
   | { kind: 'line'; x1: number; y1: number; x2: number; y2: number; paint: Paint }

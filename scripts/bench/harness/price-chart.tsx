@@ -6,9 +6,9 @@
 import { CssBaseline, createTheme, ThemeProvider } from '@mui/material';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { CandlestickChartState } from '../../../src/market/candlestick-chart-state';
-import { ChartViewState } from '../../../src/market/chart-view-state';
-import { UnifiedStackedChart } from '../../../src/market/ui/candlestick-chart-drawer';
+import { CandlestickChartState } from '../../../src/tokens/market/candlestick-chart-state';
+import { ChartViewState } from '../../../src/tokens/market/chart-view-state';
+import { UnifiedStackedChart } from '../../../src/ui/chart/candlestick-chart-drawer';
 import { StackNavigator } from '../../../src/ui/navigation';
 import { benchCandles } from '../candles';
 

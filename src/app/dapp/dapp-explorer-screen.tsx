@@ -1,9 +1,7 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
@@ -12,16 +10,9 @@ import { logger } from '../../core/log';
 import { getPlatform } from '../../platform';
 import type { WebViewController } from '../../platform/webview';
 import { WebViewHost } from '../../ui/components/web-view-host';
-import {
-  ArrowBackIcon as BackIcon,
-  HomeIcon,
-  InfoIcon,
-  RefreshIcon,
-  SearchIcon,
-  WalletIcon,
-} from '../../ui/icons';
-import { useNavigator } from '../../ui/navigation';
+import { HomeIcon, InfoIcon, RefreshIcon, SearchIcon, WalletIcon } from '../../ui/icons';
 import { showSnackBar } from '../../ui/overlays';
+import { ScreenScaffold } from '../../ui/screen-scaffold';
 import { addressToLoad, bookmarkLabel } from './address-bar';
 import { ApprovalQueue } from './approval-dialog';
 import { DAPP_USER_AGENT, dappBookmarks, dappHomePage, dappStartPage } from './dapp-settings';
@@ -57,7 +48,6 @@ function answerError(answer: string): string | null {
  * answer is also left in the page as `window.appSignResult`.
  */
 export function DAppExplorerScreen() {
-  const nav = useNavigator();
   const [controller, setController] = useState<WebViewController | null>(null);
   const [pageLoading, setPageLoading] = useState(true);
   const [currentUrl, setCurrentUrl] = useState(() => dappStartPage());
@@ -184,17 +174,15 @@ export function DAppExplorerScreen() {
   };
 
   return (
-    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }} data-testid="dapp-explorer">
-      <AppBar position="static">
-        <Toolbar variant="dense">
-          {nav.canPop() && (
-            <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => nav.pop()}>
-              <BackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" sx={{ flexGrow: 1 }}>
-            dApp Explorer
-          </Typography>
+    <ScreenScaffold
+      title="dApp Explorer"
+      dense
+      backWhenStacked
+      column
+      sx={{ height: '100vh' }}
+      data-testid="dapp-explorer"
+      actions={
+        <>
           <Tooltip title="Refresh">
             <IconButton color="inherit" aria-label="Refresh" onClick={reload}>
               <RefreshIcon />
@@ -205,8 +193,9 @@ export function DAppExplorerScreen() {
               <HomeIcon />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        </>
+      }
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>
         <TextField
           fullWidth
@@ -270,6 +259,6 @@ export function DAppExplorerScreen() {
           </IconButton>
         </Tooltip>
       </Box>
-    </Box>
+    </ScreenScaffold>
   );
 }

@@ -1,4 +1,3 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,18 +7,17 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { AppError, errorText, innerText } from '../../core/errors';
+import { AppError, errorText } from '../../core/errors';
 import { logger } from '../../core/log';
 import { Bip39 } from '../../cosmokit/bip39';
 import { assetBundle, getPlatform } from '../../platform';
 import type { WebViewController } from '../../platform/webview';
+import { copyWithSnackBar } from '../../ui/components/copy-button';
 import { WebViewHost } from '../../ui/components/web-view-host';
 import {
-  ArrowBackIcon as BackIcon,
   BankIcon,
   BoltIcon,
   CardIcon,
@@ -32,8 +30,8 @@ import {
   RefreshIcon,
   WalletIcon,
 } from '../../ui/icons';
-import { useNavigator } from '../../ui/navigation';
 import { showDialog, showSnackBar } from '../../ui/overlays';
+import { ScreenScaffold } from '../../ui/screen-scaffold';
 import { colors, gradients } from '../../ui/theme/tokens';
 import { sessionMnemonic, WalletSession } from '../../wallet/wallet-session';
 import { PageLoadError, usePageLoadCheck } from '../dapp/page-load-error';
@@ -66,13 +64,8 @@ async function readSecretKeyAsset(): Promise<string> {
   }
 }
 
-async function copy(text: string, message: string): Promise<void> {
-  try {
-    await getPlatform('clipboard').writeText(text);
-    showSnackBar(message, { durationMs: 1000 });
-  } catch (e) {
-    showSnackBar(`Copy failed: ${e instanceof Error ? e.message : String(e)}`, { color: 'error' });
-  }
+function copy(text: string, message: string): Promise<boolean> {
+  return copyWithSnackBar(text, message, { durationMs: 1000 });
 }
 
 function SectionCard({
@@ -207,7 +200,6 @@ function showInfoDialog(): Promise<unknown> {
 
 /** Buys USDC on Solana through the provider's hosted widget, delivered to the wallet's Solana address. */
 export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCode?: string }) {
-  const nav = useNavigator();
   const service = MoonPayService.instance;
   const [solanaAddress, setSolanaAddress] = useState('');
   const [loading, setLoading] = useState(true);
@@ -493,17 +485,16 @@ export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCod
   }
 
   return (
-    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }} data-testid="moonpay-onramp">
-      <AppBar position="static">
-        <Toolbar variant="dense">
-          {nav.canPop() && (
-            <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => nav.pop()}>
-              <BackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" sx={{ flexGrow: 1, textAlign: 'center' }}>
-            Buy USDC
-          </Typography>
+    <ScreenScaffold
+      title="Buy USDC"
+      dense
+      centerTitle
+      backWhenStacked
+      column
+      sx={{ height: '100vh' }}
+      data-testid="moonpay-onramp"
+      actions={
+        <>
           {configured && (
             <Tooltip title="Reload">
               <IconButton
@@ -523,9 +514,10 @@ export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCod
               <InfoIcon />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        </>
+      }
+    >
       {body}
-    </Box>
+    </ScreenScaffold>
   );
 }

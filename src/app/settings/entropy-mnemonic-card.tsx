@@ -19,6 +19,7 @@ import { errorText } from '../../core/errors';
 import { bip39SeedOf } from '../../cosmokit/bip39';
 import { Wallet, WalletConfig } from '../../ride/nkn/wallet';
 import { useClock } from '../../ui/clock-provider';
+import { copyThenSay } from '../../ui/components/copy-button';
 import { CopyIcon, PlayIcon, RefreshIcon, StopIcon } from '../../ui/icons';
 import { showSnackBar } from '../../ui/overlays';
 import { copySecret, copyText } from '../../ui/secret-clipboard';
@@ -50,13 +51,9 @@ export interface EntropyMnemonicCardProps {
   onSaved?: () => void;
 }
 
-async function copyWithSnack(copy: () => Promise<void>) {
-  try {
-    await copy();
-    showSnackBar('Copied to clipboard', { durationMs: 4000 });
-  } catch (e) {
-    showSnackBar(`Copy failed: ${errorText(e)}`, { color: 'error' });
-  }
+/** Copies with the card's snack bar: it stays a little longer, as the words are long to check. */
+function copyWithSnack(copy: () => Promise<void>): Promise<boolean> {
+  return copyThenSay(copy, 'Copied to clipboard', { durationMs: 4000 });
 }
 
 /**

@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { Clock } from '../../core/clock';
-import { errorText } from '../../core/errors';
+import { copyThenSay } from '../../ui/components/copy-button';
 import { showDialog, showSnackBar } from '../../ui/overlays';
 import { copySecret } from '../../ui/secret-clipboard';
 import type { PinFlowUi, SeedPin } from './seed-pin';
@@ -23,13 +23,10 @@ export interface RevealSeedDialogProps {
 /** The stored words, for the user to write down; copying clears the clipboard again after a minute. */
 export function RevealSeedDialog({ mnemonic, close, isMounted, pin, pinUi, clock }: RevealSeedDialogProps) {
   const copy = async () => {
-    try {
-      await copySecret(mnemonic, clock);
-      showSnackBar('Copied to clipboard', { durationMs: 4000 });
-      if (isMounted()) close();
-    } catch (e) {
-      showSnackBar(`Copy failed: ${errorText(e)}`, { color: 'error' });
-    }
+    const copied = await copyThenSay(() => copySecret(mnemonic, clock), 'Copied to clipboard', {
+      durationMs: 4000,
+    });
+    if (copied && isMounted()) close();
   };
   const renew = async () => {
     if ((await pin.createPinFlow(pinUi)) && isMounted()) {

@@ -1,12 +1,9 @@
 import Alert from '@mui/material/Alert';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../../core/errors';
@@ -14,18 +11,10 @@ import { useClock } from '../../ui/clock-provider';
 import { AddressRow } from '../../ui/components/address-row';
 import { confirm } from '../../ui/components/confirm-dialog';
 import { SectionCard } from '../../ui/components/section-card';
-import {
-  ArrowBackIcon,
-  CheckCircleIcon,
-  CleanIcon,
-  KeyIcon,
-  QrIcon,
-  SeedIcon,
-  WalletIcon,
-} from '../../ui/icons';
-import { useNavigator } from '../../ui/navigation';
-import { SCREEN_HEIGHT, showSnackBar } from '../../ui/overlays';
+import { CheckCircleIcon, CleanIcon, KeyIcon, QrIcon, SeedIcon, WalletIcon } from '../../ui/icons';
+import { showSnackBar } from '../../ui/overlays';
 import { useWalletProvider } from '../../ui/root-providers';
+import { ScreenScaffold } from '../../ui/screen-scaffold';
 import { colors, sectionGradients } from '../../ui/theme/tokens';
 import { MnemonicService } from '../../wallet/mnemonic-service';
 import { isWalletModeSimulated } from '../../wallet/wallet-mode';
@@ -67,7 +56,6 @@ const DEMO_PLACEHOLDER = 'demo';
  * seed from touch entropy, the wallet mode, importing a seed, and clearing caches.
  */
 export function SettingsScreen() {
-  const nav = useNavigator();
   const wallet = useWalletProvider({ listen: false });
   const [savedMnemonic, setSavedMnemonic] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
@@ -208,18 +196,7 @@ export function SettingsScreen() {
   };
 
   return (
-    <Box
-      sx={{ height: SCREEN_HEIGHT, display: 'flex', flexDirection: 'column' }}
-      data-testid="settings-screen"
-    >
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6">Settings</Typography>
-        </Toolbar>
-      </AppBar>
+    <ScreenScaffold title="Settings" column data-testid="settings-screen">
       <Box
         data-testid="settings-scroll"
         data-scroll-locked={collectingEntropy}
@@ -363,7 +340,7 @@ export function SettingsScreen() {
           </Button>
         </SectionCard>
       </Box>
-    </Box>
+    </ScreenScaffold>
   );
 }
 

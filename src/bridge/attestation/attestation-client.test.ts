@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AttestationService, startAttestationService } from '../../../test/fakes/attestation';
 import { verifyAttestation } from '../../../test/fakes/attester';
 import { applyOverrides, resetOverrides } from '../../config/settings';
+import { hexToBytes } from '../../core/bytes';
 import {
   AttestationAnswerError,
   attestedMessageOf,
@@ -13,7 +14,7 @@ import {
   sameBurnAs,
   type V2Message,
 } from './attestation-client';
-import { hexToBytes, messageHash } from './cctp-message';
+import { messageHash } from './cctp-message';
 
 let svc: AttestationService;
 const v1Message = `0x${'00000000'}${'00000005'}${'00000004'}${'0000000000000007'}${'ab'.repeat(96)}`;

@@ -1,11 +1,10 @@
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { describe, expect, it } from 'vitest';
+import { bytesToHex, EncodingError, hexToBytes } from '../../core/bytes';
 import {
   burnTokenV1Of,
   burnV1FieldsOf,
-  bytesToHex,
   destinationDomainOf,
-  hexToBytes,
   isAttestedFormOf,
   messageHash,
   messageVersion,
@@ -75,9 +74,9 @@ describe('CCTP message layout', () => {
     expect(() => nonceV1Of(m.slice(0, 19))).toThrow(/too short for nonce/);
   });
 
-  it('refuses text that is not hex', () => {
-    expect(() => hexToBytes('0xzz')).toThrow('Invalid hex: 0xzz');
-    expect(() => hexToBytes('0xabc')).toThrow('Invalid hex');
+  it('refuses a message given as text that is not hex', () => {
+    expect(() => messageVersion('0xzz')).toThrow(EncodingError);
+    expect(() => messageHash('0xabc')).toThrow('Invalid hex');
   });
 });
 

@@ -1,5 +1,5 @@
 import { keccak_256 } from '@noble/hashes/sha3.js';
-import { hexToBytes as decodeHex, bytesToHex as encodeHex } from '../../core/bytes';
+import { bytesToHex, hexToBytes } from '../../core/bytes';
 import { ArgumentError } from '../../core/errors';
 
 /**
@@ -21,23 +21,6 @@ export const CCTP_MESSAGE_OFFSETS = {
 /** Header version of messages of Circle's first contracts (Solana, Noble) and of the V2 contracts. */
 export const MESSAGE_VERSION_V1 = 0;
 export const MESSAGE_VERSION_V2 = 1;
-
-/**
- * "0x"-prefixed or bare hex to bytes; a character that is not a hex digit is refused. A message is no
- * secret, so the failure quotes it.
- */
-export function hexToBytes(text: string): Uint8Array {
-  try {
-    return decodeHex(text);
-  } catch {
-    throw new ArgumentError(`Invalid hex: ${text}`);
-  }
-}
-
-/** Lower-case hex with "0x". */
-export function bytesToHex(bytes: Uint8Array): `0x${string}` {
-  return encodeHex(bytes) as `0x${string}`;
-}
 
 function asBytes(message: Uint8Array | string): Uint8Array {
   return typeof message === 'string' ? hexToBytes(message) : message;

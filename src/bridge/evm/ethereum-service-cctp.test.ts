@@ -9,14 +9,9 @@ import { type RpcProxy, startRpcProxy } from '../../../test/fakes/evm/rpc-proxy'
 import { blockPricesBody, type GasOracle, startGasOracle } from '../../../test/fakes/gas-oracle';
 import { FakeClock } from '../../../test/support/fake-clock';
 import { applyOverrides, resetOverrides } from '../../config/settings';
+import { bytesToHex, hexToBytes } from '../../core/bytes';
 import { WalletService } from '../../wallet/wallet-service';
-import {
-  bytesToHex,
-  destinationDomainOf,
-  hexToBytes,
-  messageVersion,
-  sourceDomainOf,
-} from '../attestation/cctp-message';
+import { destinationDomainOf, messageVersion, sourceDomainOf } from '../attestation/cctp-message';
 import { EthereumService, MESSAGE_ALREADY_RECEIVED, MESSAGE_SENT_TOPIC } from './ethereum-service';
 import { addressToBytes32 } from './mint-recipient';
 

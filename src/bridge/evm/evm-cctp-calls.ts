@@ -3,16 +3,11 @@ import type { EvmReceipt } from '../../chains/evm/evm-client';
 import { bumpGasPrice, isResendText } from '../../chains/evm/evm-send';
 import { GasTier } from '../../chains/evm/gas-estimation-service';
 import { evmReceivedLookbackBlocks } from '../../config/evm';
+import { bytesToHex, hexToBytes } from '../../core/bytes';
 import { AppError, errorText, StateError, TimeoutError } from '../../core/errors';
 import { logger } from '../../core/log';
 import { fetchFastTransferFeeBps } from '../attestation/attestation-client';
-import {
-  bytesToHex,
-  hexToBytes,
-  MESSAGE_VERSION_V1,
-  messageVersion,
-  nonceV2Of,
-} from '../attestation/cctp-message';
+import { MESSAGE_VERSION_V1, messageVersion, nonceV2Of } from '../attestation/cctp-message';
 import {
   type DepositForBurnResult,
   type EvmCctpHost,

@@ -3,9 +3,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AttestationService, startAttestationService } from '../../../test/fakes/attestation';
 import { FakeClock } from '../../../test/support/fake-clock';
 import { applyOverrides, resetOverrides } from '../../config/settings';
+import { bytesToHex } from '../../core/bytes';
 import { preferences } from '../../platform';
 import { registerNodePlatform } from '../../platform/node/register';
-import { bytesToHex } from '../attestation/cctp-message';
 import { EVM_CCTP_HISTORY_KEY, EvmCCTPService, localIsoTimestamp } from './evm-cctp-service';
 
 const svc = new EvmCCTPService();

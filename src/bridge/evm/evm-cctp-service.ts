@@ -1,5 +1,6 @@
 import type { LocalAccount } from 'viem';
 import { type EvmNetworkConfig, evmNetworkConfig } from '../../config/evm';
+import { bytesToHex, hexToBytes as decodeHex } from '../../core/bytes';
 import { type Clock, systemClock } from '../../core/clock';
 import { AppError, ArgumentError, errorText, StateError } from '../../core/errors';
 import { logger } from '../../core/log';
@@ -11,7 +12,6 @@ import {
   sameBurnAs,
   type V2MessagesAnswer,
 } from '../attestation/attestation-client';
-import { bytesToHex, hexToBytes as decodeHex } from '../attestation/cctp-message';
 import { EthereumService } from './ethereum-service';
 import { addressToBytes32 } from './mint-recipient';
 

@@ -1,7 +1,7 @@
 import { bech32 } from '@scure/base';
 import { parseEvmAddress } from '../../chains/evm/evm-address';
+import { hexToBytes } from '../../core/bytes';
 import { ArgumentError } from '../../core/errors';
-import { hexToBytes } from '../attestation/cctp-message';
 
 /**
  * A CCTP mint recipient as 32 bytes: a Noble bech32 account right-aligned, a 32-byte value given as

@@ -2,6 +2,7 @@ import { HttpClient } from '../../chains/cosmos/http-client';
 import type { EvmNetworkConfig } from '../../config/evm';
 import { nobleRestBaseUrl } from '../../config/noble';
 import { NOBLE_ANALYSIS_ATTESTATION, RECOVERY_ATTESTATION_POLL } from '../../config/recovery';
+import { bytesToHex, hexToBytes } from '../../core/bytes';
 import { type Clock, systemClock } from '../../core/clock';
 import { AppError, errorText } from '../../core/errors';
 import { logger } from '../../core/log';
@@ -14,7 +15,7 @@ import {
   sameBurnAs,
   type V2Message,
 } from '../attestation/attestation-client';
-import { bytesToHex, hexToBytes, MESSAGE_VERSION_V2, messageVersion } from '../attestation/cctp-message';
+import { MESSAGE_VERSION_V2, messageVersion } from '../attestation/cctp-message';
 import { assertReceivable, sideOf } from '../bridge-router';
 import { Chain } from '../chains';
 import { type CctpV1ChainConfig, EthereumService } from '../evm/ethereum-service';

@@ -1,7 +1,8 @@
 import { type EvmNetworkConfig, evmNetworkConfig } from '../../config/evm';
+import { hexToBytes } from '../../core/bytes';
 import { AppError, ArgumentError } from '../../core/errors';
 import { fetchV2Messages } from '../attestation/attestation-client';
-import { hexToBytes, messageHash } from '../attestation/cctp-message';
+import { messageHash } from '../attestation/cctp-message';
 import { Chain } from '../chains';
 
 /**

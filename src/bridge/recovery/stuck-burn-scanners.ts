@@ -7,10 +7,10 @@ import {
   SOLANA_SCAN_SIGNATURE_LIMIT,
 } from '../../config/recovery';
 import { solanaRpcUrl, solanaTokenMessengerMinterProgramId } from '../../config/solana';
+import { bytesToHex } from '../../core/bytes';
 import { AppError, errorText } from '../../core/errors';
 import { fetchWithTimeout } from '../../core/http';
 import { logger } from '../../core/log';
-import { bytesToHex } from '../attestation/cctp-message';
 import { Chain } from '../chains';
 import { localIsoTimestamp } from '../evm/evm-cctp-service';
 import { type BurnRecord, NobleCCTPService } from '../noble/noble-cctp-service';

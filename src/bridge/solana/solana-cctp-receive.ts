@@ -3,9 +3,9 @@ import { AccountRole, type Address, type Instruction } from '@solana/kit';
 import { parseSolanaAddress } from '../../chains/solana/solana-address';
 import { keyPairFromSeed } from '../../chains/solana/solana-keys';
 import { SOLANA_PROGRAMS, solanaUsdcMint } from '../../config/solana';
+import { hexToBytes } from '../../core/bytes';
 import { errorText } from '../../core/errors';
 import { logger } from '../../core/log';
-import { hexToBytes } from '../attestation/cctp-message';
 import {
   accountMeta,
   cctpFailure,

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/system';
 import { useEffect, useState } from 'react';
 import type { SnackColor } from '../../core/snack-color';
+import { copyWithSnackBar } from '../../ui/components/copy-button';
 import {
   BoltIcon,
   CheckCircleIcon,
@@ -121,10 +122,8 @@ function TxCard({
   tone: SnackColor;
   Icon: typeof FireIcon;
 }) {
-  const copy = async (text: string, said: string) => {
-    await copyText(text);
-    showSnackBar(said, { color: tone, durationMs: 2000 });
-  };
+  const copy = (text: string, said: string) =>
+    copyWithSnackBar(text, said, { color: tone, durationMs: 2000 });
   return (
     <Box
       sx={{ p: 1.5, borderRadius: 2, border: 1, borderColor: `${tone}.main` }}

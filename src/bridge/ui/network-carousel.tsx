@@ -9,12 +9,11 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { logger } from '../../core/log';
 import { assetUrl } from '../../platform/asset-url';
-import { CopyButton } from '../../ui/components/copy-button';
+import { CopyButton, copyWithSnackBar } from '../../ui/components/copy-button';
 import { QrIcon } from '../../ui/icons';
 import { RestoreIcon, SpeedIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
-import { showDialog, showSnackBar } from '../../ui/overlays';
-import { copyText } from '../../ui/secret-clipboard';
+import { showDialog } from '../../ui/overlays';
 import { CAROUSEL_NETWORKS, type CarouselNetwork } from '../carousel-networks';
 import { type CarouselCallbacks, type CarouselInputs, NetworkCarouselState } from '../network-carousel-state';
 import { monospaceTwoLines, showAddressQrDialog } from './address-qr';
@@ -29,9 +28,8 @@ export type NetworkCarouselProps = CarouselInputs & CarouselCallbacks;
 const COPIED = 'Address copied to clipboard';
 const LONG_PRESS_MS = 500;
 
-async function copyAddress(address: string): Promise<void> {
-  await copyText(address);
-  showSnackBar(COPIED);
+function copyAddress(address: string): Promise<boolean> {
+  return copyWithSnackBar(address, COPIED);
 }
 
 /** The address of a card as a QR code, with a copy button. */

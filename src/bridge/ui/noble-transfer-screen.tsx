@@ -9,14 +9,13 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { errorText } from '../../core/errors';
 import { assetUrl } from '../../platform/asset-url';
-import { CopyButton } from '../../ui/components/copy-button';
+import { CopyButton, copyWithSnackBar } from '../../ui/components/copy-button';
 import { QrIcon, RefreshIcon, SwapHorizIcon } from '../../ui/icons';
 import { ArrowDownIcon, ArrowUpIcon, RestoreIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
 import { showDialog, showSnackBar } from '../../ui/overlays';
 import { useWalletProvider } from '../../ui/root-providers';
 import { ScreenScaffold } from '../../ui/screen-scaffold';
-import { copyText } from '../../ui/secret-clipboard';
 import { NobleTransferState, type TransferDialogHost, TransferDirection } from '../noble-transfer-state';
 import { monospaceTwoLines, showAddressQrDialog } from './address-qr';
 import { CctpProgressDialog } from './cctp-progress-dialog';
@@ -46,7 +45,7 @@ const dialogHost: TransferDialogHost = {
 function showInjectiveQrDialog(address: string): void {
   if (address.length === 0) return;
   void showAddressQrDialog('Injective EVM Address', address, 220, () => {
-    void copyText(address).then(() => showSnackBar(COPIED));
+    void copyWithSnackBar(address, COPIED);
   });
 }
 

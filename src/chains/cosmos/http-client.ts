@@ -1,5 +1,6 @@
 import { nobleRestTimeoutMs } from '../../config/noble';
 import { AppError } from '../../core/errors';
+import { requestText } from '../../core/http';
 
 export interface HttpAnswer {
   status: number;
@@ -71,11 +72,9 @@ export class HttpClient {
 
   private async request(url: string, init: RequestInit): Promise<HttpAnswer> {
     if (this.closed) throw new AppError('HTTP client closed');
-    const signal = AbortSignal.any([
-      this.controller.signal,
-      AbortSignal.timeout(this.requestTimeoutMs ?? nobleRestTimeoutMs()),
-    ]);
-    const res = await fetch(url, { ...init, signal });
-    return { status: res.status, body: await res.text() };
+    return requestText(url, this.requestTimeoutMs ?? nobleRestTimeoutMs(), {
+      ...init,
+      signal: this.controller.signal,
+    });
   }
 }

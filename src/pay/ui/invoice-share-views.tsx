@@ -10,10 +10,10 @@ import { errorText } from '../../core/errors';
 import { share } from '../../platform';
 import { ShareUnavailableError } from '../../platform/share';
 import { AddressQrCode } from '../../ui/components/address-qr-code';
+import { copyWithSnackBar } from '../../ui/components/copy-button';
 import { CopyIcon } from '../../ui/icons';
 import { OpenInNewIcon } from '../../ui/list-icons';
 import { showDialog, showSnackBar } from '../../ui/overlays';
-import { copyText } from '../../ui/secret-clipboard';
 import type { Progress } from '../interchain-pay-state';
 import {
   formatGenerated,
@@ -54,7 +54,7 @@ export function openProgress(): Progress {
 
 export function copyId(id: string, durationMs: number): void {
   if (id === '') return;
-  void copyText(id).then(() => showSnackBar('Invoice ID copied', { durationMs }));
+  void copyWithSnackBar(id, 'Invoice ID copied', { durationMs });
 }
 
 async function shareInvoice(i: ShareInvoice): Promise<void> {

@@ -8,10 +8,10 @@ import { alpha, type Theme, useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { copyWithSnackBar } from '../../ui/components/copy-button';
 import { CheckCircleIcon, CopyIcon, PersonIcon, QrIcon } from '../../ui/icons';
 import { ArrowDownIcon, CloseIcon, HourglassIcon, RestoreIcon, ScheduleIcon } from '../../ui/list-icons';
 import { showModalBottomSheet, showSnackBar } from '../../ui/overlays';
-import { copyText } from '../../ui/secret-clipboard';
 import type { InterchainPayState, InvoiceDisplay, Progress } from '../interchain-pay-state';
 import { INVOICE_STATUSES, type Invoice, InvoiceStatus } from '../invoice';
 import {
@@ -24,7 +24,6 @@ import {
   tokenLabel,
   truncateAddress,
 } from '../invoice-entry';
-
 import {
   CopyShareRow,
   copyId,
@@ -170,7 +169,7 @@ function TxRow({ hash }: { hash: string }) {
         <Typography sx={mono}>{truncateAddress(hash)}</Typography>
         <IconButton
           aria-label="Copy transaction hash"
-          onClick={() => void copyText(hash).then(() => showSnackBar('Tx hash copied'))}
+          onClick={() => void copyWithSnackBar(hash, 'Tx hash copied')}
         >
           <CopyIcon />
         </IconButton>

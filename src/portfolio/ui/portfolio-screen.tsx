@@ -8,13 +8,13 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { copyWithSnackBar } from '../../ui/components/copy-button';
 import { RefreshButton } from '../../ui/components/refresh-button';
 import { CopyIcon, ErrorIcon, RefreshIcon, SwapHorizIcon, WalletIcon } from '../../ui/icons';
 import { useNavigator } from '../../ui/navigation';
 import { useListenable } from '../../ui/notifier';
-import { showModalBottomSheet, showSnackBar } from '../../ui/overlays';
+import { showModalBottomSheet } from '../../ui/overlays';
 import { ScreenScaffold } from '../../ui/screen-scaffold';
-import { copyText } from '../../ui/secret-clipboard';
 import { type Cw20BalanceReader, PortfolioState } from '../portfolio-state';
 import { avatarLetter, canSwapToUsdc, countsLine, sortedChains } from '../portfolio-view';
 import type { TokenBalance } from '../token-balance';
@@ -93,10 +93,7 @@ function TokenDetails({
 }) {
   const [height, setHeight] = useState(60);
   const drag = useRef<{ y: number; h: number } | null>(null);
-  const copy = async () => {
-    await copyText(token.denom);
-    showSnackBar(`Copied: ${token.denom}`, { durationMs: 2000 });
-  };
+  const copy = () => copyWithSnackBar(token.denom, `Copied: ${token.denom}`, { durationMs: 2000 });
   return (
     <Box data-testid="token-details" sx={{ height: `${height}vh`, overflowY: 'auto', p: 2 }}>
       <Box
@@ -145,7 +142,7 @@ function TokenDetails({
 }
 
 /** Every Cosmos balance of the wallet with its USD value, chain cards sorted by value under the total. */
-export function PortfolioScreen({ cw20Balance }: { cw20Balance: Cw20BalanceReader }) {
+export function PortfolioScreen({ cw20Balance }: { cw20Balance?: Cw20BalanceReader }) {
   const nav = useNavigator();
   const state = useMemo(() => new PortfolioState(cw20Balance), [cw20Balance]);
   useListenable(state);

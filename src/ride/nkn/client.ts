@@ -1,8 +1,8 @@
+import { ClosableStream } from '../../core/closable-stream';
 import { StateError } from '../../core/errors';
 import { MethodChannel, PlatformException } from '../../platform/channels';
 import { EventChannel, type EventStream, type StreamSubscription } from '../../platform/event-channel';
 import { NKN_CLIENT_CHANNEL, NKN_CLIENT_EVENT_CHANNEL } from '../../platform/nkn-channels';
-import { ClosableBroadcast } from './event-stream';
 import { bytesField, optionalText, replyMap, textField } from './reply-shape';
 
 /** The one public pub/sub topic of the system. */
@@ -47,9 +47,9 @@ export class Client {
   private static eventStream: EventStream<unknown> | null = null;
 
   private _address = '';
-  private readonly _onConnectStreamSink = new ClosableBroadcast<OnConnect>();
-  private readonly _onMessageStreamSink = new ClosableBroadcast<OnMessage>();
-  private readonly _onErrorStreamSink = new ClosableBroadcast<unknown>();
+  private readonly _onConnectStreamSink = new ClosableStream<OnConnect>();
+  private readonly _onMessageStreamSink = new ClosableStream<OnMessage>();
+  private readonly _onErrorStreamSink = new ClosableStream<unknown>();
   eventChannelStreamSubscription: StreamSubscription | null = null;
 
   private constructor() {}

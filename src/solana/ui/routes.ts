@@ -1,7 +1,10 @@
-import type { ScreenRoute } from '../../ui/route-table';
+import { lazyRoute, type ScreenRoute } from '../../ui/route-table';
 
-/**
- * The Solana feature's screens. The dashboard and the token swap screen are routed by the shell,
- * which hands them the market feature's chart and the shared Solana client.
- */
-export const SOLANA_ROUTES: readonly ScreenRoute[] = [];
+/** The Solana feature's screens. */
+export const SOLANA_ROUTES: readonly ScreenRoute[] = [
+  lazyRoute({ name: 'SolanaTokenDashboardScreen', path: '/solana-dashboard' }, () =>
+    import('./solana-token-dashboard-screen').then((m) => m.SolanaTokenDashboardScreen),
+  ),
+  // The dashboard's "Swap" opens it with a held token's arguments; no address leads there.
+  lazyRoute({ name: 'TokenSwapScreen' }, () => import('./token-swap-screen').then((m) => m.TokenSwapScreen)),
+];

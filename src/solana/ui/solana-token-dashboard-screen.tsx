@@ -13,6 +13,8 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { safeLogoUrl } from '../../core/logo-url';
 import { assetUrl } from '../../platform/asset-url';
+import { OHLCVService } from '../../tokens/market/ohlcv-service';
+import { CandlestickChartDrawer } from '../../ui/chart/candlestick-chart-drawer';
 import { CopyButton } from '../../ui/components/copy-button';
 import { RefreshButton } from '../../ui/components/refresh-button';
 import { ErrorIcon, RefreshIcon } from '../../ui/icons';
@@ -39,8 +41,18 @@ const PULL_TO_REFRESH_PX = 80;
 /** Width of the three revealed actions; a swipe past half of it leaves them open. */
 const ACTIONS_PX = 168;
 
+/** The shared "Price Chart" card and its pair look-up, for the details sheet. */
+const PRICE_CHART: PriceChartSlot = {
+  findPairAddress: (mint) => OHLCVService.findPairAddress(mint),
+  Chart: CandlestickChartDrawer,
+};
+
 /** SOL and every token holding of the wallet, with USD prices and the total; a tap opens a holding's details. */
-export function SolanaTokenDashboardScreen({ priceChart = null }: { priceChart?: PriceChartSlot | null }) {
+export function SolanaTokenDashboardScreen({
+  priceChart = PRICE_CHART,
+}: {
+  priceChart?: PriceChartSlot | null;
+}) {
   const wallet = useWalletProvider();
   const nav = useNavigator();
   const state = useOwnedNotifier(

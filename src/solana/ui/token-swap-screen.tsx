@@ -11,6 +11,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef } from 'react';
+import { SolanaNode } from '../../chains/solana/solana-node';
 import type { Clock } from '../../core/clock';
 import { SwapVertIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
@@ -46,13 +47,13 @@ export function readTokenSwapArgs(args: unknown): TokenSwapArgs | null {
 
 export interface TokenSwapScreenProps {
   args?: unknown;
-  /** what signs and sends the swap (the app's shared Solana client) */
-  sender: SolanaInstructionSender;
+  /** what signs and sends the swap; the app's shared Solana node by default */
+  sender?: SolanaInstructionSender;
   clock?: Clock;
 }
 
 /** Sells a held token for USDC or SOL (or back), quoted by the aggregator and signed on this device. */
-export function TokenSwapScreen({ args, sender, clock }: TokenSwapScreenProps) {
+export function TokenSwapScreen({ args, sender = SolanaNode.instance, clock }: TokenSwapScreenProps) {
   const read = readTokenSwapArgs(args);
   if (!read)
     return (

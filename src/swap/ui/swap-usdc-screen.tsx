@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { type PointerEvent, type UIEvent, useEffect, useRef, useState } from 'react';
+import { sharedOsmosisPrices } from '../../tokens/osmosis-price-service';
 import type { TokenAsset } from '../../tokens/token-asset';
 import { useNavigator } from '../../ui/navigation';
 import { useListenable } from '../../ui/notifier';
@@ -16,8 +17,8 @@ import { SwapPreviewPage } from './swap-preview-page';
 export interface SwapUsdcScreenProps {
   /** What the portfolio opens the screen with for a held token (reverse mode). */
   args?: unknown;
-  /** Where the destination token's USD price is looked up first. */
-  prices: OsmosisPrices;
+  /** Where the destination token's USD price is looked up first; the app's shared client by default. */
+  prices?: OsmosisPrices;
 }
 
 /** The screen's arguments, keeping only values of the right type (they come from a route). */
@@ -172,7 +173,7 @@ export function SwapUsdcScreen({ args, prices }: SwapUsdcScreenProps) {
   const [sheet, setSheet] = useState<'usdc' | 'token' | null>(null);
   // the state is made once per screen from what it opened with
   const argsRef = useRef(readSwapArgs(args));
-  const pricesRef = useRef(prices);
+  const pricesRef = useRef(prices ?? sharedOsmosisPrices());
   useEffect(() => {
     const made = new SwapScreenState(
       {

@@ -1,5 +1,5 @@
 import type { Address } from 'viem';
-import { hexToBytes } from '../../../src/bridge/attestation/cctp-message';
+import { hexToBytes } from '../../../src/core/bytes';
 import type { AttestationService, RegisteredBurn } from '../attestation';
 import type { CctpChain } from '../evm/cctp-chain';
 

@@ -6,6 +6,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { innerText } from '../../../core/errors';
+import { copyWithSnackBar } from '../../../ui/components/copy-button';
 import {
   ChatIcon,
   CheckCircleIcon,
@@ -18,7 +19,6 @@ import {
 } from '../../../ui/icons';
 import { CheckOutlineIcon, FlagIcon, NavigationIcon, RouteIcon, ScheduleIcon } from '../../../ui/list-icons';
 import { showModalBottomSheet, showSnackBar } from '../../../ui/overlays';
-import { copyText } from '../../../ui/secret-clipboard';
 import { gradients, rideBands } from '../../../ui/theme/tokens';
 import type { RideSession } from '../../ride-session';
 import {
@@ -92,14 +92,11 @@ export function DriverAcceptedSheet(props: DriverAcceptedSheetProps) {
     }
   };
 
-  const copyAddress = async () => {
-    try {
-      await copyText(pickup.address);
-      showSnackBar('Address copied to clipboard', { durationMs: 1000 });
-    } catch (e) {
-      showSnackBar(`Failed to copy the address: ${innerText(e)}`, { color: 'error' });
-    }
-  };
+  const copyAddress = () =>
+    copyWithSnackBar(pickup.address, 'Address copied to clipboard', {
+      durationMs: 1000,
+      failed: (e) => `Failed to copy the address: ${innerText(e)}`,
+    });
 
   return (
     <SheetSurface testId="driver-accepted-sheet">

@@ -7,10 +7,10 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { innerText } from '../../../core/errors';
+import { copyWithSnackBar } from '../../../ui/components/copy-button';
 import { CheckCircleIcon, CloseIcon, PlaceIcon } from '../../../ui/icons';
 import { LocalOfferIcon, NavigationIcon, OpenInNewIcon, RouteIcon } from '../../../ui/list-icons';
 import { showSnackBar } from '../../../ui/overlays';
-import { copyText } from '../../../ui/secret-clipboard';
 import { colors, rideBands } from '../../../ui/theme/tokens';
 import type { RideOffer } from '../../ride-messages';
 import type { RideSession } from '../../ride-session';
@@ -48,14 +48,11 @@ function NavigationPage({ session, props }: { session: RideSession; props: Drive
   const { pickup, passenger, route } = session.request;
   const blue = useTone('blue');
   const green = useTone('green');
-  const openInMaps = async () => {
-    try {
-      await copyText(mapsCoordinates(pickup.lat, pickup.lon));
-      showSnackBar('Coordinates copied', { durationMs: 1000 });
-    } catch (e) {
-      showSnackBar(`Failed to copy the coordinates: ${innerText(e)}`, { color: 'error' });
-    }
-  };
+  const openInMaps = () =>
+    copyWithSnackBar(mapsCoordinates(pickup.lat, pickup.lon), 'Coordinates copied', {
+      durationMs: 1000,
+      failed: (e) => `Failed to copy the coordinates: ${innerText(e)}`,
+    });
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Box

@@ -1,12 +1,9 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import { useEffect, useRef, useState } from 'react';
-import { ArrowBackIcon } from '../../../ui/icons';
-import { useNavigator } from '../../../ui/navigation';
+import { sharedOsmosisPrices } from '../../../tokens/osmosis-price-service';
 import { useListenable } from '../../../ui/notifier';
-import { SCREEN_HEIGHT, showSnackBar } from '../../../ui/overlays';
+import { showSnackBar } from '../../../ui/overlays';
+import { ScreenScaffold } from '../../../ui/screen-scaffold';
 import { orientationFor } from '../../animated/orientation';
 import { ScrollBands } from '../../animated/scroll-bands';
 import { SliderMotion } from '../../animated/slider-motion';
@@ -34,8 +31,8 @@ import { AmbientClock } from './frames';
 import { useBoxSize } from './use-ambient';
 
 export interface AnimatedSwapUsdcScreenProps {
-  /** Where the destination token's USD price is looked up first. */
-  prices: OsmosisPrices;
+  /** Where the destination token's USD price is looked up first; the app's shared client by default. */
+  prices?: OsmosisPrices;
   /** Ignored: the animated screen always starts from USDC on Noble. */
   args?: unknown;
 }
@@ -145,24 +142,6 @@ function Landscape(parts: AnimatedParts) {
   );
 }
 
-function SlimBar() {
-  const nav = useNavigator();
-  return (
-    <AppBar
-      position="static"
-      enableColorOnDark
-      elevation={0}
-      sx={{ bgcolor: 'transparent', color: 'text.primary' }}
-    >
-      <Toolbar variant="dense" sx={{ minHeight: 44, height: 44 }}>
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
-          <ArrowBackIcon />
-        </IconButton>
-      </Toolbar>
-    </AppBar>
-  );
-}
-
 interface Made {
   state: SwapScreenState;
   motion: SliderMotion;
@@ -177,7 +156,7 @@ interface Made {
 export function AnimatedSwapUsdcScreen({ prices }: AnimatedSwapUsdcScreenProps) {
   const [made, setMade] = useState<Made | null>(null);
   const [sheet, setSheet] = useState<'usdc' | 'token' | null>(null);
-  const pricesRef = useRef(prices);
+  const pricesRef = useRef(prices ?? sharedOsmosisPrices());
   const [bodyRef, orientation] = useOrientation();
   useEffect(() => {
     const state = new SwapScreenState(
@@ -205,12 +184,7 @@ export function AnimatedSwapUsdcScreen({ prices }: AnimatedSwapUsdcScreenProps) 
     onTokenImage: () => setSheet('token'),
   };
   return (
-    <Box
-      data-testid="animated-swap-screen"
-      data-orientation={orientation}
-      sx={{ height: SCREEN_HEIGHT, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
-    >
-      <SlimBar />
+    <ScreenScaffold slim column data-testid="animated-swap-screen" data-orientation={orientation}>
       <Box ref={bodyRef} sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <AnimatedBackdrop ambient={made?.ambient} />
         <GlassSheen ambient={made?.ambient} />
@@ -222,6 +196,6 @@ export function AnimatedSwapUsdcScreen({ prices }: AnimatedSwapUsdcScreenProps) 
           <TokenQuickSendSheet open={sheet === 'token'} onClose={() => setSheet(null)} state={made.state} />
         </>
       )}
-    </Box>
+    </ScreenScaffold>
   );
 }

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/change-notifier';
+import { ChangeNotifier } from '../../core/change-notifier';
 
 /**
  * What the price chart card shows of its data and how: open or closed, the hovered and selected

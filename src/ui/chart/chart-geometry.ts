@@ -1,4 +1,4 @@
-import { clamp, roundHalfAway } from '../indicators';
+import { clamp, roundHalfAway } from '../../tokens/market/indicators';
 
 /**
  * The plot box that the price chart and both indicator panels share, so that every point stands

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { contrastRatio } from '../../../test/support/contrast';
 import { hex, RecordingCanvas } from '../../../test/support/recording-canvas';
-import { calculateRSI, type MACDData } from '../indicators';
+import { calculateRSI, type MACDData } from '../../tokens/market/indicators';
 import { formatDate } from './chart-format';
 import { macdBubble } from './chart-setting-rows';
 import { macdLayout, paintMacdPanel, paintRsiPanel, paintRsiZones, panelPlot } from './indicator-painters';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { seriesCandles } from '../../test/fakes/market-data';
-import { FakeClock } from '../../test/support/fake-clock';
-import { captureConsole, type MarketGateway, startMarketGateway } from '../../test/support/market-gateway';
+import { seriesCandles } from '../../../test/fakes/market-data';
+import { FakeClock } from '../../../test/support/fake-clock';
+import { captureConsole, type MarketGateway, startMarketGateway } from '../../../test/support/market-gateway';
 import { CandlestickChartState } from './candlestick-chart-state';
 import { calculateMACD, calculateRSI } from './indicators';
 import { OHLCVService } from './ohlcv-service';

@@ -7,7 +7,7 @@ import { FakeClock } from '../../../test/support/fake-clock';
 import { ManualFrames } from '../../../test/support/manual-frames';
 import { captureConsole, type MarketGateway, startMarketGateway } from '../../../test/support/market-gateway';
 import { hex, recordingSource } from '../../../test/support/recording-canvas';
-import { StackNavigator } from '../../ui/navigation';
+import { StackNavigator } from '../navigation';
 import { CandlestickChartDrawer } from './candlestick-chart-drawer';
 import { ChartCanvasProvider } from './chart-canvas-view';
 import { ChartMotionProvider, PANEL_ANIMATION_MS } from './chart-motion';

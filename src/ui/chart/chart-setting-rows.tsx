@@ -3,9 +3,9 @@ import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
-import type { CandlestickChartState } from '../candlestick-chart-state';
-import type { ChartViewState } from '../chart-view-state';
-import { roundHalfAway } from '../indicators';
+import type { CandlestickChartState } from '../../tokens/market/candlestick-chart-state';
+import type { ChartViewState } from '../../tokens/market/chart-view-state';
+import { roundHalfAway } from '../../tokens/market/indicators';
 
 /** The card's settings panel writes smaller and narrower than the full-screen pages. */
 export interface RowSize {

@@ -128,3 +128,11 @@ export class OsmosisPriceService {
     return Object.hasOwn(POOLS, s) ? POOLS[s][1] : 'uosmo';
   }
 }
+
+let shared: OsmosisPriceService | undefined;
+
+/** The one price client the screens that show Osmosis prices share. */
+export function sharedOsmosisPrices(): OsmosisPriceService {
+  shared ??= new OsmosisPriceService();
+  return shared;
+}

@@ -1,5 +1,5 @@
-import { chartPalette } from '../../ui/theme/tokens';
-import { clamp, type MACDData } from '../indicators';
+import { clamp, type MACDData } from '../../tokens/market/indicators';
+import { chartPalette } from '../theme/tokens';
 import { CURVE_MIN_SPACING, decimate, smoothPath } from './candlestick-painter';
 import { type ChartCanvas, fromHex, lerpColor, type Rgba } from './chart-canvas';
 import { PLOT_LEFT, PLOT_RIGHT, panelLabelPositions } from './chart-geometry';

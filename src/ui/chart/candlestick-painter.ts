@@ -1,7 +1,7 @@
 import { logger } from '../../core/log';
-import { chartPalette } from '../../ui/theme/tokens';
-import type { SMASeries } from '../indicators';
-import type { OHLCVCandle } from '../ohlcv-candle';
+import type { SMASeries } from '../../tokens/market/indicators';
+import type { OHLCVCandle } from '../../tokens/market/ohlcv-candle';
+import { chartPalette } from '../theme/tokens';
 import {
   type ChartCanvas,
   fromHex,

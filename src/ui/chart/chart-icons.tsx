@@ -1,5 +1,5 @@
 import { createSvgIcon } from '@mui/material/utils';
-import { line } from '../../ui/icons';
+import { line } from '../icons';
 
 // Glyphs only the price chart draws, on the app's 24-unit grid.
 export const TuneIcon = createSvgIcon(

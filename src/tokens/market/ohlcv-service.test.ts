@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureConsole, type MarketGateway, startMarketGateway } from '../../test/support/market-gateway';
-import { registerPlatform, sqlite } from '../platform';
-import type { Sqlite } from '../platform/sqlite';
+import { captureConsole, type MarketGateway, startMarketGateway } from '../../../test/support/market-gateway';
+import { registerPlatform, sqlite } from '../../platform';
+import type { Sqlite } from '../../platform/sqlite';
 import { OHLCV_CACHE_DB, OHLCVCacheService } from './ohlcv-cache-service';
 import { OHLCVCandle } from './ohlcv-candle';
 import { OHLCVService } from './ohlcv-service';

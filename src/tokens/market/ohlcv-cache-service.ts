@@ -1,5 +1,5 @@
-import { sqlite } from '../platform';
-import type { SqliteDatabase, SqlRow, SqlValue } from '../platform/sqlite';
+import { sqlite } from '../../platform';
+import type { SqliteDatabase, SqlRow, SqlValue } from '../../platform/sqlite';
 import type { CandleRow } from './ohlcv-candle';
 
 export const OHLCV_CACHE_DB = 'ohlcv_cache.db';

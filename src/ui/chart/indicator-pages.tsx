@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import { useNavigator } from '../../ui/navigation';
-import { useListenable } from '../../ui/notifier';
-import { ScreenScaffold } from '../../ui/screen-scaffold';
-import type { CandlestickChartState } from '../candlestick-chart-state';
-import type { ChartViewState } from '../chart-view-state';
+import type { CandlestickChartState } from '../../tokens/market/candlestick-chart-state';
+import type { ChartViewState } from '../../tokens/market/chart-view-state';
+import { useNavigator } from '../navigation';
+import { useListenable } from '../notifier';
+import { ScreenScaffold } from '../screen-scaffold';
 import { MacdControls, PAGE_ROWS, RsiControls } from './chart-setting-rows';
 import { type IndicatorPanelProps, MacdPanel, RsiPanel } from './indicator-panels';
 

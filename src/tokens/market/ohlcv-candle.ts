@@ -1,4 +1,4 @@
-import { AppError } from '../core/errors';
+import { AppError } from '../../core/errors';
 
 /** One price candle of a DEX pair, in USD; `timestamp` is the start of its interval. */
 export class OHLCVCandle {

@@ -1,7 +1,7 @@
-import { ChangeNotifier } from '../core/change-notifier';
-import { type Clock, systemClock } from '../core/clock';
-import { errorText } from '../core/errors';
-import { logger } from '../core/log';
+import { ChangeNotifier } from '../../core/change-notifier';
+import { type Clock, systemClock } from '../../core/clock';
+import { errorText } from '../../core/errors';
+import { logger } from '../../core/log';
 import {
   DAY,
   FIVE_MINUTES,

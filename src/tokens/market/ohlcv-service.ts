@@ -1,8 +1,8 @@
-import { marketDataBaseUrl, marketDataTimeoutMs } from '../config/market';
-import { AppError, errorText } from '../core/errors';
-import { requestText } from '../core/http';
-import { logger } from '../core/log';
-import { marketDataKeys } from '../tokens/market-data-key';
+import { marketDataBaseUrl, marketDataTimeoutMs } from '../../config/market';
+import { AppError, errorText } from '../../core/errors';
+import { requestText } from '../../core/http';
+import { logger } from '../../core/log';
+import { marketDataKeys } from '../market-data-key';
 import { OHLCVCacheService } from './ohlcv-cache-service';
 import { type CandleRow, OHLCVCandle } from './ohlcv-candle';
 
