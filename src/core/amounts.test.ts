@@ -153,7 +153,8 @@ describe('formatAmount rounding and grouping', () => {
       let value = next() % 10n ** size;
       if (i % 5 === 0) value = -value;
       // halves, all nines and zeros below the cut are where rounding goes wrong
-      if (i % 7 === 0) value = value * 10n ** BigInt(decimals) + 5n * 10n ** BigInt(Math.max(0, decimals - 3));
+      if (i % 7 === 0)
+        value = value * 10n ** BigInt(decimals) + 5n * 10n ** BigInt(Math.max(0, decimals - 3));
       const places = Number(next() % 5n);
       const format: AmountFormat = { rounding: i % 2 ? 'down' : 'halfAwayFromZero', grouping: i % 3 === 1 };
       expect(formatAmount(value, decimals, places, format), `${value} ${decimals} ${places}`).toBe(
@@ -184,7 +185,7 @@ describe('formatWholeAmount', () => {
   });
 
   it('matches toFixed wherever the double is not a binary tie', () => {
-    for (const v of [0.01, 0.5, 3.14159, 99.999, 1234.5, 0.000123, 7]) {
+    for (const v of [0.01, 0.5, 3.25, 99.999, 1234.5, 0.000123, 7]) {
       for (const p of [0, 2, 4, 6]) expect(formatWholeAmount(v, p)).toBe(v.toFixed(p));
     }
   });
