@@ -9,12 +9,15 @@ import Slider from '@mui/material/Slider';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef, useState } from 'react';
+import { formatWholeAmount } from '../../core/amounts';
+import { TokenAmount } from '../../ui/components/token-amount';
 import { RefreshIcon, SwapHorizIcon } from '../../ui/icons';
 import { ExpandLessIcon, ExpandMoreIcon, FuelIcon, SwapIcon, SwapVertIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
 import type { SwapScreenState } from '../swap-screen-state';
 import { assetFallbackForSymbol, friendlyChainLabel } from '../swap-symbols';
 import { copyToClipboard } from './copy-to-clipboard';
+import { swapAmountText, tokensOutText } from './swap-page-texts';
 import { CircleImageFromUrlOrAsset } from './token-images';
 
 export interface SwapAmountPageProps {
@@ -81,7 +84,9 @@ function UsdcSection({ state, onImage }: { state: SwapScreenState; onImage: () =
         {s._isLoadingBalance ? (
           small
         ) : (
-          <Typography variant="h6">{s._balanceError ? '—' : `$${s._balanceUsdc.toFixed(2)}`}</Typography>
+          <Typography variant="h6">
+            {s._balanceError ? '—' : `$${formatWholeAmount(s._balanceUsdc, 2)}`}
+          </Typography>
         )}
         <RefreshButton title="Refresh Balances" onClick={() => void s.refreshBalances()} />
       </Box>
@@ -91,8 +96,8 @@ function UsdcSection({ state, onImage }: { state: SwapScreenState; onImage: () =
         </Typography>
       )}
       {s._nobleAddress !== '' && !s._balanceError && <AddressText address={s._nobleAddress} />}
-      <Typography variant="body2">${(1.0).toFixed(2)} per Token</Typography>
-      <Typography variant="body2">${s._balanceUsdc.toFixed(2)} Total Balance</Typography>
+      <Typography variant="body2">$1.00 per Token</Typography>
+      <Typography variant="body2">${formatWholeAmount(s._balanceUsdc, 2)} Total Balance</Typography>
     </Paper>
   );
 }
@@ -144,7 +149,9 @@ function TokenSection({ state, onImage }: { state: SwapScreenState; onImage: () 
         {loading ? (
           small
         ) : (
-          <Typography variant="h6">{error ? '—' : `${balance.toFixed(2)} ${symbol}`}</Typography>
+          <Typography variant="h6">
+            {error ? '—' : <TokenAmount whole={balance} places={2} symbol={symbol} />}
+          </Typography>
         )}
       </Box>
       {error && (
@@ -165,9 +172,7 @@ function TokenSection({ state, onImage }: { state: SwapScreenState; onImage: () 
 function AmountBlock({ state }: { state: SwapScreenState }) {
   const s = state;
   const m = s._getMaxSliderValue();
-  const line = s._isReverseMode
-    ? `${(s._reverseSourceBalance * s._swapFraction).toFixed(4)} ${s._reverseSourceSymbol} to swap`
-    : `${(s._balanceUsdc * s._swapFraction).toFixed(2)} USDC to swap`;
+  const line = `${swapAmountText(s)} ${s._isReverseMode ? s._reverseSourceSymbol : 'USDC'} to swap`;
   const warning = s._isReverseMode
     ? `Insufficient ${s._reverseSourceSymbol} balance to swap.`
     : s._balanceUsdc <= 0
@@ -274,7 +279,7 @@ export function GasBox({ state, panel = true }: { state: SwapScreenState; panel?
           small
         ) : (
           <Typography sx={{ flex: 1, textAlign: 'start' }}>
-            {s._nativeGasBalance.toFixed(2)} {symbol}
+            <TokenAmount whole={s._nativeGasBalance} places={2} symbol={symbol} />
           </Typography>
         )}
         {s._gasPanelExpanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
@@ -360,7 +365,6 @@ const rowSx = { display: 'flex', alignItems: 'center', gap: 0.5 } as const;
 export function SwapAmountPage({ state, onPickToken, onUsdcImage, onTokenImage }: SwapAmountPageProps) {
   const s = useListenable(state);
   const reverse = s._isReverseMode;
-  const out = s._tokensOut;
   const usd = s.expectedUsdValue;
   const description = s._selectedDestAsset?.description ?? '';
   const usdc = <UsdcSection state={s} onImage={onUsdcImage} />;
@@ -388,7 +392,7 @@ export function SwapAmountPage({ state, onPickToken, onUsdcImage, onTokenImage }
       <Box sx={{ textAlign: 'center' }} data-testid="receive-block">
         <Typography variant="body2">you will receive:</Typography>
         <Typography variant="h4" component="p">
-          {out.toFixed(2)} {reverse ? 'USDC' : s._destSymbol}
+          {tokensOutText(s)} {reverse ? 'USDC' : s._destSymbol}
         </Typography>
         {usd !== null && <Typography variant="body2">≈ ${usd.toFixed(2)} USD</Typography>}
         <Box sx={{ ...rowSx, justifyContent: 'center' }} data-testid="price-line">

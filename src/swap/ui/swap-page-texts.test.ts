@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { applyOverrides, resetOverrides } from '../../config/settings';
 import {
+  baseUnitsText,
   destinationChainText,
   feeRows,
   historyOutcome,
@@ -28,6 +29,21 @@ describe('swap page texts', () => {
     ['kaiyo-1', '~0.06 USDC'],
   ])('transaction fee from %s reads %s', (chain, text) => {
     expect(transactionFeeDisplay(chain)).toBe(text);
+  });
+
+  it.each<[unknown, number, string]>([
+    ['2500000', 6, '2.50'],
+    // a double reads 1005000 / 10^6 as 1.00499…, which toFixed would round down
+    ['1005000', 6, '1.01'],
+    [1234567, 6, '1.23'],
+    ['123456789012345678901234567890', 18, '123456789012.35'],
+    ['12.5', 0, '12.50'],
+    ['0', 6, '0.00'],
+    ['', 6, '0.00'],
+    ['lots', 6, '0.00'],
+    [null, 6, '0.00'],
+  ])('route base units %j at %i decimals read %s', (v, decimals, text) => {
+    expect(baseUnitsText(v, decimals)).toBe(text);
   });
 
   it.each([

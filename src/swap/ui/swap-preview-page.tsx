@@ -22,6 +22,8 @@ import {
   feeRows,
   priceImpactIsHigh,
   shortAddress,
+  swapAmountText,
+  tokensOutText,
   transactionFeeDisplay,
 } from './swap-page-texts';
 import { CircleImageFromUrlOrAsset } from './token-images';
@@ -171,15 +173,13 @@ export function SwapPreviewPage({ state }: { state: SwapScreenState }) {
   const s = useListenable(state);
   const reverse = s._isReverseMode;
   const route = s.currentRoute();
+  const asked = swapAmountText(s);
   const headline = reverse
-    ? `Swap ${(s._reverseSourceBalance * s._swapFraction).toFixed(4)} ${s._reverseSourceSymbol} → USDC`
-    : (() => {
-        const a = (s._balanceUsdc * s._swapFraction).toFixed(2);
-        return `Swap ${a} USDC (~$${a})`;
-      })();
+    ? `Swap ${asked} ${s._reverseSourceSymbol} → USDC`
+    : `Swap ${asked} USDC (~$${asked})`;
   const estimate = reverse
     ? `${route ? baseUnitsText(route.estimated_amount_out ?? '0', 6) : '...'} USDC`
-    : `${s._tokensOut.toFixed(2)} ${s._destSymbol}`;
+    : `${tokensOutText(s)} ${s._destSymbol}`;
   const confirm = async () => {
     if (s._isExecuting) return false;
     await (reverse ? s._executeReverseSwap() : s._executeSwap());

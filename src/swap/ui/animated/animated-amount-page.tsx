@@ -20,6 +20,7 @@ import {
   tokenButtonText,
   tokenSide,
 } from '../swap-amount-page';
+import { tokensOutText } from '../swap-page-texts';
 import { CircleImageFromUrlOrAsset } from '../token-images';
 import { CountingNumber } from './counting-number';
 import type { AmbientClock } from './frames';
@@ -260,7 +261,7 @@ export function ReceiveLines({ state: s, children }: { state: SwapScreenState; c
       </Typography>
       <Typography variant="h4" component="p" data-testid="tokens-out">
         <ReflectedText>
-          {s._tokensOut.toFixed(2)} {s._isReverseMode ? 'USDC' : s._destSymbol}
+          {tokensOutText(s)} {s._isReverseMode ? 'USDC' : s._destSymbol}
         </ReflectedText>
       </Typography>
       {children}
@@ -288,7 +289,6 @@ export function AnimatedAmountPage(parts: AnimatedParts) {
   const s = useListenable(parts.state);
   const p = { ...parts, state: s };
   const reverse = s._isReverseMode;
-  const out = s._tokensOut;
   const usd = s.expectedUsdValue;
   const usdc = <AnimatedUsdcSection {...p} />;
   const token = <AnimatedTokenSection {...p} />;
@@ -319,7 +319,7 @@ export function AnimatedAmountPage(parts: AnimatedParts) {
               </Typography>
             ) : (
               <Typography variant="body2" color="text.secondary">
-                {reverse ? `≈ $${out.toFixed(2)} USDC` : `≈ $${s._destTokenPriceUsd.toFixed(4)} per Token`}
+                {reverse ? `≈ $${tokensOutText(s)} USDC` : `≈ $${s._destTokenPriceUsd.toFixed(4)} per Token`}
               </Typography>
             )}
           </Box>
