@@ -1,3 +1,6 @@
+import { formatAmount, formatWholeAmount } from '../core/amounts';
+import { parseExactDecimal } from '../core/decimal';
+import { AppError } from '../core/errors';
 import {
   asObject,
   double,
@@ -92,17 +95,26 @@ export class DriverRegistryEntry {
 }
 
 /**
- * Two decimals, then the suffix of the largest threshold the unrounded value reaches (`below` when it
- * reaches none): 999.996 stays "1000.00", not "1.00K".
+ * `places` decimals (two unless told), then the suffix of the largest threshold (a power of ten) the unrounded value
+ * reaches (`below` when it reaches none): 999.996 stays "1000.00", not "1.00K". The value is read
+ * exactly from its decimal text and divided by moving its point.
  */
 export function compactAmount(
   value: number,
   steps: ReadonlyArray<readonly [number, string]>,
   below = '',
+  places = 2,
+  belowPlaces = places,
 ): string {
-  for (const [threshold, suffix] of steps)
-    if (value >= threshold) return `${(value / threshold).toFixed(2)}${suffix}`;
-  return `${value.toFixed(2)}${below}`;
+  const exact = parseExactDecimal(value);
+  for (const [threshold, suffix] of steps) {
+    if (!exact || !(value >= threshold)) continue;
+    const zeros = String(threshold).length - 1;
+    if (threshold !== 10 ** zeros)
+      throw new AppError(`A compact step must be a power of ten, not ${threshold}`);
+    return `${formatAmount(exact.units, exact.scale + zeros, places)}${suffix}`;
+  }
+  return `${formatWholeAmount(value, belowPlaces)}${below}`;
 }
 
 const BALANCE_STEPS = [
