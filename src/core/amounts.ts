@@ -133,3 +133,29 @@ export function formatWholeAmount(value: number | string, places: number, format
   if (!d) return '—';
   return formatAmount(d.units, d.scale, places, format);
 }
+
+/**
+ * A whole-unit figure with `places` decimals and the suffix of the largest step (a power of ten,
+ * largest first) the unrounded value reaches, or `below` with `belowPlaces` decimals when it reaches
+ * none: 1500 with [[1e3, 'K']] is "1.50K", and 999.996 stays "1000.00", not "1.00K". Read exactly
+ * from its decimal text and divided by moving the point.
+ */
+export function formatCompactAmount(
+  value: number | string,
+  steps: ReadonlyArray<readonly [number, string]>,
+  below = '',
+  places = 2,
+  belowPlaces = places,
+): string {
+  const exact = parseExactDecimal(value);
+  if (!exact) return formatWholeAmount(value, belowPlaces);
+  const n = Number(value);
+  for (const [threshold, suffix] of steps) {
+    if (!(n >= threshold)) continue;
+    const zeros = String(threshold).length - 1;
+    if (threshold !== 10 ** zeros)
+      throw new AppError(`A compact step must be a power of ten, not ${threshold}`);
+    return `${formatAmount(exact.units, exact.scale + zeros, places)}${suffix}`;
+  }
+  return `${formatWholeAmount(value, belowPlaces)}${below}`;
+}

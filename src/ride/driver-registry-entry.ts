@@ -1,6 +1,4 @@
-import { formatAmount, formatWholeAmount } from '../core/amounts';
-import { parseExactDecimal } from '../core/decimal';
-import { AppError } from '../core/errors';
+import { formatCompactAmount } from '../core/amounts';
 import {
   asObject,
   double,
@@ -94,29 +92,6 @@ export class DriverRegistryEntry {
   }
 }
 
-/**
- * `places` decimals (two unless told), then the suffix of the largest threshold (a power of ten) the unrounded value
- * reaches (`below` when it reaches none): 999.996 stays "1000.00", not "1.00K". The value is read
- * exactly from its decimal text and divided by moving its point.
- */
-export function compactAmount(
-  value: number,
-  steps: ReadonlyArray<readonly [number, string]>,
-  below = '',
-  places = 2,
-  belowPlaces = places,
-): string {
-  const exact = parseExactDecimal(value);
-  for (const [threshold, suffix] of steps) {
-    if (!exact || !(value >= threshold)) continue;
-    const zeros = String(threshold).length - 1;
-    if (threshold !== 10 ** zeros)
-      throw new AppError(`A compact step must be a power of ten, not ${threshold}`);
-    return `${formatAmount(exact.units, exact.scale + zeros, places)}${suffix}`;
-  }
-  return `${formatWholeAmount(value, belowPlaces)}${below}`;
-}
-
 const BALANCE_STEPS = [
   [1e12, 'T'],
   [1e9, 'B'],
@@ -133,6 +108,6 @@ export class DriverData {
 
   /** "2.50T", "1.50K", "999.99"; 999.996 is "1000.00", as the thresholds apply to the unrounded value. */
   get formattedBalance(): string {
-    return compactAmount(this.tarvoBalance, BALANCE_STEPS);
+    return formatCompactAmount(this.tarvoBalance, BALANCE_STEPS);
   }
 }

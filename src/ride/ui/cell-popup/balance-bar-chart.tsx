@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { Bar, BarChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
+import { formatCompactAmount } from '../../../core/amounts';
 import { rideMapColors } from '../../../ui/theme/tokens';
-import { compactAmount, type DriverData } from '../../driver-registry-entry';
+import type { DriverData } from '../../driver-registry-entry';
 import { shortened } from './short-forms';
 
 const BAR_STEPS = [
@@ -13,7 +14,7 @@ const BAR_STEPS = [
 /** A value under a bar: nothing for 0, "1.5M", "2.0K", else the whole number. */
 export function barValueText(v: number): string {
   if (v <= 0) return '';
-  return compactAmount(v, BAR_STEPS, '', 1, 0);
+  return formatCompactAmount(v, BAR_STEPS, '', 1, 0);
 }
 
 /** The label over a bar: the driver's Juno address, first 7 and last 3 characters. */
