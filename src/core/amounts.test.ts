@@ -195,6 +195,7 @@ describe('parseUnitsFromNumber', () => {
   it.each<[number, number, bigint]>([
     [8.2, 6, 8_200_000n],
     [2.01, 6, 2_010_000n],
+    [2.01, 9, 2_010_000_000n],
     [1e-7, 6, 0n],
     [1.5e-6, 6, 1n],
     [1e21, 6, 10n ** 27n],
