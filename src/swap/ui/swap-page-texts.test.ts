@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { applyOverrides, resetOverrides } from '../../config/settings';
+import type { SwapScreenState } from '../swap-screen-state';
 import {
   baseUnitsText,
   destinationChainText,
@@ -13,6 +14,7 @@ import {
   shortAddress,
   shortHistoryHash,
   shortResultHash,
+  swapAmountText,
   transactionFeeDisplay,
 } from './swap-page-texts';
 
@@ -44,6 +46,27 @@ describe('swap page texts', () => {
     [null, 6, '0.00'],
   ])('route base units %j at %i decimals read %s', (v, decimals, text) => {
     expect(baseUnitsText(v, decimals)).toBe(text);
+  });
+
+  it.each<[string, Partial<SwapScreenState>, string]>([
+    ['forward USDC with 2 decimals', { _isReverseMode: false, forwardAmount: () => '4105000' }, '4.11'],
+    [
+      'the reverse source with 4 at its own decimals',
+      { _isReverseMode: true, _reverseSourceDecimals: 18, reverseAmount: () => '1234567890000000000' },
+      '1.2346',
+    ],
+    [
+      'nothing for a balance that is no amount',
+      {
+        _isReverseMode: false,
+        forwardAmount: () => {
+          throw new Error('Invalid amount: NaN');
+        },
+      },
+      '—',
+    ],
+  ])('the amount to swap: %s', (_, s, text) => {
+    expect(swapAmountText(s as SwapScreenState)).toBe(text);
   });
 
   it.each([

@@ -32,9 +32,14 @@ export function baseUnitsText(v: unknown, decimals: number, places = 2): string 
  * forward, the source token with 4 in reverse.
  */
 export function swapAmountText(s: SwapScreenState): string {
-  return s._isReverseMode
-    ? formatAmount(s.reverseAmount(), s._reverseSourceDecimals, 4)
-    : formatAmount(s.forwardAmount(), 6, 2);
+  try {
+    return s._isReverseMode
+      ? formatAmount(s.reverseAmount(), s._reverseSourceDecimals, 4)
+      : formatAmount(s.forwardAmount(), 6, 2);
+  } catch {
+    // a balance that is no amount (a failed read) asks for nothing
+    return '—';
+  }
 }
 
 /** The expected output in whole units with 2 decimals. */
