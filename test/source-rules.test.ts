@@ -30,7 +30,7 @@ const TO_FIXED_ALLOWED: Readonly<Record<string, readonly [number, string]>> = {
   'src/app/settings/entropy-mnemonic-card.tsx': [2, 'pointer coordinates in pixels'],
   'src/distribution/distribution-view.ts': [1, 'a holder share in percent'],
   'src/market/ui/candlestick-chart-drawer.tsx': [2, 'the SMA scale setting'],
-  'src/market/ui/chart-format.ts': [1, 'a USD price from the candle feed'],
+  'src/market/ui/chart-format.ts': [4, 'a USD price and a trading volume from the candle feed'],
   'src/market/ui/chart-setting-rows.tsx': [5, 'RSI levels and the MACD scale settings'],
   'src/portfolio/ui/portfolio-screen.tsx': [3, 'USD prices and USD values (balance × price)'],
   'src/ride/location-service.ts': [3, 'latitude, longitude and accuracy in metres'],

@@ -1,5 +1,3 @@
-import { formatCompactAmount } from '../../core/amounts';
-
 /** The texts of the price chart: prices, times and volumes as its axes, tooltip and panels show them. */
 
 /** "$" and the price with 2 decimals from 1 up, 4 from 0.01 up, else 6 (negative prices too). */
@@ -23,10 +21,7 @@ export function formatDate(time: Date, timeframe: string): string {
 
 /** 1.23M, 4.50K or 999.00. */
 export function formatVolume(volume: number): string {
-  return formatCompactAmount(volume, VOLUME_STEPS);
+  if (volume >= 1_000_000) return `${(volume / 1_000_000).toFixed(2)}M`;
+  if (volume >= 1_000) return `${(volume / 1_000).toFixed(2)}K`;
+  return volume.toFixed(2);
 }
-
-const VOLUME_STEPS = [
-  [1e6, 'M'],
-  [1e3, 'K'],
-] as const;
