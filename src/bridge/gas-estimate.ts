@@ -1,4 +1,6 @@
 import type { GasPrices } from '../chains/evm/gas-estimation-service';
+import { formatAmount, formatWholeAmount } from '../core/amounts';
+import { parseExactDecimal } from '../core/decimal';
 import { logger } from '../core/log';
 import { preferences } from '../platform';
 
@@ -45,13 +47,15 @@ export function gasEstimateView(
   nativeSymbol: string,
 ): GasEstimateView | null {
   const gwei = useStandard ? prices.standard : prices.fast;
-  if (gwei === null || !Number.isFinite(gwei)) return null;
+  const exact = gwei === null ? null : parseExactDecimal(gwei);
+  if (gwei === null || exact === null) return null;
   return {
     heading: `${useStandard ? 'Standard' : 'Fast'} Speed`,
-    price: `${gwei.toFixed(2)} gwei`,
+    price: `${formatWholeAmount(gwei, 2)} gwei`,
+    // gwei × gas is the cost in units of 10^-9 coin, kept exact from the price's decimal text
     costs: GAS_COST_ROWS.map(({ label, gas }) => ({
       label,
-      cost: `~${((gwei * gas) / 1e9).toFixed(6)} ${nativeSymbol}`,
+      cost: `~${formatAmount(exact.units * BigInt(gas), exact.scale + 9, 6)} ${nativeSymbol}`,
     })),
   };
 }

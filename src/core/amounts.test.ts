@@ -1,10 +1,14 @@
+import { formatUnits as viemFormatUnits } from 'viem';
 import { describe, expect, it } from 'vitest';
 import {
+  type AmountFormat,
   assertU64,
   checkTokenDecimals,
   formatAmount,
   formatUnits,
+  formatWholeAmount,
   parseUnits,
+  parseUnitsFromNumber,
   toDisplayNumber,
 } from './amounts';
 import { AppError } from './errors';
@@ -105,5 +109,103 @@ describe('formatAmount', () => {
     ['7', 6, 0, '0'],
   ])('%s with %i decimals to %i places is %s', (value, decimals, places, text) => {
     expect(formatAmount(value, decimals, places)).toBe(text);
+  });
+});
+
+describe('formatAmount rounding and grouping', () => {
+  it.each<[string, number, number, AmountFormat, string]>([
+    ['1239999', 6, 2, { rounding: 'down' }, '1.23'],
+    ['-1239999', 6, 2, { rounding: 'down' }, '-1.23'],
+    ['-4000', 6, 2, { rounding: 'down' }, '0.00'],
+    ['1234567890123', 6, 2, { grouping: true }, '1,234,567.89'],
+    ['999999', 6, 2, { grouping: true }, '1.00'],
+    ['999999999', 6, 2, { grouping: true }, '1,000.00'],
+    ['-1234567000000', 6, 0, { grouping: true }, '-1,234,567'],
+    ['123', 0, 4, { grouping: true }, '123.0000'],
+    ['1', 18, 18, {}, '0.000000000000000001'],
+    ['5', 1, 0, {}, '1'],
+    ['15', 1, 0, {}, '2'],
+    ['-5', 1, 0, {}, '-1'],
+  ])('%s with %i decimals to %i places (%j) is %s', (value, decimals, places, format, text) => {
+    expect(formatAmount(value, decimals, places, format)).toBe(text);
+  });
+
+  // An independent reading of the same figures: viem writes base units as decimal text and
+  // Intl rounds that text exactly (strings are not read through a double).
+  const oracle = (value: bigint, decimals: number, places: number, format: AmountFormat) =>
+    new Intl.NumberFormat('en-US', {
+      minimumFractionDigits: places,
+      maximumFractionDigits: places,
+      roundingMode: format.rounding === 'down' ? 'trunc' : 'halfExpand',
+      useGrouping: format.grouping === true,
+      signDisplay: 'negative',
+    }).format(viemFormatUnits(value, decimals) as `${number}`);
+
+  it('agrees with viem and Intl on random amounts at 0, 6 and 18 decimals', () => {
+    let seed = 0x2545f491n;
+    const next = () => {
+      seed = (seed * 6364136223846793005n + 1442695040888963407n) & 0xffff_ffff_ffff_ffffn;
+      return seed;
+    };
+    for (let i = 0; i < 600; i++) {
+      const decimals = [0, 6, 18][i % 3];
+      const size = next() % 40n;
+      let value = next() % 10n ** size;
+      if (i % 5 === 0) value = -value;
+      // halves, all nines and zeros below the cut are where rounding goes wrong
+      if (i % 7 === 0)
+        value = value * 10n ** BigInt(decimals) + 5n * 10n ** BigInt(Math.max(0, decimals - 3));
+      const places = Number(next() % 5n);
+      const format: AmountFormat = { rounding: i % 2 ? 'down' : 'halfAwayFromZero', grouping: i % 3 === 1 };
+      expect(formatAmount(value, decimals, places, format), `${value} ${decimals} ${places}`).toBe(
+        oracle(value, decimals, places, format),
+      );
+    }
+  });
+});
+
+describe('formatWholeAmount', () => {
+  it.each<[number | string, number, string]>([
+    [1.005, 2, '1.01'],
+    [0.125, 2, '0.13'],
+    [2.5, 2, '2.50'],
+    [0, 2, '0.00'],
+    [-0, 2, '0.00'],
+    [0.1 + 0.2, 2, '0.30'],
+    [1e-7, 6, '0.000000'],
+    [1.5e-7, 7, '0.0000002'],
+    [1e21, 2, '1000000000000000000000.00'],
+    [123.456789, 4, '123.4568'],
+    [-2.345, 2, '-2.35'],
+    ['42.5', 0, '43'],
+    [Number.NaN, 2, '—'],
+    [Number.POSITIVE_INFINITY, 2, '—'],
+  ])('%s to %i places is %s', (value, places, text) => {
+    expect(formatWholeAmount(value, places)).toBe(text);
+  });
+
+  it('matches toFixed wherever the double is not a binary tie', () => {
+    for (const v of [0.01, 0.5, 3.25, 99.999, 1234.5, 0.000123, 7]) {
+      for (const p of [0, 2, 4, 6]) expect(formatWholeAmount(v, p)).toBe(v.toFixed(p));
+    }
+  });
+});
+
+describe('parseUnitsFromNumber', () => {
+  it.each<[number, number, bigint]>([
+    [8.2, 6, 8_200_000n],
+    [2.01, 6, 2_010_000n],
+    [2.01, 9, 2_010_000_000n],
+    [1e-7, 6, 0n],
+    [1.5e-6, 6, 1n],
+    [1e21, 6, 10n ** 27n],
+    [123.4567891, 6, 123_456_789n],
+    [0, 18, 0n],
+  ])('%s with %i decimals is %s', (value, decimals, units) => {
+    expect(parseUnitsFromNumber(value, decimals)).toBe(units);
+  });
+
+  it.each([-1, Number.NaN, Number.POSITIVE_INFINITY])('refuses %s', (v) => {
+    expect(() => parseUnitsFromNumber(v, 6)).toThrow(`Invalid amount: ${v}`);
   });
 });

@@ -1,3 +1,4 @@
+import { parseExactDecimal, scaleExactDecimal } from './decimal';
 import { AppError } from './errors';
 
 /** The most decimals a token may have; a registry or peer naming more is refused when read. */
@@ -72,20 +73,35 @@ export function assertU64(value: bigint, what = 'Amount'): bigint {
 
 /**
  * A whole-unit double (as screens keep them) to base units through its shortest decimal text, so
- * 8.2 gives 8200000 and not the 8199999 of floor(8.2 × 10^6) in floating point.
+ * 8.2 gives 8200000 and not the 8199999 of floor(8.2 × 10^6) in floating point; 1e-7 and 1e21 are
+ * read from their exponent form as exactly. Digits beyond `decimals` are cut.
  */
 export function parseUnitsFromNumber(value: number, decimals: number): bigint {
-  if (!Number.isFinite(value) || value < 0) throw new AppError(`Invalid amount: ${value}`);
-  let text = String(value);
-  if (/e/i.test(text)) text = value.toFixed(Math.min(100, decimals + 1));
-  return parseUnits(text, decimals);
+  checkScale(decimals);
+  const d = Number.isFinite(value) && value >= 0 ? parseExactDecimal(value) : null;
+  if (!d) throw new AppError(`Invalid amount: ${value}`);
+  return scaleExactDecimal(d, decimals, 'floor');
+}
+
+/** How `formatAmount` cuts digits beyond its places and whether it groups the whole part. */
+export interface AmountFormat {
+  /** 'halfAwayFromZero' (the default) rounds to the nearest; 'down' cuts toward zero. */
+  rounding?: 'halfAwayFromZero' | 'down';
+  /** Groups the whole part by thousands with ",": "1,234.50". */
+  grouping?: boolean;
 }
 
 /**
- * Base units as whole units with exactly `places` digits after the point and no grouping, rounded
- * half away from zero on the exact integer ("2500000", 6, 2 → "2.50"), whatever its size.
+ * Base units as whole units with exactly `places` digits after the point, rounded on the exact
+ * integer whatever its size ("2500000", 6, 2 → "2.50"): half away from zero unless told to cut.
+ * This is how every on-chain amount reaches a screen; no amount goes through a double to be shown.
  */
-export function formatAmount(value: bigint | string, decimals: number, places: number): string {
+export function formatAmount(
+  value: bigint | string,
+  decimals: number,
+  places: number,
+  format: AmountFormat = {},
+): string {
   checkScale(decimals);
   checkScale(places);
   let v = typeof value === 'bigint' ? value : BigInt(value);
@@ -97,10 +113,49 @@ export function formatAmount(value: bigint | string, decimals: number, places: n
   if (shift >= 0) scaled = v * 10n ** BigInt(shift);
   else {
     const div = 10n ** BigInt(-shift);
-    scaled = (v + div / 2n) / div;
+    scaled = format.rounding === 'down' ? v / div : (v + div / 2n) / div;
   }
   const digits = scaled.toString().padStart(places + 1, '0');
-  const whole = digits.slice(0, digits.length - places);
+  let whole = digits.slice(0, digits.length - places);
   const frac = digits.slice(digits.length - places);
+  if (format.grouping) whole = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   return `${neg && scaled !== 0n ? '-' : ''}${whole}${places > 0 ? `.${frac}` : ''}`;
+}
+
+/**
+ * A whole-unit amount that a peer sent as a JSON number or that a holder keeps as a double, shown
+ * like `formatAmount`: read exactly from its shortest decimal text (a balance of 1005000 base units
+ * held as 1.005 shows "1.01", as its base units do), never rounded through the double's binary
+ * digits. A value that is no number at all shows "—" rather than "NaN".
+ */
+export function formatWholeAmount(value: number | string, places: number, format: AmountFormat = {}): string {
+  const d = parseExactDecimal(value);
+  if (!d) return '—';
+  return formatAmount(d.units, d.scale, places, format);
+}
+
+/**
+ * A whole-unit figure with `places` decimals and the suffix of the largest step (a power of ten,
+ * largest first) the unrounded value reaches, or `below` with `belowPlaces` decimals when it reaches
+ * none: 1500 with [[1e3, 'K']] is "1.50K", and 999.996 stays "1000.00", not "1.00K". Read exactly
+ * from its decimal text and divided by moving the point.
+ */
+export function formatCompactAmount(
+  value: number | string,
+  steps: ReadonlyArray<readonly [number, string]>,
+  below = '',
+  places = 2,
+  belowPlaces = places,
+): string {
+  const exact = parseExactDecimal(value);
+  if (!exact) return formatWholeAmount(value, belowPlaces);
+  const n = Number(value);
+  for (const [threshold, suffix] of steps) {
+    if (!(n >= threshold)) continue;
+    const zeros = String(threshold).length - 1;
+    if (threshold !== 10 ** zeros)
+      throw new AppError(`A compact step must be a power of ten, not ${threshold}`);
+    return `${formatAmount(exact.units, exact.scale + zeros, places)}${suffix}`;
+  }
+  return `${formatWholeAmount(value, belowPlaces)}${below}`;
 }

@@ -1,3 +1,4 @@
+import { formatWholeAmount } from '../core/amounts';
 import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock } from '../core/clock';
 import { haptics, hasPlatform } from '../platform';
@@ -23,7 +24,7 @@ export class AmountKeypadState extends ChangeNotifier {
   }
   /** The amount as the keypad shows it. */
   get shown(): string {
-    return (this.amount ?? 0).toFixed(2);
+    return formatWholeAmount(this.amount ?? 0, 2);
   }
   get canConfirm(): boolean {
     const a = this.amount;

@@ -1,4 +1,5 @@
-import { PAY_USDC_DENOM } from '../config/pay';
+import { PAY_DECIMALS, PAY_USDC_DENOM } from '../config/pay';
+import { formatAmount, formatWholeAmount } from '../core/amounts';
 
 /**
  * The pure rules of the merchant's invoice views: the amount keypad's text, the figures and dates
@@ -10,7 +11,7 @@ export type KeypadKey = (typeof KEYPAD_KEYS)[number];
 
 /** The keypad's text as it starts: the amount with two decimals when above 0, else empty. */
 export function keypadStart(amount: number): string {
-  return amount > 0 ? amount.toFixed(2) : '';
+  return amount > 0 ? formatWholeAmount(amount, 2) : '';
 }
 
 /** One key applied to the entered text: at most one point, two decimals, never a leading "00". */
@@ -52,10 +53,10 @@ export function invoiceTokenLabel(denom: string): string {
   return denom.toUpperCase();
 }
 
-/** Micro-units (a bigint) are divided by a million; any other number is kept; anything else is 0. */
+/** Micro-units (a bigint) are shown as whole units; any other number is kept; anything else is 0. */
 export function formatInvoiceAmount(value: unknown): string {
-  if (typeof value === 'bigint') return (Number(value) / 1_000_000).toFixed(2);
-  if (typeof value === 'number' && Number.isFinite(value)) return value.toFixed(2);
+  if (typeof value === 'bigint') return formatAmount(value, PAY_DECIMALS, 2);
+  if (typeof value === 'number' && Number.isFinite(value)) return formatWholeAmount(value, 2);
   return '0.00';
 }
 

@@ -1,5 +1,6 @@
 import { tarvoContractAddress } from '../config/cosmos-endpoints';
 import { portfolioChainTimeoutMs, portfolioConcurrency } from '../config/portfolio';
+import { parseUnitsFromNumber } from '../core/amounts';
 import { ChangeNotifier } from '../core/change-notifier';
 import { AppError, errorText, innerText } from '../core/errors';
 import { logger } from '../core/log';
@@ -268,7 +269,7 @@ export class PortfolioState extends ChangeNotifier {
             const whole = await this.cw20Balance(address, chainId, denom, entry.decimals);
             if (!(whole > 0)) return;
             log.info(`[Portfolio CW20] ✓ ${entry.symbol} on ${chainId}: ${whole}`);
-            const amount = BigInt(Math.round(whole * 10 ** entry.decimals)).toString();
+            const amount = parseUnitsFromNumber(whole, entry.decimals).toString();
             const token = new TokenBalance(
               chainId,
               denom,

@@ -1,5 +1,4 @@
-import { formatUnits } from '../core/amounts';
-import { compactAmount } from './driver-registry-entry';
+import { formatCompactAmount, formatUnits } from '../core/amounts';
 
 /** A cell's reward pool as the rewards contract reports it; amounts in micro-USDC. */
 export class CellRewards {
@@ -34,7 +33,6 @@ export class ClaimableRewards {
 
   /** "2.50 USDC", "1.50K USDC", "3.00M USDC". */
   get formattedAmount(): string {
-    const usdc = Number(formatUnits(this.claimableAmount, 6));
-    return compactAmount(usdc, USDC_STEPS, ' USDC');
+    return formatCompactAmount(formatUnits(this.claimableAmount, 6), USDC_STEPS, ' USDC');
   }
 }

@@ -1,7 +1,8 @@
 import { cellToBoundary, getResolution, isValidCell } from 'h3-js';
+import { formatCompactAmount } from '../core/amounts';
 import { AppError, errorText } from '../core/errors';
 import { logger } from '../core/log';
-import { compactAmount, type DriverData } from './driver-registry-entry';
+import type { DriverData } from './driver-registry-entry';
 import type { LatLng } from './lat-lng';
 
 /**
@@ -37,7 +38,7 @@ export interface CellPolygon {
 
 /** Two decimals, "M" from a million and "K" from a thousand: 1234567 is "1.23M", 12.5 is "12.50". */
 export function formatBalance(amount: number): string {
-  return compactAmount(amount, [
+  return formatCompactAmount(amount, [
     [1e6, 'M'],
     [1e3, 'K'],
   ]);

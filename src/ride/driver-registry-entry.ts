@@ -1,3 +1,4 @@
+import { formatCompactAmount } from '../core/amounts';
 import {
   asObject,
   double,
@@ -91,20 +92,6 @@ export class DriverRegistryEntry {
   }
 }
 
-/**
- * Two decimals, then the suffix of the largest threshold the unrounded value reaches (`below` when it
- * reaches none): 999.996 stays "1000.00", not "1.00K".
- */
-export function compactAmount(
-  value: number,
-  steps: ReadonlyArray<readonly [number, string]>,
-  below = '',
-): string {
-  for (const [threshold, suffix] of steps)
-    if (value >= threshold) return `${(value / threshold).toFixed(2)}${suffix}`;
-  return `${value.toFixed(2)}${below}`;
-}
-
 const BALANCE_STEPS = [
   [1e12, 'T'],
   [1e9, 'B'],
@@ -121,6 +108,6 @@ export class DriverData {
 
   /** "2.50T", "1.50K", "999.99"; 999.996 is "1000.00", as the thresholds apply to the unrounded value. */
   get formattedBalance(): string {
-    return compactAmount(this.tarvoBalance, BALANCE_STEPS);
+    return formatCompactAmount(this.tarvoBalance, BALANCE_STEPS);
   }
 }

@@ -1,8 +1,6 @@
-import { formatUnits } from '../core/amounts';
+import { formatAmount, formatWholeAmount } from '../core/amounts';
 
 const usd = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' });
-const threeDecimals = new Intl.NumberFormat('en-US', { minimumFractionDigits: 3, maximumFractionDigits: 3 });
-
 /** Dollars with the sign, grouping and two decimals: "$1,234.50". */
 export function usdFormat(x: number): string {
   return usd.format(x);
@@ -10,18 +8,16 @@ export function usdFormat(x: number): string {
 
 /**
  * A token amount with grouping and exactly three decimals. Base units are formatted from their
- * exact decimal text, so a large holding is never rounded through a double first.
+ * exact integer, so a large holding is never rounded through a double first.
  */
 export function amountFormat(x: number | { amount: bigint; decimals: number }): string {
-  if (typeof x === 'number') return threeDecimals.format(x);
-  let text: string;
+  if (typeof x === 'number') return formatWholeAmount(x, 3, { grouping: true });
   try {
-    text = formatUnits(x.amount, x.decimals);
+    return formatAmount(x.amount, x.decimals, 3, { grouping: true });
   } catch {
     // decimals no mint can have: the double is all there is
-    return threeDecimals.format(Number(x.amount) / 10 ** x.decimals);
+    return formatWholeAmount(Number(x.amount) / 10 ** x.decimals, 3, { grouping: true });
   }
-  return threeDecimals.format(text as `${number}`);
 }
 
 /** A small price without the exponent form and without trailing zeros: 1.234e-5 → "0.00001234". */

@@ -16,7 +16,7 @@ import { marketDataKeys } from '../tokens/market-data-key';
 import { MNEMONIC_KEY, MnemonicService } from '../wallet/mnemonic-service';
 import { WalletMode } from '../wallet/wallet-mode';
 import { WalletService } from '../wallet/wallet-service';
-import { formatPrice, shorten, toFixedTrim } from './dashboard-format';
+import { amountFormat, formatPrice, shorten, toFixedTrim } from './dashboard-format';
 import {
   type DashboardWallet,
   SOL_MINT,
@@ -94,6 +94,17 @@ describe('texts', () => {
     [1e-12, '$0.0'],
   ])('formatPrice(%s) is %s', (x, text) => {
     expect(formatPrice(x)).toBe(text);
+  });
+
+  it.each<[number | { amount: bigint; decimals: number }, string]>([
+    [1234.5, '1,234.500'],
+    [0.0005, '0.001'],
+    [0, '0.000'],
+    [{ amount: 123_456_789_012_345_678_901_234n, decimals: 9 }, '123,456,789,012,345.679'],
+    [{ amount: 2_010_000_000n, decimals: 9 }, '2.010'],
+    [{ amount: 7n, decimals: 0 }, '7.000'],
+  ])('amountFormat(%s) is %s', (x, text) => {
+    expect(amountFormat(x)).toBe(text);
   });
 
   it.each([

@@ -12,6 +12,7 @@ import { WalletMode } from '../wallet/wallet-mode';
 import { sessionMnemonic, WalletSession } from '../wallet/wallet-session';
 import { PumpFunMetadataService } from './pump-fun-metadata-service';
 import { SolanaTokenDashboardService, Token2022Account } from './solana-token-dashboard-service';
+import { balanceUnits } from './swap-amounts';
 import { coinGeckoIdByMint, TokenPriceService } from './token-price-service';
 
 const log = logger('[Dashboard]');
@@ -120,9 +121,12 @@ export class SolanaTokenDashboardState extends ChangeNotifier {
     return this.computeTokensUsdTotal() + this._solBalance * (this._solUsdPrice ?? 0);
   }
 
-  /** SOL as a holding, for the dialogs: lamports with 9 decimals under the wrapped-SOL mint. */
+  /**
+   * SOL as a holding, for the dialogs: lamports with 9 decimals under the wrapped-SOL mint, scaled
+   * from the balance's decimal text (2.01 SOL is 2010000000 lamports, not the 2009999999 of × 1e9).
+   */
   get solAccount(): Token2022Account {
-    return new Token2022Account(SOL_MINT, BigInt(Math.trunc(this._solBalance * 1e9)), 9);
+    return new Token2022Account(SOL_MINT, balanceUnits(this._solBalance, 9), 9);
   }
 
   /** Reads the gateway key, then loads; what the screen runs once when it opens. */

@@ -5,26 +5,19 @@ export function displayPlaces(decimals: number): number {
   return decimals < 7 ? 2 : 4;
 }
 
-/** Base units cut (not rounded) to `places` digits after the point. */
-function cutTo(units: bigint, decimals: number, places: number): bigint {
-  if (places >= decimals) return units;
-  const step = 10n ** BigInt(decimals - places);
-  return (units / step) * step;
-}
-
 /**
  * Base units as the amount field takes them: the display's decimals, no grouping; rounded to the
  * nearest, or down where the amount must not exceed what it stands for (the whole balance).
  */
 export function fieldText(units: bigint, decimals: number, down = false): string {
-  const places = displayPlaces(decimals);
-  return formatAmount(down ? cutTo(units, decimals, places) : units, decimals, places);
+  return formatAmount(units, decimals, displayPlaces(decimals), {
+    rounding: down ? 'down' : 'halfAwayFromZero',
+  });
 }
 
 /** Base units as a card shows them: grouped with "," and the display's decimals ("1,234.50"). */
 export function groupedAmount(units: bigint, decimals: number): string {
-  const [whole, frac] = fieldText(units, decimals).split('.');
-  return `${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${frac}`;
+  return formatAmount(units, decimals, displayPlaces(decimals), { grouping: true });
 }
 
 /** A balance held as a double (whole units) in base units, by its shortest decimal text; 0 for nothing. */

@@ -1,4 +1,5 @@
 import { marketDataBaseUrl, marketDataTimeoutMs } from '../config/market';
+import { formatCompactAmount } from '../core/amounts';
 import { errorText } from '../core/errors';
 import { requestText } from '../core/http';
 import { logger } from '../core/log';
@@ -47,13 +48,16 @@ function numberOf(v: unknown): number {
   return 0;
 }
 
-/** A large figure in thousands, millions or billions with two decimals: "1.23B", "999.00". */
+/** A large figure (a market cap, a token supply) in thousands, millions or billions with two decimals: "1.23B", "999.00". */
 export function formatLargeNumber(x: number): string {
-  if (x >= 1e9) return `${(x / 1e9).toFixed(2)}B`;
-  if (x >= 1e6) return `${(x / 1e6).toFixed(2)}M`;
-  if (x >= 1e3) return `${(x / 1e3).toFixed(2)}K`;
-  return x.toFixed(2);
+  return formatCompactAmount(x, LARGE_STEPS);
 }
+
+const LARGE_STEPS = [
+  [1e9, 'B'],
+  [1e6, 'M'],
+  [1e3, 'K'],
+] as const;
 
 /** The change as the sheet writes it: "+0.00%" and rising for a change of 0 or more, "-5.43%" and falling below. */
 export function priceChangeText(change: PriceChange): { text: string; rising: boolean } {

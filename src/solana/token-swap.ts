@@ -1,3 +1,4 @@
+import { formatWholeAmount } from '../core/amounts';
 import { type Clock, systemClock } from '../core/clock';
 import { AppError } from '../core/errors';
 
@@ -147,6 +148,7 @@ export class TokenSwap {
   }
 
   get displayText(): string {
-    return `${this.fromAmount.toFixed(4)} ${this.fromSymbol} → ${this.toAmount.toFixed(4)} ${this.toSymbol}`;
+    const from = formatWholeAmount(this.fromAmount, 4);
+    return `${from} ${this.fromSymbol} → ${formatWholeAmount(this.toAmount, 4)} ${this.toSymbol}`;
   }
 }

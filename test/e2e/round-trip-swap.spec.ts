@@ -4,6 +4,7 @@ import { type CosmosNodeFake, localnet as cosmosNet } from '../fakes/cosmos-node
 import { localnetCosmosNode } from '../fakes/cosmos-node/localnet';
 import { localnet as pricesNet } from '../fakes/prices';
 import { type RoutingApi, localnet as routingNet } from '../fakes/routing-api';
+import { amountText } from '../support/amount-text';
 import {
   expectNoControlUnderSnack,
   expectSnack,
@@ -44,7 +45,7 @@ test.afterEach(async () => {
 const held = () => {
   const usdc = node.chain('noble-1').state.balance(wallet.noble, 'uusdc');
   const osmo = node.chain('osmosis-1').state.balance(wallet.osmosis, 'uosmo');
-  const two = (units: bigint) => (Number(units) / 1e6).toFixed(2);
+  const two = (units: bigint) => amountText(units, 6, 2);
   return { usdc, osmo, usdcText: two(usdc), osmoText: two(osmo) };
 };
 
@@ -119,22 +120,20 @@ async function swapHalfForward(page: Page, step: string): Promise<bigint> {
   const paid = spent * 2n;
   // the estimate comes from the price source; the venue pays at the same rate
   await expect(amountPage(page).getByTestId('amount-line')).toHaveText(
-    `${(Number(spent) / 1e6).toFixed(2)} USDC to swap`,
+    `${amountText(spent, 6, 2)} USDC to swap`,
   );
-  await expect(amountPage(page).getByTestId('receive-block')).toContainText(
-    `${(Number(paid) / 1e6).toFixed(2)} OSMO`,
-  );
+  await expect(amountPage(page).getByTestId('receive-block')).toContainText(`${amountText(paid, 6, 2)} OSMO`);
   await screenshot(page, `round-trip-${step}-amount`);
   await tap(page.getByRole('button', { name: 'Preview Swap' }));
   await expect(pager(page)).toHaveAttribute('data-page', '1');
   const preview = page.getByTestId('preview-page');
   await expect(preview.getByTestId('preview-headline')).toHaveText(
-    `Swap ${(Number(spent) / 1e6).toFixed(2)} USDC (~$${(Number(spent) / 1e6).toFixed(2)})`,
+    `Swap ${amountText(spent, 6, 2)} USDC (~$${amountText(spent, 6, 2)})`,
   );
   await expect(preview.getByTestId('preview-estimate')).toHaveText(
-    `Estimated receive: ${(Number(paid) / 1e6).toFixed(2)} OSMO`,
+    `Estimated receive: ${amountText(paid, 6, 2)} OSMO`,
   );
-  await expect(info(page, 'Skip API Estimate')).toContainText(`${(Number(paid) / 1e6).toFixed(2)} OSMO`);
+  await expect(info(page, 'Skip API Estimate')).toContainText(`${amountText(paid, 6, 2)} OSMO`);
   await expect(preview.getByTestId('slide-to-confirm')).toBeVisible();
   await screenshot(page, `round-trip-${step}-preview`);
   await slide(page);
@@ -196,13 +195,13 @@ test('swap USDC into OSMO, back, again, then OSMO back into USDC: every figure i
   await expect(token.getByTestId('token-balance')).toHaveText(`${before.osmoText} OSMO`);
   await expect(amountPage(page).getByTestId('usdc-balance')).toHaveText(`$${before.usdcText}`);
   await expect(amountPage(page).getByTestId('amount-line')).toHaveText(
-    `${(Number(sold) / 1e6).toFixed(4)} OSMO to swap`,
+    `${amountText(sold, 6, 4)} OSMO to swap`,
   );
   await screenshot(page, 'round-trip-back-amount');
   await tap(page.getByRole('button', { name: 'Preview Swap' }));
   const preview = page.getByTestId('preview-page');
   await expect(preview.getByTestId('preview-estimate')).toHaveText(
-    `Estimated receive: ${(Number(got) / 1e6).toFixed(2)} USDC`,
+    `Estimated receive: ${amountText(got, 6, 2)} USDC`,
   );
   await expect(preview.getByTestId('slide-to-confirm')).toBeVisible();
   await screenshot(page, 'round-trip-back-preview');

@@ -266,8 +266,9 @@ describe('mint', () => {
     const err = (await clock
       .run(configured().receiveMessage(forged, wallet, m))
       .catch((e: Error) => e)) as Error;
+    // 10 × 1.15 × 1.15 gwei is 13225000000 wei: 13.225 rounds up to 13.23 (through a double it read 13.22)
     expect(err.message).toMatch(
-      /^\[Mint \(receiveMessage\)\] Provider error while sending transaction\.\nGas price ~13\.22 gwei\nDetails: .*Invalid signature: not attester/s,
+      /^\[Mint \(receiveMessage\)\] Provider error while sending transaction\.\nGas price ~13\.23 gwei\nDetails: .*Invalid signature: not attester/s,
     );
     // without an estimate there is no gas limit: each send estimates while signing and fails there
     expect(proxy.callsOf('eth_sendRawTransaction')).toHaveLength(0);

@@ -1,4 +1,5 @@
 import { isFeePayerShortOfSol } from '../../chains/solana/solana-client';
+import { formatAmount } from '../../core/amounts';
 import { ChangeNotifier } from '../../core/change-notifier';
 import { AppError, innerText } from '../../core/errors';
 import { Bip39 } from '../../cosmokit/bip39';
@@ -45,11 +46,7 @@ const integerOr = (text: string, fallback: number) =>
 
 /** USDC base units as whole units with exactly two decimals, exact (no floating point), truncated. */
 export function usdcText(baseUnits: bigint): string {
-  const negative = baseUnits < 0n;
-  const abs = negative ? -baseUnits : baseUnits;
-  const cents = abs / 10n ** BigInt(USDC_DECIMALS - 2);
-  const text = `${cents / 100n}.${(cents % 100n).toString().padStart(2, '0')}`;
-  return negative ? `-${text}` : text;
+  return formatAmount(baseUnits, USDC_DECIMALS, 2, { rounding: 'down' });
 }
 
 export function foundFromNoble(r: Partial<BurnRecord>): FoundBurn {

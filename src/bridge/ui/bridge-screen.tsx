@@ -4,6 +4,7 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import { formatWholeAmount } from '../../core/amounts';
 import { SwapHorizIcon } from '../../ui/icons';
 import { ArrowDownIcon, ArrowUpIcon } from '../../ui/list-icons';
 import { showDialog, showSnackBar } from '../../ui/overlays';
@@ -61,7 +62,7 @@ function _buildAmountSlider(state: BridgeState) {
           )}
         </Box>
         <Typography variant="body2" sx={{ color: 'text.secondary' }} data-testid="amount-text">
-          {state.sliderValue.toFixed(2)} / {max.toFixed(2)} USDC
+          {formatWholeAmount(state.sliderValue, 2)} / {formatWholeAmount(max, 2)} USDC
         </Typography>
       </Stack>
       <UsdcAmountSlider

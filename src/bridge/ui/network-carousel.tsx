@@ -7,6 +7,7 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { formatWholeAmount } from '../../core/amounts';
 import { logger } from '../../core/log';
 import { assetUrl } from '../../platform/asset-url';
 import { CopyButton, copyWithSnackBar } from '../../ui/components/copy-button';
@@ -38,8 +39,9 @@ function showCardQrDialog(title: string, address: string): Promise<void> {
 }
 
 function balanceLines(n: CarouselNetwork, native: number, usdc: number, usdn: number): [string, string] {
-  if (n.kind === 'noble') return [`USDC: $${usdc.toFixed(2)}`, `USDN: $${usdn.toFixed(2)}`];
-  return [`${n.nativeSymbol}: ${native.toFixed(6)}`, `USDC: ${usdc.toFixed(2)}`];
+  if (n.kind === 'noble')
+    return [`USDC: $${formatWholeAmount(usdc, 2)}`, `USDN: $${formatWholeAmount(usdn, 2)}`];
+  return [`${n.nativeSymbol}: ${formatWholeAmount(native, 6)}`, `USDC: ${formatWholeAmount(usdc, 2)}`];
 }
 
 function NetworkCard({ state, network }: { state: NetworkCarouselState; network: CarouselNetwork }) {

@@ -7,9 +7,11 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import { formatWholeAmount } from '../../core/amounts';
 import { errorText } from '../../core/errors';
 import { assetUrl } from '../../platform/asset-url';
 import { CopyButton, copyWithSnackBar } from '../../ui/components/copy-button';
+import { TokenAmount } from '../../ui/components/token-amount';
 import { QrIcon, RefreshIcon, SwapHorizIcon } from '../../ui/icons';
 import { ArrowDownIcon, ArrowUpIcon, RestoreIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
@@ -62,7 +64,7 @@ function AmountCard({ state }: { state: NobleTransferState }) {
           </Typography>
         </Box>
         <Typography variant="body2" data-testid="amount-text">
-          {state.amount.toFixed(2)} / {max.toFixed(2)} USDC
+          {formatWholeAmount(state.amount, 2)} / {formatWholeAmount(max, 2)} USDC
         </Typography>
       </Stack>
       <UsdcAmountSlider
@@ -115,7 +117,7 @@ function InjectiveCard({ state }: { state: NobleTransferState }) {
         <Box sx={{ my: 1 }}>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'baseline' }}>
             <Typography variant="h4" component="p" data-testid="injective-usdc">
-              ${state.injUsdc.toFixed(2)}
+              ${formatWholeAmount(state.injUsdc, 2)}
             </Typography>
             <Typography>USDC</Typography>
             <Tooltip title="Refresh Injective balance">
@@ -128,7 +130,7 @@ function InjectiveCard({ state }: { state: NobleTransferState }) {
             </Tooltip>
           </Stack>
           <Typography variant="body2" sx={{ color: 'text.secondary' }} data-testid="injective-inj">
-            {state.injNative.toFixed(6)} INJ
+            <TokenAmount whole={state.injNative} places={6} symbol="INJ" />
           </Typography>
         </Box>
       )}

@@ -5,8 +5,10 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { formatWholeAmount } from '../../core/amounts';
 import { assetUrl } from '../../platform/asset-url';
 import { CopyButton } from '../../ui/components/copy-button';
+import { TokenAmount } from '../../ui/components/token-amount';
 import { QrIcon, RefreshIcon } from '../../ui/icons';
 import { monospaceTwoLines, showAddressQrDialog } from './address-qr';
 
@@ -55,7 +57,7 @@ export function SolanaInfoCard({
               sx={{ fontWeight: 700, color: 'text.primary' }}
               data-testid="solana-usdc"
             >
-              ${usdcBalance.toFixed(2)}
+              ${formatWholeAmount(usdcBalance, 2)}
             </Typography>
             <Typography sx={{ color: 'text.primary' }}>USDC</Typography>
             <Tooltip title="Refresh Solana balances">
@@ -65,7 +67,7 @@ export function SolanaInfoCard({
             </Tooltip>
           </Stack>
           <Typography sx={{ color: 'text.primary' }} data-testid="solana-sol">
-            {solBalance.toFixed(6)} SOL
+            <TokenAmount whole={solBalance} places={6} symbol="SOL" />
           </Typography>
         </Box>
       )}

@@ -1,6 +1,7 @@
 import Button from '@mui/material/Button';
 import Slider from '@mui/material/Slider';
 import Stack from '@mui/material/Stack';
+import { formatWholeAmount } from '../../core/amounts';
 
 /** The amount slider of the two transfer screens, with its Min, Half and Max buttons. */
 export function UsdcAmountSlider(props: {
@@ -23,7 +24,7 @@ export function UsdcAmountSlider(props: {
         step={top / 100}
         value={shown}
         valueLabelDisplay="auto"
-        valueLabelFormat={() => amount.toFixed(2)}
+        valueLabelFormat={() => formatWholeAmount(amount, 2)}
         onChange={(_, v) => onChange(v as number)}
         sx={{ mt: 1 }}
       />

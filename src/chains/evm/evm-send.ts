@@ -1,4 +1,5 @@
 import { type Hex, keccak256, type LocalAccount, toHex } from 'viem';
+import { formatAmount } from '../../core/amounts';
 import { AppError, errorText, StateError } from '../../core/errors';
 import type { EvmAddress } from './evm-address';
 import { type EvmRpc, evmLog as log } from './evm-rpc';
@@ -53,7 +54,7 @@ export function mapTxError(label: string, error: unknown, gasPrice: bigint, esti
   } else {
     reason = 'Provider error while sending transaction.';
   }
-  const gwei = (Number(gasPrice) / 1e9).toFixed(2);
+  const gwei = formatAmount(gasPrice, 9, 2);
   const est = estimatedGas >= 1n ? `, estGas=${estimatedGas}` : '';
   return new AppError(`[${label}] ${reason}\nGas price ~${gwei} gwei${est}\nDetails: ${details}`, {
     cause: error,

@@ -14,10 +14,12 @@ import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { formatWholeAmount } from '../../core/amounts';
 import { assetUrl } from '../../platform/asset-url';
 import { CopyButton } from '../../ui/components/copy-button';
 import { RefreshButton, type RefreshButtonProps } from '../../ui/components/refresh-button';
 import { SlideToConfirm } from '../../ui/components/slide-to-confirm';
+import { TokenAmount, tokenAmountText } from '../../ui/components/token-amount';
 import { AccountIcon, AddIcon, PaymentsIcon } from '../../ui/icons';
 import {
   ArrowDownIcon,
@@ -190,7 +192,7 @@ function BalanceDashboard({ state }: { state: PayState }) {
       />
       {state.nobleUsdcBalance > 0 && (
         <Typography variant="body2" sx={{ color: 'text.secondary' }} data-testid="noble-line">
-          Noble: {state.nobleUsdcBalance.toFixed(2)} USDC
+          Noble: <TokenAmount whole={state.nobleUsdcBalance} places={2} symbol="USDC" />
         </Typography>
       )}
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 1.5 }}>
@@ -281,11 +283,11 @@ function BalanceCard(props: {
         {label}
       </Typography>
       <Typography variant="h6" component="p" sx={{ fontWeight: 700 }} data-testid={`${testId}-amount`}>
-        {amount.toFixed(2)}
+        <TokenAmount whole={amount} places={2} />
       </Typography>
       {secondaryAmount !== undefined && secondaryAmount > 0 && (
         <Typography variant="caption" sx={{ color: 'text.secondary' }} data-testid={`${testId}-secondary`}>
-          {secondaryLabel}: {secondaryAmount.toFixed(4)} USDC
+          {secondaryLabel}: <TokenAmount whole={secondaryAmount} places={4} symbol="USDC" />
         </Typography>
       )}
     </Stack>
@@ -413,10 +415,10 @@ function TransferPopup({
       </Stack>
       <Box>
         <Typography variant="body2" data-testid="available-noble">
-          Available on Noble: {popup.nobleBalance.toFixed(2)} USDC
+          Available on Noble: <TokenAmount whole={popup.nobleBalance} places={2} symbol="USDC" />
         </Typography>
         <Typography variant="body2" data-testid="available-cosmos">
-          Available on Cosmos: {popup.cosmosBalance.toFixed(2)} USDC
+          Available on Cosmos: <TokenAmount whole={popup.cosmosBalance} places={2} symbol="USDC" />
         </Typography>
       </Box>
       {max <= 0 ? (
@@ -430,12 +432,12 @@ function TransferPopup({
             step={max / 100}
             value={popup.amount}
             valueLabelDisplay="auto"
-            valueLabelFormat={(v) => v.toFixed(2)}
-            getAriaValueText={(v) => `${v.toFixed(2)} USDC`}
+            valueLabelFormat={(v) => formatWholeAmount(v, 2)}
+            getAriaValueText={(v) => tokenAmountText({ whole: v, places: 2, symbol: 'USDC' })}
             onChange={(_, v) => popup.setAmount(v as number)}
           />
           <Typography variant="body2" sx={{ textAlign: 'right' }} data-testid="chosen-amount">
-            {popup.amount.toFixed(2)} USDC
+            <TokenAmount whole={popup.amount} places={2} symbol="USDC" />
           </Typography>
         </Box>
       )}

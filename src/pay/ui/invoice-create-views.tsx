@@ -8,6 +8,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { formatWholeAmount } from '../../core/amounts';
 import { assetUrl } from '../../platform/asset-url';
 import { EditIcon, PaymentsIcon, SwapHorizIcon } from '../../ui/icons';
 import { CloseIcon } from '../../ui/list-icons';
@@ -16,7 +17,6 @@ import { showModalBottomSheet } from '../../ui/overlays';
 import { AmountKeypadState } from '../amount-keypad-state';
 import type { InterchainPayState } from '../interchain-pay-state';
 import { fieldAmount, KEYPAD_KEYS, type ShareInvoice } from '../invoice-entry';
-
 import { focusRing, openProgress, showInvoiceQr } from './invoice-share-views';
 
 // ---- the amount keypad and the create sheet ----
@@ -121,7 +121,7 @@ export function CreateInvoiceSheet(props: {
   const running = useRef(false);
   const openKeypad = async () => {
     const got = await showAmountKeypad(currency, fieldAmount(amount));
-    if (got !== undefined) setAmount(got.toFixed(2));
+    if (got !== undefined) setAmount(formatWholeAmount(got, 2));
   };
   const create = async () => {
     if (running.current) return;

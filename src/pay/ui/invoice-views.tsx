@@ -8,7 +8,9 @@ import { alpha, type Theme, useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { PAY_DECIMALS } from '../../config/pay';
 import { copyWithSnackBar } from '../../ui/components/copy-button';
+import { TokenAmount } from '../../ui/components/token-amount';
 import { CheckCircleIcon, CopyIcon, PersonIcon, QrIcon } from '../../ui/icons';
 import { ArrowDownIcon, CloseIcon, HourglassIcon, RestoreIcon, ScheduleIcon } from '../../ui/list-icons';
 import { showModalBottomSheet, showSnackBar } from '../../ui/overlays';
@@ -116,7 +118,7 @@ export function InvoiceCard(props: {
           sx={{ fontWeight: 700, mt: 0.5, pr: 6 }}
           data-testid="card-amount"
         >
-          {(invoice.amount ?? 0).toFixed(2)} {tokenLabel(invoice.denom ?? 'uusdc')}
+          <TokenAmount whole={invoice.amount ?? 0} places={2} symbol={tokenLabel(invoice.denom ?? 'uusdc')} />
         </Typography>
       </ButtonBase>
       {cardHasQr(status, receiver) && (
@@ -328,7 +330,12 @@ export function FundedInvoiceCard({ state, invoice }: { state: InterchainPayStat
           <StatusChip status={recordStatus(invoice)} />
         </Stack>
         <Typography variant="h6" component="p" sx={{ fontWeight: 700 }}>
-          {invoice.amountDecimal.toFixed(2)} {invoiceTokenLabel(invoice.denom)}
+          <TokenAmount
+            units={invoice.amount}
+            decimals={PAY_DECIMALS}
+            places={2}
+            symbol={invoiceTokenLabel(invoice.denom)}
+          />
         </Typography>
         {invoice.reference !== '' && <Typography variant="body2">{invoice.reference}</Typography>}
         <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', color: 'text.secondary' }}>
@@ -364,7 +371,12 @@ export function FundedInvoiceDetails(props: {
         <IdRow id={invoice.invoiceId} />
         <Row label="Amount">
           <Typography>
-            {invoice.amountDecimal.toFixed(2)} {invoiceTokenLabel(invoice.denom)}
+            <TokenAmount
+              units={invoice.amount}
+              decimals={PAY_DECIMALS}
+              places={2}
+              symbol={invoiceTokenLabel(invoice.denom)}
+            />
           </Typography>
         </Row>
         {invoice.reference !== '' && (

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { copyWithSnackBar } from '../../ui/components/copy-button';
 import { RefreshButton } from '../../ui/components/refresh-button';
+import { TokenAmount, tokenAmountText } from '../../ui/components/token-amount';
 import { CopyIcon, ErrorIcon, RefreshIcon, SwapHorizIcon, WalletIcon } from '../../ui/icons';
 import { useNavigator } from '../../ui/navigation';
 import { useListenable } from '../../ui/notifier';
@@ -20,6 +21,9 @@ import { avatarLetter, canSwapToUsdc, countsLine, sortedChains } from '../portfo
 import type { TokenBalance } from '../token-balance';
 
 const money = (v: number) => `$${v.toFixed(2)}`;
+/** A balance as the rows and the details sheet show it: six decimals and the symbol. */
+const shownBalance = (t: TokenBalance) =>
+  ({ units: t.amount, decimals: t.decimals, places: 6, symbol: t.symbol }) as const;
 const PULL_TO_REFRESH_PX = 80;
 
 function TokenAvatar({ token, size }: { token: TokenBalance; size: number }) {
@@ -130,7 +134,7 @@ function TokenDetails({
         {chainName}
       </Typography>
       <Box sx={{ mt: 2 }}>
-        <DetailRow label="Balance" value={`${token.whole.toFixed(6)} ${token.symbol}`} />
+        <DetailRow label="Balance" value={tokenAmountText(shownBalance(token))} />
         {price !== null && <DetailRow label="Price" value={`$${price.toFixed(4)}`} />}
         {price !== null && <DetailRow label="Value" value={money(token.whole * price)} />}
         <DetailRow label="Decimals" value={String(token.decimals)} />
@@ -189,7 +193,7 @@ export function PortfolioScreen({ cw20Balance }: { cw20Balance?: Cw20BalanceRead
               {token.symbol || token.denom}
             </Typography>
             <Typography variant="body2" color="text.secondary" noWrap>
-              {token.whole.toFixed(6)} {token.symbol}
+              <TokenAmount {...shownBalance(token)} />
             </Typography>
           </Box>
           <Box sx={{ textAlign: 'right' }}>

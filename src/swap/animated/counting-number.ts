@@ -1,3 +1,4 @@
+import { formatWholeAmount } from '../../core/amounts';
 import { curves } from './curves';
 
 /** Decimals of the number shown at this moment: the given count, else 4 below 1, 2 below 100, 0 above. */
@@ -14,8 +15,10 @@ export interface CountText {
   decimals?: number;
 }
 
+/** The count's text; a balance it counts to reads as the static screens show it, from its decimal text. */
 export function countText(shown: number, opts: CountText = {}): string {
-  return `${opts.prefix ?? ''}${shown.toFixed(countDecimals(shown, opts.decimals))}${opts.suffix ?? ''}`;
+  const figure = formatWholeAmount(shown, countDecimals(shown, opts.decimals));
+  return `${opts.prefix ?? ''}${figure}${opts.suffix ?? ''}`;
 }
 
 /**

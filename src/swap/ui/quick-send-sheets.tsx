@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { AddressQrCode } from '../../ui/components/address-qr-code';
 import { CameraView } from '../../ui/components/scan-qr-dialog';
+import { tokenAmountText } from '../../ui/components/token-amount';
 import { CopyIcon } from '../../ui/icons';
 import { CloseIcon, PasteIcon, PersonIcon, PersonPinIcon, SendIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
@@ -232,7 +233,9 @@ function SheetContent({ model, onClose }: { model: QuickSendSheetModel; onClose:
       </Paper>
 
       <Box>
-        <Typography noWrap>{`Balance: ${args.balance.toFixed(digits)} ${args.symbol}`}</Typography>
+        <Typography
+          noWrap
+        >{`Balance: ${tokenAmountText({ whole: args.balance, places: digits, symbol: args.symbol })}`}</Typography>
         <Typography sx={{ fontWeight: 600, mt: 1 }}>
           {`Amount to send: ${model.amountText} ${args.symbol}`}
         </Typography>

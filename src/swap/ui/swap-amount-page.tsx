@@ -9,12 +9,15 @@ import Slider from '@mui/material/Slider';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef, useState } from 'react';
+import { formatWholeAmount } from '../../core/amounts';
+import { TokenAmount } from '../../ui/components/token-amount';
 import { RefreshIcon, SwapHorizIcon } from '../../ui/icons';
 import { ExpandLessIcon, ExpandMoreIcon, FuelIcon, SwapIcon, SwapVertIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
 import type { SwapScreenState } from '../swap-screen-state';
 import { assetFallbackForSymbol, friendlyChainLabel } from '../swap-symbols';
 import { copyToClipboard } from './copy-to-clipboard';
+import { swapAmountText, tokensOutText } from './swap-page-texts';
 import { CircleImageFromUrlOrAsset } from './token-images';
 
 export interface SwapAmountPageProps {
@@ -82,7 +85,7 @@ function UsdcSection({ state, onImage }: { state: SwapScreenState; onImage: () =
           small
         ) : (
           <Typography variant="h6">
-            {s.balances.home.error ? '—' : `$${s.balances.usdc.toFixed(2)}`}
+            {s.balances.home.error ? '—' : `$${formatWholeAmount(s.balances.usdc, 2)}`}
           </Typography>
         )}
         <RefreshButton title="Refresh Balances" onClick={() => void s.refreshBalances()} />
@@ -93,8 +96,8 @@ function UsdcSection({ state, onImage }: { state: SwapScreenState; onImage: () =
         </Typography>
       )}
       {s.addresses.noble !== '' && !s.balances.home.error && <AddressText address={s.addresses.noble} />}
-      <Typography variant="body2">${(1.0).toFixed(2)} per Token</Typography>
-      <Typography variant="body2">${s.balances.usdc.toFixed(2)} Total Balance</Typography>
+      <Typography variant="body2">$1.00 per Token</Typography>
+      <Typography variant="body2">${formatWholeAmount(s.balances.usdc, 2)} Total Balance</Typography>
     </Paper>
   );
 }
@@ -146,7 +149,9 @@ function TokenSection({ state, onImage }: { state: SwapScreenState; onImage: () 
         {loading ? (
           small
         ) : (
-          <Typography variant="h6">{error ? '—' : `${balance.toFixed(2)} ${symbol}`}</Typography>
+          <Typography variant="h6">
+            {error ? '—' : <TokenAmount whole={balance} places={2} symbol={symbol} />}
+          </Typography>
         )}
       </Box>
       {error && (
@@ -167,9 +172,7 @@ function TokenSection({ state, onImage }: { state: SwapScreenState; onImage: () 
 function AmountBlock({ state }: { state: SwapScreenState }) {
   const s = state;
   const m = s.maxSliderValue();
-  const line = s.pair.isReverse
-    ? `${(s.balances.reverse.value * s.pair.fraction).toFixed(4)} ${s.pair.reverseSource.symbol} to swap`
-    : `${(s.balances.usdc * s.pair.fraction).toFixed(2)} USDC to swap`;
+  const line = `${swapAmountText(s)} ${s.pair.isReverse ? s.pair.reverseSource.symbol : 'USDC'} to swap`;
   const warning = s.pair.isReverse
     ? `Insufficient ${s.pair.reverseSource.symbol} balance to swap.`
     : s.balances.usdc <= 0
@@ -277,7 +280,7 @@ export function GasBox({ state, panel = true }: { state: SwapScreenState; panel?
           small
         ) : (
           <Typography sx={{ flex: 1, textAlign: 'start' }}>
-            {s.balances.gas.value.toFixed(2)} {symbol}
+            <TokenAmount whole={s.balances.gas.value} places={2} symbol={symbol} />
           </Typography>
         )}
         {expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
@@ -363,7 +366,6 @@ const rowSx = { display: 'flex', alignItems: 'center', gap: 0.5 } as const;
 export function SwapAmountPage({ state, onPickToken, onUsdcImage, onTokenImage }: SwapAmountPageProps) {
   const s = useListenable(state);
   const reverse = s.pair.isReverse;
-  const out = s.tokensOut;
   const usd = s.expectedUsdValue;
   const description = s.pair.destAsset?.description ?? '';
   const usdc = <UsdcSection state={s} onImage={onUsdcImage} />;
@@ -391,7 +393,7 @@ export function SwapAmountPage({ state, onPickToken, onUsdcImage, onTokenImage }
       <Box sx={{ textAlign: 'center' }} data-testid="receive-block">
         <Typography variant="body2">you will receive:</Typography>
         <Typography variant="h4" component="p">
-          {out.toFixed(2)} {reverse ? 'USDC' : s.pair.destSymbol}
+          {tokensOutText(s)} {reverse ? 'USDC' : s.pair.destSymbol}
         </Typography>
         {usd !== null && <Typography variant="body2">≈ ${usd.toFixed(2)} USD</Typography>}
         <Box sx={{ ...rowSx, justifyContent: 'center' }} data-testid="price-line">

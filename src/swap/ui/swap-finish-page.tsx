@@ -10,6 +10,7 @@ import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { formatWholeAmount } from '../../core/amounts';
 import { urlLauncher } from '../../platform';
 import { assetUrl } from '../../platform/asset-url';
 import { CheckCircleIcon, ErrorIcon, RefreshIcon } from '../../ui/icons';
@@ -155,7 +156,7 @@ export function SwapFinishPage({ state, onTokenImage, animated = false }: SwapFi
             ) : s.balances.dest.error ? (
               '—'
             ) : (
-              s.balances.dest.value.toFixed(2)
+              formatWholeAmount(s.balances.dest.value, 2)
             )}
           </Typography>
         )}

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { applyOverrides, resetOverrides } from '../../config/settings';
+import type { SwapScreenState } from '../swap-screen-state';
 import {
+  baseUnitsText,
   destinationChainText,
   feeRows,
   historyOutcome,
@@ -12,6 +14,7 @@ import {
   shortAddress,
   shortHistoryHash,
   shortResultHash,
+  swapAmountText,
   transactionFeeDisplay,
 } from './swap-page-texts';
 
@@ -28,6 +31,47 @@ describe('swap page texts', () => {
     ['kaiyo-1', '~0.06 USDC'],
   ])('transaction fee from %s reads %s', (chain, text) => {
     expect(transactionFeeDisplay(chain)).toBe(text);
+  });
+
+  it.each<[unknown, number, string]>([
+    ['2500000', 6, '2.50'],
+    // a double reads 1005000 / 10^6 as 1.00499…, which toFixed would round down
+    ['1005000', 6, '1.01'],
+    [1234567, 6, '1.23'],
+    ['123456789012345678901234567890', 18, '123456789012.35'],
+    ['12.5', 0, '12.50'],
+    ['0', 6, '0.00'],
+    ['', 6, '0.00'],
+    ['lots', 6, '0.00'],
+    [null, 6, '0.00'],
+  ])('route base units %j at %i decimals read %s', (v, decimals, text) => {
+    expect(baseUnitsText(v, decimals)).toBe(text);
+  });
+
+  const stateOf = (
+    isReverse: boolean,
+    route: { forwardAmount?: () => string; reverseAmount?: () => string },
+    decimals = 6,
+  ) => ({ pair: { isReverse, reverseSource: { decimals } }, route }) as unknown as SwapScreenState;
+
+  it.each<[string, SwapScreenState, string]>([
+    ['forward USDC with 2 decimals', stateOf(false, { forwardAmount: () => '4105000' }), '4.11'],
+    [
+      'the reverse source with 4 at its own decimals',
+      stateOf(true, { reverseAmount: () => '1234567890000000000' }, 18),
+      '1.2346',
+    ],
+    [
+      'nothing for a balance that is no amount',
+      stateOf(false, {
+        forwardAmount: () => {
+          throw new Error('Invalid amount: NaN');
+        },
+      }),
+      '—',
+    ],
+  ])('the amount to swap: %s', (_, s, text) => {
+    expect(swapAmountText(s)).toBe(text);
   });
 
   it.each([

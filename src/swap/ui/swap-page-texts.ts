@@ -1,5 +1,8 @@
 import { explorerBase, signingChain } from '../../config/swap';
+import { formatAmount, formatWholeAmount } from '../../core/amounts';
+import { parseExactDecimal } from '../../core/decimal';
 import { formatLocalIso } from '../../core/local-time';
+import type { SwapScreenState } from '../swap-screen-state';
 
 /** Texts and small rules the swap screen's pages show; no React here, so they are tested as tables. */
 
@@ -15,9 +18,33 @@ export function numberOf(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Base units as whole units with 2 decimals. */
-export function baseUnitsText(v: unknown, decimals: number): string {
-  return (numberOf(v) / 10 ** decimals).toFixed(2);
+/**
+ * A route's base units (a number or a text, read exactly; 0 when it does not parse) as whole units
+ * with `places` decimals.
+ */
+export function baseUnitsText(v: unknown, decimals: number, places = 2): string {
+  const d = typeof v === 'number' || typeof v === 'string' ? parseExactDecimal(v) : null;
+  return d ? formatAmount(d.units, d.scale + decimals, places) : formatAmount(0n, 0, places);
+}
+
+/**
+ * The amount the slider asks, from the base units the route is asked for: USDC with 2 decimals
+ * forward, the source token with 4 in reverse.
+ */
+export function swapAmountText(s: SwapScreenState): string {
+  try {
+    return s.pair.isReverse
+      ? formatAmount(s.route.reverseAmount(), s.pair.reverseSource.decimals, 4)
+      : formatAmount(s.route.forwardAmount(), 6, 2);
+  } catch {
+    // a balance that is no amount (a failed read) asks for nothing
+    return '—';
+  }
+}
+
+/** The expected output in whole units with 2 decimals. */
+export function tokensOutText(s: SwapScreenState): string {
+  return formatWholeAmount(s.tokensOut, 2);
 }
 
 /** An address longer than 18 characters as its first 10, "..." and its last 6. */
@@ -64,10 +91,10 @@ export function transactionFeeDisplay(chainId: string): string {
   const row = signingChain(chainId);
   if (!row) return '~0.06 USDC';
   const denom = row.feeDenom || 'uusdc';
-  const parsed = /^\d+$/.test(row.feeAmount) ? Number(row.feeAmount) : 0;
+  const units = /^\d+$/.test(row.feeAmount) ? BigInt(row.feeAmount) : 0n;
   const symbol = Object.hasOwn(FEE_DENOMS, denom) ? FEE_DENOMS[denom] : denom;
-  const value = parsed / 10 ** 6;
-  return `~${value < 0.01 ? value.toFixed(6) : value.toFixed(2)} ${symbol}`;
+  // under a cent's worth the fee keeps all six digits
+  return `~${formatAmount(units, 6, units < 10_000n ? 6 : 2)} ${symbol}`;
 }
 
 export interface FeeRow {
@@ -96,9 +123,9 @@ export function feeRows(
     const decimals = decimalsFor(denom, chain);
     const text =
       decimals !== null
-        ? (amount / 10 ** decimals).toFixed(2)
+        ? baseUnitsText(f.amount, decimals)
         : denom.includes('u')
-          ? (amount / 1e6).toFixed(2)
+          ? baseUnitsText(f.amount, 6)
           : Number.isInteger(amount)
             ? `${amount}.0`
             : String(amount);

@@ -22,6 +22,8 @@ import {
   feeRows,
   priceImpactIsHigh,
   shortAddress,
+  swapAmountText,
+  tokensOutText,
   transactionFeeDisplay,
 } from './swap-page-texts';
 import { CircleImageFromUrlOrAsset } from './token-images';
@@ -175,15 +177,13 @@ export function SwapPreviewPage({ state }: { state: SwapScreenState }) {
   const s = useListenable(state);
   const reverse = s.pair.isReverse;
   const route = s.route.current;
+  const asked = swapAmountText(s);
   const headline = reverse
-    ? `Swap ${(s.balances.reverse.value * s.pair.fraction).toFixed(4)} ${s.pair.reverseSource.symbol} → USDC`
-    : (() => {
-        const a = (s.balances.usdc * s.pair.fraction).toFixed(2);
-        return `Swap ${a} USDC (~$${a})`;
-      })();
+    ? `Swap ${asked} ${s.pair.reverseSource.symbol} → USDC`
+    : `Swap ${asked} USDC (~$${asked})`;
   const estimate = reverse
     ? `${route ? baseUnitsText(route.estimated_amount_out ?? '0', 6) : '...'} USDC`
-    : `${s.tokensOut.toFixed(2)} ${s.pair.destSymbol}`;
+    : `${tokensOutText(s)} ${s.pair.destSymbol}`;
   const confirm = async () => {
     if (s.execution.running) return false;
     await (reverse ? s.execution.swapBack() : s.execution.swap());

@@ -1,16 +1,20 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { Bar, BarChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
+import { formatCompactAmount } from '../../../core/amounts';
 import { rideMapColors } from '../../../ui/theme/tokens';
 import type { DriverData } from '../../driver-registry-entry';
 import { shortened } from './short-forms';
 
+const BAR_STEPS = [
+  [1e6, 'M'],
+  [1e3, 'K'],
+] as const;
+
 /** A value under a bar: nothing for 0, "1.5M", "2.0K", else the whole number. */
 export function barValueText(v: number): string {
   if (v <= 0) return '';
-  if (v >= 1e6) return `${(v / 1e6).toFixed(1)}M`;
-  if (v >= 1e3) return `${(v / 1e3).toFixed(1)}K`;
-  return v.toFixed(0);
+  return formatCompactAmount(v, BAR_STEPS, '', 1, 0);
 }
 
 /** The label over a bar: the driver's Juno address, first 7 and last 3 characters. */

@@ -1,3 +1,4 @@
+import { formatAmount } from '../../../core/amounts';
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { type Clock, systemClock } from '../../../core/clock';
 import { errorText } from '../../../core/errors';
@@ -37,7 +38,7 @@ export function formatLastClaimTime(seconds: number, nowMs: number): string {
 
 /** A micro-USDC amount as whole USDC with 2 decimals: 2500000 is "2.50". */
 export function usdcText(micro: bigint): string {
-  return (Number(micro) / 1e6).toFixed(2);
+  return formatAmount(micro, 6, 2);
 }
 
 /**

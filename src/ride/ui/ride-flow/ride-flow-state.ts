@@ -1,3 +1,4 @@
+import { formatWholeAmount } from '../../../core/amounts';
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { type Clock, systemClock } from '../../../core/clock';
 import { AppError, errorText } from '../../../core/errors';
@@ -346,7 +347,7 @@ export class RideFlowState extends ChangeNotifier {
         currentLocation: page.currentPosition(),
       });
       if (this.isDisposed) return;
-      page.snack(`Offer sent: $${offer.price.toFixed(2)} USDC`, 'success');
+      page.snack(`Offer sent: $${formatWholeAmount(offer.price, 2)} USDC`, 'success');
       this.refreshPending();
     } catch (e) {
       if (!this.isDisposed) page.snack(`Failed to send offer: ${errorText(e)}`, 'error');

@@ -5,6 +5,7 @@ import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ComponentType } from 'react';
+import { formatWholeAmount } from '../../../core/amounts';
 import { systemClock } from '../../../core/clock';
 import { ChatIcon, CheckCircleIcon, CloseIcon, PlaceIcon, WarningIcon } from '../../../ui/icons';
 import {
@@ -339,7 +340,7 @@ export function ActiveRidePanel(props: ActiveRidePanelProps) {
         <Box sx={divider} />
         <Figure icon={ScheduleIcon} value={route.durationFormatted} label="Duration" />
         <Box sx={divider} />
-        <Figure icon={MoneyIcon} value={`$${fare.toFixed(2)}`} label="Fare" green />
+        <Figure icon={MoneyIcon} value={`$${formatWholeAmount(fare, 2)}`} label="Fare" green />
       </Box>
       <Box sx={{ mx: 2, mt: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
         <ActionButton props={props} status={session.status} />

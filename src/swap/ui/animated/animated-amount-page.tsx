@@ -21,6 +21,7 @@ import {
   tokenButtonText,
   tokenSide,
 } from '../swap-amount-page';
+import { tokensOutText } from '../swap-page-texts';
 import { CircleImageFromUrlOrAsset } from '../token-images';
 import { CountingNumber } from './counting-number';
 import type { AmbientClock } from './frames';
@@ -263,7 +264,7 @@ export function ReceiveLines({ state: s, children }: { state: SwapScreenState; c
       </Typography>
       <Typography variant="h4" component="p" data-testid="tokens-out">
         <ReflectedText>
-          {s.tokensOut.toFixed(2)} {s.pair.isReverse ? 'USDC' : s.pair.destSymbol}
+          {tokensOutText(s)} {s.pair.isReverse ? 'USDC' : s.pair.destSymbol}
         </ReflectedText>
       </Typography>
       {children}
@@ -292,7 +293,6 @@ export function AnimatedAmountPage(parts: AnimatedParts) {
   const bands = useListenable(parts.bands);
   const p = { ...parts, state: s };
   const reverse = s.pair.isReverse;
-  const out = s.tokensOut;
   const usd = s.expectedUsdValue;
   const usdc = <AnimatedUsdcSection {...p} />;
   const token = <AnimatedTokenSection {...p} />;
@@ -323,7 +323,7 @@ export function AnimatedAmountPage(parts: AnimatedParts) {
               </Typography>
             ) : (
               <Typography variant="body2" color="text.secondary">
-                {reverse ? `≈ $${out.toFixed(2)} USDC` : `≈ $${s.price.usd.value.toFixed(4)} per Token`}
+                {reverse ? `≈ $${tokensOutText(s)} USDC` : `≈ $${s.price.usd.value.toFixed(4)} per Token`}
               </Typography>
             )}
           </Box>
