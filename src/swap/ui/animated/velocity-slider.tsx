@@ -282,6 +282,8 @@ function Thumb({
   const c = blend(animatedPalette.fall.main, animatedPalette.rise.main, l.progress);
   const [under, disc, over] = paint.layers;
   const unpulsed = (o: readonly number[]) => o.map((x) => x / paint.pulse);
+  // its own box sizing, not the baseline's inherited one: children that inherit from the breathing
+  // element would be styled again on every frame of its animation
   const circle = (r: number) => ({
     position: 'absolute' as const,
     left: -r,
@@ -289,6 +291,7 @@ function Thumb({
     width: 2 * r,
     height: 2 * r,
     borderRadius: '50%',
+    boxSizing: 'border-box' as const,
   });
   const gradient = (o: readonly number[]) =>
     `radial-gradient(circle, ${alpha(c, o[0])} 0%, ${alpha(c, o[1])} 60%, ${alpha(c, o[2])} 100%)`;
