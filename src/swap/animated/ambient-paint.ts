@@ -43,8 +43,12 @@ export interface AmbientColours {
 /** The canvas under the pages (the backdrop and the sheen over it) or the edge glow over them. */
 export type AmbientLayerKind = 'under' | 'edge';
 
-/** Canvas pixels per screen pixel along each side. */
-export const AMBIENT_RESOLUTION = 0.25;
+/**
+ * Canvas pixels per screen pixel along each side. The page's own thread draws a quarter of the
+ * resolution, which the soft gradients show alike; a worker draws every pixel, since scaling a
+ * canvas up costs the compositor more on each frame than the worker's drawing does.
+ */
+export const AMBIENT_RESOLUTION = { page: 0.25, worker: 1 } as const;
 
 /** `radial-gradient(circle at P, colour, transparent share)` (farthest-corner) with P in shares of the box. */
 function radialField(
@@ -139,11 +143,12 @@ export function paintAmbient(
   paintSheen(ctx, size, v, c);
 }
 
-/** The canvas' own size for a layer of `size` screen pixels. */
-export function canvasPixels(size: Size): Size {
+/** The canvas' own size for a layer of `size` screen pixels, drawn on the page or in a worker. */
+export function canvasPixels(size: Size, by: keyof typeof AMBIENT_RESOLUTION): Size {
+  const r = AMBIENT_RESOLUTION[by];
   return {
-    width: Math.max(1, Math.ceil(size.width * AMBIENT_RESOLUTION)),
-    height: Math.max(1, Math.ceil(size.height * AMBIENT_RESOLUTION)),
+    width: Math.max(1, Math.ceil(size.width * r)),
+    height: Math.max(1, Math.ceil(size.height * r)),
   };
 }
 

@@ -14,13 +14,14 @@ import type { AmbientWorkerMessage } from './ambient-worker';
 import type { AmbientClock } from './frames';
 import { useBoxSize } from './use-ambient';
 
-// The moving gradients are drawn into a small canvas, scaled up by the compositor: they are soft
-// over hundreds of pixels, so a quarter of the resolution shows the same picture. Each canvas is a
-// layer the compositor scales up and blends over the whole screen on every frame, which without
-// GPU compositing costs more than drawing it: so the backdrop and the glass sheen over it share one
-// canvas, and only the edge glow, which lies over the pages, has one of its own. In a browser a
-// worker draws each canvas on its own frames, so the page's thread has nothing to do per frame;
-// what stands still under the gradients (the surfaces) is plain CSS, painted once.
+// The moving gradients are drawn into a canvas per layer. Each canvas is a layer the compositor
+// blends over the whole screen on every frame, which without GPU compositing costs more than
+// drawing it: so the backdrop and the glass sheen over it share one canvas, and only the edge glow,
+// which lies over the pages, has one of its own. In a browser a worker draws each canvas on its own
+// frames at full size, so the page's thread has nothing to do per frame and the compositor does not
+// scale it; drawn on the page's thread (a clock stepped by hand, or no workers), a canvas of a
+// quarter of the resolution shows the soft gradients alike. What stands still under the gradients
+// (the surfaces) is plain CSS, painted once.
 
 /** Each layer fills its positioned parent and never takes a touch. */
 const fill: CSSProperties = { position: 'absolute', inset: 0, pointerEvents: 'none' };
@@ -134,7 +135,7 @@ function PageCanvas({ ambient, size, kind, colours }: CanvasProps) {
     const canvas = ref.current;
     const ctx = canvas?.getContext('2d');
     if (!canvas || !ctx || size.width === 0) return;
-    const px = canvasPixels(size);
+    const px = canvasPixels(size, 'page');
     canvas.width = px.width;
     canvas.height = px.height;
     const draw = () => drawAmbientFrame(ctx, px, size, kind, ambient?.value() ?? 0, colours);

@@ -47,7 +47,7 @@ self.onmessage = (e: MessageEvent<AmbientWorkerMessage>) => {
     requestAnimationFrame(frame);
   }
   if (canvas && rest.size) {
-    const px = canvasPixels(rest.size);
+    const px = canvasPixels(rest.size, 'worker');
     canvas.width = px.width;
     canvas.height = px.height;
   }
