@@ -92,7 +92,7 @@ interface CanvasProps {
 
 /** The canvas handed to a worker that draws it on the browser's frames until it unmounts. */
 function WorkerCanvas({ ambient, size, kind, colours }: CanvasProps & { ambient: AmbientClock }) {
-  const ref = useRef<HTMLCanvasElement>(null);
+  const host = useRef<HTMLDivElement>(null);
   const worker = useRef<Worker | null>(null);
   const clock = (): AmbientWorkerMessage => ({
     startedAt: performance.timeOrigin + performance.now() - ambient.elapsed(),
@@ -100,10 +100,14 @@ function WorkerCanvas({ ambient, size, kind, colours }: CanvasProps & { ambient:
   });
   const latest = useRef<AmbientWorkerMessage>({});
   latest.current = { ...clock(), kind, colours, ...(size.width > 0 ? { size } : {}) };
-  // one canvas goes to one worker for the element's life; later effects send only what changed
+  // A canvas can be handed over only once, so each mount makes its own and gives it to its own
+  // worker; later effects send only what changed.
   useLayoutEffect(() => {
-    const canvas = ref.current;
-    if (!canvas) return;
+    const parent = host.current;
+    if (!parent) return;
+    const canvas = document.createElement('canvas');
+    Object.assign(canvas.style, { ...fill, width: '100%', height: '100%' });
+    parent.append(canvas);
     const w = new Worker(new URL('./ambient-worker.ts', import.meta.url), { type: 'module' });
     const offscreen = canvas.transferControlToOffscreen();
     w.postMessage({ ...latest.current, canvas: offscreen } satisfies AmbientWorkerMessage, [offscreen]);
@@ -111,6 +115,7 @@ function WorkerCanvas({ ambient, size, kind, colours }: CanvasProps & { ambient:
     return () => {
       w.terminate();
       worker.current = null;
+      canvas.remove();
     };
   }, []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new clock is a new start
@@ -123,7 +128,7 @@ function WorkerCanvas({ ambient, size, kind, colours }: CanvasProps & { ambient:
   useLayoutEffect(() => {
     if (size.width > 0) worker.current?.postMessage({ size } satisfies AmbientWorkerMessage);
   }, [size]);
-  return <canvas ref={ref} style={{ ...fill, width: '100%', height: '100%' }} />;
+  return <div ref={host} style={fill} />;
 }
 
 /**
