@@ -75,7 +75,8 @@ export default async function animatedSwap(): Promise<BenchRow[]> {
     return (Object.keys(gaps) as Kind[]).flatMap((kind): BenchRow[] => [
       {
         name: `swap amount page frame interval (${kind})`,
-        value: median(gaps[kind]),
+        // the browser gives frame times to 0.1 ms; finer digits are only the subtraction's rounding
+        value: Math.round(median(gaps[kind]) * 10) / 10,
         unit: 'ms',
         goal: goals[kind].median,
         note: `median of ${gaps[kind].length} frames; ${note}`,
