@@ -90,3 +90,47 @@ export function loadNote(): string {
   const [one] = loadavg();
   return `load ${one.toFixed(1)}`;
 }
+
+/** The mean time per frame of the compositor's drawing and of the page's own frames, from a trace. */
+export interface FrameCosts {
+  /** The display compositor drawing and swapping one frame (software compositing runs it on the CPU). */
+  compositorMs: number;
+  /** The page's thread on one frame: animation callbacks, style, layout, paint and commit. */
+  mainMs: number;
+}
+
+/** Traces the page for `ms` while it animates and averages the cost of each of its frames. */
+export async function frameCosts(page: Page, ms: number): Promise<FrameCosts> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: {
+    ph: string;
+    name: string;
+    pid: number;
+    tid: number;
+    dur?: number;
+    args?: { name?: string };
+  }[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
+  const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['viz', 'cc', 'devtools.timeline'] },
+    transferMode: 'ReportEvents',
+  });
+  await frameIntervals(page, ms, 0);
+  await cdp.send('Tracing.end');
+  await done;
+  await cdp.detach();
+  const threads = new Map<string, string>();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  const mean = (thread: string, name: string) => {
+    const xs = events.filter(
+      (e) => e.ph === 'X' && e.name === name && threads.get(`${e.pid}:${e.tid}`) === thread,
+    );
+    return xs.length === 0 ? 0 : xs.reduce((a, e) => a + (e.dur ?? 0), 0) / xs.length / 1000;
+  };
+  return {
+    compositorMs: mean('VizCompositorThread', 'Display::DrawAndSwap'),
+    mainMs: mean('CrRendererMain', 'ProxyMain::BeginMainFrame'),
+  };
+}

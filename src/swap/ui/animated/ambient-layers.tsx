@@ -1,38 +1,34 @@
-import { alpha, useTheme } from '@mui/material/styles';
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'react';
+import { alpha, type Theme, useTheme } from '@mui/material/styles';
+import { type CSSProperties, useLayoutEffect, useMemo, useRef } from 'react';
 import { colors } from '../../../ui/theme/tokens';
+import { ambientStrengths, backdropFields, type Field } from '../../animated/ambient-decor';
 import {
-  ambientStrengths,
-  backdropFields,
-  edgeGlowAngle,
-  type Field,
-  sheenFrame,
-} from '../../animated/ambient-decor';
+  type AmbientColours,
+  type AmbientLayerKind,
+  canvasPixels,
+  drawAmbientFrame,
+  type Fade,
+  type Size,
+} from '../../animated/ambient-paint';
+import type { AmbientWorkerMessage } from './ambient-worker';
 import type { AmbientClock } from './frames';
 import { useBoxSize } from './use-ambient';
 
-// The moving gradients of each layer are drawn into one small canvas per layer, scaled up by the
-// compositor: they are soft over hundreds of pixels, so a quarter of the resolution shows the same
-// picture, and a frame redraws a few gradients on a few thousand pixels, never a component, and
-// leaves the compositor one layer to blend instead of one per gradient. What stands still (the
-// surfaces, the shine strip) is plain CSS under or over the canvas, painted once.
+// The moving gradients are drawn into a canvas per layer. Each canvas is a layer the compositor
+// blends over the whole screen on every frame, which without GPU compositing costs more than
+// drawing it: so the backdrop and the glass sheen over it share one canvas, and only the edge glow,
+// which lies over the pages, has one of its own. In a browser a worker draws each canvas on its own
+// frames at full size, so the page's thread has nothing to do per frame and the compositor does not
+// scale it; drawn on the page's thread (a clock stepped by hand, or no workers), a canvas of a
+// quarter of the resolution shows the soft gradients alike. What stands still under the gradients
+// (the surfaces) is plain CSS, painted once.
 
 /** Each layer fills its positioned parent and never takes a touch. */
 const fill: CSSProperties = { position: 'absolute', inset: 0, pointerEvents: 'none' };
-/** Canvas pixels per screen pixel along each side. */
-const RESOLUTION = 0.25;
 
 const at = (f: Field) => `${f.x.toFixed(2)}% ${f.y.toFixed(2)}%`;
 
-interface Size {
-  width: number;
-  height: number;
-}
-
-type Paint = (ctx: CanvasRenderingContext2D, size: Size, v: number) => void;
-
-function usePalette() {
-  const t = useTheme();
+function palette(t: Theme) {
   const mode = t.palette.mode;
   return {
     mode,
@@ -46,114 +42,156 @@ function usePalette() {
   };
 }
 
-/** `radial-gradient(circle at P, colour, transparent share)` (farthest-corner) with P in shares of the box. */
-function radialField(
-  ctx: CanvasRenderingContext2D,
-  { width: w, height: h }: Size,
-  p: Field,
-  colour: string,
-  share: number,
-) {
-  const x = (p.x / 100) * w;
-  const y = (p.y / 100) * h;
-  const r = share * Math.hypot(Math.max(x, w - x), Math.max(y, h - y));
-  const g = ctx.createRadialGradient(x, y, 0, x, y, r);
-  g.addColorStop(0, colour);
-  // fading to the same colour unseen, as CSS does in premultiplied colour
-  g.addColorStop(1, alpha(colour, 0));
-  ctx.fillStyle = g;
-  ctx.fillRect(0, 0, w, h);
+function usePalette() {
+  const t = useTheme();
+  return useMemo(() => palette(t), [t]);
+}
+
+type Palette = ReturnType<typeof palette>;
+
+/** A colour at `a` and the same colour unseen, which CSS fades to in premultiplied colour. */
+const fade = (colour: string, a: number): Fade => [alpha(colour, a), alpha(colour, 0)];
+
+function ambientColours(p: Palette): AmbientColours {
+  const white = colors.white;
+  return {
+    primaryField: fade(p.primary, p.k.field),
+    secondaryField: fade(p.secondary, p.k.field),
+    sheenBase: [
+      [0, alpha(white, p.k.band / 2)],
+      [0.6, alpha(white, 0)],
+    ],
+    band: [
+      [0.3, alpha(white, 0)],
+      [0.5, alpha(white, p.k.band)],
+      [0.7, alpha(white, 0)],
+    ],
+    primaryGlow: fade(p.primary, p.k.glow),
+    secondaryGlow: fade(p.secondary, p.k.glow),
+    edge: [
+      [0, alpha(p.primary, p.k.edge)],
+      [0.3, alpha(p.primary, 0)],
+      [0.7, alpha(p.tertiary, 0)],
+      [1, alpha(p.tertiary, p.k.edge)],
+    ],
+  };
+}
+
+/** Whether this browser lets a worker draw a page's canvas. */
+const workersDraw = () =>
+  typeof Worker === 'function' &&
+  typeof HTMLCanvasElement !== 'undefined' &&
+  'transferControlToOffscreen' in HTMLCanvasElement.prototype;
+
+interface CanvasProps {
+  ambient?: AmbientClock;
+  size: Size;
+  kind: AmbientLayerKind;
+  colours: AmbientColours;
+}
+
+/** The canvas handed to a worker that draws it on the browser's frames until it unmounts. */
+function WorkerCanvas({ ambient, size, kind, colours }: CanvasProps & { ambient: AmbientClock }) {
+  const host = useRef<HTMLDivElement>(null);
+  const worker = useRef<Worker | null>(null);
+  const clock = (): AmbientWorkerMessage => ({
+    startedAt: performance.timeOrigin + performance.now() - ambient.elapsed(),
+    periodMs: ambient.periodMs,
+  });
+  const latest = useRef<AmbientWorkerMessage>({});
+  latest.current = { ...clock(), kind, colours, ...(size.width > 0 ? { size } : {}) };
+  // A canvas can be handed over only once, so each mount makes its own and gives it to its own
+  // worker; later effects send only what changed.
+  useLayoutEffect(() => {
+    const parent = host.current;
+    if (!parent) return;
+    const canvas = document.createElement('canvas');
+    Object.assign(canvas.style, { ...fill, width: '100%', height: '100%' });
+    parent.append(canvas);
+    const w = new Worker(new URL('./ambient-worker.ts', import.meta.url), { type: 'module' });
+    const offscreen = canvas.transferControlToOffscreen();
+    w.postMessage({ ...latest.current, canvas: offscreen } satisfies AmbientWorkerMessage, [offscreen]);
+    worker.current = w;
+    return () => {
+      w.terminate();
+      worker.current = null;
+      canvas.remove();
+    };
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new clock is a new start
+  useLayoutEffect(() => {
+    worker.current?.postMessage(clock());
+  }, [ambient]);
+  useLayoutEffect(() => {
+    worker.current?.postMessage({ colours } satisfies AmbientWorkerMessage);
+  }, [colours]);
+  useLayoutEffect(() => {
+    if (size.width > 0) worker.current?.postMessage({ size } satisfies AmbientWorkerMessage);
+  }, [size]);
+  return <div ref={host} style={fill} />;
 }
 
 /**
- * `linear-gradient(angle, stops)` over a `box` image centred at (cx, cy): the gradient line runs
- * through the centre at the angle (clockwise from up) over the length CSS gives it.
+ * A canvas drawn here: on each tick of a clock stepped by hand (tests), or once at 0 with no clock.
  */
-function linearAcross(
-  ctx: CanvasRenderingContext2D,
-  size: Size,
-  box: Size & { cx: number; cy: number },
-  angle: number,
-  stops: readonly (readonly [number, string])[],
-) {
-  const a = (angle * Math.PI) / 180;
-  const dx = Math.sin(a);
-  const dy = -Math.cos(a);
-  const half = (Math.abs(box.width * dx) + Math.abs(box.height * dy)) / 2;
-  const g = ctx.createLinearGradient(
-    box.cx - dx * half,
-    box.cy - dy * half,
-    box.cx + dx * half,
-    box.cy + dy * half,
-  );
-  for (const [o, c] of stops) g.addColorStop(o, c);
-  ctx.fillStyle = g;
-  ctx.fillRect(0, 0, size.width, size.height);
-}
-
-/**
- * A canvas over its parent that `paint` draws on each tick of the ambient clock (once, at 0, with
- * no clock). The canvas is a quarter of the screen's resolution; drawing is in screen pixels.
- */
-function AmbientCanvas({ ambient, size, paint }: { ambient?: AmbientClock; size: Size; paint: Paint }) {
+function PageCanvas({ ambient, size, kind, colours }: CanvasProps) {
   const ref = useRef<HTMLCanvasElement>(null);
-  const latest = useRef(paint);
-  latest.current = paint;
   useLayoutEffect(() => {
     const canvas = ref.current;
     const ctx = canvas?.getContext('2d');
     if (!canvas || !ctx || size.width === 0) return;
-    canvas.width = Math.max(1, Math.ceil(size.width * RESOLUTION));
-    canvas.height = Math.max(1, Math.ceil(size.height * RESOLUTION));
-    const draw = () => {
-      ctx.setTransform(canvas.width / size.width, 0, 0, canvas.height / size.height, 0, 0);
-      ctx.clearRect(0, 0, size.width, size.height);
-      latest.current(ctx, size, ambient?.value() ?? 0);
-    };
+    const px = canvasPixels(size, 'page');
+    canvas.width = px.width;
+    canvas.height = px.height;
+    const draw = () => drawAmbientFrame(ctx, px, size, kind, ambient?.value() ?? 0, colours);
     draw();
     return ambient?.subscribe(draw);
-  }, [ambient, size]);
+  }, [ambient, size, kind, colours]);
   return <canvas ref={ref} style={{ ...fill, width: '100%', height: '100%' }} />;
 }
 
 function Layer({
   testId,
   ambient,
-  paint,
+  kind,
   under,
-  over,
 }: {
   testId: string;
   ambient?: AmbientClock;
-  paint: Paint;
-  /** The background that stands still under the moving gradients, and what stands still over them. */
+  kind: AmbientLayerKind;
+  /** The background that stands still under the moving gradients. */
   under?: string;
-  over?: ReactNode;
 }) {
   const [ref, size] = useBoxSize<HTMLDivElement>();
+  const p = usePalette();
+  const colours = useMemo(() => ambientColours(p), [p]);
+  // a canvas once drawn here can no longer be handed to a worker, so each way has its own element
+  const canvas =
+    ambient?.onBrowserFrames && workersDraw() ? (
+      <WorkerCanvas key="worker" ambient={ambient} size={size} kind={kind} colours={colours} />
+    ) : (
+      <PageCanvas key="page" ambient={ambient} size={size} kind={kind} colours={colours} />
+    );
   return (
     <div ref={ref} data-testid={testId} aria-hidden style={{ ...fill, overflow: 'hidden' }}>
       {under && <div style={{ ...fill, background: under }} />}
-      <AmbientCanvas ambient={ambient} size={size} paint={paint} />
-      {over}
+      {canvas}
     </div>
   );
 }
 
-/** Drifting colour fields over the theme's surfaces. */
+/**
+ * Drifting colour fields over the theme's surfaces, and the moving parts of the glass sheen that
+ * lies over them (see `GlassSheen`), in one canvas.
+ */
 export function AnimatedBackdrop({ ambient }: { ambient?: AmbientClock }) {
   const p = usePalette();
   const still = backdropFields(0).tertiary;
-  const paint: Paint = (ctx, size, v) => {
-    const f = backdropFields(v);
-    radialField(ctx, size, f.secondary, alpha(p.secondary, p.k.field), 0.4);
-    radialField(ctx, size, f.primary, alpha(p.primary, p.k.field), 0.45);
-  };
   return (
     <Layer
       testId="animated-backdrop"
       ambient={ambient}
-      paint={paint}
+      kind="under"
       under={[
         `radial-gradient(ellipse at ${at(still)}, ${alpha(p.tertiary, p.k.tertiary)}, transparent 55%)`,
         `linear-gradient(135deg, ${p.surface}, ${p.paper})`,
@@ -163,71 +201,29 @@ export function AnimatedBackdrop({ ambient }: { ambient?: AmbientClock }) {
 }
 
 /**
- * The glass sheen: two sweeping bands, two drifting glows and a shine strip. The frost the bands
- * and fields lie under is in their own soft stops: a blur of a few pixels leaves gradients that fade
- * over hundreds as they are, so no blur is worked out again as they move.
+ * The glass sheen's shine strip. Its base, bands and glows move with the ambient clock and are
+ * drawn in the backdrop's canvas, which the sheen always lies directly over.
  */
-export function GlassSheen({ ambient }: { ambient?: AmbientClock }) {
+export function GlassSheen(_: { ambient?: AmbientClock }) {
   const p = usePalette();
-  const white = colors.white;
-  const paint: Paint = (ctx, size, v) => {
-    const s = sheenFrame(v);
-    const { width: w, height: h } = size;
-    // each band is a 180 % image placed by background-position at the band's centre
-    for (const i of [0, 1] as const) {
-      const c = s.bands[i];
-      linearAcross(
-        ctx,
-        size,
-        {
-          width: 1.8 * w,
-          height: 1.8 * h,
-          cx: w * (0.9 - (0.8 * c.x) / 100),
-          cy: h * (0.9 - (0.8 * c.y) / 100),
-        },
-        s.bandAngles[i],
-        [
-          [0.3, alpha(white, 0)],
-          [0.5, alpha(white, p.k.band)],
-          [0.7, alpha(white, 0)],
-        ],
-      );
-    }
-    radialField(ctx, size, s.secondaryGlow, alpha(p.secondary, p.k.glow), 0.35);
-    radialField(ctx, size, s.primaryGlow, alpha(p.primary, p.k.glow), 0.35);
-  };
   return (
-    <Layer
-      testId="glass-sheen"
-      ambient={ambient}
-      paint={paint}
-      under={`linear-gradient(160deg, ${alpha(white, p.k.band / 2)}, transparent 60%)`}
-      over={
-        <div
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            top: '6%',
-            height: 2,
-            pointerEvents: 'none',
-            background: `linear-gradient(to right, transparent, ${alpha(white, p.k.shine)}, transparent)`,
-          }}
-        />
-      }
-    />
+    <div data-testid="glass-sheen" aria-hidden style={{ ...fill, overflow: 'hidden' }}>
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: '6%',
+          height: 2,
+          pointerEvents: 'none',
+          background: `linear-gradient(to right, transparent, ${alpha(colors.white, p.k.shine)}, transparent)`,
+        }}
+      />
+    </div>
   );
 }
 
 /** A faint glow of primary and tertiary over the pages, its direction turning once per cycle. */
 export function AnimatedEdgeGlow({ ambient }: { ambient?: AmbientClock }) {
-  const p = usePalette();
-  const paint: Paint = (ctx, size, v) =>
-    linearAcross(ctx, size, { ...size, cx: size.width / 2, cy: size.height / 2 }, edgeGlowAngle(v), [
-      [0, alpha(p.primary, p.k.edge)],
-      [0.3, alpha(p.primary, 0)],
-      [0.7, alpha(p.tertiary, 0)],
-      [1, alpha(p.tertiary, p.k.edge)],
-    ]);
-  return <Layer testId="edge-glow" ambient={ambient} paint={paint} />;
+  return <Layer testId="edge-glow" ambient={ambient} kind="edge" />;
 }

@@ -16,6 +16,10 @@ export interface GlassLogoProps {
   ambient?: AmbientClock;
 }
 
+// The page's baseline makes every element inherit its box sizing, and an element whose children
+// inherit from it has them styled again whenever its own style changes: on every frame of its
+// animation. So the direct children of the moving elements here set their own box sizing.
+
 /** A token image in a floating glass disc that glows in the accent colour. */
 export function GlassLogo({ accent, children, onTap, label, ambient }: GlassLogoProps) {
   const theme = useTheme();
@@ -87,6 +91,7 @@ export function GlassLogo({ accent, children, onTap, label, ambient }: GlassLogo
           borderRadius: '50%',
           pointerEvents: 'none',
           willChange: 'opacity',
+          boxSizing: 'border-box',
           boxShadow: [
             `0 0 ${f.accentGlow.blur}px ${f.accentGlow.spread}px ${alpha(accent, glow(f.accentGlow.opacity))}`,
             `0 0 ${f.tertiaryGlow.blur}px ${f.tertiaryGlow.spread}px ${alpha(second, glow(f.tertiaryGlow.opacity))}`,
@@ -132,7 +137,7 @@ export function GlassLogo({ accent, children, onTap, label, ambient }: GlassLogo
               willChange: 'transform',
             }}
           >
-            {children}
+            <div style={{ display: 'contents', boxSizing: 'border-box' }}>{children}</div>
           </div>
         </div>
       </div>

@@ -107,9 +107,10 @@ describe('VelocitySlider', () => {
     fireEvent.change(input, { target: { value: '0.7' } });
     const trail = screen.getByTestId('slider-trail');
     expect(trail.style.clipPath).toMatch(/^path\('M 0 15\.68 /);
-    const thumbLeft = Number.parseFloat(screen.getByTestId('slider-thumb').style.left);
-    expect(Number.parseFloat(trail.style.left) + Number.parseFloat(trail.style.width) / 2).toBeLessThan(
-      thumbLeft,
-    );
+    const x = (el: HTMLElement) =>
+      Number.parseFloat(el.style.left) + Number(/translateX\(([-\d.]+)px\)/.exec(el.style.transform)?.[1]);
+    const thumbX = x(screen.getByTestId('slider-thumb'));
+    expect(x(trail) + Number.parseFloat(trail.style.width) / 2).toBeLessThan(thumbX);
+    expect(thumbX).toBeGreaterThan(0);
   });
 });

@@ -1,5 +1,5 @@
 import { alpha, useTheme } from '@mui/material/styles';
-import { type ChangeEvent, type KeyboardEvent, useLayoutEffect, useRef, useState } from 'react';
+import { type ChangeEvent, type KeyboardEvent, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useListenable } from '../../../ui/notifier';
 import { curves } from '../../animated/curves';
 import { leadingHalfCirclePath, trailClipPath } from '../../animated/slider-clips';
@@ -43,6 +43,15 @@ const STEP_KEYS = new Set([
   'Home',
   'End',
 ]);
+
+/**
+ * A place `x` along the row. It is a move of the element, not its left edge: gliding there is then
+ * the compositor's work on the layer already drawn, where a moving left edge lays out and paints the
+ * trail, its shadows and the thumb again on every frame of each glide.
+ */
+function placed(x: number) {
+  return { left: SLIDER_INSET, transform: `translateX(${(Math.round(x * 1000) / 1000).toString()}px)` };
+}
 
 function useRowWidth(fixed: number | undefined) {
   const ref = useRef<HTMLDivElement>(null);
@@ -104,13 +113,23 @@ export function VelocitySlider(props: VelocitySliderProps) {
   const sizeT = `${l.resize.ms}ms ${l.resize.curve.css}`;
   const layer = (left: number, w: number, h: number) => ({
     position: 'absolute' as const,
-    left: SLIDER_INSET + left,
+    ...placed(left),
     top: (SLIDER_HEIGHT - h) / 2,
     width: w,
     height: h,
-    transition: `left ${moveT}, width ${sizeT}, height ${sizeT}, top ${sizeT}`,
+    transition: `transform ${moveT}, width ${sizeT}, height ${sizeT}, top ${sizeT}`,
     pointerEvents: 'none' as const,
   });
+  // the outlines are made again only when their own fields change, not on every move
+  const trailClip = useMemo(
+    () => `path('${trailClipPath(l.trail.width, l.trail.height, l.tailFactor, l.trailForward)}')`,
+    [l.trail.width, l.trail.height, l.tailFactor, l.trailForward],
+  );
+  const headClip = useMemo(
+    () => `path('${leadingHalfCirclePath(l.head.width, l.head.height, l.headForward)}')`,
+    [l.head.width, l.head.height, l.headForward],
+  );
+  const glowMoveT = `${GLOW_MOVE_MS}ms ${curves.easeOut.css}`;
   const amber = (o: number) => `rgba(${animatedPalette.amber.join(', ')}, ${o})`;
   const s = l.glowStrength;
 
@@ -139,7 +158,7 @@ export function VelocitySlider(props: VelocitySliderProps) {
         style={{
           ...layer(l.trailLeft, l.trail.width, l.trail.height),
           borderRadius: l.trail.height / 2,
-          clipPath: `path('${trailClipPath(l.trail.width, l.trail.height, l.tailFactor, l.trailForward)}')`,
+          clipPath: trailClip,
           background: `linear-gradient(${along}, ${alpha(main, 0)}, ${alpha(main, 0.12 * i)}, ${alpha(accent, 0.28 * i)}, ${alpha(main, 0)})`,
           boxShadow: `0 0 ${18 + 18 * i}px ${1 + 4 * i}px ${alpha(main, 0.22 * i)}, 0 0 ${24 + 20 * i}px ${i}px ${alpha(accent, 0.14 * i)}`,
         }}
@@ -155,7 +174,7 @@ export function VelocitySlider(props: VelocitySliderProps) {
               position: 'absolute',
               inset: 0,
               borderRadius: l.head.height / 2,
-              clipPath: `path('${leadingHalfCirclePath(l.head.width, l.head.height, l.headForward)}')`,
+              clipPath: headClip,
               background: `linear-gradient(${along}, ${alpha(main, 0)}, ${alpha(main, Number(mid) * i)}, ${alpha(accent, Number(end) * i)})`,
               boxShadow: String(shadow),
             }}
@@ -167,7 +186,7 @@ export function VelocitySlider(props: VelocitySliderProps) {
         data-strength={s}
         style={{
           position: 'absolute',
-          left: SLIDER_INSET + l.glowLeft,
+          ...placed(l.glowLeft),
           top: (SLIDER_HEIGHT - l.glowDiameter) / 2,
           width: l.glowDiameter,
           height: l.glowDiameter,
@@ -175,7 +194,7 @@ export function VelocitySlider(props: VelocitySliderProps) {
           pointerEvents: 'none',
           background: `radial-gradient(circle, ${amber(0.42 * s)}, ${amber(0.18 * s)}, ${amber(0)})`,
           boxShadow: `0 0 24px 4px ${amber(0.24 * s)}, 0 0 42px 6px ${amber(0.12 * s)}`,
-          transition: `left ${GLOW_MOVE_MS}ms ${curves.easeOut.css}, width ${GLOW_RESIZE_MS}ms ${curves.easeOut.css}, height ${GLOW_RESIZE_MS}ms ${curves.easeOut.css}, top ${GLOW_RESIZE_MS}ms ${curves.easeOut.css}, background ${GLOW_RESIZE_MS}ms, box-shadow ${GLOW_RESIZE_MS}ms`,
+          transition: `transform ${glowMoveT}, width ${GLOW_RESIZE_MS}ms ${curves.easeOut.css}, height ${GLOW_RESIZE_MS}ms ${curves.easeOut.css}, top ${GLOW_RESIZE_MS}ms ${curves.easeOut.css}, background ${GLOW_RESIZE_MS}ms, box-shadow ${GLOW_RESIZE_MS}ms`,
         }}
       />
       <Track layout={l} main={main} />
@@ -263,6 +282,8 @@ function Thumb({
   const c = blend(animatedPalette.fall.main, animatedPalette.rise.main, l.progress);
   const [under, disc, over] = paint.layers;
   const unpulsed = (o: readonly number[]) => o.map((x) => x / paint.pulse);
+  // its own box sizing, not the baseline's inherited one: children that inherit from the breathing
+  // element would be styled again on every frame of its animation
   const circle = (r: number) => ({
     position: 'absolute' as const,
     left: -r,
@@ -270,6 +291,7 @@ function Thumb({
     width: 2 * r,
     height: 2 * r,
     borderRadius: '50%',
+    boxSizing: 'border-box' as const,
   });
   const gradient = (o: readonly number[]) =>
     `radial-gradient(circle, ${alpha(c, o[0])} 0%, ${alpha(c, o[1])} 60%, ${alpha(c, o[2])} 100%)`;
@@ -295,10 +317,10 @@ function Thumb({
       data-testid="slider-thumb"
       style={{
         position: 'absolute',
-        left: SLIDER_INSET + l.centre,
+        ...placed(l.centre),
         top: SLIDER_HEIGHT / 2,
         pointerEvents: 'none',
-        transition: `left ${l.move.ms}ms ${l.move.curve.css}`,
+        transition: `transform ${l.move.ms}ms ${l.move.curve.css}`,
       }}
     >
       <div
