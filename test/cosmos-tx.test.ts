@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { connectNodeAdapter } from '@connectrpc/connect-node';
 import { bech32 } from '@scure/base';
 import { TxBody, TxRaw } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Coin, MsgSend } from '../src/cosmokit/messages';
 import { type CosmosTx, getAccountInfo, submitCosmosTx, UnconfirmedTxError } from '../src/cosmokit/tx';
 import { registerPlatform } from '../src/platform';
@@ -32,6 +32,19 @@ let hashless: { server: Http2Server; port: number };
 
 beforeAll(async () => {
   sender = await new WalletService(MNEMONIC).getNobleAddress();
+  const server = createServer(
+    connectNodeAdapter({ routes: (r) => r.service(Service, { broadcastTx: () => ({}), getTx: () => ({}) }) }),
+  );
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  hashless = { server, port: (server.address() as AddressInfo).port };
+});
+afterAll(() => {
+  hashless?.server.close();
+});
+// Each case starts its own node and proxy: a sequence, a balance or a dropped broadcast of one case
+// stays in it.
+beforeEach(async () => {
   node = await start({
     chains: [
       {
@@ -43,17 +56,10 @@ beforeAll(async () => {
   });
   noble = node.chain('noble-1');
   proxy = await startRestProxy(noble.restUrl);
-  const server = createServer(
-    connectNodeAdapter({ routes: (r) => r.service(Service, { broadcastTx: () => ({}), getTx: () => ({}) }) }),
-  );
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  hashless = { server, port: (server.address() as AddressInfo).port };
 });
-afterAll(async () => {
-  hashless?.server.close();
-  await proxy?.stop();
-  await node?.stop();
+afterEach(async () => {
+  await proxy.stop();
+  await node.stop();
 });
 
 let opened: number;
@@ -75,8 +81,6 @@ beforeEach(() => {
       };
     },
   });
-  proxy.rules.length = 0;
-  proxy.requests.length = 0;
 });
 
 const send = (amount: string) =>

@@ -35,8 +35,8 @@ beforeEach(() => {
   registerNodePlatform();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   applyOverrides(signingChainOverrides(node, 'noble-1', 'osmosis-1'));
-  api.requests.length = 0;
-  api.hang.clear();
+  // no answer, queued failure, hung path or request of another case
+  api.reset();
   api.route = () => ({ amount_out: '1', operations: [] });
 });
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { base64, bech32 } from '@scure/base';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   destinationDomainOf,
   messageHash,
@@ -47,6 +47,11 @@ let lines: string[];
 beforeAll(async () => {
   noble = await new WalletService(MNEMONIC).getNobleAddress();
   other = await new WalletService(OTHER_MNEMONIC).getNobleAddress();
+});
+
+// Each case starts its own nodes and attestation service: balances, sequences, burns and canned
+// attestations of one case stay in it.
+beforeEach(async () => {
   attestation = await startAttestationService({ pendingPolls: 1 });
   const accounts = [
     { address: noble, balances: { uusdc: '100000000' } },
@@ -61,11 +66,11 @@ beforeAll(async () => {
   installNobleCctp(current.chain('noble-1'), { attestation, legacyLogs: false, firstNonce: 5000n });
   proxy = await startRestProxy(chain.restUrl);
 });
-afterAll(async () => {
-  await proxy?.stop();
-  await legacy?.stop();
-  await current?.stop();
-  await attestation?.close();
+afterEach(async () => {
+  await proxy.stop();
+  await legacy.stop();
+  await current.stop();
+  await attestation.close();
 });
 
 beforeEach(() => {
@@ -77,8 +82,6 @@ beforeEach(() => {
     'cctp.attestationApiBaseUrl': attestation.url,
     'noble.inclusionPollIntervalMs': 5,
   });
-  proxy.rules.length = 0;
-  proxy.requests.length = 0;
   lines = [];
   const keep = (...parts: unknown[]) => void lines.push(parts.map(String).join(' '));
   vi.spyOn(console, 'log').mockImplementation(keep);

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { createServer, type Server, type Socket } from 'node:net';
 import { bech32 } from '@scure/base';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BalanceService } from '../src/bridge/noble/balance-service';
 import { NobleBalanceService } from '../src/bridge/noble/noble-balance-service';
 import { fetchNobleUsdcBalance } from '../src/bridge/noble/noble-usdc-balance';
@@ -19,8 +19,6 @@ const DEAD = 1; // nothing listens on port 1
 
 let node: CosmosNodeFake;
 let chain: ChainNode;
-/** A node of a current SDK: no balance-by-path route, only by_denom. */
-let currentNode: CosmosNodeFake;
 let main: RestProxy;
 let alternative: RestProxy;
 let silent: Server;
@@ -33,27 +31,19 @@ const balanceAnswer = (amount: string | null) => ({
   body: { balance: amount === null ? null : { denom: 'uusdc', amount } },
 });
 
-beforeAll(async () => {
-  node = await start({
+const nobleWith = (uusdc: string) =>
+  start({
     chains: [
-      {
-        chainId: 'noble-1',
-        bech32Prefix: 'noble',
-        accounts: [{ address: WALLET, balances: { uusdc: '1500000' } }],
-      },
+      { chainId: 'noble-1', bech32Prefix: 'noble', accounts: [{ address: WALLET, balances: { uusdc } }] },
     ],
   });
+
+// Each case starts its own node, proxies and silent peer: no rule, request log or hanging
+// connection of one case reaches the next.
+beforeEach(async () => {
+  node = await nobleWith('1500000');
   chain = node.chain('noble-1');
   enableLegacySdk(chain, { balanceByDenomPath: true });
-  currentNode = await start({
-    chains: [
-      {
-        chainId: 'noble-1',
-        bech32Prefix: 'noble',
-        accounts: [{ address: WALLET, balances: { uusdc: '46685433' } }],
-      },
-    ],
-  });
   main = await startRestProxy(chain.restUrl);
   alternative = await startRestProxy(chain.restUrl);
   // accepts connections and never answers: a node that hangs
@@ -63,13 +53,12 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
 });
-afterAll(async () => {
+afterEach(async () => {
   for (const s of sockets) s.destroy();
-  silent?.close();
-  await main?.stop();
-  await alternative?.stop();
-  await node?.stop();
-  await currentNode?.stop();
+  await new Promise<void>((resolve) => silent.close(() => resolve()));
+  await main.stop();
+  await alternative.stop();
+  await node.stop();
 });
 
 beforeEach(() => {
@@ -85,10 +74,6 @@ beforeEach(() => {
     'noble.restBaseUrl': main.url,
     'noble.restAlternativeBaseUrl': alternative.url,
   });
-  main.rules.length = 0;
-  alternative.rules.length = 0;
-  main.requests.length = 0;
-  alternative.requests.length = 0;
   lines = [];
   const keep = (...parts: unknown[]) => void lines.push(parts.map(String).join(' '));
   for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(keep);
@@ -143,6 +128,8 @@ describe('REST readers against current nodes and garbage', () => {
   const dead = { 'cosmos.port.noble': DEAD, 'noble.balanceGrpcPort': DEAD };
 
   it('reads 46.685433 USDC from a current node, which serves the balance by query only', async () => {
+    // a node of a current SDK: no balance-by-path route, only by_denom
+    const currentNode = await nobleWith('46685433');
     const current = await startRestProxy(currentNode.chain('noble-1').restUrl);
     try {
       applyOverrides({ ...dead, 'noble.restBaseUrl': current.url });
@@ -157,6 +144,7 @@ describe('REST readers against current nodes and garbage', () => {
       expect(alternative.requests).toEqual([]);
     } finally {
       await current.stop();
+      await currentNode.stop();
     }
   });
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyOverrides, resetOverrides } from '../src/config/settings';
 import { Bech32Encoder } from '../src/cosmokit/bech32-encoder';
 import { SkipSwapService } from '../src/swap/skip-swap-service';
@@ -42,6 +42,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   api.chains = [{ chain_id: 'juno-1', apis: { rest: [{ address: node.chain('juno-1').restUrl }] } }];
 });
+afterEach(() => vi.restoreAllMocks());
 
 describe('balances through the REST endpoint the routing API names', () => {
   it.each([

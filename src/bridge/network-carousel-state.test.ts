@@ -72,6 +72,7 @@ beforeEach(() => {
   lifecycle = new TestAppLifecycle();
   clock = new FakeClock();
   for (const p of proxies.values()) p.reset(() => clock.now());
+  oracle.reset();
   pointAt();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });

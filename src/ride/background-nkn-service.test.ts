@@ -1,5 +1,5 @@
 import { pbkdf2Sync } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type NknNodeFake, startNknNode } from '../../test/fakes/nkn-node';
 import { FakeClock } from '../../test/support/fake-clock';
 import { nknClientAddressOfSeed } from '../../test/support/nkn-address';
@@ -75,10 +75,12 @@ async function start(): Promise<void> {
   await vi.waitFor(() => expect(shown()).toContainEqual(['NKN Connected', 'Receiving messages']), WAIT);
 }
 
-beforeAll(async () => {
+// Each case starts its own node: no message held for an address, subscription or nonce of one
+// case reaches the next.
+beforeEach(async () => {
   node = await startNknNode();
 });
-afterAll(async () => {
+afterEach(async () => {
   await node.stop();
 });
 beforeEach(async () => {

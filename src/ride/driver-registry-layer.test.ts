@@ -78,7 +78,7 @@ function driver(n: number, location: string, at: { latitude: number; longitude: 
 function page() {
   const camera = new RideMapCamera({
     clock,
-    location: () => new LocationService(() => scripted),
+    location: () => new LocationService(() => scripted, clock),
     rides: () => ({ updateLocation: (p) => updates.push(p) }),
   });
   const layer = new DriverRegistryLayer({

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { type NknNodeFake, startNknNode } from '../../test/fakes/nkn-node';
 import { FakeClock } from '../../test/support/fake-clock';
 import { applyOverrides, resetOverrides } from '../config/settings';
@@ -22,10 +22,12 @@ let service: EnhancedNKNService;
 let state: NknConnectionState;
 let snacks: [string, SnackColor, number | undefined][];
 
-beforeAll(async () => {
+// Each case starts its own node: no message held for an address, subscription or nonce of one
+// case reaches the next.
+beforeEach(async () => {
   node = await startNknNode();
 });
-afterAll(async () => {
+afterEach(async () => {
   await node.stop();
 });
 beforeEach(() => {

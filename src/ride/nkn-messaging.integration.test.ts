@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type NknNodeFake, startNknNode } from '../../test/fakes/nkn-node';
 import { NknPeer } from '../../test/support/nkn-peer';
 import { applyOverrides, resetOverrides } from '../config/settings';
@@ -33,6 +33,8 @@ beforeAll(async () => {
   node = await startNknNode();
   dir = mkdtempSync(join(tmpdir(), 'nkn-isolates-'));
 });
+// the console spies a case installs go with it
+afterEach(() => vi.restoreAllMocks());
 afterAll(async () => {
   await node.stop();
   rmSync(dir, { recursive: true, force: true });

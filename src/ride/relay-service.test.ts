@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ChatRelayFake, relayMessageOf, startChatRelay } from '../../test/fakes/chat-relay';
 import { FakeClock } from '../../test/support/fake-clock';
 import { applyOverrides, resetOverrides } from '../config/settings';
@@ -6,21 +6,15 @@ import { RelayService } from './relay-service';
 
 let relay: ChatRelayFake;
 
-beforeAll(async () => {
+// Each case starts its own relay, so no message, behaviour or held request carries into the next.
+beforeEach(async () => {
   relay = await startChatRelay();
-});
-afterAll(async () => {
-  await relay.stop();
-});
-beforeEach(() => {
   applyOverrides({ 'chatRelay.baseUrl': relay.baseUrl });
-  relay.behaviour = 'normal';
-  relay.messages = [];
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
-afterEach(() => {
-  relay.resume();
+afterEach(async () => {
+  await relay.stop();
   resetOverrides();
   vi.restoreAllMocks();
 });
@@ -47,11 +41,10 @@ describe('RelayService.getRecentMessages', () => {
   it('a relay that stalls past 10 s answers [] and logs the time-out', async () => {
     const clock = new FakeClock();
     relay.behaviour = 'stall';
-    const before = relay.requests.length;
     let answer: unknown;
     const pending = new RelayService(clock).getRecentMessages().then((a) => (answer = a));
     await relay.whenStalled();
-    expect(relay.requests.length).toBe(before + 1);
+    expect(relay.requests).toHaveLength(1);
     await clock.advance(9_999);
     expect(answer).toBeUndefined();
     await clock.advance(1);

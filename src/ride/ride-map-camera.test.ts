@@ -32,7 +32,7 @@ beforeEach(() => {
   dialogs = [];
   updates = [];
   view = { center: { latitude: 40.7128, longitude: -74.006 }, zoom: 6 };
-  const service = new LocationService(() => scripted);
+  const service = new LocationService(() => scripted, clock);
   camera = new RideMapCamera({
     clock,
     location: () => service,

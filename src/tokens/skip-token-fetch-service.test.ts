@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RoutingApi, startRoutingApi } from '../../test/fakes/routing-api';
 import { FakeClock } from '../../test/support/fake-clock';
 import { applyOverrides, resetOverrides } from '../config/settings';
@@ -14,22 +14,20 @@ let platform: ReturnType<typeof registerNodePlatform>;
 let registry: TokenDatabaseService;
 let log: string[];
 
-beforeAll(async () => {
+// Each case starts its own routing API, so a queued failure, a hung path or a request log never
+// carries into the next.
+beforeEach(async () => {
   api = await startRoutingApi();
-});
-afterAll(() => api.stop());
-beforeEach(() => {
   platform = registerNodePlatform();
   // The asset list comes from its own base address; the routing client's points nowhere.
   applyOverrides({ 'skip.assetsApiBase': `${api.url}/`, 'skip.apiBase': 'http://127.0.0.1:9' });
-  api.requests.length = 0;
-  api.assets = { chain_to_assets_map: {} };
   registry = new TokenDatabaseService();
   log = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void log.push(a.join(' ')));
 });
 afterEach(async () => {
   vi.restoreAllMocks();
+  await api.stop();
   await closeTokenDatabase();
   resetOverrides();
   resetPlatform();

@@ -42,9 +42,9 @@ beforeEach(async () => {
   revert = await anvil.snapshot();
   resetOverrides();
   applyOverrides({ 'gas.oracleBaseUrl': oracle.url });
+  oracle.reset();
   oracle.setBaseFeeEstimates({ status: 404, body: '{}' });
   oracle.setBlockPrices(1, { status: 400, body: '{}' });
-  oracle.requests.length = 0;
   proxy.reset(() => clock.now());
 });
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import { bech32 } from '@scure/base';
 import { AuthInfo, TxBody, TxRaw } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
 import { MsgTransfer } from 'cosmjs-types/ibc/applications/transfer/v1/tx';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ChainNode, type CosmosNodeFake, start } from '../../../test/fakes/cosmos-node';
 import { escrowAddress, type IbcLink, linkIbc } from '../../../test/fakes/cosmos-node/ibc-transfer';
 import { type RestProxy, startRestProxy } from '../../../test/fakes/cosmos-node/rest-proxy';
@@ -37,6 +37,10 @@ beforeAll(async () => {
   w.otherNoble = await b.getNobleAddress();
   w.otherCosmos = await b.getCosmosAddressByChainId('cosmoshub-4');
   w.third = await new WalletService(THIRD_MNEMONIC).getNobleAddress();
+});
+
+// Each case starts its own chains and link: balances, sequences and escrow start as listed here.
+beforeEach(async () => {
   node = await start({
     chains: [
       {
@@ -61,9 +65,9 @@ beforeAll(async () => {
   link = linkIbc(noble, hub, { channelA: 'channel-4', channelB: 'channel-536', delayMs: 30 });
   proxy = await startRestProxy(noble.restUrl);
 });
-afterAll(async () => {
-  await proxy?.stop();
-  await node?.stop();
+afterEach(async () => {
+  await proxy.stop();
+  await node.stop();
 });
 
 let shutdowns: number;

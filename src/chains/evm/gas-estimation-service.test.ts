@@ -18,7 +18,8 @@ afterAll(() => oracle.close());
 beforeEach(() => {
   resetOverrides();
   applyOverrides({ 'gas.oracleBaseUrl': oracle.url });
-  oracle.requests.length = 0;
+  // no answer, hung request or request log of another case
+  oracle.reset();
 });
 
 const tiers = (p: GasPrices | null) => (p ? [p.slow, p.standard, p.fast, p.instant] : null);

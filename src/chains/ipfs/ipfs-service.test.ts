@@ -28,26 +28,27 @@ const expectNoSecrets = (text: string) => {
   for (const secret of [fake.jwt, fake.apiKey, fake.apiSecret]) expect(text).not.toContain(secret);
 };
 
-beforeAll(async () => {
-  fake = await startPinning();
+beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'pinning-'));
   mkdirSync(join(dir, 'DCIM', 'Camera'), { recursive: true });
   writeFileSync(join(dir, 'DCIM', 'Camera', 'me.jpg'), JPEG);
 });
-afterAll(async () => {
-  await fake.stop();
+afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
-beforeEach(() => {
+// Each case starts its own pinning API, so an answer one case queued never reaches another.
+beforeEach(async () => {
+  fake = await startPinning();
   assets = registerNodePlatform().assetBundle;
   applyOverrides({ 'ipfs.pinataApiBase': fake.url, 'ipfs.gatewayBase': fake.url });
   lines = [];
   for (const level of ['log', 'warn', 'error'] as const)
     vi.spyOn(console, level).mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
 });
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
   resetOverrides();
+  await fake.stop();
   expectNoSecrets(lines.join('\n'));
 });
 

@@ -1,5 +1,5 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type NknNodeFake, startNknNode } from '../../../test/fakes/nkn-node';
 import { nknAddressOfSeed, nknClientAddressOfSeed } from '../../../test/support/nkn-address';
@@ -20,16 +20,17 @@ const WAIT = { timeout: 15_000, interval: 20 };
 let node: NknNodeFake;
 const open: Client[] = [];
 
-beforeAll(async () => {
+// Each case starts its own node: no message held for an address, subscription or nonce of one
+// case reaches the next.
+beforeEach(async () => {
   node = await startNknNode();
 });
-afterAll(async () => {
+afterEach(async () => {
   await node.stop();
 });
 beforeEach(() => {
   applyOverrides({ 'nkn.seedRpc': node.rpcUrl });
   registerPlugin(lazyNknPlugin());
-  node.rpcBehaviour = 'normal';
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });

@@ -118,8 +118,11 @@ function withCors(handler: ReturnType<typeof connectNodeAdapter>) {
   };
 }
 
-export async function start(options: StartOptions): Promise<CosmosNodeFake> {
-  const pems = await generate([{ name: 'commonName', value: HOST }], {
+// One certificate for every node of the process: making a key pair is the slow part of a start, and
+// tests that start a node per case trust each node's `caPem` alike.
+let certificate: ReturnType<typeof generate> | null = null;
+const loopbackCertificate = () => {
+  certificate ??= generate([{ name: 'commonName', value: HOST }], {
     keyType: 'ec',
     algorithm: 'sha256',
     extensions: [
@@ -133,6 +136,11 @@ export async function start(options: StartOptions): Promise<CosmosNodeFake> {
       },
     ],
   });
+  return certificate;
+};
+
+export async function start(options: StartOptions): Promise<CosmosNodeFake> {
+  const pems = await loopbackCertificate();
   const httpServers: HttpServer[] = [];
   const h2Servers: Array<Http2Server | Http2SecureServer> = [];
   const sessions = new Set<Http2Session>();

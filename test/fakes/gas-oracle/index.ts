@@ -14,6 +14,8 @@ export interface GasOracle {
   setBlockPrices(chainId: number, answer: OracleAnswer): void;
   setBaseFeeEstimates(answer: OracleAnswer): void;
   requests: { path: string; userAgent: string | undefined }[];
+  /** Back to the oracle as started: no answer set, no request seen, no request held. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -45,7 +47,8 @@ export function baseFeeBody(estimates: [number, number, number | null][]): unkno
 
 export async function startGasOracle(): Promise<GasOracle> {
   const block = new Map<number, OracleAnswer>();
-  let baseFee: OracleAnswer = { status: 404, body: '{"msg":"not configured"}' };
+  const unset: OracleAnswer = { status: 404, body: '{"msg":"not configured"}' };
+  let baseFee: OracleAnswer = unset;
   const requests: GasOracle['requests'] = [];
   const hung: ServerResponse[] = [];
 
@@ -95,6 +98,12 @@ export async function startGasOracle(): Promise<GasOracle> {
       baseFee = a;
     },
     requests,
+    reset: () => {
+      block.clear();
+      baseFee = unset;
+      requests.length = 0;
+      for (const r of hung.splice(0)) r.destroy();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const r of hung) r.destroy();

@@ -54,6 +54,8 @@ export interface RoutingApi {
   hold(match: (r: SeenRequest) => boolean): () => void;
   /** The first request matching `match`, once it has come. */
   arrived(match: (r: SeenRequest) => boolean): Promise<SeenRequest>;
+  /** Back to the API as started: default answers, no queued failure, hung path, hold or request seen. */
+  reset(): void;
   stop(): Promise<void>;
 }
 
@@ -66,19 +68,27 @@ async function readBody(req: IncomingMessage): Promise<string> {
 export async function startRoutingApi(): Promise<RoutingApi> {
   const failures = new Map<string, Array<{ status: number; body: string }>>();
   const held = new HeldAnswers<SeenRequest>(() => api.requests);
-  const api: RoutingApi = {
-    url: '',
-    route: () => ({ amount_in: '0', amount_out: '0', operations: [] }),
-    messages: () => ({ msgs: [] }),
+  const initial = () => ({
+    route: (): Json => ({ amount_in: '0', amount_out: '0', operations: [] }),
+    messages: (): Json => ({ msgs: [] }),
     hostile: null,
     chains: [],
     assets: { chain_to_assets_map: {} },
-    statuses: new Map(),
+    statuses: new Map<string, Json>(),
     requests: [],
-    hang: new Set(),
+    hang: new Set<string>(),
     delayMs: 0,
+  });
+  const api: RoutingApi = {
+    url: '',
+    ...initial(),
     hold: (match) => held.hold(match),
     arrived: (match) => held.arrived(match),
+    reset() {
+      held.clear();
+      failures.clear();
+      Object.assign(api, initial());
+    },
     failNext(path, status, body) {
       const list = failures.get(path) ?? [];
       list.push({ status, body });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type NknNodeFake, startNknNode } from '../../../../test/fakes/nkn-node';
 import { FakeClock } from '../../../../test/support/fake-clock';
 import { NknPeer } from '../../../../test/support/nkn-peer';
@@ -29,11 +29,9 @@ let service: EnhancedNKNService;
 let pings: DriverPings;
 const peers: NknPeer[] = [];
 
-beforeAll(async () => {
-  node = await startNknNode();
-});
-afterAll(() => node.stop());
+// Each case starts its own node: no message held for the wallet's address reaches the next case.
 beforeEach(async () => {
+  node = await startNknNode();
   applyOverrides({ 'nkn.seedRpc': node.rpcUrl });
   platform = registerNodePlatform();
   await platform.secureStore.write(MNEMONIC_KEY, DEFAULT_DEMO_MNEMONIC);
@@ -56,6 +54,7 @@ afterEach(async () => {
   resetPlatform();
   resetOverrides();
   vi.restoreAllMocks();
+  await node.stop();
 });
 
 type Answer = 'position' | 'no position' | 'late' | 'never' | 'off the globe';

@@ -4,7 +4,7 @@ import { PubKey } from 'cosmjs-types/cosmos/crypto/secp256k1/keys';
 import { AuthInfo, SignDoc, TxBody, TxRaw } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
 import { MsgExecuteContract } from 'cosmjs-types/cosmwasm/wasm/v1/tx';
 import { cellToBoundary, cellToParent, getResolution, latLngToCell } from 'h3-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TxRecord } from '../../../../test/fakes/cosmos-node/chain';
 import { type RideJuno, rideWalletOn, startRideJuno } from '../../../../test/fakes/ride-registry';
 import { DEFAULT_DEMO_MNEMONIC } from '../../../config/app-config';
@@ -38,12 +38,12 @@ let client: string | null;
 
 beforeAll(async () => {
   user = await new WalletService(DEFAULT_DEMO_MNEMONIC).getJunoAddress();
+});
+
+// A chain per case: a registration, a sequence or a dropped broadcast of one case stays in it.
+beforeEach(async () => {
   chain = await startRideJuno({}, [user]);
   chain.juno.state.includeHooks.push((r) => included.push(r));
-});
-afterAll(() => chain.node.stop());
-
-beforeEach(async () => {
   const wallet = await rideWalletOn(chain, DEFAULT_DEMO_MNEMONIC, 1_800_000_000_000);
   registry = wallet.registry;
   secure = wallet.platform.secureStore;
@@ -58,6 +58,7 @@ afterEach(async () => {
   await registry.dispose();
   vi.restoreAllMocks();
   resetOverrides();
+  await chain.node.stop();
 });
 
 function registration(drivers: DriverData[] = []): DriverRegistration {

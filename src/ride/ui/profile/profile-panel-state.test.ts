@@ -49,11 +49,17 @@ beforeAll(async () => {
       },
     ],
   });
-  pinning = await startPinning();
 });
 afterAll(async () => {
   await node?.stop();
-  await pinning?.stop();
+});
+// The nodes only answer reads; the pinning API is started per case, so a queued answer or a pinned
+// file of one case never reaches another.
+beforeEach(async () => {
+  pinning = await startPinning();
+});
+afterEach(async () => {
+  await pinning.stop();
 });
 
 let store: MemorySecureStore;

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type NknNodeFake, startNknNode } from '../../../../test/fakes/nkn-node';
 import { type OpenRouteFake, startOpenRoute } from '../../../../test/fakes/openroute';
 import { FakeClock } from '../../../../test/support/fake-clock';
@@ -69,10 +69,14 @@ let follow: boolean;
 let plannerHidden: number;
 
 beforeAll(async () => {
-  [node, routing] = await Promise.all([startNknNode(), startOpenRoute()]);
   ownJuno = await new WalletService(MNEMONIC).getJunoAddress();
 });
-afterAll(async () => {
+// Each case starts its own node and routing API: the wallet's address is the same in every case,
+// so a message held for it, or a request log, must not carry into the next.
+beforeEach(async () => {
+  [node, routing] = await Promise.all([startNknNode(), startOpenRoute()]);
+});
+afterEach(async () => {
   await Promise.all([node.stop(), routing.close()]);
 });
 

@@ -7,7 +7,7 @@ import {
   startRideOnLoopback,
   takeNodeByteArrays,
 } from '../../../../test/support/ride-on-loopback';
-import { applyOverrides } from '../../../config/settings';
+import { applyOverrides, resetOverrides } from '../../../config/settings';
 import { encodeJson } from '../../../core/json';
 import { dismissAllOverlays, OverlayHost } from '../../../ui/overlays';
 import { LocalDateTime } from '../../local-date-time';
@@ -151,6 +151,9 @@ describe('the fare keypad', () => {
 });
 
 describe('the ride request card', () => {
+  // a case that points the gateway elsewhere puts it back
+  afterEach(() => resetOverrides());
+
   function mount(request: RideRequest, over: Partial<Parameters<typeof RideRequestCard>[0]> = {}) {
     const onSubmitOffer = vi.fn(async () => {});
     const onDismiss = vi.fn();
