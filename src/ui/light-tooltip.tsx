@@ -11,7 +11,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import { createPortal } from 'react-dom';
 
 /** The pauses of the toolkit's own tooltip, so the hint comes and goes at the same moments. */
 const ENTER_DELAY_MS = 100;
@@ -162,25 +161,24 @@ export function LightTooltip({ title, children }: { title: string; children: Rea
   return (
     <>
       {trigger}
-      {phase !== 'closed' &&
-        createPortal(
-          <div
-            ref={popup}
-            role="tooltip"
-            id={id}
-            style={{
-              position: 'fixed',
-              top: place?.top ?? 0,
-              left: place?.left ?? 0,
-              visibility: place === null ? 'hidden' : undefined,
-              zIndex: theme.zIndex.tooltip,
-              pointerEvents: 'none',
-            }}
-          >
-            <div style={box}>{title}</div>
-          </div>,
-          document.body,
-        )}
+      {/* fixed to the window, so no ancestor's box clips it */}
+      {phase !== 'closed' && (
+        <div
+          ref={popup}
+          role="tooltip"
+          id={id}
+          style={{
+            position: 'fixed',
+            top: place?.top ?? 0,
+            left: place?.left ?? 0,
+            visibility: place === null ? 'hidden' : undefined,
+            zIndex: theme.zIndex.tooltip,
+            pointerEvents: 'none',
+          }}
+        >
+          <div style={box}>{title}</div>
+        </div>
+      )}
     </>
   );
 }
