@@ -189,31 +189,17 @@ function dropSnack(id: number): void {
   changed();
 }
 
-/** Runs `work` once the browser has nothing else to do (within a second); answers how to cancel it. */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(work, { timeout: 1000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(work, 0);
-  return () => clearTimeout(id);
-}
-
 export function OverlayHost() {
   const [, force] = useState(0);
   useEffect(() => {
     const s = () => force((n) => n + 1);
     subscribers.add(s);
-    // The overlays' code comes when the page is next idle, after the first frame or after the first
-    // touch or key (a sign that a dialog or sheet may follow), so that it never takes the main
-    // thread from the screen such a first tap opens.
-    const cancels = [whenIdle(() => void preloadOverlays())];
-    const intent = () => cancels.push(whenIdle(() => void preloadOverlays()));
+    // the first touch or key anywhere is the first sign that a dialog or sheet may follow
+    const intent = () => void preloadOverlays();
     window.addEventListener('pointerdown', intent, { capture: true, once: true });
     window.addEventListener('keydown', intent, { capture: true, once: true });
     return () => {
       subscribers.delete(s);
-      for (const cancel of cancels) cancel();
       window.removeEventListener('pointerdown', intent, { capture: true });
       window.removeEventListener('keydown', intent, { capture: true });
     };
