@@ -85,6 +85,15 @@ export default async function (): Promise<BenchRow[]> {
       firstOpens.push(performance.now() - t0);
     }
     const firstOpen = [...firstOpens].sort((a, b) => a - b)[2];
+    // after a batch (the fetch's writes) the list is read from the table again, with its one query
+    const afterBatch: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await registry.upsertTokensBatch(records.slice(i, i + 1));
+      const t0 = performance.now();
+      await openPicker();
+      afterBatch.push(performance.now() - t0);
+    }
+    const readOpen = [...afterBatch].sort((a, b) => a - b)[2];
     const reopen = await medianMs(openPicker, 15);
     let typed = 0;
     const keystroke = await medianMs(() => {
@@ -103,7 +112,14 @@ export default async function (): Promise<BenchRow[]> {
         value: firstOpen,
         unit: 'ms',
         goal: '<= 100',
-        note: 'median of 5: the one query of 10,000 rows, chain list and first filter',
+        note: 'median of 5: one token written, the list kept in memory through the write, chain list and first filter',
+      },
+      {
+        name: `token picker first open after a batch write`,
+        value: readOpen,
+        unit: 'ms',
+        goal: '<= 100',
+        note: 'median of 5: the one query of 10,000 rows (one JSON text), chain list and first filter',
       },
       {
         name: `token picker keystroke filter over ${ASSETS}`,

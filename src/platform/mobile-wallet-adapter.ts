@@ -2,6 +2,7 @@ import { setting } from '../config/settings';
 import { type Clock, systemClock } from '../core/clock';
 import { AppError } from '../core/errors';
 import { MethodChannel, PlatformException } from './channels';
+import { MWA_CHANNEL } from './mwa-channels';
 
 /**
  * The Mobile Wallet Adapter client: local association with a wallet app on the same phone. The
@@ -9,7 +10,7 @@ import { MethodChannel, PlatformException } from './channels';
  * `MWA_CHANNEL`; a native shell (or our stand-in plug-in) answers on it. With nothing answering,
  * every call fails with a `MissingPluginException`.
  */
-export const MWA_CHANNEL = 'tarvo.platform/mobile_wallet_adapter';
+export { MWA_CHANNEL } from './mwa-channels';
 
 /** The length of a Solana account's Ed25519 public key. */
 export const MWA_PUBLIC_KEY_LENGTH = 32;

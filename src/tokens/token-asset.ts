@@ -83,10 +83,9 @@ export class TokenAsset implements TokenAssetFields {
 
   /** A row of `tokens`; a value of the wrong type fails the mapping (and the read that returns it). */
   static fromMap(row: SqlRow): TokenAsset {
-    const id = row.id;
-    const isCw20 = row.is_cw20;
-    return new TokenAsset({
-      ...(id === undefined || id === null ? {} : { id: integerColumn(row, 'id') }),
+    // Built field by field: the registry maps ten thousand rows on one read, and spreading
+    // optional parts into a literal costs several times more than the checks themselves.
+    const f: TokenAssetFields = {
       denom: textColumn(row, 'denom'),
       chainId: textColumn(row, 'chain_id'),
       originDenom: textColumn(row, 'origin_denom'),
@@ -97,12 +96,16 @@ export class TokenAsset implements TokenAssetFields {
       name: textColumn(row, 'name'),
       logoUri: safeLogoUrl(optionalTextColumn(row, 'logo_uri')),
       decimals: checkTokenDecimals(integerColumn(row, 'decimals'), 'Column decimals'),
-      ...optional('coingeckoId', optionalTextColumn(row, 'coingecko_id')),
-      ...optional('description', optionalTextColumn(row, 'description')),
       recommendedSymbol: textColumn(row, 'recommended_symbol'),
-      isCw20: isCw20 !== undefined && isCw20 !== null && Number(isCw20) === 1,
-      lastUpdated: parseLocalIso(textColumn(row, 'last_updated')),
-    });
+      isCw20: row.is_cw20 !== undefined && row.is_cw20 !== null && Number(row.is_cw20) === 1,
+      lastUpdated: storedDate(textColumn(row, 'last_updated')),
+    };
+    if (row.id !== undefined && row.id !== null) f.id = integerColumn(row, 'id');
+    const coingeckoId = optionalTextColumn(row, 'coingecko_id');
+    if (coingeckoId !== undefined) f.coingeckoId = coingeckoId;
+    const description = optionalTextColumn(row, 'description');
+    if (description !== undefined) f.description = description;
+    return new TokenAsset(f);
   }
 
   /**
@@ -139,6 +142,23 @@ export class TokenAsset implements TokenAssetFields {
       lastUpdated: new Date(),
     });
   }
+}
+
+/**
+ * The rows of one write share their time stamp, so a read of the whole registry meets the same few
+ * texts thousands of times: each is parsed once. Every asset still gets a `Date` of its own.
+ */
+const parsedDates = new Map<string, number>();
+const PARSED_DATES_KEPT = 1024;
+
+function storedDate(text: string): Date {
+  let ms = parsedDates.get(text);
+  if (ms === undefined) {
+    ms = parseLocalIso(text).getTime();
+    if (parsedDates.size >= PARSED_DATES_KEPT) parsedDates.clear();
+    parsedDates.set(text, ms);
+  }
+  return new Date(ms);
 }
 
 function optional<K extends string>(key: K, v: string | undefined | null): Partial<Record<K, string>> {

@@ -213,6 +213,40 @@ describe('TokenDatabaseService', () => {
     expect(await names()).toEqual([]);
   });
 
+  it('keeps the list in memory after one token is written, the same list the table then reads as', async () => {
+    const seen = async () =>
+      (await registry.getAllTokens()).map((t) => `${t.id} ${t.recommendedSymbol} ${t.name}`);
+    await registry.upsertTokensBatch([
+      token({ denom: 'a', recommendedSymbol: 'ATOM' }),
+      token({ denom: 'b', recommendedSymbol: 'OSMO' }),
+      token({ denom: 'c', recommendedSymbol: '\u{1F600}' }),
+      token({ denom: 'd', recommendedSymbol: '\uFF21' }),
+    ]);
+    await registry.getAllTokens();
+    const writes: TokenAsset[] = [
+      token({ denom: 'e', recommendedSymbol: 'JUNO' }), // a new row between two
+      token({ denom: 'b', recommendedSymbol: 'AKT', name: 'moved' }), // a row whose place changes
+      token({ denom: 'f', recommendedSymbol: 'ATOM' }), // a tie, after the older id
+      token({ denom: 'g', recommendedSymbol: '\uE000' }), // ordered as SQLite orders code points
+      token({ denom: 'h', recommendedSymbol: 'ZZZ', id: 1 }), // takes the place of the row with its id
+    ];
+    for (const w of writes) {
+      await registry.upsertToken(w);
+      const kept = await seen();
+      await closeTokenDatabase();
+      expect(kept).toEqual(await seen());
+    }
+    expect(await seen()).toEqual([
+      '2 AKT moved',
+      '6 ATOM Cosmos Hub',
+      '5 JUNO Cosmos Hub',
+      '1 ZZZ Cosmos Hub',
+      '7 \uE000 Cosmos Hub',
+      '4 \uFF21 Cosmos Hub',
+      '3 \u{1F600} Cosmos Hub',
+    ]);
+  });
+
   it('writes a batch as one transaction: a failing row leaves none of it', async () => {
     await expect(
       registry.upsertTokensBatch([token({ chainId: 'a' }), token({ chainId: 'b', symbol: null as never })]),
@@ -234,5 +268,8 @@ describe('TokenDatabaseService', () => {
     const db = await registry.database;
     await db.run('UPDATE tokens SET decimals = ? WHERE denom = ?', ['six', 'uatom']);
     await expect(registry.getAllTokens()).rejects.toThrow(/decimals is not an integer/);
+    // an id beyond JavaScript's exact integers fails the read instead of being rounded
+    await db.run('UPDATE tokens SET decimals = 6, id = ? WHERE denom = ?', [2n ** 60n + 1n, 'uatom']);
+    await expect(registry.getAllTokens()).rejects.toThrow(/id is not an integer/);
   });
 });

@@ -49,6 +49,29 @@ const COLUMNS = new Set([
   'last_updated',
 ]);
 
+/**
+ * The whole table as one JSON text of row arrays, in the order the picker shows. One value crosses
+ * from the engine (and from its worker) instead of fifteen per row, which cost far more than the rows.
+ * An id beyond JavaScript's exact integers comes as text and fails the row's check instead of being
+ * rounded on the way.
+ */
+const READ_ALL = `SELECT json_group_array(json_array(${[...COLUMNS]
+  .map((c) =>
+    c === 'id' ? `CASE WHEN abs(id) > ${Number.MAX_SAFE_INTEGER} THEN CAST(id AS TEXT) ELSE id END` : c,
+  )
+  .join(', ')}) ORDER BY recommended_symbol ASC, id ASC) AS list FROM tokens`;
+
+function rowsOfList(rows: readonly SqlRow[]): TokenAsset[] {
+  const text = rows[0]?.list;
+  if (typeof text !== 'string') throw new TypeError('The token list read is not text');
+  const names = [...COLUMNS];
+  return (JSON.parse(text) as unknown[][]).map((values) => {
+    const row: SqlRow = {};
+    for (let c = 0; c < names.length; c++) row[names[c]] = values[c] as SqlRow[string];
+    return TokenAsset.fromMap(row);
+  });
+}
+
 function columnsOf(row: TokenRow): string[] {
   const keys = Object.keys(row);
   for (const k of keys) if (!COLUMNS.has(k)) throw new Error(`tokens has no column ${k}`);
@@ -80,6 +103,61 @@ function written(): void {
 /** A read that began while the write ran may have seen the table before it: dropped when it ends. */
 function finallyWritten<T>(write: Promise<T>): Promise<T> {
   return write.finally(written);
+}
+
+/**
+ * One token written: the list as read before the write becomes the list after it, without reading
+ * the table again, when this write was the only one since that read (its start and its end are the
+ * two marks). Anything else, and the next read goes to the table.
+ */
+async function keepAfterWrite(
+  kept: Promise<readonly TokenAsset[]> | null,
+  at: number,
+  change: (list: readonly TokenAsset[]) => readonly TokenAsset[],
+): Promise<void> {
+  if (!kept) return;
+  const list = await kept.catch(() => null);
+  if (list === null || writes !== at + 2 || everyToken !== null) return;
+  everyToken = Promise.resolve(change(list));
+}
+
+/**
+ * The list with `token` in its row's place: the row it replaced (same denomination and chain, or
+ * same id) gone, and the token where the read orders it, by recommended symbol and then id.
+ */
+function withToken(list: readonly TokenAsset[], token: TokenAsset): TokenAsset[] {
+  const rest = list.filter(
+    (t) => t.id !== token.id && !(t.denom === token.denom && t.chainId === token.chainId),
+  );
+  let lo = 0;
+  let hi = rest.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const c = compareStored(rest[mid].recommendedSymbol, token.recommendedSymbol);
+    if (c < 0 || (c === 0 && (rest[mid].id ?? 0) < (token.id ?? 0))) lo = mid + 1;
+    else hi = mid;
+  }
+  rest.splice(lo, 0, token);
+  return rest;
+}
+
+/**
+ * Text in SQLite's own order (its BINARY collation compares the UTF-8 bytes, that is code points),
+ * which differs from JavaScript's UTF-16 order where a character above U+FFFF meets one from U+E000.
+ */
+function compareStored(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) return codePointRank(x) - codePointRank(y);
+  }
+  return a.length - b.length;
+}
+
+/** Surrogates (U+D800–DFFF, the halves of characters above U+FFFF) rank above U+E000–FFFF. */
+function codePointRank(unit: number): number {
+  return unit >= 0xe000 ? unit - 0x800 : unit >= 0xd800 ? unit + 0x2000 : unit;
 }
 
 /**
@@ -118,9 +196,7 @@ export class TokenDatabaseService {
   async getAllTokens(): Promise<TokenAsset[]> {
     if (!everyToken) {
       const at = writes;
-      const read = this.database.then(async (db) =>
-        (await db.query('SELECT * FROM tokens ORDER BY recommended_symbol ASC')).map(TokenAsset.fromMap),
-      );
+      const read = this.database.then(async (db) => rowsOfList(await db.query(READ_ALL)));
       everyToken = read;
       read.then(
         () => {
@@ -163,8 +239,10 @@ export class TokenDatabaseService {
   async upsertToken(asset: TokenAsset): Promise<number> {
     const db = await this.database;
     const row = asset.toMap();
+    const kept = everyToken;
+    const at = writes;
     written();
-    return finallyWritten(
+    const id = await finallyWritten(
       db.transaction(async (tx) => {
         const keys = columnsOf(row);
         const updated = await tx.run(
@@ -179,6 +257,8 @@ export class TokenDatabaseService {
         return Number(again.id);
       }),
     );
+    await keepAfterWrite(kept, at, (list) => withToken(list, TokenAsset.fromMap({ ...row, id })));
+    return id;
   }
 
   /** Inserts (or replaces) every asset, in order, in one transaction: a reader sees all or none. */

@@ -5,6 +5,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -93,8 +94,10 @@ export function StackNavigator({
   stackRef.current = stack;
 
   // A screen opened from the initial route gets its own history entry, so the back button pops it.
+  // Made with the first commit, before anything is painted: an address typed while the screen's
+  // code still loads must not be overwritten by this entry afterwards.
   const initialHistoryDone = useRef(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (initialHistoryDone.current || !useBrowserHistory || typeof window === 'undefined') return;
     initialHistoryDone.current = true;
     if (stackRef.current.length === 0) return;

@@ -1,10 +1,9 @@
 import { base58 } from '@scure/base';
 import { setting } from '../config/settings';
-import {
-  type LocalAssociationScenario,
-  type MobileWalletAdapter,
-  type MwaClient,
-  mobileWalletAdapter,
+import type {
+  LocalAssociationScenario,
+  MobileWalletAdapter,
+  MwaClient,
 } from '../platform/mobile-wallet-adapter';
 import { failureText, type ScreenContext } from './screen-context';
 
@@ -36,7 +35,14 @@ export class ExternalWalletService {
   publicKey: Uint8Array | null = null;
   isConnected = false;
 
-  constructor(private readonly adapter: () => MobileWalletAdapter = mobileWalletAdapter) {}
+  /**
+   * `adapter` answers the wallet-app channel; by default its code loads with the first session, since
+   * the first screen only restores a saved one.
+   */
+  constructor(
+    private readonly adapter: () => MobileWalletAdapter | Promise<MobileWalletAdapter> = async () =>
+      (await import('../platform/mobile-wallet-adapter')).mobileWalletAdapter(),
+  ) {}
 
   /** The Solana address of the authorised account. */
   get address(): string | null {
@@ -75,7 +81,7 @@ export class ExternalWalletService {
   private async inSession<T>(use: (client: MwaClient) => Promise<T>): Promise<T> {
     let scenario: LocalAssociationScenario | null = null;
     try {
-      const adapter = this.adapter();
+      const adapter = await this.adapter();
       scenario = await adapter.createScenario();
       // the wallet app's activity result is of no interest; the session itself reports the outcome
       adapter.launchWallet(scenario.associationUri).catch(() => {});

@@ -1,7 +1,7 @@
 import { AppError } from '../core/errors';
 import { preferences, secureStore } from '../platform';
 import { isPluginRegistered, isPluginSimulated } from '../platform/channels';
-import { MWA_CHANNEL } from '../platform/mobile-wallet-adapter';
+import { MWA_CHANNEL } from '../platform/mwa-channels';
 import { SEED_VAULT_PLUGIN } from '../platform/seed-vault-channels';
 
 /** Where the wallet's Solana address comes from. */

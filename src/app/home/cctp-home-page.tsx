@@ -2,7 +2,6 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { TimerHandle } from '../../core/clock';
@@ -13,6 +12,7 @@ import { assetUrl } from '../../platform/asset-url';
 import type { VideoController } from '../../platform/video';
 import { useClock } from '../../ui/clock-provider';
 import { DarkModeIcon, LightModeIcon } from '../../ui/first-screen-icons';
+import { LightTooltip } from '../../ui/light-tooltip';
 import { useNavigator } from '../../ui/navigation';
 import { showSnackBar } from '../../ui/overlays';
 import { useThemeProvider } from '../../ui/root-providers';
@@ -157,11 +157,11 @@ export function CCTPHomePage() {
           <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
             Tarvo Wallet
           </Typography>
-          <Tooltip title={dark ? 'Switch to Light Mode' : 'Switch to Dark Mode'}>
+          <LightTooltip title={dark ? 'Switch to Light Mode' : 'Switch to Dark Mode'}>
             <IconButton color="inherit" data-testid="theme-toggle" onClick={() => void theme.toggleTheme()}>
               {dark ? <LightModeIcon /> : <DarkModeIcon />}
             </IconButton>
-          </Tooltip>
+          </LightTooltip>
         </Toolbar>
       </AppBar>
       {!checkingSeed && !hasSeed && <SeedBanner onOpenSettings={openSettings} onIntent={preloadSettings} />}

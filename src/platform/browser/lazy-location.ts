@@ -5,22 +5,16 @@ import type {
   LocationSettingsChange,
   PlatformFix,
 } from '../location';
+import { loadOnce } from './load-once';
 
 /**
  * The Geolocation implementation, loaded with the first call: only the ride screens ask for a
  * position, and the first screen should not carry its code.
  */
 export class LazyGeolocation implements DeviceLocation {
-  private loaded: Promise<DeviceLocation> | null = null;
-
-  private impl(): Promise<DeviceLocation> {
-    this.loaded ??= import('./geolocation-location').then((m) => new m.GeolocationLocation());
-    // a failed load is tried again on the next call
-    this.loaded.catch(() => {
-      this.loaded = null;
-    });
-    return this.loaded;
-  }
+  private readonly impl = loadOnce(() =>
+    import('./geolocation-location').then((m): DeviceLocation => new m.GeolocationLocation()),
+  );
 
   async isServiceEnabled(): Promise<boolean> {
     return (await this.impl()).isServiceEnabled();

@@ -3,7 +3,6 @@ import { registerPlatform } from '../index';
 import { lazyNknPlugin } from '../plugins/nkn-lazy';
 import { AsyncClipboard } from './async-clipboard';
 import { BrowserBackgroundHost } from './background-host';
-import { CameraQrScanner } from './camera-qr-scanner';
 import { browserDns } from './dns-browser';
 import { FetchAssetBundle } from './fetch-asset-bundle';
 import { webGrpcChannel } from './grpc-web';
@@ -11,9 +10,10 @@ import { HtmlVideoPlayer } from './html-video';
 import { IdbPreferences } from './idb-preferences';
 import { IdbSecureStore } from './idb-secure-store';
 import { LazyGeolocation } from './lazy-location';
+import { LazyQrScanner } from './lazy-qr-scanner';
+import { LazySqlite } from './lazy-sqlite';
 import { LazyWebViewController } from './lazy-webview';
 import { PageLifecycle } from './page-lifecycle';
-import { BrowserSqlite } from './sqlite-browser';
 import { UnavailableReverseGeocoder } from './unavailable-reverse-geocoder';
 import { VibrationHaptics } from './vibration-haptics';
 import { WebLocks } from './web-locks';
@@ -25,14 +25,14 @@ import { WindowUrlLauncher } from './window-url-launcher';
 export function registerBrowserPlatform(): void {
   registerPlatform({ secureStore: new IdbSecureStore(), preferences: new IdbPreferences() });
   registerPlatform({
-    qrScanner: new CameraQrScanner(),
+    qrScanner: new LazyQrScanner(),
     clipboard: new AsyncClipboard(),
     haptics: new VibrationHaptics(),
     share: new WebShare(),
   });
   // the NKN client library loads with its first use, not with the first screen
   registerPlugin(lazyNknPlugin());
-  registerPlatform({ sqlite: new BrowserSqlite() });
+  registerPlatform({ sqlite: new LazySqlite() });
   registerPlatform({ grpcChannel: webGrpcChannel });
   registerPlatform({ dns: browserDns });
   registerPlatform({ deviceLocation: new LazyGeolocation() });

@@ -1,7 +1,6 @@
-import { base58 } from '@scure/base';
 import { AppError } from '../../core/errors';
 import { failureText, type ScreenContext } from '../screen-context';
-import { SeedVault } from './seed-vault';
+import type { SeedVault } from './seed-vault';
 import { Bip44DerivationPath, BipLevel } from './types';
 
 /** The one path the app asks for: the first Solana account. */
@@ -13,11 +12,18 @@ export class SeedVaultService {
   address: string | null = null;
   isConnected = false;
 
-  constructor(private readonly vault: () => SeedVault = () => SeedVault.instance) {}
+  /**
+   * `vault` answers the Seed Vault client; by default its code (the channel and its codec) loads with
+   * the first call, since the first screen only restores a saved session.
+   */
+  constructor(
+    private readonly vault: () => SeedVault | Promise<SeedVault> = async () =>
+      (await import('./seed-vault')).SeedVault.instance,
+  ) {}
 
   async isAvailable(): Promise<boolean> {
     try {
-      return await this.vault().isAvailable();
+      return await (await this.vault()).isAvailable();
     } catch {
       return false;
     }
@@ -27,12 +33,13 @@ export class SeedVaultService {
     const snackBar = context.snackBarHost;
     try {
       if (!(await this.isAvailable())) throw new AppError('Seed Vault not available on this device');
-      const vault = this.vault();
+      const vault = await this.vault();
       if (!(await vault.checkPermission())) throw new AppError('Seed Vault permission not granted');
       const token = await vault.authorizeSeed();
       const responses = await vault.requestPublicKeys(token, [SOLANA_ACCOUNT_PATH.toUri()]);
       const key = responses[0]?.publicKey ?? null;
       if (key === null) throw new AppError('Seed Vault returned no public key');
+      const { base58 } = await import('@scure/base');
       const address = base58.encode(key);
       this.authToken = token;
       this.address = address;
@@ -49,7 +56,7 @@ export class SeedVaultService {
     const token = this.authToken;
     if (token === null) return false;
     try {
-      await this.vault().deauthorizeSeed(token);
+      await (await this.vault()).deauthorizeSeed(token);
     } catch {
       return false;
     }

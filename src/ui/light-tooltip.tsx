@@ -1,0 +1,184 @@
+import { useTheme } from '@mui/material/styles';
+import {
+  type CSSProperties,
+  cloneElement,
+  type FocusEvent,
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+
+/** The pauses of the toolkit's own tooltip, so the hint comes and goes at the same moments. */
+const ENTER_DELAY_MS = 100;
+const ENTER_TOUCH_DELAY_MS = 700;
+const LEAVE_TOUCH_DELAY_MS = 1500;
+const GROW_MS = 200;
+
+interface TriggerProps {
+  'aria-label'?: string;
+  onMouseOver?: (e: React.MouseEvent<HTMLElement>) => void;
+  onMouseLeave?: (e: React.MouseEvent<HTMLElement>) => void;
+  onFocus?: (e: FocusEvent<HTMLElement>) => void;
+  onBlur?: (e: FocusEvent<HTMLElement>) => void;
+  onTouchStart?: (e: React.TouchEvent<HTMLElement>) => void;
+  onTouchEnd?: (e: React.TouchEvent<HTMLElement>) => void;
+  ref?: React.Ref<HTMLElement>;
+}
+
+type Phase = 'closed' | 'entering' | 'open' | 'leaving';
+
+/**
+ * The hint below a control that names it, drawn and timed as the toolkit's tooltip is (a pause on
+ * hover, at once on keyboard focus, a long press by touch) without its positioning engine, which the
+ * first screen would otherwise carry for one label. The label is also the control's accessible name.
+ */
+export function LightTooltip({ title, children }: { title: string; children: ReactElement<TriggerProps> }) {
+  const theme = useTheme();
+  const id = useId();
+  const anchor = useRef<HTMLElement | null>(null);
+  const popup = useRef<HTMLDivElement | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // a touch is followed by the mouse events the browser makes up for it; those must not reopen the hint
+  const touched = useRef(false);
+  const [phase, setPhase] = useState<Phase>('closed');
+  const [byTouch, setByTouch] = useState(false);
+  const [place, setPlace] = useState<{ top: number; left: number } | null>(null);
+
+  const later = useCallback((ms: number, run: () => void) => {
+    clearTimeout(timer.current);
+    timer.current = setTimeout(run, ms);
+  }, []);
+  const open = useCallback(() => {
+    setPlace(null);
+    setPhase('entering');
+  }, []);
+  const close = useCallback(() => {
+    clearTimeout(timer.current);
+    setPhase((p) => (p === 'closed' ? p : 'leaving'));
+  }, []);
+
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  useEffect(() => {
+    if (phase === 'leaving') {
+      const t = setTimeout(() => {
+        setPhase('closed');
+        touched.current = false;
+        setByTouch(false);
+      }, GROW_MS);
+      return () => clearTimeout(t);
+    }
+    if (phase === 'closed') return undefined;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') close();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [phase, close]);
+
+  // below the control and centred on it, kept inside the window's width
+  useLayoutEffect(() => {
+    if (phase !== 'entering' || place !== null || !anchor.current || !popup.current) return;
+    const a = anchor.current.getBoundingClientRect();
+    const width = popup.current.offsetWidth;
+    const left = Math.max(0, Math.min(window.innerWidth - width, a.left + a.width / 2 - width / 2));
+    setPlace({ top: a.bottom, left });
+  }, [phase, place]);
+
+  // the grow starts from its small state in the frame after the hint is placed
+  useEffect(() => {
+    if (phase !== 'entering' || place === null) return undefined;
+    const frame = requestAnimationFrame(() => setPhase('open'));
+    return () => cancelAnimationFrame(frame);
+  }, [phase, place]);
+
+  const own = children.props;
+  const trigger = cloneElement(children, {
+    'aria-label': own['aria-label'] ?? title,
+    ref: (node: HTMLElement | null) => {
+      anchor.current = node;
+    },
+    onMouseOver: (e) => {
+      own.onMouseOver?.(e);
+      if (touched.current) return;
+      later(ENTER_DELAY_MS, open);
+    },
+    onMouseLeave: (e) => {
+      own.onMouseLeave?.(e);
+      close();
+    },
+    onFocus: (e) => {
+      own.onFocus?.(e);
+      if (e.target.matches(':focus-visible')) open();
+    },
+    onBlur: (e) => {
+      own.onBlur?.(e);
+      close();
+    },
+    onTouchStart: (e) => {
+      own.onTouchStart?.(e);
+      touched.current = true;
+      setByTouch(true);
+      later(ENTER_TOUCH_DELAY_MS, open);
+    },
+    onTouchEnd: (e) => {
+      own.onTouchEnd?.(e);
+      later(LEAVE_TOUCH_DELAY_MS, close);
+    },
+  });
+
+  const shown = phase === 'open';
+  const spacing = byTouch ? 24 : 14;
+  const box: CSSProperties = {
+    backgroundColor: theme.alpha(theme.palette.grey[700], 0.92),
+    borderRadius: theme.shape.borderRadius,
+    color: theme.palette.common.white,
+    fontFamily: theme.typography.fontFamily,
+    padding: byTouch ? '8px 16px' : '4px 8px',
+    fontSize: theme.typography.pxToRem(byTouch ? 14 : 11),
+    lineHeight: byTouch ? `${Math.round((16 / 14) * 1e5) / 1e5}em` : undefined,
+    fontWeight: byTouch ? theme.typography.fontWeightRegular : theme.typography.fontWeightMedium,
+    maxWidth: 300,
+    margin: 2,
+    marginTop: spacing,
+    overflowWrap: 'break-word',
+    transformOrigin: 'center top',
+    opacity: shown ? 1 : 0,
+    transform: shown ? 'none' : 'scale(0.75, 0.5625)',
+    transition: [
+      theme.transitions.create('opacity', { duration: GROW_MS }),
+      theme.transitions.create('transform', {
+        duration: GROW_MS * 0.666,
+        delay: phase === 'leaving' ? GROW_MS * 0.333 : 0,
+      }),
+    ].join(','),
+  };
+
+  return (
+    <>
+      {trigger}
+      {/* fixed to the window, so no ancestor's box clips it */}
+      {phase !== 'closed' && (
+        <div
+          ref={popup}
+          role="tooltip"
+          id={id}
+          style={{
+            position: 'fixed',
+            top: place?.top ?? 0,
+            left: place?.left ?? 0,
+            visibility: place === null ? 'hidden' : undefined,
+            zIndex: theme.zIndex.tooltip,
+            pointerEvents: 'none',
+          }}
+        >
+          <div style={box}>{title}</div>
+        </div>
+      )}
+    </>
+  );
+}
