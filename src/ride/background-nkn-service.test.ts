@@ -161,6 +161,39 @@ describe('incoming messages', () => {
     ]);
   });
 
+  it('a post the page already stored, or one delivered twice, is stored once: the page and this isolate keep one history', async () => {
+    await start();
+    const p = await peer();
+    const post = {
+      type: 'global_chat',
+      text: 'Welcome aboard',
+      sender: 'olga',
+      senderNkn: p.address,
+      timestamp: 7,
+    };
+    const entry = {
+      sender: 'olga',
+      senderNkn: p.address,
+      text: 'Welcome aboard',
+      timestamp: 7,
+      fromMe: false,
+    };
+    // the page's own connection of this identity got the post first and kept it
+    await platform.preferences.setString(GLOBAL_CHANNEL_MESSAGES_KEY, JSON.stringify([entry]));
+    await p.send(OWN_ADDRESS, post);
+    await p.send(OWN_ADDRESS, { ...post, text: 'later', timestamp: 8 });
+    await p.send(OWN_ADDRESS, { ...post, text: 'later', timestamp: 8 });
+    await p.send(OWN_ADDRESS, { ...post, text: 'last', timestamp: 9 });
+    const history = async () =>
+      JSON.parse((await platform.preferences.getString(GLOBAL_CHANNEL_MESSAGES_KEY)) ?? '[]');
+    await vi.waitFor(async () => expect((await history()).at(-1)?.text).toBe('last'), WAIT);
+    expect((await history()).map((m: { text: string }) => m.text)).toEqual([
+      'Welcome aboard',
+      'later',
+      'last',
+    ]);
+  });
+
   it('the buffer keeps the newest 50 and the history the newest 100', async () => {
     await platform.preferences.setStringList(
       BACKGROUND_MESSAGES_KEY,

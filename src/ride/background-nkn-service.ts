@@ -16,6 +16,7 @@ import {
   objectOf,
   payloadMap,
   publicChatEntry,
+  sameGlobalMessage,
   senderNknOf,
 } from './nkn-common';
 
@@ -254,6 +255,8 @@ export class BackgroundNKNService {
           list = [];
         }
       }
+      // the page's connection of this identity receives the same post and may have kept it already
+      if (list.some((m) => sameGlobalMessage(m, entry))) return;
       list.push(entry);
       if (list.length > HISTORY_SIZE) list = list.slice(list.length - HISTORY_SIZE);
       await preferences().setString(GLOBAL_CHANNEL_MESSAGES_KEY, encodeJson(list));

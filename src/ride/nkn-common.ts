@@ -107,6 +107,17 @@ export function publicChatEntry(map: JsonObject, src: string | undefined, now: n
   };
 }
 
+const sameJson = (a: JsonValue | undefined, b: JsonValue | undefined) =>
+  encodeJson(a ?? null) === encodeJson(b ?? null);
+
+/**
+ * The public channel's duplicate test, the same in both isolates, which each hold a connection of
+ * this identity and so each receive every post: the same "timestamp" and the same "senderNkn".
+ */
+export function sameGlobalMessage(a: JsonObject, b: JsonObject): boolean {
+  return sameJson(a.timestamp, b.timestamp) && sameJson(a.senderNkn, b.senderNkn);
+}
+
 /** "senderNkn" as text or null; any other type is an error the caller reports. */
 export function senderNknOf(map: JsonObject): string | null {
   const v: JsonValue | undefined = map.senderNkn;

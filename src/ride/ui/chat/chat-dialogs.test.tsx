@@ -66,6 +66,43 @@ describe('the list of conversations', () => {
     expect(await prefs.getKeys()).toEqual(['global_channel_messages', 'chat_B']);
   });
 
+  it('after a delete the focus is on the next row, then on the list, and an Escape pressed as the row goes closes the dialog', async () => {
+    for (const peer of ['A', 'B', 'C']) await prefs.setString(`chat_${peer}`, '[]');
+    void showChatsListDialog(chats);
+    const list = await screen.findByRole('dialog', { name: 'Chats' });
+    const deletes = () => within(list).queryAllByRole('button', { name: 'Delete chat' });
+    // what a key pressed the moment a row leaves the page would reach: the focused element then
+    const focusWhenARowGoes = (press?: string) =>
+      new Promise<Element | null>((resolve) => {
+        const before = deletes().length;
+        const watch = new MutationObserver(() => {
+          if (deletes().length === before) return;
+          watch.disconnect();
+          const focused = document.activeElement;
+          if (press && focused) fireEvent.keyDown(focused, { key: press });
+          resolve(focused);
+        });
+        watch.observe(list, { childList: true, subtree: true });
+      });
+
+    const [, deleteB, deleteC] = deletes();
+    deleteB.focus();
+    let focused = focusWhenARowGoes();
+    fireEvent.click(deleteB);
+    expect(await focused).toBe(deleteC);
+    // the last row gives the focus to the one before it
+    focused = focusWhenARowGoes();
+    fireEvent.click(deleteC);
+    const [deleteA] = deletes();
+    expect(await focused).toBe(deleteA);
+    // the only row gives it to the list itself
+    focused = focusWhenARowGoes('Escape');
+    fireEvent.click(deleteA);
+    expect(await focused).toBe(within(list).getByTestId('chat-rows'));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog', { name: 'Chats' })).toBeNull());
+    expect(await prefs.getKeys()).toEqual([]);
+  });
+
   it('with no conversation says "No direct chats yet"; a row opens the driver chat with the peer as subtitle', async () => {
     void showChatsListDialog(chats);
     const list = await screen.findByRole('dialog', { name: 'Chats' });

@@ -310,6 +310,8 @@ function GlobalCard({ chats, onOpen }: { chats: RideChats; onOpen: () => void })
   );
 }
 
+const DELETE_CHAT = 'Delete chat';
+
 function ChatRows({
   chats,
   peers,
@@ -321,18 +323,17 @@ function ChatRows({
 }) {
   const [list, setList] = useState(peers);
   const rows = useRef<HTMLDivElement | null>(null);
-  const [deleted, setDeleted] = useState(0);
-  // the pressed delete button goes with its row: the focus moves to the next one, or to the rows'
-  // area, so it stays in the dialog (Escape, Tab) instead of falling to the page
-  useEffect(() => {
-    if (deleted === 0) return;
-    const next = rows.current?.querySelector<HTMLElement>('button[aria-label="Delete chat"]');
-    (next ?? rows.current)?.focus();
-  }, [deleted]);
-  const remove = (peer: string) =>
+  const remove = (peer: string, pressed: HTMLElement) =>
     void chats.store.deleteChat(peer).then(() => {
+      // the focus moves on before the row goes, in the same turn: a focused button that leaves the
+      // page drops the focus to the body, where Escape and Tab no longer reach the dialog
+      const row = pressed.closest('li');
+      const active = document.activeElement;
+      if (row?.contains(active) || active === null || active === document.body) {
+        const next = row?.nextElementSibling ?? row?.previousElementSibling;
+        (next?.querySelector<HTMLElement>(`button[aria-label="${DELETE_CHAT}"]`) ?? rows.current)?.focus();
+      }
       setList((l) => l.filter((p) => p !== peer));
-      setDeleted((n) => n + 1);
     });
   return (
     <Box ref={rows} tabIndex={-1} data-testid="chat-rows">
@@ -351,7 +352,7 @@ function ChatRowList(props: {
   chats: RideChats;
   list: string[];
   onOpen: (p: string) => void;
-  onDelete: (p: string) => void;
+  onDelete: (p: string, pressed: HTMLElement) => void;
 }) {
   const { chats, list, onOpen, onDelete } = props;
   return (
@@ -387,7 +388,7 @@ function ChatRowList(props: {
                 )}
               </Box>
             </ButtonBase>
-            <IconButton aria-label="Delete chat" onClick={() => onDelete(peer)}>
+            <IconButton aria-label={DELETE_CHAT} onClick={(e) => onDelete(peer, e.currentTarget)}>
               <DeleteIcon fontSize="small" />
             </IconButton>
           </Box>

@@ -3,6 +3,7 @@ import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue }
 import { logger } from '../../../core/log';
 import type { Preferences } from '../../../platform/preferences';
 import { LocalDateTime } from '../../local-date-time';
+import { sameGlobalMessage } from '../../nkn-common';
 
 /**
  * The ride map's chat histories in the preferences store: one JSON array per direct chat under
@@ -180,11 +181,6 @@ export class ChatStore {
 
 const same = (a: JsonValue | undefined, b: JsonValue | undefined) =>
   encodeJson(a ?? null) === encodeJson(b ?? null);
-
-/** The public channel's duplicate test: the same "timestamp" and the same "senderNkn". */
-export function sameGlobalMessage(a: JsonObject, b: JsonObject): boolean {
-  return same(a.timestamp, b.timestamp) && same(a.senderNkn, b.senderNkn);
-}
 
 /** Milliseconds of an ISO-8601 time, 0 when it is missing or does not parse. */
 function isoMillis(v: JsonValue | undefined): number {

@@ -9,6 +9,7 @@ import type { Preferences } from '../../../platform/preferences';
 import { sessionMnemonic, WalletSession } from '../../../wallet/wallet-session';
 import { DriverData, DriverRegistryEntry } from '../../driver-registry-entry';
 import { EnhancedNKNService, type MessageData } from '../../enhanced-nkn-service';
+import { sameGlobalMessage } from '../../nkn-common';
 import { RelayService } from '../../relay-service';
 import {
   type ChatEntry,
@@ -16,7 +17,6 @@ import {
   chatIdForPeer,
   isInteger,
   mergeRelayRecords,
-  sameGlobalMessage,
   sameReceived,
   textOf,
 } from './chat-store';
