@@ -3,7 +3,8 @@ import { FakeClock } from '../../test/support/fake-clock';
 import { ScriptedLocation } from '../platform/node/scripted-location';
 import type { LocationServiceStatus } from './location-service';
 import { LocationService } from './location-service';
-import { type LocationPermissionDialog, type MapCamera, RideMapCamera } from './ride-map-camera';
+import { type MapCamera, RideMapCamera } from './ride-map-camera';
+import type { LocationPermissionDialog } from './ride-map-location';
 
 /** The camera holder over the scripted location platform, with a map view that records its camera. */
 
@@ -86,7 +87,7 @@ describe('the location start-up', () => {
     expect(dialogs.map(([s, d]) => [s, d.title, d.message, d.action])).toEqual([
       [status, title, message, action],
     ]);
-    expect(camera.locationStatus).toBe(status);
+    expect(camera.location.status).toBe(status);
     expect(camera.showsCentreOnMe).toBe(false);
   });
 
@@ -95,11 +96,11 @@ describe('the location start-up', () => {
     scripted.permissionOnRequest = 'denied';
     await camera._initializeLocationService();
     scripted.permissionOnRequest = 'granted';
-    await camera.runPermissionAction(dialogs[0][1]);
+    await camera.location.runPermissionAction(dialogs[0][1]);
     expect(scripted.count('requestPermission')).toBe(2);
-    expect(camera.locationStatus).toBe('ready');
+    expect(camera.location.status).toBe('ready');
     expect(camera.currentPosition).toEqual({ latitude: 52.52, longitude: 13.405 });
-    await camera.runPermissionAction({ title: '', message: '', action: '', does: 'settings' });
+    await camera.location.runPermissionAction({ title: '', message: '', action: '', does: 'settings' });
     expect(scripted.count('openAppSettings')).toBe(1);
   });
 
@@ -107,7 +108,7 @@ describe('the location start-up', () => {
     scripted.failures.set('isServiceEnabled', new Error('platform gone'));
     await camera._initializeLocationService();
     expect(dialogs).toEqual([]);
-    expect(camera.isInitializingLocation).toBe(false);
+    expect(camera.location.isInitializing).toBe(false);
     expect(camera.showsCentreOnMe).toBe(false);
   });
 
@@ -134,14 +135,14 @@ describe('following and the camera buttons', () => {
   it('centre-on-me pressed twice turns following on, then off; while on, fixes move the camera', async () => {
     view = { center: THERE, zoom: 16 };
     camera.centreOnMe();
-    expect([camera.followUser, camera.isPanning]).toEqual([true, true]);
+    expect([camera.followUser, camera.motion.isPanning]).toEqual([true, true]);
     // the camera's zoom is kept where it is above 14
     expect(view).toEqual({ center: HERE, zoom: 16 });
     scripted.emit({ ...THERE, accuracy: 5 });
     expect(view).toEqual({ center: THERE, zoom: 16 });
     expect(camera.center).toEqual(THERE);
     await clock.advance(300);
-    expect(camera.isPanning).toBe(false);
+    expect(camera.motion.isPanning).toBe(false);
     camera.centreOnMe();
     expect(camera.followUser).toBe(false);
   });
@@ -158,15 +159,15 @@ describe('following and the camera buttons', () => {
       center: { latitude: HERE.latitude + 0.001, longitude: HERE.longitude },
       zoom: 14,
     });
-    expect([camera.followUser, camera.followDriver, camera.isPanning]).toEqual([false, false, true]);
+    expect([camera.followUser, camera.followDriver, camera.motion.isPanning]).toEqual([false, false, true]);
     await clock.advance(300);
-    expect(camera.isPanning).toBe(false);
+    expect(camera.motion.isPanning).toBe(false);
   });
 
   it('once a gesture has settled, its camera becomes the stored one', async () => {
     view = { center: THERE, zoom: 15.5 };
     camera.onCameraEvent(view);
-    expect([camera.isZooming, camera.isPanning]).toEqual([true, true]);
+    expect([camera.motion.isZooming, camera.motion.isPanning]).toEqual([true, true]);
     await clock.advance(500);
     await clock.advance(100);
     expect({ center: camera.center, zoom: camera.zoom }).toEqual(view);
@@ -174,27 +175,27 @@ describe('following and the camera buttons', () => {
 
   it('zoom buttons step the camera by one and leave the stored camera; without a map they only clear the flag', async () => {
     camera.zoomIn();
-    expect([view.zoom, camera.zoom, camera.isZooming]).toEqual([15, 14, true]);
+    expect([view.zoom, camera.zoom, camera.motion.isZooming]).toEqual([15, 14, true]);
     await clock.advance(300);
-    expect(camera.isZooming).toBe(false);
+    expect(camera.motion.isZooming).toBe(false);
     camera.zoomOut();
     expect(view.zoom).toBe(14);
     camera.attachMap(null);
     camera.zoomIn();
-    expect(camera.isZooming).toBe(false);
+    expect(camera.motion.isZooming).toBe(false);
   });
 
   it('centre-on-driver goes to zoom 15 and toggles following the driver, which ends following the device; a followed driver keeps the zoom', async () => {
     camera.centreOnMe();
     camera.centreOnDriver(THERE);
-    expect([view, camera.followDriver, camera.followUser, camera.isZooming]).toEqual([
+    expect([view, camera.followDriver, camera.followUser, camera.motion.isZooming]).toEqual([
       { center: THERE, zoom: 15 },
       true,
       false,
       true,
     ]);
     await clock.advance(300);
-    expect(camera.isZooming).toBe(false);
+    expect(camera.motion.isZooming).toBe(false);
     view = { ...view, zoom: 12 };
     camera.followDriverTo(HERE);
     expect([view, camera.center, camera.followDriver]).toEqual([{ center: HERE, zoom: 12 }, HERE, true]);

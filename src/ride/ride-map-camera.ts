@@ -1,11 +1,12 @@
 import { DEFAULT_MAP_CENTER, DEFAULT_MAP_ZOOM, USER_ZOOM } from '../config/ride-map';
 import { ChangeNotifier } from '../core/change-notifier';
-import { type Clock, systemClock, type TimerHandle } from '../core/clock';
+import { type Clock, systemClock } from '../core/clock';
 import { errorText } from '../core/errors';
+import type { LoadHost } from '../core/keyed-load';
 import { logger } from '../core/log';
 import type { LatLng } from './lat-lng';
-import { LocationService, type LocationServiceStatus, type LocationUpdate } from './location-service';
-import { RideService } from './ride-service';
+import { CameraMotion } from './map-camera-motion';
+import { RideMapLocation, type RideMapLocationOptions } from './ride-map-location';
 
 const log = logger('');
 
@@ -22,103 +23,87 @@ export interface MapViewController {
   camera(): MapCamera;
 }
 
-/** The dialog shown for a location status that keeps the map from the device's position. */
-export interface LocationPermissionDialog {
-  title: string;
-  message: string;
-  action: string;
-  /** "settings" opens the system's location settings; "retry" runs the location start-up again. */
-  does: 'settings' | 'retry';
-}
-
-const PERMISSION_DIALOGS: Partial<Record<LocationServiceStatus, LocationPermissionDialog>> = {
-  disabled: {
-    title: 'Location Services Disabled',
-    message: 'Please enable location services to use ride features.',
-    action: 'Open Settings',
-    does: 'settings',
-  },
-  permissionDenied: {
-    title: 'Location Permission Required',
-    message: 'Tarvo needs location access to show nearby drivers and track rides.',
-    action: 'Grant Permission',
-    does: 'retry',
-  },
-  permissionDeniedForever: {
-    title: 'Location Permission Denied',
-    message: 'Without a proper position the driver will not be able to pick you up',
-    action: 'Open App Settings',
-    does: 'settings',
-  },
-};
-
-/** The dialog of a status; none for ready and error. */
-export function permissionDialogOf(status: LocationServiceStatus): LocationPermissionDialog | null {
-  return PERMISSION_DIALOGS[status] ?? null;
-}
-
-export interface RideMapCameraOptions {
+export interface RideMapCameraOptions extends RideMapLocationOptions {
   clock?: Clock;
-  location?: () => LocationService;
-  rides?: () => Pick<RideService, 'updateLocation'>;
-  /** Shows the dialog of a location status that needs the person (the page's own dialog). */
-  showPermissionDialog?: (status: LocationServiceStatus, dialog: LocationPermissionDialog) => void;
 }
 
 const ZOOM_EVENT_DELTA = 0.05;
 const DRIVER_ZOOM = 15;
 const MOVE_EVENT_DEGREES = 1e-4;
-const ZOOM_END_MS = 500;
-const PAN_END_MS = 300;
-const BUTTON_FLAG_MS = 300;
-const STORE_AFTER_MS = 100;
 const STORE_DEGREES = 0.001;
 const STORE_ZOOM = 0.1;
 
+const apart = (a: LatLng, b: LatLng, degrees: number): boolean =>
+  Math.abs(a.latitude - b.latitude) > degrees || Math.abs(a.longitude - b.longitude) > degrees;
+
+/** A camera event that moved the centre: a person's drag, as the page's own moves are not told. */
+const centreMoved = (event: MapCamera, stored: MapCamera): boolean =>
+  apart(event.center, stored.center, MOVE_EVENT_DEGREES);
+
+const zoomChanged = (event: MapCamera, stored: MapCamera): boolean =>
+  Math.abs(event.zoom - stored.zoom) > ZOOM_EVENT_DELTA;
+
+/** A settled camera far enough from the stored one to replace it. */
+const worthStoring = (now: MapCamera, stored: MapCamera): boolean =>
+  apart(now.center, stored.center, STORE_DEGREES) || Math.abs(now.zoom - stored.zoom) > STORE_ZOOM;
+
+/** What the camera keeps following: the device, the driver of a ride, or neither (never both). */
+interface Following {
+  user: boolean;
+  driver: boolean;
+}
+
+const NOT_FOLLOWING: Following = { user: false, driver: false };
+
+/** Centre-on-me switches following the device; switched on, it ends following the driver. */
+const toggleFollowUser = (f: Following): Following =>
+  f.user ? { ...f, user: false } : { user: true, driver: false };
+
+/** Centre-on-driver switches following the driver; switched on, it ends following the device. */
+const toggleFollowDriver = (f: Following): Following =>
+  f.driver ? { ...f, driver: false } : { user: false, driver: true };
+
 /**
- * The ride map's camera and the device's position: the stored camera the map view starts with, the
- * location start-up, following the device, the camera buttons and what the map's camera events mean.
+ * The ride map's camera: the stored camera the map view starts with, following the device or the
+ * driver, the camera buttons and what the map's camera events mean. The device's position lives in
+ * `location`, the zoom and pan flags in `motion`.
  */
 export class RideMapCamera extends ChangeNotifier {
-  private readonly clock: Clock;
-  private readonly location: () => LocationService;
-  private readonly rides: () => Pick<RideService, 'updateLocation'>;
-  private readonly showPermissionDialog: NonNullable<RideMapCameraOptions['showPermissionDialog']>;
+  /** The device's position: the location start-up, its status and tracking. */
+  readonly location: RideMapLocation;
+  /** Whether a zoom or a pan is under way, and the timers that end them. */
+  readonly motion: CameraMotion;
 
   private _mapController: MapViewController | null = null;
-  private _center: LatLng = { ...DEFAULT_MAP_CENTER };
-  private _zoom = DEFAULT_MAP_ZOOM;
+  private stored: MapCamera = { center: { ...DEFAULT_MAP_CENTER }, zoom: DEFAULT_MAP_ZOOM };
   private _initialCenterSet = false;
   private _centeredOnUser = false;
-  private _isZooming = false;
-  private _zoomEndTimer: TimerHandle | null = null;
-  private _isPanning = false;
-  private _panEndTimer: TimerHandle | null = null;
-  private _cameraStoreTimer: TimerHandle | null = null;
-  private _currentPosition: LatLng | null = null;
-  private _locationStatus: LocationServiceStatus = 'error';
-  private _isInitializingLocation = false;
-  private _followUser = false;
-  private _followDriver = false;
-  private _locationSubscription: (() => void) | null = null;
-  /** the flag-clearing timers of the camera buttons */
-  private readonly buttonTimers = new Set<TimerHandle>();
+  private following: Following = NOT_FOLLOWING;
   /** while the holder itself moves the camera, the map's camera events are its own */
   private ownMove = false;
 
   constructor(options: RideMapCameraOptions = {}) {
     super();
-    this.clock = options.clock ?? systemClock;
-    this.location = options.location ?? (() => LocationService.instance);
-    this.rides = options.rides ?? (() => RideService.instance);
-    this.showPermissionDialog = options.showPermissionDialog ?? (() => {});
+    const camera = this;
+    const host: LoadHost = {
+      get live() {
+        return !camera.isDisposed;
+      },
+      changed: () => this.notifyListeners(),
+    };
+    this.motion = new CameraMotion(options.clock ?? systemClock, host);
+    this.location = new RideMapLocation(
+      host,
+      { firstFix: (p) => this.centreOnFirstFix(p), moved: (p) => this.followUserTo(p) },
+      options,
+    );
   }
 
   get center(): LatLng {
-    return this._center;
+    return this.stored.center;
   }
   get zoom(): number {
-    return this._zoom;
+    return this.stored.zoom;
   }
   get initialCenterSet(): boolean {
     return this._initialCenterSet;
@@ -126,33 +111,21 @@ export class RideMapCamera extends ChangeNotifier {
   get centeredOnUser(): boolean {
     return this._centeredOnUser;
   }
-  get isZooming(): boolean {
-    return this._isZooming;
-  }
-  get isPanning(): boolean {
-    return this._isPanning;
-  }
   get currentPosition(): LatLng | null {
-    return this._currentPosition;
-  }
-  get locationStatus(): LocationServiceStatus {
-    return this._locationStatus;
-  }
-  get isInitializingLocation(): boolean {
-    return this._isInitializingLocation;
+    return this.location.currentPosition;
   }
   get followUser(): boolean {
-    return this._followUser;
+    return this.following.user;
   }
   get followDriver(): boolean {
-    return this._followDriver;
+    return this.following.driver;
   }
   get isMapReady(): boolean {
     return this._mapController !== null;
   }
   /** The centre-on-me button is there once the position is permitted and known. */
   get showsCentreOnMe(): boolean {
-    return this._locationStatus === 'ready' && this._currentPosition !== null;
+    return this.location.status === 'ready' && this.location.currentPosition !== null;
   }
 
   /** The map view is shown (or gone, with null); it starts from the stored camera. */
@@ -174,11 +147,14 @@ export class RideMapCamera extends ChangeNotifier {
     }
   }
 
+  private store(center: LatLng, zoom: number): void {
+    this.stored = { center: { ...center }, zoom };
+  }
+
   /** The registry's first driver with a position, when nothing set the camera before it. */
   setInitialCenterFromDriver(position: LatLng): void {
     if (this._initialCenterSet) return;
-    this._center = { ...position };
-    this._zoom = DEFAULT_MAP_ZOOM;
+    this.store(position, DEFAULT_MAP_ZOOM);
     this._initialCenterSet = true;
     this.notifyListeners();
   }
@@ -191,8 +167,7 @@ export class RideMapCamera extends ChangeNotifier {
     const map = this._mapController;
     if (map === null) return null;
     const camera = map.camera();
-    this._center = { ...camera.center };
-    this._zoom = camera.zoom;
+    this.store(camera.center, camera.zoom);
     return camera;
   }
 
@@ -201,113 +176,47 @@ export class RideMapCamera extends ChangeNotifier {
    * cell popup, a pinged driver centred); the zoom flag clears 300 ms later.
    */
   moveTo(center: LatLng, zoom: number): void {
-    this._isZooming = true;
+    this.motion.hold('zooming');
     this.moveCamera(center, zoom);
-    this._center = { ...center };
-    this._zoom = zoom;
+    this.store(center, zoom);
     this.notifyListeners();
-    this.clearLater('zooming');
+    this.motion.releaseLater('zooming');
   }
 
   // ---- the device's position ----
 
-  async _initializeLocationService(): Promise<void> {
-    if (this._isInitializingLocation) return;
-    this._isInitializingLocation = true;
-    this.notifyListeners();
-    try {
-      const service = this.location();
-      const status = await service.initialize();
-      if (this.isDisposed) return;
-      this._locationStatus = status;
-      this._isInitializingLocation = false;
-      this.notifyListeners();
-      if (status !== 'ready') {
-        const dialog = permissionDialogOf(status);
-        if (dialog !== null) this.showPermissionDialog(status, dialog);
-        return;
-      }
-      const fix = await service.getCurrentPosition({ accuracy: 'high' });
-      if (fix !== null && !this.isDisposed) this.firstFix(fix.position);
-      await service.startTracking('high', 10);
-      if (this.isDisposed) {
-        service.stopTracking();
-        return;
-      }
-      this._locationSubscription?.();
-      this._locationSubscription = service.locationStream.listen((u) => this._onLocationUpdate(u));
-      log.info('📍 GPS tracking started successfully');
-    } catch (e) {
-      log.info(`📍 Error initializing location service: ${errorText(e)}`);
-      this._isInitializingLocation = false;
-      this.notifyListeners();
-    }
+  _initializeLocationService(): Promise<void> {
+    return this.location.initialize();
   }
 
-  private firstFix(position: LatLng): void {
-    this._currentPosition = position;
-    if (!this._centeredOnUser) {
-      this._center = { ...position };
-      this._zoom = USER_ZOOM;
-      this._initialCenterSet = true;
-      this._centeredOnUser = true;
-      this.moveCamera(position, USER_ZOOM);
-    }
-    this.notifyListeners();
-    this.rides().updateLocation(position);
+  /** The first fix puts the camera on the device once. */
+  private centreOnFirstFix(position: LatLng): void {
+    if (this._centeredOnUser) return;
+    this.store(position, USER_ZOOM);
+    this._initialCenterSet = true;
+    this._centeredOnUser = true;
+    this.moveCamera(position, USER_ZOOM);
   }
 
-  _onLocationUpdate(update: LocationUpdate): void {
-    if (this.isDisposed) return;
-    this._currentPosition = update.position;
+  private followUserTo(position: LatLng): void {
     const map = this._mapController;
-    if (this._followUser && map !== null) {
-      this.moveCamera(update.position, map.camera().zoom);
-      this._center = { ...update.position };
-    }
-    this.notifyListeners();
-    this.rides().updateLocation(update.position);
-  }
-
-  /** What the permission dialog's action button does. */
-  async runPermissionAction(dialog: LocationPermissionDialog): Promise<void> {
-    if (dialog.does === 'retry') await this._initializeLocationService();
-    else await this.location().openLocationSettings();
+    if (!this.following.user || map === null) return;
+    this.moveCamera(position, map.camera().zoom);
+    this.stored = { ...this.stored, center: { ...position } };
   }
 
   // ---- camera events and buttons ----
 
-  private restart(timer: TimerHandle | null, ms: number, fire: () => void): TimerHandle {
-    if (timer !== null) this.clock.cancel(timer);
-    return this.clock.setTimeout(fire, ms);
-  }
-
   /** A camera event of the map view: a person's drag ends following; zooms and pans are timed. */
   onCameraEvent(camera: MapCamera): void {
     if (this.isDisposed || this.ownMove) return;
-    if (Math.abs(camera.zoom - this._zoom) > ZOOM_EVENT_DELTA) {
-      this._isZooming = true;
-      this._zoomEndTimer = this.restart(this._zoomEndTimer, ZOOM_END_MS, () => {
-        this._zoomEndTimer = null;
-        this._isZooming = false;
-        this.storeCameraWhenStill();
-      });
-    }
-    const moved =
-      Math.abs(camera.center.latitude - this._center.latitude) > MOVE_EVENT_DEGREES ||
-      Math.abs(camera.center.longitude - this._center.longitude) > MOVE_EVENT_DEGREES;
-    if (!moved) return;
-    if (this._followUser || this._followDriver) {
-      this._followUser = false;
-      this._followDriver = false;
+    if (zoomChanged(camera, this.stored)) this.motion.gesture('zooming', () => this.storeCameraWhenStill());
+    if (!centreMoved(camera, this.stored)) return;
+    if (this.following.user || this.following.driver) {
+      this.following = NOT_FOLLOWING;
       this.notifyListeners();
     }
-    this._isPanning = true;
-    this._panEndTimer = this.restart(this._panEndTimer, PAN_END_MS, () => {
-      this._panEndTimer = null;
-      this._isPanning = false;
-      this.storeCameraWhenStill();
-    });
+    this.motion.gesture('panning', () => this.storeCameraWhenStill());
   }
 
   /**
@@ -316,31 +225,14 @@ export class RideMapCamera extends ChangeNotifier {
    */
   private storeCameraWhenStill(): void {
     const map = this._mapController;
-    if (this._isZooming || this._isPanning || map === null || this.isDisposed) return;
-    const differs = (c: MapCamera) =>
-      Math.abs(c.center.latitude - this._center.latitude) > STORE_DEGREES ||
-      Math.abs(c.center.longitude - this._center.longitude) > STORE_DEGREES ||
-      Math.abs(c.zoom - this._zoom) > STORE_ZOOM;
-    if (!differs(map.camera())) return;
-    this._cameraStoreTimer = this.restart(this._cameraStoreTimer, STORE_AFTER_MS, () => {
-      this._cameraStoreTimer = null;
-      if (this.isDisposed || this._isZooming || this._isPanning || this._mapController === null) return;
+    if (!this.motion.still || map === null || this.isDisposed) return;
+    if (!worthStoring(map.camera(), this.stored)) return;
+    this.motion.storeLater(() => {
+      if (this.isDisposed || !this.motion.still || this._mapController === null) return;
       const now = this._mapController.camera();
-      this._center = { ...now.center };
-      this._zoom = now.zoom;
+      this.store(now.center, now.zoom);
       this.notifyListeners();
     });
-  }
-
-  private clearLater(flag: 'zooming' | 'panning'): void {
-    const handle = this.clock.setTimeout(() => {
-      this.buttonTimers.delete(handle);
-      if (this.isDisposed) return;
-      if (flag === 'zooming') this._isZooming = false;
-      else this._isPanning = false;
-      this.notifyListeners();
-    }, BUTTON_FLAG_MS);
-    this.buttonTimers.add(handle);
   }
 
   zoomIn(): void {
@@ -354,44 +246,39 @@ export class RideMapCamera extends ChangeNotifier {
   private zoomBy(step: number): void {
     const map = this._mapController;
     if (map === null) {
-      this._isZooming = false;
-      this.notifyListeners();
+      this.motion.clear('zooming');
       return;
     }
-    this._isZooming = true;
+    this.motion.hold('zooming');
     const camera = map.camera();
     this.moveCamera(camera.center, camera.zoom + step);
     this.notifyListeners();
-    this.clearLater('zooming');
+    this.motion.releaseLater('zooming');
   }
 
   /** Centres the camera on the device and switches following the device on or off. */
   centreOnMe(): void {
-    const position = this._currentPosition;
+    const position = this.location.currentPosition;
     if (position === null) return;
-    this._isPanning = true;
+    this.motion.hold('panning');
     const map = this._mapController;
-    const zoom = Math.max(map?.camera().zoom ?? this._zoom, USER_ZOOM);
+    const zoom = Math.max(map?.camera().zoom ?? this.stored.zoom, USER_ZOOM);
     this.moveCamera(position, zoom);
-    this._center = { ...position };
-    this._zoom = zoom;
-    this._followUser = !this._followUser;
-    if (this._followUser) this._followDriver = false;
+    this.store(position, zoom);
+    this.following = toggleFollowUser(this.following);
     this.notifyListeners();
-    this.clearLater('panning');
+    this.motion.releaseLater('panning');
   }
 
   /** Centres the camera on the driver at zoom 15 and switches following the driver on or off. */
   centreOnDriver(position: LatLng): void {
-    this._isZooming = true;
+    this.motion.hold('zooming');
     this.moveCamera(position, DRIVER_ZOOM);
-    this._center = { ...position };
-    this._zoom = DRIVER_ZOOM;
-    this._followDriver = !this._followDriver;
-    if (this._followDriver) this._followUser = false;
-    log.info(`🎯 Auto-center on driver ${this._followDriver ? 'ENABLED' : 'DISABLED'}`);
+    this.store(position, DRIVER_ZOOM);
+    this.following = toggleFollowDriver(this.following);
+    log.info(`🎯 Auto-center on driver ${this.following.driver ? 'ENABLED' : 'DISABLED'}`);
     this.notifyListeners();
-    this.clearLater('zooming');
+    this.motion.releaseLater('zooming');
   }
 
   /** Keeps a followed driver in view: the camera moves there at its present zoom. */
@@ -404,22 +291,14 @@ export class RideMapCamera extends ChangeNotifier {
     } finally {
       this.ownMove = false;
     }
-    this._center = { ...position };
+    this.stored = { ...this.stored, center: { ...position } };
   }
 
   /** Leaving the page stops tracking and every timer of the camera. */
   override dispose(): void {
     if (this.isDisposed) return;
-    this._locationSubscription?.();
-    this._locationSubscription = null;
-    try {
-      this.location().stopTracking();
-    } catch (e) {
-      log.info(`Stopping location tracking failed: ${errorText(e)}`);
-    }
-    for (const t of [this._zoomEndTimer, this._panEndTimer, this._cameraStoreTimer, ...this.buttonTimers])
-      if (t !== null) this.clock.cancel(t);
-    this.buttonTimers.clear();
+    this.location.stop();
+    this.motion.stop();
     this._mapController = null;
     super.dispose();
   }

@@ -75,14 +75,14 @@ async function search(field: 'pickup' | 'destination', text: string) {
   planner.selectField(field);
   planner.onSearchChanged(text, field);
   await clock.advance(300);
-  await vi.waitFor(() => expect(planner.isSearching).toBe(false));
+  await vi.waitFor(() => expect(planner.search.isSearching).toBe(false));
 }
 
 async function pickAlexThenTor() {
   await search('pickup', 'Alexanderplatz');
-  planner.selectSearchResult(planner.searchResults[0]);
+  planner.selectSearchResult(planner.search.results[0]);
   await search('destination', 'Brandenburger');
-  planner.selectSearchResult(planner.searchResults[0]);
+  planner.selectSearchResult(planner.search.results[0]);
   await vi.waitFor(() => expect(planner.route).not.toBeNull());
 }
 
@@ -94,7 +94,7 @@ describe('address search', () => {
     await clock.advance(299);
     expect(searches()).toHaveLength(0);
     await clock.advance(1);
-    await vi.waitFor(() => expect(planner.searchResults.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(planner.search.results.length).toBeGreaterThan(0));
     expect(searches()).toHaveLength(1);
     expect(new URLSearchParams(searches()[0].query).get('text')).toBe('Alexander');
     expect(planner.pickupLocation).toBeNull();
@@ -102,9 +102,9 @@ describe('address search', () => {
 
   it.each([['ab'], [' ab  '], ['']])('%j empties the list and sends nothing', async (text) => {
     await search('pickup', 'Berlin');
-    expect(planner.searchResults.length).toBeGreaterThan(0);
+    expect(planner.search.results.length).toBeGreaterThan(0);
     await search('pickup', text);
-    expect(planner.searchResults).toEqual([]);
+    expect(planner.search.results).toEqual([]);
     expect(searches()).toHaveLength(1);
   });
 
@@ -116,13 +116,13 @@ describe('address search', () => {
     }));
     fake.setSearch({ json: { type: 'FeatureCollection', features } });
     await search('pickup', 'Place');
-    expect(planner.searchResults).toHaveLength(8);
+    expect(planner.search.results).toHaveLength(8);
     fake.setSearch({ status: 500, body: 'down' });
     await search('pickup', 'Place again');
-    expect(planner.searchResults).toEqual([]);
+    expect(planner.search.results).toEqual([]);
     fake.setSearch({ json: { type: 'FeatureCollection', features: [] } });
     await search('pickup', 'Nowhere');
-    expect(planner.searchResults).toEqual([]);
+    expect(planner.search.results).toEqual([]);
     expect(snacks).toEqual([]);
   });
 });
@@ -140,7 +140,7 @@ describe('places and the route', () => {
       onRouteCalculated: (p, d) => calculated.push([p, d]),
     });
     await search('pickup', 'Alexanderplatz');
-    planner.selectSearchResult(planner.searchResults[0]);
+    planner.selectSearchResult(planner.search.results[0]);
     expect(planner.mode).toBe('selectingPickup');
     expect(planner.pickupAddress).toBe('Alexanderplatz, Berlin, Germany');
     expect(routes()).toHaveLength(0);
@@ -173,7 +173,7 @@ describe('places and the route', () => {
       planner.selectField('destination');
       await planner.setLocationFromMapTap(TAP);
       expect(planner.destinationAddress).toBe(address);
-      expect(planner.text('destination')).toBe(address);
+      expect(planner.places.text('destination')).toBe(address);
       expect(planner.mode).toBe('idle');
     }
   });
@@ -189,7 +189,11 @@ describe('places and the route', () => {
     expect(planner.showsClose).toBe(true);
     planner.clearAll();
     expect(planner.showsClose).toBe(false);
-    expect([planner.pickupAddress, planner.destinationAddress, planner.text('pickup')]).toEqual(['', '', '']);
+    expect([planner.pickupAddress, planner.destinationAddress, planner.places.text('pickup')]).toEqual([
+      '',
+      '',
+      '',
+    ]);
   });
 
   it('changing a place drops the old route, and a failed recalculation leaves no route to request', async () => {
@@ -199,7 +203,7 @@ describe('places and the route', () => {
     const tap = planner.setLocationFromMapTap(TAP);
     expect(planner.route).toBeNull();
     await tap;
-    await vi.waitFor(() => expect(planner.isCalculatingRoute).toBe(false));
+    await vi.waitFor(() => expect(planner.routeFetch.isCalculating).toBe(false));
     expect(planner.route).toBeNull();
     expect(snacks[0][0]).toMatch(/^Route calculation failed: /);
     expect(snacks[0][1]).toBe('error');
@@ -207,12 +211,12 @@ describe('places and the route', () => {
 
   it('a route answer for places no longer chosen is dropped', async () => {
     await search('pickup', 'Alexanderplatz');
-    planner.selectSearchResult(planner.searchResults[0]);
+    planner.selectSearchResult(planner.search.results[0]);
     await search('destination', 'Brandenburger');
-    planner.selectSearchResult(planner.searchResults[0]);
+    planner.selectSearchResult(planner.search.results[0]);
     // the destination changes while the first route is on its way
     planner.clearField('destination');
-    await vi.waitFor(() => expect(planner.isCalculatingRoute).toBe(false));
+    await vi.waitFor(() => expect(planner.routeFetch.isCalculating).toBe(false));
     expect(planner.route).toBeNull();
     expect(planner.mode).toBe('idle');
   });
@@ -358,7 +362,7 @@ describe('requesting a ride', () => {
 
   it('without a route: "Please set both pickup and destination"', async () => {
     await search('pickup', 'Alexanderplatz');
-    planner.selectSearchResult(planner.searchResults[0]);
+    planner.selectSearchResult(planner.search.results[0]);
     await request.requestRideFromPlanner(planner);
     expect(rideSnacks).toEqual(['Please set both pickup and destination']);
     expect(sent).toEqual([]);

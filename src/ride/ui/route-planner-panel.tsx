@@ -23,7 +23,8 @@ import {
 import { useListenable } from '../../ui/notifier';
 import { rideMapColors } from '../../ui/theme/tokens';
 import type { GeocodingResult } from '../open-route-service';
-import type { PlannerField, RoutePlannerWidgetState } from '../route-planner-widget-state';
+import type { PlannerField } from '../planner-places';
+import type { RoutePlannerWidgetState } from '../route-planner-widget-state';
 
 const PANEL = rideMapColors.planner;
 const REQUEST_ORANGE = PANEL.request;
@@ -45,7 +46,7 @@ function PlaceField(props: { planner: RoutePlannerWidgetState; field: PlannerFie
         fullWidth
         label={label}
         placeholder={pickup ? 'Where to pick you up?' : 'Where to go?'}
-        value={planner.text(field)}
+        value={planner.places.text(field)}
         onChange={(e) => planner.onSearchChanged(e.target.value, field)}
         onFocus={() => planner.selectField(field)}
         slotProps={{ inputLabel: { shrink: true, sx: { color: active ? color : PANEL.muted } } }}
@@ -58,7 +59,7 @@ function PlaceField(props: { planner: RoutePlannerWidgetState; field: PlannerFie
           '& .MuiInputLabel-root.Mui-focused': { color },
         }}
       />
-      {planner.location(field) !== null && (
+      {planner.places.location(field) !== null && (
         <IconButton
           aria-label={`Clear ${label.toLowerCase()}`}
           onClick={() => planner.clearField(field)}
@@ -156,13 +157,13 @@ export function RoutePlannerPanel({
           <PlaceField planner={planner} field="destination" />
         </Box>
       </Box>
-      {planner.searchResults.length > 0 && (
+      {planner.search.results.length > 0 && (
         <List
           data-testid="search-results"
           dense
           sx={{ maxHeight: 200, overflowY: 'auto', bgcolor: PANEL.results, borderRadius: 2 }}
         >
-          {planner.searchResults.map((r) => (
+          {planner.search.results.map((r) => (
             <ListItemButton
               key={`${r.label}|${r.position.latitude},${r.position.longitude}`}
               onClick={() => planner.selectSearchResult(r)}

@@ -37,7 +37,8 @@ import type { LatLng } from '../lat-lng';
 import { NknConnectionState } from '../nkn-connection-state';
 import { OpenRouteService } from '../open-route-service';
 import { PassengerRideRequest } from '../passenger-ride-request';
-import { type LocationPermissionDialog, RideMapCamera } from '../ride-map-camera';
+import { RideMapCamera } from '../ride-map-camera';
+import type { LocationPermissionDialog } from '../ride-map-location';
 import { RideService } from '../ride-service';
 import { RoutePlannerWidgetState } from '../route-planner-widget-state';
 import { CellPopupFeature, DriverRegisterButton, PingedDriversLayer } from './cell-popup/cell-popup-feature';
@@ -85,7 +86,7 @@ function showPermissionDialog(camera: RideMapCamera, dialog: LocationPermissionD
           variant="contained"
           onClick={() => {
             close();
-            void camera.runPermissionAction(dialog);
+            void camera.location.runPermissionAction(dialog);
           }}
         >
           {dialog.action}
