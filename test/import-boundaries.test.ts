@@ -329,7 +329,6 @@ function oversizedFiles(files: ReadonlyMap<string, string>): string[] {
 const MAX_MEMBERS = 40;
 /** Classes still over it, each waiting for its split; one that comes under must leave this list. */
 const CLASSES_STILL_OVER: readonly string[] = [
-  'src/bridge/noble-transfer-state.ts NobleTransferState',
   'src/ride/route-planner-widget-state.ts RoutePlannerWidgetState',
   'src/ride/ride-map-camera.ts RideMapCamera',
   'src/ride/ride-service.ts RideService',
