@@ -5,11 +5,11 @@ import { errorText } from '../core/errors';
 import { KeyedLoad, type LoadHost } from '../core/keyed-load';
 import { logger } from '../core/log';
 import { queryNobleBalance } from '../wallet/bank-queries';
+import { readEvmBalances, readSolanaBalances } from './chain-balances';
 import { ChainBalance, USDC_DECIMALS } from './chains';
 import { EthereumService } from './evm/ethereum-service';
 import { fetchNobleUsdcBalance } from './noble/noble-usdc-balance';
 import type { NobleTransferAddresses } from './noble-transfer-addresses';
-import { SolanaCCTPService } from './solana/solana-cctp-service';
 
 const nobleLog = logger('[CCTP:Noble]');
 const ethLog = logger('[CCTP:ETH]');
@@ -74,11 +74,9 @@ export class NobleTransferBalances {
       host,
       NO_BALANCE,
       async () => {
-        const eth = new EthereumService({ clock: this.clock });
-        const native = await eth.getNativeEthBalance(addresses.eth);
-        const usdc = await eth.getUsdcBalance(addresses.eth);
-        ethLog.info(`Balances: ${native} ETH, ${usdc} USDC`);
-        return new ChainBalance(native, usdc);
+        const read = await readEvmBalances(new EthereumService({ clock: this.clock }), addresses.eth);
+        ethLog.info(`Balances: ${read.native} ETH, ${read.usdc} USDC`);
+        return read;
       },
       (e) => {
         ethLog.error(`❌ Failed to fetch balances: ${errorText(e)}`);
@@ -88,23 +86,13 @@ export class NobleTransferBalances {
     this.sol = ownRead(
       host,
       NO_BALANCE,
-      async () => {
-        const solana = SolanaCCTPService.instance;
-        const sol = await solana.getSolBalance(addresses.sol);
-        const usdc = toDisplayNumber(await solana.getUsdcBalance(addresses.sol), USDC_DECIMALS);
-        return new ChainBalance(sol, usdc);
-      },
+      () => readSolanaBalances(addresses.sol),
       (e) => solLog.error(`❌ Failed to fetch balances: ${errorText(e)}`),
     );
     this.injective = ownRead(
       host,
       NO_BALANCE,
-      async () => {
-        const inj = EthereumService.forInjective(this.clock);
-        const native = await inj.getNativeEthBalance(addresses.eth);
-        const usdc = await inj.getUsdcBalance(addresses.eth);
-        return new ChainBalance(native, usdc);
-      },
+      () => readEvmBalances(EthereumService.forInjective(this.clock), addresses.eth),
       (e) => injLog.error(`❌ Failed to fetch balance: ${errorText(e)}`),
     );
   }
