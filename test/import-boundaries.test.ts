@@ -329,7 +329,6 @@ function oversizedFiles(files: ReadonlyMap<string, string>): string[] {
 const MAX_MEMBERS = 40;
 /** Classes still over it, each waiting for its split; one that comes under must leave this list. */
 const CLASSES_STILL_OVER: readonly string[] = [
-  'src/bridge/noble-transfer-state.ts NobleTransferState',
   'src/ride/ride-service.ts RideService',
   'src/ride/ui/ride-flow/ride-flow-state.ts RideFlowState',
   'src/ride/enhanced-nkn-service.ts EnhancedNKNService',

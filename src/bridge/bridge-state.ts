@@ -1,5 +1,5 @@
 import { BRIDGE_STATE_TIMING } from '../config/bridge';
-import { parseUnitsFromNumber, toDisplayNumber } from '../core/amounts';
+import { parseUnitsFromNumber } from '../core/amounts';
 import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { AppError, errorText, innerText } from '../core/errors';
@@ -10,10 +10,10 @@ import type { WalletProvider } from '../wallet/wallet-provider';
 import type { WalletService } from '../wallet/wallet-service';
 import { sessionMnemonic, WalletSession } from '../wallet/wallet-session';
 import { BridgeRouter, type ProgressStream } from './bridge-router';
+import { readEvmBalances, readSolanaBalances } from './chain-balances';
 import { Chain, ChainBalance, TransferDirection, USDC_DECIMALS } from './chains';
 import { EthereumService } from './evm/ethereum-service';
 import { fetchNobleUsdcBalance } from './noble/noble-usdc-balance';
-import { SolanaCCTPService } from './solana/solana-cctp-service';
 
 const bridgeLog = logger('[CCTP:Bridge]');
 const walletLog = logger('[CCTP:Wallet]');
@@ -179,11 +179,9 @@ export class BridgeState extends ChangeNotifier {
     this.lastEthFetch = now;
     ethLog.info(`Fetching balances for ${this.ethAddress}`);
     try {
-      const eth = new EthereumService({ clock: this.clock });
-      const native = await eth.getNativeEthBalance(this.ethAddress);
-      const usdc = await eth.getUsdcBalance(this.ethAddress);
-      ethLog.info(`Balances: ${native} ETH, ${usdc} USDC`);
-      this.balances.set(Chain.ethereum, new ChainBalance(native, usdc));
+      const read = await readEvmBalances(new EthereumService({ clock: this.clock }), this.ethAddress);
+      ethLog.info(`Balances: ${read.native} ETH, ${read.usdc} USDC`);
+      this.balances.set(Chain.ethereum, read);
     } catch (e) {
       ethLog.error(`❌ Failed to fetch balances: ${errorText(e)}`);
       ethLog.error(`❌ Stack trace: ${e instanceof Error ? e.stack : ''}`);
@@ -194,11 +192,9 @@ export class BridgeState extends ChangeNotifier {
     if (this.solAddress.length === 0 || !this.addressesLoaded) return;
     solLog.info(`Fetching balances for ${this.solAddress}`);
     try {
-      const solana = SolanaCCTPService.instance;
-      const sol = await solana.getSolBalance(this.solAddress);
-      const usdc = toDisplayNumber(await solana.getUsdcBalance(this.solAddress), USDC_DECIMALS);
-      solLog.info(`Balances: ${sol} SOL, ${usdc} USDC`);
-      this.balances.set(Chain.solana, new ChainBalance(sol, usdc));
+      const read = await readSolanaBalances(this.solAddress);
+      solLog.info(`Balances: ${read.native} SOL, ${read.usdc} USDC`);
+      this.balances.set(Chain.solana, read);
     } catch (e) {
       solLog.error(`❌ Failed to fetch balances: ${errorText(e)}`);
     }

@@ -1,14 +1,12 @@
 import { GasEstimationService, type GasPrices } from '../chains/evm/gas-estimation-service';
-import { toDisplayNumber } from '../core/amounts';
 import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock } from '../core/clock';
 import { errorText } from '../core/errors';
 import { logger } from '../core/log';
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from '../platform';
 import { CAROUSEL_NETWORKS, type CarouselNetwork, carouselNetwork } from './carousel-networks';
-import { USDC_DECIMALS } from './chains';
+import { readEvmBalances, readSolanaBalances } from './chain-balances';
 import { EthereumService } from './evm/ethereum-service';
-import { SolanaCCTPService } from './solana/solana-cctp-service';
 
 const log = logger('[NetworkCarousel]');
 
@@ -297,20 +295,23 @@ export class NetworkCarouselState extends ChangeNotifier {
       say(`Starting balance fetch for ${address}`);
       const service = EthereumService.forNetwork(network.evmKey, this.clock);
       say(`Created EthereumService.for${title}()`);
-      const native = await service.getNativeEthBalance(address);
-      if (this.isDisposed || this.inputs.evmAddress !== address) return;
-      say(`Native ${network.nativeSymbol} on ${title}: ${native}`);
-      await this.clock.delay(CAROUSEL_TIMING.betweenRequestsMs);
-      if (this.isDisposed) return;
-      let usdc = 0;
-      try {
-        usdc = await service.getUsdcBalance(address);
-        say(`USDC on ${title}: ${usdc}`);
-      } catch (e) {
-        say(`ERROR fetching USDC: ${errorText(e)}`);
-      }
+      let usdcRead = true;
+      const read = await readEvmBalances(service, address, {
+        between: async (native) => {
+          if (this.isDisposed || this.inputs.evmAddress !== address) return false;
+          say(`Native ${network.nativeSymbol} on ${title}: ${native}`);
+          await this.clock.delay(CAROUSEL_TIMING.betweenRequestsMs);
+          return !this.isDisposed;
+        },
+        onUsdcFailure: (e) => {
+          usdcRead = false;
+          say(`ERROR fetching USDC: ${errorText(e)}`);
+        },
+      });
+      if (read === null) return;
+      if (usdcRead) say(`USDC on ${title}: ${read.usdc}`);
       if (this.isDisposed || this.inputs.evmAddress !== address || !latest()) return;
-      this.fetched.set(title, { native, usdc, loading: true });
+      this.fetched.set(title, { native: read.native, usdc: read.usdc, loading: true });
       this.notifyActiveUsdc();
     } catch (e) {
       say(`ERROR fetching balances: ${errorText(e)}`);
@@ -327,14 +328,15 @@ export class NetworkCarouselState extends ChangeNotifier {
     const latest = this.startRead('Solana');
     this.setLoading('Solana', true);
     try {
-      const solana = SolanaCCTPService.instance;
-      const sol = await solana.getSolBalance(address);
-      if (this.isDisposed || this.inputs.solanaAddress !== address) return;
-      await this.clock.delay(CAROUSEL_TIMING.betweenRequestsMs);
-      if (this.isDisposed) return;
-      const usdc = toDisplayNumber(await solana.getUsdcBalance(address), USDC_DECIMALS);
-      if (this.isDisposed || this.inputs.solanaAddress !== address || !latest()) return;
-      this.fetched.set('Solana', { native: sol, usdc, loading: true });
+      const read = await readSolanaBalances(address, {
+        between: async () => {
+          if (this.isDisposed || this.inputs.solanaAddress !== address) return false;
+          await this.clock.delay(CAROUSEL_TIMING.betweenRequestsMs);
+          return !this.isDisposed;
+        },
+      });
+      if (read === null || this.isDisposed || this.inputs.solanaAddress !== address || !latest()) return;
+      this.fetched.set('Solana', { native: read.native, usdc: read.usdc, loading: true });
       this.notifyActiveUsdc();
     } catch {
       // a balance the node cannot give leaves the card's figures as they were

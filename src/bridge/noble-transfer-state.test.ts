@@ -17,6 +17,7 @@ import { MNEMONIC_KEY } from '../wallet/mnemonic-service';
 import { WalletMode } from '../wallet/wallet-mode';
 import { RELAYER_MINT_NOTE } from './bridge-router';
 import type { CctpProgressModel, EvmCctpProgressModel } from './cctp-progress';
+import { type TransferDialogHost, toUsdcBaseUnits } from './injective-transfer-flows';
 import {
   AMOUNT_ABOVE_BALANCE,
   amountTextOf,
@@ -24,9 +25,7 @@ import {
   NobleTransferState,
   networkDisplayName,
   normalizeNetwork,
-  type TransferDialogHost,
   TransferDirection,
-  toUsdcBaseUnits,
 } from './noble-transfer-state';
 
 const MNEMONIC =
@@ -136,15 +135,17 @@ describe('names and amounts', () => {
 describe('the screen state', () => {
   it('loads four addresses and every balance; the maximum is Noble USDC', async () => {
     const s = await loaded();
-    expect(s.addressesLoaded).toBe(true);
+    expect(s.addresses.loaded).toBe(true);
     expect(s.isLoading).toBe(false);
-    expect(s.ethAddress).toBe(wallet.evmAddress);
-    expect(s.nobleAddress).toBe(wallet.nobleAddress);
-    expect(s.injectiveAddress).toMatch(/^inj1/);
-    expect(s.nobleUsdc).toBe(Number(nobleUsdc()) / 1e6);
-    expect(s.injUsdc).toBe(Number(await injective.usdcBalance(wallet.evmAddress)) / 1e6);
-    expect(s.injNative).toBe(1);
-    expect(s.maxAmount).toBe(s.nobleUsdc);
+    expect(s.addresses.eth).toBe(wallet.evmAddress);
+    expect(s.addresses.noble).toBe(wallet.nobleAddress);
+    expect(s.addresses.injective).toMatch(/^inj1/);
+    expect(s.balances.nobleUsdc.value).toBe(Number(nobleUsdc()) / 1e6);
+    expect(s.balances.injective.value.usdc).toBe(
+      Number(await injective.usdcBalance(wallet.evmAddress)) / 1e6,
+    );
+    expect(s.balances.injective.value.native).toBe(1);
+    expect(s.maxAmount).toBe(s.balances.nobleUsdc.value);
     expect(s.selectedNetwork).toBeNull();
     expect(s.sourceChainDisplay).toBe('Select Network');
   });
@@ -153,8 +154,8 @@ describe('the screen state', () => {
     await secureStore().delete(MNEMONIC_KEY);
     const s = await loaded();
     expect(s.isLoading).toBe(false);
-    expect(s.addressesLoaded).toBe(false);
-    expect(s.nobleUsdc).toBe(0);
+    expect(s.addresses.loaded).toBe(false);
+    expect(s.balances.nobleUsdc.value).toBe(0);
   });
 
   it('carousel reports, the slider buttons and the direction switch', async () => {
@@ -179,7 +180,7 @@ describe('the screen state', () => {
     expect(s.switchTooltip).toBe('Switch to: Injective → Base');
     s.swapDirection();
     expect(s.direction).toBe(TransferDirection.fromSolana);
-    expect([s.amount, s.amountText, s.maxAmount]).toEqual([0, '', s.injUsdc]);
+    expect([s.amount, s.amountText, s.maxAmount]).toEqual([0, '', s.balances.injective.value.usdc]);
     expect(s.switchTooltip).toBe('Switch to: Base → Injective');
     expect([s.sourceChainDisplay, s.destChainDisplay]).toEqual(['Injective', 'Base']);
     // reports of the carousel do not concern this direction
@@ -217,7 +218,7 @@ describe('transfers on the stand-ins', () => {
   const toInjectiveFromNoble = async (amount: number) => {
     const s = await loaded();
     s.onActiveNetworkChanged('Noble');
-    s.onActiveUsdcChanged(s.nobleUsdc);
+    s.onActiveUsdcChanged(s.balances.nobleUsdc.value);
     s.setAmount(amount);
     return s;
   };
@@ -249,8 +250,8 @@ describe('transfers on the stand-ins', () => {
     expect([s.amount, s.amountText]).toEqual([0, '']);
     expect(nobleUsdc()).toBe(nobleBefore - 1_500_000n - NOBLE_FEE);
     expect(await injective.usdcBalance(wallet.evmAddress)).toBe(injBefore + 1_500_000n);
-    expect(s.nobleUsdc).toBe(Number(nobleUsdc()) / 1e6);
-    expect(s.injUsdc).toBe(Number(injBefore + 1_500_000n) / 1e6);
+    expect(s.balances.nobleUsdc.value).toBe(Number(nobleUsdc()) / 1e6);
+    expect(s.balances.injective.value.usdc).toBe(Number(injBefore + 1_500_000n) / 1e6);
   });
 
   it('Noble → Injective without a relayer: attested and awaiting its mint, not complete', async () => {
@@ -278,7 +279,7 @@ describe('transfers on the stand-ins', () => {
     expect(dialog.mintTx).toMatch(/^0x[0-9a-f]{64}$/);
     expect(dialog.attestationPending).toBe(false);
     expect(await injective.usdcBalance(wallet.evmAddress)).toBe(before + 2_750_000n);
-    expect(s.injUsdc).toBe(Number(before + 2_750_000n) / 1e6);
+    expect(s.balances.injective.value.usdc).toBe(Number(before + 2_750_000n) / 1e6);
   });
 
   it('Injective → Noble is refused before the approval: balance and nonce unchanged', async () => {

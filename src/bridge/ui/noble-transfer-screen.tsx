@@ -18,7 +18,8 @@ import { useListenable } from '../../ui/notifier';
 import { showDialog, showSnackBar } from '../../ui/overlays';
 import { useWalletProvider } from '../../ui/root-providers';
 import { ScreenScaffold } from '../../ui/screen-scaffold';
-import { NobleTransferState, type TransferDialogHost, TransferDirection } from '../noble-transfer-state';
+import type { TransferDialogHost } from '../injective-transfer-flows';
+import { NobleTransferState, TransferDirection } from '../noble-transfer-state';
 import { monospaceTwoLines, showAddressQrDialog } from './address-qr';
 import { CctpProgressDialog } from './cctp-progress-dialog';
 import { showCCTPRecoveryDialog } from './cctp-recovery-dialog';
@@ -106,37 +107,37 @@ function InjectiveCard({ state }: { state: NobleTransferState }) {
           Injective
         </Typography>
         <Tooltip title="Show QR">
-          <IconButton aria-label="Show QR" onClick={() => showInjectiveQrDialog(state.ethAddress)}>
+          <IconButton aria-label="Show QR" onClick={() => showInjectiveQrDialog(state.addresses.eth)}>
             <QrIcon />
           </IconButton>
         </Tooltip>
       </Stack>
-      {state.isInjLoading ? (
+      {state.balances.injective.loading ? (
         <CircularProgress size={20} aria-label="Loading Injective balance" sx={{ my: 1 }} />
       ) : (
         <Box sx={{ my: 1 }}>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'baseline' }}>
             <Typography variant="h4" component="p" data-testid="injective-usdc">
-              ${formatWholeAmount(state.injUsdc, 2)}
+              ${formatWholeAmount(state.balances.injective.value.usdc, 2)}
             </Typography>
             <Typography>USDC</Typography>
             <Tooltip title="Refresh Injective balance">
               <IconButton
                 aria-label="Refresh Injective balance"
-                onClick={() => void state._fetchInjectiveBalances()}
+                onClick={() => void state.balances.loadInjective()}
               >
                 <RefreshIcon />
               </IconButton>
             </Tooltip>
           </Stack>
           <Typography variant="body2" sx={{ color: 'text.secondary' }} data-testid="injective-inj">
-            <TokenAmount whole={state.injNative} places={6} symbol="INJ" />
+            <TokenAmount whole={state.balances.injective.value.native} places={6} symbol="INJ" />
           </Typography>
         </Box>
       )}
       <Stack spacing={1}>
-        <AddressLine label="Injective EVM address" address={state.ethAddress} />
-        <AddressLine label="Injective address" address={state.injectiveAddress} />
+        <AddressLine label="Injective EVM address" address={state.addresses.eth} />
+        <AddressLine label="Injective address" address={state.addresses.injective} />
       </Stack>
     </Card>
   );
@@ -144,8 +145,10 @@ function InjectiveCard({ state }: { state: NobleTransferState }) {
 
 function TransferBody({ state }: { state: NobleTransferState }) {
   const toInjective = state.direction === TransferDirection.toSolana;
-  const spinning = state.isLoading || state.isNobleLoading || state.isEthLoading || state.isSolLoading;
-  const disabled = state.isLoading || state.anyBalanceLoading;
+  const { addresses, balances } = state;
+  const spinning =
+    state.isLoading || balances.nobleUsdc.loading || balances.eth.loading || balances.sol.loading;
+  const disabled = state.isLoading || balances.anyLoading;
   const onTransfer = async () => {
     try {
       await state._transferWithInjectiveMainFlow();
@@ -156,15 +159,15 @@ function TransferBody({ state }: { state: NobleTransferState }) {
   return (
     <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
       <NetworkCarousel
-        evmAddress={state.ethAddress}
-        solanaAddress={state.solAddress}
-        nobleAddress={state.nobleAddress}
-        ethBalances={{ native: state.ethNative, usdc: state.ethUsdc }}
-        solBalances={{ native: state.solNative, usdc: state.solUsdc }}
-        nobleBalances={{ usdc: state.nobleUsdc, usdn: state.nobleUsdn }}
+        evmAddress={addresses.eth}
+        solanaAddress={addresses.sol}
+        nobleAddress={addresses.noble}
+        ethBalances={{ native: balances.eth.value.native, usdc: balances.eth.value.usdc }}
+        solBalances={{ native: balances.sol.value.native, usdc: balances.sol.value.usdc }}
+        nobleBalances={{ usdc: balances.nobleUsdc.value, usdn: balances.nobleUsdn.value }}
         onActiveNetworkChanged={(name) => state.onActiveNetworkChanged(name)}
         onActiveUsdcChanged={(usdc) => state.onActiveUsdcChanged(usdc)}
-        onRecoveryMinted={() => void state.refreshAfterMint()}
+        onRecoveryMinted={() => void balances.refreshAfterMint()}
       />
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <Tooltip title={state.switchTooltip}>
@@ -214,7 +217,7 @@ export function NobleTransferScreen() {
 
 function Loaded({ state }: { state: NobleTransferState }) {
   useListenable(state);
-  const actions = state.addressesLoaded ? (
+  const actions = state.addresses.loaded ? (
     <Tooltip title="Recover stuck transfer">
       <IconButton
         aria-label="Recover stuck transfer"
@@ -222,10 +225,10 @@ function Loaded({ state }: { state: NobleTransferState }) {
         onClick={() =>
           void showCCTPRecoveryDialog({
             sourceChainName: 'Noble',
-            evmAddress: state.ethAddress,
-            nobleAddress: state.nobleAddress,
-            solanaAddress: state.solAddress,
-            onMinted: () => void state.refreshAfterMint(),
+            evmAddress: state.addresses.eth,
+            nobleAddress: state.addresses.noble,
+            solanaAddress: state.addresses.sol,
+            onMinted: () => void state.balances.refreshAfterMint(),
           })
         }
       >
@@ -235,7 +238,7 @@ function Loaded({ state }: { state: NobleTransferState }) {
   ) : undefined;
   return (
     <ScreenScaffold title="CCTP Bridge" actions={actions} data-testid="noble-transfer-screen">
-      {state.addressesLoaded && <TransferBody state={state} />}
+      {state.addresses.loaded && <TransferBody state={state} />}
     </ScreenScaffold>
   );
 }
