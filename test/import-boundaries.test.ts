@@ -334,7 +334,6 @@ const CLASSES_STILL_OVER: readonly string[] = [
   'src/ride/ride-map-camera.ts RideMapCamera',
   'src/ride/ride-service.ts RideService',
   'src/ride/enhanced-nkn-service.ts EnhancedNKNService',
-  'src/ride/driver-registry-layer.ts DriverRegistryLayer',
   'src/solana/token-swap-state.ts TokenSwapState',
   'src/tokens/market/candlestick-chart-state.ts CandlestickChartState',
   'src/pay/interchain-pay-state.ts InterchainPayState',
