@@ -330,9 +330,7 @@ const MAX_MEMBERS = 40;
 /** Classes still over it, each waiting for its split; one that comes under must leave this list. */
 const CLASSES_STILL_OVER: readonly string[] = [
   'src/ride/ride-service.ts RideService',
-  'src/ride/ui/ride-flow/ride-flow-state.ts RideFlowState',
   'src/ride/enhanced-nkn-service.ts EnhancedNKNService',
-  'src/ride/driver-registry-layer.ts DriverRegistryLayer',
   'src/solana/token-swap-state.ts TokenSwapState',
   'src/tokens/market/candlestick-chart-state.ts CandlestickChartState',
   'src/pay/interchain-pay-state.ts InterchainPayState',

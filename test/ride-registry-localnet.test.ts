@@ -73,13 +73,13 @@ it("the local network's registry on the map: the excluded address left out, the 
     await layer._initializeMap();
     const demo = await new WalletService(DEFAULT_DEMO_MNEMONIC).getJunoAddress();
     const { drivers, excluded } = rideMapDrivers(demo);
-    const shown = layer.drivers.map((d) => d.entry.regAddr);
+    const shown = layer.overlay.drivers.map((d) => d.entry.regAddr);
     expect(shown).not.toContain(excluded[0]);
     // the two drivers of the rewards, every map driver but the excluded one, and the driver wallet
     expect(shown).toHaveLength(2 + drivers.length - 1 + 1);
-    expect(layer.polygons.filter((p) => p.own)).toHaveLength(1);
-    expect(layer.invalidH3Count).toBe(1);
-    expect(layer.hexagonCount).toBe(7);
+    expect(layer.overlay.polygons.filter((p) => p.own)).toHaveLength(1);
+    expect(layer.overlay.invalidH3Count).toBe(1);
+    expect(layer.overlay.hexagonCount).toBe(7);
   } finally {
     layer.dispose();
     camera.dispose();

@@ -15,12 +15,8 @@ import { OpenRouteService } from '../../src/ride/open-route-service';
 import { RideOffer, RideRequest } from '../../src/ride/ride-messages';
 import { RideParticipant } from '../../src/ride/ride-models';
 import { RideService } from '../../src/ride/ride-service';
-import {
-  OFFER_DELAY_MS,
-  type RideFlowSheets,
-  RideFlowState,
-  STATUS_SHEET_CLOSE_MS,
-} from '../../src/ride/ui/ride-flow/ride-flow-state';
+import { OFFER_DELAY_MS, STATUS_SHEET_CLOSE_MS } from '../../src/ride/ui/ride-flow/ride-flow-sheet-state';
+import { type RideFlowSheets, RideFlowState } from '../../src/ride/ui/ride-flow/ride-flow-state';
 import { MNEMONIC_KEY } from '../../src/wallet/mnemonic-service';
 import { startNknNode } from '../../test/fakes/nkn-node';
 import { NknPeer } from '../../test/support/nkn-peer';

@@ -140,3 +140,24 @@ export function cellPolygons(
   }
   return { polygons, skipped };
 }
+
+/** The figures of the registry statistics dialog, taken once when it opens. */
+export interface RegistryStats {
+  registered: number;
+  cells: number;
+  pingedOnline: number;
+  withLocation: number;
+  totalBalance: string;
+}
+
+/** The statistics of the drivers as they are now, with the number of pings answered. */
+export function registryStats(drivers: readonly DriverData[], pingedOnline = 0): RegistryStats {
+  const cells = new Set(drivers.map((d) => d.entry.location).filter((l) => l !== ''));
+  return {
+    registered: drivers.length,
+    cells: cells.size,
+    pingedOnline,
+    withLocation: drivers.filter((d) => d.entry.locationInfo !== null).length,
+    totalBalance: formatBalance(drivers.reduce((sum, d) => sum + d.tarvoBalance, 0)),
+  };
+}

@@ -14,7 +14,7 @@ import { registerNodePlatform } from '../platform/node/register';
 import { ScriptedLocation } from '../platform/node/scripted-location';
 import { MNEMONIC_KEY } from '../wallet/mnemonic-service';
 import { WalletService } from '../wallet/wallet-service';
-import type { CellPolygon } from './driver-clusters';
+import { type CellPolygon, registryStats } from './driver-clusters';
 import type { LocationInfo } from './driver-registry-entry';
 import { DriverRegistryLayer } from './driver-registry-layer';
 import { JunoDriverRegistryService } from './juno-driver-registry-service';
@@ -114,7 +114,7 @@ describe('the starting camera', () => {
     await camera._initializeLocationService();
     await layer._initializeMap();
     // the first record takes its cell's centre where it names no position
-    const first = layer.drivers[0].entry.locationInfo as LocationInfo;
+    const first = layer.overlay.drivers[0].entry.locationInfo as LocationInfo;
     expect(first.latitude).toBeCloseTo(PARIS.latitude, 2);
     expect(camera.center).toEqual({ latitude: first.latitude, longitude: first.longitude });
     expect(camera.zoom).toBe(6);
@@ -129,7 +129,11 @@ describe('the starting camera', () => {
     expect(camera.center).toEqual({ latitude: 40.7128, longitude: -74.006 });
     expect(camera.zoom).toBe(6);
     expect(layer.isLoading).toBe(false);
-    expect([layer.drivers.length, layer.markers.length, layer.polygons.length]).toEqual([0, 0, 0]);
+    expect([
+      layer.overlay.drivers.length,
+      layer.overlay.markers.length,
+      layer.overlay.polygons.length,
+    ]).toEqual([0, 0, 0]);
   });
 });
 
@@ -140,9 +144,9 @@ describe('the registry read', () => {
     applyOverrides({ 'ride.registry.excludedAddresses': ['juno1driver1'] });
     const { camera, layer } = page();
     await layer._initializeMap();
-    expect(layer.drivers.map((d) => d.entry.regAddr)).toEqual(['juno1driver2']);
+    expect(layer.overlay.drivers.map((d) => d.entry.regAddr)).toEqual(['juno1driver2']);
     expect([layer.loadedDriverCount, layer.balancesTotal, layer.balancesFetched]).toEqual([1, 1, 0]);
-    expect(layer.polygons.map((p) => p.cell)).toEqual([hexCell(BERLIN.latitude, BERLIN.longitude)]);
+    expect(layer.overlay.polygons.map((p) => p.cell)).toEqual([hexCell(BERLIN.latitude, BERLIN.longitude)]);
     expect(camera.center).toEqual(BERLIN);
     expect(layer.stepText(1)).toBe(
       'Fetching the driver registry contract state & fetching Tarvo balances (0/1)',
@@ -161,15 +165,15 @@ describe('the registry read', () => {
     driver(6, '12x45', null);
     const { layer } = page();
     await layer._initializeMap();
-    expect(layer.polygons.map((p) => p.cell)).toEqual([berlin, paris]);
-    expect([layer.hexagonCount, layer.invalidH3Count]).toEqual([2, 2]);
+    expect(layer.overlay.polygons.map((p) => p.cell)).toEqual([berlin, paris]);
+    expect([layer.overlay.hexagonCount, layer.overlay.invalidH3Count]).toEqual([2, 2]);
     expect(logged('Skipping driver juno1driver3: invalid H3 index abc')).toBe(true);
     expect(logged('Error generating hexagon for driver juno1driver4: H3Index is not valid.')).toBe(true);
     expect(logged(`H3: ${BigInt(`0x${paris}`)} -> Resolution: ${getResolution(paris)}`)).toBe(true);
     const boundary = (p: CellPolygon) => p.boundary.map((b) => [b.latitude, b.longitude]);
-    expect(boundary(layer.polygons[1])).toEqual(cellToBoundary(paris));
+    expect(boundary(layer.overlay.polygons[1])).toEqual(cellToBoundary(paris));
     // the record with a cell in hex has no position of its own, so no cluster: one marker only
-    expect(layer.markers.map((m) => m.members.length)).toEqual([1]);
+    expect(layer.overlay.markers.map((m) => m.members.length)).toEqual([1]);
   });
 
   it("a cell is the wallet's own (red) only when its first driver is the wallet", async () => {
@@ -183,14 +187,14 @@ describe('the registry read', () => {
     const { layer } = page();
     await layer._initializeMap();
     expect(layer.localJunoAddress).toBe(own);
-    expect(layer.polygons.map((p) => [p.cell, p.own])).toEqual([
+    expect(layer.overlay.polygons.map((p) => [p.cell, p.own])).toEqual([
       [b, false],
       [a, true],
     ]);
     // someone else first in the wallet's cell: blue, though the wallet is in it
     register({ reg_addr: 'juno1 before', nkn_addr: 'n2', location: decimal(a), location_info: BERLIN });
     await layer._loadDriverData();
-    expect(layer.polygons.map((p) => [p.cell, p.own])).toEqual([[a, false]]);
+    expect(layer.overlay.polygons.map((p) => [p.cell, p.own])).toEqual([[a, false]]);
   });
 
   it('a refresh before the client exists says so; after a failed connection it reads an empty registry', async () => {
@@ -208,7 +212,7 @@ describe('the registry read', () => {
     await broken._initializeMap();
     await broken._loadDriverData();
     expect(broken.isLoading).toBe(false);
-    expect(broken.drivers).toEqual([]);
+    expect(broken.overlay.drivers).toEqual([]);
     expect(snacks).toHaveLength(1);
   });
 
@@ -227,15 +231,15 @@ describe('the registry read', () => {
     driver(1, decimal(hexCell(BERLIN.latitude, BERLIN.longitude)), BERLIN);
     await layer._initializeMap();
     expect(logged('Error initializing map: DNS lookup failed for registry.invalid')).toBe(true);
-    expect([layer.isLoading, layer.drivers.length]).toEqual([false, 0]);
+    expect([layer.isLoading, layer.overlay.drivers.length]).toEqual([false, 0]);
     host = '127.0.0.1';
     await layer.retry();
-    expect(layer.drivers.map((d) => d.entry.regAddr)).toEqual(['juno1driver1']);
+    expect(layer.overlay.drivers.map((d) => d.entry.regAddr)).toEqual(['juno1driver1']);
     // a connected client is asked again, not replaced
     driver(2, decimal(hexCell(PARIS.latitude, PARIS.longitude)), PARIS);
     await layer.retry();
     expect(made).toEqual(['registry.invalid', '127.0.0.1']);
-    expect(layer.drivers).toHaveLength(2);
+    expect(layer.overlay.drivers).toHaveLength(2);
   });
 });
 
@@ -270,7 +274,7 @@ it('of two reads out at once, the one started last is shown, whichever answers l
   await newer;
   gates[1]();
   await older;
-  expect(heldLayer.drivers.map((d) => d.entry.regAddr)).toEqual(['juno1driver1', 'juno1driver2']);
+  expect(heldLayer.overlay.drivers.map((d) => d.entry.regAddr)).toEqual(['juno1driver1', 'juno1driver2']);
 });
 
 describe('clusters on the map', () => {
@@ -280,16 +284,16 @@ describe('clusters on the map', () => {
     await layer._initializeMap();
     let view: MapCamera = { center: BERLIN, zoom: 6.4 };
     camera.attachMap({ move: (center, zoom) => (view = { center, zoom }), camera: () => view });
-    expect(layer.markers[0].size).toBeCloseTo(41.2, 10);
-    layer.onClusterTapped(layer.markers[0]);
-    expect(layer.lastCamera).toEqual({ center: BERLIN, zoom: 6.4 });
+    expect(layer.overlay.markers[0].size).toBeCloseTo(41.2, 10);
+    layer.overlay.onClusterTapped(layer.overlay.markers[0]);
+    expect(layer.overlay.lastCamera).toEqual({ center: BERLIN, zoom: 6.4 });
     await clock.advance(1000);
-    expect(layer.markers[0].size).toBeCloseTo(41.2, 10);
+    expect(layer.overlay.markers[0].size).toBeCloseTo(41.2, 10);
     view = { center: BERLIN, zoom: 6.6 };
-    layer.onClusterTapped(layer.markers[0]);
+    layer.overlay.onClusterTapped(layer.overlay.markers[0]);
     await clock.advance(500);
-    expect(layer.markers[0].size).toBeCloseTo(30 + 70 * (6.6 / 15) ** 2, 10);
-    expect(layer.lastClusterZoom).toBe(6.6);
+    expect(layer.overlay.markers[0].size).toBeCloseTo(30 + 70 * (6.6 / 15) ** 2, 10);
+    expect(layer.overlay.lastClusterZoom).toBe(6.6);
   });
 
   it('the statistics count drivers, distinct cells and positions; the total is 0.00 as loaded', async () => {
@@ -300,7 +304,7 @@ describe('clusters on the map', () => {
     driver(4, '', null);
     const { layer } = page();
     await layer._initializeMap();
-    expect(layer.registryStats()).toEqual({
+    expect(registryStats(layer.overlay.drivers)).toEqual({
       registered: 4,
       cells: 2,
       pingedOnline: 0,

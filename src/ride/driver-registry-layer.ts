@@ -1,20 +1,14 @@
 import { excludedDriverAddresses } from '../config/ride-map';
 import { ChangeNotifier } from '../core/change-notifier';
-import { type Clock, systemClock, type TimerHandle } from '../core/clock';
+import { type Clock, systemClock } from '../core/clock';
 import { AppError, errorText } from '../core/errors';
+import { KeyedLoad, type LoadHost } from '../core/keyed-load';
 import { logger } from '../core/log';
 import type { SnackColor } from '../core/snack-color';
 import { sessionMnemonic, WalletSession } from '../wallet/wallet-session';
-import {
-  type CellPolygon,
-  cellPolygons,
-  clusterDrivers,
-  type DriverCluster,
-  formatBalance,
-} from './driver-clusters';
-import { DriverData, type DriverRegistryEntry } from './driver-registry-entry';
+import { DriverOverlay } from './driver-overlay';
+import { DriverData } from './driver-registry-entry';
 import { JunoDriverRegistryService } from './juno-driver-registry-service';
-import type { LatLng } from './lat-lng';
 import type { RideMapCamera } from './ride-map-camera';
 import { RideService } from './ride-service';
 
@@ -26,15 +20,6 @@ export const LOADING_STEPS = [
   'Decoding H3 locations and preparing map overlay',
 ] as const;
 
-/** The figures of the registry statistics dialog, taken once when it opens. */
-export interface RegistryStats {
-  registered: number;
-  cells: number;
-  pingedOnline: number;
-  withLocation: number;
-  totalBalance: string;
-}
-
 export interface DriverRegistryLayerOptions {
   camera: RideMapCamera;
   clock?: Clock;
@@ -44,94 +29,80 @@ export interface DriverRegistryLayerOptions {
   snack?: (text: string, color: SnackColor) => void;
 }
 
-const ZOOM_WATCH_MS = 500;
-const RECLUSTER_ZOOM_DELTA = 0.5;
-
 /**
  * The on-chain driver registry on the ride map: the start-up that connects the registry client and
- * loads it (with its loading steps), the excluded addresses dropped first, one polygon per cell and
- * the drivers clustered on a 0.01° grid, sized by the stored zoom and re-clustered when it moves.
+ * loads it (with its loading steps), the excluded addresses dropped first, then the drivers drawn
+ * by `overlay` (clusters on a 0.01° grid and one polygon per cell).
  */
 export class DriverRegistryLayer extends ChangeNotifier {
-  private readonly camera: RideMapCamera;
-  private readonly clock: Clock;
-  private readonly makeRegistry: () => JunoDriverRegistryService;
-  private readonly rides: () => Pick<RideService, 'setLocalJunoAddress'>;
-  private readonly snack: (text: string, color: SnackColor) => void;
-
-  private _isLoading = true;
-  private _loadingStep = 0;
-  private _loadedDriverCount = 0;
-  private _hexagonCount = 0;
-  private _invalidH3Count = 0;
-  private _balancesFetched = 0;
-  private _balancesTotal = 0;
+  readonly overlay: DriverOverlay;
+  private readonly o: Required<DriverRegistryLayerOptions>;
+  /** The whole registry read; of two reads out at once, the one started last is kept. */
+  private readonly read: KeyedLoad<null, DriverData[] | null>;
+  private progress = { isLoading: true, loadingStep: 0, balancesFetched: 0, balancesTotal: 0 };
+  /** The registry client, and whether it has connected (the start-up got that far). */
+  private client: { service: JunoDriverRegistryService | null; connected: boolean } = {
+    service: null,
+    connected: false,
+  };
   private _localJunoAddress: string | null = null;
-  private _registryService: JunoDriverRegistryService | null = null;
-  /** the registry client has connected (the start-up got that far) */
-  private connected = false;
-  private _drivers: DriverData[] = [];
-  private _markers: DriverCluster[] = [];
-  private _polygons: CellPolygon[] = [];
-  private _lastClusterZoom = 0;
-  private _zoomUpdateTimer: TimerHandle | null = null;
-  private _lastCameraCenter: LatLng | null = null;
-  private _lastCameraZoom: number | null = null;
-  /** the latest registry read started; an earlier one that answers after it is dropped */
-  private loadSeq = 0;
 
   constructor(options: DriverRegistryLayerOptions) {
     super();
-    this.camera = options.camera;
-    this.clock = options.clock ?? systemClock;
-    this.makeRegistry = options.makeRegistry ?? (() => new JunoDriverRegistryService());
-    this.rides = options.rides ?? (() => RideService.instance);
-    this.snack = options.snack ?? (() => {});
+    this.o = {
+      camera: options.camera,
+      clock: options.clock ?? systemClock,
+      makeRegistry: options.makeRegistry ?? (() => new JunoDriverRegistryService()),
+      rides: options.rides ?? (() => RideService.instance),
+      snack: options.snack ?? (() => {}),
+    };
+    const layer = this;
+    const host: LoadHost = {
+      get live() {
+        return !layer.isDisposed;
+      },
+      changed: () => this.notifyListeners(),
+    };
+    this.overlay = new DriverOverlay(host, options.camera, this.o.clock, () => this._localJunoAddress);
+    this.read = new KeyedLoad(host, {
+      params: () => null,
+      key: () => 'registry',
+      initial: null,
+      read: async () => {
+        const registry = this.client.service;
+        if (registry === null) throw new AppError('The driver registry is not connected yet');
+        const entries = await registry.queryAllDrivers();
+        const excluded = excludedDriverAddresses();
+        return entries.filter((e) => !excluded.has(e.regAddr)).map((e) => new DriverData(e, 0));
+      },
+      failure: (e) => {
+        this.loadFailed(e);
+        return errorText(e);
+      },
+    });
   }
 
   get isLoading(): boolean {
-    return this._isLoading;
+    return this.progress.isLoading;
   }
   get loadingStep(): number {
-    return this._loadingStep;
+    return this.progress.loadingStep;
   }
+  /** The drivers loaded, after the excluded ones were dropped, and those registered since. */
   get loadedDriverCount(): number {
-    return this._loadedDriverCount;
-  }
-  get hexagonCount(): number {
-    return this._hexagonCount;
-  }
-  get invalidH3Count(): number {
-    return this._invalidH3Count;
+    return this.overlay.drivers.length;
   }
   get balancesFetched(): number {
-    return this._balancesFetched;
+    return this.progress.balancesFetched;
   }
   get balancesTotal(): number {
-    return this._balancesTotal;
+    return this.progress.balancesTotal;
   }
   get localJunoAddress(): string | null {
     return this._localJunoAddress;
   }
   get registryService(): JunoDriverRegistryService | null {
-    return this._registryService;
-  }
-  get drivers(): readonly DriverData[] {
-    return this._drivers;
-  }
-  get markers(): readonly DriverCluster[] {
-    return this._markers;
-  }
-  get polygons(): readonly CellPolygon[] {
-    return this._polygons;
-  }
-  get lastClusterZoom(): number {
-    return this._lastClusterZoom;
-  }
-  get lastCamera(): { center: LatLng; zoom: number } | null {
-    return this._lastCameraCenter === null || this._lastCameraZoom === null
-      ? null
-      : { center: this._lastCameraCenter, zoom: this._lastCameraZoom };
+    return this.client.service;
   }
 
   /**
@@ -139,9 +110,9 @@ export class DriverRegistryLayer extends ChangeNotifier {
    * new one and the start-up runs again; a connected one reads the registry again.
    */
   async retry(): Promise<void> {
-    if (this.connected) return this._loadDriverData();
-    const old = this._registryService;
-    this._registryService = null;
+    if (this.client.connected) return this._loadDriverData();
+    const old = this.client.service;
+    this.client.service = null;
     await old?.dispose().catch((e) => log.info(`Registry channel shutdown failed: ${errorText(e)}`));
     await this._initializeMap();
   }
@@ -149,11 +120,13 @@ export class DriverRegistryLayer extends ChangeNotifier {
   /** A loading step's row text with its figures. */
   stepText(index: number): string {
     const text = LOADING_STEPS[index];
+    const { balancesFetched, balancesTotal } = this.progress;
     if (index === 1) {
-      if (this._balancesTotal >= 1) return `${text} (${this._balancesFetched}/${this._balancesTotal})`;
-      if (this._loadedDriverCount > 0) return `${text} (${this._loadedDriverCount} drivers loaded)`;
+      if (balancesTotal >= 1) return `${text} (${balancesFetched}/${balancesTotal})`;
+      if (this.loadedDriverCount > 0) return `${text} (${this.loadedDriverCount} drivers loaded)`;
     }
-    if (index === 2 && this._hexagonCount > 0) return `${text} (${this._hexagonCount} hexagons)`;
+    const hexagons = this.overlay.hexagonCount;
+    if (index === 2 && hexagons > 0) return `${text} (${hexagons} hexagons)`;
     return text;
   }
 
@@ -167,15 +140,15 @@ export class DriverRegistryLayer extends ChangeNotifier {
   async _initializeMap(): Promise<void> {
     try {
       this.set(() => {
-        this._isLoading = true;
-        this._loadingStep = 0;
+        this.progress.isLoading = true;
+        this.progress.loadingStep = 0;
       });
       await this.resolveOwnAddress();
       if (this.isDisposed) return;
-      const registry = this.makeRegistry();
+      const registry = this.o.makeRegistry();
       this.set(() => {
-        this._registryService = registry;
-        this._loadingStep = 0;
+        this.client.service = registry;
+        this.progress.loadingStep = 0;
       });
       await registry.connect();
       if (this.isDisposed) {
@@ -183,15 +156,15 @@ export class DriverRegistryLayer extends ChangeNotifier {
         return;
       }
       this.set(() => {
-        this.connected = true;
-        this._loadingStep = 1;
+        this.client.connected = true;
+        this.progress.loadingStep = 1;
       });
       await this._loadDriverData();
     } catch (e) {
       log.info(`Error initializing map: ${errorText(e)}`);
     } finally {
       this.set(() => {
-        this._isLoading = false;
+        this.progress.isLoading = false;
       });
     }
   }
@@ -203,7 +176,7 @@ export class DriverRegistryLayer extends ChangeNotifier {
       const address = await WalletSession.of(mnemonic).wallet.getJunoAddress();
       if (this.isDisposed) return;
       this._localJunoAddress = address;
-      this.rides().setLocalJunoAddress(address);
+      this.o.rides().setLocalJunoAddress(address);
     } catch (e) {
       log.info(`Error resolving local Juno address for highlighting: ${errorText(e)}`);
     }
@@ -211,83 +184,49 @@ export class DriverRegistryLayer extends ChangeNotifier {
 
   /** Reads the whole registry and rebuilds the drivers, clusters and polygons from it. */
   async _loadDriverData(): Promise<void> {
+    log.info('Loading driver registry entries (without balances)...');
+    // a refresh pressed while an earlier read was out: an answer older than the one shown is dropped
+    if (!(await this.read.load())) return;
     try {
-      log.info('Loading driver registry entries (without balances)...');
-      const registry = this._registryService;
-      if (registry === null) throw new AppError('The driver registry is not connected yet');
-      const seq = ++this.loadSeq;
-      const entries: DriverRegistryEntry[] = await registry.queryAllDrivers();
-      // a refresh pressed while an earlier read was out: only the latest read's answer is shown
-      if (this.isDisposed || seq !== this.loadSeq) return;
-      const excluded = excludedDriverAddresses();
-      const drivers = entries.filter((e) => !excluded.has(e.regAddr)).map((e) => new DriverData(e, 0));
+      const drivers = this.read.value ?? [];
+      this.overlay.replace(drivers);
       this.set(() => {
-        this._drivers = drivers;
-        this._loadedDriverCount = drivers.length;
-        this._balancesTotal = drivers.length;
-        this._balancesFetched = 0;
+        this.progress.balancesTotal = drivers.length;
+        this.progress.balancesFetched = 0;
       });
       this.set(() => {
-        this._loadingStep = 2;
+        this.progress.loadingStep = 2;
       });
       this._generateDriverMarkers();
       this._generateH3Hexagons();
       const first = drivers[0]?.entry.locationInfo;
       if (first)
-        this.camera.setInitialCenterFromDriver({ latitude: first.latitude, longitude: first.longitude });
+        this.o.camera.setInitialCenterFromDriver({ latitude: first.latitude, longitude: first.longitude });
       this._startZoomUpdateTimer();
     } catch (e) {
-      log.info(`Error loading driver data: ${errorText(e)}`);
-      if (!this.isDisposed) this.snack(`Failed to load driver data: ${errorText(e)}`, 'error');
+      this.loadFailed(e);
     }
+  }
+
+  private loadFailed(e: unknown): void {
+    log.info(`Error loading driver data: ${errorText(e)}`);
+    if (!this.isDisposed) this.o.snack(`Failed to load driver data: ${errorText(e)}`, 'error');
   }
 
   _generateDriverMarkers(): void {
-    if (this._lastClusterZoom === 0) this._lastClusterZoom = this.camera.zoom;
-    const markers = clusterDrivers(this._drivers, this.camera.zoom);
-    this.set(() => {
-      this._markers = markers;
-    });
+    this.overlay.generateMarkers();
   }
 
   _generateH3Hexagons(): void {
-    log.info(`Generating H3 hexagons from ${this._drivers.length} drivers`);
-    const { polygons, skipped } = cellPolygons(this._drivers, this._localJunoAddress);
-    this.set(() => {
-      this._polygons = polygons;
-      this._hexagonCount = polygons.length;
-      this._invalidH3Count = skipped;
-    });
-    log.info(
-      `Generated ${polygons.length} H3 hexagons at native resolution, skipped ${skipped} drivers with invalid H3 indices`,
-    );
+    this.overlay.generateHexagons();
   }
 
   _startZoomUpdateTimer(): void {
-    this._stopZoomUpdateTimer();
-    this._zoomUpdateTimer = this.clock.setInterval(() => {
-      if (Math.abs(this.camera.zoom - this._lastClusterZoom) <= RECLUSTER_ZOOM_DELTA) return;
-      this._lastClusterZoom = this.camera.zoom;
-      if (!this.isDisposed) this._generateDriverMarkers();
-    }, ZOOM_WATCH_MS);
+    this.overlay.startZoomWatch();
   }
 
   _stopZoomUpdateTimer(): void {
-    if (this._zoomUpdateTimer !== null) this.clock.cancel(this._zoomUpdateTimer);
-    this._zoomUpdateTimer = null;
-  }
-
-  /**
-   * A tap on a cluster keeps the camera to come back to and redraws the cells. The members and the
-   * centre are for the cell popup.
-   */
-  onClusterTapped(_cluster: DriverCluster): void {
-    const camera = this.camera.takeCamera();
-    if (camera !== null) {
-      this._lastCameraCenter = camera.center;
-      this._lastCameraZoom = camera.zoom;
-    }
-    this._generateH3Hexagons();
+    this.overlay.stopZoomWatch();
   }
 
   /**
@@ -295,30 +234,15 @@ export class DriverRegistryLayer extends ChangeNotifier {
    * (which then holds the chain's own record).
    */
   addRegisteredDriver(driver: DriverData): void {
-    this.set(() => {
-      this._drivers = [...this._drivers, driver];
-      this._loadedDriverCount = this._drivers.length;
-    });
+    this.overlay.add(driver);
     this._generateDriverMarkers();
     this._generateH3Hexagons();
-  }
-
-  /** The figures of the statistics dialog, from the drivers as they are now and the pings answered. */
-  registryStats(pingedOnline = 0): RegistryStats {
-    const cells = new Set(this._drivers.map((d) => d.entry.location).filter((l) => l !== ''));
-    return {
-      registered: this._drivers.length,
-      cells: cells.size,
-      pingedOnline,
-      withLocation: this._drivers.filter((d) => d.entry.locationInfo !== null).length,
-      totalBalance: formatBalance(this._drivers.reduce((sum, d) => sum + d.tarvoBalance, 0)),
-    };
   }
 
   override dispose(): void {
     if (this.isDisposed) return;
     this._stopZoomUpdateTimer();
-    const registry = this._registryService;
+    const registry = this.client.service;
     super.dispose();
     registry?.dispose().catch((e) => log.info(`Registry channel shutdown failed: ${errorText(e)}`));
   }

@@ -42,7 +42,7 @@ async function prepare(count: number, tileServer: string): Promise<{ clusters: n
   } finally {
     console.log = log;
   }
-  return { clusters: layer.markers.length, polygons: layer.polygons.length };
+  return { clusters: layer.overlay.markers.length, polygons: layer.overlay.polygons.length };
 }
 
 /** Milliseconds from handing the map to React to the end of the first frame that shows it all. */

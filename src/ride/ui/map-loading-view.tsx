@@ -60,10 +60,10 @@ export function MapLoadingView({ layer }: { layer: DriverRegistryLayer }) {
             entries)
           </Typography>
         )}
-        {layer.hexagonCount > 0 && (
+        {layer.overlay.hexagonCount > 0 && (
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            • Prepared {layer.hexagonCount} H3 hexagons, skipped {layer.invalidH3Count} drivers with malformed
-            H3 indices
+            • Prepared {layer.overlay.hexagonCount} H3 hexagons, skipped {layer.overlay.invalidH3Count}{' '}
+            drivers with malformed H3 indices
           </Typography>
         )}
       </Box>

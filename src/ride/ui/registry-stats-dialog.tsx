@@ -14,7 +14,7 @@ import {
 } from '../../ui/icons';
 import { showDialog } from '../../ui/overlays';
 import { colors, gradients, rideMapColors, tint } from '../../ui/theme/tokens';
-import type { RegistryStats } from '../driver-registry-layer';
+import type { RegistryStats } from '../driver-clusters';
 
 /** One figure of the dialog: its symbol in its colour, the value large, the label small. */
 function StatCard({

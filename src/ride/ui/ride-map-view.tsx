@@ -157,10 +157,10 @@ function RegistryLayers({
   onClusterTap?: (c: DriverCluster) => void;
 }) {
   useListenable(layer);
-  const icons = useMemo(() => layer.markers.map(clusterIcon), [layer.markers]);
+  const icons = useMemo(() => layer.overlay.markers.map(clusterIcon), [layer.overlay.markers]);
   return (
     <>
-      {layer.polygons.map((p) => (
+      {layer.overlay.polygons.map((p) => (
         <Polygon
           key={p.cell}
           positions={p.boundary.map(toLeaflet)}
@@ -169,7 +169,7 @@ function RegistryLayers({
           pathOptions={cellStyle(p)}
         />
       ))}
-      {layer.markers.map((c, i) => (
+      {layer.overlay.markers.map((c, i) => (
         <Marker
           key={c.key}
           position={toLeaflet(c.center)}
@@ -179,7 +179,7 @@ function RegistryLayers({
           keyboard
           eventHandlers={{
             click: () => {
-              layer.onClusterTapped(c);
+              layer.overlay.onClusterTapped(c);
               onClusterTap?.(c);
             },
           }}

@@ -31,6 +31,7 @@ import { useListenable } from '../../ui/notifier';
 import { SNACK_ROOM_BELOW, showDialog, showSnackBar } from '../../ui/overlays';
 import { ScreenScaffold } from '../../ui/screen-scaffold';
 import { colors, rideMapColors } from '../../ui/theme/tokens';
+import { registryStats } from '../driver-clusters';
 import { DriverRegistryLayer } from '../driver-registry-layer';
 import { EnhancedNKNService } from '../enhanced-nkn-service';
 import type { LatLng } from '../lat-lng';
@@ -107,7 +108,7 @@ function createHolders(): RideMapHolders {
   const routing = OpenRouteService.instance;
   const request = new PassengerRideRequest({
     createRideRequest: (args) => RideService.instance.createRideRequest(args),
-    drivers: () => layer.drivers,
+    drivers: () => layer.overlay.drivers,
     ownNknAddress: () => EnhancedNKNService.instance.clientAddress,
     junoAddress: () => layer.localJunoAddress,
     profileName: () => profile.userProfile?.name ?? null,
@@ -125,10 +126,10 @@ function createHolders(): RideMapHolders {
       closeRoutePlanner: () => request.closeForDriverMode(holders.planner),
     },
   });
-  const chats = createRideChats(() => layer.drivers);
+  const chats = createRideChats(() => layer.overlay.drivers);
   // the popup offers a chat only with a driver it found in the registry
   const openDriverChat = (nknAddress: string) => {
-    const driver = layer.drivers.find((d) => d.entry.nknAddr === nknAddress);
+    const driver = layer.overlay.drivers.find((d) => d.entry.nknAddr === nknAddress);
     if (driver) void showChatWithDriver(chats, driver);
   };
   const cells = new CellPopupFeature({ camera, layer, snack, onOpenChat: openDriverChat });
@@ -279,7 +280,7 @@ function MapStack({ h }: { h: RideMapHolders }) {
     else if (!request.isRoutingPanelOpen && request.selectedDestination !== null)
       void request._onDestinationMarkerDragged(at);
   };
-  const hasDrivers = layer.drivers.length > 0;
+  const hasDrivers = layer.overlay.drivers.length > 0;
   const bottom = BOTTOM;
   return (
     <Box data-testid="map-stack" sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
@@ -440,7 +441,9 @@ function MapStack({ h }: { h: RideMapHolders }) {
           )}
           <Fab
             variant="extended"
-            onClick={() => void showRegistryStatsDialog(layer.registryStats(cells.pings.onlineCount))}
+            onClick={() =>
+              void showRegistryStatsDialog(registryStats(layer.overlay.drivers, cells.pings.onlineCount))
+            }
             sx={{
               bgcolor: rideMapColors.drivers,
               color: colors.white,

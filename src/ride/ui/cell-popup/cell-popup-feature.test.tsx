@@ -82,7 +82,7 @@ describe('the cell popup on the page', () => {
   it('opens once the place is known and, closed, puts the camera back where the tap found it', async () => {
     geocoder.answerWith([{ locality: 'Tiergarten', administrativeArea: 'Berlin', country: 'Germany' }]);
     const c = cluster([driver(1, AT), driver(2, AT)]);
-    layer.onClusterTapped(c);
+    layer.overlay.onClusterTapped(c);
     let closed = false;
     void feature.openCluster(c).then(() => (closed = true));
     expect(await screen.findByTestId('place-line')).toHaveProperty(

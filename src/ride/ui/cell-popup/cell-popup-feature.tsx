@@ -63,7 +63,7 @@ export class CellPopupFeature {
     this.registration = new DriverRegistration({
       registry: () => this.layer.registryService,
       mapCentre: () => this.camera.takeCamera()?.center ?? this.camera.center,
-      drivers: () => this.layer.drivers,
+      drivers: () => this.layer.overlay.drivers,
       confirm: showRegistrationDialog,
       added: (d) => this.layer.addRegisteredDriver(d),
       snack: this.snack,
@@ -94,14 +94,14 @@ export class CellPopupFeature {
     } finally {
       popup.dispose();
       this.rewards.popupClosed();
-      const back = this.layer.lastCamera;
+      const back = this.layer.overlay.lastCamera;
       if (back !== null && !this.disposed) this.camera.moveTo(back.center, back.zoom);
     }
   }
 
   /** A pinged driver's taxi was tapped. */
   async openPingedDriver(nknAddress: string, result: PingResult): Promise<void> {
-    const state = new PingedDriverState(nknAddress, result, this.layer.drivers);
+    const state = new PingedDriverState(nknAddress, result, this.layer.overlay.drivers);
     const answer = await showPingedDriverDialog(state);
     if (this.disposed) return;
     if (answer === 'center') {

@@ -19,13 +19,8 @@ import { GpsUpdate, RideAcceptance, RideOffer, RideRequest, RideStatusUpdate } f
 import { GpsPoint, RideLocation, RideParticipant, RideRoute, type RideStatus } from '../../ride-models';
 import { RideService } from '../../ride-service';
 import type { RideSession } from '../../ride-session';
-import {
-  OFFER_DELAY_MS,
-  type RideFlowPage,
-  type RideFlowSheets,
-  RideFlowState,
-  STATUS_SHEET_CLOSE_MS,
-} from './ride-flow-state';
+import { OFFER_DELAY_MS, STATUS_SHEET_CLOSE_MS } from './ride-flow-sheet-state';
+import { type RideFlowPage, type RideFlowSheets, RideFlowState } from './ride-flow-state';
 
 /**
  * The ride flow over a real ride service and NKN service on the loopback NKN node; the other party
@@ -274,7 +269,7 @@ describe('incoming requests', () => {
     await toApp(aRequest(passenger || ownJuno));
     await vi.waitFor(() => expect(rides.pendingRequests).toHaveLength(0), WAIT);
     await clock.advance(1000);
-    expect([sheets, flow.pendingRequests]).toEqual([[], []]);
+    expect([sheets, flow.requests.pendingRequests]).toEqual([[], []]);
   });
 
   it('in driver mode the card opens; closing it dismisses the request and sends nothing', async () => {
@@ -282,13 +277,17 @@ describe('incoming requests', () => {
     const r = aRequest();
     await toApp(r);
     await vi.waitFor(() => expect(of('card')).toHaveLength(1), WAIT);
-    expect([flow.viewedRequest?.requestId, flow.pendingRequests.map((p) => p.requestId)]).toEqual([
-      r.requestId,
-      [r.requestId],
-    ]);
+    expect([
+      flow.requests.viewedRequest?.requestId,
+      flow.requests.pendingRequests.map((p) => p.requestId),
+    ]).toEqual([r.requestId, [r.requestId]]);
     last('card').close();
     last('card').on.dismiss();
-    expect([flow.viewedRequest, flow.pendingRequests, rides.pendingRequests]).toEqual([null, [], []]);
+    expect([flow.requests.viewedRequest, flow.requests.pendingRequests, rides.pendingRequests]).toEqual([
+      null,
+      [],
+      [],
+    ]);
     expect(received('ride_offer')).toEqual([]);
   });
 
@@ -367,7 +366,7 @@ describe('the passenger before acceptance', () => {
       }
       last(kind).close();
       await last(kind).on.cancel();
-      expect([flow.activeSession, flow.isStatusSheetOpen, flow.isOffersSheetOpen]).toEqual([
+      expect([flow.activeSession, flow.sheets.isStatusSheetOpen, flow.sheets.isOffersSheetOpen]).toEqual([
         null,
         false,
         false,
@@ -384,7 +383,7 @@ describe('during the ride', () => {
     const s = await acceptedAsDriver();
     const accepted = last('accepted');
     accepted.on.navigateToPickup(() => accepted.close());
-    expect([accepted.closed, flow.isNavigationMode]).toEqual([true, true]);
+    expect([accepted.closed, flow.sheets.isNavigationMode]).toEqual([true, true]);
     await vi.waitFor(() => expect(snacks).toContain(`Route to ${PICKUP.address} ready`), WAIT);
     const asked = JSON.parse(routing.requests.at(-1)?.body ?? '{}');
     expect(asked.coordinates).toEqual([
@@ -394,7 +393,7 @@ describe('during the ride', () => {
     expect(routes.at(-1)?.length).toBeGreaterThan(1);
 
     await flow.arrivedAtPickup();
-    expect(flow.isNavigationMode).toBe(false);
+    expect(flow.sheets.isNavigationMode).toBe(false);
     expect(of('pickup')).toEqual([expect.objectContaining({ session: s, isDriver: true })]);
     await vi.waitFor(
       () => expect(received('ride_status').map((m) => m.status)).toEqual(['driverAtPickup']),
@@ -432,7 +431,7 @@ describe('during the ride', () => {
   ])('a cancel from %s sends "%s"', async (_, reason, cancel) => {
     await acceptedAsDriver();
     await cancel();
-    expect([flow.activeSession, flow.isNavigationMode]).toEqual([null, false]);
+    expect([flow.activeSession, flow.sheets.isNavigationMode]).toEqual([null, false]);
     expect(await cancelReason()).toBe(reason);
   });
 
@@ -441,7 +440,7 @@ describe('during the ride', () => {
     await flow.arrivedAtPickup();
     last('pickup').close();
     await last('pickup').on.cancel();
-    expect([flow.activeSession, flow.isPickupSheetOpen]).toEqual([null, false]);
+    expect([flow.activeSession, flow.sheets.isPickupSheetOpen]).toEqual([null, false]);
     expect(await cancelReason()).toBe('Cancelled at pickup');
   });
 

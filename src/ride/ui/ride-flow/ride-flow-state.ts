@@ -12,14 +12,13 @@ import type { RideOffer, RideRequest } from '../../ride-messages';
 import type { RideStatus } from '../../ride-models';
 import type { RideService } from '../../ride-service';
 import type { RideSession } from '../../ride-session';
+import { IncomingRequests } from './incoming-requests';
+import { RideFlowSheetState, type SheetFlags } from './ride-flow-sheet-state';
 
 const log = logger('');
 
 /** While a ride is agreed and under way, positions are tracked at best accuracy every metre. */
 const TRACKED_CLOSELY: readonly RideStatus[] = ['accepted', 'driverAtPickup', 'inProgress'];
-/** After a new offer the page waits this long, then closes the status sheet and waits again. */
-export const OFFER_DELAY_MS = 100;
-export const STATUS_SHEET_CLOSE_MS = 350;
 
 /** The reason each place of the page gives when it cancels a ride (none: the service's default). */
 export const CANCEL_REASONS = {
@@ -115,54 +114,32 @@ export interface RideFlowOptions {
  * The map page's side of a ride after the request: it follows the ride service's sessions and
  * incoming requests, opens each sheet once at its step, runs what their buttons ask on both
  * phones, and keeps the map in step (the driver followed, the way to the pickup, the accuracy).
+ * Which sheets are open is in `sheets`, the driver's incoming requests in `requests`.
  */
 export class RideFlowState extends ChangeNotifier {
-  private readonly clock: Clock;
+  readonly sheets: RideFlowSheetState;
+  readonly requests: IncomingRequests;
   private readonly unsubscribe: (() => void)[] = [];
 
   private _activeSession: RideSession | null = null;
   /** The status and driver position the stored session had when it was stored. */
-  private keptStatus: RideStatus | null = null;
-  private keptDriver: { lat: number; lon: number } | null = null;
-  private _pendingRequests: readonly RideRequest[] = [];
-  private _viewedRequest: RideRequest | null = null;
-  private lastOfferCount = 0;
-  private lastOfferRequestId: string | null = null;
-  private _isStatusSheetOpen = false;
-  private statusSheet: AbortController | null = null;
-  private _isOffersSheetOpen = false;
-  private _isDriverAcceptedSheetOpen = false;
-  private _isPickupSheetOpen = false;
-  private _isNavigationMode = false;
+  private kept: { status: RideStatus; driver: { lat: number; lon: number } | null } | null = null;
 
   constructor(private readonly o: RideFlowOptions) {
     super();
-    this.clock = o.clock ?? systemClock;
+    const flow = this;
+    const host = {
+      get live() {
+        return !flow.isDisposed;
+      },
+      changed: () => this.notifyListeners(),
+    };
+    this.sheets = new RideFlowSheetState(host, o.clock ?? systemClock);
+    this.requests = new IncomingRequests(host, o.rides, o.page);
   }
 
   get activeSession(): RideSession | null {
     return this._activeSession;
-  }
-  get pendingRequests(): readonly RideRequest[] {
-    return this._pendingRequests;
-  }
-  get viewedRequest(): RideRequest | null {
-    return this._viewedRequest;
-  }
-  get isStatusSheetOpen(): boolean {
-    return this._isStatusSheetOpen;
-  }
-  get isOffersSheetOpen(): boolean {
-    return this._isOffersSheetOpen;
-  }
-  get isDriverAcceptedSheetOpen(): boolean {
-    return this._isDriverAcceptedSheetOpen;
-  }
-  get isPickupSheetOpen(): boolean {
-    return this._isPickupSheetOpen;
-  }
-  get isNavigationMode(): boolean {
-    return this._isNavigationMode;
   }
   /** Whether this device drives the shown ride (the in-ride panel's driver controls). */
   get isDriverOfActiveRide(): boolean {
@@ -186,10 +163,8 @@ export class RideFlowState extends ChangeNotifier {
 
   private setSession(session: RideSession | null): void {
     this._activeSession = session;
-    this.keptStatus = session?.status ?? null;
-    this.keptDriver = session?.driverLocation
-      ? { lat: session.driverLocation.lat, lon: session.driverLocation.lon }
-      : null;
+    const at = session?.driverLocation;
+    this.kept = session && { status: session.status, driver: at ? { lat: at.lat, lon: at.lon } : null };
   }
 
   async initialize(): Promise<void> {
@@ -199,7 +174,9 @@ export class RideFlowState extends ChangeNotifier {
     rides.setLocalJunoAddress(this.o.page.localJunoAddress());
     this.unsubscribe.push(
       rides.sessionStream.listen((s) => this.onSession(s)),
-      rides.incomingRequestsStream.listen((r) => this.onIncomingRequest(r)),
+      rides.incomingRequestsStream.listen((r) => {
+        if (!this.isDisposed && this.requests.admit(r)) void this.showIncomingRideRequest(r);
+      }),
     );
   }
 
@@ -210,22 +187,16 @@ export class RideFlowState extends ChangeNotifier {
 
   /** Passenger mode forgets the requests received as a driver. */
   clearPendingRequests(): void {
-    this.set(() => {
-      this._pendingRequests = [];
-    });
+    this.requests.clear();
   }
 
   private onSession(s: RideSession | null): void {
     if (this.isDisposed) return;
     const page = this.o.page;
+    const sheets = this.sheets;
     const driverMode = page.isDriverMode();
-    const previous = this._activeSession === null ? null : this.keptStatus;
-    const previousDriver = this.keptDriver;
-    if (s !== null && s.requestId !== this.lastOfferRequestId) {
-      this.lastOfferRequestId = s.requestId;
-      this.lastOfferCount = 0;
-    }
-    const n = s?.offers.length ?? 0;
+    const previous = this.kept?.status ?? null;
+    const previousDriver = this.kept?.driver ?? null;
     this.set(() => this.setSession(s));
     const at = s?.driverLocation ?? null;
     if (at !== null) log.info(`📍 Session update: Driver at ${at.lat.toFixed(6)}, ${at.lon.toFixed(6)}`);
@@ -235,18 +206,15 @@ export class RideFlowState extends ChangeNotifier {
     if (s !== null && !driverMode && s.status === 'requested' && previous !== 'requested')
       void this.showRideRequestStatusSheet(s);
 
-    const newOffer =
-      s !== null && !driverMode && !this._isOffersSheetOpen && n >= 1 && n > this.lastOfferCount;
-    this.lastOfferCount = n;
-    if (newOffer) this.clock.setTimeout(() => void this.offersAfterDelay(s), OFFER_DELAY_MS);
+    sheets.countOffers(s, !driverMode, (offered) => this.showOffersSheet(offered));
 
     if (
       s !== null &&
       driverMode &&
       s.status === 'accepted' &&
       previous !== 'accepted' &&
-      !this._isDriverAcceptedSheetOpen &&
-      !this._isNavigationMode
+      !sheets.isDriverAcceptedSheetOpen &&
+      !sheets.isNavigationMode
     )
       void this.showDriverAcceptedSheet(s);
 
@@ -254,7 +222,7 @@ export class RideFlowState extends ChangeNotifier {
       s !== null &&
       s.status === 'driverAtPickup' &&
       previous !== 'driverAtPickup' &&
-      !this._isPickupSheetOpen
+      !sheets.isPickupSheetOpen
     )
       void this.showPickupConfirmationSheet(s);
 
@@ -275,56 +243,12 @@ export class RideFlowState extends ChangeNotifier {
     }
   }
 
-  private async offersAfterDelay(s: RideSession): Promise<void> {
-    if (this.isDisposed || this._isOffersSheetOpen) return;
-    if (this._isStatusSheetOpen) {
-      this.statusSheet?.abort();
-      await this.clock.delay(STATUS_SHEET_CLOSE_MS);
-    }
-    if (this.isDisposed || this._isOffersSheetOpen) return;
-    await this.showOffersSheet(s);
-  }
-
-  private onIncomingRequest(r: RideRequest): void {
-    if (this.isDisposed) return;
-    if (!this.o.page.isDriverMode()) {
-      log.info('📥 Ignoring ride request (not in driver mode)');
-      this.o.rides.dismissRequest(r.requestId);
-      return;
-    }
-    if (r.passenger.junoAddress === this.o.page.localJunoAddress()) {
-      log.info('📥 Ignoring own ride request');
-      this.o.rides.dismissRequest(r.requestId);
-      return;
-    }
-    this.set(() => {
-      this._pendingRequests = [...this.o.rides.pendingRequests];
-    });
-    void this.showIncomingRideRequest(r);
-  }
-
-  private refreshPending(): void {
-    this.set(() => {
-      this._pendingRequests = [...this.o.rides.pendingRequests];
-    });
-  }
-
   async showIncomingRideRequest(r: RideRequest): Promise<void> {
-    this.set(() => {
-      this._viewedRequest = r;
-    });
+    this.requests.view(r);
     await this.o.sheets.requestCard(r, {
-      dismiss: () => {
-        this.set(() => {
-          this._viewedRequest = null;
-        });
-        this.o.rides.dismissRequest(r.requestId);
-        this.refreshPending();
-      },
+      dismiss: () => this.requests.dismiss(r),
       submitOffer: async (offer) => {
-        this.set(() => {
-          this._viewedRequest = null;
-        });
+        this.requests.view(null);
         await this.sendRideOffer(r, offer);
         if (!this.isDisposed) void this.o.sheets.pendingOffers();
       },
@@ -348,7 +272,7 @@ export class RideFlowState extends ChangeNotifier {
       });
       if (this.isDisposed) return;
       page.snack(`Offer sent: $${formatWholeAmount(offer.price, 2)} USDC`, 'success');
-      this.refreshPending();
+      this.requests.refresh();
     } catch (e) {
       if (!this.isDisposed) page.snack(`Failed to send offer: ${errorText(e)}`, 'error');
     }
@@ -363,39 +287,28 @@ export class RideFlowState extends ChangeNotifier {
     });
   }
 
+  /** Cancels with the reason of the place and closes what `flags` name, in the same change. */
+  private cancelClosing(reason: string | null, flags: Partial<SheetFlags>): Promise<void> {
+    return this.cancel(reason, () => this.sheets.mark(flags));
+  }
+
   async showRideRequestStatusSheet(s: RideSession): Promise<void> {
-    const closer = new AbortController();
-    this.statusSheet = closer;
-    this.set(() => {
-      this._isStatusSheetOpen = true;
-    });
+    const closer = this.sheets.openStatus();
     await this.o.sheets.requestStatus(
       s,
-      () =>
-        this.cancel(CANCEL_REASONS.beforeAcceptance, () => {
-          this._isStatusSheetOpen = false;
-        }),
+      () => this.cancelClosing(CANCEL_REASONS.beforeAcceptance, { isStatusSheetOpen: false }),
       closer.signal,
     );
-    if (this.statusSheet === closer) this.statusSheet = null;
-    this.set(() => {
-      this._isStatusSheetOpen = false;
-    });
+    this.sheets.statusClosed(closer);
   }
 
   async showOffersSheet(s: RideSession): Promise<void> {
-    this.set(() => {
-      this._isOffersSheetOpen = true;
-    });
+    this.sheets.update({ isOffersSheetOpen: true });
     const offer = await this.o.sheets.offers(s, () =>
-      this.cancel(CANCEL_REASONS.beforeAcceptance, () => {
-        this._isOffersSheetOpen = false;
-      }),
+      this.cancelClosing(CANCEL_REASONS.beforeAcceptance, { isOffersSheetOpen: false }),
     );
     if (this.isDisposed) return;
-    this.set(() => {
-      this._isOffersSheetOpen = false;
-    });
+    this.sheets.update({ isOffersSheetOpen: false });
     if (offer === undefined) return;
     try {
       await this.o.rides.acceptOffer(offer);
@@ -410,9 +323,7 @@ export class RideFlowState extends ChangeNotifier {
   /** The arrival at the pickup, from any of the driver's three buttons, ends navigation. */
   async arrivedAtPickup(): Promise<void> {
     await this.o.rides.driverArrivedAtPickup();
-    this.set(() => {
-      this._isNavigationMode = false;
-    });
+    this.sheets.update({ isNavigationMode: false });
   }
 
   /** A cancel from the driver's sheets ends navigation and takes the route line away. */
@@ -421,8 +332,7 @@ export class RideFlowState extends ChangeNotifier {
   }
 
   private leaveNavigation(): void {
-    this._isNavigationMode = false;
-    this._isDriverAcceptedSheetOpen = false;
+    this.sheets.mark({ isNavigationMode: false, isDriverAcceptedSheetOpen: false });
     this.o.page.showRoute([]);
   }
 
@@ -438,9 +348,7 @@ export class RideFlowState extends ChangeNotifier {
   }
 
   async showDriverAcceptedSheet(s: RideSession): Promise<void> {
-    this.set(() => {
-      this._isDriverAcceptedSheetOpen = true;
-    });
+    this.sheets.update({ isDriverAcceptedSheetOpen: true });
     await this.o.sheets.driverAccepted(s, {
       navigateToPickup: (closeSheet) => {
         closeSheet();
@@ -456,16 +364,11 @@ export class RideFlowState extends ChangeNotifier {
         throw new AppError('Escrow deposit not yet implemented');
       },
     });
-    this.set(() => {
-      this._isDriverAcceptedSheetOpen = false;
-    });
+    this.sheets.update({ isDriverAcceptedSheetOpen: false });
   }
 
   async enterNavigationMode(): Promise<void> {
-    this.set(() => {
-      this._isNavigationMode = true;
-      this._isDriverAcceptedSheetOpen = false;
-    });
+    this.sheets.update({ isNavigationMode: true, isDriverAcceptedSheetOpen: false });
     const session = this._activeSession;
     const here = this.o.page.currentPosition();
     if (session === null || here === null) return;
@@ -475,7 +378,7 @@ export class RideFlowState extends ChangeNotifier {
       await this.o.routing.initialize();
       const route = await this.o.routing.getRoute(here, { latitude: pickup.lat, longitude: pickup.lon });
       // a ride cancelled or reached while the route was on its way keeps the map as it is
-      if (this.isDisposed || this._activeSession !== session || !this._isNavigationMode) return;
+      if (this.isDisposed || this._activeSession !== session || !this.sheets.isNavigationMode) return;
       this.o.page.showRoute(route.points);
       this.o.page.snack(`Route to ${pickup.address} ready`, 'success', 3000);
     } catch (e) {
@@ -484,30 +387,21 @@ export class RideFlowState extends ChangeNotifier {
   }
 
   async showPickupConfirmationSheet(s: RideSession): Promise<void> {
-    this.set(() => {
-      this._isPickupSheetOpen = true;
-    });
+    this.sheets.update({ isPickupSheetOpen: true });
     await this.o.sheets.pickup(s, this.o.page.isDriverMode(), {
       confirmPickup: async () => {
         await this.o.rides.passengerConfirmedPickup();
         if (this.isDisposed) return;
-        this.set(() => {
-          this._isPickupSheetOpen = false;
-        });
+        this.sheets.update({ isPickupSheetOpen: false });
         this.o.page.snack('Ride started! Have a safe trip.', 'success', 4000);
       },
       cancel: () =>
-        this.cancel(CANCEL_REASONS.pickup, () => {
-          this._isPickupSheetOpen = false;
-          this._isNavigationMode = false;
-        }),
+        this.cancelClosing(CANCEL_REASONS.pickup, { isPickupSheetOpen: false, isNavigationMode: false }),
       submitProof: async () => {
         throw new AppError('GPS proof submission not yet implemented');
       },
     });
-    this.set(() => {
-      this._isPickupSheetOpen = false;
-    });
+    this.sheets.update({ isPickupSheetOpen: false });
   }
 
   // ---- the in-ride panel's buttons ----
@@ -530,7 +424,7 @@ export class RideFlowState extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.statusSheet?.abort();
+    this.sheets.dispose();
     for (const u of this.unsubscribe) u();
     this.unsubscribe.length = 0;
     super.dispose();

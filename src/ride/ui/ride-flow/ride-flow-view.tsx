@@ -59,7 +59,7 @@ function FlowButton(props: {
 export function RideFlowButtons({ flow, camera }: { flow: RideFlowState; camera: RideMapCamera }) {
   useListenable(flow);
   useListenable(camera);
-  const pending = flow.pendingRequests;
+  const pending = flow.requests.pendingRequests;
   const session = flow.activeSession;
   const driverAt = session?.driverLocation ?? null;
   return (
@@ -74,7 +74,7 @@ export function RideFlowButtons({ flow, camera }: { flow: RideFlowState; camera:
           <TaxiIcon />
         </FlowButton>
       )}
-      {session !== null && !flow.isOffersSheetOpen && (
+      {session !== null && !flow.sheets.isOffersSheetOpen && (
         <FlowButton
           label="Active ride"
           color={rideFlowColors.active}
@@ -169,7 +169,7 @@ export function RideFlowPanels({ flow }: { flow: RideFlowState }) {
   if (session === null) return null;
   return (
     <>
-      {flow.isNavigationMode && (
+      {flow.sheets.isNavigationMode && (
         <Box sx={{ position: 'absolute', left: 16, right: 16, bottom: 100, height: 320, zIndex: 1140 }}>
           <DriverNavigationPanel
             session={session}
@@ -180,8 +180,8 @@ export function RideFlowPanels({ flow }: { flow: RideFlowState }) {
       )}
       {flow.showsActiveRidePanel && (
         <SnappingSheet
-          key={String(flow.isNavigationMode)}
-          initial={flow.isNavigationMode ? SNAPS[0] : SNAPS[1]}
+          key={String(flow.sheets.isNavigationMode)}
+          initial={flow.sheets.isNavigationMode ? SNAPS[0] : SNAPS[1]}
         >
           <ActiveRidePanel
             session={session}
@@ -222,7 +222,7 @@ const PASSENGER_ICON = partyIcon('passenger');
  */
 export function RideFlowMapLayers({ flow }: { flow: RideFlowState }) {
   useListenable(flow);
-  const viewed = flow.viewedRequest;
+  const viewed = flow.requests.viewedRequest;
   const session = flow.activeSession;
   const other =
     session === null ? null : flow.isDriverOfActiveRide ? session.passengerLocation : session.driverLocation;
