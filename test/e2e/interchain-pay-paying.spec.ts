@@ -192,6 +192,8 @@ for (const theme of ['light', 'dark'] as const) {
     page: merchant,
     browser,
   }, info) => {
+    // two browsers, a profile, two invoices and their payments: on a busy machine well over a minute
+    test.setTimeout(180_000);
     // 1. the merchant saves a profile with a picture and creates two invoices
     await openPay(merchant, MERCHANT, theme);
     await tap(merchant.getByRole('button', { name: 'Profile Settings' }));

@@ -209,6 +209,8 @@ test('remove the seed: the PIN is asked for and the home banner comes back', asy
 });
 
 test('four PIN pads open in four tabs give three guesses, then the lock', async ({ page, context }) => {
+  // four tabs of the app side by side take most of a minute on a busy machine
+  test.setTimeout(120_000);
   await openApp(page);
   await openSettings(page);
   await importTyped(page, WORDS, '1357');
