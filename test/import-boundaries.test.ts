@@ -332,7 +332,6 @@ const CLASSES_STILL_OVER: readonly string[] = [
   'src/bridge/noble-transfer-state.ts NobleTransferState',
   'src/ride/route-planner-widget-state.ts RoutePlannerWidgetState',
   'src/ride/ride-map-camera.ts RideMapCamera',
-  'src/ride/ride-service.ts RideService',
   'src/ride/ui/ride-flow/ride-flow-state.ts RideFlowState',
   'src/ride/enhanced-nkn-service.ts EnhancedNKNService',
   'src/ride/driver-registry-layer.ts DriverRegistryLayer',
