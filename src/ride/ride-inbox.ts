@@ -1,7 +1,7 @@
 import { errorText } from '../core/errors';
 import { decodeJson, isJsonObject, type JsonObject } from '../core/json';
 import { logger } from '../core/log';
-import type { MessageData } from './enhanced-nkn-service';
+import type { MessageData } from './nkn-messages';
 import {
   GpsUpdate,
   RIDE_MESSAGE_TYPES,
