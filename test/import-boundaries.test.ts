@@ -329,8 +329,6 @@ function oversizedFiles(files: ReadonlyMap<string, string>): string[] {
 const MAX_MEMBERS = 40;
 /** Classes still over it, each waiting for its split; one that comes under must leave this list. */
 const CLASSES_STILL_OVER: readonly string[] = [
-  'src/ride/ride-service.ts RideService',
-  'src/ride/enhanced-nkn-service.ts EnhancedNKNService',
   'src/solana/token-swap-state.ts TokenSwapState',
   'src/tokens/market/candlestick-chart-state.ts CandlestickChartState',
   'src/pay/interchain-pay-state.ts InterchainPayState',

@@ -343,7 +343,7 @@ export class BackgroundNKNService {
     try {
       await client.subscribe();
       log.info('Subscribing to global channel: tarvo_global');
-      if (await confirmSubscription(client, S.clock)) {
+      if (await confirmSubscription(() => client, S.clock)) {
         S._isSubscribedToGlobal = true;
         log.info('Subscribed to global channel');
       } else log.warn('Global channel subscription timeout');

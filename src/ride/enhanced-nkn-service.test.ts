@@ -394,7 +394,7 @@ describe('requests', () => {
 describe('reconnection', () => {
   it('back-off 5, 10, 20, 40, 60, 60 s, then a 300 s pause, then 5 s again', async () => {
     const s = make();
-    const trigger = () => (s as unknown as { _scheduleReconnection(): void })._scheduleReconnection();
+    const trigger = () => (s as unknown as { reconnection: { schedule(): void } }).reconnection.schedule();
     const delays: number[][] = [];
     for (let i = 0; i < 6; i++) {
       trigger();

@@ -162,9 +162,14 @@ export async function connectWithStrategies(
   throw new Error(NO_STRATEGY);
 }
 
-/** Up to 10 checks, 1 s apart, that the own subscription to the public topic holds; true when one does. */
-export async function confirmSubscription(client: Client, clock: Clock): Promise<boolean> {
+/**
+ * Up to 10 checks, 1 s apart, that the own subscription to the public topic holds; true when one does.
+ * Each check asks the client of that moment, and a client gone meanwhile ends them with an error.
+ */
+export async function confirmSubscription(current: () => Client | null, clock: Clock): Promise<boolean> {
   for (let i = 0; i < 10; i++) {
+    const client = current();
+    if (client === null) throw new Error('NKN client closed while subscribing');
     const sub = await client.getSubscription(client.address);
     if (sub !== null && Object.keys(sub).length > 0) {
       const expiresAt = typeof sub.expiresAt === 'number' ? sub.expiresAt : 0;
@@ -173,4 +178,30 @@ export async function confirmSubscription(client: Client, clock: Clock): Promise
     if (i < 9) await clock.delay(1_000);
   }
   return false;
+}
+
+/**
+ * Subscribes the current client to the public topic and checks that the subscription holds; true
+ * when confirmed. A failed confirmation is only a warning, so the next call tries again.
+ */
+export async function subscribeToPublicTopic(
+  current: () => Client | null,
+  clock: Clock,
+  log: Logger,
+): Promise<boolean> {
+  const client = current();
+  if (client === null) throw new Error('NKN client not initialized');
+  try {
+    await client.subscribe();
+    log.info('Subscribing to topic: tarvo_global');
+    if (await confirmSubscription(current, clock)) {
+      log.info('Subscription confirmed: tarvo_global');
+      return true;
+    }
+    log.warn('Subscription not confirmed after 10 checks: tarvo_global');
+    return false;
+  } catch (e) {
+    log.error(`Error subscribing to topic: ${e}`);
+    throw e;
+  }
 }

@@ -1,20 +1,17 @@
 import { Broadcast } from '../core/broadcast';
-import { type Clock, systemClock, type TimerHandle } from '../core/clock';
+import { type Clock, systemClock } from '../core/clock';
 import { AppError, errorText } from '../core/errors';
-import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../core/json';
+import { encodeJson } from '../core/json';
 import { logger } from '../core/log';
-import { EnhancedNKNService, type MessageData } from './enhanced-nkn-service';
+import { archiveRide, forgetStoredRides, restoreActiveRide } from './active-ride';
+import { DriverRequestBook } from './driver-request-book';
+import { EnhancedNKNService } from './enhanced-nkn-service';
 import type { LatLng } from './lat-lng';
 import { LocalDateTime } from './local-date-time';
 import { LocationService } from './location-service';
-import {
-  GpsUpdate,
-  RIDE_MESSAGE_TYPES,
-  RideAcceptance,
-  RideOffer,
-  RideRequest,
-  RideStatusUpdate,
-} from './ride-messages';
+import { deliverRequest } from './ride-delivery';
+import { dispatchRideMessage, type RideInbox } from './ride-inbox';
+import { type GpsUpdate, RideAcceptance, RideOffer, RideRequest, RideStatusUpdate } from './ride-messages';
 import {
   DriverDeliveryStatus,
   GpsPoint,
@@ -23,26 +20,18 @@ import {
   RideParticipant,
   RideRoute,
   type RideStatus,
-  rideStatusByName,
 } from './ride-models';
 import { RidePersistenceService } from './ride-persistence-service';
+import type { RideMessenger, RidePositions } from './ride-ports';
+import { RidePositionSharing } from './ride-position-sharing';
 import { RideSession } from './ride-session';
+
+export type { RideMessenger, RidePositions } from './ride-ports';
 
 const log = logger('RideService');
 
-const GPS_EVERY_MS = 5_000;
-/** A position older than this is refreshed before it is reported. */
-const POSITION_FRESH_MS = 8_000;
-/** The statuses in which a stored ride is still under way and resumes after a restart. */
-const RESUMABLE: readonly RideStatus[] = ['accepted', 'driverAtPickup', 'inProgress'];
 /** The statuses in which a passenger is still choosing among offers. */
 const TAKING_OFFERS: readonly RideStatus[] = ['requested', 'offersReceived'];
-
-/** What the ride protocol needs of the NKN messaging service. */
-export type RideMessenger = Pick<EnhancedNKNService, 'sendMessage' | 'pingDriver' | 'messageStream'>;
-/** What the ride protocol needs of the location service. */
-export type RidePositions = Pick<LocationService, 'getCurrentPosition'>;
-
 export interface RideServiceOptions {
   clock?: Clock;
   nkn?: () => RideMessenger;
@@ -82,6 +71,8 @@ export interface SendOfferArgs {
  * The peer-to-peer ride protocol for both roles on this device: as a passenger it requests, gathers
  * offers and accepts one; as a driver it answers requests and reports the ride's steps. Both share
  * positions during a ride. Only the driver's active ride and the history outlive the process.
+ * The sessions live here; the driver's request book, the position reports and the delivery of a
+ * request to its drivers are pieces of their own that this front composes.
  */
 export class RideService {
   private static _instance: RideService | null = null;
@@ -93,43 +84,27 @@ export class RideService {
 
   private readonly clock: Clock;
   private readonly nkn: () => RideMessenger;
-  private readonly location: () => RidePositions;
+  private readonly positions: RidePositionSharing;
+  private readonly requests = new DriverRequestBook();
 
   /** Tests make their own; the app uses `instance`. */
   constructor(options: RideServiceOptions = {}) {
     this.clock = options.clock ?? systemClock;
     this.nkn = options.nkn ?? (() => EnhancedNKNService.instance);
-    this.location = options.location ?? (() => LocationService.instance);
+    const location = options.location ?? (() => LocationService.instance);
+    this.positions = new RidePositionSharing(this.clock, location, this.nkn, () => {
+      const session = this._activeSession;
+      return session === null ? null : { session, own: this.ownAddress(session) };
+    });
   }
 
   private readonly _sessions = new Map<string, RideSession>();
   private _activeSession: RideSession | null = null;
-  private _pendingRequests: RideRequest[] = [];
-  private _offeredRequests: RideRequest[] = [];
-  /**
-   * The offers this driver sent, by request id: an acceptance must name one of them at its price,
-   * and it becomes the session's accepted offer, which is what makes this device the driver.
-   */
-  private readonly _sentOffers = new Map<string, RideOffer[]>();
-  private _gpsTimer: TimerHandle | null = null;
-  private _lastLocation: LatLng | null = null;
-  /** ms since the epoch on this service's clock */
-  private _lastLocationTime: number | null = null;
   private _isInitialized = false;
   private _localJunoAddress: string | null = null;
-  private readonly _sessionController = new Broadcast<RideSession | null>();
-  private readonly _incomingRequestsController = new Broadcast<RideRequest>();
-  private readonly _offeredRequestsController = new Broadcast<readonly RideRequest[]>();
-
-  get sessionStream(): Broadcast<RideSession | null> {
-    return this._sessionController;
-  }
-  get incomingRequestsStream(): Broadcast<RideRequest> {
-    return this._incomingRequestsController;
-  }
-  get offeredRequestsStream(): Broadcast<readonly RideRequest[]> {
-    return this._offeredRequestsController;
-  }
+  readonly sessionStream = new Broadcast<RideSession | null>();
+  readonly incomingRequestsStream: Broadcast<RideRequest> = this.requests.incoming;
+  readonly offeredRequestsStream: Broadcast<readonly RideRequest[]> = this.requests.offeredStream;
 
   /** The ride this device is in, for a screen that opens after it was published. */
   get activeSession(): RideSession | null {
@@ -137,11 +112,11 @@ export class RideService {
   }
 
   get pendingRequests(): readonly RideRequest[] {
-    return Object.freeze([...this._pendingRequests]);
+    return this.requests.pending;
   }
 
   get offeredRequests(): readonly RideRequest[] {
-    return Object.freeze([...this._offeredRequests]);
+    return this.requests.offered;
   }
 
   private now(): LocalDateTime {
@@ -149,11 +124,7 @@ export class RideService {
   }
 
   private publish(session: RideSession | null): void {
-    this._sessionController.emit(session);
-  }
-
-  private publishOffered(): void {
-    this._offeredRequestsController.emit(this.offeredRequests);
+    this.sessionStream.emit(session);
   }
 
   /** This device's address in `session`; without a local address it acts as the passenger. */
@@ -172,26 +143,28 @@ export class RideService {
     }
     this._isInitialized = true;
     try {
-      const stored = await RidePersistenceService.loadActiveRide();
+      const stored = await restoreActiveRide();
       if (stored !== null) {
-        if (RESUMABLE.includes(stored.status)) {
-          this._activeSession = stored;
-          this._sessions.set(stored.requestId, stored);
-          this.publish(stored);
-          this.startGps();
-          log.info(`Restored active ride ${stored.requestId} (${stored.status})`);
-        } else {
-          await RidePersistenceService.clearActiveRide();
-          log.info(`Dropped stored ride ${stored.requestId} (${stored.status})`);
-        }
+        this._activeSession = stored;
+        this._sessions.set(stored.requestId, stored);
+        this.publish(stored);
+        this.positions.start();
+        log.info(`Restored active ride ${stored.requestId} (${stored.status})`);
       }
-      this._pendingRequests.push(...(await RidePersistenceService.loadPendingRequests()));
+      this.requests.restore(await RidePersistenceService.loadPendingRequests());
     } catch (e) {
       log.error(`Failed to restore rides: ${errorText(e)}`);
     }
+    const inbox: RideInbox = {
+      request: (src, r) => this.requests.receive(src, r),
+      offer: (src, o) => this._onOffer(src, o),
+      acceptance: (src, a) => this._onAcceptance(src, a),
+      gps: (src, u) => this._onGps(src, u),
+      status: (src, u) => this._onStatus(src, u),
+    };
     this.nkn().messageStream.listen((m) => {
       try {
-        this._handleMessage(m);
+        dispatchRideMessage(m, inbox);
       } catch (e) {
         log.error(`Error handling message: ${errorText(e)}`);
       }
@@ -205,8 +178,7 @@ export class RideService {
   }
 
   updateLocation(position: LatLng): void {
-    this._lastLocation = position;
-    this._lastLocationTime = this.clock.now();
+    this.positions.update(position);
   }
 
   // ---- passenger ----
@@ -249,41 +221,13 @@ export class RideService {
     this._sessions.set(requestId, session);
     this._activeSession = session;
     this.publish(session);
-
-    const text = encodeJson(request.toJson());
-    for (const entry of session.deliveryStatus) {
-      try {
-        await this.nkn().sendMessage(entry.nknAddress, text);
-        entry.sent = true;
-      } catch (e) {
-        entry.sent = false;
-        entry.delivered = false;
-        log.error(`Failed to send ride request to ${entry.nknAddress}: ${errorText(e)}`);
-      }
-      this.publish(session);
-    }
-    void this._pingDrivers(session);
+    await deliverRequest(
+      session,
+      this.nkn,
+      (s) => this.publish(s),
+      () => this._sessions.get(requestId) === session,
+    );
     return session;
-  }
-
-  /**
-   * One driver at a time. A session that a newer request has replaced is no longer this device's
-   * ride: its late answers would show the old ride again, so they stop.
-   */
-  private async _pingDrivers(session: RideSession): Promise<void> {
-    for (const entry of session.deliveryStatus) {
-      if (!entry.sent) continue;
-      if (this._sessions.get(session.requestId) !== session) return;
-      let delivered = false;
-      try {
-        delivered = await this.nkn().pingDriver(entry.nknAddress);
-      } catch (e) {
-        log.error(`Failed to ping ${entry.nknAddress}: ${errorText(e)}`);
-      }
-      entry.delivered = delivered;
-      if (this._sessions.get(session.requestId) !== session) return;
-      this.publish(session);
-    }
   }
 
   async acceptOffer(offer: RideOffer): Promise<void> {
@@ -304,7 +248,7 @@ export class RideService {
     session.acceptedAt = now;
     this.publish(session);
     await this.nkn().sendMessage(offer.driver.nknAddress, encodeJson(acceptance.toJson()));
-    this.startGps();
+    this.positions.start();
   }
 
   // ---- driver ----
@@ -339,15 +283,11 @@ export class RideService {
     if (passenger === '') throw new AppError('Passenger NKN address is empty');
     await this.nkn().sendMessage(passenger, encodeJson(offer.toJson()));
 
-    const id = a.request.requestId;
-    this._sentOffers.set(id, [...(this._sentOffers.get(id) ?? []), offer]);
-    this._pendingRequests = this._pendingRequests.filter((r) => r.requestId !== id);
-    if (!this._offeredRequests.some((r) => r.requestId === id)) this._offeredRequests.push(a.request);
-    this.publishOffered();
+    this.requests.offerSent(a.request, offer);
   }
 
   dismissRequest(requestId: string): void {
-    this._pendingRequests = this._pendingRequests.filter((r) => r.requestId !== requestId);
+    this.requests.dismiss(requestId);
   }
 
   // ---- both ----
@@ -359,7 +299,7 @@ export class RideService {
       const other = this.otherParty(session);
       if (other === null) return;
       const now = this.now();
-      const here = this._lastLocation;
+      const here = this.positions.last;
       const update = new RideStatusUpdate({
         requestId: session.requestId,
         status,
@@ -393,149 +333,29 @@ export class RideService {
   }
 
   async completeRide(): Promise<void> {
-    await this.archiveActive();
+    if (this._activeSession !== null) await archiveRide(this._activeSession);
     await this.sendStatusUpdate('completed', 'Ride completed');
-    this.stopGps();
+    this.positions.stop();
   }
 
   async cancelRide(options: { reason?: string | null } = {}): Promise<void> {
-    await this.archiveActive();
+    if (this._activeSession !== null) await archiveRide(this._activeSession);
     await this.sendStatusUpdate('cancelled', options.reason ?? 'Ride cancelled');
-    this.stopGps();
+    this.positions.stop();
     this._activeSession = null;
-  }
-
-  /** The active ride, as it stands, goes to the history and leaves the store. */
-  private async archiveActive(): Promise<void> {
-    const session = this._activeSession;
-    if (session === null) return;
-    await RidePersistenceService.addToHistory(session);
-    await RidePersistenceService.clearActiveRide();
   }
 
   async clear(): Promise<void> {
-    this.stopGps();
+    this.positions.stop();
     this._sessions.clear();
-    this._pendingRequests = [];
-    this._offeredRequests = [];
-    this._sentOffers.clear();
-    await RidePersistenceService.clearActiveRide();
-    await RidePersistenceService.clearPendingRequests();
+    this.requests.clear();
+    await forgetStoredRides();
     this._activeSession = null;
     this.publish(null);
-    this.publishOffered();
-  }
-
-  // ---- positions ----
-
-  private startGps(): void {
-    this.stopGps();
-    this._gpsTimer = this.clock.setInterval(() => void this._sendGpsUpdate(), GPS_EVERY_MS);
-  }
-
-  private stopGps(): void {
-    if (this._gpsTimer !== null) this.clock.cancel(this._gpsTimer);
-    this._gpsTimer = null;
-  }
-
-  private async _sendGpsUpdate(): Promise<void> {
-    try {
-      if (this._activeSession === null) return;
-      const seen = this._lastLocationTime;
-      if (seen === null || this.clock.now() - seen > POSITION_FRESH_MS) {
-        try {
-          const fix = await this.location().getCurrentPosition({ accuracy: 'best' });
-          if (fix !== null) {
-            this._lastLocation = fix.position;
-            this._lastLocationTime = this.clock.now();
-          }
-        } catch (e) {
-          log.error(`Failed to get a position: ${errorText(e)}`);
-        }
-      }
-      const here = this._lastLocation;
-      const session = this._activeSession;
-      if (here === null || session === null) return;
-      const own = this.ownAddress(session);
-      const other = session.getOtherPartyNkn(own);
-      if (other === null) return;
-      const update = new GpsUpdate({
-        requestId: session.requestId,
-        senderType: session.isPassenger(own) ? 'passenger' : 'driver',
-        location: new GpsPoint({
-          lat: here.latitude,
-          lon: here.longitude,
-          timestamp: this.now(),
-          senderId: own,
-        }),
-      });
-      await this.nkn().sendMessage(other, encodeJson(update.toJson()));
-    } catch (e) {
-      log.error(`Failed to send GPS update: ${errorText(e)}`);
-    }
+    this.requests.publishOffered();
   }
 
   // ---- incoming ----
-
-  private _handleMessage(m: MessageData): void {
-    const text = m.data;
-    if (text === null || text === '') return;
-    let json: JsonObject;
-    try {
-      const v = decodeJson(text);
-      if (!isJsonObject(v)) return;
-      json = v;
-    } catch {
-      return;
-    }
-    const src = m.src;
-    const type = json.type;
-    const take = <T extends { implausible(): string | null }>(
-      reader: (o: JsonObject) => T,
-      handle: (message: T) => string | null,
-    ): void => {
-      let message: T;
-      try {
-        message = reader(json);
-      } catch (e) {
-        log.error(`Dropped an unreadable ${type} from ${src}: ${errorText(e)}`);
-        return;
-      }
-      const implausible = message.implausible();
-      const why = implausible === null ? handle(message) : `a ${type} with ${implausible}`;
-      if (why !== null) log.warn(`Dropped ${why} from ${src}`);
-    };
-    switch (type) {
-      case RIDE_MESSAGE_TYPES.request:
-        take(RideRequest.fromJson, (r) => this._onRequest(src, r));
-        break;
-      case RIDE_MESSAGE_TYPES.offer:
-        take(RideOffer.fromJson, (o) => this._onOffer(src, o));
-        break;
-      case RIDE_MESSAGE_TYPES.acceptance:
-        take(RideAcceptance.fromJson, (a) => this._onAcceptance(src, a));
-        break;
-      case RIDE_MESSAGE_TYPES.gps:
-        take(GpsUpdate.fromJson, (u) => this._onGps(src, u));
-        break;
-      case RIDE_MESSAGE_TYPES.status:
-        take(RideStatusUpdate.fromJson, (u) =>
-          // Read as `requested`, a status this version does not know would rewind the ride.
-          rideStatusByName(json.status) === null
-            ? 'a status update with an unknown status'
-            : this._onStatus(src, u),
-        );
-        break;
-    }
-  }
-
-  /** Why the message was dropped, or null when it was taken. */
-  private _onRequest(src: string | null, request: RideRequest): string | null {
-    if (src !== request.passenger.nknAddress) return 'a ride request not sent by its passenger';
-    this._pendingRequests.push(request);
-    this._incomingRequestsController.emit(request);
-    return null;
-  }
 
   /** Why the message was dropped, or null when it was taken. */
   private _onOffer(src: string | null, offer: RideOffer): string | null {
@@ -554,23 +374,9 @@ export class RideService {
 
   /** Why the message was dropped, or null when it was taken. */
   private _onAcceptance(src: string | null, acceptance: RideAcceptance): string | null {
-    const id = acceptance.requestId;
-    const offeredAt = this._offeredRequests.findIndex((r) => r.requestId === id);
-    const pendingAt = offeredAt >= 0 ? -1 : this._pendingRequests.findIndex((r) => r.requestId === id);
-    const request = offeredAt >= 0 ? this._offeredRequests[offeredAt] : this._pendingRequests[pendingAt];
-    if (request === undefined) return `an unmatched acceptance for request ${id}`;
-    if (src !== request.passenger.nknAddress) return 'an acceptance not sent by the passenger';
-    const offer = (this._sentOffers.get(id) ?? []).find((o) => o.offerId === acceptance.offerId);
-    if (offer === undefined) return 'an acceptance of an offer this device did not send';
-    if (offer.priceUsdc !== acceptance.agreedPriceUsdc) return 'an acceptance at another price than offered';
-
-    if (offeredAt >= 0) {
-      this._offeredRequests.splice(offeredAt, 1);
-      this.publishOffered();
-    } else {
-      this._pendingRequests.splice(pendingAt, 1);
-    }
-    this._sentOffers.delete(id);
+    const taken = this.requests.takeAcceptance(src, acceptance);
+    if (typeof taken === 'string') return taken;
+    const { request, offer } = taken;
     const session = new RideSession({
       requestId: request.requestId,
       request,
@@ -585,7 +391,7 @@ export class RideService {
     this.publish(session);
     // GPS sharing starts once the ride is stored, so that a restart finds the ride it reports on.
     void RidePersistenceService.saveActiveRide(session).then(() => {
-      if (this._activeSession === session) this.startGps();
+      if (this._activeSession === session) this.positions.start();
     });
     return null;
   }
@@ -621,7 +427,7 @@ export class RideService {
     if (update.status === 'driverAtPickup') session.pickupAt = update.timestamp;
     if (update.status === 'completed') session.completedAt = update.timestamp;
     if ((update.status === 'completed' || update.status === 'cancelled') && current) {
-      this.stopGps();
+      this.positions.stop();
       void RidePersistenceService.clearActiveRide();
     }
     this.publish(session);

@@ -1,0 +1,7 @@
+import type { EnhancedNKNService } from './enhanced-nkn-service';
+import type { LocationService } from './location-service';
+
+/** What the ride protocol needs of the NKN messaging service. */
+export type RideMessenger = Pick<EnhancedNKNService, 'sendMessage' | 'pingDriver' | 'messageStream'>;
+/** What the ride protocol needs of the location service. */
+export type RidePositions = Pick<LocationService, 'getCurrentPosition'>;
