@@ -1,12 +1,12 @@
 import { Code, ConnectError } from '@connectrpc/connect';
 import { bech32 } from '@scure/base';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type CosmosNodeFake, start } from '../../../test/fakes/cosmos-node';
 import { applyOverrides, resetOverrides } from '../../config/settings';
 import { QueryClient } from '../../cosmokit/bank-query-client';
 import { QueryBalanceRequest } from '../../cosmokit/messages';
 import type { GrpcTarget } from '../grpc';
-import { nodeGrpcChannel } from './grpc-node';
+import { GuardedSessionManager, nodeGrpcChannel } from './grpc-node';
 
 const ADDRESS = bech32.encode('noble', bech32.toWords(new Uint8Array(20).fill(1)));
 let node: CosmosNodeFake;
@@ -67,5 +67,33 @@ describe('Node gRPC channel', () => {
       code: Code.Unavailable,
     });
     await channel.shutdown();
+  });
+});
+
+describe('a session the library has moved on from', () => {
+  it('an error it raises after the library dropped its listeners is logged, not thrown', async () => {
+    const manager = new GuardedSessionManager(`http://127.0.0.1:${node.chain('noble-1').grpcPort}`);
+    const stream = await manager.request(
+      'POST',
+      '/cosmos.bank.v1beta1.Query/Balance',
+      { 'content-type': 'application/grpc' },
+      {},
+    );
+    const session = stream.session;
+    if (!session) throw new Error('no session');
+    const warnings: string[] = [];
+    const spy = vi
+      .spyOn(console, 'warn')
+      .mockImplementation((...a: unknown[]) => void warnings.push(a.join(' ')));
+    try {
+      // the first error the library takes itself and leaves the session; the second has only ours
+      session.emit('error', new Error('protocol error'));
+      expect(() => session.emit('error', new Error('late protocol error'))).not.toThrow();
+      expect(warnings.some((w) => w.includes('late protocol error'))).toBe(true);
+    } finally {
+      spy.mockRestore();
+      stream.destroy();
+      manager.abort();
+    }
   });
 });
