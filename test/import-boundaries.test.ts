@@ -338,7 +338,6 @@ const CLASSES_STILL_OVER: readonly string[] = [
   'src/ride/driver-registry-layer.ts DriverRegistryLayer',
   'src/solana/token-swap-state.ts TokenSwapState',
   'src/tokens/market/candlestick-chart-state.ts CandlestickChartState',
-  'src/pay/interchain-pay-state.ts InterchainPayState',
 ];
 
 /** The compiler's parser, run in its own process for the class check and closed with this file. */
