@@ -336,7 +336,6 @@ const CLASSES_STILL_OVER: readonly string[] = [
   'src/ride/ui/ride-flow/ride-flow-state.ts RideFlowState',
   'src/ride/enhanced-nkn-service.ts EnhancedNKNService',
   'src/ride/driver-registry-layer.ts DriverRegistryLayer',
-  'src/solana/token-swap-state.ts TokenSwapState',
   'src/tokens/market/candlestick-chart-state.ts CandlestickChartState',
 ];
 

@@ -2,6 +2,7 @@ import { UsdcBridgeService } from '../chains/cosmos/usdc-bridge-service';
 import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock } from '../core/clock';
 import { errorText } from '../core/errors';
+import { notifierHost } from '../core/keyed-load';
 import { logger } from '../core/log';
 import type { SnackColor } from '../core/snack-color';
 import { WalletSession } from '../wallet/wallet-session';
@@ -105,16 +106,7 @@ export class InterchainPayState extends ChangeNotifier {
   ) {
     super();
     this.service = service ?? new InterchainPayService();
-    const screen = this;
-    this.wallet = new PayWallet(
-      {
-        get live() {
-          return !screen.isDisposed;
-        },
-        changed: () => this.notifyListeners(),
-      },
-      this.service,
-    );
+    this.wallet = new PayWallet(notifierHost(this), this.service);
   }
 
   get receiverInvoices(): readonly InvoiceDisplay[] {
