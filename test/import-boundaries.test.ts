@@ -336,7 +336,6 @@ const CLASSES_STILL_OVER: readonly string[] = [
   'src/ride/ui/ride-flow/ride-flow-state.ts RideFlowState',
   'src/ride/enhanced-nkn-service.ts EnhancedNKNService',
   'src/ride/driver-registry-layer.ts DriverRegistryLayer',
-  'src/tokens/market/candlestick-chart-state.ts CandlestickChartState',
 ];
 
 /** The compiler's parser, run in its own process for the class check and closed with this file. */
