@@ -327,12 +327,6 @@ function oversizedFiles(files: ReadonlyMap<string, string>): string[] {
  * parameters that are properties) it holds two, and splits into holders the page composes.
  */
 const MAX_MEMBERS = 40;
-/** Classes still over it, each waiting for its split; one that comes under must leave this list. */
-const CLASSES_STILL_OVER: readonly string[] = [
-  'src/solana/token-swap-state.ts TokenSwapState',
-  'src/tokens/market/candlestick-chart-state.ts CandlestickChartState',
-  'src/pay/interchain-pay-state.ts InterchainPayState',
-];
 
 /** The compiler's parser, run in its own process for the class check and closed with this file. */
 const api = new API();
@@ -382,8 +376,8 @@ describe('source rules', () => {
     expect(oversizedFiles(files)).toEqual([]);
   });
 
-  it(`no class over ${MAX_MEMBERS} members but those waiting for their split`, () => {
-    expect(oversizedClasses(files)).toEqual([...CLASSES_STILL_OVER].sort());
+  it(`no class over ${MAX_MEMBERS} members`, () => {
+    expect(oversizedClasses(files)).toEqual([]);
   });
 
   it('counts properties, methods, accessors and constructor properties, not plain parameters', () => {

@@ -192,7 +192,7 @@ describe('the amount and its quote', () => {
     await agg.whenQuotesHeld(1);
     state.swapDirection();
     agg.releaseQuotes();
-    await until(state, () => !state.isLoadingQuote && !state.isLoadingBalance);
+    await until(state, () => !state.isLoadingQuote && !state.topBalance.loading);
     expect(state.quote).toBeNull();
     expect(state.topCard.symbol).toBe('SOL');
   });

@@ -10,7 +10,7 @@ const FRAME_MS = 16.7;
 export default async function (): Promise<BenchRow[]> {
   const candles = benchCandles(CANDLES);
   const state = new CandlestickChartState('BenchPair', { start: false });
-  const ms = await medianMs(() => state._processData(candles), 31);
+  const ms = await medianMs(() => state.indicators.processData(candles), 31);
   state.dispose();
   return [
     {

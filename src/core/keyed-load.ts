@@ -1,9 +1,20 @@
+import type { ChangeNotifier } from './change-notifier';
 import { errorText } from './errors';
 
 /** The holder a loader writes into: it says whether it still shows, and hears every change. */
 export interface LoadHost {
   readonly live: boolean;
   changed(): void;
+}
+
+/** The host a notifier gives its holders: live until disposed, and every change heard by its listeners. */
+export function notifierHost(notifier: ChangeNotifier): LoadHost {
+  return {
+    get live() {
+      return !notifier.isDisposed;
+    },
+    changed: () => notifier.notifyListeners(),
+  };
 }
 
 /** Applies `change` and tells the host, unless the host has gone: a closed screen takes no writes. */

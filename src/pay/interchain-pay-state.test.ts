@@ -144,10 +144,14 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
   it('without a mnemonic reads nothing: zeros, no address, and the popup is refused', async () => {
     const s = new InterchainPayState(messages, new FakeClock());
     await s.loadUserData();
-    expect([s.nobleAddress, s.cosmosAddress, s.cosmosUsdcBalance, s.atomBalance, s.nobleUsdcBalance]).toEqual(
-      [null, null, 0, 0, 0],
-    );
-    expect(s.isLoading).toBe(false);
+    expect([
+      s.wallet.nobleAddress,
+      s.wallet.cosmosAddress,
+      s.wallet.cosmosUsdcBalance,
+      s.wallet.atomBalance,
+      s.wallet.nobleUsdcBalance,
+    ]).toEqual([null, null, 0, 0, 0]);
+    expect(s.wallet.isLoading).toBe(false);
     expect(hub.restRequests).toEqual([]);
     expect(await s.readTransferBalances()).toBeNull();
     expect(snacks).toEqual(['Addresses not ready yet']);
@@ -164,10 +168,10 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
 
     const s = new InterchainPayState(messages, new FakeClock(), service);
     await s.loadUserData();
-    expect([s.cosmosAddress, s.nobleAddress]).toEqual([w.cosmos, w.noble]);
-    expect(s.cosmosUsdcBalance).toBe(Number(hub.state.balance(w.cosmos, HUB_USDC)) / 1e6);
-    expect(s.atomBalance).toBe(Number(hub.state.balance(w.cosmos, 'uatom')) / 1e6);
-    expect(s.nobleUsdcBalance).toBe(1.234567);
+    expect([s.wallet.cosmosAddress, s.wallet.nobleAddress]).toEqual([w.cosmos, w.noble]);
+    expect(s.wallet.cosmosUsdcBalance).toBe(Number(hub.state.balance(w.cosmos, HUB_USDC)) / 1e6);
+    expect(s.wallet.atomBalance).toBe(Number(hub.state.balance(w.cosmos, 'uatom')) / 1e6);
+    expect(s.wallet.nobleUsdcBalance).toBe(1.234567);
     await s.listsLoaded;
     expect(s.receiverInvoices.map((i) => i.invoice_id)).toEqual(['inv_new', 'inv_old']);
     expect(s.fundedInvoices.map((i) => i.invoiceId)).toEqual(['inv_old']);
@@ -184,20 +188,20 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
     const submitted = new Promise<void>((resolve) => {
       snacked = (t) => t.includes('submitted') && resolve();
     });
-    const done = s.transferUsdc(TransferDirection.nobleToCosmos, movableMaximum(s.nobleUsdcBalance));
+    const done = s.transferUsdc(TransferDirection.nobleToCosmos, movableMaximum(s.wallet.nobleUsdcBalance));
     await submitted;
     expect(snacks[0]).toBe('Submitting USDC transfer Noble → Cosmos...');
     const hash = snacks[1].replace('USDC transfer Noble → Cosmos submitted. Tx: ', '');
     expect(noble.state.tx(hash)?.code).toBe(0);
     await pay.link.settled();
     expect(noble.state.balance(w.noble, 'uusdc')).toBe(0n);
-    expect(s.cosmosUsdcBalance).toBe(3.75);
+    expect(s.wallet.cosmosUsdcBalance).toBe(3.75);
     expect(clock.pendingDelays()).toEqual([3000]);
     await clock.advance(3000);
     expect(await done).toBe(true);
-    await until(s, () => !s.isLoading && s.cosmosUsdcBalance > 3.75);
+    await until(s, () => !s.wallet.isLoading && s.wallet.cosmosUsdcBalance > 3.75);
     await s.listsLoaded;
-    expect(s.cosmosUsdcBalance).toBe(Number(hub.state.balance(w.cosmos, HUB_USDC)) / 1e6);
+    expect(s.wallet.cosmosUsdcBalance).toBe(Number(hub.state.balance(w.cosmos, HUB_USDC)) / 1e6);
     expect(hub.state.balance(w.cosmos, HUB_USDC)).toBe(3_750_000n + 1_174_567n);
     s.dispose();
   });

@@ -1,8 +1,8 @@
 import { UsdcBridgeService } from '../chains/cosmos/usdc-bridge-service';
-import { PAY_CHAIN_ID } from '../config/pay';
 import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock } from '../core/clock';
 import { errorText } from '../core/errors';
+import { notifierHost } from '../core/keyed-load';
 import { logger } from '../core/log';
 import type { SnackColor } from '../core/snack-color';
 import { WalletSession } from '../wallet/wallet-session';
@@ -11,6 +11,7 @@ import { type Invoice, InvoiceStatus } from './invoice';
 import { fieldAmount, newInvoiceId, shortHash } from './invoice-entry';
 import type { PaymentRequest } from './invoice-payment';
 import type { PayMessages } from './pay-messages';
+import { PayWallet } from './pay-wallet';
 
 const log = logger('');
 
@@ -87,12 +88,8 @@ export interface Progress {
  */
 export class InterchainPayState extends ChangeNotifier {
   readonly service: InterchainPayService;
-  private _nobleAddress: string | null = null;
-  private _cosmosAddress: string | null = null;
-  private _cosmosUsdcBalance = 0;
-  private _nobleUsdcBalance = 0;
-  private _atomBalance = 0;
-  private _isLoading = true;
+  /** The wallet's addresses and balances. */
+  readonly wallet: PayWallet;
   private _receiverInvoices: InvoiceDisplay[] = [];
   private _senderInvoices: InvoiceDisplay[] = [];
   private _fundedInvoices: Invoice[] = [];
@@ -109,26 +106,9 @@ export class InterchainPayState extends ChangeNotifier {
   ) {
     super();
     this.service = service ?? new InterchainPayService();
+    this.wallet = new PayWallet(notifierHost(this), this.service);
   }
 
-  get nobleAddress(): string | null {
-    return this._nobleAddress;
-  }
-  get cosmosAddress(): string | null {
-    return this._cosmosAddress;
-  }
-  get cosmosUsdcBalance(): number {
-    return this._cosmosUsdcBalance;
-  }
-  get nobleUsdcBalance(): number {
-    return this._nobleUsdcBalance;
-  }
-  get atomBalance(): number {
-    return this._atomBalance;
-  }
-  get isLoading(): boolean {
-    return this._isLoading;
-  }
   get receiverInvoices(): readonly InvoiceDisplay[] {
     return this._receiverInvoices;
   }
@@ -144,27 +124,9 @@ export class InterchainPayState extends ChangeNotifier {
 
   /** Addresses, then balances one after the other, then both invoice lists (not awaited). */
   async loadUserData(): Promise<void> {
-    this._isLoading = true;
-    this.notifyListeners();
-    try {
-      const session = await WalletSession.current();
-      if (session && !this.isDisposed) {
-        this._nobleAddress = await session.nobleAddress();
-        this._cosmosAddress = await session.cosmosAddress(PAY_CHAIN_ID);
-        if (this._cosmosAddress) {
-          this._cosmosUsdcBalance = await this.service.getCosmosHubUsdcBalance(this._cosmosAddress);
-          this._atomBalance = await this.service.getCosmosAtomBalance(this._cosmosAddress);
-        }
-        if (this._nobleAddress)
-          this._nobleUsdcBalance = await this.service.getNobleUsdcBalance(this._nobleAddress);
-      }
-    } catch (e) {
-      log.info(`Error loading user data: ${errorText(e)}`);
-    }
+    await this.wallet.load();
     if (this.isDisposed) return;
-    this._isLoading = false;
-    this.notifyListeners();
-    if (this._cosmosAddress)
+    if (this.wallet.cosmosAddress)
       this.listLoads = Promise.all([this.loadFundedInvoices(), this.loadOnchainInvoices()]);
   }
 
@@ -174,7 +136,7 @@ export class InterchainPayState extends ChangeNotifier {
   }
 
   async loadFundedInvoices(): Promise<void> {
-    const address = this._cosmosAddress;
+    const address = this.wallet.cosmosAddress;
     if (!address || this.isDisposed) return;
     const turn = ++this.fundedTurn;
     this._isLoadingFunded = true;
@@ -189,7 +151,7 @@ export class InterchainPayState extends ChangeNotifier {
   }
 
   async loadOnchainInvoices(): Promise<void> {
-    const address = this._cosmosAddress;
+    const address = this.wallet.cosmosAddress;
     if (!address || this.isDisposed) return;
     const turn = ++this.listsTurn;
     const received = await this.service.getReceiverInvoices(address);
@@ -226,7 +188,7 @@ export class InterchainPayState extends ChangeNotifier {
       await this.loadOnchainInvoices();
       if (this.isDisposed) return null;
       this.messages.snack(`Invoice created! Tx: ${shortHash(hash)}`, { color: 'success' });
-      const receiver = this._cosmosAddress ?? '';
+      const receiver = this.wallet.cosmosAddress ?? '';
       return { invoice_id: id, amount, denom, reference, status: 'pending', receiver, tx_hash: hash };
     } catch (e) {
       if (!this.isDisposed) {
@@ -286,7 +248,7 @@ export class InterchainPayState extends ChangeNotifier {
     log.info(`[InterchainPay] Starting withdraw for invoice: ${id}`);
     log.info(`[InterchainPay] Invoice status: ${invoice.status}`);
     log.info(`[InterchainPay] Invoice receiver: ${invoice.receiver}`);
-    log.info(`[InterchainPay] Current user address: ${this._cosmosAddress}`);
+    log.info(`[InterchainPay] Current user address: ${this.wallet.cosmosAddress}`);
     return this.settle(
       progress,
       async () => {
@@ -365,8 +327,8 @@ export class InterchainPayState extends ChangeNotifier {
 
   /** Both USDC balances for the transfer popup, read afresh; null while an address is missing. */
   async readTransferBalances(): Promise<{ noble: number; cosmos: number } | null> {
-    const noble = this._nobleAddress;
-    const cosmos = this._cosmosAddress;
+    const noble = this.wallet.nobleAddress;
+    const cosmos = this.wallet.cosmosAddress;
     if (!noble || !cosmos) {
       this.messages.snack('Addresses not ready yet');
       return null;
@@ -389,8 +351,8 @@ export class InterchainPayState extends ChangeNotifier {
     const bridge = new UsdcBridgeService();
     const text = DIRECTION_TEXT[direction];
     this.messages.snack(`Submitting USDC transfer ${text}...`, { durationMs: 3000 });
-    const cosmos = this._cosmosAddress ?? '';
-    const noble = this._nobleAddress ?? '';
+    const cosmos = this.wallet.cosmosAddress ?? '';
+    const noble = this.wallet.nobleAddress ?? '';
     try {
       const hash =
         direction === TransferDirection.nobleToCosmos

@@ -3,15 +3,16 @@ import { swapAllowedPrograms } from '../config/solana-swap';
 import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { AppError, errorText, innerText } from '../core/errors';
+import { notifierHost } from '../core/keyed-load';
 import { logger } from '../core/log';
 import type { SnackBarHost } from '../wallet/screen-context';
 import { WalletService } from '../wallet/wallet-service';
 import { sessionMnemonic, WalletSession } from '../wallet/wallet-session';
 import { type JupiterQuote, JupiterSwapService } from './jupiter-swap-service';
-import { SolanaTokenDashboardService } from './solana-token-dashboard-service';
 import { SOL_MINT, USDC_MINT } from './solana-token-dashboard-state';
 import { balanceUnits, fieldText, percentOf, typedUnits } from './swap-amounts';
 import { checkSwapInstructions } from './swap-instruction-guard';
+import { TopCardBalance } from './top-card-balance';
 
 const log = logger('[Swap]');
 
@@ -76,6 +77,31 @@ const requestOf = (q: JupiterQuote): QuoteRequest | null =>
     ? null
     : { inputMint: q.inputMint, outputMint: q.outputMint, amount: q.inAmount, slippageBps: q.slippageBps };
 
+/** A card's balance in base units. */
+function cardUnits(card: TokenCardData): bigint {
+  return balanceUnits(card.balance, card.decimals);
+}
+
+/** The most of a card that may be sold: its balance, less the fee reserve when it is SOL. */
+function sellableUnits(card: TokenCardData): bigint {
+  const all = cardUnits(card);
+  if (card.mint !== SOL_MINT) return all;
+  const max = all - SOL_RESERVE_LAMPORTS;
+  return max < 0n ? 0n : max;
+}
+
+/** What a screen shows, as a quote request; null while the field holds no amount. */
+function shownRequest(
+  top: TokenCardData,
+  bottom: TokenCardData,
+  amountText: string,
+  slippageBps: number,
+): QuoteRequest | null {
+  const units = typedUnits(amountText, top.decimals);
+  if (units === null) return null;
+  return { inputMint: top.mint, outputMint: bottom.mint, amount: units.toString(), slippageBps };
+}
+
 /**
  * The token swap screen's state: the side sold and the side bought, the amount as typed, the
  * slippage, the quote for exactly what the screen shows, and the swap signed on this device.
@@ -87,15 +113,12 @@ export class TokenSwapState extends ChangeNotifier {
   private _sliderPercent = 0;
   private _slippageBps = 50;
   private _quote: JupiterQuote | null = null;
-  private _isLoadingBalance = false;
-  private _balanceLoaded = false;
   private _isSwapping = false;
-  /** the mint of the balance read whose answer counts */
-  private balanceRead: string | null = null;
   /** the quote request whose answer counts */
   private pendingQuote: QuoteRequest | null = null;
   private debounce: TimerHandle | null = null;
-  private readonly service = new SolanaTokenDashboardService();
+  /** The top card's balance read. */
+  readonly topBalance: TopCardBalance;
   private readonly clock: Clock;
 
   constructor(
@@ -106,6 +129,7 @@ export class TokenSwapState extends ChangeNotifier {
   ) {
     super();
     this.clock = clock;
+    this.topBalance = new TopCardBalance(notifierHost(this), args.walletAddress);
     this._topCard = {
       mint: args.mint,
       symbol: args.symbol,
@@ -131,12 +155,6 @@ export class TokenSwapState extends ChangeNotifier {
   get slippageBps(): number {
     return this._slippageBps;
   }
-  get isLoadingBalance(): boolean {
-    return this._isLoadingBalance;
-  }
-  get balanceLoaded(): boolean {
-    return this._balanceLoaded;
-  }
   get isLoadingQuote(): boolean {
     return this.pendingQuote !== null;
   }
@@ -147,40 +165,16 @@ export class TokenSwapState extends ChangeNotifier {
   /** The quote, only while it is for the mints, amount and slippage the screen shows. */
   get quote(): JupiterQuote | null {
     const q = this._quote;
-    return q && sameRequest(requestOf(q), this.shownRequest()) ? q : null;
+    return q && sameRequest(requestOf(q), this.shown()) ? q : null;
   }
 
   get canSwap(): boolean {
     return this.quote !== null && !this._isSwapping;
   }
 
-  /** The top balance in base units. */
-  get topUnits(): bigint {
-    return balanceUnits(this._topCard.balance, this._topCard.decimals);
-  }
-
-  private get topIsSol(): boolean {
-    return this._topCard.mint === SOL_MINT;
-  }
-
-  /** The most that may be sold: the balance, less the fee reserve when it is SOL. */
-  private get maxUnits(): bigint {
-    const all = this.topUnits;
-    if (!this.topIsSol) return all;
-    const max = all - SOL_RESERVE_LAMPORTS;
-    return max < 0n ? 0n : max;
-  }
-
-  /** What the screen shows now, as a quote request; null while the field holds no amount. */
-  private shownRequest(): QuoteRequest | null {
-    const units = typedUnits(this._amountText, this._topCard.decimals);
-    if (units === null) return null;
-    return {
-      inputMint: this._topCard.mint,
-      outputMint: this._bottomCard.mint,
-      amount: units.toString(),
-      slippageBps: this._slippageBps,
-    };
+  /** What the screen shows now, as a quote request. */
+  private shown(): QuoteRequest | null {
+    return shownRequest(this._topCard, this._bottomCard, this._amountText, this._slippageBps);
   }
 
   start(): Promise<void> {
@@ -192,24 +186,25 @@ export class TokenSwapState extends ChangeNotifier {
   setAmountText(text: string): void {
     this._amountText = text;
     const units = typedUnits(text, this._topCard.decimals) ?? 0n;
-    if (this.topUnits > 0n) this._sliderPercent = percentOf(units, this.topUnits);
+    const all = cardUnits(this._topCard);
+    if (all > 0n) this._sliderPercent = percentOf(units, all);
     this.notifyListeners();
     this.debouncedGetQuote();
   }
 
   tapPercentChip(p: number): void {
-    const all = this.topUnits;
+    const all = cardUnits(this._topCard);
     if (all <= 0n) return;
     this._sliderPercent = p;
     // the whole balance is written rounded down, so that it never reads more than is held
     this._amountText = fieldText((all * BigInt(p)) / 100n, this._topCard.decimals, p === 100);
     this.notifyListeners();
-    if (this._balanceLoaded && !this._isLoadingBalance) void this.getQuote();
+    if (this.topBalance.loaded && !this.topBalance.loading) void this.getQuote();
   }
 
   tapMax(): void {
-    const all = this.topUnits;
-    const max = this.maxUnits;
+    const all = cardUnits(this._topCard);
+    const max = sellableUnits(this._topCard);
     this._sliderPercent = percentOf(max, all);
     this._amountText = fieldText(max, this._topCard.decimals, true);
     this.notifyListeners();
@@ -218,13 +213,13 @@ export class TokenSwapState extends ChangeNotifier {
 
   /** The slider moved to `value` (0 to 100). */
   slideTo(value: number): void {
-    const all = this.topUnits;
+    const all = cardUnits(this._topCard);
     if (all <= 0n) return;
     const p = Math.min(100, Math.max(0, Math.round(value * 1000) / 1000));
     let units = (all * BigInt(Math.round(p * 1000))) / 100_000n;
     let whole = p === 100;
-    if (this.topIsSol && units > this.maxUnits) {
-      units = this.maxUnits;
+    if (this._topCard.mint === SOL_MINT && units > sellableUnits(this._topCard)) {
+      units = sellableUnits(this._topCard);
       whole = true;
       this._sliderPercent = percentOf(units, all);
     } else {
@@ -265,34 +260,15 @@ export class TokenSwapState extends ChangeNotifier {
   setSlippage(bps: number): void {
     this._slippageBps = bps;
     this.notifyListeners();
-    if (this._balanceLoaded && !this._isLoadingBalance) void this.getQuote();
+    if (this.topBalance.loaded && !this.topBalance.loading) void this.getQuote();
   }
 
   // ── balance and quote ─────────────────────────────────────────────────────────────────────────
 
-  async fetchTopCardBalance(): Promise<void> {
-    const { mint, symbol } = this._topCard;
-    this.balanceRead = mint;
-    this._isLoadingBalance = true;
-    this.notifyListeners();
-    log.info(`Fetching balance for ${symbol} (${mint})`);
-    let balance: number | null = null;
-    try {
-      balance =
-        mint === SOL_MINT
-          ? await this.service.getSolBalance(this.args.walletAddress)
-          : await this.service.getTokenBalance(this.args.walletAddress, mint);
-      log.info(`Balance of ${symbol}: ${balance}`);
-    } catch (e) {
-      log.error(`ERROR fetching balance: ${errorText(e)}`);
-    }
-    // a read for a card that has since changed is not this card's balance
-    if (this.isDisposed || this.balanceRead !== mint) return;
-    this.balanceRead = null;
-    if (balance !== null && this._topCard.mint === mint) this._topCard = { ...this._topCard, balance };
-    this._isLoadingBalance = false;
-    this._balanceLoaded = true;
-    this.notifyListeners();
+  fetchTopCardBalance(): Promise<void> {
+    return this.topBalance.fetch(this._topCard, (mint, balance) => {
+      if (balance !== null && this._topCard.mint === mint) this._topCard = { ...this._topCard, balance };
+    });
   }
 
   private debouncedGetQuote(): void {
@@ -310,11 +286,11 @@ export class TokenSwapState extends ChangeNotifier {
 
   /** Asks for a quote of what the screen shows; an answer for anything else is dropped. */
   async getQuote(): Promise<void> {
-    if (this._isLoadingBalance || !this._balanceLoaded) return;
+    if (this.topBalance.loading || !this.topBalance.loaded) return;
     let units = typedUnits(this._amountText, this._topCard.decimals);
     if (units === null) return;
-    if (this.topIsSol && units > this.maxUnits) {
-      const max = this.maxUnits;
+    if (this._topCard.mint === SOL_MINT && units > sellableUnits(this._topCard)) {
+      const max = sellableUnits(this._topCard);
       if (max <= 0n) {
         this.snackBarHost.showSnackBar('Insufficient SOL. Leave some SOL for network fees.', {
           color: 'warning',
@@ -324,7 +300,7 @@ export class TokenSwapState extends ChangeNotifier {
       }
       // the field and the quote say the same amount: the most that may be sold, cut to the field's decimals
       this._amountText = fieldText(max, this._topCard.decimals, true);
-      this._sliderPercent = percentOf(max, this.topUnits);
+      this._sliderPercent = percentOf(max, cardUnits(this._topCard));
       units = typedUnits(this._amountText, this._topCard.decimals);
       if (units === null) {
         this.notifyListeners();
@@ -358,7 +334,7 @@ export class TokenSwapState extends ChangeNotifier {
     this.pendingQuote = null;
     // the answer must be for what was asked, and what was asked must still be what is shown
     const fits = quote !== null && sameRequest(requestOf(quote), request);
-    this._quote = fits && sameRequest(request, this.shownRequest()) ? quote : null;
+    this._quote = fits && sameRequest(request, this.shown()) ? quote : null;
     if (quote && !fits) log.warn('Dropped a quote that is not for the amount and tokens asked');
     this.notifyListeners();
   }

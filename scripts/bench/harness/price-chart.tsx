@@ -16,7 +16,7 @@ const CANDLES = 5000;
 const candles = benchCandles(CANDLES);
 
 const state = new CandlestickChartState('BenchPair', { start: false });
-state._processData(candles);
+state.indicators.processData(candles);
 // the candles of a finished load, with a window as wide as the list
 Object.assign(state, { _candles: candles, _visibleCount: CANDLES });
 const view = new ChartViewState();

@@ -170,8 +170,8 @@ function BalanceDashboard({ state }: { state: PayState }) {
   const theme = useTheme();
   const [showAddresses, setShowAddresses] = useState(false);
   const mode = theme.palette.mode;
-  const noble = state.nobleAddress;
-  const cosmos = state.cosmosAddress;
+  const noble = state.wallet.nobleAddress;
+  const cosmos = state.wallet.cosmosAddress;
   return (
     <Box
       data-testid="balance-dashboard"
@@ -187,12 +187,12 @@ function BalanceDashboard({ state }: { state: PayState }) {
         title="Your Balances"
         label="Refresh balances"
         busyLabel="Loading balances"
-        busy={state.isLoading}
+        busy={state.wallet.isLoading}
         onRefresh={() => void state.loadUserData()}
       />
-      {state.nobleUsdcBalance > 0 && (
+      {state.wallet.nobleUsdcBalance > 0 && (
         <Typography variant="body2" sx={{ color: 'text.secondary' }} data-testid="noble-line">
-          Noble: <TokenAmount whole={state.nobleUsdcBalance} places={2} symbol="USDC" />
+          Noble: <TokenAmount whole={state.wallet.nobleUsdcBalance} places={2} symbol="USDC" />
         </Typography>
       )}
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 1.5 }}>
@@ -201,9 +201,9 @@ function BalanceDashboard({ state }: { state: PayState }) {
           label="USDC on Cosmos Hub"
           color={payCardColors.usdc[mode]}
           icon="assets/USDCoin.png"
-          amount={state.cosmosUsdcBalance}
+          amount={state.wallet.cosmosUsdcBalance}
           secondaryLabel="on Noble"
-          secondaryAmount={state.nobleUsdcBalance}
+          secondaryAmount={state.wallet.nobleUsdcBalance}
           onClick={() => void showUsdcTransferPopup(state)}
         />
         <BalanceCard
@@ -211,7 +211,7 @@ function BalanceDashboard({ state }: { state: PayState }) {
           label="ATOM"
           color={payCardColors.atom[mode]}
           icon="assets/atom.svg"
-          amount={state.atomBalance}
+          amount={state.wallet.atomBalance}
         />
       </Box>
       {(noble || cosmos) && (

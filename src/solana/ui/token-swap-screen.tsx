@@ -213,7 +213,7 @@ function InputCard({ state }: { state: TokenSwapState }) {
       right={
         <>
           <TokenToggle card={top} onPick={(o) => state.toggle('top', o)} />
-          {state.isLoadingBalance ? (
+          {state.topBalance.loading ? (
             <CircularProgress size={16} aria-label="Loading balance" />
           ) : (
             hasBalance && (

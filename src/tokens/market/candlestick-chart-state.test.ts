@@ -116,9 +116,9 @@ describe('CandlestickChartState loads', () => {
     expect(candles).toHaveLength(1000);
     expect(candles[candles.length - 1].timestamp.toISOString()).toBe('2024-05-08T13:00:00.000Z');
     const closes = candles.map((c) => c.close);
-    expect(state.rsiValues).toEqual(calculateRSI(closes, 14));
-    expect(state.macdData).toEqual(calculateMACD(closes, 1));
-    expect(state.smaSeries.map((s) => s.period)).toEqual([3, 7, 12, 19, 24]);
+    expect(state.indicators.rsiValues).toEqual(calculateRSI(closes, 14));
+    expect(state.indicators.macdData).toEqual(calculateMACD(closes, 1));
+    expect(state.indicators.smaSeries.map((s) => s.period)).toEqual([3, 7, 12, 19, 24]);
     expect([state.visibleCount, state.scrollOffset, state.isLoading, state.errorText]).toEqual([
       168,
       0,
@@ -127,7 +127,7 @@ describe('CandlestickChartState loads', () => {
     ]);
     expect(state.candleCache.get(`${PAIR}_1h`)).toBe(state.candles);
     expect(state._getVisibleCandles()).toHaveLength(168);
-    expect(state._getVisibleRSI()?.at(-1)).toBe(state.rsiValues?.at(-1));
+    expect(state._getVisibleRSI()?.at(-1)).toBe(state.indicators.rsiValues?.at(-1));
     expect(notified).toBeGreaterThanOrEqual(2);
   });
 
@@ -135,21 +135,21 @@ describe('CandlestickChartState loads', () => {
     const state = chart();
     await state._loadChartData();
     const closes = (state.candles ?? []).map((c) => c.close);
-    const { rsiValues, macdData, smaSeries } = state;
+    const { rsiValues, macdData, smaSeries } = state.indicators;
     state.setSmaScale(0.5);
-    expect(state.smaSeries.map((s) => s.period)).toEqual([2, 4, 6, 10, 12]);
-    expect([state.rsiValues, state.macdData]).toEqual([rsiValues, macdData]);
-    expect(state.rsiValues).toBe(rsiValues);
+    expect(state.indicators.smaSeries.map((s) => s.period)).toEqual([2, 4, 6, 10, 12]);
+    expect([state.indicators.rsiValues, state.indicators.macdData]).toEqual([rsiValues, macdData]);
+    expect(state.indicators.rsiValues).toBe(rsiValues);
     // a period not below the number of candles leaves the RSI as it was
     state.setRsiPeriod(closes.length);
-    expect([state.rsiPeriod, state.rsiValues]).toEqual([closes.length, rsiValues]);
+    expect([state.indicators.rsiPeriod, state.indicators.rsiValues]).toEqual([closes.length, rsiValues]);
     state.setRsiPeriod(20.4);
-    expect(state.rsiPeriod).toBe(20);
-    expect(state.rsiValues).toEqual(calculateRSI(closes, 20));
-    expect(state.macdData).toBe(macdData);
+    expect(state.indicators.rsiPeriod).toBe(20);
+    expect(state.indicators.rsiValues).toEqual(calculateRSI(closes, 20));
+    expect(state.indicators.macdData).toBe(macdData);
     state.setMacdScale(2);
-    expect(state.macdData).toEqual(calculateMACD(closes, 2));
-    expect(state.smaSeries.map((s) => s.period)).toEqual([2, 4, 6, 10, 12]);
+    expect(state.indicators.macdData).toEqual(calculateMACD(closes, 2));
+    expect(state.indicators.smaSeries.map((s) => s.period)).toEqual([2, 4, 6, 10, 12]);
     expect(smaSeries).toHaveLength(5);
   });
 
@@ -180,10 +180,10 @@ describe('CandlestickChartState loads', () => {
     const candles = state.candles ?? [];
     state.setScrollOffset(20);
     expect(state._getVisibleCandles()).toEqual(candles.slice(112, 280));
-    expect(state._getVisibleRSI()).toEqual(state.rsiValues?.slice(98, 266));
-    expect(state._getVisibleSMA()[0].values).toEqual(state.smaSeries[0].values.slice(112, 280));
+    expect(state._getVisibleRSI()).toEqual(state.indicators.rsiValues?.slice(98, 266));
+    expect(state._getVisibleSMA()[0].values).toEqual(state.indicators.smaSeries[0].values.slice(112, 280));
     state.setScrollOffset(0);
-    expect(state._getVisibleMACD()).toEqual(state.macdData?.slice(97, 265));
+    expect(state._getVisibleMACD()).toEqual(state.indicators.macdData?.slice(97, 265));
 
     // Another pair: the cache already holds 300 candles of the first one.
     gw.fake.setOhlcvBody('ShortPair', body(hourly(40, Date.parse('2024-05-08T13:00:00Z'))));
@@ -203,7 +203,7 @@ describe('CandlestickChartState loads', () => {
     gw.fake.setOhlcvBody(PAIR, body(hourly(n, Date.parse('2024-05-08T13:00:00Z'))));
     const state = chart();
     await state._loadChartData();
-    expect(state.macdData === null ? null : state.macdData.length).toBe(macd);
+    expect(state.indicators.macdData === null ? null : state.indicators.macdData.length).toBe(macd);
   });
 
   it.each([
@@ -213,7 +213,7 @@ describe('CandlestickChartState loads', () => {
     gw.fake.setOhlcvBody(PAIR, body(hourly(n, Date.parse('2024-05-08T13:00:00Z'))));
     const state = chart();
     await state._loadChartData();
-    expect(state.rsiValues === null ? null : state.rsiValues.length).toBe(count);
+    expect(state.indicators.rsiValues === null ? null : state.indicators.rsiValues.length).toBe(count);
   });
 });
 
@@ -235,9 +235,9 @@ describe('CandlestickChartState daily fallback', () => {
     expect(state.timeframe).toBe('1h');
     expect(state.candles?.map((c) => c.timestamp.toISOString())).toEqual(recent.map((c) => c.timestamp));
     const all = [...old, ...recent].map((c) => c.close);
-    expect(state.rsiValues).toEqual(calculateRSI(all, 14).slice(-100));
-    expect(state.macdData).toEqual(calculateMACD(all, 1).slice(-100));
-    expect(state.smaSeries[0].values).toHaveLength(100);
+    expect(state.indicators.rsiValues).toEqual(calculateRSI(all, 14).slice(-100));
+    expect(state.indicators.macdData).toEqual(calculateMACD(all, 1).slice(-100));
+    expect(state.indicators.smaSeries[0].values).toHaveLength(100);
     expect(state.candleCache.get(`${PAIR}_1h`)).toHaveLength(160);
     expect(state.candleCache.has(`${PAIR}_1d`)).toBe(false);
     expect([state.isLoading, state.errorText]).toEqual([false, null]);
@@ -256,8 +256,8 @@ describe('CandlestickChartState daily fallback', () => {
     expect([
       state.timeframe,
       state.candles,
-      state.rsiValues,
-      state.macdData,
+      state.indicators.rsiValues,
+      state.indicators.macdData,
       state.errorText,
       state.isLoading,
     ]).toEqual(['1d', [], null, null, 'No chart data available for this time period', false]);

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../core/change-notifier';
 import { type Clock, systemClock } from '../../core/clock';
 import { errorText } from '../../core/errors';
 import { logger } from '../../core/log';
+import { type ChartIndicatorSettings, ChartIndicators } from './chart-indicators';
 import {
   DAY,
   FIVE_MINUTES,
@@ -10,30 +11,13 @@ import {
   mergeQuarterHours,
   visibleCandleCount,
 } from './chart-range';
-import {
-  buildSMASeries,
-  calculateMACD,
-  calculateOptimalMACDScale,
-  calculateRSI,
-  calculateStdDev,
-  MACD_MIN_CANDLES,
-  type MACDData,
-  type SMASeries,
-  visibleTail,
-  visibleWindow,
-} from './indicators';
+import { type MACDData, type SMASeries, visibleTail, visibleWindow } from './indicators';
 import type { OHLCVCandle } from './ohlcv-candle';
 import { OHLCVService } from './ohlcv-service';
 
 const log = logger('[CandlestickChart]');
 const HOUR = 3_600_000;
 const NO_DATA = 'No chart data available for this time period';
-
-export interface ChartIndicatorSettings {
-  macdScale?: number;
-  smaScale?: number;
-  rsiPeriod?: number;
-}
 
 /**
  * The price chart card's data: the candles of one pair for the selected interval, their RSI, MACD
@@ -47,11 +31,9 @@ export class CandlestickChartState extends ChangeNotifier {
   private _timeframe = '1h';
   private _visibleCount = 100;
   private _scrollOffset = 0;
-  private _rsiValues: number[] | null = null;
-  private _macdData: MACDData[] | null = null;
-  private _smaSeries: SMASeries[] = [];
   private readonly _candleCache = new Map<string, OHLCVCandle[]>();
-  private readonly settings: Required<ChartIndicatorSettings>;
+  /** The RSI, MACD and moving averages of the candles, with their settings. */
+  readonly indicators: ChartIndicators;
   private latestLoad = 0;
 
   constructor(
@@ -60,11 +42,7 @@ export class CandlestickChartState extends ChangeNotifier {
   ) {
     super();
     this.clock = options.clock ?? systemClock;
-    this.settings = {
-      macdScale: options.macdScale ?? 1.0,
-      smaScale: options.smaScale ?? 1.0,
-      rsiPeriod: options.rsiPeriod ?? 14,
-    };
+    this.indicators = new ChartIndicators(options);
     if (options.start !== false) void this._loadChartData();
   }
 
@@ -88,28 +66,9 @@ export class CandlestickChartState extends ChangeNotifier {
   get scrollOffset(): number {
     return this._scrollOffset;
   }
-  get rsiValues(): readonly number[] | null {
-    return this._rsiValues;
-  }
-  get macdData(): readonly MACDData[] | null {
-    return this._macdData;
-  }
-  get smaSeries(): readonly SMASeries[] {
-    return this._smaSeries;
-  }
   get candleCache(): ReadonlyMap<string, readonly OHLCVCandle[]> {
     return this._candleCache;
   }
-  get macdScale(): number {
-    return this.settings.macdScale;
-  }
-  get smaScale(): number {
-    return this.settings.smaScale;
-  }
-  get rsiPeriod(): number {
-    return this.settings.rsiPeriod;
-  }
-
   /** Another interval chip: selects it and loads it (at once from memory when it was loaded before). */
   selectTimeframe(timeframe: string): Promise<void> {
     if (timeframe === this._timeframe) return Promise.resolve();
@@ -132,36 +91,21 @@ export class CandlestickChartState extends ChangeNotifier {
 
   /** The moving-average factor; the lines of the loaded candles follow at once. */
   setSmaScale(scale: number): void {
-    this.settings.smaScale = scale;
-    if (this._candles && this._candles.length > 0)
-      this._smaSeries = this._buildSMASeries(this._candles.map((c) => c.close));
+    this.indicators.setSmaScale(scale, this._candles);
     this.notifyListeners();
   }
 
   /** The RSI period; a period not below the number of candles leaves the RSI as it was. */
   setRsiPeriod(period: number): void {
-    this.settings.rsiPeriod = Math.round(period);
-    const candles = this._candles;
-    if (candles && this.settings.rsiPeriod < candles.length)
-      this._rsiValues = calculateRSI(
-        candles.map((c) => c.close),
-        this.settings.rsiPeriod,
-      );
+    this.indicators.setRsiPeriod(period, this._candles);
     this.notifyListeners();
   }
 
-  /**
-   * The MACD length factor. The MACD is taken from the interval's whole loaded list and cut to the
-   * candles shown, so that its last entry stays with the newest candle.
-   */
+  /** The MACD length factor, taken from the interval's whole loaded list. */
   setMacdScale(scale: number): void {
-    this.settings.macdScale = scale;
     const candles = this._candles;
-    if (candles && candles.length > 0) {
-      const source = this._candleCache.get(`${this.pairAddress}_${this._timeframe}`) ?? candles;
-      const macd = this._calculateMACD(source.map((c) => c.close));
-      this._macdData = macd.length > candles.length ? macd.slice(-candles.length) : macd;
-    }
+    const source = this._candleCache.get(`${this.pairAddress}_${this._timeframe}`) ?? candles ?? [];
+    this.indicators.setMacdScale(scale, candles, source);
     this.notifyListeners();
   }
 
@@ -185,7 +129,7 @@ export class CandlestickChartState extends ChangeNotifier {
   private async load(timeframe: string, key: string): Promise<void> {
     const cached = this._candleCache.get(key);
     if (cached) {
-      this._processData(cached);
+      this.indicators.processData(cached);
       this._candles = cached;
       this._scrollOffset = Math.min(this._scrollOffset, this.maxScrollOffset());
       return;
@@ -194,13 +138,13 @@ export class CandlestickChartState extends ChangeNotifier {
     // and leaves the screen to the interval shown now.
     const stillSelected = () => !this.isDisposed && this._timeframe === timeframe;
     try {
-      const { from, to } = loadRange(timeframe, this.clock.now(), this.settings);
+      const { from, to } = loadRange(timeframe, this.clock.now(), this.indicators);
       const candles = await this.fetchCandles(timeframe, from, to);
       if (candles.length > 0) {
         if (this.isDisposed) return;
         this._candleCache.set(key, candles);
         if (!stillSelected()) return;
-        this._processData(candles);
+        this.indicators.processData(candles);
         this._candles = candles;
         this._visibleCount = visibleCandleCount(timeframe);
         this._scrollOffset = 0;
@@ -209,8 +153,7 @@ export class CandlestickChartState extends ChangeNotifier {
       if (timeframe === '1d' && (await this.dailyFallback())) return;
       if (!stillSelected()) return;
       this._candles = [];
-      this._rsiValues = null;
-      this._macdData = null;
+      this.indicators.clearPanels();
       this._errorText = NO_DATA;
     } catch (e) {
       log.error(`Error loading data: ${errorText(e)}`);
@@ -239,7 +182,7 @@ export class CandlestickChartState extends ChangeNotifier {
   private async dailyFallback(): Promise<boolean> {
     log.info('No daily candles for 1d period, retrying with 1h timeframe');
     const end = Math.floor(this.clock.now() / HOUR) * HOUR;
-    const span = loadRange('1d', this.clock.now(), this.settings).days * DAY;
+    const span = loadRange('1d', this.clock.now(), this.indicators).days * DAY;
     const start = Math.floor((end - span) / HOUR) * HOUR;
     const all = await OHLCVService.fetchOHLCV(this.pairAddress, '1h', new Date(start), new Date(end));
     if (all.length === 0) return false;
@@ -249,43 +192,11 @@ export class CandlestickChartState extends ChangeNotifier {
     const yearAgo = end - 365 * DAY;
     const keep = all.filter((c) => c.timestamp.getTime() >= yearAgo);
     const shown = keep.length > 0 ? keep : all;
-    this._processData(all);
-    // The series of the whole list are cut to the candles shown, so that their last entries stay
-    // with the newest candle.
-    if (this._macdData && this._macdData.length > shown.length)
-      this._macdData = this._macdData.slice(-shown.length);
-    if (this._rsiValues && this._rsiValues.length > shown.length)
-      this._rsiValues = this._rsiValues.slice(-shown.length);
-    this._smaSeries = this._buildSMASeries(shown.map((c) => c.close));
+    this.indicators.processShown(all, shown);
     this._candles = shown;
     this._timeframe = '1h';
     this._scrollOffset = Math.min(this._scrollOffset, this.maxScrollOffset());
     return true;
-  }
-
-  /** RSI, MACD and moving averages of the candles' closes, set together. */
-  _processData(candles: readonly OHLCVCandle[]): void {
-    const closes = candles.map((c) => c.close);
-    const n = closes.length;
-    this._rsiValues = this.settings.rsiPeriod < n ? calculateRSI(closes, this.settings.rsiPeriod) : null;
-    this._macdData = n >= MACD_MIN_CANDLES ? this._calculateMACD(closes) : null;
-    this._smaSeries = this._buildSMASeries(closes);
-  }
-
-  _calculateMACD(closes: readonly number[]): MACDData[] {
-    return calculateMACD(closes, this.settings.macdScale);
-  }
-
-  _buildSMASeries(closes: readonly number[]): SMASeries[] {
-    return buildSMASeries(closes, this.settings.smaScale);
-  }
-
-  _calculateStdDev(values: readonly number[]): number {
-    return calculateStdDev(values);
-  }
-
-  _calculateOptimalMACDScale(points: readonly MACDData[]): number {
-    return calculateOptimalMACDScale(points);
   }
 
   private window(): { start: number; end: number } {
@@ -299,18 +210,21 @@ export class CandlestickChartState extends ChangeNotifier {
   }
 
   _getVisibleRSI(): number[] | null {
-    if (!this._rsiValues || this._rsiValues.length === 0) return null;
-    return visibleTail(this._rsiValues, this._candles?.length ?? 0, this.window());
+    const rsi = this.indicators.rsiValues;
+    if (!rsi || rsi.length === 0) return null;
+    return visibleTail(rsi, this._candles?.length ?? 0, this.window());
   }
 
   _getVisibleMACD(): MACDData[] | null {
-    if (!this._macdData || this._macdData.length === 0) return null;
-    return visibleTail(this._macdData, this._candles?.length ?? 0, this.window());
+    const macd = this.indicators.macdData;
+    if (!macd || macd.length === 0) return null;
+    return visibleTail(macd, this._candles?.length ?? 0, this.window());
   }
 
   _getVisibleSMA(): SMASeries[] {
-    if (this._smaSeries.length === 0) return [];
+    const sma = this.indicators.smaSeries;
+    if (sma.length === 0) return [];
     const w = this.window();
-    return this._smaSeries.map((s) => ({ ...s, values: s.values.slice(w.start, w.end) }));
+    return sma.map((s) => ({ ...s, values: s.values.slice(w.start, w.end) }));
   }
 }

@@ -246,12 +246,12 @@ function SettingsPanel({ state, view }: { state: CandlestickChartState; view: Ch
       <SliderRow
         label="SMA scale:"
         size={CARD_ROWS}
-        value={state.smaScale}
+        value={state.indicators.smaScale}
         min={0.5}
         max={3.0}
         step={0.1}
-        bubble={state.smaScale.toFixed(2)}
-        valueText={state.smaScale.toFixed(2)}
+        bubble={state.indicators.smaScale.toFixed(2)}
+        valueText={state.indicators.smaScale.toFixed(2)}
         onChange={(v) => state.setSmaScale(v)}
       />
       <RsiControls state={state} view={view} size={CARD_ROWS} />

@@ -98,12 +98,12 @@ export function RsiControls({ state, view, size }: ControlsProps) {
       <SliderRow
         label="RSI period:"
         size={size}
-        value={state.rsiPeriod}
+        value={state.indicators.rsiPeriod}
         min={5}
         max={30}
         step={1}
-        bubble={`RSI: ${state.rsiPeriod}`}
-        valueText={String(state.rsiPeriod)}
+        bubble={`RSI: ${state.indicators.rsiPeriod}`}
+        valueText={String(state.indicators.rsiPeriod)}
         onChange={(v) => state.setRsiPeriod(v)}
       />
       <SliderRow
@@ -159,12 +159,12 @@ export function MacdControls({ state, view, size }: ControlsProps) {
       <SliderRow
         label="MACD length:"
         size={size}
-        value={state.macdScale}
+        value={state.indicators.macdScale}
         min={0.1}
         max={5.0}
         step={0.1}
-        bubble={macdBubble(state.macdScale)}
-        valueText={state.macdScale.toFixed(1)}
+        bubble={macdBubble(state.indicators.macdScale)}
+        valueText={state.indicators.macdScale.toFixed(1)}
         onChange={(v) => state.setMacdScale(v)}
       />
       <SwitchRow

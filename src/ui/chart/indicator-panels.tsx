@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useMemo, useRef } from 'react';
 import type { CandlestickChartState } from '../../tokens/market/candlestick-chart-state';
 import type { ChartViewState } from '../../tokens/market/chart-view-state';
-import type { MACDData } from '../../tokens/market/indicators';
+import { calculateOptimalMACDScale, type MACDData } from '../../tokens/market/indicators';
 import { useListenable } from '../notifier';
 import { chartPalette } from '../theme/tokens';
 import { type ChartCanvas, cssColor, fromHex } from './chart-canvas';
@@ -149,7 +149,7 @@ export function RsiPanel(props: IndicatorPanelProps) {
   );
   if (!entries || entries.length === 0) return <NotEnough text="Not enough data for RSI" />;
   const open = () => {
-    if (!state.rsiValues || state.rsiValues.length === 0) return;
+    if (!state.indicators.rsiValues || state.indicators.rsiValues.length === 0) return;
     props.onOpenFullscreen();
   };
   return (
@@ -171,18 +171,18 @@ export function MacdPanel(props: IndicatorPanelProps) {
     (canvas: ChartCanvas, w: number, h: number) => {
       paintMacdPanel(canvas, w, h, {
         entries: shown,
-        scale: state._calculateOptimalMACDScale(shown),
+        scale: calculateOptimalMACDScale(shown),
         candles,
         formatDate: (t) => formatDate(t, timeframe),
         isDark,
         showCrosses,
       });
     },
-    [shown, candles, timeframe, isDark, showCrosses, state],
+    [shown, candles, timeframe, isDark, showCrosses],
   );
   if (!entries || entries.length === 0) return <NotEnough text="Not enough data for MACD" />;
   const open = () => {
-    if (!state.macdData || state.macdData.length === 0) return;
+    if (!state.indicators.macdData || state.indicators.macdData.length === 0) return;
     props.onOpenFullscreen();
   };
   return (
