@@ -16,6 +16,7 @@ import {
   TxRaw as CjTxRaw,
 } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CosmosSigner } from '../src/chains/cosmos/cosmos-signer';
 import { QueryClient as BankQueryClient } from '../src/cosmokit/bank-query-client';
 import {
   Coin,
@@ -42,7 +43,6 @@ import { MsgExecuteContractSchema } from '../src/proto/cosmwasm/wasm/v1/tx_pb';
 import { ServiceClient, txResponseOf } from '../src/proto/service-client';
 import { type TxMap, txMapMessageOf, txMapOf } from '../src/proto/tx-map';
 import { BroadcastTxRequest, GetTxRequest, SignDoc, TxRaw } from '../src/proto/tx-messages';
-import { CosmosSigner } from '../src/wallet/cosmos-signer';
 import { WalletService } from '../src/wallet/wallet-service';
 import { type CosmosNodeFake, event, start, TxFailure } from './fakes/cosmos-node';
 

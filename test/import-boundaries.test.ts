@@ -27,7 +27,6 @@ const FEATURES = [
   'portfolio',
   'ride',
   'pay',
-  'market',
   'solana',
   'passport',
   'travdoc',
@@ -37,6 +36,15 @@ const FEATURES = [
 const LIBRARIES: Readonly<Record<string, readonly string[]>> = { passport: ['travdoc'] };
 /** Layers the features share; what two features need moves down into one of them. */
 const SHARED_BELOW_FEATURES = ['chains', 'tokens'];
+/**
+ * The floors below the features, lowest first: a file imports only its own floor or lower ones. The
+ * features, the UI layer and the shell sit above them all.
+ */
+const FLOORS = ['core', 'config', 'platform', 'proto', 'cosmokit', 'chains', 'wallet', 'tokens'];
+/** The passport chip's simulator is a platform plug-in that answers in the passport library's protocol. */
+const FLOOR_EXCEPTIONS: Readonly<Record<string, readonly string[]>> = {
+  'src/platform/plugins/passport-chip/chip.ts': ['travdoc'],
+};
 const REACT_PACKAGE = /^(?:(?:react|react-dom|react-leaflet|recharts)(?:\/|$)|@(?:mui|emotion)\/)/;
 
 interface Import {
@@ -78,6 +86,14 @@ function boundaryViolations(files: ReadonlyMap<string, string>): string[] {
         say('only tests import test/; a stand-in the app loads lives under src/platform/plugins/');
       const to = topFolder(target);
       if (from === 'core' && to !== 'core') say('src/core imports nothing outside itself');
+      // (core, the screens and the layers the features share say so in their own words)
+      const floor = FLOORS.indexOf(from);
+      const toFloor = FLOORS.indexOf(to);
+      const above =
+        toFloor > floor || (toFloor < 0 && FEATURES.includes(to) && !SHARED_BELOW_FEATURES.includes(from));
+      if (!isTest(file) && target.startsWith('src/') && floor > 0 && from !== to && above)
+        if (!FLOOR_EXCEPTIONS[file]?.includes(to))
+          say(`src/${from} sits on a lower floor than src/${to} and never imports it`);
       if (SHARED_BELOW_FEATURES.includes(from) && FEATURES.includes(to))
         say(`src/${from} sits below the features and never imports one`);
       if (FEATURES.includes(from) && FEATURES.includes(to) && from !== to && !LIBRARIES[from]?.includes(to))
@@ -125,6 +141,18 @@ describe('import boundaries', () => {
       'React',
     ],
     ['core reaching up', 'src/core/x.ts', "import { setting } from '../config/settings';", 'src/core'],
+    [
+      'a chain client reaching up to the wallet',
+      'src/chains/cosmos/x.ts',
+      "import { W } from '../../wallet/w';",
+      'lower floor',
+    ],
+    [
+      'config reaching up to the platform',
+      'src/config/x.ts',
+      "import type { T } from '../platform/grpc';",
+      'lower floor',
+    ],
     ['a chain client reaching up', 'src/chains/solana/x.ts', "import { B } from '../../bridge/b';", 'below'],
     ['a feature into another', 'src/swap/x.ts', "import { Chain } from '../bridge/chains';", 'reach into'],
     [

@@ -1,5 +1,5 @@
 import { base64 } from '@scure/base';
-import { CosmosSigner, deriveCosmosKeyPair, signTxWithKey } from '../../src/wallet/cosmos-signer';
+import { CosmosSigner, deriveCosmosKeyPair, signTxWithKey } from '../../src/chains/cosmos/cosmos-signer';
 import type { BenchRow } from '../bench';
 import { medianMs } from './util';
 

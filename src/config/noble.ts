@@ -1,4 +1,4 @@
-import type { GrpcTarget } from '../platform/grpc';
+import type { GrpcTarget } from './grpc-target';
 import { setting } from './settings';
 
 /**

@@ -1,11 +1,8 @@
 import type { Transport } from '@connectrpc/connect';
 
-/** Where a gRPC channel goes: the bare host, its port, and TLS or plain text. */
-export interface GrpcTarget {
-  host: string;
-  port: number;
-  secure: boolean;
-}
+import type { GrpcTarget } from '../config/grpc-target';
+
+export type { GrpcTarget };
 
 /**
  * A gRPC client channel: its own transport (HTTP/2 in Node, gRPC-web in the browser), connected

@@ -1,3 +1,4 @@
+import { AddressValidator } from '../chains/address-validator';
 import { tarvoContractAddress } from '../config/cosmos-endpoints';
 import { portfolioChainTimeoutMs, portfolioConcurrency } from '../config/portfolio';
 import { parseUnitsFromNumber } from '../core/amounts';
@@ -8,7 +9,6 @@ import { preferences } from '../platform';
 import { IbcDenomResolver } from '../tokens/ibc-denom-resolver';
 import { SkipTokenFetchService } from '../tokens/skip-token-fetch-service';
 import { TokenDatabaseService } from '../tokens/token-database-service';
-import { AddressValidator } from '../wallet/address-validator';
 import { BalanceCacheService } from '../wallet/balance-cache';
 import { queryAllBalances } from '../wallet/bank-queries';
 import { routedBalance } from '../wallet/routed-balance';

@@ -1,3 +1,4 @@
+import { AddressValidator } from '../chains/address-validator';
 import { demoMnemonic } from '../config/app-config';
 import { requireSigningChain, type SigningChain, signingChain } from '../config/swap';
 import { formatUnits, parseUnitsFromNumber, toDisplayNumber } from '../core/amounts';
@@ -7,7 +8,6 @@ import { formatLocalIso } from '../core/local-time';
 import { logger } from '../core/log';
 import { clipboard } from '../platform';
 import type { TxMap, TxMapCoin } from '../proto/tx-map';
-import { AddressValidator } from '../wallet/address-validator';
 import { sessionMnemonic } from '../wallet/wallet-session';
 import { SkipSwapService } from './skip-swap-service';
 import type { SwapScreenState } from './swap-screen-state';

@@ -1,9 +1,9 @@
 import { bech32 } from '@scure/base';
+import { AddressValidator } from '../chains/address-validator';
 import { swapVenueRowOfPrefix } from '../config/swap-venues';
 import { base64ToBytes } from '../core/bytes';
 import { AppError } from '../core/errors';
 import { TYPE_URL_MSG_TRANSFER } from '../proto/tx-messages';
-import { AddressValidator } from '../wallet/address-validator';
 import type { Json } from './skip-api-service';
 import { TYPE_URL_EXECUTE_CONTRACT, TYPE_URL_NOBLE_SWAP } from './swap-messages';
 

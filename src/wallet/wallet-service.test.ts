@@ -9,7 +9,7 @@ import { Keypair } from '@solana/web3.js';
 import { getAddress } from 'viem';
 import { mnemonicToAccount } from 'viem/accounts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AddressValidator } from './address-validator';
+import { AddressValidator } from '../chains/address-validator';
 import { WalletService } from './wallet-service';
 
 const ABANDON =

@@ -1,8 +1,8 @@
 import type { PrivateKeyAccount } from 'viem/accounts';
+import { CosmosKeySigner, cosmosKeyPairOfSeed } from '../chains/cosmos/cosmos-signer';
 import { bip39SeedOf, normalizeMnemonic } from '../cosmokit/bip39';
 import { hasPlatform, secureStore } from '../platform';
 import type { SecureStore } from '../platform/secure-store';
-import { CosmosKeySigner, cosmosKeyPairOfSeed } from './cosmos-signer';
 import { MnemonicService } from './mnemonic-service';
 import { WalletMode } from './wallet-mode';
 import { type MockSolanaKeypair, type SeedSource, WalletService } from './wallet-service';

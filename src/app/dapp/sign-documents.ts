@@ -1,5 +1,6 @@
 import { fromBinary } from '@bufbuild/protobuf';
 import { base58, base64 } from '@scure/base';
+import { signDocBytesOf } from '../../chains/cosmos/cosmos-signer';
 import { formatUnits } from '../../core/amounts';
 import { AppError } from '../../core/errors';
 import { MsgSendSchema } from '../../proto/cosmos/bank/v1beta1/tx_pb';
@@ -13,7 +14,6 @@ import {
 } from '../../proto/cosmos/tx/v1beta1/tx_pb';
 import { MsgExecuteContractSchema } from '../../proto/cosmwasm/wasm/v1/tx_pb';
 import { MsgTransferSchema } from '../../proto/ibc/applications/transfer/v1/tx_pb';
-import { signDocBytesOf } from '../../wallet/cosmos-signer';
 import { cosmosDenom, SOL_DECIMALS } from './known-tokens';
 
 /** What the user is shown before anything is signed: read from the document itself, not from the page's claims. */

@@ -13,8 +13,8 @@ import { type Clock, submitCosmosTx, systemClock } from '../../cosmokit/tx';
 import { MsgTransferSchema } from '../../proto/ibc/applications/transfer/v1/tx_pb';
 import { type TxMap, type TxMapMessage, txMapMessageOf, txMapOf } from '../../proto/tx-map';
 import { Coin, Height, MsgTransfer } from '../../proto/tx-messages';
-import { AddressValidator } from '../../wallet/address-validator';
-import { CosmosSigner } from '../../wallet/cosmos-signer';
+import { AddressValidator } from '../address-validator';
+import { CosmosSigner } from './cosmos-signer';
 import { HttpClient } from './http-client';
 import { inclusionLog } from './tx-inclusion';
 

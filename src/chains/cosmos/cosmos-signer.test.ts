@@ -7,10 +7,10 @@ import { mnemonicToSeedSync } from '@scure/bip39';
 import { PubKey as CjPubKey } from 'cosmjs-types/cosmos/crypto/secp256k1/keys';
 import { AuthInfo, SignDoc, TxBody, TxRaw } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
 import { describe, expect, it } from 'vitest';
-import type { TxMap } from '../proto/tx-map';
+import type { TxMap } from '../../proto/tx-map';
+import { WalletService } from '../../wallet/wallet-service';
+import { WalletSession } from '../../wallet/wallet-session';
 import { CosmosSigner, deriveCosmosKeyPair, FormatError } from './cosmos-signer';
-import { WalletService } from './wallet-service';
-import { WalletSession } from './wallet-session';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';

@@ -4,12 +4,17 @@ import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { base64 } from '@scure/base';
 import { HDKey } from '@scure/bip32';
-import { AppError } from '../core/errors';
-import { toHex } from '../cosmokit/bip32';
-import { bip39SeedOf, normalizeMnemonic } from '../cosmokit/bip39';
-import { PubKeySchema } from '../proto/cosmos/crypto/secp256k1/keys_pb';
-import { AuthInfoSchema, SignDocSchema, TxBodySchema, TxRawSchema } from '../proto/cosmos/tx/v1beta1/tx_pb';
-import type { TxMap } from '../proto/tx-map';
+import { AppError } from '../../core/errors';
+import { toHex } from '../../cosmokit/bip32';
+import { bip39SeedOf, normalizeMnemonic } from '../../cosmokit/bip39';
+import { PubKeySchema } from '../../proto/cosmos/crypto/secp256k1/keys_pb';
+import {
+  AuthInfoSchema,
+  SignDocSchema,
+  TxBodySchema,
+  TxRawSchema,
+} from '../../proto/cosmos/tx/v1beta1/tx_pb';
+import type { TxMap } from '../../proto/tx-map';
 import {
   Any,
   AuthInfo,
@@ -22,7 +27,7 @@ import {
   TxBody,
   TxRaw,
   TYPE_URL_PUBKEY,
-} from '../proto/tx-messages';
+} from '../../proto/tx-messages';
 
 export const COSMOS_PATH = "m/44'/118'/0'/0/0";
 export const DEFAULT_FEE_AMOUNT = '20000';
