@@ -30,6 +30,7 @@ import type { AddressInfo } from 'node:net';
 import { cors } from '@connectrpc/connect';
 import { connectNodeAdapter } from '@connectrpc/connect-node';
 import { generate } from 'selfsigned';
+import { noteArray } from '../snapshot';
 import { type AccountOptions, ChainState, type ContractHandler, type ContractStorage } from './chain';
 import { chainRoutes } from './grpc';
 import { defaultHandlers, type MessageHandler } from './messages';
@@ -168,6 +169,7 @@ export async function start(options: StartOptions): Promise<CosmosNodeFake> {
       });
     const web = createHttpServer(withCors(grpc));
     const restRequests: RestRequest[] = [];
+    state.keepInSnapshots(() => noteArray(restRequests));
     const rest = createHttpServer((req, res) => {
       const seen = new URL(req.url ?? '/', 'http://localhost');
       if (req.method !== 'OPTIONS')
