@@ -13,6 +13,7 @@ import { bech32 } from '@scure/base';
 import { PubKey } from 'cosmjs-types/cosmos/crypto/secp256k1/keys';
 import { SignMode } from 'cosmjs-types/cosmos/tx/signing/v1beta1/signing';
 import { AuthInfo, SignDoc, TxBody, TxRaw } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
+import { HeldAnswers } from '../held-answers';
 import { all, noteArray, noteMap, type PutBack } from '../snapshot';
 import {
   coinsText,
@@ -177,6 +178,11 @@ export class ChainState {
   readonly includeHooks: IncludeHook[] = [];
   /** Every bank query the node was asked over gRPC ("AllBalances <address>"), in order. */
   readonly bankQueries: string[] = [];
+  /**
+   * Bank answers a test keeps back until it releases them (`hold`), and the bank queries it waits
+   * for (`arrived`), by the texts of `bankQueries`.
+   */
+  readonly bankAnswers = new HeldAnswers<string>(() => this.bankQueries);
   /** Bank queries answer after this long; "silent" never answers (a node that stalls). */
   bankDelay: number | 'silent' = 0;
   /** REST answers (CW20 queries, traces, metadata) come after this long. */
@@ -554,8 +560,8 @@ export class ChainState {
   /**
    * Notes the whole chain, as a node's state at a height: accounts with their numbers and
    * sequences, balances, contracts and their storage, stored transactions, the height, handlers,
-   * hooks and routes, queued faults (`dropNext`), delays, fee prices, the bank queries seen, and what
-   * its modules keep. The function returned puts all of it back, as often as it is called, so each
+   * hooks and routes, queued faults (`dropNext`), delays, fee prices, the bank queries seen (held
+   * answers go out), and what its modules keep. The function returned puts all of it back, as often as it is called, so each
    * test of a file starts from the same chain without the seconds a fresh node costs. IBC packets
    * in flight toward another chain are not part of it.
    */
@@ -579,6 +585,7 @@ export class ChainState {
       ...pieces,
       () => {
         for (const p of this.snapshotParts.splice(parts)) p.forget?.();
+        this.bankAnswers.clear();
         this.balances = new Map([...balances].map(([a, m]) => [a, new Map(m)]));
         for (const [storage, kept] of storages) storage.restore(kept);
         this.height = height;
