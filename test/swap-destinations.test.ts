@@ -24,6 +24,8 @@ let faithful: RoutingApi['messages'];
 let noble: string;
 let osmo: string;
 let juno: string;
+/** Puts the three chains back as the set-up left them: balances, sequences, CW20 storage, stored txs. */
+let revertNode: () => void;
 
 beforeAll(async () => {
   const w = new WalletService(MNEMONIC);
@@ -44,6 +46,7 @@ beforeAll(async () => {
   ]);
   venueSettings = installLocalnetSwaps(node, api);
   faithful = api.messages;
+  revertNode = node.snapshot();
 });
 afterAll(() => Promise.all([api?.stop(), node?.stop()]));
 
@@ -57,6 +60,7 @@ beforeEach(() => {
   api.requests.length = 0;
 });
 afterEach(() => {
+  revertNode();
   resetOverrides();
   vi.restoreAllMocks();
   swapTimings.pollIntervalMs = 3000;

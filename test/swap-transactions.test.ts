@@ -25,6 +25,8 @@ let api: RoutingApi;
 let noble: string;
 let osmo: string;
 let juno: string;
+/** Puts both chains back as the set-up left them: balances, sequences, stored transactions, faults. */
+let revertNode: () => void;
 
 /** noble.swap.v1.MsgSwap read field by field, independently of the app's writer. */
 function decodeNobleSwap(bytes: Uint8Array) {
@@ -117,6 +119,7 @@ beforeAll(async () => {
       return { action: 'swap' };
     },
   });
+  revertNode = node.snapshot();
   api = await startRoutingApi();
 });
 afterAll(async () => {
@@ -133,10 +136,11 @@ beforeEach(() => {
     ...signingChainOverrides(node, 'noble-1', 'osmosis-1'),
     'swap.venues.osmosis-1': [CONTRACT],
   });
-  api.requests.length = 0;
+  api.reset();
   api.route = () => ({ amount_out: '1', operations: [] });
 });
 afterEach(() => {
+  revertNode();
   resetOverrides();
   vi.restoreAllMocks();
   swapTimings.pollIntervalMs = 3000;
@@ -272,7 +276,7 @@ describe('swaps against the Cosmos node stand-in', () => {
     expect(r.success).toBe(true);
     expect(api.requests.map((q) => q.path)).toEqual(['/v1/fungible/msgs_direct']);
     expect(api.requests[0].body?.amount_in).toBe('1234567');
-    expect(node.chain('noble-1').state.balance(noble, 'uatom')).toBeGreaterThanOrEqual(99n);
+    expect(node.chain('noble-1').state.balance(noble, 'uatom')).toBe(99n);
   });
 
   it("signs a contract swap on the first message's chain with that chain's fee and prefix", async () => {

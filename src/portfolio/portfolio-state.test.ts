@@ -1,5 +1,5 @@
 import { createServer, type Server, type Socket } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type CosmosNodeFake, start } from '../../test/fakes/cosmos-node';
 import {
   DEMO_FACTORY,
@@ -32,6 +32,8 @@ let node: CosmosNodeFake;
 let prices: PriceFake;
 let routing: RoutingApi;
 let silent: Server;
+/** Puts the chains back as they were after the set-up: balances, bank queries seen, delays, holds. */
+let revertNode: () => void;
 const sockets: Socket[] = [];
 const wallet = new WalletService(DEFAULT_DEMO_MNEMONIC);
 const OTHER_MNEMONIC =
@@ -49,6 +51,7 @@ const listed = (s: PortfolioState) =>
 beforeAll(async () => {
   node = await start({ chains: await portfolioChainOptions(wallet) });
   registerPortfolioDenoms(node.chain('osmosis-1'));
+  revertNode = node.snapshot();
   prices = await startPriceFake(demoPriceData());
   routing = await startRoutingApi();
   routing.assets = sampleAssetList();
@@ -76,12 +79,9 @@ beforeEach(async () => {
     'portfolio.chainTimeoutMs': 1500,
   });
   await secureStore().write(MNEMONIC_KEY, DEFAULT_DEMO_MNEMONIC);
-  for (const c of PORTFOLIO_NODE_CHAINS) {
-    node.chain(c.chainId).state.bankQueries.length = 0;
-    node.chain(c.chainId).state.bankDelay = 0;
-  }
   prices.reset();
 });
+afterEach(() => revertNode());
 
 describe('helpers', () => {
   it('hashes the mnemonic with the 30-bit one-at-a-time hash', () => {
@@ -209,7 +209,6 @@ describe('the caches', () => {
     await s.forceRefresh();
     expect(bankQueries()).toHaveLength(15);
     expect(listed(s)['osmosis-1'][3]).toBe('OSMO 1');
-    node.chain('osmosis-1').state.setBalance(osmoAddr, 'uosmo', 25000000n);
   });
 
   it('valid rows of some chains do not keep the others out', async () => {
@@ -229,15 +228,18 @@ describe('the caches', () => {
   });
 
   it('a load started during another takes over; the older one no longer touches the state', async () => {
-    node.chain('stride-1').state.bankDelay = 400;
+    // the first load's Stride answer is kept back until the second load has ended; the second's goes out
+    const stride = node.chain('stride-1').state.bankAnswers;
+    let asked = 0;
+    const release = stride.hold(() => ++asked === 1);
     const s = newState();
     const first = s.loadPortfolio();
-    await new Promise((r) => setTimeout(r, 150));
-    node.chain('stride-1').state.bankDelay = 0;
+    await stride.arrived(() => true);
     const second = s.loadPortfolio();
     await second;
     const shown = s.balances;
     const seen = s.changeVersion;
+    release();
     await first;
     // the older load ran to its end without a rebuild or a change of what is shown
     expect(s.changeVersion).toBe(seen);

@@ -13,6 +13,8 @@ import { bech32 } from '@scure/base';
 import { PubKey } from 'cosmjs-types/cosmos/crypto/secp256k1/keys';
 import { SignMode } from 'cosmjs-types/cosmos/tx/signing/v1beta1/signing';
 import { AuthInfo, SignDoc, TxBody, TxRaw } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
+import { HeldAnswers } from '../held-answers';
+import { all, noteArray, noteMap, type PutBack } from '../snapshot';
 import {
   coinsText,
   type DeliverContext,
@@ -176,6 +178,11 @@ export class ChainState {
   readonly includeHooks: IncludeHook[] = [];
   /** Every bank query the node was asked over gRPC ("AllBalances <address>"), in order. */
   readonly bankQueries: string[] = [];
+  /**
+   * Bank answers a test keeps back until it releases them (`hold`), and the bank queries it waits
+   * for (`arrived`), by the texts of `bankQueries`.
+   */
+  readonly bankAnswers = new HeldAnswers<string>(() => this.bankQueries);
   /** Bank queries answer after this long; "silent" never answers (a node that stalls). */
   bankDelay: number | 'silent' = 0;
   /** REST answers (CW20 queries, traces, metadata) come after this long. */
@@ -534,6 +541,61 @@ export class ChainState {
 
   private snapshotBalances(): Map<string, Map<string, bigint>> {
     return new Map([...this.balances].map(([a, m]) => [a, new Map(m)]));
+  }
+
+  // ---- snapshots ----
+
+  private readonly snapshotParts: Array<{ note: () => PutBack; forget?: () => void }> = [];
+
+  /**
+   * A module stand-in that keeps state of its own (nonces, an index of transactions) hands in how to
+   * note it, so that `snapshot` covers it too. A module installed after a snapshot is gone again
+   * when the chain goes back to it (its handlers, hooks and routes with it): `forget` clears the
+   * module's own mark that it is installed on this chain, so that it installs afresh.
+   */
+  keepInSnapshots(note: () => PutBack, forget?: () => void): void {
+    this.snapshotParts.push({ note, forget });
+  }
+
+  /**
+   * Notes the whole chain, as a node's state at a height: accounts with their numbers and
+   * sequences, balances, contracts and their storage, stored transactions, the height, handlers,
+   * hooks and routes, queued faults (`dropNext`), delays, fee prices, the bank queries seen (held
+   * answers go out), and what its modules keep. The function returned puts all of it back, as often as it is called, so each
+   * test of a file starts from the same chain without the seconds a fresh node costs. IBC packets
+   * in flight toward another chain are not part of it.
+   */
+  snapshot(): PutBack {
+    const balances = this.snapshotBalances();
+    const storages = [...this.contracts.values()].map((c) => [c.storage, c.storage.clone()] as const);
+    const { height, nextAccountNumber, bankDelay, restDelay, dropNext } = this;
+    const minGasPrices = { ...this.minGasPrices };
+    const pieces = [
+      noteMap(this.accounts, (a) => ({ ...a })),
+      noteMap(this.contracts),
+      noteMap(this.txs),
+      noteMap(this.handlers),
+      noteArray(this.includeHooks),
+      noteArray(this.restRoutes),
+      noteArray(this.bankQueries),
+      ...this.snapshotParts.map((p) => p.note()),
+    ];
+    const parts = this.snapshotParts.length;
+    return all([
+      ...pieces,
+      () => {
+        for (const p of this.snapshotParts.splice(parts)) p.forget?.();
+        this.bankAnswers.clear();
+        this.balances = new Map([...balances].map(([a, m]) => [a, new Map(m)]));
+        for (const [storage, kept] of storages) storage.restore(kept);
+        this.height = height;
+        this.nextAccountNumber = nextAccountNumber;
+        this.bankDelay = bankDelay;
+        this.restDelay = restDelay;
+        this.dropNext = dropNext;
+        this.minGasPrices = { ...minGasPrices };
+      },
+    ]);
   }
 
   /** The fee collector module account of this chain. */

@@ -4,6 +4,7 @@
  * /cosmos/bank/v1beta1/denoms_metadata_by_query_string?denom=<base>, in the SDK's JSON form, and
  * answers the SDK's 400 for a missing denomination and 404 for an unknown one.
  */
+import { noteMap } from '../snapshot';
 import type { ChainState } from './chain';
 import type { ChainNode } from './index';
 
@@ -31,6 +32,10 @@ function metadataTable(chain: ChainNode): Map<string, DenomMetadata> {
   if (t) return t;
   const table = new Map<string, DenomMetadata>();
   tables.set(chain.state, table);
+  chain.state.keepInSnapshots(
+    () => noteMap(table),
+    () => tables.delete(chain.state),
+  );
   chain.state.restRoutes.push((req, res, url) => {
     if (req.method !== 'GET' || url.pathname !== '/cosmos/bank/v1beta1/denoms_metadata_by_query_string')
       return false;

@@ -100,7 +100,9 @@ export function chainRoutes(chain: ChainState) {
         });
       },
       async allBalances(req) {
-        chain.bankQueries.push(`AllBalances ${req.address}`);
+        const query = `AllBalances ${req.address}`;
+        chain.bankQueries.push(query);
+        await chain.bankAnswers.pass(query);
         if (chain.bankDelay === 'silent') await new Promise(() => {});
         else if (chain.bankDelay > 0) await new Promise((r) => setTimeout(r, chain.bankDelay as number));
         return rpc(() => {

@@ -13,6 +13,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bech32 } from '@scure/base';
 import { MsgTransfer } from 'cosmjs-types/ibc/applications/transfer/v1/tx';
+import { noteMap } from '../snapshot';
 import type { ChainState } from './chain';
 import type { ChainNode } from './index';
 import { coinsOf, event, type MessageHandler, type NodeCoin, sdkError, TxFailure } from './messages';
@@ -78,6 +79,10 @@ function traceTable(chain: ChainNode): Map<string, DenomTrace> {
     t = new Map();
     traces.set(chain.state, t);
     const table = t;
+    chain.state.keepInSnapshots(
+      () => noteMap(table),
+      () => traces.delete(chain.state),
+    );
     chain.state.restRoutes.push((req, res, url) => {
       const m = /^\/ibc\/apps\/transfer\/v1\/denom_traces\/(?:ibc\/)?([0-9A-Fa-f]{64})$/.exec(url.pathname);
       if (req.method !== 'GET' || !m) return false;

@@ -30,6 +30,7 @@ import type { AddressInfo } from 'node:net';
 import { cors } from '@connectrpc/connect';
 import { connectNodeAdapter } from '@connectrpc/connect-node';
 import { generate } from 'selfsigned';
+import { all, noteArray } from '../snapshot';
 import { type AccountOptions, ChainState, type ContractHandler, type ContractStorage } from './chain';
 import { chainRoutes } from './grpc';
 import { defaultHandlers, type MessageHandler } from './messages';
@@ -87,6 +88,8 @@ export interface CosmosNodeFake {
   chain(chainId: string): ChainNode;
   /** PEM of the self-signed certificate of every TLS port (for 127.0.0.1 and localhost) */
   caPem: string;
+  /** Notes every chain (see `ChainState.snapshot`); the function returned puts them all back. */
+  snapshot(): () => void;
   stop(): Promise<void>;
 }
 
@@ -168,6 +171,7 @@ export async function start(options: StartOptions): Promise<CosmosNodeFake> {
       });
     const web = createHttpServer(withCors(grpc));
     const restRequests: RestRequest[] = [];
+    state.keepInSnapshots(() => noteArray(restRequests));
     const rest = createHttpServer((req, res) => {
       const seen = new URL(req.url ?? '/', 'http://localhost');
       if (req.method !== 'OPTIONS')
@@ -210,6 +214,7 @@ export async function start(options: StartOptions): Promise<CosmosNodeFake> {
       return c;
     },
     caPem: pems.cert,
+    snapshot: () => all(Object.values(chains).map((c) => c.state.snapshot())),
     async stop() {
       for (const s of sessions) s.destroy();
       for (const s of httpServers) s.closeAllConnections();

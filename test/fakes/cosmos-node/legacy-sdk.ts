@@ -4,6 +4,7 @@
  *     message's events grouped by type) in "logs", and the same list as JSON text in its raw log;
  *   - `balanceByDenomPath`: REST serves GET /cosmos/bank/v1beta1/balances/<address>/<denom>.
  */
+import { noteSet } from '../snapshot';
 import type { ChainNode } from './index';
 import type { NodeEvent } from './messages';
 import { TxFailure } from './messages';
@@ -33,7 +34,13 @@ export function enableLegacySdk(
 ): void {
   const state = chain.state;
   const done = installed.get(state) ?? new Set<string>();
-  installed.set(state, done);
+  if (!installed.has(state)) {
+    installed.set(state, done);
+    state.keepInSnapshots(
+      () => noteSet(done),
+      () => installed.delete(state),
+    );
+  }
 
   if (opts.logs && !done.has('logs')) {
     done.add('logs');

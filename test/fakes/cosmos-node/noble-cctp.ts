@@ -20,6 +20,7 @@ import { concatBytes as concat } from '@noble/hashes/utils.js';
 import { bech32 } from '@scure/base';
 import type { AttestationService } from '../attestation';
 import { verifyAttestation } from '../attester';
+import { all, noteMap, noteSet } from '../snapshot';
 import type { ChainNode } from './index';
 import { enableLegacySdk } from './legacy-sdk';
 import { type DeliverContext, event, type MessageHandler, type NodeEvent, TxFailure } from './messages';
@@ -332,6 +333,19 @@ export function installNobleCctp(chain: ChainNode, opts: NobleCctpOptions = {}):
   chain.handle('/circle.cctp.v1.MsgDepositForBurnWithCaller', deposit(true) as MessageHandler);
   chain.handle('/circle.cctp.v1.MsgReceiveMessage', receive as MessageHandler);
   if (opts.legacyLogs ?? true) enableLegacySdk(chain, { logs: true });
+
+  state.keepInSnapshots(() => {
+    const nonce = nextNonce;
+    return all([
+      noteMap(burns),
+      noteSet(usedNonces),
+      noteSet(tokenPairs),
+      noteSet(domains),
+      () => {
+        nextNonce = nonce;
+      },
+    ]);
+  });
 
   // A burn is attested only once its block is final; a failed transaction burnt nothing.
   state.includeHooks.push((record) => {

@@ -8,6 +8,8 @@
  * only transactions included after `serveTxSearch` are indexed. Failed transactions keep only their
  * ante events, so message conditions never match them, as on a real node.
  */
+
+import { noteArray } from '../snapshot';
 import type { TxRecord } from './chain';
 import type { ChainNode } from './index';
 import { txResponseJson } from './rest';
@@ -38,6 +40,17 @@ export function serveTxSearch(chain: ChainNode, opts: { current?: boolean } = {}
   installed.add(state);
   const indexed: TxRecord[] = [];
   state.includeHooks.push((record) => void indexed.push(record));
+  state.keepInSnapshots(
+    () => {
+      const form = currentForm.get(state) ?? false;
+      const putBack = noteArray(indexed);
+      return () => {
+        putBack();
+        currentForm.set(state, form);
+      };
+    },
+    () => installed.delete(state),
+  );
 
   state.restRoutes.push((req, res, url) => {
     if (req.method !== 'GET' || url.pathname !== '/cosmos/tx/v1beta1/txs') return false;

@@ -5,6 +5,7 @@ import { base58 } from '@scure/base';
 import { PublicKey } from '@solana/web3.js';
 import type { BurnInput } from '../attestation';
 import { verifyAttestation } from '../attester';
+import { noteArray } from '../snapshot';
 import {
   encodeTokenAccount,
   type Ledger,
@@ -290,6 +291,7 @@ export class FakeCctpPrograms {
     p.layOut(opts.nextNonce ?? 1n);
     fake.registerProgram(p.mt, (ctx) => p.messageTransmitter(ctx));
     fake.registerProgram(p.tmm, (ctx) => p.tokenMessengerMinter(ctx));
+    fake.keepInSnapshots(() => noteArray(p.burns));
     // Burns count once they land: the node commits the ledger, then records the transaction.
     const sent = fake.sent;
     const push = sent.push.bind(sent);

@@ -4,6 +4,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base58, base64 } from '@scure/base';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { all, noteArray, noteMap, type PutBack } from '../snapshot';
 import {
   type ComputeBudget,
   computeBudgetOf,
@@ -367,6 +368,57 @@ export class FakeSolanaRpc {
 
   tokenAmountOf(address: string): bigint | null {
     return this.ledger.tokenAccount(address)?.amount ?? null;
+  }
+
+  // ── snapshots ─────────────────────────────────────────────────────────────────────────────────
+
+  private readonly snapshotParts: Array<() => PutBack> = [];
+
+  /** Programs that keep state outside the ledger (the CCTP programs' burns) hand in how to note it. */
+  keepInSnapshots(note: () => PutBack): void {
+    this.snapshotParts.push(note);
+  }
+
+  /**
+   * Notes the whole node: every account, the programs, the slot and the blockhashes handed out, the
+   * transactions sent with their status polls and block times, the requests seen, the queued faults
+   * (rate limit, failing and dropped transactions), the test's hooks and clock, and what its
+   * programs keep. The function returned puts all of it back, as often as it is called, so each
+   * test of a file starts from the same chain without the seconds a fresh start costs. Open
+   * WebSocket subscriptions belong to their connections and are left as they are.
+   */
+  snapshot(): PutBack {
+    const accounts = this.ledger.clone().accounts;
+    const polls = this.sent.map((s) => [s, s.statusPolls] as const);
+    const { now, pendingPolls, dispatchHook, slot, blockhashCounter, rateLimitCount, dropNext } = this;
+    const failNext = [...this.failNext];
+    const pieces = [
+      noteMap(this.programs),
+      noteArray(this.requests),
+      noteArray(this.sent),
+      noteMap(this.blockTimes),
+      noteArray(this.issuedBlockhashes),
+      noteMap(this.validBlockhashes),
+      ...this.snapshotParts.map((note) => note()),
+    ];
+    const parts = this.snapshotParts.length;
+    return all([
+      ...pieces,
+      () => {
+        this.snapshotParts.splice(parts);
+        this.ledger.accounts.clear();
+        for (const [k, a] of new Ledger(accounts).clone().accounts) this.ledger.accounts.set(k, a);
+        for (const [s, n] of polls) s.statusPolls = n;
+        this.now = now;
+        this.pendingPolls = pendingPolls;
+        this.dispatchHook = dispatchHook;
+        this.slot = slot;
+        this.blockhashCounter = blockhashCounter;
+        this.rateLimitCount = rateLimitCount;
+        this.dropNext = dropNext;
+        this.failNext = [...failNext];
+      },
+    ]);
   }
 
   // ── HTTP ──────────────────────────────────────────────────────────────────────────────────────

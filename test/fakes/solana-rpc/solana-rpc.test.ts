@@ -241,6 +241,56 @@ describe('fake Solana node', () => {
     expect((await rpc('getTransaction', [dropped])).body.result).toBeNull();
   });
 
+  it('puts back accounts, slot, blockhashes, transactions and queued faults from a snapshot', async () => {
+    const owner = Keypair.generate();
+    const ownerKey = owner.publicKey.toBase58();
+    const mint = Keypair.generate().publicKey.toBase58();
+    fake.setLamports(ownerKey, 10_000_000n);
+    fake.createMint(mint, 6);
+    const source = fake.addTokenAccount({ owner: ownerKey, mint, amount: 5_000_000n });
+    const dest = fake.addTokenAccount({ owner: Keypair.generate().publicKey.toBase58(), mint, amount: 0n });
+    const pay = (amount: bigint) =>
+      signedTx(owner, [transferChecked(TOKEN_PROGRAM, source, mint, dest, owner.publicKey, amount, 6)]);
+    fake.pendingPolls = 1;
+    const earlier = (await send(await pay(1n))).body.result;
+    await rpc('getSignatureStatuses', [[earlier]]);
+    const seen = async () => ({
+      lamports: (await rpc('getBalance', [ownerKey])).body.result,
+      tokens: [(await rpc('getTokenAccountBalance', [source])).body.result, fake.tokenAmountOf(dest)],
+      slot: (await rpc('getSlot')).body.result,
+      signatures: (await rpc('getSignaturesForAddress', [ownerKey])).body.result,
+      polls: fake.sent.map((t) => [t.signature, t.statusPolls]),
+      blockTimes: [...fake.blockTimes],
+      issued: [...fake.issuedBlockhashes],
+    });
+    const before = await seen();
+    const requests = fake.requests.length;
+    const revert = fake.snapshot();
+
+    const b64 = await pay(1_250_000n);
+    expect((await send(b64)).body.result).toBe(signatureOf(b64));
+    await rpc('getSignatureStatuses', [[earlier]]);
+    fake.rateLimit(2);
+    fake.failNextTransaction();
+    fake.dropNextTransaction();
+    fake.pendingPolls = 5;
+    fake.dispatchHook = () => {
+      throw new Error('unavailable');
+    };
+    revert();
+
+    expect(fake.requests).toHaveLength(requests);
+    expect(await seen()).toEqual(before);
+    // the same blockhash comes again, and the same transaction lands again: not failed, not dropped
+    expect(await latestBlockhash()).toBe(Transaction.from(Buffer.from(b64, 'base64')).recentBlockhash);
+    const again = (await send(b64)).body.result;
+    const status = async () => (await rpc('getSignatureStatuses', [[again]])).body.result.value[0];
+    // one pending poll, as before the snapshot
+    expect(await status()).toMatchObject({ err: null, confirmationStatus: 'processed' });
+    expect(await status()).toMatchObject({ err: null, confirmationStatus: 'confirmed' });
+    expect(fake.tokenAmountOf(dest)).toBe(1_250_001n);
+  });
+
   it('notifies a WebSocket signature subscription when the transaction lands', async () => {
     const payer = Keypair.generate();
     fake.setLamports(payer.publicKey.toBase58(), 10_000_000n);

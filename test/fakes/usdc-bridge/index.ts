@@ -217,23 +217,26 @@ function aimAt(net: CctpNetwork): void {
 
 /**
  * Points the app in this process at the network on `clock` (the shared Solana client, and what the
- * stand-ins record and rate-limit by) and notes the state of the EVM chains and of the attestation
- * service; the function returned puts both back, and the app's clock to the system's, so that each
- * test starts from the same chains. Noble and Solana keep their state: tests read balances before
- * and after, and nonces there only grow.
+ * stand-ins record and rate-limit by) and notes the state of every chain (Noble, Solana, the EVM
+ * chains) and of the attestation service; the function returned puts all of it back, and the
+ * app's clock to the system's, so that each test starts from the same chains: a mint, a burn, a
+ * used nonce or a queued fault of one test is gone before the next.
  */
 export async function pointAppAt(net: CctpNetwork, clock: Clock): Promise<() => Promise<void>> {
   aimAt(net);
   SolanaCCTPService.resetInstance(clock);
+  const restoreNoble = net.noble.state.snapshot();
+  const restoreSolana = net.sol.snapshot();
+  const restoreAttestations = net.att.snapshot();
+  const reverts = await Promise.all(Object.values(net.evm).map((c) => c.anvil.snapshot()));
   const now = () => clock.now();
   net.sol.now = now;
-  const restoreAttestations = net.att.snapshot();
   net.att.now = now;
-  const reverts = await Promise.all(Object.values(net.evm).map((c) => c.anvil.snapshot()));
   return async () => {
     await Promise.all(reverts.map((revert) => revert()));
     restoreAttestations();
-    net.sol.now = () => Date.now();
+    restoreSolana();
+    restoreNoble();
     SolanaCCTPService.resetInstance();
   };
 }
