@@ -1,11 +1,11 @@
 import { bech32 } from '@scure/base';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CosmosSigner } from '../../../src/chains/cosmos/cosmos-signer';
 import { Coin, MsgSend } from '../../../src/cosmokit/messages';
 import { BURN_TOKEN, MsgDepositForBurnWithCaller } from '../../../src/proto/cctp-messages';
 import { MsgDepositForBurnWithCallerSchema } from '../../../src/proto/circle/cctp/v1/tx_pb';
 import { MsgSendSchema } from '../../../src/proto/cosmos/bank/v1beta1/tx_pb';
 import { txMapMessageOf, txMapOf } from '../../../src/proto/tx-map';
-import { CosmosSigner } from '../../../src/wallet/cosmos-signer';
 import { WalletService } from '../../../src/wallet/wallet-service';
 import { type ChainNode, type CosmosNodeFake, start } from './index';
 import { installNobleCctp, type NobleCctp } from './noble-cctp';
