@@ -57,8 +57,10 @@ export class PlannerSearch {
   private async searchAddress(text: string): Promise<void> {
     if (!this.host.live) return;
     if (text.trim().length < MIN_SEARCH_CHARS) {
+      // a search still running answers for text no longer there: its answer is dropped, so the flag ends here
       this.latestQuery = null;
       this._results = [];
+      this._isSearching = false;
       this.host.changed();
       return;
     }

@@ -108,6 +108,24 @@ describe('address search', () => {
     expect(searches()).toHaveLength(1);
   });
 
+  it('cutting the text below 3 characters while a search runs ends "Searching..." and drops its late answer', async () => {
+    const geocode = vi.spyOn(OpenRouteService.prototype, 'geocode');
+    const release = fake.holdSearch();
+    planner.onSearchChanged('Alexander', 'pickup');
+    await clock.advance(300);
+    await vi.waitFor(() => expect(searches()).toHaveLength(1));
+    expect(planner.search.isSearching).toBe(true);
+    planner.onSearchChanged('Al', 'pickup');
+    await clock.advance(300);
+    expect(planner.search.isSearching).toBe(false);
+    release();
+    // the planner awaited this answer before the test did, so it has been handled once this returns
+    const late = await geocode.mock.results[0].value;
+    expect(late.length).toBeGreaterThan(0);
+    expect(planner.search.results).toEqual([]);
+    expect(planner.search.isSearching).toBe(false);
+  });
+
   it('lists at most 8 rows; a failure or nothing found empties the list without a message', async () => {
     const features = Array.from({ length: 12 }, (_, i) => ({
       type: 'Feature',

@@ -44,6 +44,8 @@ export interface OpenRouteFake {
   setDirections(answer: OpenRouteAnswer | null): void;
   setSearch(answer: OpenRouteAnswer | null): void;
   setReverse(answer: OpenRouteAnswer | null): void;
+  /** Address searches from now on wait for their answer until the returned release is called. */
+  holdSearch(): () => void;
   close(): Promise<void>;
 }
 
@@ -201,6 +203,7 @@ export async function startOpenRoute(
   let directions: OpenRouteAnswer | null = null;
   let search: OpenRouteAnswer | null = null;
   let reverse: OpenRouteAnswer | null = null;
+  let searchHeld: Promise<void> | null = null;
 
   const reply = (res: ServerResponse, a: OpenRouteAnswer) => {
     const [status, body] = 'json' in a ? [200, JSON.stringify(a.json)] : [a.status, a.body];
@@ -291,7 +294,11 @@ export async function startOpenRoute(
     });
     const route = `${req.method} ${url.pathname}`;
     if (route === 'POST /v2/directions/driving-car') return reply(res, await answerDirections(req, body));
-    if (route === 'GET /geocode/search') return reply(res, answerSearch(url.searchParams));
+    if (route === 'GET /geocode/search') {
+      const answer = answerSearch(url.searchParams);
+      if (searchHeld) await searchHeld;
+      return reply(res, answer);
+    }
     if (route === 'GET /geocode/reverse') return reply(res, answerReverse(url.searchParams));
     reply(res, refuse(404, 'Not found'));
   });
@@ -308,6 +315,17 @@ export async function startOpenRoute(
     },
     setReverse: (a) => {
       reverse = a;
+    },
+    holdSearch: () => {
+      let release = () => {};
+      const held = new Promise<void>((done) => {
+        release = done;
+      });
+      searchHeld = held;
+      return () => {
+        if (searchHeld === held) searchHeld = null;
+        release();
+      };
     },
     close: () =>
       new Promise<void>((done) => {

@@ -65,3 +65,20 @@ it('answers the requests it accepts', async () => {
   const reverse = await fetch(`${fake.url}/geocode/reverse?api_key=k3y&point.lon=13.0&point.lat=52.4&size=1`);
   expect(((await reverse.json()) as { features: unknown[] }).features).toHaveLength(1);
 });
+
+it('holds a search answer until it is released, and answers as before after', async () => {
+  const release = fake.holdSearch();
+  let answered = false;
+  const held = fetch(`${fake.url}/geocode/search?api_key=k3y&text=potsdam`).then((r) => {
+    answered = true;
+    return r;
+  });
+  const reverse = await fetch(`${fake.url}/geocode/reverse?api_key=k3y&point.lon=13.0&point.lat=52.4`);
+  expect(reverse.status).toBe(200);
+  expect(answered).toBe(false);
+  release();
+  const res = await held;
+  expect(((await res.json()) as { features: unknown[] }).features).toHaveLength(1);
+  const next = await fetch(`${fake.url}/geocode/search?api_key=k3y&text=potsdam`);
+  expect(((await next.json()) as { features: unknown[] }).features).toHaveLength(1);
+});
