@@ -150,6 +150,23 @@ describe('the screen state', () => {
     expect(s.sourceChainDisplay).toBe('Select Network');
   });
 
+  it('the refresh runs on the screen clock: one more Solana read each period, none once disposed', async () => {
+    const period = 45_000;
+    applyOverrides({ 'nobleTransfer.refreshIntervalMs': period });
+    const reads = () => net.sol.calls('getBalance').filter((r) => r.params[0] === wallet.solanaOwner).length;
+    const s = await loaded();
+    const before = reads();
+    expect(before).toBeGreaterThan(0);
+    await clock.advance(period);
+    await vi.waitFor(() => expect(reads()).toBe(before + 1));
+    await vi.waitFor(() => expect(s.balances.sol.loading).toBe(false));
+    const pending = clock.pendingDelays().length;
+    s.dispose();
+    expect(clock.pendingDelays()).toHaveLength(pending - 1);
+    await clock.advance(period * 2);
+    expect(reads()).toBe(before + 1);
+  });
+
   it('without a stored seed loads nothing', async () => {
     await secureStore().delete(MNEMONIC_KEY);
     const s = await loaded();

@@ -2,7 +2,7 @@ import { EVM_NETWORK_KEYS } from '../config/evm';
 import { setting } from '../config/settings';
 import { parseUnitsFromNumber } from '../core/amounts';
 import { ChangeNotifier } from '../core/change-notifier';
-import { type Clock, systemClock } from '../core/clock';
+import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { AppError, errorText } from '../core/errors';
 import { type LoadHost, writeTo } from '../core/keyed-load';
 import { logger } from '../core/log';
@@ -103,14 +103,17 @@ export class NobleTransferState extends ChangeNotifier {
   amountText = '';
   readonly ready: Promise<void>;
   private readonly host: LoadHost;
+  private readonly clock: Clock;
+  private readonly refreshTimer: TimerHandle;
 
   constructor(
     walletProvider: WalletModeSource,
     public dialogs: TransferDialogHost,
-    /** The transfers' waits and the Ethereum load's spacing run on it. */
+    /** The transfers' waits, the Ethereum load's spacing and the periodic refresh run on it. */
     clock: Clock = systemClock,
   ) {
     super();
+    this.clock = clock;
     const screen = this;
     this.host = {
       get live() {
@@ -133,7 +136,12 @@ export class NobleTransferState extends ChangeNotifier {
       clock,
     });
     this.ready = this._loadAddressesFromStoredSeed();
-    this.setTimer(() => this.balances.refreshTick(), refreshIntervalMs(), true);
+    this.refreshTimer = clock.setInterval(() => this.balances.refreshTick(), refreshIntervalMs());
+  }
+
+  override dispose(): void {
+    this.clock.cancel(this.refreshTimer);
+    super.dispose();
   }
 
   /** The largest amount the screen offers: the carousel's balance to Injective, Injective's USDC from it. */

@@ -192,6 +192,13 @@ describe('incoming messages', () => {
       'later',
       'last',
     ]);
+    // the two skipped posts say so instead of claiming a store
+    const count = (text: string) =>
+      (console.log as unknown as { mock: { calls: unknown[][] } }).mock.calls.filter((c) =>
+        c.join(' ').endsWith(text),
+      ).length;
+    await vi.waitFor(() => expect(count('Global channel message stored')).toBe(2), WAIT);
+    expect(count('Global channel message already stored')).toBe(2);
   });
 
   it('the buffer keeps the newest 50 and the history the newest 100', async () => {

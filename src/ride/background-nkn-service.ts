@@ -28,6 +28,10 @@ export const LAST_CONNECTED_NODE_KEY = 'nkn_last_connected_node';
 export const CACHED_NODES_KEY = 'nkn_cached_nodes';
 const BUFFER_SIZE = 50;
 const HISTORY_SIZE = 100;
+
+/** What became of a global channel post: kept, already kept (by the page or an earlier delivery), or lost to a failed write. */
+type HistoryOutcome = 'stored' | 'duplicate' | 'failed';
+
 const WATCHDOG_EVERY_MS = 30_000;
 const SILENCE_MS = 120_000;
 const STATUS_EVERY_MS = 300_000;
@@ -62,9 +66,12 @@ export class BackgroundNKNService {
    */
   private static _storeQueue: Promise<void> = Promise.resolve();
 
-  private static _serialized(update: () => Promise<void>): Promise<void> {
+  private static _serialized<T>(update: () => Promise<T>): Promise<T> {
     const run = BackgroundNKNService._storeQueue.then(update);
-    BackgroundNKNService._storeQueue = run.catch(() => {});
+    BackgroundNKNService._storeQueue = run.then(
+      () => {},
+      () => {},
+    );
     return run;
   }
 
@@ -200,10 +207,11 @@ export class BackgroundNKNService {
         // "senderNkn" could pose as another user, or as this device to have the post dropped
         const author = src ?? senderNknOf(map);
         if (author === S.clientAddress) return;
-        await S._storeGlobalChannelMessage(
+        const outcome = await S._storeGlobalChannelMessage(
           publicChatEntry({ ...map, senderNkn: author }, undefined, S.clock.now()),
         );
-        log.info('Global channel message stored');
+        if (outcome === 'stored') log.info('Global channel message stored');
+        else if (outcome === 'duplicate') log.info('Global channel message already stored');
         return;
       }
       log.info(`Message from ${src}`);
@@ -239,11 +247,11 @@ export class BackgroundNKNService {
     }
   }
 
-  private static _storeGlobalChannelMessage(entry: JsonObject): Promise<void> {
+  private static _storeGlobalChannelMessage(entry: JsonObject): Promise<HistoryOutcome> {
     return BackgroundNKNService._serialized(() => BackgroundNKNService._appendHistory(entry));
   }
 
-  private static async _appendHistory(entry: JsonObject): Promise<void> {
+  private static async _appendHistory(entry: JsonObject): Promise<HistoryOutcome> {
     try {
       let list: JsonObject[] = [];
       const text = await preferences().getString(GLOBAL_CHANNEL_MESSAGES_KEY);
@@ -256,12 +264,14 @@ export class BackgroundNKNService {
         }
       }
       // the page's connection of this identity receives the same post and may have kept it already
-      if (list.some((m) => sameGlobalMessage(m, entry))) return;
+      if (list.some((m) => sameGlobalMessage(m, entry))) return 'duplicate';
       list.push(entry);
       if (list.length > HISTORY_SIZE) list = list.slice(list.length - HISTORY_SIZE);
       await preferences().setString(GLOBAL_CHANNEL_MESSAGES_KEY, encodeJson(list));
+      return 'stored';
     } catch (e) {
       log.error(`Error storing global channel message: ${e}`);
+      return 'failed';
     }
   }
 
