@@ -13,6 +13,7 @@ import {
 import { StackNavigator } from '../../src/ui/navigation';
 import { OverlayHost } from '../../src/ui/overlays';
 import { MNEMONIC_KEY } from '../../src/wallet/mnemonic-service';
+import { WalletSession } from '../../src/wallet/wallet-session';
 
 /**
  * Mounts one of the dApp browser's or on-ramp's screens on its own, the way the app shows it, for the
@@ -33,9 +34,14 @@ declare global {
 
 registerBrowserPlatform();
 
+/**
+ * Writes the store as another device or an older build left it (words a wallet cannot open
+ * included), then drops the app's session as every change through the wallet's own service does.
+ */
 async function setMnemonic(mnemonic: string | null): Promise<void> {
   if (mnemonic) await secureStore().write(MNEMONIC_KEY, mnemonic);
   else await secureStore().delete(MNEMONIC_KEY);
+  WalletSession.lock();
 }
 
 window.__host = {
