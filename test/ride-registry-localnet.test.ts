@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { DEFAULT_DEMO_MNEMONIC } from '../src/config/app-config';
 import { applyOverrides, resetOverrides } from '../src/config/settings';
 import { registerNodePlatform } from '../src/platform/node/register';
@@ -27,6 +27,8 @@ beforeAll(async () => {
   stops = [ride.stop, node.stop];
   applyOverrides({ ...node.overrides, ...ride.overrides, 'ride.registry.confirmIntervalMs': 5 });
 });
+
+afterEach(() => vi.restoreAllMocks());
 
 afterAll(async () => {
   resetOverrides();
@@ -89,6 +91,7 @@ it("the local network's registry on the map: the excluded address left out, the 
 
 it('the driver wallet is registered under its own NKN address and is asked for a ride from the seeded pickup', async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  registerNodePlatform();
   const juno = localnetCosmosNode()?.chain('juno-1');
   if (!juno) throw new Error('the Cosmos node stand-in did not start');
   const s = new JunoDriverRegistryService('127.0.0.1', juno.grpcPort, false);
