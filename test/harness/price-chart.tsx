@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { applyOverrides } from '../../src/config/settings';
-import { type Clock, systemClock } from '../../src/core/clock';
 import { registerBrowserPlatform } from '../../src/platform/browser/register';
 import { OHLCVService } from '../../src/tokens/market/ohlcv-service';
 import { CandlestickChartDrawer } from '../../src/ui/chart/candlestick-chart-drawer';
@@ -12,6 +11,7 @@ import {
   type ChartCanvasSource,
 } from '../../src/ui/chart/chart-canvas-view';
 import { StackNavigator } from '../../src/ui/navigation';
+import { systemTimersAt } from '../support/fake-clock';
 import { type DrawOp, RecordingCanvas } from '../support/recording-canvas';
 import { mountTestPage } from './mount-test-page';
 
@@ -27,7 +27,7 @@ applyOverrides({ 'market.gatewayBaseUrl': q.get('gateway') ?? '' });
 OHLCVService.moralisApiKey = q.get('key');
 const now = Number(q.get('now'));
 // the stand-in's candles end at its own time; timers run as they do
-const clock: Clock = { ...systemClock, now: () => now };
+const clock = systemTimersAt(() => now);
 const dark = q.get('theme') !== 'light';
 
 const drawn = new WeakMap<Element, DrawOp[]>();

@@ -3,7 +3,6 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useReducer } from 'react';
 import { applyOverrides } from '../../src/config/settings';
 import { Broadcast } from '../../src/core/broadcast';
-import { type Clock, systemClock } from '../../src/core/clock';
 import { secureStore } from '../../src/platform';
 import { registerBrowserPlatform } from '../../src/platform/browser/register';
 import { EnhancedNKNService } from '../../src/ride/enhanced-nkn-service';
@@ -14,6 +13,7 @@ import { DriverNavigationPanel } from '../../src/ride/ui/widgets/driver-navigati
 import { showPickupConfirmationSheet } from '../../src/ride/ui/widgets/pickup-confirmation-sheet';
 import { SCREEN_HEIGHT } from '../../src/ui/overlays';
 import { MNEMONIC_KEY } from '../../src/wallet/mnemonic-service';
+import { systemTimersAt } from '../support/fake-clock';
 import { passengerRequestArgs } from '../support/ride-request-args';
 import { mountTestPage } from './mount-test-page';
 
@@ -31,7 +31,7 @@ applyOverrides({ 'nkn.seedRpc': q.get('rpc') ?? '', 'ipfs.gatewayBase': q.get('g
 const dark = q.get('theme') !== 'light';
 
 let now = Number(q.get('now') ?? 1_760_000_000_000);
-const clock: Clock = { ...systemClock, now: () => now };
+const clock = systemTimersAt(() => now);
 const rides = new RideService({ clock });
 /** Told when the test moves the clock, so the hosts build their panels again. */
 const ticks = new Broadcast<number>();

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../../src/core/clock';
+import { type Clock, systemClock, type TimerHandle } from '../../src/core/clock';
 
 interface Pending {
   id: number;
@@ -149,4 +149,12 @@ export class FakeClock implements Clock {
 /** Lets promise chains and ready I/O callbacks run. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/**
+ * For browser test pages, whose timers must run as the page's own: the system's timers, with the
+ * time the test sets (`now` is read on each call).
+ */
+export function systemTimersAt(now: () => number): Clock {
+  return { ...systemClock, now };
 }
