@@ -58,16 +58,23 @@ beforeEach(async () => {
   snacks.length = 0;
 });
 
+/** Every state a case made: each is closed after its case, so nothing of it is still on its way. */
+const made: SolanaTokenDashboardState[] = [];
+
 afterEach(async () => {
+  for (const state of made.splice(0)) if (!state.isDisposed) state.dispose();
   marketDataKeys.prices = marketDataKeys.swapHistory = marketDataKeys.candles = null;
-  vi.restoreAllMocks();
   resetOverrides();
   resetPlatform();
   await Promise.all([sol.close(), gateway.close(), prices.close()]);
+  // last, so that a line written while the stand-ins closed stays quiet too
+  vi.restoreAllMocks();
 });
 
 function makeState(wallet = LOCAL) {
-  return new SolanaTokenDashboardState(wallet, { showSnackBar: (m) => snacks.push(m) });
+  const state = new SolanaTokenDashboardState(wallet, { showSnackBar: (m) => snacks.push(m) });
+  made.push(state);
+  return state;
 }
 
 /** Resolves once `ready` holds after a change of the state. */
