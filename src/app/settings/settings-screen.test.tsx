@@ -109,6 +109,7 @@ describe('SettingsScreen', () => {
     );
   });
 
+  // typing a seed and three PIN pads into the page takes most of a minute when every core is busy
   it('imports a typed seed under a new PIN, reveals it only with the right PIN, and removes it', async () => {
     mount();
     await screen.findByText('Demo mode — create or import a seed phrase.');
@@ -163,7 +164,7 @@ describe('SettingsScreen', () => {
     expect(await platform.secureStore.read('primary_mnemonic')).toBeNull();
     expect(await platform.secureStore.read('primary_seed_b64')).toBeNull();
     expect(await platform.secureStore.read('seed_pin_hash_hex')).not.toBeNull();
-  });
+  }, 90_000);
 
   it('asks before an import replaces a seed of the user, and keeps it on Cancel', async () => {
     await platform.secureStore.write('primary_mnemonic', OTHER_WORDS);

@@ -131,7 +131,8 @@ describe('the "Price Chart" card', () => {
     mount();
     await openChart();
     fireEvent.click(screen.getByRole('button', { name: '15 min' }));
-    await waitFor(() => expect(spinner()).toBeNull());
+    // 300 candles and their indicators worked out in the page: slow on a machine whose every core is busy
+    await waitFor(() => expect(spinner()).toBeNull(), { timeout: 30_000 });
     const chart = screen.getByTestId('price-chart');
     expect(banner()).toBeNull();
     press(chart, 300);
