@@ -5,7 +5,6 @@ import type { Clock } from '../core/clock';
 import { AppError, errorText, innerText } from '../core/errors';
 import type { LoadHost } from '../core/keyed-load';
 import { logger } from '../core/log';
-import { Bip39 } from '../cosmokit/bip39';
 import { sessionMnemonic, WalletSession } from '../wallet/wallet-session';
 import {
   checkMessageVersions,
@@ -14,6 +13,7 @@ import {
   routeFor,
   watchRelayerMint,
 } from './bridge-router';
+import { requireValidSeed } from './bridge-seed';
 import { CctpProgressModel, EvmCctpProgressModel, networkInfoOf } from './cctp-progress';
 import { Chain, USDC_DECIMALS } from './chains';
 import { EthereumService } from './evm/ethereum-service';
@@ -23,8 +23,6 @@ import type { NobleTransferAddresses } from './noble-transfer-addresses';
 import type { NobleTransferBalances } from './noble-transfer-balances';
 
 const injLog = logger('[CCTP:Injective]');
-
-const MISSING_SEED = 'Missing or invalid seed. Go to Settings to import or generate a seed.';
 
 const NOBLE_TO_INJECTIVE_STEPS = [
   'Initiating CCTP transfer...',
@@ -65,11 +63,7 @@ export class InjectiveTransferFlows {
   constructor(private readonly deps: InjectiveFlowDeps) {}
 
   private async readMnemonic(): Promise<string> {
-    const mnemonic = (await sessionMnemonic())?.trim() ?? '';
-    if (mnemonic.length === 0 || !Bip39.validateMnemonic(mnemonic.split(/\s+/))) {
-      throw new AppError(MISSING_SEED);
-    }
-    return mnemonic;
+    return requireValidSeed((await sessionMnemonic())?.trim() ?? '');
   }
 
   /** Exact USDC base units of the wallet on Injective's EVM, or null when the node cannot say. */

@@ -2,8 +2,8 @@ import { isFeePayerShortOfSol } from '../../chains/solana/solana-client';
 import { formatAmount } from '../../core/amounts';
 import { ChangeNotifier } from '../../core/change-notifier';
 import { AppError, innerText } from '../../core/errors';
-import { Bip39 } from '../../cosmokit/bip39';
 import { sessionMnemonic } from '../../wallet/wallet-session';
+import { MISSING_SEED, requireValidSeed } from '../bridge-seed';
 import { Chain, USDC_DECIMALS } from '../chains';
 import type { BurnRecord } from '../noble/noble-cctp-service';
 import { BridgeRecoveryService, type RecoveryAnalysis } from './bridge-recovery-service';
@@ -39,7 +39,7 @@ export interface FoundBurn {
   type: string;
 }
 
-export const MISSING_SEED = 'Missing or invalid seed. Go to Settings to import or generate a seed.';
+export { MISSING_SEED } from '../bridge-seed';
 
 const integerOr = (text: string, fallback: number) =>
   /^[+-]?\d+$/.test(text.trim()) ? Number(text) : fallback;
@@ -257,8 +257,6 @@ export class RecoveryDialogState extends ChangeNotifier {
   }
 
   private async requireMnemonic(): Promise<string> {
-    const mnemonic = await this.readMnemonic();
-    if (!mnemonic || !Bip39.validateMnemonic(mnemonic.split(/\s+/))) throw new AppError(MISSING_SEED);
-    return mnemonic;
+    return requireValidSeed(await this.readMnemonic());
   }
 }

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HeldAnswers } from '../held-answers';
 
 /**
  * The routing and geocoding service on loopback: driving directions (key in "Authorization"),
@@ -200,10 +201,10 @@ export async function startOpenRoute(
   const apiKey = options.apiKey ?? randomBytes(24).toString('hex');
   const places = options.places ?? BERLIN_PLACES;
   const requests: RecordedRequest[] = [];
+  const held = new HeldAnswers<RecordedRequest>(() => requests);
   let directions: OpenRouteAnswer | null = null;
   let search: OpenRouteAnswer | null = null;
   let reverse: OpenRouteAnswer | null = null;
-  let searchHeld: Promise<void> | null = null;
 
   const reply = (res: ServerResponse, a: OpenRouteAnswer) => {
     const [status, body] = 'json' in a ? [200, JSON.stringify(a.json)] : [a.status, a.body];
@@ -284,19 +285,20 @@ export async function startOpenRoute(
     }
     const url = new URL(req.url ?? '/', 'http://x');
     const body = await readBody(req);
-    requests.push({
+    const recorded: RecordedRequest = {
       method: req.method ?? '',
       path: url.pathname,
       query: url.search.replace(/^\?/, ''),
       authorization: req.headers.authorization,
       contentType: req.headers['content-type'],
       body,
-    });
+    };
+    requests.push(recorded);
     const route = `${req.method} ${url.pathname}`;
     if (route === 'POST /v2/directions/driving-car') return reply(res, await answerDirections(req, body));
     if (route === 'GET /geocode/search') {
       const answer = answerSearch(url.searchParams);
-      if (searchHeld) await searchHeld;
+      await held.pass(recorded);
       return reply(res, answer);
     }
     if (route === 'GET /geocode/reverse') return reply(res, answerReverse(url.searchParams));
@@ -316,17 +318,7 @@ export async function startOpenRoute(
     setReverse: (a) => {
       reverse = a;
     },
-    holdSearch: () => {
-      let release = () => {};
-      const held = new Promise<void>((done) => {
-        release = done;
-      });
-      searchHeld = held;
-      return () => {
-        if (searchHeld === held) searchHeld = null;
-        release();
-      };
-    },
+    holdSearch: () => held.hold((r) => r.path === '/geocode/search'),
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();
