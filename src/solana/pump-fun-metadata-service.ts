@@ -38,20 +38,23 @@ function metadataOf(
 /**
  * Name, symbol and logo of a mint the dashboard has no built-in entry for: the market-data gateway
  * (with its key; the launchpad route, then the token metadata), the launchpad's coin API, then
- * DEX screener. Never throws; nothing is cached.
+ * DEX screener. Never throws; nothing is cached. A `signal` ends the search (its screen closed).
  */
 export class PumpFunMetadataService {
   private constructor() {}
 
-  static async fetch(mint: string): Promise<PumpFunMetadata | null> {
+  static async fetch(mint: string, signal?: AbortSignal): Promise<PumpFunMetadata | null> {
     const m = encodeURIComponent(mint);
     const key = TokenPriceService.moralisApiKey;
     if (key) {
       try {
         for (const path of [`/pumpfun/token/${m}`, `/token/mainnet/${m}/metadata`]) {
-          const r = await getJson(`${marketDataBaseUrl()}${path}`, marketDataTimeoutMs(), {
-            'X-API-Key': key,
-          });
+          const r = await getJson(
+            `${marketDataBaseUrl()}${path}`,
+            marketDataTimeoutMs(),
+            { 'X-API-Key': key },
+            signal,
+          );
           if (r.status !== 200 || !isJsonObject(r.json)) continue;
           const o = r.json;
           const found = metadataOf(
@@ -65,8 +68,9 @@ export class PumpFunMetadataService {
         // a gateway that cannot be reached is not asked its second route
       }
     }
+    if (signal?.aborted) return null;
     try {
-      const r = await getJson(`${launchpadCoinBase()}/coins/${m}`, tokenSourceTimeoutMs());
+      const r = await getJson(`${launchpadCoinBase()}/coins/${m}`, tokenSourceTimeoutMs(), {}, signal);
       if (r.status === 200 && isJsonObject(r.json)) {
         const o = r.json;
         const found = metadataOf(
@@ -79,8 +83,14 @@ export class PumpFunMetadataService {
     } catch {
       // the next source is asked
     }
+    if (signal?.aborted) return null;
     try {
-      const r = await getJson(`${dexScreenerBase()}/latest/dex/tokens/${m}`, tokenSourceTimeoutMs());
+      const r = await getJson(
+        `${dexScreenerBase()}/latest/dex/tokens/${m}`,
+        tokenSourceTimeoutMs(),
+        {},
+        signal,
+      );
       if (
         r.status === 200 &&
         isJsonObject(r.json) &&

@@ -71,12 +71,19 @@ export class SolanaTokenDashboardState extends ChangeNotifier {
   private readonly _pricesByMint = new Map<string, number>();
   private _solUsdPrice: number | null = null;
   private readonly service = new SolanaTokenDashboardService();
+  /** Aborted when the dashboard closes: the price and metadata searches still on their way stop. */
+  private readonly closed = new AbortController();
 
   constructor(
     private readonly wallet: DashboardWallet,
     private readonly snackBarHost: SnackBarHost,
   ) {
     super();
+  }
+
+  override dispose(): void {
+    this.closed.abort();
+    super.dispose();
   }
 
   get address(): string {
@@ -219,7 +226,7 @@ export class SolanaTokenDashboardState extends ChangeNotifier {
       if (this.isDisposed) return;
       if (this._metadataByMint.has(mint) || staticMetadataForMint(mint).symbol !== '') continue;
       try {
-        const found = await PumpFunMetadataService.fetch(mint);
+        const found = await PumpFunMetadataService.fetch(mint, this.closed.signal);
         if (!found) continue;
         if (this.isDisposed) return;
         this._metadataByMint.set(mint, {
@@ -246,6 +253,7 @@ export class SolanaTokenDashboardState extends ChangeNotifier {
           mint,
           coinGeckoIdByMint[mint] ?? null,
           m.symbol || null,
+          this.closed.signal,
         );
         if (price === null) continue;
         if (this.isDisposed) return;
@@ -260,7 +268,7 @@ export class SolanaTokenDashboardState extends ChangeNotifier {
 
   private async fetchSolUsdPrice(): Promise<void> {
     try {
-      const price = await TokenPriceService.fetchUsdPrice(SOL_MINT, 'solana', 'SOL');
+      const price = await TokenPriceService.fetchUsdPrice(SOL_MINT, 'solana', 'SOL', this.closed.signal);
       if (price === null || this.isDisposed) return;
       this._solUsdPrice = price;
       this.notifyListeners();

@@ -92,6 +92,19 @@ describe('TokenPriceService.fetchUsdPrice', () => {
     expect(prices.requests.at(-1)?.query.toString()).toBe('ids=usd-coin&vs_currencies=usd');
   });
 
+  it('stops at its signal: the request on its way is dropped, no later source is asked, nothing is logged', async () => {
+    prices.data.birdeye = { [MINT]: 0.26 };
+    const release = prices.hold((r) => r.source === 'jupiter');
+    const closing = new AbortController();
+    const price = TokenPriceService.fetchUsdPrice(MINT, 'solana', 'USDC', closing.signal);
+    await prices.arrived((r) => r.source === 'jupiter');
+    closing.abort();
+    expect(await price).toBeNull();
+    release();
+    expect(asked()).toEqual(['jupiter']);
+    expect(console.warn).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['usdc', true],
     ['USDC.E', true],

@@ -32,8 +32,9 @@ export async function getJson(
   url: string,
   ms: number,
   headers: Record<string, string> = {},
+  signal?: AbortSignal,
 ): Promise<{ status: number; json: unknown }> {
-  const { status, body } = await requestText(url, ms, { headers });
+  const { status, body } = await requestText(url, ms, { headers, signal });
   return { status, json: parseJsonBody(body) };
 }
 
@@ -86,39 +87,57 @@ export class TokenPriceService {
     return STABLECOINS.has(symbol.toUpperCase());
   }
 
+  /**
+   * The USD price of a mint from the first source that has a usable one. A `signal` ends the
+   * search (its screen closed): the request on its way is dropped and no later source is asked.
+   */
   static async fetchUsdPrice(
     mint: string,
     coinGeckoId?: string | null,
     symbol?: string | null,
+    signal?: AbortSignal,
   ): Promise<number | null> {
     const m = encodeURIComponent(mint);
     const key = TokenPriceService._resolveKey();
+    const step = (name: string, read: () => Promise<unknown>) =>
+      TokenPriceService.step(name, mint, read, signal);
     if (key !== null) {
-      const price = await TokenPriceService.step('Moralis', mint, async () => {
-        const r = await getJson(`${marketDataBaseUrl()}/token/mainnet/${m}/price`, marketDataTimeoutMs(), {
-          accept: 'application/json',
-          'X-API-Key': key,
-        });
+      const price = await step('Moralis', async () => {
+        const r = await getJson(
+          `${marketDataBaseUrl()}/token/mainnet/${m}/price`,
+          marketDataTimeoutMs(),
+          { accept: 'application/json', 'X-API-Key': key },
+          signal,
+        );
         return r.status === 200 && isJsonObject(r.json) ? r.json.usdPrice : undefined;
       });
       if (price !== null) return price;
     }
-    const jupiter = await TokenPriceService.step('Jupiter', mint, async () => {
-      const r = await getJson(`${jupiterPriceBase()}/v4/price?ids=${m}`, tokenSourceTimeoutMs());
+    if (signal?.aborted) return null;
+    const jupiter = await step('Jupiter', async () => {
+      const r = await getJson(`${jupiterPriceBase()}/v4/price?ids=${m}`, tokenSourceTimeoutMs(), {}, signal);
       if (r.status !== 200 || !isJsonObject(r.json) || !isJsonObject(r.json.data)) return undefined;
       const entry = r.json.data[mint];
       return isJsonObject(entry) ? entry.price : undefined;
     });
     if (jupiter !== null) return jupiter;
-    const birdeye = await TokenPriceService.step('Birdeye', mint, async () => {
-      const r = await getJson(`${birdeyePriceBase()}/public/price?address=${m}`, tokenSourceTimeoutMs());
+    if (signal?.aborted) return null;
+    const birdeye = await step('Birdeye', async () => {
+      const r = await getJson(
+        `${birdeyePriceBase()}/public/price?address=${m}`,
+        tokenSourceTimeoutMs(),
+        {},
+        signal,
+      );
       if (r.status !== 200 || !isJsonObject(r.json) || !isJsonObject(r.json.data)) return undefined;
       return r.json.data.value;
     });
     if (birdeye !== null) return birdeye;
+    if (signal?.aborted) return null;
     if (coinGeckoId) {
       log.info(`Trying CoinGecko for ${coinGeckoId}`);
-      const value = await TokenPriceService._fetchPriceFromCoinGecko(coinGeckoId);
+      const value = await TokenPriceService._fetchPriceFromCoinGecko(coinGeckoId, signal);
+      if (signal?.aborted) return null;
       if (value !== null && usablePrice(value)) {
         log.info(`✓ Got CoinGecko price: $${value}`);
         return value;
@@ -140,21 +159,25 @@ export class TokenPriceService {
     name: string,
     mint: string,
     read: () => Promise<unknown>,
+    signal?: AbortSignal,
   ): Promise<number | null> {
     try {
       const v = await read();
       return usablePrice(v) ? v : null;
     } catch (e) {
+      if (signal?.aborted) return null;
       log.warn(`${name} failed for ${mint}: ${errorText(e)}`);
       return null;
     }
   }
 
-  static async _fetchPriceFromCoinGecko(id: string): Promise<number | null> {
+  static async _fetchPriceFromCoinGecko(id: string, signal?: AbortSignal): Promise<number | null> {
     try {
       const r = await getJson(
         `${coinGeckoBase()}/api/v3/simple/price?ids=${encodeURIComponent(id)}&vs_currencies=usd`,
         coinGeckoPriceTimeoutMs(),
+        {},
+        signal,
       );
       if (r.status !== 200) return null;
       if (!isJsonObject(r.json)) throw new Error('answer is not a JSON object');
@@ -166,6 +189,7 @@ export class TokenPriceService {
       if (typeof usd !== 'number') throw new Error(`usd of ${id} is not a number`);
       return usd;
     } catch (e) {
+      if (signal?.aborted) return null;
       log.warn(`CoinGecko API error: ${errorText(e)}`);
       return null;
     }

@@ -114,6 +114,10 @@ function showTokenDetails(
           close();
           return nav.push(screen, o);
         },
+        pushNamed: (route, args) => {
+          close();
+          return nav.pushNamed(route, args);
+        },
       }}
     >
       <TokenDetailsSheet
