@@ -6,6 +6,7 @@ import { PORTFOLIO_ROUTES } from '../portfolio/ui/routes';
 import { RIDE_ROUTES } from '../ride/ui/routes';
 import { SOLANA_ROUTES } from '../solana/ui/routes';
 import { SWAP_ROUTES } from '../swap/ui/routes';
+import { CHART_ROUTES } from '../ui/chart/routes';
 import type { RouteBuilder } from '../ui/navigation';
 import { lazyRoute, RouteTable, type ScreenRoute } from '../ui/route-table';
 
@@ -34,6 +35,7 @@ export const ROUTE_TABLE = new RouteTable([
   ...DISTRIBUTION_ROUTES,
   ...PASSPORT_ROUTES,
   ...SOLANA_ROUTES,
+  ...CHART_ROUTES,
 ]);
 
 /**

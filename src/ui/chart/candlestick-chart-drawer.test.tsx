@@ -8,16 +8,20 @@ import { ManualFrames } from '../../../test/support/manual-frames';
 import { captureConsole, type MarketGateway, startMarketGateway } from '../../../test/support/market-gateway';
 import { hex, recordingSource } from '../../../test/support/recording-canvas';
 import { StackNavigator } from '../navigation';
+import { RouteTable } from '../route-table';
 import { CandlestickChartDrawer } from './candlestick-chart-drawer';
 import { ChartCanvasProvider } from './chart-canvas-view';
 import { ChartMotionProvider, PANEL_ANIMATION_MS } from './chart-motion';
 import { panelPlot } from './indicator-painters';
+import { CHART_ROUTES } from './routes';
 
 const PAIR = '83v8iPyZihDEjDdY8RdZddyZNyUtXngz69Lgo9Kt5d6d';
 const NOW = Date.parse('2024-05-08T13:47:12.345Z');
 const HOUR = 3_600_000;
 const MIN5 = 300_000;
 const WIDTH = 412;
+/** The pages the indicator panels open, as the app's route table serves them. */
+const CHART_PAGES = new RouteTable(CHART_ROUTES);
 
 let gw: MarketGateway;
 let clock: FakeClock;
@@ -60,7 +64,10 @@ function mount(theme: 'dark' | 'light' = 'dark', frames?: ManualFrames) {
           frames={frames ?? new ManualFrames()}
           durationMs={frames ? PANEL_ANIMATION_MS : 0}
         >
-          <StackNavigator home={<CandlestickChartDrawer pairAddress={PAIR} clock={clock} />} />
+          <StackNavigator
+            home={<CandlestickChartDrawer pairAddress={PAIR} clock={clock} />}
+            onUnknownRoute={(name, args) => CHART_PAGES.screen(name, args)}
+          />
         </ChartMotionProvider>
       </ChartCanvasProvider>
     </ThemeProvider>,

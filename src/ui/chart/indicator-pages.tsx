@@ -8,10 +8,12 @@ import { ScreenScaffold } from '../screen-scaffold';
 import { MacdControls, PAGE_ROWS, RsiControls } from './chart-setting-rows';
 import { type IndicatorPanelProps, MacdPanel, RsiPanel } from './indicator-panels';
 
-interface PageProps {
+/** The live chart a full-screen page shows: the state and view of the card it was opened from. */
+export interface IndicatorPageArgs {
   state: CandlestickChartState;
   view: ChartViewState;
 }
+type PageProps = IndicatorPageArgs;
 
 /** A panel filling the page above its controls; the controls change the card's own settings. */
 function IndicatorPage({
@@ -70,20 +72,28 @@ export function MacdFullscreenPage(props: PageProps) {
   );
 }
 
+/** The RSI page as its route opens it. */
+export function RsiFullscreenRoute({ args }: { args: IndicatorPageArgs }) {
+  return <RsiFullscreenPage {...args} />;
+}
+
+/** The MACD page as its route opens it. */
+export function MacdFullscreenRoute({ args }: { args: IndicatorPageArgs }) {
+  return <MacdFullscreenPage {...args} />;
+}
+
 type ExpandableProps = Omit<IndicatorPanelProps, 'onOpenFullscreen'>;
 
 /** The RSI panel whose expand button opens the RSI page. */
 export function ExpandableRsiPanel(props: ExpandableProps) {
   const nav = useNavigator();
-  const open = () =>
-    void nav.push(<RsiFullscreenPage state={props.state} view={props.view} />, { name: 'RsiFullscreen' });
+  const open = () => void nav.pushNamed('RsiFullscreen', { state: props.state, view: props.view });
   return <RsiPanel {...props} onOpenFullscreen={open} />;
 }
 
 /** The MACD panel whose expand button opens the MACD page. */
 export function ExpandableMacdPanel(props: ExpandableProps) {
   const nav = useNavigator();
-  const open = () =>
-    void nav.push(<MacdFullscreenPage state={props.state} view={props.view} />, { name: 'MacdFullscreen' });
+  const open = () => void nav.pushNamed('MacdFullscreen', { state: props.state, view: props.view });
   return <MacdPanel {...props} onOpenFullscreen={open} />;
 }
