@@ -20,13 +20,13 @@ export interface MenuItem {
   subtitle: string;
   action: () => void;
   /** Starts loading the entry's screen on a first sign of intent, so the tap opens it at once. */
-  preload: () => void;
+  preload: () => Promise<void>;
 }
 
 /** The home menu, top to bottom, naming its screens from the route table. Opening one does not wait for it to close. */
 export function buildMenuItems(nav: NavigatorApi): MenuItem[] {
   const open = (name: string) => () => void ROUTE_TABLE.open(nav, name);
-  const entry = (name: string) => ({ action: open(name), preload: () => void ROUTE_TABLE.preload(name) });
+  const entry = (name: string) => ({ action: open(name), preload: () => ROUTE_TABLE.preload(name) });
   return [
     {
       icon: <MapIcon />,
@@ -75,7 +75,7 @@ export function buildMenuItems(nav: NavigatorApi): MenuItem[] {
       title: 'Passport Verification',
       subtitle: 'Scan and verify passport data with the built-in identity verification flow.',
       action: () => void nav.pushNamed('/passport-scan'),
-      preload: () => void ROUTE_TABLE.preload('/passport-scan'),
+      preload: () => ROUTE_TABLE.preload('/passport-scan'),
     },
     {
       icon: <PieChartIcon />,

@@ -11,6 +11,8 @@ export const ITEM_EXTENT = 120;
 const DIAMETER_RATIO = 4.5;
 /** Quiet time after the last scroll event that counts as settled where `scrollend` is missing. */
 const SETTLE_MS = 150;
+/** The longest an idle-time load of an entry in sight waits for the browser to be idle. */
+const IDLE_WAIT_MS = 2000;
 
 /**
  * Where an entry `d` pixels from the middle is drawn: turned by `angle` on a cylinder of `radius`, as
@@ -20,6 +22,16 @@ const SETTLE_MS = 150;
  */
 export function cylinderTransform(d: number, angle: number, radius: number): string {
   return `translateY(${radius * Math.sin(angle) - d}px) scaleY(${Math.cos(angle)})`;
+}
+
+/** The entries drawn in a wheel `viewport` pixels tall around the entry `middle`, nearest first. */
+export function entriesInSight(middle: number, count: number, viewport: number): number[] {
+  // an entry is in sight while any of it is inside the wheel's box
+  const reach = Math.max(0, Math.ceil(viewport / 2 / ITEM_EXTENT + 0.5) - 1);
+  const out = middle >= 0 && middle < count ? [middle] : [];
+  for (let d = 1; d <= reach; d++)
+    for (const i of [middle + d, middle - d]) if (i >= 0 && i < count) out.push(i);
+  return out;
 }
 
 export interface MenuWheelProps {
@@ -43,6 +55,33 @@ export function MenuWheel({ items, onSelectedItemChanged }: MenuWheelProps) {
     settleTimer.current = undefined;
   }, [clock]);
   const lastReported = useRef(0);
+  const sightRun = useRef(0);
+
+  // The entries in sight are the likely next taps: while the browser is idle their screens' code
+  // loads, nearest the middle first and one at a time, so a tap meanwhile waits for no more than one.
+  const preloadInSight = useCallback(
+    (middle: number, height: number) => {
+      const run = ++sightRun.current;
+      if (typeof requestIdleCallback !== 'function') return;
+      const queue = entriesInSight(middle, items.length, height);
+      const next = () => {
+        const i = queue.shift();
+        if (run !== sightRun.current || i === undefined) return;
+        void items[i]?.preload().then(() => requestIdleCallback(next, { timeout: IDLE_WAIT_MS }));
+      };
+      requestIdleCallback(next, { timeout: IDLE_WAIT_MS });
+    },
+    [items],
+  );
+  useEffect(() => {
+    if (viewport > 0) preloadInSight(lastReported.current, viewport);
+  }, [viewport, preloadInSight]);
+  useEffect(
+    () => () => {
+      sightRun.current++;
+    },
+    [],
+  );
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -61,11 +100,12 @@ export function MenuWheel({ items, onSelectedItemChanged }: MenuWheelProps) {
     const index = Math.min(items.length - 1, Math.max(0, Math.round(el.scrollTop / ITEM_EXTENT)));
     if (index !== lastReported.current) {
       lastReported.current = index;
-      // the entry the scroll brought to the middle is the likely next tap
-      items[index]?.preload();
+      // the entry the scroll brought to the middle is the likely next tap, then its neighbours
+      void items[index]?.preload();
+      preloadInSight(index, el.clientHeight);
       onSelectedItemChanged(index);
     }
-  }, [items, onSelectedItemChanged]);
+  }, [items, onSelectedItemChanged, preloadInSight]);
 
   useEffect(() => {
     const el = ref.current;

@@ -1,0 +1,87 @@
+// @vitest-environment jsdom
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../../test/support/fake-clock';
+import { ClockProvider } from '../../ui/clock-provider';
+import type { MenuItem } from './menu-items';
+import { entriesInSight, ITEM_EXTENT, MenuWheel } from './menu-wheel';
+
+describe('entriesInSight', () => {
+  it.each([
+    ['the first entry of a tall wheel', 0, 10, 4 * ITEM_EXTENT, [0, 1, 2]],
+    ['an entry in the middle', 5, 10, 4 * ITEM_EXTENT, [5, 6, 4, 7, 3]],
+    ['the last entry', 9, 10, 4 * ITEM_EXTENT, [9, 8, 7]],
+    ['a wheel one entry tall', 3, 10, ITEM_EXTENT, [3]],
+    ['a wheel not measured yet', 3, 10, 0, [3]],
+  ])('%s', (_, middle, count, viewport, expected) => {
+    expect(entriesInSight(middle, count, viewport)).toEqual(expected);
+  });
+});
+
+describe('MenuWheel', () => {
+  // the browser's idle callbacks, run by the test one at a time
+  let idle: (() => void)[];
+  beforeEach(() => {
+    idle = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(4 * ITEM_EXTENT);
+  });
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  const made = (count: number) => {
+    const loads: string[] = [];
+    const finish: (() => void)[] = [];
+    const items: MenuItem[] = Array.from({ length: count }, (_, i) => ({
+      icon: null,
+      title: `Entry ${i}`,
+      subtitle: '',
+      action: () => {},
+      preload: () => {
+        loads.push(`Entry ${i}`);
+        return new Promise<void>((resolve) => finish.push(resolve));
+      },
+    }));
+    return { items, loads, finish };
+  };
+  /** Runs the idle callbacks due now, and lets the loads they began finish. */
+  const idleTurn = async (finish: (() => void)[]) => {
+    for (const fn of idle.splice(0)) fn();
+    for (const done of finish.splice(0)) done();
+    await Promise.resolve();
+    await Promise.resolve();
+  };
+
+  it('loads the screens of the entries in sight while idle, nearest the middle first, one at a time', async () => {
+    const { items, loads, finish } = made(6);
+    render(
+      <ClockProvider clock={new FakeClock(0)}>
+        <MenuWheel items={items} onSelectedItemChanged={() => {}} />
+      </ClockProvider>,
+    );
+    expect(loads).toEqual([]);
+    await idleTurn(finish);
+    expect(loads).toEqual(['Entry 0']);
+    await idleTurn(finish);
+    await idleTurn(finish);
+    expect(loads).toEqual(['Entry 0', 'Entry 1', 'Entry 2']);
+    await idleTurn(finish);
+    expect([loads.length, idle.length]).toEqual([3, 0]);
+  });
+
+  it('stops loading when the menu is gone', async () => {
+    const { items, loads, finish } = made(6);
+    const view = render(
+      <ClockProvider clock={new FakeClock(0)}>
+        <MenuWheel items={items} onSelectedItemChanged={() => {}} />
+      </ClockProvider>,
+    );
+    await idleTurn(finish);
+    view.unmount();
+    await idleTurn(finish);
+    expect(loads).toEqual(['Entry 0']);
+  });
+});
