@@ -247,6 +247,23 @@ describe('TokenDatabaseService', () => {
     ]);
   });
 
+  it('carries the list over one write after a read, and reads the table after writes with no read between', async () => {
+    const names = async () => (await registry.getAllTokens()).map((t) => t.name);
+    const db = await registry.database;
+    /** A change made behind the registry's back: only a read of the table shows it. */
+    const behindItsBack = () => db.run('UPDATE tokens SET name = ? WHERE denom = ?', ['table', 'a']);
+    await registry.upsertTokensBatch([token({ denom: 'a', name: 'first' })]);
+    await names();
+    await registry.upsertToken(token({ denom: 'b', name: 'one write' }));
+    await behindItsBack();
+    expect(await names()).toEqual(['first', 'one write']);
+
+    await registry.upsertToken(token({ denom: 'c', name: 'two' }));
+    await registry.upsertToken(token({ denom: 'd', name: 'writes' }));
+    await behindItsBack();
+    expect(await names()).toEqual(['table', 'one write', 'two', 'writes']);
+  });
+
   it('writes a batch as one transaction: a failing row leaves none of it', async () => {
     await expect(
       registry.upsertTokensBatch([token({ chainId: 'a' }), token({ chainId: 'b', symbol: null as never })]),

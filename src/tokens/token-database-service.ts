@@ -95,6 +95,8 @@ let shared: Promise<SqliteDatabase> | null = null;
  * through this module and drops it; a read that a write overtook is not kept.
  */
 let everyToken: Promise<readonly TokenAsset[]> | null = null;
+/** The list a write made and nobody has read since; a write after it does not carry it on again. */
+let unreadAfterWrite: Promise<readonly TokenAsset[]> | null = null;
 let writes = 0;
 function written(): void {
   writes++;
@@ -108,17 +110,19 @@ function finallyWritten<T>(write: Promise<T>): Promise<T> {
 /**
  * One token written: the list as read before the write becomes the list after it, without reading
  * the table again, when this write was the only one since that read (its start and its end are the
- * two marks). Anything else, and the next read goes to the table.
+ * two marks). Anything else, and the next read goes to the table. Writes one after another with no
+ * read between them carry the list over once only: remaking ten thousand rows per write would cost
+ * more than the one read they save.
  */
 async function keepAfterWrite(
   kept: Promise<readonly TokenAsset[]> | null,
   at: number,
   change: (list: readonly TokenAsset[]) => readonly TokenAsset[],
 ): Promise<void> {
-  if (!kept) return;
+  if (!kept || kept === unreadAfterWrite) return;
   const list = await kept.catch(() => null);
   if (list === null || writes !== at + 2 || everyToken !== null) return;
-  everyToken = Promise.resolve(change(list));
+  everyToken = unreadAfterWrite = Promise.resolve(change(list));
 }
 
 /**
@@ -207,6 +211,7 @@ export class TokenDatabaseService {
         },
       );
     }
+    if (everyToken === unreadAfterWrite) unreadAfterWrite = null;
     // a list of its own for each caller; the assets themselves are never changed
     return [...(await everyToken)];
   }
