@@ -2,7 +2,6 @@ import { base64 } from '@scure/base';
 import { demoMnemonic } from '../config/app-config';
 import { Broadcast } from '../core/broadcast';
 import { logger } from '../core/log';
-import { bip39SeedOf } from '../cosmokit/bip39';
 import { secureStore } from '../platform';
 
 const log = logger('');
@@ -70,6 +69,8 @@ export class MnemonicService {
    * then the text itself exactly as given. Whatever was stored before is replaced.
    */
   static async saveMnemonic(mnemonic: string): Promise<void> {
+    // the seed's hashing and word list load with the first write, not with the first screen
+    const { bip39SeedOf } = await import('../cosmokit/bip39');
     const seed = await bip39SeedOf(mnemonic);
     await MnemonicService.changing(async () => {
       const store = secureStore();
