@@ -1,5 +1,5 @@
 import { alpha, type Theme, useTheme } from '@mui/material/styles';
-import { type CSSProperties, useLayoutEffect, useMemo, useRef } from 'react';
+import { type CSSProperties, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { colors } from '../../../ui/theme/tokens';
 import { ambientStrengths, backdropFields, type Field } from '../../animated/ambient-decor';
 import {
@@ -101,8 +101,9 @@ function WorkerCanvas({ ambient, size, kind, colours }: CanvasProps & { ambient:
   const latest = useRef<AmbientWorkerMessage>({});
   latest.current = { ...clock(), kind, colours, ...(size.width > 0 ? { size } : {}) };
   // A canvas can be handed over only once, so each mount makes its own and gives it to its own
-  // worker; later effects send only what changed.
-  useLayoutEffect(() => {
+  // worker; later effects send only what changed. Starting a worker takes longer than a frame and
+  // its first picture comes later still, so the screen shows first.
+  useEffect(() => {
     const parent = host.current;
     if (!parent) return;
     const canvas = document.createElement('canvas');

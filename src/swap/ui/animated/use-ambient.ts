@@ -1,4 +1,4 @@
-import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AmbientClock } from './frames';
 
 /** What a decoration changes with the ambient value: only what the compositor moves on its own. */
@@ -30,6 +30,7 @@ export function useAmbientMotion<T extends HTMLElement>(
   const ref = useRef<T>(null);
   const latest = useRef(frame);
   latest.current = frame;
+  const animated = (el: HTMLElement, c: AmbientClock) => c.onBrowserFrames && typeof el.animate === 'function';
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -38,20 +39,30 @@ export function useAmbientMotion<T extends HTMLElement>(
       apply(el, at(0));
       return;
     }
-    if (clock.onBrowserFrames && typeof el.animate === 'function') {
-      const keyframes = Array.from({ length: SAMPLES + 1 }, (_, i) => ({
-        ...at(i / SAMPLES),
-        offset: i / SAMPLES,
-      })) as Keyframe[];
-      const animation = el.animate(keyframes, {
-        duration: clock.periodMs,
-        iterations: Number.POSITIVE_INFINITY,
-      });
-      animation.currentTime = clock.elapsed() % clock.periodMs;
-      return () => animation.cancel();
+    if (animated(el, clock)) {
+      // the first frame shows the element where the cycle stands; its animation starts after it
+      apply(el, at((clock.elapsed() % clock.periodMs) / clock.periodMs));
+      return;
     }
     apply(el, at(clock.value()));
     return clock.subscribe(() => apply(el, at(clock.value())));
+  }, [clock, ...deps]);
+  // Building a cycle's keyframes costs more than a frame for the screen's decorations together, so
+  // it waits until the screen has shown.
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !clock || !animated(el, clock)) return;
+    const at = (v: number) => latest.current(v);
+    const keyframes = Array.from({ length: SAMPLES + 1 }, (_, i) => ({
+      ...at(i / SAMPLES),
+      offset: i / SAMPLES,
+    })) as Keyframe[];
+    const animation = el.animate(keyframes, {
+      duration: clock.periodMs,
+      iterations: Number.POSITIVE_INFINITY,
+    });
+    animation.currentTime = clock.elapsed() % clock.periodMs;
+    return () => animation.cancel();
   }, [clock, ...deps]);
   return ref;
 }
