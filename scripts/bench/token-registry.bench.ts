@@ -85,10 +85,12 @@ export default async function (): Promise<BenchRow[]> {
       firstOpens.push(performance.now() - t0);
     }
     const firstOpen = [...firstOpens].sort((a, b) => a - b)[2];
-    // after a batch (the fetch's writes) the list is read from the table again, with its one query
+    // after a refresh (every asset stored again in slices of 100, as the fetch stores them) the
+    // rows written are laid over the list in memory at the next open
     const afterBatch: number[] = [];
     for (let i = 0; i < 5; i++) {
-      await registry.upsertTokensBatch(records.slice(i, i + 1));
+      for (let at = 0; at < records.length; at += 100)
+        await registry.upsertTokensBatch(records.slice(at, at + 100));
       const t0 = performance.now();
       await openPicker();
       afterBatch.push(performance.now() - t0);
@@ -115,11 +117,11 @@ export default async function (): Promise<BenchRow[]> {
         note: 'median of 5: one token written, the list kept in memory through the write, chain list and first filter',
       },
       {
-        name: `token picker first open after a batch write`,
+        name: `token picker first open after a refresh of every asset`,
         value: readOpen,
         unit: 'ms',
         goal: '<= 100',
-        note: 'median of 5: the one query of 10,000 rows (one JSON text), chain list and first filter',
+        note: `median of 5: ${ASSETS} rows stored in slices of 100 laid over the list in memory, chain list and first filter`,
       },
       {
         name: `token picker keystroke filter over ${ASSETS}`,

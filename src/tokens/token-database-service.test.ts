@@ -247,21 +247,39 @@ describe('TokenDatabaseService', () => {
     ]);
   });
 
-  it('carries the list over one write after a read, and reads the table after writes with no read between', async () => {
-    const names = async () => (await registry.getAllTokens()).map((t) => t.name);
+  it('lays every write since the last read over the list: runs of writes and batches read as the table does', async () => {
+    const seen = async () =>
+      (await registry.getAllTokens()).map((t) => `${t.id} ${t.recommendedSymbol} ${t.denom} ${t.name}`);
     const db = await registry.database;
     /** A change made behind the registry's back: only a read of the table shows it. */
     const behindItsBack = () => db.run('UPDATE tokens SET name = ? WHERE denom = ?', ['table', 'a']);
-    await registry.upsertTokensBatch([token({ denom: 'a', name: 'first' })]);
-    await names();
-    await registry.upsertToken(token({ denom: 'b', name: 'one write' }));
+    await registry.upsertTokensBatch([
+      token({ denom: 'a', recommendedSymbol: 'OSMO' }),
+      token({ denom: 'b', recommendedSymbol: 'ATOM' }),
+    ]);
+    await seen();
+    // more rows than are put in place one by one, so the list is also sorted whole
+    const many = Array.from({ length: 40 }, (_, i) =>
+      token({ denom: `m${i}`, recommendedSymbol: `M${String(39 - i).padStart(2, '0')}` }),
+    );
+    await registry.upsertToken(token({ denom: 'c', recommendedSymbol: 'JUNO' }));
+    await registry.upsertTokensBatch([
+      token({ denom: 'b', recommendedSymbol: 'ZZZ', name: 'replaced' }), // a new id and a new place
+      ...many,
+      token({ denom: 'd', recommendedSymbol: 'AKT', id: 3 }), // takes the place of the row with id 3
+    ]);
+    await registry.upsertToken(token({ denom: 'm5', recommendedSymbol: 'ATOM', name: 'moved' }));
     await behindItsBack();
-    expect(await names()).toEqual(['first', 'one write']);
-
-    await registry.upsertToken(token({ denom: 'c', name: 'two' }));
-    await registry.upsertToken(token({ denom: 'd', name: 'writes' }));
-    await behindItsBack();
-    expect(await names()).toEqual(['table', 'one write', 'two', 'writes']);
+    const kept = await seen();
+    expect(kept.some((t) => t.endsWith(' table'))).toBe(false);
+    await closeTokenDatabase();
+    expect(kept).toEqual((await seen()).map((t) => t.replace(' table', ' Cosmos Hub')));
+    expect(kept.slice(0, 3).map((t) => t.replace(/^\d+ /, ''))).toEqual([
+      'AKT d Cosmos Hub',
+      'ATOM m5 moved',
+      'M00 m39 Cosmos Hub',
+    ]);
+    expect(kept[0]).toMatch(/^3 /);
   });
 
   it('writes a batch as one transaction: a failing row leaves none of it', async () => {

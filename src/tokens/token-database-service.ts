@@ -90,46 +90,75 @@ function insertOrReplace(tx: SqlExecutor, row: TokenRow) {
 let shared: Promise<SqliteDatabase> | null = null;
 
 /**
- * The whole list as last read, kept in memory until the next write: the token picker reads it on
- * every open, and ten thousand rows take far longer to read than to reuse. Every write below goes
- * through this module and drops it; a read that a write overtook is not kept.
+ * The whole list as last read, and the rows written since, which the next read lays over it: the
+ * token picker reads the list on every open, and ten thousand rows take far longer to read than to
+ * reuse, while laying each write over the list as it ends would cost that much for every one of a
+ * run of writes. Every write below goes through this module; one that overlaps another write drops
+ * what is kept, and a read that a write overtook is not kept.
  */
 let everyToken: Promise<readonly TokenAsset[]> | null = null;
-/** The list a write made and nobody has read since; a write after it does not carry it on again. */
-let unreadAfterWrite: Promise<readonly TokenAsset[]> | null = null;
+let writtenSince: readonly TokenAsset[] = [];
 let writes = 0;
 function written(): void {
   writes++;
   everyToken = null;
+  writtenSince = [];
 }
 /** A read that began while the write ran may have seen the table before it: dropped when it ends. */
 function finallyWritten<T>(write: Promise<T>): Promise<T> {
   return write.finally(written);
 }
 
+/** What was kept when a write began, carried over once the write is done. */
+interface Kept {
+  list: Promise<readonly TokenAsset[]> | null;
+  since: readonly TokenAsset[];
+  at: number;
+}
+function keptBeforeWrite(): Kept {
+  return { list: everyToken, since: writtenSince, at: writes };
+}
+
 /**
- * One token written: the list as read before the write becomes the list after it, without reading
- * the table again, when this write was the only one since that read (its start and its end are the
- * two marks). Anything else, and the next read goes to the table. Writes one after another with no
- * read between them carry the list over once only: remaking ten thousand rows per write would cost
- * more than the one read they save.
+ * The rows a write stored are kept for the next read to lay over the list, when this write was the
+ * only one since the write began (its start and its end are the two marks). Anything else, and the
+ * next read goes to the table; so does a row whose id JavaScript cannot hold exactly.
  */
-async function keepAfterWrite(
-  kept: Promise<readonly TokenAsset[]> | null,
-  at: number,
-  change: (list: readonly TokenAsset[]) => readonly TokenAsset[],
-): Promise<void> {
-  if (!kept || kept === unreadAfterWrite) return;
-  const list = await kept.catch(() => null);
-  if (list === null || writes !== at + 2 || everyToken !== null) return;
-  everyToken = unreadAfterWrite = Promise.resolve(change(list));
+function keepAfterWrite(kept: Kept, rows: readonly TokenAsset[]): void {
+  if (!kept.list || writes !== kept.at + 2 || everyToken !== null) return;
+  if (rows.some((r) => !Number.isSafeInteger(r.id))) return;
+  everyToken = kept.list;
+  writtenSince = kept.since.length === 0 ? rows : [...kept.since, ...rows];
+}
+
+/** Up to this many rows are put in place one by one; more, and the list is sorted once. */
+const ONE_BY_ONE = 32;
+
+/** The list as the table reads after `rows` were stored in order, each replacing its row. */
+function laidOver(list: readonly TokenAsset[], rows: readonly TokenAsset[]): readonly TokenAsset[] {
+  if (rows.length <= ONE_BY_ONE) return rows.reduce(withToken, list);
+  const key = (t: TokenAsset) => `${t.denom}\u0000${t.chainId}`;
+  const byKey = new Map(list.map((t) => [key(t), t]));
+  const keyOfId = new Map(list.map((t) => [t.id, key(t)]));
+  for (const row of rows) {
+    const k = key(row);
+    const sameId = keyOfId.get(row.id);
+    if (sameId !== undefined) byKey.delete(sameId);
+    const replaced = byKey.get(k);
+    if (replaced) keyOfId.delete(replaced.id);
+    byKey.set(k, row);
+    keyOfId.set(row.id, k);
+  }
+  return [...byKey.values()].sort(
+    (a, b) => compareStored(a.recommendedSymbol, b.recommendedSymbol) || (a.id ?? 0) - (b.id ?? 0),
+  );
 }
 
 /**
  * The list with `token` in its row's place: the row it replaced (same denomination and chain, or
  * same id) gone, and the token where the read orders it, by recommended symbol and then id.
  */
-function withToken(list: readonly TokenAsset[], token: TokenAsset): TokenAsset[] {
+function withToken(list: readonly TokenAsset[], token: TokenAsset): readonly TokenAsset[] {
   const rest = list.filter(
     (t) => t.id !== token.id && !(t.denom === token.denom && t.chainId === token.chainId),
   );
@@ -211,7 +240,15 @@ export class TokenDatabaseService {
         },
       );
     }
-    if (everyToken === unreadAfterWrite) unreadAfterWrite = null;
+    if (writtenSince.length > 0) {
+      const rows = writtenSince;
+      const laid = everyToken.then((list) => laidOver(list, rows));
+      everyToken = laid;
+      writtenSince = [];
+      laid.catch(() => {
+        if (everyToken === laid) everyToken = null;
+      });
+    }
     // a list of its own for each caller; the assets themselves are never changed
     return [...(await everyToken)];
   }
@@ -244,8 +281,7 @@ export class TokenDatabaseService {
   async upsertToken(asset: TokenAsset): Promise<number> {
     const db = await this.database;
     const row = asset.toMap();
-    const kept = everyToken;
-    const at = writes;
+    const kept = keptBeforeWrite();
     written();
     const id = await finallyWritten(
       db.transaction(async (tx) => {
@@ -262,7 +298,7 @@ export class TokenDatabaseService {
         return Number(again.id);
       }),
     );
-    await keepAfterWrite(kept, at, (list) => withToken(list, TokenAsset.fromMap({ ...row, id })));
+    keepAfterWrite(kept, [TokenAsset.fromMap({ ...row, id })]);
     return id;
   }
 
@@ -270,11 +306,18 @@ export class TokenDatabaseService {
   async upsertTokensBatch(assets: readonly TokenAsset[]): Promise<void> {
     const db = await this.database;
     const rows = assets.map((a) => a.toMap());
+    const kept = keptBeforeWrite();
     written();
-    await finallyWritten(
+    const ids = await finallyWritten(
       db.transaction(async (tx) => {
-        for (const row of rows) await insertOrReplace(tx, row);
+        const ids: number[] = [];
+        for (const row of rows) ids.push(Number((await insertOrReplace(tx, row)).lastInsertRowId));
+        return ids;
       }),
+    );
+    keepAfterWrite(
+      kept,
+      rows.map((row, i) => TokenAsset.fromMap({ ...row, id: ids[i] })),
     );
   }
 
