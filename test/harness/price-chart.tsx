@@ -10,7 +10,9 @@ import {
   ChartCanvasProvider,
   type ChartCanvasSource,
 } from '../../src/ui/chart/chart-canvas-view';
+import { CHART_ROUTES } from '../../src/ui/chart/routes';
 import { StackNavigator } from '../../src/ui/navigation';
+import { RouteTable } from '../../src/ui/route-table';
 import { systemTimersAt } from '../support/fake-clock';
 import { type DrawOp, RecordingCanvas } from '../support/recording-canvas';
 import { mountTestPage } from './mount-test-page';
@@ -79,9 +81,12 @@ function Home() {
   );
 }
 
+// the indicator pages the panels open, as the app's route table serves them
+const CHART_PAGES = new RouteTable(CHART_ROUTES);
+
 mountTestPage(
   dark,
   <ChartCanvasProvider source={source}>
-    <StackNavigator home={<Home />} />
+    <StackNavigator home={<Home />} onUnknownRoute={(name, args) => CHART_PAGES.screen(name, args)} />
   </ChartCanvasProvider>,
 );
