@@ -10,6 +10,9 @@ export interface AmbientFrame {
 /** Samples per cycle: a 20 s cycle moves by a fraction of a pixel between two of them. */
 const SAMPLES = 120;
 
+/** In a browser with its own frames, the compositor runs the cycle; elsewhere each tick sets the style. */
+const animated = (el: HTMLElement, c: AmbientClock) => c.onBrowserFrames && typeof el.animate === 'function';
+
 function apply(el: HTMLElement, f: AmbientFrame): void {
   if (f.transform !== undefined) el.style.transform = f.transform;
   if (f.opacity !== undefined) el.style.opacity = String(f.opacity);
@@ -30,7 +33,6 @@ export function useAmbientMotion<T extends HTMLElement>(
   const ref = useRef<T>(null);
   const latest = useRef(frame);
   latest.current = frame;
-  const animated = (el: HTMLElement, c: AmbientClock) => c.onBrowserFrames && typeof el.animate === 'function';
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
