@@ -49,9 +49,17 @@ export async function enterPin(page: Page, title: string, pin: string): Promise<
   await expect(pad).toHaveCount(0);
 }
 
-/** Waits for the snack bar with `text`. */
+/** Waits for the snack bar with `text`; when it does not come, the failure names the snack bars that did. */
 export async function expectSnack(page: Page, text: string): Promise<void> {
-  await expect(page.getByTestId('snackbar').filter({ hasText: text })).toBeVisible({ timeout: 15_000 });
+  try {
+    await expect(page.getByTestId('snackbar').filter({ hasText: text })).toBeVisible({ timeout: 15_000 });
+  } catch (e) {
+    const shown = await page
+      .getByTestId('snackbar')
+      .allTextContents()
+      .catch(() => []);
+    throw new Error(`No snack bar "${text}"; showing: ${JSON.stringify(shown)}`, { cause: e });
+  }
 }
 
 /** Sets the theme by the home page's switch, as a person would; the page must show the home app bar. */
