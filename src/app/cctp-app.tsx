@@ -1,19 +1,15 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { StackNavigator } from '../ui/navigation';
 import { OverlayHost } from '../ui/overlays';
 import { useThemeProvider } from '../ui/root-providers';
+import { applyPlainPalette } from '../ui/theme/plain-palette';
+import { ScreenTheme } from '../ui/theme/screen-theme';
+import '../ui/theme/baseline.css';
 import { CCTPHomePage } from './home/cctp-home-page';
 import { APP_ROUTES, ROUTE_TABLE } from './routes';
 
 export const APP_TITLE = 'Tarvo Wallet';
 export const APP_LOCALE = 'en-US';
-/** The restyling between the two themes runs this long. */
-const THEME_CHANGE_MS = 200;
-
-const themeChange = `background-color ${THEME_CHANGE_MS}ms ease, color ${THEME_CHANGE_MS}ms ease, border-color ${THEME_CHANGE_MS}ms ease`;
 
 export interface CCTPAppProps {
   /** A route name the app was opened with (from the address); unknown names open the home page. */
@@ -22,29 +18,23 @@ export interface CCTPAppProps {
   useBrowserHistory?: boolean;
 }
 
-/** The root of the screen tree; it follows the theme holder, so a switch restyles everything at once. */
+/**
+ * The root of the screen tree; it follows the theme holder, so a switch restyles everything at once.
+ * The home page draws in the theme's colours on its own; the stacked screens and the overlays draw
+ * in the toolkit's theme, whose code loads after the first screen.
+ */
 export function CCTPApp({ initialRoute, useBrowserHistory = true }: CCTPAppProps) {
   const themeProvider = useThemeProvider();
   const dark = themeProvider.isDarkMode;
-  const theme = useMemo(
-    () => (dark ? themeProvider.darkTheme : themeProvider.lightTheme),
-    [dark, themeProvider],
-  );
 
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
   }, []);
+  useLayoutEffect(() => applyPlainPalette(dark), [dark]);
 
   return (
-    <MuiThemeProvider theme={theme}>
-      <CssBaseline />
-      <GlobalStyles
-        styles={{
-          body: { transition: themeChange },
-          '.MuiPaper-root, .MuiAppBar-root': { transition: themeChange },
-        }}
-      />
+    <>
       <Root dark={dark}>
         <StackNavigator
           home={<CCTPHomePage />}
@@ -53,10 +43,11 @@ export function CCTPApp({ initialRoute, useBrowserHistory = true }: CCTPAppProps
           onUnknownRoute={(name, args) => ROUTE_TABLE.screen(name, args)}
           initialRoute={initialRoute}
           useBrowserHistory={useBrowserHistory}
+          frame={ScreenTheme}
         />
       </Root>
       <OverlayHost />
-    </MuiThemeProvider>
+    </>
   );
 }
 

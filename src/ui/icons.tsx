@@ -1,10 +1,25 @@
 import { createSvgIcon } from '@mui/material/utils';
-import { line } from './first-screen-icons';
+import { firstScreenGlyphs as first, line } from './first-screen-icons';
 
 // The app's one set of glyphs, drawn on the usual 24-unit grid: outlines are strokes in the current colour,
 // solid shapes are filled with it. Add a glyph here rather than beside a screen (the first screen's own
 // glyphs in first-screen-icons.tsx, which this set includes).
-export * from './first-screen-icons';
+export { line };
+export const MapIcon = createSvgIcon(first.Map, 'Map');
+export const SwapCallsIcon = createSvgIcon(first.SwapCalls, 'SwapCalls');
+export const AnimationIcon = createSvgIcon(first.Animation, 'Animation');
+export const WalletIcon = createSvgIcon(first.Wallet, 'Wallet');
+export const WalletOutlinedIcon = createSvgIcon(first.WalletOutlined, 'WalletOutlined');
+export const SwapHorizIcon = createSvgIcon(first.SwapHoriz, 'SwapHoriz');
+export const ExploreIcon = createSvgIcon(first.Explore, 'Explore');
+export const NfcIcon = createSvgIcon(first.Nfc, 'Nfc');
+export const PieChartIcon = createSvgIcon(first.PieChart, 'PieChart');
+export const PaymentsIcon = createSvgIcon(first.Payments, 'Payments');
+export const LightModeIcon = createSvgIcon(first.LightMode, 'LightMode');
+export const DarkModeIcon = createSvgIcon(first.DarkMode, 'DarkMode');
+export const WarningIcon = createSvgIcon(first.Warning, 'Warning');
+export const SettingsIcon = createSvgIcon(first.Settings, 'Settings');
+export const LanguageIcon = createSvgIcon(first.Language, 'Language');
 
 export const ArrowBackIcon = createSvgIcon(<path {...line} d="M20 12H5M11 6l-6 6 6 6" />, 'ArrowBack');
 export const BackspaceIcon = createSvgIcon(

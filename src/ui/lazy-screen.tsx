@@ -1,5 +1,3 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import {
   type ComponentType,
   type FunctionComponent,
@@ -9,16 +7,17 @@ import {
   Suspense,
   useState,
 } from 'react';
+import { PlainSpinner } from './plain-spinner';
 
 /** Shown while a screen's code loads. */
 export function ScreenLoading() {
   return (
-    <Box
+    <div
       data-testid="screen-loading"
-      sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
-      <CircularProgress />
-    </Box>
+      <PlainSpinner />
+    </div>
   );
 }
 

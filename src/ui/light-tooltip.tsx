@@ -1,4 +1,3 @@
-import { useTheme } from '@mui/material/styles';
 import {
   type CSSProperties,
   cloneElement,
@@ -11,12 +10,22 @@ import {
   useRef,
   useState,
 } from 'react';
+import { FONT_FAMILY } from './theme/theme-provider';
 
 /** The pauses of the toolkit's own tooltip, so the hint comes and goes at the same moments. */
 const ENTER_DELAY_MS = 100;
 const ENTER_TOUCH_DELAY_MS = 700;
 const LEAVE_TOUCH_DELAY_MS = 1500;
 const GROW_MS = 200;
+/** The toolkit's tooltip look in both themes, kept here so the first screen needs none of its code. */
+const HINT = {
+  background: 'rgba(97, 97, 97, 0.92)',
+  radius: 4,
+  text: '#fff',
+  fontFamily: FONT_FAMILY,
+  easing: 'cubic-bezier(0.4, 0, 0.2, 1)',
+  zIndex: 1500,
+} as const;
 
 interface TriggerProps {
   'aria-label'?: string;
@@ -37,7 +46,6 @@ type Phase = 'closed' | 'entering' | 'open' | 'leaving';
  * first screen would otherwise carry for one label. The label is also the control's accessible name.
  */
 export function LightTooltip({ title, children }: { title: string; children: ReactElement<TriggerProps> }) {
-  const theme = useTheme();
   const id = useId();
   const anchor = useRef<HTMLElement | null>(null);
   const popup = useRef<HTMLDivElement | null>(null);
@@ -134,14 +142,14 @@ export function LightTooltip({ title, children }: { title: string; children: Rea
   const shown = phase === 'open';
   const spacing = byTouch ? 24 : 14;
   const box: CSSProperties = {
-    backgroundColor: theme.alpha(theme.palette.grey[700], 0.92),
-    borderRadius: theme.shape.borderRadius,
-    color: theme.palette.common.white,
-    fontFamily: theme.typography.fontFamily,
+    backgroundColor: HINT.background,
+    borderRadius: HINT.radius,
+    color: HINT.text,
+    fontFamily: HINT.fontFamily,
     padding: byTouch ? '8px 16px' : '4px 8px',
-    fontSize: theme.typography.pxToRem(byTouch ? 14 : 11),
+    fontSize: `${(byTouch ? 14 : 11) / 16}rem`,
     lineHeight: byTouch ? `${Math.round((16 / 14) * 1e5) / 1e5}em` : undefined,
-    fontWeight: byTouch ? theme.typography.fontWeightRegular : theme.typography.fontWeightMedium,
+    fontWeight: byTouch ? 400 : 500,
     maxWidth: 300,
     margin: 2,
     marginTop: spacing,
@@ -150,11 +158,8 @@ export function LightTooltip({ title, children }: { title: string; children: Rea
     opacity: shown ? 1 : 0,
     transform: shown ? 'none' : 'scale(0.75, 0.5625)',
     transition: [
-      theme.transitions.create('opacity', { duration: GROW_MS }),
-      theme.transitions.create('transform', {
-        duration: GROW_MS * 0.666,
-        delay: phase === 'leaving' ? GROW_MS * 0.333 : 0,
-      }),
+      `opacity ${GROW_MS}ms ${HINT.easing} 0ms`,
+      `transform ${Math.round(GROW_MS * 0.666)}ms ${HINT.easing} ${phase === 'leaving' ? Math.round(GROW_MS * 0.333) : 0}ms`,
     ].join(','),
   };
 
@@ -172,7 +177,7 @@ export function LightTooltip({ title, children }: { title: string; children: Rea
             top: place?.top ?? 0,
             left: place?.left ?? 0,
             visibility: place === null ? 'hidden' : undefined,
-            zIndex: theme.zIndex.tooltip,
+            zIndex: HINT.zIndex,
             pointerEvents: 'none',
           }}
         >

@@ -11,7 +11,7 @@ import {
   useState,
 } from 'react';
 import { logger } from '../core/log';
-import { screenCodeReady } from './lazy-screen';
+import { type LazyScreenComponent, ScreenLoading, screenCodeReady } from './lazy-screen';
 import { screenShown } from './overlays';
 
 const log = logger('');
@@ -63,6 +63,22 @@ export interface StackNavigatorProps {
   initialRoute?: string;
   /** Ties the stack to the browser history so the back button pops (off in component tests). */
   useBrowserHistory?: boolean;
+  /**
+   * What the stacked screens are drawn in (their theme), loaded lazily: a screen shows once both its
+   * code and the frame's are there. The home screen is drawn outside it.
+   */
+  frame?: LazyScreenComponent<{ children: ReactNode }>;
+}
+
+/** What to wait for before `screen` shows in `frame`: their code where it is still on its way. */
+function readyToShow(
+  screen: ReactNode,
+  frame: LazyScreenComponent<{ children: ReactNode }> | undefined,
+): Promise<unknown> | null {
+  const waits = [screenCodeReady(screen), frame && !frame.loaded() ? frame.preload() : null].filter(
+    (w) => w !== null,
+  );
+  return waits.length === 0 ? null : Promise.all(waits);
 }
 
 /**
@@ -76,6 +92,7 @@ export function StackNavigator({
   onUnknownRoute,
   initialRoute,
   useBrowserHistory = false,
+  frame,
 }: StackNavigatorProps) {
   const nextKey = useRef(1);
   const [stack, setStack] = useState<Entry[]>(() => {
@@ -89,6 +106,18 @@ export function StackNavigator({
     }
     return [{ key: nextKey.current++, name: initialRoute, screen: builder(undefined), resolve: () => {} }];
   });
+  // A screen opened from the initial route waits, behind the loading state, for its code and the
+  // frame's, so that it is drawn once and in its theme.
+  const [initialWait] = useState(() => (stack.length > 0 ? readyToShow(stack[0].screen, frame) : null));
+  const [holding, setHolding] = useState(initialWait !== null);
+  useEffect(() => {
+    if (!initialWait) return;
+    let live = true;
+    void initialWait.then(() => live && setHolding(false));
+    return () => {
+      live = false;
+    };
+  }, [initialWait]);
   const stackRef = useRef<Entry[]>(stack);
   const poppingFromHistory = useRef(false);
   stackRef.current = stack;
@@ -167,7 +196,7 @@ export function StackNavigator({
         };
         // A screen whose code is still on its way: the current one stays until it is there (the
         // download began at the first sign of intent), then the switch runs as a transition.
-        const ready = screenCodeReady(screen);
+        const ready = readyToShow(screen, frame);
         if (ready) void ready.then(() => startTransition(commit));
         else commit();
       });
@@ -187,20 +216,20 @@ export function StackNavigator({
       canPop: () => stackRef.current.length > 0,
       routeNames: () => ['/', ...stackRef.current.map((e) => e.name)],
     };
-  }, [routes, onUnknownRoute, popEntry, update, useBrowserHistory]);
+  }, [routes, onUnknownRoute, popEntry, update, useBrowserHistory, frame]);
+
+  const Frame = frame;
+  const waiting = holding && stack.length > 0;
+  const screens = stack.map((e, i) => (
+    <div key={e.key} data-route={e.name} style={{ display: i === stack.length - 1 ? 'contents' : 'none' }}>
+      {waiting ? <ScreenLoading /> : e.screen}
+    </div>
+  ));
 
   return (
     <NavigatorContext.Provider value={api}>
       <div style={{ display: stack.length === 0 ? 'contents' : 'none' }}>{home}</div>
-      {stack.map((e, i) => (
-        <div
-          key={e.key}
-          data-route={e.name}
-          style={{ display: i === stack.length - 1 ? 'contents' : 'none' }}
-        >
-          {e.screen}
-        </div>
-      ))}
+      {!waiting && stack.length > 0 && Frame ? <Frame>{screens}</Frame> : screens}
     </NavigatorContext.Provider>
   );
 }

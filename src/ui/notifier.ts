@@ -28,6 +28,8 @@ export interface NotifierContext<T extends ChangeNotifier> {
   Provider: (props: { value: T; children?: ReactNode }) => ReactNode;
   /** The nearest provided value, listened to unless `listen` is false; throws outside a provider. */
   use: (options?: { listen?: boolean }) => T;
+  /** The nearest provided value, listened to, or null outside a provider. */
+  useIfProvided: () => T | null;
 }
 
 /**
@@ -46,6 +48,21 @@ export function createNotifierContext<T extends ChangeNotifier>(
       const value = useContext(Context);
       if (value === null) throw new Error(`${name} read outside of ${scope}`);
       return useListenable(value, options);
+    },
+    useIfProvided: () => {
+      const value = useContext(Context);
+      const snapshot = () => value?.changeVersion ?? 0;
+      useSyncExternalStore(
+        value
+          ? (cb) => {
+              value.addListener(cb);
+              return () => value.removeListener(cb);
+            }
+          : noSubscription,
+        snapshot,
+        snapshot,
+      );
+      return value;
     },
   };
 }

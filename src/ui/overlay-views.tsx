@@ -4,6 +4,7 @@ import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import { useState } from 'react';
 import { type OverlayState, useSnackRoom } from './overlays';
+import { MuiThemeScope } from './theme/mui-theme';
 
 /**
  * What the overlay host draws: the open dialogs and sheets and the snack bar. Its code (MUI's
@@ -15,7 +16,7 @@ export function OverlayViews({ overlays, snack, close, dropSnack }: OverlayState
   const [snackEl, setSnackEl] = useState<HTMLDivElement | null>(null);
   useSnackRoom(shown ? snackEl : null);
   return (
-    <>
+    <MuiThemeScope>
       {overlays.map((o) =>
         o.kind === 'dialog' ? (
           <Dialog key={o.id} open onClose={() => o.dismissible && close(o.id, undefined)}>
@@ -61,6 +62,6 @@ export function OverlayViews({ overlays, snack, close, dropSnack }: OverlayState
           </Alert>
         </Snackbar>
       )}
-    </>
+    </MuiThemeScope>
   );
 }

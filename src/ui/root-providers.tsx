@@ -83,4 +83,6 @@ export function useCCTPService<T = unknown>(): T {
 }
 
 export const useThemeProvider = ThemeProviderContext.use;
+/** The theme holder of the root providers, or null where a part is drawn without them (a test). */
+export const useThemeProviderIfAny = ThemeProviderContext.useIfProvided;
 export const useWalletProvider = WalletProviderContext.use;

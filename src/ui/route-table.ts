@@ -1,6 +1,7 @@
 import { type ComponentType, createElement } from 'react';
 import { lazyScreen } from './lazy-screen';
 import type { NavigatorApi, RouteBuilder } from './navigation';
+import { ScreenTheme } from './theme/screen-theme';
 
 /**
  * One screen the app can open. The home menu opens it by `name` (the name the navigator records);
@@ -24,7 +25,9 @@ export function lazyRoute<P extends object>(
   // what `pushNamed` was given reaches the screen as its `args`
   const build = (args: unknown) =>
     createElement(Screen, (args === undefined ? (route.props ?? {}) : { ...route.props, args }) as P);
-  return { name: route.name, path: route.path, build, preload: Screen.preload };
+  // a screen draws in the toolkit's theme, whose code loads with the first screen's that is asked for
+  const preload = () => Promise.all([Screen.preload(), ScreenTheme.preload()]).then(() => undefined);
+  return { name: route.name, path: route.path, build, preload };
 }
 
 /** A route to a screen not built yet: a page naming it (`screen`, by default the route's name). */

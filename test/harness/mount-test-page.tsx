@@ -1,5 +1,5 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { createTheme, ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { OverlayHost } from '../../src/ui/overlays';
@@ -14,7 +14,7 @@ export function mountTestPage(dark: boolean, page: ReactNode): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   createRoot(root).render(
-    <MuiThemeProvider theme={dark ? themes.darkTheme : themes.lightTheme}>
+    <MuiThemeProvider theme={createTheme(dark ? themes.darkTheme : themes.lightTheme)}>
       <CssBaseline />
       <div data-testid="app-root" data-theme={dark ? 'dark' : 'light'}>
         {page}

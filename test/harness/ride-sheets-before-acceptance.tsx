@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { createTheme, ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -137,7 +137,7 @@ function Home() {
 const root = document.getElementById('root');
 if (!root) throw new Error('No #root element');
 createRoot(root).render(
-  <MuiThemeProvider theme={dark ? themes.darkTheme : themes.lightTheme}>
+  <MuiThemeProvider theme={createTheme(dark ? themes.darkTheme : themes.lightTheme)}>
     <CssBaseline />
     <div data-testid="app-root" data-theme={dark ? 'dark' : 'light'}>
       <StackNavigator home={<Home />} />

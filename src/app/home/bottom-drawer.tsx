@@ -1,8 +1,6 @@
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
 import { type PointerEvent, type ReactNode, useRef } from 'react';
 import { LanguageIcon, SettingsIcon } from '../../ui/first-screen-icons';
+import { PlainButton } from '../../ui/plain-button';
 
 export const DRAWER_CLOSED_HEIGHT = 60;
 export const DRAWER_OPEN_HEIGHT = 200;
@@ -22,29 +20,10 @@ export interface BottomDrawerProps {
 
 function DrawerButton({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
   return (
-    <ButtonBase
-      onClick={onClick}
-      sx={{ flexDirection: 'column', borderRadius: 2, p: 0.5 }}
-      aria-label={label}
-    >
-      <Box
-        sx={{
-          width: 50,
-          height: 50,
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          bgcolor: 'primary.main',
-          color: 'primary.contrastText',
-        }}
-      >
-        {icon}
-      </Box>
-      <Typography variant="caption" sx={{ mt: 0.5 }}>
-        {label}
-      </Typography>
-    </ButtonBase>
+    <PlainButton className="drawer-button" onClick={onClick} aria-label={label}>
+      <div className="drawer-button-disc">{icon}</div>
+      <span className="drawer-button-label">{label}</span>
+    </PlainButton>
   );
 }
 
@@ -120,7 +99,10 @@ export function BottomDrawer({
   };
 
   return (
-    <Box
+    // biome-ignore lint/a11y/noStaticElementInteractions: a tap or drag anywhere on the panel moves it; the keyboard's road is the handle button
+    // biome-ignore lint/a11y/useKeyWithClickEvents: as above, the handle button takes Enter and Space
+    <div
+      className="bottom-drawer"
       data-testid="bottom-drawer"
       data-open={open}
       onPointerDown={onPointerDown}
@@ -128,40 +110,20 @@ export function BottomDrawer({
       onPointerUp={endDrag}
       onPointerCancel={endDrag}
       onClick={onClick}
-      sx={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 0,
-        height: open ? DRAWER_OPEN_HEIGHT : DRAWER_CLOSED_HEIGHT,
-        transition: 'height 300ms ease-in-out',
-        overflow: 'hidden',
-        borderTopLeftRadius: 24,
-        borderTopRightRadius: 24,
-        bgcolor: 'background.paper',
-        boxShadow: 8,
-        touchAction: 'none',
-        userSelect: 'none',
-        cursor: 'pointer',
-      }}
+      style={{ height: open ? DRAWER_OPEN_HEIGHT : DRAWER_CLOSED_HEIGHT }}
     >
-      <ButtonBase
-        aria-label="Menu"
-        aria-expanded={open}
-        onClick={onHandle}
-        sx={{ display: 'flex', width: 96, height: 29, mx: 'auto', borderRadius: 2 }}
-      >
-        <Box sx={{ width: 40, height: 5, borderRadius: 3, bgcolor: 'grey.500' }} />
-      </ButtonBase>
+      <PlainButton className="drawer-handle" aria-label="Menu" aria-expanded={open} onClick={onHandle}>
+        <div className="drawer-handle-bar" />
+      </PlainButton>
       {open && (
         <>
-          <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mt: 1 }}>
+          <div className="drawer-buttons">
             <DrawerButton icon={<SettingsIcon />} label="Settings" onClick={onSettings} />
             <DrawerButton icon={<LanguageIcon />} label={websiteLabel} onClick={onWebsite} />
-          </Box>
-          <Box sx={{ height: 80 }} />
+          </div>
+          <div className="drawer-room" />
         </>
       )}
-    </Box>
+    </div>
   );
 }

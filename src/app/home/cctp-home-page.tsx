@@ -1,8 +1,3 @@
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { TimerHandle } from '../../core/clock';
 import { errorText } from '../../core/errors';
@@ -15,6 +10,7 @@ import { DarkModeIcon, LightModeIcon } from '../../ui/first-screen-icons';
 import { LightTooltip } from '../../ui/light-tooltip';
 import { useNavigator } from '../../ui/navigation';
 import { showSnackBar } from '../../ui/overlays';
+import { PlainButton } from '../../ui/plain-button';
 import { useThemeProvider } from '../../ui/root-providers';
 import { MnemonicService } from '../../wallet/mnemonic-service';
 import { websiteDomain, websiteUrl } from '../app-links';
@@ -26,6 +22,7 @@ import { MenuWheel } from './menu-wheel';
 import { SeedBanner } from './seed-banner';
 import { playSplashVideo } from './splash-video';
 import { SplashView } from './splash-view';
+import './home-page.css';
 
 const log = logger('');
 
@@ -147,48 +144,43 @@ export function CCTPHomePage() {
   const dark = theme.isDarkMode;
 
   return (
-    <Box
+    <div
+      className="home-page"
       data-testid="home-page"
       data-seed={checkingSeed ? 'checking' : hasSeed ? 'present' : 'absent'}
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <AppBar position="static" enableColorOnDark>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
-            Tarvo Wallet
-          </Typography>
+      <header className="home-bar">
+        <div className="home-toolbar">
+          <h1 className="home-title">Tarvo Wallet</h1>
           <LightTooltip title={dark ? 'Switch to Light Mode' : 'Switch to Dark Mode'}>
-            <IconButton color="inherit" data-testid="theme-toggle" onClick={() => void theme.toggleTheme()}>
+            <PlainButton
+              className="icon-button"
+              centerRipple
+              focusRipple
+              data-testid="theme-toggle"
+              onClick={() => void theme.toggleTheme()}
+            >
               {dark ? <LightModeIcon /> : <DarkModeIcon />}
-            </IconButton>
+            </PlainButton>
           </LightTooltip>
-        </Toolbar>
-      </AppBar>
+        </div>
+      </header>
       {!checkingSeed && !hasSeed && <SeedBanner onOpenSettings={openSettings} onIntent={preloadSettings} />}
-      <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+      <div className="home-stage">
         {splashVisible ? (
           <SplashView controller={controller} onTap={hideSplash} />
         ) : (
-          <Box
-            data-testid="menu"
-            sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
-          >
-            <Box
-              sx={{
-                position: 'absolute',
-                inset: 0,
-                backgroundImage: `url(${assetUrl('assets/tarvo_background.png')})`,
-                backgroundSize: 'auto 100%',
-                backgroundPosition: 'center',
-                backgroundRepeat: 'no-repeat',
-              }}
+          <div className="menu" data-testid="menu">
+            <div
+              className="menu-backdrop"
+              style={{ backgroundImage: `url(${assetUrl('assets/tarvo_background.png')})` }}
             />
             {/* the wheel turns in the space above the caption, so the caption never hides an entry */}
-            <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+            <div className="menu-wheel-room">
               <MenuWheel items={items} onSelectedItemChanged={onSelected} />
-            </Box>
+            </div>
             <MenuCaption title={caption.title} subtitle={caption.subtitle} />
-          </Box>
+          </div>
         )}
         <BottomDrawer
           open={drawerOpen}
@@ -198,7 +190,7 @@ export function CCTPHomePage() {
           onWebsite={() => void openWebsite()}
           websiteLabel={websiteDomain()}
         />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

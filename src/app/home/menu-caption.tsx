@@ -1,5 +1,3 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import type { TimerHandle } from '../../core/clock';
 import { useClock } from '../../ui/clock-provider';
@@ -16,12 +14,8 @@ interface Caption {
 function CaptionText({ caption }: { caption: Caption }) {
   return (
     <>
-      <Typography variant="h6" sx={{ fontWeight: 700, color: 'common.white' }}>
-        {caption.title}
-      </Typography>
-      <Typography variant="body2" sx={{ color: 'grey.300' }}>
-        {caption.subtitle}
-      </Typography>
+      <h6 className="menu-caption-title">{caption.title}</h6>
+      <p className="body2 menu-caption-subtitle">{caption.subtitle}</p>
     </>
   );
 }
@@ -50,36 +44,24 @@ export function MenuCaption({ title, subtitle }: Caption) {
 
   const fade = (name: string) => `${name} ${CAPTION_FADE_MS}ms ease forwards`;
   return (
-    <Box
-      sx={{
-        position: 'relative',
-        flexShrink: 0,
-        mx: '20px',
-        mb: `${DRAWER_CLOSED_HEIGHT + 36}px`,
-        pointerEvents: 'none',
-        borderRadius: 3,
-        bgcolor: 'rgba(0, 0, 0, 0.72)',
-        p: 2,
-        '@keyframes captionIn': { from: { opacity: 0 }, to: { opacity: 1 } },
-        '@keyframes captionOut': { from: { opacity: 1 }, to: { opacity: 0 } },
-      }}
-    >
-      <Box
+    <div className="menu-caption" style={{ marginBottom: DRAWER_CLOSED_HEIGHT + 36 }}>
+      <div
         key={current.key}
         data-testid="menu-caption"
-        sx={{ animation: current.key > 0 ? fade('captionIn') : undefined }}
+        style={{ animation: current.key > 0 ? fade('captionIn') : undefined }}
       >
         <CaptionText caption={current} />
-      </Box>
+      </div>
       {previous && (
-        <Box
+        <div
           key={previous.key}
+          className="menu-caption-leaving"
           aria-hidden
-          sx={{ position: 'absolute', inset: 0, p: 2, animation: fade('captionOut') }}
+          style={{ animation: fade('captionOut') }}
         >
           <CaptionText caption={previous} />
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,10 +1,8 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { TimerHandle } from '../../core/clock';
 import { useClock } from '../../ui/clock-provider';
 import { preloadOnIntent } from '../../ui/lazy-screen';
+import { PlainButton } from '../../ui/plain-button';
 import type { MenuItem } from './menu-items';
 
 export const ITEM_EXTENT = 120;
@@ -135,20 +133,8 @@ export function MenuWheel({ items, onSelectedItemChanged }: MenuWheelProps) {
   const radius = (DIAMETER_RATIO * Math.max(viewport, ITEM_EXTENT)) / 2;
 
   return (
-    <Box
-      ref={ref}
-      data-testid="menu-wheel"
-      onScroll={onScroll}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        scrollSnapType: 'y mandatory',
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
-      }}
-    >
-      <Box sx={{ height: pad }} />
+    <div ref={ref} className="menu-wheel" data-testid="menu-wheel" onScroll={onScroll}>
+      <div style={{ height: pad }} />
       {items.map((item, i) => {
         // distance of this entry's centre from the middle of the wheel, bent onto the cylinder
         const d = i * ITEM_EXTENT - offset;
@@ -159,47 +145,25 @@ export function MenuWheel({ items, onSelectedItemChanged }: MenuWheelProps) {
           // Snapping follows the untransformed slot; only its content is bent onto the cylinder. The
           // bending draws an entry away from its slot, over the slot of its neighbour, so the slots
           // and their boxes take no touches: a touch lands on the button drawn there, or turns the wheel.
-          <Box
-            key={item.title}
-            data-testid="menu-entry"
-            data-index={i}
-            sx={{ height: ITEM_EXTENT, scrollSnapAlign: 'center', pointerEvents: 'none' }}
-          >
-            <Box
-              sx={{
-                height: '100%',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                px: 3,
-                transform,
-                visibility: hidden ? 'hidden' : 'visible',
-              }}
+          <div key={item.title} className="menu-slot" data-testid="menu-entry" data-index={i}>
+            <div
+              className="menu-slot-content"
+              style={{ transform, visibility: hidden ? 'hidden' : 'visible' }}
             >
-              <Button
-                variant="contained"
+              <PlainButton
+                className="menu-button"
+                focusRipple
                 onClick={item.action}
                 {...preloadOnIntent(item.preload)}
-                startIcon={item.icon}
-                sx={{
-                  height: 80,
-                  width: '100%',
-                  maxWidth: 420,
-                  justifyContent: 'flex-start',
-                  borderRadius: 4,
-                  textTransform: 'none',
-                  pointerEvents: 'auto',
-                }}
               >
-                <Typography component="span" noWrap sx={{ fontSize: 18, fontWeight: 600 }}>
-                  {item.title}
-                </Typography>
-              </Button>
-            </Box>
-          </Box>
+                <span className="menu-button-icon">{item.icon}</span>
+                <span className="menu-button-title">{item.title}</span>
+              </PlainButton>
+            </div>
+          </div>
         );
       })}
-      <Box sx={{ height: pad }} />
-    </Box>
+      <div style={{ height: pad }} />
+    </div>
   );
 }

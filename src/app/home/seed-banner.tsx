@@ -1,10 +1,6 @@
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import { amber } from '@mui/material/colors';
-import Typography from '@mui/material/Typography';
 import { WarningIcon } from '../../ui/first-screen-icons';
 import { preloadOnIntent } from '../../ui/lazy-screen';
-import { colors } from '../../ui/theme/tokens';
+import { PlainButton } from '../../ui/plain-button';
 
 /** Shown while no mnemonic is stored; leads to the settings screen (`onIntent`: a tap is coming). */
 export function SeedBanner({
@@ -15,30 +11,13 @@ export function SeedBanner({
   onIntent?: () => void;
 }) {
   return (
-    <Box
-      data-testid="seed-banner"
-      role="alert"
-      sx={{
-        width: '100%',
-        bgcolor: amber[500],
-        color: colors.black,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        py: 1.5,
-      }}
-    >
+    <div className="seed-banner" data-testid="seed-banner" role="alert">
       <WarningIcon />
-      <ButtonBase
-        onClick={onOpenSettings}
-        {...preloadOnIntent(onIntent)}
-        sx={{ textAlign: 'left', justifyContent: 'flex-start', flex: 1 }}
-      >
-        <Typography variant="body2" sx={{ fontWeight: 600 }}>
+      <PlainButton className="seed-banner-button" onClick={onOpenSettings} {...preloadOnIntent(onIntent)}>
+        <p className="body2 seed-banner-text">
           To initiate the App into free demo mode, head to Settings section
-        </Typography>
-      </ButtonBase>
-    </Box>
+        </p>
+      </PlainButton>
+    </div>
   );
 }

@@ -1,9 +1,7 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef } from 'react';
 import { assetUrl } from '../../platform/asset-url';
 import type { VideoController } from '../../platform/video';
-import { colors } from '../../ui/theme/tokens';
+import { PlainSpinner } from '../../ui/plain-spinner';
 
 /** The splash: the playing video, or the logo while none is ready. A tap ends it. */
 export function SplashView({ controller, onTap }: { controller: VideoController | null; onTap: () => void }) {
@@ -31,52 +29,32 @@ export function SplashView({ controller, onTap }: { controller: VideoController 
 
   const ratio = ready && controller && controller.aspectRatio > 0 ? controller.aspectRatio : 16 / 9;
   return (
-    <Box
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Enter, Space and Escape end it through the window's listener above
+    // biome-ignore lint/a11y/useSemanticElements: the whole splash is the control; a button element cannot hold the video frame's layout
+    <div
       ref={root}
+      className="splash"
       data-testid="splash"
       role="button"
       tabIndex={0}
       aria-label="Skip intro"
       onClick={onTap}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        bgcolor: colors.black,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
     >
       {ready ? (
-        <Box
+        <div
           ref={frame}
+          className="splash-video"
           data-testid="splash-video"
-          sx={{
-            aspectRatio: String(ratio),
-            width: '100%',
-            maxHeight: '100%',
-            maxWidth: `calc(100vh * ${ratio})`,
-          }}
+          style={{ aspectRatio: String(ratio), maxWidth: `calc(100vh * ${ratio})` }}
         />
       ) : (
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3 }}>
-          <Box
-            sx={{
-              width: 140,
-              height: 140,
-              borderRadius: '50%',
-              bgcolor: colors.white,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              overflow: 'hidden',
-            }}
-          >
+        <div className="splash-logo-column">
+          <div className="splash-logo">
             <img src={assetUrl('assets/tarvo.png')} alt="Tarvo" width={110} height={110} />
-          </Box>
-          <CircularProgress size={24} />
-        </Box>
+          </div>
+          <PlainSpinner size={24} />
+        </div>
       )}
-    </Box>
+    </div>
   );
 }

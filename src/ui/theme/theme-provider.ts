@@ -1,5 +1,5 @@
 import { amber, blue, grey } from '@mui/material/colors';
-import { createTheme, type Theme } from '@mui/material/styles';
+import type { ThemeOptions } from '@mui/material/styles';
 import { ChangeNotifier } from '../../core/change-notifier';
 import { logger } from '../../core/log';
 import { preferences } from '../../platform';
@@ -10,7 +10,7 @@ const log = logger('');
 export const THEME_PREFERENCE_KEY = 'theme_preference';
 
 // The brand face is shipped beside the app when available; the stack keeps text readable without it.
-const FONT_FAMILY = '"Nasalization", "Roboto", "Helvetica", "Arial", sans-serif';
+export const FONT_FAMILY = '"Nasalization", "Roboto", "Helvetica", "Arial", sans-serif';
 
 const typography = { fontFamily: FONT_FAMILY };
 
@@ -61,18 +61,20 @@ export class ThemeProvider extends ChangeNotifier {
     }
   }
 
-  get lightTheme(): Theme {
-    return createTheme({
+  // The themes are the toolkit's theme options: the toolkit builds them where a screen draws with it,
+  // in code that loads after the first screen, which draws with the same colours on its own.
+  get lightTheme() {
+    return {
       // A scheme seeded from blue puts white text on its primary, which needs a deep shade of blue to
       // stay readable; the threshold makes every other filled colour pick text a person can read.
       palette: { mode: 'light', primary: { main: blue[800] }, contrastThreshold: 4.5 },
       typography,
       components: focusRing('#000000'),
-    });
+    } satisfies ThemeOptions;
   }
 
-  get darkTheme(): Theme {
-    return createTheme({
+  get darkTheme() {
+    return {
       palette: {
         mode: 'dark',
         // black text on a pressed or hovered button needs a lighter blue than the usual darker shade
@@ -101,6 +103,6 @@ export class ThemeProvider extends ChangeNotifier {
           styleOverrides: { root: { backgroundColor: grey[900], backgroundImage: 'none', color: '#FFFFFF' } },
         },
       },
-    });
+    } satisfies ThemeOptions;
   }
 }
