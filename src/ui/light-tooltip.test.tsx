@@ -1,39 +1,65 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../test/support/fake-clock';
+import { ClockProvider } from './clock-provider';
 import { LightTooltip } from './light-tooltip';
 
+let clock: FakeClock;
+// the browser's animation frames, run by the test
+let frames: Map<number, FrameRequestCallback>;
 beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  clock = new FakeClock(0);
+  frames = new Map();
+  let id = 0;
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => {
+    frames.set(++id, cb);
+    return id;
   });
+  vi.stubGlobal('cancelAnimationFrame', (n: number) => frames.delete(n));
 });
 afterEach(() => {
   cleanup();
-  vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 function start() {
   render(
-    <LightTooltip title="Switch to Light Mode">
-      <button type="button">☀</button>
-    </LightTooltip>,
+    <ClockProvider clock={clock}>
+      <LightTooltip title="Switch to Light Mode">
+        <button type="button">☀</button>
+      </LightTooltip>
+    </ClockProvider>,
   );
   return screen.getByRole('button');
 }
 
-const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+/** Runs the frames asked for so far. */
+function frame() {
+  const due = [...frames.values()];
+  frames.clear();
+  for (const cb of due) cb(clock.now());
+}
+
+/** Moves the clock on by `ms`, with a frame after it as a browser would draw one. */
+const wait = (ms: number) =>
+  act(async () => {
+    await clock.advance(ms);
+    frame();
+  });
 
 describe('LightTooltip', () => {
   it('names the control with its label, and keeps a name the control has of its own', () => {
     expect(start().getAttribute('aria-label')).toBe('Switch to Light Mode');
     cleanup();
     render(
-      <LightTooltip title="Hint">
-        <button type="button" aria-label="Own name">
-          x
-        </button>
-      </LightTooltip>,
+      <ClockProvider clock={clock}>
+        <LightTooltip title="Hint">
+          <button type="button" aria-label="Own name">
+            x
+          </button>
+        </LightTooltip>
+      </ClockProvider>,
     );
     expect(screen.getByRole('button', { name: 'Own name' })).toBeTruthy();
   });
@@ -53,6 +79,21 @@ describe('LightTooltip', () => {
     await wait(100);
     expect(screen.getByRole('tooltip')).toBeTruthy();
     fireEvent.keyDown(document, { key: 'Escape' });
+    await wait(200);
+    expect(screen.queryByRole('tooltip')).toBeNull();
+  });
+
+  it('goes when the pointer leaves while it is still growing in, though the grow was already asked for', async () => {
+    const button = start();
+    fireEvent.mouseOver(button);
+    await act(() => clock.advance(100));
+    expect(screen.getByRole('tooltip').textContent).toBe('Switch to Light Mode');
+    // the frame that starts the grow comes after the leave, before the leave was drawn
+    const grow = [...frames.values()];
+    act(() => {
+      fireEvent.mouseLeave(button);
+      for (const cb of grow) cb(clock.now());
+    });
     await wait(200);
     expect(screen.queryByRole('tooltip')).toBeNull();
   });

@@ -10,6 +10,8 @@ import {
   useRef,
   useState,
 } from 'react';
+import type { TimerHandle } from '../core/clock';
+import { useClock } from './clock-provider';
 import { FONT_FAMILY } from './theme/theme-provider';
 
 /** The pauses of the toolkit's own tooltip, so the hint comes and goes at the same moments. */
@@ -49,36 +51,46 @@ export function LightTooltip({ title, children }: { title: string; children: Rea
   const id = useId();
   const anchor = useRef<HTMLElement | null>(null);
   const popup = useRef<HTMLDivElement | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const clock = useClock();
+  const timer = useRef<TimerHandle | undefined>(undefined);
   // a touch is followed by the mouse events the browser makes up for it; those must not reopen the hint
   const touched = useRef(false);
   const [phase, setPhase] = useState<Phase>('closed');
   const [byTouch, setByTouch] = useState(false);
   const [place, setPlace] = useState<{ top: number; left: number } | null>(null);
 
-  const later = useCallback((ms: number, run: () => void) => {
-    clearTimeout(timer.current);
-    timer.current = setTimeout(run, ms);
-  }, []);
+  const later = useCallback(
+    (ms: number, run: () => void) => {
+      if (timer.current) clock.cancel(timer.current);
+      timer.current = clock.setTimeout(run, ms);
+    },
+    [clock],
+  );
   const open = useCallback(() => {
     setPlace(null);
     setPhase('entering');
   }, []);
   const close = useCallback(() => {
-    clearTimeout(timer.current);
+    if (timer.current) clock.cancel(timer.current);
     setPhase((p) => (p === 'closed' ? p : 'leaving'));
-  }, []);
+  }, [clock]);
 
-  useEffect(() => () => clearTimeout(timer.current), []);
+  useEffect(
+    () => () => {
+      if (timer.current) clock.cancel(timer.current);
+    },
+    [clock],
+  );
 
   useEffect(() => {
     if (phase === 'leaving') {
-      const t = setTimeout(() => {
-        setPhase('closed');
+      const t = clock.setTimeout(() => {
+        // a hover that came back meanwhile keeps the hint
+        setPhase((p) => (p === 'leaving' ? 'closed' : p));
         touched.current = false;
         setByTouch(false);
       }, GROW_MS);
-      return () => clearTimeout(t);
+      return () => clock.cancel(t);
     }
     if (phase === 'closed') return undefined;
     const onKey = (e: KeyboardEvent) => {
@@ -86,7 +98,7 @@ export function LightTooltip({ title, children }: { title: string; children: Rea
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [phase, close]);
+  }, [phase, close, clock]);
 
   // below the control and centred on it, kept inside the window's width
   useLayoutEffect(() => {
@@ -100,7 +112,9 @@ export function LightTooltip({ title, children }: { title: string; children: Rea
   // the grow starts from its small state in the frame after the hint is placed
   useEffect(() => {
     if (phase !== 'entering' || place === null) return undefined;
-    const frame = requestAnimationFrame(() => setPhase('open'));
+    // The frame can come after the pointer left but before the leaving was drawn: it must not
+    // open the hint again, or the hint would stay with nothing to take it away.
+    const frame = requestAnimationFrame(() => setPhase((p) => (p === 'entering' ? 'open' : p)));
     return () => cancelAnimationFrame(frame);
   }, [phase, place]);
 
