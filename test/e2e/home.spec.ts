@@ -455,7 +455,9 @@ async function tapDrawnEntry(page: Page, index: number): Promise<void> {
   expect(part, `${title} is drawn`).not.toBeNull();
   expect(part?.lands, `a touch at the middle of "${title}" as drawn lands on it`).toBe(true);
   await page.mouse.click(part?.x ?? 0, part?.y ?? 0);
-  await expect(page.locator(`[data-route="${MENU_ROUTES[index]}"]`)).toHaveCount(1);
+  // the first open of a screen waits for its code, which the dev server compiles on first request:
+  // on a machine with every core busy that alone can take longer than the usual wait
+  await expect(page.locator(`[data-route="${MENU_ROUTES[index]}"]`)).toHaveCount(1, { timeout: 30_000 });
   await screenshot(page, `home-menu-opened-${index + 1}`);
   await page.goBack();
   await expect(page.getByTestId('menu')).toBeVisible();
