@@ -149,9 +149,12 @@ function laidOver(list: readonly TokenAsset[], rows: readonly TokenAsset[]): rea
     byKey.set(k, row);
     keyOfId.set(row.id, k);
   }
-  return [...byKey.values()].sort(
-    (a, b) => compareStored(a.recommendedSymbol, b.recommendedSymbol) || (a.id ?? 0) - (b.id ?? 0),
-  );
+  return [...byKey.values()].sort(storedOrder);
+}
+
+/** The read's order: by recommended symbol as SQLite compares text, then by id. */
+function storedOrder(a: TokenAsset, b: TokenAsset): number {
+  return compareStored(a.recommendedSymbol, b.recommendedSymbol) || (a.id ?? 0) - (b.id ?? 0);
 }
 
 /**
@@ -166,8 +169,7 @@ function withToken(list: readonly TokenAsset[], token: TokenAsset): readonly Tok
   let hi = rest.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    const c = compareStored(rest[mid].recommendedSymbol, token.recommendedSymbol);
-    if (c < 0 || (c === 0 && (rest[mid].id ?? 0) < (token.id ?? 0))) lo = mid + 1;
+    if (storedOrder(rest[mid], token) < 0) lo = mid + 1;
     else hi = mid;
   }
   rest.splice(lo, 0, token);
