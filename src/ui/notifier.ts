@@ -8,19 +8,24 @@ const noSubscription = () => () => {};
  * reads the notifier without being re-rendered by it (a read "without listening").
  */
 export function useListenable<T extends ChangeNotifier>(notifier: T, options: { listen?: boolean } = {}): T {
-  const listen = options.listen ?? true;
-  const snapshot = () => (listen ? notifier.changeVersion : 0);
+  useChanges(notifier, options.listen ?? true);
+  return notifier;
+}
+
+/** Re-renders on every notification of `notifier`, while there is one and `listen` holds. */
+function useChanges(notifier: ChangeNotifier | null, listen: boolean): void {
+  const heard = listen ? notifier : null;
+  const snapshot = () => heard?.changeVersion ?? 0;
   useSyncExternalStore(
-    listen
+    heard
       ? (cb) => {
-          notifier.addListener(cb);
-          return () => notifier.removeListener(cb);
+          heard.addListener(cb);
+          return () => heard.removeListener(cb);
         }
       : noSubscription,
     snapshot,
     snapshot,
   );
-  return notifier;
 }
 
 export interface NotifierContext<T extends ChangeNotifier> {
@@ -51,17 +56,7 @@ export function createNotifierContext<T extends ChangeNotifier>(
     },
     useIfProvided: () => {
       const value = useContext(Context);
-      const snapshot = () => value?.changeVersion ?? 0;
-      useSyncExternalStore(
-        value
-          ? (cb) => {
-              value.addListener(cb);
-              return () => value.removeListener(cb);
-            }
-          : noSubscription,
-        snapshot,
-        snapshot,
-      );
+      useChanges(value, true);
       return value;
     },
   };
