@@ -139,10 +139,43 @@ export async function bringIntoSight(locator: Locator, timeout = 10_000): Promis
   }
 }
 
-/** Presses the control at its centre, once a finger could. */
+/** Where the press of a tap came down, read back from the control's own document. */
+interface Press {
+  inside: boolean | null;
+  hit: string;
+}
+
+/**
+ * Presses the control at its centre, once a finger could. A press the page moved away from under the
+ * finger (a layout that changed between the look and the press) fails here, naming where it landed,
+ * instead of as a missing answer much later.
+ */
 export async function tap(locator: Locator, options: { timeout?: number } = {}): Promise<void> {
   const at = await bringIntoSight(locator, options.timeout);
+  const handle = await locator.elementHandle();
+  await handle?.evaluate((el) => {
+    const press: Press = { inside: null, hit: '' };
+    (el as Element & { __press?: Press }).__press = press;
+    el.ownerDocument.defaultView?.addEventListener(
+      'pointerdown',
+      (e) => {
+        const t = e.target instanceof Element ? e.target : null;
+        press.inside = t !== null && (t === el || el.contains(t));
+        press.hit = t
+          ? `<${t.tagName.toLowerCase()}> "${(t.textContent ?? '').trim().slice(0, 40)}"`
+          : 'nothing';
+      },
+      { capture: true, once: true },
+    );
+  });
   await locator.page().mouse.click(at.x, at.y);
+  // a press that navigated away leaves nothing to read, and that is no miss
+  const press = await handle
+    ?.evaluate((el) => (el as Element & { __press?: Press }).__press ?? null)
+    .catch(() => null);
+  await handle?.dispose();
+  if (press?.inside === false)
+    throw new Error(`${locator} moved away under the finger: the press landed on ${press.hit}`);
 }
 
 /** Taps a text field and replaces its text, as typing into it would. */
