@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../test/support/fake-clock';
 import { ClockProvider } from '../../ui/clock-provider';
@@ -70,6 +70,36 @@ describe('MenuWheel', () => {
     expect(loads).toEqual(['Entry 0', 'Entry 1', 'Entry 2']);
     await idleTurn(finish);
     expect([loads.length, idle.length]).toEqual([3, 0]);
+  });
+
+  it('keeps its entries laid out while hidden under a stacked screen', () => {
+    const resized: (() => void)[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(fn: () => void) {
+          resized.push(fn);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(4 * ITEM_EXTENT);
+    const view = render(
+      <ClockProvider clock={new FakeClock(0)}>
+        <MenuWheel items={made(10).items} onSelectedItemChanged={() => {}} />
+      </ClockProvider>,
+    );
+    const shown = () =>
+      [...view.container.querySelectorAll<HTMLElement>('.menu-slot-content')].map((e) => e.style.visibility);
+    const before = shown();
+    expect(before).toEqual(Array(10).fill('visible'));
+    // the home page under a stacked screen is not displayed, so the wheel measures nothing
+    height.mockReturnValue(0);
+    act(() => {
+      for (const fn of resized) fn();
+    });
+    expect(shown()).toEqual(before);
   });
 
   it('stops loading when the menu is gone', async () => {

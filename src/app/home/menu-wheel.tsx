@@ -84,7 +84,11 @@ export function MenuWheel({ items, onSelectedItemChanged }: MenuWheelProps) {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => setViewport(el.clientHeight);
+    // a wheel hidden under a stacked screen measures 0: its last height stays, so the entries far from
+    // the middle are not laid out for a wheel one entry tall and blank in the frame it shows again
+    const measure = () => {
+      if (el.clientHeight > 0) setViewport(el.clientHeight);
+    };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(measure);
