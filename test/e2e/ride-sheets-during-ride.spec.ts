@@ -226,9 +226,6 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(nav).toHaveAttribute('data-page', '1');
     // the pager names its page once it is half way there; a finger presses once it has stopped
     await pagerAtRest(page, 1);
-    // the page ends above a showing snack bar, so the copy's bar going lifts the panel's room and
-    // moves it down: the finger waits for the bar to go instead of pressing while it may
-    await expect(page.getByTestId('snackbar')).toHaveCount(0);
     await tap(card.first().getByRole('button', { name: 'Accept' }));
     await expectSnack(page, 'Only the passenger can accept an offer');
     expect((await session(page))?.status).toBe('offersReceived');

@@ -139,43 +139,106 @@ export async function bringIntoSight(locator: Locator, timeout = 10_000): Promis
   }
 }
 
-/** Where the press of a tap came down, read back from the control's own document. */
+/** How a press of a tap went, read back from the control's own document. */
 interface Press {
-  inside: boolean | null;
+  /** Whether the press came down on the control, and came up where the control still is; null where it was not seen. */
+  down: boolean | null;
+  up: boolean | null;
+  /** Where a press that missed landed. */
   hit: string;
+  /** Removes the watch. */
+  done: () => void;
+}
+
+/** The presses a finger makes at most for one tap, when the control moves away as it comes down. */
+const PRESSES = 3;
+
+/**
+ * Watches the next press on `el` from its window, before the page's own handlers see it. A press
+ * that lands elsewhere (the layout moved between the look and the press, as when a snack bar goes
+ * and the room it took comes back) is kept from the page altogether, as a finger that sees the
+ * control jump away stops short of pressing.
+ */
+function watchPress(el: Element): void {
+  const w = el.ownerDocument.defaultView;
+  if (!w) return;
+  const onIt = (t: EventTarget | null) => t instanceof Node && (t === el || el.contains(t));
+  const name = (t: EventTarget | null) =>
+    t instanceof Element
+      ? `<${t.tagName.toLowerCase()}> "${(t.textContent ?? '').trim().slice(0, 40)}"`
+      : 'nothing';
+  const stop = (e: Event) => {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  };
+  let missed = false;
+  const listeners: [string, (e: Event) => void][] = [
+    [
+      'pointerdown',
+      (e) => {
+        press.down = onIt(e.target);
+        if (press.down) return;
+        missed = true;
+        press.hit = name(e.target);
+        stop(e);
+      },
+    ],
+    [
+      'pointerup',
+      (e) => {
+        // a control that answered the press coming down with a layer over itself (a select opening
+        // its list) is still under the finger: only one that is no longer there was moved away
+        const r = el.getBoundingClientRect();
+        const { clientX: x, clientY: y } = e as PointerEvent;
+        press.up = onIt(e.target) || (x >= r.left && x < r.right && y >= r.top && y < r.bottom);
+        if (!press.up && !missed) {
+          missed = true;
+          press.hit = name(e.target);
+        }
+        if (missed) stop(e);
+      },
+    ],
+    ...(['mousedown', 'mouseup', 'click'] as const).map(
+      (type) => [type, (e: Event) => missed && stop(e)] as [string, (e: Event) => void],
+    ),
+  ];
+  const press: Press = {
+    down: null,
+    up: null,
+    hit: '',
+    done: () => {
+      for (const [type, fn] of listeners) w.removeEventListener(type, fn, true);
+    },
+  };
+  for (const [type, fn] of listeners) w.addEventListener(type, fn, true);
+  (el as Element & { __press?: Press }).__press = press;
 }
 
 /**
- * Presses the control at its centre, once a finger could. A press the page moved away from under the
- * finger (a layout that changed between the look and the press) fails here, naming where it landed,
- * instead of as a missing answer much later.
+ * Presses the control at its centre, once a finger could. A press the page moved away from under
+ * the finger reaches nothing and is made again where the control now is; one that keeps missing
+ * fails, naming where it landed, instead of as a missing answer much later.
  */
 export async function tap(locator: Locator, options: { timeout?: number } = {}): Promise<void> {
-  const at = await bringIntoSight(locator, options.timeout);
-  const handle = await locator.elementHandle();
-  await handle?.evaluate((el) => {
-    const press: Press = { inside: null, hit: '' };
-    (el as Element & { __press?: Press }).__press = press;
-    el.ownerDocument.defaultView?.addEventListener(
-      'pointerdown',
-      (e) => {
-        const t = e.target instanceof Element ? e.target : null;
-        press.inside = t !== null && (t === el || el.contains(t));
-        press.hit = t
-          ? `<${t.tagName.toLowerCase()}> "${(t.textContent ?? '').trim().slice(0, 40)}"`
-          : 'nothing';
-      },
-      { capture: true, once: true },
-    );
-  });
-  await locator.page().mouse.click(at.x, at.y);
-  // a press that navigated away leaves nothing to read, and that is no miss
-  const press = await handle
-    ?.evaluate((el) => (el as Element & { __press?: Press }).__press ?? null)
-    .catch(() => null);
-  await handle?.dispose();
-  if (press?.inside === false)
-    throw new Error(`${locator} moved away under the finger: the press landed on ${press.hit}`);
+  let hit = '';
+  for (let i = 0; i < PRESSES; i++) {
+    const at = await bringIntoSight(locator, options.timeout);
+    const handle = await locator.elementHandle();
+    await handle?.evaluate(watchPress);
+    await locator.page().mouse.click(at.x, at.y);
+    // a press that navigated away leaves nothing to read, and that is no miss
+    const press = await handle
+      ?.evaluate((el) => {
+        const p = (el as Element & { __press?: Press }).__press;
+        p?.done();
+        return p ? { down: p.down, up: p.up, hit: p.hit } : null;
+      })
+      .catch(() => null);
+    await handle?.dispose();
+    if (press?.down !== false && press?.up !== false) return;
+    hit = press.hit;
+  }
+  throw new Error(`${locator} moved away under the finger ${PRESSES} times: the last press landed on ${hit}`);
 }
 
 /** Taps a text field and replaces its text, as typing into it would. */
