@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { ComponentType } from 'react';
+import { type ComponentType, useEffect, useLayoutEffect, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lazyScreen } from './lazy-screen';
 import { type NavigatorApi, StackNavigator, useNavigator } from './navigation';
@@ -109,5 +109,144 @@ describe('StackNavigator', () => {
     expect(shown().map((e) => e.getAttribute('data-route'))).toEqual(['L']);
     expect(loads).toBe(1);
     expect(document.querySelector('.MuiCircularProgress-root')).toBeNull();
+  });
+});
+
+const log: string[] = [];
+let made = 0;
+function Counted({ label }: { label: string }) {
+  const [n] = useState(() => ++made);
+  useEffect(() => {
+    log.push(`${label} effect`);
+    return () => void log.push(`${label} cleanup`);
+  }, [label]);
+  useLayoutEffect(() => {
+    log.push(`${label} layout`);
+  }, [label]);
+  return (
+    <p>
+      {label} made {n}
+    </p>
+  );
+}
+
+describe('StackNavigator: a screen drawn ahead of its push', () => {
+  const countedRoutes = { '/c': (args: unknown) => <Counted label={`C ${String(args)}`} /> };
+  const ahead = (text: string) => screen.queryByText(text, { exact: false });
+  const reset = () => {
+    log.length = 0;
+    made = 0;
+  };
+
+  it('is drawn hidden, with no route name, no effects and no place in the stack', () => {
+    reset();
+    render(<StackNavigator home={<Grab />} routes={countedRoutes} />);
+    act(() => void nav.prepare(<Counted label="P" />, { name: 'P' }));
+    const el = ahead('P made 1');
+    expect(el).not.toBeNull();
+    expect((el as HTMLElement).closest('[style*="display: none"]')).not.toBeNull();
+    expect(document.querySelector('[data-route]')).toBeNull();
+    expect(nav.routeNames()).toEqual(['/']);
+    expect(nav.canPop()).toBe(false);
+    expect(screen.getByText('home')).toBeTruthy();
+    expect(log).toEqual([]);
+  });
+
+  it.each([
+    [
+      'push',
+      (n: NavigatorApi) => n.prepare(<Counted label="P" />, { name: 'P' }),
+      (n: NavigatorApi) => n.push(<Counted label="P" />, { name: 'P' }),
+      'P',
+      'P made 1',
+    ],
+    [
+      'pushNamed',
+      (n: NavigatorApi) => n.prepareNamed('/c', 7),
+      (n: NavigatorApi) => n.pushNamed('/c', 7),
+      '/c',
+      'C 7 made 1',
+    ],
+  ])(
+    'the same %s shows the drawing made ahead, without making it again',
+    async (_, prep, push, route, text) => {
+      reset();
+      render(<StackNavigator home={<Grab />} routes={countedRoutes} />);
+      act(() => void prep(nav));
+      const before = ahead(text);
+      act(() => void push(nav));
+      expect(made).toBe(1);
+      expect(ahead(text)).toBe(before);
+      expect(shown().map((e) => e.getAttribute('data-route'))).toEqual([route]);
+      expect((before as HTMLElement).closest('[style*="display: none"]')).toBeNull();
+      expect(nav.routeNames()).toEqual(['/', route]);
+      expect(log.filter((l) => l.endsWith('layout') || l.endsWith('effect'))).toHaveLength(2);
+      act(() => nav.pop());
+      expect(nav.routeNames()).toEqual(['/']);
+      expect(log.at(-1)).toMatch(/cleanup$/);
+    },
+  );
+
+  it.each([
+    ['its cancel', (_n: NavigatorApi, cancel: () => void) => cancel(), ['/']],
+    [
+      'a push of another screen',
+      (n: NavigatorApi) => void n.push(<Page label="B" />, { name: 'B' }),
+      ['/', 'B'],
+    ],
+    [
+      'a push of the same route with other arguments',
+      (n: NavigatorApi) => void n.pushNamed('/c', 8),
+      ['/', '/c'],
+    ],
+  ])('is dropped by %s, having run no effect', (_, drop, stack) => {
+    reset();
+    render(<StackNavigator home={<Grab />} routes={countedRoutes} />);
+    let cancel = () => {};
+    act(() => {
+      cancel = nav.prepareNamed('/c', 7);
+    });
+    expect(ahead('C 7 made')).not.toBeNull();
+    act(() => drop(nav, cancel));
+    expect(ahead('C 7 made')).toBeNull();
+    expect(nav.routeNames()).toEqual(stack);
+    expect(log.filter((l) => l.startsWith('C 7'))).toEqual([]);
+    // a cancel that comes after the drop changes nothing
+    act(() => cancel());
+    expect(nav.routeNames()).toEqual(stack);
+  });
+
+  it('a lazy screen is drawn ahead once its code is there, and its push shows that drawing', async () => {
+    reset();
+    let arrive: (c: ComponentType<{ label: string }>) => void = () => {};
+    const Lazy = lazyScreen<{ label: string }>(
+      () =>
+        new Promise((r) => {
+          arrive = r;
+        }),
+    );
+    render(<StackNavigator home={<Grab />} />);
+    act(() => void nav.prepare(<Lazy label="L" />, { name: 'L' }));
+    expect(ahead('L made')).toBeNull();
+    await act(async () => arrive(Counted));
+    const before = ahead('L made 1');
+    expect(before).not.toBeNull();
+    expect(log).toEqual([]);
+    act(() => void nav.push(<Lazy label="L" />, { name: 'L' }));
+    expect(ahead('L made 1')).toBe(before);
+    expect(made).toBe(1);
+    expect(shown().map((e) => e.getAttribute('data-route'))).toEqual(['L']);
+  });
+
+  it('a screen on the stack keeps running under one drawn ahead', () => {
+    reset();
+    render(<StackNavigator home={<Grab />} routes={countedRoutes} />);
+    act(() => void nav.push(<Counted label="A" />, { name: 'A' }));
+    act(() => void nav.prepareNamed('/c', 1));
+    expect(shown().map((e) => e.getAttribute('data-route'))).toEqual(['A']);
+    expect(ahead('A made 1')?.closest('[style*="display: none"]')).toBeNull();
+    act(() => void nav.pushNamed('/c', 1));
+    expect(nav.routeNames()).toEqual(['/', 'A', '/c']);
+    expect(log).toEqual(['A layout', 'A effect', 'C 1 layout', 'C 1 effect']);
   });
 });

@@ -1,5 +1,7 @@
 import {
+  Activity,
   createContext,
+  isValidElement,
   type ReactNode,
   startTransition,
   useCallback,
@@ -30,6 +32,15 @@ export interface NavigatorApi {
   canPop(): boolean;
   /** Route names from the bottom to the top of the stack. */
   routeNames(): string[];
+  /**
+   * Draws `screen` ahead of its push, hidden and with none of its effects running (so it fetches,
+   * shows and changes nothing), where it will live once pushed: a `push` of the same screen under the
+   * same name soon after shows that drawing instead of making a new one. The returned function drops
+   * it again if it is still waiting; any other push drops it too.
+   */
+  prepare(screen: ReactNode, options?: { name?: string }): () => void;
+  /** `prepare` for the screen `pushNamed(route, args)` would show. */
+  prepareNamed(route: string, args?: unknown): () => void;
 }
 
 interface Entry {
@@ -37,6 +48,24 @@ interface Entry {
   name: string;
   screen: ReactNode;
   resolve: (value: unknown) => void;
+}
+
+/** A screen drawn ahead of its push; `drawn` once it is in the tree (its code was there). */
+interface Prepared {
+  key: number;
+  name: string;
+  screen: ReactNode;
+  drawn: boolean;
+}
+
+/** The same screen: the same component with the same key and the very same props. */
+function sameScreen(a: ReactNode, b: ReactNode): boolean {
+  if (!isValidElement(a) || !isValidElement(b)) return false;
+  if (a.type !== b.type || a.key !== b.key) return false;
+  const pa = a.props as Record<string, unknown>;
+  const pb = b.props as Record<string, unknown>;
+  const ka = Object.keys(pa);
+  return ka.length === Object.keys(pb).length && ka.every((k) => Object.is(pa[k], pb[k]));
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
@@ -121,6 +150,13 @@ export function StackNavigator({
   const stackRef = useRef<Entry[]>(stack);
   const poppingFromHistory = useRef(false);
   stackRef.current = stack;
+  // at most one screen drawn ahead of its push, above the stack, where the push will put it
+  const [prepared, setPrepared] = useState<Prepared | null>(null);
+  const preparedRef = useRef<Prepared | null>(null);
+  const setAhead = useCallback((next: Prepared | null) => {
+    preparedRef.current = next;
+    setPrepared(next);
+  }, []);
 
   // A screen opened from the initial route gets its own history entry, so the back button pops it.
   // Made with the first commit, before anything is painted: an address typed while the screen's
@@ -176,10 +212,15 @@ export function StackNavigator({
   const api = useMemo<NavigatorApi>(() => {
     const pushEntry = <T,>(screen: ReactNode, name: string, replace: boolean): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
+        // the screen drawn ahead is this one: it becomes the entry, keeping its key and its state;
+        // any other is dropped, as a push is what the person did instead
+        const ahead = preparedRef.current;
+        const adopt = ahead?.drawn === true && ahead.name === name && sameScreen(ahead.screen, screen);
+        if (ahead) setAhead(null);
         const entry: Entry = {
-          key: nextKey.current++,
+          key: adopt ? ahead.key : nextKey.current++,
           name,
-          screen,
+          screen: adopt ? ahead.screen : screen,
           resolve: resolve as (v: unknown) => void,
         };
         const commit = () => {
@@ -196,16 +237,41 @@ export function StackNavigator({
         };
         // A screen whose code is still on its way: the current one stays until it is there (the
         // download began at the first sign of intent), then the switch runs as a transition.
-        const ready = readyToShow(screen, frame);
+        const ready = adopt ? null : readyToShow(screen, frame);
         if (ready) void ready.then(() => startTransition(commit));
         else commit();
       });
+    const prepareEntry = (screen: ReactNode, name: string): (() => void) => {
+      const cur = preparedRef.current;
+      const ahead =
+        cur && cur.name === name && sameScreen(cur.screen, screen)
+          ? cur
+          : { key: nextKey.current++, name, screen, drawn: false };
+      if (ahead !== cur) {
+        // only a drawn one is in the tree; one still waiting for its code is only remembered
+        if (cur?.drawn) setAhead(ahead);
+        else preparedRef.current = ahead;
+        const draw = () => {
+          if (preparedRef.current === ahead) setAhead({ ...ahead, drawn: true });
+        };
+        // drawn once its code and the frame's are there, as a push would wait for them
+        const ready = readyToShow(screen, frame);
+        if (ready) void ready.then(draw);
+        else draw();
+      }
+      return () => {
+        if (preparedRef.current?.key === ahead.key) setAhead(null);
+      };
+    };
+    const namedScreen = (route: string, args: unknown): ReactNode | null => {
+      const builder = routes[route];
+      return builder ? builder(args) : (onUnknownRoute?.(route, args) ?? null);
+    };
     return {
       push: (screen, options) => pushEntry(screen, options?.name ?? '', false),
       pushReplacement: (screen, options) => pushEntry(screen, options?.name ?? '', true),
       pushNamed: (route, args) => {
-        const builder = routes[route];
-        const screen = builder ? builder(args) : (onUnknownRoute?.(route, args) ?? null);
+        const screen = namedScreen(route, args);
         if (screen === null) {
           log.warn(`Could not find a route named "${route}"`);
           return Promise.resolve(undefined);
@@ -215,21 +281,34 @@ export function StackNavigator({
       pop: (value) => popEntry(value, false),
       canPop: () => stackRef.current.length > 0,
       routeNames: () => ['/', ...stackRef.current.map((e) => e.name)],
+      prepare: (screen, options) => prepareEntry(screen, options?.name ?? ''),
+      prepareNamed: (route, args) => {
+        const screen = namedScreen(route, args);
+        return screen === null ? () => {} : prepareEntry(screen, route);
+      },
     };
-  }, [routes, onUnknownRoute, popEntry, update, useBrowserHistory, frame]);
+  }, [routes, onUnknownRoute, popEntry, update, useBrowserHistory, frame, setAhead]);
 
   const Frame = frame;
   const waiting = holding && stack.length > 0;
-  const screens = stack.map((e, i) => (
-    <div key={e.key} data-route={e.name} style={{ display: i === stack.length - 1 ? 'contents' : 'none' }}>
-      {waiting ? <ScreenLoading /> : e.screen}
+  const ahead = prepared?.drawn && !waiting ? prepared : null;
+  const drawn: { key: number; name: string; screen: ReactNode }[] = ahead ? [...stack, ahead] : stack;
+  // Every entry sits in an Activity, so that the one drawn ahead (hidden: no effects, nothing shown)
+  // keeps its place in the tree when its push makes it visible. It carries no route name until then.
+  const screens = drawn.map((e, i) => (
+    <div
+      key={e.key}
+      data-route={e === ahead ? undefined : e.name}
+      style={{ display: i === stack.length - 1 ? 'contents' : 'none' }}
+    >
+      <Activity mode={e === ahead ? 'hidden' : 'visible'}>{waiting ? <ScreenLoading /> : e.screen}</Activity>
     </div>
   ));
 
   return (
     <NavigatorContext.Provider value={api}>
       <div style={{ display: stack.length === 0 ? 'contents' : 'none' }}>{home}</div>
-      {!waiting && stack.length > 0 && Frame ? <Frame>{screens}</Frame> : screens}
+      {!waiting && drawn.length > 0 && Frame ? <Frame>{screens}</Frame> : screens}
     </NavigatorContext.Provider>
   );
 }
