@@ -69,18 +69,25 @@ export function useAmbientMotion<T extends HTMLElement>(
   return ref;
 }
 
-/** The element's size in pixels, measured again only when it changes. */
-export function useBoxSize<T extends HTMLElement>(): [
-  RefObject<T | null>,
-  { width: number; height: number },
-] {
+/**
+ * What `of` makes of the element's size, measured again when the size changes; the component draws
+ * again only when that changes (`same` says when two are alike).
+ */
+export function useBoxMeasure<T extends HTMLElement, V>(
+  of: (width: number, height: number) => V,
+  same: (a: V, b: V) => boolean = Object.is,
+): [RefObject<T | null>, V] {
   const ref = useRef<T>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [value, setValue] = useState(() => of(0, 0));
+  const latest = useRef({ of, same });
+  latest.current = { of, same };
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = (width: number, height: number) =>
-      setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
+    const measure = (width: number, height: number) => {
+      const next = latest.current.of(width, height);
+      setValue((v) => (latest.current.same(v, next) ? v : next));
+    };
     const r = el.getBoundingClientRect();
     measure(r.width, r.height);
     if (typeof ResizeObserver === 'undefined') return;
@@ -88,5 +95,17 @@ export function useBoxSize<T extends HTMLElement>(): [
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
-  return [ref, size];
+  return [ref, value];
+}
+
+const sizeOf = (width: number, height: number) => ({ width, height });
+const sameSize = (a: { width: number; height: number }, b: { width: number; height: number }) =>
+  a.width === b.width && a.height === b.height;
+
+/** The element's size in pixels, measured again only when it changes. */
+export function useBoxSize<T extends HTMLElement>(): [
+  RefObject<T | null>,
+  { width: number; height: number },
+] {
+  return useBoxMeasure<T, { width: number; height: number }>(sizeOf, sameSize);
 }
