@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { type ComponentType, useEffect, useLayoutEffect, useState } from 'react';
+import { type ComponentType, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../test/support/fake-clock';
+import { ClockProvider } from './clock-provider';
 import { lazyScreen } from './lazy-screen';
-import { type NavigatorApi, StackNavigator, useNavigator } from './navigation';
+import { ADOPT_WAIT_MS, type NavigatorApi, StackNavigator, useNavigator } from './navigation';
 
 let nav: NavigatorApi;
 function Grab() {
@@ -248,5 +250,69 @@ describe('StackNavigator: a screen drawn ahead of its push', () => {
     act(() => void nav.pushNamed('/c', 1));
     expect(nav.routeNames()).toEqual(['/', 'A', '/c']);
     expect(log).toEqual(['A layout', 'A effect', 'C 1 layout', 'C 1 effect']);
+  });
+});
+
+let clock: FakeClock;
+let arrive: () => void = () => {};
+let arrived: Promise<void>;
+let done = false;
+function Slow({ label }: { label: string }) {
+  if (!done) throw arrived;
+  return <Counted label={label} />;
+}
+
+describe('StackNavigator: a push while the drawing made ahead is still under way', () => {
+  const mount = () => {
+    log.length = 0;
+    made = 0;
+    done = false;
+    arrived = new Promise<void>((r) => {
+      arrive = () => {
+        done = true;
+        r();
+      };
+    });
+    clock = new FakeClock(0);
+    render(
+      <ClockProvider clock={clock}>
+        <Suspense fallback={<p>outer wait</p>}>
+          <StackNavigator home={<Grab />} />
+        </Suspense>
+      </ClockProvider>,
+    );
+    act(() => void nav.prepare(<Slow label="S" />, { name: 'S' }));
+    act(() => void nav.push(<Slow label="S" />, { name: 'S' }));
+  };
+
+  it('waits for that drawing, then shows it without making it again', async () => {
+    mount();
+    expect(nav.routeNames()).toEqual(['/']);
+    expect(screen.getByText('home')).toBeTruthy();
+    await act(async () => arrive());
+    expect(nav.routeNames()).toEqual(['/', 'S']);
+    expect(shown().map((e) => e.getAttribute('data-route'))).toEqual(['S']);
+    expect(screen.getByText('S made 1')).toBeTruthy();
+    expect(made).toBe(1);
+    expect(log).toEqual(['S layout', 'S effect']);
+    // the wait's end comes to nothing
+    await act(() => clock.advance(ADOPT_WAIT_MS));
+    expect(nav.routeNames()).toEqual(['/', 'S']);
+  });
+
+  it('waits no longer than a short while for a drawing held up', async () => {
+    mount();
+    await act(() => clock.advance(ADOPT_WAIT_MS - 1));
+    expect(nav.routeNames()).toEqual(['/']);
+    await act(() => clock.advance(1));
+    expect(nav.routeNames()).toEqual(['/', 'S']);
+    await act(async () => arrive());
+    expect(screen.getByText('S made 1')).toBeTruthy();
+  });
+
+  it('a second push goes after the one waiting', () => {
+    mount();
+    act(() => void nav.push(<Page label="B" />, { name: 'B' }));
+    expect(nav.routeNames()).toEqual(['/', 'S', 'B']);
   });
 });

@@ -7,12 +7,14 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useInsertionEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
 } from 'react';
 import { logger } from '../core/log';
+import { useClock } from './clock-provider';
 import { type LazyScreenComponent, ScreenLoading, screenCodeReady } from './lazy-screen';
 import { screenShown } from './overlays';
 
@@ -50,12 +52,35 @@ interface Entry {
   resolve: (value: unknown) => void;
 }
 
-/** A screen drawn ahead of its push; `drawn` once it is in the tree (its code was there). */
+/**
+ * A screen drawn ahead of its push: `drawn` once it is in the tree (its code was there), `complete`
+ * once its hidden drawing has been committed. `adopt` is the push waiting for that.
+ */
 interface Prepared {
   key: number;
   name: string;
   screen: ReactNode;
   drawn: boolean;
+  complete: boolean;
+  adopt: (() => void) | null;
+}
+
+/**
+ * How long a push waits for the drawing of its screen made ahead to be finished. Drawing the screen
+ * afresh would throw away the work done while the finger was down; a drawing held up by something
+ * else (a part of it still loading) must not hold the screen back for long.
+ */
+export const ADOPT_WAIT_MS = 250;
+
+/** Tells, from the commit that puts it in the document (insertion effects run in a hidden tree too), that the drawing beside it is there. */
+function DrawnMark({ ahead }: { ahead: Prepared }) {
+  useInsertionEffect(() => {
+    ahead.complete = true;
+    // no update may be made from an insertion effect: the waiting push goes on right after
+    const adopt = ahead.adopt;
+    if (adopt) queueMicrotask(adopt);
+  }, [ahead]);
+  return null;
 }
 
 /** The same screen: the same component with the same key and the very same props. */
@@ -150,13 +175,15 @@ export function StackNavigator({
   const stackRef = useRef<Entry[]>(stack);
   const poppingFromHistory = useRef(false);
   stackRef.current = stack;
-  // at most one screen drawn ahead of its push, above the stack, where the push will put it
+  // at most one screen drawn ahead of its push, above the stack, where the push will put it; the
+  // state holds it once it is drawn
   const [prepared, setPrepared] = useState<Prepared | null>(null);
   const preparedRef = useRef<Prepared | null>(null);
   const setAhead = useCallback((next: Prepared | null) => {
     preparedRef.current = next;
-    setPrepared(next);
+    setPrepared(next?.drawn ? next : null);
   }, []);
+  const clock = useClock();
 
   // A screen opened from the initial route gets its own history entry, so the back button pops it.
   // Made with the first commit, before anything is painted: an address typed while the screen's
@@ -212,11 +239,13 @@ export function StackNavigator({
   const api = useMemo<NavigatorApi>(() => {
     const pushEntry = <T,>(screen: ReactNode, name: string, replace: boolean): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
+        // a push already waiting for its screen's drawing goes first, as pushes go in order
+        preparedRef.current?.adopt?.();
         // the screen drawn ahead is this one: it becomes the entry, keeping its key and its state;
         // any other is dropped, as a push is what the person did instead
         const ahead = preparedRef.current;
         const adopt = ahead?.drawn === true && ahead.name === name && sameScreen(ahead.screen, screen);
-        if (ahead) setAhead(null);
+        if (ahead && !adopt) setAhead(null);
         const entry: Entry = {
           key: adopt ? ahead.key : nextKey.current++,
           name,
@@ -237,22 +266,41 @@ export function StackNavigator({
         };
         // A screen whose code is still on its way: the current one stays until it is there (the
         // download began at the first sign of intent), then the switch runs as a transition.
-        const ready = adopt ? null : readyToShow(screen, frame);
+        if (adopt) {
+          // the switch shows the drawing once it is finished, in the one update that drops it from
+          // above the stack and puts it on top
+          const shown = () => {
+            if (ahead.adopt !== shown) return;
+            ahead.adopt = null;
+            clock.cancel(giveUp);
+            if (preparedRef.current === ahead) setAhead(null);
+            commit();
+          };
+          ahead.adopt = shown;
+          const giveUp = clock.setTimeout(shown, ADOPT_WAIT_MS);
+          if (ahead.complete) shown();
+          return;
+        }
+        const ready = readyToShow(screen, frame);
         if (ready) void ready.then(() => startTransition(commit));
         else commit();
       });
     const prepareEntry = (screen: ReactNode, name: string): (() => void) => {
+      // a push waiting for the drawing it adopts is not undone by a new press
+      preparedRef.current?.adopt?.();
       const cur = preparedRef.current;
-      const ahead =
+      const ahead: Prepared =
         cur && cur.name === name && sameScreen(cur.screen, screen)
           ? cur
-          : { key: nextKey.current++, name, screen, drawn: false };
+          : { key: nextKey.current++, name, screen, drawn: false, complete: false, adopt: null };
       if (ahead !== cur) {
         // only a drawn one is in the tree; one still waiting for its code is only remembered
         if (cur?.drawn) setAhead(ahead);
         else preparedRef.current = ahead;
         const draw = () => {
-          if (preparedRef.current === ahead) setAhead({ ...ahead, drawn: true });
+          if (preparedRef.current !== ahead) return;
+          ahead.drawn = true;
+          setAhead(ahead);
         };
         // drawn once its code and the frame's are there, as a push would wait for them
         const ready = readyToShow(screen, frame);
@@ -260,7 +308,7 @@ export function StackNavigator({
         else draw();
       }
       return () => {
-        if (preparedRef.current?.key === ahead.key) setAhead(null);
+        if (preparedRef.current === ahead && !ahead.adopt) setAhead(null);
       };
     };
     const namedScreen = (route: string, args: unknown): ReactNode | null => {
@@ -287,7 +335,7 @@ export function StackNavigator({
         return screen === null ? () => {} : prepareEntry(screen, route);
       },
     };
-  }, [routes, onUnknownRoute, popEntry, update, useBrowserHistory, frame, setAhead]);
+  }, [routes, onUnknownRoute, popEntry, update, useBrowserHistory, frame, setAhead, clock]);
 
   const Frame = frame;
   const waiting = holding && stack.length > 0;
@@ -301,7 +349,10 @@ export function StackNavigator({
       data-route={e === ahead ? undefined : e.name}
       style={{ display: i === stack.length - 1 ? 'contents' : 'none' }}
     >
-      <Activity mode={e === ahead ? 'hidden' : 'visible'}>{waiting ? <ScreenLoading /> : e.screen}</Activity>
+      <Activity mode={e === ahead ? 'hidden' : 'visible'}>
+        {waiting ? <ScreenLoading /> : e.screen}
+        {e === ahead && <DrawnMark ahead={ahead} />}
+      </Activity>
     </div>
   ));
 
