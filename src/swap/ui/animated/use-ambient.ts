@@ -1,4 +1,5 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { AmbientClock } from './frames';
 
 /** What a decoration changes with the ambient value: only what the compositor moves on its own. */
@@ -54,24 +55,28 @@ export function useAmbientMotion<T extends HTMLElement>(
   useEffect(() => {
     const el = ref.current;
     if (!el || !clock || !animated(el, clock)) return;
-    const at = (v: number) => latest.current(v);
-    const keyframes = Array.from({ length: SAMPLES + 1 }, (_, i) => ({
-      ...at(i / SAMPLES),
-      offset: i / SAMPLES,
-    })) as Keyframe[];
-    const animation = el.animate(keyframes, {
-      duration: clock.periodMs,
-      iterations: Number.POSITIVE_INFINITY,
+    return clock.afterShown(() => {
+      const at = (v: number) => latest.current(v);
+      const keyframes = Array.from({ length: SAMPLES + 1 }, (_, i) => ({
+        ...at(i / SAMPLES),
+        offset: i / SAMPLES,
+      })) as Keyframe[];
+      const animation = el.animate(keyframes, {
+        duration: clock.periodMs,
+        iterations: Number.POSITIVE_INFINITY,
+      });
+      animation.currentTime = clock.elapsed() % clock.periodMs;
+      return () => animation.cancel();
     });
-    animation.currentTime = clock.elapsed() % clock.periodMs;
-    return () => animation.cancel();
   }, [clock, ...deps]);
   return ref;
 }
 
 /**
  * What `of` makes of the element's size, measured again when the size changes; the component draws
- * again only when that changes (`same` says when two are alike).
+ * again only when that changes (`same` says when two are alike). The size comes from a
+ * ResizeObserver, which tells it after the layout and before the frame is painted: drawn again
+ * then and there, the first frame shows what the size makes, without a layout read of its own.
  */
 export function useBoxMeasure<T extends HTMLElement, V>(
   of: (width: number, height: number) => V,
@@ -88,10 +93,14 @@ export function useBoxMeasure<T extends HTMLElement, V>(
       const next = latest.current.of(width, height);
       setValue((v) => (latest.current.same(v, next) ? v : next));
     };
-    const r = el.getBoundingClientRect();
-    measure(r.width, r.height);
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(([e]) => measure(e.contentRect.width, e.contentRect.height));
+    if (typeof ResizeObserver === 'undefined') {
+      const r = el.getBoundingClientRect();
+      measure(r.width, r.height);
+      return;
+    }
+    const ro = new ResizeObserver(([e]) =>
+      flushSync(() => measure(e.contentRect.width, e.contentRect.height)),
+    );
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
