@@ -5,7 +5,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../test/support/fake-clock';
 import { ClockProvider } from './clock-provider';
 import { lazyScreen } from './lazy-screen';
-import { ADOPT_WAIT_MS, type NavigatorApi, StackNavigator, useNavigator } from './navigation';
+import {
+  ADOPT_WAIT_MS,
+  type FrameProps,
+  type NavigatorApi,
+  StackNavigator,
+  useNavigator,
+} from './navigation';
 
 let nav: NavigatorApi;
 function Grab() {
@@ -314,5 +320,21 @@ describe('StackNavigator: a push while the drawing made ahead is still under way
     mount();
     act(() => void nav.push(<Page label="B" />, { name: 'B' }));
     expect(nav.routeNames()).toEqual(['/', 'S', 'B']);
+  });
+});
+
+describe('StackNavigator: the frame around the stacked screens', () => {
+  it('is told that nothing covers the home screen while it holds only a screen drawn ahead', async () => {
+    const Frame = lazyScreen<FrameProps>(async () => ({ children, covering }: FrameProps) => (
+      <div data-covering={covering}>{children}</div>
+    ));
+    await Frame.preload();
+    render(<StackNavigator home={<Grab />} frame={Frame} />);
+    act(() => void nav.prepare(<Page label="P" />, { name: 'P' }));
+    expect(document.querySelector('[data-covering]')?.getAttribute('data-covering')).toBe('false');
+    act(() => void nav.push(<Page label="P" />, { name: 'P' }));
+    expect(document.querySelector('[data-covering]')?.getAttribute('data-covering')).toBe('true');
+    act(() => nav.pop());
+    expect(document.querySelector('[data-covering]')).toBeNull();
   });
 });

@@ -121,13 +121,22 @@ export interface StackNavigatorProps {
    * What the stacked screens are drawn in (their theme), loaded lazily: a screen shows once both its
    * code and the frame's are there. The home screen is drawn outside it.
    */
-  frame?: LazyScreenComponent<{ children: ReactNode }>;
+  frame?: LazyScreenComponent<FrameProps>;
+}
+
+export interface FrameProps {
+  children: ReactNode;
+  /**
+   * Whether a stacked screen shows. False while the frame holds only a screen drawn ahead, over the
+   * home screen: nothing of the frame may then reach what is seen (such as its page-wide styles).
+   */
+  covering: boolean;
 }
 
 /** What to wait for before `screen` shows in `frame`: their code where it is still on its way. */
 function readyToShow(
   screen: ReactNode,
-  frame: LazyScreenComponent<{ children: ReactNode }> | undefined,
+  frame: LazyScreenComponent<FrameProps> | undefined,
 ): Promise<unknown> | null {
   const waits = [screenCodeReady(screen), frame && !frame.loaded() ? frame.preload() : null].filter(
     (w) => w !== null,
@@ -359,7 +368,7 @@ export function StackNavigator({
   return (
     <NavigatorContext.Provider value={api}>
       <div style={{ display: stack.length === 0 ? 'contents' : 'none' }}>{home}</div>
-      {!waiting && drawn.length > 0 && Frame ? <Frame>{screens}</Frame> : screens}
+      {!waiting && drawn.length > 0 && Frame ? <Frame covering={stack.length > 0}>{screens}</Frame> : screens}
     </NavigatorContext.Provider>
   );
 }
