@@ -265,6 +265,7 @@ describe('forward route', () => {
 describe('lifecycle', () => {
   it('not resumed: nothing network-bound loads; two resumes refresh history once', async () => {
     const s = state();
+    s.observeLifecycle();
     lifecycle.set('paused');
     s.balances.home.put({ usdc: 5, tarvo: 0 });
     await Promise.all([s.loadBalance(), s.route.loadForward(), s.price.load(), s.balances.loadGas()]);
@@ -277,6 +278,18 @@ describe('lifecycle', () => {
     expect(refresh).toHaveBeenCalledTimes(1);
     s.dispose();
     expect(lifecycle.observerCount).toBe(0);
+  });
+
+  it('a state made but never started watches nothing, so dropping it leaves nothing behind', () => {
+    const s = state();
+    expect(lifecycle.observerCount).toBe(0);
+    const refresh = vi.spyOn(s.history, 'refresh');
+    lifecycle.set('paused');
+    lifecycle.set('resumed');
+    expect(refresh).not.toHaveBeenCalled();
+    s.observeLifecycle();
+    s.observeLifecycle();
+    expect(lifecycle.observerCount).toBe(1);
   });
 });
 

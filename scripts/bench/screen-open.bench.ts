@@ -27,7 +27,11 @@ const SCREENS: readonly { route: string; entry: string; wheel?: number; inDrawer
   { route: 'SettingsScreen', entry: 'Settings', inDrawer: true },
 ];
 
-/** Watches for the route's first content; the time is the frame after it is in the document. */
+/**
+ * Watches for the route's first content; the time is the frame after it is in the document. A
+ * frame's time is when it was begun, which on a main thread kept busy can be before the content
+ * arrived: such a frame is counted from the content's arrival, never earlier.
+ */
 const WATCH = (route: string) => `(() => {
   const marks = { down: undefined, shown: undefined };
   window.__open = marks;
@@ -40,7 +44,8 @@ const WATCH = (route: string) => `(() => {
   const seen = new MutationObserver(() => {
     if (marks.down === undefined || !content()) return;
     seen.disconnect();
-    requestAnimationFrame((t) => { marks.shown = t; });
+    const arrived = performance.now();
+    requestAnimationFrame((t) => { marks.shown = Math.max(t, arrived); });
   });
   seen.observe(document, { childList: true, subtree: true, attributes: true });
 })()`;

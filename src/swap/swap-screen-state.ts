@@ -66,7 +66,7 @@ export class SwapScreenState extends ChangeNotifier {
   readonly carousel: SwapCarousel;
   private readonly host: SwapHost;
   private readonly tokens: TokenDatabaseService;
-  private readonly unobserve: () => void;
+  private unobserve: (() => void) | null = null;
   private appResumed: boolean;
   /** The pager's page: 0 amount, 1 preview, 2 result. */
   private pageIndex = 0;
@@ -112,11 +112,6 @@ export class SwapScreenState extends ChangeNotifier {
       refreshBalances: () => void this.refreshBalances(),
     });
     this.appResumed = appLifecycle().state === 'resumed';
-    this.unobserve = appLifecycle().addObserver((state) => {
-      const was = this.appResumed;
-      this.appResumed = state === 'resumed';
-      if (!was && this.appResumed && this.shown) void this.history.refresh();
-    });
     if (!animated && args.denom !== undefined && args.chainId !== undefined) {
       this.pair.setReverseSource({
         denom: args.denom,
@@ -137,8 +132,24 @@ export class SwapScreenState extends ChangeNotifier {
     return this.pageIndex;
   }
 
+  /**
+   * From here on the app's pauses and resumes reach the screen (`start` begins with this). Until
+   * then the state holds on to nothing outside itself, so one made for a screen drawn ahead of its
+   * showing, and then dropped, leaves nothing behind.
+   */
+  observeLifecycle(): void {
+    if (this.unobserve || this.isDisposed) return;
+    this.appResumed = appLifecycle().state === 'resumed';
+    this.unobserve = appLifecycle().addObserver((state) => {
+      const was = this.appResumed;
+      this.appResumed = state === 'resumed';
+      if (!was && this.appResumed && this.shown) void this.history.refresh();
+    });
+  }
+
   /** Starts the loads of the screen's first frame; nothing here is waited for. */
   start(): Promise<unknown> {
+    this.observeLifecycle();
     const t = this.tables;
     const runs: Promise<unknown>[] = [];
     if (this.animated) runs.push(this.loadBalance());
@@ -154,7 +165,8 @@ export class SwapScreenState extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.unobserve();
+    this.unobserve?.();
+    this.unobserve = null;
     this.execution.dispose();
     super.dispose();
   }

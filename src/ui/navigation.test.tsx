@@ -1,9 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { ComponentType } from 'react';
+import { type ComponentType, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../test/support/fake-clock';
+import { ClockProvider } from './clock-provider';
 import { lazyScreen } from './lazy-screen';
-import { type NavigatorApi, StackNavigator, useNavigator } from './navigation';
+import {
+  ADOPT_WAIT_MS,
+  type FrameProps,
+  type NavigatorApi,
+  StackNavigator,
+  useNavigator,
+} from './navigation';
 
 let nav: NavigatorApi;
 function Grab() {
@@ -109,5 +117,224 @@ describe('StackNavigator', () => {
     expect(shown().map((e) => e.getAttribute('data-route'))).toEqual(['L']);
     expect(loads).toBe(1);
     expect(document.querySelector('.MuiCircularProgress-root')).toBeNull();
+  });
+});
+
+const log: string[] = [];
+let made = 0;
+function Counted({ label }: { label: string }) {
+  const [n] = useState(() => ++made);
+  useEffect(() => {
+    log.push(`${label} effect`);
+    return () => void log.push(`${label} cleanup`);
+  }, [label]);
+  useLayoutEffect(() => {
+    log.push(`${label} layout`);
+  }, [label]);
+  return (
+    <p>
+      {label} made {n}
+    </p>
+  );
+}
+
+describe('StackNavigator: a screen drawn ahead of its push', () => {
+  const countedRoutes = { '/c': (args: unknown) => <Counted label={`C ${String(args)}`} /> };
+  const ahead = (text: string) => screen.queryByText(text, { exact: false });
+  const reset = () => {
+    log.length = 0;
+    made = 0;
+  };
+
+  it('is drawn hidden, with no route name, no effects and no place in the stack', () => {
+    reset();
+    render(<StackNavigator home={<Grab />} routes={countedRoutes} />);
+    act(() => void nav.prepare(<Counted label="P" />, { name: 'P' }));
+    const el = ahead('P made 1');
+    expect(el).not.toBeNull();
+    expect((el as HTMLElement).closest('[style*="display: none"]')).not.toBeNull();
+    expect(document.querySelector('[data-route]')).toBeNull();
+    expect(nav.routeNames()).toEqual(['/']);
+    expect(nav.canPop()).toBe(false);
+    expect(screen.getByText('home')).toBeTruthy();
+    expect(log).toEqual([]);
+  });
+
+  it.each([
+    [
+      'push',
+      (n: NavigatorApi) => n.prepare(<Counted label="P" />, { name: 'P' }),
+      (n: NavigatorApi) => n.push(<Counted label="P" />, { name: 'P' }),
+      'P',
+      'P made 1',
+    ],
+    [
+      'pushNamed',
+      (n: NavigatorApi) => n.prepareNamed('/c', 7),
+      (n: NavigatorApi) => n.pushNamed('/c', 7),
+      '/c',
+      'C 7 made 1',
+    ],
+  ])(
+    'the same %s shows the drawing made ahead, without making it again',
+    async (_, prep, push, route, text) => {
+      reset();
+      render(<StackNavigator home={<Grab />} routes={countedRoutes} />);
+      act(() => void prep(nav));
+      const before = ahead(text);
+      act(() => void push(nav));
+      expect(made).toBe(1);
+      expect(ahead(text)).toBe(before);
+      expect(shown().map((e) => e.getAttribute('data-route'))).toEqual([route]);
+      expect((before as HTMLElement).closest('[style*="display: none"]')).toBeNull();
+      expect(nav.routeNames()).toEqual(['/', route]);
+      expect(log.filter((l) => l.endsWith('layout') || l.endsWith('effect'))).toHaveLength(2);
+      act(() => nav.pop());
+      expect(nav.routeNames()).toEqual(['/']);
+      expect(log.at(-1)).toMatch(/cleanup$/);
+    },
+  );
+
+  it.each([
+    ['its cancel', (_n: NavigatorApi, cancel: () => void) => cancel(), ['/']],
+    [
+      'a push of another screen',
+      (n: NavigatorApi) => void n.push(<Page label="B" />, { name: 'B' }),
+      ['/', 'B'],
+    ],
+    [
+      'a push of the same route with other arguments',
+      (n: NavigatorApi) => void n.pushNamed('/c', 8),
+      ['/', '/c'],
+    ],
+  ])('is dropped by %s, having run no effect', (_, drop, stack) => {
+    reset();
+    render(<StackNavigator home={<Grab />} routes={countedRoutes} />);
+    let cancel = () => {};
+    act(() => {
+      cancel = nav.prepareNamed('/c', 7);
+    });
+    expect(ahead('C 7 made')).not.toBeNull();
+    act(() => drop(nav, cancel));
+    expect(ahead('C 7 made')).toBeNull();
+    expect(nav.routeNames()).toEqual(stack);
+    expect(log.filter((l) => l.startsWith('C 7'))).toEqual([]);
+    // a cancel that comes after the drop changes nothing
+    act(() => cancel());
+    expect(nav.routeNames()).toEqual(stack);
+  });
+
+  it('a lazy screen is drawn ahead once its code is there, and its push shows that drawing', async () => {
+    reset();
+    let arrive: (c: ComponentType<{ label: string }>) => void = () => {};
+    const Lazy = lazyScreen<{ label: string }>(
+      () =>
+        new Promise((r) => {
+          arrive = r;
+        }),
+    );
+    render(<StackNavigator home={<Grab />} />);
+    act(() => void nav.prepare(<Lazy label="L" />, { name: 'L' }));
+    expect(ahead('L made')).toBeNull();
+    await act(async () => arrive(Counted));
+    const before = ahead('L made 1');
+    expect(before).not.toBeNull();
+    expect(log).toEqual([]);
+    act(() => void nav.push(<Lazy label="L" />, { name: 'L' }));
+    expect(ahead('L made 1')).toBe(before);
+    expect(made).toBe(1);
+    expect(shown().map((e) => e.getAttribute('data-route'))).toEqual(['L']);
+  });
+
+  it('a screen on the stack keeps running under one drawn ahead', () => {
+    reset();
+    render(<StackNavigator home={<Grab />} routes={countedRoutes} />);
+    act(() => void nav.push(<Counted label="A" />, { name: 'A' }));
+    act(() => void nav.prepareNamed('/c', 1));
+    expect(shown().map((e) => e.getAttribute('data-route'))).toEqual(['A']);
+    expect(ahead('A made 1')?.closest('[style*="display: none"]')).toBeNull();
+    act(() => void nav.pushNamed('/c', 1));
+    expect(nav.routeNames()).toEqual(['/', 'A', '/c']);
+    expect(log).toEqual(['A layout', 'A effect', 'C 1 layout', 'C 1 effect']);
+  });
+});
+
+let clock: FakeClock;
+let arrive: () => void = () => {};
+let arrived: Promise<void>;
+let done = false;
+function Slow({ label }: { label: string }) {
+  if (!done) throw arrived;
+  return <Counted label={label} />;
+}
+
+describe('StackNavigator: a push while the drawing made ahead is still under way', () => {
+  const mount = () => {
+    log.length = 0;
+    made = 0;
+    done = false;
+    arrived = new Promise<void>((r) => {
+      arrive = () => {
+        done = true;
+        r();
+      };
+    });
+    clock = new FakeClock(0);
+    render(
+      <ClockProvider clock={clock}>
+        <Suspense fallback={<p>outer wait</p>}>
+          <StackNavigator home={<Grab />} />
+        </Suspense>
+      </ClockProvider>,
+    );
+    act(() => void nav.prepare(<Slow label="S" />, { name: 'S' }));
+    act(() => void nav.push(<Slow label="S" />, { name: 'S' }));
+  };
+
+  it('waits for that drawing, then shows it without making it again', async () => {
+    mount();
+    expect(nav.routeNames()).toEqual(['/']);
+    expect(screen.getByText('home')).toBeTruthy();
+    await act(async () => arrive());
+    expect(nav.routeNames()).toEqual(['/', 'S']);
+    expect(shown().map((e) => e.getAttribute('data-route'))).toEqual(['S']);
+    expect(screen.getByText('S made 1')).toBeTruthy();
+    expect(made).toBe(1);
+    expect(log).toEqual(['S layout', 'S effect']);
+    // the wait's end comes to nothing
+    await act(() => clock.advance(ADOPT_WAIT_MS));
+    expect(nav.routeNames()).toEqual(['/', 'S']);
+  });
+
+  it('waits no longer than a short while for a drawing held up', async () => {
+    mount();
+    await act(() => clock.advance(ADOPT_WAIT_MS - 1));
+    expect(nav.routeNames()).toEqual(['/']);
+    await act(() => clock.advance(1));
+    expect(nav.routeNames()).toEqual(['/', 'S']);
+    await act(async () => arrive());
+    expect(screen.getByText('S made 1')).toBeTruthy();
+  });
+
+  it('a second push goes after the one waiting', () => {
+    mount();
+    act(() => void nav.push(<Page label="B" />, { name: 'B' }));
+    expect(nav.routeNames()).toEqual(['/', 'S', 'B']);
+  });
+});
+
+describe('StackNavigator: the frame around the stacked screens', () => {
+  it('is told that nothing covers the home screen while it holds only a screen drawn ahead', async () => {
+    const Frame = lazyScreen<FrameProps>(async () => ({ children, covering }: FrameProps) => (
+      <div data-covering={covering}>{children}</div>
+    ));
+    await Frame.preload();
+    render(<StackNavigator home={<Grab />} frame={Frame} />);
+    act(() => void nav.prepare(<Page label="P" />, { name: 'P' }));
+    expect(document.querySelector('[data-covering]')?.getAttribute('data-covering')).toBe('false');
+    act(() => void nav.push(<Page label="P" />, { name: 'P' }));
+    expect(document.querySelector('[data-covering]')?.getAttribute('data-covering')).toBe('true');
+    act(() => nav.pop());
+    expect(document.querySelector('[data-covering]')).toBeNull();
   });
 });

@@ -1,16 +1,20 @@
 import {
+  Activity,
   createContext,
+  isValidElement,
   type ReactNode,
   startTransition,
   useCallback,
   useContext,
   useEffect,
+  useInsertionEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
 } from 'react';
 import { logger } from '../core/log';
+import { useClock } from './clock-provider';
 import { type LazyScreenComponent, ScreenLoading, screenCodeReady } from './lazy-screen';
 import { screenShown } from './overlays';
 
@@ -30,6 +34,15 @@ export interface NavigatorApi {
   canPop(): boolean;
   /** Route names from the bottom to the top of the stack. */
   routeNames(): string[];
+  /**
+   * Draws `screen` ahead of its push, hidden and with none of its effects running (so it fetches,
+   * shows and changes nothing), where it will live once pushed: a `push` of the same screen under the
+   * same name soon after shows that drawing instead of making a new one. The returned function drops
+   * it again if it is still waiting; any other push drops it too.
+   */
+  prepare(screen: ReactNode, options?: { name?: string }): () => void;
+  /** `prepare` for the screen `pushNamed(route, args)` would show. */
+  prepareNamed(route: string, args?: unknown): () => void;
 }
 
 interface Entry {
@@ -37,6 +50,47 @@ interface Entry {
   name: string;
   screen: ReactNode;
   resolve: (value: unknown) => void;
+}
+
+/**
+ * A screen drawn ahead of its push: `drawn` once it is in the tree (its code was there), `complete`
+ * once its hidden drawing has been committed. `adopt` is the push waiting for that.
+ */
+interface Prepared {
+  key: number;
+  name: string;
+  screen: ReactNode;
+  drawn: boolean;
+  complete: boolean;
+  adopt: (() => void) | null;
+}
+
+/**
+ * How long a push waits for the drawing of its screen made ahead to be finished. Drawing the screen
+ * afresh would throw away the work done while the finger was down; a drawing held up by something
+ * else (a part of it still loading) must not hold the screen back for long.
+ */
+export const ADOPT_WAIT_MS = 250;
+
+/** Tells, from the commit that puts it in the document (insertion effects run in a hidden tree too), that the drawing beside it is there. */
+function DrawnMark({ ahead }: { ahead: Prepared }) {
+  useInsertionEffect(() => {
+    ahead.complete = true;
+    // no update may be made from an insertion effect: the waiting push goes on right after
+    const adopt = ahead.adopt;
+    if (adopt) queueMicrotask(adopt);
+  }, [ahead]);
+  return null;
+}
+
+/** The same screen: the same component with the same key and the very same props. */
+function sameScreen(a: ReactNode, b: ReactNode): boolean {
+  if (!isValidElement(a) || !isValidElement(b)) return false;
+  if (a.type !== b.type || a.key !== b.key) return false;
+  const pa = a.props as Record<string, unknown>;
+  const pb = b.props as Record<string, unknown>;
+  const ka = Object.keys(pa);
+  return ka.length === Object.keys(pb).length && ka.every((k) => Object.is(pa[k], pb[k]));
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
@@ -67,13 +121,22 @@ export interface StackNavigatorProps {
    * What the stacked screens are drawn in (their theme), loaded lazily: a screen shows once both its
    * code and the frame's are there. The home screen is drawn outside it.
    */
-  frame?: LazyScreenComponent<{ children: ReactNode }>;
+  frame?: LazyScreenComponent<FrameProps>;
+}
+
+export interface FrameProps {
+  children: ReactNode;
+  /**
+   * Whether a stacked screen shows. False while the frame holds only a screen drawn ahead, over the
+   * home screen: nothing of the frame may then reach what is seen (such as its page-wide styles).
+   */
+  covering: boolean;
 }
 
 /** What to wait for before `screen` shows in `frame`: their code where it is still on its way. */
 function readyToShow(
   screen: ReactNode,
-  frame: LazyScreenComponent<{ children: ReactNode }> | undefined,
+  frame: LazyScreenComponent<FrameProps> | undefined,
 ): Promise<unknown> | null {
   const waits = [screenCodeReady(screen), frame && !frame.loaded() ? frame.preload() : null].filter(
     (w) => w !== null,
@@ -121,6 +184,15 @@ export function StackNavigator({
   const stackRef = useRef<Entry[]>(stack);
   const poppingFromHistory = useRef(false);
   stackRef.current = stack;
+  // at most one screen drawn ahead of its push, above the stack, where the push will put it; the
+  // state holds it once it is drawn
+  const [prepared, setPrepared] = useState<Prepared | null>(null);
+  const preparedRef = useRef<Prepared | null>(null);
+  const setAhead = useCallback((next: Prepared | null) => {
+    preparedRef.current = next;
+    setPrepared(next?.drawn ? next : null);
+  }, []);
+  const clock = useClock();
 
   // A screen opened from the initial route gets its own history entry, so the back button pops it.
   // Made with the first commit, before anything is painted: an address typed while the screen's
@@ -176,10 +248,17 @@ export function StackNavigator({
   const api = useMemo<NavigatorApi>(() => {
     const pushEntry = <T,>(screen: ReactNode, name: string, replace: boolean): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
+        // a push already waiting for its screen's drawing goes first, as pushes go in order
+        preparedRef.current?.adopt?.();
+        // the screen drawn ahead is this one: it becomes the entry, keeping its key and its state;
+        // any other is dropped, as a push is what the person did instead
+        const ahead = preparedRef.current;
+        const adopt = ahead?.drawn === true && ahead.name === name && sameScreen(ahead.screen, screen);
+        if (ahead && !adopt) setAhead(null);
         const entry: Entry = {
-          key: nextKey.current++,
+          key: adopt ? ahead.key : nextKey.current++,
           name,
-          screen,
+          screen: adopt ? ahead.screen : screen,
           resolve: resolve as (v: unknown) => void,
         };
         const commit = () => {
@@ -196,16 +275,60 @@ export function StackNavigator({
         };
         // A screen whose code is still on its way: the current one stays until it is there (the
         // download began at the first sign of intent), then the switch runs as a transition.
+        if (adopt) {
+          // the switch shows the drawing once it is finished, in the one update that drops it from
+          // above the stack and puts it on top
+          const shown = () => {
+            if (ahead.adopt !== shown) return;
+            ahead.adopt = null;
+            clock.cancel(giveUp);
+            if (preparedRef.current === ahead) setAhead(null);
+            commit();
+          };
+          ahead.adopt = shown;
+          const giveUp = clock.setTimeout(shown, ADOPT_WAIT_MS);
+          if (ahead.complete) shown();
+          return;
+        }
         const ready = readyToShow(screen, frame);
         if (ready) void ready.then(() => startTransition(commit));
         else commit();
       });
+    const prepareEntry = (screen: ReactNode, name: string): (() => void) => {
+      // a push waiting for the drawing it adopts is not undone by a new press
+      preparedRef.current?.adopt?.();
+      const cur = preparedRef.current;
+      const ahead: Prepared =
+        cur && cur.name === name && sameScreen(cur.screen, screen)
+          ? cur
+          : { key: nextKey.current++, name, screen, drawn: false, complete: false, adopt: null };
+      if (ahead !== cur) {
+        // only a drawn one is in the tree; one still waiting for its code is only remembered
+        if (cur?.drawn) setAhead(ahead);
+        else preparedRef.current = ahead;
+        const draw = () => {
+          if (preparedRef.current !== ahead) return;
+          ahead.drawn = true;
+          setAhead(ahead);
+        };
+        // drawn once its code and the frame's are there, as a push would wait for them
+        const ready = readyToShow(screen, frame);
+        if (ready) void ready.then(draw);
+        else draw();
+      }
+      return () => {
+        if (preparedRef.current === ahead && !ahead.adopt) setAhead(null);
+      };
+    };
+    const namedScreen = (route: string, args: unknown): ReactNode | null => {
+      const builder = routes[route];
+      return builder ? builder(args) : (onUnknownRoute?.(route, args) ?? null);
+    };
     return {
       push: (screen, options) => pushEntry(screen, options?.name ?? '', false),
       pushReplacement: (screen, options) => pushEntry(screen, options?.name ?? '', true),
       pushNamed: (route, args) => {
-        const builder = routes[route];
-        const screen = builder ? builder(args) : (onUnknownRoute?.(route, args) ?? null);
+        const screen = namedScreen(route, args);
         if (screen === null) {
           log.warn(`Could not find a route named "${route}"`);
           return Promise.resolve(undefined);
@@ -215,21 +338,37 @@ export function StackNavigator({
       pop: (value) => popEntry(value, false),
       canPop: () => stackRef.current.length > 0,
       routeNames: () => ['/', ...stackRef.current.map((e) => e.name)],
+      prepare: (screen, options) => prepareEntry(screen, options?.name ?? ''),
+      prepareNamed: (route, args) => {
+        const screen = namedScreen(route, args);
+        return screen === null ? () => {} : prepareEntry(screen, route);
+      },
     };
-  }, [routes, onUnknownRoute, popEntry, update, useBrowserHistory, frame]);
+  }, [routes, onUnknownRoute, popEntry, update, useBrowserHistory, frame, setAhead, clock]);
 
   const Frame = frame;
   const waiting = holding && stack.length > 0;
-  const screens = stack.map((e, i) => (
-    <div key={e.key} data-route={e.name} style={{ display: i === stack.length - 1 ? 'contents' : 'none' }}>
-      {waiting ? <ScreenLoading /> : e.screen}
+  const ahead = prepared?.drawn && !waiting ? prepared : null;
+  const drawn: { key: number; name: string; screen: ReactNode }[] = ahead ? [...stack, ahead] : stack;
+  // Every entry sits in an Activity, so that the one drawn ahead (hidden: no effects, nothing shown)
+  // keeps its place in the tree when its push makes it visible. It carries no route name until then.
+  const screens = drawn.map((e, i) => (
+    <div
+      key={e.key}
+      data-route={e === ahead ? undefined : e.name}
+      style={{ display: i === stack.length - 1 ? 'contents' : 'none' }}
+    >
+      <Activity mode={e === ahead ? 'hidden' : 'visible'}>
+        {waiting ? <ScreenLoading /> : e.screen}
+        {e === ahead && <DrawnMark ahead={ahead} />}
+      </Activity>
     </div>
   ));
 
   return (
     <NavigatorContext.Provider value={api}>
       <div style={{ display: stack.length === 0 ? 'contents' : 'none' }}>{home}</div>
-      {!waiting && stack.length > 0 && Frame ? <Frame>{screens}</Frame> : screens}
+      {!waiting && drawn.length > 0 && Frame ? <Frame covering={stack.length > 0}>{screens}</Frame> : screens}
     </NavigatorContext.Provider>
   );
 }

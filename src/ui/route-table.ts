@@ -82,6 +82,12 @@ export class RouteTable {
     return route ? route.preload() : Promise.resolve();
   }
 
+  /** Draws the screen `open(nav, name)` would show ahead of it (a finger is on the way); returns what drops it. */
+  prepare(nav: NavigatorApi, name: string): () => void {
+    const route = this.route(name);
+    return nav.prepare(route.build(undefined), { name: route.name });
+  }
+
   /** Opens the screen named `name` over the current one; resolves when it closes. */
   open<T = unknown>(nav: NavigatorApi, name: string): Promise<T | undefined> {
     const route = this.route(name);

@@ -1,5 +1,6 @@
 import { type PointerEvent, type ReactNode, useRef } from 'react';
 import { LanguageIcon, SettingsIcon } from '../../ui/first-screen-icons';
+import type { OpenIntentProps } from '../../ui/open-intent';
 import { PlainButton } from '../../ui/plain-button';
 
 export const DRAWER_CLOSED_HEIGHT = 60;
@@ -14,13 +15,25 @@ export interface BottomDrawerProps {
   onOpenChange: (open: boolean) => void;
   onToggle: () => void;
   onSettings: () => void;
+  /** Props that ready the settings screen while a finger is on its button. */
+  settingsIntent?: OpenIntentProps;
   onWebsite: () => void;
   websiteLabel: string;
 }
 
-function DrawerButton({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
+function DrawerButton({
+  icon,
+  label,
+  onClick,
+  intent,
+}: {
+  icon: ReactNode;
+  label: string;
+  onClick: () => void;
+  intent?: OpenIntentProps;
+}) {
   return (
-    <PlainButton className="drawer-button" onClick={onClick} aria-label={label}>
+    <PlainButton className="drawer-button" onClick={onClick} aria-label={label} {...intent}>
       <div className="drawer-button-disc">{icon}</div>
       <span className="drawer-button-label">{label}</span>
     </PlainButton>
@@ -33,6 +46,7 @@ export function BottomDrawer({
   onOpenChange,
   onToggle,
   onSettings,
+  settingsIntent,
   onWebsite,
   websiteLabel,
 }: BottomDrawerProps) {
@@ -118,7 +132,12 @@ export function BottomDrawer({
       {open && (
         <>
           <div className="drawer-buttons">
-            <DrawerButton icon={<SettingsIcon />} label="Settings" onClick={onSettings} />
+            <DrawerButton
+              icon={<SettingsIcon />}
+              label="Settings"
+              onClick={onSettings}
+              intent={settingsIntent}
+            />
             <DrawerButton icon={<LanguageIcon />} label={websiteLabel} onClick={onWebsite} />
           </div>
           <div className="drawer-room" />

@@ -9,6 +9,7 @@ import { useClock } from '../../ui/clock-provider';
 import { DarkModeIcon, LightModeIcon } from '../../ui/first-screen-icons';
 import { LightTooltip } from '../../ui/light-tooltip';
 import { useNavigator } from '../../ui/navigation';
+import { useOpenIntent } from '../../ui/open-intent';
 import { showSnackBar } from '../../ui/overlays';
 import { PlainButton } from '../../ui/plain-button';
 import { useThemeProvider } from '../../ui/root-providers';
@@ -120,6 +121,12 @@ export function CCTPHomePage() {
     if (drawerOpen) preloadSettings();
   }, [drawerOpen, preloadSettings]);
 
+  const intent = useOpenIntent();
+  const settingsIntent = intent({
+    preload: preloadSettings,
+    prepare: () => ROUTE_TABLE.prepare(nav, 'SettingsScreen'),
+  });
+
   const openSettings = () => {
     setDrawerOpen(false);
     void ROUTE_TABLE.open(nav, 'SettingsScreen');
@@ -187,6 +194,7 @@ export function CCTPHomePage() {
           onOpenChange={setDrawerOpen}
           onToggle={() => setDrawerOpen((o) => !o)}
           onSettings={openSettings}
+          settingsIntent={settingsIntent}
           onWebsite={() => void openWebsite()}
           websiteLabel={websiteDomain()}
         />

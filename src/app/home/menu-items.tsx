@@ -21,12 +21,18 @@ export interface MenuItem {
   action: () => void;
   /** Starts loading the entry's screen on a first sign of intent, so the tap opens it at once. */
   preload: () => Promise<void>;
+  /** Draws the entry's screen ahead while the finger is down; returns what drops it. */
+  prepare: () => () => void;
 }
 
 /** The home menu, top to bottom, naming its screens from the route table. Opening one does not wait for it to close. */
 export function buildMenuItems(nav: NavigatorApi): MenuItem[] {
   const open = (name: string) => () => void ROUTE_TABLE.open(nav, name);
-  const entry = (name: string) => ({ action: open(name), preload: () => ROUTE_TABLE.preload(name) });
+  const entry = (name: string) => ({
+    action: open(name),
+    preload: () => ROUTE_TABLE.preload(name),
+    prepare: () => ROUTE_TABLE.prepare(nav, name),
+  });
   return [
     {
       icon: <MapIcon />,
@@ -76,6 +82,7 @@ export function buildMenuItems(nav: NavigatorApi): MenuItem[] {
       subtitle: 'Scan and verify passport data with the built-in identity verification flow.',
       action: () => void nav.pushNamed('/passport-scan'),
       preload: () => ROUTE_TABLE.preload('/passport-scan'),
+      prepare: () => nav.prepareNamed('/passport-scan'),
     },
     {
       icon: <PieChartIcon />,

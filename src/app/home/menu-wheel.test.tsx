@@ -44,6 +44,7 @@ describe('MenuWheel', () => {
         loads.push(`Entry ${i}`);
         return new Promise<void>((resolve) => finish.push(resolve));
       },
+      prepare: () => () => {},
     }));
     return { items, loads, finish };
   };

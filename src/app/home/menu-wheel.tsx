@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { TimerHandle } from '../../core/clock';
 import { useClock } from '../../ui/clock-provider';
-import { preloadOnIntent } from '../../ui/lazy-screen';
+import { useOpenIntent } from '../../ui/open-intent';
 import { PlainButton } from '../../ui/plain-button';
 import type { MenuItem } from './menu-items';
 
@@ -54,6 +54,7 @@ export function MenuWheel({ items, onSelectedItemChanged }: MenuWheelProps) {
   }, [clock]);
   const lastReported = useRef(0);
   const sightRun = useRef(0);
+  const intent = useOpenIntent();
 
   // The entries in sight are the likely next taps: while the browser is idle their screens' code
   // loads, nearest the middle first and one at a time, so a tap meanwhile waits for no more than one.
@@ -154,12 +155,7 @@ export function MenuWheel({ items, onSelectedItemChanged }: MenuWheelProps) {
               className="menu-slot-content"
               style={{ transform, visibility: hidden ? 'hidden' : 'visible' }}
             >
-              <PlainButton
-                className="menu-button"
-                focusRipple
-                onClick={item.action}
-                {...preloadOnIntent(item.preload)}
-              >
+              <PlainButton className="menu-button" focusRipple onClick={item.action} {...intent(item)}>
                 <span className="menu-button-icon">{item.icon}</span>
                 <span className="menu-button-title">{item.title}</span>
               </PlainButton>

@@ -86,19 +86,37 @@ export function EntropyMnemonicCard({ onCollectingChanged, onSaved }: EntropyMne
     };
   }, []);
 
-  useLayoutEffect(() => {
+  // The trail's canvas takes the area's size as the area is laid out, told by a ResizeObserver
+  // (after the layout, before the frame is painted), so drawing the card reads no layout of its
+  // own: the first frame's canvas is empty, and an empty canvas looks the same at any size.
+  const areaSize = useRef<{ width: number; height: number } | null>(null);
+  const paint = useCallback(() => {
     const canvas = canvasRef.current;
-    const area = areaRef.current;
-    if (!canvas || !area) return;
-    const w = area.clientWidth;
-    const h = area.clientHeight;
-    if (canvas.width !== w) canvas.width = w;
-    if (canvas.height !== h) canvas.height = h;
+    const size = areaSize.current;
+    if (!canvas || !size) return;
+    if (canvas.width !== size.width) canvas.width = size.width;
+    if (canvas.height !== size.height) canvas.height = size.height;
     const ctx = canvas.getContext?.('2d');
     if (!ctx) return;
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     paintTrail(ctx, collector.trailPoints, collector.trailAlphas);
-  });
+  }, [collector]);
+  useLayoutEffect(paint);
+  useLayoutEffect(() => {
+    const area = areaRef.current;
+    if (!area) return;
+    const measure = () => {
+      areaSize.current = { width: area.clientWidth, height: area.clientHeight };
+      paint();
+    };
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
+    const ro = new ResizeObserver(measure);
+    ro.observe(area);
+    return () => ro.disconnect();
+  }, [paint]);
 
   const deriveAddresses = useCallback(async (words: string | null) => {
     if (!words) return;

@@ -31,19 +31,25 @@ export function MuiThemeScope({ children }: { children: ReactNode }) {
   return theme ? <MuiThemeProvider theme={theme}>{children}</MuiThemeProvider> : children;
 }
 
-/** Around the stacked screens: the toolkit's theme, its baseline, and the restyling between the themes. */
-export function MuiThemeFrame({ children }: { children: ReactNode }) {
+/**
+ * Around the stacked screens: the toolkit's theme, its baseline, and the restyling between the
+ * themes. The page-wide styles apply only while a stacked screen `covering` the home screen shows,
+ * so a screen drawn ahead under a finger changes nothing of the home screen's look.
+ */
+export function MuiThemeFrame({ children, covering = true }: { children: ReactNode; covering?: boolean }) {
   const theme = useMuiTheme();
   if (!theme) return children;
   return (
     <MuiThemeProvider theme={theme}>
-      <CssBaseline />
-      <GlobalStyles
-        styles={{
-          body: { transition: THEME_CHANGE },
-          '.MuiPaper-root, .MuiAppBar-root': { transition: THEME_CHANGE },
-        }}
-      />
+      {covering && <CssBaseline />}
+      {covering && (
+        <GlobalStyles
+          styles={{
+            body: { transition: THEME_CHANGE },
+            '.MuiPaper-root, .MuiAppBar-root': { transition: THEME_CHANGE },
+          }}
+        />
+      )}
       {children}
     </MuiThemeProvider>
   );

@@ -103,21 +103,24 @@ function WorkerCanvas({ ambient, size, kind, colours }: CanvasProps & { ambient:
   // A canvas can be handed over only once, so each mount makes its own and gives it to its own
   // worker; later effects send only what changed. Starting a worker takes longer than a frame and
   // its first picture comes later still, so the screen shows first.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: made once per mount, as said above
   useEffect(() => {
     const parent = host.current;
     if (!parent) return;
-    const canvas = document.createElement('canvas');
-    Object.assign(canvas.style, { ...fill, width: '100%', height: '100%' });
-    parent.append(canvas);
-    const w = new Worker(new URL('./ambient-worker.ts', import.meta.url), { type: 'module' });
-    const offscreen = canvas.transferControlToOffscreen();
-    w.postMessage({ ...latest.current, canvas: offscreen } satisfies AmbientWorkerMessage, [offscreen]);
-    worker.current = w;
-    return () => {
-      w.terminate();
-      worker.current = null;
-      canvas.remove();
-    };
+    return ambient.afterShown(() => {
+      const canvas = document.createElement('canvas');
+      Object.assign(canvas.style, { ...fill, width: '100%', height: '100%' });
+      parent.append(canvas);
+      const w = new Worker(new URL('./ambient-worker.ts', import.meta.url), { type: 'module' });
+      const offscreen = canvas.transferControlToOffscreen();
+      w.postMessage({ ...latest.current, canvas: offscreen } satisfies AmbientWorkerMessage, [offscreen]);
+      worker.current = w;
+      return () => {
+        w.terminate();
+        worker.current = null;
+        canvas.remove();
+      };
+    });
   }, []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new clock is a new start
   useLayoutEffect(() => {

@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { sharedOsmosisPrices } from '../../../tokens/osmosis-price-service';
 import { useListenable } from '../../../ui/notifier';
 import { showSnackBar } from '../../../ui/overlays';
 import { ScreenScaffold } from '../../../ui/screen-scaffold';
-import { orientationFor } from '../../animated/orientation';
+import { type Orientation, orientationFor } from '../../animated/orientation';
 import { ScrollBands } from '../../animated/scroll-bands';
 import { SliderMotion } from '../../animated/slider-motion';
 import type { OsmosisPrices } from '../../swap-price';
@@ -28,7 +28,7 @@ import {
   TokenLineBox,
 } from './animated-amount-page';
 import { AmbientClock } from './frames';
-import { useBoxSize } from './use-ambient';
+import { useBoxMeasure } from './use-ambient';
 
 export interface AnimatedSwapUsdcScreenProps {
   /** Where the destination token's USD price is looked up first; the app's shared client by default. */
@@ -37,10 +37,31 @@ export interface AnimatedSwapUsdcScreenProps {
   args?: unknown;
 }
 
-/** The body's orientation: landscape while it is wider than high. */
+/** The body's orientation: landscape while it is wider than high; a new size alone draws nothing again. */
 function useOrientation() {
-  const [ref, box] = useBoxSize<HTMLDivElement>();
-  return [ref, orientationFor(box.width, box.height)] as const;
+  return useBoxMeasure<HTMLDivElement, Orientation>(orientationFor);
+}
+
+/**
+ * The screen's state holders, made with its first drawing. Making them starts nothing (no load, no
+ * timer, no listener), so a drawing made ahead of the screen's showing and dropped leaves nothing.
+ */
+function makeParts(prices: OsmosisPrices): Made {
+  const state = new SwapScreenState(
+    {
+      prices,
+      onSnack: (text, color, durationMs) => showSnackBar(text, { color, durationMs }),
+    },
+    true,
+  );
+  return { state, motion: new SliderMotion(), ambient: new AmbientClock(), bands: new ScrollBands() };
+}
+
+function disposeParts({ state, motion, ambient, bands }: Made): void {
+  motion.dispose();
+  ambient.dispose();
+  bands.dispose();
+  state.dispose();
 }
 
 function Portrait(parts: AnimatedParts) {
@@ -154,48 +175,37 @@ interface Made {
  * panels in landscape, over a backdrop and a glass sheen that move with one 20 s ambient animation.
  */
 export function AnimatedSwapUsdcScreen({ prices }: AnimatedSwapUsdcScreenProps) {
-  const [made, setMade] = useState<Made | null>(null);
-  const [sheet, setSheet] = useState<'usdc' | 'token' | null>(null);
   const pricesRef = useRef(prices ?? sharedOsmosisPrices());
+  // made with the first drawing, so the whole screen draws at once (ahead of its showing, when the
+  // navigator draws it while the finger is still down); its loads start when it shows
+  const [made, setMade] = useState(() => makeParts(pricesRef.current));
+  const madeRef = useRef(made);
+  madeRef.current = made;
+  const [sheet, setSheet] = useState<'usdc' | 'token' | null>(null);
   const [bodyRef, orientation] = useOrientation();
   useEffect(() => {
-    const state = new SwapScreenState(
-      {
-        prices: pricesRef.current,
-        onSnack: (text, color, durationMs) => showSnackBar(text, { color, durationMs }),
-      },
-      true,
-    );
-    const motion = new SliderMotion();
-    const ambient = new AmbientClock();
-    const bands = new ScrollBands();
-    setMade({ state, motion, ambient, bands });
-    void state.start();
-    return () => {
-      motion.dispose();
-      ambient.dispose();
-      bands.dispose();
-      state.dispose();
-    };
+    let live = madeRef.current;
+    // shown again after a hiding that ended it: it starts afresh
+    if (live.state.isDisposed) {
+      live = makeParts(pricesRef.current);
+      setMade(live);
+    }
+    void live.state.start();
+    return () => disposeParts(live);
   }, []);
-  const parts: AnimatedParts | null = made && {
-    ...made,
-    onUsdcImage: () => setSheet('usdc'),
-    onTokenImage: () => setSheet('token'),
-  };
+  const parts: AnimatedParts = useMemo(
+    () => ({ ...made, onUsdcImage: () => setSheet('usdc'), onTokenImage: () => setSheet('token') }),
+    [made],
+  );
   return (
     <ScreenScaffold slim column data-testid="animated-swap-screen" data-orientation={orientation}>
       <Box ref={bodyRef} sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        <AnimatedBackdrop ambient={made?.ambient} />
-        <GlassSheen ambient={made?.ambient} />
-        {parts && (orientation === 'landscape' ? <Landscape {...parts} /> : <Portrait {...parts} />)}
+        <AnimatedBackdrop ambient={made.ambient} />
+        <GlassSheen ambient={made.ambient} />
+        {orientation === 'landscape' ? <Landscape {...parts} /> : <Portrait {...parts} />}
       </Box>
-      {made && (
-        <>
-          <UsdcQuickSendSheet open={sheet === 'usdc'} onClose={() => setSheet(null)} state={made.state} />
-          <TokenQuickSendSheet open={sheet === 'token'} onClose={() => setSheet(null)} state={made.state} />
-        </>
-      )}
+      <UsdcQuickSendSheet open={sheet === 'usdc'} onClose={() => setSheet(null)} state={made.state} />
+      <TokenQuickSendSheet open={sheet === 'token'} onClose={() => setSheet(null)} state={made.state} />
     </ScreenScaffold>
   );
 }

@@ -100,3 +100,31 @@ describe('GlassLogo', () => {
     expect(logo.dataset.pressed).toBe('true');
   });
 });
+
+describe('AmbientClock.afterShown', () => {
+  it('starts after the frame being made has been shown, and its stop ends what it began or the wait', () => {
+    const frames = new ManualFrames();
+    const ambient = new AmbientClock(frames);
+    const log: string[] = [];
+    const stop = ambient.afterShown(() => {
+      log.push('start');
+      return () => log.push('stop');
+    });
+    frames.step(16);
+    expect(log).toEqual([]);
+    frames.step(16);
+    expect(log).toEqual(['start']);
+    stop();
+    expect(log).toEqual(['start', 'stop']);
+
+    const cancelled = ambient.afterShown(() => {
+      log.push('never');
+      return undefined;
+    });
+    frames.step(16);
+    cancelled();
+    frames.step(16);
+    frames.step(16);
+    expect(log).toEqual(['start', 'stop']);
+  });
+});

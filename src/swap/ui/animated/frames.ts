@@ -66,6 +66,25 @@ export class AmbientClock {
     };
   };
 
+  /**
+   * Runs `start` once the frame being made now has been shown, at the start of the one after it:
+   * the effects of a tap run before the frame the tap brings. Returns what cancels the wait, or
+   * stops what `start` began.
+   */
+  afterShown(start: () => (() => void) | undefined): () => void {
+    let stop: (() => void) | undefined;
+    let id = this.frames.request(() => {
+      id = this.frames.request(() => {
+        id = -1;
+        stop = start();
+      });
+    });
+    return () => {
+      if (id !== -1) this.frames.cancel(id);
+      stop?.();
+    };
+  }
+
   dispose(): void {
     this.listeners.clear();
     if (this.frame !== null) this.frames.cancel(this.frame);

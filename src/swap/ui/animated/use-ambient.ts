@@ -1,4 +1,5 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { AmbientClock } from './frames';
 
 /** What a decoration changes with the ambient value: only what the compositor moves on its own. */
@@ -54,39 +55,66 @@ export function useAmbientMotion<T extends HTMLElement>(
   useEffect(() => {
     const el = ref.current;
     if (!el || !clock || !animated(el, clock)) return;
-    const at = (v: number) => latest.current(v);
-    const keyframes = Array.from({ length: SAMPLES + 1 }, (_, i) => ({
-      ...at(i / SAMPLES),
-      offset: i / SAMPLES,
-    })) as Keyframe[];
-    const animation = el.animate(keyframes, {
-      duration: clock.periodMs,
-      iterations: Number.POSITIVE_INFINITY,
+    return clock.afterShown(() => {
+      const at = (v: number) => latest.current(v);
+      const keyframes = Array.from({ length: SAMPLES + 1 }, (_, i) => ({
+        ...at(i / SAMPLES),
+        offset: i / SAMPLES,
+      })) as Keyframe[];
+      const animation = el.animate(keyframes, {
+        duration: clock.periodMs,
+        iterations: Number.POSITIVE_INFINITY,
+      });
+      animation.currentTime = clock.elapsed() % clock.periodMs;
+      return () => animation.cancel();
     });
-    animation.currentTime = clock.elapsed() % clock.periodMs;
-    return () => animation.cancel();
   }, [clock, ...deps]);
   return ref;
 }
+
+/**
+ * What `of` makes of the element's size, measured again when the size changes; the component draws
+ * again only when that changes (`same` says when two are alike). The size comes from a
+ * ResizeObserver, which tells it after the layout and before the frame is painted: drawn again
+ * then and there, the first frame shows what the size makes, without a layout read of its own.
+ */
+export function useBoxMeasure<T extends HTMLElement, V>(
+  of: (width: number, height: number) => V,
+  same: (a: V, b: V) => boolean = Object.is,
+): [RefObject<T | null>, V] {
+  const ref = useRef<T>(null);
+  const [value, setValue] = useState(() => of(0, 0));
+  const latest = useRef({ of, same });
+  latest.current = { of, same };
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = (width: number, height: number) => {
+      const next = latest.current.of(width, height);
+      setValue((v) => (latest.current.same(v, next) ? v : next));
+    };
+    if (typeof ResizeObserver === 'undefined') {
+      const r = el.getBoundingClientRect();
+      measure(r.width, r.height);
+      return;
+    }
+    const ro = new ResizeObserver(([e]) =>
+      flushSync(() => measure(e.contentRect.width, e.contentRect.height)),
+    );
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return [ref, value];
+}
+
+const sizeOf = (width: number, height: number) => ({ width, height });
+const sameSize = (a: { width: number; height: number }, b: { width: number; height: number }) =>
+  a.width === b.width && a.height === b.height;
 
 /** The element's size in pixels, measured again only when it changes. */
 export function useBoxSize<T extends HTMLElement>(): [
   RefObject<T | null>,
   { width: number; height: number },
 ] {
-  const ref = useRef<T>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = (width: number, height: number) =>
-      setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
-    const r = el.getBoundingClientRect();
-    measure(r.width, r.height);
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(([e]) => measure(e.contentRect.width, e.contentRect.height));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, size];
+  return useBoxMeasure<T, { width: number; height: number }>(sizeOf, sameSize);
 }

@@ -1,5 +1,6 @@
 import { alpha, useTheme } from '@mui/material/styles';
 import { type ChangeEvent, type KeyboardEvent, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useListenable } from '../../../ui/notifier';
 import { curves } from '../../animated/curves';
 import { leadingHalfCirclePath, trailClipPath } from '../../animated/slider-clips';
@@ -59,9 +60,13 @@ function useRowWidth(fixed: number | undefined) {
   useLayoutEffect(() => {
     const el = ref.current;
     if (fixed !== undefined || !el) return;
-    setMeasured(el.getBoundingClientRect().width);
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(([e]) => setMeasured(e.contentRect.width));
+    if (typeof ResizeObserver === 'undefined') {
+      setMeasured(el.getBoundingClientRect().width);
+      return;
+    }
+    // told after the layout, before the frame is painted, and drawn again then and there: the
+    // first frame shows the thumb where the row's width puts it, without a layout read of its own
+    const ro = new ResizeObserver(([e]) => flushSync(() => setMeasured(e.contentRect.width)));
     ro.observe(el);
     return () => ro.disconnect();
   }, [fixed]);

@@ -1,0 +1,73 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TestAppLifecycle } from '../../../platform/app-lifecycle';
+import { registerNodePlatform } from '../../../platform/node/register';
+import { installTestAppLifecycle } from '../../../platform/testing/test-app-lifecycle';
+import { type NavigatorApi, StackNavigator, useNavigator } from '../../../ui/navigation';
+import type { OsmosisPrices } from '../../swap-price';
+import { AnimatedSwapUsdcScreen } from './animated-swap-screen';
+
+const asked: string[] = [];
+const prices: OsmosisPrices = {
+  isTokenSupported: () => false,
+  getTokenPriceInUsd: async (s) => {
+    asked.push(s);
+    return null;
+  },
+  getTokenPriceByDenom: async (d) => {
+    asked.push(d);
+    return null;
+  },
+};
+
+let nav: NavigatorApi;
+function Home() {
+  nav = useNavigator();
+  return <p>home</p>;
+}
+
+let lifecycle: TestAppLifecycle;
+let fetches: ReturnType<typeof vi.fn>;
+beforeEach(() => {
+  registerNodePlatform();
+  lifecycle = installTestAppLifecycle();
+  asked.length = 0;
+  fetches = vi.fn(() => Promise.reject(new Error('offline')));
+  vi.stubGlobal('fetch', fetches);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('the animated swap screen drawn ahead of its showing', () => {
+  it('draws its whole body hidden while asking for nothing and listening to nothing, and leaves nothing when dropped', () => {
+    render(<StackNavigator home={<Home />} />);
+    let drop = () => {};
+    act(() => {
+      drop = nav.prepare(<AnimatedSwapUsdcScreen prices={prices} />, { name: 'A' });
+    });
+    expect(screen.getByTestId('animated-swap-screen')).toBeTruthy();
+    expect(screen.getByTestId('swap-pager')).toBeTruthy();
+    expect(screen.getByText('home')).toBeTruthy();
+    expect([fetches.mock.calls.length, asked.length, lifecycle.observerCount]).toEqual([0, 0, 0]);
+    act(() => drop());
+    expect(screen.queryByTestId('animated-swap-screen')).toBeNull();
+    expect([fetches.mock.calls.length, asked.length, lifecycle.observerCount]).toEqual([0, 0, 0]);
+  });
+
+  it('starts its loads and its listening once pushed, on the drawing made ahead, and ends them when closed', () => {
+    render(<StackNavigator home={<Home />} />);
+    act(() => void nav.prepare(<AnimatedSwapUsdcScreen prices={prices} />, { name: 'A' }));
+    const drawn = screen.getByTestId('swap-pager');
+    act(() => void nav.push(<AnimatedSwapUsdcScreen prices={prices} />, { name: 'A' }));
+    expect(screen.getByTestId('swap-pager')).toBe(drawn);
+    expect(lifecycle.observerCount).toBe(1);
+    expect(fetches.mock.calls.length + asked.length).toBeGreaterThan(0);
+    act(() => nav.pop());
+    expect(lifecycle.observerCount).toBe(0);
+  });
+});
