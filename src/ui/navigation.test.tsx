@@ -224,6 +224,15 @@ describe('StackNavigator: a screen drawn ahead of its push', () => {
     expect(nav.routeNames()).toEqual(stack);
   });
 
+  it('is not drawn while a screen is stacked', () => {
+    reset();
+    render(<StackNavigator home={<Grab />} routes={countedRoutes} />);
+    act(() => void nav.pushNamed('/c', 7));
+    act(() => void nav.prepareNamed('/c', 7));
+    expect(made).toBe(1);
+    expect(nav.routeNames()).toEqual(['/', '/c']);
+  });
+
   it('a lazy screen is drawn ahead once its code is there, and its push shows that drawing', async () => {
     reset();
     let arrive: (c: ComponentType<{ label: string }>) => void = () => {};

@@ -38,7 +38,8 @@ export interface NavigatorApi {
    * Draws `screen` ahead of its push, hidden and with none of its effects running (so it fetches,
    * shows and changes nothing), where it will live once pushed: a `push` of the same screen under the
    * same name soon after shows that drawing instead of making a new one. The returned function drops
-   * it again if it is still waiting; any other push drops it too.
+   * it again if it is still waiting; any other push drops it too. Only the home screen draws ahead:
+   * while a screen is stacked this does nothing.
    */
   prepare(screen: ReactNode, options?: { name?: string }): () => void;
   /** `prepare` for the screen `pushNamed(route, args)` would show. */
@@ -297,6 +298,9 @@ export function StackNavigator({
     const prepareEntry = (screen: ReactNode, name: string): (() => void) => {
       // a push waiting for the drawing it adopts is not undone by a new press
       preparedRef.current?.adopt?.();
+      // drawn ahead over the home screen only: over a stacked screen it would sit beside a screen
+      // shown, and a late call (a wheel settling as its entry opens) would draw a second copy of it
+      if (stackRef.current.length > 0) return () => {};
       const cur = preparedRef.current;
       const ahead: Prepared =
         cur && cur.name === name && sameScreen(cur.screen, screen)

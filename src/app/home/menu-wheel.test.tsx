@@ -103,6 +103,44 @@ describe('MenuWheel', () => {
     expect(shown()).toEqual(before);
   });
 
+  it('draws the entry a turn settles on ahead once it is loaded and idle, and a new turn drops it', async () => {
+    const { items, finish } = made(6);
+    const drawn: string[] = [];
+    const withDraw = items.map((item) => ({
+      ...item,
+      prepare: () => {
+        drawn.push(`draw ${item.title}`);
+        return () => drawn.push(`drop ${item.title}`);
+      },
+    }));
+    const view = render(
+      <ClockProvider clock={new FakeClock(0)}>
+        <MenuWheel items={withDraw} onSelectedItemChanged={() => {}} />
+      </ClockProvider>,
+    );
+    const wheel = view.getByTestId('menu-wheel');
+    const turnTo = (i: number) =>
+      act(() => {
+        wheel.scrollTop = i * ITEM_EXTENT;
+        wheel.dispatchEvent(new Event('scrollend'));
+      });
+    // at rest after start-up nothing was turned to, so nothing is drawn ahead
+    await idleTurn(finish);
+    await idleTurn(finish);
+    expect(drawn).toEqual([]);
+    turnTo(2);
+    await idleTurn(finish);
+    await idleTurn(finish);
+    expect(drawn).toEqual(['draw Entry 2']);
+    turnTo(3);
+    expect(drawn).toEqual(['draw Entry 2', 'drop Entry 2']);
+    await idleTurn(finish);
+    await idleTurn(finish);
+    expect(drawn).toEqual(['draw Entry 2', 'drop Entry 2', 'draw Entry 3']);
+    view.unmount();
+    expect(drawn.at(-1)).toBe('drop Entry 3');
+  });
+
   it('stops loading when the menu is gone', async () => {
     const { items, loads, finish } = made(6);
     const view = render(

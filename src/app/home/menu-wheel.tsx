@@ -75,9 +75,34 @@ export function MenuWheel({ items, onSelectedItemChanged }: MenuWheelProps) {
   useEffect(() => {
     if (viewport > 0) preloadInSight(lastReported.current, viewport);
   }, [viewport, preloadInSight]);
+  // The entry a turn of the wheel brought to the middle is the likeliest tap of all: once its code is
+  // there and the browser is idle, its screen is drawn ahead (hidden, running nothing), so the tap
+  // shows it at once. A turn to another entry drops that drawing for the new one's.
+  const settledRun = useRef(0);
+  const dropSettled = useRef<(() => void) | null>(null);
+  const drawSettled = useCallback(
+    (index: number) => {
+      const run = ++settledRun.current;
+      dropSettled.current?.();
+      dropSettled.current = null;
+      const item = items[index];
+      if (!item || typeof requestIdleCallback !== 'function') return;
+      void item.preload().then(() =>
+        requestIdleCallback(
+          () => {
+            if (run === settledRun.current) dropSettled.current = item.prepare();
+          },
+          { timeout: IDLE_WAIT_MS },
+        ),
+      );
+    },
+    [items],
+  );
   useEffect(
     () => () => {
       sightRun.current++;
+      settledRun.current++;
+      dropSettled.current?.();
     },
     [],
   );
@@ -106,9 +131,10 @@ export function MenuWheel({ items, onSelectedItemChanged }: MenuWheelProps) {
       // the entry the scroll brought to the middle is the likely next tap, then its neighbours
       void items[index]?.preload();
       preloadInSight(index, el.clientHeight);
+      drawSettled(index);
       onSelectedItemChanged(index);
     }
-  }, [items, onSelectedItemChanged, preloadInSight]);
+  }, [items, onSelectedItemChanged, preloadInSight, drawSettled]);
 
   useEffect(() => {
     const el = ref.current;
