@@ -94,7 +94,9 @@ export function SlideToConfirm({ label, busy, onConfirm, shown = true, knobIcon 
       void release(travel());
     }
   };
-  const pct = travel() > 0 ? Math.round((offset / travel()) * 100) : 0;
+  // a knob at rest is at 0 % whatever the track's width, so drawing it reads no layout (a read here,
+  // in the frame that shows the screen, would lay out the whole new page before its time)
+  const pct = offset > 0 && travel() > 0 ? Math.round((offset / travel()) * 100) : 0;
   return (
     <Box
       ref={track}
