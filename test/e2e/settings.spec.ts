@@ -72,11 +72,12 @@ test('create a seed from touches, save it under a new PIN, and reveal it with th
   expect(words.split(' ')).toHaveLength(12);
   await expect(card.getByTestId('entropy-row-NKN')).toContainText('NKN');
 
-  await tap(card.getByRole('button', { name: 'Save' }));
+  // the words are chips that press too, and one of them may well be "save": the button is named exactly
+  await tap(card.getByRole('button', { name: 'Save', exact: true }));
   await enterPin(page, 'Set 4-digit PIN', '4826');
   await enterPin(page, 'Confirm PIN', '4826');
   await expectSnack(page, 'Seed saved and PIN set.');
-  await expect(card.getByRole('button', { name: 'Saved' })).toBeDisabled();
+  await expect(card.getByRole('button', { name: 'Saved', exact: true })).toBeDisabled();
   expect(await stored(page, 'primary_mnemonic')).toBe(words);
 
   await tap(page.getByRole('button', { name: 'Show Seed' }));
