@@ -90,17 +90,18 @@ export async function openMenuEntry(page: Page, title: string): Promise<void> {
   const titles = await page.getByTestId('menu-entry').allInnerTexts();
   const target = titles.indexOf(title);
   if (target < 0) throw new Error(`no menu entry "${title}"`);
-  for (
-    let turns = 0;
-    turns < titles.length && !((await caption.textContent()) ?? '').startsWith(title);
-    turns++
-  ) {
+  // one notch at a time, each waited for until the wheel stands on the next entry: a notch counted
+  // from where a turn still on its way started would take the wheel past the entry
+  await expect.poll(() => wheel.evaluate((el) => el.scrollTop % 120)).toBe(0);
+  for (let turns = 0; turns < titles.length; turns++) {
+    const at = await wheel.evaluate((el) => Math.round(el.scrollTop / 120));
+    if (at === target) break;
     const box = await wheel.boundingBox();
     if (!box) throw new Error('no menu wheel');
-    const at = await wheel.evaluate((el) => Math.round(el.scrollTop / 120));
+    const step = Math.sign(target - at);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.wheel(0, Math.sign(target - at) * 120);
-    await expect.poll(() => wheel.evaluate((el) => el.scrollTop % 120)).toBe(0);
+    await page.mouse.wheel(0, step * 120);
+    await expect.poll(() => wheel.evaluate((el) => el.scrollTop)).toBe((at + step) * 120);
   }
   await expect(caption).toContainText(title);
   await tap(page.getByRole('button', { name: title }));
