@@ -98,8 +98,21 @@ function backdrops(layers: Layer[], canvas: [number, number, number]): [number, 
   return result;
 }
 
+/**
+ * Waits for the colour changes on their way under `el` to end (a button's hover or press fading,
+ * a theme change): a text is read in the colours it rests in, not half way through a fade. A
+ * repeating animation (a shimmer, a spinner) never ends and is read as it stands.
+ */
+async function settled(el: Element): Promise<void> {
+  const ending = el
+    .getAnimations({ subtree: true })
+    .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY);
+  await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+}
+
 /** Every text under `root` with the worst contrast it has against its background. */
 export async function textContrasts(root: Locator): Promise<Finding[]> {
+  await root.evaluate(settled);
   const { texts: samples } = await root.evaluate(sampleTexts);
   const canvas = await root.page().evaluate(() => {
     const s = getComputedStyle(document.documentElement);
@@ -110,6 +123,7 @@ export async function textContrasts(root: Locator): Promise<Finding[]> {
 
 /** Every text of the page in `frame`, seen through its frame element in the app. */
 export async function frameTextContrasts(frame: Frame): Promise<Finding[]> {
+  await frame.locator('body').evaluate(settled);
   const { texts: samples } = await frame.locator('body').evaluate(sampleTexts);
   const frameEl = await frame.frameElement();
   const { layers: outer } = await frameEl.evaluate(
