@@ -154,10 +154,10 @@ interface Press {
 const PRESSES = 3;
 
 /**
- * Watches the next press on `el` from its window, before the page's own handlers see it. A press
- * that lands elsewhere (the layout moved between the look and the press, as when a snack bar goes
- * and the room it took comes back) is kept from the page altogether, as a finger that sees the
- * control jump away stops short of pressing.
+ * Watches the next press on `el` from its window, before the page's own handlers see it. The layout
+ * can move between the look and the press, as when a snack bar goes and the room it took comes back:
+ * a press that comes down elsewhere is kept from the page altogether, as a finger that sees the
+ * control jump away stops short; one that comes up elsewhere loses only its click.
  */
 function watchPress(el: Element): void {
   const w = el.ownerDocument.defaultView;
@@ -171,7 +171,10 @@ function watchPress(el: Element): void {
     e.preventDefault();
     e.stopImmediatePropagation();
   };
+  // a press that came down on the control and up elsewhere ends as the page saw it begin (a container
+  // following the finger must see it lift); its click would land on whatever holds both places
   let missed = false;
+  let strayed = false;
   const listeners: [string, (e: Event) => void][] = [
     [
       'pointerdown',
@@ -192,15 +195,16 @@ function watchPress(el: Element): void {
         const { clientX: x, clientY: y } = e as PointerEvent;
         press.up = onIt(e.target) || (x >= r.left && x < r.right && y >= r.top && y < r.bottom);
         if (!press.up && !missed) {
-          missed = true;
+          strayed = true;
           press.hit = name(e.target);
         }
         if (missed) stop(e);
       },
     ],
-    ...(['mousedown', 'mouseup', 'click'] as const).map(
+    ...(['mousedown', 'mouseup'] as const).map(
       (type) => [type, (e: Event) => missed && stop(e)] as [string, (e: Event) => void],
     ),
+    ['click', (e: Event) => (missed || strayed) && stop(e)],
   ];
   const press: Press = {
     down: null,
