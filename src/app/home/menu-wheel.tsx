@@ -58,51 +58,41 @@ export function MenuWheel({ items, onSelectedItemChanged }: MenuWheelProps) {
 
   // The entries in sight are the likely next taps: while the browser is idle their screens' code
   // loads, nearest the middle first and one at a time, so a tap meanwhile waits for no more than one.
+  // After a turn, the entry it brought to the middle is the likeliest tap of all: once its code is
+  // there its screen is drawn ahead too (hidden, running nothing), so the tap shows it at once; the
+  // next turn drops that drawing for its own.
+  const dropDrawn = useRef<(() => void) | null>(null);
   const preloadInSight = useCallback(
-    (middle: number, height: number) => {
+    (middle: number, height: number, turned = false) => {
       const run = ++sightRun.current;
+      if (turned) {
+        dropDrawn.current?.();
+        dropDrawn.current = null;
+      }
       if (typeof requestIdleCallback !== 'function') return;
       const queue = entriesInSight(middle, items.length, height);
+      const idle = (fn: () => void) => requestIdleCallback(fn, { timeout: IDLE_WAIT_MS });
       const next = () => {
         const i = queue.shift();
         if (run !== sightRun.current || i === undefined) return;
-        void items[i]?.preload().then(() => requestIdleCallback(next, { timeout: IDLE_WAIT_MS }));
+        void items[i]?.preload().then(() =>
+          idle(() => {
+            if (turned && i === middle && run === sightRun.current) dropDrawn.current = items[i].prepare();
+            next();
+          }),
+        );
       };
-      requestIdleCallback(next, { timeout: IDLE_WAIT_MS });
+      idle(next);
     },
     [items],
   );
   useEffect(() => {
     if (viewport > 0) preloadInSight(lastReported.current, viewport);
   }, [viewport, preloadInSight]);
-  // The entry a turn of the wheel brought to the middle is the likeliest tap of all: once its code is
-  // there and the browser is idle, its screen is drawn ahead (hidden, running nothing), so the tap
-  // shows it at once. A turn to another entry drops that drawing for the new one's.
-  const settledRun = useRef(0);
-  const dropSettled = useRef<(() => void) | null>(null);
-  const drawSettled = useCallback(
-    (index: number) => {
-      const run = ++settledRun.current;
-      dropSettled.current?.();
-      dropSettled.current = null;
-      const item = items[index];
-      if (!item || typeof requestIdleCallback !== 'function') return;
-      void item.preload().then(() =>
-        requestIdleCallback(
-          () => {
-            if (run === settledRun.current) dropSettled.current = item.prepare();
-          },
-          { timeout: IDLE_WAIT_MS },
-        ),
-      );
-    },
-    [items],
-  );
   useEffect(
     () => () => {
       sightRun.current++;
-      settledRun.current++;
-      dropSettled.current?.();
+      dropDrawn.current?.();
     },
     [],
   );
@@ -130,11 +120,10 @@ export function MenuWheel({ items, onSelectedItemChanged }: MenuWheelProps) {
       lastReported.current = index;
       // the entry the scroll brought to the middle is the likely next tap, then its neighbours
       void items[index]?.preload();
-      preloadInSight(index, el.clientHeight);
-      drawSettled(index);
+      preloadInSight(index, el.clientHeight, true);
       onSelectedItemChanged(index);
     }
-  }, [items, onSelectedItemChanged, preloadInSight, drawSettled]);
+  }, [items, onSelectedItemChanged, preloadInSight]);
 
   useEffect(() => {
     const el = ref.current;

@@ -1,6 +1,5 @@
 import { alpha, useTheme } from '@mui/material/styles';
 import { type ChangeEvent, type KeyboardEvent, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
 import { useListenable } from '../../../ui/notifier';
 import { curves } from '../../animated/curves';
 import { leadingHalfCirclePath, trailClipPath } from '../../animated/slider-clips';
@@ -17,7 +16,7 @@ import {
 import type { SliderMotion } from '../../animated/slider-motion';
 import { animatedPalette, blend } from './animated-palette';
 import type { AmbientClock } from './frames';
-import { useAmbientMotion } from './use-ambient';
+import { useAmbientMotion, useBoxMeasure } from './use-ambient';
 
 export interface VelocitySliderProps {
   enabled: boolean;
@@ -54,22 +53,11 @@ function placed(x: number) {
   return { left: SLIDER_INSET, transform: `translateX(${(Math.round(x * 1000) / 1000).toString()}px)` };
 }
 
+const rowWidth = (width: number) => width;
+
+/** The row's width as the layout gives it (see `useBoxMeasure`), unless a fixed one is given. */
 function useRowWidth(fixed: number | undefined) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [measured, setMeasured] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (fixed !== undefined || !el) return;
-    if (typeof ResizeObserver === 'undefined') {
-      setMeasured(el.getBoundingClientRect().width);
-      return;
-    }
-    // told after the layout, before the frame is painted, and drawn again then and there: the
-    // first frame shows the thumb where the row's width puts it, without a layout read of its own
-    const ro = new ResizeObserver(([e]) => flushSync(() => setMeasured(e.contentRect.width)));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [fixed]);
+  const [ref, measured] = useBoxMeasure<HTMLDivElement, number>(rowWidth);
   return [ref, fixed ?? measured] as const;
 }
 
