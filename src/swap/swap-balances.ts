@@ -49,11 +49,14 @@ export class SwapBalances {
     private readonly pair: SwapPair,
     private readonly addresses: SwapAddresses,
     private readonly tables: SwapTokenTables,
+    /** Whether the screen's start always asks for USDC: it then reads as loading from the first drawing. */
+    homeAskedAtStart = false,
   ) {
     this.home = new KeyedLoad(host, {
       params: () => null,
       key: () => '',
       initial: { usdc: 0, tarvo: 0 },
+      loadingAtFirst: homeAskedAtStart,
       read: async () => {
         const home = await this.addresses.home();
         if (!home) throw new MissingSeed(NO_SEED);

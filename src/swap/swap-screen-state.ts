@@ -93,7 +93,9 @@ export class SwapScreenState extends ChangeNotifier {
     this.pair = new SwapPair(host);
     this.addresses = new SwapAddresses(host, this.pair, deps.loadMnemonic ?? sessionMnemonic);
     this.tables = new SwapTokenTables(host, this.tokens);
-    this.balances = new SwapBalances(host, this.pair, this.addresses, this.tables);
+    // the animated screen asks for USDC first thing and starts its loads after its first frame, so
+    // that frame shows the balance as loading, not as 0
+    this.balances = new SwapBalances(host, this.pair, this.addresses, this.tables, animated);
     this.price = new SwapPrice(host, this.pair, deps.prices);
     this.route = new SwapRoute(host, this.pair, this.balances, this.addresses, this.tables);
     this.history = new SwapHistory(host, deps.txHistory);

@@ -73,7 +73,8 @@ describe('MenuWheel', () => {
     expect([loads.length, idle.length]).toEqual([3, 0]);
   });
 
-  it('keeps its entries laid out while hidden under a stacked screen', () => {
+  /** The wheel's ResizeObservers, called by the test when it changes the wheel's height. */
+  const observeResizes = () => {
     const resized: (() => void)[] = [];
     vi.stubGlobal(
       'ResizeObserver',
@@ -85,6 +86,11 @@ describe('MenuWheel', () => {
         disconnect() {}
       },
     );
+    return resized;
+  };
+
+  it('keeps its entries laid out while hidden under a stacked screen', () => {
+    const resized = observeResizes();
     const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(4 * ITEM_EXTENT);
     const view = render(
       <ClockProvider clock={new FakeClock(0)}>
@@ -106,6 +112,8 @@ describe('MenuWheel', () => {
   it('draws the entry a turn settles on ahead once it is loaded and idle, and a new turn drops it', async () => {
     const { items, finish } = made(6);
     const drawn: string[] = [];
+    const resized = observeResizes();
+    const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(4 * ITEM_EXTENT);
     const withDraw = items.map((item) => ({
       ...item,
       prepare: () => {
@@ -128,7 +136,20 @@ describe('MenuWheel', () => {
     await idleTurn(finish);
     await idleTurn(finish);
     expect(drawn).toEqual([]);
+    // the caption under the wheel takes another line as the turn ends, so the wheel is measured
+    // anew before the entry is drawn, and again after: it is drawn once all the same
+    const captionWraps = (by: number) => {
+      height.mockReturnValue(4 * ITEM_EXTENT - by);
+      act(() => {
+        for (const fn of resized) fn();
+      });
+    };
     turnTo(2);
+    captionWraps(20);
+    await idleTurn(finish);
+    await idleTurn(finish);
+    expect(drawn).toEqual(['draw Entry 2']);
+    captionWraps(40);
     await idleTurn(finish);
     await idleTurn(finish);
     expect(drawn).toEqual(['draw Entry 2']);

@@ -60,15 +60,17 @@ export function MenuWheel({ items, onSelectedItemChanged }: MenuWheelProps) {
   // loads, nearest the middle first and one at a time, so a tap meanwhile waits for no more than one.
   // After a turn, the entry it brought to the middle is the likeliest tap of all: once its code is
   // there its screen is drawn ahead too (hidden, running nothing), so the tap shows it at once; the
-  // next turn drops that drawing for its own.
-  const dropDrawn = useRef<(() => void) | null>(null);
+  // next turn drops that drawing for its own. A run begun for another reason (the wheel's height
+  // changing with the caption under it, just after a turn) keeps the entry turned to and its drawing.
+  const turnedTo = useRef<number | null>(null);
+  const drawn = useRef<{ index: number; drop: () => void } | null>(null);
+  const dropDrawn = useCallback(() => {
+    drawn.current?.drop();
+    drawn.current = null;
+  }, []);
   const preloadInSight = useCallback(
-    (middle: number, height: number, turned = false) => {
+    (middle: number, height: number) => {
       const run = ++sightRun.current;
-      if (turned) {
-        dropDrawn.current?.();
-        dropDrawn.current = null;
-      }
       if (typeof requestIdleCallback !== 'function') return;
       const queue = entriesInSight(middle, items.length, height);
       const idle = (fn: () => void) => requestIdleCallback(fn, { timeout: IDLE_WAIT_MS });
@@ -77,7 +79,8 @@ export function MenuWheel({ items, onSelectedItemChanged }: MenuWheelProps) {
         if (run !== sightRun.current || i === undefined) return;
         void items[i]?.preload().then(() =>
           idle(() => {
-            if (turned && i === middle && run === sightRun.current) dropDrawn.current = items[i].prepare();
+            if (run === sightRun.current && i === turnedTo.current && drawn.current?.index !== i)
+              drawn.current = { index: i, drop: items[i].prepare() };
             next();
           }),
         );
@@ -92,9 +95,9 @@ export function MenuWheel({ items, onSelectedItemChanged }: MenuWheelProps) {
   useEffect(
     () => () => {
       sightRun.current++;
-      dropDrawn.current?.();
+      dropDrawn();
     },
-    [],
+    [dropDrawn],
   );
 
   useLayoutEffect(() => {
@@ -120,10 +123,12 @@ export function MenuWheel({ items, onSelectedItemChanged }: MenuWheelProps) {
       lastReported.current = index;
       // the entry the scroll brought to the middle is the likely next tap, then its neighbours
       void items[index]?.preload();
-      preloadInSight(index, el.clientHeight, true);
+      turnedTo.current = index;
+      if (drawn.current?.index !== index) dropDrawn();
+      preloadInSight(index, el.clientHeight);
       onSelectedItemChanged(index);
     }
-  }, [items, onSelectedItemChanged, preloadInSight]);
+  }, [items, onSelectedItemChanged, preloadInSight, dropDrawn]);
 
   useEffect(() => {
     const el = ref.current;

@@ -50,6 +50,11 @@ export class CountingAnimation {
     return true;
   }
 
+  /** Starts the count again from 0 at `now`, to the same value. */
+  restart(now: number): void {
+    this.startedAt = now;
+  }
+
   progress(now: number): number {
     if (this.durationMs <= 0) return 1;
     return Math.min(1, Math.max(0, (now - this.startedAt) / this.durationMs));

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestAppLifecycle } from '../../../platform/app-lifecycle';
 import { registerNodePlatform } from '../../../platform/node/register';
@@ -59,13 +59,16 @@ describe('the animated swap screen drawn ahead of its showing', () => {
     expect([fetches.mock.calls.length, asked.length, lifecycle.observerCount]).toEqual([0, 0, 0]);
   });
 
-  it('starts its loads and its listening once pushed, on the drawing made ahead, and ends them when closed', () => {
+  it('starts its loads and its listening once pushed and its first frame shown, on the drawing made ahead, and ends them when closed', async () => {
     render(<StackNavigator home={<Home />} />);
     act(() => void nav.prepare(<AnimatedSwapUsdcScreen prices={prices} />, { name: 'A' }));
     const drawn = screen.getByTestId('swap-pager');
     act(() => void nav.push(<AnimatedSwapUsdcScreen prices={prices} />, { name: 'A' }));
     expect(screen.getByTestId('swap-pager')).toBe(drawn);
-    expect(lifecycle.observerCount).toBe(1);
+    // the frame that shows it comes first, with the balance it is about to ask for shown as loading
+    expect([fetches.mock.calls.length, asked.length, lifecycle.observerCount]).toEqual([0, 0, 0]);
+    expect(within(screen.getByTestId('usdc-total')).getByRole('progressbar')).toBeTruthy();
+    await act(() => vi.waitFor(() => expect(lifecycle.observerCount).toBe(1)));
     expect(fetches.mock.calls.length + asked.length).toBeGreaterThan(0);
     act(() => nav.pop());
     expect(lifecycle.observerCount).toBe(0);

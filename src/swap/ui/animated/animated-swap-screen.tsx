@@ -190,8 +190,16 @@ export function AnimatedSwapUsdcScreen({ prices }: AnimatedSwapUsdcScreenProps) 
       live = makeParts(pricesRef.current);
       setMade(live);
     }
-    void live.state.start();
-    return () => disposeParts(live);
+    // its loads begin once its first frame is on screen: the drawing again that their loading flags
+    // bring would otherwise hold back the frame the tap is waiting for
+    const waiting = live.ambient.afterShown(() => {
+      void live.state.start();
+      return undefined;
+    });
+    return () => {
+      waiting();
+      disposeParts(live);
+    };
   }, []);
   const parts: AnimatedParts = useMemo(
     () => ({ ...made, onUsdcImage: () => setSheet('usdc'), onTokenImage: () => setSheet('token') }),

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { Activity } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualFrames } from '../../../../test/support/manual-frames';
 import { CountingNumber } from './counting-number';
@@ -27,6 +28,27 @@ describe('CountingNumber', () => {
     act(() => frames.step(200));
     expect(screen.getByText('$12.00 USDC')).toBeTruthy();
     expect(frames.waiting).toBe(0);
+  });
+
+  it('drawn ahead of its showing, counts from the moment it shows', () => {
+    const frames = new ManualFrames();
+    const drawn = (mode: 'hidden' | 'visible') => (
+      <Activity mode={mode}>
+        <CountingNumber value={10} durationMs={400} prefix="$" suffix=" USDC" frames={frames} />
+      </Activity>
+    );
+    const { rerender, container } = render(drawn('hidden'));
+    // a second drawing long after the first, still hidden, as a screen drawn ahead may get
+    frames.time += 1000;
+    rerender(drawn('hidden'));
+    expect(frames.waiting).toBe(0);
+    frames.time += 1000;
+    rerender(drawn('visible'));
+    expect(container.textContent).toBe('$0.0000 USDC');
+    act(() => frames.step(200));
+    expect(container.textContent).toMatch(/^\$[1-9]\.\d\d USDC$/);
+    act(() => frames.step(200));
+    expect(container.textContent).toBe('$10.00 USDC');
   });
 
   it('keeps the decimals it is given', () => {

@@ -36,6 +36,7 @@ export function CountingNumber({
 
   // a new value is a new count, so it starts a new run of frames; each frame rewrites the digits
   // alone (the text node React made), not the component
+  const shownYet = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: value marks the restart
   useEffect(() => {
     const c = count.current as CountingAnimation;
@@ -46,7 +47,13 @@ export function CountingNumber({
         node.nodeValue = latestText.current(c.shown(frames.now()));
       id = c.running(frames.now()) ? frames.request(step) : null;
     };
-    if (c.running(frames.now())) id = frames.request(step);
+    // a number drawn ahead of its screen's showing (its effects wait for that) counts from the
+    // moment it shows, not from when it was drawn
+    if (!shownYet.current) {
+      shownYet.current = true;
+      c.restart(frames.now());
+      step();
+    } else if (c.running(frames.now())) id = frames.request(step);
     return () => {
       if (id !== null) frames.cancel(id);
     };
