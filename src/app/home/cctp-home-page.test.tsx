@@ -72,10 +72,18 @@ describe('seed banner', () => {
     await waitFor(() => expect(seedState()).toBe('absent'));
     expect(screen.getByTestId('splash')).toBeTruthy();
     const banner = screen.getByTestId('seed-banner');
-    fireEvent.click(
-      within(banner).getByText('To initiate the App into free demo mode, head to Settings section'),
+    const link = within(banner).getByText(
+      'To initiate the App into free demo mode, head to Settings section',
     );
+    // a finger going down draws the screen ahead, hidden; the tap shows that very drawing
+    fireEvent.pointerDown(link, { button: 0 });
+    await waitFor(() => expect(document.querySelector('[data-testid="settings-screen"]')).not.toBeNull());
+    const drawn = document.querySelector('[data-testid="settings-screen"]');
+    expect(routeShown('SettingsScreen')).toBeNull();
+    fireEvent.pointerUp(link);
+    fireEvent.click(link);
     await waitFor(() => expect(routeShown('SettingsScreen')).not.toBeNull());
+    expect(document.querySelector('[data-testid="settings-screen"]')).toBe(drawn);
   });
 
   it('never shows with a mnemonic stored, and stays hidden after the mnemonic is removed elsewhere', async () => {

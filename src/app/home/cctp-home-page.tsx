@@ -172,7 +172,7 @@ export function CCTPHomePage() {
           </LightTooltip>
         </div>
       </header>
-      {!checkingSeed && !hasSeed && <SeedBanner onOpenSettings={openSettings} onIntent={preloadSettings} />}
+      {!checkingSeed && !hasSeed && <SeedBanner onOpenSettings={openSettings} intent={settingsIntent} />}
       <div className="home-stage">
         {splashVisible ? (
           <SplashView controller={controller} onTap={hideSplash} />
