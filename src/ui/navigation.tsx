@@ -352,7 +352,8 @@ export function StackNavigator({
 
   const Frame = frame;
   const waiting = holding && stack.length > 0;
-  const ahead = prepared?.drawn && !waiting ? prepared : null;
+  // the state holds only a drawing that is in the tree (see `setAhead`)
+  const ahead = waiting ? null : prepared;
   const drawn: { key: number; name: string; screen: ReactNode }[] = ahead ? [...stack, ahead] : stack;
   // Every entry sits in an Activity, so that the one drawn ahead (hidden: no effects, nothing shown)
   // keeps its place in the tree when its push makes it visible. It carries no route name until then.

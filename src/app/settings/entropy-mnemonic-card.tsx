@@ -18,6 +18,7 @@ import {
 import { errorText } from '../../core/errors';
 import { bip39SeedOf } from '../../cosmokit/bip39';
 import { Wallet, WalletConfig } from '../../ride/nkn/wallet';
+import { useBoxSize } from '../../ui/box-measure';
 import { useClock } from '../../ui/clock-provider';
 import { copyThenSay } from '../../ui/components/copy-button';
 import { CopyIcon, PlayIcon, RefreshIcon, StopIcon } from '../../ui/icons';
@@ -75,7 +76,6 @@ export function EntropyMnemonicCard({ onCollectingChanged, onSaved }: EntropyMne
   const mnemonicRef = useRef<string | null>(null);
   mnemonicRef.current = mnemonic;
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const areaRef = useRef<HTMLDivElement | null>(null);
   const callbackRef = useRef(onCollectingChanged);
   callbackRef.current = onCollectingChanged;
 
@@ -86,37 +86,22 @@ export function EntropyMnemonicCard({ onCollectingChanged, onSaved }: EntropyMne
     };
   }, []);
 
-  // The trail's canvas takes the area's size as the area is laid out, told by a ResizeObserver
-  // (after the layout, before the frame is painted), so drawing the card reads no layout of its
-  // own: the first frame's canvas is empty, and an empty canvas looks the same at any size.
-  const areaSize = useRef<{ width: number; height: number } | null>(null);
-  const paint = useCallback(() => {
+  // The trail's canvas takes the area's size as the area is laid out (see `useBoxSize`), so drawing
+  // the card reads no layout of its own: the first frame's canvas is empty, and an empty canvas looks
+  // the same at any size.
+  const [areaRef, areaSize] = useBoxSize<HTMLDivElement>();
+  useLayoutEffect(() => {
     const canvas = canvasRef.current;
-    const size = areaSize.current;
-    if (!canvas || !size) return;
-    if (canvas.width !== size.width) canvas.width = size.width;
-    if (canvas.height !== size.height) canvas.height = size.height;
+    if (!canvas || areaSize.width === 0) return;
+    const width = Math.round(areaSize.width);
+    const height = Math.round(areaSize.height);
+    if (canvas.width !== width) canvas.width = width;
+    if (canvas.height !== height) canvas.height = height;
     const ctx = canvas.getContext?.('2d');
     if (!ctx) return;
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     paintTrail(ctx, collector.trailPoints, collector.trailAlphas);
-  }, [collector]);
-  useLayoutEffect(paint);
-  useLayoutEffect(() => {
-    const area = areaRef.current;
-    if (!area) return;
-    const measure = () => {
-      areaSize.current = { width: area.clientWidth, height: area.clientHeight };
-      paint();
-    };
-    if (typeof ResizeObserver === 'undefined') {
-      measure();
-      return;
-    }
-    const ro = new ResizeObserver(measure);
-    ro.observe(area);
-    return () => ro.disconnect();
-  }, [paint]);
+  });
 
   const deriveAddresses = useCallback(async (words: string | null) => {
     if (!words) return;

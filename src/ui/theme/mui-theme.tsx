@@ -41,14 +41,16 @@ export function MuiThemeFrame({ children, covering = true }: { children: ReactNo
   if (!theme) return children;
   return (
     <MuiThemeProvider theme={theme}>
-      {covering && <CssBaseline />}
       {covering && (
-        <GlobalStyles
-          styles={{
-            body: { transition: THEME_CHANGE },
-            '.MuiPaper-root, .MuiAppBar-root': { transition: THEME_CHANGE },
-          }}
-        />
+        <>
+          <CssBaseline />
+          <GlobalStyles
+            styles={{
+              body: { transition: THEME_CHANGE },
+              '.MuiPaper-root, .MuiAppBar-root': { transition: THEME_CHANGE },
+            }}
+          />
+        </>
       )}
       {children}
     </MuiThemeProvider>

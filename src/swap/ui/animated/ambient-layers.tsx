@@ -1,5 +1,6 @@
 import { alpha, type Theme, useTheme } from '@mui/material/styles';
 import { type CSSProperties, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useBoxSize } from '../../../ui/box-measure';
 import { colors } from '../../../ui/theme/tokens';
 import { ambientStrengths, backdropFields, type Field } from '../../animated/ambient-decor';
 import {
@@ -12,7 +13,6 @@ import {
 } from '../../animated/ambient-paint';
 import type { AmbientWorkerMessage } from './ambient-worker';
 import type { AmbientClock } from './frames';
-import { useBoxSize } from './use-ambient';
 
 // The moving gradients are drawn into a canvas per layer. Each canvas is a layer the compositor
 // blends over the whole screen on every frame, which without GPU compositing costs more than

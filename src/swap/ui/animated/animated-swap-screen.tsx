@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { sharedOsmosisPrices } from '../../../tokens/osmosis-price-service';
+import { useBoxMeasure } from '../../../ui/box-measure';
 import { useListenable } from '../../../ui/notifier';
 import { showSnackBar } from '../../../ui/overlays';
 import { ScreenScaffold } from '../../../ui/screen-scaffold';
@@ -28,7 +29,6 @@ import {
   TokenLineBox,
 } from './animated-amount-page';
 import { AmbientClock } from './frames';
-import { useBoxMeasure } from './use-ambient';
 
 export interface AnimatedSwapUsdcScreenProps {
   /** Where the destination token's USD price is looked up first; the app's shared client by default. */

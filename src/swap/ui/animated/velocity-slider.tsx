@@ -1,5 +1,6 @@
 import { alpha, useTheme } from '@mui/material/styles';
 import { type ChangeEvent, type KeyboardEvent, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useBoxMeasure } from '../../../ui/box-measure';
 import { useListenable } from '../../../ui/notifier';
 import { curves } from '../../animated/curves';
 import { leadingHalfCirclePath, trailClipPath } from '../../animated/slider-clips';
@@ -16,7 +17,7 @@ import {
 import type { SliderMotion } from '../../animated/slider-motion';
 import { animatedPalette, blend } from './animated-palette';
 import type { AmbientClock } from './frames';
-import { useAmbientMotion, useBoxMeasure } from './use-ambient';
+import { useAmbientMotion } from './use-ambient';
 
 export interface VelocitySliderProps {
   enabled: boolean;
