@@ -4,8 +4,8 @@ import { logger } from '../core/log';
 import type { ServiceInstance } from '../platform/background-service';
 import { backgroundService, notifications, preferences, wakeLock } from '../platform/index';
 import { MnemonicService } from '../wallet/mnemonic-service';
+import { Wallet, WalletConfig } from '../wallet/nkn-wallet';
 import { Client, type OnMessage } from './nkn/client';
-import { Wallet, WalletConfig } from './nkn/wallet';
 import {
   confirmSubscription,
   connectWithStrategies,

@@ -4,11 +4,11 @@ import { AppError } from '../core/errors';
 import { encodeJson, type JsonObject } from '../core/json';
 import { logger } from '../core/log';
 import { backgroundService, notifications, preferences } from '../platform/index';
+import { Wallet, WalletConfig } from '../wallet/nkn-wallet';
 import { sessionMnemonic } from '../wallet/wallet-session';
 import { BackgroundNKNService } from './background-nkn-service';
 import { LocationService } from './location-service';
 import { Client, type OnMessage } from './nkn/client';
-import { Wallet, WalletConfig } from './nkn/wallet';
 import {
   answerPing,
   answerProfileRequest,

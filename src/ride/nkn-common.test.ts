@@ -3,7 +3,7 @@ import { FakeClock } from '../../test/support/fake-clock';
 import { resetPlugins } from '../platform/channels';
 import { resetPlatform } from '../platform/index';
 import { registerNodePlatform } from '../platform/node/register';
-import { Wallet } from './nkn/wallet';
+import { Wallet } from '../wallet/nkn-wallet';
 import { connectWithStrategies, messageNotificationTexts, payloadMap } from './nkn-common';
 
 beforeEach(() => {

@@ -3,8 +3,8 @@ import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue }
 import type { Logger } from '../core/log';
 import { bip39SeedOf } from '../cosmokit/bip39';
 import type { LocalNotification, LocalNotifications } from '../platform/notifications';
+import type { Wallet } from '../wallet/nkn-wallet';
 import { Client } from './nkn/client';
-import type { Wallet } from './nkn/wallet';
 
 /**
  * What the foreground and the background NKN services share: the identity, the connection

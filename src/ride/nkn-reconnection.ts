@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from '../core/clock';
 import { logger } from '../core/log';
-import type { Wallet } from './nkn/wallet';
+import type { Wallet } from '../wallet/nkn-wallet';
 
 const log = logger('Enhanced NKN:');
 

@@ -29,7 +29,7 @@ test('the NKN client library in the browser: wallet, texts, a publication, a hel
       const { applyOverrides } = await import('/src/config/settings.ts');
       const { registerBrowserPlatform } = await import('/src/platform/browser/register.ts');
       const { Client } = await import('/src/ride/nkn/client.ts');
-      const { Wallet, WalletConfig } = await import('/src/ride/nkn/wallet.ts');
+      const { Wallet, WalletConfig } = await import('/src/wallet/nkn-wallet.ts');
       applyOverrides({ 'nkn.seedRpc': rpcUrl });
       registerBrowserPlatform();
       const seed = (n: number) => Uint8Array.from({ length: 32 }, (_, i) => (i === 31 ? n : 0));

@@ -15,9 +15,9 @@ import { lazyNknPlugin } from '../../platform/plugins/nkn-lazy';
 import { RecordingClipboard } from '../../platform/testing/recording-clipboard';
 import { ClockProvider } from '../../ui/clock-provider';
 import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../ui/overlays';
+import { SeedPin } from '../../wallet/seed-pin';
 import { WalletService } from '../../wallet/wallet-service';
 import { EntropyMnemonicCard } from './entropy-mnemonic-card';
-import { SeedPin } from './seed-pin';
 
 vi.mock('../../ui/overlays', async (importOriginal) => {
   const m = await importOriginal<typeof import('../../ui/overlays')>();

@@ -12,8 +12,8 @@ import { errorText } from '../../core/errors';
 import { QrIcon } from '../../ui/icons';
 import { showDialog, showSnackBar } from '../../ui/overlays';
 import { MnemonicService } from '../../wallet/mnemonic-service';
+import { SeedPin } from '../../wallet/seed-pin';
 import { dialogPinUi } from './pin-flow-ui';
-import { SeedPin } from './seed-pin';
 import { confirmReplaceSeed, scanSeedQrCode } from './seed-prompts';
 import { holdsOwnSeed, importError, savePrimarySeed } from './seed-storage';
 

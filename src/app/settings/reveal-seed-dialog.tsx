@@ -8,7 +8,7 @@ import type { Clock } from '../../core/clock';
 import { copyThenSay } from '../../ui/components/copy-button';
 import { showDialog, showSnackBar } from '../../ui/overlays';
 import { copySecret } from '../../ui/secret-clipboard';
-import type { PinFlowUi, SeedPin } from './seed-pin';
+import type { PinFlowUi, SeedPin } from '../../wallet/seed-pin';
 
 export interface RevealSeedDialogProps {
   mnemonic: string;

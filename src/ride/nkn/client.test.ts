@@ -13,8 +13,8 @@ import {
   NKN_CLIENT_EVENT_CHANNEL,
   NKN_WALLET_CHANNEL,
 } from '../../platform/nkn-channels';
+import { Wallet, WalletConfig } from '../../wallet/nkn-wallet';
 import { Client, OnConnect, OnMessage } from './client';
-import { Wallet, WalletConfig } from './wallet';
 
 /**
  * The app's side of the NKN channels against a scripted platform end: what travels on each call,

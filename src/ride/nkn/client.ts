@@ -1,9 +1,9 @@
 import { ClosableStream } from '../../core/closable-stream';
 import { StateError } from '../../core/errors';
+import { bytesField, optionalText, replyMap, textField } from '../../platform/channel-reply-shape';
 import { MethodChannel, PlatformException } from '../../platform/channels';
 import { EventChannel, type EventStream, type StreamSubscription } from '../../platform/event-channel';
 import { NKN_CLIENT_CHANNEL, NKN_CLIENT_EVENT_CHANNEL } from '../../platform/nkn-channels';
-import { bytesField, optionalText, replyMap, textField } from './reply-shape';
 
 /** The one public pub/sub topic of the system. */
 export const PUBLIC_TOPIC = 'tarvo_global';

@@ -6,8 +6,8 @@ import { nknAddressOfSeed, nknClientAddressOfSeed } from '../../../test/support/
 import { applyOverrides, resetOverrides } from '../../config/settings';
 import { registerPlugin, resetPlugins } from '../../platform/channels';
 import { lazyNknPlugin } from '../../platform/plugins/nkn-lazy';
+import { Wallet, WalletConfig } from '../../wallet/nkn-wallet';
 import { Client, type OnMessage } from './client';
-import { Wallet, WalletConfig } from './wallet';
 
 /**
  * The bridge end to end: the app's `Wallet` and `Client` over the channels, the real client library

@@ -1,7 +1,7 @@
-import { nknSeedRpc } from '../../config/nkn';
-import { MethodChannel } from '../../platform/channels';
-import { NKN_WALLET_CHANNEL } from '../../platform/nkn-channels';
-import { bytesField, replyMap, textField } from './reply-shape';
+import { nknSeedRpc } from '../config/nkn';
+import { bytesField, replyMap, textField } from '../platform/channel-reply-shape';
+import { MethodChannel } from '../platform/channels';
+import { NKN_WALLET_CHANNEL } from '../platform/nkn-channels';
 
 /** How an NKN wallet is made; the app makes it without a password, so null travels. */
 export class WalletConfig {

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../../test/support/fake-clock';
-import { resetPlatform } from '../../platform';
-import type { MemorySecureStore } from '../../platform/node/memory-secure-store';
-import { registerNodePlatform } from '../../platform/node/register';
+import { FakeClock } from '../../test/support/fake-clock';
+import { resetPlatform } from '../platform';
+import type { MemorySecureStore } from '../platform/node/memory-secure-store';
+import { registerNodePlatform } from '../platform/node/register';
 import {
   hashPin,
   PIN_ATTEMPTS_KEY,

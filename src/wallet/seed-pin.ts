@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
-import { locks, secureStore } from '../../platform';
+import { locks, secureStore } from '../platform';
 
 export const PIN_SALT_KEY = 'seed_pin_salt_b64';
 export const PIN_HASH_KEY = 'seed_pin_hash_hex';
