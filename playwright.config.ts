@@ -84,7 +84,8 @@ export default defineConfig({
   ],
   webServer: {
     // The dev server lets a test import any source module into the page (page.evaluate(() => import('/src/…'))).
-    command: `npx vite --port ${port} --strictPort`,
+    // several runs (and a developer's own server) may serve this folder at once, each on its own port
+    command: `npx vite --port ${port} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
     timeout: 120_000,

@@ -396,6 +396,60 @@ function oversizedClasses(files: ReadonlyMap<string, string>): string[] {
   return out.sort();
 }
 
+/**
+ * A state holder is read through getters and changed through its methods, so that every change
+ * notifies its listeners: a public field anyone can write changes the state behind the screen's back.
+ */
+function writableHolderFields(files: ReadonlyMap<string, string>): string[] {
+  const out: string[] = [];
+  /** A member's declaration without the comments before it: its modifiers, then its name. */
+  const declaration = (source: string, from: number, to: number) =>
+    source.slice(from, to).replace(/^(?:\s+|\/\*[\s\S]*?\*\/|\/\/[^\n]*\n)*/, '');
+  const words = (decl: string) => decl.split(/[\s:=?!;(]+/);
+  const closed = (w: readonly string[]) =>
+    w.some((x) => x === 'private' || x === 'protected' || x === 'readonly');
+  const nameOf = (w: readonly string[]) =>
+    w.find((x) => !['public', 'override', 'declare', 'accessor'].includes(x)) ?? '';
+  for (const [file, source] of files) {
+    if (isTest(file) || !/\bextends\s+ChangeNotifier\b/.test(source)) continue;
+    const lease = api.createSourceFile(`/${file}`, source);
+    try {
+      const visit = (node: Node): undefined => {
+        if (
+          (isClassDeclaration(node) || isClassExpression(node)) &&
+          /\bextends\s+ChangeNotifier\b/.test(classHead(node, source))
+        ) {
+          const say = (name: string) => out.push(`${file} ${node.name?.text ?? '(anonymous)'}.${name}`);
+          for (const member of node.members) {
+            if (isPropertyDeclaration(member)) {
+              const decl = declaration(source, member.pos, member.end);
+              // the modifiers stand before the name; a type or an initialiser never counts
+              const head = words(decl.split(/[:=;]/)[0] ?? '');
+              if (!decl.startsWith('#') && !head.includes('static') && !closed(head)) say(nameOf(head));
+            }
+            if (isConstructorDeclaration(member))
+              for (const p of member.parameters) {
+                const head = words(declaration(source, p.pos, p.end).split(/[:=]/)[0] ?? '');
+                if (isParameterPropertyDeclaration(p, member) && !closed(head)) say(nameOf(head));
+              }
+          }
+        }
+        node.forEachChild(visit);
+      };
+      visit(lease.sourceFile);
+    } finally {
+      lease.dispose();
+    }
+  }
+  return out.sort();
+}
+
+/** A class's text up to its body: its name, type parameters and heritage. */
+function classHead(node: ClassDeclaration | ClassExpression, source: string): string {
+  const text = source.slice(node.pos, node.end);
+  return text.slice(0, text.indexOf('{'));
+}
+
 describe('source rules', () => {
   const root = join(import.meta.dirname, '..');
   const files = sourceTree(join(root, 'src'), root);
@@ -418,6 +472,30 @@ describe('source rules', () => {
     ]);
     const inner = `export function f() { return class Inner {\n${members(41)}\n}; }`;
     expect(oversizedClasses(new Map([['src/core/y.ts', inner]]))).toEqual(['src/core/y.ts Inner']);
+  });
+
+  it('no state holder has a field that others can write', () => {
+    expect(writableHolderFields(files)).toEqual([]);
+  });
+
+  it('catches a holder field anyone can write, and lets private, protected and readonly ones be', () => {
+    const holder = `export class S extends ChangeNotifier {
+  count = 0;
+  public label: string | null = null;
+  private hidden = 1;
+  protected kept = 2;
+  readonly fixed = 3;
+  #own = 4;
+  static shared = 5;
+  constructor(public open: boolean, private readonly closed: boolean, plain: number) { super(); }
+  get value() { return this.hidden; }
+}
+export class NotAHolder { free = 1; }`;
+    expect(writableHolderFields(new Map([['src/pay/x.ts', holder]]))).toEqual([
+      'src/pay/x.ts S.count',
+      'src/pay/x.ts S.label',
+      'src/pay/x.ts S.open',
+    ]);
   });
 
   it('no import cycle in the source tree', () => {

@@ -150,7 +150,7 @@ describe('quick sends on the stand-in chains', () => {
     const before = state.balance(noble, 'uusdc');
     const m = sheet(USDC(50));
     await send(m, `  ${to} `, 8.2);
-    expect(m._error).toBeNull();
+    expect(m.error).toBeNull();
     expect(snacks).toHaveLength(1);
     expect(snacks[0]).toMatch(new RegExp(`^Sent 8\\.2 USDC to ${to}\\nTx: [0-9A-F]{64}$`));
     const { msg, fee, memo } = decoded('noble-1', hashOf(snacks[0]));
@@ -165,7 +165,7 @@ describe('quick sends on the stand-in chains', () => {
     expect(state.balance(to, 'uusdc')).toBe(8_200_000n);
     expect(before - state.balance(noble, 'uusdc')).toBe(8_260_000n);
     await vi.waitFor(() => expect(sent).toBe(1));
-    expect(m._isSending).toBe(false);
+    expect(m.isSending).toBe(false);
   });
 
   it.each([
@@ -183,7 +183,7 @@ describe('quick sends on the stand-in chains', () => {
       expect(m._maxSendable()).toBe(Number(before - fee) / 1e6);
       const to = address(state.bech32Prefix, 2);
       await send(m, to, m._maxSendable());
-      expect(m._error).toBeNull();
+      expect(m.error).toBeNull();
       const { msg } = decoded(chainId, hashOf(snacks[0]));
       expect(MsgSend.decode(msg.value)).toEqual({
         fromAddress: owner,
@@ -211,7 +211,7 @@ describe('quick sends on the stand-in chains', () => {
           now: () => AT,
         });
         await send(m, to, amount);
-        expect(m._error).toBeNull();
+        expect(m.error).toBeNull();
       }
       // each send is signed by the wallet's own key, as the node checked it
       expect(snacks.map((t) => decoded('noble-1', hashOf(t)).msg.typeUrl)).toEqual([
@@ -233,7 +233,7 @@ describe('quick sends on the stand-in chains', () => {
     const m = sheet(token({ denom: `cw20:${CW20}`, symbol: 'TARVO', balance: 7 }));
     expect(m.isCW20).toBe(true);
     await send(m, to, 2.5);
-    expect(m._error).toBeNull();
+    expect(m.error).toBeNull();
     expect(snacks[0]).toMatch(new RegExp(`^Sent 2\\.5 TARVO to ${to}\\nTx: `));
     const { msg, fee } = decoded('juno-1', hashOf(snacks[0]));
     expect(msg.typeUrl).toBe('/cosmwasm.wasm.v1.MsgExecuteContract');
@@ -273,14 +273,14 @@ describe('quick sends on the stand-in chains', () => {
     // The sheet's balance is older than the chain's: the chain refuses, nothing moves.
     state.setBalance(osmo, PEARL, 1_000_000n);
     await send(m, to, 5);
-    expect(m._error).toMatch(/^Exception: Tx execution failed on osmosis-1: .*insufficient funds/);
-    expect(m._errorDetails).toBe(`Time: 2025-03-01T14:05:09.123\nError: ${m._error}`);
+    expect(m.error).toMatch(/^Exception: Tx execution failed on osmosis-1: .*insufficient funds/);
+    expect(m.errorDetails).toBe(`Time: 2025-03-01T14:05:09.123\nError: ${m.error}`);
     expect(state.balance(to, PEARL)).toBe(2_000_000n);
     // A validation message afterwards leaves the failed send's details for Copy.
     await send(m, '');
-    expect(m._error).toBe('Scan or enter a valid Osmosis address');
+    expect(m.error).toBe('Scan or enter a valid Osmosis address');
     await m._copyErrorToClipboard();
-    expect(clipboard.writes).toEqual([m._errorDetails]);
+    expect(clipboard.writes).toEqual([m.errorDetails]);
     expect(snacks.at(-1)).toBe('Error details copied to clipboard');
     expect(sent).toBe(1);
   });
@@ -380,9 +380,9 @@ describe('input that signs nothing', () => {
     const before = heights();
     const m = sheet(args());
     await send(m, recipient, amount);
-    expect(m._error).toBe(text);
+    expect(m.error).toBe(text);
     expect(heights()).toEqual(before);
-    expect([snacks, sent, m._isSending]).toEqual([[], 0, false]);
+    expect([snacks, sent, m.isSending]).toEqual([[], 0, false]);
   });
 
   it('names an unlisted chain from its id, and checks its addresses with that prefix', () => {
@@ -405,14 +405,14 @@ describe('input that signs nothing', () => {
     const before = heights();
     const none = sheet(USDC(10), null);
     await none._checkDemoSeed();
-    expect(none._isDemoSeed).toBe(true);
+    expect(none.isDemoSeed).toBe(true);
     await send(none, nobleOk, 1);
-    expect(none._error).toBe('Exception: No seed phrase found');
+    expect(none.error).toBe('Exception: No seed phrase found');
 
     const demo = sheet(USDC(10), ` ${DEFAULT_DEMO_MNEMONIC.replace(/ /g, '  ')} `);
     // a press before the check has answered still signs nothing
     await send(demo, nobleOk, 1);
-    expect([demo._error, demo._isDemoSeed, demo.canSend]).toEqual([null, true, false]);
+    expect([demo.error, demo.isDemoSeed, demo.canSend]).toEqual([null, true, false]);
     const own = sheet(USDC(10));
     await own._checkDemoSeed();
     expect(own.canSend).toBe(true);
@@ -423,17 +423,17 @@ describe('input that signs nothing', () => {
     const m = sheet(USDC(10));
     m.onDetect('https://example.com');
     m.onDetect(address('osmo', 1));
-    expect([m.recipient, m._scannedAddress]).toEqual(['', null]);
+    expect([m.recipient, m.scannedAddress]).toEqual(['', null]);
     m.onDetect(nobleOk);
-    expect([m.recipient, m._scannedAddress]).toEqual([nobleOk, nobleOk]);
+    expect([m.recipient, m.scannedAddress]).toEqual([nobleOk, nobleOk]);
     clipboard.text = '  not an address ';
     await m.paste();
-    expect([m.recipient, m._scannedAddress]).toEqual(['not an address', nobleOk]);
+    expect([m.recipient, m.scannedAddress]).toEqual(['not an address', nobleOk]);
     // the field is the recipient: an earlier scan never stands in for it
     await m._handleSend();
-    expect(m._error).toBe('Scan or enter a Noble Network address');
+    expect(m.error).toBe('Scan or enter a Noble Network address');
     m.clear();
-    expect([m.recipient, m._scannedAddress]).toEqual(['', nobleOk]);
+    expect([m.recipient, m.scannedAddress]).toEqual(['', nobleOk]);
     clipboard.refuseReads = true;
     await m.paste();
     expect(m.recipient).toBe('');
@@ -449,7 +449,7 @@ describe('input that signs nothing', () => {
     ['a negative balance', token({ balance: -1 }), 0, '0.0000', 0],
   ])('%s starts at %d, shown as %s, and goes up to %d', (_, args, start, shown, max) => {
     const m = sheet(args);
-    expect([m._amount, m.amountText, m._maxSendable()]).toEqual([start, shown, max]);
+    expect([m.amount, m.amountText, m._maxSendable()]).toEqual([start, shown, max]);
   });
 
   it.each([

@@ -26,24 +26,87 @@ const solLog = logger('[CCTP:Solana]');
  * may be sent, and the transfer it starts on its router.
  */
 export class BridgeState extends ChangeNotifier {
-  ethAddress = '';
-  solAddress = '';
-  nobleAddress = '';
-  addressesLoaded = false;
+  /** What the screen reads; written only by this holder's own steps. */
+  #view = {
+    ethAddress: '',
+    solAddress: '',
+    nobleAddress: '',
+    addressesLoaded: false,
+    isRefreshing: false,
+    direction: TransferDirection.toSolana,
+    activeChain: null as Chain | null,
+    sliderValue: 0,
+    maxUsdc: 0,
+    walletService: null as WalletService | null,
+    mnemonic: null as string | null,
+    /** The clock's time when the last Ethereum fetch began. */
+    lastEthFetch: null as number | null,
+    transferStream: null as ProgressStream | null,
+    isLoading: false,
+    statusMessage: '',
+  };
   readonly balances = new Map<Chain, ChainBalance>();
-  isRefreshing = false;
-  direction = TransferDirection.toSolana;
-  activeChain: Chain | null = null;
-  sliderValue = 0;
-  maxUsdc = 0;
-  walletService: WalletService | null = null;
-  mnemonic: string | null = null;
   private refreshTimer: TimerHandle | null = null;
-  /** The clock's time when the last Ethereum fetch began. */
-  lastEthFetch: number | null = null;
-  transferStream: ProgressStream | null = null;
-  isLoading = false;
-  statusMessage = '';
+
+  get activeChain(): Chain | null {
+    return this.#view.activeChain;
+  }
+
+  get addressesLoaded() {
+    return this.#view.addressesLoaded;
+  }
+
+  get direction() {
+    return this.#view.direction;
+  }
+
+  get ethAddress() {
+    return this.#view.ethAddress;
+  }
+
+  get isLoading() {
+    return this.#view.isLoading;
+  }
+
+  get isRefreshing() {
+    return this.#view.isRefreshing;
+  }
+
+  get lastEthFetch(): number | null {
+    return this.#view.lastEthFetch;
+  }
+
+  get maxUsdc() {
+    return this.#view.maxUsdc;
+  }
+
+  get mnemonic(): string | null {
+    return this.#view.mnemonic;
+  }
+
+  get nobleAddress() {
+    return this.#view.nobleAddress;
+  }
+
+  get sliderValue() {
+    return this.#view.sliderValue;
+  }
+
+  get solAddress() {
+    return this.#view.solAddress;
+  }
+
+  get statusMessage() {
+    return this.#view.statusMessage;
+  }
+
+  get transferStream(): ProgressStream | null {
+    return this.#view.transferStream;
+  }
+
+  get walletService(): WalletService | null {
+    return this.#view.walletService;
+  }
   /** Settles when the loading that the constructor started has ended (for callers that must wait for it). */
   readonly ready: Promise<void>;
 
@@ -69,26 +132,26 @@ export class BridgeState extends ChangeNotifier {
   }
 
   private async _init(): Promise<void> {
-    this.isLoading = true;
-    this.statusMessage = 'Loading addresses from secure storage…';
+    this.#view.isLoading = true;
+    this.#view.statusMessage = 'Loading addresses from secure storage…';
     this.notifyListeners();
     try {
       const mnemonic = (await sessionMnemonic())?.trim() ?? '';
       if (mnemonic.length === 0) {
-        this.statusMessage = 'No seed found. Go to Settings to import or generate a seed.';
-        this.isLoading = false;
+        this.#view.statusMessage = 'No seed found. Go to Settings to import or generate a seed.';
+        this.#view.isLoading = false;
         this.notifyListeners();
         return;
       }
       if (!Bip39.validateMnemonic(mnemonic.split(/\s+/))) {
         throw new AppError('Invalid seed phrase in secure storage');
       }
-      this.mnemonic = mnemonic;
+      this.#view.mnemonic = mnemonic;
       // one seed for the three addresses and every later signer of this state
       const wallet = WalletSession.of(mnemonic).wallet;
-      this.walletService = wallet;
-      this.ethAddress = await wallet.getEthereumAddress();
-      this.nobleAddress = await wallet.getNobleAddress();
+      this.#view.walletService = wallet;
+      this.#view.ethAddress = await wallet.getEthereumAddress();
+      this.#view.nobleAddress = await wallet.getNobleAddress();
 
       const p = this.walletProvider;
       const useMwa = this._useMwaWallet;
@@ -96,14 +159,14 @@ export class BridgeState extends ChangeNotifier {
         `mode=${p.mode}, connected=${p.isWalletConnected}, address=${p.walletAddress}, _useMwaWallet=${useMwa}`,
       );
       if (useMwa) {
-        this.solAddress = p.walletAddress as string;
-        walletLog.info(`Using MWA wallet Solana address: ${this.solAddress}`);
+        this.#view.solAddress = p.walletAddress as string;
+        walletLog.info(`Using MWA wallet Solana address: ${this.#view.solAddress}`);
       } else {
-        this.solAddress = await wallet.getSolanaAddress();
-        walletLog.info(`Using mnemonic-derived Solana address: ${this.solAddress}`);
+        this.#view.solAddress = await wallet.getSolanaAddress();
+        walletLog.info(`Using mnemonic-derived Solana address: ${this.#view.solAddress}`);
       }
-      this.addressesLoaded = true;
-      this.statusMessage = 'Addresses loaded.';
+      this.#view.addressesLoaded = true;
+      this.#view.statusMessage = 'Addresses loaded.';
       this.notifyListeners();
 
       await this.refreshAllBalances();
@@ -114,10 +177,10 @@ export class BridgeState extends ChangeNotifier {
         );
       }
     } catch (e) {
-      this.statusMessage = `Error loading addresses: ${innerText(e)}`;
+      this.#view.statusMessage = `Error loading addresses: ${innerText(e)}`;
       bridgeLog.error(`❌ Init error: ${innerText(e)}`);
     } finally {
-      this.isLoading = false;
+      this.#view.isLoading = false;
       this.notifyListeners();
     }
   }
@@ -126,8 +189,8 @@ export class BridgeState extends ChangeNotifier {
 
   /** Fetches Noble, Ethereum and Solana together; each failure stays with its chain. */
   async refreshAllBalances(): Promise<void> {
-    if (!this.addressesLoaded) return;
-    this.isRefreshing = true;
+    if (!this.#view.addressesLoaded) return;
+    this.#view.isRefreshing = true;
     this.notifyListeners();
     await Promise.allSettled([
       this._fetchNobleUsdcBalance(),
@@ -135,51 +198,54 @@ export class BridgeState extends ChangeNotifier {
       this._fetchSolBalances(),
     ]);
     this._recalcMaxUsdc();
-    this.isRefreshing = false;
+    this.#view.isRefreshing = false;
     this.notifyListeners();
   }
 
   /** A recovery minted USDC: every balance is read again, Ethereum's too however recently it was. */
   async refreshAfterMint(): Promise<void> {
     if (this.isDisposed) return;
-    this.lastEthFetch = null;
+    this.#view.lastEthFetch = null;
     await this.refreshAllBalances();
   }
 
   async refreshSolanaBalance(): Promise<void> {
-    if (!this.addressesLoaded) return;
-    this.isRefreshing = true;
+    if (!this.#view.addressesLoaded) return;
+    this.#view.isRefreshing = true;
     this.notifyListeners();
     await this._fetchSolBalances();
     this._recalcMaxUsdc();
-    this.isRefreshing = false;
+    this.#view.isRefreshing = false;
     this.notifyListeners();
   }
 
   private async _fetchNobleUsdcBalance(): Promise<void> {
-    if (this.nobleAddress.length === 0) return;
-    const { usdc } = await fetchNobleUsdcBalance(this.nobleAddress);
+    if (this.#view.nobleAddress.length === 0) return;
+    const { usdc } = await fetchNobleUsdcBalance(this.#view.nobleAddress);
     this.balances.set(Chain.noble, new ChainBalance(0, usdc));
   }
 
   private async _fetchEthBalances(): Promise<void> {
-    if (this.ethAddress.length === 0 || !this.addressesLoaded) {
+    if (this.#view.ethAddress.length === 0 || !this.#view.addressesLoaded) {
       ethLog.info(
-        `Skipping balance fetch: ${this.ethAddress.length > 0 ? 'addresses not generated' : 'empty address'}`,
+        `Skipping balance fetch: ${this.#view.ethAddress.length > 0 ? 'addresses not generated' : 'empty address'}`,
       );
       return;
     }
     const now = this.clock.now();
-    if (this.lastEthFetch !== null && now - this.lastEthFetch < BRIDGE_STATE_TIMING.ethThrottleMs) {
-      const left = Math.floor((BRIDGE_STATE_TIMING.ethThrottleMs - (now - this.lastEthFetch)) / 1000);
+    if (
+      this.#view.lastEthFetch !== null &&
+      now - this.#view.lastEthFetch < BRIDGE_STATE_TIMING.ethThrottleMs
+    ) {
+      const left = Math.floor((BRIDGE_STATE_TIMING.ethThrottleMs - (now - this.#view.lastEthFetch)) / 1000);
       ethLog.info(`Skipping balance fetch: throttled (${left}s remaining)`);
       return;
     }
     // set before asking, so that a failing endpoint is not asked again at once either
-    this.lastEthFetch = now;
-    ethLog.info(`Fetching balances for ${this.ethAddress}`);
+    this.#view.lastEthFetch = now;
+    ethLog.info(`Fetching balances for ${this.#view.ethAddress}`);
     try {
-      const read = await readEvmBalances(new EthereumService({ clock: this.clock }), this.ethAddress);
+      const read = await readEvmBalances(new EthereumService({ clock: this.clock }), this.#view.ethAddress);
       ethLog.info(`Balances: ${read.native} ETH, ${read.usdc} USDC`);
       this.balances.set(Chain.ethereum, read);
     } catch (e) {
@@ -189,10 +255,10 @@ export class BridgeState extends ChangeNotifier {
   }
 
   private async _fetchSolBalances(): Promise<void> {
-    if (this.solAddress.length === 0 || !this.addressesLoaded) return;
-    solLog.info(`Fetching balances for ${this.solAddress}`);
+    if (this.#view.solAddress.length === 0 || !this.#view.addressesLoaded) return;
+    solLog.info(`Fetching balances for ${this.#view.solAddress}`);
     try {
-      const read = await readSolanaBalances(this.solAddress);
+      const read = await readSolanaBalances(this.#view.solAddress);
       solLog.info(`Balances: ${read.native} SOL, ${read.usdc} USDC`);
       this.balances.set(Chain.solana, read);
     } catch (e) {
@@ -203,29 +269,30 @@ export class BridgeState extends ChangeNotifier {
   /** USDC on the source side of the chosen direction; pulls the amount down to it. Does not notify. */
   _recalcMaxUsdc(): void {
     let max = 0;
-    if (this.activeChain !== null) {
-      const source = this.direction === TransferDirection.toSolana ? this.activeChain : Chain.solana;
+    if (this.#view.activeChain !== null) {
+      const source =
+        this.#view.direction === TransferDirection.toSolana ? this.#view.activeChain : Chain.solana;
       max = this.balances.get(source)?.usdc ?? 0;
     }
-    this.maxUsdc = max;
-    if (this.sliderValue > max) this.sliderValue = max;
+    this.#view.maxUsdc = max;
+    if (this.#view.sliderValue > max) this.#view.sliderValue = max;
   }
 
   // ── choices ─────────────────────────────────────────────────────────────────────────────────
 
   setSliderValue(value: number): void {
-    this.sliderValue = value;
+    this.#view.sliderValue = value;
     this.notifyListeners();
   }
 
   setDirection(direction: TransferDirection): void {
-    this.direction = direction;
+    this.#view.direction = direction;
     this._recalcMaxUsdc();
     this.notifyListeners();
   }
 
   setActiveChain(chain: Chain): void {
-    this.activeChain = chain;
+    this.#view.activeChain = chain;
     this._recalcMaxUsdc();
     this.notifyListeners();
   }
@@ -238,19 +305,25 @@ export class BridgeState extends ChangeNotifier {
    * scaling of its text, so 0.29 USDC is 290000 base units and not the 289999 of floating point.
    */
   startTransfer(): ProgressStream | null {
-    const chain = this.activeChain;
-    if (this.mnemonic === null || chain === null || !(this.sliderValue > 0)) return null;
-    const amount = parseUnitsFromNumber(this.sliderValue, USDC_DECIMALS);
+    const chain = this.#view.activeChain;
+    if (this.#view.mnemonic === null || chain === null || !(this.#view.sliderValue > 0)) return null;
+    const amount = parseUnitsFromNumber(this.#view.sliderValue, USDC_DECIMALS);
     // less than one base unit is nothing to send
     if (amount === 0n) return null;
     const [source, destination] =
-      this.direction === TransferDirection.toSolana ? [chain, Chain.solana] : [Chain.solana, chain];
+      this.#view.direction === TransferDirection.toSolana ? [chain, Chain.solana] : [Chain.solana, chain];
     bridgeLog.info(
       `Starting transfer: ${source.displayName} → ${destination.displayName}, amount: ${amount}`,
     );
-    this.transferStream = this.router.transfer(amount, source, this.mnemonic, this.solAddress, destination);
+    this.#view.transferStream = this.router.transfer(
+      amount,
+      source,
+      this.#view.mnemonic,
+      this.#view.solAddress,
+      destination,
+    );
     this.notifyListeners();
-    return this.transferStream;
+    return this.#view.transferStream;
   }
 
   override dispose(): void {

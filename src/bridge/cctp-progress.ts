@@ -57,12 +57,32 @@ export function explorerUrl(networkName: string, hash: string): string {
 
 /** The step-list dialog of a Noble burn whose mint Circle's relayer makes. */
 export class CctpProgressModel extends ChangeNotifier {
-  currentStep = 0;
-  error: string | null = null;
-  burnTx: string | null = null;
-  mintText: string | null = null;
+  #currentStep = 0;
+  #error: string | null = null;
+  #burnTx: string | null = null;
+  #mintText: string | null = null;
   /** Set when the burn is attested but nobody has seen its mint yet: not a success. */
-  awaitingMint: string | null = null;
+  #awaitingMint: string | null = null;
+
+  get awaitingMint(): string | null {
+    return this.#awaitingMint;
+  }
+
+  get burnTx(): string | null {
+    return this.#burnTx;
+  }
+
+  get currentStep() {
+    return this.#currentStep;
+  }
+
+  get error(): string | null {
+    return this.#error;
+  }
+
+  get mintText(): string | null {
+    return this.#mintText;
+  }
   readonly steps: readonly string[];
 
   constructor(
@@ -77,38 +97,38 @@ export class CctpProgressModel extends ChangeNotifier {
   }
 
   updateProgress(step: number): void {
-    this.currentStep = step;
+    this.#currentStep = step;
     this.notifyListeners();
   }
 
   showSuccess(burnTx: string, mintText: string): void {
-    this.burnTx = burnTx;
-    this.mintText = mintText;
-    this.awaitingMint = null;
-    this.error = null;
-    this.currentStep = this.steps.length;
+    this.#burnTx = burnTx;
+    this.#mintText = mintText;
+    this.#awaitingMint = null;
+    this.#error = null;
+    this.#currentStep = this.steps.length;
     this.notifyListeners();
   }
 
   /** The burn is done and attested; the mint is still to be seen. */
   showAwaitingMint(burnTx: string, detail: string): void {
-    this.burnTx = burnTx;
-    this.awaitingMint = detail;
+    this.#burnTx = burnTx;
+    this.#awaitingMint = detail;
     this.notifyListeners();
   }
 
   showError(text: string): void {
-    this.error = text;
+    this.#error = text;
     this.notifyListeners();
   }
 
   /** Progress view until a burn hash or a mint text is known. */
   get isResult(): boolean {
-    return this.burnTx !== null || this.mintText !== null;
+    return this.#burnTx !== null || this.#mintText !== null;
   }
 
   get isFinal(): boolean {
-    return this.isResult || this.error !== null;
+    return this.isResult || this.#error !== null;
   }
 }
 
@@ -116,11 +136,31 @@ export const EVM_STEP_COUNT = 4;
 
 /** The EVM dialog of a burn on an EVM network, minted on `destination` by the wallet itself. */
 export class EvmCctpProgressModel extends ChangeNotifier {
-  currentStep = 0;
-  error: string | null = null;
-  burnTx: string | null = null;
-  mintTx: string | null = null;
-  attestationStatus = 'pending';
+  #currentStep = 0;
+  #error: string | null = null;
+  #burnTx: string | null = null;
+  #mintTx: string | null = null;
+  #attestationStatus = 'pending';
+
+  get attestationStatus() {
+    return this.#attestationStatus;
+  }
+
+  get burnTx(): string | null {
+    return this.#burnTx;
+  }
+
+  get currentStep() {
+    return this.#currentStep;
+  }
+
+  get error(): string | null {
+    return this.#error;
+  }
+
+  get mintTx(): string | null {
+    return this.#mintTx;
+  }
   readonly startedAt: number;
   readonly steps: readonly string[];
 
@@ -140,35 +180,35 @@ export class EvmCctpProgressModel extends ChangeNotifier {
   }
 
   updateProgress(step: number): void {
-    this.currentStep = step;
+    this.#currentStep = step;
     this.notifyListeners();
   }
 
   setAttestationStatus(status: string): void {
-    if (status === this.attestationStatus) return;
-    this.attestationStatus = status;
+    if (status === this.#attestationStatus) return;
+    this.#attestationStatus = status;
     this.notifyListeners();
   }
 
   showSuccess(burnTx: string, mintTx: string): void {
-    this.burnTx = burnTx;
-    this.mintTx = mintTx;
-    this.error = null;
-    this.currentStep = EVM_STEP_COUNT;
+    this.#burnTx = burnTx;
+    this.#mintTx = mintTx;
+    this.#error = null;
+    this.#currentStep = EVM_STEP_COUNT;
     this.notifyListeners();
   }
 
   showError(text: string): void {
-    this.error = text;
+    this.#error = text;
     this.notifyListeners();
   }
 
   get isFinal(): boolean {
-    return this.error !== null || this.burnTx !== null || this.mintTx !== null;
+    return this.#error !== null || this.#burnTx !== null || this.#mintTx !== null;
   }
 
   /** The status box waits while the status still reads pending. */
   get attestationPending(): boolean {
-    return this.attestationStatus.toLowerCase().includes('pending');
+    return this.#attestationStatus.toLowerCase().includes('pending');
   }
 }

@@ -101,7 +101,7 @@ describe('the carousel balances', () => {
     s.start();
     await clock.run(s.settled());
     const minted: string[] = [];
-    s.callbacks = { onRecoveryMinted: (name) => minted.push(name) };
+    s.setCallbacks({ onRecoveryMinted: (name) => minted.push(name) });
     const calls = EVM_CAROUSEL_NETWORKS.map((n) => balanceCalls(n.title).length);
     s.refreshAfterMint('Base');
     s.refreshAfterMint('Noble');

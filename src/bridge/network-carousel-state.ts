@@ -68,15 +68,47 @@ export function reportableUsdc(value: number): number {
  * leaving the screen: every fetch checks that after each wait and stores nothing afterwards.
  */
 export class NetworkCarouselState extends ChangeNotifier {
-  index = 0;
+  /** What the screen reads; written only by this holder's own steps. */
+  #view = {
+    callbacks: {} as CarouselCallbacks,
+    index: 0,
+    isAppActive: true,
+    /** The clock's time of the last foreground refresh; a minute back at first, so the first resume refreshes. */
+    lastForegroundRefresh: 0,
+    nobleUsdc: 0,
+    nobleUsdn: 0,
+  };
   /** Solana and the six EVM cards, by title. */
   readonly fetched = new Map<string, FetchedBalance>();
-  nobleUsdc = 0;
-  nobleUsdn = 0;
-  isAppActive: boolean;
-  /** The clock's time of the last foreground refresh; a minute back at first, so the first resume refreshes. */
-  lastForegroundRefresh: number;
-  callbacks: CarouselCallbacks;
+
+  get callbacks(): CarouselCallbacks {
+    return this.#view.callbacks;
+  }
+
+  /** The owner's handlers, replaced as the owner draws again (they are read when each event fires). */
+  setCallbacks(callbacks: CarouselCallbacks): void {
+    this.#view.callbacks = callbacks;
+  }
+
+  get index() {
+    return this.#view.index;
+  }
+
+  get isAppActive(): boolean {
+    return this.#view.isAppActive;
+  }
+
+  get lastForegroundRefresh(): number {
+    return this.#view.lastForegroundRefresh;
+  }
+
+  get nobleUsdc() {
+    return this.#view.nobleUsdc;
+  }
+
+  get nobleUsdn() {
+    return this.#view.nobleUsdn;
+  }
   private inputs: CarouselInputs;
   private readonly unobserve: () => void;
   private readonly running = new Set<Promise<unknown>>();
@@ -91,13 +123,13 @@ export class NetworkCarouselState extends ChangeNotifier {
   ) {
     super();
     this.inputs = { ...inputs };
-    this.callbacks = callbacks;
+    this.#view.callbacks = callbacks;
     for (const n of CAROUSEL_NETWORKS) {
       if (n.kind !== 'noble') this.fetched.set(n.title, { native: 0, usdc: 0, loading: false });
     }
     // A page that starts hidden is not in front: nothing is fetched until it is.
-    this.isAppActive = lifecycle.state === 'resumed';
-    this.lastForegroundRefresh = this.clock.now() - 60_000;
+    this.#view.isAppActive = lifecycle.state === 'resumed';
+    this.#view.lastForegroundRefresh = this.clock.now() - 60_000;
     this.unobserve = lifecycle.addObserver((s) => this.onLifecycle(s));
   }
 
@@ -116,7 +148,7 @@ export class NetworkCarouselState extends ChangeNotifier {
   }
 
   get frontNetwork(): CarouselNetwork {
-    return CAROUSEL_NETWORKS[this.index];
+    return CAROUSEL_NETWORKS[this.#view.index];
   }
 
   balanceOf(title: string): FetchedBalance {
@@ -127,7 +159,7 @@ export class NetworkCarouselState extends ChangeNotifier {
   usdcOfPage(page: number): number {
     const n = CAROUSEL_NETWORKS[page];
     if (n === undefined) return 0;
-    return n.kind === 'noble' ? this.nobleUsdc : this.balanceOf(n.title).usdc;
+    return n.kind === 'noble' ? this.#view.nobleUsdc : this.balanceOf(n.title).usdc;
   }
 
   addressOf(n: CarouselNetwork): string {
@@ -143,8 +175,8 @@ export class NetworkCarouselState extends ChangeNotifier {
     const sol = this.balanceOf('Solana');
     this.fetched.set('Ethereum', { ...eth, native: ethBalances?.native ?? 0, usdc: ethBalances?.usdc ?? 0 });
     this.fetched.set('Solana', { ...sol, native: solBalances?.native ?? 0, usdc: solBalances?.usdc ?? 0 });
-    this.nobleUsdc = nobleBalances?.usdc ?? 0;
-    this.nobleUsdn = nobleBalances?.usdn ?? 0;
+    this.#view.nobleUsdc = nobleBalances?.usdc ?? 0;
+    this.#view.nobleUsdn = nobleBalances?.usdn ?? 0;
     this.notifyListeners();
     this.track(this.refreshSecondLayer());
     if (ethBalances === undefined || solBalances === undefined) this.track(this.refreshFirstLayer());
@@ -197,8 +229,8 @@ export class NetworkCarouselState extends ChangeNotifier {
     copy('Ethereum', next.ethBalances, prev.ethBalances);
     copy('Solana', next.solBalances, prev.solBalances);
     if (next.nobleBalances !== undefined && !sameMap(next.nobleBalances, prev.nobleBalances)) {
-      this.nobleUsdc = next.nobleBalances.usdc ?? this.nobleUsdc;
-      this.nobleUsdn = next.nobleBalances.usdn ?? this.nobleUsdn;
+      this.#view.nobleUsdc = next.nobleBalances.usdc ?? this.#view.nobleUsdc;
+      this.#view.nobleUsdn = next.nobleBalances.usdn ?? this.#view.nobleUsdn;
       copied = true;
     }
     if (copied) {
@@ -231,7 +263,7 @@ export class NetworkCarouselState extends ChangeNotifier {
     if (this.isDisposed) return;
     const n = carouselNetwork(chainName);
     if (n !== undefined && n.kind !== 'noble') this.track(this.fetchOne(n.title));
-    this.callbacks.onRecoveryMinted?.(chainName);
+    this.#view.callbacks.onRecoveryMinted?.(chainName);
   }
 
   private startRead(title: string): () => boolean {
@@ -242,26 +274,26 @@ export class NetworkCarouselState extends ChangeNotifier {
 
   /** The person turned to another card. */
   onPageChanged(page: number): void {
-    if (page === this.index) return;
-    this.index = page;
+    if (page === this.#view.index) return;
+    this.#view.index = page;
     this.notifyListeners();
     this.notifyActiveUsdc();
-    this.callbacks.onActiveNetworkChanged?.(CAROUSEL_NETWORKS[page]?.reportedName ?? null);
+    this.#view.callbacks.onActiveNetworkChanged?.(CAROUSEL_NETWORKS[page]?.reportedName ?? null);
   }
 
   /** Reports the front card's USDC to the owner. */
   notifyActiveUsdc(): void {
     if (this.isDisposed) return;
-    this.callbacks.onActiveUsdcChanged?.(reportableUsdc(this.usdcOfPage(this.index)));
+    this.#view.callbacks.onActiveUsdcChanged?.(reportableUsdc(this.usdcOfPage(this.#view.index)));
   }
 
   private onLifecycle(state: AppLifecycleState): void {
-    const wasActive = this.isAppActive;
-    this.isAppActive = state === 'resumed';
-    if (wasActive || !this.isAppActive || this.isDisposed) return;
+    const wasActive = this.#view.isAppActive;
+    this.#view.isAppActive = state === 'resumed';
+    if (wasActive || !this.#view.isAppActive || this.isDisposed) return;
     const now = this.clock.now();
-    if (now - this.lastForegroundRefresh <= CAROUSEL_TIMING.resumeRefreshAfterMs) return;
-    this.lastForegroundRefresh = now;
+    if (now - this.#view.lastForegroundRefresh <= CAROUSEL_TIMING.resumeRefreshAfterMs) return;
+    this.#view.lastForegroundRefresh = now;
     this.track(
       this.inSequence(
         ['Ethereum', 'Base', 'Optimism', 'Arbitrum', 'Polygon', 'Avalanche'],
@@ -284,7 +316,8 @@ export class NetworkCarouselState extends ChangeNotifier {
   async fetchEvm(title: string): Promise<void> {
     const network = carouselNetwork(title);
     const address = this.inputs.evmAddress;
-    if (network?.evmKey === undefined || address.length === 0 || this.isDisposed || !this.isAppActive) return;
+    if (network?.evmKey === undefined || address.length === 0 || this.isDisposed || !this.#view.isAppActive)
+      return;
     // Ethereum's fetch stays quiet; the others tell each stage.
     const say = (line: string) => {
       if (title !== 'Ethereum') log.info(`[${title}] ${line}`);
@@ -324,7 +357,7 @@ export class NetworkCarouselState extends ChangeNotifier {
   /** The Solana card through the shared Solana service; failures end it silently. */
   async fetchSolana(): Promise<void> {
     const address = this.inputs.solanaAddress;
-    if (address.length === 0 || this.isDisposed || !this.isAppActive) return;
+    if (address.length === 0 || this.isDisposed || !this.#view.isAppActive) return;
     const latest = this.startRead('Solana');
     this.setLoading('Solana', true);
     try {

@@ -212,12 +212,12 @@ describe('the screen state', () => {
     await s._transferWithInjectiveMainFlow();
     s.setMin();
     await s._transferWithInjectiveMainFlow();
-    s.amountText = '1000.00';
+    s.setAmountText('1000.00');
     await s._transferWithInjectiveMainFlow();
     expect(dialogs.snacks).toEqual([INVALID_AMOUNT, INVALID_AMOUNT, AMOUNT_ABOVE_BALANCE]);
     expect(dialogs.evm).toHaveLength(0);
 
-    s.amountText = '1.00';
+    s.setAmountText('1.00');
     s.onActiveNetworkChanged('Solana');
     await expect(s._transferWithInjectiveMainFlow()).rejects.toThrow(
       'Injective → Solana is not supported by the reused EVM flow',

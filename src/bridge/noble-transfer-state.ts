@@ -95,12 +95,36 @@ export class NobleTransferState extends ChangeNotifier {
   readonly balances: NobleTransferBalances;
   private readonly flows: InjectiveTransferFlows;
   /** True while the addresses and the first balances load. */
-  isLoading = false;
-  direction = TransferDirection.toSolana;
-  selectedNetwork: string | null = null;
-  sourceBalance = 0;
-  amount = 0;
-  amountText = '';
+  #isLoading = false;
+  #direction = TransferDirection.toSolana;
+  #selectedNetwork: string | null = null;
+  #sourceBalance = 0;
+  #amount = 0;
+  #amountText = '';
+
+  get amount() {
+    return this.#amount;
+  }
+
+  get amountText() {
+    return this.#amountText;
+  }
+
+  get direction() {
+    return this.#direction;
+  }
+
+  get isLoading() {
+    return this.#isLoading;
+  }
+
+  get selectedNetwork(): string | null {
+    return this.#selectedNetwork;
+  }
+
+  get sourceBalance() {
+    return this.#sourceBalance;
+  }
   readonly ready: Promise<void>;
   private readonly host: LoadHost;
   private readonly clock: Clock;
@@ -108,7 +132,7 @@ export class NobleTransferState extends ChangeNotifier {
 
   constructor(
     walletProvider: WalletModeSource,
-    public dialogs: TransferDialogHost,
+    readonly dialogs: TransferDialogHost,
     /** The transfers' waits, the Ethereum load's spacing and the periodic refresh run on it. */
     clock: Clock = systemClock,
   ) {
@@ -130,8 +154,8 @@ export class NobleTransferState extends ChangeNotifier {
       dialogs: () => this.dialogs,
       clearAmount: () =>
         this.set(() => {
-          this.amountText = '';
-          this.amount = 0;
+          this.#amountText = '';
+          this.#amount = 0;
         }),
       clock,
     });
@@ -146,21 +170,21 @@ export class NobleTransferState extends ChangeNotifier {
 
   /** The largest amount the screen offers: the carousel's balance to Injective, Injective's USDC from it. */
   get maxAmount(): number {
-    return this.direction === TransferDirection.toSolana
-      ? this.sourceBalance
+    return this.#direction === TransferDirection.toSolana
+      ? this.#sourceBalance
       : this.balances.injective.value.usdc;
   }
 
   get sourceChainDisplay(): string {
-    return this.direction === TransferDirection.toSolana
-      ? networkDisplayName(this.selectedNetwork)
+    return this.#direction === TransferDirection.toSolana
+      ? networkDisplayName(this.#selectedNetwork)
       : 'Injective';
   }
 
   get destChainDisplay(): string {
-    return this.direction === TransferDirection.toSolana
+    return this.#direction === TransferDirection.toSolana
       ? 'Injective'
-      : networkDisplayName(this.selectedNetwork);
+      : networkDisplayName(this.#selectedNetwork);
   }
 
   private set(change: () => void): void {
@@ -170,21 +194,21 @@ export class NobleTransferState extends ChangeNotifier {
   /** The four addresses, then every balance; the carousel's first source is Noble's USDC. */
   async _loadAddressesFromStoredSeed(): Promise<void> {
     this.set(() => {
-      this.isLoading = true;
+      this.#isLoading = true;
     });
     try {
       if (!(await this.addresses.load())) return;
       await this.balances.loadAll();
-      if (!this.isDisposed && this.direction === TransferDirection.toSolana) {
+      if (!this.isDisposed && this.#direction === TransferDirection.toSolana) {
         this.set(() => {
-          this.sourceBalance = this.balances.nobleUsdc.value;
+          this.#sourceBalance = this.balances.nobleUsdc.value;
         });
       }
     } catch (e) {
       walletLog.error(`Address loading failed: ${errorText(e)}`);
     } finally {
       this.set(() => {
-        this.isLoading = false;
+        this.#isLoading = false;
       });
     }
   }
@@ -193,28 +217,35 @@ export class NobleTransferState extends ChangeNotifier {
 
   onActiveNetworkChanged(name: string | null): void {
     const next = normalizeNetwork(name);
-    if (next === this.selectedNetwork) return;
+    if (next === this.#selectedNetwork) return;
     this.set(() => {
-      this.selectedNetwork = next;
+      this.#selectedNetwork = next;
     });
   }
 
   /** The carousel's USDC of its front card; rebuilds only when it changed something. */
   onActiveUsdcChanged(value: number): void {
-    if (this.direction !== TransferDirection.toSolana) return;
-    const amount = Math.min(this.amount, value);
-    const changed = value !== this.sourceBalance || amount !== this.amount;
-    this.sourceBalance = value;
-    this.amount = amount;
-    this.amountText = amountTextOf(amount);
+    if (this.#direction !== TransferDirection.toSolana) return;
+    const amount = Math.min(this.#amount, value);
+    const changed = value !== this.#sourceBalance || amount !== this.#amount;
+    this.#sourceBalance = value;
+    this.#amount = amount;
+    this.#amountText = amountTextOf(amount);
     if (changed) this.set(() => {});
   }
 
   setAmount(value: number): void {
     const v = Math.min(Math.max(value, 0), Math.max(this.maxAmount, 0));
     this.set(() => {
-      this.amount = v;
-      this.amountText = amountTextOf(v);
+      this.#amount = v;
+      this.#amountText = amountTextOf(v);
+    });
+  }
+
+  /** The amount as text, read as it stands when the transfer starts (the slider writes it too). */
+  setAmountText(text: string): void {
+    this.set(() => {
+      this.#amountText = text;
     });
   }
 
@@ -232,21 +263,21 @@ export class NobleTransferState extends ChangeNotifier {
 
   swapDirection(): void {
     this.set(() => {
-      this.direction =
-        this.direction === TransferDirection.toSolana
+      this.#direction =
+        this.#direction === TransferDirection.toSolana
           ? TransferDirection.fromSolana
           : TransferDirection.toSolana;
-      this.amountText = '';
-      this.amount = 0;
-      if (this.direction === TransferDirection.fromSolana)
-        this.sourceBalance = this.balances.injective.value.usdc;
+      this.#amountText = '';
+      this.#amount = 0;
+      if (this.#direction === TransferDirection.fromSolana)
+        this.#sourceBalance = this.balances.injective.value.usdc;
     });
   }
 
   /** "Switch to: " and the other direction of this screen, e.g. "Switch to: Injective → Base". */
   get switchTooltip(): string {
-    const other = networkDisplayName(this.selectedNetwork);
-    return this.direction === TransferDirection.toSolana
+    const other = networkDisplayName(this.#selectedNetwork);
+    return this.#direction === TransferDirection.toSolana
       ? `Switch to: Injective → ${other}`
       : `Switch to: ${other} → Injective`;
   }
@@ -258,7 +289,7 @@ export class NobleTransferState extends ChangeNotifier {
    * snack bar; a pair no flow serves is raised, as is a failure of the Noble flow.
    */
   async _transferWithInjectiveMainFlow(): Promise<void> {
-    const text = this.amountText.trim();
+    const text = this.#amountText.trim();
     if (!DECIMAL.test(text)) {
       this.dialogs.snack(INVALID_AMOUNT);
       return;
@@ -272,8 +303,8 @@ export class NobleTransferState extends ChangeNotifier {
       this.dialogs.snack(AMOUNT_ABOVE_BALANCE);
       return;
     }
-    const network = this.selectedNetwork;
-    const toInjective = this.direction === TransferDirection.toSolana;
+    const network = this.#selectedNetwork;
+    const toInjective = this.#direction === TransferDirection.toSolana;
     if (network === 'noble') {
       if (toInjective) await this.flows.nobleToInjective(text);
       else await this.flows.injectiveToNoble(text);

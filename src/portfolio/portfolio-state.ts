@@ -76,13 +76,42 @@ function positiveAmount(text: string): string | null {
  * longer changes this state.
  */
 export class PortfolioState extends ChangeNotifier {
-  isLoading = true;
-  error: string | null = null;
-  balances = new Map<string, TokenBalance[]>();
-  prices: PriceMap = new Map();
-  totalValue = 0;
-  chainNames = new Map<string, string>();
-  addresses = new Map<string, string>();
+  #isLoading = true;
+  #error: string | null = null;
+  #balances = new Map<string, TokenBalance[]>();
+  #prices: PriceMap = new Map();
+  #totalValue = 0;
+  #chainNames = new Map<string, string>();
+  #addresses = new Map<string, string>();
+
+  get addresses() {
+    return this.#addresses;
+  }
+
+  get balances() {
+    return this.#balances;
+  }
+
+  get chainNames() {
+    return this.#chainNames;
+  }
+
+  get error(): string | null {
+    return this.#error;
+  }
+
+  get isLoading() {
+    return this.#isLoading;
+  }
+
+  get prices(): PriceMap {
+    return this.#prices;
+  }
+
+  get totalValue() {
+    return this.#totalValue;
+  }
+
   private generation = 0;
 
   constructor(private readonly cw20Balance: Cw20BalanceReader = routedBalance) {
@@ -98,26 +127,26 @@ export class PortfolioState extends ChangeNotifier {
   }
 
   getPriceForToken(token: TokenBalance): number | null {
-    return priceForToken(this.prices, token);
+    return priceForToken(this.#prices, token);
   }
 
   calculateTotalValue(): number {
-    return totalValue(this.balances, this.prices);
+    return totalValue(this.#balances, this.#prices);
   }
 
   /** One load; never fails (a failure ends in `error`). */
   async loadPortfolio(): Promise<void> {
     if (this.isDisposed) return;
     const gen = ++this.generation;
-    this.isLoading = true;
-    this.error = null;
+    this.#isLoading = true;
+    this.#error = null;
     this.notifyListeners();
     try {
       await this.load(gen);
     } catch (e) {
       if (!this.shown(gen)) return;
-      this.error = e instanceof AppError ? `Exception: ${e.message}` : innerText(e);
-      this.isLoading = false;
+      this.#error = e instanceof AppError ? `Exception: ${e.message}` : innerText(e);
+      this.#isLoading = false;
       this.notifyListeners();
     }
   }
@@ -137,7 +166,7 @@ export class PortfolioState extends ChangeNotifier {
     const mnemonic = await sessionMnemonic();
     if (!mnemonic) throw new AppError('No mnemonic found');
     const addresses = await this.getAddresses(mnemonic, gen);
-    if (this.shown(gen)) this.addresses = addresses;
+    if (this.shown(gen)) this.#addresses = addresses;
 
     const cache = new BalanceCacheService();
     const cached = new Map<string, TokenBalance[]>();
@@ -174,8 +203,8 @@ export class PortfolioState extends ChangeNotifier {
       );
     }
     if (this.shown(gen)) {
-      this.balances = cached;
-      this.isLoading = false;
+      this.#balances = cached;
+      this.#isLoading = false;
       this.notifyListeners();
     }
 
@@ -190,8 +219,8 @@ export class PortfolioState extends ChangeNotifier {
 
     const prices = await fetchPortfolioPrices(cached);
     if (this.shown(gen)) {
-      this.prices = prices;
-      this.totalValue = this.calculateTotalValue();
+      this.#prices = prices;
+      this.#totalValue = this.calculateTotalValue();
       this.notifyListeners();
     }
   }
@@ -237,7 +266,7 @@ export class PortfolioState extends ChangeNotifier {
       balances.clear();
       for (const [c, l] of next) balances.set(c, l);
       if (this.shown(gen)) {
-        this.totalValue = this.calculateTotalValue();
+        this.#totalValue = this.calculateTotalValue();
         this.notifyListeners();
         log.info(`[Portfolio UI] ✓ Updated UI with ${chainId} (${list.length} tokens)`);
       }
@@ -359,7 +388,7 @@ export class PortfolioState extends ChangeNotifier {
         if (names !== null) {
           try {
             const decoded = textMap(names);
-            if (this.shown(gen)) this.chainNames = decoded;
+            if (this.shown(gen)) this.#chainNames = decoded;
             this.rebuild(gen);
           } catch (e) {
             log.info(`[Portfolio] Error decoding cached chain names: ${errorText(e)}`);
@@ -394,12 +423,12 @@ export class PortfolioState extends ChangeNotifier {
         log.info(`[Portfolio] Failed to derive address for ${chainId}: ${errorText(e)}`);
       }
     }
-    if (this.shown(gen)) this.chainNames = new Map([...this.chainNames, ...names]);
+    if (this.shown(gen)) this.#chainNames = new Map([...this.#chainNames, ...names]);
     await prefs.setString(ADDRESSES_KEY, JSON.stringify(Object.fromEntries(result)));
     await prefs.setString(MNEMONIC_HASH_KEY, hash);
     await prefs.setString(
       CHAIN_NAMES_KEY,
-      JSON.stringify(Object.fromEntries(this.shown(gen) ? this.chainNames : names)),
+      JSON.stringify(Object.fromEntries(this.shown(gen) ? this.#chainNames : names)),
     );
     log.info(`[Portfolio] ✓ Cached ${result.size} addresses for common chains`);
     return result;

@@ -150,17 +150,48 @@ export class QuickSendSheetModel extends ChangeNotifier {
   /** What one move of the slider changes, in whole units: the last digit shown (or the token's own last digit). */
   readonly step: number;
 
-  recipient = '';
-  _scannedAddress: string | null = null;
-  _isSending = false;
-  _error: string | null = null;
-  _errorDetails: string | null = null;
-  _amount: number;
-  _isDemoSeed = false;
+  /** What the screen reads; written only by this holder's own steps. */
+  #view = {
+    recipient: '',
+    scannedAddress: null as string | null,
+    isSending: false,
+    error: null as string | null,
+    errorDetails: null as string | null,
+    amount: 0,
+    isDemoSeed: false,
+  };
 
   private readonly service: SkipSwapService;
   private readonly loadMnemonic: () => Promise<string | null>;
   private readonly now: () => Date;
+
+  get recipient() {
+    return this.#view.recipient;
+  }
+
+  get scannedAddress(): string | null {
+    return this.#view.scannedAddress;
+  }
+
+  get isSending() {
+    return this.#view.isSending;
+  }
+
+  get error(): string | null {
+    return this.#view.error;
+  }
+
+  get errorDetails(): string | null {
+    return this.#view.errorDetails;
+  }
+
+  get amount(): number {
+    return this.#view.amount;
+  }
+
+  get isDemoSeed() {
+    return this.#view.isDemoSeed;
+  }
 
   constructor(
     readonly args: QuickSendArgs,
@@ -184,7 +215,7 @@ export class QuickSendSheetModel extends ChangeNotifier {
     this.step = 10 ** -stepDigits;
     // a tenth of the largest amount, cut to the digits shown, so the first amount read is the one sent
     const grain = 10n ** BigInt(args.decimals - stepDigits);
-    this._amount = toDisplayNumber((this.maxUnits / 10n / grain) * grain, args.decimals);
+    this.#view.amount = toDisplayNumber((this.maxUnits / 10n / grain) * grain, args.decimals);
   }
 
   /**
@@ -221,7 +252,7 @@ export class QuickSendSheetModel extends ChangeNotifier {
   }
 
   get canSend(): boolean {
-    return !this._isSending && !this._isDemoSeed;
+    return !this.#view.isSending && !this.#view.isDemoSeed;
   }
 
   private change(apply: () => void): void {
@@ -231,12 +262,12 @@ export class QuickSendSheetModel extends ChangeNotifier {
   }
 
   setRecipient(text: string): void {
-    this.change(() => (this.recipient = text));
+    this.change(() => (this.#view.recipient = text));
   }
 
   /** The slider's value; its range is 0 to the largest amount, or 0 to 1 when that is 0. */
   setAmount(value: number): void {
-    this.change(() => (this._amount = value));
+    this.change(() => (this.#view.amount = value));
   }
 
   /** A code the camera read: taken only when it is an address of this chain. */
@@ -244,8 +275,8 @@ export class QuickSendSheetModel extends ChangeNotifier {
     const t = text.trim();
     if (!this.isValidAddress(t)) return;
     this.change(() => {
-      this._scannedAddress = t;
-      this.recipient = t;
+      this.#view.scannedAddress = t;
+      this.#view.recipient = t;
     });
   }
 
@@ -261,8 +292,8 @@ export class QuickSendSheetModel extends ChangeNotifier {
     const t = (text ?? '').trim();
     if (t === '') return;
     this.change(() => {
-      this.recipient = t;
-      if (this.isValidAddress(t)) this._scannedAddress = t;
+      this.#view.recipient = t;
+      if (this.isValidAddress(t)) this.#view.scannedAddress = t;
     });
   }
 
@@ -276,7 +307,7 @@ export class QuickSendSheetModel extends ChangeNotifier {
   }
 
   async _copyErrorToClipboard(): Promise<void> {
-    const text = this._errorDetails ?? this._error ?? '';
+    const text = this.#view.errorDetails ?? this.#view.error ?? '';
     if (text === '') return;
     await clipboard().writeText(text);
     if (this.shown) this.deps.onSnack('Error details copied to clipboard', 2000);
@@ -284,7 +315,7 @@ export class QuickSendSheetModel extends ChangeNotifier {
 
   async _checkDemoSeed(): Promise<void> {
     const demo = isDemoSeed(await this.loadMnemonic());
-    this.change(() => (this._isDemoSeed = demo));
+    this.change(() => (this.#view.isDemoSeed = demo));
   }
 
   /** The reason a send of the current input is refused, or null. */
@@ -302,16 +333,16 @@ export class QuickSendSheetModel extends ChangeNotifier {
 
   /** The amount in base units by exact decimal scaling; 0 for an amount that is not above 0. */
   private amountUnits(): bigint {
-    if (!(this._amount > 0)) return 0n;
-    return parseUnitsFromNumber(this._amount, this.args.decimals);
+    if (!(this.#view.amount > 0)) return 0n;
+    return parseUnitsFromNumber(this.#view.amount, this.args.decimals);
   }
 
   async _handleSend(): Promise<void> {
-    if (this._isSending || !this.shown) return;
-    const recipient = this.recipient.trim();
+    if (this.#view.isSending || !this.shown) return;
+    const recipient = this.#view.recipient.trim();
     const refused = this.refusal(recipient);
     if (refused) {
-      this.change(() => (this._error = refused));
+      this.change(() => (this.#view.error = refused));
       return;
     }
     const units = this.amountUnits();
@@ -321,16 +352,16 @@ export class QuickSendSheetModel extends ChangeNotifier {
     const whole = formatUnits(units, this.args.decimals);
     const shownAmount = whole.includes('.') ? whole : `${whole}.0`;
     this.change(() => {
-      this._isSending = true;
-      this._error = null;
-      if (this.args.kind === 'token') this._errorDetails = null;
+      this.#view.isSending = true;
+      this.#view.error = null;
+      if (this.args.kind === 'token') this.#view.errorDetails = null;
     });
     try {
       const mnemonic = await this.loadMnemonic();
       if (!mnemonic) throw new AppError('No seed phrase found');
       // The demo words may have been read after the button was pressed: they never sign.
       if (isDemoSeed(mnemonic)) {
-        this.change(() => (this._isDemoSeed = true));
+        this.change(() => (this.#view.isDemoSeed = true));
         return;
       }
       const tx = quickSendTx(this.service, this.args, recipient, amount);
@@ -349,12 +380,12 @@ export class QuickSendSheetModel extends ChangeNotifier {
       const text = innerText(e);
       log.error(`Send failed on ${this.args.chainId}: ${text}`);
       this.change(() => {
-        this._error = text;
+        this.#view.error = text;
         if (this.args.kind === 'token')
-          this._errorDetails = `Time: ${formatLocalIso(this.now())}\nError: ${text}`;
+          this.#view.errorDetails = `Time: ${formatLocalIso(this.now())}\nError: ${text}`;
       });
     } finally {
-      this.change(() => (this._isSending = false));
+      this.change(() => (this.#view.isSending = false));
     }
   }
 }

@@ -116,18 +116,69 @@ export function mintFailureText(e: unknown, dest: Chain): string {
  * outcome line. Operations started after the dialog is gone finish unseen. Busy guards the
  * analysis, the attestation wait and the mint against each other; scanning guards the scan.
  */
-export class RecoveryDialogState extends ChangeNotifier {
-  busy = false;
-  status = '';
+/** What the recovery dialog shows; changed only through the state's own steps. */
+interface RecoveryView {
+  busy: boolean;
+  status: string;
   /** The failure behind the status line, whole, for a person to copy; null when there is none. */
-  statusDetail: string | null = null;
-  analysis: RecoveryAnalysis | null = null;
-  mintTx: string | null = null;
-  foundBurns: FoundBurn[] = [];
-  scanning = false;
-  scanSummary = '';
+  statusDetail: string | null;
+  analysis: RecoveryAnalysis | null;
+  mintTx: string | null;
+  foundBurns: FoundBurn[];
+  scanning: boolean;
+  scanSummary: string;
   /** The transaction-hash field's text. */
-  txHashText = '';
+  txHashText: string;
+}
+
+export class RecoveryDialogState extends ChangeNotifier {
+  #view: RecoveryView = {
+    busy: false,
+    status: '',
+    statusDetail: null,
+    analysis: null,
+    mintTx: null,
+    foundBurns: [],
+    scanning: false,
+    scanSummary: '',
+    txHashText: '',
+  };
+
+  get analysis(): RecoveryAnalysis | null {
+    return this.#view.analysis;
+  }
+
+  get busy() {
+    return this.#view.busy;
+  }
+
+  get foundBurns(): FoundBurn[] {
+    return this.#view.foundBurns;
+  }
+
+  get mintTx(): string | null {
+    return this.#view.mintTx;
+  }
+
+  get scanSummary() {
+    return this.#view.scanSummary;
+  }
+
+  get scanning() {
+    return this.#view.scanning;
+  }
+
+  get status() {
+    return this.#view.status;
+  }
+
+  get statusDetail(): string | null {
+    return this.#view.statusDetail;
+  }
+
+  get txHashText() {
+    return this.#view.txHashText;
+  }
 
   constructor(
     readonly args: RecoveryDialogArgs,
@@ -142,10 +193,10 @@ export class RecoveryDialogState extends ChangeNotifier {
     return Chain.tryParse(this.args.sourceChainName) ?? Chain.noble;
   }
 
-  private set(change: Partial<RecoveryDialogState>): void {
+  private set(change: Partial<RecoveryView>): void {
     if (this.isDisposed) return;
     // a new status line replaces the detail of the one before
-    Object.assign(this, 'status' in change ? { statusDetail: null } : {}, change);
+    this.#view = { ...this.#view, ...('status' in change ? { statusDetail: null } : {}), ...change };
     this.notifyListeners();
   }
 
@@ -154,7 +205,7 @@ export class RecoveryDialogState extends ChangeNotifier {
   }
 
   async scanAllChains(): Promise<void> {
-    if (this.scanning || this.busy) return;
+    if (this.#view.scanning || this.#view.busy) return;
     this.set({ scanning: true, foundBurns: [], scanSummary: 'Scanning all chains for CCTP burns...' });
     const { evmAddress, nobleAddress, solanaAddress } = this.args;
     const collected: FoundBurn[] = [];
@@ -182,7 +233,7 @@ export class RecoveryDialogState extends ChangeNotifier {
 
   /** From the analyse button: the field's text, trimmed, looked up on the dialog's source chain. */
   async analyzeTyped(): Promise<void> {
-    const text = this.txHashText.trim();
+    const text = this.#view.txHashText.trim();
     if (text.length === 0) {
       this.set({ status: 'Please enter a transaction hash' });
       return;
@@ -192,14 +243,14 @@ export class RecoveryDialogState extends ChangeNotifier {
 
   /** From a tile: the burn's own chain, whatever the dialog's source chain. */
   async analyzeFound(burn: FoundBurn): Promise<void> {
-    if (!burn.txHash || this.busy) return;
+    if (!burn.txHash || this.#view.busy) return;
     const chain = burn.chainEnum ?? this.sourceChain;
     this.set({ txHashText: burn.txHash });
     await this.analyze(chain, burn.txHash, `Analyzing transaction on ${chain.displayName}...`);
   }
 
   private async analyze(chain: Chain, txHash: string, statusText: string): Promise<void> {
-    if (this.busy) return;
+    if (this.#view.busy) return;
     this.set({ busy: true, status: statusText, analysis: null, mintTx: null });
     try {
       const analysis = await this.service.analyze(chain, txHash);
@@ -217,8 +268,8 @@ export class RecoveryDialogState extends ChangeNotifier {
   }
 
   async pollAttestation(): Promise<void> {
-    const analysis = this.analysis;
-    if (!analysis || this.busy) return;
+    const analysis = this.#view.analysis;
+    if (!analysis || this.#view.busy) return;
     this.set({ busy: true, status: 'Fetching attestation (may take up to 20 min)...' });
     try {
       const signed = await this.service.fetchAttestation(
@@ -237,8 +288,8 @@ export class RecoveryDialogState extends ChangeNotifier {
   }
 
   async mintNow(): Promise<void> {
-    const analysis = this.analysis;
-    if (!analysis?.attestationReady || this.busy) return;
+    const analysis = this.#view.analysis;
+    if (!analysis?.attestationReady || this.#view.busy) return;
     const dest = analysis.destChain.displayName;
     this.set({ busy: true, status: `Minting USDC on ${dest}...` });
     try {

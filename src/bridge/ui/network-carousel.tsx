@@ -195,7 +195,7 @@ export function NetworkCarousel(props: NetworkCarouselProps) {
 
   useEffect(() => {
     if (!state) return;
-    state.callbacks = latest.current.callbacks;
+    state.setCallbacks(latest.current.callbacks);
   });
   // after the first frame: the front card's USDC, and no network name until the first turn
   useEffect(() => {

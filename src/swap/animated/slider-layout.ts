@@ -5,11 +5,11 @@ export type SliderPhase = 'dragging' | 'settling' | 'idle';
 export type SlideTone = 'rise' | 'fall' | 'theme';
 
 export interface SliderMotionView {
-  _isSliding: boolean;
-  _isSliderSettling: boolean;
-  _isSliderHeld: boolean;
-  _slideDirection: number;
-  _slideVelocity: number;
+  isSliding: boolean;
+  isSliderSettling: boolean;
+  isSliderHeld: boolean;
+  slideDirection: number;
+  slideVelocity: number;
 }
 
 export interface SliderInput {
@@ -71,10 +71,10 @@ export function sliderLayout({ enabled, maxValue, fraction, motion, width }: Sli
   const value = enabled ? clamp(fraction, 0, maxValue) : 0;
   const upper = enabled && maxValue > 0 ? maxValue : 1;
   const progress = clamp(value / upper, 0, 1);
-  const phase: SliderPhase = motion._isSliding ? 'dragging' : motion._isSliderSettling ? 'settling' : 'idle';
+  const phase: SliderPhase = motion.isSliding ? 'dragging' : motion.isSliderSettling ? 'settling' : 'idle';
   const i = INTENSITY[phase];
-  const b = clamp(motion._slideVelocity * 180, 0, 70);
-  const dir = motion._slideDirection;
+  const b = clamp(motion.slideVelocity * 180, 0, 70);
+  const dir = motion.slideDirection;
 
   const sizes = {
     dragging: {
@@ -99,9 +99,9 @@ export function sliderLayout({ enabled, maxValue, fraction, motion, width }: Sli
   const centre = progress * Math.max(0, inner - 24) + sizes.box / 2;
   const trailOffset = dir > 0 ? -(18 + 0.55 * b) : dir < 0 ? 18 + 0.55 * b : -18;
   const headOffset = dir < 0 ? -8 : 8;
-  const held = enabled && motion._isSliderHeld;
+  const held = enabled && motion.isSliderHeld;
   const glowDiameter = held ? 40 : 28;
-  const glowStrength = enabled && (motion._isSliderHeld || motion._isSliding) ? 0.95 : 0;
+  const glowStrength = enabled && (motion.isSliderHeld || motion.isSliding) ? 0.95 : 0;
   const tailFactor =
     (phase === 'dragging' || phase === 'settling') && dir !== 0 ? clamp(1 - 1.05 * i, 0.02, 0.72) : 1;
 

@@ -17,13 +17,13 @@ describe('slider motion', () => {
     m.start();
     await clock.advance(20);
     m.change(0.52, 0.5);
-    expect(m._slideVelocity).toBeCloseTo(0.55, 12);
+    expect(m.slideVelocity).toBeCloseTo(0.55, 12);
     m.change(0.6, 0.52);
-    expect(m._slideVelocity).toBeCloseTo(0.55, 12);
+    expect(m.slideVelocity).toBeCloseTo(0.55, 12);
     await clock.advance(10);
     m.change(0.61, 0.6);
     // instant 0.01 / 10 ms = 1 per second
-    expect(m._slideVelocity).toBeCloseTo(0.45 * 0.55 + 0.55 * 1, 12);
+    expect(m.slideVelocity).toBeCloseTo(0.45 * 0.55 + 0.55 * 1, 12);
   });
 
   it.each([
@@ -59,13 +59,13 @@ describe('slider motion', () => {
       await clock.advance(5);
       m.change(v, prev);
     }
-    expect(m._slideDirection).toBe(direction);
+    expect(m.slideDirection).toBe(direction);
   });
 
   it('a change without a press takes the previous speed as its instant', () => {
     const { m } = motionAt();
     m.change(0.9, 0.5);
-    expect([m._slideVelocity, m._isSliding, m._slideDirection]).toEqual([0, true, 1]);
+    expect([m.slideVelocity, m.isSliding, m.slideDirection]).toEqual([0, true, 1]);
   });
 
   it('settles for 240 ms after a release; a press within it cancels the settle', async () => {
@@ -74,17 +74,17 @@ describe('slider motion', () => {
     await clock.advance(20);
     m.change(0.52, 0.5);
     m.end();
-    expect([m._isSliding, m._isSliderSettling, m._isSliderHeld, m._lastSlideTime]).toEqual([
+    expect([m.isSliding, m.isSliderSettling, m.isSliderHeld, m.lastSlideTime]).toEqual([
       false,
       true,
       false,
       null,
     ]);
-    expect(m._slideVelocity).toBeCloseTo(0.55);
+    expect(m.slideVelocity).toBeCloseTo(0.55);
     await clock.advance(SETTLE_MS - 1);
-    expect(m._isSliderSettling).toBe(true);
+    expect(m.isSliderSettling).toBe(true);
     await clock.advance(1);
-    expect([m._isSliderSettling, m._slideVelocity, m.settlePending]).toEqual([false, 0, false]);
+    expect([m.isSliderSettling, m.slideVelocity, m.settlePending]).toEqual([false, 0, false]);
     expect(notes()).toBe(4);
 
     m.end();
@@ -92,8 +92,8 @@ describe('slider motion', () => {
     m.start();
     expect(clock.pendingDelays()).toEqual([]);
     await clock.advance(SETTLE_MS);
-    expect([m._isSliding, m._isSliderHeld]).toEqual([true, true]);
-    expect(m._slideDirection).toBe(1);
+    expect([m.isSliding, m.isSliderHeld]).toEqual([true, true]);
+    expect(m.slideDirection).toBe(1);
   });
 
   it('a change within the settle cancels it as well, and a disposed motion never fires', async () => {
@@ -108,18 +108,18 @@ describe('slider motion', () => {
 });
 
 const rest = {
-  _isSliding: false,
-  _isSliderSettling: false,
-  _isSliderHeld: false,
-  _slideDirection: 0,
-  _slideVelocity: 0,
+  isSliding: false,
+  isSliderSettling: false,
+  isSliderHeld: false,
+  slideDirection: 0,
+  slideVelocity: 0,
 };
 
 describe('slider layout', () => {
   it.each([
     // [motion, phase, intensity, boost, trail, head, box, radius, tail]
     [
-      { ...rest, _isSliding: true, _isSliderHeld: true, _slideDirection: 1, _slideVelocity: 10 },
+      { ...rest, isSliding: true, isSliderHeld: true, slideDirection: 1, slideVelocity: 10 },
       'dragging',
       1,
       70,
@@ -130,7 +130,7 @@ describe('slider layout', () => {
       0.02,
     ],
     [
-      { ...rest, _isSliding: true, _slideDirection: 1, _slideVelocity: 0.2 },
+      { ...rest, isSliding: true, slideDirection: 1, slideVelocity: 0.2 },
       'dragging',
       1,
       36,
@@ -141,7 +141,7 @@ describe('slider layout', () => {
       0.02,
     ],
     [
-      { ...rest, _isSliderSettling: true, _slideDirection: -1, _slideVelocity: 0.2 },
+      { ...rest, isSliderSettling: true, slideDirection: -1, slideVelocity: 0.2 },
       'settling',
       0.72,
       36,
@@ -152,7 +152,7 @@ describe('slider layout', () => {
       0.244,
     ],
     [
-      { ...rest, _isSliding: true, _isSliderSettling: true, _slideDirection: 1 },
+      { ...rest, isSliding: true, isSliderSettling: true, slideDirection: 1 },
       'dragging',
       1,
       0,
@@ -162,8 +162,8 @@ describe('slider layout', () => {
       14,
       0.02,
     ],
-    [{ ...rest, _isSliding: true, _isSliderHeld: true }, 'dragging', 1, 0, [92, 32], [30, 22], 30, 14, 1],
-    [{ ...rest, _slideDirection: 1, _slideVelocity: 3 }, 'idle', 0.28, 70, [58, 20], [18, 18], 26, 10, 1],
+    [{ ...rest, isSliding: true, isSliderHeld: true }, 'dragging', 1, 0, [92, 32], [30, 22], 30, 14, 1],
+    [{ ...rest, slideDirection: 1, slideVelocity: 3 }, 'idle', 0.28, 70, [58, 20], [18, 18], 26, 10, 1],
   ] as const)('%j is %s', (motion, phase, i, b, trail, head, box, r, tail) => {
     const l = sliderLayout({ enabled: true, maxValue: 0.8, fraction: 0.4, motion, width: 303 });
     expect([l.phase, l.intensity, l.thumbBox, l.thumbRadius]).toEqual([phase, i, box, r]);
@@ -186,7 +186,7 @@ describe('slider layout', () => {
         enabled: true,
         maxValue: 0.8,
         fraction: 0.4,
-        motion: { ...rest, _slideDirection: dir, _slideVelocity: v },
+        motion: { ...rest, slideDirection: dir, slideVelocity: v },
         width: 303,
       });
       expect(l.centre).toBe(151);
@@ -212,7 +212,7 @@ describe('slider layout', () => {
   );
 
   it('a disabled slider shows no glow even when the motion says held', () => {
-    const held = { ...rest, _isSliding: true, _isSliderHeld: true };
+    const held = { ...rest, isSliding: true, isSliderHeld: true };
     expect(sliderLayout({ enabled: true, maxValue: 1, fraction: 0, motion: held, width: 200 })).toMatchObject(
       {
         glowDiameter: 40,
@@ -232,8 +232,8 @@ describe('slider layout', () => {
       const l = sliderLayout({ enabled: true, maxValue: 1, fraction: 0, motion, width: 200 });
       return [l.move.ms, l.move.curve.css, l.resize.ms];
     };
-    expect(at({ ...rest, _isSliding: true })).toEqual([40, 'linear', 90]);
-    expect(at({ ...rest, _isSliderSettling: true })).toEqual([
+    expect(at({ ...rest, isSliding: true })).toEqual([40, 'linear', 90]);
+    expect(at({ ...rest, isSliderSettling: true })).toEqual([
       220,
       'cubic-bezier(0.215, 0.61, 0.355, 1)',
       260,

@@ -12,13 +12,37 @@ const DIRECTION_EPSILON = 0.0001;
  * notification; the value itself belongs to the screen state and is handed in.
  */
 export class SliderMotion extends ChangeNotifier {
-  _isSliding = false;
-  _isSliderSettling = false;
-  _isSliderHeld = false;
-  _slideDirection = 0;
-  _slideVelocity = 0;
-  _lastSlideTime: number | null = null;
+  #isSliding = false;
+  #isSliderSettling = false;
+  #isSliderHeld = false;
+  #slideDirection = 0;
+  #slideVelocity = 0;
+  #lastSlideTime: number | null = null;
   private settleTimer: TimerHandle | null = null;
+
+  get isSliding() {
+    return this.#isSliding;
+  }
+
+  get isSliderSettling() {
+    return this.#isSliderSettling;
+  }
+
+  get isSliderHeld() {
+    return this.#isSliderHeld;
+  }
+
+  get slideDirection() {
+    return this.#slideDirection;
+  }
+
+  get slideVelocity() {
+    return this.#slideVelocity;
+  }
+
+  get lastSlideTime(): number | null {
+    return this.#lastSlideTime;
+  }
 
   constructor(private readonly clock: Clock = systemClock) {
     super();
@@ -43,11 +67,11 @@ export class SliderMotion extends ChangeNotifier {
   start(): void {
     this.cancelSettle();
     this.update(() => {
-      this._isSliding = true;
-      this._isSliderSettling = false;
-      this._isSliderHeld = true;
-      this._slideVelocity = 0;
-      this._lastSlideTime = this.clock.now();
+      this.#isSliding = true;
+      this.#isSliderSettling = false;
+      this.#isSliderHeld = true;
+      this.#slideVelocity = 0;
+      this.#lastSlideTime = this.clock.now();
     });
   }
 
@@ -56,16 +80,16 @@ export class SliderMotion extends ChangeNotifier {
     this.cancelSettle();
     const now = this.clock.now();
     const diff = value - previous;
-    const dt = this._lastSlideTime === null ? 0 : Math.floor(now - this._lastSlideTime);
+    const dt = this.#lastSlideTime === null ? 0 : Math.floor(now - this.#lastSlideTime);
     // two events within one millisecond say nothing new about the speed
-    const instant = dt < 1 ? this._slideVelocity : (Math.abs(diff) / dt) * 1000;
+    const instant = dt < 1 ? this.#slideVelocity : (Math.abs(diff) / dt) * 1000;
     this.update(() => {
-      this._isSliding = true;
-      this._isSliderSettling = false;
-      if (diff > DIRECTION_EPSILON) this._slideDirection = 1;
-      else if (diff < -DIRECTION_EPSILON) this._slideDirection = -1;
-      this._slideVelocity = 0.45 * this._slideVelocity + 0.55 * instant;
-      this._lastSlideTime = now;
+      this.#isSliding = true;
+      this.#isSliderSettling = false;
+      if (diff > DIRECTION_EPSILON) this.#slideDirection = 1;
+      else if (diff < -DIRECTION_EPSILON) this.#slideDirection = -1;
+      this.#slideVelocity = 0.45 * this.#slideVelocity + 0.55 * instant;
+      this.#lastSlideTime = now;
     });
   }
 
@@ -73,19 +97,19 @@ export class SliderMotion extends ChangeNotifier {
   end(): void {
     this.cancelSettle();
     this.update(() => {
-      this._isSliding = false;
-      this._isSliderSettling = true;
-      this._isSliderHeld = false;
+      this.#isSliding = false;
+      this.#isSliderSettling = true;
+      this.#isSliderHeld = false;
     });
     if (this.isDisposed) return;
     this.settleTimer = this.clock.setTimeout(() => {
       this.settleTimer = null;
       this.update(() => {
-        this._isSliderSettling = false;
-        this._slideVelocity = 0;
+        this.#isSliderSettling = false;
+        this.#slideVelocity = 0;
       });
     }, SETTLE_MS);
-    this._lastSlideTime = null;
+    this.#lastSlideTime = null;
   }
 
   override dispose(): void {

@@ -244,15 +244,15 @@ function SheetContent({ model, onClose }: { model: QuickSendSheetModel; onClose:
           min={0}
           max={max > 0 ? max : 1}
           step={model.step}
-          value={Math.min(Math.max(model._amount, 0), max)}
+          value={Math.min(Math.max(model.amount, 0), max)}
           onChange={(_, v) => model.setAmount(v as number)}
           sx={{ mx: 1, width: 'calc(100% - 16px)' }}
         />
       </Box>
 
-      {model._error !== null && (usdc ? <UsdcError text={model._error} /> : <TokenError model={model} />)}
+      {model.error !== null && (usdc ? <UsdcError text={model.error} /> : <TokenError model={model} />)}
 
-      {model._isDemoSeed && (
+      {model.isDemoSeed && (
         <Typography data-testid="demo-seed-note" sx={{ textAlign: 'center', color: demoColor }}>
           {DEMO_SEED_NOTE}
         </Typography>
@@ -263,7 +263,7 @@ function SheetContent({ model, onClose }: { model: QuickSendSheetModel; onClose:
         size="large"
         disabled={!model.canSend}
         onClick={() => void model._handleSend()}
-        startIcon={model._isSending ? <CircularProgress size={18} color="inherit" /> : <SendIcon />}
+        startIcon={model.isSending ? <CircularProgress size={18} color="inherit" /> : <SendIcon />}
       >
         {`Send ${args.symbol}`}
       </Button>
@@ -277,7 +277,7 @@ function SheetContent({ model, onClose }: { model: QuickSendSheetModel; onClose:
 
 /** The live camera picture and the last address it read. */
 function ScannerCard({ model, title }: { model: QuickSendSheetModel; title: string }) {
-  const scanned = model._scannedAddress;
+  const scanned = model.scannedAddress;
   return (
     <Paper variant="outlined" sx={{ height: 260, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Typography variant="subtitle2">{title}</Typography>
@@ -315,7 +315,7 @@ function TokenError({ model }: { model: QuickSendSheetModel }) {
           Copy
         </Button>
       </Box>
-      <Typography sx={{ ...mono, fontSize: 12 }}>{model._error}</Typography>
+      <Typography sx={{ ...mono, fontSize: 12 }}>{model.error}</Typography>
     </Box>
   );
 }
