@@ -6,6 +6,7 @@ import { SimulatedNfc } from '../platform/plugins';
 import { type ChipFaults, type ChipFileCommand, PassportChip } from '../platform/plugins/passport-chip/chip';
 import { buildTestPassport, FACE_JPEG } from '../platform/plugins/passport-chip/test-passport';
 import { PassportError } from '../travdoc/passport';
+import { MAX_FILE_BYTES } from '../travdoc/proto/mrtd-api';
 import { PassportData } from './passport-data';
 import { PassportNfcService } from './passport-nfc-service';
 
@@ -164,6 +165,39 @@ describe('PassportNfcService', () => {
     expect(reports.filter(([, s]) => s.startsWith('Reconnecting'))).toEqual([]);
     expect(nfc.prompts).toHaveLength(1);
   });
+
+  const TOO_LITTLE = /^The chip sent too little of the file to finish it within \d+ reads\.$/;
+  it.each([
+    {
+      name: 'whose files claim 16 MB',
+      faults: { claimedLength: 0xffffff },
+      message: `The file declares ${0xffffff} bytes, more than a passport file can hold (${MAX_FILE_BYTES}).`,
+    },
+    { name: 'giving one byte per READ BINARY', faults: { bytesPerRead: 1 }, message: TOO_LITTLE },
+    {
+      name: 'giving one byte per READ BINARY of files claiming the 1 MiB ceiling',
+      faults: { bytesPerRead: 1, claimedLength: MAX_FILE_BYTES },
+      message: TOO_LITTLE,
+    },
+  ])(
+    'a chip $name ends the read with a plain error within 30 s, in one attempt',
+    async ({ faults, message }) => {
+      const { service, reports, chip } = setUp(faults);
+      const started = performance.now();
+      const err = await service.readPassportWithCan(CAN).catch((e: unknown) => e);
+      // the bound the read must keep against such a chip, generous for a busy machine
+      expect(performance.now() - started).toBeLessThan(30_000);
+      expect(err).toBeInstanceOf(PassportError);
+      expect((err as PassportError).message).toMatch(message);
+      // EF.COM may fail; DG1 is the first file the read cannot do without
+      expect(reports.slice(-2)).toEqual([
+        [0.25, 'Reading personal data...'],
+        [0.25, `Error: Passport error: ${(err as Error).message}`],
+      ]);
+      expect(reports.filter(([, s]) => s.startsWith('Reconnecting'))).toEqual([]);
+      expect(chip.received.length).toBeLessThan(25_000);
+    },
+  );
 
   it('a chip whose EF.CardAccess cannot be read is refused without PACE', async () => {
     const { service, reports, paceRuns } = setUp({

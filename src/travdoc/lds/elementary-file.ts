@@ -43,7 +43,13 @@ export abstract class DataGroup extends ElementaryFile {
   protected abstract parseContent(content: Uint8Array): void;
 }
 
+/** Bytes turned into text a piece at a time: spreading a whole file into one call overflows the stack. */
+const TEXT_PIECE = 4096;
+
 /** The value of a BER-TLV object as text, one character per byte. */
 export function latin1(bytes: Uint8Array): string {
-  return String.fromCharCode(...bytes);
+  let text = '';
+  for (let at = 0; at < bytes.length; at += TEXT_PIECE)
+    text += String.fromCharCode(...bytes.subarray(at, at + TEXT_PIECE));
+  return text;
 }

@@ -1,4 +1,4 @@
-import { TravdocError } from '../types/errors';
+import { TravdocError, TruncatedDataError } from '../types/errors';
 import { Utils } from '../utils';
 
 /** A malformed tag or length, or one that cannot be encoded. */
@@ -41,7 +41,8 @@ const MAX_TAG_BYTES = 6;
 /**
  * A BER-TLV object: the tag as the integer of its bytes (0x5F1F is 5F 1F) and its value. The
  * static operations take objects apart and build them; every malformed input fails with a
- * `TLVError` or, for a length running past the input, a `RangeError`, without reading beyond it.
+ * `TLVError` or, for a length running past the input, a `TruncatedDataError` (a `RangeError`),
+ * without reading beyond it.
  */
 export class TLV {
   constructor(
@@ -87,7 +88,7 @@ export class TLV {
     const tl = TLV.decodeTagAndLength(bytes);
     const end = tl.encodedLen + tl.length.value;
     if (end > bytes.length)
-      throw new RangeError(
+      throw new TruncatedDataError(
         `Encoded value of ${tl.length.value} byte(s) runs past the end of ${bytes.length} byte(s) of input`,
       );
     return { tag: tl.tag, value: bytes.slice(tl.encodedLen, end), encodedLen: end };

@@ -14,7 +14,7 @@ import { CanKey } from '../crypto/access-key';
 import { Level, Logger } from '../extension/logging';
 import { EfCardAccess } from '../pace/ef-card-access';
 import { Passport, PassportError } from '../passport';
-import { MAX_CHUNK_TRIES, MrtdApi } from './mrtd-api';
+import { MAX_CHUNK_TRIES, MAX_FILE_BYTES, MrtdApi, MrtdApiError, readBudget } from './mrtd-api';
 
 const CAN = '123456';
 const DG2 = 0x0102;
@@ -178,6 +178,68 @@ describe('reading a file in chunks', () => {
     const err = await s.api.readFile(0x10000).catch((e: unknown) => e);
     expect(String(err)).toBe('MRTDApiError: Invalid fid=0x10000');
     expect(s.chip.received).toHaveLength(sent);
+  });
+});
+
+describe('a chip that would keep the reader reading', () => {
+  const TOO_LITTLE = /^The chip sent too little of the file to finish it within \d+ reads\.$/;
+
+  it('refuses a header claiming 16 MB after the header read, and one just above 1 MiB', async () => {
+    for (const claimed of [0xffffff, MAX_FILE_BYTES + 1]) {
+      const s = await session([{ fid: DG2, bytes: fileOf(2_000) }], { claimedLength: claimed });
+      const err = await s.api.readFile(DG2).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(MrtdApiError);
+      expect((err as Error).message).toBe(
+        `The file declares ${claimed} bytes, more than a passport file can hold (${MAX_FILE_BYTES}).`,
+      );
+      expect(readsOf(s.chip, DG2)).toHaveLength(1);
+    }
+  });
+
+  it('ends the read of a chip giving one byte per READ BINARY within the bound of its chunk size', async () => {
+    const s = await session([{ fid: DG2, bytes: fileOf(20_000) }], { bytesPerRead: 1 });
+    const err = await s.api.readFile(DG2).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(MrtdApiError);
+    expect((err as Error).message).toMatch(TOO_LITTLE);
+    // the header comes a byte at a time too: seven reads complete it
+    const header = 1 + 7;
+    expect(readsOf(s.chip, DG2)).toHaveLength(header + readBudget(20_000 - 8, 112));
+    expect(s.api.maxRead).toBe(112);
+  });
+
+  it('takes a small file from a chip that trickles it, the header across several answers', async () => {
+    const file = tlv(0x61, tlv(0x5f1f, new Uint8Array(20).fill(0x3c)));
+    const s = await session([{ fid: DG1, bytes: file }], { bytesPerRead: 1 });
+    expect(await s.api.readFile(DG1)).toEqual(file);
+  });
+
+  it.each([
+    { name: 'only 8-byte chunks (6700 above)', faults: { maxRead: 8 } as ChipFaults, size: 20_000 },
+    {
+      name: '256-byte chunks (6C00) past 32 KB, where DO53 takes three of them',
+      faults: {
+        answer: (c: ChipFileCommand) => (c.ins === 0xb0 && c.length === 112 ? { sw: 0x6c00 } : undefined),
+      },
+      size: 60_000,
+    },
+  ])('reads a whole file from a chip that takes $name', async ({ faults, size }) => {
+    const file = fileOf(size);
+    const s = await session([{ fid: DG2, bytes: file }], faults);
+    expect(await s.api.readFile(DG2)).toEqual(file);
+  });
+
+  it('ends the read after twelve session rebuilds, however the refusals are spread', async () => {
+    let chunk = 0;
+    const s = await session([{ fid: DG2, bytes: fileOf(20_000) }], {
+      answer: (c) =>
+        c.ins === 0xb0 && c.offset >= 8 && chunk++ % 2 === 0
+          ? { sw: 0x6a80, data: new Uint8Array(c.length) }
+          : undefined,
+    });
+    const before = s.paceRuns();
+    const err = await s.api.readFile(DG2).catch((e: unknown) => e);
+    expect(String(err)).toBe('MRTDApiError: An error has occurred while trying to read file chunk.');
+    expect(s.paceRuns() - before).toBe(MAX_CHUNK_TRIES);
   });
 });
 

@@ -3,7 +3,7 @@ import type { ComProvider } from '../com/com-provider';
 import type { AccessKey } from '../crypto/access-key';
 import { hex, hexInt } from '../extension/hex';
 import { Logger } from '../extension/logging';
-import { TLV } from '../lds/tlv';
+import { type DecodedTL, TLV, TLVError } from '../lds/tlv';
 import type { EfCardAccess } from '../pace/ef-card-access';
 import { PACE } from '../pace/pace';
 import { TravdocError } from '../types/errors';
@@ -36,7 +36,34 @@ const HEADER_READ = 8;
  * sessions, and a chip that never answers cannot hold the reader forever.
  */
 export const MAX_CHUNK_TRIES = 12;
+/**
+ * The most content a file may declare. The largest file of a passport is the face image, tens of
+ * kilobytes; a header claiming megabytes would otherwise keep the reader asking for chunks for
+ * minutes.
+ */
+export const MAX_FILE_BYTES = 1024 * 1024;
+/**
+ * The smallest chunk a read's bound counts on: the chunk ladder steps down to 8 bytes before its
+ * last resort of one, and 8 bytes is what the header read of every file asks for.
+ */
+const SMALLEST_CHUNK = 8;
+/** The most a chunk brings: 256 bytes past 32 KB, of which DO'53' takes three. */
+const LARGEST_CHUNK_CONTENT = 253;
+/** Reads beyond one per chunk: a wrong-length answer, chunks asked again, the crossing of 0x8000. */
+const READ_SLACK = 3 * MAX_CHUNK_TRIES;
+/** Session rebuilds within one file read: each costs a full PACE run. */
+const MAX_SESSION_REBUILDS = MAX_CHUNK_TRIES;
 const CHUNK_FAILED = 'An error has occurred while trying to read file chunk.';
+
+/**
+ * The READ BINARY commands a read of `length` bytes may take in chunks of `chunk` bytes (never
+ * counted below the smallest chunk). A chip that gives less than it is asked for cannot finish
+ * within them, and the read ends instead of going on for as long as the chip keeps answering.
+ */
+export function readBudget(length: number, chunk: number): number {
+  const counted = Math.min(Math.max(chunk, SMALLEST_CHUNK), LARGEST_CHUNK_CONTENT);
+  return Math.ceil(length / counted) + READ_SLACK;
+}
 
 const log = Logger.get('mrtd.api');
 
@@ -142,8 +169,22 @@ export class MrtdApi {
 
   /** The file whose first answer is `first`: its header gives the total size, chunks bring the rest. */
   private async readRest(first: ResponseAPDU): Promise<Uint8Array> {
-    const head = first.data ?? new Uint8Array(0);
-    const tl = TLV.decodeTagAndLength(head);
+    let head = first.data ?? new Uint8Array(0);
+    let tl: DecodedTL;
+    try {
+      tl = TLV.decodeTagAndLength(head);
+    } catch (e) {
+      // a chip that gave fewer bytes than asked may not have sent the whole header yet
+      if (!(e instanceof TLVError) || head.length >= HEADER_READ) throw e;
+      head = concat(head, await this._readBinary(head.length, HEADER_READ - head.length));
+      tl = TLV.decodeTagAndLength(head);
+    }
+    if (tl.length.value > MAX_FILE_BYTES) {
+      log.warning(`File declares ${tl.length.value} byte(s), more than ${MAX_FILE_BYTES}; not read`);
+      throw new MrtdApiError(
+        `The file declares ${tl.length.value} bytes, more than a passport file can hold (${MAX_FILE_BYTES}).`,
+      );
+    }
     const total = tl.encodedLen + tl.length.value;
     if (head.length >= total) return head.slice(0, total);
     const rest = await this._readBinary(head.length, total - head.length);
@@ -155,15 +196,33 @@ export class MrtdApi {
     const chunks: Uint8Array[] = [];
     let received = 0;
     let tries = 0;
+    let rebuilds = 0;
+    // the bound follows the chunk size the chip has agreed to, and never passes what the smallest
+    // chunk would need for the whole length, however often the size changes
+    const ceiling = readBudget(length, SMALLEST_CHUNK);
+    let sent = 0;
+    let budget = readBudget(length, this._maxRead);
+    let budgetChunk = this._maxRead;
     const again = async (sw: StatusWord | null, rebuild: boolean) => {
       tries++;
-      if (tries >= MAX_CHUNK_TRIES) {
+      if (rebuild) rebuilds++;
+      if (tries >= MAX_CHUNK_TRIES || rebuilds > MAX_SESSION_REBUILDS) {
         this._maxRead = DEFAULT_MAX_READ;
         throw new MrtdApiError(CHUNK_FAILED, sw);
       }
       if (rebuild) await this.reinitSession();
     };
     while (length > 0) {
+      if (this._maxRead !== budgetChunk) {
+        budgetChunk = this._maxRead;
+        budget = Math.min(ceiling, sent + readBudget(length, budgetChunk));
+      }
+      if (sent >= budget) {
+        this._maxRead = DEFAULT_MAX_READ;
+        log.warning(`Chip gave ${received} byte(s) in ${sent} reads, ${length} byte(s) short; read ends`);
+        throw new MrtdApiError(`The chip sent too little of the file to finish it within ${budget} reads.`);
+      }
+      sent++;
       let nRead = Math.min(length, this._maxRead);
       log.fine(`_readBinary: offset=${offset} nRead=${nRead} remaining=${length} maxRead=${this._maxRead}`);
       let answer: ResponseAPDU;

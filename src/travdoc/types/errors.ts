@@ -52,3 +52,19 @@ export class GeneralException extends TravdocError {
     super(message, 'Exception: ');
   }
 }
+
+/**
+ * A length or field that runs past the end of the bytes holding it. A `RangeError`, as callers of
+ * the codec and of the facial record expect, and ours, so that it is told apart from a fault of
+ * the runtime; its text form is the message alone.
+ */
+export class TruncatedDataError extends RangeError {
+  constructor(message: string) {
+    super(message);
+    this.name = new.target.name;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}

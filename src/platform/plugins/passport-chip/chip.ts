@@ -77,6 +77,13 @@ export interface ChipFaults {
   badToken?: boolean;
   /** The chip answers step 3 with the terminal's own ephemeral key. */
   mirrorEphemeralKey?: boolean;
+  /** Under the session, READ BINARY is answered with at most this many bytes (9000), whatever Le asks. */
+  bytesPerRead?: number;
+  /**
+   * Every file under the eMRTD application starts with a header claiming this many bytes of
+   * content, and reads past its real end are answered with filler: a file that never ends.
+   */
+  claimedLength?: number;
   /**
    * Answers a SELECT or READ BINARY in its place when it gives an answer: a status word, with
    * data or without. Under a session the answer still goes out protected.
@@ -179,6 +186,17 @@ function objects(bytes: Uint8Array): Map<number, Uint8Array> {
     i += len;
   }
   return out;
+}
+
+/** The file's first object re-headed with a length of `claimed` (83 and three bytes), its content kept. */
+function withClaimedLength(bytes: Uint8Array, claimed: number): Uint8Array {
+  const tagBytes = (bytes[0] & 0x1f) === 0x1f ? 2 : 1;
+  const lengthBytes = bytes[tagBytes] < 0x80 ? 1 : 1 + (bytes[tagBytes] & 0x7f);
+  return concat(
+    bytes.slice(0, tagBytes),
+    Uint8Array.of(0x83, (claimed >> 16) & 0xff, (claimed >> 8) & 0xff, claimed & 0xff),
+    bytes.slice(tagBytes + lengthBytes),
+  );
 }
 
 export function oidDer(dotted: string): Uint8Array {
@@ -395,7 +413,9 @@ export class PassportChip implements SimulatedCard {
   constructor(readonly options: ChipOptions) {
     this.cardAccess = cardAccessOf(options.offers, options.otherSecurityInfos);
     this.files.set(FID_CARD_ACCESS, { fid: FID_CARD_ACCESS, sfi: 0x1c, bytes: this.cardAccess });
-    for (const f of options.files ?? []) this.files.set(f.fid, f);
+    const claimed = options.faults?.claimedLength;
+    for (const f of options.files ?? [])
+      this.files.set(f.fid, claimed === undefined ? f : { ...f, bytes: withClaimedLength(f.bytes, claimed) });
   }
 
   /** The send sequence counter of the open session, for tests. */
@@ -605,8 +625,11 @@ export class PassportChip implements SimulatedCard {
     if (forced) return { sw: forced.sw, data: forced.data ?? new Uint8Array(0) };
     const none = new Uint8Array(0);
     if (faults.maxRead !== undefined && ne > faults.maxRead) return { sw: SW_WRONG_LENGTH, data: none };
-    if (offset > file.bytes.length) return { sw: 0x6b00, data: none };
-    const chunk = file.bytes.slice(offset, offset + ne);
+    const size = faults.claimedLength === undefined ? file.bytes.length : Number.MAX_SAFE_INTEGER;
+    if (offset > size) return { sw: 0x6b00, data: none };
+    const asked = inSession && faults.bytesPerRead !== undefined ? Math.min(ne, faults.bytesPerRead) : ne;
+    const chunk = new Uint8Array(Math.min(asked, size - offset));
+    chunk.set(file.bytes.subarray(offset, offset + chunk.length));
     if (ins === 0xb0 && faults.exactLe && chunk.length < ne && chunk.length > 0)
       return { sw: 0x6c00 | chunk.length, data: none };
     return { sw: SW_OK, data: chunk };

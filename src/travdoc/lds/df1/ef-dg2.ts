@@ -1,4 +1,5 @@
 import { hexInt } from '../../extension/hex';
+import { TruncatedDataError } from '../../types/errors';
 import { ElementaryFile } from '../elementary-file';
 import { EfParseError } from '../errors';
 import { TLV } from '../tlv';
@@ -64,13 +65,15 @@ export class EfDG2 extends ElementaryFile {
     if (block.length < 4 || FACIAL_RECORD_MAGIC.some((b, i) => block[i] !== b))
       throw new EfParseError('Biometric data block is invalid');
     const view = new DataView(block.buffer, block.byteOffset, block.byteLength);
-    // DataView reads past the end fail with a RangeError, as a block shorter than its header must
+    if (block.length < 8) throw new TruncatedDataError('Facial record ends before its version');
     const version = view.getUint32(4);
     if (version !== FACIAL_RECORD_VERSION) throw new EfParseError('Version of Biometric data is not valid');
+    if (block.length < HEADER_BEFORE_POINTS)
+      throw new TruncatedDataError('Facial record is shorter than its header');
     const points = view.getInt16(18);
-    if (points < 0) throw new RangeError('Negative feature point count in the facial record');
+    if (points < 0) throw new TruncatedDataError('Negative feature point count in the facial record');
     const imageAt = HEADER_BEFORE_POINTS + FEATURE_POINT * points + IMAGE_INFO;
-    if (block.length < imageAt) throw new RangeError('Facial record is shorter than its header');
+    if (block.length < imageAt) throw new TruncatedDataError('Facial record is shorter than its header');
     this.bdbVersion = version;
     this.featurePointCount = points;
     this.faceImageData = block.slice(imageAt);
