@@ -38,6 +38,17 @@ export function bytesToHex(bytes: Uint8Array, prefix = true): string {
   return s;
 }
 
+/** The bytes of every part, one after another, in a new array. */
+export function concatBytes(...parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 /**
  * Standard base64 (RFC 4648 alphabet with "+" and "/", padded to a multiple of four) to bytes;
  * any other character, a missing pad or stray bits after the last byte are refused.

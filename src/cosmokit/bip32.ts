@@ -2,6 +2,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { ripemd160 } from '@noble/hashes/legacy.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '../core/bytes';
 import { AppError, ArgumentError } from '../core/errors';
 
 const N = secp256k1.Point.CURVE().n;
@@ -151,6 +152,7 @@ export class Bip32 {
   }
 }
 
+/** Lower-case hex without a prefix. */
 export function toHex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return bytesToHex(bytes, false);
 }

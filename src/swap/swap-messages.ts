@@ -1,6 +1,6 @@
 import { toBinary } from '@bufbuild/protobuf';
-import { concatBytes } from '@noble/hashes/utils.js';
 import { assertU64 } from '../core/amounts';
+import { concatBytes } from '../core/bytes';
 import { AppError } from '../core/errors';
 import { logger } from '../core/log';
 import { CoinSchema } from '../proto/cosmos/base/v1beta1/coin_pb';

@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
+import { bytesToHex } from '../core/bytes';
 import { locks, secureStore } from '../platform';
 
 export const PIN_SALT_KEY = 'seed_pin_salt_b64';
@@ -20,7 +20,7 @@ export function hashPin(pin: string, salt: Uint8Array): string {
   const data = new Uint8Array(salt.length + pinBytes.length);
   data.set(salt, 0);
   data.set(pinBytes, salt.length);
-  return bytesToHex(sha256(data));
+  return bytesToHex(sha256(data), false);
 }
 
 /** Four characters that parse as a whole number (the pad offers digits only). */

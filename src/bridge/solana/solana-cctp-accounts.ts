@@ -1,4 +1,3 @@
-import { concatBytes } from '@noble/hashes/utils.js';
 import { bech32, hex } from '@scure/base';
 import {
   type AccountMeta,
@@ -7,6 +6,7 @@ import {
   getAddressEncoder,
   getProgramDerivedAddress,
 } from '@solana/kit';
+import { concatBytes } from '../../core/bytes';
 import { AppError, innerText } from '../../core/errors';
 import { logger } from '../../core/log';
 import { Chain } from '../chains';

@@ -1,3 +1,4 @@
+import { bytesToHex } from '../../core/bytes';
 import { AppError } from '../../core/errors';
 import type { JavaScriptMessage, NavigationDelegate, WebViewController } from '../webview';
 
@@ -338,7 +339,7 @@ const KERNEL = String.raw`(function () {
 function randomToken(): string {
   const b = new Uint8Array(16);
   crypto.getRandomValues(b);
-  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return bytesToHex(b, false);
 }
 
 function fillScript(template: string, values: Record<string, unknown>): string {

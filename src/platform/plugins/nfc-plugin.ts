@@ -1,4 +1,4 @@
-import { hexToBytes } from '../../core/bytes';
+import { bytesToHex, hexToBytes } from '../../core/bytes';
 import { type BinaryMessenger, type ChannelPlugin, MethodChannel, PlatformException } from '../channels';
 import { NFC_CHANNEL, NFC_PLUGIN, type NfcAvailability, type NfcTagType } from '../nfc';
 
@@ -30,7 +30,7 @@ export class ScriptedCard implements SimulatedCard {
   }
 
   transceive(command: Uint8Array): Uint8Array {
-    const key = Array.from(command, (b) => b.toString(16).padStart(2, '0')).join('');
+    const key = bytesToHex(command, false);
     this.received.push(key);
     return this.answers.get(key)?.slice() ?? Uint8Array.of(0x6d, 0x00);
   }
