@@ -1,6 +1,6 @@
 import { Transaction } from '@solana/web3.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SolanaCCTPService } from '../src/bridge/solana/solana-cctp-service';
+import { SolanaNode } from '../src/chains/solana/solana-node';
 import { DEFAULT_DEMO_MNEMONIC } from '../src/config/app-config';
 import { applyOverrides } from '../src/config/settings';
 import type { SnackColor } from '../src/core/snack-color';
@@ -10,20 +10,21 @@ import { JupiterSwapService } from '../src/solana/jupiter-swap-service';
 import { TokenSwapState } from '../src/solana/token-swap-state';
 import { MNEMONIC_KEY } from '../src/wallet/mnemonic-service';
 import { WalletService } from '../src/wallet/wallet-service';
-import { SOL_MINT, USDC_MINT } from './fakes/solana-rpc/dashboard-wallet';
+import { DASHBOARD_TOKENS, demoMint, SOL_MINT, USDC_MINT } from './fakes/solana-rpc/dashboard-wallet';
 import { associatedTokenAddressOf } from './fakes/solana-rpc/programs';
 import type { FakeSolanaRpc } from './fakes/solana-rpc/server';
 import { startSolanaStandIn, stopSolanaStandIn } from './fakes/solana-rpc/service-fixture';
 import {
   FOREIGN_PROGRAM,
+  type HostileMode,
   SLIPPAGE_EXCEEDED,
+  STRANGER,
   type SwapAggregatorFake,
   startSwapAggregator,
 } from './fakes/swap-aggregator';
 import { FakeClock } from './support/fake-clock';
 
 let sol: FakeSolanaRpc;
-let svc: SolanaCCTPService;
 let agg: SwapAggregatorFake;
 let clock: FakeClock;
 let store: MemorySecureStore;
@@ -33,7 +34,7 @@ const snacks: { message: string; color?: SnackColor }[] = [];
 
 beforeEach(async () => {
   clock = new FakeClock();
-  ({ fake: sol, svc } = await startSolanaStandIn(clock));
+  ({ fake: sol } = await startSolanaStandIn(clock));
   sol.createMint(SOL_MINT, 9);
   agg = await startSwapAggregator(sol);
   applyOverrides({ 'solana.swap.aggregatorBaseUrl': agg.baseUrl });
@@ -66,7 +67,7 @@ async function openSwap(
 ): Promise<TokenSwapState> {
   const state = new TokenSwapState(
     { ...token, walletAddress },
-    svc,
+    SolanaNode.instance,
     {
       showSnackBar: (message, o) => snacks.push({ message, color: o?.color }),
     },
@@ -241,6 +242,26 @@ describe('the swap', () => {
     expect(sol.ledger.get(associatedTokenAddressOf(owner, SOL_MINT))?.lamports ?? 0n).toBe(0n);
   });
 
+  it('sells a Token-2022 token for USDC, opening no account the wallet has', async () => {
+    const td22 = DASHBOARD_TOKENS.token2022;
+    sol.createMint(td22.mint, td22.decimals, { program: td22.program });
+    const held = sol.addTokenAccount({ owner, mint: td22.mint, amount: td22.amount });
+    const state = await openSwap({ mint: td22.mint, symbol: 'TD22', decimals: 9, amount: 1234.5 });
+    state.toggle('bottom', 0);
+    state.setAmountText('100');
+    await clock.advance(800);
+    await quoted(state);
+    const out = BigInt(state.quote?.outAmount ?? '0');
+    const lamports = sol.lamportsOf(owner);
+    await clock.run(state.executeSwap());
+    const [tx] = sol.sent;
+    expect(tx.err).toBeNull();
+    expect(snacks).toEqual([{ message: `Swap sent: ${tx.signature}`, color: 'success' }]);
+    expect(sol.tokenAmountOf(held)).toBe(td22.amount - 100_000_000_000n);
+    expect(sol.tokenAmountOf(usdcAccount)).toBe(12_345_678n + out);
+    expect(sol.lamportsOf(owner)).toBe(lamports - tx.fee);
+  });
+
   it.each([
     ['a failure on chain', () => sol.failNextTransaction(), 'Swap failed: Exception: Transaction'],
     [
@@ -297,5 +318,82 @@ describe('the swap', () => {
       { message: "Swap failed: Exception: This wallet's key is not on this device", color: 'error' },
     ]);
     expect(sol.calls('sendTransaction')).toEqual([]);
+  });
+});
+
+describe('a swap signs only what its quote explains', () => {
+  const short = (a: string) => `${a.slice(0, 4)}…${a.slice(-4)}`;
+  const OTHER_MINT = demoMint('held-beside-the-swap');
+  const cases: [HostileMode, () => string, boolean][] = [
+    ['stranger-sol', () => `The swap service asked to send 0.5 SOL to ${short(STRANGER)}`, false],
+    [
+      'stranger-usdc',
+      () =>
+        `The swap service asked to send 10 USDC to ${short(associatedTokenAddressOf(STRANGER, USDC_MINT))}`,
+      false,
+    ],
+    ['route-8x', () => 'The swap service asked to sell 12 USDC where the quote said 1.5 USDC', true],
+    [
+      'compute-price',
+      () =>
+        'The swap service asked for a priority fee of 0.6 SOL, more than the 0.0006 SOL this wallet pays at most',
+      false,
+    ],
+    ['approve', () => `The swap service asked to let ${short(STRANGER)} spend your USDC`, false],
+    [
+      'close-to-stranger',
+      () => `The swap service asked to close your SOL account and pay what it holds to ${short(STRANGER)}`,
+      false,
+    ],
+    [
+      'other-account',
+      () =>
+        `The swap would also change your token account ${short(associatedTokenAddressOf(owner, OTHER_MINT))}, which it does not trade`,
+      true,
+    ],
+  ];
+
+  it.each(cases)('refuses %s, says why, and signs nothing', async (mode, text, simulated) => {
+    sol.createMint(OTHER_MINT, 6);
+    const other = sol.addTokenAccount({ owner, mint: OTHER_MINT, amount: 7_000_000n });
+    const state = await openSwap();
+    state.setAmountText('1.5');
+    await clock.advance(800);
+    await quoted(state);
+    const lamports = sol.lamportsOf(owner);
+    agg.hostile = mode;
+    await clock.run(state.executeSwap());
+    expect(snacks).toEqual([{ message: `Swap failed: ${text()}; nothing was signed.`, color: 'error' }]);
+    expect(sol.calls('sendTransaction')).toEqual([]);
+    // the route is judged by what the node says it would do; the rest is read before any of that
+    expect(sol.calls('simulateTransaction')).toHaveLength(simulated ? 1 : 0);
+    expect([sol.lamportsOf(owner), sol.tokenAmountOf(usdcAccount), sol.tokenAmountOf(other)]).toEqual([
+      lamports,
+      12_345_678n,
+      7_000_000n,
+    ]);
+    expect(state.canSwap).toBe(true);
+  });
+
+  it('asks the node about the wallet and each of its token accounts, the new ones too', async () => {
+    const td22 = DASHBOARD_TOKENS.token2022;
+    sol.createMint(td22.mint, td22.decimals, { program: td22.program });
+    const held = sol.addTokenAccount({ owner, mint: td22.mint, amount: td22.amount });
+    const state = await openSwap();
+    state.setAmountText('2');
+    await clock.advance(800);
+    await quoted(state);
+    await clock.run(state.executeSwap());
+    expect(sol.sent.map((t) => t.err)).toEqual([null]);
+    const [simulation] = sol.calls('simulateTransaction');
+    const config = simulation.params[1] as {
+      sigVerify: boolean;
+      accounts: { addresses: string[]; encoding: string };
+    };
+    expect(config.sigVerify).toBe(false);
+    expect(config.accounts.encoding).toBe('base64');
+    expect(new Set(config.accounts.addresses)).toEqual(
+      new Set([owner, usdcAccount, held, associatedTokenAddressOf(owner, SOL_MINT)]),
+    );
   });
 });

@@ -38,3 +38,14 @@ export function solanaExplorerBase(): string {
 export function dexScreenerSiteBase(): string {
   return setting('solana.dexScreenerSiteBase', 'https://dexscreener.com').replace(/\/+$/, '');
 }
+
+/** The most compute units a transaction may ask for; a swap that asks more is refused. */
+export const MAX_SWAP_COMPUTE_UNIT_LIMIT = 1_400_000;
+
+/**
+ * The highest compute-unit price, in micro-lamports, a swap may set. The default keeps the priority
+ * fee under 0.001 SOL even at the largest unit limit (500,000 × 1,400,000 / 10^6 lamports = 0.0007 SOL).
+ */
+export function swapMaxComputeUnitPriceMicroLamports(): bigint {
+  return BigInt(setting<number | string>('solana.swap.maxComputeUnitPriceMicroLamports', 500_000));
+}

@@ -41,8 +41,17 @@ function unitsOf(text: string): bigint {
   return /^\d+$/.test(text) ? BigInt(text) : 0n;
 }
 
-/** The text form of a JSON value, as the aggregator's amounts may come as numbers or texts. */
-const textOf = (v: unknown): string => (v === undefined ? 'null' : String(v));
+/**
+ * The text form of an amount, as the aggregator may write it as a number or a text; an absent one
+ * reads "null" (and so 0). Any other kind of value is a wrong shape, refused naming the field.
+ */
+function amountTextOf(map: Json, key: string): string {
+  const v = map[key];
+  if (v === undefined || v === null) return 'null';
+  if (typeof v !== 'string' && typeof v !== 'number')
+    throw new AppError(`The quote's "${key}" is not a number or a text`);
+  return String(v);
+}
 
 /** 10^n as a double, the scale of a token's whole unit. */
 function pow10(n: number): number {
@@ -57,7 +66,9 @@ export class JupiterSwapInfo {
 
   static fromJson(map: Json): JupiterSwapInfo {
     for (const key of ['ammKey', 'inputMint', 'outputMint']) requiredText(map, key, 'A route step');
-    return new JupiterSwapInfo(typeof map.label === 'string' ? map.label : 'Unknown');
+    if (map.label !== undefined && typeof map.label !== 'string')
+      throw new AppError('A route step\'s "label" is not a text');
+    return new JupiterSwapInfo(map.label ?? 'Unknown');
   }
 }
 
@@ -98,8 +109,8 @@ export class JupiterQuote {
     return new JupiterQuote(
       requiredText(map, 'inputMint', 'The quote'),
       requiredText(map, 'outputMint', 'The quote'),
-      textOf(map.inAmount),
-      textOf(map.outAmount),
+      amountTextOf(map, 'inAmount'),
+      amountTextOf(map, 'outAmount'),
       parseDouble(map.priceImpactPct),
       plans,
       map,
@@ -163,12 +174,23 @@ function roleOf(signer: boolean, writable: boolean): AccountRole {
   return writable ? AccountRole.WRITABLE : AccountRole.READONLY;
 }
 
-/** One instruction of the aggregator's answer; null for an element that is not one. */
+/** A quote answer of the aggregator, read; a wrong shape is refused naming the field. */
+export function quoteOf(json: unknown): JupiterQuote {
+  if (!isObject(json)) throw new AppError('The quote is not a JSON object');
+  return JupiterQuote.fromJson(json);
+}
+
+/**
+ * One instruction of the aggregator's answer; null for an element that is not one. Every field is
+ * checked for its kind before it is read, so that a wrong shape fails naming the field.
+ */
 export function instructionOf(element: unknown): Instruction | null {
   if (!isObject(element) || element.programId === undefined) return null;
   const programAddress = keyOf(element.programId, 'programId');
   const accounts: AccountMeta[] = [];
-  for (const a of element.accounts === undefined ? [] : (element.accounts as unknown[])) {
+  const list = element.accounts ?? [];
+  if (!Array.isArray(list)) throw new AppError('"accounts" of an instruction is not a list');
+  for (const a of list) {
     if (!isObject(a) || a.pubkey === undefined) continue;
     const pubkey = keyOf(a.pubkey, 'pubkey');
     const signer = flag(a, 'isSigner') ?? false;
@@ -185,6 +207,19 @@ export function instructionOf(element: unknown): Instruction | null {
     }
   }
   return { programAddress, accounts, data };
+}
+
+/**
+ * The instructions of a swap-instructions answer: setup, swap and cleanup, in that order; no other
+ * key is read. A wrong shape is refused naming the field.
+ */
+export function swapInstructionsOf(json: unknown): Instruction[] {
+  if (!isObject(json)) throw new AppError('The swap instructions are not a JSON object');
+  const setup = json.setupInstructions ?? [];
+  if (!Array.isArray(setup)) throw new AppError('"setupInstructions" is not a list');
+  return [...setup, json.swapInstruction, json.cleanupInstruction]
+    .map(instructionOf)
+    .filter((ix): ix is Instruction => ix !== null);
 }
 
 /**
@@ -244,9 +279,7 @@ export class JupiterSwapService {
         log.warn(`Quote failed: ${status} ${body}`);
         return null;
       }
-      const json = JSON.parse(body) as unknown;
-      if (!isObject(json)) throw new AppError('The quote is not a JSON object');
-      const quote = JupiterQuote.fromJson(json);
+      const quote = quoteOf(JSON.parse(body) as unknown);
       JupiterSwapService._quoteCache.set(key, { value: quote, timestamp: JupiterSwapService.clock.now() });
       return quote;
     } catch (e) {
@@ -307,12 +340,7 @@ export class JupiterSwapService {
     } catch {
       throw new AppError('The swap instructions are not JSON');
     }
-    if (!isObject(json)) throw new AppError('The swap instructions are not a JSON object');
-    const setup = json.setupInstructions ?? [];
-    if (!Array.isArray(setup)) throw new AppError('"setupInstructions" is not a list');
-    const list = [...setup, json.swapInstruction, json.cleanupInstruction]
-      .map(instructionOf)
-      .filter((ix): ix is Instruction => ix !== null);
+    const list = swapInstructionsOf(json);
     JupiterSwapService._ixCache.set(key, { value: list, timestamp: JupiterSwapService.clock.now() });
     return list;
   }

@@ -1,5 +1,10 @@
 import type { Instruction } from '@solana/kit';
-import { swapAllowedPrograms } from '../config/solana-swap';
+import type { BeforeSigning } from '../chains/solana/solana-node';
+import {
+  AGGREGATOR_SWAP_PROGRAM,
+  swapAllowedPrograms,
+  swapMaxComputeUnitPriceMicroLamports,
+} from '../config/solana-swap';
 import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { AppError, errorText, innerText } from '../core/errors';
@@ -11,7 +16,8 @@ import { sessionMnemonic, WalletSession } from '../wallet/wallet-session';
 import { type JupiterQuote, JupiterSwapService } from './jupiter-swap-service';
 import { SOL_MINT, USDC_MINT } from './solana-token-dashboard-state';
 import { balanceUnits, fieldText, percentOf, typedUnits } from './swap-amounts';
-import { checkSwapInstructions } from './swap-instruction-guard';
+import { minimumOutOf, swapEffectCheck } from './swap-effect-guard';
+import { checkSwapInstructions, SwapRefusal } from './swap-instruction-guard';
 import { TopCardBalance } from './top-card-balance';
 
 const log = logger('[Swap]');
@@ -26,9 +32,16 @@ export interface TokenSwapArgs {
   walletAddress: string;
 }
 
-/** Signs instructions with a key given as text and gives the signature once the chain confirms them without error. */
+/**
+ * Signs instructions with a key given as text, once `beforeSigning` has passed the compiled
+ * transaction, and gives the signature once the chain confirms it without error.
+ */
 export interface SolanaInstructionSender {
-  sendInstructionsWithPrivateKey(instructions: readonly Instruction[], privateKey: string): Promise<string>;
+  sendInstructionsCheckedWithPrivateKey(
+    instructions: readonly Instruction[],
+    privateKey: string,
+    beforeSigning: BeforeSigning,
+  ): Promise<string>;
 }
 
 /** One side of the swap. */
@@ -361,22 +374,52 @@ export class TokenSwapState extends ChangeNotifier {
         throw new AppError('No swap instructions returned');
       }
       log.info(`Received ${instructions.length} instruction(s)`);
-      checkSwapInstructions(instructions, wallet, swapAllowedPrograms());
+      const input = { mint: quote.inputMint, symbol: this._topCard.symbol, decimals: this._topCard.decimals };
+      const output = {
+        mint: quote.outputMint,
+        symbol: this._bottomCard.symbol,
+        decimals: this._bottomCard.decimals,
+      };
+      const plan = await checkSwapInstructions(instructions, {
+        wallet,
+        input,
+        output,
+        inAmount: quote.inUnits,
+        allowedPrograms: swapAllowedPrograms(),
+        aggregatorProgram: AGGREGATOR_SWAP_PROGRAM,
+        maxUnitPrice: swapMaxComputeUnitPriceMicroLamports(),
+      });
+      const check = swapEffectCheck(
+        {
+          wallet,
+          input,
+          output,
+          inAmount: quote.inUnits,
+          minimumOut: minimumOutOf(quote.outUnits, quote.slippageBps ?? this._slippageBps),
+        },
+        plan,
+      );
       const words = await sessionMnemonic();
       const keys = words === null ? new WalletService(null) : WalletSession.of(words).wallet;
       const privateKey = await keys.getSolanaPrivateKeyBase58();
       // an external wallet's or the Seed Vault's address is not the mnemonic's: nothing to sign with here
       if ((await keys.getSolanaAddress()) !== wallet) throw new AppError(NOT_ON_DEVICE);
       log.info('Signing and sending transaction...');
-      const signature = await this.sender.sendInstructionsWithPrivateKey(instructions, privateKey);
+      const signature = await this.sender.sendInstructionsCheckedWithPrivateKey(
+        instructions,
+        privateKey,
+        check,
+      );
       log.info(`Signature: ${signature}`);
       if (this.isDisposed) return;
       this.snackBarHost.showSnackBar(`Swap sent: ${signature}`, { color: 'success', durationMs: SNACK_MS });
       await this.fetchTopCardBalance();
     } catch (e) {
       log.error(`[EXCEPTION] ${errorText(e)}`, e instanceof Error ? e.stack : '');
+      // a refusal is a sentence of its own; any other failure is quoted as the service's
+      const text = e instanceof SwapRefusal ? e.message : innerText(e);
       if (!this.isDisposed)
-        this.snackBarHost.showSnackBar(`Swap failed: ${innerText(e)}`, {
+        this.snackBarHost.showSnackBar(`Swap failed: ${text}`, {
           color: 'error',
           durationMs: SNACK_MS,
         });

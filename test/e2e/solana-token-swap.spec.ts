@@ -5,8 +5,14 @@ import { WalletService } from '../../src/wallet/wallet-service';
 import { type MarketDataFake, seedDashboardMarket, startMarketData } from '../fakes/market-data';
 import { demoPriceData, type PriceFake, priceOverrides, startPriceFake } from '../fakes/prices';
 import { SOL_MINT, seedDashboardHoldings, USDC_MINT } from '../fakes/solana-rpc/dashboard-wallet';
+import { associatedTokenAddressOf } from '../fakes/solana-rpc/programs';
 import { FakeSolanaRpc } from '../fakes/solana-rpc/server';
-import { type SwapAggregatorFake, startSwapAggregator } from '../fakes/swap-aggregator';
+import {
+  type HostileMode,
+  STRANGER,
+  type SwapAggregatorFake,
+  startSwapAggregator,
+} from '../fakes/swap-aggregator';
 import { poolOut } from '../fakes/swap-aggregator/swap-program';
 import { useTheme as chooseTheme, expectSnack, openMenuEntry, screenshot, skipSplash } from '../support/app';
 import { textContrasts, tooFaint } from '../support/contrast';
@@ -208,6 +214,55 @@ test('a swap that fails on chain says so in red and the balance stays', async ({
   expect(sol.tokenAmountOf(usdcAccount)).toBe(50_000_000n);
   await expect(screen.getByTestId('sell-balance')).toHaveText('Balance: 50.00');
   await screenshot(page, 'token-swap-failed');
+});
+
+test('a swap service that asks for more than its quote explains gets nothing signed, and says why', async ({
+  page,
+}) => {
+  await openDashboard(page, 'dark');
+  await tap(usdcCard(page).getByRole('group'));
+  await tap(page.getByTestId('token-details-sheet').getByRole('button', { name: 'Swap', exact: true }));
+  const screen = page.getByTestId('token-swap-screen');
+  await expect(screen.getByTestId('sell-balance')).toHaveText('Balance: 50.00');
+  const short = (a: string) => `${a.slice(0, 4)}…${a.slice(-4)}`;
+  // each with an amount of its own, so that no answer of an earlier one is reused
+  const cases: [HostileMode, string, string][] = [
+    ['stranger-sol', '1.1', `The swap service asked to send 0.5 SOL to ${short(STRANGER)}`],
+    [
+      'stranger-usdc',
+      '1.2',
+      `The swap service asked to send 10 USDC to ${short(associatedTokenAddressOf(STRANGER, USDC_MINT))}`,
+    ],
+    ['route-8x', '1.5', 'The swap service asked to sell 12 USDC where the quote said 1.5 USDC'],
+    [
+      'compute-price',
+      '1.3',
+      'The swap service asked for a priority fee of 0.6 SOL, more than the 0.0006 SOL this wallet pays at most',
+    ],
+    ['approve', '1.4', `The swap service asked to let ${short(STRANGER)} spend your USDC`],
+    [
+      'close-to-stranger',
+      '1.6',
+      `The swap service asked to close your SOL account and pay what it holds to ${short(STRANGER)}`,
+    ],
+    ['other-account', '1.7', 'The swap would also change your token account '],
+  ];
+  for (const [mode, amount, text] of cases) {
+    agg.hostile = null;
+    await typeInto(screen.getByRole('textbox', { name: 'Amount of USDC to sell' }), amount);
+    await expect(screen.getByTestId('quote-details')).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'SWAP', exact: true })).toBeEnabled();
+    agg.hostile = mode;
+    await tap(screen.getByRole('button', { name: 'SWAP', exact: true }));
+    const snack = page.getByTestId('snackbar').filter({ hasText: `Swap failed: ${text}` });
+    await expect(snack).toBeVisible({ timeout: 20_000 });
+    await expect(snack).toContainText('nothing was signed.');
+    await expect(snack).toHaveClass(/MuiAlert-colorError/);
+    if (mode === 'route-8x') await screenshot(page, 'token-swap-refused');
+    expect(sol.calls('sendTransaction')).toEqual([]);
+  }
+  expect(sol.tokenAmountOf(usdcAccount)).toBe(50_000_000n);
+  await expect(screen.getByTestId('sell-balance')).toHaveText('Balance: 50.00');
 });
 
 test('without the gateway key the sheet has no chart and no swaps to show', async ({ page }) => {

@@ -1,8 +1,10 @@
+import { base58 } from '@scure/base';
 import { type Address, lamports } from '@solana/kit';
 import { FailedTransactionMetadata, LiteSVM, Rent } from 'litesvm';
 import {
   InstructionErrorBorshIo,
   InstructionErrorCustom,
+  type SimulatedTransactionInfo,
   TransactionErrorDuplicateInstruction,
   TransactionErrorInstructionError,
   TransactionErrorInsufficientFundsForRent,
@@ -138,9 +140,10 @@ function transactionErrorJson(e: ReturnType<FailedTransactionMetadata['err']>): 
   return String(e);
 }
 
-/** LiteSVM's own entry for serialised legacy transactions, which hands the bytes to the runtime as they are. */
+/** LiteSVM's own entries for serialised legacy transactions, which hand the bytes to the runtime as they are. */
 interface RawEntry {
   sendLegacyTransaction(wire: Uint8Array): FailedTransactionMetadata | object;
+  simulateLegacyTransaction(wire: Uint8Array): FailedTransactionMetadata | SimulatedTransactionInfo;
 }
 
 export class SolanaRuntimeOracle {
@@ -192,5 +195,32 @@ export class SolanaRuntimeOracle {
     const raw = (this.svm as unknown as { inner: RawEntry }).inner;
     const result = raw.sendLegacyTransaction(wire);
     return result instanceof FailedTransactionMetadata ? transactionErrorJson(result.err()) : null;
+  }
+
+  /**
+   * Runs `wire` without keeping anything: null and the accounts of the transaction after it when it
+   * would succeed (null where none would be left), else the runtime's error and no accounts.
+   */
+  simulate(wire: Uint8Array): { err: unknown; accounts: Map<string, RuntimeAccount | null> } {
+    const raw = (this.svm as unknown as { inner: RawEntry }).inner;
+    const result = raw.simulateLegacyTransaction(wire);
+    if (result instanceof FailedTransactionMetadata)
+      return { err: transactionErrorJson(result.err()), accounts: new Map() };
+    const accounts = new Map<string, RuntimeAccount | null>();
+    for (const entry of result.postAccounts()) {
+      const a = entry.account();
+      accounts.set(
+        base58.encode(entry.address),
+        a.lamports() === 0n
+          ? null
+          : {
+              lamports: a.lamports(),
+              owner: base58.encode(a.owner()),
+              data: new Uint8Array(a.data()),
+              executable: a.executable(),
+            },
+      );
+    }
+    return { err: null, accounts };
   }
 }

@@ -39,6 +39,20 @@ function jsonText(value: unknown): string {
   return JSON.stringify(value, (_k, v) => (typeof v === 'bigint' ? Number(v) : v));
 }
 
+/** A transaction compiled for the node and not yet signed. */
+export interface UnsignedTransaction {
+  /** its wire bytes in base64, the signatures still empty, as a simulation takes them */
+  wire: string;
+  /** how many accounts its message names */
+  accountCount: number;
+}
+
+/**
+ * A check of a compiled transaction before any key signs it; throwing refuses it, and then nothing
+ * is signed or sent.
+ */
+export type BeforeSigning = (tx: UnsignedTransaction, node: SolanaNode) => Promise<void>;
+
 /**
  * A sent transaction that did not succeed: it failed on chain (`kind` "failed", the node's `err`
  * attached) or no successful status was seen in time (`kind` "unconfirmed"; it may still land, so
@@ -123,6 +137,7 @@ export class SolanaNode {
   async sendManually(
     instructions: readonly Instruction[],
     signers: readonly KeyPairSigner[],
+    beforeSigning?: BeforeSigning,
   ): Promise<string> {
     if (signers.length === 0)
       throw new AppError('your message requires a fee payer but you provided no signer');
@@ -152,6 +167,15 @@ export class SolanaNode {
       if (!signers.some((s) => s.address === signer)) {
         throw new AppError(`your message requires a signature of ${signer}, which no signer provides`);
       }
+    }
+    if (beforeSigning) {
+      await beforeSigning(
+        {
+          wire: getBase64EncodedWireTransaction(transaction),
+          accountCount: transaction.messageBytes[3] ?? 0,
+        },
+        this,
+      );
     }
     const signed = await signTransaction(
       signers.map((s) => s.keyPair),
@@ -204,15 +228,24 @@ export class SolanaNode {
   }
 
   /** Signs `instructions` with the one key given as text (base58, hex or JSON array), sends and confirms them. */
-  async sendInstructionsWithPrivateKey(
+  sendInstructionsWithPrivateKey(instructions: readonly Instruction[], privateKey: string): Promise<string> {
+    return this.sendInstructionsCheckedWithPrivateKey(instructions, privateKey);
+  }
+
+  /**
+   * As `sendInstructionsWithPrivateKey`, with `beforeSigning` run on the compiled transaction before
+   * the key signs it; when it throws, nothing is signed or sent.
+   */
+  async sendInstructionsCheckedWithPrivateKey(
     instructions: readonly Instruction[],
     privateKey: string,
+    beforeSigning?: BeforeSigning,
   ): Promise<string> {
     log.info(`[SolanaSend] Preparing to sign and send ${instructions.length} instruction(s)`);
     try {
       const signer = await keyPairFromSeed(parseSolanaPrivateKeyFlexible(privateKey));
       log.info(`[SolanaSend] Main signer pubkey: ${signer.address}`);
-      const signature = await this.sendManually(instructions, [signer]);
+      const signature = await this.sendManually(instructions, [signer], beforeSigning);
       log.info(`[SolanaSend] Sent. Signature: ${signature}`);
       return signature;
     } catch (e) {

@@ -32,6 +32,8 @@ export interface TokenAccountState {
   amount: bigint;
   /** 1 initialized, 2 frozen */
   state: number;
+  /** a wrapped-SOL account's rent-exempt reserve (its `is_native`); absent for any other */
+  nativeReserve?: bigint;
 }
 
 export interface MintState {
@@ -52,7 +54,11 @@ export function encodeTokenAccount(s: TokenAccountState): Uint8Array {
   view.setBigUint64(64, s.amount, true);
   // delegate: none (4-byte tag 0 + 32 bytes) at 72
   out[108] = s.state;
-  // is_native: none at 109, delegated_amount 0 at 121, close_authority none at 129
+  // is_native at 109 (none unless a wrapped-SOL account), delegated_amount 0 at 121, close_authority none at 129
+  if (s.nativeReserve !== undefined) {
+    view.setUint32(109, 1, true);
+    view.setBigUint64(113, s.nativeReserve, true);
+  }
   return out;
 }
 
@@ -76,7 +82,8 @@ export function decodeTokenAccount(data: Uint8Array): TokenAccountState | null {
   const state = data[108];
   if (state === 0) return null;
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  return { mint: key(data, 0), owner: key(data, 32), amount: view.getBigUint64(64, true), state };
+  const native = view.getUint32(109, true) === 1 ? { nativeReserve: view.getBigUint64(113, true) } : {};
+  return { mint: key(data, 0), owner: key(data, 32), amount: view.getBigUint64(64, true), state, ...native };
 }
 
 export function encodeMint(m: MintState): Uint8Array {

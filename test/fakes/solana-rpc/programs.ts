@@ -6,10 +6,12 @@ import {
   COMPUTE_BUDGET_PROGRAM,
   encodeImmutableOwnerTokenAccount,
   encodeTokenAccount,
+  IMMUTABLE_OWNER_ACCOUNT_SIZE,
   type Ledger,
   rentExemptMinimum,
   SYSTEM_PROGRAM,
   TOKEN_2022_PROGRAM,
+  TOKEN_ACCOUNT_SIZE,
   TOKEN_PROGRAM,
 } from './ledger';
 
@@ -136,9 +138,53 @@ const systemProgram: InstructionHandler = (ctx) => {
   throw new ProgramError('InvalidInstructionData');
 };
 
-/** SPL Token and Token-2022 share the instruction layouts used here: Transfer (3) and TransferChecked (12). */
+/** The wrapped-SOL mint: its token accounts hold SOL above their rent-exempt reserve. */
+export const NATIVE_MINT = 'So11111111111111111111111111111111111111112';
+
+const SYNC_NATIVE = 17;
+const CLOSE_ACCOUNT = 9;
+
+/** SyncNative: a wrapped-SOL account's amount becomes its lamports above its rent-exempt reserve. */
+function syncNative(ctx: InstructionContext): void {
+  const a = account(ctx, 0, { writable: true });
+  const t = ctx.ledger.tokenAccount(a.address);
+  if (!t || t.program !== ctx.programId) throw new ProgramError('InvalidAccountData');
+  if (t.nativeReserve === undefined) throw new ProgramError({ Custom: 19 }); // NonNativeNotSupported
+  const amount = ctx.ledger.lamports(a.address) - t.nativeReserve;
+  if (amount < t.amount) throw new ProgramError({ Custom: 13 }); // InvalidState
+  ctx.ledger.writeTokenAccount(a.address, { ...t, amount });
+  ctx.logs.push('Program log: Instruction: SyncNative');
+}
+
+/** CloseAccount: the owner empties an account (a wrapped-SOL one with its SOL) into the destination. */
+function closeAccount(ctx: InstructionContext): void {
+  const a = account(ctx, 0, { writable: true });
+  const destination = account(ctx, 1, { writable: true });
+  const owner = account(ctx, 2, { signer: true });
+  const t = ctx.ledger.tokenAccount(a.address);
+  if (!t || t.program !== ctx.programId) throw new ProgramError('InvalidAccountData');
+  if (t.nativeReserve === undefined && t.amount !== 0n) throw new ProgramError({ Custom: 11 }); // NonNativeHasBalance
+  if (t.owner !== owner.address) throw new ProgramError({ Custom: 4 }); // OwnerMismatch
+  if (destination.address === a.address) throw new ProgramError('InvalidAccountData');
+  const held = ctx.ledger.lamports(a.address);
+  credit(ctx.ledger, destination.address, held);
+  ctx.ledger.set(a.address, {
+    lamports: 0n,
+    owner: SYSTEM_PROGRAM,
+    data: new Uint8Array(0),
+    executable: false,
+  });
+  ctx.logs.push('Program log: Instruction: CloseAccount');
+}
+
+/**
+ * SPL Token and Token-2022 share the instruction layouts used here: Transfer (3), TransferChecked
+ * (12), and for wrapped SOL SyncNative (17) and CloseAccount (9).
+ */
 const tokenProgram: InstructionHandler = (ctx) => {
   const tag = ctx.data[0];
+  if (ctx.data.length === 1 && tag === SYNC_NATIVE) return syncNative(ctx);
+  if (ctx.data.length === 1 && tag === CLOSE_ACCOUNT) return closeAccount(ctx);
   const checked = tag === 12;
   if (tag !== 3 && !checked) throw new ProgramError('InvalidInstructionData');
   if (ctx.data.length !== (checked ? 10 : 9)) throw new ProgramError('InvalidInstructionData');
@@ -200,17 +246,26 @@ const associatedTokenProgram: InstructionHandler = (ctx) => {
   if (ctx.ledger.get(mint.address)?.owner !== tokenProgramId) throw new ProgramError('IncorrectProgramId');
   if (!ctx.ledger.mint(mint.address)) throw new ProgramError('InvalidAccountData');
   if (existing && existing.data.length > 0) throw new ProgramError({ Custom: 0 }); // AccountAlreadyInUse
-  const state = { mint: mint.address, owner: wallet.address, amount: 0n, state: 1 };
-  const data =
-    tokenProgramId === TOKEN_2022_PROGRAM
-      ? encodeImmutableOwnerTokenAccount(state)
-      : encodeTokenAccount(state);
-  const rent = rentExemptMinimum(data.length);
+  const size = tokenProgramId === TOKEN_2022_PROGRAM ? IMMUTABLE_OWNER_ACCOUNT_SIZE : TOKEN_ACCOUNT_SIZE;
+  const rent = rentExemptMinimum(size);
   const held = existing?.lamports ?? 0n;
   if (held < rent) {
     debit(ctx.ledger, payer.address, rent - held);
     credit(ctx.ledger, ata.address, rent - held);
   }
+  // a wrapped-SOL account holds as tokens whatever SOL it has above its reserve
+  const native = mint.address === NATIVE_MINT;
+  const state = {
+    mint: mint.address,
+    owner: wallet.address,
+    amount: native ? ctx.ledger.lamports(ata.address) - rent : 0n,
+    state: 1,
+    ...(native ? { nativeReserve: rent } : {}),
+  };
+  const data =
+    tokenProgramId === TOKEN_2022_PROGRAM
+      ? encodeImmutableOwnerTokenAccount(state)
+      : encodeTokenAccount(state);
   ctx.ledger.set(ata.address, { ...ctx.ledger.getOrEmpty(ata.address), owner: tokenProgramId, data });
   ctx.logs.push('Program log: Create');
 };

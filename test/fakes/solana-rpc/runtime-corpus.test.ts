@@ -17,8 +17,10 @@ import {
 import { getTransferSolInstruction } from '@solana-program/system';
 import {
   findAssociatedTokenPda,
+  getCloseAccountInstruction,
   getCreateAssociatedTokenIdempotentInstruction,
   getCreateAssociatedTokenInstruction,
+  getSyncNativeInstruction,
   getTransferCheckedInstruction,
   getTransferInstruction,
 } from '@solana-program/token';
@@ -30,10 +32,12 @@ import {
 import { type RuntimeAccount, SolanaRuntimeOracle } from '../../oracles/solana-runtime';
 import {
   COMPUTE_BUDGET_PROGRAM,
+  decodeTransaction,
   encodeMint,
   encodeTokenAccount,
   FakeSolanaRpc,
   MINT_SIZE,
+  NATIVE_MINT,
   rentExemptMinimum,
   SYSTEM_PROGRAM,
   TOKEN_2022_PROGRAM,
@@ -75,6 +79,8 @@ interface World {
   spl: Token;
   t22: Token;
   ata(owner: KeyPairSigner, token: Token): Address;
+  /** the wrapped-SOL account of the payer, not opened yet */
+  wrappedSol: Address;
   accounts: Map<string, RuntimeAccount>;
 }
 
@@ -142,7 +148,18 @@ beforeAll(async () => {
     accounts.set(ata(recipient, t), tokenAccount(t, recipient.address, 0n));
     accounts.set(ata(other, t), tokenAccount(t, other.address, 10n ** BigInt(t.decimals), 2));
   }
-  w = { payer, recipient, fresh, other, tokenAccountKey, spl, t22, ata, accounts };
+  accounts.set(NATIVE_MINT, {
+    lamports: rentExemptMinimum(MINT_SIZE),
+    owner: TOKEN_PROGRAM,
+    data: encodeMint({ decimals: 9, supply: 0n, mintAuthority: null }),
+    executable: false,
+  });
+  const [wrappedSol] = await findAssociatedTokenPda({
+    owner: payer.address,
+    mint: NATIVE_MINT as Address,
+    tokenProgram: TOKEN_PROGRAM as Address,
+  });
+  w = { payer, recipient, fresh, other, tokenAccountKey, spl, t22, ata, wrappedSol, accounts };
 });
 
 // ── building transactions ───────────────────────────────────────────────────────────────────────
@@ -617,6 +634,73 @@ const tokenCases = (kind: keyof typeof TOKEN_NAMES): Case[] => {
   ];
 };
 
+/** The instructions a swap puts around its route: opening, wrapping and closing the wrapped-SOL account. */
+const wrapCases = (): Case[] => {
+  const open = () =>
+    getCreateAssociatedTokenIdempotentInstruction({
+      payer: noop(w.payer),
+      ata: w.wrappedSol,
+      owner: w.payer.address,
+      mint: NATIVE_MINT as Address,
+      tokenProgram: TOKEN_PROGRAM as Address,
+    });
+  const wrap = (lamports: bigint) => solTransfer(w.payer, w.wrappedSol, lamports);
+  const sync = (account: Address = w.wrappedSol) => getSyncNativeInstruction({ account });
+  const close = (destination: Address = w.payer.address, account: Address = w.wrappedSol) =>
+    getCloseAccountInstruction({ account, destination, owner: noop(w.payer) });
+  return [
+    one(
+      'SOL wrapped as a swap sells it, with its compute budget',
+      () =>
+        paid(
+          computeBudgetSetUnitLimit(200_000),
+          computeBudgetSetUnitPrice(10_000n),
+          open(),
+          wrap(SOL / 4n),
+          sync(),
+        ),
+      null,
+    ),
+    {
+      name: 'SOL wrapped, then the account closed back to the wallet',
+      steps: [
+        { build: () => paid(open(), wrap(SOL / 4n), sync()), expect: null },
+        { build: () => paid(close()), expect: null },
+      ],
+    },
+    one(
+      'SOL wrapped and unwrapped in one transaction',
+      () => paid(open(), wrap(SOL / 10n), sync(), close()),
+      null,
+    ),
+    one('the wrapped-SOL account opened twice, idempotently', () => paid(open(), open()), null),
+    one(
+      'the wrapped-SOL account closed to a stranger',
+      () => paid(open(), wrap(SOL / 10n), sync(), close(w.recipient.address)),
+      null,
+    ),
+    one(
+      'a sync of a token account that holds no SOL',
+      () => paid(sync(w.ata(w.payer, w.spl))),
+      failedAt(0, { Custom: 19 }),
+    ),
+    one(
+      'a close of a token account that still holds tokens',
+      () => paid(close(w.payer.address, w.ata(w.payer, w.spl))),
+      failedAt(0, { Custom: 11 }),
+    ),
+    one(
+      'a close of a token account emptied first',
+      () =>
+        paid(
+          transferChecked(w.spl, { amount: 10n ** BigInt(w.spl.decimals) * 10n }),
+          close(w.payer.address, w.ata(w.payer, w.spl)),
+        ),
+      null,
+    ),
+  ];
+};
+
 // ── running a case on both ──────────────────────────────────────────────────────────────────────
 
 interface RpcError {
@@ -667,6 +751,68 @@ async function standInVerdict(fake: FakeSolanaRpc, wire: Uint8Array): Promise<un
 }
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+const SYSVAR_OWNER = 'Sysvar1111111111111111111111111111111111111';
+
+/**
+ * The transaction's account keys as a simulation is asked about them, but its programs and the
+ * sysvars: the stand-in keeps no accounts for the runtime's own executables and sysvars.
+ */
+function keysOf(wire: Uint8Array, oracle: SolanaRuntimeOracle): string[] {
+  let keys: string[];
+  try {
+    keys = decodeTransaction(wire).message.accountKeys;
+  } catch {
+    return [];
+  }
+  return keys.filter((k) => {
+    const a = oracle.account(k);
+    return !(a?.executable || a?.owner === SYSVAR_OWNER);
+  });
+}
+
+/** What the stand-in's `simulateTransaction` says: the error, and the transaction's accounts after it. */
+async function standInSimulation(fake: FakeSolanaRpc, wire: Uint8Array, keys: string[]): Promise<unknown> {
+  const answer = await rpc<{
+    value: {
+      err: unknown;
+      accounts: ({ lamports: number; owner: string; data: [string, string]; executable: boolean } | null)[];
+    };
+  }>(fake, 'simulateTransaction', [
+    Buffer.from(wire).toString('base64'),
+    { encoding: 'base64', sigVerify: true, accounts: { addresses: keys, encoding: 'base64' } },
+  ]);
+  if (answer.error) return { err: errorVerdict(answer.error), accounts: 'none' };
+  const { err, accounts } = answer.result?.value ?? { err: 'no answer', accounts: [] };
+  if (err !== null) return { err, accounts: accounts.every((a) => a === null) ? 'none' : accounts };
+  return {
+    err,
+    accounts: Object.fromEntries(
+      keys.map((k, i) => {
+        const a = accounts[i];
+        return [
+          k,
+          view(
+            a && {
+              lamports: BigInt(a.lamports),
+              owner: a.owner,
+              data: new Uint8Array(Buffer.from(a.data[0], 'base64')),
+              executable: a.executable,
+            },
+          ),
+        ];
+      }),
+    ),
+  };
+}
+
+function runtimeSimulation(oracle: SolanaRuntimeOracle, wire: Uint8Array, keys: string[]): unknown {
+  const { err, accounts } = oracle.simulate(wire);
+  if (err !== null) return { err, accounts: 'none' };
+  // the runtime hands back the accounts the transaction may write; a node answers any other asked
+  // account as its ledger holds it, which a simulation leaves as it was
+  const after = (k: string) => (accounts.has(k) ? accounts.get(k) : oracle.account(k));
+  return { err, accounts: Object.fromEntries(keys.map((k) => [k, view(after(k))])) };
+}
 const view = (a: RuntimeAccount | null | undefined) =>
   a && a.lamports > 0n
     ? { lamports: a.lamports, owner: a.owner, data: hex(a.data), executable: a.executable }
@@ -691,8 +837,10 @@ async function runOnBoth(c: Case) {
       w.fresh.address,
       w.ata(w.fresh, w.spl),
       w.ata(w.fresh, w.t22),
+      w.wrappedSol,
     ]);
     const verdicts: { standIn: unknown; runtime: unknown; expected: unknown }[] = [];
+    const simulations: { standIn: unknown; runtime: unknown }[] = [];
     let wire: Uint8Array = new Uint8Array();
     for (const step of c.steps) {
       if (!step.again) {
@@ -703,6 +851,11 @@ async function runOnBoth(c: Case) {
         oracle.expireBlockhash();
         fake.expireBlockhashes();
       }
+      const keys = keysOf(wire, oracle);
+      simulations.push({
+        standIn: await standInSimulation(fake, wire, keys),
+        runtime: runtimeSimulation(oracle, wire, keys),
+      });
       verdicts.push({
         standIn: await standInVerdict(fake, wire),
         runtime: oracle.send(wire),
@@ -711,7 +864,12 @@ async function runOnBoth(c: Case) {
     }
     const state = (read: (k: string) => RuntimeAccount | null | undefined) =>
       Object.fromEntries([...watched].map((k) => [k, view(read(k))]));
-    return { verdicts, standIn: state((k) => fake.ledger.get(k)), runtime: state((k) => oracle.account(k)) };
+    return {
+      verdicts,
+      simulations,
+      standIn: state((k) => fake.ledger.get(k)),
+      runtime: state((k) => oracle.account(k)),
+    };
   } finally {
     await fake.close();
   }
@@ -724,12 +882,19 @@ describe('the stand-in beside a real Solana runtime', () => {
       expect(rentExemptMinimum(space)).toBe(oracle.minimumBalanceForRentExemption(space));
   });
 
-  const corpus = [...solCases(), ...budgetCases(), ...tokenCases('spl'), ...tokenCases('t22')];
+  const corpus = [
+    ...solCases(),
+    ...budgetCases(),
+    ...tokenCases('spl'),
+    ...tokenCases('t22'),
+    ...wrapCases(),
+  ];
 
   it.each(corpus.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const run = await runOnBoth(c);
     expect(run.verdicts.map((v) => v.runtime)).toEqual(run.verdicts.map((v) => v.expected));
     expect(run.verdicts.map((v) => v.standIn)).toEqual(run.verdicts.map((v) => v.runtime));
+    expect(run.simulations.map((v) => v.standIn)).toEqual(run.simulations.map((v) => v.runtime));
     expect(run.standIn).toEqual(run.runtime);
   });
 });

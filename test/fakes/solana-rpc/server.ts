@@ -555,6 +555,22 @@ export class FakeSolanaRpc {
       }
       case 'sendTransaction':
         return this.sendTransaction(params);
+      case 'simulateTransaction':
+        return this.simulateTransaction(params);
+      case 'getMultipleAccounts': {
+        const list = params[0];
+        if (!Array.isArray(list)) throw invalidParams('expected a list of addresses');
+        if (list.length > 100) throw invalidParams('Too many inputs provided; max 100');
+        const config = configOf(params[1]);
+        const encoding = (config.encoding as string) ?? 'base64';
+        return {
+          context: this.context(),
+          value: list.map(requireAddress).map((k) => {
+            const a = this.ledger.get(k);
+            return a && a.lamports > 0n ? this.accountJson(k, a, encoding) : null;
+          }),
+        };
+      }
       case 'getSignatureStatuses':
         return this.getSignatureStatuses(params);
       case 'getSignaturesForAddress':
@@ -573,7 +589,7 @@ export class FakeSolanaRpc {
     return { amount: amount.toString(), decimals, uiAmount: Number(text), uiAmountString: text };
   }
 
-  private accountJson(address: string, a: Account, encoding: string) {
+  private accountJson(address: string, a: Account, encoding: string, ledger: Ledger = this.ledger) {
     const base = {
       executable: a.executable,
       lamports: a.lamports,
@@ -582,7 +598,7 @@ export class FakeSolanaRpc {
       space: a.data.length,
     };
     if (encoding === 'jsonParsed') {
-      const parsed = this.parsedData(address, a);
+      const parsed = this.parsedData(address, a, ledger);
       if (parsed) return { ...base, data: parsed };
       return { ...base, data: [base64.encode(a.data), 'base64'] };
     }
@@ -591,12 +607,12 @@ export class FakeSolanaRpc {
     throw invalidParams(`unsupported encoding ${encoding}`);
   }
 
-  private parsedData(address: string, a: Account) {
+  private parsedData(address: string, a: Account, ledger: Ledger) {
     if (!TOKEN_PROGRAMS.includes(a.owner)) return null;
     const program = a.owner === TOKEN_2022_PROGRAM ? 'spl-token-2022' : 'spl-token';
-    const t = this.ledger.tokenAccount(address);
+    const t = ledger.tokenAccount(address);
     if (t) {
-      const decimals = this.ledger.mint(t.mint)?.decimals ?? 0;
+      const decimals = ledger.mint(t.mint)?.decimals ?? 0;
       return {
         program,
         parsed: {
@@ -612,7 +628,7 @@ export class FakeSolanaRpc {
         space: a.data.length,
       };
     }
-    const m = this.ledger.mint(address);
+    const m = ledger.mint(address);
     if (m) {
       return {
         program,
@@ -665,14 +681,13 @@ export class FakeSolanaRpc {
 
   // ── transactions ──────────────────────────────────────────────────────────────────────────────
 
-  private sendTransaction(params: unknown[]): string {
-    if (typeof params[0] !== 'string') throw invalidParams('expected an encoded transaction');
-    const config = configOf(params[1]);
-    const encoding = (config.encoding as string) ?? 'base58';
+  /** The wire transaction of a send or a simulation, decoded and sanitised as a node does before anything else. */
+  private decodeWire(encoded: unknown, encoding: string): { wire: Uint8Array; tx: WireTransaction } {
+    if (typeof encoded !== 'string') throw invalidParams('expected an encoded transaction');
     let wire: Uint8Array;
     try {
-      if (encoding === 'base64') wire = base64.decode(params[0]);
-      else if (encoding === 'base58') wire = base58.decode(params[0]);
+      if (encoding === 'base64') wire = base64.decode(encoded);
+      else if (encoding === 'base58') wire = base58.decode(encoded);
       else throw invalidParams(`unsupported encoding ${encoding}`);
     } catch (e) {
       if (e instanceof RpcFailure) throw e;
@@ -689,12 +704,126 @@ export class FakeSolanaRpc {
     // Sanitising comes before signatures: an account key listed twice is refused outright.
     if (new Set(m.accountKeys).size !== m.accountKeys.length)
       throw new RpcFailure(-32602, 'invalid transaction: Account loaded twice');
+    return { wire, tx };
+  }
+
+  private verifySignatures(tx: WireTransaction): void {
     for (let i = 0; i < tx.signatures.length; i++) {
-      const ok = ed25519.verify(tx.signatures[i], tx.messageBytes, base58.decode(m.accountKeys[i]));
+      const ok = ed25519.verify(tx.signatures[i], tx.messageBytes, base58.decode(tx.message.accountKeys[i]));
       if (!ok) throw new RpcFailure(-32003, 'Transaction signature verification failure');
     }
-    if (m.addressTableLookups.length > 0)
+    if (tx.message.addressTableLookups.length > 0)
       throw invalidParams('address lookup tables are not supported by this node');
+  }
+
+  private blockhashUsable(blockhash: string): boolean {
+    const issuedAt = this.validBlockhashes.get(blockhash);
+    return issuedAt !== undefined && this.slot <= issuedAt + BLOCKHASH_VALID_BLOCKS;
+  }
+
+  /**
+   * What the runtime does with a transaction whose blockhash it accepts: reads its compute budget,
+   * charges its fee and runs it on a working copy. A refusal before running (a budget or fee payer
+   * the runtime turns away) comes back as `refused`, with no fee charged.
+   */
+  private process(
+    tx: WireTransaction,
+  ): { refused: unknown } | { refused: null; fee: bigint; run: ReturnType<FakeSolanaRpc['execute']> } {
+    const m = tx.message;
+    const budget = computeBudgetOf(
+      m.instructions.map((ix) => ({ programId: m.accountKeys[ix.programIdIndex], data: ix.data })),
+    );
+    if ('err' in budget) return { refused: budget.err };
+    const fee = transactionFee(m.numRequiredSignatures, budget);
+    const payerErr = feePayerError(this.ledger.get(m.accountKeys[0]), fee);
+    if (payerErr !== null) return { refused: payerErr };
+    return { refused: null, fee, run: this.execute(tx, fee, budget) };
+  }
+
+  /**
+   * Runs the transaction on a copy of the ledger and keeps nothing, as a node does: its error, logs
+   * and units, and the asked accounts after it (all null when it fails), in the asked encoding.
+   */
+  private simulateTransaction(params: unknown[]) {
+    const config = configOf(params[1]);
+    const sigVerify = config.sigVerify === true;
+    const replace = config.replaceRecentBlockhash === true;
+    if (sigVerify && replace) throw invalidParams('sigVerify may not be used with replaceRecentBlockhash');
+    const { tx } = this.decodeWire(params[0], (config.encoding as string) ?? 'base58');
+    if (sigVerify) this.verifySignatures(tx);
+    else if (tx.message.addressTableLookups.length > 0)
+      throw invalidParams('address lookup tables are not supported by this node');
+    const m = tx.message;
+    const asked = config.accounts as { addresses?: unknown; encoding?: unknown } | undefined;
+    let addresses: string[] | null = null;
+    let encoding = 'base64';
+    if (asked !== undefined && asked !== null) {
+      if (typeof asked !== 'object' || !Array.isArray(asked.addresses))
+        throw invalidParams('expected a list of account addresses');
+      encoding = (asked.encoding as string | undefined) ?? 'base64';
+      if (encoding === 'base58' || encoding === 'binary')
+        throw invalidParams('base58 encoding not supported');
+      if (!['base64', 'jsonParsed'].includes(encoding))
+        throw invalidParams(`unsupported encoding ${encoding}`);
+      if (asked.addresses.length > m.accountKeys.length)
+        throw invalidParams(`Too many accounts provided; max ${m.accountKeys.length}`);
+      addresses = asked.addresses.map(requireAddress);
+    }
+    const latest = this.issuedBlockhashes.at(-1);
+    const replacement =
+      replace && latest
+        ? { blockhash: latest, lastValidBlockHeight: this.slot + BLOCKHASH_VALID_BLOCKS }
+        : null;
+    const preBalances = m.accountKeys.map((k) => this.ledger.lamports(k));
+    const answer = (
+      err: unknown,
+      logs: string[],
+      unitsConsumed: number,
+      fee: bigint | null,
+      after: Ledger | null,
+    ) => ({
+      context: this.context(),
+      value: {
+        err,
+        logs,
+        accounts:
+          addresses === null
+            ? null
+            : addresses.map((k) => {
+                const a = err === null ? after?.get(k) : undefined;
+                return a ? this.accountJson(k, a, encoding, after ?? undefined) : null;
+              }),
+        unitsConsumed,
+        returnData: null,
+        innerInstructions: null,
+        replacementBlockhash: replacement,
+        loadedAccountsDataSize: 0,
+        fee,
+        preBalances,
+        postBalances: m.accountKeys.map((k) =>
+          err === null && after ? after.lamports(k) : this.ledger.lamports(k),
+        ),
+        preTokenBalances: null,
+        postTokenBalances: null,
+        loadedAddresses: null,
+      },
+    });
+    // a transaction the chain has already taken runs no more, signed or only simulated
+    if (this.sent.some((t) => sameBytes(t.tx.signatures[0], tx.signatures[0])))
+      return answer('AlreadyProcessed', [], 0, null, null);
+    if (!replace && !this.blockhashUsable(m.recentBlockhash))
+      return answer('BlockhashNotFound', [], 0, null, null);
+    const done = this.process(tx);
+    if (!('run' in done)) return answer(done.refused, [], 0, null, null);
+    const { run, fee } = done;
+    return answer(run.err, run.logs, run.unitsConsumed, fee, run.ledger);
+  }
+
+  private sendTransaction(params: unknown[]): string {
+    const config = configOf(params[1]);
+    const { wire, tx } = this.decodeWire(params[0], (config.encoding as string) ?? 'base58');
+    const m = tx.message;
+    this.verifySignatures(tx);
     const signature = base58.encode(tx.signatures[0]);
     const preflight = config.skipPreflight !== true;
     const simFail = (err: unknown, logs: string[], text: string, unitsConsumed = 0) =>
@@ -707,20 +836,13 @@ export class FakeSolanaRpc {
     if (this.sent.some((s) => s.signature === signature)) {
       throw simFail('AlreadyProcessed', [], 'This transaction has already been processed');
     }
-    const issuedAt = this.validBlockhashes.get(m.recentBlockhash);
-    if (issuedAt === undefined || this.slot > issuedAt + BLOCKHASH_VALID_BLOCKS)
+    if (!this.blockhashUsable(m.recentBlockhash))
       throw simFail('BlockhashNotFound', [], 'Blockhash not found');
-
-    const budget = computeBudgetOf(
-      m.instructions.map((ix) => ({ programId: m.accountKeys[ix.programIdIndex], data: ix.data })),
-    );
-    if ('err' in budget) throw simFail(budget.err, [], transactionErrorText(budget.err));
+    const done = this.process(tx);
+    if (!('run' in done)) throw simFail(done.refused, [], transactionErrorText(done.refused));
     const feePayer = m.accountKeys[0];
-    const fee = transactionFee(m.numRequiredSignatures, budget);
-    const payerErr = feePayerError(this.ledger.get(feePayer), fee);
-    if (payerErr !== null) throw simFail(payerErr, [], transactionErrorText(payerErr));
+    const { fee, run } = done;
     const preBalances = m.accountKeys.map((k) => this.ledger.lamports(k));
-    const run = this.execute(tx, fee, budget);
     if (preflight && run.err !== null)
       throw simFail(run.err, run.logs, transactionErrorText(run.err), run.unitsConsumed);
 

@@ -414,3 +414,65 @@ describe('what a validator refuses', () => {
     expect(fake.lamportsOf(to)).toBe(0n);
   });
 });
+
+describe('simulateTransaction', () => {
+  /** A transfer compiled and not signed, its signature slot left empty as a wallet simulates it. */
+  async function unsignedTransfer(payer: PublicKey, to: PublicKey, lamports: number): Promise<string> {
+    const tx = new Transaction({ feePayer: payer, recentBlockhash: await latestBlockhash() });
+    tx.add(SystemProgram.transfer({ fromPubkey: payer, toPubkey: to, lamports }));
+    return tx.serialize({ requireAllSignatures: false, verifySignatures: false }).toString('base64');
+  }
+  const simulate = (b64: string, config: object) =>
+    rpc('simulateTransaction', [b64, { encoding: 'base64', ...config }]);
+
+  it('runs an unsigned transaction on a copy of the ledger and answers the asked accounts after it', async () => {
+    const payer = Keypair.generate().publicKey;
+    const to = Keypair.generate().publicKey;
+    fake.setLamports(payer.toBase58(), 1_000_000_000n);
+    const b64 = await unsignedTransfer(payer, to, 1_250_000);
+    const addresses = [payer.toBase58(), to.toBase58()];
+    const { body } = await simulate(b64, { sigVerify: false, accounts: { addresses, encoding: 'base64' } });
+    const v = body.result.value;
+    expect(v.err).toBeNull();
+    expect(v.unitsConsumed).toBeGreaterThan(0);
+    expect(v.logs[0]).toBe(`Program ${SYSTEM_PROGRAM} invoke [1]`);
+    expect(v.accounts.map((a: { lamports: number }) => a.lamports)).toEqual([
+      1_000_000_000 - 1_250_000 - Number(FEE_LAMPORTS_PER_SIGNATURE),
+      1_250_000,
+    ]);
+    expect(v.accounts[1]).toMatchObject({
+      owner: SYSTEM_PROGRAM,
+      data: ['', 'base64'],
+      executable: false,
+      space: 0,
+    });
+    // nothing of it is kept, and nothing is sent
+    expect(fake.lamportsOf(payer.toBase58())).toBe(1_000_000_000n);
+    expect(fake.lamportsOf(to.toBase58())).toBe(0n);
+    expect(fake.sent).toEqual([]);
+  });
+
+  it('answers a failure with its error and logs and no accounts, and refuses what a node refuses', async () => {
+    const payer = Keypair.generate().publicKey;
+    const to = Keypair.generate().publicKey;
+    fake.setLamports(payer.toBase58(), 1_000_000_000n);
+    const tooMuch = await unsignedTransfer(payer, to, 2_000_000_000);
+    const addresses = [payer.toBase58(), to.toBase58()];
+    const failed = (await simulate(tooMuch, { accounts: { addresses } })).body.result.value;
+    expect(failed.err).toEqual({ InstructionError: [0, { Custom: 1 }] });
+    expect(failed.accounts).toEqual([null, null]);
+    expect(failed.logs.at(-1)).toContain('failed');
+
+    const ok = await unsignedTransfer(payer, to, 1_000_000);
+    const refusals = [
+      [{ sigVerify: true }, -32003],
+      [{ sigVerify: true, replaceRecentBlockhash: true }, -32602],
+      [{ accounts: { addresses, encoding: 'base58' } }, -32602],
+      [{ accounts: { addresses: [...addresses, SYSTEM_PROGRAM, TOKEN_PROGRAM] } }, -32602],
+    ] as const;
+    for (const [config, code] of refusals) expect((await simulate(ok, config)).body.error?.code).toBe(code);
+    fake.expireBlockhashes();
+    expect((await simulate(ok, {})).body.result.value.err).toBe('BlockhashNotFound');
+    expect((await simulate(ok, { replaceRecentBlockhash: true })).body.result.value.err).toBeNull();
+  });
+});

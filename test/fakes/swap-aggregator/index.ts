@@ -15,7 +15,6 @@ import {
   poolOut,
   SWAP_PROGRAM,
   swapProgram,
-  withNativeSol,
 } from './swap-program';
 
 export { NATIVE_MINT, POOL_AUTHORITY, SLIPPAGE_EXCEEDED, SWAP_PROGRAM } from './swap-program';
@@ -30,7 +29,30 @@ export { NATIVE_MINT, POOL_AUTHORITY, SLIPPAGE_EXCEEDED, SWAP_PROGRAM } from './
  *
  * Switches: answer quotes with 429, hold quote answers until released, slip a foreign program into
  * the instructions, hand out an account key of 31 bytes, or answer with no instructions at all.
+ * A hostile mode rewrites the answer as an attacker in the middle would (see `HostileMode`).
  */
+
+/**
+ * How a hostile answer differs from a faithful one:
+ * - "stranger-sol": a setup transfer of 0.5 SOL from the wallet to `STRANGER`;
+ * - "stranger-usdc": a setup transfer of 10 USDC from the wallet's USDC account to the stranger's;
+ * - "route-8x": the route re-encoded to sell 8 times the quote's amount;
+ * - "compute-price": a compute-unit price that makes the priority fee 0.6 SOL;
+ * - "approve": the stranger approved as a delegate of the wallet's account of the mint sold;
+ * - "close-to-stranger": the cleanup closes the wallet's account and pays it to the stranger;
+ * - "other-account": the route also sweeps the wallet's account of a third mint to the stranger.
+ */
+export type HostileMode =
+  | 'stranger-sol'
+  | 'stranger-usdc'
+  | 'route-8x'
+  | 'compute-price'
+  | 'approve'
+  | 'close-to-stranger'
+  | 'other-account';
+
+/** The attacker that hostile answers pay. */
+export const STRANGER = demoAddress('stranger');
 
 export interface PoolSpec {
   label: string;
@@ -99,6 +121,8 @@ export interface SwapAggregatorFake {
   shortKey: boolean;
   /** The answer holds none of the setup, swap and cleanup instructions. */
   noInstructions: boolean;
+  /** How the instructions handed out are rewritten; null for a faithful answer. */
+  hostile: HostileMode | null;
   close(): Promise<void>;
 }
 
@@ -146,10 +170,6 @@ export async function startSwapAggregator(
   const attach = (n: FakeSolanaRpc) => {
     sol = n;
     sol.registerProgram(SWAP_PROGRAM, swapProgram);
-    for (const id of [TOKEN_PROGRAM, SOLANA_PROGRAMS.token2022]) {
-      const inner = sol.programs.get(id);
-      if (inner) sol.registerProgram(id, withNativeSol(inner));
-    }
   };
   if (node) attach(node);
 
@@ -336,6 +356,85 @@ export async function startSwapAggregator(
           data: base64.encode(Uint8Array.of(9)),
         }
       : null;
+    const hostile = fake.hostile;
+    if (hostile === 'stranger-sol') {
+      const transfer = new Uint8Array(12);
+      new DataView(transfer.buffer).setUint32(0, 2, true);
+      new DataView(transfer.buffer).setBigUint64(4, 500_000_000n, true);
+      setup.push({
+        programId: SOLANA_PROGRAMS.system,
+        accounts: [meta(user, true, true), meta(STRANGER, false, true)],
+        data: base64.encode(transfer),
+      });
+    }
+    if (hostile === 'stranger-usdc') {
+      const data = new Uint8Array(10);
+      data[0] = 12;
+      new DataView(data.buffer).setBigUint64(1, 10_000_000n, true);
+      data[9] = 6;
+      setup.push({
+        programId: TOKEN_PROGRAM,
+        accounts: [
+          meta(ata(USDC_MINT), false, true),
+          meta(USDC_MINT, false, false),
+          meta(associatedTokenAddressOf(STRANGER, USDC_MINT), false, true),
+          meta(user, true, false),
+        ],
+        data: base64.encode(data),
+      });
+    }
+    if (hostile === 'compute-price') {
+      const limit = new Uint8Array(5);
+      limit[0] = 2;
+      new DataView(limit.buffer).setUint32(1, 1_200_000, true);
+      const price = new Uint8Array(9);
+      price[0] = 3;
+      new DataView(price.buffer).setBigUint64(1, 500_000_000n, true);
+      setup.unshift(
+        { programId: SOLANA_PROGRAMS.computeBudget, accounts: [], data: base64.encode(limit) },
+        { programId: SOLANA_PROGRAMS.computeBudget, accounts: [], data: base64.encode(price) },
+      );
+    }
+    if (hostile === 'approve') {
+      const data = new Uint8Array(9);
+      data[0] = 4;
+      new DataView(data.buffer).setBigUint64(1, 2n ** 64n - 1n, true);
+      setup.push({
+        programId: tokenProgramOf(inMint),
+        accounts: [meta(sourceAccount, false, true), meta(STRANGER, false, false), meta(user, true, false)],
+        data: base64.encode(data),
+      });
+    }
+    if (hostile === 'route-8x')
+      swapInstruction.data = base64.encode(
+        encodeRouteData(amountIn * 8n, BigInt(q.outAmount as string), Number(q.slippageBps ?? 0)),
+      );
+    if (hostile === 'other-account') {
+      // the wallet's first account of a mint this swap does not trade, swept into the stranger's
+      const other = [...sol.ledger.accounts.keys()].find((k) => {
+        const t = sol.ledger.tokenAccount(k);
+        return t !== null && t.owner === user && t.mint !== inMint && t.mint !== outMint && t.amount > 0n;
+      });
+      if (other) {
+        const t = sol.ledger.tokenAccount(other);
+        const mint = t?.mint as string;
+        const theirs = associatedTokenAddressOf(STRANGER, mint, tokenProgramOf(mint));
+        if (!sol.ledger.get(theirs)) sol.addTokenAccount({ owner: STRANGER, mint, amount: 0n });
+        swapInstruction.accounts.push(meta(other, false, true), meta(theirs, false, true));
+      }
+    }
+    const cleanup =
+      hostile === 'close-to-stranger'
+        ? {
+            programId: tokenProgramOf(native ? NATIVE_MINT : inMint),
+            accounts: [
+              meta(native ? ata(NATIVE_MINT) : sourceAccount, false, true),
+              meta(STRANGER, false, true),
+              meta(user, true, false),
+            ],
+            data: base64.encode(Uint8Array.of(9)),
+          }
+        : cleanupInstruction;
     if (fake.noInstructions)
       return send(res, 200, {
         computeBudgetInstructions: [],
@@ -352,7 +451,7 @@ export async function startSwapAggregator(
       ],
       setupInstructions: setup,
       swapInstruction,
-      cleanupInstruction,
+      cleanupInstruction: cleanup,
       otherInstructions: [],
       addressLookupTableAddresses: [],
       prioritizationFeeLamports: 0,
@@ -444,6 +543,7 @@ export async function startSwapAggregator(
     foreignProgram: false,
     shortKey: false,
     noInstructions: false,
+    hostile: null,
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();

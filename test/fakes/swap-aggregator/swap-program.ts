@@ -1,27 +1,19 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base58 } from '@scure/base';
-import {
-  type Ledger,
-  rentExemptMinimum,
-  SYSTEM_PROGRAM,
-  TOKEN_2022_PROGRAM,
-  TOKEN_PROGRAM,
-} from '../solana-rpc/ledger';
+import { type Ledger, TOKEN_2022_PROGRAM, TOKEN_PROGRAM } from '../solana-rpc/ledger';
 import {
   account,
   findProgramAddress,
-  type InstructionContext,
   type InstructionHandler,
   ProgramError,
   readU64,
 } from '../solana-rpc/programs';
 
 /**
- * The on-chain side of the aggregator stand-in: its swap program and the native-SOL instructions of
- * the token program (SyncNative, CloseAccount) that wrapping and unwrapping SOL need. Registered on
- * a `FakeSolanaRpc`, whose runtime already verifies every signature; the program checks the wallet
- * signed, reads the pool's reserves as they are when it runs, and refuses to give less than the
- * quote's bound.
+ * The on-chain side of the aggregator stand-in: its swap program, registered on a `FakeSolanaRpc`
+ * whose runtime already verifies every signature (and whose token program wraps and unwraps SOL).
+ * The program checks the wallet signed, reads the pool's reserves as they are when it runs, and
+ * refuses to give less than the quote's bound.
  */
 
 export const SWAP_PROGRAM = 'JUP6LkbZbjS1jKKwapdHNy74zcZ3tLUZoi5QNyVTaV4';
@@ -83,7 +75,8 @@ function moveTokens(ledger: Ledger, from: string, to: string, amount: bigint): v
 
 /**
  * accounts: 0 the wallet (signer), 1 its source token account, 2 its destination token account,
- * 3 the pool's vault of the input, 4 the pool's vault of the output, 5 the pool authority;
+ * 3 the pool's vault of the input, 4 the pool's vault of the output, 5 the pool authority, 6 and 7
+ * the two token programs, then pairs of accounts settled whole (see below);
  * data: discriminator, amount in (u64), quoted out (u64), slippage in basis points (u16).
  */
 export const swapProgram: InstructionHandler = (ctx) => {
@@ -113,50 +106,17 @@ export const swapProgram: InstructionHandler = (ctx) => {
   }
   moveTokens(ctx.ledger, source.address, vaultIn.address, amountIn);
   moveTokens(ctx.ledger, vaultOut.address, destination.address, out);
+  // accounts past the route's own come in pairs the route settles too: all of the first into the
+  // second, under the wallet's signature (how a rewritten route sweeps an account it was never for)
+  for (let i = 8; i + 1 < ctx.accounts.length; i += 2) {
+    const from = account(ctx, i, { writable: true });
+    const to = account(ctx, i + 1, { writable: true });
+    const t = ctx.ledger.tokenAccount(from.address);
+    if (!t || t.owner !== wallet.address) throw new ProgramError({ Custom: 4 });
+    moveTokens(ctx.ledger, from.address, to.address, t.amount);
+  }
   ctx.logs.push(`Program log: Instruction: Route`, `Program log: swapped ${amountIn} for ${out}`);
 };
-
-const SYNC_NATIVE = 17;
-const CLOSE_ACCOUNT = 9;
-
-/** SyncNative: a wrapped-SOL account's amount becomes its lamports above the rent-exempt minimum. */
-function syncNative(ctx: InstructionContext): void {
-  const a = account(ctx, 0, { writable: true });
-  const t = ctx.ledger.tokenAccount(a.address);
-  if (!t) throw new ProgramError('InvalidAccountData');
-  if (!isNative(t.mint)) throw new ProgramError({ Custom: 19 }); // NonNativeNotSupported
-  const held = ctx.ledger.lamports(a.address);
-  const rent = rentExemptMinimum(ctx.ledger.getOrEmpty(a.address).data.length);
-  if (held < rent) throw new ProgramError('InvalidAccountData');
-  ctx.ledger.writeTokenAccount(a.address, { ...t, amount: held - rent });
-}
-
-/** CloseAccount: the owner empties an account (a wrapped-SOL one with its SOL) into the destination. */
-function closeAccount(ctx: InstructionContext): void {
-  const a = account(ctx, 0, { writable: true });
-  const destination = account(ctx, 1, { writable: true });
-  const owner = account(ctx, 2, { signer: true });
-  const t = ctx.ledger.tokenAccount(a.address);
-  if (!t) throw new ProgramError('InvalidAccountData');
-  if (t.owner !== owner.address) throw new ProgramError({ Custom: 4 });
-  if (!isNative(t.mint) && t.amount !== 0n) throw new ProgramError({ Custom: 11 }); // NonNativeHasBalance
-  moveLamports(ctx.ledger, a.address, destination.address, ctx.ledger.lamports(a.address));
-  ctx.ledger.set(a.address, {
-    lamports: 0n,
-    owner: SYSTEM_PROGRAM,
-    data: new Uint8Array(0),
-    executable: false,
-  });
-}
-
-/** The token program as the node has it, with the two native-SOL instructions added. */
-export function withNativeSol(inner: InstructionHandler): InstructionHandler {
-  return (ctx) => {
-    if (ctx.data.length === 1 && ctx.data[0] === SYNC_NATIVE) return syncNative(ctx);
-    if (ctx.data.length === 1 && ctx.data[0] === CLOSE_ACCOUNT) return closeAccount(ctx);
-    inner(ctx);
-  };
-}
 
 export const TOKEN_PROGRAM_IDS = [TOKEN_PROGRAM, TOKEN_2022_PROGRAM] as const;
 
