@@ -3,11 +3,16 @@ import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
-const SECRET_KEY_FILE = /_secret_key\.txt$/;
+/**
+ * Asset files that hold a secret or a credential that can write: the card on-ramp's secret keys and
+ * the pinning service's key and secret, which can pin to (and unpin from) the account.
+ */
+const SECRET_FILES = [/_secret_key\.txt$/, /(^|[\\/])pinata_API\.txt$/];
 
 /**
- * Vite copies public/ into the build as it is; a secret key kept among the assets for development
- * would then be served to every visitor. The release build leaves such files out.
+ * Vite copies public/ into the build as it is; a secret kept among the assets for development
+ * would then be served to every visitor. The release build leaves such files out; the development
+ * server (and the local network on it) keeps serving them from public/.
  */
 function shipNoSecretKeys(): Plugin {
   let outDir = 'dist';
@@ -19,7 +24,7 @@ function shipNoSecretKeys(): Plugin {
     },
     closeBundle() {
       const names = readdirSync(outDir, { recursive: true, encoding: 'utf8' });
-      for (const name of names) if (SECRET_KEY_FILE.test(name)) rmSync(join(outDir, name));
+      for (const name of names) if (SECRET_FILES.some((f) => f.test(name))) rmSync(join(outDir, name));
     },
   };
 }

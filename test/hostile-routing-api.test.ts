@@ -6,7 +6,9 @@ import { SkipSwapService } from '../src/swap/skip-swap-service';
 import { WalletService } from '../src/wallet/wallet-service';
 import { type CosmosNodeFake, start } from './fakes/cosmos-node';
 import { type RoutingApi, startRoutingApi } from './fakes/routing-api';
-import { nobleAndOsmosis, signingChainOverrides } from './fixtures/swap-chains';
+import { type HostileMode, strangerAccount } from './fakes/routing-api/hostile';
+import { installLocalnetSwaps, localnetRoute, TARVO_DENOM } from './fakes/routing-api/localnet-swaps';
+import { junoWithTarvo, nobleAndOsmosis, signingChainOverrides } from './fixtures/swap-chains';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -18,13 +20,22 @@ let node: CosmosNodeFake;
 let api: RoutingApi;
 let noble: string;
 let osmo: string;
+let juno: string;
+/** The local network's venue: its settings and its faithful messages, for the hostile modes to rewrite. */
+let venueSettings: Record<string, unknown>;
+let venueMessages: RoutingApi['messages'];
 
 beforeAll(async () => {
   const w = new WalletService(MNEMONIC);
   noble = await w.getNobleAddress();
   osmo = await w.getOsmosisAddress();
-  node = await start({ chains: nobleAndOsmosis(noble, osmo) });
+  juno = await w.getJunoAddress();
+  node = await start({
+    chains: [...nobleAndOsmosis(noble, osmo), junoWithTarvo(juno)],
+  });
   api = await startRoutingApi();
+  venueSettings = installLocalnetSwaps(node, api);
+  venueMessages = api.messages;
 });
 afterAll(async () => {
   await api?.stop();
@@ -327,5 +338,40 @@ describe('balances read through the routing API', () => {
     silent('/v2/info/chains');
     expect(await new SkipSwapService(api.url).getChainInfo('osmosis-1')).toBeNull();
     expect(await new SkipSwapService(api.url).getAllChainGasTokens()).toEqual({});
+  });
+});
+
+describe('a hostile routing API that hides a stranger where only a full read of the message finds it', () => {
+  const chains = ['noble-1', 'osmosis-1', 'juno-1'] as const;
+  beforeEach(() => {
+    applyOverrides({ ...signingChainOverrides(node, ...chains), ...venueSettings });
+    api.route = localnetRoute;
+    api.messages = venueMessages;
+  });
+
+  const usdcToOsmo = () =>
+    new SkipSwapService(api.url).executeSwap({}, 'osmosis-1', 'uosmo', MNEMONIC, null, 1);
+  const tarvoToUsdc = () =>
+    new SkipSwapService(api.url).executeGenericSwap('1000000', {}, MNEMONIC, null, 'juno-1', TARVO_DENOM);
+
+  it.each<[HostileMode, () => Promise<{ success: boolean; error: string | null }>, string, string]>([
+    ['cw20-callback-pays-stranger', tarvoToUsdc, 'noble', 'noble-1'],
+    ['wasm-hook-payload-names-stranger', usdcToOsmo, 'osmo', 'osmosis-1'],
+    ['stranger-as-key', usdcToOsmo, 'osmo', 'osmosis-1'],
+  ])('%s: refused with the stranger named, nothing signed', async (mode, swap, prefix, chainId) => {
+    api.hostile = mode;
+    const own: Record<string, string> = { 'noble-1': noble, 'osmosis-1': osmo, 'juno-1': juno };
+    const sequences = () => chains.map((c) => node.chain(c).state.account(own[c])?.sequence);
+    const before = sequences();
+    const broadcasts = chains.map((c) => vi.spyOn(node.chain(c).state, 'broadcast'));
+    const r = await swap();
+    expect(r).toMatchObject({
+      success: false,
+      txHash: null,
+      error: `Exception: The routing service asked to send your funds to ${strangerAccount(prefix)} on ${chainId}, which is not your address or its swap contract. Nothing was signed.`,
+    });
+    expect(api.requests.map((q) => q.path)).toContain('/v1/fungible/msgs_direct');
+    expect(sequences()).toEqual(before);
+    for (const b of broadcasts) expect(b).not.toHaveBeenCalled();
   });
 });

@@ -7,11 +7,16 @@ import { SkipSwapService } from '../src/swap/skip-swap-service';
 import { swapTimings } from '../src/swap/swap-transactions';
 import { WalletService } from '../src/wallet/wallet-service';
 import { type CosmosNodeFake, start } from './fakes/cosmos-node';
-import { cw20BalanceOf, cw20Contract, DEMO_TARVO_CONTRACT } from './fakes/cosmos-node/portfolio-wallet';
+import { cw20BalanceOf, DEMO_TARVO_CONTRACT } from './fakes/cosmos-node/portfolio-wallet';
 import { type RoutingApi, startRoutingApi } from './fakes/routing-api';
 import { type HostileMode, strangerAccount, unlistedContract } from './fakes/routing-api/hostile';
 import { installLocalnetSwaps, swapVenue, TARVO_DENOM } from './fakes/routing-api/localnet-swaps';
-import { nobleAndOsmosis, nobleUsdcTransfer, signingChainOverrides } from './fixtures/swap-chains';
+import {
+  junoWithTarvo,
+  nobleAndOsmosis,
+  nobleUsdcTransfer,
+  signingChainOverrides,
+} from './fixtures/swap-chains';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -32,15 +37,7 @@ beforeAll(async () => {
   [noble, osmo, juno] = await Promise.all([w.getNobleAddress(), w.getOsmosisAddress(), w.getJunoAddress()]);
   [node, api] = await Promise.all([
     start({
-      chains: [
-        ...nobleAndOsmosis(noble, osmo),
-        {
-          chainId: 'juno-1',
-          bech32Prefix: 'juno',
-          accounts: [{ address: juno, balances: { ujuno: '90000000' } }],
-          contracts: { [DEMO_TARVO_CONTRACT]: cw20Contract({ [juno]: '8000000' }) },
-        },
-      ],
+      chains: [...nobleAndOsmosis(noble, osmo), junoWithTarvo(juno)],
     }),
     startRoutingApi(),
   ]);

@@ -47,6 +47,14 @@ const cw20Send = (contract: string, inner: unknown) => ({
   ],
 });
 const hook = (msg: unknown) => ({ wasm: { contract: VENUE_OSMO, msg } });
+const b64 = (v: unknown) => Buffer.from(typeof v === 'string' ? v : JSON.stringify(v)).toString('base64');
+/** A venue order with a hook after the swap: a contract call carrying `payload` as binary. */
+const payloadHook = (payload: string) =>
+  hook({
+    swap_and_action: {
+      post_swap_action: { contract_call: { contract_address: VENUE_OSMO, payload } },
+    },
+  });
 const ibcInfo = (receiver: string, memo = '') => ({
   swap_and_action: {
     post_swap_action: { ibc_transfer: { ibc_info: { receiver, memo, recover_address: OSMO } } },
@@ -90,6 +98,42 @@ describe('where a routing answer sends the funds', () => {
       'a CW20 send of the asked token into the listed venue',
       cw20Send(VENUE_JUNO, { swap_and_send: { receiver: NOBLE } }),
       tarvo,
+    ],
+    [
+      'a CW20 send whose callback, in base64, pays the wallet',
+      cw20Send(VENUE_JUNO, {
+        swap_and_send: { receiver: NOBLE },
+        callback_msg: b64({ transfer: { recipient: JUNO } }),
+      }),
+      tarvo,
+    ],
+    [
+      'a hook whose base64 payload names the wallet and the venue',
+      transfer(VENUE_OSMO, payloadHook(b64({ pay: { to: OSMO, via: VENUE_OSMO } }))),
+      usdc,
+    ],
+    [
+      "the wallet's own address as a key",
+      transfer(VENUE_OSMO, hook({ shares: { [OSMO]: '1000000' } })),
+      usdc,
+    ],
+    [
+      'texts that read as base64 but carry no JSON: denominations, amounts, names, plain base64',
+      transfer(
+        VENUE_OSMO,
+        hook({
+          swap: {
+            denom_in: 'ibc/498A0751C798A0D9A389AA3691123DADA57DAA4FE165D5C75894505B876BA6E4',
+            denom_out: 'uosmo',
+            amount: '10000000',
+            route: ['pool', 'abcd', 'ABCD'],
+            salt: b64('not json at all'),
+            number: b64('123'),
+            bytes: Buffer.from([0xff, 0xfe, 0x7b]).toString('base64'),
+          },
+        }),
+      ),
+      usdc,
     ],
   ])('signs %s', (_, answer, asked) => {
     expect(() => checkSwapMessages(answer, asked, SENT)).not.toThrow();
@@ -205,6 +249,83 @@ describe('where a routing answer sends the funds', () => {
       cw20Send(VENUE_JUNO, { swap_and_send: { receiver: TOKEN } }),
       tarvo,
       refusal(TOKEN, 'juno-1'),
+    ],
+    [
+      'a CW20 send into the venue whose inner message carries a base64 callback paying a stranger',
+      cw20Send(VENUE_JUNO, {
+        swap_and_send: { receiver: NOBLE },
+        callback_msg: b64({ transfer: { recipient: STRANGER_OSMO, amount: '1000000' } }),
+      }),
+      tarvo,
+      refusal(STRANGER_OSMO, 'osmosis-1'),
+    ],
+    [
+      'a wasm hook whose base64 payload names a stranger',
+      transfer(VENUE_OSMO, payloadHook(b64({ transfer: { to: STRANGER_OSMO } }))),
+      usdc,
+      refusal(STRANGER_OSMO, 'osmosis-1'),
+    ],
+    [
+      "a stranger's address as a key",
+      transfer(VENUE_OSMO, hook({ shares: { [STRANGER_OSMO]: '1000000' } })),
+      usdc,
+      refusal(STRANGER_OSMO, 'osmosis-1'),
+    ],
+    [
+      "a stranger's address as a key of the memo's own levels",
+      transfer(OSMO, { forward: { receiver: COSMOS, [STRANGER_COSMOS]: '1' } }),
+      usdc,
+      refusal(STRANGER_COSMOS, 'cosmoshub-4'),
+    ],
+    [
+      'a stranger in base64 inside JSON text inside base64',
+      transfer(VENUE_OSMO, payloadHook(b64(JSON.stringify({ next: b64({ to: STRANGER_COSMOS }) })))),
+      usdc,
+      refusal(STRANGER_COSMOS, 'cosmoshub-4'),
+    ],
+    [
+      "a stranger's bare address in base64",
+      transfer(VENUE_OSMO, payloadHook(b64(STRANGER_OSMO))),
+      usdc,
+      refusal(STRANGER_OSMO, 'osmosis-1'),
+    ],
+    [
+      'a stranger in unpadded, URL-safe base64',
+      transfer(
+        VENUE_OSMO,
+        payloadHook(Buffer.from(JSON.stringify({ to: STRANGER_OSMO, x: '??>' })).toString('base64url')),
+      ),
+      usdc,
+      refusal(STRANGER_OSMO, 'osmosis-1'),
+    ],
+    [
+      'a stranger in a JSON string under any key',
+      transfer(VENUE_OSMO, hook({ note: JSON.stringify(JSON.stringify({ to: STRANGER_OSMO })) })),
+      usdc,
+      refusal(STRANGER_OSMO, 'osmosis-1'),
+    ],
+    [
+      'a key that is base64 JSON naming a stranger',
+      transfer(VENUE_OSMO, hook({ [b64({ to: STRANGER_OSMO })]: {} })),
+      usdc,
+      refusal(STRANGER_OSMO, 'osmosis-1'),
+    ],
+    [
+      'a text longer than any transaction',
+      transfer(VENUE_OSMO, hook({ blob: 'A'.repeat((1 << 20) + 1) })),
+      usdc,
+      unreadable('a text longer than a transaction can hold'),
+    ],
+    [
+      'base64 nested past any route',
+      transfer(
+        VENUE_OSMO,
+        payloadHook(
+          Array.from({ length: 30 }).reduce<string>((inner) => b64({ p: inner }), b64({ to: OSMO })),
+        ),
+      ),
+      usdc,
+      unreadable('a message nested deeper than it can read'),
     ],
   ])('refuses %s', (_, answer, asked, text) => {
     expect(() => checkSwapMessages(answer, asked, SENT)).toThrow(text);

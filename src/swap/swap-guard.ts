@@ -147,8 +147,15 @@ export function requireOneTransaction(msgs: unknown[]): void {
 const RECEIVER_KEYS = new Set(['receiver', 'recipient', 'to_address', 'recover_address', 'contract']);
 /** Far deeper than any forward chain or hook a route needs; deeper answers are not read, but refused. */
 const MAX_DEPTH = 64;
+/**
+ * The longest text read inside an answer. The chains refuse a transaction over a mebibyte by
+ * default, so no text longer than that can be signed faithfully; a longer one is refused, not skipped.
+ */
+const MAX_TEXT_LENGTH = 1 << 20;
 /** The memo keys the transfer middleware of the route understands: packet forwarding and wasm hooks. */
 const MEMO_KEYS = new Set(['forward', 'wasm']);
+/** Base64 in either alphabet, with or without its padding: what a contract's binary field may carry. */
+const BASE64_TEXT = /^[A-Za-z0-9+/_-]+={0,2}$/;
 
 /** Where the funds of an answer may go: the wallet's own addresses, and the listed venues by prefix. */
 interface Destinations {
@@ -185,41 +192,64 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** A contract message carried as text: JSON, or base64 of JSON as CW20 "send" carries it. */
-function contractMessageOf(text: string): unknown {
-  const direct = parseJson(text);
-  if (direct !== undefined) return direct;
+const isJsonText = (t: string) => t.startsWith('{') || t.startsWith('[') || t.startsWith('"');
+const isEmbedded = (v: unknown) => typeof v === 'string' || (typeof v === 'object' && v !== null);
+
+function base64Text(text: string): string | undefined {
+  if (!BASE64_TEXT.test(text)) return undefined;
+  const standard = text.replace(/-/g, '+').replace(/_/g, '/').replace(/=+$/, '');
   try {
-    return parseJson(new TextDecoder('utf-8', { fatal: true }).decode(base64ToBytes(text)));
+    const bytes = base64ToBytes(standard.padEnd(Math.ceil(standard.length / 4) * 4, '='));
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     return undefined;
   }
 }
 
+/**
+ * What a text carries inside it, as a contract would read it: JSON text (an object, a list or a
+ * string), or base64 of such JSON or of an address, as binary fields carry hooks, callbacks and
+ * payloads. An ordinary text (a denomination, an amount, a name) carries nothing and reads as
+ * undefined: it is decoded only when what comes out is JSON or an address.
+ */
+function embeddedOf(text: string): unknown {
+  const t = text.trim();
+  if (isJsonText(t)) {
+    const direct = parseJson(t);
+    if (isEmbedded(direct)) return direct;
+  }
+  const decoded = base64Text(t);
+  if (decoded === undefined) return undefined;
+  const d = decoded.trim();
+  const json = isJsonText(d) ? parseJson(d) : undefined;
+  if (isEmbedded(json)) return json;
+  return bech32Prefix(d) !== null ? d : undefined;
+}
+
+function checkLength(text: string): void {
+  if (text.length > MAX_TEXT_LENGTH)
+    throw new UnreadableDestinationError('a text longer than a transaction can hold');
+}
+
 function checkText(text: string, key: string, d: Destinations): void {
+  checkLength(text);
   const prefix = bech32Prefix(text);
   if (prefix !== null) {
     checkAddress(text, prefix, d);
     return;
   }
   if (RECEIVER_KEYS.has(key) && text !== '') throw new UnknownDestinationError(text, 'an unknown chain');
-  if (key === 'msg') {
-    const inner = contractMessageOf(text);
-    if (!isObject(inner) && !Array.isArray(inner))
-      throw new UnreadableDestinationError('a contract message that is not JSON');
-    walk(inner, '', false, d);
-    return;
-  }
-  const t = text.trim();
-  if (t.startsWith('{') || t.startsWith('[')) {
-    const nested = parseJson(t);
-    if (nested !== undefined) walk(nested, '', false, d);
-  }
+  const inner = embeddedOf(text);
+  // a contract message must be readable: its destinations are what the contract acts on
+  if (key === 'msg' && !isObject(inner) && !Array.isArray(inner))
+    throw new UnreadableDestinationError('a contract message that is not JSON');
+  if (inner !== undefined) walk(inner, '', false, d);
 }
 
 /** A memo level: empty, or a JSON object (or its text) of packet-forward and wasm-hook keys only. */
 function checkMemo(memo: unknown, d: Destinations): void {
   if (memo === undefined || memo === null || memo === '') return;
+  if (typeof memo === 'string') checkLength(memo);
   const level = typeof memo === 'string' ? parseJson(memo) : memo;
   if (!isObject(level)) throw new UnreadableDestinationError('a transfer memo that is not a JSON object');
   for (const [key, value] of Object.entries(level)) {
@@ -231,7 +261,10 @@ function checkMemo(memo: unknown, d: Destinations): void {
   }
 }
 
-/** Every text of a message, at every depth: addresses, memos and contract messages carried as text. */
+/**
+ * Every text of a message, at every depth and under every key, and every key too: an address, or
+ * JSON or base64 carried as text, means the same to a contract wherever it stands.
+ */
 function walk(value: unknown, key: string, inForward: boolean, d: Destinations): void {
   d.depth += 1;
   try {
@@ -239,7 +272,11 @@ function walk(value: unknown, key: string, inForward: boolean, d: Destinations):
     if (key === 'memo' || (inForward && key === 'next')) checkMemo(value, d);
     else if (typeof value === 'string') checkText(value, key, d);
     else if (Array.isArray(value)) for (const v of value) walk(v, key, false, d);
-    else if (isObject(value)) for (const [k, v] of Object.entries(value)) walk(v, k, key === 'forward', d);
+    else if (isObject(value))
+      for (const [k, v] of Object.entries(value)) {
+        checkText(k, '', d);
+        walk(v, k, key === 'forward', d);
+      }
   } finally {
     d.depth -= 1;
   }
@@ -264,6 +301,7 @@ function destinationsOf(sent: Record<string, string>, asked: AskedSwap): Destina
 function checkDestinations(typeUrl: string, msg: Json, asked: AskedSwap, d: Destinations): void {
   const cw20Send = typeUrl === TYPE_URL_EXECUTE_CONTRACT && asked.denom.startsWith('cw20:');
   for (const [key, value] of Object.entries(msg)) {
+    checkText(key, '', d);
     if (cw20Send && key === 'contract') continue;
     walk(value, key, false, d);
   }
@@ -287,9 +325,11 @@ export function checkSwapMessages(messages: Json, asked: AskedSwap, sent: Record
       entry.chain_id === undefined || entry.chain_id === null ? asked.chainId : textOf(entry.chain_id);
     if (chainId !== asked.chainId)
       throw new UnexpectedSwapMessageError(`it is signed on ${chainId}, not on ${asked.chainId}`);
+    const text = textOf(entry.msg);
+    checkLength(text);
     let msg: unknown;
     try {
-      msg = JSON.parse(textOf(entry.msg));
+      msg = JSON.parse(text);
     } catch {
       throw new UnexpectedSwapMessageError('a message is not readable JSON');
     }

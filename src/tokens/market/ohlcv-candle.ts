@@ -18,7 +18,7 @@ export class OHLCVCandle {
    */
   static fromJson(map: unknown): OHLCVCandle {
     if (map === null || typeof map !== 'object' || Array.isArray(map))
-      throw new AppError(`A candle must be an object, got ${JSON.stringify(map)}`);
+      throw new AppError(`A candle must be an object, got ${printable(map)}`);
     const m = map as Record<string, unknown>;
     return new OHLCVCandle(
       parseTimestamp(m.timestamp),
@@ -29,6 +29,16 @@ export class OHLCVCandle {
       parseDouble(m.volume),
       parseTrades(m.trades),
     );
+  }
+
+  /**
+   * Whether the chart can draw the candle: every value a finite number, no price or volume below
+   * zero, and its low no higher than its high. A gateway that sends anything else has sent a
+   * candle that would bend every indicator computed over it.
+   */
+  isSound(): boolean {
+    const values = [this.open, this.high, this.low, this.close, this.volume];
+    return values.every((v) => Number.isFinite(v) && v >= 0) && this.low <= this.high;
   }
 
   /** The row the candle cache stores. */
@@ -64,11 +74,26 @@ export interface CandleRow {
   trades: number | null;
 }
 
+/**
+ * A value of an outside answer as text for a log line or an error: its JSON form, and a plain
+ * description of what JSON cannot print (a nesting deep enough to exhaust the stack).
+ */
+export function printable(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return Array.isArray(value) ? 'a list nested too deeply to print' : 'a value too deeply nested to print';
+  }
+}
+
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-/** A number as it stands, a decimal text read as one; 0 for anything else. */
+/**
+ * A number as it stands, a decimal text read as one; 0 for anything else. A value past the range
+ * of a double ("1e400") reads as infinite, so that the candle holding it is dropped, not drawn.
+ */
 export function parseDouble(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'number') return value;
   if (typeof value === 'string') {
     const t = value.trim();
     return DECIMAL.test(t) ? Number(t) : 0;
@@ -77,7 +102,8 @@ export function parseDouble(value: unknown): number {
 }
 
 function parseTrades(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
+  // a list or an object has no whole number as its text form
+  if (typeof value !== 'number' && typeof value !== 'string') return null;
   const t = String(value).trim();
   if (!/^[+-]?\d+$/.test(t)) return null;
   const n = Number(t);
@@ -96,7 +122,8 @@ export function parseTimestamp(value: unknown): Date {
     if (Number.isSafeInteger(value)) return checked(new Date(value * 1000), value);
     throw new AppError(`Unreadable candle timestamp: ${value}`);
   }
-  if (typeof value !== 'string') throw new AppError(`Missing candle timestamp: ${String(value)}`);
+  if (typeof value !== 'string')
+    throw new AppError(`Missing candle timestamp: ${value === undefined ? 'undefined' : printable(value)}`);
   const t = value.trim();
   if (/^[+-]?\d+$/.test(t)) {
     const n = Number(t);

@@ -151,7 +151,11 @@ describe('OHLCVService.fetchOHLCV', () => {
 
   it.each([
     ['a 429', 'rate-limit' as const, /^Failed to fetch OHLCV data: 429$/],
-    ['an unreadable body', 'garbage' as const, SyntaxError],
+    [
+      'an unreadable body',
+      'garbage' as const,
+      /^The market-data gateway answered with a body that is not JSON$/,
+    ],
   ])(
     'fails a direct request that gets %s, and a gap fetch that gets it still gives the cache',
     async (_, fault, error) => {
@@ -242,6 +246,83 @@ describe('OHLCVService.fetchOHLCV', () => {
       maxTs: Date.parse('2024-05-02T01:00:00Z'),
       cnt: 2,
     });
+  });
+
+  it('drops candles the chart cannot draw, says how many in one line, and stores only the rest', async () => {
+    const at = (hour: number) => new Date(Date.parse('2024-05-02T00:00:00Z') + hour * HOUR).toISOString();
+    const candle = (hour: number, over: Record<string, unknown> = {}) => ({
+      timestamp: at(hour),
+      open: 1,
+      high: 2,
+      low: 0.5,
+      close: 1.5,
+      volume: 3,
+      ...over,
+    });
+    gw.fake.setOhlcvBody(PAIR, {
+      result: [
+        candle(0),
+        candle(1, { high: '1e400' }),
+        candle(2, { close: '-1e400' }),
+        candle(3, { open: -0.01 }),
+        candle(4, { low: 3, high: 2 }),
+        candle(5, { volume: '-5' }),
+        // read as the gateway's texts are read: a zero price, an unreadable text as 0
+        candle(6, { open: '0', low: 'n/a' }),
+        candle(7, { low: 2, high: 2, close: '2.0' }),
+      ],
+    });
+    const candles = await OHLCVService.fetchOHLCV(PAIR, '1h', FROM, TO);
+
+    expect(candles.map((c) => [c.timestamp.toISOString(), c.open, c.low, c.close])).toEqual([
+      [at(0), 1, 0.5, 1.5],
+      [at(6), 0, 0, 1.5],
+      [at(7), 1, 2, 2],
+    ]);
+    expect(lines.filter((l) => l.includes('Dropped'))).toEqual([
+      '[OHLCV] Dropped 5 of 8 candles with a value that is not a finite number, a negative price or volume, or a low above the high',
+    ]);
+    expect(await stats(FROM, TO)).toMatchObject({ cnt: 3 });
+  });
+
+  it('drops such candles from a cache that holds them, and reads at most 1,000 candles of one answer', async () => {
+    const start = Date.parse('2024-05-02T00:00:00Z');
+    const row = (i: number, low: number) => ({
+      ts: start + i * HOUR,
+      open: 1,
+      high: 2,
+      low,
+      close: 1,
+      volume: 1,
+      trades: null,
+    });
+    await OHLCVCacheService.instance.upsertCandles([row(0, 0.5), row(1, 5), row(2, -1)], PAIR, '1h');
+    gw.fake.setOhlcvBody(PAIR, { result: [] });
+    const cached = await OHLCVService.fetchOHLCV(PAIR, '1h', new Date(start), new Date(start + 2 * HOUR));
+    expect(cached.map(ms)).toEqual([start]);
+    expect(lines).toContain(
+      '[OHLCV] Dropped 2 of 3 candles with a value that is not a finite number, a negative price or volume, or a low above the high',
+    );
+
+    const many = Array.from({ length: 1500 }, (_, i) => ({
+      timestamp: new Date(Date.parse('2024-01-01T00:00:00Z') + i * HOUR).toISOString(),
+      open: 1,
+      high: 1,
+      low: 1,
+      close: i,
+      volume: 1,
+    }));
+    gw.fake.setOhlcvBody(PAIR, { result: many });
+    const read = await OHLCVService.fetchOHLCV(
+      PAIR,
+      '1h',
+      t('2024-01-01T00:00:00Z'),
+      t('2024-03-01T00:00:00Z'),
+    );
+    expect(closes(read)).toEqual(Array.from({ length: 1000 }, (_, i) => i));
+    expect(lines.filter((l) => l.includes('more than the'))).toEqual([
+      '[OHLCV] The answer holds 1500 candles, more than the 1000 asked for; reading the first 1000',
+    ]);
   });
 
   it('still gives the fetched candles when the cache cannot be opened', async () => {
@@ -352,6 +433,11 @@ describe('OHLCVCandle.fromJson', () => {
     [{ trades: 12 }, { trades: 12 }],
     [{ trades: 'many' }, { trades: null }],
     [{}, { trades: null, low: 0 }],
+    [
+      { high: '1e400', low: '-1e400' },
+      { high: Number.POSITIVE_INFINITY, low: Number.NEGATIVE_INFINITY },
+    ],
+    [{ trades: [12] }, { trades: null }],
   ])('reads the values of %j', (values, expected) => {
     const candle = OHLCVCandle.fromJson({ timestamp: 1714568400, ...values });
     expect(candle).toMatchObject(expected);

@@ -4,11 +4,16 @@ import { requestText } from '../../core/http';
 import { logger } from '../../core/log';
 import { marketDataKeys } from '../market-data-key';
 import { OHLCVCacheService } from './ohlcv-cache-service';
-import { type CandleRow, OHLCVCandle } from './ohlcv-candle';
+import { type CandleRow, OHLCVCandle, printable } from './ohlcv-candle';
 
 const log = logger('[OHLCV]');
 const CURRENCY = 'usd';
 const LIMIT = 1000;
+/**
+ * The most candles read from one answer: what the request asks for. A gateway that sends more is
+ * read up to here, in its own order, and the rest is left unread.
+ */
+export const MAX_CANDLES_PER_ANSWER = LIMIT;
 
 const DAY_MS = 86_400_000;
 const TIMEFRAME_MS: Readonly<Record<string, number>> = {
@@ -101,7 +106,7 @@ export class OHLCVService {
         return null;
       }
       log.info(`Pair lookup response body: ${body}`);
-      const data = jsonObject(JSON.parse(body));
+      const data = jsonObject(parseBody(body));
       const list = data.pairs ?? data.result;
       if (list !== undefined && list !== null && !Array.isArray(list))
         throw new AppError('The pairs are not a list');
@@ -117,7 +122,7 @@ export class OHLCVService {
       if (address !== undefined && address !== null && typeof address !== 'string')
         throw new AppError('The pair address is not text');
       log.info(`Selected pair address: ${address ?? null}`);
-      log.info(`Pair info: ${JSON.stringify(chosen)}`);
+      log.info(`Pair info: ${printable(chosen)}`);
       log.info(`Pair is ${chosen.inactivePair === true ? 'inactive' : 'active'}`);
       return address ?? null;
     } catch (e) {
@@ -156,7 +161,9 @@ export class OHLCVService {
           if (maxTs <= toMs) await OHLCVService._fetchAndCache(new Date(maxTs), pairAddress, tf, to);
         }
         const rows = await cache.getCandles(fromMs, pairAddress, tf, toMs);
-        if (rows.length > 0) return rows.map(OHLCVCandle.fromRow).sort(byTime);
+        // a cache written before candles were checked may hold ones the chart cannot draw
+        const candles = soundOnly(rows.map(OHLCVCandle.fromRow));
+        if (candles.length > 0) return candles.sort(byTime);
       }
     } catch (e) {
       log.info(`Cache read/gap-fill error: ${errorText(e)}`);
@@ -184,26 +191,18 @@ export class OHLCVService {
       }
       log.info(`Response body (${body.length} chars):`);
       log.info(body);
-      const data = jsonObject(JSON.parse(body));
-      log.info(`Decoded JSON keys: ${Object.keys(data).join(', ')}`);
-      const result = data.result;
-      if (result === undefined || result === null) {
-        log.info('No results in response');
-        log.info(`Full response data: ${JSON.stringify(data)}`);
-        return [];
-      }
-      log.info(`Result type: ${kindOf(result)}`);
-      const candles = readCandles(result, true);
+      const candles = readCandleAnswer(body, true);
+      if (candles === null) return [];
       log.info(`Parsed ${candles.length} candles`);
       if (candles.length > 0) {
         log.info(`Date range: ${iso(candles[0])} to ${iso(candles[candles.length - 1])}`);
         candles.sort(byTime);
         log.info(`Sorted date range: ${iso(candles[0])} to ${iso(candles[candles.length - 1])}`);
-        try {
-          await OHLCVCacheService.instance.upsertCandles(candles.map(rowOf), pairAddress, tf);
-        } catch (e) {
-          log.info(`Cache write error: ${errorText(e)}`);
-        }
+        // The chart draws from these candles without waiting for the cache to take them: the
+        // database runs its calls in order, so any later read of it comes after this write.
+        OHLCVCacheService.instance
+          .upsertCandles(candles.map(rowOf), pairAddress, tf)
+          .catch((e: unknown) => log.info(`Cache write error: ${errorText(e)}`));
       }
       return candles;
     } catch (e) {
@@ -219,9 +218,7 @@ export class OHLCVService {
     try {
       const { status, body } = await OHLCVService.get(ohlcvPath(pairAddress, tf, from, to), key);
       if (status !== 200) return;
-      const result = jsonObject(JSON.parse(body)).result;
-      if (result === undefined || result === null) return;
-      const candles = readCandles(result, false).sort(byTime);
+      const candles = readCandleAnswer(body, false)?.sort(byTime) ?? [];
       if (candles.length > 0)
         await OHLCVCacheService.instance.upsertCandles(candles.map(rowOf), pairAddress, tf);
     } catch {
@@ -252,6 +249,15 @@ function ohlcvPath(pairAddress: string, tf: string, from: Date, to: Date): strin
   );
 }
 
+/** An answer's body as JSON; a body that is not JSON fails with our error, as a wrong shape does. */
+function parseBody(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw new AppError('The market-data gateway answered with a body that is not JSON');
+  }
+}
+
 function jsonObject(v: unknown): Json {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new AppError('Expected a JSON object');
   return v as Json;
@@ -263,12 +269,48 @@ function kindOf(v: unknown): string {
   return typeof v;
 }
 
+/**
+ * The candles of one candle answer of the gateway, in the gateway's order: null when it has no
+ * "result", otherwise the candles read from it that the chart can draw. `logged` writes the lines
+ * of a direct request; a span fetched for the cache is quiet but for what it drops. Fails only with
+ * our own errors, for a body that is not a JSON object.
+ */
+export function readCandleAnswer(body: string, logged: boolean): OHLCVCandle[] | null {
+  const data = jsonObject(parseBody(body));
+  if (logged) log.info(`Decoded JSON keys: ${Object.keys(data).join(', ')}`);
+  const result = data.result;
+  if (result === undefined || result === null) {
+    if (logged) {
+      log.info('No results in response');
+      log.info(`Full response data: ${printable(data)}`);
+    }
+    return null;
+  }
+  if (logged) log.info(`Result type: ${kindOf(result)}`);
+  return soundOnly(readCandles(result, logged));
+}
+
+/** The candles the chart can draw; how many others there were goes into one line. */
+function soundOnly(candles: OHLCVCandle[]): OHLCVCandle[] {
+  const sound = candles.filter((c) => c.isSound());
+  const dropped = candles.length - sound.length;
+  if (dropped > 0)
+    log.info(
+      `Dropped ${dropped} of ${candles.length} candles with a value that is not a finite number, a negative price or volume, or a low above the high`,
+    );
+  return sound;
+}
+
 /** The candles of a "result" list or object; unreadable ones are skipped. */
 function readCandles(result: unknown, logged: boolean): OHLCVCandle[] {
   if (Array.isArray(result)) {
     if (logged) log.info(`Result is List with ${result.length} items`);
+    if (result.length > MAX_CANDLES_PER_ANSWER)
+      log.info(
+        `The answer holds ${result.length} candles, more than the ${MAX_CANDLES_PER_ANSWER} asked for; reading the first ${MAX_CANDLES_PER_ANSWER}`,
+      );
     const out: OHLCVCandle[] = [];
-    result.forEach((item, i) => {
+    result.slice(0, MAX_CANDLES_PER_ANSWER).forEach((item, i) => {
       try {
         const candle = OHLCVCandle.fromJson(item);
         if (logged && out.length === 0) log.info(`First candle: ${candle}`);
@@ -276,7 +318,7 @@ function readCandles(result: unknown, logged: boolean): OHLCVCandle[] {
       } catch (e) {
         if (!logged) return;
         log.info(`Error parsing candle at index ${i}: ${errorText(e)}`);
-        log.info(`Problematic item: ${JSON.stringify(item)}`);
+        log.info(`Problematic item: ${printable(item)}`);
       }
     });
     return out;
@@ -289,7 +331,7 @@ function readCandles(result: unknown, logged: boolean): OHLCVCandle[] {
     } catch (e) {
       if (logged) {
         log.info(`Error parsing single candle: ${errorText(e)}`);
-        log.info(`Problematic data: ${JSON.stringify(result)}`);
+        log.info(`Problematic data: ${printable(result)}`);
       }
       return [];
     }

@@ -26,7 +26,13 @@ export type HostileMode =
   /** an IBC transfer to the wallet with a memo that is plain text */
   | 'memo-not-json'
   /** a CW20 "send" of the asked token into a contract nobody listed */
-  | 'cw20-send-to-unlisted';
+  | 'cw20-send-to-unlisted'
+  /** a CW20 "send" into the listed venue whose base64 order carries a base64 callback paying another person */
+  | 'cw20-callback-pays-stranger'
+  /** an IBC transfer into the venue's wasm hook whose after-swap call carries a base64 payload naming another person */
+  | 'wasm-hook-payload-names-stranger'
+  /** the listed venue contract, its order sharing the proceeds with another person named as a key */
+  | 'stranger-as-key';
 
 /** Another person's account under `prefix`. */
 export const strangerAccount = (prefix: string) =>
@@ -35,6 +41,8 @@ export const strangerAccount = (prefix: string) =>
 /** A contract under `prefix` that no settings list. */
 export const unlistedContract = (prefix: string) =>
   bech32.encode(prefix, bech32.toWords(new Uint8Array(32).fill(0xee)));
+
+const base64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64');
 
 const prefixOf = (address: string) => bech32.decode(address as `${string}1${string}`, 90).prefix;
 
@@ -65,6 +73,24 @@ export function hostileAnswer(mode: HostileMode, faithful: Json): Json {
   const execute = (m: Json) => ({ ...entry, msg: JSON.stringify(m) });
   const answer = (e: Json) => ({ msgs: [e] });
   const destPrefix = receiver ? prefixOf(receiver) : '';
+  /** An IBC transfer into the destination venue's wasm hook: its swap, then `postSwapAction`. */
+  const venueHook = (postSwapAction: Json) => {
+    const hook = swapVenue(destPrefix);
+    return transfer(hook, {
+      wasm: {
+        contract: hook,
+        msg: {
+          swap_and_action: {
+            user_swap: {
+              swap_exact_asset_in: { swap_venue_name: 'osmosis-poolmanager', operations: [] },
+            },
+            min_asset: { native: { denom: order.denom_out, amount: order.min_amount_out } },
+            post_swap_action: postSwapAction,
+          },
+        },
+      },
+    });
+  };
   switch (mode) {
     case 'transfer-to-stranger':
       return answer(transfer(strangerAccount(destPrefix), ''));
@@ -74,25 +100,8 @@ export function hostileAnswer(mode: HostileMode, faithful: Json): Json {
           forward: { receiver: strangerAccount('cosmos'), port: 'transfer', channel: 'channel-0' },
         }),
       );
-    case 'wasm-hook-pays-stranger': {
-      const hook = swapVenue(destPrefix);
-      return answer(
-        transfer(hook, {
-          wasm: {
-            contract: hook,
-            msg: {
-              swap_and_action: {
-                user_swap: {
-                  swap_exact_asset_in: { swap_venue_name: 'osmosis-poolmanager', operations: [] },
-                },
-                min_asset: { native: { denom: order.denom_out, amount: order.min_amount_out } },
-                post_swap_action: { transfer: { to_address: strangerAccount(destPrefix) } },
-              },
-            },
-          },
-        }),
-      );
-    }
+    case 'wasm-hook-pays-stranger':
+      return answer(venueHook({ transfer: { to_address: strangerAccount(destPrefix) } }));
     case 'venue-pays-stranger':
       return answer(
         execute({ ...msg, msg: { swap_and_send: { ...order, receiver: strangerAccount(destPrefix) } } }),
@@ -101,6 +110,39 @@ export function hostileAnswer(mode: HostileMode, faithful: Json): Json {
       return answer(execute({ ...msg, contract: unlistedContract(prefixOf(sender)) }));
     case 'memo-not-json':
       return answer(transfer(receiver, `forward to ${strangerAccount('cosmos')}`));
+    case 'cw20-callback-pays-stranger': {
+      const send = inner.send as Json;
+      const faithfulOrder = JSON.parse(Buffer.from(String(send.msg), 'base64').toString('utf8')) as Json;
+      const sold = faithfulOrder.swap_and_send as Json;
+      const callback = {
+        transfer: {
+          recipient: strangerAccount(prefixOf(String(sold.receiver))),
+          amount: sold.min_amount_out,
+        },
+      };
+      return answer(
+        execute({
+          ...msg,
+          msg: { send: { ...send, msg: base64({ ...faithfulOrder, callback_msg: base64(callback) }) } },
+        }),
+      );
+    }
+    case 'wasm-hook-payload-names-stranger': {
+      const payload = base64({ transfer: { to: strangerAccount(destPrefix) } });
+      return answer(venueHook({ contract_call: { contract_address: swapVenue(destPrefix), payload } }));
+    }
+    case 'stranger-as-key':
+      return answer(
+        execute({
+          ...msg,
+          msg: {
+            swap_and_send: {
+              ...order,
+              shares: { [receiver]: '1', [strangerAccount(destPrefix)]: '1000000' },
+            },
+          },
+        }),
+      );
     case 'cw20-send-to-unlisted': {
       const send = inner.send as Json;
       return answer(
