@@ -1,7 +1,8 @@
 /**
  * The local network: starts every stand-in under test/fakes/ that offers itself for it, writes the
  * override that points the app at them (public/config.local.json), and serves the app with Vite.
- * Ctrl-C stops everything and puts back whatever config.local.json was there before.
+ * Ctrl-C or SIGTERM stops everything and puts back every file it wrote (the override, the key files
+ * of the assets) as it was before.
  *
  * A stand-in offers itself by exporting `localnet` (a LocalnetStandIn) from its module
  * (test/fakes/<name>.ts or test/fakes/<name>/index.ts).
@@ -17,6 +18,11 @@ export interface RunningStandIn {
   /** Settings that point the app at this stand-in ("cosmos.grpc.noble-1": "http://127.0.0.1:…"). */
   overrides: Record<string, unknown>;
   stop(): Promise<void>;
+  /**
+   * Puts back, synchronously, the files the stand-in wrote (a key file among the assets): run once,
+   * after `stop` or, should the process end before the stand-ins have stopped, on its way out.
+   */
+  putBack?(): void;
 }
 
 export interface LocalnetStandIn {
@@ -64,8 +70,11 @@ export async function discoverStandIns(dir: string): Promise<LocalnetStandIn[]> 
 export interface Localnet {
   names: string[];
   overrides: Record<string, unknown>;
-  /** Puts the override file back as it was; safe to call more than once, and from an exit handler. */
-  restoreConfig(): void;
+  /**
+   * Puts every file the local network wrote back as it was (the override file and the stand-ins'
+   * files); synchronous, safe to call more than once, and from an exit handler.
+   */
+  putBackFiles(): void;
   stop(): Promise<void>;
 }
 
@@ -82,11 +91,24 @@ export async function startLocalnet(options: {
   const standIns = await discoverStandIns(options.fakesDir);
   const running: { name: string; handle: RunningStandIn }[] = [];
   const stopAll = async () => {
-    for (const r of running.reverse()) {
+    for (const r of [...running].reverse()) {
       try {
         await r.handle.stop();
       } catch (e) {
         console.log(`localnet: ${r.name} did not stop cleanly: ${e}`);
+      }
+    }
+    putBackStandIns();
+  };
+  let putBack = false;
+  const putBackStandIns = () => {
+    if (putBack) return;
+    putBack = true;
+    for (const r of running) {
+      try {
+        r.handle.putBack?.();
+      } catch (e) {
+        console.log(`localnet: ${r.name} could not put its files back: ${e}`);
       }
     }
   };
@@ -109,11 +131,15 @@ export async function startLocalnet(options: {
     if (previous === null) rmSync(options.configPath, { force: true });
     else writeFileSync(options.configPath, previous);
   };
+  const putBackFiles = () => {
+    putBackStandIns();
+    restoreConfig();
+  };
   let stopped = false;
   return {
     names: running.map((r) => r.name),
     overrides,
-    restoreConfig,
+    putBackFiles,
     stop: async () => {
       if (stopped) return;
       stopped = true;
@@ -124,14 +150,32 @@ export async function startLocalnet(options: {
 }
 
 async function main(): Promise<void> {
-  const net = await startLocalnet({
+  const starting = startLocalnet({
     fakesDir: join(root, 'test', 'fakes'),
     configPath: join(root, 'public', 'config.local.json'),
     // the simulated Seed Vault and external wallet answer here, as they never do in a release build
     settings: { 'standIn.enabled': true },
   });
-  // Vite ends the process on its own on SIGTERM; the override must not outlive the stand-ins it names.
-  process.on('exit', net.restoreConfig);
+  // Ctrl-C or SIGTERM from the first moment on, even while the stand-ins start: what started stops,
+  // in order, and what was written is put back; the process never ends on a signal's default.
+  let server: import('vite').ViteDevServer | null = null;
+  let stopping = false;
+  const shutdown = async () => {
+    if (stopping) return;
+    stopping = true;
+    try {
+      await server?.close();
+      await (await starting.catch(() => null))?.stop();
+    } finally {
+      process.exit(0);
+    }
+  };
+  process.on('SIGINT', () => void shutdown());
+  process.on('SIGTERM', () => void shutdown());
+  const net = await starting;
+  // Whatever ends the process, the files it wrote must not outlive the stand-ins they name.
+  process.on('exit', net.putBackFiles);
+  if (stopping) return;
   console.log(
     net.names.length > 0
       ? `localnet: started ${net.names.join(', ')}`
@@ -144,19 +188,17 @@ async function main(): Promise<void> {
       `localnet: Passport Verification reads the simulated test passport "${passport}" (CAN ${String(net.overrides['standIn.nfc.can'])})`,
     );
   const { createServer } = await import('vite');
-  const server = await createServer({
+  // Vite ends the process on SIGTERM as soon as its own server has closed, before the stand-ins
+  // (EVM nodes among them) have stopped: the local network stops in its own order instead.
+  const ours = new Set(process.listeners('SIGTERM'));
+  server = await createServer({
     root,
     server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173) },
   });
   await server.listen();
+  for (const l of process.listeners('SIGTERM')) if (!ours.has(l)) process.off('SIGTERM', l);
+  if (stopping) return;
   server.printUrls();
-  const shutdown = async () => {
-    await server.close();
-    await net.stop();
-    process.exit(0);
-  };
-  process.once('SIGINT', () => void shutdown());
-  process.once('SIGTERM', () => void shutdown());
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

@@ -1,6 +1,20 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalnet } from '../scripts/localnet';
 
@@ -76,6 +90,31 @@ describe('localnet', () => {
     expect(existsSync(config)).toBe(false);
   });
 
+  it('on stop, and from an exit handler, puts back the files the stand-ins wrote, once', async () => {
+    const written = join(dir, 'key.txt');
+    writeFileSync(
+      join(fakes, 'k-writer.ts'),
+      `import { rmSync, writeFileSync } from 'node:fs';
+export const localnet = { name: 'k', async start() {
+  writeFileSync(${JSON.stringify(written)}, 'run key');
+  return { overrides: {}, stop: async () => {}, putBack: () => rmSync(${JSON.stringify(written)}) };
+} };
+`,
+    );
+    const log = vi.spyOn(console, 'log');
+    const net = await startLocalnet({ fakesDir: fakes, configPath: config });
+    expect(readFileSync(written, 'utf8')).toBe('run key');
+    // as the exit handler runs it, before the stand-ins were stopped
+    net.putBackFiles();
+    expect(existsSync(written)).toBe(false);
+    expect(existsSync(config)).toBe(false);
+    // a second put-back (the stop's) does not run the stand-in's again, which would fail here
+    await net.stop();
+    expect((globalThis as { __stopped?: string[] }).__stopped).toEqual(['node-b', 'a-api']);
+    expect(log).not.toHaveBeenCalled();
+    log.mockRestore();
+  });
+
   it('a stand-in that cannot start stops the others and leaves the override file alone', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     writeFileSync(
@@ -87,4 +126,77 @@ describe('localnet', () => {
     expect(existsSync(config)).toBe(false);
     vi.restoreAllMocks();
   });
+});
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Every file under `dir`, ignored ones included, with its size and digest. */
+function listing(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const name of readdirSync(d).sort()) {
+      const p = join(d, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else
+        out.push(
+          `${relative(dir, p)} ${statSync(p).size} ${createHash('sha256').update(readFileSync(p)).digest('hex')}`,
+        );
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
+
+describe('npm run localnet', () => {
+  // SIGINT is what Ctrl-C sends
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'stopped by %s, leaves public/ as it found it',
+    async (signal) => {
+      const publicDir = join(root, 'public');
+      const before = listing(publicDir);
+      const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'localnet.ts')], {
+        cwd: root,
+        env: { ...process.env, PORT: String(await freePort()) },
+        // stdin stays open: the development server ends on its own when stdin closes
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      let output = '';
+      const exited = once(child, 'exit');
+      try {
+        await new Promise<void>((resolve, reject) => {
+          const seen = (chunk: Buffer) => {
+            output += chunk.toString();
+            if (/Local:\s+http:\/\/127\.0\.0\.1:\d+/.test(output)) resolve();
+          };
+          child.stdout.on('data', seen);
+          child.stderr.on('data', seen);
+          child.once('exit', (code) =>
+            reject(new Error(`localnet exited with ${code}: ${output.slice(-2000)}`)),
+          );
+        });
+        // while it runs, the override it wrote points the app at the stand-ins
+        const override = JSON.parse(readFileSync(join(publicDir, 'config.local.json'), 'utf8')) as Record<
+          string,
+          unknown
+        >;
+        expect(override['market.gatewayBaseUrl']).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+        expect(listing(publicDir)).not.toEqual(before);
+      } finally {
+        child.kill(signal);
+        await exited;
+      }
+      expect(child.exitCode).toBe(0);
+      expect(listing(publicDir)).toEqual(before);
+    },
+    180_000,
+  );
 });

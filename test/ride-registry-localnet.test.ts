@@ -13,7 +13,11 @@ import { localnet as cosmosNode, localnetCosmosNode } from './fakes/cosmos-node/
 import { rideMapDrivers } from './fakes/cosmos-node/ride-map-drivers';
 import { BERLIN_PLACES } from './fakes/openroute';
 import {
+  LOCALNET_DRIVER_FUNDS,
   LOCALNET_DRIVER_MNEMONIC,
+  LOCALNET_NEW_DRIVER_MNEMONIC,
+  LOCALNET_SECOND_DRIVER_AT,
+  LOCALNET_SECOND_DRIVER_MNEMONIC,
   localnetDriverRecord,
   localnet as rideRegistry,
 } from './fakes/ride-registry';
@@ -77,8 +81,8 @@ it("the local network's registry on the map: the excluded address left out, the 
     const { drivers, excluded } = rideMapDrivers(demo);
     const shown = layer.overlay.drivers.map((d) => d.entry.regAddr);
     expect(shown).not.toContain(excluded[0]);
-    // the two drivers of the rewards, every map driver but the excluded one, and the driver wallet
-    expect(shown).toHaveLength(2 + drivers.length - 1 + 1);
+    // the two drivers of the rewards, every map driver but the excluded one, and the two driver wallets
+    expect(shown).toHaveLength(2 + drivers.length - 1 + 2);
     expect(layer.overlay.polygons.filter((p) => p.own)).toHaveLength(1);
     expect(layer.overlay.invalidH3Count).toBe(1);
     expect(layer.overlay.hexagonCount).toBe(7);
@@ -89,7 +93,7 @@ it("the local network's registry on the map: the excluded address left out, the 
   }
 });
 
-it('the driver wallet is registered under its own NKN address and is asked for a ride from the seeded pickup', async () => {
+it('the two driver wallets are registered under their own NKN addresses and asked for a ride from the seeded pickup; the third is left to register; all three can pay fees', async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   registerNodePlatform();
   const juno = localnetCosmosNode()?.chain('juno-1');
@@ -110,6 +114,17 @@ it('the driver wallet is registered under its own NKN address and is asked for a
       drivers.map((d) => new DriverData(d, 0)),
     );
     expect(asked).toContain(record.nkn_addr);
+    const registered = new Map(drivers.map((d) => [d.regAddr, d.nknAddr]));
+    const second = await localnetDriverRecord(LOCALNET_SECOND_DRIVER_MNEMONIC, LOCALNET_SECOND_DRIVER_AT);
+    expect(second.nkn_addr).toBe(
+      nknClientAddressOfSeed(await nknSeedOfMnemonic(LOCALNET_SECOND_DRIVER_MNEMONIC)),
+    );
+    expect(registered.get(second.reg_addr)).toBe(second.nkn_addr);
+    expect(asked).toContain(second.nkn_addr);
+    const third = await new WalletService(LOCALNET_NEW_DRIVER_MNEMONIC).getJunoAddress();
+    expect(registered.has(third)).toBe(false);
+    for (const address of [record.reg_addr, second.reg_addr, third])
+      expect(juno.state.balance(address, 'ujuno')).toBe(LOCALNET_DRIVER_FUNDS);
   } finally {
     await s.dispose();
     vi.restoreAllMocks();

@@ -38,19 +38,32 @@ export function denomRestNode(chainId: string): string | null {
 export interface DistributionHosts {
   restHost: string;
   grpcHost: string;
+  /** the node's plain-text gRPC port */
+  grpcPort: number;
 }
 
 /** Nodes of the chains whose CW20 tokens the holder-distribution screen can analyse. */
 const DISTRIBUTION_HOSTS: Readonly<Record<string, DistributionHosts>> = {
-  'juno-1': { restHost: 'juno-api.polkachu.com', grpcHost: 'juno-grpc.polkachu.com' },
-  'osmosis-1': { restHost: 'osmosis-api.polkachu.com', grpcHost: 'osmosis-grpc.polkachu.com' },
-  'noble-1': { restHost: 'noble-api.polkachu.com', grpcHost: 'noble-grpc.polkachu.com' },
+  'juno-1': { restHost: 'juno-api.polkachu.com', grpcHost: 'juno-grpc.polkachu.com', grpcPort: 12690 },
+  'osmosis-1': {
+    restHost: 'osmosis-api.polkachu.com',
+    grpcHost: 'osmosis-grpc.polkachu.com',
+    grpcPort: 9090,
+  },
+  'noble-1': { restHost: 'noble-api.polkachu.com', grpcHost: 'noble-grpc.polkachu.com', grpcPort: 9090 },
 };
 
-/** "tokens.distribution.<chain id>.restHost" and ".grpcHost"; null for a chain outside the three. */
+/**
+ * "tokens.distribution.<chain id>.restHost", ".grpcHost" and ".grpcPort"; null for a chain outside
+ * the three.
+ */
 export function distributionHosts(chainId: string): DistributionHosts | null {
   if (!Object.hasOwn(DISTRIBUTION_HOSTS, chainId)) return null;
   const d = DISTRIBUTION_HOSTS[chainId];
   const k = (f: string) => `tokens.distribution.${chainId}.${f}`;
-  return { restHost: setting(k('restHost'), d.restHost), grpcHost: setting(k('grpcHost'), d.grpcHost) };
+  return {
+    restHost: setting(k('restHost'), d.restHost),
+    grpcHost: setting(k('grpcHost'), d.grpcHost),
+    grpcPort: setting(k('grpcPort'), d.grpcPort),
+  };
 }

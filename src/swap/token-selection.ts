@@ -73,20 +73,19 @@ export function cw20ContractAddress(denom: string): string {
   return denom.startsWith('cw20:') ? denom.slice('cw20:'.length) : denom;
 }
 
-const DISTRIBUTION_CHAINS: Readonly<Record<string, { prefix: string; grpcPort: number }>> = {
-  'juno-1': { prefix: 'juno', grpcPort: 12690 },
-  'osmosis-1': { prefix: 'osmo', grpcPort: 9090 },
-  'noble-1': { prefix: 'noble', grpcPort: 9090 },
+const DISTRIBUTION_PREFIXES: Readonly<Record<string, string>> = {
+  'juno-1': 'juno',
+  'osmosis-1': 'osmo',
+  'noble-1': 'noble',
 };
 
 /** The endpoints the holder-distribution screen is given for a chain, or null where it has none. */
 export function distributionNetworkInfo(chainId: string): NetworkInfo | null {
   const hosts = distributionHosts(chainId);
-  if (!hosts || !Object.hasOwn(DISTRIBUTION_CHAINS, chainId)) return null;
-  const { prefix, grpcPort } = DISTRIBUTION_CHAINS[chainId];
+  if (!hosts || !Object.hasOwn(DISTRIBUTION_PREFIXES, chainId)) return null;
   return new NetworkInfo(
-    prefix,
+    DISTRIBUTION_PREFIXES[chainId],
     new LCDInfo(hosts.restHost, 443),
-    new GRPCInfo(hosts.grpcHost, grpcPort, 'insecure'),
+    new GRPCInfo(hosts.grpcHost, hosts.grpcPort, 'insecure'),
   );
 }

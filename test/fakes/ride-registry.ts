@@ -5,13 +5,21 @@
  * Beside them, the map's drivers across Berlin: valid cells, malformed and invalid locations, an
  * address the map excludes, and the demo wallet's own cell. A second wallet a person can open in
  * another browser is registered as a driver beside the pickup the planner finds first
- * (Alexanderplatz), under its own NKN address, so that a ride can go from one phone to the other.
+ * (Alexanderplatz), under its own NKN address, so that a ride can go from one phone to the other; a
+ * second such driver stands in the same cell, so that two offers compete, and a third wallet is
+ * funded but left for a person to register. The three hold JUNO for their fees.
  */
+import { createServer } from 'node:http2';
+import { create } from '@bufbuild/protobuf';
+import { Code, ConnectError } from '@connectrpc/connect';
+import { connectNodeAdapter } from '@connectrpc/connect-node';
 import { bech32 } from '@scure/base';
 import { latLngToCell } from 'h3-js';
 import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
 import { applyOverrides } from '../../src/config/settings';
 import { registerNodePlatform } from '../../src/platform/node/register';
+import { PageResponseSchema } from '../../src/proto/cosmos/base/query/v1beta1/pagination_pb';
+import { Query as WasmQuery } from '../../src/proto/cosmwasm/wasm/v1/query_pb';
 import { JunoDriverRegistryService } from '../../src/ride/juno-driver-registry-service';
 import { nknSeedOfMnemonic } from '../../src/ride/nkn-common';
 import { MNEMONIC_KEY } from '../../src/wallet/mnemonic-service';
@@ -19,8 +27,14 @@ import { WalletService } from '../../src/wallet/wallet-service';
 import { FakeClock } from '../support/fake-clock';
 import { nknClientAddressOfSeed } from '../support/nkn-address';
 import { type ChainNode, type CosmosNodeFake, start } from './cosmos-node';
-import { type DriverRegistryNet, installDriverRegistry, recordKey } from './cosmos-node/driver-registry';
+import {
+  type DriverRegistryNet,
+  installDriverRegistry,
+  REGISTRY_CONTRACT,
+  recordKey,
+} from './cosmos-node/driver-registry';
 import { localnetCosmosNode } from './cosmos-node/localnet';
+import { type RunningNode, serve } from './cosmos-node/misbehaving-nodes';
 import { cw20Contract } from './cosmos-node/portfolio-wallet';
 import { rideMapDrivers, seedDrivers } from './cosmos-node/ride-map-drivers';
 
@@ -42,16 +56,35 @@ export const LOCALNET_DRIVER_MNEMONIC =
 /** Beside Alexanderplatz, in its resolution-4 cell: where the driver waits. */
 export const LOCALNET_DRIVER_AT = [52.5225, 13.4115] as const;
 
-/** The driver wallet's registry record: its Juno address and the NKN address the app connects with. */
-export async function localnetDriverRecord(): Promise<{
+/** A published BIP-39 test vector: the second driver, registered beside the first, for a third browser. */
+export const LOCALNET_SECOND_DRIVER_MNEMONIC =
+  'scheme spot photo card baby mountain device kick cradle pact join borrow';
+/** A street away from the first driver, in the same cell: its offer competes with the first's. */
+export const LOCALNET_SECOND_DRIVER_AT = [52.524, 13.412] as const;
+
+/**
+ * A published BIP-39 test vector the local network funds but does not register: a wallet that goes
+ * through the driver registration itself, and then offers a ride against the two drivers.
+ */
+export const LOCALNET_NEW_DRIVER_MNEMONIC =
+  'cat swing flag economy stadium alone churn speed unique patch report train';
+
+/** JUNO for the fees of registering, updating and rewards claims: 25 JUNO. */
+export const LOCALNET_DRIVER_FUNDS = 25_000_000n;
+
+/** A driver wallet's registry record: its Juno address and the NKN address the app connects with. */
+export async function localnetDriverRecord(
+  mnemonic: string = LOCALNET_DRIVER_MNEMONIC,
+  at: readonly [number, number] = LOCALNET_DRIVER_AT,
+): Promise<{
   reg_addr: string;
   nkn_addr: string;
   location: string;
 }> {
-  const [latitude, longitude] = LOCALNET_DRIVER_AT;
+  const [latitude, longitude] = at;
   return {
-    reg_addr: await new WalletService(LOCALNET_DRIVER_MNEMONIC).getJunoAddress(),
-    nkn_addr: nknClientAddressOfSeed(await nknSeedOfMnemonic(LOCALNET_DRIVER_MNEMONIC)),
+    reg_addr: await new WalletService(mnemonic).getJunoAddress(),
+    nkn_addr: nknClientAddressOfSeed(await nknSeedOfMnemonic(mnemonic)),
     location: decimalCell(latitude, longitude),
   };
 }
@@ -84,9 +117,24 @@ export const localnet = {
     const demo = await new WalletService(DEFAULT_DEMO_MNEMONIC).getJunoAddress();
     const map = rideMapDrivers(demo);
     seedDrivers(net, map.drivers);
-    const driver = await localnetDriverRecord();
-    const [dLat, dLng] = LOCALNET_DRIVER_AT;
-    seedDrivers(net, [{ ...driver, location_info: { latitude: dLat, longitude: dLng, address: null } }]);
+    // the driver wallets a person opens in other browsers: two registered, one to register; each
+    // holds JUNO for its fees
+    for (const [mnemonic, at] of [
+      [LOCALNET_DRIVER_MNEMONIC, LOCALNET_DRIVER_AT],
+      [LOCALNET_SECOND_DRIVER_MNEMONIC, LOCALNET_SECOND_DRIVER_AT],
+    ] as const) {
+      const driver = await localnetDriverRecord(mnemonic, at);
+      seedDrivers(net, [{ ...driver, location_info: { latitude: at[0], longitude: at[1], address: null } }]);
+    }
+    for (const mnemonic of [
+      LOCALNET_DRIVER_MNEMONIC,
+      LOCALNET_SECOND_DRIVER_MNEMONIC,
+      LOCALNET_NEW_DRIVER_MNEMONIC,
+    ]) {
+      const address = await new WalletService(mnemonic).getJunoAddress();
+      juno.state.addAccount({ address });
+      juno.state.setBalance(address, 'ujuno', juno.state.balance(address, 'ujuno') + LOCALNET_DRIVER_FUNDS);
+    }
     const [lat, lng] = DRIVERS[0].at;
     net.fundCell(decimalCell(lat, lng), { [demo]: 2_500_000n, [addresses[0]]: 1_500_000n });
     return {
@@ -174,4 +222,65 @@ export async function rideWalletOn(chain: RideJuno, mnemonic: string, now = Date
   );
   await registry.connect();
   return { platform, registry };
+}
+
+/** An endless registry: how many pages it served, and the settings that point the service at it. */
+export interface EndlessRegistry extends RunningNode {
+  pagesServed: number;
+  overrides: Record<string, unknown>;
+}
+
+/**
+ * A Juno node whose registry never ends: every page of its raw state holds `recordsPerPage`
+ * well-formed driver records (none: empty pages) under ever-new keys, and names the key of the
+ * next; with `records`, it ends after that many, as a large registry does. Only the registry's
+ * all-state query is served, for the registry contract alone, as a node answers it; the key of a
+ * page says where it starts, so every client gets the same pages.
+ */
+export async function startEndlessRegistry(
+  opts: { recordsPerPage?: number; records?: number } = {},
+): Promise<EndlessRegistry> {
+  const { recordsPerPage = 100, records = Number.POSITIVE_INFINITY } = opts;
+  const cell = decimalCell(52.52, 13.405);
+  const keyAt = (n: number) => recordKey(`juno1endless${String(n).padStart(12, '0')}`);
+  const start = recordKey('juno1endless').length;
+  const positionOf = (key: Uint8Array) => Number(new TextDecoder().decode(key.subarray(start)));
+  const node: EndlessRegistry = {
+    pagesServed: 0,
+    grpcPort: 0,
+    stop: async () => {},
+    overrides: { 'ride.registry.contract': REGISTRY_CONTRACT },
+  };
+  const grpc = connectNodeAdapter({
+    routes: (router) =>
+      router.service(WasmQuery, {
+        allContractState(req) {
+          if (req.address !== REGISTRY_CONTRACT)
+            throw new ConnectError(`address ${req.address}: no such contract`, Code.NotFound);
+          const key = req.pagination?.key;
+          const from = key && key.length > 0 ? positionOf(key) : 0;
+          if (!Number.isSafeInteger(from)) throw new ConnectError('invalid page key', Code.InvalidArgument);
+          node.pagesServed += 1;
+          const count = Math.max(0, Math.min(recordsPerPage, records - from));
+          const models = Array.from({ length: count }, (_, i) => {
+            const n = from + i;
+            const reg = `juno1endless${n}`;
+            const record = {
+              reg_addr: reg,
+              nkn_addr: `nkn.endless.${n}`,
+              location: cell,
+              location_info: null,
+            };
+            return { key: keyAt(n), value: new TextEncoder().encode(JSON.stringify(record)) };
+          });
+          const after = from + Math.max(1, recordsPerPage);
+          const nextKey = after < records ? keyAt(after) : new Uint8Array();
+          return { models, pagination: create(PageResponseSchema, { nextKey }) };
+        },
+      }),
+  });
+  const running = await serve(createServer((req, res) => grpc(req, res)));
+  node.grpcPort = running.grpcPort;
+  node.stop = running.stop;
+  return node;
 }

@@ -1,7 +1,8 @@
 /**
  * ICS-20 fungible token transfers between two chains of the Cosmos node stand-in, with a relayer:
  * `linkIbc(a, b, { channelA, channelB, delayMs })` opens the channel pair transfer/channelA ↔
- * transfer/channelB and adds MsgTransfer to both chains.
+ * transfer/channelB; each chain's one MsgTransfer handler sends over whichever of its channels a
+ * message names.
  *
  * The sending chain escrows a token it is the source of and burns a voucher that came over this
  * channel; `delayMs` after the transaction's block the packet arrives: the receiving chain releases
@@ -161,6 +162,50 @@ export function linkIbc(
   return link;
 }
 
+type DeliverTransfer = MessageHandler<MsgTransfer>['deliver'];
+
+/**
+ * A chain has one MsgTransfer handler, as ibc-go has one transfer module: it hands each message to
+ * the link of its source channel, so a chain with several links (Noble to the Hub and to Juno)
+ * sends over every one of them at once, and a channel it has no link on is not found.
+ */
+const byChannel = new WeakMap<ChainState, Map<string, DeliverTransfer>>();
+function transferChannels(chain: ChainNode): Map<string, DeliverTransfer> {
+  const known = byChannel.get(chain.state);
+  if (known) return known;
+  const table = new Map<string, DeliverTransfer>();
+  byChannel.set(chain.state, table);
+  chain.state.keepInSnapshots(
+    () => noteMap(table),
+    () => byChannel.delete(chain.state),
+  );
+  const handler: MessageHandler<MsgTransfer> = {
+    decode: (v) => MsgTransfer.decode(v),
+    signer: (m) => m.sender,
+    // MsgTransfer's own checks, made at CheckTx: no fee is taken for a transfer refused here.
+    validate(m) {
+      chain.state.requireAddress(m.sender);
+      if (m.receiver.trim() === '') throw sdkError.invalidAddress('missing recipient address');
+      if (!m.token) throw sdkError.invalidCoins('nil token');
+      const [c] = coinsOf([m.token]);
+      if (c.amount === 0n) throw sdkError.invalidCoins(`${c.amount}${c.denom}`);
+    },
+    deliver(m, ctx) {
+      const deliver = m.sourcePort === PORT ? table.get(m.sourceChannel) : undefined;
+      if (!deliver)
+        throw new TxFailure(
+          'channel',
+          1,
+          `port-id: ${m.sourcePort}, channel-id: ${m.sourceChannel}: channel not found`,
+        );
+      return deliver(m, ctx);
+    },
+    toJson: (m) => MsgTransfer.toJSON(m) as Record<string, unknown>,
+  };
+  chain.handle('/ibc.applications.transfer.v1.MsgTransfer', handler as MessageHandler);
+  return table;
+}
+
 function openLink(
   a: ChainNode,
   b: ChainNode,
@@ -244,100 +289,80 @@ function openLink(
   for (const e of ends) {
     const { self, channel, other, otherChannel } = e;
     traceTable(self);
-    const handler: MessageHandler<MsgTransfer> = {
-      decode: (v) => MsgTransfer.decode(v),
-      signer: (m) => m.sender,
-      // MsgTransfer's own checks, made at CheckTx: no fee is taken for a transfer refused here.
-      validate(m) {
-        self.state.requireAddress(m.sender);
-        if (m.receiver.trim() === '') throw sdkError.invalidAddress('missing recipient address');
-        if (!m.token) throw sdkError.invalidCoins('nil token');
-        const [c] = coinsOf([m.token]);
-        if (c.amount === 0n) throw sdkError.invalidCoins(`${c.amount}${c.denom}`);
-      },
-      deliver(m, ctx) {
-        if (m.sourcePort !== PORT || m.sourceChannel !== channel) {
-          throw new TxFailure(
-            'channel',
-            1,
-            `port-id: ${m.sourcePort}, channel-id: ${m.sourceChannel}: channel not found`,
-          );
-        }
-        const token = m.token as NonNullable<MsgTransfer['token']>;
-        const [c] = coinsOf([token]);
-        const height = m.timeoutHeight?.revisionHeight ?? 0n;
-        if (height === 0n && m.timeoutTimestamp === 0n) {
-          throw new TxFailure(
-            'channel',
-            17,
-            'packet timeout height and packet timeout timestamp cannot both be 0: invalid packet timeout',
-          );
-        }
-        if (m.timeoutTimestamp !== 0n && nowNs() >= m.timeoutTimestamp) {
-          throw new TxFailure(
-            'channel',
-            20,
-            `receiving chain block timestamp >= packet timeout timestamp (${m.timeoutTimestamp}): packet timeout`,
-          );
-        }
-        const fullPath = fullPathOf(self, c.denom);
-        if (fullPath.startsWith(`${PORT}/${channel}/`)) {
-          // a voucher going back: burnt here
-          const moduleAccount = bech32.encode(
-            self.state.bech32Prefix,
-            bech32.toWords(sha256(new TextEncoder().encode(PORT)).slice(0, 20)),
-          );
-          self.state.transfer(m.sender, moduleAccount, [c]);
-          self.state.setBalance(moduleAccount, c.denom, 0n);
-        } else {
-          self.state.transfer(m.sender, escrowAddress(self.state.bech32Prefix, channel), [c]);
-        }
-        const sequence = (sequences.get(self.chainId) ?? 0n) + 1n;
-        sequences.set(self.chainId, sequence);
-        const p: Packet = {
-          sequence,
-          srcChain: self.chainId,
-          srcChannel: channel,
-          dstChain: other.chainId,
-          dstChannel: otherChannel,
-          data: {
-            denom: fullPath,
-            amount: c.amount.toString(),
-            sender: m.sender,
-            receiver: m.receiver,
-            memo: m.memo,
-          },
-          timeoutTimestamp: m.timeoutTimestamp,
-          status: 'sent',
-        };
-        pendingByTx.set(ctx.txHash, [...(pendingByTx.get(ctx.txHash) ?? []), p]);
-        return [
-          event('message', {
-            action: '/ibc.applications.transfer.v1.MsgTransfer',
-            sender: m.sender,
-            module: 'transfer',
-          }),
-          event('send_packet', {
-            packet_data: JSON.stringify(p.data),
-            packet_timeout_height: `${m.timeoutHeight?.revisionNumber ?? 0n}-${height}`,
-            packet_timeout_timestamp: m.timeoutTimestamp.toString(),
-            packet_sequence: sequence.toString(),
-            packet_src_port: PORT,
-            packet_src_channel: channel,
-            packet_dst_port: PORT,
-            packet_dst_channel: otherChannel,
-          }),
-          event('ibc_transfer', {
-            sender: m.sender,
-            receiver: m.receiver,
-            amount: c.amount.toString(),
-            denom: fullPath,
-          }),
-        ];
-      },
-      toJson: (m) => MsgTransfer.toJSON(m) as Record<string, unknown>,
+    const deliver: DeliverTransfer = (m, ctx) => {
+      const token = m.token as NonNullable<MsgTransfer['token']>;
+      const [c] = coinsOf([token]);
+      const height = m.timeoutHeight?.revisionHeight ?? 0n;
+      if (height === 0n && m.timeoutTimestamp === 0n) {
+        throw new TxFailure(
+          'channel',
+          17,
+          'packet timeout height and packet timeout timestamp cannot both be 0: invalid packet timeout',
+        );
+      }
+      if (m.timeoutTimestamp !== 0n && nowNs() >= m.timeoutTimestamp) {
+        throw new TxFailure(
+          'channel',
+          20,
+          `receiving chain block timestamp >= packet timeout timestamp (${m.timeoutTimestamp}): packet timeout`,
+        );
+      }
+      const fullPath = fullPathOf(self, c.denom);
+      if (fullPath.startsWith(`${PORT}/${channel}/`)) {
+        // a voucher going back: burnt here
+        const moduleAccount = bech32.encode(
+          self.state.bech32Prefix,
+          bech32.toWords(sha256(new TextEncoder().encode(PORT)).slice(0, 20)),
+        );
+        self.state.transfer(m.sender, moduleAccount, [c]);
+        self.state.setBalance(moduleAccount, c.denom, 0n);
+      } else {
+        self.state.transfer(m.sender, escrowAddress(self.state.bech32Prefix, channel), [c]);
+      }
+      const sequence = (sequences.get(self.chainId) ?? 0n) + 1n;
+      sequences.set(self.chainId, sequence);
+      const p: Packet = {
+        sequence,
+        srcChain: self.chainId,
+        srcChannel: channel,
+        dstChain: other.chainId,
+        dstChannel: otherChannel,
+        data: {
+          denom: fullPath,
+          amount: c.amount.toString(),
+          sender: m.sender,
+          receiver: m.receiver,
+          memo: m.memo,
+        },
+        timeoutTimestamp: m.timeoutTimestamp,
+        status: 'sent',
+      };
+      pendingByTx.set(ctx.txHash, [...(pendingByTx.get(ctx.txHash) ?? []), p]);
+      return [
+        event('message', {
+          action: '/ibc.applications.transfer.v1.MsgTransfer',
+          sender: m.sender,
+          module: 'transfer',
+        }),
+        event('send_packet', {
+          packet_data: JSON.stringify(p.data),
+          packet_timeout_height: `${m.timeoutHeight?.revisionNumber ?? 0n}-${height}`,
+          packet_timeout_timestamp: m.timeoutTimestamp.toString(),
+          packet_sequence: sequence.toString(),
+          packet_src_port: PORT,
+          packet_src_channel: channel,
+          packet_dst_port: PORT,
+          packet_dst_channel: otherChannel,
+        }),
+        event('ibc_transfer', {
+          sender: m.sender,
+          receiver: m.receiver,
+          amount: c.amount.toString(),
+          denom: fullPath,
+        }),
+      ];
     };
-    self.handle('/ibc.applications.transfer.v1.MsgTransfer', handler as MessageHandler);
+    transferChannels(self).set(channel, deliver);
     // Packets leave with the block that holds their transaction; a failed transaction sent nothing.
     self.state.includeHooks.push((record) => {
       const sent = pendingByTx.get(record.hash);

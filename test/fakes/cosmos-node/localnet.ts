@@ -14,7 +14,7 @@ import {
   portfolioNodeOverrides,
   registerPortfolioDenoms,
 } from './portfolio-wallet';
-import { registerTokenHolders } from './token-holders';
+import { registerNeta, registerTokenHolders } from './token-holders';
 
 let running: CosmosNodeFake | undefined;
 
@@ -114,7 +114,7 @@ export const localnet = {
     }
     registerPortfolioDenoms(node.chain('osmosis-1'));
     overrides['tarvo.cw20Contract'] = DEMO_TARVO_CONTRACT;
-    Object.assign(overrides, registerTokenHolders(node, 'grpcWebPort'));
+    Object.assign(overrides, registerTokenHolders(node, 'grpcWebPort'), registerNeta(node, 'grpcWebPort'));
     return {
       overrides,
       stop: () => {

@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bech32 } from '@scure/base';
 import type { CosmosNodeFake } from './index';
-import { DEMO_TARVO_CONTRACT, fundCw20 } from './portfolio-wallet';
+import { cw20Contract, DEMO_TARVO_CONTRACT, fundCw20 } from './portfolio-wallet';
 
 /** A Juno account address made from a name, the same on every run. */
 export function junoHolderAddress(name: string): string {
@@ -61,5 +61,51 @@ export function registerTokenHolders(
     ...Object.fromEntries(
       Object.entries(LOCALNET_LABELLED_HOLDERS).map(([k, a]) => [`tarvo.holders.${k}`, a]),
     ),
+  };
+}
+
+/** A second CW20 token on the local Juno, beside the product token, for the token picker's distribution. */
+export const LOCALNET_NETA = {
+  contract: bech32.encode('juno', bech32.toWords(sha256(new TextEncoder().encode('localnet neta token')))),
+  symbol: 'NETA',
+  name: 'NETA Token',
+  decimals: 6,
+} as const;
+
+/** Its 35 holders (two pages of the contract's account list), base units. */
+export function localnetNetaHolders(): Array<[address: string, balance: string]> {
+  return Array.from({ length: 35 }, (_, i) => [
+    junoHolderAddress(`neta holder ${i}`),
+    String(
+      BigInt(Math.floor(9_000 / (i + 1)) + 3 * i) * 1_000_000n + (BigInt(271_828 * (i + 1)) % 1_000_000n),
+    ),
+  ]);
+}
+
+/**
+ * Puts the second token's contract and holders on the node's Juno chain and returns the settings
+ * that give the token picker's distribution that node (over gRPC-web, as a browser speaks it).
+ */
+export function registerNeta(
+  node: CosmosNodeFake,
+  port: 'grpcPort' | 'grpcWebPort',
+): Record<string, unknown> {
+  const juno = node.chain('juno-1');
+  const holders = localnetNetaHolders();
+  const supply = holders.reduce((sum, [, balance]) => sum + BigInt(balance), 0n);
+  juno.registerContract(
+    LOCALNET_NETA.contract,
+    cw20Contract(Object.fromEntries(holders), {
+      tokenInfo: {
+        name: 'Neta',
+        symbol: LOCALNET_NETA.symbol,
+        decimals: LOCALNET_NETA.decimals,
+        total_supply: supply.toString(),
+      },
+    }),
+  );
+  return {
+    'tokens.distribution.juno-1.grpcHost': '127.0.0.1',
+    'tokens.distribution.juno-1.grpcPort': juno[port],
   };
 }

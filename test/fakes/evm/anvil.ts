@@ -27,6 +27,12 @@ async function rpcCall(url: string, method: string, params: unknown[] = []): Pro
   return body.result;
 }
 
+/** The nodes still running: a process that ends before stopping them takes them with it. */
+const children = new Set<ChildProcess>();
+const killAll = () => {
+  for (const c of children) c.kill('SIGKILL');
+};
+
 /** Starts a local EVM node on 127.0.0.1 with a free port and the given chain id; automine on. */
 export async function startAnvil(opts: { chainId?: number } = {}): Promise<Anvil> {
   const chainId = opts.chainId ?? 31337;
@@ -37,6 +43,12 @@ export async function startAnvil(opts: { chainId?: number } = {}): Promise<Anvil
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+  if (children.size === 0) process.on('exit', killAll);
+  children.add(child);
+  child.once('exit', () => {
+    children.delete(child);
+    if (children.size === 0) process.off('exit', killAll);
+  });
   const port = await new Promise<number>((resolve, reject) => {
     let seen = '';
     const timer = setTimeout(() => reject(new Error(`anvil did not start: ${seen.slice(-500)}`)), 20_000);

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { base58 } from '@scure/base';
 import { DEFAULT_DEMO_MNEMONIC } from '../../../src/config/app-config';
 import { WalletService } from '../../../src/wallet/wallet-service';
+import { localnetAssetKey } from '../asset-key';
 import { DASHBOARD_MARKET, DASHBOARD_TOKENS, SOL_MINT, USDC_MINT } from '../solana-rpc/dashboard-wallet';
 
 /**
@@ -88,6 +88,8 @@ export interface MarketDataFake {
   logoUrl(name: string): string;
   /** The candles the series has for that range, oldest first, without the gateway's cap. */
   series(pair: string, timeframe: string, fromMs: number, toMs: number): GatewayCandle[];
+  /** The price a pair's series swings around, in every timeframe. */
+  setSeriesBase(pair: string, price: number): void;
   close(): Promise<void>;
 }
 
@@ -131,9 +133,11 @@ export function seriesCandles(
   fromMs: number,
   toMs: number,
   nowMs: number,
+  /** the price the series swings around; by default one of 0.5 to 20.5 made from the pair */
+  basePrice?: number,
 ): GatewayCandle[] {
   const len = GATEWAY_TIMEFRAME_MS[timeframe];
-  const base = 0.5 + (hash(`${pair}/${timeframe}`) % 2000) / 100;
+  const base = basePrice ?? 0.5 + (hash(`${pair}/${timeframe}`) % 2000) / 100;
   const out: GatewayCandle[] = [];
   const last = Math.min(toMs, nowMs);
   for (let i = Math.ceil(fromMs / len); i * len <= last; i++) {
@@ -196,6 +200,7 @@ export async function startMarketData(
   const metadata = new Map<string, unknown>();
   const pumpfun = new Map<string, unknown>();
   const swaps = new Map<string, unknown>();
+  const seriesBase = new Map<string, number>();
   let fault: { kind: Fault; match: (r: RecordedRequest) => boolean } | null = null;
   let paused: ((r: RecordedRequest) => boolean) | null = null;
   let held: (() => void)[] = [];
@@ -225,7 +230,7 @@ export async function startMarketData(
     const wrapper = { page: 1, pairAddress: pair, tokenAddress: 'TokenAddress', timeframe, currency };
     for (const key of [`${pair} ${timeframe}`, pair])
       if (fixedBodies.has(key)) return send(res, 200, fixedBodies.get(key));
-    const newestFirst = seriesCandles(pair, timeframe, fromMs, toMs, now()).reverse();
+    const newestFirst = seriesCandles(pair, timeframe, fromMs, toMs, now(), seriesBase.get(pair)).reverse();
     const offset = Number(q.get('cursor') ?? '0') || 0;
     const page = newestFirst.slice(offset, offset + limit);
     const more = offset + limit < newestFirst.length;
@@ -384,7 +389,9 @@ export async function startMarketData(
     setPumpfun: (mint, body) => pumpfun.set(mint, body),
     setSwaps: (address, body) => swaps.set(address, body),
     logoUrl: (name) => `http://127.0.0.1:${port}/logos/${name}.png`,
-    series: (pair, timeframe, fromMs, toMs) => seriesCandles(pair, timeframe, fromMs, toMs, now()),
+    series: (pair, timeframe, fromMs, toMs) =>
+      seriesCandles(pair, timeframe, fromMs, toMs, now(), seriesBase.get(pair)),
+    setSeriesBase: (pair, price) => void seriesBase.set(pair, price),
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();
@@ -435,13 +442,6 @@ function pngOfColour(r: number, g: number, b: number): Buffer {
   ]);
 }
 
-const keyFile = join(
-  resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..'),
-  'public',
-  'assets',
-  'moralis_API_key.txt',
-);
-
 /**
  * The demo wallet's market data: prices of SOL and USDC, the name and logo of its Token-2022
  * token, and two recent swaps (the mint without metadata stays unknown to every source).
@@ -481,34 +481,52 @@ export function seedDashboardMarket(fake: MarketDataFake, walletAddress: string,
   ]);
 }
 
+/** The demo wallet's tokens as the dashboard lists them, each with its pair and the price it trades at. */
+export const LOCALNET_PAIRS: ReadonlyArray<{ mint: string; pairAddress: string; price: number }> = [
+  { mint: SOL_MINT, pairAddress: localnetPair('SOL'), price: DASHBOARD_MARKET.gatewayPrices[SOL_MINT] },
+  { mint: USDC_MINT, pairAddress: localnetPair('USDC'), price: DASHBOARD_MARKET.gatewayPrices[USDC_MINT] },
+  {
+    mint: DASHBOARD_TOKENS.token2022.mint,
+    pairAddress: localnetPair('TD22'),
+    price: DASHBOARD_MARKET.jupiterPrices[DASHBOARD_TOKENS.token2022.mint],
+  },
+  { mint: DASHBOARD_TOKENS.unknown.mint, pairAddress: localnetPair('unknown'), price: 0.8 },
+];
+
+function localnetPair(label: string): string {
+  return base58.encode(sha256(new TextEncoder().encode(`localnet-pair:${label}`)));
+}
+
 /**
- * On the local network the app reads its key from the asset as always: a key already there is the
- * one accepted; otherwise one is made for the run and removed when the run ends.
+ * The market-data gateway as the local network runs it: the demo wallet's market (see
+ * `seedDashboardMarket`) and a trading pair for every token the dashboard lists, whose candles
+ * follow the series in every timeframe around the token's price.
+ */
+export async function startLocalnetMarket(apiKey?: string): Promise<MarketDataFake> {
+  const fake = await startMarketData({ apiKey });
+  const wallet = new WalletService(DEFAULT_DEMO_MNEMONIC);
+  seedDashboardMarket(fake, await wallet.getSolanaAddress());
+  for (const p of LOCALNET_PAIRS) {
+    fake.setPairs(p.mint, [{ pairAddress: p.pairAddress }]);
+    fake.setSeriesBase(p.pairAddress, p.price);
+  }
+  return fake;
+}
+
+/**
+ * On the local network the app reads its key from the asset as always (see asset-key.ts), and the
+ * demo wallet's market is seeded, with a pair for every token it holds.
  */
 export const localnet = {
   name: 'market-data',
   async start() {
-    const before = existsSync(keyFile) ? readFileSync(keyFile, 'utf8') : null;
-    const given = before?.trim() ?? '';
-    const apiKey = given === '' ? `localnet-${randomBytes(16).toString('hex')}` : given;
-    const putBack = () => {
-      if (given !== '') return;
-      if (before === null) rmSync(keyFile, { force: true });
-      else writeFileSync(keyFile, before);
-    };
-    if (given === '') {
-      writeFileSync(keyFile, `${apiKey}\n`);
-      process.once('exit', putBack);
-    }
-    const fake = await startMarketData({ apiKey });
-    const wallet = new WalletService(DEFAULT_DEMO_MNEMONIC);
-    seedDashboardMarket(fake, await wallet.getSolanaAddress());
+    const key = localnetAssetKey('moralis_API_key.txt', () => `localnet-${randomBytes(16).toString('hex')}`);
+    const fake = await startLocalnetMarket(key.apiKey);
+    key.write();
     return {
       overrides: { 'market.gatewayBaseUrl': fake.url },
-      stop: async () => {
-        await fake.close();
-        putBack();
-      },
+      stop: () => fake.close(),
+      putBack: key.putBack,
     };
   },
 };

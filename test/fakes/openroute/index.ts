@@ -1,9 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { localnetAssetKey } from '../asset-key';
 import { HeldAnswers } from '../held-answers';
 
 /**
@@ -327,33 +325,17 @@ export async function startOpenRoute(
   };
 }
 
-const keyFile = join(
-  resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..'),
-  'public',
-  'assets',
-  'openroute_API.txt',
-);
-
-/**
- * On the local network the app reads its key from the asset as always: a key already there is the
- * one accepted; otherwise one is made for the run and the file is put back as it was when the run ends.
- */
+/** On the local network the app reads its key from the asset as always (see asset-key.ts). */
 export const localnet = {
   name: 'openroute',
   async start() {
-    const before = existsSync(keyFile) ? readFileSync(keyFile, 'utf8') : null;
-    const given = before?.trim() ?? '';
-    const apiKey = given === '' ? randomBytes(24).toString('hex') : given;
-    if (given === '') writeFileSync(keyFile, `${apiKey}\n`);
-    const fake = await startOpenRoute({ apiKey });
+    const key = localnetAssetKey('openroute_API.txt', () => randomBytes(24).toString('hex'));
+    const fake = await startOpenRoute({ apiKey: key.apiKey });
+    key.write();
     return {
       overrides: { 'openroute.baseUrl': fake.url },
-      stop: async () => {
-        await fake.close();
-        if (given !== '') return;
-        if (before === null) rmSync(keyFile, { force: true });
-        else writeFileSync(keyFile, before);
-      },
+      stop: () => fake.close(),
+      putBack: key.putBack,
     };
   },
 };

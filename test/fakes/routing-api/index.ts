@@ -21,9 +21,9 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { localnetCosmosNode } from '../cosmos-node/localnet';
 import { HeldAnswers } from '../held-answers';
-import { assetListAnswer, SAMPLE_NATIVES, sampleAssetList } from './assets';
+import { assetListAnswer, SAMPLE_NATIVES } from './assets';
 import { type HostileMode, hostileAnswer } from './hostile';
-import { installLocalnetSwaps } from './localnet-swaps';
+import { installLocalnetSwaps, localnetAssetList } from './localnet-swaps';
 
 type Json = Record<string, unknown>;
 
@@ -180,7 +180,7 @@ export const localnet = {
   name: 'routing-api',
   async start() {
     const api = await startRoutingApi();
-    api.assets = sampleAssetList();
+    api.assets = localnetAssetList();
     // the local Cosmos node (started first) is every chain's REST endpoint, as the real API reports them
     const node = localnetCosmosNode();
     if (node)

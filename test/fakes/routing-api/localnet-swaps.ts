@@ -13,7 +13,8 @@ import { bech32 } from '@scure/base';
 import type { ChainNode, ContractHandler, CosmosNodeFake } from '../cosmos-node';
 import { TxFailure } from '../cosmos-node';
 import { DEMO_TARVO_CONTRACT, fundCw20 } from '../cosmos-node/portfolio-wallet';
-import { ibcHash, sampleChannel } from './assets';
+import { LOCALNET_NETA } from '../cosmos-node/token-holders';
+import { ibcHash, sampleAssetList, sampleChannel } from './assets';
 import type { RoutingApi } from './index';
 
 type Json = Record<string, unknown>;
@@ -299,4 +300,23 @@ export function installLocalnetSwaps(node: CosmosNodeFake, api: RoutingApi): Rec
   api.route = localnetRoute;
   api.messages = (body) => localnetMessages(body, (c) => node.chain(c).state.bech32Prefix);
   return venues;
+}
+
+/**
+ * The asset list of the local network: the sample list, with the product token and NETA on Juno
+ * at the contracts the local Juno runs, so that the token picker's distribution reads their holders.
+ */
+export function localnetAssetList(): Json {
+  const list = sampleAssetList();
+  const juno = (list.chain_to_assets_map as Record<string, { assets: Json[] }>)['juno-1'];
+  const real: Record<string, string> = {
+    TARVO: TARVO_DENOM,
+    [LOCALNET_NETA.symbol]: `cw20:${LOCALNET_NETA.contract}`,
+  };
+  juno.assets = juno.assets.map((a) =>
+    a.is_cw20 === true && typeof a.symbol === 'string' && Object.hasOwn(real, a.symbol)
+      ? { ...a, denom: real[a.symbol], origin_denom: real[a.symbol] }
+      : a,
+  );
+  return list;
 }
