@@ -16,9 +16,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 /**
  * The layers the app keeps: React and MUI only in the shell (src/app), the UI layer (src/ui) and a
- * feature's own ui/ folder; src/core on its own; no feature reaching into another; services below the
- * screens never importing them; a feature's routes.ts loading its screens only on first use; and no
- * source file but a test reaching into test/, whose stand-ins are never bundled into the app.
+ * feature's own ui/ folder; src/core on its own; no feature reaching into another; the passport
+ * library on src/core alone; services below the screens never importing them; a feature's routes.ts
+ * loading its screens only on first use; and no source file but a test reaching into test/, whose
+ * stand-ins are never bundled into the app.
  */
 
 const FEATURES = [
@@ -34,6 +35,13 @@ const FEATURES = [
 ];
 /** A feature's own library sits a layer below it: the passport reader drives the travdoc package. */
 const LIBRARIES: Readonly<Record<string, readonly string[]>> = { passport: ['travdoc'] };
+/**
+ * Libraries that stand on src/core alone: the passport feature hands travdoc its channel to the card
+ * (a `ComProvider`), so the library needs neither the platform nor the settings. Its tests talk to
+ * the chip simulator straight, and to nothing else of the platform.
+ */
+const ON_CORE_ALONE = ['travdoc'];
+const CHIP_SIMULATOR = 'src/platform/plugins/passport-chip/';
 /** Layers the features share; what two features need moves down into one of them. */
 const SHARED_BELOW_FEATURES = ['chains', 'tokens'];
 /**
@@ -41,10 +49,6 @@ const SHARED_BELOW_FEATURES = ['chains', 'tokens'];
  * features, the UI layer and the shell sit above them all.
  */
 const FLOORS = ['core', 'config', 'platform', 'proto', 'cosmokit', 'chains', 'wallet', 'tokens'];
-/** The passport chip's simulator is a platform plug-in that answers in the passport library's protocol. */
-const FLOOR_EXCEPTIONS: Readonly<Record<string, readonly string[]>> = {
-  'src/platform/plugins/passport-chip/chip.ts': ['travdoc'],
-};
 const REACT_PACKAGE = /^(?:(?:react|react-dom|react-leaflet|recharts)(?:\/|$)|@(?:mui|emotion)\/)/;
 
 interface Import {
@@ -92,8 +96,12 @@ function boundaryViolations(files: ReadonlyMap<string, string>): string[] {
       const above =
         toFloor > floor || (toFloor < 0 && FEATURES.includes(to) && !SHARED_BELOW_FEATURES.includes(from));
       if (!isTest(file) && target.startsWith('src/') && floor > 0 && from !== to && above)
-        if (!FLOOR_EXCEPTIONS[file]?.includes(to))
-          say(`src/${from} sits on a lower floor than src/${to} and never imports it`);
+        say(`src/${from} sits on a lower floor than src/${to} and never imports it`);
+      // a feature it reaches into is named by the feature rule below
+      const offCore = to !== from && to !== 'core' && !FEATURES.includes(to);
+      const simulatorInTest = isTest(file) && target.startsWith(CHIP_SIMULATOR);
+      if (ON_CORE_ALONE.includes(from) && target.startsWith('src/') && offCore && !simulatorInTest)
+        say(`src/${from} stands on src/core alone`);
       if (SHARED_BELOW_FEATURES.includes(from) && FEATURES.includes(to))
         say(`src/${from} sits below the features and never imports one`);
       if (FEATURES.includes(from) && FEATURES.includes(to) && from !== to && !LIBRARIES[from]?.includes(to))
@@ -168,6 +176,30 @@ describe('import boundaries', () => {
       'reach into',
     ],
     [
+      'the passport library on the platform',
+      'src/travdoc/com/x.ts',
+      "import { NfcChannel } from '../../platform/nfc';",
+      'src/core alone',
+    ],
+    [
+      'the passport library reading a setting',
+      'src/travdoc/x.ts',
+      "import { setting } from '../config/settings';",
+      'src/core alone',
+    ],
+    [
+      'a passport library test on the NFC plug-ins',
+      'src/travdoc/x.test.ts',
+      "import { registerPlugin } from '../platform/channels';",
+      'src/core alone',
+    ],
+    [
+      'the chip simulator on the passport library',
+      'src/platform/plugins/passport-chip/chip.ts',
+      "import { DH_GROUPS } from '../../../travdoc/pace/dh-pace';",
+      'lower floor',
+    ],
+    [
       'a feature ui into another',
       'src/swap/ui/x.tsx',
       "import { B } from '../../bridge/ui/b';",
@@ -226,6 +258,16 @@ describe('import boundaries', () => {
       'the passport reader over its library',
       'src/passport/x.ts',
       "import { Passport } from '../travdoc/passport';",
+    ],
+    [
+      'the passport library on core',
+      'src/travdoc/pace/x.ts',
+      "import { EC_CURVES } from '../../core/pace-domain-parameters';",
+    ],
+    [
+      'a passport library test driving the chip simulator',
+      'src/travdoc/pace/x.test.ts',
+      "import { PassportChip } from '../../platform/plugins/passport-chip/chip';",
     ],
     [
       'a feature using the wallet',

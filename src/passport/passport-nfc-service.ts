@@ -1,11 +1,11 @@
 import { type Clock, systemClock } from '../core/clock';
 import { logger } from '../core/log';
 import { NfcChannel } from '../platform/nfc';
-import { NfcProvider } from '../travdoc/com/nfc-provider';
 import { CanKey } from '../travdoc/crypto/access-key';
 import type { EfDG1 } from '../travdoc/lds/df1/ef-dg1';
 import type { EfCardAccess } from '../travdoc/pace/ef-card-access';
 import { Passport, PassportError } from '../travdoc/passport';
+import { NfcProvider } from './nfc-provider';
 import { PassportData, PassportReadException } from './passport-data';
 
 export type StatusListener = (progress: number, status: string) => void;

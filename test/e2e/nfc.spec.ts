@@ -17,7 +17,7 @@ async function readOverChannel(page: import('@playwright/test').Page): Promise<O
   await expect(page.getByTestId('home-page')).toBeVisible();
   return page.evaluate(async () => {
     const { NfcChannel } = await import('/src/platform/nfc.ts');
-    const { NfcProvider } = await import('/src/travdoc/com/nfc-provider.ts');
+    const { NfcProvider } = await import('/src/passport/nfc-provider.ts');
     const { ICC } = await import('/src/travdoc/proto/iso7816/icc.ts');
     const { hex } = await import('/src/travdoc/extension/hex.ts');
     const availability = await new NfcChannel().availability();

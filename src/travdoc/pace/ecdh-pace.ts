@@ -1,9 +1,9 @@
 import type { WeierstrassPoint } from '@noble/curves/abstract/weierstrass.js';
+import { type CurvePoint, EC_CURVES, type EcDomainParameters } from '../../core/pace-domain-parameters';
 import { randomBytes } from '../crypto/random';
 import { Logger } from '../extension/logging';
 import { TravdocError } from '../types/errors';
 import { Utils } from '../utils';
-import { type CurvePoint, EC_CURVES, type EcDomainParameters } from './curves';
 import { type DomainParameter, ICAO_DOMAIN_PARAMETERS } from './domain-parameter';
 import { FortunaGenerator } from './fortuna';
 import { PublicKeyPACEeCDH } from './public-key-pace';

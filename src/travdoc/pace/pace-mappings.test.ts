@@ -1,9 +1,9 @@
 import { execSync } from 'node:child_process';
 import { createDiffieHellman, createECDH, generateKeyPairSync, randomBytes as nodeRandom } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { EC_CURVES } from '../../core/pace-domain-parameters';
 import { setRandomSource } from '../crypto/random';
 import { Utils } from '../utils';
-import { EC_CURVES } from './curves';
 import {
   DH_GROUPS,
   DHPace,

@@ -1,13 +1,10 @@
 import { createCipheriv, createHash } from 'node:crypto';
 import { brainpoolP256r1 } from '@noble/curves/misc.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CardCom } from '../../../test/support/card-com';
 import { FakeClock } from '../../../test/support/fake-clock';
-import { applyOverrides, resetOverrides } from '../../config/settings';
-import { registerPlugin, resetPlugins } from '../../platform/channels';
-import { createStandInPlugins, SimulatedNfc } from '../../platform/plugins';
 import { type ChipOptions, PassportChip, tlv } from '../../platform/plugins/passport-chip/chip';
 import { buildTestPassport } from '../../platform/plugins/passport-chip/test-passport';
-import { NfcProvider } from '../com/nfc-provider';
 import { CanKey } from '../crypto/access-key';
 import { setRandomSource } from '../crypto/random';
 import { hex, parseHex } from '../extension/hex';
@@ -24,25 +21,16 @@ const CAN = '123456';
 const DG1 = tlv(0x61, tlv(0x5f1f, new TextEncoder().encode('P<UTOERIKSSON<<ANNA<MARIA'.padEnd(88, '<'))));
 const FILES = [{ fid: 0x0101, sfi: 0x01, bytes: DG1 }];
 
-let nfc: SimulatedNfc;
 let clock: FakeClock;
 
 beforeEach(() => {
-  nfc = new SimulatedNfc();
-  registerPlugin(nfc);
   clock = new FakeClock();
 });
-afterEach(() => {
-  resetPlugins();
-  setRandomSource(null);
-});
+afterEach(() => setRandomSource(null));
 
 async function connect(options: Partial<ChipOptions> & Pick<ChipOptions, 'offers'>) {
   const chip = new PassportChip({ can: CAN, files: FILES, ...options });
-  nfc.placeCard(chip);
-  const com = new NfcProvider();
-  await com.connect();
-  return { chip, icc: new ICC(com), cardAccess: EfCardAccess.fromBytes(chip.cardAccess) };
+  return { chip, icc: new ICC(new CardCom(chip)), cardAccess: EfCardAccess.fromBytes(chip.cardAccess) };
 }
 
 /** PACE on the fake clock, which moves to the pause before step 1 as soon as it is taken. */
@@ -289,7 +277,7 @@ describe('the answer parsers', () => {
   const ecdh = TOKEN_AGREEMENT_ALGO.ECDH;
   it.each([
     [
-      () => new ResponseAPDUStep1Pace(parseHex('7c0a8108' + '00'.repeat(8))).parse(),
+      () => new ResponseAPDUStep1Pace(parseHex(`7c0a8108${'00'.repeat(8)}`)).parse(),
       'Pace.step1; Dynamic authentication data does not contain encrypted nonce',
     ],
     [
@@ -314,7 +302,7 @@ describe('the answer parsers', () => {
     ],
     [() => new ResponseAPDUStep4Pace(parseHex('7c028600')).parse(), 'Pace.step4; Mapping data is empty'],
     [
-      () => new ResponseAPDUStep4Pace(parseHex('7c0a8508' + '00'.repeat(8))).parse(),
+      () => new ResponseAPDUStep4Pace(parseHex(`7c0a8508${'00'.repeat(8)}`)).parse(),
       'Pace.step4; Dynamic authentication data does not contain authentication token',
     ],
   ])('refuses a malformed answer (%#)', (parse, text) => {
@@ -367,10 +355,11 @@ describe('the chip simulator under secure messaging', () => {
       /Invalid MAC of response APDU/,
     ],
     [
+      // the channel's own failure, passed on unchanged (the phone's NFC words it in the passport feature)
       'a tag that leaves the field',
       { lostAfter: 6 },
       (icc: ICC) => icc.readBinary(0, 4),
-      /^NfcProviderError: Communication error/,
+      /^Error: Tag was lost$/,
     ],
   ])('refuses %s', async (_, faults, command, text) => {
     const { icc } = await session(faults);
@@ -399,10 +388,7 @@ describe('reading the test passport', () => {
       otherSecurityInfos: [tlv(0x30, parseHex('060a04007f00070202030202'), parseHex('020101'))],
       files: passport.files,
     });
-    nfc.placeCard(chip);
-    const com = new NfcProvider();
-    await com.connect();
-    const icc = new ICC(com);
+    const icc = new ICC(new CardCom(chip));
     await icc.selectEF(parseHex('011c'));
     const plain = await icc.readBinary(0, 255);
     expect(plain.data).toEqual(chip.cardAccess);
@@ -420,26 +406,5 @@ describe('reading the test passport', () => {
     }
     const ext = await icc.readBinaryExt(4, 16);
     expect(ext.data).toEqual(passport.files[4].bytes.slice(4, 20));
-  });
-});
-
-describe('the NFC stand-in holding the chip the settings name', () => {
-  it('offers the test passport with the configured CAN', async () => {
-    resetPlugins();
-    applyOverrides({ 'standIn.nfc.passport': 'anna', 'standIn.nfc.can': '987654' });
-    try {
-      registerPlugin(createStandInPlugins().nfc);
-      const com = new NfcProvider();
-      await com.connect();
-      const icc = new ICC(com);
-      await icc.selectEF(parseHex('011c'));
-      const cardAccess = EfCardAccess.fromBytes((await icc.readBinary(0, 255)).data as Uint8Array);
-      await initSession('987654', cardAccess, icc);
-      await icc.selectEF(parseHex('0101'));
-      const dg1 = await icc.readBinary(0, 5);
-      expect(hex(dg1.data as Uint8Array)).toMatch(/^615b5f1f58$/);
-    } finally {
-      resetOverrides();
-    }
   });
 });

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { CardCom } from '../../../test/support/card-com';
 import { FakeClock } from '../../../test/support/fake-clock';
-import { registerPlugin, resetPlugins } from '../../platform/channels';
-import { SimulatedNfc } from '../../platform/plugins';
 import {
   type ChipFaults,
   type ChipFileCommand,
@@ -9,7 +8,6 @@ import {
   tlv,
 } from '../../platform/plugins/passport-chip/chip';
 import { buildTestPassport } from '../../platform/plugins/passport-chip/test-passport';
-import { NfcProvider } from '../com/nfc-provider';
 import { CanKey } from '../crypto/access-key';
 import { Level, Logger } from '../extension/logging';
 import { EfCardAccess } from '../pace/ef-card-access';
@@ -31,20 +29,10 @@ function fileOf(total: number): Uint8Array {
   return bytes;
 }
 
-let nfc: SimulatedNfc;
-
-beforeEach(() => {
-  nfc = new SimulatedNfc();
-  registerPlugin(nfc);
-});
-afterEach(() => resetPlugins());
-
 /** A chip in the field and a file layer with a PACE session open under the eMRTD application. */
 async function session(files: { fid: number; bytes: Uint8Array }[], faults: ChipFaults = {}) {
   const chip = new PassportChip({ can: CAN, offers: [{ protocol: '2.2', parameterId: 13 }], files, faults });
-  nfc.placeCard(chip);
-  const com = new NfcProvider();
-  await com.connect();
+  const com = new CardCom(chip);
   const api = new MrtdApi(com, new FakeClock(undefined, { autoAdvance: true }));
   await api.selectMasterFile();
   const cardAccess = EfCardAccess.fromBytes(await api.readFileBySFI(0x1c));
@@ -251,9 +239,7 @@ describe('the passport facade', () => {
       files: buildTestPassport().files,
       faults,
     });
-    nfc.placeCard(chip);
-    const com = new NfcProvider();
-    await com.connect();
+    const com = new CardCom(chip);
     const passport = new Passport(com, new FakeClock(undefined, { autoAdvance: true }));
     const cardAccess = await passport.readEfCardAccess();
     await passport.startSessionPACE(new CanKey(CAN), cardAccess);

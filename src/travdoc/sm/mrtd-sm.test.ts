@@ -1,8 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CardSM } from '../../../test/fixtures/passport/crypto-oracle';
-import { registerPlugin, resetPlugins } from '../../platform/channels';
-import { SimulatedNfc } from '../../platform/plugins';
-import { NfcProvider } from '../com/nfc-provider';
+import { CardCom } from '../../../test/support/card-com';
 import { AESChiperSelector } from '../crypto/aes';
 import { KEY_LENGTH } from '../crypto/params';
 import { hex, parseHex } from '../extension/hex';
@@ -37,20 +35,13 @@ function session(n: number, aes: boolean, length: KEY_LENGTH | null) {
 const FILE = Uint8Array.from({ length: 40 }, (_, i) => 0x60 + i);
 
 describe('secure messaging against the card', () => {
-  let nfc: SimulatedNfc;
-  afterEach(() => resetPlugins());
-  beforeEach(() => {
-    nfc = new SimulatedNfc();
-    registerPlugin(nfc);
-  });
-
   it.each(SESSIONS)(
     '%s: SELECT, READ BINARY and the extended read go through the card',
     async (_n, n, aes, len) => {
       const { sm, card } = session(n, aes, len);
       const sent: string[] = [];
       const seenByCard: (string | null)[] = [];
-      nfc.placeCard({
+      const com = new CardCom({
         transceive(apdu) {
           sent.push(hex(apdu));
           const { header, data, le } = card.unprotectCommand(apdu);
@@ -64,8 +55,6 @@ describe('secure messaging against the card', () => {
           return card.protectAnswer(Uint8Array.of(0x53, 4, ...FILE.subarray(0, 4)), 0x9000);
         },
       });
-      const com = new NfcProvider();
-      await com.connect();
       const icc = new ICC(com);
       icc.sm = sm;
 

@@ -6,8 +6,7 @@
 import { cbc, cmac, ecb } from '@noble/ciphers/aes.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { EC_CURVES } from '../../../travdoc/pace/curves';
-import { DH_GROUPS } from '../../../travdoc/pace/dh-pace';
+import { EC_CURVES, MODP_GROUPS } from '../../../core/pace-domain-parameters';
 import type { SimulatedCard } from '../nfc-plugin';
 import { des, ede } from './des3';
 
@@ -343,7 +342,7 @@ function ecGroup(id: number): Group {
 }
 
 function dhGroup(id: number): Group {
-  const group = DH_GROUPS.get(id);
+  const group = MODP_GROUPS.get(id);
   if (!group) throw new Error(`no group ${id}`);
   const { p, g } = group;
   const len = Math.ceil(p.toString(2).length / 8);

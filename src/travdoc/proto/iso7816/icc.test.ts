@@ -1,7 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerPlugin, resetPlugins } from '../../../platform/channels';
-import { SimulatedNfc } from '../../../platform/plugins';
-import { NfcProvider } from '../../com/nfc-provider';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { CardCom } from '../../../../test/support/card-com';
 import { hex, parseHex } from '../../extension/hex';
 import { Level, Logger, type LogRecord } from '../../extension/logging';
 import { CommandAPDU } from './command-apdu';
@@ -100,28 +98,23 @@ describe('ResponseAPDU and StatusWord', () => {
   });
 });
 
-describe('ICC over the NFC channel', () => {
-  let nfc: SimulatedNfc;
+describe('ICC over a card', () => {
   let icc: ICC;
   /** What the card answers next, whatever it is asked; every command it received. */
   let answers: string[];
   let received: string[];
 
-  beforeEach(async () => {
+  beforeEach(() => {
     answers = [];
     received = [];
-    nfc = new SimulatedNfc({
+    const com = new CardCom({
       transceive: (c) => {
         received.push(hex(c));
         return parseHex(answers.shift() ?? '6d00');
       },
     });
-    registerPlugin(nfc);
-    const com = new NfcProvider();
-    await com.connect();
     icc = new ICC(com);
   });
-  afterEach(() => resetPlugins());
 
   it('selects files and reads binaries with the commands of ISO 7816-4', async () => {
     answers = ['9000', '9000', '6f0a9000', '9000', '31149000', '01029000', '0102039000'];

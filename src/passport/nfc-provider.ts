@@ -1,8 +1,8 @@
-import { TimeoutError } from '../../core/errors';
-import { isChannelException } from '../../platform/channels';
-import { NfcChannel, type NfcTag } from '../../platform/nfc';
-import { Logger } from '../extension/logging';
-import { type ComProvider, ComProviderError } from './com-provider';
+import { TimeoutError } from '../core/errors';
+import { isChannelException } from '../platform/channels';
+import { NfcChannel, type NfcTag } from '../platform/nfc';
+import { type ComProvider, ComProviderError } from '../travdoc/com/com-provider';
+import { Logger } from '../travdoc/extension/logging';
 
 export class NfcProviderError extends ComProviderError {
   constructor(message: string) {

@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerPlugin, resetPlugins } from '../../platform/channels';
-import { NfcChannel } from '../../platform/nfc';
-import { ScriptedCard, type SimulatedCard, SimulatedNfc } from '../../platform/plugins';
-import { parseHex } from '../extension/hex';
+import { FakeClock } from '../../test/support/fake-clock';
+import { applyOverrides, resetOverrides } from '../config/settings';
+import { registerPlugin, resetPlugins } from '../platform/channels';
+import { NfcChannel } from '../platform/nfc';
+import { createStandInPlugins, ScriptedCard, type SimulatedCard, SimulatedNfc } from '../platform/plugins';
+import { PassportChip, tlv } from '../platform/plugins/passport-chip/chip';
+import { CanKey } from '../travdoc/crypto/access-key';
+import { hex, parseHex } from '../travdoc/extension/hex';
+import { EfCardAccess } from '../travdoc/pace/ef-card-access';
+import { PACE } from '../travdoc/pace/pace';
+import { ICC } from '../travdoc/proto/iso7816/icc';
 import { NfcProvider, NfcProviderError } from './nfc-provider';
 
 let nfc: SimulatedNfc;
@@ -108,5 +115,53 @@ describe('NfcProvider over the NFC channel', () => {
     const e = await p.transceive(new Date() as unknown as Uint8Array).catch((x) => x);
     expect(e).toBeInstanceOf(Error);
     expect(e).not.toBeInstanceOf(NfcProviderError);
+  });
+});
+
+describe('NfcProvider carrying a PACE session', () => {
+  /** PACE on a fake clock that moves to the pause before step 1 as soon as it is taken. */
+  const initSession = (can: string, cardAccess: EfCardAccess, icc: ICC) => {
+    const clock = new FakeClock();
+    return clock.run(PACE.initSession(new CanKey(can), cardAccess, icc, clock));
+  };
+
+  it('reports a tag that leaves the field under the session as a communication error', async () => {
+    const DG1 = tlv(0x61, tlv(0x5f1f, new TextEncoder().encode('P<UTOERIKSSON<<ANNA<MARIA'.padEnd(88, '<'))));
+    const chip = new PassportChip({
+      can: '123456',
+      offers: [{ protocol: '2.2', parameterId: 13 }],
+      files: [{ fid: 0x0101, sfi: 0x01, bytes: DG1 }],
+      faults: { lostAfter: 6 },
+    });
+    nfc.placeCard(chip);
+    const com = new NfcProvider();
+    await com.connect();
+    const icc = new ICC(com);
+    await initSession('123456', EfCardAccess.fromBytes(chip.cardAccess), icc);
+    await icc.selectEF(parseHex('0101'));
+    const failure = await icc.readBinary(0, 4).then(
+      () => null,
+      (e: unknown) => String(e),
+    );
+    expect(failure).toMatch(/^NfcProviderError: Communication error/);
+  });
+
+  it('reads the test passport the NFC stand-in holds, with the configured CAN', async () => {
+    resetPlugins();
+    applyOverrides({ 'standIn.nfc.passport': 'anna', 'standIn.nfc.can': '987654' });
+    try {
+      registerPlugin(createStandInPlugins().nfc);
+      const com = new NfcProvider();
+      await com.connect();
+      const icc = new ICC(com);
+      await icc.selectEF(parseHex('011c'));
+      const cardAccess = EfCardAccess.fromBytes((await icc.readBinary(0, 255)).data as Uint8Array);
+      await initSession('987654', cardAccess, icc);
+      await icc.selectEF(parseHex('0101'));
+      const dg1 = await icc.readBinary(0, 5);
+      expect(hex(dg1.data as Uint8Array)).toMatch(/^615b5f1f58$/);
+    } finally {
+      resetOverrides();
+    }
   });
 });
