@@ -1,5 +1,6 @@
 import { ctr } from '@noble/ciphers/aes.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { concatBytes as concat } from '../../core/bytes';
 
 /**
  * The generator half of Fortuna (Ferguson and Schneier): AES-256 in counter mode under a key
@@ -34,11 +35,4 @@ export class FortunaGenerator {
       if (this.counter[i] !== 0) break;
     }
   }
-}
-
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a, 0);
-  out.set(b, a.length);
-  return out;
 }

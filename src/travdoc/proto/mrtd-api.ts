@@ -1,3 +1,4 @@
+import { concatBytes as concat } from '../../core/bytes';
 import { type Clock, systemClock } from '../../core/clock';
 import type { ComProvider } from '../com/com-provider';
 import type { AccessKey } from '../crypto/access-key';
@@ -69,13 +70,6 @@ const log = Logger.get('mrtd.api');
 
 function isErrorStatus(sw: StatusWord): boolean {
   return sw.sw1 >= 0x64 && sw.sw1 !== 0x90;
-}
-
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
 }
 
 /** The next smaller chunk size after a chip refused `m` bytes. */

@@ -1,3 +1,4 @@
+import { concatBytes as concat } from '../../core/bytes';
 import { ISO9797 } from '../crypto/iso9797';
 import { CipherAlgorithm } from '../crypto/params';
 import { hex } from '../extension/hex';
@@ -25,10 +26,6 @@ const TAG_DO99 = 0x99;
 const TAG_DO8E = 0x8e;
 const PADDING_INDICATOR = 0x01;
 const INS_READ_BINARY_EXT = 0xb1;
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  return Uint8Array.from(parts.flatMap((p) => [...p]));
-}
 
 /** An object of the session; an empty value leaves the object out altogether. */
 function dataObject(tag: number, value: Uint8Array): Uint8Array {

@@ -3,9 +3,11 @@
  * SELECT and READ BINARY under secure messaging. Card-side code of its own: it shares with the
  * reader only the cipher, curve and hash primitives and the published domain parameters.
  */
+
 import { cbc, cmac, ecb } from '@noble/ciphers/aes.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, concatBytes } from '../../../core/bytes';
 import { EC_CURVES, MODP_GROUPS } from '../../../core/pace-domain-parameters';
 import type { SimulatedCard } from '../nfc-plugin';
 import { des, ede } from './des3';
@@ -126,17 +128,8 @@ export interface ChipOptions {
 
 // ---- small byte helpers of the card's own
 
-export const concat = (...parts: Uint8Array[]): Uint8Array => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
-export const toHex = (b: Uint8Array): string =>
-  Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+export const concat = concatBytes;
+const toHex = (b: Uint8Array): string => bytesToHex(b, false);
 const equal = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
 const toInt = (b: Uint8Array): bigint => (b.length === 0 ? 0n : BigInt(`0x${toHex(b)}`));
 const fromInt = (v: bigint, len: number): Uint8Array => {
