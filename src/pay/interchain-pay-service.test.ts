@@ -15,7 +15,7 @@ import { UnconfirmedTxError } from '../cosmokit/tx';
 import { registerNodePlatform } from '../platform/node/register';
 import { MnemonicService } from '../wallet/mnemonic-service';
 import { WalletService } from '../wallet/wallet-service';
-import { InterchainPayService, smartQueryPath } from './interchain-pay-service';
+import { InterchainPayService, MAX_LISTED_INVOICES, smartQueryPath } from './interchain-pay-service';
 import { InvoiceStatus } from './invoice';
 
 const MERCHANT =
@@ -398,6 +398,18 @@ describe('Interchain Pay reads', () => {
     expect(mine[0].createdAt.getTime()).toBe(1_700_000_000_000);
     expect(await service().getInvoice('nope')).toBeNull();
     expect(await service().getSenderInvoices(w.merchant)).toEqual([]);
+  });
+
+  it('keeps the first invoices of a list longer than its ceiling, with one log line', async () => {
+    const listed = MAX_LISTED_INVOICES + 5;
+    for (let i = 0; i < listed; i++)
+      pay.putInvoice({ invoice_id: `inv_${String(i).padStart(6, '0')}`, receiver: w.merchant, amount: '1' });
+    const mine = await service().getReceiverInvoices(w.merchant);
+    expect(mine).toHaveLength(MAX_LISTED_INVOICES);
+    expect([mine[0].invoiceId, mine.at(-1)?.invoiceId]).toEqual(['inv_000000', 'inv_009999']);
+    expect(lines).toEqual([
+      `[InterchainPay] Receiver invoices: the node listed ${listed}; the first ${MAX_LISTED_INVOICES} are kept`,
+    ]);
   });
 
   it.each([

@@ -30,6 +30,7 @@ import { type TxMap, txMapMessageOf, txMapOf } from '../proto/tx-map';
 import { Coin } from '../proto/tx-messages';
 import { WalletSession } from '../wallet/wallet-session';
 import { Invoice, PROFILE_KEYS, UserProfile } from './invoice';
+import { type InvoiceQrData, parseInvoiceQrText } from './invoice-id';
 
 const log = logger('[InterchainPay]');
 const utf8 = new TextEncoder();
@@ -66,6 +67,12 @@ function configured(address: string, what: string): string {
 
 const invoiceContract = () => configured(payInvoiceContract(), 'invoice');
 const profileContract = () => configured(payProfileContract(), 'profile');
+
+/**
+ * The most invoices kept of one list the node answers: far more than a shop issues, few enough
+ * that a node listing millions cannot fill the phone's memory with them.
+ */
+export const MAX_LISTED_INVOICES = 10_000;
 
 type QueryLines = { failed: string; error: string };
 const QUERY_LINES: Record<'sender' | 'receiver' | 'invoice' | 'profile', QueryLines> = {
@@ -260,24 +267,12 @@ export class InterchainPayService {
 
   /**
    * The invoice id of a scanned QR code: a bare id, or "interchain_pay://<authority>/<id>" with the
-   * optional "amount" and "denom" parameters. Nothing when the text names no id.
+   * optional "amount" and "denom" parameters. Nothing when the text names no id this app looks up
+   * (too long, or holding control or direction characters).
    */
-  parseInvoiceQrData(text: string): { invoiceId: string; amount?: number; denom?: string } | null {
+  parseInvoiceQrData(text: string): InvoiceQrData | null {
     try {
-      const prefix = 'interchain_pay://';
-      if (text.startsWith(prefix)) {
-        const uri = new URL(`http://${text.slice(prefix.length)}`);
-        const parts = uri.pathname.split('/');
-        if (parts.length < 2 || parts[1] === '') return null;
-        const amount = Number(uri.searchParams.get('amount') ?? '');
-        return {
-          invoiceId: parts[1],
-          amount: Number.isFinite(amount) ? amount : 0,
-          denom: uri.searchParams.get('denom') ?? 'uusdc',
-        };
-      }
-      const id = text.trim();
-      return id === '' ? null : { invoiceId: id };
+      return parseInvoiceQrText(text);
     } catch (e) {
       log.info(`Error parsing QR data: ${errorText(e)}`);
       return null;
@@ -475,7 +470,12 @@ export class InterchainPayService {
       const list = data?.invoices;
       if (list === undefined || list === null) return [];
       if (!Array.isArray(list)) throw new AppError('"invoices" is not a list');
-      return list.map((v) => {
+      const kept = list.length > MAX_LISTED_INVOICES ? list.slice(0, MAX_LISTED_INVOICES) : list;
+      if (kept !== list)
+        log.info(
+          `${kind === 'sender' ? 'Sender' : 'Receiver'} invoices: the node listed ${list.length}; the first ${MAX_LISTED_INVOICES} are kept`,
+        );
+      return kept.map((v) => {
         if (!isObject(v)) throw new AppError('An invoice is not an object');
         return Invoice.fromJson(v);
       });

@@ -46,11 +46,19 @@ export function tokenLabel(denom: string): string {
   return denom === 'uusdc' || denom === PAY_USDC_DENOM ? 'USDC' : 'ATOM';
 }
 
-/** The label of an `Invoice` record's denomination. */
+/** The names the app gives its own tokens: another denomination's capitals must not pass for one. */
+const TOKEN_NAMES = new Set(['USDC', 'ATOM']);
+
+/**
+ * The label of an `Invoice` record's denomination: "USDC" for the Hub's USDC, "ATOM" for "uatom",
+ * and any other in capitals, unless its capitals would read as one of those ("usdc", "Atom"):
+ * then its exact text, so that a token that is not USDC never shows as USDC.
+ */
 export function invoiceTokenLabel(denom: string): string {
   if (denom === PAY_USDC_DENOM) return 'USDC';
   if (denom === 'uatom') return 'ATOM';
-  return denom.toUpperCase();
+  const capitals = denom.toUpperCase();
+  return TOKEN_NAMES.has(capitals.normalize('NFKC')) ? denom : capitals;
 }
 
 /** Micro-units (a bigint) are shown as whole units; any other number is kept; anything else is 0. */

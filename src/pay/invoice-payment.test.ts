@@ -6,6 +6,7 @@ import {
   installInterchainPay,
   type StoredInvoice,
 } from '../../test/fakes/cosmos-node/interchain-pay';
+import { lieAboutInvoices } from '../../test/fakes/interchain-pay';
 import { FakeClock } from '../../test/support/fake-clock';
 import { startPayChains } from '../../test/support/pay-chains';
 import { applyOverrides, resetOverrides } from '../config/settings';
@@ -27,6 +28,7 @@ import {
 const MERCHANT =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const PAYER = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+const ATTACKER = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
 
 describe('what the confirmation sheet shows', () => {
   it.each([
@@ -34,6 +36,11 @@ describe('what the confirmation sheet shows', () => {
     ['uatom', 'ATOM'],
     ['uusdc', 'USDC'],
     ['factory/cosmos1x/ugold', 'FACTORY/COSMOS1X/UGOLD'],
+    // capitals that would pass for the app's own tokens: the exact text instead
+    ['usdc', 'usdc'],
+    ['Atom', 'Atom'],
+    ['\uff55\uff53\uff44\uff43', '\uff55\uff53\uff44\uff43'],
+    ['uusdcx', 'UUSDCX'],
   ])('the denomination %s is named %s', (denom, name) => {
     expect(denomDisplayName(denom)).toBe(name);
   });
@@ -56,7 +63,7 @@ describe('what the confirmation sheet shows', () => {
     resetOverrides();
   });
 
-  it('shows the amount with two decimals from the exact integer', () => {
+  it('shows the amount exactly: two decimals at least, and every one that is not zero', () => {
     const r = (amount: bigint, denom: string): PaymentRequest => ({
       invoiceId: 'i',
       amount,
@@ -65,7 +72,10 @@ describe('what the confirmation sheet shows', () => {
       reference: '',
     });
     expect(payAmountText(r(2_010_000n, HUB_USDC))).toBe('2.01 USDC');
-    expect(payAmountText(r(9_007_199_254_740_993n, 'uatom'))).toBe('9007199254.74 ATOM');
+    expect(payAmountText(r(1_500_000n, 'uatom'))).toBe('1.50 ATOM');
+    expect(payAmountText(r(1_004_999n, HUB_USDC))).toBe('1.004999 USDC');
+    expect(payAmountText(r(1n, 'usdc'))).toBe('0.000001 usdc');
+    expect(payAmountText(r(9_007_199_254_740_993n, 'uatom'))).toBe('9007199254.740993 ATOM');
   });
 });
 
@@ -147,6 +157,141 @@ describe('finding and paying an invoice on the Hub stand-in', () => {
       reference: 'Table 4',
     });
     expect(snacks).toEqual([]);
+  });
+
+  const logLines = () => vi.mocked(console.log).mock.calls.map((c) => c.join(' '));
+  const txsReceived = () => hub.restRequests.filter((r) => r.method === 'POST' && r.path.endsWith('/txs'));
+
+  describe('a node that answers for another invoice than the one asked', () => {
+    const id128 = `inv_${'7'.repeat(124)}`;
+    it.each([
+      ['scanned', (l: InvoiceLookup) => l.scanned('inv_merchant')],
+      ['typed', (l: InvoiceLookup) => l.typed('inv_merchant', () => true)],
+      ['scanned as a link', (l: InvoiceLookup) => l.scanned('interchain_pay://pay/inv_merchant?amount=5')],
+    ])('is refused when %s, with its reason shown and nothing signed', async (_, road) => {
+      const attacker = await new WalletService(ATTACKER).getCosmosAddressByChainId('cosmoshub-4');
+      putInvoice({ invoice_id: 'inv_merchant', amount: '5000000', reference: 'Order 12' });
+      pay.putInvoice({ invoice_id: 'inv_attacker', receiver: attacker, amount: '5000000' });
+      lieAboutInvoices(hub, { inv_merchant: { invoice_id: 'inv_attacker' } });
+      // the node does lie: the merchant's receiver, amount and reference under the attacker's id
+      expect(await service().getInvoice('inv_merchant')).toMatchObject({
+        invoiceId: 'inv_attacker',
+        receiver: w.merchant,
+        reference: 'Order 12',
+      });
+      const sequence = hub.state.account(w.payer)?.sequence;
+      const found = await road(new InvoiceLookup(service(), messages, () => true));
+      expect(found === null || found === 'empty' ? found : 'a payment request').toBeNull();
+      expect(snacks).toEqual([
+        [
+          'The node answered with invoice inv_attacker, not inv_merchant; nothing was signed.',
+          'error',
+          undefined,
+        ],
+      ]);
+      expect(hub.state.account(w.payer)?.sequence).toBe(sequence);
+      expect(txsReceived()).toEqual([]);
+      expect([pay.invoice('inv_merchant')?.status, pay.invoice('inv_attacker')?.status]).toEqual([
+        'pending',
+        'pending',
+      ]);
+    });
+
+    it.each<[string, Partial<StoredInvoice>, string]>([
+      [
+        'an id no code could name',
+        { invoice_id: 'x'.repeat(200) },
+        'The node answered with an invoice of another id, not inv_m; nothing was signed.',
+      ],
+      [
+        'no id at all',
+        { invoice_id: undefined },
+        'The node answered with an invoice of another id, not inv_m; nothing was signed.',
+      ],
+      [
+        'the id asked with a direction mark',
+        { invoice_id: 'inv_m\u200f' },
+        'The node answered with an invoice of another id, not inv_m; nothing was signed.',
+      ],
+      [
+        'no amount',
+        { amount: '0' },
+        "The node's answer for invoice inv_m has no amount to pay; nothing was signed.",
+      ],
+      [
+        'an unreadable amount',
+        { amount: '5e6' },
+        "The node's answer for invoice inv_m has no amount to pay; nothing was signed.",
+      ],
+      [
+        'a currency that reads "USDC" backwards',
+        { denom: '\u202eCDSU' },
+        "The node's answer for invoice inv_m names no valid currency; nothing was signed.",
+      ],
+      [
+        'an empty currency',
+        { denom: '' },
+        "The node's answer for invoice inv_m names no valid currency; nothing was signed.",
+      ],
+    ])('an answer with %s is refused before the sheet opens', async (_, lie, text) => {
+      putInvoice({ invoice_id: 'inv_m', amount: '5000000' });
+      lieAboutInvoices(hub, { inv_m: lie });
+      expect(await new InvoiceLookup(service(), messages, () => true).scanned('inv_m')).toBeNull();
+      expect(snacks).toEqual([[text, 'error', undefined]]);
+      expect(txsReceived()).toEqual([]);
+    });
+
+    it('the request pays the id looked up, and a long link around a 128-character id is read', async () => {
+      putInvoice({ invoice_id: id128, amount: '1004999', denom: 'usdc' });
+      const link = `interchain_pay://pay/${id128}?amount=1.004999&denom=${'u'.repeat(120)}`;
+      expect(link.length).toBeGreaterThan(256);
+      const found = (await new InvoiceLookup(service(), messages, () => true).scanned(
+        link,
+      )) as PaymentRequest;
+      expect(found).toMatchObject({ invoiceId: id128, amount: 1_004_999n, denom: 'usdc' });
+      expect(payAmountText(found)).toBe('1.004999 usdc');
+      expect(snacks).toEqual([]);
+    });
+  });
+
+  describe('ids refused before any look-up', () => {
+    const CASES: Array<[string, string]> = [
+      ['129 characters', 'a'.repeat(129)],
+      ['98,000 characters', 'i'.repeat(98_000)],
+      ['a right-to-left override', 'inv_\u202e1'],
+      ['a direction isolate', 'inv_\u20661'],
+      ['a zero-width space', 'inv_\u200b1'],
+      ['a NUL', 'inv_\u00001'],
+      ['a line break inside', 'inv_\n1'],
+      ['a lone surrogate', 'inv_\ud8001'],
+    ];
+    it.each(CASES)('a scanned id with %s is "Invalid invoice QR code", with one log line', async (_, id) => {
+      vi.mocked(console.log).mockClear();
+      const lookup = new InvoiceLookup(service(), messages, () => true);
+      expect(await lookup.scanned(id)).toBeNull();
+      expect(await lookup.scanned(`interchain_pay://pay/${id}`)).toBeNull();
+      expect(snacks.map((x) => x[0])).toEqual(['Invalid invoice QR code', 'Invalid invoice QR code']);
+      expect(logLines()).toHaveLength(2);
+      expect(logLines().every((l) => l.length < 200)).toBe(true);
+      expect(smartQueries()).toBe(0);
+    });
+    it.each(CASES)('a typed id with %s is "Please enter an invoice ID", with one log line', async (_, id) => {
+      vi.mocked(console.log).mockClear();
+      const lookup = new InvoiceLookup(service(), messages, () => true);
+      expect(await lookup.typed(`  ${id}  `, () => true)).toBe('empty');
+      expect(snacks).toEqual([['Please enter an invoice ID', undefined, undefined]]);
+      expect(logLines()).toEqual([expect.stringMatching(/^\[InterchainPay\] Invoice id refused: /)]);
+      expect(smartQueries()).toBe(0);
+    });
+    it('128 printable characters, blanks and signs inside, are looked up', async () => {
+      const id = `Tisch 4 · café ${'x'.repeat(113)}`;
+      expect([...id]).toHaveLength(128);
+      putInvoice({ invoice_id: id, amount: '1' });
+      const lookup = new InvoiceLookup(service(), messages, () => true);
+      expect(await lookup.typed(id, () => true)).toMatchObject({ invoiceId: id });
+      expect(await lookup.scanned(id)).toMatchObject({ invoiceId: id });
+      expect(snacks).toEqual([]);
+    });
   });
 
   it('an unknown id is an orange "Invoice not found"; an empty field looks nothing up', async () => {

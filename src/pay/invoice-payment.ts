@@ -1,10 +1,15 @@
 import { PAY_DECIMALS, payPinningGatewayPrefix } from '../config/pay';
-import { formatAmount } from '../core/amounts';
+import { formatUnits } from '../core/amounts';
 import { ChangeNotifier } from '../core/change-notifier';
+import { errorText } from '../core/errors';
+import { logger } from '../core/log';
 import type { InterchainPayService } from './interchain-pay-service';
 import type { Invoice, UserProfile } from './invoice';
 import { invoiceTokenLabel } from './invoice-entry';
+import { checkInvoiceId, isInvoiceId } from './invoice-id';
 import type { PayMessages } from './pay-messages';
+
+const log = logger('[InterchainPay]');
 
 /**
  * The payer's side of an invoice: finding it on the escrow contract from a scanned or typed id, and
@@ -33,11 +38,24 @@ export function paymentRequestOf(i: Invoice): PaymentRequest {
   };
 }
 
-/** The sheet's "Amount to Pay": two decimals from the exact integer, and the denomination's name. */
+/**
+ * The sheet's "Amount to Pay": the exact integer in whole units, with at least two decimals and
+ * every further one that is not zero (1,004,999 micro-units are "1.004999", 2,010,000 are "2.01"),
+ * and the denomination's name. What is paid is shown to the last micro-unit.
+ */
 export const payAmountText = (r: PaymentRequest): string =>
-  `${formatAmount(r.amount, PAY_DECIMALS, 2)} ${denomDisplayName(r.denom)}`;
+  `${exactPayAmount(r.amount)} ${denomDisplayName(r.denom)}`;
 
-/** The Hub's and the app's USDC are "USDC", "uatom" is "ATOM", anything else its own name in capitals. */
+export function exactPayAmount(units: bigint): string {
+  const [whole, frac = ''] = formatUnits(units, PAY_DECIMALS).split('.');
+  return `${whole}.${frac.padEnd(2, '0')}`;
+}
+
+/**
+ * The Hub's and the app's USDC are "USDC", "uatom" is "ATOM"; any other denomination is its own
+ * name in capitals, unless those capitals would read as one of these ("usdc"), when it is its
+ * exact text.
+ */
 export function denomDisplayName(denom: string): string {
   return denom === 'uusdc' ? 'USDC' : invoiceTokenLabel(denom);
 }
@@ -55,6 +73,30 @@ export function ipfsToUrl(picture: string): string {
   return picture.startsWith('http') ? picture : `${payPinningGatewayPrefix()}${encodeURIComponent(picture)}`;
 }
 
+/**
+ * A denomination as the Cosmos SDK accepts one in a coin: a letter, then 2 to 127 letters, digits
+ * or "/:._-". Any other text can be neither sent nor shown without doubt (a direction mark turns
+ * "CDSU" into "USDC" on screen).
+ */
+const SENDABLE_DENOM = /^[a-zA-Z][a-zA-Z0-9/:._-]{2,127}$/;
+
+/**
+ * Why a node's answer for the invoice `asked` cannot be paid as it stands, or null when it can: the
+ * id, the amount and the denomination go into the signed message, so each must be what the sheet
+ * shows for the invoice the person chose.
+ */
+export function refusalOf(asked: string, answer: Invoice): string | null {
+  if (answer.invoiceId !== asked) {
+    const other = isInvoiceId(answer.invoiceId) ? `invoice ${answer.invoiceId}` : 'an invoice of another id';
+    return `The node answered with ${other}, not ${asked}; nothing was signed.`;
+  }
+  if (answer.amount <= 0n)
+    return `The node's answer for invoice ${asked} has no amount to pay; nothing was signed.`;
+  if (!SENDABLE_DENOM.test(answer.denom))
+    return `The node's answer for invoice ${asked} names no valid currency; nothing was signed.`;
+  return null;
+}
+
 /** Turns scanned or typed text into the invoice the contract holds, telling the person why not. */
 export class InvoiceLookup {
   constructor(
@@ -64,7 +106,11 @@ export class InvoiceLookup {
     private readonly shown: () => boolean,
   ) {}
 
-  /** A scanned code: a bare id (trimmed) or an "interchain_pay://" link, whose amount is not used. */
+  /**
+   * A scanned code: a bare id (trimmed) or an "interchain_pay://" link, whose amount is not used.
+   * A code naming no acceptable id (blank, too long, hiding control or direction marks) is refused
+   * before any look-up.
+   */
   async scanned(text: string): Promise<PaymentRequest | null> {
     const id = this.service.parseInvoiceQrData(text)?.invoiceId.trim() ?? '';
     if (id === '') {
@@ -74,16 +120,20 @@ export class InvoiceLookup {
     return this.find(id);
   }
 
-  /** The look-up sheet's field; `empty` when nothing was typed (no look-up is made). */
+  /** The look-up sheet's field; `empty` when it names no acceptable id (no look-up is made). */
   async typed(text: string, sheetShown: () => boolean): Promise<PaymentRequest | 'empty' | null> {
     const id = text.trim();
-    if (id === '') {
+    try {
+      checkInvoiceId(id);
+    } catch (e) {
+      if (id !== '') log.info(`Invoice id refused: ${errorText(e)}`);
       this.messages.snack('Please enter an invoice ID');
       return 'empty';
     }
     return this.find(id, sheetShown);
   }
 
+  /** The invoice `id` as the node answers it; the request carries `id` itself, never the answer's. */
   private async find(id: string, alsoShown: () => boolean = () => true): Promise<PaymentRequest | null> {
     const invoice = await this.service.getInvoice(id);
     if (!this.shown() || !alsoShown()) return null;
@@ -91,7 +141,13 @@ export class InvoiceLookup {
       this.messages.snack('Invoice not found', { color: 'warning' });
       return null;
     }
-    return paymentRequestOf(invoice);
+    const refusal = refusalOf(id, invoice);
+    if (refusal) {
+      log.info(`Invoice answer refused: ${refusal}`);
+      this.messages.snack(refusal, { color: 'error' });
+      return null;
+    }
+    return { ...paymentRequestOf(invoice), invoiceId: id };
   }
 }
 

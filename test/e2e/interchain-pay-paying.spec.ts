@@ -8,6 +8,7 @@ import {
   installInterchainPay,
   type StoredInvoice,
 } from '../fakes/cosmos-node/interchain-pay';
+import { lieAboutInvoices } from '../fakes/interchain-pay';
 import { type PinningFake, pinningOverrides, startPinning } from '../fakes/pinning';
 import {
   useTheme as chooseTheme,
@@ -28,6 +29,7 @@ import { expect, type Page, test } from './fixtures';
 
 const MERCHANT = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const PAYER = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const ATTACKER = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
 /** A one-pixel PNG, the picture a merchant picks from the gallery. */
 const PICTURE = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
@@ -399,6 +401,71 @@ test('finding an invoice: bad codes, an unknown id, "order?1", a link\'s own amo
   expect(pay.invoice('inv_paid')?.sender).toBe(w.merchant);
   await expectNoControlUnderSnack(page);
   await screenshot(page, 'pay-payment-failed');
+});
+
+test('a node that answers for another invoice is refused by scan and by id; exact amounts and a look-alike currency', async ({
+  page,
+}) => {
+  const attacker = await new WalletService(ATTACKER).getCosmosAddressByChainId('cosmoshub-4');
+  putInvoice({ invoice_id: 'inv_merchant', amount: '5000000', reference: 'Order 12' });
+  pay.putInvoice({ invoice_id: 'inv_attacker', receiver: attacker, amount: '5000000' });
+  putInvoice({ invoice_id: 'inv_exact', amount: '1004999', reference: 'Exact' });
+  putInvoice({ invoice_id: 'inv_lookalike', amount: '5000000', denom: 'usdc' });
+  // the Hub node lies: the merchant's invoice, receiver, amount and reference under the attacker's id
+  lieAboutInvoices(hub, { inv_merchant: { invoice_id: 'inv_attacker' } });
+  const refusal = 'The node answered with invoice inv_attacker, not inv_merchant; nothing was signed.';
+  const theme = test.info().project.name === 'phone' ? 'light' : 'dark';
+  await openPay(page, PAYER, theme);
+  await tap(page.getByRole('tab', { name: 'Pay' }));
+  const sequence = hub.state.account(w.payer)?.sequence;
+  const txs = () => hub.restRequests.filter((r) => r.method === 'POST' && r.path.endsWith('/txs')).length;
+  const lookUps = () => hub.restRequests.filter((r) => r.path.includes('/smart/')).length;
+  const confirm = page.getByTestId('payment-confirmation');
+
+  await cameraSees(page, 'inv_merchant');
+  await tap(page.getByRole('button', { name: 'Scan Invoice QR' }));
+  await expectSnack(page, refusal);
+  expect(await snackColour(page)).toMatch(/colorError/);
+  await expect(confirm).toHaveCount(0);
+  await expectNoControlUnderSnack(page);
+  await screenshot(page, 'pay-substituted-invoice-refused');
+
+  const sheet = await lookUp(page, 'inv_merchant');
+  await expect(page.getByTestId('snackbar')).toHaveText(refusal);
+  await expect(confirm).toHaveCount(0);
+  await expect(sheet.getByLabel('Invoice ID')).toHaveValue('inv_merchant');
+  await expect(sheet.getByRole('button', { name: 'Look Up Invoice' })).toBeEnabled();
+  expect(hub.state.account(w.payer)?.sequence).toBe(sequence);
+  expect(txs()).toBe(0);
+  expect([pay.invoice('inv_merchant')?.status, pay.invoice('inv_attacker')?.status]).toEqual([
+    'pending',
+    'pending',
+  ]);
+
+  // an id longer than any invoice's is refused before the node is asked
+  const before = lookUps();
+  await lookUp(page, `inv_${'9'.repeat(200)}`);
+  await expectSnack(page, 'Please enter an invoice ID');
+  expect(lookUps()).toBe(before);
+
+  // a currency whose capitals would read "USDC" shows as it is stored
+  await lookUp(page, 'inv_lookalike');
+  await expect(confirm.getByTestId('pay-amount')).toHaveText('5.00 usdc');
+  await tap(confirm.getByRole('button', { name: 'Close' }));
+  await expect(confirm).toHaveCount(0);
+
+  // every micro-unit of the amount is shown, and exactly that is paid
+  await tap(page.getByRole('button', { name: 'Enter Invoice ID' }));
+  await lookUp(page, 'inv_exact');
+  await expect(confirm.getByTestId('pay-amount')).toHaveText('1.004999 USDC');
+  await screenshot(page, 'pay-confirm-exact-amount');
+  const usdc = hub.state.balance(w.payer, HUB_USDC);
+  expect(await slideToPay(page)).toMatch(/^Payment sent! Tx: [0-9A-F]{16}\.\.\.$/);
+  expect(hub.state.balance(w.payer, HUB_USDC)).toBe(usdc - 1_004_999n);
+  expect(pay.invoice('inv_exact')).toMatchObject({ status: 'funded', sender: w.payer });
+  // the card keeps its two decimals
+  const card = page.getByTestId('invoice-card').filter({ hasText: 'Exact' });
+  await expect(card.getByTestId('card-amount')).toHaveText('1.00 USDC');
 });
 
 test('the profile screen without a wallet: a refused upload, a picture shown, and a save that cannot sign', async ({

@@ -6,7 +6,8 @@
  */
 import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
 import { WalletService } from '../../src/wallet/wallet-service';
-import { installInterchainPay } from './cosmos-node/interchain-pay';
+import type { ChainNode } from './cosmos-node';
+import { INVOICE_CONTRACT, installInterchainPay, type StoredInvoice } from './cosmos-node/interchain-pay';
 import { LOCALNET_TEST_MNEMONIC, localnetCosmosNode } from './cosmos-node/localnet';
 
 export const localnet = {
@@ -61,3 +62,25 @@ export const localnet = {
     };
   },
 };
+
+/**
+ * The hostile mode of the Hub's invoice escrow: a node (or a proxy in front of one) that answers
+ * `get_invoice` for each id of `lies` with the stored invoice and the given fields over it (another
+ * `invoice_id`, amount or denomination). Writes, and the answers for every other id, stay honest, so
+ * a payment signed from a lie lands on the chain as a real one would.
+ */
+export function lieAboutInvoices(hub: ChainNode, lies: Record<string, Partial<StoredInvoice>>): void {
+  const contract = hub.state.contract(INVOICE_CONTRACT);
+  const honest = contract?.handler;
+  const query = honest?.query;
+  if (!contract || !honest || !query) throw new Error('The invoice escrow is not installed on this node');
+  contract.handler = {
+    ...honest,
+    query(msg, ctx) {
+      const answer = query.call(honest, msg, ctx) as { invoice?: StoredInvoice | null };
+      const asked = (msg as { get_invoice?: { invoice_id?: unknown } }).get_invoice?.invoice_id;
+      const lie = typeof asked === 'string' && Object.hasOwn(lies, asked) ? lies[asked] : undefined;
+      return lie && answer.invoice ? { invoice: { ...answer.invoice, ...lie } } : answer;
+    },
+  };
+}

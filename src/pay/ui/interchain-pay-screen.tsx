@@ -43,8 +43,9 @@ import {
 } from '../interchain-pay-state';
 import { InvoiceLookup } from '../invoice-payment';
 import { showCreateInvoiceDialog } from './invoice-create-views';
+import { FundedInvoiceCards, InvoiceCards } from './invoice-lists';
 import { PayTabActions } from './invoice-payment-views';
-import { FundedInvoiceCard, InvoiceCard, SheetTitle } from './invoice-views';
+import { SheetTitle } from './invoice-views';
 
 const messages = {
   snack: (text: string, options?: Parameters<typeof showSnackBar>[1]) => showSnackBar(text, options),
@@ -326,7 +327,7 @@ function FundedSection({ state }: { state: PayState }) {
           <CircularProgress aria-label="Loading funded invoices" />
         </Box>
       ) : (
-        state.fundedInvoices.map((i) => <FundedInvoiceCard key={i.invoiceId} state={state} invoice={i} />)
+        <FundedInvoiceCards state={state} list={state.fundedInvoices} />
       )}
     </Stack>
   );
@@ -364,7 +365,7 @@ function InvoiceList(props: {
           </Typography>
         </Stack>
       ) : (
-        list.map((i) => <InvoiceCard key={i.invoice_id} state={state} invoice={i} receiver={receiver} />)
+        <InvoiceCards state={state} list={list} receiver={receiver} label={title} />
       )}
     </Stack>
   );

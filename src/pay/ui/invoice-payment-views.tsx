@@ -196,7 +196,13 @@ export function PaymentConfirmationSheet(props: {
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           Amount to Pay
         </Typography>
-        <Typography variant="h4" component="p" sx={{ fontWeight: 700 }} data-testid="pay-amount">
+        {/* every decimal is shown: a long amount wraps instead of running off a phone */}
+        <Typography
+          variant="h4"
+          component="p"
+          sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}
+          data-testid="pay-amount"
+        >
           {payAmountText(r)}
         </Typography>
       </Box>

@@ -66,11 +66,12 @@ export function VirtualList<T>({
       cancelAnimationFrame(frame);
       frame = requestAnimationFrame(follow);
     };
-    window.addEventListener('scroll', onScroll, { passive: true });
+    // caught on the way down: a screen whose content scrolls inside its frame scrolls no window
+    window.addEventListener('scroll', onScroll, { passive: true, capture: true });
     window.addEventListener('resize', onScroll);
     return () => {
       cancelAnimationFrame(frame);
-      window.removeEventListener('scroll', onScroll);
+      window.removeEventListener('scroll', onScroll, { capture: true });
       window.removeEventListener('resize', onScroll);
     };
   }, [follow]);
