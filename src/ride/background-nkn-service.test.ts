@@ -225,6 +225,20 @@ describe('incoming messages', () => {
     expect(history[99].text).toBe('newest');
   });
 
+  it('a message over 256 KiB is dropped with one line: not buffered, not notified', async () => {
+    await start();
+    const p = await peer();
+    const before = shown().length;
+    await p.send(OWN_ADDRESS, JSON.stringify({ type: 'ride_request', pad: 'x'.repeat(256 * 1024) }));
+    await p.send(OWN_ADDRESS, 'after it');
+    await vi.waitFor(
+      async () => expect((await buffer()).map((t) => JSON.parse(t).data)).toEqual(['after it']),
+      WAIT,
+    );
+    expect(shown().slice(before)).toEqual([['New NKN Message', 'after it']]);
+    expect(logged(`Background NKN: Dropped a message of more than 256 KiB from ${p.address}`)).toBe(true);
+  });
+
   it('a message whose notification fails is buffered all the same', async () => {
     await start();
     platform.notifications.failWith = new Error('notifications off');

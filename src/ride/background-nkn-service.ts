@@ -9,7 +9,9 @@ import { Client, type OnMessage } from './nkn/client';
 import {
   confirmSubscription,
   connectWithStrategies,
+  exceedsMessageCeiling,
   initializeNknNotifications,
+  MAX_MESSAGE_BYTES,
   messageNotificationTexts,
   nknNotification,
   nknSeedOfMnemonic,
@@ -200,6 +202,11 @@ export class BackgroundNKNService {
     try {
       const src = message.src;
       const data = message.data;
+      // dropped before it is parsed or buffered: the buffer is replayed whole at the next start
+      if (data !== undefined && exceedsMessageCeiling(data)) {
+        log.warn(`Dropped a message of more than ${MAX_MESSAGE_BYTES / 1024} KiB from ${src}`);
+        return;
+      }
       const map = payloadMap(data);
       if (map?.type === 'ping') return;
       if (map?.type === 'global_chat') {

@@ -1,5 +1,16 @@
 import { Broadcast } from '../core/broadcast';
+import { logger } from '../core/log';
 import type { RideAcceptance, RideOffer, RideRequest } from './ride-messages';
+
+const log = logger('RideService');
+
+/**
+ * The requests one passenger may hold open on this device (pending or offered on), and all
+ * passengers together: a peer that sends thousands must neither fill the driver's screen nor push
+ * out the requests of the others.
+ */
+export const MAX_OPEN_REQUESTS_PER_PEER = 50;
+export const MAX_OPEN_REQUESTS = 500;
 
 /**
  * The driver's side of the requests: those received and not yet answered, those offered on, and
@@ -24,16 +35,47 @@ export class DriverRequestBook {
     return Object.freeze([...this.offeredList]);
   }
 
-  /** Requests stored before a restart, quietly. */
+  /** Requests stored before a restart, quietly, under the same ceilings as those received. */
   restore(requests: readonly RideRequest[]): void {
-    this.pendingList.push(...requests);
+    for (const r of requests) {
+      const why = this.admit(r.passenger.nknAddress, r);
+      if (why !== null) log.warn(`Not restored: ${why}`);
+    }
   }
 
   /** Why the request was dropped, or null when it was taken. */
   receive(src: string | null, request: RideRequest): string | null {
     if (src !== request.passenger.nknAddress) return 'a ride request not sent by its passenger';
-    this.pendingList.push(request);
+    const why = this.admit(src, request);
+    if (why !== null) return why;
     this.incoming.emit(request);
+    return null;
+  }
+
+  /**
+   * Adds the request from `src` to the pending list, unless that passenger already holds it (the
+   * first copy counts) or holds as many as it may; past the ceiling of all, the oldest pending
+   * request gives way. Why it was not added, or null.
+   */
+  private admit(src: string, request: RideRequest): string | null {
+    const id = request.requestId;
+    let fromSrc = 0;
+    for (const list of [this.pendingList, this.offeredList])
+      for (const r of list) {
+        if (r.passenger.nknAddress !== src) continue;
+        if (r.requestId === id) return `a second copy of ride request ${id}`;
+        fromSrc += 1;
+      }
+    if (fromSrc >= MAX_OPEN_REQUESTS_PER_PEER)
+      return `a ride request past the ${MAX_OPEN_REQUESTS_PER_PEER} one passenger may hold open`;
+    if (this.pendingList.length + this.offeredList.length >= MAX_OPEN_REQUESTS) {
+      const oldest = this.pendingList.shift();
+      if (oldest === undefined) return `a ride request past the ${MAX_OPEN_REQUESTS} open on this device`;
+      log.warn(
+        `Dropped the oldest pending ride request ${oldest.requestId}: more than ${MAX_OPEN_REQUESTS} open`,
+      );
+    }
+    this.pendingList.push(request);
     return null;
   }
 

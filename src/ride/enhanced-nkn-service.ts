@@ -22,7 +22,9 @@ import {
 import {
   connectWithStrategies,
   createNknChannel,
+  exceedsMessageCeiling,
   initializeNknNotifications,
+  MAX_MESSAGE_BYTES,
   nknSeedOfMnemonic,
   objectOf,
   subscribeToPublicTopic,
@@ -178,6 +180,11 @@ export class EnhancedNKNService {
   private async _handleIncoming(m: OnMessage): Promise<void> {
     const src = m.src ?? null;
     const data = m.data ?? null;
+    // dropped before it is parsed: every reader below would parse it again
+    if (data !== null && exceedsMessageCeiling(data)) {
+      log.warn(`Dropped a message of more than ${MAX_MESSAGE_BYTES / 1024} KiB from ${src}`);
+      return;
+    }
     const shortSrc = src !== null && src.length > 16 ? `${src.slice(0, 16)}...` : src;
     const shortData = data !== null && data.length > 80 ? data.slice(0, 80) : data;
     log.info(`Message from ${shortSrc}: ${shortData}`);

@@ -12,6 +12,7 @@ import {
   JUNO_USDC,
   recordKey,
 } from '../../test/fakes/cosmos-node/driver-registry';
+import { type EndlessRegistry, startEndlessRegistry } from '../../test/fakes/ride-registry';
 import { FakeClock } from '../../test/support/fake-clock';
 import { DEFAULT_DEMO_MNEMONIC } from '../config/app-config';
 import { USDC_ON_JUNO } from '../config/ride-registry';
@@ -247,6 +248,61 @@ describe('the registry listing', () => {
       spy.mockRestore();
     }
   });
+});
+
+describe('the registry listing against a registry without end', () => {
+  const logged = () => vi.mocked(console.log).mock.calls.map((c) => c.join(' '));
+  let endless: EndlessRegistry | undefined;
+  afterEach(async () => {
+    await endless?.stop();
+    endless = undefined;
+  });
+
+  async function on(opts: Parameters<typeof startEndlessRegistry>[0]) {
+    endless = await startEndlessRegistry(opts);
+    applyOverrides(endless.overrides);
+    const s = new JunoDriverRegistryService('127.0.0.1', endless.grpcPort, false);
+    services.push(s);
+    await s.connect();
+    return { s, node: endless };
+  }
+
+  it.each([
+    [
+      'ever-new keys and records',
+      { recordsPerPage: 1_000 },
+      51,
+      'Driver registry larger than 50,000 entries; not shown',
+    ],
+    [
+      'ever-new keys and empty pages',
+      { recordsPerPage: 0 },
+      1_000,
+      'Driver registry longer than 1,000 pages; not shown',
+    ],
+  ])(
+    '%s: the read stops at its ceiling, shows nothing, and says why in one line',
+    async (_n, opts, pages, line) => {
+      const { s, node } = await on(opts);
+      const started = performance.now();
+      expect(await s.queryAllDrivers()).toEqual([]);
+      expect(performance.now() - started).toBeLessThan(30_000);
+      expect(node.pagesServed).toBe(pages);
+      expect(logged().filter((l) => l.includes('Driver registry'))).toEqual([line]);
+    },
+    60_000,
+  );
+
+  it('a registry of exactly 50,000 records is shown whole; one more is not shown at all', async () => {
+    const whole = await on({ records: 50_000, recordsPerPage: 1_000 });
+    const entries = await whole.s.queryAllDrivers();
+    expect(entries).toHaveLength(50_000);
+    expect(entries.at(-1)?.regAddr).toBe('juno1endless49999');
+    await whole.node.stop();
+    const over = await on({ records: 50_001, recordsPerPage: 1_000 });
+    expect(await over.s.queryAllDrivers()).toEqual([]);
+    expect(logged()).toContain('Driver registry larger than 50,000 entries; not shown');
+  }, 60_000);
 });
 
 describe('transactions', () => {

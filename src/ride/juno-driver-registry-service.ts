@@ -56,6 +56,24 @@ const log = logger('');
 /** A two-byte big-endian length 7, then "records": the registry's map namespace, in hex. */
 const RECORDS_PREFIX = '00077265636f726473';
 
+/**
+ * The registry read's ceilings: at the node's default 100 a page, 50,000 drivers fill 500 pages,
+ * and the pages leave room for a node that gives fewer. A registry past them is not shown at all,
+ * as one whose read failed: a map of some of the drivers would pass for all of them.
+ */
+export const MAX_REGISTRY_PAGES = 1_000;
+export const MAX_REGISTRY_ENTRIES = 50_000;
+const TOO_MANY_ENTRIES = 'Driver registry larger than 50,000 entries; not shown';
+const TOO_MANY_PAGES = 'Driver registry longer than 1,000 pages; not shown';
+
+/** The registry is past one of its read's ceilings. */
+class RegistryCeilingError extends AppError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RegistryCeilingError';
+  }
+}
+
 const utf8 = new TextEncoder();
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 
@@ -185,17 +203,27 @@ export class JunoDriverRegistryService {
     return jsonObjectOf(reply.data);
   }
 
-  /** Every registry record in state order; any failure of the paging gives an empty list. */
+  /**
+   * Every registry record in state order; any failure of the paging gives an empty list, and so
+   * does a registry past its ceilings: no more than `MAX_REGISTRY_PAGES` pages are asked for, and
+   * no more than `MAX_REGISTRY_ENTRIES` records kept.
+   */
   async queryAllDrivers(): Promise<DriverRegistryEntry[]> {
     try {
       const models: Model[] = [];
       const asked = new Set<string>();
       let key: Uint8Array | undefined;
-      for (;;) {
+      for (let pages = 1; ; pages++) {
         const page = await this._smartContractAllStateWithFallback(key);
-        models.push(...page.models);
+        // only the records count, and they are kept one by one: a page's length comes from the node
+        for (const m of page.models) {
+          if (!bytesToHex(m.key, false).startsWith(RECORDS_PREFIX)) continue;
+          if (models.length >= MAX_REGISTRY_ENTRIES) throw new RegistryCeilingError(TOO_MANY_ENTRIES);
+          models.push(m);
+        }
         const next = page.pagination?.nextKey ?? new Uint8Array();
         if (next.length === 0) break;
+        if (pages >= MAX_REGISTRY_PAGES) throw new RegistryCeilingError(TOO_MANY_PAGES);
         // a node that hands back a key already asked for would keep this loop going for ever
         if (asked.has(bytesToHex(next))) throw new AppError('The registry state does not page forward');
         asked.add(bytesToHex(next));
@@ -203,7 +231,6 @@ export class JunoDriverRegistryService {
       }
       const entries: DriverRegistryEntry[] = [];
       for (const m of models) {
-        if (!bytesToHex(m.key, false).startsWith(RECORDS_PREFIX)) continue;
         let entry: DriverRegistryEntry;
         try {
           entry = DriverRegistryEntry.fromJson(decodeJson(utf8Strict.decode(m.value)));
@@ -215,7 +242,8 @@ export class JunoDriverRegistryService {
       }
       return entries;
     } catch (e) {
-      log.info(`Error querying driver registry: ${errorText(e)}`);
+      if (e instanceof RegistryCeilingError) log.info(e.message);
+      else log.info(`Error querying driver registry: ${errorText(e)}`);
       return [];
     }
   }

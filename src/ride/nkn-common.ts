@@ -21,6 +21,26 @@ export async function nknSeedOfMnemonic(mnemonic: string): Promise<Uint8Array> {
   return seed.slice(0, 32);
 }
 
+/**
+ * The largest message either isolate reads: a ride request with the longest route taken fits well
+ * under it, and anything larger is dropped before it is parsed, buffered or shown.
+ */
+export const MAX_MESSAGE_BYTES = 256 * 1024;
+
+/** Whether `text` takes more than `MAX_MESSAGE_BYTES` in UTF-8, counted no further than needed. */
+export function exceedsMessageCeiling(text: string): boolean {
+  // a UTF-16 unit is 1 to 3 bytes (a surrogate pair 4 for its two)
+  if (text.length > MAX_MESSAGE_BYTES) return true;
+  if (text.length * 3 <= MAX_MESSAGE_BYTES) return false;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    bytes += c < 0x80 ? 1 : c < 0x800 || (c >= 0xd800 && c <= 0xdfff) ? 2 : 3;
+    if (bytes > MAX_MESSAGE_BYTES) return true;
+  }
+  return false;
+}
+
 /** The payload as an object: null without one, the decoded object, or {"raw": payload} for anything else. */
 export function payloadMap(data: string | undefined | null): JsonObject | null {
   if (data === undefined || data === null) return null;

@@ -29,12 +29,16 @@ export interface RouteBox {
 /** The route's extent widened by 10 % of its height and width on each side. */
 export function routeFitBox(points: readonly LatLng[]): RouteBox | null {
   if (points.length === 0) return null;
-  const lats = points.map((p) => p.latitude);
-  const lngs = points.map((p) => p.longitude);
-  const south = Math.min(...lats);
-  const north = Math.max(...lats);
-  const west = Math.min(...lngs);
-  const east = Math.max(...lngs);
+  // a loop, not Math.min(...lats): a route's length comes from outside, and a spread of it can
+  // overflow the call stack
+  let [south, north] = [Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY];
+  let [west, east] = [Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY];
+  for (const p of points) {
+    south = Math.min(south, p.latitude);
+    north = Math.max(north, p.latitude);
+    west = Math.min(west, p.longitude);
+    east = Math.max(east, p.longitude);
+  }
   const dLat = (north - south) * 0.1;
   const dLng = (east - west) * 0.1;
   return { south: south - dLat, west: west - dLng, north: north + dLat, east: east + dLng };

@@ -1,6 +1,7 @@
-import { errorText } from '../core/errors';
+import { AppError, errorText } from '../core/errors';
 import { decodeJson, isJsonObject, type JsonObject } from '../core/json';
 import { logger } from '../core/log';
+import { exceedsMessageCeiling, MAX_MESSAGE_BYTES } from './nkn-common';
 import type { MessageData } from './nkn-messages';
 import {
   GpsUpdate,
@@ -26,59 +27,129 @@ export interface RideInbox {
   status: Take<RideStatusUpdate>;
 }
 
+/** A ride message that was read but is refused: past a ceiling, or with numbers that cannot be real. */
+export class RideMessageRefused extends AppError {
+  /** `what`: the message and why, as the drop's log line names it ("a ride_offer with …"). */
+  constructor(readonly what: string) {
+    super(`Refused ${what}`);
+    this.name = 'RideMessageRefused';
+  }
+}
+
+/** A ride message whose fields do not have the form its type needs. */
+export class UnreadableRideMessage extends AppError {
+  constructor(
+    readonly type: string,
+    cause: AppError,
+  ) {
+    super(`Unreadable ${type}: ${cause.message}`, { cause });
+    this.name = 'UnreadableRideMessage';
+  }
+}
+
+/** One received ride message, by its type. */
+export type RideMessage =
+  | { type: typeof RIDE_MESSAGE_TYPES.request; message: RideRequest }
+  | { type: typeof RIDE_MESSAGE_TYPES.offer; message: RideOffer }
+  | { type: typeof RIDE_MESSAGE_TYPES.acceptance; message: RideAcceptance }
+  | { type: typeof RIDE_MESSAGE_TYPES.gps; message: GpsUpdate }
+  | { type: typeof RIDE_MESSAGE_TYPES.status; message: RideStatusUpdate };
+
+/** The message `read` makes of `json`, refused when past a ceiling or implausible. */
+function checked<T extends { refusal(): string | null }>(
+  type: string,
+  json: JsonObject,
+  read: (json: JsonObject) => T,
+): T {
+  let message: T;
+  try {
+    message = read(json);
+  } catch (e) {
+    // only our own reading failures are the message's fault; anything else is a fault here
+    if (e instanceof AppError) throw new UnreadableRideMessage(type, e);
+    throw e;
+  }
+  const why = message.refusal();
+  if (why !== null) throw new RideMessageRefused(`a ${type} with ${why}`);
+  return message;
+}
+
+/**
+ * Reads a received text as a ride message. Null when it is none of the protocol's: not a JSON
+ * object, or of another type. A ride message that cannot be read fails with a `JsonFormatError`;
+ * one that is too large, past a ceiling or not plausible, with a `RideMessageRefused`. Nothing
+ * else is thrown, whatever the text.
+ */
+export function readRideMessage(text: string): RideMessage | null {
+  if (exceedsMessageCeiling(text))
+    throw new RideMessageRefused(`a message of more than ${MAX_MESSAGE_BYTES / 1024} KiB`);
+  let json: JsonObject;
+  try {
+    const v = decodeJson(text);
+    if (!isJsonObject(v)) return null;
+    json = v;
+  } catch {
+    return null;
+  }
+  const T = RIDE_MESSAGE_TYPES;
+  switch (json.type) {
+    case T.request:
+      return { type: T.request, message: checked(T.request, json, RideRequest.fromJson) };
+    case T.offer:
+      return { type: T.offer, message: checked(T.offer, json, RideOffer.fromJson) };
+    case T.acceptance:
+      return { type: T.acceptance, message: checked(T.acceptance, json, RideAcceptance.fromJson) };
+    case T.gps:
+      return { type: T.gps, message: checked(T.gps, json, GpsUpdate.fromJson) };
+    case T.status: {
+      const update = checked(T.status, json, RideStatusUpdate.fromJson);
+      // Read as `requested`, a status this version does not know would rewind the ride.
+      if (rideStatusByName(json.status) === null)
+        throw new RideMessageRefused('a status update with an unknown status');
+      return { type: T.status, message: update };
+    }
+    default:
+      return null;
+  }
+}
+
 /**
  * Reads one received message as a ride message and hands it to its taker. Text that is not a JSON
  * object, or of a type that is no ride message, is not for the ride protocol and passes quietly;
- * an unreadable or implausible ride message, or one its taker refuses, is dropped with a warning.
+ * an unreadable or refused ride message, or one its taker refuses, is dropped with a warning.
  */
 export function dispatchRideMessage(m: MessageData, inbox: RideInbox): void {
   const text = m.data;
   if (text === null || text === '') return;
-  let json: JsonObject;
+  const src = m.src;
+  let read: RideMessage | null;
   try {
-    const v = decodeJson(text);
-    if (!isJsonObject(v)) return;
-    json = v;
-  } catch {
+    read = readRideMessage(text);
+  } catch (e) {
+    if (e instanceof RideMessageRefused) log.warn(`Dropped ${e.what} from ${src}`);
+    else if (e instanceof UnreadableRideMessage)
+      log.error(`Dropped an unreadable ${e.type} from ${src}: ${errorText(e.cause)}`);
+    else log.error(`Dropped a message that failed to read from ${src}: ${errorText(e)}`);
     return;
   }
-  const src = m.src;
-  const type = json.type;
-  const take = <T extends { implausible(): string | null }>(
-    reader: (o: JsonObject) => T,
-    handle: (message: T) => string | null,
-  ): void => {
-    let message: T;
-    try {
-      message = reader(json);
-    } catch (e) {
-      log.error(`Dropped an unreadable ${type} from ${src}: ${errorText(e)}`);
-      return;
-    }
-    const implausible = message.implausible();
-    const why = implausible === null ? handle(message) : `a ${type} with ${implausible}`;
-    if (why !== null) log.warn(`Dropped ${why} from ${src}`);
-  };
-  switch (type) {
+  if (read === null) return;
+  let why: string | null;
+  switch (read.type) {
     case RIDE_MESSAGE_TYPES.request:
-      take(RideRequest.fromJson, (r) => inbox.request(src, r));
+      why = inbox.request(src, read.message);
       break;
     case RIDE_MESSAGE_TYPES.offer:
-      take(RideOffer.fromJson, (o) => inbox.offer(src, o));
+      why = inbox.offer(src, read.message);
       break;
     case RIDE_MESSAGE_TYPES.acceptance:
-      take(RideAcceptance.fromJson, (a) => inbox.acceptance(src, a));
+      why = inbox.acceptance(src, read.message);
       break;
     case RIDE_MESSAGE_TYPES.gps:
-      take(GpsUpdate.fromJson, (u) => inbox.gps(src, u));
+      why = inbox.gps(src, read.message);
       break;
     case RIDE_MESSAGE_TYPES.status:
-      take(RideStatusUpdate.fromJson, (u) =>
-        // Read as `requested`, a status this version does not know would rewind the ride.
-        rideStatusByName(json.status) === null
-          ? 'a status update with an unknown status'
-          : inbox.status(src, u),
-      );
+      why = inbox.status(src, read.message);
       break;
   }
+  if (why !== null) log.warn(`Dropped ${why} from ${src}`);
 }

@@ -13,8 +13,14 @@ import {
 import type { LocalDateTime } from './local-date-time';
 import {
   GpsPoint,
+  isFare,
   isOnMap,
-  isPrice,
+  type LatLng,
+  longerThan,
+  MAX_FARE_USDC,
+  MAX_NAME_CHARS,
+  MAX_OFFER_MESSAGE_CHARS,
+  MAX_ROUTE_POINTS,
   RideLocation,
   RideParticipant,
   RideRoute,
@@ -33,16 +39,28 @@ export const RIDE_MESSAGE_TYPES = {
 } as const;
 
 /**
- * Why the numbers of a received message cannot be real (a place off the map, a price below 0 or not
- * finite), or null when they can. The receiver drops such a message whole: a position of 91° N
- * draws nothing sensible, and an infinite price must never be agreed to.
+ * Why a received message is refused, or null when it is taken: numbers that cannot be real (a place
+ * off the map, a fare that is no fare) or a field past its ceiling. The receiver drops such a message
+ * whole: a position of 91° N draws nothing sensible, an infinite price must never be agreed to, and
+ * a route of a hundred thousand points or a name of a megabyte is no ride.
  */
-export type ImplausibleReason = string | null;
+export type Refusal = string | null;
 
 const OFF_MAP = 'a position outside ±90° latitude and ±180° longitude';
-const BAD_PRICE = 'a price that is not a finite amount of at least 0';
-const offMap = (...points: ({ lat: number; lon: number } | null)[]): boolean =>
-  points.some((p) => p !== null && !isOnMap(p.lat, p.lon));
+const BAD_FARE = `a price that is not more than 0 and at most ${MAX_FARE_USDC.toLocaleString('en-US')} USDC`;
+const LONG_ROUTE = `a route of more than ${MAX_ROUTE_POINTS.toLocaleString('en-US')} points`;
+const longName = (role: string) => `a ${role} name of more than ${MAX_NAME_CHARS} characters`;
+
+/** Whether any of the points is off the map; a loop, since a route's length comes from outside. */
+function offMap(points: readonly ({ lat: number; lon: number } | null)[]): boolean {
+  for (const p of points) if (p !== null && !isOnMap(p.lat, p.lon)) return true;
+  return false;
+}
+
+function routeOffMap(points: readonly LatLng[]): boolean {
+  for (const p of points) if (!isOnMap(p.latitude, p.longitude)) return true;
+  return false;
+}
 
 const optGps = (o: JsonObject, key: string): GpsPoint | null => {
   const v = readOptObject(o, key);
@@ -86,9 +104,10 @@ export class RideRequest {
     };
   }
 
-  implausible(): ImplausibleReason {
-    const route = this.route.points.map((p) => ({ lat: p.latitude, lon: p.longitude }));
-    return offMap(this.pickup, this.destination, ...route) ? OFF_MAP : null;
+  refusal(): Refusal {
+    if (this.route.points.length > MAX_ROUTE_POINTS) return LONG_ROUTE;
+    if (longerThan(this.passenger.name, MAX_NAME_CHARS)) return longName('passenger');
+    return offMap([this.pickup, this.destination]) || routeOffMap(this.route.points) ? OFF_MAP : null;
   }
 
   static fromJson(json: JsonValue): RideRequest {
@@ -149,9 +168,13 @@ export class RideOffer {
     };
   }
 
-  implausible(): ImplausibleReason {
-    if (!isPrice(this.priceUsdc)) return BAD_PRICE;
-    return offMap(this.driverLocation) ? OFF_MAP : null;
+  refusal(): Refusal {
+    if (!isFare(this.priceUsdc)) return BAD_FARE;
+    if (this.estimatedPickupMinutes < 0) return 'a pickup time below 0 minutes';
+    if (longerThan(this.driver.name, MAX_NAME_CHARS)) return longName('driver');
+    if (this.message !== null && longerThan(this.message, MAX_OFFER_MESSAGE_CHARS))
+      return `a message of more than ${MAX_OFFER_MESSAGE_CHARS} characters`;
+    return offMap([this.driverLocation]) ? OFF_MAP : null;
   }
 
   static fromJson(json: JsonValue): RideOffer {
@@ -210,8 +233,9 @@ export class RideAcceptance {
     };
   }
 
-  implausible(): ImplausibleReason {
-    return isPrice(this.agreedPriceUsdc) ? null : BAD_PRICE;
+  refusal(): Refusal {
+    if (!isFare(this.agreedPriceUsdc)) return BAD_FARE;
+    return longerThan(this.passenger.name, MAX_NAME_CHARS) ? longName('passenger') : null;
   }
 
   static fromJson(json: JsonValue): RideAcceptance {
@@ -261,8 +285,8 @@ export class RideStatusUpdate {
     };
   }
 
-  implausible(): ImplausibleReason {
-    return offMap(this.location) ? OFF_MAP : null;
+  refusal(): Refusal {
+    return offMap([this.location]) ? OFF_MAP : null;
   }
 
   static fromJson(json: JsonValue): RideStatusUpdate {
@@ -300,8 +324,8 @@ export class GpsUpdate {
     };
   }
 
-  implausible(): ImplausibleReason {
-    return offMap(this.location) ? OFF_MAP : null;
+  refusal(): Refusal {
+    return offMap([this.location]) ? OFF_MAP : null;
   }
 
   static fromJson(json: JsonValue): GpsUpdate {

@@ -264,7 +264,7 @@ describe('ride wire messages', () => {
 
 describe('numbers a peer sends', () => {
   const OFF_MAP = 'a position outside ±90° latitude and ±180° longitude';
-  const BAD_PRICE = 'a price that is not a finite amount of at least 0';
+  const BAD_PRICE = 'a price that is not more than 0 and at most 100,000 USDC';
   const gps = (lat: number, lon: number) =>
     new GpsUpdate({
       requestId: 'req-1',
@@ -278,7 +278,7 @@ describe('numbers a peer sends', () => {
       timestamp: at('2024-05-06T07:30:00'),
       location: point(lat, lon, '2024-05-06T07:30:00'),
     });
-  it.each<[string, { implausible(): string | null }, string | null]>([
+  it.each<[string, { refusal(): string | null }, string | null]>([
     ['a request as written', request, null],
     ['an offer as written', offer, null],
     ['an acceptance as written', acceptance, null],
@@ -300,7 +300,7 @@ describe('numbers a peer sends', () => {
       }),
       OFF_MAP,
     ],
-    ['an offer at a price of 0', new RideOffer({ ...offer, priceUsdc: 0 }), null],
+    ['an offer at a price of 0', new RideOffer({ ...offer, priceUsdc: 0 }), BAD_PRICE],
     ['an offer at a price below 0', new RideOffer({ ...offer, priceUsdc: -0.01 }), BAD_PRICE],
     [
       'an offer at an infinite price',
@@ -319,7 +319,7 @@ describe('numbers a peer sends', () => {
       BAD_PRICE,
     ],
   ])('%s: %s', (_, message, reason) => {
-    expect(message.implausible()).toBe(reason);
+    expect(message.refusal()).toBe(reason);
   });
 });
 

@@ -55,9 +55,40 @@ export function isOnMap(lat: number, lon: number): boolean {
   return Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
 }
 
-/** A price a ride can have: a finite amount of at least 0. */
-export function isPrice(value: number): boolean {
-  return Number.isFinite(value) && value >= 0;
+/** The dearest fare a ride message may carry, in whole USDC. */
+export const MAX_FARE_USDC = 100_000;
+
+/** A fare a ride can have: more than 0 and at most `MAX_FARE_USDC`. */
+export function isFare(value: number): boolean {
+  return Number.isFinite(value) && value > 0 && value <= MAX_FARE_USDC;
+}
+
+/** The longest name of a ride party, and the longest offer message, in characters. */
+export const MAX_NAME_CHARS = 256;
+export const MAX_OFFER_MESSAGE_CHARS = MAX_NAME_CHARS;
+
+/** Whether `text` holds more than `limit` characters (code points), counted no further than needed. */
+export function longerThan(text: string, limit: number): boolean {
+  if (text.length <= limit) return false;
+  let n = 0;
+  for (const _ of text) if (++n > limit) return true;
+  return false;
+}
+
+/** The most points a received route may have: a long drive, drawn at a few metres a point. */
+export const MAX_ROUTE_POINTS = 5_000;
+
+/**
+ * The route with at most `MAX_ROUTE_POINTS` points, evenly picked along it, its first and last kept:
+ * what a request sends, so that no driver refuses it for its length. The line drawn barely changes.
+ */
+export function thinRoute<T>(points: readonly T[]): T[] {
+  const n = points.length;
+  if (n <= MAX_ROUTE_POINTS) return [...points];
+  const out: T[] = [];
+  for (let i = 0; i < MAX_ROUTE_POINTS; i++)
+    out.push(points[Math.round((i * (n - 1)) / (MAX_ROUTE_POINTS - 1))] as T);
+  return out;
 }
 
 /** A map position in degrees. */

@@ -15,11 +15,13 @@ import { type GpsUpdate, RideAcceptance, RideOffer, RideRequest, RideStatusUpdat
 import {
   DriverDeliveryStatus,
   GpsPoint,
+  MAX_ROUTE_POINTS,
   movesRideForward,
   RideLocation,
   RideParticipant,
   RideRoute,
   type RideStatus,
+  thinRoute,
 } from './ride-models';
 import { RidePersistenceService } from './ride-persistence-service';
 import type { RideMessenger, RidePositions } from './ride-ports';
@@ -203,7 +205,7 @@ export class RideService {
         durationSeconds: a.durationSeconds,
         distanceFormatted: a.distanceFormatted,
         durationFormatted: a.durationFormatted,
-        points: a.routePoints,
+        points: thinRoute(a.routePoints),
       }),
       passenger: new RideParticipant({
         name: a.passengerName,
@@ -211,6 +213,11 @@ export class RideService {
         junoAddress: a.passengerJunoAddress,
       }),
     });
+    if (a.routePoints.length > MAX_ROUTE_POINTS)
+      log.info(`Route of ${a.routePoints.length} points sent as ${request.route.points.length}`);
+    // what every driver would refuse is said here, not lost on the way
+    const refused = request.refusal();
+    if (refused !== null) throw new AppError(`This ride request has ${refused}`);
     const session = new RideSession({
       requestId,
       request,
@@ -281,6 +288,9 @@ export class RideService {
     });
     const passenger = a.request.passenger.nknAddress;
     if (passenger === '') throw new AppError('Passenger NKN address is empty');
+    // the passenger's device would drop it without a word
+    const refused = offer.refusal();
+    if (refused !== null) throw new AppError(`This offer has ${refused}`);
     await this.nkn().sendMessage(passenger, encodeJson(offer.toJson()));
 
     this.requests.offerSent(a.request, offer);

@@ -28,7 +28,8 @@ export interface RunningNode {
   stop(): Promise<void>;
 }
 
-async function serve(server: Http2Server, host = HOST): Promise<RunningNode> {
+/** Serves `server` on a free loopback port; `stop` ends its sessions and closes it. */
+export async function serve(server: Http2Server, host = HOST): Promise<RunningNode> {
   const sessions = new Set<Http2Session>();
   server.on('session', (s: Http2Session) => {
     sessions.add(s);

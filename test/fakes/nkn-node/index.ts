@@ -62,7 +62,8 @@ export interface NknNodeFake {
   rpcCalls: string[];
   refusedSetClients: number;
   droppedOutbound: number;
-  receipts: { valid: number; invalid: number };
+  /** receipts checked against the receiver's key, counted as they are read */
+  readonly receipts: { valid: number; invalid: number };
   refusedTransactions: string[];
   subscriptions: Subscription[];
   height: number;
@@ -122,6 +123,8 @@ export async function startNknNode(options: { height?: number } = {}): Promise<N
   const rpcPort = await listen(rpcServer);
   const wsPort = await listen(wsHttp);
 
+  const counted = { valid: 0, invalid: 0 };
+  const unchecked: Array<{ signature: Uint8Array; prevSignature: Uint8Array; pubkey: Uint8Array }> = [];
   const fake: NknNodeFake = {
     rpcUrl: `http://127.0.0.1:${rpcPort}`,
     wsAddr: `127.0.0.1:${wsPort}`,
@@ -130,7 +133,14 @@ export async function startNknNode(options: { height?: number } = {}): Promise<N
     rpcCalls: [],
     refusedSetClients: 0,
     droppedOutbound: 0,
-    receipts: { valid: 0, invalid: 0 },
+    // checked when read: a flood's receipts would double the node's signature checks
+    get receipts() {
+      for (const r of unchecked.splice(0)) {
+        if (verify(r.signature, receiptDigest(r.prevSignature), r.pubkey)) counted.valid += 1;
+        else counted.invalid += 1;
+      }
+      return { ...counted };
+    },
     refusedTransactions: [],
     subscriptions: [],
     height: options.height ?? 1000,
@@ -420,9 +430,7 @@ export async function startNknNode(options: { height?: number } = {}): Promise<N
 
   function receipt(conn: Conn, bytes: Uint8Array): void {
     const r = decodeReceipt(bytes);
-    const ok = verify(r.signature, receiptDigest(r.prevSignature), conn.pubkey as Uint8Array);
-    if (ok) fake.receipts.valid += 1;
-    else fake.receipts.invalid += 1;
+    unchecked.push({ ...r, pubkey: conn.pubkey as Uint8Array });
   }
 
   return fake;

@@ -1,5 +1,5 @@
+import { createPublicKey, type KeyObject, verify as verifySignature } from 'node:crypto';
 import { BinaryReader, BinaryWriter } from '@bufbuild/protobuf/wire';
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { ripemd160 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -129,9 +129,34 @@ export function pubkeyOfAddress(addr: string): Uint8Array | null {
   return /^[0-9a-f]{64}$/i.test(hex) ? hexToBytes(hex.toLowerCase()) : null;
 }
 
+/** The DER head of an Ed25519 public key (SubjectPublicKeyInfo), before its 32 raw bytes. */
+const ED25519_SPKI_HEAD = hexToBytes('302a300506032b6570032100');
+/** The keys of the clients seen, made once each: a node checks every message and receipt by them. */
+const publicKeys = new Map<string, KeyObject>();
+
+function publicKeyOf(pubkey: Uint8Array): KeyObject {
+  const hex = bytesToHex(pubkey);
+  let key = publicKeys.get(hex);
+  if (key === undefined) {
+    key = createPublicKey({
+      key: Buffer.from(concatBytes(ED25519_SPKI_HEAD, pubkey)),
+      format: 'der',
+      type: 'spki',
+    });
+    if (publicKeys.size >= 10_000) publicKeys.clear();
+    publicKeys.set(hex, key);
+  }
+  return key;
+}
+
+/**
+ * An Ed25519 check by the runtime's own crypto: a flood of thousands of messages must not wait
+ * seconds on a check written in JavaScript.
+ */
 export function verify(signature: Uint8Array, digest: Uint8Array, pubkey: Uint8Array): boolean {
   try {
-    return signature.length === 64 && ed25519.verify(signature, digest, pubkey);
+    if (signature.length !== 64 || pubkey.length !== 32) return false;
+    return verifySignature(null, digest, publicKeyOf(pubkey), signature);
   } catch {
     return false;
   }

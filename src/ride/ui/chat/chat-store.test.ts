@@ -66,6 +66,54 @@ describe('direct chat histories', () => {
     expect(list.filter((e) => e.received).map((e) => e.id)).toEqual(['msg_3']);
   });
 
+  it('a burst of 600 messages and a mark is one write, keeping the newest 500 in the order they came', async () => {
+    const writes: string[] = [];
+    const setString = prefs.setString.bind(prefs);
+    vi.spyOn(prefs, 'setString').mockImplementation((key, value) => {
+      writes.push(key);
+      return setString(key, value);
+    });
+    const burst: Promise<unknown>[] = Array.from({ length: 600 }, (_, i) =>
+      store.appendChatMessage('chat_p', own(`msg_${i}`)),
+    );
+    burst.push(store.markMessageReceived('chat_p', 'msg_599'));
+    await Promise.all(burst);
+    expect(writes).toEqual(['chat_p']);
+    const list = await store.loadChatHistory('chat_p');
+    expect(list.map((e) => e.id)).toEqual(Array.from({ length: 500 }, (_, i) => `msg_${i + 100}`));
+    expect(list.at(-1)?.received).toBe(true);
+    // a change while a write runs goes out in the next write, not lost and not one write each
+    const first = store.appendChatMessage('chat_p', own('late_0'));
+    await Promise.resolve();
+    const rest = Array.from({ length: 5 }, (_, i) => store.appendChatMessage('chat_p', own(`late_${i + 1}`)));
+    await Promise.all([first, ...rest]);
+    expect(writes).toHaveLength(3);
+    expect((await store.loadChatHistory('chat_p')).slice(-6).map((e) => e.id)).toEqual(
+      Array.from({ length: 6 }, (_, i) => `late_${i}`),
+    );
+  });
+
+  it('a history stored longer than 500 reads as its newest 500, and the next write keeps them', async () => {
+    const stored = Array.from({ length: 2_000 }, (_, i) => own(`old_${i}`));
+    await prefs.setString('chat_p', JSON.stringify(stored));
+    const read = await store.loadChatHistory('chat_p');
+    expect(read).toHaveLength(500);
+    expect(read[0].id).toBe('old_1500');
+    await store.appendChatMessage('chat_p', own('new'));
+    const kept = JSON.parse((await prefs.getString('chat_p')) ?? '[]');
+    expect(kept).toHaveLength(500);
+    expect([kept[0].id, kept[499].id]).toEqual(['old_1501', 'new']);
+  });
+
+  it('a message that arrives after a delete starts a new history', async () => {
+    await store.appendChatMessage('chat_p', own('before'));
+    const late = store.appendChatMessage('chat_p', own('queued'));
+    const deleted = store.deleteChat('p');
+    const after = store.appendChatMessage('chat_p', own('after'));
+    await Promise.all([late, deleted, after]);
+    expect((await store.loadChatHistory('chat_p')).map((e) => e.id)).toEqual(['after']);
+  });
+
   it('a receipt marks only the first own entry with its id; a received entry of that id keeps its value', async () => {
     const theirs: ChatEntry = { fromMe: false, text: 'x', timestamp: 1, id: 'X', received: false };
     for (const e of [theirs, own('X'), own('X')]) await store.appendChatMessage('chat_p', e);

@@ -9,7 +9,8 @@ import { sameGlobalMessage } from '../../nkn-common';
  * The ride map's chat histories in the preferences store: one JSON array per direct chat under
  * "chat_" + the peer's NKN address, and the public channel's newest 100 under
  * "global_channel_messages". Every change reads, changes and writes back the whole list, so the
- * changes of one key run one after another, each on the result of the one before.
+ * changes of one key run one after another, each on the result of the one before. The changes of
+ * a direct chat that come together (a burst of messages and receipts) share one read and one write.
  */
 
 const log = logger('');
@@ -17,6 +18,8 @@ const log = logger('');
 export const CHAT_PREFIX = 'chat_';
 export const GLOBAL_CHANNEL_KEY = 'global_channel_messages';
 export const GLOBAL_CHANNEL_LIMIT = 100;
+/** The messages a direct chat keeps, the newest: older ones are cut when the list is read or written. */
+export const CHAT_HISTORY_LIMIT = 500;
 
 /** One entry of a direct chat, as stored. */
 export interface ChatEntry {
@@ -73,6 +76,13 @@ function objectsOf(text: string): JsonObject[] {
   return v.filter(isJsonObject);
 }
 
+/** The newest `limit` of `list`, with one log line when older ones are cut. */
+function newest<T>(list: T[], limit: number, chatId: string): T[] {
+  if (list.length <= limit) return list;
+  log.info(`Chat history for ${chatId} cut to its newest ${limit} of ${list.length} messages`);
+  return list.slice(-limit);
+}
+
 const chains = new Map<string, Promise<unknown>>();
 
 /**
@@ -93,14 +103,23 @@ export function serialized<T>(key: string, change: () => Promise<T>): Promise<T>
   return run;
 }
 
+/** One change of a direct chat's list, waiting for the batch it joined to be written. */
+type ChatChange =
+  | { kind: 'append'; entry: ChatEntry; done: (added: boolean) => void }
+  | { kind: 'mark'; messageId: string; done: () => void };
+
 export class ChatStore {
+  /** By chat id, the changes not yet picked up by a write; a write takes all that are there. */
+  private readonly open = new Map<string, ChatChange[]>();
+
   constructor(private readonly prefs: () => Preferences) {}
 
   async loadChatHistory(chatId: string): Promise<ChatEntry[]> {
     const text = await this.prefs().getString(chatId);
     if (text === null || text === '') return [];
     try {
-      return objectsOf(text).map(normalise);
+      const list = objectsOf(text);
+      return newest(list, CHAT_HISTORY_LIMIT, chatId).map(normalise);
     } catch (e) {
       log.error(`Error decoding chat history for ${chatId}: ${errorText(e)}`);
       return [];
@@ -113,32 +132,70 @@ export class ChatStore {
    * whether it was added.
    */
   appendChatMessage(chatId: string, entry: ChatEntry): Promise<boolean> {
-    return serialized(chatId, async () => {
-      try {
-        const list = await this.loadChatHistory(chatId);
-        if (!entry.fromMe && list.some((e) => sameReceived(e, entry))) return false;
-        list.push(entry);
-        await this.prefs().setString(chatId, encodeJson(list.map(entryJson)));
-        return true;
-      } catch (e) {
-        log.error(`Error appending chat message for ${chatId}: ${errorText(e)}`);
-        return false;
-      }
-    });
+    return new Promise((done) => this.change(chatId, { kind: 'append', entry, done }));
   }
 
   markMessageReceived(chatId: string, messageId: string): Promise<void> {
-    return serialized(chatId, async () => {
-      try {
-        const list = await this.loadChatHistory(chatId);
-        const own = list.find((e) => e.id !== '' && e.id === messageId && e.fromMe);
-        if (own === undefined) return;
-        own.received = true;
-        await this.prefs().setString(chatId, encodeJson(list.map(entryJson)));
-      } catch (e) {
-        log.error(`Error marking message received for ${chatId}: ${errorText(e)}`);
-      }
+    return new Promise((done) => this.change(chatId, { kind: 'mark', messageId, done }));
+  }
+
+  /**
+   * Joins the change to the chat's open batch, or opens one: its write waits for the writes of that
+   * key before it, so everything that arrives meanwhile goes out with it.
+   */
+  private change(chatId: string, c: ChatChange): void {
+    const batch = this.open.get(chatId);
+    if (batch !== undefined) {
+      batch.push(c);
+      return;
+    }
+    const opened: ChatChange[] = [c];
+    this.open.set(chatId, opened);
+    void serialized(chatId, () => {
+      if (this.open.get(chatId) === opened) this.open.delete(chatId);
+      return this.write(chatId, opened);
     });
+  }
+
+  /** Applies the batch in the order its changes came, with one read and at most one write. */
+  private async write(chatId: string, batch: readonly ChatChange[]): Promise<void> {
+    const added: boolean[] = [];
+    try {
+      const list = await this.loadChatHistory(chatId);
+      let changed = false;
+      for (const c of batch) {
+        if (c.kind === 'append') {
+          const isNew = c.entry.fromMe || !list.some((e) => sameReceived(e, c.entry));
+          // a copy: a mark later in the batch must not change the caller's entry
+          if (isNew) list.push({ ...c.entry });
+          added.push(isNew);
+          changed ||= isNew;
+        } else {
+          const own = list.find((e) => e.id !== '' && e.id === c.messageId && e.fromMe);
+          if (own !== undefined && !own.received) {
+            own.received = true;
+            changed = true;
+          }
+        }
+      }
+      if (changed) {
+        const kept = newest(list, CHAT_HISTORY_LIMIT, chatId);
+        await this.prefs().setString(chatId, encodeJson(kept.map(entryJson)));
+      }
+    } catch (e) {
+      const appending = batch.some((c) => c.kind === 'append');
+      log.error(
+        appending
+          ? `Error appending chat message for ${chatId}: ${errorText(e)}`
+          : `Error marking message received for ${chatId}: ${errorText(e)}`,
+      );
+      added.fill(false);
+    }
+    let n = 0;
+    for (const c of batch) {
+      if (c.kind === 'append') c.done(added[n++] ?? false);
+      else c.done();
+    }
   }
 
   /** The peers of every stored conversation, in the store's own order. */
@@ -149,6 +206,8 @@ export class ChatStore {
 
   deleteChat(peer: string): Promise<void> {
     const chatId = chatIdForPeer(peer);
+    // what arrives after the delete starts a new history rather than joining a write before it
+    this.open.delete(chatId);
     return serialized(chatId, () => this.prefs().remove(chatId));
   }
 

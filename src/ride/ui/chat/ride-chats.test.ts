@@ -181,6 +181,85 @@ describe('direct chats', () => {
     expect(h.isChatOpen(d.address)).toBe(false);
   });
 
+  it('a flood of 4,000 from one peer is handled within 3 s of its end: 20 taken, the rest dropped; a peer beside it loses nothing', async () => {
+    const me = await connected();
+    // the flooder answers nothing, so that all it sends is counted below
+    const [flooder, friend] = [await peer(1, { receipts: false }), await peer(2)];
+    const h = chats();
+    const warned: string[] = [];
+    vi.mocked(console.warn).mockImplementation((...parts) => void warned.push(parts.join(' ')));
+    // what has reached the page from each peer, by count, so that the test knows when a message was handled
+    const arrived = new Map<string, number>();
+    const waiting: Array<{ src: string; n: number; resolve: (at: number) => void }> = [];
+    service.messageStream.listen((m) => {
+      const n = (arrived.get(m.src ?? '') ?? 0) + 1;
+      arrived.set(m.src ?? '', n);
+      for (const w of waiting.filter((x) => x.src === m.src && x.n === n)) w.resolve(performance.now());
+    });
+    const reached = (src: string, n: number) =>
+      new Promise<number>((resolve) => {
+        if ((arrived.get(src) ?? 0) >= n) resolve(performance.now());
+        else waiting.push({ src, n, resolve });
+      });
+
+    const FLOOD = 4_000;
+    const floodIn = reached(flooder.address, FLOOD);
+    const friendSent = [await friend.chat(me, 'before the flood', 'full', 10)];
+    for (let chunk = 0; chunk < FLOOD / 500; chunk++) {
+      await Promise.all(
+        Array.from({ length: 500 }, (_, i) => flooder.chat(me, `flood ${chunk * 500 + i}`, 'full', 1_000)),
+      );
+      friendSent.push(await friend.chat(me, `during the flood ${chunk}`, 'full', 20 + chunk));
+    }
+    const lastArrival = await floodIn;
+    const floodKey = `chat_${flooder.address}`;
+    await serialized(floodKey, async () => {});
+    expect(performance.now() - lastArrival).toBeLessThan(3_000);
+
+    const kept = await stored(floodKey);
+    expect(kept.length).toBeLessThanOrEqual(500);
+    expect(kept.map((e: { text: string }) => e.text)).toEqual(
+      Array.from({ length: 20 }, (_, i) => `flood ${i}`),
+    );
+    expect(warned.filter((w) => w.includes('dropped'))).toEqual([
+      `Chat messages from ${flooder.address} dropped: more than 20 within 5 s`,
+    ]);
+
+    // the friend's every message is kept, acknowledged and popped up
+    await reached(friend.address, friendSent.length);
+    await vi.waitFor(() => expect(friend.chats).toHaveLength(friendSent.length), WAIT);
+    expect(friend.chats.map((r) => r.id)).toEqual(friendSent.map((m) => m.id));
+    await serialized(`chat_${friend.address}`, async () => {});
+    expect((await stored(`chat_${friend.address}`)).map((e: { id: string }) => e.id)).toEqual(
+      friendSent.map((m) => m.id),
+    );
+    expect(popups.filter((p) => p.from === friend.address)).toHaveLength(friendSent.length);
+    expect(popups.filter((p) => p.from === flooder.address)).toHaveLength(20);
+
+    // the flooder got receipts for the 20 only: a message sent after them arrives after them
+    const dialog = await h.openDirectChat(flooder.address, 'peer');
+    dialog.send('after the flood');
+    await vi.waitFor(() => expect(flooder.chats.some((m) => m.text === 'after the flood')).toBe(true), WAIT);
+    expect(flooder.chats.filter((m) => m.subtype === 'receipt')).toHaveLength(20);
+    dialog.close();
+
+    // it stays dropped while it keeps writing within 5 s of its last message, and is taken after 5 s of quiet
+    let n = FLOOD;
+    for (const [wait, text] of [
+      [4_999, 'still flooding'],
+      [4_999, 'still too soon'],
+      [5_000, 'quiet again'],
+    ] as const) {
+      await clock.advance(wait);
+      await flooder.chat(me, text);
+      await reached(flooder.address, ++n);
+    }
+    await serialized(floodKey, async () => {});
+    const after = (await stored(floodKey)).map((e: { text: string }) => e.text);
+    expect(after.slice(-2)).toEqual(['after the flood', 'quiet again']);
+    expect(after).toHaveLength(22);
+  }, 120_000);
+
   it('a message the background buffered and replays at the next start is recorded and popped up once', async () => {
     const me = await connected();
     const p = await peer(1);

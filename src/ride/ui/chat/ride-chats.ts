@@ -11,7 +11,9 @@ import { DriverData, DriverRegistryEntry } from '../../driver-registry-entry';
 import { EnhancedNKNService, type MessageData } from '../../enhanced-nkn-service';
 import { sameGlobalMessage } from '../../nkn-common';
 import { RelayService } from '../../relay-service';
+import { ChatFloodGate, FLOOD_MESSAGES, FLOOD_WINDOW_MS } from './chat-flood-gate';
 import {
+  CHAT_HISTORY_LIMIT,
   type ChatEntry,
   ChatStore,
   chatIdForPeer,
@@ -89,6 +91,7 @@ export class RideChats extends ChangeNotifier {
   private _isGlobalChannelSubscribed = false;
   private _isSubscribingGlobalChannel = false;
   private stops: (() => void)[] = [];
+  private readonly gate = new ChatFloodGate();
 
   constructor(private readonly options: RideChatsOptions) {
     super();
@@ -184,13 +187,19 @@ export class RideChats extends ChangeNotifier {
     const chatId = chatIdForPeer(src);
     if (subtype === 'receipt') {
       const id = textOf(map.id);
-      if (id === '') return;
+      if (id === '' || !this.gate.receipt(src, this.clock.now())) return;
       void this.store.markMessageReceived(chatId, id);
       this._openChatListeners.get(chatId)?.({ receipt: id });
       return;
     }
     const text = typeof map.text === 'string' ? map.text : '';
     if (text === '') return;
+    const gate = this.gate.message(src, this.clock.now());
+    if (gate === 'flood-starts')
+      log.warn(
+        `Chat messages from ${src} dropped: more than ${FLOOD_MESSAGES} within ${FLOOD_WINDOW_MS / 1000} s`,
+      );
+    if (gate !== 'take') return;
     const timestamp = isInteger(map.timestamp) ? map.timestamp : this.clock.now();
     const id = map.id === undefined || map.id === null ? `msg_${timestamp}` : textOf(map.id);
     const entry: ChatEntry = { fromMe: false, text, timestamp, id, received: true };
@@ -274,6 +283,10 @@ export class RideChats extends ChangeNotifier {
   }
 }
 
+/** The list with `entry` added, as the stored history keeps it: its newest messages only. */
+const withNewest = (list: readonly ChatEntry[], entry: ChatEntry): ChatEntry[] =>
+  [...list, entry].slice(-CHAT_HISTORY_LIMIT);
+
 /** The driver chat (label, time and receipt mark per bubble, a snack bar on a failed send) or the peer chat. */
 export type DirectChatKind = 'driver' | 'peer';
 
@@ -314,7 +327,7 @@ export class DirectChat extends ChangeNotifier {
       this._messages = this._messages.map((e) => (e === own ? { ...e, received: true } : e));
     } else {
       if (this._messages.some((e) => sameReceived(e, u))) return;
-      this._messages = [...this._messages, u];
+      this._messages = withNewest(this._messages, u);
     }
     this.notifyListeners();
   }
@@ -326,7 +339,7 @@ export class DirectChat extends ChangeNotifier {
     const timestamp = this.chats.clock.now();
     const id = `msg_${timestamp}_${this._messages.length}`;
     const entry: ChatEntry = { fromMe: true, text, timestamp, id, received: false };
-    this._messages = [...this._messages, entry];
+    this._messages = withNewest(this._messages, entry);
     this.notifyListeners();
     void this.chats.store.appendChatMessage(this.chatId, entry);
     this.chats.sendChat(this.peer, text, id, timestamp).catch((e) => {
