@@ -32,6 +32,7 @@ const TO_FIXED_ALLOWED: Readonly<Record<string, readonly [number, string]>> = {
   'src/ui/chart/candlestick-chart-drawer.tsx': [2, 'the SMA scale setting'],
   'src/ui/chart/chart-format.ts': [4, 'a USD price and a trading volume from the candle feed'],
   'src/ui/chart/chart-setting-rows.tsx': [5, 'RSI levels and the MACD scale settings'],
+  'src/ui/fit-text.ts': [1, 'a CSS font size divisor in em'],
   'src/portfolio/ui/portfolio-screen.tsx': [3, 'USD prices and USD values (balance × price)'],
   'src/ride/location-service.ts': [3, 'latitude, longitude and accuracy in metres'],
   'src/ride/open-route-service.ts': [1, 'a route distance in kilometres'],

@@ -32,6 +32,23 @@ export class AmountKeypadState extends ChangeNotifier {
   }
 
   async press(key: KeypadKey): Promise<void> {
+    const landing = this.land(key);
+    this.pending.add(landing);
+    try {
+      await landing;
+    } finally {
+      this.pending.delete(landing);
+    }
+  }
+
+  /** Resolves once every key pressed so far has landed: a confirm typed right after them reads their amount. */
+  landed(): Promise<void> {
+    return Promise.all([...this.pending]).then(() => undefined);
+  }
+
+  private readonly pending = new Set<Promise<void>>();
+
+  private async land(key: KeypadKey): Promise<void> {
     if (hasPlatform('haptics')) void haptics().vibrate(90);
     await this.clock.delay(10);
     if (this.isDisposed) return;

@@ -1,15 +1,20 @@
 import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import { useState } from 'react';
-import { type OverlayState, useSnackRoom } from './overlays';
+import { INSIDE_OVERLAY, type OverlayState, SNACK_ROOM_BELOW, useSnackRoom } from './overlays';
 import { MuiThemeScope } from './theme/mui-theme';
 
 /**
  * What the overlay host draws: the open dialogs and sheets and the snack bar. Its code (MUI's
  * modal, transitions and snack bar) loads with the first overlay or the first touch, not with the
  * first screen.
+ *
+ * A snack bar raised while a dialog or sheet is up must not lie over the control that raised it nor
+ * over the sheet's buttons: the room the bar takes at the bottom of the window is kept free under
+ * the dialog and the sheet, so they stand above it while it shows, and come back down when it goes.
  */
 export function OverlayViews({ overlays, snack, close, dropSnack }: OverlayState) {
   const shown = snack;
@@ -19,7 +24,15 @@ export function OverlayViews({ overlays, snack, close, dropSnack }: OverlayState
     <MuiThemeScope>
       {overlays.map((o) =>
         o.kind === 'dialog' ? (
-          <Dialog key={o.id} open onClose={() => o.dismissible && close(o.id, undefined)}>
+          <Dialog
+            key={o.id}
+            open
+            onClose={() => o.dismissible && close(o.id, undefined)}
+            slotProps={{
+              container: { sx: { pb: SNACK_ROOM_BELOW, boxSizing: 'border-box' } },
+              paper: { sx: INSIDE_OVERLAY },
+            }}
+          >
             {o.render((v) => close(o.id, v))}
           </Dialog>
         ) : (
@@ -28,13 +41,21 @@ export function OverlayViews({ overlays, snack, close, dropSnack }: OverlayState
             anchor="bottom"
             open
             onClose={() => o.dismissible && close(o.id, undefined)}
-            slotProps={
-              o.transparent
-                ? { paper: { sx: { bgcolor: 'transparent', backgroundImage: 'none', boxShadow: 'none' } } }
-                : undefined
-            }
+            slotProps={{
+              paper: {
+                sx: {
+                  pb: SNACK_ROOM_BELOW,
+                  boxSizing: 'border-box',
+                  ...(o.transparent && {
+                    bgcolor: 'transparent',
+                    backgroundImage: 'none',
+                    boxShadow: 'none',
+                  }),
+                },
+              },
+            }}
           >
-            {o.render((v) => close(o.id, v))}
+            <Box sx={{ display: 'contents', ...INSIDE_OVERLAY }}>{o.render((v) => close(o.id, v))}</Box>
           </Drawer>
         ),
       )}
@@ -43,7 +64,7 @@ export function OverlayViews({ overlays, snack, close, dropSnack }: OverlayState
           key={shown.id}
           ref={setSnackEl}
           open
-          autoHideDuration={shown.durationMs}
+          // its time is kept by the host, which no pointer or finger resting on it pauses
           onClose={(_, reason) => {
             if (reason === 'clickaway') return;
             dropSnack(shown.id);

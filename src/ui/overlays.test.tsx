@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type NavigatorApi, StackNavigator, useNavigator } from './navigation';
-import { dismissAllOverlays, OverlayHost, showDialog, showSnackBar } from './overlays';
+import { dismissAllOverlays, OverlayHost, preloadOverlays, showDialog, showSnackBar } from './overlays';
 
 let nav: NavigatorApi;
 function Home() {
@@ -21,6 +21,7 @@ const snackTexts = () => screen.queryAllByTestId('snackbar').map((s) => s.textCo
 afterEach(() => {
   act(() => dismissAllOverlays());
   cleanup();
+  vi.useRealTimers();
 });
 
 describe('snack bars', () => {
@@ -30,6 +31,45 @@ describe('snack bars', () => {
     expect(snackTexts()).toEqual(['PINs do not match']);
     act(() => showSnackBar('Seed saved and PIN set.', { color: 'success' }));
     expect(snackTexts()).toEqual(['Seed saved and PIN set.']);
+  });
+
+  it.each([
+    ['a resting pointer', (bar: HTMLElement) => fireEvent.mouseEnter(bar)],
+    ['a pointer moving over it', (bar: HTMLElement) => fireEvent.mouseOver(bar)],
+    // a finger that touched the bar and lifted leaves the pointer resting there
+    [
+      'a finger',
+      (bar: HTMLElement) => {
+        fireEvent.touchStart(bar);
+        fireEvent.mouseEnter(bar);
+        fireEvent.touchEnd(bar);
+      },
+    ],
+    ['the window losing focus', () => fireEvent.blur(window)],
+  ])('leave when their time is up under %s', async (_, hold) => {
+    await preloadOverlays();
+    vi.useFakeTimers();
+    render(<OverlayHost />);
+    act(() => showSnackBar('Please enter a valid amount', { durationMs: 4000 }));
+    const bar = screen.getByTestId('snackbar');
+    act(() => hold(bar));
+    act(() => vi.advanceTimersByTime(3999));
+    expect(snackTexts()).toEqual(['Please enter a valid amount']);
+    act(() => vi.advanceTimersByTime(1));
+    expect(snackTexts()).toEqual([]);
+  });
+
+  it('a new one has its own full time; the one it replaced takes nothing with it', async () => {
+    await preloadOverlays();
+    vi.useFakeTimers();
+    render(<OverlayHost />);
+    act(() => showSnackBar('first', { durationMs: 4000 }));
+    act(() => vi.advanceTimersByTime(3000));
+    act(() => showSnackBar('second', { durationMs: 2000 }));
+    act(() => vi.advanceTimersByTime(1999));
+    expect(snackTexts()).toEqual(['second']);
+    act(() => vi.advanceTimersByTime(1));
+    expect(snackTexts()).toEqual([]);
   });
 
   it('go with the screen that showed them, and a new screen keeps its own', async () => {

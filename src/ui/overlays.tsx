@@ -35,6 +35,18 @@ let nextId = 1;
 let overlays: Overlay[] = [];
 /** One snack bar at a time: a new one replaces the one showing, so none arrives after its event. */
 let snack: Snack | null = null;
+/**
+ * The snack bar's own time. It runs here rather than in the bar: a bar pauses its time while a
+ * pointer rests on it, and a finger that lifted off a touch screen still counts as resting there, so
+ * a bar under a finger would never leave.
+ */
+let snackTimer: ReturnType<typeof setTimeout> | null = null;
+function setSnack(next: Snack | null): void {
+  if (snackTimer !== null) clearTimeout(snackTimer);
+  snackTimer = null;
+  snack = next;
+  if (next !== null) snackTimer = setTimeout(() => dropSnack(next.id), next.durationMs);
+}
 /** The key of the screen on top of the navigator (0 for the home screen). */
 let currentScreen = 0;
 const subscribers = new Set<() => void>();
@@ -95,13 +107,13 @@ export function showSnackBar(
   message: ReactNode,
   options: { color?: SnackColor; durationMs?: number } = {},
 ): void {
-  snack = {
+  setSnack({
     id: nextId++,
     message,
     color: options.color ?? 'info',
     durationMs: options.durationMs ?? 4000,
     screen: currentScreen,
-  };
+  });
   changed();
 }
 
@@ -109,7 +121,7 @@ export function showSnackBar(
 export function screenShown(key: number): void {
   currentScreen = key;
   if (snack && snack.screen !== key) {
-    snack = null;
+    setSnack(null);
     changed();
   }
   // screens get ever larger keys as they are pushed, so one above the top is a screen that was closed:
@@ -126,7 +138,7 @@ export function screenShown(key: number): void {
 export function dismissAllOverlays(): void {
   for (const o of overlays) o.resolve(undefined);
   overlays = [];
-  snack = null;
+  setSnack(null);
   changed();
 }
 
@@ -142,6 +154,12 @@ const SNACK_GAP = 8;
 export const SCREEN_HEIGHT = `calc(100dvh - var(${SNACK_ROOM}, 0px))`;
 /** Room at the end of a page that scrolls with the window, so its last control can rise above a snack bar. */
 export const SNACK_ROOM_BELOW = `var(${SNACK_ROOM}, 0px)`;
+
+/**
+ * For an overlay's own contents: a dialog or sheet already ends above a showing snack bar (the host
+ * keeps that room under it), so what it holds keeps no room of its own.
+ */
+export const INSIDE_OVERLAY = { [SNACK_ROOM]: '0px' } as const;
 
 /** Publishes the room the snack bar in `el` takes (its height, its distance from the bottom, a gap). */
 export function useSnackRoom(el: HTMLElement | null): void {
@@ -185,7 +203,7 @@ export function preloadOverlays(): Promise<void> {
 
 function dropSnack(id: number): void {
   if (snack?.id !== id) return;
-  snack = null;
+  setSnack(null);
   changed();
 }
 

@@ -18,6 +18,13 @@ import {
 import { textContrasts, tooFaint } from '../support/contrast';
 import { slideToEnd, tap, typeInto } from '../support/finger';
 import { startPayChains } from '../support/pay-chains';
+import {
+  expectOneLine,
+  expectSnackLeavesUnderPointer,
+  expectTextWhole,
+  expectWhole,
+  pressAgainAtOnce,
+} from '../support/reach';
 import { E2E_OVERRIDES, expect, type Page, test } from './fixtures';
 
 // Interchain Pay opened from the home menu on a loopback Hub and Noble: the demo wallet holds ATOM
@@ -294,6 +301,13 @@ for (const [theme, size] of [
     await tap(sheet.getByRole('button', { name: 'Create Invoice' }));
     await expectSnack(page, 'Please enter a valid amount');
     await expect(sheet).toBeVisible();
+    // the sheet stands above the bar: pressed again at once, the press reaches Create Invoice
+    await expectWhole({ 'Create Invoice': sheet.getByRole('button', { name: 'Create Invoice' }) });
+    await pressAgainAtOnce(
+      sheet.getByRole('button', { name: 'Create Invoice' }),
+      'Please enter a valid amount',
+    );
+    await expectSnackLeavesUnderPointer(page);
 
     await tap(sheet.getByLabel('Amount'));
     const pad = page.getByTestId('amount-keypad');
@@ -304,6 +318,29 @@ for (const [theme, size] of [
     await expect(pad.getByTestId('keypad-amount')).toHaveText('8.20');
     await screenshot(page, 'interchain-pay-keypad');
     await tap(pad.getByRole('button', { name: 'OK' }));
+    await expect(sheet.getByLabel('Amount')).toHaveValue('8.20');
+    // by keyboard: opened with Enter, the keypad takes digits, the decimal key, Backspace and Enter
+    // at once; a 13-digit amount stays whole on the screen, and Escape keeps the amount as it was
+    await sheet.getByLabel('Amount').focus();
+    await page.keyboard.press('Enter');
+    await expect(pad.getByTestId('keypad-amount')).toHaveText('8.20');
+    for (const k of ['Backspace', 'Backspace', 'Backspace', 'Backspace']) await page.keyboard.press(k);
+    await page.keyboard.type('1234567890123.45');
+    await expect(pad.getByTestId('keypad-amount')).toHaveText(/^1,?234,?567,?890,?123\.45$/);
+    await expectTextWhole(pad.getByTestId('keypad-amount'), 'the 13-digit amount');
+    await screenshot(page, 'interchain-pay-keypad-long');
+    await page.keyboard.press('Escape');
+    await expect(pad).toHaveCount(0);
+    await expect(sheet.getByLabel('Amount')).toHaveValue('8.20');
+    await sheet.getByLabel('Amount').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('5');
+    await expect(pad.getByTestId('keypad-amount')).toHaveText('8.25');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('0');
+    await page.keyboard.press('Enter');
+    await expect(pad).toHaveCount(0);
     await expect(sheet.getByLabel('Amount')).toHaveValue('8.20');
     await typeInto(sheet.getByLabel('Reference'), '  Order 42  ');
     await screenshot(page, 'interchain-pay-create');
@@ -394,6 +431,24 @@ for (const [theme, size] of [
     await expect(funded.getByRole('button', { name: 'Withdraw Funds' })).toBeEnabled();
     await expect(funded).toContainText(`From: ${w.payer.slice(0, 10)}...${w.payer.slice(-10)}`);
     await screenshot(page, 'interchain-pay-funded-card');
+    // its details: the two buttons side by side on a wide screen, one above the other on a phone, each
+    // label on one line; "Download PDF" says it is off, and pressed again at once the press reaches it
+    await tap(funded.getByRole('button', { name: `Funded invoice ${second}` }));
+    const fundedDetails = page.getByTestId('funded-invoice-details');
+    const buttonRow = {
+      withdraw: fundedDetails.getByRole('button', { name: 'Withdraw Funds' }).last(),
+      pdf: fundedDetails.getByRole('button', { name: 'Download PDF' }),
+    };
+    await expectWhole({ 'Withdraw Funds': buttonRow.withdraw, 'Download PDF': buttonRow.pdf });
+    await expectOneLine(buttonRow.withdraw, 'WITHDRAW FUNDS');
+    await expectOneLine(buttonRow.pdf, 'DOWNLOAD PDF');
+    await tap(buttonRow.pdf);
+    await expectSnack(page, 'PDF export disabled');
+    await expectWhole({ 'Withdraw Funds': buttonRow.withdraw, 'Download PDF': buttonRow.pdf });
+    await pressAgainAtOnce(buttonRow.pdf, 'PDF export disabled');
+    await screenshot(page, 'interchain-pay-funded-details');
+    await tap(fundedDetails.getByRole('button', { name: 'Close' }));
+    await expect(fundedDetails).toHaveCount(0);
     const before = hub.state.balance(w.cosmos, HUB_USDC);
     await tap(funded.getByRole('button', { name: 'Withdraw Funds' }));
     await expectSnack(page, 'Funds withdrawn! Tx: ');
@@ -423,8 +478,20 @@ test('a refund repays the payer in orange', async ({ page }) => {
   await tap(page.getByRole('button', { name: 'Refresh balances' }));
   const card = page.getByTestId('invoice-card').filter({ hasText: id });
   await expect(card.getByTestId('status-chip')).toHaveText('FUNDED');
+  // "PDF export disabled" from the funded invoice's own sheet, and at once the refund: the bar lies
+  // over neither, and the press reaches Refund to Payer
+  await tap(page.getByRole('button', { name: 'Refresh funded invoices' }));
+  const funded = page.getByTestId('funded-invoice-card').filter({ hasText: id });
+  await tap(funded.getByRole('button', { name: `Funded invoice ${id}` }));
+  const fundedDetails = page.getByTestId('funded-invoice-details');
+  await tap(fundedDetails.getByRole('button', { name: 'Download PDF' }));
+  await expectSnack(page, 'PDF export disabled');
+  await tap(fundedDetails.getByRole('button', { name: 'Close' }));
   await tap(card.getByRole('button', { name: `Invoice ${id}` }));
-  await tap(page.getByTestId('invoice-details').getByRole('button', { name: 'Refund to Payer' }));
+  await expectSnack(page, 'PDF export disabled');
+  const refund = page.getByTestId('invoice-details').getByRole('button', { name: 'Refund to Payer' });
+  await expectWhole({ 'Refund to Payer': refund });
+  await tap(refund);
   await expectSnack(page, 'Funds refunded! Tx: ');
   expect(pay.invoice(id)?.status).toBe('refunded');
   expect(hub.state.balance(w.payer, HUB_USDC)).toBe(start);

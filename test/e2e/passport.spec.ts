@@ -1,3 +1,4 @@
+import { TEST_FACE } from '../../src/platform/plugins/passport-chip/test-face';
 import { ANNA, DEFAULT_CAN } from '../fakes/passport-chip';
 import { expectSnack, openMenuEntry, screenshot, skipSplash, useTheme } from '../support/app';
 import { textContrasts, tooFaint } from '../support/contrast';
@@ -85,7 +86,24 @@ for (const size of SIZES) {
         await expect(screen.getByRole('heading', { name: 'Passport Read (Not Verified)' })).toBeVisible();
         const face = screen.getByTestId('face-image');
         await expect(face).toBeVisible();
-        await expect.poll(() => face.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+        // the chip's portrait, decoded whole: its size, and a picture rather than one flat colour
+        await expect
+          .poll(() => face.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+          .toEqual([TEST_FACE.width, TEST_FACE.height]);
+        const colours = await face.evaluate((img: HTMLImageElement) => {
+          const c = document.createElement('canvas');
+          c.width = img.naturalWidth;
+          c.height = img.naturalHeight;
+          const g = c.getContext('2d');
+          if (!g) return 0;
+          g.drawImage(img, 0, 0);
+          const px = g.getImageData(0, 0, c.width, c.height).data;
+          const seen = new Set<number>();
+          for (let i = 0; i < px.length; i += 4)
+            seen.add((px[i] >> 4) * 256 + (px[i + 1] >> 4) * 16 + (px[i + 2] >> 4));
+          return seen.size;
+        });
+        expect(colours).toBeGreaterThan(40);
         const rows = await screen
           .getByTestId('passport-row')
           .evaluateAll((els) => els.map((el) => Array.from(el.children, (c) => c.textContent)));

@@ -3,6 +3,7 @@ import { type GatewayCandle, type MarketDataFake, startMarketData } from '../fak
 import { screenshot } from '../support/app';
 import { textContrasts, tooFaint } from '../support/contrast';
 import { bringIntoSight, tap } from '../support/finger';
+import { expectApart, expectWhole } from '../support/reach';
 import type { DrawOp } from '../support/recording-canvas';
 import { expect, type Page, test } from './fixtures';
 
@@ -129,6 +130,16 @@ for (const viewport of [
         await expect(page.getByTestId('scroll-banner')).toHaveText(
           'Viewing 20 candles back • Drag to scroll',
         );
+        // the banner and the Settings button stand apart: both arrows and the text whole
+        const banner = page.getByTestId('scroll-banner');
+        const settings = page.getByRole('button', { name: 'Settings' });
+        for (const [name, part] of [
+          ['the back arrow', banner.locator('svg').first()],
+          ['the banner text', banner.getByText(/candles back/)],
+          ['the forward arrow', banner.locator('svg').last()],
+        ] as const)
+          await expectApart(part, settings, [name, 'Settings']);
+        await expectWhole({ Settings: settings });
         await tapAt(page, chart, slotCentre(width, 168, 167));
         const back = hours[hours.length - 1 - 20];
         const backDate = new Date(Date.parse(back.timestamp));

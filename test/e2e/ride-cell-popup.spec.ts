@@ -19,7 +19,7 @@ import { decimalCell, driverSeed, labelAddress, seedDrivers } from '../fakes/cos
 import { type NknNodeFake, startNknNode } from '../fakes/nkn-node';
 import { startTiles, type TilesFake } from '../fakes/tiles';
 import { expectSnack, openMenuEntry, useTheme as pickTheme, screenshot, skipSplash } from '../support/app';
-import { textContrasts, tooFaint } from '../support/contrast';
+import { faintIcons, iconContrasts, textContrasts, tooFaint } from '../support/contrast';
 import { tap } from '../support/finger';
 import { tabTo } from '../support/keyboard';
 import { nknClientAddressOfSeed } from '../support/nkn-address';
@@ -383,6 +383,10 @@ for (const theme of ['light', 'dark'] as const) {
     );
     expect(await tile('NKN Address')).toBe(`${clientAddress.slice(0, 18)}...${clientAddress.slice(-12)}`);
     expect(tooFaint(await textContrasts(reg))).toEqual([]);
+    // its icons stand out from their tiles and header in either theme
+    const icons = await iconContrasts(reg);
+    expect(icons.length).toBeGreaterThanOrEqual(8);
+    expect(faintIcons(icons)).toEqual([]);
     await shot('registration');
     await tap(reg.getByRole('button', { name: 'Confirm & Register' }));
     await expectSnack(page, 'Driver registered! TxHash: ');

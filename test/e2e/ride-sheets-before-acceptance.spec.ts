@@ -8,6 +8,12 @@ import { expectSnack, screenshot } from '../support/app';
 import { textContrasts, tooFaint } from '../support/contrast';
 import { bringIntoSight, tap, typeInto } from '../support/finger';
 import { NknPeer } from '../support/nkn-peer';
+import {
+  expectSnackLeavesUnderPointer,
+  expectTextWhole,
+  expectWhole,
+  pressAgainAtOnce,
+} from '../support/reach';
 import { answerPings, offerFrom, requestFrom, sendRide } from '../support/ride-messages-of-peers';
 import { expect, type Page, test } from './fixtures';
 
@@ -115,6 +121,8 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(status.getByRole('heading')).toHaveText('Requesting ride...');
     await expect(status).toContainText('Distance: 6.4 km');
     await expect(status).toContainText('Viru väljak 4, Kesklinn, Tallinn');
+    // the sheet opens at its smallest share of the window, its action whole at the foot
+    await expectWhole({ 'Cancel Request': status.getByRole('button', { name: 'Cancel Request' }) });
     await shot('status-requesting');
     expect(tooFaint(await textContrasts(status))).toEqual([]);
     // a tap outside the sheet leaves it open
@@ -204,10 +212,16 @@ for (const theme of ['light', 'dark'] as const) {
     await tap(card.getByRole('button', { name: 'Send Offer' }));
     await expectSnack(page, 'Please enter a valid price');
     expect(kadri.ofType('ride_offer')).toEqual([]);
-    // the card stands above the snack bar while it shows, and settles back when it goes (a pointer
-    // resting on the bar would hold it, as a finger lifted does not)
-    await page.mouse.move(1, 1);
-    await expect(page.getByTestId('snackbar')).toHaveCount(0);
+    // the card stands above the snack bar while it shows: its buttons whole, and a second press at
+    // once reaches Send Offer, not the bar
+    await expectWhole({
+      Reject: card.getByRole('button', { name: 'Reject' }),
+      'Send Offer': card.getByRole('button', { name: 'Send Offer' }),
+    });
+    await pressAgainAtOnce(card.getByRole('button', { name: 'Send Offer' }), 'Please enter a valid price');
+    expect(kadri.ofType('ride_offer')).toEqual([]);
+    // the bar leaves on time with the pointer resting on it, and the card settles back
+    await expectSnackLeavesUnderPointer(page);
 
     await tap(card.getByRole('textbox', { name: 'Price (USDC)' }));
     const keypad = page.getByTestId('usdc-keypad');
@@ -228,6 +242,18 @@ for (const theme of ['light', 'dark'] as const) {
     await page.keyboard.press('Backspace');
     await expect(keypad.getByTestId('keypad-amount')).toHaveText('$9.7');
     await page.keyboard.press('Enter');
+    await expect(card.getByRole('textbox', { name: 'Price (USDC)' })).toHaveValue('9.70');
+    // a 13-digit fare stays whole inside the keypad; Escape leaves the price as it was
+    await card.getByRole('textbox', { name: 'Price (USDC)' }).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('1234567890123.45');
+    await expect(keypad.getByTestId('keypad-amount')).toHaveText('$1234567890123.45');
+    await expectTextWhole(keypad.getByTestId('keypad-amount'), 'the 13-digit fare');
+    await expectWhole({
+      'Set $1234567890123.45': keypad.getByRole('button', { name: 'Set $1234567890123.45' }),
+    });
+    await page.keyboard.press('Escape');
+    await expect(keypad).toHaveCount(0);
     await expect(card.getByRole('textbox', { name: 'Price (USDC)' })).toHaveValue('9.70');
 
     await typeInto(card.getByRole('textbox', { name: 'Text message' }), 'Blue Toyota ');

@@ -4,6 +4,7 @@ import { expectNoControlUnderSnack, expectSnack, screenshot } from '../support/a
 import { textContrasts, tooFaint } from '../support/contrast';
 import { tap } from '../support/finger';
 import { tabTo } from '../support/keyboard';
+import { expectWhole, pressAgainAtOnce } from '../support/reach';
 import { FACE_PNG, pinPicture, ScriptedRideParty } from '../support/scripted-ride';
 import { expect, type Page, test } from './fixtures';
 
@@ -130,7 +131,14 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(page.getByTestId('snackbar')).toHaveClass(/MuiAlert-colorError/);
     await expect(deposit).toBeEnabled();
     await expectNoControlUnderSnack(page);
+    await expectWhole({
+      Cancel: sheet.getByRole('button', { name: 'Cancel', exact: true }),
+      'Navigate to Pickup': sheet.getByRole('button', { name: 'Navigate to Pickup' }),
+      "I've Arrived at Pickup": sheet.getByRole('button', { name: "I've Arrived at Pickup" }),
+    });
     await shot('deposit-failed');
+    // pressed again at once, while its text shows, the press reaches Deposit, not the bar
+    await pressAgainAtOnce(deposit, 'Failed to deposit escrow');
 
     // a tap outside the sheet, or Escape, leaves it where it is
     await page.mouse.click(10, 10);
@@ -140,7 +148,7 @@ for (const theme of ['light', 'dark'] as const) {
     await tap(sheet.getByRole('button', { name: "I've Arrived at Pickup" }));
     await expect(sheet).toHaveCount(0);
     await expect.poll(() => party?.received('ride_status').map((m) => m.status)).toEqual(['driverAtPickup']);
-    expect(await calls(page)).toEqual(['deposit', 'arrived at pickup', 'accepted sheet closed']);
+    expect(await calls(page)).toEqual(['deposit', 'deposit', 'arrived at pickup', 'accepted sheet closed']);
 
     // the ride panel beneath, with the test's clock
     const panel = page.getByTestId('active-ride-panel');
@@ -164,7 +172,9 @@ for (const theme of ['light', 'dark'] as const) {
     await expectSnack(page, 'Proof submission: Exception: GPS proof submission not yet implemented');
     await expect(pickup.getByRole('button', { name: 'Submit' })).toBeEnabled();
     await expectNoControlUnderSnack(page);
+    await expectWhole({ 'Cancel Ride': pickup.getByRole('button', { name: 'Cancel Ride' }) });
     await shot('pickup-driver');
+    await pressAgainAtOnce(pickup.getByRole('button', { name: 'Submit' }), 'Proof submission');
 
     await party.status(address, requestId, 'inProgress');
     await expect(pickup).toHaveCount(0);
@@ -254,14 +264,26 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(pickup.getByTestId('avatar-taxi')).toBeVisible();
     await expect(pickup.getByTestId('place-DESTINATION')).toContainText('Hauptbahnhof');
     expect(tooFaint(await textContrasts(pickup))).toEqual([]);
+    // the sheet opens with its actions whole at its foot, on a short window too
+    await expectWhole({
+      "I'm in the Car - Start Ride": pickup.getByRole('button', { name: "I'm in the Car - Start Ride" }),
+      'Cancel Ride': pickup.getByRole('button', { name: 'Cancel Ride' }),
+    });
     await shot('pickup-passenger');
+    // the proof's text shows above the actions, and the next press goes where it is aimed
+    await tap(pickup.getByRole('button', { name: 'Submit' }));
+    await expectSnack(page, 'Proof submission: Exception: GPS proof submission not yet implemented');
+    await expectNoControlUnderSnack(page);
+    await expectWhole({
+      "I'm in the Car - Start Ride": pickup.getByRole('button', { name: "I'm in the Car - Start Ride" }),
+    });
 
     await tap(pickup.getByRole('button', { name: "I'm in the Car - Start Ride" }));
     await expect(pickup).toHaveCount(0);
     await expect.poll(() => party?.received('ride_status').map((m) => m.status)).toEqual(['inProgress']);
     await expect(panel.getByTestId('status-title')).toHaveText('Ride in Progress');
     await expect(panel.getByTestId('ride-info-line')).toHaveText('Ride in progress');
-    expect(await calls(page)).toEqual(['confirm pickup', 'pickup sheet closed']);
+    expect(await calls(page)).toEqual(['proof', 'confirm pickup', 'pickup sheet closed']);
     await shot('passenger-in-progress');
   });
 }

@@ -9,8 +9,9 @@ import {
 } from '../fakes/cosmos-node/token-holders';
 import { useTheme as chooseTheme, expectSnack, openMenuEntry, screenshot, skipSplash } from '../support/app';
 import { textContrasts, tooFaint } from '../support/contrast';
-import { tap } from '../support/finger';
+import { bringIntoSight, tap } from '../support/finger';
 import { tabTo } from '../support/keyboard';
+import { expectWhole, titlesOutsideTheirSections } from '../support/reach';
 import { E2E_OVERRIDES, expect, type Page, test } from './fixtures';
 
 /**
@@ -203,7 +204,25 @@ for (const [width, height] of [
         trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent ?? '')),
       );
       expect(cells).toEqual(want.rows);
+      // each share's title stands inside its own section of the ring
+      expect(
+        await titlesOutsideTheirSections(screen.getByTestId('distribution-chart'), 'chart-section-title'),
+      ).toEqual([]);
       await screenshot(page, 'tarvo-distribution-chart');
+      // every column of the table shows on the screen: nothing is left beyond its right edge
+      const table = screen.getByTestId('holder-table-card');
+      const heads = table.getByRole('columnheader');
+      await bringIntoSight(heads.first());
+      await expectWhole({
+        Rank: heads.nth(0),
+        Address: heads.nth(1),
+        Balance: heads.nth(2),
+        Label: heads.nth(3),
+      });
+      const hidden = await table
+        .locator('.MuiTableContainer-root')
+        .evaluate((el) => el.scrollWidth - el.clientWidth);
+      expect(hidden, 'the table runs past the screen by').toBeLessThanOrEqual(0);
 
       await tap(rows.first().getByRole('button'));
       await expectSnack(page, 'Address copied to clipboard');

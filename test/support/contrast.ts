@@ -30,7 +30,10 @@ export interface Finding {
  * Runs in the page: the text elements under `root` with their colours and background stacks, or (for
  * `layersOnly`) the background stack from `root` itself outwards.
  */
-function sampleTexts(root: Element, layersOnly = false): { texts: TextSample[]; layers: Layer[] } {
+function sampleTexts(
+  root: Element,
+  layersOnly: boolean | 'icons' = false,
+): { texts: TextSample[]; layers: Layer[] } {
   const parse = (c: string): Rgba | null => {
     const m = /rgba?\(([\d.]+),?\s*([\d.]+),?\s*([\d.]+)(?:[,/]\s*([\d.]+%?))?\)/.exec(c);
     if (!m) return null;
@@ -49,10 +52,26 @@ function sampleTexts(root: Element, layersOnly = false): { texts: TextSample[]; 
     }
     return out;
   };
-  if (layersOnly) return { texts: [], layers: layersOf(root) };
+  if (layersOnly === true) return { texts: [], layers: layersOf(root) };
   const disabled = (el: Element) =>
     el.closest('[disabled], .Mui-disabled, [aria-disabled="true"], [aria-hidden="true"]');
   const out: TextSample[] = [];
+  if (layersOnly === 'icons') {
+    // an icon is drawn in its element's colour; it is named by its test id, or its path's start
+    for (const el of root.querySelectorAll('svg.MuiSvgIcon-root')) {
+      const s = getComputedStyle(el);
+      const r = el.getBoundingClientRect();
+      // an icon hides itself from assistive technology; only what holds it counts
+      const off = el.parentElement ? disabled(el.parentElement) : null;
+      if (r.width === 0 || r.height === 0 || s.visibility !== 'visible' || off) continue;
+      const color = parse(s.color);
+      if (!color) continue;
+      const name =
+        el.getAttribute('data-testid') ?? el.querySelector('path')?.getAttribute('d')?.slice(0, 24) ?? 'icon';
+      out.push({ text: name, color, layers: layersOf(el.parentElement) });
+    }
+    return { texts: out, layers: [] };
+  }
   const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   const seen = new Set<Element>();
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
@@ -119,6 +138,22 @@ export async function textContrasts(root: Locator): Promise<Finding[]> {
     return s.colorScheme.includes('dark') ? [18, 18, 18] : [255, 255, 255];
   });
   return findings(samples, [], canvas as [number, number, number]);
+}
+
+/** Every icon under `root` with the worst contrast it has against its background. */
+export async function iconContrasts(root: Locator): Promise<Finding[]> {
+  await root.evaluate(settled);
+  const { texts: samples } = await root.evaluate(sampleTexts, 'icons' as const);
+  const canvas = await root.page().evaluate(() => {
+    const s = getComputedStyle(document.documentElement);
+    return s.colorScheme.includes('dark') ? [18, 18, 18] : [255, 255, 255];
+  });
+  return findings(samples, [], canvas as [number, number, number]);
+}
+
+/** The icons below the bar of 3:1 that a graphic needs against what lies behind it. */
+export function faintIcons(found: Finding[]): Finding[] {
+  return found.filter((f) => f.ratio < 3);
 }
 
 /** Every text of the page in `frame`, seen through its frame element in the app. */

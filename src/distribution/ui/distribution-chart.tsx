@@ -21,16 +21,57 @@ const RING = 60;
 const SIZE = 2 * (HOLE + RING) + 8;
 const RADIAN = Math.PI / 180;
 
-/** A section's share, in bold white, 60 % of the way from its inner edge to its outer edge. */
+/** The width of a share's title in bold 12-point text, per character: digits, the point and the "%". */
+const TITLE_CHAR_PX = 7;
+/** The height of its line box. */
+const TITLE_LINE_PX = 15;
+/** Room kept between a title and its section's edges. */
+const TITLE_MARGIN_PX = 2;
+
+/**
+ * Whether a box of `along` × `across` (along the radius, across it) at radius `r` fits inside a
+ * section of `sweep` degrees: its inner end is where the section is narrowest.
+ */
+function fitsSection(sweep: number, r: number, along: number, across: number): boolean {
+  const inner = r - along / 2;
+  return (
+    inner >= HOLE + TITLE_MARGIN_PX &&
+    r + along / 2 <= HOLE + RING - TITLE_MARGIN_PX &&
+    sweep * RADIAN * inner >= across + 2 * TITLE_MARGIN_PX
+  );
+}
+
+/**
+ * A section's share, in bold white, 60 % of the way from its inner edge to its outer edge. A section
+ * too narrow for the title across it has it along its radius, and one too narrow even for that has
+ * none: a title never spills onto its neighbours (the legend and the breakdown give every share).
+ */
 function SectionTitle(props: PieLabelRenderProps) {
   const angle = Number(props.midAngle ?? 0);
   const r = HOLE + RING * 0.6;
   const cx = Number(props.cx);
   const cy = Number(props.cy);
+  const text = (props.payload as BucketRow).shareText;
+  const sweep =
+    props.startAngle !== undefined && props.endAngle !== undefined
+      ? Math.abs(Number(props.endAngle) - Number(props.startAngle))
+      : Number(props.percent ?? 0) * 360;
+  const w = text.length * TITLE_CHAR_PX;
+  const h = TITLE_LINE_PX;
+  const cos = Math.abs(Math.cos(angle * RADIAN));
+  const sin = Math.abs(Math.sin(angle * RADIAN));
+  // level text reaches w·cos + h·sin along the radius and w·sin + h·cos across it
+  const level = sweep >= 180 || fitsSection(sweep, r, w * cos + h * sin, w * sin + h * cos);
+  if (!level && !fitsSection(sweep, r, w, h)) return null;
+  const x = cx + r * Math.cos(-angle * RADIAN);
+  const y = cy + r * Math.sin(-angle * RADIAN);
+  // along the radius, the text reads outwards on the right half and inwards on the left
+  const turn = level ? 0 : Math.cos(-angle * RADIAN) >= 0 ? -angle : 180 - angle;
   return (
     <text
-      x={cx + r * Math.cos(-angle * RADIAN)}
-      y={cy + r * Math.sin(-angle * RADIAN)}
+      x={x}
+      y={y}
+      transform={turn === 0 ? undefined : `rotate(${turn} ${x} ${y})`}
       fill={grey[50]}
       fontSize={12}
       fontWeight="bold"
@@ -38,7 +79,7 @@ function SectionTitle(props: PieLabelRenderProps) {
       dominantBaseline="central"
       data-testid="chart-section-title"
     >
-      {(props.payload as BucketRow).shareText}
+      {text}
     </text>
   );
 }

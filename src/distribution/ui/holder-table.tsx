@@ -29,7 +29,13 @@ export function HolderTable({
           Top 20 Token Holders
         </Typography>
         <TableContainer sx={{ overflowX: 'auto' }}>
-          <Table size="small" aria-label="Top 20 Token Holders">
+          <Table
+            size="small"
+            aria-label="Top 20 Token Holders"
+            // on a phone the four columns fit its width: narrower gutters, smaller figures, and a
+            // long label wraps in its own column; the table still scrolls sideways should they not
+            sx={{ '& .MuiTableCell-root': { px: { xs: 0.75, sm: 2 }, fontSize: { xs: 12, sm: 14 } } }}
+          >
             <TableHead>
               <TableRow>
                 {['Rank', 'Address', 'Balance', 'Label'].map((h) => (
@@ -59,7 +65,9 @@ export function HolderTable({
                   <TableCell sx={{ whiteSpace: 'nowrap' }} data-testid="holder-balance">
                     {holderBalanceText(h, profile)}
                   </TableCell>
-                  <TableCell sx={{ whiteSpace: 'nowrap' }}>{h.label}</TableCell>
+                  <TableCell sx={{ whiteSpace: { xs: 'normal', sm: 'nowrap' }, overflowWrap: 'anywhere' }}>
+                    {h.label}
+                  </TableCell>
                 </TableRow>
               ))}
             </TableBody>

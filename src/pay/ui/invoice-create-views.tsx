@@ -10,13 +10,15 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { formatWholeAmount } from '../../core/amounts';
 import { assetUrl } from '../../platform/asset-url';
+import { fittedFontSize } from '../../ui/fit-text';
 import { EditIcon, PaymentsIcon, SwapHorizIcon } from '../../ui/icons';
 import { CloseIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
 import { showModalBottomSheet } from '../../ui/overlays';
+import { useTypedKeys } from '../../ui/typed-keys';
 import { AmountKeypadState } from '../amount-keypad-state';
 import type { InterchainPayState } from '../interchain-pay-state';
-import { fieldAmount, KEYPAD_KEYS, type ShareInvoice } from '../invoice-entry';
+import { fieldAmount, KEYPAD_KEYS, type KeypadKey, type ShareInvoice } from '../invoice-entry';
 import { focusRing, openProgress, showInvoiceQr } from './invoice-share-views';
 
 // ---- the amount keypad and the create sheet ----
@@ -39,19 +41,31 @@ export function AmountKeypad(props: { currency: string; current: number; done: (
   useEffect(() => () => pad.dispose(), [pad]);
   useListenable(pad);
   const icon = currency === 'uatom' ? 'assets/atom.svg' : 'assets/USDCoin.png';
-  const ok = () => {
+  // keys typed just before Enter land first: the amount confirmed is the one they make
+  const ok = async () => {
+    await pad.landed();
     const a = pad.amount;
-    if (pad.canConfirm && a !== null) done(a);
+    if (!pad.isDisposed && pad.canConfirm && a !== null) done(a);
   };
-  const onKey = (e: React.KeyboardEvent) => {
-    const key = e.key === 'Backspace' ? 'DEL' : e.key === ',' ? '.' : e.key;
-    if (key === 'DEL' || /^[0-9.]$/.test(key)) {
-      e.preventDefault();
-      void pad.press(key as (typeof KEYPAD_KEYS)[number]);
-    } else if (e.key === 'Enter' && (e.target as HTMLElement).tagName !== 'BUTTON') ok();
-  };
+  // typed keys work as soon as the keypad shows, whatever holds the focus in it
+  useTypedKeys({
+    digit: (d) => void pad.press(d as KeypadKey),
+    back: () => void pad.press('DEL'),
+    dot: () => void pad.press('.'),
+    enter: () => void ok(),
+  });
+  // the focus starts on the keypad itself, so the first Enter confirms instead of closing
+  const padEl = useRef<HTMLDivElement | null>(null);
+  useEffect(() => padEl.current?.focus(), []);
   return (
-    <Stack spacing={2} sx={{ p: 2.5, pb: 5 }} data-testid="amount-keypad" onKeyDown={onKey}>
+    <Stack
+      ref={padEl}
+      tabIndex={-1}
+      aria-label="Enter Amount"
+      spacing={2}
+      sx={{ p: 2.5, pb: 5, outline: 'none' }}
+      data-testid="amount-keypad"
+    >
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
           Enter Amount
@@ -65,7 +79,12 @@ export function AmountKeypad(props: { currency: string; current: number; done: (
         <Typography
           variant="h3"
           component="p"
-          sx={{ fontWeight: 700 }}
+          // the sheet's width less its padding and the coin: a long amount shrinks to stay on screen
+          sx={{
+            fontWeight: 700,
+            fontSize: fittedFontSize(pad.shown.length, '3rem', '100vw - 92px'),
+            minWidth: 0,
+          }}
           data-testid="keypad-amount"
           aria-live="polite"
         >
@@ -94,7 +113,7 @@ export function AmountKeypad(props: { currency: string; current: number; done: (
       </Box>
       <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
         <Button onClick={() => done()}>Cancel</Button>
-        <Button variant="contained" sx={{ width: 140 }} disabled={!pad.canConfirm} onClick={ok}>
+        <Button variant="contained" sx={{ width: 140 }} disabled={!pad.canConfirm} onClick={() => void ok()}>
           OK
         </Button>
       </Stack>

@@ -403,7 +403,8 @@ export function FundedInvoiceDetails(props: {
         {invoice.releaseTxHash && <TxRow hash={invoice.releaseTxHash} />}
         <WithdrawButton state={state} invoice={invoice} before={close} />
       </Stack>
-      <Stack direction="row" spacing={1}>
+      {/* side by side where each has room for its label on one line, one above the other on a phone */}
+      <Stack direction={{ xs: 'column', sm: 'row' }} spacing={1}>
         <WithdrawButton state={state} invoice={invoice} before={close} />
         <Button variant="outlined" fullWidth onClick={showPdfDisabled}>
           Download PDF

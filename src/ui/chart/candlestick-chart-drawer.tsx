@@ -133,6 +133,9 @@ function ErrorBlock({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+/** The width the Settings button takes at the chart's top right, with its margins. */
+const SETTINGS_ROOM = 112;
+
 /** The price chart over the RSI and MACD panels, scrolled back in time by horizontal drags. */
 export function UnifiedStackedChart({ state, view, clock }: CardParts) {
   const mode = useTheme().palette.mode;
@@ -171,12 +174,15 @@ export function UnifiedStackedChart({ state, view, clock }: CardParts) {
             justifyContent: 'center',
             gap: 1,
             py: 0.5,
+            // the Settings button stands at the banner's right end: the banner keeps clear of it
+            pl: 1,
+            pr: view.showIndicators ? `${SETTINGS_ROOM}px` : 1,
             color: accent,
             bgcolor: chartPalette.accentBand[mode],
           }}
         >
           <ArrowBackIcon sx={{ fontSize: 16 }} />
-          <Typography sx={{ fontSize: 12, color: accent }}>
+          <Typography sx={{ fontSize: 12, color: accent, minWidth: 0, textAlign: 'center' }}>
             {`Viewing ${state.scrollOffset} candles back • Drag to scroll`}
           </Typography>
           <ArrowForwardIcon sx={{ fontSize: 16 }} />
@@ -216,6 +222,7 @@ export function UnifiedStackedChart({ state, view, clock }: CardParts) {
               position: 'absolute',
               top: 8,
               right: 8,
+              width: SETTINGS_ROOM - 16,
               textTransform: 'none',
               color: view.showSettings ? accent : 'text.secondary',
               bgcolor: 'background.paper',

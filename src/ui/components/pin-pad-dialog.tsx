@@ -3,9 +3,10 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { BackspaceIcon } from '../icons';
 import { showDialog } from '../overlays';
+import { useTypedKeys } from '../typed-keys';
 
 const PIN_LENGTH = 4;
 
@@ -29,24 +30,15 @@ export function PinPad({ title, close }: { title: string; close: (pin?: string) 
   const entryRef = useRef(entry);
   entryRef.current = entry;
 
-  // Digits, Backspace, Enter and Escape work from the keyboard as the keys and buttons do; Enter on a
-  // focused button is that button's own press.
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.ctrlKey || e.metaKey || e.altKey) return;
-      if (/^[0-9]$/.test(e.key)) setEntry((cur) => (cur.length < PIN_LENGTH ? cur + e.key : cur));
-      else if (e.key === 'Backspace') setEntry((cur) => cur.slice(0, -1));
-      else if (e.key === 'Escape') close(undefined);
-      else if (e.key === 'Enter') {
-        if ((e.target as HTMLElement | null)?.closest?.('button')) return;
-        if (entryRef.current.length === PIN_LENGTH) close(entryRef.current);
-      } else return;
-      e.preventDefault();
-    };
-    // in the capture phase: the dialog stops Escape before it would bubble up to the window
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [close]);
+  // Digits, Backspace, Enter and Escape work from the keyboard as the keys and buttons do
+  useTypedKeys({
+    digit: (d) => setEntry((cur) => (cur.length < PIN_LENGTH ? cur + d : cur)),
+    back: () => setEntry((cur) => cur.slice(0, -1)),
+    escape: () => close(undefined),
+    enter: () => {
+      if (entryRef.current.length === PIN_LENGTH) close(entryRef.current);
+    },
+  });
   const rows = [
     ['1', '2', '3'],
     ['4', '5', '6'],

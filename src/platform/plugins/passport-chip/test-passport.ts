@@ -7,6 +7,7 @@ import { p256 } from '@noble/curves/nist.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { ChipFile } from './chip';
 import { concat as cat, oidDer as oid, tlv } from './chip';
+import { TEST_FACE_JPEG_BASE64 } from './test-face';
 
 export interface TestPerson {
   documentNumber: string;
@@ -60,13 +61,8 @@ export function mrzOf(p: TestPerson): string {
   return line1 + body + checkDigit(composite);
 }
 
-// a 1×1 grey baseline JPEG
-const FACE_JPEG = Uint8Array.from(
-  atob(
-    '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
-  ),
-  (c) => c.charCodeAt(0),
-);
+// the holder's portrait, drawn and encoded by scripts/make-face.ts
+const FACE_JPEG = Uint8Array.from(atob(TEST_FACE_JPEG_BASE64), (c) => c.charCodeAt(0));
 
 // ---- DER of our own
 
@@ -179,7 +175,7 @@ export const FACE_JPEG2000 = Uint8Array.from([
 
 export { FACE_JPEG };
 
-/** `faceImage`: the image DG2 holds, the grey JPEG by default. */
+/** `faceImage`: the image DG2 holds, the drawn portrait by default. */
 export function buildTestPassport(
   person: TestPerson = ANNA,
   options: { faceImage?: Uint8Array } = {},

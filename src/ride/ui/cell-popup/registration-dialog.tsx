@@ -2,6 +2,7 @@ import 'leaflet/dist/leaflet.css';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
+import { decomposeColor, getContrastRatio, getOverlayAlpha, rgbToHex, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import L from 'leaflet';
 import type { ReactNode } from 'react';
@@ -32,7 +33,8 @@ export function RegistrationInfoTile(props: {
   label: string;
   value: string;
 }) {
-  const { icon, colour, label, value } = props;
+  const { icon, label, value } = props;
+  const colour = useIconShade()(props.colour);
   return (
     <IconTile
       testId="registration-tile"
@@ -63,6 +65,51 @@ export function RegistrationInfoTile(props: {
       </Box>
     </IconTile>
   );
+}
+
+/** `top`, at its own alpha times `share`, laid over the opaque `below`; '#rrggbb'. */
+function over(below: string, top: string, share = 1): string {
+  const b = decomposeColor(below).values;
+  const t = decomposeColor(top).values;
+  const a = (t[3] ?? 1) * share;
+  return rgbToHex(`rgb(${[0, 1, 2].map((i) => Math.round(t[i] * a + b[i] * (1 - a))).join(', ')})`);
+}
+
+/** The wash a tile lays under its icon: the icon's own colour at this share. */
+const WASH = 0x1a / 255;
+
+/**
+ * A row's colour as its icon shows it on its tile: moved towards white on the dark theme, or towards
+ * black on the light one, until it stands at 3.5:1 (above the 3:1 a graphic needs) on the tile as
+ * drawn, the tile's own wash of that colour included. Hex in and out, as the wash is made from it.
+ */
+export function iconShade(hex: string, tile: string, mode: 'light' | 'dark'): string {
+  const rgb = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+  const toward = mode === 'dark' ? 255 : 0;
+  for (let step = 0; step <= 20; step++) {
+    const mixed = `#${rgb
+      .map((v) =>
+        Math.round(v + ((toward - v) * step) / 20)
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')}`;
+    if (getContrastRatio(mixed, over(tile, mixed, WASH)) >= 3.5) return mixed;
+  }
+  return mode === 'dark' ? '#ffffff' : '#000000';
+}
+
+/** The icon shade of a row's colour in the theme in use, on the tile the dialog draws. */
+function useIconShade(): (hex: string) => string {
+  const { palette } = useTheme();
+  // a dialog's paper is lightened in the dark theme by the overlay of its elevation (24), and a tile
+  // lays the hover tint over it
+  const paper =
+    palette.mode === 'dark'
+      ? over(palette.background.paper, '#ffffff', getOverlayAlpha(24))
+      : palette.background.paper;
+  const tile = over(paper, palette.action.hover);
+  return (hex) => iconShade(hex, tile, palette.mode);
 }
 
 const CENTRE_ICON = L.divIcon({
@@ -120,6 +167,7 @@ function RegistrationDialog({
 }) {
   const { centre } = details;
   const one = details.driversHere === 1;
+  const area = useIconShade()(c.rows.area);
   return (
     <Box data-testid="registration-dialog" sx={{ width: 380, maxWidth: '100%' }}>
       <Box
@@ -154,10 +202,10 @@ function RegistrationDialog({
               alignItems: 'center',
               p: 1,
               borderRadius: 2,
-              bgcolor: tint(c.rows.area, 0x1a),
+              bgcolor: tint(area, 0x1a),
             }}
           >
-            <PlaceIcon sx={{ color: c.rows.area }} />
+            <PlaceIcon sx={{ color: area }} />
             <Box>
               <Typography variant="caption" sx={{ color: 'text.secondary' }}>
                 Area

@@ -21,6 +21,7 @@ import { CheckOutlineIcon, FlagIcon, NavigationIcon, RouteIcon, ScheduleIcon } f
 import { showModalBottomSheet, showSnackBar } from '../../../ui/overlays';
 import { gradients, rideBands } from '../../../ui/theme/tokens';
 import type { RideSession } from '../../ride-session';
+import { ClosedBy } from './ride-sheet-common';
 import {
   ActionRow,
   clampLines,
@@ -30,6 +31,7 @@ import {
   placeName,
   RideAvatar,
   type RideSessions,
+  SheetActions,
   SheetSurface,
   ToneButton,
   ToneChip,
@@ -227,43 +229,49 @@ export function DriverAcceptedSheet(props: DriverAcceptedSheetProps) {
             onPress={() => void _handleDepositEscrow()}
           />
         )}
-        <Box sx={{ display: 'flex', gap: 1.5 }}>
-          <ToneButton
-            tone="red"
-            look="outlined"
-            startIcon={<CloseIcon sx={{ fontSize: 18 }} />}
-            onClick={() => props.onCancel()}
-            sx={{ flex: 1, py: 1.25 }}
-          >
-            Cancel
-          </ToneButton>
+        <SheetActions>
+          <Box sx={{ display: 'flex', gap: 1.5 }}>
+            <ToneButton
+              tone="red"
+              look="outlined"
+              startIcon={<CloseIcon sx={{ fontSize: 18 }} />}
+              onClick={() => props.onCancel()}
+              sx={{ flex: 1, py: 1.25 }}
+            >
+              Cancel
+            </ToneButton>
+            <ToneButton
+              tone="green"
+              startIcon={<NavigationIcon sx={{ fontSize: 20 }} />}
+              onClick={() => props.onNavigateToPickup()}
+              sx={{ flex: 2, py: 1.25 }}
+            >
+              Navigate to Pickup
+            </ToneButton>
+          </Box>
           <ToneButton
             tone="green"
-            startIcon={<NavigationIcon sx={{ fontSize: 20 }} />}
-            onClick={() => props.onNavigateToPickup()}
-            sx={{ flex: 2, py: 1.25 }}
+            look="outlined"
+            fullWidth
+            startIcon={<CheckOutlineIcon />}
+            onClick={() => props.onArrivedAtPickup()}
+            sx={{ py: 1.25 }}
           >
-            Navigate to Pickup
+            I've Arrived at Pickup
           </ToneButton>
-        </Box>
-        <ToneButton
-          tone="green"
-          look="outlined"
-          fullWidth
-          startIcon={<CheckOutlineIcon />}
-          onClick={() => props.onArrivedAtPickup()}
-          sx={{ py: 1.25 }}
-        >
-          I've Arrived at Pickup
-        </ToneButton>
+        </SheetActions>
       </Box>
     </SheetSurface>
   );
 }
 
-/** What the host hands `showDriverAcceptedSheet`: "Navigate to Pickup" also gets the way to close the sheet. */
+/**
+ * What the host hands `showDriverAcceptedSheet`: "Navigate to Pickup" also gets the way to close the
+ * sheet; aborting `closeSignal` closes it from the host.
+ */
 export type DriverAcceptedSheetArgs = Omit<DriverAcceptedSheetProps, 'onNavigateToPickup'> & {
   onNavigateToPickup: (closeSheet: () => void) => void;
+  closeSignal?: AbortSignal;
 };
 
 /**
@@ -272,16 +280,19 @@ export type DriverAcceptedSheetArgs = Omit<DriverAcceptedSheetProps, 'onNavigate
  * the host may close it from "Navigate to Pickup" with the function that callback is given.
  */
 export function showDriverAcceptedSheet(args: DriverAcceptedSheetArgs): Promise<void> {
+  const { closeSignal, ...sheet } = args;
   return showModalBottomSheet<void>(
     (close) => (
-      <DraggableSheetArea initial={0.75} min={0.5} max={0.9}>
-        <DriverAcceptedSheet
-          {...args}
-          onNavigateToPickup={() => args.onNavigateToPickup(() => close())}
-          onArrivedAtPickup={closingFirst(close, args.onArrivedAtPickup)}
-          onCancel={closingFirst(close, args.onCancel)}
-        />
-      </DraggableSheetArea>
+      <ClosedBy signal={closeSignal} close={() => close()}>
+        <DraggableSheetArea initial={0.75} min={0.5} max={0.9}>
+          <DriverAcceptedSheet
+            {...sheet}
+            onNavigateToPickup={() => args.onNavigateToPickup(() => close())}
+            onArrivedAtPickup={closingFirst(close, args.onArrivedAtPickup)}
+            onCancel={closingFirst(close, args.onCancel)}
+          />
+        </DraggableSheetArea>
+      </ClosedBy>
     ),
     { isDismissible: false, transparent: true },
   ).then(() => undefined);

@@ -10,6 +10,7 @@ import { showModalBottomSheet, showSnackBar } from '../../../ui/overlays';
 import { gradients, rideBands } from '../../../ui/theme/tokens';
 import type { RideLocation } from '../../ride-models';
 import type { RideSession } from '../../ride-session';
+import { ClosedBy } from './ride-sheet-common';
 import {
   ActionRow,
   clampLines,
@@ -20,6 +21,7 @@ import {
   RideAvatar,
   type RideSessions,
   type RideTone,
+  SheetActions,
   SheetHandle,
   SheetSurface,
   ToneButton,
@@ -209,39 +211,44 @@ export function PickupConfirmationSheet(props: PickupConfirmationSheetProps) {
           onPress={() => void submitProof()}
         />
 
-        {isDriver ? (
-          <ToneButton
-            tone="red"
-            look="outlined"
-            fullWidth
-            startIcon={<CloseIcon />}
-            onClick={ending(props.onCancel)}
-            sx={{ py: 1.25 }}
-          >
-            Cancel Ride
-          </ToneButton>
-        ) : (
-          <Box>
+        <SheetActions>
+          {isDriver ? (
             <ToneButton
-              tone="green"
+              tone="red"
+              look="outlined"
               fullWidth
-              startIcon={<CheckCircleIcon sx={{ fontSize: 24 }} />}
-              onClick={ending(props.onConfirmPickup)}
-              sx={{ py: 1.5, fontSize: 16, fontWeight: 700 }}
+              startIcon={<CloseIcon />}
+              onClick={ending(props.onCancel)}
+              sx={{ py: 1.25 }}
             >
-              I'm in the Car - Start Ride
-            </ToneButton>
-            <ToneButton tone="red" look="text" fullWidth onClick={ending(props.onCancel)} sx={{ mt: 1.5 }}>
               Cancel Ride
             </ToneButton>
-          </Box>
-        )}
+          ) : (
+            <Box>
+              <ToneButton
+                tone="green"
+                fullWidth
+                startIcon={<CheckCircleIcon sx={{ fontSize: 24 }} />}
+                onClick={ending(props.onConfirmPickup)}
+                sx={{ py: 1.5, fontSize: 16, fontWeight: 700 }}
+              >
+                I'm in the Car - Start Ride
+              </ToneButton>
+              <ToneButton tone="red" look="text" fullWidth onClick={ending(props.onCancel)} sx={{ mt: 1.5 }}>
+                Cancel Ride
+              </ToneButton>
+            </Box>
+          )}
+        </SheetActions>
       </Box>
     </SheetSurface>
   );
 }
 
-export type PickupConfirmationSheetArgs = Omit<PickupConfirmationSheetProps, 'closeSheet'>;
+/** What the host hands `showPickupConfirmationSheet`; aborting `closeSignal` closes it from the host. */
+export type PickupConfirmationSheetArgs = Omit<PickupConfirmationSheetProps, 'closeSheet'> & {
+  closeSignal?: AbortSignal;
+};
 
 /**
  * Opens the sheet over the page; resolves when it has closed. Neither a tap outside nor a drag
@@ -249,16 +256,19 @@ export type PickupConfirmationSheetArgs = Omit<PickupConfirmationSheetProps, 'cl
  * and a session in progress closes it once.
  */
 export function showPickupConfirmationSheet(args: PickupConfirmationSheetArgs): Promise<void> {
+  const { closeSignal, ...sheet } = args;
   return showModalBottomSheet<void>(
     (close) => (
-      <DraggableSheetArea initial={0.65} min={0.5} max={0.85}>
-        <PickupConfirmationSheet
-          {...args}
-          closeSheet={() => close()}
-          onConfirmPickup={closingFirst(close, args.onConfirmPickup)}
-          onCancel={closingFirst(close, args.onCancel)}
-        />
-      </DraggableSheetArea>
+      <ClosedBy signal={closeSignal} close={() => close()}>
+        <DraggableSheetArea initial={0.65} min={0.5} max={0.85}>
+          <PickupConfirmationSheet
+            {...sheet}
+            closeSheet={() => close()}
+            onConfirmPickup={closingFirst(close, args.onConfirmPickup)}
+            onCancel={closingFirst(close, args.onCancel)}
+          />
+        </DraggableSheetArea>
+      </ClosedBy>
     ),
     { isDismissible: false, transparent: true },
   ).then(() => undefined);

@@ -135,12 +135,30 @@ describe('the fare keypad', () => {
     expect(pressed()).toEqual(['$20']);
   });
 
-  it('takes digits, the dot, Backspace and Enter from the keyboard', async () => {
-    const { result } = await open();
-    for (const key of ['4', ',', '2', 'Backspace', '5']) fireEvent.keyDown(keypad(), { key });
-    expect(screen.getByTestId('keypad-amount').textContent).toBe('$4.5');
-    fireEvent.keyDown(keypad(), { key: 'Enter' });
-    expect(await result).toBe('4.50');
+  it.each([
+    ['the keypad', () => keypad()],
+    // the dialog's own frame holds the focus when the keypad was opened with Enter, before any Tab
+    ['the dialog around it', () => keypad().closest('[role="dialog"]') as HTMLElement],
+    ['the page behind it', () => document.body],
+  ])(
+    'takes digits, the dot, Backspace and Enter from the keyboard as soon as it opens, typed at %s',
+    async (_, at) => {
+      const { result } = await open();
+      expect(document.activeElement).toBe(keypad());
+      for (const key of ['4', ',', '2', 'Backspace', '5']) fireEvent.keyDown(at(), { key });
+      expect(screen.getByTestId('keypad-amount').textContent).toBe('$4.5');
+      fireEvent.keyDown(at(), { key: 'Enter' });
+      expect(await result).toBe('4.50');
+    },
+  );
+
+  it('leaves Enter on a focused button to that button', async () => {
+    await open();
+    for (const key of ['7', 'Enter'])
+      fireEvent.keyDown(within(keypad()).getByRole('button', { name: 'Clear' }), { key });
+    // the typed digit counts; the Enter is the button's own press, which no keydown makes here
+    expect(screen.getByTestId('keypad-amount').textContent).toBe('$7');
+    expect(screen.getByTestId('usdc-keypad')).toBeTruthy();
   });
 
   it('is read exactly for an amount too long for a double', async () => {

@@ -7,13 +7,15 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../../core/errors';
 import { logger } from '../../../core/log';
 import { assetUrl } from '../../../platform/asset-url';
+import { fittedFontSize } from '../../../ui/fit-text';
 import { BackspaceIcon, ChatIcon, CloseIcon, PlaceIcon, TaxiIcon } from '../../../ui/icons';
 import { RouteIcon, ScheduleIcon, SendIcon } from '../../../ui/list-icons';
 import { showDialog, showSnackBar } from '../../../ui/overlays';
+import { useTypedKeys } from '../../../ui/typed-keys';
 import type { RideRequest } from '../../ride-messages';
 import {
   GlyphPatch,
@@ -277,23 +279,17 @@ export function UsdcAmountCalculator(props: { suggested: string | null; done: (p
   const confirm = () => {
     if (positive) done(withTwoDecimals(amount));
   };
-  const onKey = (e: KeyboardEvent) => {
-    const key = e.key === 'Backspace' ? 'back' : e.key === ',' ? '.' : e.key;
-    if (key === 'back' || /^[0-9.]$/.test(key)) {
-      e.preventDefault();
-      press(key);
-    } else if (e.key === 'Enter' && (e.target as HTMLElement).tagName !== 'BUTTON') {
-      e.preventDefault();
-      confirm();
-    }
-  };
+  // typed keys work as soon as the keypad shows, whatever holds the focus in it
+  useTypedKeys({ digit: press, back: () => press('back'), dot: () => press('.'), enter: confirm });
+  // the focus starts on the keypad itself, so the first Enter sets the price instead of closing
+  const pad = useRef<HTMLElement | null>(null);
+  useEffect(() => pad.current?.focus(), []);
   return (
     <Box
-      ref={(el: HTMLElement | null) => el?.focus()}
+      ref={pad}
       tabIndex={-1}
       sx={{ width: 340, maxWidth: '100%', p: 2, outline: 'none' }}
       data-testid="usdc-keypad"
-      onKeyDown={onKey}
       aria-label="Set Price (USDC)"
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
@@ -330,7 +326,8 @@ export function UsdcAmountCalculator(props: { suggested: string | null; done: (p
           sx={{
             textAlign: 'right',
             fontFamily: 'monospace',
-            fontSize: 36,
+            // the keypad's width less its padding, on the narrowest dialog a phone gives it
+            fontSize: fittedFontSize(shownText.length + 1, '36px', 'min(284px, 100vw - 128px)', 0.62),
             fontWeight: 700,
             color: !positive ? 'text.disabled' : 'text.primary',
           }}

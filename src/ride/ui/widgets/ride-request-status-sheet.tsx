@@ -1,13 +1,19 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect } from 'react';
 import { PlaceIcon } from '../../../ui/icons';
 import { CancelIcon, ScheduleIcon } from '../../../ui/list-icons';
 import { showModalBottomSheet } from '../../../ui/overlays';
 import { RideService } from '../../ride-service';
 import type { RideSession } from '../../ride-session';
-import { PlaceRow, ResizableSheet, SHEET_BOTTOM_ROOM, useFollowedSession } from './ride-sheet-common';
+import {
+  ClosedBy,
+  PlaceRow,
+  ResizableSheet,
+  SHEET_BOTTOM_ROOM,
+  useFollowedSession,
+} from './ride-sheet-common';
+import { SheetActions } from './ride-widget-common';
 
 export interface RideRequestStatusSheetProps {
   session: RideSession;
@@ -51,16 +57,11 @@ export function RideRequestStatusSheet({ session, onCancel, rideService }: RideR
       </Box>
       <PlaceRow icon={<PlaceIcon color="primary" />} label="Pickup" address={pickup.address} />
       <PlaceRow icon={<PlaceIcon color="error" />} label="Destination" address={destination.address} />
-      <Button
-        variant="contained"
-        color="error"
-        fullWidth
-        startIcon={<CancelIcon />}
-        onClick={onCancel}
-        sx={{ mt: 2 }}
-      >
-        Cancel Request
-      </Button>
+      <SheetActions>
+        <Button variant="contained" color="error" fullWidth startIcon={<CancelIcon />} onClick={onCancel}>
+          Cancel Request
+        </Button>
+      </SheetActions>
     </Box>
   );
 }
@@ -94,16 +95,4 @@ export function showRideRequestStatusSheetWidget(
     ),
     { isDismissible: false },
   ).then(() => undefined);
-}
-
-/** Closes what it holds when `signal` is aborted. */
-function ClosedBy(props: { signal: AbortSignal | undefined; close: () => void; children: ReactNode }) {
-  const { signal, close } = props;
-  useEffect(() => {
-    if (signal === undefined) return;
-    if (signal.aborted) close();
-    signal.addEventListener('abort', close);
-    return () => signal.removeEventListener('abort', close);
-  }, [signal, close]);
-  return <>{props.children}</>;
 }

@@ -4,7 +4,15 @@ import Button, { type ButtonProps } from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { type CSSProperties, type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { IpfsService } from '../../../chains/ipfs/ipfs-service';
 import { PersonIcon, TaxiIcon } from '../../../ui/icons';
 import { SNACK_ROOM_BELOW } from '../../../ui/overlays';
@@ -136,8 +144,19 @@ export function DraggableSheetArea({
   const [share, setShare] = useState(initial);
   const drag = useRef<{ y: number; share: number } | null>(null);
   const clamp = (v: number) => Math.min(max, Math.max(min, v));
+  const area = useRef<HTMLElement | null>(null);
+  // on a short window the share it opens at may not hold the sheet's actions: it opens as tall as
+  // its content needs instead, up to its largest share
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured once, as the sheet opens
+  useLayoutEffect(() => {
+    const content = area.current?.firstElementChild;
+    if (!(content instanceof HTMLElement) || window.innerHeight <= 0) return;
+    const needed = content.scrollHeight / window.innerHeight;
+    if (needed > initial) setShare(Math.min(max, Math.max(min, needed)));
+  }, []);
   return (
     <Box
+      ref={area}
       data-testid="ride-sheet-area"
       data-share={share.toFixed(2)}
       onPointerDown={(e) => {
@@ -246,6 +265,32 @@ export function SheetSurface({ children, testId }: { children: ReactNode; testId
         boxShadow: t.shadows[8],
         pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
       })}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/**
+ * A sheet's action buttons, kept in sight at the foot of the sheet while what is above them scrolls:
+ * a sheet opened at a fraction of a short window never cuts its actions off at the bottom edge.
+ */
+export function SheetActions({ children, gap = 1.5 }: { children: ReactNode; gap?: number }) {
+  return (
+    <Box
+      data-testid="sheet-actions"
+      sx={{
+        position: 'sticky',
+        bottom: 0,
+        zIndex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        gap,
+        pt: 1,
+        // the room under the last button while the rest scrolls beneath
+        pb: 2,
+        bgcolor: 'background.paper',
+      }}
     >
       {children}
     </Box>
