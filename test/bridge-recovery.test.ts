@@ -12,6 +12,7 @@ import { HttpClient } from '../src/chains/cosmos/http-client';
 import { applyOverrides } from '../src/config/settings';
 import { hexToBytes } from '../src/core/bytes';
 import { WalletService } from '../src/wallet/wallet-service';
+import { WalletSession } from '../src/wallet/wallet-session';
 import { verifyAttestation } from './fakes/attester';
 import { deadEndpoint, type RpcProxy, startRpcProxy } from './fakes/evm/rpc-proxy';
 import {
@@ -158,10 +159,10 @@ describe('a stuck burn from Base toward Ethereum', () => {
 describe('a stuck burn from Solana toward Noble', () => {
   it('is listed by the Solana scan (failed transactions left out), analysed and minted', async () => {
     const solana = SolanaCCTPService.instance;
-    const key = await new WalletService(MNEMONIC).getSolanaPrivateKeyBase58();
-    const { signature } = await clock.run(solana.burnUSDC(1_500_000n, wallet.nobleAddress, key));
+    const signer = await new WalletSession(MNEMONIC).solanaSigner();
+    const { signature } = await clock.run(solana.burnUSDC(1_500_000n, wallet.nobleAddress, signer));
     net.sol.failNextTransaction();
-    const failed = await clock.run(solana.burnUSDC(1_000_000n, wallet.nobleAddress, key).catch((e) => e));
+    const failed = await clock.run(solana.burnUSDC(1_000_000n, wallet.nobleAddress, signer).catch((e) => e));
     const failedSignature = (failed as { signature?: string }).signature as string;
     expect(net.sol.sent.find((t) => t.signature === failedSignature)?.err).not.toBeNull();
 
@@ -354,9 +355,9 @@ describe('a peer that never answers', () => {
 
 describe('Solana node', () => {
   it('lists an address signatures newest first, up to the limit', async () => {
-    const key = await new WalletService(MNEMONIC).getSolanaPrivateKeyBase58();
+    const signer = await new WalletSession(MNEMONIC).solanaSigner();
     for (const amount of [1_000n, 2_000n])
-      await clock.run(SolanaCCTPService.instance.burnUSDC(amount, wallet.nobleAddress, key));
+      await clock.run(SolanaCCTPService.instance.burnUSDC(amount, wallet.nobleAddress, signer));
     const body = (params: unknown[]) =>
       fetch(net.sol.url, {
         method: 'POST',

@@ -3,13 +3,15 @@ import type { AddressInfo } from 'node:net';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { base58, base64, bech32, hex } from '@scure/base';
+import type { Address } from '@solana/kit';
 import { Keypair, PublicKey, Transaction } from '@solana/web3.js';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fetchV1Attestation, fetchV2Messages } from '../src/bridge/attestation/attestation-client';
 import { SolanaCCTPError } from '../src/bridge/solana/solana-cctp-accounts';
 import type { SolanaCCTPService } from '../src/bridge/solana/solana-cctp-service';
 import { applyOverrides } from '../src/config/settings';
-import { WalletService } from '../src/wallet/wallet-service';
+import { SolanaWalletSigner } from '../src/wallet/solana-wallet-signer';
+import { WalletSession } from '../src/wallet/wallet-session';
 import { type AttestationService, startAttestationService } from './fakes/attestation';
 import { signAttestation, verifyAttestation } from './fakes/attester';
 import type { FakeSolanaRpc, SentTransaction } from './fakes/solana-rpc';
@@ -24,6 +26,8 @@ import { FakeClock } from './support/fake-clock';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+/** The words of a second wallet, which holds no USDC account. */
+const OTHER_WORDS = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const MT = 'CCTPmbSD7gX1bxKPAmg77w8oFzNFpaQiQUWD43TKaecd';
 const TMM = 'CCTPiPYPc6AsJuwueEnWgSgucamXDZwBd53dQ11YiKX3';
 const TOKEN = 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA';
@@ -35,7 +39,7 @@ let svc: SolanaCCTPService;
 let clock: FakeClock;
 let att: AttestationService;
 let cctp: FakeCctpPrograms;
-let key: string;
+let signer: SolanaWalletSigner;
 let owner: string;
 let ownerAta: string;
 let noble: string;
@@ -46,10 +50,10 @@ beforeEach(async () => {
   att = await startAttestationService({ pendingPolls: 1 });
   applyOverrides({ 'cctp.attestationApiBaseUrl': att.url });
   cctp = FakeCctpPrograms.install(fake, { attestation: att, nextNonce: 7000n });
-  const wallet = new WalletService(MNEMONIC);
-  key = await wallet.getSolanaPrivateKeyBase58();
-  owner = await wallet.getSolanaAddress();
-  noble = await wallet.getNobleAddress();
+  const session = new WalletSession(MNEMONIC);
+  signer = await session.solanaSigner();
+  owner = signer.address;
+  noble = await session.nobleAddress();
   fake.setLamports(owner, 2_000_000_000n);
   ownerAta = fake.addTokenAccount({ owner, mint: USDC, amount: 5_000_000n });
   fake.createMint(USDC, 6, { supply: 5_000_000n, authority: cctp.pdas.tokenMinter });
@@ -93,7 +97,7 @@ const u64le = (v: bigint) => Buffer.from(new BigUint64Array([v]).buffer).toStrin
 describe('burn on Solana, attestation, and receive on Solana', () => {
   it('moves USDC out to Noble and back in, each transaction verified by the oracle', async () => {
     // ── burn ──
-    const { signature } = await clock.run(svc.burnUSDC(1_000_000n, noble, key));
+    const { signature } = await clock.run(svc.burnUSDC(1_000_000n, noble, signer));
     expect(fake.tokenAmountOf(ownerAta)).toBe(4_000_000n);
     expect(fake.ledger.mint(USDC)?.supply).toBe(4_000_000n);
     const burnTx = lastSent();
@@ -191,7 +195,7 @@ describe('burn on Solana, attestation, and receive on Solana', () => {
     const v1 = await fetchV1Attestation(burn.messageHash);
     expect(v1.ready).toBe(true);
     const inboundAttestation = v1.attestation ?? '';
-    const mintSig = await clock.run(svc.receiveMessageOnSolana(inboundAttestation, burn.message, key));
+    const mintSig = await clock.run(svc.receiveMessageOnSolana(inboundAttestation, burn.message, signer));
     expect(fake.tokenAmountOf(ownerAta)).toBe(5_000_000n);
     expect(fake.ledger.mint(USDC)?.supply).toBe(5_000_000n);
     expect(cctp.isNonceUsed(4, 31n)).toBe(true);
@@ -242,12 +246,12 @@ describe('burn on Solana, attestation, and receive on Solana', () => {
       amount: 250_000n,
     });
     const attestation = signAttestation(message);
-    await clock.run(svc.receiveMessageOnSolana(attestation, hex.encode(message), key));
+    await clock.run(svc.receiveMessageOnSolana(attestation, hex.encode(message), signer));
     expect(fake.tokenAmountOf(ownerAta)).toBe(5_250_000n);
     const sentBefore = fake.sent.length;
 
     const again = await clock.run(
-      svc.receiveMessageOnSolana(attestation, `0x${hex.encode(message)}`, key).catch((e) => e),
+      svc.receiveMessageOnSolana(attestation, `0x${hex.encode(message)}`, signer).catch((e) => e),
     );
     expect(again).toBeInstanceOf(SolanaCCTPError);
     expect(again.alreadyReceived).toBe(true);
@@ -274,7 +278,7 @@ describe('burn on Solana, attestation, and receive on Solana', () => {
         mintRecipient: ownerAta,
         amount: 1n,
       });
-      await clock.run(svc.receiveMessageOnSolana(signAttestation(message), hex.encode(message), key));
+      await clock.run(svc.receiveMessageOnSolana(signAttestation(message), hex.encode(message), signer));
       expect(fake.tokenAmountOf(ownerAta)).toBe(5_000_001n);
       expect(cctp.isNonceUsed(domain, nonce)).toBe(true);
     },
@@ -285,9 +289,9 @@ describe('burn failures', () => {
   const sends = () => fake.calls('sendTransaction').length;
 
   it('refuses an amount outside the u64 field and a non-Noble address before anything is sent', async () => {
-    const other = Keypair.generate();
-    fake.setLamports(other.publicKey.toBase58(), 1_000_000_000n);
-    const otherKey = base58.encode(other.secretKey); // no USDC account: a creation would be sent first
+    // no USDC account: a creation would be sent first
+    const other = await new WalletSession(OTHER_WORDS).solanaSigner();
+    fake.setLamports(other.address, 1_000_000_000n);
     const cosmos = bech32.encode('cosmos', bech32.toWords(new Uint8Array(20).fill(1)));
     const cases: [bigint, string, RegExp][] = [
       [2n ** 64n, noble, /^Failed to burn USDC on Solana: Exception: amount does not fit in 64 bits$/],
@@ -295,14 +299,14 @@ describe('burn failures', () => {
       [1n, cosmos, /^Failed to burn USDC on Solana: Exception: Invalid Noble mintRecipient HRP: cosmos$/],
     ];
     for (const [amount, address, failure] of cases) {
-      await expect(clock.run(svc.burnUSDC(amount, address, otherKey))).rejects.toThrow(failure);
+      await expect(clock.run(svc.burnUSDC(amount, address, other))).rejects.toThrow(failure);
     }
     expect(sends()).toBe(0);
   });
 
   it('fails before the burn when the remote token messenger of Noble is missing', async () => {
     cctp.removeRemoteTokenMessenger(4);
-    const e = await clock.run(svc.burnUSDC(1n, noble, key).catch((x) => x));
+    const e = await clock.run(svc.burnUSDC(1n, noble, signer).catch((x) => x));
     expect(e.message).toBe(
       `Failed to burn USDC on Solana: Exception: Failed to load remote_token_messenger PDA: remote_token_messenger PDA ${cctp.remoteTokenMessengerPda(4)} not initialized on-chain for domain=4. Ensure the remote is configured via governance (AddRemoteTokenMessenger).`,
     );
@@ -310,10 +314,10 @@ describe('burn failures', () => {
   });
 
   it("creates the owner's USDC account when it has none, confirmed before the burn", async () => {
-    const other = Keypair.generate();
-    const who = other.publicKey.toBase58();
+    const other = await new WalletSession(OTHER_WORDS).solanaSigner();
+    const who = other.address;
     fake.setLamports(who, 1_000_000_000n);
-    const e = await clock.run(svc.burnUSDC(1n, noble, base58.encode(other.secretKey)).catch((x) => x));
+    const e = await clock.run(svc.burnUSDC(1n, noble, other).catch((x) => x));
     const ata = await svc.getUsdcTokenAccount(who);
     expect(fake.tokenAmountOf(ata)).toBe(0n);
     const [create] = fake.sent;
@@ -344,8 +348,8 @@ describe('burn failures', () => {
   });
 
   it('uses a fresh event account per burn', async () => {
-    const first = await clock.run(svc.burnUSDC(1n, noble, key));
-    const second = await clock.run(svc.burnUSDC(2n, noble, key));
+    const first = await clock.run(svc.burnUSDC(1n, noble, signer));
+    const second = await clock.run(svc.burnUSDC(2n, noble, signer));
     expect(cctp.burns.map((b) => b.signature)).toEqual([first.signature, second.signature]);
     expect(new Set(cctp.burns.map((b) => b.eventAccount)).size).toBe(2);
     expect(cctp.burns.map((b) => decodeV1BurnMessage(b.message).nonce)).toEqual([7000n, 7001n]);
@@ -353,7 +357,7 @@ describe('burn failures', () => {
 
   it('never reports a burn that failed on chain or was not seen confirmed as done', async () => {
     fake.failNextTransaction({ InstructionError: [2, { Custom: 1 }] });
-    const failed = await clock.run(svc.burnUSDC(1n, noble, key).catch((x) => x));
+    const failed = await clock.run(svc.burnUSDC(1n, noble, signer).catch((x) => x));
     expect(failed).toMatchObject({ outcome: 'failed', alreadyReceived: false });
     expect(failed.signature).toBe(fake.sent[0].signature);
     expect(failed.message).toMatch(
@@ -362,7 +366,7 @@ describe('burn failures', () => {
 
     fake.dropNextTransaction();
     const started = clock.now();
-    const dropped = await clock.run(svc.burnUSDC(1n, noble, key).catch((x) => x));
+    const dropped = await clock.run(svc.burnUSDC(1n, noble, signer).catch((x) => x));
     expect(dropped).toMatchObject({ outcome: 'unconfirmed' });
     expect(dropped.message).toContain('was submitted but not confirmed within 40 s');
     expect(clock.now() - started).toBeGreaterThanOrEqual(40_000);
@@ -376,7 +380,7 @@ describe('burn failures', () => {
     fake.dispatchHook = (method) => {
       if (method === 'getTransaction') throw new Error('not available');
     };
-    const { signature } = await clock.run(svc.burnUSDC(1_000_000n, noble, key));
+    const { signature } = await clock.run(svc.burnUSDC(1_000_000n, noble, signer));
     expect(
       logged('warn').some((l) => l.startsWith('[CCTP] Post-send getTransaction/log parsing failed: ')),
     ).toBe(true);
@@ -446,7 +450,7 @@ describe('receive failures', () => {
 
   it('fails a 10-byte message after its diagnostics, with nothing sent', async () => {
     const e = await clock.run(
-      svc.receiveMessageOnSolana('0x00', '0x00010203040506070809', key).catch((x) => x),
+      svc.receiveMessageOnSolana('0x00', '0x00010203040506070809', signer).catch((x) => x),
     );
     expect(e.message).toMatch(/^Failed to receive message on Solana: Exception: CCTP message too short/);
     const errors = logged('error');
@@ -514,7 +518,7 @@ describe('receive failures', () => {
     ],
   ])('refuses %s and mints nothing', async (_name, make, code) => {
     const [attestation, msg] = make();
-    const e = await clock.run(svc.receiveMessageOnSolana(attestation, msg, key).catch((x) => x));
+    const e = await clock.run(svc.receiveMessageOnSolana(attestation, msg, signer).catch((x) => x));
     expect(e).toBeInstanceOf(SolanaCCTPError);
     expect(e.alreadyReceived).toBe(false);
     expect(e.message).toMatch(
@@ -527,15 +531,13 @@ describe('receive failures', () => {
   });
 
   it('names the derived token account of an owner without one, and creates nothing', async () => {
-    const other = Keypair.generate();
-    const who = other.publicKey.toBase58();
+    const other = await new WalletSession(OTHER_WORDS).solanaSigner();
+    const who = other.address;
     fake.setLamports(who, 1_000_000_000n);
     const ata = await svc.getUsdcTokenAccount(who);
     const m = cctp.inboundMessage({ sourceDomain: 4, nonce: 8n, mintRecipient: ata, amount: 10n });
     const e = await clock.run(
-      svc
-        .receiveMessageOnSolana(signAttestation(m), hex.encode(m), base58.encode(other.secretKey))
-        .catch((x) => x),
+      svc.receiveMessageOnSolana(signAttestation(m), hex.encode(m), other).catch((x) => x),
     );
     expect(e.message).toMatch(/^Failed to receive message on Solana: /);
     const [wire] = offered();
@@ -549,7 +551,7 @@ describe('receive failures', () => {
     const m = message();
     fake.failNextTransaction();
     const e = await clock.run(
-      svc.receiveMessageOnSolana(signAttestation(m), hex.encode(m), key).catch((x) => x),
+      svc.receiveMessageOnSolana(signAttestation(m), hex.encode(m), signer).catch((x) => x),
     );
     expect(e).toMatchObject({ outcome: 'failed', signature: fake.sent[0].signature, alreadyReceived: false });
     expect(e.message).toMatch(
@@ -558,12 +560,17 @@ describe('receive failures', () => {
     expect(fake.tokenAmountOf(ownerAta)).toBe(5_000_000n);
   });
 
-  it('refuses a key it cannot read without quoting it', async () => {
-    const e = await clock.run(svc.receiveMessageOnSolana('0x00', '0x00', 'not a key').catch((x) => x));
-    expect(e.message).toBe(
-      'Failed to receive message on Solana: Exception: Unrecognized private key format. Provide base58, hex (0x..), or JSON array of 32/64 bytes.',
+  it('fails, sending nothing, when the signer cannot derive its key', async () => {
+    const broken = new SolanaWalletSigner(owner as Address, () => Promise.reject(new Error('no words')));
+    const m = message();
+    const e = await clock.run(
+      svc.receiveMessageOnSolana(signAttestation(m), hex.encode(m), broken).catch((x) => x),
     );
-    expect(vi.mocked(console.error).mock.calls.flat().join(' ')).not.toContain('not a key');
+    expect(e.message).toBe(
+      'Failed to receive message on Solana: Exception: Failed to derive Solana private key: Exception: no words',
+    );
+    expect(fake.calls('sendTransaction')).toHaveLength(0);
+    expect(fake.tokenAmountOf(ownerAta)).toBe(5_000_000n);
   });
 });
 

@@ -1,9 +1,11 @@
 import { base58 } from '@scure/base';
 import {
+  type Address,
   address,
   appendTransactionMessageInstructions,
   type Blockhash,
   compileTransaction,
+  createKeyPairSignerFromPrivateKeyBytes,
   createNoopSigner,
   createTransactionMessage,
   getTransactionSize,
@@ -17,8 +19,8 @@ import { getCreateAccountInstruction, getTransferSolInstruction } from '@solana-
 import { getTransferCheckedInstruction } from '@solana-program/token';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type SolanaCCTPService, SolanaTransactionError } from '../src/bridge/solana/solana-cctp-service';
-import { keyPairFromSeed } from '../src/chains/solana/solana-keys';
-import { WalletService } from '../src/wallet/wallet-service';
+import { SolanaWalletSigner } from '../src/wallet/solana-wallet-signer';
+import { WalletSession } from '../src/wallet/wallet-session';
 import { type FakeSolanaRpc, FEE_LAMPORTS_PER_SIGNATURE, type SentTransaction } from './fakes/solana-rpc';
 import {
   loggedLines as logged,
@@ -27,6 +29,7 @@ import {
   USDC_MINT as USDC,
 } from './fakes/solana-rpc/service-fixture';
 import { FakeClock } from './support/fake-clock';
+import { refSolanaSeed } from './support/solana-seed';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -36,15 +39,14 @@ const SYSTEM = '11111111111111111111111111111111';
 let fake: FakeSolanaRpc;
 let svc: SolanaCCTPService;
 let clock: FakeClock;
-let keyText: string;
+let signer: SolanaWalletSigner;
 let owner: string;
 
 beforeEach(async () => {
   clock = new FakeClock();
   ({ fake, svc } = await startSolanaStandIn(clock));
-  const wallet = new WalletService(MNEMONIC);
-  keyText = await wallet.getSolanaPrivateKeyBase58();
-  owner = await wallet.getSolanaAddress();
+  signer = await new WalletSession(MNEMONIC).solanaSigner();
+  owner = signer.address;
   fake.setLamports(owner, 2_000_000_000n);
 });
 
@@ -89,12 +91,10 @@ const solTransfer = (from: string, to: string, lamports: bigint) =>
     amount: lamports,
   });
 
-describe('sending Solana instructions with the wallet key', () => {
+describe("sending Solana instructions signed by the wallet's signer", () => {
   it('sends a SOL transfer that the stand-in accepts and the oracle verifies', async () => {
     const to = Keypair.generate().publicKey.toBase58();
-    const signature = await clock.run(
-      svc.sendInstructionsWithPrivateKey([solTransfer(owner, to, 1_234_567n)], keyText),
-    );
+    const signature = await clock.run(svc.sendInstructions([solTransfer(owner, to, 1_234_567n)], signer));
 
     expect(fake.sent).toHaveLength(1);
     verifyWithOracle(fake.sent[0], {
@@ -130,9 +130,7 @@ describe('sending Solana instructions with the wallet key', () => {
     );
   });
 
-  it('sends an SPL transfer signed with the same key given as a 64-byte JSON array', async () => {
-    const seed = base58.decode(keyText);
-    const jsonKey = JSON.stringify(Array.from(Keypair.fromSeed(seed).secretKey));
+  it('sends an SPL transfer that the stand-in accepts and the oracle verifies', async () => {
     const recipient = Keypair.generate().publicKey.toBase58();
     const source = fake.addTokenAccount({ owner, mint: USDC, amount: 10_000_000n });
     const dest = fake.addTokenAccount({ owner: recipient, mint: USDC, amount: 0n });
@@ -144,7 +142,7 @@ describe('sending Solana instructions with the wallet key', () => {
       amount: 8_200_000n,
       decimals: 6,
     });
-    await clock.run(svc.sendInstructionsWithPrivateKey([ix], jsonKey));
+    await clock.run(svc.sendInstructions([ix], signer));
 
     verifyWithOracle(fake.sent[0], {
       signers: [owner],
@@ -165,11 +163,12 @@ describe('sending Solana instructions with the wallet key', () => {
     expect(fake.tokenAmountOf(dest)).toBe(8_200_000n);
   });
 
-  it('signs with several key pairs in order, the compute budget first', async () => {
-    const payer = await keyPairFromSeed(base58.decode(keyText));
-    const fresh = await keyPairFromSeed(Uint8Array.from({ length: 32 }, (_, i) => i + 1));
+  it('has several signers sign in order, the compute budget first', async () => {
+    const fresh = await createKeyPairSignerFromPrivateKeyBytes(
+      Uint8Array.from({ length: 32 }, (_, i) => i + 1),
+    );
     const create = getCreateAccountInstruction({
-      payer,
+      payer: signer,
       newAccount: fresh,
       lamports: 1_000_000n,
       space: 0,
@@ -178,7 +177,7 @@ describe('sending Solana instructions with the wallet key', () => {
     await clock.run(
       svc._sendManually(
         [svc._computeBudgetSetUnitLimit(200_000), svc._computeBudgetSetUnitPrice(1000n), create],
-        [payer, fresh],
+        [signer, fresh],
       ),
     );
     const sent = fake.sent[0];
@@ -213,10 +212,7 @@ describe('sending Solana instructions with the wallet key', () => {
   it('waits through statuses without confirmations, polling every 2 s', async () => {
     fake.pendingPolls = 2;
     await clock.run(
-      svc.sendInstructionsWithPrivateKey(
-        [solTransfer(owner, Keypair.generate().publicKey.toBase58(), 1_000_000n)],
-        keyText,
-      ),
+      svc.sendInstructions([solTransfer(owner, Keypair.generate().publicKey.toBase58(), 1_000_000n)], signer),
     );
     const polls = fake.calls('getSignatureStatuses').map((r) => r.at);
     expect(polls).toHaveLength(3);
@@ -224,9 +220,9 @@ describe('sending Solana instructions with the wallet key', () => {
   });
 
   it('retries a rate-limited send once after 5 s', async () => {
-    const send = svc.sendInstructionsWithPrivateKey(
+    const send = svc.sendInstructions(
       [solTransfer(owner, Keypair.generate().publicKey.toBase58(), 1_000_000n)],
-      keyText,
+      signer,
     );
     fake.dispatchHook = (method) => {
       if (method === 'getLatestBlockhash') {
@@ -252,7 +248,7 @@ describe('a transaction counts as sent only when the chain reports it without er
     const to = Keypair.generate().publicKey.toBase58();
     fake.failNextTransaction({ InstructionError: [0, { Custom: 1 }] });
     const error = await clock
-      .run(svc.sendInstructionsWithPrivateKey([solTransfer(owner, to, 1_000_000n)], keyText))
+      .run(svc.sendInstructions([solTransfer(owner, to, 1_000_000n)], signer))
       .catch((e) => e);
     expect(error).toBeInstanceOf(SolanaTransactionError);
     expect(error).toMatchObject({ kind: 'failed', signature: fake.sent[0].signature });
@@ -271,9 +267,9 @@ describe('a transaction counts as sent only when the chain reports it without er
     fake.dropNextTransaction();
     const error = await clock
       .run(
-        svc.sendInstructionsWithPrivateKey(
+        svc.sendInstructions(
           [solTransfer(owner, Keypair.generate().publicKey.toBase58(), 1_000_000n)],
-          keyText,
+          signer,
         ),
       )
       .catch((e) => e);
@@ -292,7 +288,7 @@ describe('sending refuses before anything goes out', () => {
   it('when an instruction needs a second signer', async () => {
     const other = Keypair.generate().publicKey.toBase58();
     const ix: Instruction = solTransfer(other, owner, 1n);
-    await expect(clock.run(svc.sendInstructionsWithPrivateKey([ix], keyText))).rejects.toThrow(
+    await expect(clock.run(svc.sendInstructions([ix], signer))).rejects.toThrow(
       'your message requires 2 signatures but you provided 1',
     );
     expect(fake.calls('sendTransaction')).toHaveLength(0);
@@ -300,18 +296,18 @@ describe('sending refuses before anything goes out', () => {
 
   it('passes on a failed preflight simulation and records nothing', async () => {
     const ix = solTransfer(owner, Keypair.generate().publicKey.toBase58(), 5_000_000_000n);
-    await expect(clock.run(svc.sendInstructionsWithPrivateKey([ix], keyText))).rejects.toThrow(
+    await expect(clock.run(svc.sendInstructions([ix], signer))).rejects.toThrow(
       'JSON-RPC error -32002: Transaction simulation failed: Error processing Instruction 0: custom program error: 0x1',
     );
     expect(fake.sent).toHaveLength(0);
   });
 
-  it('with a malformed key, without quoting it', async () => {
-    const error = await svc.sendInstructionsWithPrivateKey([], 'not a key').catch((e) => e);
-    expect(error.message).toBe(
-      'Unrecognized private key format. Provide base58, hex (0x..), or JSON array of 32/64 bytes.',
-    );
-    expect(fake.requests).toHaveLength(0);
+  it('when the signer cannot derive its key', async () => {
+    const broken = new SolanaWalletSigner(owner as Address, () => Promise.reject(new Error('no words')));
+    const ix = solTransfer(owner, Keypair.generate().publicKey.toBase58(), 1n);
+    const error = await clock.run(svc.sendInstructions([ix], broken)).catch((e: Error) => e);
+    expect((error as Error).message).toBe('Failed to derive Solana private key: Exception: no words');
+    expect(fake.calls('sendTransaction')).toHaveLength(0);
   });
 });
 
@@ -352,7 +348,7 @@ describe('the size of a transaction', () => {
   }
 
   it('of 1,232 bytes, the most a node takes, is sent', async () => {
-    await clock.run(svc.sendInstructionsWithPrivateKey(instructionsOfSize(1232), keyText));
+    await clock.run(svc.sendInstructions(instructionsOfSize(1232), signer));
     expect(fake.sent).toHaveLength(1);
     expect(fake.sent[0].wire).toHaveLength(1232);
     expect(fake.sent[0].err).toBeNull();
@@ -360,7 +356,7 @@ describe('the size of a transaction', () => {
 
   it.each([1233, 1403])('of %i bytes is refused before it is signed', async (bytes) => {
     const error = await clock
-      .run(svc.sendInstructionsWithPrivateKey(instructionsOfSize(bytes), keyText))
+      .run(svc.sendInstructions(instructionsOfSize(bytes), signer))
       .catch((e: Error) => e);
     const sentence = `The transaction is ${bytes.toLocaleString('en-US')} bytes, over the 1,232-byte limit of a Solana transaction; send its instructions in smaller transactions.`;
     expect((error as Error).message).toBe(sentence);
@@ -381,7 +377,7 @@ describe('Solana client WebSocket', () => {
           body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
         })
       ).json()) as { result: any };
-    const payer = Keypair.fromSeed(base58.decode(keyText));
+    const payer = Keypair.fromSeed(refSolanaSeed(MNEMONIC));
     const tx = new Transaction({
       feePayer: payer.publicKey,
       recentBlockhash: (await rpc('getLatestBlockhash', [])).result.value.blockhash,

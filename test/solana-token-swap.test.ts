@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { Transaction } from '@solana/web3.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SolanaNode } from '../src/chains/solana/solana-node';
@@ -7,13 +8,14 @@ import type { SnackColor } from '../src/core/snack-color';
 import { registerPlatform, resetPlatform } from '../src/platform';
 import { MemorySecureStore } from '../src/platform/node/memory-secure-store';
 import { JupiterSwapService } from '../src/solana/jupiter-swap-service';
+import { SWAP_FAILURE_WORDS as W } from '../src/solana/swap-failure-words';
 import { TokenSwapState } from '../src/solana/token-swap-state';
 import { MNEMONIC_KEY } from '../src/wallet/mnemonic-service';
 import { WalletService } from '../src/wallet/wallet-service';
 import { DASHBOARD_TOKENS, demoMint, SOL_MINT, USDC_MINT } from './fakes/solana-rpc/dashboard-wallet';
 import { associatedTokenAddressOf } from './fakes/solana-rpc/programs';
 import type { FakeSolanaRpc } from './fakes/solana-rpc/server';
-import { startSolanaStandIn, stopSolanaStandIn } from './fakes/solana-rpc/service-fixture';
+import { loggedLines, startSolanaStandIn, stopSolanaStandIn } from './fakes/solana-rpc/service-fixture';
 import {
   FOREIGN_PROGRAM,
   type HostileMode,
@@ -263,7 +265,6 @@ describe('the swap', () => {
   });
 
   it.each([
-    ['a failure on chain', () => sol.failNextTransaction(), 'Swap failed: Exception: Transaction'],
     [
       'a pool that moved past the slippage bound',
       () => agg.trade(USDC_MINT, SOL_MINT, 300_000_000_000n),
@@ -318,6 +319,90 @@ describe('the swap', () => {
       { message: "Swap failed: Exception: This wallet's key is not on this device", color: 'error' },
     ]);
     expect(sol.calls('sendTransaction')).toEqual([]);
+  });
+
+  describe('a failure of the node or the network reads as one plain sentence', () => {
+    /** Runs `upset` once, just before the node answers `method`. */
+    const onceBefore = (method: string, upset: () => void) => {
+      let done = false;
+      sol.dispatchHook = (m) => {
+        if (m !== method || done) return;
+        done = true;
+        upset();
+      };
+    };
+    /** An address on loopback where nothing listens. */
+    const deadUrl = async () => {
+      const server = createServer();
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const { port } = server.address() as { port: number };
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      return `http://127.0.0.1:${port}`;
+    };
+    const slippage = `custom program error: 0x${SLIPPAGE_EXCEEDED.toString(16)}`;
+    const cases: [string, () => Promise<void> | void, string, string[]][] = [
+      [
+        'the pool moving between the check and the send',
+        () => onceBefore('sendTransaction', () => agg.trade(USDC_MINT, SOL_MINT, 300_000_000_000n)),
+        W.priceOrRoute,
+        ['JSON-RPC error -32002: Transaction simulation failed', slippage, '"InstructionError"'],
+      ],
+      [
+        'the fee payer emptied before the send',
+        () => onceBefore('sendTransaction', () => sol.setLamports(owner, 1n)),
+        W.feeShortage,
+        ['JSON-RPC error -32002', 'Insufficient funds for fee'],
+      ],
+      [
+        'the blockhash ageing out before the send',
+        () => onceBefore('sendTransaction', () => sol.expireBlockhashes()),
+        W.expired,
+        ['JSON-RPC error -32002', 'Blockhash not found', '"BlockhashNotFound"'],
+      ],
+      [
+        'a failure on chain',
+        () => sol.failNextTransaction(),
+        W.priceOrRouteOnChain,
+        ['failed on chain: {"InstructionError":[0,{"Custom":1}]}'],
+      ],
+      [
+        'a transaction never confirmed',
+        () => sol.dropNextTransaction(),
+        W.unconfirmed,
+        ['was submitted but not confirmed within 40 s'],
+      ],
+      ['a rate-limited node', () => sol.rateLimit(2), W.busy, ['HTTP error (429): Too many requests']],
+      [
+        'a node failing inside',
+        () =>
+          onceBefore('sendTransaction', () => {
+            throw new Error('ledger lock poisoned');
+          }),
+        W.nodeRefused,
+        ['JSON-RPC error -32603: Internal error: ledger lock poisoned'],
+      ],
+      [
+        'a node that cannot be reached',
+        async () => applyOverrides({ 'solana.rpcUrl': await deadUrl() }),
+        W.unreachable,
+        ['fetch failed'],
+      ],
+    ];
+
+    it.each(cases)('%s', async (_, upset, sentence, raw) => {
+      const state = await quotedSwap();
+      await upset();
+      await clock.run(state.executeSwap());
+      expect(snacks).toEqual([{ message: `Swap failed: ${sentence}`, color: 'error' }]);
+      // the node's own answer is kept whole, on one line, where a developer looks
+      const logged = loggedLines('error')
+        .map((line) => /\[EXCEPTION\] ([^\n]*)/.exec(line)?.[1])
+        .filter((text) => text !== undefined);
+      expect(logged).toHaveLength(1);
+      for (const part of raw) expect(logged[0]).toContain(part);
+      expect(sol.tokenAmountOf(usdcAccount)).toBe(12_345_678n);
+      expect(state.canSwap).toBe(true);
+    });
   });
 });
 

@@ -1,3 +1,4 @@
+import type { TransactionPartialSigner } from '@solana/kit';
 import type { LocalAccount } from 'viem';
 import { HttpClient } from '../chains/cosmos/http-client';
 import {
@@ -201,7 +202,9 @@ interface Job {
   destination: Chain;
   mnemonic: string;
   solanaOwner: string;
-  /** The wallet's keys for this job: the app's session when it holds these words. */
+  /** The wallet session of this job: the app's session when it holds these words. */
+  session: WalletSession;
+  /** The session's addresses and EVM credentials. */
   wallet: WalletService;
   /** The job's Noble client, made on first use. */
   noble?: NobleCCTPService;
@@ -237,6 +240,7 @@ export class BridgeRouter {
       BridgeStep.initiating,
       `Initiating ${source.displayName} → ${destination.displayName} transfer…`,
     );
+    const session = WalletSession.of(mnemonic);
     const job: Job = {
       out,
       amount,
@@ -244,7 +248,8 @@ export class BridgeRouter {
       destination,
       mnemonic,
       solanaOwner,
-      wallet: WalletSession.of(mnemonic).wallet,
+      session,
+      wallet: session.wallet,
     };
     // the job starts on the next turn, so the caller holds the stream before anything else happens
     void Promise.resolve().then(() => this.run(job));
@@ -292,11 +297,11 @@ export class BridgeRouter {
 
   // A: Solana → Noble
   private async solanaToNoble(job: Job): Promise<void> {
-    const key = await job.wallet.getSolanaPrivateKeyBase58();
+    const signer = await job.session.solanaSigner();
     const nobleAddress = await job.wallet.getNobleAddress();
     const { signature, message, attestation } = await this.burnOnSolana(
       job,
-      key,
+      signer,
       nobleAddress,
       'Waiting for Circle attestation…',
     );
@@ -307,14 +312,14 @@ export class BridgeRouter {
 
   // B: Solana → EVM, through Noble; Circle's relayer mints on the EVM chain
   private async solanaToEvm(job: Job): Promise<void> {
-    const key = await job.wallet.getSolanaPrivateKeyBase58();
+    const signer = await job.session.solanaSigner();
     const nobleAddress = await job.wallet.getNobleAddress();
     const evmAddress = await job.wallet.getEthereumAddress();
     log.info('Solana→EVM: routing via Noble hub');
     const d = job.destination.displayName;
     const { signature, message, attestation } = await this.burnOnSolana(
       job,
-      key,
+      signer,
       nobleAddress,
       'Waiting for Circle attestation (Solana → Noble)…',
     );
@@ -358,8 +363,8 @@ export class BridgeRouter {
   // D: Noble → Solana
   private async nobleToSolana(job: Job): Promise<void> {
     const solana = this.services.solana();
-    const key = await job.wallet.getSolanaPrivateKeyBase58();
-    const { caller, recipient } = await this.solanaMintTarget(job, solana);
+    const signer = await job.session.solanaSigner();
+    const { caller, recipient } = await this.solanaMintTarget(job, solana, signer.address);
     job.out.send(BridgeStep.burning, 'Burning USDC on Noble…');
     const burn = await this.nobleOf(job).burnUSDCWithCaller(
       job.amount,
@@ -374,7 +379,7 @@ export class BridgeRouter {
     const attestation = await this.nobleOf(job).getAttestationForMessage(messageBytes);
     assertReceivable(messageBytes, 'solana', 'Solana');
     job.out.send(BridgeStep.minting, 'Minting USDC on Solana…');
-    const signature = await solana.receiveMessageOnSolana(attestation, messageBytes, key);
+    const signature = await solana.receiveMessageOnSolana(attestation, messageBytes, signer);
     job.out.success(burn.txHash, signature);
   }
 
@@ -401,7 +406,8 @@ export class BridgeRouter {
   private async evmToSolana(job: Job): Promise<void> {
     const solana = this.services.solana();
     const credentials = await this.evmCredentials(job);
-    const { recipient } = await this.solanaMintTarget(job, solana);
+    const signer = await job.session.solanaSigner();
+    const { recipient } = await this.solanaMintTarget(job, solana, signer.address);
     job.out.send(BridgeStep.burning, `Burning USDC on ${job.source.displayName}…`);
     const result = await this.services
       .evm()
@@ -409,11 +415,10 @@ export class BridgeRouter {
     job.out.send(BridgeStep.waitingAttestation, 'Attestation received');
     assertReceivable(result.burn.messageHex, 'solana', 'Solana');
     job.out.send(BridgeStep.minting, 'Minting USDC on Solana…');
-    const key = await job.wallet.getSolanaPrivateKeyBase58();
     const signature = await solana.receiveMessageOnSolana(
       result.attestation.attestation,
       result.burn.messageHex,
-      key,
+      signer,
     );
     job.out.success(result.burn.burnTxHash, signature);
   }
@@ -439,13 +444,13 @@ export class BridgeRouter {
   /** Burns on Solana toward the own Noble address and waits for the attestation and the message. */
   private async burnOnSolana(
     job: Job,
-    key: string,
+    signer: TransactionPartialSigner,
     nobleAddress: string,
     waitingText: string,
   ): Promise<{ signature: string; message: string; attestation: string }> {
     const solana = this.services.solana();
     job.out.send(BridgeStep.burning, 'Burning USDC on Solana…');
-    const { signature } = await solana.burnUSDC(job.amount, nobleAddress, key);
+    const { signature } = await solana.burnUSDC(job.amount, nobleAddress, signer);
     job.out.send(BridgeStep.waitingAttestation, waitingText);
     await solana.getAttestation(signature);
     // What this burn's message must say; the service's answer is taken only where it says exactly that.
@@ -457,7 +462,7 @@ export class BridgeRouter {
       burnToken: SolanaCCTPService.solanaAddressToHex(solanaUsdcMint()).toLowerCase(),
       mintRecipient: nobleField,
       amount: job.amount,
-      messageSender: SolanaCCTPService.solanaAddressToHex(await job.wallet.getSolanaAddress()).toLowerCase(),
+      messageSender: SolanaCCTPService.solanaAddressToHex(signer.address).toLowerCase(),
     };
     const signed = await fetchSolanaBurnMessage(signature, burnt);
     if (signed === null) throw new AppError(`Could not retrieve message hex from CCTP API for ${signature}`);
@@ -480,8 +485,8 @@ export class BridgeRouter {
   private async solanaMintTarget(
     job: Job,
     solana: SolanaCCTPService,
+    signer: string,
   ): Promise<{ caller: string; recipient: string }> {
-    const signer = await job.wallet.getSolanaAddress();
     if (job.solanaOwner !== signer) {
       throw new AppError(
         `USDC cannot be minted on Solana to the connected wallet ${job.solanaOwner}: the mint is signed with this wallet's own Solana key (${signer}), which can only mint to its own account. Nothing was burnt; switch the wallet mode to the local wallet to bridge to Solana.`,

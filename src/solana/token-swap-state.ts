@@ -1,4 +1,4 @@
-import type { Instruction } from '@solana/kit';
+import type { Instruction, TransactionPartialSigner } from '@solana/kit';
 import type { BeforeSigning } from '../chains/solana/solana-node';
 import {
   AGGREGATOR_SWAP_PROGRAM,
@@ -7,17 +7,17 @@ import {
 } from '../config/solana-swap';
 import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock, type TimerHandle } from '../core/clock';
-import { AppError, errorText, innerText } from '../core/errors';
+import { AppError } from '../core/errors';
 import { notifierHost } from '../core/keyed-load';
 import { logger } from '../core/log';
 import type { SnackBarHost } from '../wallet/screen-context';
-import { WalletService } from '../wallet/wallet-service';
-import { sessionMnemonic, WalletSession } from '../wallet/wallet-session';
+import { WalletSession } from '../wallet/wallet-session';
 import { type JupiterQuote, JupiterSwapService } from './jupiter-swap-service';
 import { SOL_MINT, USDC_MINT } from './solana-token-dashboard-state';
 import { balanceUnits, fieldText, percentOf, typedUnits } from './swap-amounts';
 import { minimumOutOf, swapEffectCheck } from './swap-effect-guard';
-import { checkSwapInstructions, SwapRefusal } from './swap-instruction-guard';
+import { swapFailure } from './swap-failure-words';
+import { checkSwapInstructions } from './swap-instruction-guard';
 import { TopCardBalance } from './top-card-balance';
 
 const log = logger('[Swap]');
@@ -33,13 +33,13 @@ export interface TokenSwapArgs {
 }
 
 /**
- * Signs instructions with a key given as text, once `beforeSigning` has passed the compiled
- * transaction, and gives the signature once the chain confirms it without error.
+ * Has a signer sign instructions once `beforeSigning` has passed the compiled transaction, and
+ * gives the signature once the chain confirms it without error.
  */
 export interface SolanaInstructionSender {
-  sendInstructionsCheckedWithPrivateKey(
+  sendInstructions(
     instructions: readonly Instruction[],
-    privateKey: string,
+    signer: TransactionPartialSigner,
     beforeSigning: BeforeSigning,
   ): Promise<string>;
 }
@@ -399,27 +399,22 @@ export class TokenSwapState extends ChangeNotifier {
         },
         plan,
       );
-      const words = await sessionMnemonic();
-      const keys = words === null ? new WalletService(null) : WalletSession.of(words).wallet;
-      const privateKey = await keys.getSolanaPrivateKeyBase58();
+      const session = await WalletSession.current();
+      if (session === null) throw new AppError('No mnemonic provided');
+      const signer = await session.solanaSigner();
       // an external wallet's or the Seed Vault's address is not the mnemonic's: nothing to sign with here
-      if ((await keys.getSolanaAddress()) !== wallet) throw new AppError(NOT_ON_DEVICE);
+      if (signer.address !== wallet) throw new AppError(NOT_ON_DEVICE);
       log.info('Signing and sending transaction...');
-      const signature = await this.sender.sendInstructionsCheckedWithPrivateKey(
-        instructions,
-        privateKey,
-        check,
-      );
+      const signature = await this.sender.sendInstructions(instructions, signer, check);
       log.info(`Signature: ${signature}`);
       if (this.isDisposed) return;
       this.snackBarHost.showSnackBar(`Swap sent: ${signature}`, { color: 'success', durationMs: SNACK_MS });
       await this.fetchTopCardBalance();
     } catch (e) {
-      log.error(`[EXCEPTION] ${errorText(e)}`, e instanceof Error ? e.stack : '');
-      // a refusal is a sentence of its own; any other failure is quoted as the service's
-      const text = e instanceof SwapRefusal ? e.message : innerText(e);
+      const failure = swapFailure(e);
+      log.error(`[EXCEPTION] ${failure.logged}`, e instanceof Error ? e.stack : '');
       if (!this.isDisposed)
-        this.snackBarHost.showSnackBar(`Swap failed: ${text}`, {
+        this.snackBarHost.showSnackBar(`Swap failed: ${failure.shown}`, {
           color: 'error',
           durationMs: SNACK_MS,
         });

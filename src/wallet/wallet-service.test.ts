@@ -1,4 +1,4 @@
-import { createHash, createHmac } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
@@ -9,6 +9,7 @@ import { Keypair } from '@solana/web3.js';
 import { getAddress } from 'viem';
 import { mnemonicToAccount } from 'viem/accounts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { refSolanaSeed } from '../../test/support/solana-seed';
 import { AddressValidator } from '../chains/address-validator';
 import { WalletService } from './wallet-service';
 
@@ -25,17 +26,6 @@ function refCosmos(mnemonic: string, prefix: string): string {
     .digest();
   const rip = createHash('ripemd160').update(sha).digest();
   return bech32.encode(prefix, bech32.toWords(rip));
-}
-
-function refSolanaSeed(mnemonic: string): Uint8Array {
-  // SLIP-10 ed25519: every level hardened.
-  let I = createHmac('sha512', 'ed25519 seed').update(mnemonicToSeedSync(mnemonic)).digest();
-  for (const idx of [44, 501, 0, 0]) {
-    const data = Buffer.concat([Buffer.from([0]), I.subarray(0, 32), Buffer.from([0, 0, 0, 0])]);
-    data.writeUInt32BE((idx | 0x80000000) >>> 0, 33);
-    I = createHmac('sha512', I.subarray(32)).update(data).digest();
-  }
-  return Uint8Array.from(I.subarray(0, 32));
 }
 
 let logs: string[];
@@ -129,10 +119,7 @@ describe('WalletService addresses', () => {
     expect(kp.privateKey).toBe(Buffer.from(seed).toString('hex'));
     expect(kp.publicKey).toBe(Keypair.fromSeed(seed).publicKey.toBase58());
     expect(String(kp)).not.toContain(kp.privateKey);
-    const b58 = await w.getSolanaPrivateKeyBase58();
-    const decoded = base58.decode(b58);
-    expect(decoded.length).toBe(32);
-    expect(base58.encode(ed25519.getPublicKey(decoded))).toBe(await w.getSolanaAddress());
+    expect(base58.encode(ed25519.getPublicKey(seed))).toBe(await w.getSolanaAddress());
   });
 });
 
@@ -188,7 +175,7 @@ describe('WalletService mnemonic forms', () => {
     await expect(w.getEthereumCredentials()).rejects.toThrow('No mnemonic or private key provided');
     await expect(w.getEthereumPrivateKey()).rejects.toThrow('No mnemonic or private key provided');
     await expect(w.getSolanaKeypair()).rejects.toThrow('No mnemonic or private key provided');
-    await expect(w.getSolanaPrivateKeyBase58()).rejects.toThrow('No mnemonic provided');
+    await expect(w.getSolanaAddress()).rejects.toThrow('No mnemonic or private key provided');
     expect(logs).toEqual([]);
   });
 
@@ -223,22 +210,17 @@ describe('WalletService mnemonic forms', () => {
     expect(logs.filter((l) => !/^(Error in|Error message|Stack trace)/.test(l))).toEqual(lines);
   });
 
-  it('wraps a Solana derivation failure in the Failed-to form', async () => {
-    vi.spyOn(crypto.subtle, 'deriveBits').mockRejectedValueOnce(new Error('boom'));
-    await expect(new WalletService(ABANDON).getSolanaPrivateKeyBase58()).rejects.toThrow(
-      /^Failed to derive Solana private key: Exception: boom$/,
-    );
-  });
-
   it('never writes key material to a log line', async () => {
     const w = new WalletService(ABANDON);
     const priv = await w.getEthereumPrivateKey();
-    const sol = await w.getSolanaPrivateKeyBase58();
+    const solSeed = (await w.getSolanaKeypair()).privateKey;
+    const sol = base58.encode(Buffer.from(solSeed, 'hex'));
     await w.getCosmosAddressByChainId('celestia');
     await w.getCosmosAddressByChainId('Bad-1').catch(() => {});
     for (const line of logs) {
       expect(line).not.toContain(priv);
       expect(line).not.toContain(sol);
+      expect(line).not.toContain(solSeed);
       expect(line).not.toContain('abandon');
     }
   });

@@ -5,7 +5,7 @@ import SLIP10 from 'micro-key-producer/slip10.js';
 import { type PrivateKeyAccount, privateKeyToAccount } from 'viem/accounts';
 import { nobleRpcHost } from '../config/app-config';
 import { normalizeChainId } from '../core/chain-id';
-import { AppError, errorText, failedTo } from '../core/errors';
+import { AppError, errorText } from '../core/errors';
 import { logger } from '../core/log';
 import { Bech32Encoder } from '../cosmokit/bech32-encoder';
 import { toHex } from '../cosmokit/bip32';
@@ -70,6 +70,24 @@ export function nobleNetwork(): NetworkInfo {
 
 /** Derivation never connects, so the host of these records is never used. */
 const UNUSED_HOST = 'localhost';
+
+/**
+ * The 32-byte Ed25519 private seed at m/44'/501'/0'/0' (SLIP-10) of the BIP-39 seed of exactly
+ * `words`, made afresh on every call: the BIP-39 seed's copy and the derived node are overwritten,
+ * and the caller overwrites the seed it is given when done.
+ */
+export async function solanaPrivateSeedOf(seeds: SeedSource, words: string): Promise<Uint8Array> {
+  const seed = await seeds.seedOf(words);
+  try {
+    const node = SLIP10.fromMasterSeed(seed).derive(SOLANA_PATH);
+    const priv = node.privateKey.slice(0, 32);
+    node.privateKey.fill(0);
+    node.chainCode.fill(0);
+    return priv;
+  } finally {
+    seed.fill(0);
+  }
+}
 
 /** Where a `WalletService` takes BIP-39 seeds and the keys made from them. */
 export interface SeedSource {
@@ -222,31 +240,33 @@ export class WalletService {
     );
   }
 
+  /** The Solana private seed, made afresh on every call: no seed source keeps it. */
   private solanaSeed(): Promise<Uint8Array> {
-    const text = this.mnemonic as string;
-    return this.seeds.keyBytes(`solana ${text}`, async () =>
-      SLIP10.fromMasterSeed(await this.seeds.seedOf(text))
-        .derive(SOLANA_PATH)
-        .privateKey.slice(0, 32),
-    );
+    return solanaPrivateSeedOf(this.seeds, this.mnemonic as string);
   }
 
   async getSolanaKeypair(): Promise<MockSolanaKeypair> {
     if (!this.mnemonic) throw new AppError('No mnemonic or private key provided');
     const priv = await this.solanaSeed();
-    return new MockSolanaKeypair(toHex(priv), base58.encode(ed25519.getPublicKey(priv)));
-  }
-
-  async getSolanaAddress(): Promise<string> {
-    return (await this.getSolanaKeypair()).publicKey;
-  }
-
-  async getSolanaPrivateKeyBase58(): Promise<string> {
-    if (!this.mnemonic) throw new AppError('No mnemonic provided');
     try {
-      return base58.encode(await this.solanaSeed());
-    } catch (e) {
-      throw failedTo('derive Solana private key', e);
+      return new MockSolanaKeypair(toHex(priv), base58.encode(ed25519.getPublicKey(priv)));
+    } finally {
+      priv.fill(0);
     }
+  }
+
+  /** The Solana address; a session keeps the public key it was made from, never the private one. */
+  async getSolanaAddress(): Promise<string> {
+    if (!this.mnemonic) throw new AppError('No mnemonic or private key provided');
+    const text = this.mnemonic;
+    const publicKey = await this.seeds.keyBytes(`solana address ${text}`, async () => {
+      const priv = await this.solanaSeed();
+      try {
+        return ed25519.getPublicKey(priv);
+      } finally {
+        priv.fill(0);
+      }
+    });
+    return base58.encode(publicKey);
   }
 }

@@ -1,11 +1,18 @@
+import type { Address } from '@solana/kit';
 import type { PrivateKeyAccount } from 'viem/accounts';
 import { CosmosKeySigner, cosmosKeyPairOfSeed } from '../chains/cosmos/cosmos-signer';
 import { bip39SeedOf, normalizeMnemonic } from '../cosmokit/bip39';
 import { hasPlatform, secureStore } from '../platform';
 import type { SecureStore } from '../platform/secure-store';
 import { MnemonicService } from './mnemonic-service';
+import { SolanaWalletSigner } from './solana-wallet-signer';
 import { WalletMode } from './wallet-mode';
-import { type MockSolanaKeypair, type SeedSource, WalletService } from './wallet-service';
+import {
+  type MockSolanaKeypair,
+  type SeedSource,
+  solanaPrivateSeedOf,
+  WalletService,
+} from './wallet-service';
 
 /** What a session reads of the wallet provider to choose the Solana address. */
 export interface WalletModeSource {
@@ -48,7 +55,8 @@ MnemonicService.onChange(() => WalletSession.lock());
 
 /**
  * The wallet's words read once, its BIP-39 seed made once, and every chain's address and signer from
- * them, each derived once and kept for as long as the session lives. `current()` is the app's
+ * them, each derived once and kept for as long as the session lives (the Solana signer keeps no key:
+ * it derives it for each signing). `current()` is the app's
  * session: the words are looked up once through `MnemonicService`, and the session (with every key
  * it made) is dropped when the wallet is saved, replaced, removed or locked. A session made with
  * `new` serves one use on words given by the caller and is dropped with it.
@@ -208,6 +216,16 @@ export class WalletSession implements SeedSource {
   /** The EVM signer of m/44'/60'/0'/0/0. */
   evmSigner(): Promise<PrivateKeyAccount> {
     return this.wallet.getEthereumCredentials();
+  }
+
+  /**
+   * The Solana signer of m/44'/501'/0'/0' (always the mnemonic's: external wallets never sign here).
+   * It keeps no key: each signing derives it from this session's words and overwrites it after.
+   */
+  async solanaSigner(): Promise<SolanaWalletSigner> {
+    const address = (await this.wallet.getSolanaAddress()) as Address;
+    const words = normalizeMnemonic(this.#mnemonic);
+    return new SolanaWalletSigner(address, () => solanaPrivateSeedOf(this, words));
   }
 
   /** The Solana key pair of m/44'/501'/0'/0' (always the mnemonic's: external wallets never sign). */

@@ -4,7 +4,14 @@ import { formatAmount } from '../../src/core/amounts';
 import { WalletService } from '../../src/wallet/wallet-service';
 import { type MarketDataFake, seedDashboardMarket, startMarketData } from '../fakes/market-data';
 import { demoPriceData, type PriceFake, priceOverrides, startPriceFake } from '../fakes/prices';
-import { SOL_MINT, seedDashboardHoldings, USDC_MINT } from '../fakes/solana-rpc/dashboard-wallet';
+import {
+  DASHBOARD_MARKET,
+  DASHBOARD_TOKENS,
+  SOL_MINT,
+  seedDashboardHoldings,
+  USDC_MINT,
+} from '../fakes/solana-rpc/dashboard-wallet';
+import { TOKEN_2022_PROGRAM } from '../fakes/solana-rpc/ledger';
 import { associatedTokenAddressOf } from '../fakes/solana-rpc/programs';
 import { FakeSolanaRpc } from '../fakes/solana-rpc/server';
 import {
@@ -208,12 +215,72 @@ test('a swap that fails on chain says so in red and the balance stays', async ({
   await expect(screen.getByTestId('quote-details')).toBeVisible();
   sol.failNextTransaction();
   await tap(screen.getByRole('button', { name: 'SWAP', exact: true }));
-  const snack = page.getByTestId('snackbar').filter({ hasText: 'Swap failed: Exception: Transaction' });
+  // the node's status of the transaction goes to the log; the person reads what happened
+  const snack = page.getByTestId('snackbar').filter({
+    hasText:
+      'Swap failed: The price moved or the route failed on chain, so nothing was swapped and only the network fee was spent.',
+  });
   await expect(snack).toBeVisible({ timeout: 20_000 });
   await expect(snack).toHaveClass(/MuiAlert-colorError/);
+  await expect(snack).not.toContainText(/InstructionError|custom program error|0x/);
   expect(sol.tokenAmountOf(usdcAccount)).toBe(50_000_000n);
   await expect(screen.getByTestId('sell-balance')).toHaveText('Balance: 50.00');
   await screenshot(page, 'token-swap-failed');
+});
+
+const td22Card = (page: Page) =>
+  page
+    .getByTestId('token-card')
+    .filter({ has: page.getByTestId('card-title').getByText('Tarvo Demo 2022', { exact: true }) });
+
+/** Base units as the dashboard shows an amount: grouped, with three decimals. */
+const threeDecimals = (units: bigint, decimals: number) =>
+  new Intl.NumberFormat('en-US', { minimumFractionDigits: 3, maximumFractionDigits: 3 }).format(
+    Number(units) / 10 ** decimals,
+  );
+
+test('a swap opened from the dashboard leaves the dashboard showing the ledger, without Refresh', async ({
+  page,
+}) => {
+  const td22 = DASHBOARD_TOKENS.token2022;
+  const td22Account = associatedTokenAddressOf(owner, td22.mint, TOKEN_2022_PROGRAM);
+  await openDashboard(page, 'light');
+  const td22Row = td22Card(page);
+  await expect(td22Row.getByTestId('card-amount')).toHaveText('1,234.500 TD22', { timeout: 20_000 });
+  await expect(usdcCard(page).getByTestId('card-amount')).toHaveText('50.000 USDC');
+  await tap(td22Row.getByRole('group'));
+  await tap(page.getByTestId('token-details-sheet').getByRole('button', { name: 'Swap', exact: true }));
+
+  const screen = page.getByTestId('token-swap-screen');
+  await expect(screen.getByTestId('sell-balance')).toHaveText('Balance: 1,234.5000');
+  await tap(screen.getByTestId('buy-card').getByRole('button', { name: 'USDC', exact: true }));
+  await typeInto(screen.getByRole('textbox', { name: 'Amount of TD22 to sell' }), '100');
+  await expect(screen.getByTestId('quote-details')).toBeVisible();
+  await tap(screen.getByRole('button', { name: 'SWAP', exact: true }));
+  await expect.poll(() => sol.sent.length, { timeout: 20_000 }).toBe(1);
+  const [tx] = sol.sent;
+  expect(tx.err).toBeNull();
+  await expectSnack(page, `Swap sent: ${tx.signature}`);
+  await tap(page.getByRole('button', { name: 'Back' }));
+
+  // the figures the stand-in's ledger holds after the swap
+  const td22Units = sol.tokenAmountOf(td22Account) ?? 0n;
+  const usdcUnits = sol.tokenAmountOf(usdcAccount) ?? 0n;
+  const lamports = sol.lamportsOf(owner);
+  expect(td22Units).toBe(td22.amount - 100_000_000_000n);
+  expect(usdcUnits).toBeGreaterThan(50_000_000n);
+  await expect(td22Row.getByTestId('card-amount')).toHaveText(`${threeDecimals(td22Units, 9)} TD22`);
+  await expect(usdcCard(page).getByTestId('card-amount')).toHaveText(`${threeDecimals(usdcUnits, 6)} USDC`);
+  await expect(page.getByTestId('sol-row').getByTestId('card-amount')).toHaveText(
+    `${threeDecimals(lamports, 9)} SOL`,
+  );
+  const total =
+    (Number(lamports) / 1e9) * DASHBOARD_MARKET.gatewayPrices[SOL_MINT] +
+    Number(usdcUnits) / 1e6 +
+    (Number(td22Units) / 1e9) * DASHBOARD_MARKET.jupiterPrices[td22.mint];
+  await expect(page.getByTestId('dashboard-total')).toHaveText(
+    new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' }).format(total),
+  );
 });
 
 test('a swap service that asks for more than its quote explains gets nothing signed, and says why', async ({

@@ -278,9 +278,9 @@ export class BridgeRecoveryService {
   }
 
   private async _mintOnSolana(messageHex: string, attestation: string, mnemonic: string): Promise<string> {
-    const key = await WalletSession.of(mnemonic).wallet.getSolanaPrivateKeyBase58();
+    const signer = await WalletSession.of(mnemonic).solanaSigner();
     try {
-      return await SolanaCCTPService.instance.receiveMessageOnSolana(attestation, messageHex, key);
+      return await SolanaCCTPService.instance.receiveMessageOnSolana(attestation, messageHex, signer);
     } catch (e) {
       if (e instanceof SolanaCCTPError && e.alreadyReceived) {
         log.info('Message already received on Solana');

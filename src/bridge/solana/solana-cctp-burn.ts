@@ -4,10 +4,10 @@ import {
   generateKeyPairSigner,
   type Instruction,
   type Signature,
+  type TransactionPartialSigner,
 } from '@solana/kit';
 import { getCreateAssociatedTokenInstruction } from '@solana-program/token';
 import { parseSolanaAddress } from '../../chains/solana/solana-address';
-import { keyPairFromSeed } from '../../chains/solana/solana-keys';
 import { SOLANA_PROGRAMS, solanaUsdcMint } from '../../config/solana';
 import { type Clock, systemClock } from '../../core/clock';
 import { AppError, errorText, innerText } from '../../core/errors';
@@ -43,16 +43,16 @@ export interface BurnResult {
 /**
  * Burns `amount` USDC base units from the owner's token account toward Noble with Circle's CCTP V1
  * TokenMessengerMinter, naming `nobleAddress` as mint recipient and destination caller, so that
- * only that Noble account can complete the mint. Returns once the burn is confirmed on chain.
+ * only that Noble account can complete the mint. `owner` signs and pays. Returns once the burn is
+ * confirmed on chain.
  */
 export async function burnUSDC(
   svc: SolanaCctpHost,
   amount: bigint,
   nobleAddress: string,
-  privateKey: string,
+  owner: TransactionPartialSigner,
 ): Promise<BurnResult> {
   try {
-    const owner = await keyPairFromSeed(svc._parseSolanaPrivateKeyFlexible(privateKey));
     const mint = solanaUsdcMint();
     log.info(`[CCTP] Burn - owner address: ${owner.address}`);
     log.info(`[CCTP] Burn - USDC mint: ${mint}`);
@@ -156,7 +156,7 @@ async function requireRemoteTokenMessenger(
  */
 async function ensureUsdcTokenAccount(
   svc: SolanaCctpHost,
-  owner: Awaited<ReturnType<typeof keyPairFromSeed>>,
+  owner: TransactionPartialSigner,
   mint: string,
 ): Promise<void> {
   const listing = await svc._client.rpc

@@ -1,7 +1,6 @@
 import { hex } from '@scure/base';
-import { AccountRole, type Address, type Instruction } from '@solana/kit';
+import { AccountRole, type Address, type Instruction, type TransactionPartialSigner } from '@solana/kit';
 import { parseSolanaAddress } from '../../chains/solana/solana-address';
-import { keyPairFromSeed } from '../../chains/solana/solana-keys';
 import { SOLANA_PROGRAMS, solanaUsdcMint } from '../../config/solana';
 import { hexToBytes } from '../../core/bytes';
 import { errorText } from '../../core/errors';
@@ -29,14 +28,14 @@ const NONCE_ALREADY_USED = 6023;
 
 /**
  * Submits Circle's CCTP V1 receive_message for `message` with its `attestation` (hex, "0x"
- * optional), signed and paid by the owner of `privateKey`, which mints the message's USDC into the
+ * optional), signed and paid by `owner`, which mints the message's USDC into the
  * owner's USDC token account. Gives the signature once the chain confirms the mint.
  */
 export async function receiveMessageOnSolana(
   svc: SolanaCctpHost,
   attestation: string,
   message: string,
-  privateKey: string,
+  owner: TransactionPartialSigner,
 ): Promise<string> {
   let header: { sourceDomain: number; nonce: bigint } | null = null;
   try {
@@ -46,7 +45,6 @@ export async function receiveMessageOnSolana(
     log.info(`[CCTP] Message bytes: ${messageBytes.length}`);
     log.info(`[CCTP] Attestation bytes: ${attestationBytes.length}`);
 
-    const owner = await keyPairFromSeed(svc._parseSolanaPrivateKeyFlexible(privateKey));
     log.info(`[CCTP] Caller: ${owner.address}`);
 
     try {

@@ -1,4 +1,4 @@
-import type { Address, Instruction, KeyPairSigner } from '@solana/kit';
+import type { Address, Instruction, TransactionPartialSigner } from '@solana/kit';
 import { readSolBalance } from '../../chains/solana/sol-balance';
 import { associatedTokenAddress, base58ToHex, parseSolanaAddress } from '../../chains/solana/solana-address';
 import type { SolanaClient } from '../../chains/solana/solana-client';
@@ -8,7 +8,6 @@ import {
   u32leBytes,
   u64leBytes,
 } from '../../chains/solana/solana-encoding';
-import { parseSolanaPrivateKeyFlexible } from '../../chains/solana/solana-keys';
 import { SolanaNode } from '../../chains/solana/solana-node';
 import {
   SOLANA_PROGRAMS,
@@ -206,11 +205,7 @@ export class SolanaCCTPService implements SolanaCctpHost {
     this._solBalanceCache.delete(address);
   }
 
-  // ── keys and encodings ────────────────────────────────────────────────────────────────────────
-
-  _parseSolanaPrivateKeyFlexible(keyText: string): Uint8Array {
-    return parseSolanaPrivateKeyFlexible(keyText);
-  }
+  // ── encodings ─────────────────────────────────────────────────────────────────────────────────
 
   _computeBudgetSetUnitLimit(units: number): Instruction {
     return computeBudgetSetUnitLimit(units);
@@ -230,7 +225,10 @@ export class SolanaCCTPService implements SolanaCctpHost {
 
   // ── sending ───────────────────────────────────────────────────────────────────────────────────
 
-  _sendManually(instructions: readonly Instruction[], signers: readonly KeyPairSigner[]): Promise<string> {
+  _sendManually(
+    instructions: readonly Instruction[],
+    signers: readonly TransactionPartialSigner[],
+  ): Promise<string> {
     return this.node.sendManually(instructions, signers);
   }
 
@@ -238,9 +236,9 @@ export class SolanaCCTPService implements SolanaCctpHost {
     return this.node.confirmSignature(signature);
   }
 
-  /** Signs `instructions` with the one key given as text (base58, hex or JSON array), sends and confirms them. */
-  sendInstructionsWithPrivateKey(instructions: readonly Instruction[], privateKey: string): Promise<string> {
-    return this.node.sendInstructionsWithPrivateKey(instructions, privateKey);
+  /** Has `signer` sign `instructions` as one transaction it pays for, sends and confirms them. */
+  sendInstructions(instructions: readonly Instruction[], signer: TransactionPartialSigner): Promise<string> {
+    return this.node.sendInstructions(instructions, signer);
   }
 
   // ── CCTP burn, attestation and receive ────────────────────────────────────────────────────────
@@ -251,8 +249,8 @@ export class SolanaCCTPService implements SolanaCctpHost {
    * `SolanaCCTPError` "Failed to burn USDC on Solana: …" (with `signature` and `outcome` when the
    * burn was sent but failed on chain or was not seen confirmed).
    */
-  burnUSDC(amount: bigint, nobleAddress: string, privateKey: string): Promise<BurnResult> {
-    return burnUSDC(this, amount, nobleAddress, privateKey);
+  burnUSDC(amount: bigint, nobleAddress: string, owner: TransactionPartialSigner): Promise<BurnResult> {
+    return burnUSDC(this, amount, nobleAddress, owner);
   }
 
   /** Circle's attestation ("0x" hex) of the Solana burn `signature`, polled every 3 s for up to 180 s. */
@@ -261,12 +259,16 @@ export class SolanaCCTPService implements SolanaCctpHost {
   }
 
   /**
-   * Mints the USDC of a CCTP V1 `message` with its `attestation` into the key owner's USDC token
+   * Mints the USDC of a CCTP V1 `message` with its `attestation` into the signer's USDC token
    * account; gives the signature once confirmed. Fails with `SolanaCCTPError` "Failed to receive
    * message on Solana: …", whose `alreadyReceived` is set when the message's nonce is already used.
    */
-  receiveMessageOnSolana(attestation: string, message: string, privateKey: string): Promise<string> {
-    return receiveMessageOnSolana(this, attestation, message, privateKey);
+  receiveMessageOnSolana(
+    attestation: string,
+    message: string,
+    owner: TransactionPartialSigner,
+  ): Promise<string> {
+    return receiveMessageOnSolana(this, attestation, message, owner);
   }
 
   _safePadBech32To32(address: string, label: string): Uint8Array {

@@ -5,20 +5,19 @@ import {
   getBase64EncodedWireTransaction,
   getTransactionSize,
   type Instruction,
-  type KeyPairSigner,
   LEGACY_TRANSACTION_SIZE_LIMIT,
   pipe,
   type Signature,
   setTransactionMessageFeePayer,
   setTransactionMessageLifetimeUsingBlockhash,
-  signTransaction,
+  signTransactionWithSigners,
+  type TransactionPartialSigner,
 } from '@solana/kit';
 import { solanaRpcUrl, solanaWsUrl } from '../../config/solana';
 import { type Clock, systemClock } from '../../core/clock';
 import { AppError, errorText } from '../../core/errors';
 import { logger } from '../../core/log';
 import { SolanaClient } from './solana-client';
-import { keyPairFromSeed, parseSolanaPrivateKeyFlexible } from './solana-keys';
 
 const log = logger('');
 
@@ -129,14 +128,14 @@ export class SolanaNode {
   }
 
   /**
-   * Compiles `instructions` into a legacy message paid by the first signer, signs it with every
-   * signer, sends it, and gives its signature once the chain reports it without error. A
+   * Compiles `instructions` into a legacy message paid by the first signer, has every signer sign
+   * it (each signs for its own address; none hands out a key), sends it, and gives its signature once the chain reports it without error. A
    * transaction larger than a node takes (1,232 bytes) is refused before anything is signed.
    * Fails with `SolanaTransactionError` when it failed on chain or was not confirmed in time.
    */
   async sendManually(
     instructions: readonly Instruction[],
-    signers: readonly KeyPairSigner[],
+    signers: readonly TransactionPartialSigner[],
     beforeSigning?: BeforeSigning,
   ): Promise<string> {
     if (signers.length === 0)
@@ -177,10 +176,7 @@ export class SolanaNode {
         this,
       );
     }
-    const signed = await signTransaction(
-      signers.map((s) => s.keyPair),
-      transaction,
-    );
+    const signed = await signTransactionWithSigners(signers, transaction);
     const wire = getBase64EncodedWireTransaction(signed);
     const signature = await this.withRateLimit(() =>
       rpc
@@ -227,23 +223,18 @@ export class SolanaNode {
     }
   }
 
-  /** Signs `instructions` with the one key given as text (base58, hex or JSON array), sends and confirms them. */
-  sendInstructionsWithPrivateKey(instructions: readonly Instruction[], privateKey: string): Promise<string> {
-    return this.sendInstructionsCheckedWithPrivateKey(instructions, privateKey);
-  }
-
   /**
-   * As `sendInstructionsWithPrivateKey`, with `beforeSigning` run on the compiled transaction before
-   * the key signs it; when it throws, nothing is signed or sent.
+   * Has `signer` sign `instructions` as one transaction, which it pays for, sends and confirms
+   * them. `beforeSigning`, when given, judges the compiled transaction before the signer sees it;
+   * when it throws, nothing is signed or sent.
    */
-  async sendInstructionsCheckedWithPrivateKey(
+  async sendInstructions(
     instructions: readonly Instruction[],
-    privateKey: string,
+    signer: TransactionPartialSigner,
     beforeSigning?: BeforeSigning,
   ): Promise<string> {
     log.info(`[SolanaSend] Preparing to sign and send ${instructions.length} instruction(s)`);
     try {
-      const signer = await keyPairFromSeed(parseSolanaPrivateKeyFlexible(privateKey));
       log.info(`[SolanaSend] Main signer pubkey: ${signer.address}`);
       const signature = await this.sendManually(instructions, [signer], beforeSigning);
       log.info(`[SolanaSend] Sent. Signature: ${signature}`);

@@ -33,9 +33,9 @@ import {
   SOL_MINT,
   SolanaTokenDashboardState,
 } from '../solana-token-dashboard-state';
-import type { TokenSwapArgs } from '../token-swap-state';
 import { GlassReflectionLayer } from './glass-reflection-layer';
 import { type PriceChartSlot, TokenDetailsSheet } from './token-details-sheet';
+import type { TokenSwapRouteArgs } from './token-swap-screen';
 
 const PULL_TO_REFRESH_PX = 80;
 /** Width of the three revealed actions; a swipe past half of it leaves them open. */
@@ -95,7 +95,7 @@ type OpenDetails = (account: Token2022Account, metadata: MintMetadata) => void;
 
 /**
  * Opens the details sheet of a holding with the price the dashboard has for it now; its "Swap"
- * closes the sheet and opens the swap screen for the holding.
+ * closes the sheet and opens the swap screen for the holding, whose confirmed swaps load the list again.
  */
 function showTokenDetails(
   state: SolanaTokenDashboardState,
@@ -128,12 +128,16 @@ function showTokenDetails(
         priceChart={priceChart}
         onSwap={() => {
           close();
-          const args: TokenSwapArgs = {
+          const args: TokenSwapRouteArgs = {
             mint: account.mint,
             symbol: symbolText(metadata.symbol),
             amount: account.uiAmount,
             decimals: account.decimals,
             walletAddress,
+            // a confirmed swap changed what the wallet holds: the list reads it again, as Refresh does
+            onSwapped: () => {
+              if (!state.isDisposed) void state.refresh();
+            },
           };
           void nav.pushNamed('TokenSwapScreen', args);
         }}

@@ -30,6 +30,14 @@ import {
 } from '../token-swap-state';
 import { GlassReflectionLayer } from './glass-reflection-layer';
 
+/**
+ * What the details sheet opens the screen with: the token, and what to run once a swap made here
+ * is confirmed on chain (the dashboard reads its balances again).
+ */
+export interface TokenSwapRouteArgs extends TokenSwapArgs {
+  onSwapped?: () => void;
+}
+
 /** The arguments the details sheet hands over, checked; null for anything else. */
 export function readTokenSwapArgs(args: unknown): TokenSwapArgs | null {
   const a = args as Partial<TokenSwapArgs> | null | undefined;
@@ -43,6 +51,18 @@ export function readTokenSwapArgs(args: unknown): TokenSwapArgs | null {
     a.decimals >= 0 &&
     typeof a.walletAddress === 'string';
   return ok ? (a as TokenSwapArgs) : null;
+}
+
+/** The sender, telling `onSwapped` of every send the chain confirmed; the same sender without one. */
+function reportingSender(sender: SolanaInstructionSender, onSwapped: unknown): SolanaInstructionSender {
+  if (typeof onSwapped !== 'function') return sender;
+  return {
+    sendInstructions: async (instructions, signer, beforeSigning) => {
+      const signature = await sender.sendInstructions(instructions, signer, beforeSigning);
+      onSwapped();
+      return signature;
+    },
+  };
 }
 
 export interface TokenSwapScreenProps {
@@ -63,7 +83,8 @@ export function TokenSwapScreen({ args, sender = SolanaNode.instance, clock }: T
         </Typography>
       </ScreenScaffold>
     );
-  return <SwapBody args={read} sender={sender} clock={clock} />;
+  const onSwapped = (args as Partial<TokenSwapRouteArgs>).onSwapped;
+  return <SwapBody args={read} sender={reportingSender(sender, onSwapped)} clock={clock} />;
 }
 
 function SwapBody({
