@@ -24,12 +24,23 @@ export function writeTo(host: LoadHost, change: () => void): void {
   host.changed();
 }
 
+/** What a read knows of its own request while it runs. */
+export interface LoadRun<V> {
+  /** Whether an answer of this request would be kept now. */
+  readonly current: boolean;
+  /**
+   * Holds what the request has so far while it is current, and ends the loading flag: a read of
+   * several steps shows each as it comes. Its final answer or failure replaces it; true when held.
+   */
+  show(value: V): boolean;
+}
+
 export interface KeyedLoadSpec<P, V> {
   /** The parameters of this moment; a request carries the ones it started with. */
   params: () => P;
   /** Parameters as one text: two requests with the same key ask the same thing. */
   key: (params: P) => string;
-  read: (params: P) => Promise<V>;
+  read: (params: P, run: LoadRun<V>) => Promise<V>;
   /** The value before the first answer, after `clear()` and, with `resetOnFailure`, after a failure. */
   initial: V;
   /** The error text a failure leaves (null for none); the failure itself is not thrown on. */
@@ -41,12 +52,24 @@ export interface KeyedLoadSpec<P, V> {
   accept?: (value: V) => boolean;
   /** Whether the loader counts as loading before its first request (a figure that is always asked). */
   loadingAtFirst?: boolean;
+  /**
+   * Whether a request is overtaken as soon as a newer one starts: from then on it changes nothing
+   * and tells nothing, even before the newer one answers.
+   */
+  latestOnly?: boolean;
+  /**
+   * What the holder derives from the value, taken in the same write as every value the loader
+   * comes to hold (an answer, a shown step, a put, the initial one put back), so that its
+   * listeners never hear the one without the other.
+   */
+  onHold?: (value: V) => void;
 }
 
 /**
  * One remote read with its loading flag, error and value. An answer is kept only while the
  * parameters it was asked with are still those of the moment, and never over the answer of a
- * request that started after it; a dropped answer changes nothing but the loading flag.
+ * request that started after it; a dropped answer changes nothing but the loading flag. A read of
+ * several steps may show each step as it comes, under the same rule.
  */
 export class KeyedLoad<P, V> {
   private held: V;
@@ -56,6 +79,8 @@ export class KeyedLoad<P, V> {
   private waiting: boolean;
   private latest = 0;
   private answered = 0;
+  /** The request whose shown value is held while it runs on; 0 for none. */
+  private showing = 0;
 
   constructor(
     private readonly host: LoadHost,
@@ -98,24 +123,41 @@ export class KeyedLoad<P, V> {
       this.failed = null;
       if (this.spec.clearOnStart) this.forget();
     });
+    const current = () => this.host.live && this.fresh(ticket, key);
+    const run: LoadRun<V> = {
+      get current() {
+        return current();
+      },
+      show: (value) => {
+        if (!current()) return false;
+        this.write(() => {
+          this.hold(value, key, params, ticket);
+          this.showing = ticket;
+          this.settle(ticket);
+        });
+        return true;
+      },
+    };
     let kept = false;
     try {
-      const value = await this.spec.read(params);
+      const value = await this.spec.read(params, run);
       kept = (this.spec.accept?.(value) ?? true) && this.fresh(ticket, key);
+      if (!kept && this.overtaken(ticket)) return false;
       this.write(() => {
         if (kept) this.hold(value, key, params, ticket);
-        this.settle(ticket);
+        this.end(ticket);
       });
     } catch (e) {
       const text = this.spec.failure ? this.spec.failure(e) : errorText(e);
       const fresh = this.fresh(ticket, key);
+      if (!fresh && this.overtaken(ticket)) return false;
       this.write(() => {
         if (fresh) {
           this.failed = text;
           this.answered = ticket;
           if (this.spec.resetOnFailure) this.hold(this.spec.initial, key, params, ticket);
         }
-        this.settle(ticket);
+        this.end(ticket);
       });
     }
     return kept && this.host.live;
@@ -126,6 +168,7 @@ export class KeyedLoad<P, V> {
     const params = this.spec.params();
     this.write(() => {
       this.hold(value, this.spec.key(params), params, this.latest);
+      this.showing = 0;
       this.failed = null;
       this.waiting = false;
     });
@@ -152,7 +195,13 @@ export class KeyedLoad<P, V> {
   }
 
   private fresh(ticket: number, key: string): boolean {
-    return ticket > this.answered && key === this.keyNow();
+    if (this.spec.latestOnly && ticket !== this.latest) return false;
+    return (ticket > this.answered || ticket === this.showing) && key === this.keyNow();
+  }
+
+  /** A request that, dropped, would change nothing at all: a newer one runs and has taken over. */
+  private overtaken(ticket: number): boolean {
+    return this.spec.latestOnly === true && ticket !== this.latest;
   }
 
   private hold(value: V, key: string, params: P, ticket: number): void {
@@ -160,16 +209,23 @@ export class KeyedLoad<P, V> {
     this.heldKey = key;
     this.heldParams = params;
     this.answered = Math.max(this.answered, ticket);
+    this.spec.onHold?.(value);
   }
 
   private forget(): void {
     this.held = this.spec.initial;
     this.heldKey = null;
     this.heldParams = null;
+    this.spec.onHold?.(this.held);
   }
 
   private settle(ticket: number): void {
     if (ticket === this.latest) this.waiting = false;
+  }
+
+  private end(ticket: number): void {
+    if (this.showing === ticket) this.showing = 0;
+    this.settle(ticket);
   }
 
   private write(change: () => void): void {

@@ -4,6 +4,7 @@ import { portfolioChainTimeoutMs, portfolioConcurrency } from '../config/portfol
 import { parseUnitsFromNumber } from '../core/amounts';
 import { ChangeNotifier } from '../core/change-notifier';
 import { AppError, errorText, innerText } from '../core/errors';
+import { KeyedLoad, type LoadRun, notifierHost } from '../core/keyed-load';
 import { logger } from '../core/log';
 import { preferences } from '../platform';
 import { IbcDenomResolver } from '../tokens/ibc-denom-resolver';
@@ -69,6 +70,23 @@ function positiveAmount(text: string): string | null {
   return BigInt(text) > 0n ? BigInt(text).toString() : null;
 }
 
+/** What the portfolio shows; each step of a load shows a new one, nothing in it changes after. */
+interface PortfolioView {
+  readonly addresses: ReadonlyMap<string, string>;
+  readonly balances: ReadonlyMap<string, TokenBalance[]>;
+  readonly chainNames: ReadonlyMap<string, string>;
+  readonly prices: PriceMap;
+  readonly totalValue: number;
+}
+
+const EMPTY: PortfolioView = {
+  addresses: new Map(),
+  balances: new Map(),
+  chainNames: new Map(),
+  prices: new Map(),
+  totalValue: 0,
+};
+
 /**
  * The portfolio's load: the wallet's address on every portfolio chain, the balances (five-minute
  * cache first, then the chains without valid rows, several at a time), and the prices. A load that
@@ -76,79 +94,61 @@ function positiveAmount(text: string): string | null {
  * longer changes this state.
  */
 export class PortfolioState extends ChangeNotifier {
-  #isLoading = true;
-  #error: string | null = null;
-  #balances = new Map<string, TokenBalance[]>();
-  #prices: PriceMap = new Map();
-  #totalValue = 0;
-  #chainNames = new Map<string, string>();
-  #addresses = new Map<string, string>();
+  readonly #load: KeyedLoad<null, PortfolioView>;
 
-  get addresses() {
-    return this.#addresses;
+  get addresses(): ReadonlyMap<string, string> {
+    return this.#load.value.addresses;
   }
 
-  get balances() {
-    return this.#balances;
+  get balances(): ReadonlyMap<string, readonly TokenBalance[]> {
+    return this.#load.value.balances;
   }
 
-  get chainNames() {
-    return this.#chainNames;
+  get chainNames(): ReadonlyMap<string, string> {
+    return this.#load.value.chainNames;
   }
 
   get error(): string | null {
-    return this.#error;
+    return this.#load.error;
   }
 
-  get isLoading() {
-    return this.#isLoading;
+  /** While the latest load has neither shown its first balances (those of the cache) nor failed. */
+  get isLoading(): boolean {
+    return this.#load.loading;
   }
 
   get prices(): PriceMap {
-    return this.#prices;
+    return this.#load.value.prices;
   }
 
-  get totalValue() {
-    return this.#totalValue;
+  get totalValue(): number {
+    return this.#load.value.totalValue;
   }
-
-  private generation = 0;
 
   constructor(private readonly cw20Balance: Cw20BalanceReader = routedBalance) {
     super();
-  }
-
-  private shown(gen: number): boolean {
-    return !this.isDisposed && gen === this.generation;
-  }
-
-  private rebuild(gen: number): void {
-    if (this.shown(gen)) this.notifyListeners();
+    this.#load = new KeyedLoad(notifierHost(this), {
+      params: () => null,
+      key: () => '',
+      initial: EMPTY,
+      loadingAtFirst: true,
+      latestOnly: true,
+      read: (_, run) => this.read(run),
+      failure: (e) => (e instanceof AppError ? `Exception: ${e.message}` : innerText(e)),
+    });
   }
 
   getPriceForToken(token: TokenBalance): number | null {
-    return priceForToken(this.#prices, token);
+    return priceForToken(this.prices, token);
   }
 
   calculateTotalValue(): number {
-    return totalValue(this.#balances, this.#prices);
+    return totalValue(this.balances, this.prices);
   }
 
   /** One load; never fails (a failure ends in `error`). */
   async loadPortfolio(): Promise<void> {
-    if (this.isDisposed) return;
-    const gen = ++this.generation;
-    this.#isLoading = true;
-    this.#error = null;
-    this.notifyListeners();
-    try {
-      await this.load(gen);
-    } catch (e) {
-      if (!this.shown(gen)) return;
-      this.#error = e instanceof AppError ? `Exception: ${e.message}` : innerText(e);
-      this.#isLoading = false;
-      this.notifyListeners();
-    }
+    await this.#load.load();
   }
 
   /** Forgets the addresses and every cached balance, then loads afresh. */
@@ -162,11 +162,21 @@ export class PortfolioState extends ChangeNotifier {
     await this.loadPortfolio();
   }
 
-  private async load(gen: number): Promise<void> {
+  /** A view of these balances, with the prices shown until the load's own are in. */
+  private view(
+    addresses: ReadonlyMap<string, string>,
+    chainNames: ReadonlyMap<string, string>,
+    balances: ReadonlyMap<string, TokenBalance[]>,
+    prices: PriceMap = this.prices,
+  ): PortfolioView {
+    const copy = new Map(balances);
+    return { addresses, chainNames, balances: copy, prices, totalValue: totalValue(copy, prices) };
+  }
+
+  private async read(run: LoadRun<PortfolioView>): Promise<PortfolioView> {
     const mnemonic = await sessionMnemonic();
     if (!mnemonic) throw new AppError('No mnemonic found');
-    const addresses = await this.getAddresses(mnemonic, gen);
-    if (this.shown(gen)) this.#addresses = addresses;
+    const [addresses, chainNames] = await this.getAddresses(mnemonic, run);
 
     const cache = new BalanceCacheService();
     const cached = new Map<string, TokenBalance[]>();
@@ -202,11 +212,7 @@ export class PortfolioState extends ChangeNotifier {
           : '[Portfolio Cache] ✗ No valid cache found (may be expired after 5 min)',
       );
     }
-    if (this.shown(gen)) {
-      this.#balances = cached;
-      this.#isLoading = false;
-      this.notifyListeners();
-    }
+    run.show(this.view(addresses, chainNames, cached));
 
     // Valid rows of some chains do not keep the others out: those without rows are asked.
     const fresh = new Map([...addresses].filter(([chainId]) => !cached.has(chainId)));
@@ -214,15 +220,15 @@ export class PortfolioState extends ChangeNotifier {
       log.info('[Portfolio] ✓ Using cached data (valid for 5 min), skipping fresh fetch');
     } else {
       if (cached.size === 0) log.info('[Portfolio] No valid cache, fetching fresh data...');
-      await this.fetchFresh(gen, fresh, cached, cache);
+      const shown = (chainId: string, count: number) => {
+        if (run.show(this.view(addresses, chainNames, cached)))
+          log.info(`[Portfolio UI] ✓ Updated UI with ${chainId} (${count} tokens)`);
+      };
+      await this.fetchFresh(fresh, cached, cache, shown);
     }
 
     const prices = await fetchPortfolioPrices(cached);
-    if (this.shown(gen)) {
-      this.#prices = prices;
-      this.#totalValue = this.calculateTotalValue();
-      this.notifyListeners();
-    }
+    return this.view(addresses, chainNames, cached, prices);
   }
 
   /**
@@ -232,10 +238,10 @@ export class PortfolioState extends ChangeNotifier {
    * after the bank ones.
    */
   private async fetchFresh(
-    gen: number,
     fresh: ReadonlyMap<string, string>,
     balances: Map<string, TokenBalance[]>,
     cache: BalanceCacheService,
+    shown: (chainId: string, count: number) => void,
   ): Promise<void> {
     try {
       const n = await new SkipTokenFetchService(new TokenDatabaseService()).fetchAndStoreAllTokens();
@@ -265,11 +271,7 @@ export class PortfolioState extends ChangeNotifier {
       for (const c of order) if (!next.has(c) && cw20.get(c)?.length) next.set(c, compose(c));
       balances.clear();
       for (const [c, l] of next) balances.set(c, l);
-      if (this.shown(gen)) {
-        this.#totalValue = this.calculateTotalValue();
-        this.notifyListeners();
-        log.info(`[Portfolio UI] ✓ Updated UI with ${chainId} (${list.length} tokens)`);
-      }
+      shown(chainId, list.length);
       await this.cacheBalances(cache, chainId, fresh.get(chainId) as string, list);
     };
 
@@ -375,8 +377,14 @@ export class PortfolioState extends ChangeNotifier {
     );
   }
 
-  /** The addresses of this mnemonic: from the preferences when they were derived from it, else derived. */
-  private async getAddresses(mnemonic: string, gen: number): Promise<Map<string, string>> {
+  /**
+   * The addresses of this mnemonic, from the preferences when they were derived from it, else
+   * derived; with the chain names to show beside them.
+   */
+  private async getAddresses(
+    mnemonic: string,
+    run: LoadRun<PortfolioView>,
+  ): Promise<[Map<string, string>, ReadonlyMap<string, string>]> {
     const prefs = preferences();
     const hash = String(mnemonicHash(mnemonic));
     try {
@@ -385,16 +393,15 @@ export class PortfolioState extends ChangeNotifier {
         const addresses = textMap(stored);
         log.info(`[Portfolio] ✓ Using cached addresses (${addresses.size} chains)`);
         const names = await prefs.getString(CHAIN_NAMES_KEY);
+        let chainNames = this.chainNames;
         if (names !== null) {
           try {
-            const decoded = textMap(names);
-            if (this.shown(gen)) this.#chainNames = decoded;
-            this.rebuild(gen);
+            chainNames = textMap(names);
           } catch (e) {
             log.info(`[Portfolio] Error decoding cached chain names: ${errorText(e)}`);
           }
         }
-        return addresses;
+        return [addresses, chainNames];
       }
     } catch (e) {
       log.info(`[Portfolio] Error checking chain count: ${errorText(e)}`);
@@ -423,15 +430,13 @@ export class PortfolioState extends ChangeNotifier {
         log.info(`[Portfolio] Failed to derive address for ${chainId}: ${errorText(e)}`);
       }
     }
-    if (this.shown(gen)) this.#chainNames = new Map([...this.#chainNames, ...names]);
+    // the names shown keep those of chains shown before; a load taken over stores its own only
+    const chainNames = run.current ? new Map([...this.chainNames, ...names]) : names;
     await prefs.setString(ADDRESSES_KEY, JSON.stringify(Object.fromEntries(result)));
     await prefs.setString(MNEMONIC_HASH_KEY, hash);
-    await prefs.setString(
-      CHAIN_NAMES_KEY,
-      JSON.stringify(Object.fromEntries(this.shown(gen) ? this.#chainNames : names)),
-    );
+    await prefs.setString(CHAIN_NAMES_KEY, JSON.stringify(Object.fromEntries(chainNames)));
     log.info(`[Portfolio] ✓ Cached ${result.size} addresses for common chains`);
-    return result;
+    return [result, chainNames];
   }
 }
 

@@ -303,6 +303,33 @@ describe('CandlestickChartState failures and overlaps', () => {
     expect(state.candles).toHaveLength(1000);
   });
 
+  it('drops the answer of a load overtaken by a newer one of its interval that answered first', async () => {
+    const state = chart();
+    let asked = 0;
+    gw.fake.pause(() => ++asked === 1);
+    const older = state._loadChartData();
+    await gw.fake.whenHeld(1);
+    await state._loadChartData();
+    const newer = state.candles;
+    expect(newer).toHaveLength(1000);
+
+    // the held request is answered with what the gateway serves by then
+    gw.fake.setOhlcvBody(PAIR, body(hourly(300, Date.parse('2024-05-08T13:00:00Z'))));
+    gw.fake.resume();
+    await older;
+    expect([state.candles, state.candleCache.get(`${PAIR}_1h`), state.isLoading]).toEqual([
+      newer,
+      newer,
+      false,
+    ]);
+    expect(state.indicators.rsiValues).toEqual(
+      calculateRSI(
+        (newer ?? []).map((c) => c.close),
+        14,
+      ),
+    );
+  });
+
   it('keeps the spinner while a newer load of the interval runs', async () => {
     const state = chart();
     gw.fake.pause();
