@@ -305,15 +305,15 @@ function resolveImport(file: string, spec: string, files: ReadonlyMap<string, st
 }
 
 /**
- * Every import cycle among the files that are not tests, as the files on it. Type-only imports count
- * (they tie two files as tightly for a reader); an `import()` on first use does not.
+ * Every import cycle among the files that are not tests, as the files on it. Type-only imports and
+ * an `import()` on first use count too: each ties two files as tightly for a reader, and a lazy
+ * chunk that imports its loader back is loaded with it.
  */
 function importCycles(files: ReadonlyMap<string, string>): string[][] {
   const graph = new Map<string, string[]>();
   for (const [file, source] of files) {
     if (isTest(file)) continue;
     const to = importsOf(source)
-      .filter((i) => !i.dynamic)
       .map((i) => resolveImport(file, i.spec, files))
       .filter((f): f is string => f !== undefined && !isTest(f));
     graph.set(file, to);
@@ -548,7 +548,7 @@ export class NotAHolder { free = 1; }`;
     expect(callRuleViolations(files)).toEqual([]);
   });
 
-  it('finds a cycle through a type-only import, and none through a first-use import', () => {
+  it('finds a cycle through a type-only import and through a first-use import', () => {
     const typeCycle = new Map([
       ['src/core/a.ts', "import { b } from './b';"],
       ['src/core/b.ts', "import type { A } from './a';"],
@@ -558,7 +558,7 @@ export class NotAHolder { free = 1; }`;
       ['src/ui/a.tsx', "import { B } from './b';"],
       ['src/ui/b.tsx', "const a = () => import('./a');"],
     ]);
-    expect(importCycles(lazy)).toEqual([]);
+    expect(importCycles(lazy)).toEqual([['src/ui/a.tsx', 'src/ui/b.tsx']]);
   });
 
   it.each([

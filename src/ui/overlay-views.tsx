@@ -4,7 +4,7 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import { useState } from 'react';
-import { INSIDE_OVERLAY, type OverlayState, SNACK_ROOM_BELOW, useSnackRoom } from './overlays';
+import { INSIDE_OVERLAY, type OverlayState, SNACK_ROOM_BELOW, useSnackRoom } from './overlay-model';
 import { MuiThemeScope } from './theme/mui-theme';
 
 /**
