@@ -58,12 +58,12 @@ describe('VelocitySlider', () => {
     await act(() => clock.advance(20));
     fireEvent.change(input, { target: { value: '0.6' } });
     expect(row.dataset.tone).toBe('rise');
-    expect(motion._slideVelocity).toBeGreaterThan(0);
+    expect(motion.slideVelocity).toBeGreaterThan(0);
     fireEvent.pointerUp(input);
     expect([row.dataset.phase, end.mock.calls.length]).toEqual(['settling', 1]);
     expect(screen.getByTestId('slider-glow').dataset.strength).toBe('0');
     await act(() => clock.advance(SETTLE_MS));
-    expect([row.dataset.phase, motion._slideVelocity]).toEqual(['idle', 0]);
+    expect([row.dataset.phase, motion.slideVelocity]).toEqual(['idle', 0]);
     // a second release without a press is no new release
     fireEvent.pointerUp(input);
     expect(end).toHaveBeenCalledOnce();
@@ -91,7 +91,7 @@ describe('VelocitySlider', () => {
     fireEvent.pointerDown(input);
     fireEvent.change(input, { target: { value: '1' } });
     fireEvent.pointerUp(input);
-    expect([seen, end.mock.calls.length, motion._isSliderHeld, row.dataset.phase]).toEqual([
+    expect([seen, end.mock.calls.length, motion.isSliderHeld, row.dataset.phase]).toEqual([
       [],
       0,
       false,

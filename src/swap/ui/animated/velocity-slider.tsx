@@ -84,10 +84,10 @@ export function VelocitySlider(props: VelocitySliderProps) {
   const i = l.intensity;
 
   const press = () => {
-    if (enabled && !motion._isSliderHeld) motion.start();
+    if (enabled && !motion.isSliderHeld) motion.start();
   };
   const release = () => {
-    if (!enabled || !motion._isSliderHeld) return;
+    if (!enabled || !motion.isSliderHeld) return;
     motion.end();
     onChangeEnd();
   };
@@ -192,7 +192,7 @@ export function VelocitySlider(props: VelocitySliderProps) {
         }}
       />
       <Track layout={l} main={main} />
-      <Thumb layout={l} velocity={motion._slideVelocity} ambient={ambient} focused={focused} />
+      <Thumb layout={l} velocity={motion.slideVelocity} ambient={ambient} focused={focused} />
       <input
         type="range"
         aria-label={label ?? 'Amount to swap'}
