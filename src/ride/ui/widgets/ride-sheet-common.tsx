@@ -153,6 +153,18 @@ export function useFollowedSession(service: RideService, opened: RideSession): R
   return shown.session;
 }
 
+/** Closes what it holds when `signal` is aborted: how the page closes a sheet itself. */
+export function ClosedBy(props: { signal: AbortSignal | undefined; close: () => void; children: ReactNode }) {
+  const { signal, close } = props;
+  useEffect(() => {
+    if (signal === undefined) return;
+    if (signal.aborted) close();
+    signal.addEventListener('abort', close);
+    return () => signal.removeEventListener('abort', close);
+  }, [signal, close]);
+  return <>{props.children}</>;
+}
+
 /** How far a drag on the handle must go down past the smallest size to close the sheet. */
 const CLOSE_DRAG_PX = 60;
 
