@@ -1,4 +1,5 @@
 import { pbkdf2Sync } from 'node:crypto';
+import { loadavg } from 'node:os';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { ripemd160 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -48,41 +49,90 @@ async function sixFamilies(w: WalletService): Promise<void> {
   await w.getCosmosAddressByChainId('cosmoshub-4');
 }
 
+const ROUNDS = 31;
+
+async function timed(fn: () => Promise<unknown> | unknown): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+/**
+ * Ours and its floor measured round by round, one right after the other (the order swapped every
+ * round), so that a stretch of a loaded machine falls on both alike; the ratio is the median of the
+ * rounds' ratios, the times the medians of each side.
+ */
+async function interleaved(
+  ours: () => Promise<unknown> | unknown,
+  floor: () => Promise<unknown> | unknown,
+): Promise<{ ours: number; floor: number; ratio: number }> {
+  await ours();
+  await floor();
+  const a: number[] = [];
+  const b: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    let x: number;
+    let y: number;
+    if (i % 2 === 0) {
+      x = await timed(ours);
+      y = await timed(floor);
+    } else {
+      y = await timed(floor);
+      x = await timed(ours);
+    }
+    a.push(x);
+    b.push(y);
+    ratios.push(x / y);
+  }
+  return { ours: median(a), floor: median(b), ratio: median(ratios) };
+}
+
+const median = (xs: readonly number[]) => [...xs].sort((p, q) => p - q)[Math.floor(xs.length / 2)];
+
 export default async function (): Promise<BenchRow[]> {
-  const session = await medianMs(() => sixFamilies(new WalletSession(MNEMONIC).wallet));
-  const perFamily = await medianMs(() => sixFamilies(new WalletService(MNEMONIC)));
-  const native = await medianMs(() => pbkdf2Sync(MNEMONIC, 'mnemonic', 2048, 64, 'sha512'), 31);
+  const pbkdf2 = () => pbkdf2Sync(MNEMONIC, 'mnemonic', 2048, 64, 'sha512');
   // the floor: one pbkdf2Sync plus the libraries' own derivations of the distinct key paths
-  const seed = new Uint8Array(pbkdf2Sync(MNEMONIC, 'mnemonic', 2048, 64, 'sha512'));
-  const derivations = await medianMs(() => librariesAlone(seed), 31);
-  const ours = await medianMs(() => bip39SeedOf(MNEMONIC), 31);
-  const floor = native + derivations;
+  const six = await interleaved(
+    () => sixFamilies(new WalletSession(MNEMONIC).wallet),
+    () => librariesAlone(new Uint8Array(pbkdf2())),
+  );
+  const seed = await interleaved(() => bip39SeedOf(MNEMONIC), pbkdf2);
+  const perFamily = await medianMs(() => sixFamilies(new WalletService(MNEMONIC)));
+  const [load] = loadavg();
+  const note = `median of ${ROUNDS} rounds, each side in turn; load ${load.toFixed(1)}`;
   return [
     {
       name: 'derive all six address families (session)',
-      value: session,
+      value: six.ours,
       unit: 'ms',
-      note: 'median of 15; one BIP-39 seed',
+      note: 'one BIP-39 seed; median of the rounds below',
     },
     {
       name: 'floor: pbkdf2Sync + the libraries on three key paths',
-      value: floor,
+      value: six.floor,
       unit: 'ms',
-      note: `${native.toFixed(3)} ms pbkdf2Sync + ${derivations.toFixed(3)} ms @scure/bip32, SLIP-10 and address encodings`,
+      note: 'context only: @scure/bip32, SLIP-10 and address encodings after one pbkdf2Sync',
     },
-    { name: 'session / floor', value: session / floor, unit: '×', goal: '<= 1.3' },
+    { name: 'session / floor', value: six.ratio, unit: '×', goal: '<= 1.3', note },
     {
       name: 'derive all six address families (seed per family)',
       value: perFamily,
       unit: 'ms',
-      note: 'a WalletService on its own',
+      note: 'context only: a WalletService on its own, median of 15',
     },
-    { name: 'BIP-39 seed (ours, WebCrypto PBKDF2)', value: ours, unit: 'ms' },
+    {
+      name: 'BIP-39 seed (ours, WebCrypto PBKDF2)',
+      value: seed.ours,
+      unit: 'ms',
+      note: 'median of the rounds below',
+    },
     {
       name: 'BIP-39 seed (node crypto.pbkdf2Sync)',
-      value: native,
+      value: seed.floor,
       unit: 'ms',
-      note: `ours/native = ${(ours / native).toFixed(2)}`,
+      note: 'context only: the floor',
     },
+    { name: 'BIP-39 seed: ours / pbkdf2Sync', value: seed.ratio, unit: '×', goal: '<= 1.3', note },
   ];
 }

@@ -1,9 +1,9 @@
 /**
  * How fast the first screen is: the JavaScript (gzip) the browser loads before the home menu shows,
  * against the whole production build, and the time from navigation to the splash and to the menu
- * in headless Chromium. For the menu figure the splash videos are refused, so the splash gives way
- * at once and the figure is the app's own start-up, not the length of the video. The build is this
- * row's own, so no other row's build or server changes it.
+ * in headless Chromium: once with the splash videos refused, so the splash gives way at once and the
+ * figure is the app's own start-up, and once as a person sees it, the splash played to its end. The
+ * build is this row's own, so no other row's build or server changes it.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,6 +20,28 @@ function jsFiles(dir: string): string[] {
 }
 
 const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
+
+/** Navigation to the home menu with the splash played through: the menu in the page and the splash gone. */
+async function menuAfterSplash(browser: Awaited<ReturnType<typeof launchChromium>>, url: string) {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.addInitScript(`(() => {
+      const marks = {};
+      window.__marks = marks;
+      new MutationObserver(() => {
+        if (marks.menu === undefined && document.querySelector('[data-testid="menu"]') && !document.querySelector('[data-testid="splash"]'))
+          marks.menu = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    })()`);
+    await page.goto(url);
+    await page.waitForFunction('window.__marks.menu !== undefined', undefined, { timeout: 60_000 });
+    times.push((await page.evaluate('window.__marks.menu')) as number);
+    await context.close();
+  }
+  return median(times);
+}
 
 export default async function firstScreen(): Promise<BenchRow[]> {
   const served = await freshBuild();
@@ -66,6 +88,7 @@ export default async function firstScreen(): Promise<BenchRow[]> {
           .join('/')}`,
       ),
     );
+    const withSplash = await menuAfterSplash(browser, served.url);
     const kb = (n: number) => Math.round((n / 1024) * 10) / 10;
     return [
       {
@@ -82,14 +105,20 @@ export default async function firstScreen(): Promise<BenchRow[]> {
         name: 'navigation to splash shown',
         value: Math.round(median(splash)),
         unit: 'ms',
-        note: `median of ${splash.length}`,
+        note: `context only: median of ${splash.length}`,
       },
       {
-        name: 'navigation to menu shown',
+        name: 'navigation to menu shown, without the splash',
         value: Math.round(median(menu)),
         unit: 'ms',
         goal: '<= 500',
         note: `median of ${RUNS}, splash videos refused; ${loadNote()}`,
+      },
+      {
+        name: 'navigation to menu shown, with the splash',
+        value: Math.round(withSplash),
+        unit: 'ms',
+        note: `context only: the splash video played to its end, as a person sees it; median of ${RUNS}; ${loadNote()}`,
       },
     ];
   } finally {

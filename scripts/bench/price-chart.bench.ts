@@ -1,17 +1,63 @@
 /**
- * The price chart card's drawing in headless Chromium with 5,000 candles in the window: a repaint of
- * the candles with five moving averages (a hover), and one settings change that recomputes the
- * moving averages and redraws the chart and both indicator panels, each as a ratio to the
- * requestAnimationFrame interval measured in the same page.
+ * The price chart card in headless Chromium on a production build: its drawing with 5,000 candles in
+ * the window (a repaint of the candles with five moving averages, a hover; one settings change that
+ * recomputes the moving averages and redraws the chart and both indicator panels), each as a ratio to
+ * the requestAnimationFrame interval measured in the same page; and a person's first look at a
+ * pair's chart: the tap on the card's header to the chart drawn, the candles fetched from the
+ * gateway stand-in on loopback with none of them cached yet.
  */
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import playwrightConfig from '../../playwright.config';
+import type { Browser } from 'playwright-core';
+import { startMarketData } from '../../test/fakes/market-data';
 import type { BenchRow } from '../bench';
+import { freshBuild, launchChromium, loadNote, median } from './browser';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNS = 21;
+const FIRST_LOOKS = 5;
+const PAIR = '83v8iPyZihDEjDdY8RdZddyZNyUtXngz69Lgo9Kt5d6d';
+const NOW = Date.parse('2024-05-08T13:20:00Z');
+
+/**
+ * Tap on "Price Chart" → the first frame with the chart drawn and no spinner, each in a fresh
+ * context (an empty candle cache), on the tests' page of the card alone.
+ */
+async function firstLooks(browser: Browser, url: string): Promise<number[]> {
+  const fake = await startMarketData({ now: () => NOW });
+  try {
+    const times: number[] = [];
+    for (let i = 0; i < FIRST_LOOKS; i++) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      const page = await context.newPage();
+      const q = new URLSearchParams({ gateway: fake.url, key: fake.apiKey, pair: PAIR, now: String(NOW) });
+      await page.goto(`${url}test/harness/price-chart.html?${q}`);
+      const header = page.getByRole('button', { name: /Price Chart/ });
+      await header.waitFor();
+      await page.evaluate(`(() => {
+        const m = window.__look = { down: undefined, drawn: undefined };
+        addEventListener('pointerdown', () => { if (m.down === undefined) m.down = performance.now(); }, true);
+        new MutationObserver(() => {
+          if (m.down === undefined || m.drawn !== undefined) return;
+          if (!document.querySelector('[data-testid="price-chart"] canvas')) return;
+          if (document.querySelector('[aria-label="Loading chart data"]')) return;
+          m.drawn = null;
+          const arrived = performance.now();
+          requestAnimationFrame((t) => { m.drawn = Math.max(t, arrived); });
+        }).observe(document, { childList: true, subtree: true, attributes: true });
+      })()`);
+      const box = await header.boundingBox();
+      if (!box) throw new Error('no chart header');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.up();
+      await page.waitForFunction("typeof window.__look.drawn === 'number'", undefined, { timeout: 30_000 });
+      const m = (await page.evaluate('window.__look')) as { down: number; drawn: number };
+      times.push(m.drawn - m.down);
+      await context.close();
+    }
+    return times;
+  } finally {
+    await fake.close();
+  }
+}
 
 interface Harness {
   repaint(runs: number): number;
@@ -20,20 +66,14 @@ interface Harness {
 }
 
 export default async function priceChart(): Promise<BenchRow[]> {
-  const { createServer } = await import('vite');
-  const server = await createServer({ root, logLevel: 'silent', server: { port: 0, host: '127.0.0.1' } });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('no dev server address');
-  const launch = playwrightConfig.use?.launchOptions ?? {};
-  const browser = await chromium.launch({
-    headless: true,
-    executablePath: launch.executablePath,
-    args: launch.args,
-  });
+  const served = await freshBuild([
+    'scripts/bench/harness/price-chart.html',
+    'test/harness/price-chart.html',
+  ]);
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(`http://127.0.0.1:${address.port}/scripts/bench/harness/price-chart.html`);
+    await page.goto(`${served.url}scripts/bench/harness/price-chart.html`);
     await page.waitForFunction(() => 'ready' in window, undefined, { timeout: 60_000 });
     const h = (f: (w: Harness, runs: number) => number | Promise<number>, arg: number) =>
       page.evaluate(({ src, a }) => new Function('w', 'a', `return (${src})(w, a)`)(window, a), {
@@ -45,40 +85,50 @@ export default async function priceChart(): Promise<BenchRow[]> {
     const change = await h((w, n) => w.settingsChange(n), RUNS);
     const frameAfter = await h((w, ms) => w.frameInterval(ms), 1000);
     const interval = (frame + frameAfter) / 2;
+    const looks = await firstLooks(browser, served.url);
     return [
+      {
+        name: 'price chart: header tap → chart drawn, candles not yet cached',
+        value: Math.round(median(looks)),
+        unit: 'ms',
+        goal: '<= 150',
+        note: `median of ${FIRST_LOOKS}, fresh context each; the tests' page of the card, which also records its drawing; ${loadNote()}`,
+      },
       {
         name: 'requestAnimationFrame interval (price chart page)',
         value: interval,
         unit: 'ms',
-        note: 'median, before and after',
+        note: 'context only: median, before and after',
       },
       {
         name: 'price chart repaint, 5,000 candles + 5 MAs',
         value: repaint,
         unit: 'ms',
-        note: `median of ${RUNS}`,
+        note: `context only: median of ${RUNS}, judged against the frame below`,
       },
       {
         name: 'price chart repaint / frame interval',
         value: repaint / interval,
         unit: '×',
-        note: 'below 1 fits in a frame',
+        goal: '<= 1',
+        note: `fits in a frame; ${loadNote()}`,
       },
       {
         name: 'chart settings change, 5,000 candles, all redrawn',
         value: change,
         unit: 'ms',
-        note: 'moving averages recomputed; chart, RSI and MACD repainted',
+        note: 'context only: moving averages recomputed; chart, RSI and MACD repainted',
       },
       {
         name: 'chart settings change / frame interval',
         value: change / interval,
         unit: '×',
-        note: 'below 1 fits in a frame',
+        goal: '<= 1',
+        note: `fits in a frame; ${loadNote()}`,
       },
     ];
   } finally {
     await browser.close();
-    await server.close();
+    await served.close();
   }
 }

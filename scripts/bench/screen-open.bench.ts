@@ -5,26 +5,38 @@
  * that shows the screen's own content instead of the home menu or a loading spinner. Each run is a
  * fresh browser context, so no screen's code is in the cache before its first tap.
  */
-import type { Page } from 'playwright-core';
-import { bringIntoSight } from '../../test/support/finger';
+import { loadavg } from 'node:os';
 import type { BenchRow } from '../bench';
 import { freshBuild, launchChromium, loadNote, median } from './browser';
+import { fingerTap, openHome, turnWheelTo } from './tap-open';
 
 const RUNS = 5;
-const HOLD_MS = 60;
+/** A phone on a mobile network, as Chromium's network emulation gives it: 40 ms latency, 10 Mbit/s. */
+const SHAPED = { offline: false, latency: 40, downloadThroughput: 10e6 / 8, uploadThroughput: 10e6 / 8 };
 
 /**
  * `wheel`: the menu entry's place, turned to the middle first as a person turns the wheel (its
  * settling starts the load); without it the entry is tapped where it stands, so only the
  * pointer-down starts the load.
  */
-const SCREENS: readonly { route: string; entry: string; wheel?: number; inDrawer?: boolean }[] = [
+const SCREENS: readonly {
+  route: string;
+  label?: string;
+  entry: string;
+  wheel?: number;
+  inDrawer?: boolean;
+}[] = [
   { route: 'SwapUsdcScreen', entry: 'Interchain Crosschain Swap' },
   { route: 'SwapUsdcScreen', entry: 'Interchain Crosschain Swap', wheel: 1 },
   { route: 'AnimatedSwapUsdcScreen', entry: 'Animated Interchain Swap', wheel: 2 },
   { route: 'PortfolioScreen', entry: 'Interchain Token Dashboard', wheel: 3 },
   { route: 'NobleTransferScreen', entry: 'CCTP USDC Transfer', wheel: 4 },
   { route: 'SettingsScreen', entry: 'Settings', inDrawer: true },
+  { route: 'SolanaTokenDashboardScreen', entry: 'Solana Token Dashboard', wheel: 5 },
+  // opened by its path, which names its place in the navigator
+  { route: '/passport-scan', label: 'PassportScanScreen', entry: 'Passport Verification', wheel: 7 },
+  { route: 'TarvoTokenDistributionScreen', entry: 'Tarvo Token Distribution', wheel: 8 },
+  { route: 'InterchainPayScreen', entry: 'Interchain Pay', wheel: 9 },
 ];
 
 /**
@@ -50,66 +62,87 @@ const WATCH = (route: string) => `(() => {
   seen.observe(document, { childList: true, subtree: true, attributes: true });
 })()`;
 
-async function fingerTap(page: Page, name: string): Promise<void> {
-  const at = await bringIntoSight(page.getByRole('button', { name, exact: true }));
-  await page.mouse.move(at.x, at.y);
-  await page.mouse.down();
-  await page.waitForTimeout(HOLD_MS);
-  await page.mouse.up();
+type Screen = (typeof SCREENS)[number];
+
+/** One tap from a fresh context: pointer-down to the first frame of the screen's own content. */
+async function tapToContent(
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+  url: string,
+  screen: Screen,
+  shaped: boolean,
+): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    await openHome(page, url);
+    if (screen.inDrawer) {
+      await fingerTap(page, 'Menu');
+      await page.getByRole('button', { name: screen.entry, exact: true }).waitFor();
+    }
+    if (screen.wheel !== undefined) await turnWheelTo(page, screen.wheel);
+    if (shaped) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', SHAPED);
+    }
+    await page.evaluate(WATCH(screen.route));
+    await fingerTap(page, screen.entry);
+    await page.waitForFunction(
+      () => (window as unknown as { __open: { shown?: number } }).__open.shown !== undefined,
+      undefined,
+      { timeout: 30_000 },
+    );
+    const m = (await page.evaluate('window.__open')) as { down: number; shown: number };
+    return m.shown - m.down;
+  } finally {
+    await context.close();
+  }
 }
+
+const title = (screen: Screen) =>
+  `${screen.label ?? screen.route}${screen.wheel === undefined && !screen.inDrawer ? ' (tapped where it stands)' : ''}`;
+const how = (screen: Screen) =>
+  screen.inDrawer ? '; drawer opened first' : screen.wheel !== undefined ? '; wheel turned to it first' : '';
 
 export default async function screenOpen(): Promise<BenchRow[]> {
   const served = await freshBuild();
   const browser = await launchChromium();
   const rows: BenchRow[] = [];
   try {
-    for (const screen of SCREENS) {
-      const times: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-        const page = await context.newPage();
-        await page.route('**/assets/*.{mp4,webm,mkv}', (r) => r.abort());
-        // the finger helpers' page functions are compiled by the script runner, which names them
-        await page.addInitScript('window.__name = (f) => f');
-        await page.goto(served.url);
-        await page.waitForSelector('[data-testid="menu"]');
-        if (screen.inDrawer) {
-          await fingerTap(page, 'Menu');
-          await page.getByRole('button', { name: screen.entry, exact: true }).waitFor();
+    for (const shaped of [false, true]) {
+      for (const screen of SCREENS) {
+        const times: number[] = [];
+        try {
+          for (let i = 0; i < RUNS; i++) times.push(await tapToContent(browser, served.url, screen, shaped));
+        } catch (e) {
+          // one screen that never shows its content fails its own row, not the others'
+          rows.push({
+            name: `${shaped ? 'tap → content over a shaped link' : 'tap → first content'}: ${title(screen)}`,
+            value: 'failed',
+            unit: '',
+            note: String(e).split('\n')[0],
+          });
+          continue;
         }
-        if (screen.wheel !== undefined) {
-          const wheel = page.getByTestId('menu-wheel');
-          const box = await wheel.boundingBox();
-          if (!box) throw new Error('no menu wheel');
-          await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-          await page.mouse.wheel(0, screen.wheel * 120);
-          await page.waitForFunction((i) => {
-            const w = document.querySelector('[data-testid="menu-wheel"]');
-            return w !== null && Math.abs(w.scrollTop - i * 120) < 1;
-          }, screen.wheel);
-          // the wheel settles (scroll end) before a finger lifts off it and taps
-          await page.waitForTimeout(300);
-        }
-        await page.evaluate(WATCH(screen.route));
-        await fingerTap(page, screen.entry);
-        await page.waitForFunction(
-          () => (window as unknown as { __open: { shown?: number } }).__open.shown !== undefined,
-          undefined,
-          {
-            timeout: 30_000,
-          },
+        rows.push(
+          shaped
+            ? {
+                name: `tap → content over a shaped link: ${title(screen)}`,
+                value: Math.round(median(times)),
+                unit: 'ms',
+                load: loadavg()[0],
+                note: `context only: what a phone on a mobile network gets (40 ms, 10 Mbit/s); median of ${RUNS}${how(screen)}; ${loadNote()}`,
+              }
+            : {
+                name: `tap → first content: ${title(screen)}`,
+                value: Math.round(median(times)),
+                unit: 'ms',
+                goal: '<= 100',
+                load: loadavg()[0],
+                note: `median of ${RUNS}, from pointer-down${how(screen)}; ${loadNote()}`,
+              },
         );
-        const m = (await page.evaluate('window.__open')) as { down: number; shown: number };
-        times.push(m.shown - m.down);
-        await context.close();
       }
-      rows.push({
-        name: `tap → first content: ${screen.route}${screen.wheel === undefined && !screen.inDrawer ? ' (tapped where it stands)' : ''}`,
-        value: Math.round(median(times)),
-        unit: 'ms',
-        goal: '<= 100',
-        note: `median of ${RUNS}, from pointer-down${screen.inDrawer ? '; drawer opened first' : screen.wheel !== undefined ? '; wheel turned to it first' : ''}; ${loadNote()}`,
-      });
     }
     return rows;
   } finally {

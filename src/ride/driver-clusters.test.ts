@@ -1,5 +1,13 @@
+import { gridDisk, latLngToCell } from 'h3-js';
 import { describe, expect, it } from 'vitest';
-import { clusterDrivers, formatBalance, gridKey, markerSizeForZoom } from './driver-clusters';
+import {
+  cellPolygons,
+  cellPolygonsInSlices,
+  clusterDrivers,
+  formatBalance,
+  gridKey,
+  markerSizeForZoom,
+} from './driver-clusters';
 import { DriverData, DriverRegistryEntry, LocationInfo } from './driver-registry-entry';
 
 describe('clusters', () => {
@@ -54,5 +62,29 @@ describe('clusters', () => {
     [0, '0.00'],
   ])('a balance of %f reads %s', (amount, text) => {
     expect(formatBalance(amount)).toBe(text);
+  });
+});
+
+describe('the hexagon pass in slices', () => {
+  const driver = (n: number, location: string, own = `juno1driver${n}`) =>
+    new DriverData(new DriverRegistryEntry(own, `nkn.${n}`, location, null));
+
+  it('gives what the pass in one go gives, however finely it is cut, a cell met in two slices drawn once', async () => {
+    const berlin = latLngToCell(52.52, 13.405, 9);
+    const ring = gridDisk(berlin, 2);
+    const drivers = [
+      driver(0, BigInt(`0x${berlin}`).toString(), 'juno1me'),
+      driver(1, 'letters'),
+      ...ring.map((cell, i) => driver(10 + i, `0x${cell}`)),
+      driver(2, '12345'),
+      driver(3, ''),
+      // the first cell again, far later: one polygon, red as its first driver's
+      driver(4, BigInt(`0x${berlin}`).toString()),
+    ];
+    const whole = cellPolygons(drivers, 'juno1me');
+    for (const sliceMs of [0, 8])
+      expect(await cellPolygonsInSlices(drivers, 'juno1me', sliceMs)).toEqual(whole);
+    expect(whole.polygons.map((p) => [p.cell, p.own])).toEqual(ring.map((c) => [c, c === berlin]));
+    expect(whole.skipped).toBe(1);
   });
 });

@@ -106,39 +106,92 @@ function validCell(index: bigint): string {
   return hex;
 }
 
+/**
+ * The hexagon pass, driver by driver, so that a long registry can be worked through in slices. Its
+ * log lines are written together: a console call per driver costs more than the pass itself.
+ */
+class CellPass {
+  private readonly drawn = new Set<string>();
+  private readonly lines: string[] = [];
+  readonly polygons: CellPolygon[] = [];
+  skipped = 0;
+
+  constructor(private readonly ownAddress: string | null) {}
+
+  add(d: DriverData): void {
+    const { location, regAddr } = d.entry;
+    if (location === '') return;
+    try {
+      const index = parseIndex(location);
+      if (index === null) {
+        this.lines.push(`Skipping driver ${regAddr}: invalid H3 index ${location}`);
+        this.skipped++;
+        return;
+      }
+      const cell = validCell(index);
+      this.lines.push(`H3: ${index} -> Resolution: ${getResolution(cell)}`);
+      if (this.drawn.has(cell)) return;
+      this.drawn.add(cell);
+      const boundary = cellToBoundary(cell).map(([latitude, longitude]) => ({ latitude, longitude }));
+      if (boundary.length === 0) {
+        this.lines.push(`Got empty boundary for H3 cell ${index}`);
+        return;
+      }
+      this.polygons.push({ cell, boundary, own: this.ownAddress !== null && regAddr === this.ownAddress });
+    } catch (e) {
+      this.lines.push(`Error generating hexagon for driver ${regAddr}: ${errorText(e)}`);
+    }
+  }
+
+  flushLog(): void {
+    if (this.lines.length > 0) log.info(this.lines.join('\n'));
+    this.lines.length = 0;
+  }
+}
+
 /** One polygon per distinct valid cell, in registry order, and the drivers whose location is no number. */
 export function cellPolygons(
   drivers: readonly DriverData[],
   ownAddress: string | null,
 ): { polygons: CellPolygon[]; skipped: number } {
-  const drawn = new Set<string>();
-  const polygons: CellPolygon[] = [];
-  let skipped = 0;
+  const pass = new CellPass(ownAddress);
+  for (const d of drivers) pass.add(d);
+  pass.flushLog();
+  return { polygons: pass.polygons, skipped: pass.skipped };
+}
+
+/** The next turn of the event loop, after whatever the page has to do (draw a frame, take a touch). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
+/**
+ * `cellPolygons` in slices of about `sliceMs` each, handing the thread back between them, so that
+ * thousands of cells never hold the page for longer than a frame.
+ */
+export async function cellPolygonsInSlices(
+  drivers: readonly DriverData[],
+  ownAddress: string | null,
+  sliceMs = 8,
+): Promise<{ polygons: CellPolygon[]; skipped: number }> {
+  const pass = new CellPass(ownAddress);
+  let sliceStart = performance.now();
   for (const d of drivers) {
-    const { location, regAddr } = d.entry;
-    if (location === '') continue;
-    try {
-      const index = parseIndex(location);
-      if (index === null) {
-        log.info(`Skipping driver ${regAddr}: invalid H3 index ${location}`);
-        skipped++;
-        continue;
-      }
-      const cell = validCell(index);
-      log.info(`H3: ${index} -> Resolution: ${getResolution(cell)}`);
-      if (drawn.has(cell)) continue;
-      drawn.add(cell);
-      const boundary = cellToBoundary(cell).map(([latitude, longitude]) => ({ latitude, longitude }));
-      if (boundary.length === 0) {
-        log.info(`Got empty boundary for H3 cell ${index}`);
-        continue;
-      }
-      polygons.push({ cell, boundary, own: ownAddress !== null && regAddr === ownAddress });
-    } catch (e) {
-      log.info(`Error generating hexagon for driver ${regAddr}: ${errorText(e)}`);
-    }
+    pass.add(d);
+    if (performance.now() - sliceStart < sliceMs) continue;
+    pass.flushLog();
+    await nextTask();
+    sliceStart = performance.now();
   }
-  return { polygons, skipped };
+  pass.flushLog();
+  return { polygons: pass.polygons, skipped: pass.skipped };
 }
 
 /** The figures of the registry statistics dialog, taken once when it opens. */

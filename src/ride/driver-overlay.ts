@@ -1,7 +1,13 @@
 import type { Clock, TimerHandle } from '../core/clock';
 import { type LoadHost, writeTo } from '../core/keyed-load';
 import { logger } from '../core/log';
-import { type CellPolygon, cellPolygons, clusterDrivers, type DriverCluster } from './driver-clusters';
+import {
+  type CellPolygon,
+  cellPolygons,
+  cellPolygonsInSlices,
+  clusterDrivers,
+  type DriverCluster,
+} from './driver-clusters';
 import type { DriverData } from './driver-registry-entry';
 import type { LatLng } from './lat-lng';
 import type { RideMapCamera } from './ride-map-camera';
@@ -22,6 +28,8 @@ export class DriverOverlay {
   /** The zoom the clusters were last sized for, and the timer that watches the map's zoom. */
   private zoomWatch: { clusterZoom: number; timer: TimerHandle | null } = { clusterZoom: 0, timer: null };
   private keptCamera: { center: LatLng; zoom: number } | null = null;
+  /** Counts the hexagon passes, so that only the newest one's cells are kept. */
+  private hexagonPass = 0;
 
   constructor(
     private readonly host: LoadHost,
@@ -76,8 +84,23 @@ export class DriverOverlay {
   }
 
   generateHexagons(): void {
+    const pass = ++this.hexagonPass;
     log.info(`Generating H3 hexagons from ${this.list.length} drivers`);
-    const cells = cellPolygons(this.list, this.own());
+    this.setCells(pass, cellPolygons(this.list, this.own()));
+  }
+
+  /**
+   * The same pass in slices that leave the page free to draw and take touches between them, for a
+   * whole registry read; a pass started later wins over this one.
+   */
+  async generateHexagonsInSlices(): Promise<void> {
+    const pass = ++this.hexagonPass;
+    log.info(`Generating H3 hexagons from ${this.list.length} drivers`);
+    this.setCells(pass, await cellPolygonsInSlices(this.list, this.own()));
+  }
+
+  private setCells(pass: number, cells: { polygons: CellPolygon[]; skipped: number }): void {
+    if (pass !== this.hexagonPass) return;
     writeTo(this.host, () => {
       this.cells = cells;
     });

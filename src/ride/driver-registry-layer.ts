@@ -198,10 +198,12 @@ export class DriverRegistryLayer extends ChangeNotifier {
         this.progress.loadingStep = 2;
       });
       this._generateDriverMarkers();
-      this._generateH3Hexagons();
       const first = drivers[0]?.entry.locationInfo;
       if (first)
         this.o.camera.setInitialCenterFromDriver({ latitude: first.latitude, longitude: first.longitude });
+      // thousands of cells are worked out in slices, so the page stays free to draw meanwhile
+      await this.overlay.generateHexagonsInSlices();
+      if (this.isDisposed) return;
       this._startZoomUpdateTimer();
     } catch (e) {
       this.loadFailed(e);

@@ -1,9 +1,16 @@
+import { cellToLatLng, gridDisk, latLngToCell } from 'h3-js';
 import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
+import { gridKey } from '../../src/ride/driver-clusters';
 import { WalletService } from '../../src/wallet/wallet-service';
 import { openAppWithMnemonic } from '../dapp/app-road';
 import { type CosmosNodeFake, start } from '../fakes/cosmos-node';
 import { type DriverRegistryNet, installDriverRegistry } from '../fakes/cosmos-node/driver-registry';
-import { rideMapDrivers, type SeededDriver, seedDrivers } from '../fakes/cosmos-node/ride-map-drivers';
+import {
+  labelAddress,
+  rideMapDrivers,
+  type SeededDriver,
+  seedDrivers,
+} from '../fakes/cosmos-node/ride-map-drivers';
 import { type NknNodeFake, startNknNode } from '../fakes/nkn-node';
 import { startTiles, type TilesFake } from '../fakes/tiles';
 import { expectSnack, openMenuEntry, useTheme as pickTheme, screenshot, skipSplash } from '../support/app';
@@ -246,6 +253,54 @@ test('an empty registry shows the map with neither bottom-left button', async ({
   await expect(page.locator('.ride-map .driver-cluster')).toHaveCount(1);
   await expect(page.getByTestId('no-drivers')).toHaveCount(0);
   await expect(page.getByRole('button', { name: '411 Drivers' })).toBeVisible();
+});
+
+test('a city of 800 drivers: the cells on one canvas, every cluster written, a tapped one opens its drivers', async ({
+  page,
+  context,
+}, info) => {
+  test.setTimeout(120_000);
+  const cells = gridDisk(latLngToCell(BERLIN.latitude, BERLIN.longitude, 9), 16).slice(0, 800);
+  const city: SeededDriver[] = cells.map((cell, i) => {
+    const [latitude, longitude] = cellToLatLng(cell);
+    return {
+      reg_addr: labelAddress(`city driver ${i}`),
+      nkn_addr: `city-${i}.nkn`,
+      location: BigInt(`0x${cell}`).toString(),
+      location_info: { latitude, longitude, address: null },
+    };
+  });
+  seedDrivers(net, city);
+  // the 0.01° squares the drivers fall in, each one cluster
+  const squares = new Set(
+    city.map((d) => gridKey(d.location_info?.latitude ?? 0, d.location_info?.longitude ?? 0)),
+  );
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(BERLIN);
+  await openMap(page);
+  const map = page.locator('.ride-map');
+  await expect(map.locator('.driver-cluster')).toHaveCount(squares.size);
+  await expect(map.locator('path.h3-cell')).toHaveCount(0);
+  // the canvas holds the cells: its painted pixels trace them
+  const painted = () =>
+    map.locator('.leaflet-overlay-pane canvas').evaluate((c: HTMLCanvasElement) => {
+      const data = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data ?? [];
+      let n = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) n++;
+      return n;
+    });
+  await expect.poll(painted).toBeGreaterThan(10_000);
+  await screenshot(page, `${info.project.name}-ride-map-city`);
+  // the cluster nearest the middle of the map, clear of the map's buttons
+  const middle = await map.locator('.driver-cluster').evaluateAll((els) => {
+    const distance = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return Math.hypot(r.x + r.width / 2 - innerWidth / 2, r.y + r.height / 2 - innerHeight / 2);
+    };
+    return els.reduce((best, el, i) => (distance(el) < distance(els[best]) ? i : best), 0);
+  });
+  await tap(map.locator('.driver-cluster').nth(middle));
+  await expect(page.getByTestId('cell-popup')).toBeVisible();
 });
 
 test('without a mnemonic "NKN Connect" fails in a snack bar naming the missing mnemonic', async ({

@@ -1,18 +1,15 @@
 // @vitest-environment jsdom
 import { randomBytes } from 'node:crypto';
 import { bech32 } from '@scure/base';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChainState } from '../../../test/fakes/cosmos-node/chain';
 import type { Cw20QueryOptions } from '../../../test/fakes/cosmos-node/cw20-queries';
 import { type RunningNode, startPlainGrpcNode } from '../../../test/fakes/cosmos-node/misbehaving-nodes';
 import { cw20Contract } from '../../../test/fakes/cosmos-node/portfolio-wallet';
 import { pearlTokenArgs } from '../../../test/support/cw20-token';
+import { screenPerTest } from '../../../test/support/render-screen';
 import { applyOverrides, resetOverrides } from '../../config/settings';
-import { resetPlatform } from '../../platform';
-import { registerNodePlatform } from '../../platform/node/register';
-import { StackNavigator } from '../../ui/navigation';
-import { dismissAllOverlays, OverlayHost } from '../../ui/overlays';
 import { shortAddress } from '../distribution-view';
 import { GenericCW20DistributionScreen } from './generic-cw20-distribution-screen';
 import { TarvoTokenDistributionScreen } from './tarvo-token-distribution-screen';
@@ -28,7 +25,6 @@ const randomAddress = (bytes = 20) =>
 
 // plain-text gRPC only: the TLS ports' certificate cannot be made under jsdom
 let node: RunningNode & { state: ChainState };
-let platform: ReturnType<typeof registerNodePlatform>;
 let contract: string;
 
 function deploy(balances: Record<string, string>, options: Cw20QueryOptions = {}): void {
@@ -37,13 +33,8 @@ function deploy(balances: Record<string, string>, options: Cw20QueryOptions = {}
   applyOverrides({ 'tarvo.cw20Contract': contract });
 }
 
-const mount = (screenEl: React.ReactNode) =>
-  render(
-    <>
-      <StackNavigator home={screenEl} />
-      <OverlayHost />
-    </>,
-  );
+const app = screenPerTest();
+const mount = (screenEl: React.ReactNode) => app.render(screenEl);
 
 const pearl = (decimals = 6) => (
   <GenericCW20DistributionScreen args={pearlTokenArgs(contract, node.grpcPort, decimals)} />
@@ -65,7 +56,6 @@ beforeAll(async () => {
 });
 afterAll(() => node.stop());
 beforeEach(() => {
-  platform = registerNodePlatform();
   applyOverrides({
     'tarvo.distribution.grpcHost': '127.0.0.1',
     'tarvo.distribution.grpcPort': node.grpcPort,
@@ -73,10 +63,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  act(() => dismissAllOverlays());
-  cleanup();
   resetOverrides();
-  resetPlatform();
 });
 
 describe('the product screen', () => {
@@ -101,6 +88,44 @@ describe('the product screen', () => {
     expect(screen.getByRole('button', { name: 'Refresh Analysis' })).toHaveProperty('disabled', true);
     await waitFor(() => expect(status()).toBe('Analysis complete! Found 1 holders'));
     expect(screen.getByRole('button', { name: 'Analyze Distribution' })).toHaveProperty('disabled', false);
+  });
+
+  it('draws a run’s progress at most once per animation frame, its start and end at once', async () => {
+    deploy(Object.fromEntries(Array.from({ length: 40 }, (_, i) => [randomAddress(), String(i + 1)])));
+    // the page's frames come only when the test steps them
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    try {
+      mount(<TarvoTokenDistributionScreen />);
+      const line = await screen.findByTestId('distribution-status');
+      const drawn: string[] = [];
+      const watch = new MutationObserver(() => drawn.push(line.textContent ?? ''));
+      watch.observe(line, { subtree: true, childList: true, characterData: true });
+      fireEvent.click(screen.getByRole('button', { name: 'Analyze Distribution' }));
+      await waitFor(() => expect(status()).toBe('Analysis complete! Found 40 holders'));
+      watch.disconnect();
+      // 40 progress texts went by without a frame: none of them was drawn
+      expect(drawn.filter((t) => t.startsWith('Found '))).toEqual([]);
+      expect(drawn.length).toBeLessThanOrEqual(2);
+
+      // with frames passing, no more is drawn than one status a frame besides the run's start and end
+      drawn.length = 0;
+      watch.observe(line, { subtree: true, childList: true, characterData: true });
+      fireEvent.click(screen.getByRole('button', { name: 'Analyze Distribution' }));
+      expect(screen.getByRole('button', { name: 'Analyzing...' })).toHaveProperty('disabled', true);
+      let frames = 0;
+      await waitFor(
+        () => {
+          act(() => vi.advanceTimersToNextFrame());
+          frames += 1;
+          expect(status()).toBe('Analysis complete! Found 40 holders');
+        },
+        { interval: 1 },
+      );
+      watch.disconnect();
+      expect(drawn.length).toBeLessThanOrEqual(frames + 2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('without holders shows the token card and the chart title over an empty chart, and no table', async () => {
@@ -139,7 +164,7 @@ describe('the product screen', () => {
     expect(within(rows[1]).getByRole('button').textContent).toBe(`${twentyOne.slice(0, 17)}...`);
     fireEvent.click(within(rows[1]).getByRole('button'));
     await screen.findByText('Address copied to clipboard');
-    expect(platform.clipboard.text).toBe(twentyOne);
+    expect(app.platform.clipboard.text).toBe(twentyOne);
     expect(shortAddress(twentyOne)).toHaveLength(20);
   });
 

@@ -8,12 +8,12 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { AnalyticsIcon, RefreshIcon } from '../../ui/icons';
-import { useListenable } from '../../ui/notifier';
 import { ScreenScaffold } from '../../ui/screen-scaffold';
 import { bucketRows, tokenInfoLines } from '../distribution-view';
 import { type DistributionProfile, HolderDistributionState } from '../holder-distribution-state';
 import { DistributionChart } from './distribution-chart';
 import { HolderTable } from './holder-table';
+import { useFrameChanges } from './use-frame-changes';
 
 export interface HolderDistributionViewProps {
   /** Made once when the screen opens (its channel with it), disposed when it closes. */
@@ -25,7 +25,8 @@ export interface HolderDistributionViewProps {
 
 /**
  * The layout both distribution screens share: the control card, then, after a run, the token
- * information, the chart and the holder table, in one column that scrolls as a whole.
+ * information, the chart and the holder table, in one column that scrolls as a whole. The whole
+ * screen is drawn from the state at most once per animation frame.
  */
 export function HolderDistributionView({ profile, title, chartTitle, testId }: HolderDistributionViewProps) {
   const [state, setState] = useState<HolderDistributionState | null>(null);
@@ -36,11 +37,17 @@ export function HolderDistributionView({ profile, title, chartTitle, testId }: H
     setState(made);
     return () => made.dispose();
   }, []);
+  useFrameChanges(state, () => state?.isAnalyzing);
   return (
     <ScreenScaffold
       title={title}
       data-testid={testId}
-      actions={state ? <LiveRefresh state={state} /> : <RefreshButton disabled />}
+      actions={
+        <RefreshButton
+          disabled={!state || state.isAnalyzing}
+          onClick={state ? () => void state.analyzeDistribution() : undefined}
+        />
+      }
     >
       {state && <Body state={state} chartTitle={chartTitle} />}
     </ScreenScaffold>
@@ -60,14 +67,7 @@ function RefreshButton({ disabled, onClick }: { disabled: boolean; onClick?: () 
   );
 }
 
-/** The refresh, disabled while a run is under way. */
-function LiveRefresh({ state }: { state: HolderDistributionState }) {
-  useListenable(state);
-  return <RefreshButton disabled={state.isAnalyzing} onClick={() => void state.analyzeDistribution()} />;
-}
-
 function Body({ state, chartTitle }: { state: HolderDistributionState; chartTitle: string }) {
-  useListenable(state);
   const { profile, tokenInfo, holders, distribution, isAnalyzing } = state;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, maxWidth: 960, mx: 'auto' }}>

@@ -11,30 +11,11 @@ import type { LatLng } from '../lat-lng';
 import type { PassengerRideRequest } from '../passenger-ride-request';
 import type { MapCamera, RideMapCamera } from '../ride-map-camera';
 import type { RoutePlannerWidgetState } from '../route-planner-widget-state';
+import { CellCanvas, ClusterMarkers, PIN_PATH } from './driver-map-layers';
 
-const PIN_PATH =
-  'M12 2a7 7 0 0 0-7 7c0 5.25 7 13 7 13s7-7.75 7-13a7 7 0 0 0-7-7zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5z';
 const MY_LOCATION_PATH = 'M12 8a4 4 0 1 0 0 8 4 4 0 0 0 0-8zM12 2v3M12 19v3M2 12h3M19 12h3';
 
 const toLeaflet = (p: LatLng): [number, number] => [p.latitude, p.longitude];
-
-/** A cluster: a half-white disc ringed in its tier's colour, a pin over the number of drivers. */
-function clusterIcon(c: DriverCluster): L.DivIcon {
-  const color = rideMapColors.tiers[c.tier];
-  const s = c.size;
-  const count = c.members.length;
-  return L.divIcon({
-    className: 'ride-map-marker',
-    iconSize: [s, s],
-    iconAnchor: [s / 2, s / 2],
-    html:
-      `<div class="driver-cluster" data-count="${count}" data-tier="${c.tier}" style="box-sizing:border-box;width:${s}px;height:${s}px;` +
-      `border-radius:50%;background:rgba(255,255,255,0.5);border:3px solid ${color};box-shadow:0 2px 6px rgba(0,0,0,0.3);` +
-      `display:flex;flex-direction:column;align-items:center;justify-content:center;color:${color}">` +
-      `<svg viewBox="0 0 24 24" width="${s * 0.25}" height="${s * 0.25}" fill="${color}" aria-hidden="true"><path d="${PIN_PATH}"/></svg>` +
-      `<span style="font-weight:bold;font-size:${s * 0.22}px;line-height:1">${count}</span></div>`,
-  });
-}
 
 const DEVICE_ICON = L.divIcon({
   className: 'ride-map-marker',
@@ -149,42 +130,75 @@ function CameraLink({ camera }: { camera: RideMapCamera }) {
   return null;
 }
 
-function RegistryLayers({
-  layer,
-  onClusterTap,
-}: {
+/**
+ * Up to this many cells are paths of their own, each an element of the page; a city's worth are
+ * drawn on one canvas instead.
+ */
+const SVG_CELLS_MAX = 500;
+
+function SvgCells({ polygons }: { polygons: readonly CellPolygon[] }) {
+  return polygons.map((p) => (
+    <Polygon
+      key={p.cell}
+      positions={p.boundary.map(toLeaflet)}
+      // Leaflet reads a path's class only when it makes the path
+      className={cellStyle(p).className}
+      pathOptions={cellStyle(p)}
+    />
+  ));
+}
+
+/** A Leaflet layer made once and on the map for as long as the component is. */
+function useMapLayer<T extends L.Layer>(make: () => T): T {
+  const map = useMap();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the layer is made once per component
+  const layer = useMemo(make, []);
+  useEffect(() => {
+    layer.addTo(map);
+    return () => {
+      layer.remove();
+    };
+  }, [layer, map]);
+  return layer;
+}
+
+function CanvasCells({ polygons }: { polygons: readonly CellPolygon[] }) {
+  const canvas = useMapLayer(() => new CellCanvas());
+  // drawn in the frame after the map is made, so the two never share one long task
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => canvas.setCells(polygons));
+    return () => cancelAnimationFrame(frame);
+  }, [canvas, polygons]);
+  return null;
+}
+
+interface RegistryLayerProps {
   layer: DriverRegistryLayer;
   onClusterTap?: (c: DriverCluster) => void;
-}) {
+}
+
+function Clusters({ layer, onClusterTap }: RegistryLayerProps) {
+  const markers = useMapLayer(() => new ClusterMarkers());
+  markers.onTap = (c) => {
+    layer.overlay.onClusterTapped(c);
+    onClusterTap?.(c);
+  };
+  const clusters = layer.overlay.markers;
+  useEffect(() => markers.setClusters(clusters), [markers, clusters]);
+  return null;
+}
+
+function RegistryLayers({ layer, onClusterTap }: RegistryLayerProps) {
   useListenable(layer);
-  const icons = useMemo(() => layer.overlay.markers.map(clusterIcon), [layer.overlay.markers]);
+  const { polygons } = layer.overlay;
   return (
     <>
-      {layer.overlay.polygons.map((p) => (
-        <Polygon
-          key={p.cell}
-          positions={p.boundary.map(toLeaflet)}
-          // Leaflet reads a path's class only when it makes the path
-          className={cellStyle(p).className}
-          pathOptions={cellStyle(p)}
-        />
-      ))}
-      {layer.overlay.markers.map((c, i) => (
-        <Marker
-          key={c.key}
-          position={toLeaflet(c.center)}
-          icon={icons[i]}
-          title={`${c.members.length} drivers`}
-          alt={`${c.members.length} drivers`}
-          keyboard
-          eventHandlers={{
-            click: () => {
-              layer.overlay.onClusterTapped(c);
-              onClusterTap?.(c);
-            },
-          }}
-        />
-      ))}
+      {polygons.length > SVG_CELLS_MAX ? (
+        <CanvasCells polygons={polygons} />
+      ) : (
+        <SvgCells polygons={polygons} />
+      )}
+      <Clusters layer={layer} onClusterTap={onClusterTap} />
     </>
   );
 }

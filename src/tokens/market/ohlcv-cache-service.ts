@@ -21,8 +21,14 @@ const CREATE_TABLE = `CREATE TABLE candles (
   PRIMARY KEY (pair_address, timeframe, currency, ts)
 )`;
 const CREATE_INDEX = 'CREATE INDEX idx_candles_query ON candles(pair_address, timeframe, currency, ts);';
-const UPSERT =
-  'INSERT OR REPLACE INTO candles (pair_address, timeframe, currency, ts, open, high, low, close, volume, trades) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const COLUMNS = '(pair_address, timeframe, currency, ts, open, high, low, close, volume, trades)';
+const ROW_PLACES = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+/**
+ * Rows of one INSERT: the engine binds at most 32,766 values to one statement, ten per row. A fetch
+ * holds at most the gateway's page of 1,000, so it is one statement, and so one message to the
+ * database worker instead of one per candle.
+ */
+const ROWS_PER_STATEMENT = Math.floor(32_766 / 10);
 const WHERE = 'pair_address = ? AND timeframe = ? AND currency = ? AND ts >= ? AND ts <= ?';
 // The chart opens on the newest candle, so a range holding more than the cap gives its newest rows,
 // put back in ascending order.
@@ -77,21 +83,16 @@ export class OHLCVCacheService {
   async upsertCandles(rows: readonly CandleRow[], pairAddress: string, timeframe: string): Promise<void> {
     const db = await this._getDb();
     if (rows.length === 0) return;
+    const statements: { sql: string; params: SqlValue[] }[] = [];
+    for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT)
+      statements.push(upsert(rows.slice(i, i + ROWS_PER_STATEMENT), pairAddress, timeframe));
+    // A single statement is a transaction of its own in SQLite.
+    if (statements.length === 1) {
+      await db.run(statements[0].sql, statements[0].params);
+      return;
+    }
     await db.transaction(async (tx) => {
-      for (const r of rows) {
-        await tx.run(UPSERT, [
-          pairAddress,
-          timeframe,
-          CURRENCY,
-          r.ts,
-          r.open,
-          r.high,
-          r.low,
-          r.close,
-          r.volume,
-          r.trades,
-        ]);
-      }
+      for (const s of statements) await tx.run(s.sql, s.params);
     });
   }
 
@@ -112,6 +113,18 @@ export class OHLCVCacheService {
     const [row] = await db.query(SELECT_STATS, args(from, pairAddress, timeframe, to));
     return { minTs: int(row?.minTs), maxTs: int(row?.maxTs), cnt: int(row?.cnt) };
   }
+}
+
+function upsert(
+  rows: readonly CandleRow[],
+  pairAddress: string,
+  timeframe: string,
+): { sql: string; params: SqlValue[] } {
+  const params: SqlValue[] = [];
+  for (const r of rows)
+    params.push(pairAddress, timeframe, CURRENCY, r.ts, r.open, r.high, r.low, r.close, r.volume, r.trades);
+  const places = new Array<string>(rows.length).fill(ROW_PLACES).join(', ');
+  return { sql: `INSERT OR REPLACE INTO candles ${COLUMNS} VALUES ${places}`, params };
 }
 
 function args(from: number, pairAddress: string, timeframe: string, to: number): SqlValue[] {
