@@ -1,0 +1,120 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Clock } from '../../src/core/clock';
+import { hasPlatform, preferences, registerPlatform } from '../../src/platform';
+import { isPluginRegistered, registerPlugin } from '../../src/platform/channels';
+import { NKN_PLUGIN } from '../../src/platform/nkn-channels';
+import { registerNodePlatform } from '../../src/platform/node/register';
+import { SEED_VAULT_PLUGIN } from '../../src/platform/seed-vault-channels';
+import type { WebViewFactory } from '../../src/platform/webview';
+import { ClockProvider, useClock } from '../../src/ui/clock-provider';
+import { StackNavigator } from '../../src/ui/navigation';
+import { dismissAllOverlays, OverlayHost, showDialog, showSnackBar } from '../../src/ui/overlays';
+import { FakeClock } from './fake-clock';
+import { takeDownPlatform } from './platform';
+import { screenPerTest } from './render-screen';
+
+const START = 5_000;
+const KEY = 'left-behind';
+const PLUGIN = 'test/left-behind';
+const noWebView = (() => {
+  throw new Error('no web view in this test');
+}) as WebViewFactory;
+
+/** A screen that says which clock it waits on. */
+let seenClock: Clock | null = null;
+function ClockReader() {
+  seenClock = useClock();
+  return <p>screen</p>;
+}
+
+/**
+ * All that one test can leave to the next: a stored value, a feature and a plug-in of its own, a
+ * timer on its clock, an open dialog and snack bar over a drawn screen.
+ */
+async function leaveEverything(clock: FakeClock): Promise<void> {
+  await preferences().setString(KEY, 'from an earlier test');
+  registerPlatform({ webView: noWebView });
+  registerPlugin({ name: PLUGIN, attach: () => {} });
+  clock.setTimeout(() => {}, 60_000);
+  await act(async () => {
+    void showDialog(() => <p>left open</p>);
+    showSnackBar('left showing');
+  });
+  expect(screen.getByText('left open')).toBeTruthy();
+}
+
+/** What is still there once a test is over; empty where it was torn down. */
+async function leftovers(): Promise<string[]> {
+  const left: string[] = [];
+  if (['preferences', 'secureStore', 'sqlite', 'webView'].some((k) => hasPlatform(k as 'webView')))
+    left.push('platform features');
+  if ([NKN_PLUGIN, PLUGIN, SEED_VAULT_PLUGIN].some(isPluginRegistered)) left.push('plug-ins');
+  if (document.body.innerHTML !== '') left.push('drawn tree');
+  // an overlay still open shows in the next test's overlay host
+  const probe = render(<OverlayHost />);
+  await act(async () => {});
+  if (probe.container.textContent !== '') left.push('overlays');
+  probe.unmount();
+  probe.container.remove();
+  return left;
+}
+
+describe('screenPerTest', () => {
+  // registered before the helper's hooks, so it runs after the helper's teardown
+  afterEach(async () => {
+    expect(await leftovers()).toEqual([]);
+    expect(() => app.clock).toThrow('No fake clock');
+    expect(() => app.platform).toThrow('only while a test runs');
+    expect(() => app.navigator).toThrow('No screen drawn');
+  });
+  const app = screenPerTest({ clock: { start: START }, standIns: true });
+
+  // each round first finds nothing of the other, then leaves all it can: in either order, the
+  // second would see a leak of the first
+  it.each(['one', 'two'])('test %s starts clean, whatever the other left', async () => {
+    expect(await preferences().getString(KEY)).toBeNull();
+    expect(hasPlatform('webView')).toBe(false);
+    expect(isPluginRegistered(PLUGIN)).toBe(false);
+    expect(document.body.innerHTML).toBe('');
+    expect(app.clock.now()).toBe(START);
+    expect(app.clock.pendingDelays()).toEqual([]);
+
+    app.render(<ClockReader />);
+    expect(seenClock).toBe(app.clock);
+    expect(screen.queryByText('left open')).toBeNull();
+    expect(screen.queryByText('left showing')).toBeNull();
+    expect(app.navigator.routeNames()).toEqual(['/']);
+    // the Node platform and the stand-ins asked for
+    expect(preferences()).toBe(app.platform.preferences);
+    expect(isPluginRegistered(NKN_PLUGIN)).toBe(true);
+    expect(isPluginRegistered(SEED_VAULT_PLUGIN)).toBe(true);
+    expect(app.platform.standIns.seedVault.name).toBe(SEED_VAULT_PLUGIN);
+
+    await leaveEverything(app.clock);
+  });
+});
+
+describe('a screen test without the helper', () => {
+  it('leaves what the check names', async () => {
+    registerNodePlatform();
+    const clock = new FakeClock(START);
+    render(
+      <ClockProvider clock={clock}>
+        <StackNavigator home={<ClockReader />} />
+        <OverlayHost />
+      </ClockProvider>,
+    );
+    await leaveEverything(clock);
+    expect(await leftovers()).toEqual(['platform features', 'plug-ins', 'drawn tree', 'overlays']);
+    // a clock kept by the file goes into the next test with the timer on it
+    expect(clock.pendingDelays()).toEqual([60_000]);
+
+    // the helper's teardown, by hand, so that the other tests start clean
+    act(() => dismissAllOverlays());
+    cleanup();
+    takeDownPlatform();
+    expect(await leftovers()).toEqual([]);
+  });
+});
