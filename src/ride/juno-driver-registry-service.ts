@@ -424,7 +424,7 @@ export class JunoDriverRegistryService {
         signer: await WalletSession.of(mnemonic).cosmosSigner(),
         signerAddress: sender,
         restBase: junoRestBase(),
-        httpGet: (url) => getText(url, registryRestTimeoutMs()),
+        httpGet: accountLookup,
         grpc: {
           host: network.grpcInfo.bareHost,
           port: network.grpcInfo.port,
@@ -449,6 +449,18 @@ export class JunoDriverRegistryService {
       throw e;
     }
   }
+}
+
+/**
+ * The account look-up of a transaction. A refusal is told by its status alone ("Failed to get
+ * account info: 404" for an account the chain has never funded); the node's own answer goes to the
+ * log, never to the person.
+ */
+async function accountLookup(url: string): Promise<{ status: number; body: string }> {
+  const res = await getText(url, registryRestTimeoutMs());
+  if (res.status === 200) return res;
+  log.error(`Account look-up answered ${res.status}: ${res.body.slice(0, 500)}`);
+  throw new AppError(`Failed to get account info: ${res.status}`);
 }
 
 function configured(address: string, what: string): string {

@@ -14,6 +14,8 @@ export class MessageData {
     readonly src: string | null = null,
     readonly data: string | null = null,
     readonly pid: string | null = null,
+    /** Handed back from the background service's buffer rather than received live. */
+    readonly replayed = false,
   ) {}
 
   /** The payload as an object; {"raw": data} when it is not a JSON object. */
@@ -126,7 +128,7 @@ export async function replayBackgroundMessages(messages: Broadcast<MessageData>)
         throw new TypeError(
           `A buffered message has a "src" or "data" that is not text: ${encodeJson(entry)}`,
         );
-      return new MessageData(src ?? null, data ?? null);
+      return new MessageData(src ?? null, data ?? null, null, true);
     });
     for (const m of replay) messages.emit(m);
     await BackgroundNKNService.removeStoredMessages(texts);

@@ -1,8 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fuzz, type Rng } from '../../test/support/fuzz';
 import { encodeJson } from '../core/json';
 import { LocalDateTime } from './local-date-time';
-import { RideMessageRefused, readRideMessage, UnreadableRideMessage } from './ride-inbox';
+import { MessageData } from './nkn-messages';
+import {
+  dispatchRideMessage,
+  HandledRideMessages,
+  type RideInbox,
+  RideMessageRefused,
+  readRideMessage,
+  UnreadableRideMessage,
+} from './ride-inbox';
 import { GpsUpdate, RideAcceptance, RideOffer, RideRequest, RideStatusUpdate } from './ride-messages';
 import { GpsPoint, type LatLng, RideLocation, RideParticipant, RideRoute } from './ride-models';
 
@@ -211,5 +219,78 @@ describe('fuzzed ride messages', () => {
     // the inputs reach every outcome, so the parser was tried in its depths and not only at the door
     for (const k of ['taken', 'passed over', 'RideMessageRefused', 'UnreadableRideMessage'])
       expect(seen.get(k) ?? 0, k).toBeGreaterThan(20);
+  });
+});
+
+describe("the background service's buffered copies", () => {
+  /** Hands each message to an inbox whose takers take all; what each taker was handed, in order. */
+  function dispatching(handled: HandledRideMessages) {
+    const taken: string[] = [];
+    const take = (type: string) => () => {
+      taken.push(type);
+      return null;
+    };
+    const inbox: RideInbox = {
+      request: take('request'),
+      offer: take('offer'),
+      acceptance: take('acceptance'),
+      gps: take('gps'),
+      status: take('status'),
+    };
+    return {
+      taken,
+      live: (src: string, m: { toJson(): object }) =>
+        dispatchRideMessage(new MessageData(src, wire(m)), inbox, handled),
+      replayed: (src: string, m: { toJson(): object }) =>
+        dispatchRideMessage(new MessageData(src, wire(m), null, true), inbox, handled),
+    };
+  }
+
+  it('a copy of a message taken live is dropped; what only the buffer held, or another sender sent, is taken', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const d = dispatching(new HandledRideMessages());
+    d.live('nkn-kadri', request());
+    d.live('nkn-mart', offer());
+    d.live('nkn-kadri', acceptance());
+    d.live('nkn-mart', gps);
+    d.live('nkn-mart', status);
+    // live copies are the service's to judge (it refuses a second request, a status that rewinds)
+    d.live('nkn-mart', status);
+    expect(d.taken).toEqual(['request', 'offer', 'acceptance', 'gps', 'status', 'status']);
+    d.taken.length = 0;
+    for (const [src, m] of [
+      ['nkn-kadri', request()],
+      ['nkn-mart', offer()],
+      ['nkn-kadri', acceptance()],
+      ['nkn-mart', gps],
+      ['nkn-mart', status],
+    ] as const)
+      d.replayed(src, m);
+    expect(d.taken).toEqual([]);
+    // a later position, and the same text from someone else, are other messages
+    d.replayed(
+      'nkn-mart',
+      new GpsUpdate({
+        ...gps,
+        location: new GpsPoint({
+          ...gps.location,
+          timestamp: LocalDateTime.fromMillisecondsSinceEpoch(at.millisecondsSinceEpoch + 5000),
+        }),
+      }),
+    );
+    d.replayed('nkn-someone', status);
+    expect(d.taken).toEqual(['gps', 'status']);
+    vi.restoreAllMocks();
+  });
+
+  it('keeps the ids of its newest messages only', () => {
+    const d = dispatching(new HandledRideMessages(2));
+    d.live('nkn-kadri', request());
+    d.live('nkn-mart', offer());
+    d.live('nkn-mart', status);
+    d.taken.length = 0;
+    d.replayed('nkn-mart', status);
+    d.replayed('nkn-kadri', request());
+    expect(d.taken).toEqual(['request']);
   });
 });

@@ -1,5 +1,7 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '../core/bytes';
 import { AppError, errorText } from '../core/errors';
-import { decodeJson, isJsonObject, type JsonObject } from '../core/json';
+import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../core/json';
 import { logger } from '../core/log';
 import { exceedsMessageCeiling, MAX_MESSAGE_BYTES } from './nkn-common';
 import type { MessageData } from './nkn-messages';
@@ -113,12 +115,45 @@ export function readRideMessage(text: string): RideMessage | null {
   }
 }
 
+/** The ids of the ride messages taken this session; past the ceiling the oldest are forgotten. */
+export const MAX_HANDLED_RIDE_MESSAGES = 2_000;
+
+/**
+ * What one received message is known by: the digest of its sender and its text. The copy that the
+ * background service buffered of a message the page received live is the same text from the same
+ * sender, so it has the same id.
+ */
+export function receivedMessageId(m: MessageData): string {
+  return bytesToHex(sha256(new TextEncoder().encode(encodeJson([m.src, m.data]))), false);
+}
+
+/** The ride messages this device has taken this session, so that no buffered copy is taken again. */
+export class HandledRideMessages {
+  private readonly ids = new Set<string>();
+
+  constructor(private readonly ceiling = MAX_HANDLED_RIDE_MESSAGES) {}
+
+  has(id: string): boolean {
+    return this.ids.has(id);
+  }
+
+  add(id: string): void {
+    this.ids.add(id);
+    if (this.ids.size <= this.ceiling) return;
+    const oldest = this.ids.values().next().value;
+    if (oldest !== undefined) this.ids.delete(oldest);
+  }
+}
+
 /**
  * Reads one received message as a ride message and hands it to its taker. Text that is not a JSON
  * object, or of a type that is no ride message, is not for the ride protocol and passes quietly;
- * an unreadable or refused ride message, or one its taker refuses, is dropped with a warning.
+ * an unreadable or refused ride message, or one its taker refuses, is dropped with a warning. The
+ * background service buffers every message while the page has them live too, and hands the buffer
+ * back when NKN starts again: a buffered copy of a message already taken is dropped, as a request,
+ * an acceptance or an old position taken again would bring an ended ride back.
  */
-export function dispatchRideMessage(m: MessageData, inbox: RideInbox): void {
+export function dispatchRideMessage(m: MessageData, inbox: RideInbox, handled: HandledRideMessages): void {
   const text = m.data;
   if (text === null || text === '') return;
   const src = m.src;
@@ -133,6 +168,11 @@ export function dispatchRideMessage(m: MessageData, inbox: RideInbox): void {
     return;
   }
   if (read === null) return;
+  const id = receivedMessageId(m);
+  if (m.replayed && handled.has(id)) {
+    log.info(`Dropped a buffered copy of a ${read.type} already handled from ${src}`);
+    return;
+  }
   let why: string | null;
   switch (read.type) {
     case RIDE_MESSAGE_TYPES.request:
@@ -152,4 +192,5 @@ export function dispatchRideMessage(m: MessageData, inbox: RideInbox): void {
       break;
   }
   if (why !== null) log.warn(`Dropped ${why} from ${src}`);
+  else handled.add(id);
 }

@@ -10,7 +10,7 @@ import type { LatLng } from './lat-lng';
 import { LocalDateTime } from './local-date-time';
 import { LocationService } from './location-service';
 import { deliverRequest } from './ride-delivery';
-import { dispatchRideMessage, type RideInbox } from './ride-inbox';
+import { dispatchRideMessage, HandledRideMessages, type RideInbox } from './ride-inbox';
 import { type GpsUpdate, RideAcceptance, RideOffer, RideRequest, RideStatusUpdate } from './ride-messages';
 import {
   DriverDeliveryStatus,
@@ -164,9 +164,10 @@ export class RideService {
       gps: (src, u) => this._onGps(src, u),
       status: (src, u) => this._onStatus(src, u),
     };
+    const handled = new HandledRideMessages();
     this.nkn().messageStream.listen((m) => {
       try {
-        dispatchRideMessage(m, inbox);
+        dispatchRideMessage(m, inbox, handled);
       } catch (e) {
         log.error(`Error handling message: ${errorText(e)}`);
       }

@@ -8,7 +8,7 @@ import { WalletService } from '../../src/wallet/wallet-service';
 import { decimalCell, seedDrivers } from '../fakes/cosmos-node/ride-map-drivers';
 import { BERLIN_PLACES } from '../fakes/openroute';
 import { LOCALNET_DRIVER_MNEMONIC } from '../fakes/ride-registry';
-import { expectSnack, screenshot } from '../support/app';
+import { expectSnack, openMenuEntry, screenshot } from '../support/app';
 import { tap } from '../support/finger';
 import { nknClientAddressOfSeed } from '../support/nkn-address';
 import { connectNkn, openRideMap, type RideWorld, startRideWorld } from '../support/ride-road';
@@ -110,8 +110,12 @@ async function twoPhones(pw: Playwright, theme: 'dark' | 'light'): Promise<{ p: 
   return { p, d };
 }
 
-/** Steps 1 to 7: requested, offered at $12.50, accepted. */
-async function acceptedRide(p: Page, d: Page, shot: (n: string) => Promise<void>) {
+/**
+ * Steps 1 to 7: requested, offered at $12.50, accepted. With `leftOpen` the driver leaves the pending
+ * offers open, and the passenger closes the offers by a tap outside and opens them again with the
+ * active-ride button.
+ */
+async function acceptedRide(p: Page, d: Page, shot: (n: string) => Promise<void>, leftOpen = false) {
   const route = await requestRide(p);
   await shot('1-route');
   await tap(route.getByRole('button', { name: 'Request Ride' }));
@@ -134,8 +138,10 @@ async function acceptedRide(p: Page, d: Page, shot: (n: string) => Promise<void>
   await expect(pending).toBeVisible();
   await expect(pending).toContainText('Alexanderplatz');
   await shot('4-offer-sent');
-  await tap(pending.getByRole('button', { name: 'Close' }));
-  await expect(pending).toHaveCount(0);
+  if (!leftOpen) {
+    await tap(pending.getByRole('button', { name: 'Close' }));
+    await expect(pending).toHaveCount(0);
+  }
 
   const offers = p.getByTestId('ride-offers-sheet');
   await expect(offers.getByRole('heading')).toHaveText('Driver Offers', { timeout: 20_000 });
@@ -145,6 +151,12 @@ async function acceptedRide(p: Page, d: Page, shot: (n: string) => Promise<void>
   await expect(offer.getByTestId('offer-price')).toContainText('12.50');
   await expect(offer).toContainText('Mart');
   await shot('5-offers');
+  if (leftOpen) {
+    await p.mouse.click(10, 10);
+    await expect(offers).toHaveCount(0);
+    await tap(p.getByRole('button', { name: 'Active ride' }));
+    await expect(offers.getByTestId('offer-card')).toHaveCount(1);
+  }
 
   await tap(offer);
   await expectSnack(p, 'Accepted offer from Mart');
@@ -152,6 +164,8 @@ async function acceptedRide(p: Page, d: Page, shot: (n: string) => Promise<void>
   await shot('6-accepted');
   const accepted = d.getByTestId('driver-accepted-sheet');
   await expect(accepted).toBeVisible({ timeout: 20_000 });
+  // the accepted sheet takes the place of the pending offers
+  await expect(pending).toHaveCount(0);
   await expect(d.getByTestId('active-ride-panel')).toBeVisible();
   await shot('7-driver-accepted');
   return accepted;
@@ -222,4 +236,75 @@ test('the driver cancels on the way to the pickup: the passenger sees the ride c
   await expect(d.locator('path.route-line')).toHaveCount(0);
   await expect(p.getByTestId('active-ride-panel')).toContainText('Ride Cancelled', { timeout: 20_000 });
   await screenshot(p, `${info.project.name}-ride-flow-passenger-cancelled`);
+});
+
+/** How many messages the background service holds for the page, in the shared preferences. */
+const bufferedMessages = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('tarvo-preferences');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('prefs')) return resolve(0);
+          const read = db.transaction('prefs').objectStore('prefs').get('nkn_background_messages');
+          read.onerror = () => reject(read.error);
+          read.onsuccess = () => resolve(Array.isArray(read.result) ? read.result.length : 0);
+        };
+      }),
+  );
+
+test('the passenger cancels at the pickup: the driver sees it; the map opened again brings no ended request back', async ({
+  playwright,
+}, info) => {
+  test.setTimeout(240_000);
+  const { p, d } = await twoPhones(playwright, 'dark');
+  const shot = async (name: string) => {
+    await screenshot(p, `${info.project.name}-ride-cancel-passenger-${name}`);
+    await screenshot(d, `${info.project.name}-ride-cancel-driver-${name}`);
+  };
+  const accepted = await acceptedRide(p, d, async () => {}, true);
+  await tap(accepted.getByRole('button', { name: 'Navigate to Pickup' }));
+  const navigation = d.getByTestId('driver-navigation-panel');
+  // nothing closed earlier comes back over the navigation panel
+  await expect(d.getByTestId('driver-pending-offers-sheet')).toHaveCount(0);
+  await tap(navigation.getByRole('button', { name: "I've Arrived" }));
+  const driverPickup = d.getByTestId('pickup-confirmation-sheet');
+  const passengerPickup = p.getByTestId('pickup-confirmation-sheet');
+  await expect(driverPickup).toContainText('Waiting for Passenger');
+  await expect(passengerPickup).toContainText('Driver Has Arrived!', { timeout: 20_000 });
+  // the driver's way to the pickup, the passenger's planned route
+  await expect(d.locator('path.route-line')).toHaveCount(1);
+  await expect(p.locator('path.route-line')).toHaveCount(1);
+  await shot('1-pickup');
+
+  await tap(passengerPickup.getByRole('button', { name: 'Cancel Ride' }));
+  await expect(passengerPickup).toHaveCount(0);
+  await expect(p.getByTestId('active-ride-panel')).toHaveCount(0);
+  await expect(p.locator('path.route-line')).toHaveCount(0);
+  // the driver's sheet closes by itself and the panel under it says the ride was cancelled
+  await expect(driverPickup).toHaveCount(0, { timeout: 20_000 });
+  const panel = d.getByTestId('active-ride-panel');
+  await expect(panel).toContainText('Ride Cancelled');
+  await expect(panel).toContainText('This ride has been cancelled');
+  await expect(panel.getByRole('button', { name: 'Cancel Ride' })).toHaveCount(0);
+  await expect(d.locator('path.route-line')).toHaveCount(0);
+  await shot('2-cancelled');
+
+  // the background service kept a copy of what the page had live: the request, the acceptance,
+  // the positions and the cancel
+  await expect.poll(() => bufferedMessages(d), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+  await tap(d.getByRole('button', { name: 'Back' }));
+  await expect(d.getByTestId('home-page')).toBeVisible();
+  await openMenuEntry(d, 'Tarvo Map');
+  await expect(d.getByTestId('map-stack')).toBeVisible({ timeout: 30_000 });
+  await connectNkn(d);
+  // handed back, and none of it taken again
+  await expect.poll(() => bufferedMessages(d), { timeout: 20_000 }).toBe(0);
+  await expect(d.getByTestId('ride-request-card')).toHaveCount(0);
+  await expect(d.getByRole('button', { name: 'Pending ride requests' })).toHaveCount(0);
+  await expect(d.getByTestId('active-ride-panel')).toHaveCount(0);
+  await expect(d.getByTestId('role-chip')).toHaveText('Driver');
+  await screenshot(d, `${info.project.name}-ride-cancel-driver-3-map-again`);
 });

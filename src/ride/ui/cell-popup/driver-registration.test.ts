@@ -160,6 +160,21 @@ describe('registering the cell under the map centre', () => {
     expect(r.isRegistering).toBe(false);
   });
 
+  it("from a wallet the chain has never funded: the snack bar names the status, the node's answer goes to the log", async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const unfunded = await startRideJuno({}, []);
+    try {
+      await registry.dispose();
+      registry = (await rideWalletOn(unfunded, DEFAULT_DEMO_MNEMONIC)).registry;
+      await registration()._registerAsDriver();
+      expect(snacks).toEqual([['Error: Exception: Failed to get account info: 404', 'error']]);
+      expect(errors.mock.calls.map((c) => c.join(' ')).join('\n')).toMatch(/answered 404: \{"code":5/);
+      expect([added, unfunded.juno.state.account(user)]).toEqual([[], undefined]);
+    } finally {
+      await unfunded.node.stop();
+    }
+  });
+
   it('Cancel sends nothing; a geocoder that fails leaves the area empty', async () => {
     geocoder.failWith('offline');
     answer = false;

@@ -15,9 +15,14 @@ export interface SheetFlags {
   isNavigationMode: boolean;
 }
 
+/** The ride flow's sheets that the page closes itself, by the step of the ride each belongs to. */
+const STEP = { requestCard: 0, pendingOffers: 0, status: 0, driverAccepted: 1, pickup: 2 } as const;
+export type ClosableSheet = keyof typeof STEP;
+
 /**
  * The open sheets of the ride flow, each opened once at its step, and the timed step from the
- * passenger's status sheet to the offers sheet when an offer comes in.
+ * passenger's status sheet to the offers sheet when an offer comes in. A sheet that opens closes
+ * those of earlier steps still open: one left under it would come back, stale, when it closes.
  */
 export class RideFlowSheetState {
   private flags: SheetFlags = {
@@ -27,8 +32,10 @@ export class RideFlowSheetState {
     isPickupSheetOpen: false,
     isNavigationMode: false,
   };
-  /** Aborted when the page closes the status sheet itself. */
-  private statusCloser: AbortController | null = null;
+  /** Each open sheet that the page can close, by the controller whose abort closes it. */
+  private readonly closers = new Map<ClosableSheet, AbortController>();
+  /** Counts the sheets opened, so that a step that waited can tell whether a later one opened meanwhile. */
+  private opened = 0;
   /** The offers of the request last seen, to tell a new offer from one already shown. */
   private seenOffers: { requestId: string | null; count: number } = { requestId: null, count: 0 };
 
@@ -63,16 +70,50 @@ export class RideFlowSheetState {
     Object.assign(this.flags, change);
   }
 
-  /** The status sheet opens; the signal is how the page closes it. */
-  openStatus(): AbortController {
-    const closer = new AbortController();
-    this.statusCloser = closer;
-    this.update({ isStatusSheetOpen: true });
-    return closer;
+  /** How many sheets have opened so far; see `openedSince`. */
+  get openedCount(): number {
+    return this.opened;
   }
 
-  statusClosed(closer: AbortController): void {
-    if (this.statusCloser === closer) this.statusCloser = null;
+  /** Whether a sheet opened after `openedCount` read `count`. */
+  openedSince(count: number): boolean {
+    return this.opened !== count;
+  }
+
+  /**
+   * A sheet opens: those of earlier steps still open close, and the signal returned is how the page
+   * closes this one.
+   */
+  open(kind: ClosableSheet): AbortSignal {
+    this.opened += 1;
+    this.close(...[...this.closers.keys()].filter((k) => STEP[k] < STEP[kind]));
+    const closer = new AbortController();
+    this.closers.set(kind, closer);
+    return closer.signal;
+  }
+
+  /** The sheet opened with `signal` has closed. */
+  closed(kind: ClosableSheet, signal: AbortSignal): void {
+    if (this.closers.get(kind)?.signal === signal) this.closers.delete(kind);
+  }
+
+  /** Closes the sheets of `kinds` that are open. */
+  close(...kinds: ClosableSheet[]): void {
+    for (const kind of kinds) {
+      this.closers.get(kind)?.abort();
+      this.closers.delete(kind);
+    }
+  }
+
+  /** The status sheet opens; the signal is how the page closes it. */
+  openStatus(): AbortSignal {
+    const signal = this.open('status');
+    this.update({ isStatusSheetOpen: true });
+    return signal;
+  }
+
+  statusClosed(signal: AbortSignal): void {
+    this.closed('status', signal);
     this.update({ isStatusSheetOpen: false });
   }
 
@@ -100,7 +141,7 @@ export class RideFlowSheetState {
   ): Promise<void> {
     if (!this.host.live || this.isOffersSheetOpen) return;
     if (this.isStatusSheetOpen) {
-      this.statusCloser?.abort();
+      this.close('status');
       await this.clock.delay(STATUS_SHEET_CLOSE_MS);
     }
     if (!this.host.live || this.isOffersSheetOpen) return;
@@ -108,6 +149,6 @@ export class RideFlowSheetState {
   }
 
   dispose(): void {
-    this.statusCloser?.abort();
+    this.close(...this.closers.keys());
   }
 }

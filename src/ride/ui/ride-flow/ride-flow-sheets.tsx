@@ -15,7 +15,7 @@ import { showPickupConfirmationSheet } from '../widgets/pickup-confirmation-shee
 import { showRideOffersSheet } from '../widgets/ride-offers-sheet';
 import { RideRequestCard } from '../widgets/ride-request-card';
 import { showRideRequestStatusSheetWidget } from '../widgets/ride-request-status-sheet';
-import { ResizableSheet } from '../widgets/ride-sheet-common';
+import { ClosedBy, ResizableSheet } from '../widgets/ride-sheet-common';
 import { type RideFlowSheets, RideFlowState } from './ride-flow-state';
 
 /**
@@ -23,38 +23,42 @@ import { type RideFlowSheets, RideFlowState } from './ride-flow-state';
  * outside, a swipe or Back close it and leave the request pending; its two buttons close it first.
  */
 export const rideFlowSheets: RideFlowSheets = {
-  requestCard: (request, on) =>
+  requestCard: (request, on, closeSignal) =>
     showModalBottomSheet<void>((close) => (
-      <ResizableSheet initial={0.4} min={0.3} max={0.7} onClose={() => close()} label="Ride request">
-        <RideRequestCard
-          request={request}
-          onDismiss={() => {
-            close();
-            on.dismiss();
-          }}
-          onSubmitOffer={async (price, pickupMinutes, message) => {
-            close();
-            await on.submitOffer({ price, pickupMinutes, message });
-          }}
-        />
-      </ResizableSheet>
+      <ClosedBy signal={closeSignal} close={() => close()}>
+        <ResizableSheet initial={0.4} min={0.3} max={0.7} onClose={() => close()} label="Ride request">
+          <RideRequestCard
+            request={request}
+            onDismiss={() => {
+              close();
+              on.dismiss();
+            }}
+            onSubmitOffer={async (price, pickupMinutes, message) => {
+              close();
+              await on.submitOffer({ price, pickupMinutes, message });
+            }}
+          />
+        </ResizableSheet>
+      </ClosedBy>
     )).then(() => undefined),
-  pendingOffers: () => showDriverPendingOffersSheet(),
+  pendingOffers: (closeSignal) => showDriverPendingOffersSheet({ closeSignal }),
   requestStatus: (session, onCancel, close) =>
     showRideRequestStatusSheetWidget(session, () => void onCancel(), { closeSignal: close }),
   offers: (session, onCancel) => showRideOffersSheet(session, () => void onCancel()),
-  driverAccepted: (session, on) =>
+  driverAccepted: (session, on, closeSignal) =>
     showDriverAcceptedSheet({
       session,
+      closeSignal,
       onNavigateToPickup: (closeSheet) => on.navigateToPickup(closeSheet),
       onArrivedAtPickup: () => void on.arrivedAtPickup(),
       onCancel: () => void on.cancel(),
       onMessage: () => on.message(),
       onDepositEscrow: () => on.depositEscrow(),
     }),
-  pickup: (session, isDriver, on) =>
+  pickup: (session, isDriver, on, closeSignal) =>
     showPickupConfirmationSheet({
       session,
+      closeSignal,
       isDriver,
       onConfirmPickup: () => void on.confirmPickup(),
       onCancel: () => void on.cancel(),

@@ -4,11 +4,12 @@ import { type OpenRouteFake, startOpenRoute } from '../../../../test/fakes/openr
 import { FakeClock } from '../../../../test/support/fake-clock';
 import { NknPeer } from '../../../../test/support/nkn-peer';
 import { applyOverrides, resetOverrides } from '../../../config/settings';
-import { encodeJson } from '../../../core/json';
-import { resetPlatform } from '../../../platform/index';
+import { decodeJson, encodeJson } from '../../../core/json';
+import { preferences, resetPlatform } from '../../../platform/index';
 import { registerNodePlatform } from '../../../platform/node/register';
 import { MNEMONIC_KEY } from '../../../wallet/mnemonic-service';
 import { WalletService } from '../../../wallet/wallet-service';
+import { BACKGROUND_MESSAGES_KEY } from '../../background-nkn-service';
 import { EnhancedNKNService } from '../../enhanced-nkn-service';
 import type { LatLng } from '../../lat-lng';
 import { LocalDateTime } from '../../local-date-time';
@@ -20,7 +21,7 @@ import { GpsPoint, RideLocation, RideParticipant, RideRoute, type RideStatus } f
 import { RideService } from '../../ride-service';
 import type { RideSession } from '../../ride-session';
 import { OFFER_DELAY_MS, STATUS_SHEET_CLOSE_MS } from './ride-flow-sheet-state';
-import { type RideFlowPage, type RideFlowSheets, RideFlowState } from './ride-flow-state';
+import { type RideFlowPage, type RideFlowRides, type RideFlowSheets, RideFlowState } from './ride-flow-state';
 
 /**
  * The ride flow over a real ride service and NKN service on the loopback NKN node; the other party
@@ -92,20 +93,39 @@ function opened(kind: string, fields: Partial<OpenSheet>): Promise<unknown> {
   });
 }
 
+/** A sheet the page can close: aborting `close` closes it, as the shown sheet does. */
+function closable(kind: string, fields: Partial<OpenSheet>, close: AbortSignal): Promise<void> {
+  const shown = opened(kind, fields) as Promise<void>;
+  const sheet = sheets.at(-1) as OpenSheet;
+  close.addEventListener('abort', () => sheet.close());
+  return shown;
+}
+
 const recordingSheets: RideFlowSheets = {
-  requestCard: (request, on) => opened('card', { request, on }) as Promise<void>,
-  pendingOffers: () => opened('pendingOffers', {}) as Promise<void>,
-  requestStatus: (session, onCancel, close) => {
-    const shown = opened('status', { session, on: { cancel: onCancel } }) as Promise<void>;
-    const sheet = sheets.at(-1) as OpenSheet;
-    close.addEventListener('abort', () => sheet.close());
-    return shown;
-  },
+  requestCard: (request, on, close) => closable('card', { request, on }, close),
+  pendingOffers: (close) => closable('pendingOffers', {}, close),
+  requestStatus: (session, onCancel, close) =>
+    closable('status', { session, on: { cancel: onCancel } }, close),
   offers: (session, onCancel) =>
     opened('offers', { session, on: { cancel: onCancel } }) as Promise<RideOffer | undefined>,
-  driverAccepted: (session, on) => opened('accepted', { session, on }) as Promise<void>,
-  pickup: (session, isDriver, on) => opened('pickup', { session, isDriver, on }) as Promise<void>,
+  driverAccepted: (session, on, close) => closable('accepted', { session, on }, close),
+  pickup: (session, isDriver, on, close) => closable('pickup', { session, isDriver, on }, close),
 };
+
+/** The flow over `rideFlowRides`, as the map page makes it. */
+function pageFlow(rideFlowRides: RideFlowRides): RideFlowState {
+  const location = {
+    updateAccuracy: async (a: LocationAccuracy, d: number) => void accuracy.push([a, d]),
+  } as Pick<LocationService, 'updateAccuracy'>;
+  return new RideFlowState({
+    rides: rideFlowRides,
+    location,
+    routing: new OpenRouteService(async () => routing.apiKey),
+    sheets: recordingSheets,
+    page,
+    clock,
+  });
+}
 
 const page: RideFlowPage = {
   isDriverMode: () => driverMode,
@@ -141,17 +161,8 @@ beforeEach(async () => {
   driverMode = false;
   follow = false;
   plannerHidden = 0;
-  const location = {
-    updateAccuracy: async (a: LocationAccuracy, d: number) => void accuracy.push([a, d]),
-  } as Pick<LocationService, 'updateAccuracy'>;
-  flow = new RideFlowState({
-    rides,
-    location,
-    routing: new OpenRouteService(async () => routing.apiKey),
-    sheets: recordingSheets,
-    page,
-    clock,
-  });
+  toAppTexts = [];
+  flow = pageFlow(rides);
   await flow.initialize();
   other = await NknPeer.connect(node.rpcUrl, crypto.getRandomValues(new Uint8Array(32)));
 });
@@ -168,8 +179,13 @@ afterEach(async () => {
 const now = () => LocalDateTime.fromMillisecondsSinceEpoch(clock.now());
 const of = (kind: string) => sheets.filter((s) => s.kind === kind);
 const last = (kind: string) => of(kind).at(-1) as OpenSheet;
-const toApp = (m: { toJson(): object }) =>
-  other.send(nkn.clientAddress as string, encodeJson(m.toJson() as never));
+/** Every text the other party sent to this device, in order. */
+let toAppTexts: string[];
+const toApp = (m: { toJson(): object }) => {
+  const text = encodeJson(m.toJson() as never);
+  toAppTexts.push(text);
+  return other.send(nkn.clientAddress as string, text);
+};
 /** What the other party received of `type`, parsed. */
 const received = (type: string) => other.ofType(type);
 
@@ -406,7 +422,7 @@ describe('during the ride', () => {
     await flow.arrivedAtDestination();
     await vi.waitFor(() => expect(accuracy.at(-1)).toEqual(['high', 10]), WAIT);
     await flow.completeRide();
-    expect(flow.activeSession).toBeNull();
+    expect([flow.activeSession, routes.at(-1)]).toEqual([null, []]);
     await vi.waitFor(
       () =>
         expect(received('ride_status').map((m) => m.status)).toEqual([
@@ -431,7 +447,8 @@ describe('during the ride', () => {
   ])('a cancel from %s sends "%s"', async (_, reason, cancel) => {
     await acceptedAsDriver();
     await cancel();
-    expect([flow.activeSession, flow.sheets.isNavigationMode]).toEqual([null, false]);
+    // the route line goes with the ride
+    expect([flow.activeSession, flow.sheets.isNavigationMode, routes.at(-1)]).toEqual([null, false, []]);
     expect(await cancelReason()).toBe(reason);
   });
 
@@ -440,7 +457,7 @@ describe('during the ride', () => {
     await flow.arrivedAtPickup();
     last('pickup').close();
     await last('pickup').on.cancel();
-    expect([flow.activeSession, flow.sheets.isPickupSheetOpen]).toEqual([null, false]);
+    expect([flow.activeSession, flow.sheets.isPickupSheetOpen, routes.at(-1)]).toEqual([null, false, []]);
     expect(await cancelReason()).toBe('Cancelled at pickup');
   });
 
@@ -499,5 +516,179 @@ describe('during the ride', () => {
       [other.address, 'Kadri'],
       [other.address, 'Kadri'],
     ]);
+  });
+});
+
+/** The sheets still open, by kind. */
+const stillOpen = () => sheets.filter((x) => !x.closed).map((x) => x.kind);
+
+describe('no stale sheet', () => {
+  it.each<[string, () => Promise<void>, string[]]>([
+    ['the accepted sheet', async () => {}, ['accepted']],
+    [
+      'the pickup sheet',
+      async () => {
+        last('accepted').close();
+        await last('accepted').on.arrivedAtPickup();
+      },
+      ['accepted', 'pickup'],
+    ],
+    [
+      'the navigation panel and its route',
+      async () => {
+        const accepted = last('accepted');
+        accepted.on.navigateToPickup(() => accepted.close());
+        await vi.waitFor(() => expect(snacks).toContain(`Route to ${PICKUP.address} ready`), WAIT);
+      },
+      ['accepted'],
+    ],
+  ])("the passenger's cancel closes %s and leaves the cancelled ride shown", async (_, step, kinds) => {
+    const s = await acceptedAsDriver();
+    await step();
+    await status(s, 'cancelled', 'Cancelled at pickup');
+    await vi.waitFor(() => expect(stillOpen()).toEqual([]), WAIT);
+    expect(sheets.filter((x) => kinds.includes(x.kind)).map((x) => x.kind)).toEqual(kinds);
+    expect([
+      flow.sheets.isDriverAcceptedSheetOpen,
+      flow.sheets.isPickupSheetOpen,
+      flow.sheets.isNavigationMode,
+      routes.at(-1),
+    ]).toEqual([false, false, false, []]);
+    // the in-ride panel says how it ended
+    expect([flow.activeSession?.status, flow.showsActiveRidePanel]).toEqual(['cancelled', true]);
+  });
+
+  it.each<[string, RideStatus[]]>([
+    ['cancels at the pickup', ['driverAtPickup', 'cancelled']],
+    ['completes the ride', ['driverAtPickup', 'inProgress', 'arrived', 'completed']],
+  ])(
+    "on the passenger's phone, when the driver %s, the pickup sheet and the route line go",
+    async (_, steps) => {
+      const s = await requestRide();
+      routes.push([{ latitude: 52.52, longitude: 13.405 }]);
+      await offer(s, 9);
+      await clock.advance(OFFER_DELAY_MS + STATUS_SHEET_CLOSE_MS);
+      last('offers').close(s.offers[0]);
+      await vi.waitFor(() => expect(received('ride_acceptance')).toHaveLength(1), WAIT);
+      for (const step of steps) await status(s, step, step);
+      await vi.waitFor(() => expect(stillOpen()).toEqual([]), WAIT);
+      expect(of('pickup')).toHaveLength(1);
+      expect([routes.at(-1), flow.activeSession?.status, flow.showsActiveRidePanel]).toEqual([
+        [],
+        steps.at(-1),
+        true,
+      ]);
+    },
+  );
+
+  it("the passenger's acceptance closes the pending offers: they do not come back under the navigation", async () => {
+    await acceptedAsDriver();
+    expect(of('pendingOffers')).toHaveLength(1);
+    expect(stillOpen()).toEqual(['accepted']);
+    const accepted = last('accepted');
+    accepted.on.navigateToPickup(() => accepted.close());
+    expect([stillOpen(), flow.sheets.isNavigationMode]).toEqual([[], true]);
+  });
+
+  it('an offer accepted while it was on its way opens no pending offers over the accepted sheet', async () => {
+    flow.dispose();
+    let arrived = () => {};
+    const answered = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    // the offer goes out, and its send is answered only after the acceptance came
+    const slowSend = new Proxy(rides, {
+      get(target, key) {
+        if (key === 'sendOffer')
+          return async (a: Parameters<RideService['sendOffer']>[0]) => {
+            await target.sendOffer(a);
+            await answered;
+          };
+        const v = Reflect.get(target, key);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    flow = pageFlow(slowSend);
+    await flow.initialize();
+    driverMode = true;
+    const request = aRequest();
+    await toApp(request);
+    await vi.waitFor(() => expect(of('card')).toHaveLength(1), WAIT);
+    last('card').close();
+    const submitted = last('card').on.submitOffer({ price: 12.5, pickupMinutes: 5, message: null });
+    await vi.waitFor(() => expect(received('ride_offer')).toHaveLength(1), WAIT);
+    await toApp(
+      new RideAcceptance({
+        acceptanceId: 'acc-slow',
+        requestId: request.requestId,
+        offerId: String(received('ride_offer')[0].offerId),
+        timestamp: now(),
+        passenger: request.passenger,
+        agreedPriceUsdc: 12.5,
+      }),
+    );
+    await vi.waitFor(() => expect(of('accepted')).toHaveLength(1), WAIT);
+    arrived();
+    await submitted;
+    expect([of('pendingOffers'), stillOpen()]).toEqual([[], ['accepted']]);
+  });
+
+  it('while offers wait, the active-ride button opens them again; otherwise it says a ride is under way', async () => {
+    const s = await requestRide();
+    flow.pressActiveRide();
+    expect([snacks, of('offers')]).toEqual([['Active ride in progress'], []]);
+    await offer(s, 9);
+    await clock.advance(OFFER_DELAY_MS + STATUS_SHEET_CLOSE_MS);
+    // a tap outside closes the offers sheet without a choice
+    last('offers').close(undefined);
+    await vi.waitFor(() => expect(flow.sheets.isOffersSheetOpen).toBe(false), WAIT);
+    flow.pressActiveRide();
+    expect([of('offers').length, flow.sheets.isOffersSheetOpen, snacks]).toEqual([
+      2,
+      true,
+      ['Active ride in progress'],
+    ]);
+    last('offers').close(s.offers[0]);
+    await vi.waitFor(() => expect(snacks).toContain('Accepted offer from Jaan'), WAIT);
+    flow.pressActiveRide();
+    expect([of('offers').length, snacks.at(-1)]).toEqual([2, 'Active ride in progress']);
+  });
+
+  it("the background service's copies of messages already handled bring no ended ride back to a page opened again", async () => {
+    const s = await acceptedAsDriver();
+    await toApp(
+      new GpsUpdate({
+        requestId: s.requestId,
+        senderType: 'passenger',
+        location: new GpsPoint({ lat: 52.52, lon: 13.405, timestamp: now(), senderId: OTHER_JUNO }),
+      }),
+    );
+    await vi.waitFor(() => expect(s.passengerTrack).toHaveLength(1), WAIT);
+    await status(s, 'cancelled', 'Cancelled at pickup');
+    // the background service held a copy of each while the page had them live; one more request
+    // came while the page was away, held only there
+    const later = aRequest(OTHER_JUNO, 'req-while-away');
+    const buffered = [...toAppTexts, encodeJson(later.toJson() as never)];
+    await preferences().setStringList(
+      BACKGROUND_MESSAGES_KEY,
+      buffered.map((data) =>
+        encodeJson({ src: other.address, data, parsed: decodeJson(data), timestamp: clock.now() }),
+      ),
+    );
+
+    // the driver leaves the map (NKN closes) and opens it again, then connects
+    flow.dispose();
+    await nkn.close();
+    sheets = [];
+    flow = pageFlow(rides);
+    await flow.initialize();
+    await nkn.initialize();
+    await vi.waitFor(() => expect(of('card')).toHaveLength(1), WAIT);
+    expect(last('card').request?.requestId).toBe('req-while-away');
+    expect([flow.activeSession, flow.requests.pendingRequests.map((r) => r.requestId)]).toEqual([
+      null,
+      ['req-while-away'],
+    ]);
+    expect([s.status, s.passengerTrack.length]).toEqual(['cancelled', 1]);
   });
 });

@@ -19,6 +19,10 @@ const log = logger('');
 
 /** While a ride is agreed and under way, positions are tracked at best accuracy every metre. */
 const TRACKED_CLOSELY: readonly RideStatus[] = ['accepted', 'driverAtPickup', 'inProgress'];
+/** The statuses in which a ride is over. */
+const ENDED: readonly RideStatus[] = ['cancelled', 'completed'];
+/** The statuses in which a passenger still chooses among the offers. */
+const CHOOSING: readonly RideStatus[] = ['requested', 'offersReceived'];
 
 /** The reason each place of the page gives when it cancels a ride (none: the service's default). */
 export const CANCEL_REASONS = {
@@ -54,15 +58,16 @@ export interface OfferChoice {
 
 /**
  * The sheets the flow opens, each completing when it closes. A sheet closes itself before it runs
- * a handler that ends its purpose; the flow never closes it a second time.
+ * a handler that ends its purpose; the flow never closes it a second time. Aborting a sheet's
+ * `close` is how the page closes it itself (a later step's sheet, or the ride's end).
  */
 export interface RideFlowSheets {
   requestCard(
     request: RideRequest,
     on: { submitOffer(offer: OfferChoice): Promise<void>; dismiss(): void },
+    close: AbortSignal,
   ): Promise<void>;
-  pendingOffers(): Promise<void>;
-  /** Aborting `close` is how the page closes the status sheet itself. */
+  pendingOffers(close: AbortSignal): Promise<void>;
   requestStatus(session: RideSession, onCancel: () => Promise<void>, close: AbortSignal): Promise<void>;
   offers(session: RideSession, onCancel: () => Promise<void>): Promise<RideOffer | undefined>;
   driverAccepted(
@@ -75,11 +80,13 @@ export interface RideFlowSheets {
       message(): void;
       depositEscrow(): Promise<void>;
     },
+    close: AbortSignal,
   ): Promise<void>;
   pickup(
     session: RideSession,
     isDriver: boolean,
     on: { confirmPickup(): Promise<void>; cancel(): Promise<void>; submitProof(): Promise<void> },
+    close: AbortSignal,
   ): Promise<void>;
 }
 
@@ -226,6 +233,9 @@ export class RideFlowState extends ChangeNotifier {
     )
       void this.showPickupConfirmationSheet(s);
 
+    if (s !== null && ENDED.includes(s.status) && (previous === null || !ENDED.includes(previous)))
+      this.rideEnded();
+
     const here = page.currentPosition();
     if (here !== null) this.o.rides.updateLocation(here);
 
@@ -245,14 +255,28 @@ export class RideFlowState extends ChangeNotifier {
 
   async showIncomingRideRequest(r: RideRequest): Promise<void> {
     this.requests.view(r);
-    await this.o.sheets.requestCard(r, {
-      dismiss: () => this.requests.dismiss(r),
-      submitOffer: async (offer) => {
-        this.requests.view(null);
-        await this.sendRideOffer(r, offer);
-        if (!this.isDisposed) void this.o.sheets.pendingOffers();
+    const close = this.sheets.open('requestCard');
+    await this.o.sheets.requestCard(
+      r,
+      {
+        dismiss: () => this.requests.dismiss(r),
+        submitOffer: async (offer) => {
+          this.requests.view(null);
+          const before = this.sheets.openedCount;
+          await this.sendRideOffer(r, offer);
+          // an offer accepted while it went out has its sheet up already: the pending offers stay away
+          if (!this.isDisposed && !this.sheets.openedSince(before)) void this.showPendingOffers();
+        },
       },
-    });
+      close,
+    );
+    this.sheets.closed('requestCard', close);
+  }
+
+  private async showPendingOffers(): Promise<void> {
+    const close = this.sheets.open('pendingOffers');
+    await this.o.sheets.pendingOffers(close);
+    this.sheets.closed('pendingOffers', close);
   }
 
   async sendRideOffer(request: RideRequest, offer: OfferChoice): Promise<void> {
@@ -278,13 +302,38 @@ export class RideFlowState extends ChangeNotifier {
     }
   }
 
-  /** Cancels with the reason of the place, then forgets the ride on this page. */
+  /** Cancels with the reason of the place, then forgets the ride on this page and its route line. */
   private async cancel(reason: string | null, after: () => void): Promise<void> {
     await this.o.rides.cancelRide({ reason });
     this.set(() => {
       this.setSession(null);
       after();
+      this.o.page.showRoute([]);
     });
+  }
+
+  /**
+   * The shown ride ended, cancelled or completed, by either party: the sheets of its steps close and
+   * navigation ends, so that the in-ride panel shows how it ended, and the route line goes.
+   */
+  private rideEnded(): void {
+    this.sheets.close('driverAccepted', 'pickup');
+    this.set(() => this.leaveNavigation());
+  }
+
+  /**
+   * The active-ride button: while offers wait for the passenger's choice it opens them again (a tap
+   * outside closes the offers sheet, and nothing else would bring it back); else it says a ride is
+   * under way.
+   */
+  pressActiveRide(): void {
+    const s = this._activeSession;
+    if (s !== null && CHOOSING.includes(s.status) && s.offers.length > 0 && !this.sheets.isOffersSheetOpen) {
+      this.sheets.close('status');
+      void this.showOffersSheet(s);
+      return;
+    }
+    this.o.page.snack('Active ride in progress', undefined, 1000);
   }
 
   /** Cancels with the reason of the place and closes what `flags` name, in the same change. */
@@ -293,13 +342,13 @@ export class RideFlowState extends ChangeNotifier {
   }
 
   async showRideRequestStatusSheet(s: RideSession): Promise<void> {
-    const closer = this.sheets.openStatus();
+    const close = this.sheets.openStatus();
     await this.o.sheets.requestStatus(
       s,
       () => this.cancelClosing(CANCEL_REASONS.beforeAcceptance, { isStatusSheetOpen: false }),
-      closer.signal,
+      close,
     );
-    this.sheets.statusClosed(closer);
+    this.sheets.statusClosed(close);
   }
 
   async showOffersSheet(s: RideSession): Promise<void> {
@@ -349,21 +398,27 @@ export class RideFlowState extends ChangeNotifier {
 
   async showDriverAcceptedSheet(s: RideSession): Promise<void> {
     this.sheets.update({ isDriverAcceptedSheetOpen: true });
-    await this.o.sheets.driverAccepted(s, {
-      navigateToPickup: (closeSheet) => {
-        closeSheet();
-        void this.enterNavigationMode();
+    const close = this.sheets.open('driverAccepted');
+    await this.o.sheets.driverAccepted(
+      s,
+      {
+        navigateToPickup: (closeSheet) => {
+          closeSheet();
+          void this.enterNavigationMode();
+        },
+        arrivedAtPickup: async () => {
+          await this.arrivedAtPickup();
+          this.set(() => this.leaveNavigation());
+        },
+        cancel: () => this.cancelAsDriver(),
+        message: () => this.o.page.openChat(s.request.passenger.nknAddress, s.request.passenger.name),
+        depositEscrow: async () => {
+          throw new AppError('Escrow deposit not yet implemented');
+        },
       },
-      arrivedAtPickup: async () => {
-        await this.arrivedAtPickup();
-        this.set(() => this.leaveNavigation());
-      },
-      cancel: () => this.cancelAsDriver(),
-      message: () => this.o.page.openChat(s.request.passenger.nknAddress, s.request.passenger.name),
-      depositEscrow: async () => {
-        throw new AppError('Escrow deposit not yet implemented');
-      },
-    });
+      close,
+    );
+    this.sheets.closed('driverAccepted', close);
     this.sheets.update({ isDriverAcceptedSheetOpen: false });
   }
 
@@ -388,19 +443,26 @@ export class RideFlowState extends ChangeNotifier {
 
   async showPickupConfirmationSheet(s: RideSession): Promise<void> {
     this.sheets.update({ isPickupSheetOpen: true });
-    await this.o.sheets.pickup(s, this.o.page.isDriverMode(), {
-      confirmPickup: async () => {
-        await this.o.rides.passengerConfirmedPickup();
-        if (this.isDisposed) return;
-        this.sheets.update({ isPickupSheetOpen: false });
-        this.o.page.snack('Ride started! Have a safe trip.', 'success', 4000);
+    const close = this.sheets.open('pickup');
+    await this.o.sheets.pickup(
+      s,
+      this.o.page.isDriverMode(),
+      {
+        confirmPickup: async () => {
+          await this.o.rides.passengerConfirmedPickup();
+          if (this.isDisposed) return;
+          this.sheets.update({ isPickupSheetOpen: false });
+          this.o.page.snack('Ride started! Have a safe trip.', 'success', 4000);
+        },
+        cancel: () =>
+          this.cancelClosing(CANCEL_REASONS.pickup, { isPickupSheetOpen: false, isNavigationMode: false }),
+        submitProof: async () => {
+          throw new AppError('GPS proof submission not yet implemented');
+        },
       },
-      cancel: () =>
-        this.cancelClosing(CANCEL_REASONS.pickup, { isPickupSheetOpen: false, isNavigationMode: false }),
-      submitProof: async () => {
-        throw new AppError('GPS proof submission not yet implemented');
-      },
-    });
+      close,
+    );
+    this.sheets.closed('pickup', close);
     this.sheets.update({ isPickupSheetOpen: false });
   }
 
@@ -416,7 +478,10 @@ export class RideFlowState extends ChangeNotifier {
 
   async completeRide(): Promise<void> {
     await this.o.rides.completeRide();
-    this.set(() => this.setSession(null));
+    this.set(() => {
+      this.setSession(null);
+      this.o.page.showRoute([]);
+    });
   }
 
   cancelFromPanel(): Promise<void> {

@@ -5,7 +5,7 @@ import { Broadcast } from '../../../core/broadcast';
 import { encodeJson } from '../../../core/json';
 import { resetPlatform } from '../../../platform';
 import { registerNodePlatform } from '../../../platform/node/register';
-import { dismissAllOverlays, OverlayHost } from '../../../ui/overlays';
+import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../../ui/overlays';
 import { MessageData } from '../../enhanced-nkn-service';
 import { LocalDateTime } from '../../local-date-time';
 import { RideMapCamera } from '../../ride-map-camera';
@@ -73,7 +73,8 @@ beforeEach(async () => {
       showRoute: () => {},
       hidePlanner: () => {},
       openChat: () => {},
-      snack: () => {},
+      // as the map page does: the page's snack bar
+      snack: (text, color, durationMs) => showSnackBar(text, { color, durationMs }),
     },
   });
   await flow.initialize();

@@ -3,15 +3,13 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
-import L from 'leaflet';
 import { type ReactNode, useRef, useState } from 'react';
 import { Marker, Polyline } from 'react-leaflet';
 import { TaxiIcon } from '../../../ui/icons';
 import { useListenable } from '../../../ui/notifier';
-import { showSnackBar } from '../../../ui/overlays';
 import { colors, rideFlowColors } from '../../../ui/theme/tokens';
 import type { RideMapCamera } from '../../ride-map-camera';
-import { placeIcon } from '../ride-map-view';
+import { placeIcon, RideMarkers } from '../ride-map-view';
 import { ActiveRidePanel } from '../widgets/active-ride-panel';
 import { DriverNavigationPanel } from '../widgets/driver-navigation-panel';
 import type { RideFlowState } from './ride-flow-state';
@@ -75,11 +73,7 @@ export function RideFlowButtons({ flow, camera }: { flow: RideFlowState; camera:
         </FlowButton>
       )}
       {session !== null && !flow.sheets.isOffersSheetOpen && (
-        <FlowButton
-          label="Active ride"
-          color={rideFlowColors.active}
-          onClick={() => showSnackBar('Active ride in progress', { durationMs: 1000 })}
-        >
+        <FlowButton label="Active ride" color={rideFlowColors.active} onClick={() => flow.pressActiveRide()}>
           <TaxiIcon />
         </FlowButton>
       )}
@@ -202,30 +196,13 @@ export function RideFlowPanels({ flow }: { flow: RideFlowState }) {
 const REQUEST_PICKUP = placeIcon('pickup');
 const REQUEST_DESTINATION = placeIcon('destination');
 
-function partyIcon(kind: 'driver' | 'passenger'): L.DivIcon {
-  const fill = kind === 'driver' ? rideFlowColors.driver : rideFlowColors.following;
-  return L.divIcon({
-    className: 'ride-map-marker',
-    iconSize: [32, 32],
-    iconAnchor: [16, 16],
-    html:
-      `<div data-testid="${kind}-position-marker" style="box-sizing:border-box;width:32px;height:32px;` +
-      `border-radius:50%;background:${fill};border:3px solid ${colors.white}"></div>`,
-  });
-}
-const DRIVER_ICON = partyIcon('driver');
-const PASSENGER_ICON = partyIcon('passenger');
-
 /**
  * The ride on the map: the incoming request a driver is looking at (its route in orange, its pickup
- * and destination), and the other party's last position during the ride.
+ * and destination), and the ride's parties during the ride.
  */
 export function RideFlowMapLayers({ flow }: { flow: RideFlowState }) {
   useListenable(flow);
   const viewed = flow.requests.viewedRequest;
-  const session = flow.activeSession;
-  const other =
-    session === null ? null : flow.isDriverOfActiveRide ? session.passengerLocation : session.driverLocation;
   const at = (lat: number, lon: number): [number, number] => [lat, lon];
   return (
     <>
@@ -250,13 +227,7 @@ export function RideFlowMapLayers({ flow }: { flow: RideFlowState }) {
           />
         </>
       )}
-      {other !== null && (
-        <Marker
-          position={at(other.lat, other.lon)}
-          icon={flow.isDriverOfActiveRide ? PASSENGER_ICON : DRIVER_ICON}
-          interactive={false}
-        />
-      )}
+      <RideMarkers session={flow.activeSession} isDriver={flow.isDriverOfActiveRide} />
     </>
   );
 }

@@ -11,7 +11,7 @@ import { showModalBottomSheet } from '../../../ui/overlays';
 import type { LocalDateTime } from '../../local-date-time';
 import type { RideRequest } from '../../ride-messages';
 import { RideService } from '../../ride-service';
-import { GlyphPatch, PersonStandIn, PictureAvatar, ResizableSheet } from './ride-sheet-common';
+import { ClosedBy, GlyphPatch, PersonStandIn, PictureAvatar, ResizableSheet } from './ride-sheet-common';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -174,13 +174,19 @@ function Line(props: { icon: React.ReactNode; text: string; testId: string }) {
   );
 }
 
-/** Opens the pending offers sheet; completes when it closes ("Close", a tap outside, a drag down). */
+/**
+ * Opens the pending offers sheet; completes when it closes ("Close", a tap outside, a drag down, or
+ * the host aborting `closeSignal`).
+ */
 export function showDriverPendingOffersSheet(
-  options: Omit<DriverPendingOffersSheetProps, 'onClose'> = {},
+  options: Omit<DriverPendingOffersSheetProps, 'onClose'> & { closeSignal?: AbortSignal } = {},
 ): Promise<void> {
+  const { closeSignal, ...sheet } = options;
   return showModalBottomSheet<void>((close) => (
-    <ResizableSheet initial={0.3} min={0.2} max={0.6} onClose={() => close()} label="Pending offers">
-      <DriverPendingOffersSheet {...options} onClose={() => close()} />
-    </ResizableSheet>
+    <ClosedBy signal={closeSignal} close={() => close()}>
+      <ResizableSheet initial={0.3} min={0.2} max={0.6} onClose={() => close()} label="Pending offers">
+        <DriverPendingOffersSheet {...sheet} onClose={() => close()} />
+      </ResizableSheet>
+    </ClosedBy>
   )).then(() => undefined);
 }
