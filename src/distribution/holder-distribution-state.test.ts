@@ -5,8 +5,8 @@ import { type CosmosNodeFake, start } from '../../test/fakes/cosmos-node';
 import type { Cw20QueryOptions } from '../../test/fakes/cosmos-node/cw20-queries';
 import { cw20Contract } from '../../test/fakes/cosmos-node/portfolio-wallet';
 import { pearlTokenArgs } from '../../test/support/cw20-token';
+import { platformPerTest } from '../../test/support/platform';
 import { applyOverrides, resetOverrides } from '../config/settings';
-import { registerNodePlatform } from '../platform/node/register';
 import {
   type DistributionProfile,
   GENERIC_BUCKETS,
@@ -59,8 +59,8 @@ beforeAll(async () => {
   node = await start({ chains: [{ chainId: 'juno-1', bech32Prefix: 'juno' }] });
 });
 afterAll(() => node.stop());
+platformPerTest();
 beforeEach(() => {
-  registerNodePlatform();
   applyOverrides({
     'tarvo.distribution.grpcHost': '127.0.0.1',
     'tarvo.distribution.grpcPort': juno().grpcPort,

@@ -2,10 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type CosmosNodeFake, start } from '../../test/fakes/cosmos-node';
 import { registerDenomMetadata } from '../../test/fakes/cosmos-node/denom-metadata';
 import { registerDenomTrace } from '../../test/fakes/cosmos-node/ibc-transfer';
+import { platformPerTest } from '../../test/support/platform';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { DENOM_REST_CHAIN_IDS } from '../config/tokens';
-import { resetPlatform } from '../platform';
-import { registerNodePlatform } from '../platform/node/register';
 import { IbcDenomResolver } from './ibc-denom-resolver';
 import { TokenAsset } from './token-asset';
 import { closeTokenDatabase, TokenDatabaseService } from './token-database-service';
@@ -50,8 +49,8 @@ beforeAll(async () => {
   );
 });
 afterAll(() => node.stop());
+platformPerTest();
 beforeEach(() => {
-  registerNodePlatform();
   applyOverrides({ 'tokens.rest.osmosis-1': osmosis().restUrl });
   IbcDenomResolver.resetForTests();
   registry = new TokenDatabaseService();
@@ -63,7 +62,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await closeTokenDatabase();
   resetOverrides();
-  resetPlatform();
 });
 
 describe('IbcDenomResolver', () => {

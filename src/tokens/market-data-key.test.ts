@@ -1,23 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { platformPerTest } from '../../test/support/platform';
 import { resetOverrides } from '../config/settings';
-import { registerPlatform, resetPlatform } from '../platform';
-import { MemoryAssetBundle } from '../platform/asset-bundle';
+import type { MemoryAssetBundle } from '../platform/asset-bundle';
 import { loadMarketDataKey, marketDataKeys } from './market-data-key';
 
 const ASSET = 'assets/moralis_API_key.txt';
 let assets: MemoryAssetBundle;
+const platform = platformPerTest();
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  assets = new MemoryAssetBundle();
-  registerPlatform({ assetBundle: assets });
+  assets = platform().assetBundle;
   marketDataKeys.candles = null;
 });
 
 afterEach(() => {
   marketDataKeys.candles = null;
   resetOverrides();
-  resetPlatform();
   vi.restoreAllMocks();
 });
 

@@ -1,24 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RoutingApi, startRoutingApi } from '../../test/fakes/routing-api';
 import { FakeClock } from '../../test/support/fake-clock';
+import { platformPerTest } from '../../test/support/platform';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { formatLocalIso } from '../core/local-time';
-import { resetPlatform } from '../platform';
-import { registerNodePlatform } from '../platform/node/register';
 import { LAST_FETCH_KEY, SkipTokenFetchService } from './skip-token-fetch-service';
 import { TokenAsset } from './token-asset';
 import { closeTokenDatabase, TokenDatabaseService } from './token-database-service';
 
 let api: RoutingApi;
-let platform: ReturnType<typeof registerNodePlatform>;
 let registry: TokenDatabaseService;
 let log: string[];
+const platform = platformPerTest();
 
 // Each case starts its own routing API, so a queued failure, a hung path or a request log never
 // carries into the next.
 beforeEach(async () => {
   api = await startRoutingApi();
-  platform = registerNodePlatform();
   // The asset list comes from its own base address; the routing client's points nowhere.
   applyOverrides({ 'skip.assetsApiBase': `${api.url}/`, 'skip.apiBase': 'http://127.0.0.1:9' });
   registry = new TokenDatabaseService();
@@ -30,7 +28,6 @@ afterEach(async () => {
   await api.stop();
   await closeTokenDatabase();
   resetOverrides();
-  resetPlatform();
 });
 
 const asset = (chainId: string, denom: string, extra: Record<string, unknown> = {}) => ({
@@ -103,12 +100,14 @@ describe('SkipTokenFetchService', () => {
     await registry.upsertTokensBatch(['x', 'y', 'z'].map((d) => TokenAsset.fromSkipApi(asset('held', d))));
     api.assets = { chain_to_assets_map: { a: { assets: [asset('a', 'ua'), asset('a', 'ub')] } } };
     const stamp = formatLocalIso(new Date(now.getTime() + offsetS * 1000));
-    await platform.preferences.setString(LAST_FETCH_KEY, stamp);
+    await platform().preferences.setString(LAST_FETCH_KEY, stamp);
     const count = await new SkipTokenFetchService(registry, clock).fetchAndStoreAllTokens();
     expect(assetRequests()).toHaveLength(fetches ? 1 : 0);
     expect(count).toBe(fetches ? 2 : 3);
     if (!fetches) expect(log).toContain('Skip token fetch: Cache is still valid');
-    expect(await platform.preferences.getString(LAST_FETCH_KEY)).toBe(fetches ? formatLocalIso(now) : stamp);
+    expect(await platform().preferences.getString(LAST_FETCH_KEY)).toBe(
+      fetches ? formatLocalIso(now) : stamp,
+    );
   });
 
   it('leaves out an asset with hostile decimals and drops a logo that is not https:', async () => {
@@ -145,7 +144,7 @@ describe('SkipTokenFetchService', () => {
   });
 
   it('logs a fetch time that does not parse, and fetches', async () => {
-    await platform.preferences.setString(LAST_FETCH_KEY, 'yesterday');
+    await platform().preferences.setString(LAST_FETCH_KEY, 'yesterday');
     const service = new SkipTokenFetchService();
     expect(await service.getLastFetchTime()).toBeNull();
     expect(await service.fetchAndStoreAllTokens()).toBe(0);
@@ -180,7 +179,7 @@ describe('SkipTokenFetchService', () => {
     arrange();
     await expect(new SkipTokenFetchService().fetchAndStoreAllTokens()).rejects.toThrow(message);
     expect(await registry.getTokenCount()).toBe(0);
-    expect(await platform.preferences.getString(LAST_FETCH_KEY)).toBeNull();
+    expect(await platform().preferences.getString(LAST_FETCH_KEY)).toBeNull();
   });
 
   it('writes 250 assets as slices of 100, 100 and 50, a repeated token ending as the later record', async () => {
@@ -217,6 +216,6 @@ describe('SkipTokenFetchService', () => {
       'disk I/O error',
     );
     expect(await registry.getTokenCount()).toBe(100);
-    expect(await platform.preferences.getString(LAST_FETCH_KEY)).toBeNull();
+    expect(await platform().preferences.getString(LAST_FETCH_KEY)).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetPlatform, sqlite } from '../platform';
-import { registerNodePlatform } from '../platform/node/register';
+import { platformPerTest } from '../../test/support/platform';
+import { sqlite } from '../platform';
 import { TokenAsset, type TokenAssetFields } from './token-asset';
 import { closeTokenDatabase, TOKEN_DATABASE, TokenDatabaseService } from './token-database-service';
 
@@ -33,13 +33,12 @@ const V1_TABLE = `CREATE TABLE tokens (
   UNIQUE(denom, chain_id))`;
 
 let registry: TokenDatabaseService;
+platformPerTest();
 beforeEach(() => {
-  registerNodePlatform();
   registry = new TokenDatabaseService();
 });
 afterEach(async () => {
   await closeTokenDatabase();
-  resetPlatform();
 });
 
 describe('TokenDatabaseService', () => {

@@ -1,15 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../test/support/fake-clock';
-import { ClockProvider } from './clock-provider';
+import { screenPerTest } from '../../test/support/render-screen';
 import { LightTooltip } from './light-tooltip';
 
-let clock: FakeClock;
+const app = screenPerTest({ clock: { start: 0 } });
 // the browser's animation frames, run by the test
 let frames: Map<number, FrameRequestCallback>;
 beforeEach(() => {
-  clock = new FakeClock(0);
   frames = new Map();
   let id = 0;
   vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => {
@@ -19,17 +17,14 @@ beforeEach(() => {
   vi.stubGlobal('cancelAnimationFrame', (n: number) => frames.delete(n));
 });
 afterEach(() => {
-  cleanup();
   vi.unstubAllGlobals();
 });
 
 function start() {
-  render(
-    <ClockProvider clock={clock}>
-      <LightTooltip title="Switch to Light Mode">
-        <button type="button">☀</button>
-      </LightTooltip>
-    </ClockProvider>,
+  app.render(
+    <LightTooltip title="Switch to Light Mode">
+      <button type="button">☀</button>
+    </LightTooltip>,
   );
   return screen.getByRole('button');
 }
@@ -38,13 +33,13 @@ function start() {
 function frame() {
   const due = [...frames.values()];
   frames.clear();
-  for (const cb of due) cb(clock.now());
+  for (const cb of due) cb(app.clock.now());
 }
 
 /** Moves the clock on by `ms`, with a frame after it as a browser would draw one. */
 const wait = (ms: number) =>
   act(async () => {
-    await clock.advance(ms);
+    await app.clock.advance(ms);
     frame();
   });
 
@@ -52,14 +47,12 @@ describe('LightTooltip', () => {
   it('names the control with its label, and keeps a name the control has of its own', () => {
     expect(start().getAttribute('aria-label')).toBe('Switch to Light Mode');
     cleanup();
-    render(
-      <ClockProvider clock={clock}>
-        <LightTooltip title="Hint">
-          <button type="button" aria-label="Own name">
-            x
-          </button>
-        </LightTooltip>
-      </ClockProvider>,
+    app.render(
+      <LightTooltip title="Hint">
+        <button type="button" aria-label="Own name">
+          x
+        </button>
+      </LightTooltip>,
     );
     expect(screen.getByRole('button', { name: 'Own name' })).toBeTruthy();
   });
@@ -86,13 +79,13 @@ describe('LightTooltip', () => {
   it('goes when the pointer leaves while it is still growing in, though the grow was already asked for', async () => {
     const button = start();
     fireEvent.mouseOver(button);
-    await act(() => clock.advance(100));
+    await act(() => app.clock.advance(100));
     expect(screen.getByRole('tooltip').textContent).toBe('Switch to Light Mode');
     // the frame that starts the grow comes after the leave, before the leave was drawn
     const grow = [...frames.values()];
     act(() => {
       fireEvent.mouseLeave(button);
-      for (const cb of grow) cb(clock.now());
+      for (const cb of grow) cb(app.clock.now());
     });
     await wait(200);
     expect(screen.queryByRole('tooltip')).toBeNull();

@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../test/support/fake-clock';
-import { ClockProvider } from './clock-provider';
-import { type NavigatorApi, StackNavigator, useNavigator } from './navigation';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { screenPerTest } from '../../test/support/render-screen';
+import { type NavigatorApi, useNavigator } from './navigation';
 import { RELEASE_GRACE_MS, useOpenIntent } from './open-intent';
 
 let made = 0;
@@ -38,19 +37,13 @@ function Home() {
   );
 }
 
-let clock: FakeClock;
+const app = screenPerTest({ clock: { start: 0 } });
 beforeEach(() => {
   made = 0;
   effects = 0;
   loads = 0;
-  clock = new FakeClock(0);
-  render(
-    <ClockProvider clock={clock}>
-      <StackNavigator home={<Home />} />
-    </ClockProvider>,
-  );
+  app.render(<Home />);
 });
-afterEach(cleanup);
 
 const button = () => screen.getByRole('button', { name: 'open' });
 const drawnAhead = () => screen.queryByText('target', { exact: false });
@@ -69,7 +62,7 @@ describe('useOpenIntent', () => {
     expect(made).toBe(1);
     expect(effects).toBe(1);
     // the grace after the lift ends without touching the screen now shown
-    await act(() => clock.advance(RELEASE_GRACE_MS));
+    await act(() => app.clock.advance(RELEASE_GRACE_MS));
     expect(nav.routeNames()).toEqual(['/', 'T']);
     expect(screen.getByText('target 1')).toBeTruthy();
   });
@@ -82,7 +75,7 @@ describe('useOpenIntent', () => {
       async () => {
         fireEvent.pointerUp(button(), { button: 0 });
         expect(drawnAhead()).not.toBeNull();
-        await act(() => clock.advance(RELEASE_GRACE_MS));
+        await act(() => app.clock.advance(RELEASE_GRACE_MS));
       },
     ],
   ])('a press %s drops the drawing, having run nothing', async (_, end) => {

@@ -1,15 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type NavigatorApi, StackNavigator, useNavigator } from './navigation';
-import { dismissAllOverlays, OverlayHost, preloadOverlays, showDialog, showSnackBar } from './overlays';
+import { screenPerTest } from '../../test/support/render-screen';
+import { OverlayHost, preloadOverlays, showDialog, showSnackBar } from './overlays';
 
-let nav: NavigatorApi;
-function Home() {
-  nav = useNavigator();
-  return <p>home</p>;
-}
 function Announcer({ text }: { text: string }) {
   // a screen that reports as soon as it opens
   useEffect(() => showSnackBar(text), [text]);
@@ -18,9 +13,8 @@ function Announcer({ text }: { text: string }) {
 
 const snackTexts = () => screen.queryAllByTestId('snackbar').map((s) => s.textContent);
 
+const app = screenPerTest();
 afterEach(() => {
-  act(() => dismissAllOverlays());
-  cleanup();
   vi.useRealTimers();
 });
 
@@ -73,12 +67,8 @@ describe('snack bars', () => {
   });
 
   it('go with the screen that showed them, and a new screen keeps its own', async () => {
-    render(
-      <>
-        <StackNavigator home={<Home />} />
-        <OverlayHost />
-      </>,
-    );
+    app.render(<p>home</p>);
+    const nav = app.navigator;
     act(() => showSnackBar('from home'));
     expect(snackTexts()).toEqual(['from home']);
     await act(async () => {
@@ -99,12 +89,8 @@ describe('snack bars', () => {
 
 describe('dialogs', () => {
   it('close with the screen that opened them, answering nothing, and stay over a screen pushed above', async () => {
-    render(
-      <>
-        <StackNavigator home={<Home />} />
-        <OverlayHost />
-      </>,
-    );
+    app.render(<p>home</p>);
+    const nav = app.navigator;
     await act(async () => {
       void nav.push(<p>map</p>);
     });

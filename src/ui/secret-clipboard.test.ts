@@ -1,20 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/fake-clock';
-import { resetPlatform } from '../platform';
-import { registerNodePlatform } from '../platform/node/register';
+import { platformPerTest } from '../../test/support/platform';
 import type { RecordingClipboard } from '../platform/testing/recording-clipboard';
 import { copySecret, copyText, SECRET_CLIPBOARD_MS } from './secret-clipboard';
 
 const SEED = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 let cb: RecordingClipboard;
 let clock: FakeClock;
+const platform = platformPerTest();
 
 beforeEach(() => {
   clock = new FakeClock();
-  cb = registerNodePlatform().clipboard;
-});
-afterEach(() => {
-  resetPlatform();
+  cb = platform().clipboard;
 });
 
 describe('copySecret', () => {

@@ -48,7 +48,7 @@ async function leaveEverything(clock: FakeClock): Promise<void> {
 /** What is still there once a test is over; empty where it was torn down. */
 async function leftovers(): Promise<string[]> {
   const left: string[] = [];
-  if (['preferences', 'secureStore', 'sqlite', 'webView'].some((k) => hasPlatform(k as 'webView')))
+  if ((['preferences', 'secureStore', 'sqlite', 'webView'] as const).some(hasPlatform))
     left.push('platform features');
   if ([NKN_PLUGIN, PLUGIN, SEED_VAULT_PLUGIN].some(isPluginRegistered)) left.push('plug-ins');
   if (document.body.innerHTML !== '') left.push('drawn tree');

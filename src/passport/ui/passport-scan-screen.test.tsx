@@ -1,15 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../../test/support/fake-clock';
-import { registerPlugin, resetPlugins } from '../../platform/channels';
+import { screenPerTest } from '../../../test/support/render-screen';
+import { registerPlugin } from '../../platform/channels';
 import { SimulatedNfc } from '../../platform/plugins';
 import { startPassportChip } from '../../platform/plugins/passport-chip';
-import { StackNavigator } from '../../ui/navigation';
 import { PassportNfcService } from '../passport-nfc-service';
 import { failureText, formatDate, PassportScanScreen } from './passport-scan-screen';
 
 let nfc: SimulatedNfc;
+// the service's waits pass at once
+const app = screenPerTest({ clock: { autoAdvance: true } });
 
 beforeEach(() => {
   nfc = new SimulatedNfc(startPassportChip());
@@ -17,13 +18,11 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  cleanup();
-  resetPlugins();
   vi.restoreAllMocks();
 });
 
-function show(service = new PassportNfcService(new FakeClock(undefined, { autoAdvance: true }))) {
-  const view = render(<StackNavigator home={<PassportScanScreen service={service} />} routes={{}} />);
+function show(service = new PassportNfcService(app.clock)) {
+  const view = app.render(<PassportScanScreen service={service} />);
   const field = screen.getByTestId('can-field') as HTMLInputElement;
   const button = screen.getByRole('button', { name: 'Read Passport NFC' }) as HTMLButtonElement;
   return { view, field, button, service };

@@ -1,13 +1,12 @@
 // @vitest-environment jsdom
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seriesCandles } from '../../../test/fakes/market-data';
-import { FakeClock } from '../../../test/support/fake-clock';
 import { ManualFrames } from '../../../test/support/manual-frames';
 import { captureConsole, type MarketGateway, startMarketGateway } from '../../../test/support/market-gateway';
 import { hex, recordingSource } from '../../../test/support/recording-canvas';
-import { StackNavigator } from '../navigation';
+import { screenPerTest } from '../../../test/support/render-screen';
 import { RouteTable } from '../route-table';
 import { CandlestickChartDrawer } from './candlestick-chart-drawer';
 import { ChartCanvasProvider } from './chart-canvas-view';
@@ -24,16 +23,14 @@ const WIDTH = 412;
 const CHART_PAGES = new RouteTable(CHART_ROUTES);
 
 let gw: MarketGateway;
-let clock: FakeClock;
+const app = screenPerTest({ clock: { start: NOW } });
 
 beforeEach(async () => {
   captureConsole();
-  clock = new FakeClock(NOW);
   gw = await startMarketGateway(NOW);
 });
 
 afterEach(async () => {
-  cleanup();
   await gw.stop();
   vi.restoreAllMocks();
 });
@@ -57,21 +54,21 @@ function mount(theme: 'dark' | 'light' = 'dark', frames?: ManualFrames) {
     'rsi-panel': { width: WIDTH, height: 130 },
     'macd-panel': { width: WIDTH, height: 130 },
   });
-  const view = render(
-    <ThemeProvider theme={createTheme({ palette: { mode: theme } })}>
-      <ChartCanvasProvider source={source}>
-        <ChartMotionProvider
-          frames={frames ?? new ManualFrames()}
-          durationMs={frames ? PANEL_ANIMATION_MS : 0}
-        >
-          <StackNavigator
-            home={<CandlestickChartDrawer pairAddress={PAIR} clock={clock} />}
-            onUnknownRoute={(name, args) => CHART_PAGES.screen(name, args)}
-          />
-        </ChartMotionProvider>
-      </ChartCanvasProvider>
-    </ThemeProvider>,
-  );
+  const view = app.render(<CandlestickChartDrawer pairAddress={PAIR} clock={app.clock} />, {
+    onUnknownRoute: (name, args) => CHART_PAGES.screen(name, args),
+    wrap: (navigator) => (
+      <ThemeProvider theme={createTheme({ palette: { mode: theme } })}>
+        <ChartCanvasProvider source={source}>
+          <ChartMotionProvider
+            frames={frames ?? new ManualFrames()}
+            durationMs={frames ? PANEL_ANIMATION_MS : 0}
+          >
+            {navigator}
+          </ChartMotionProvider>
+        </ChartCanvasProvider>
+      </ThemeProvider>
+    ),
+  });
   return { ...view, source };
 }
 
@@ -296,9 +293,9 @@ describe('touches on the card', () => {
       `C: ${fmt(candles[0].close)}`,
       'V: 1.23M',
     ]);
-    await act(() => clock.advance(999));
+    await act(() => app.clock.advance(999));
     expect(tooltip()).not.toBeNull();
-    await act(() => clock.advance(1));
+    await act(() => app.clock.advance(1));
     expect(tooltip()).toBeNull();
     // the second candle has no volume line
     tap(chart, 76 + 300 / 40 + 1);
@@ -323,7 +320,7 @@ describe('touches on the card', () => {
     expect(outline(source)?.x).toBe(76 + 10 * s);
     expect(hoverColumn(source)?.x).toBe(76 + 10 * s);
     expect(tooltip()).not.toBeNull();
-    await act(() => clock.advance(1000));
+    await act(() => app.clock.advance(1000));
     expect(tooltip()).toBeNull();
   });
 

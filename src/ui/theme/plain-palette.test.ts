@@ -1,15 +1,11 @@
 import { createTheme, type ThemeOptions } from '@mui/material/styles';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { resetPlatform } from '../../platform';
-import { registerNodePlatform } from '../../platform/node/register';
+import { describe, expect, it } from 'vitest';
+import { platformPerTest } from '../../../test/support/platform';
 import { plainPalettes } from './plain-palette';
 import { ThemeProvider } from './theme-provider';
 
 describe('the first screen palette', () => {
-  beforeEach(() => {
-    resetPlatform();
-    registerNodePlatform();
-  });
+  platformPerTest();
 
   it.each([true, false])('holds the colours the toolkit resolves from the theme (dark: %s)', (dark) => {
     const holder = new ThemeProvider();

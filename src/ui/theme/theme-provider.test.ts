@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetPlatform } from '../../platform';
-import { registerNodePlatform } from '../../platform/node/register';
+import { type NodePlatform, platformPerTest } from '../../../test/support/platform';
 import { THEME_PREFERENCE_KEY, ThemeProvider } from './theme-provider';
 
 describe('ThemeProvider', () => {
-  let prefs: ReturnType<typeof registerNodePlatform>['preferences'];
+  let prefs: NodePlatform['preferences'];
+  const platform = platformPerTest();
   beforeEach(() => {
-    resetPlatform();
-    prefs = registerNodePlatform().preferences;
+    prefs = platform().preferences;
   });
   afterEach(() => vi.restoreAllMocks());
 
