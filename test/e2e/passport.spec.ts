@@ -182,9 +182,22 @@ for (const size of SIZES) {
       await page.keyboard.press('Enter');
       await expect(screen.getByTestId('passport-status')).toHaveText('Establishing PACE session...');
       await tabTo(screen.getByRole('button', { name: 'Cancel' }));
+      // the CAN form may show only for as long as the cancelled command takes to come back, so every
+      // state the screen passes through is recorded rather than polled
+      await screen.evaluate((el) => {
+        const seen: string[] = [];
+        (window as unknown as { passportStates: string[] }).passportStates = seen;
+        new MutationObserver(() => seen.push(el.getAttribute('data-state') ?? '')).observe(el, {
+          attributes: true,
+          attributeFilter: ['data-state'],
+        });
+      });
       await page.keyboard.press('Enter');
-      await expect(screen).toHaveAttribute('data-state', 'canInput');
       await expect(screen).toHaveAttribute('data-state', 'error', { timeout: 30_000 });
+      const states = await page.evaluate(
+        () => (window as unknown as { passportStates: string[] }).passportStates,
+      );
+      expect(states.slice(states.indexOf('canInput'))).toEqual(['canInput', 'error']);
       await expect(screen.getByRole('alert')).toHaveText('The passport read was cancelled.');
       await screenshot(page, 'passport-cancelled');
       await tabTo(screen.getByRole('button', { name: 'Try Again' }));
