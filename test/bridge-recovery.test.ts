@@ -11,7 +11,6 @@ import { SolanaCCTPService } from '../src/bridge/solana/solana-cctp-service';
 import { HttpClient } from '../src/chains/cosmos/http-client';
 import { applyOverrides } from '../src/config/settings';
 import { hexToBytes } from '../src/core/bytes';
-import { WalletService } from '../src/wallet/wallet-service';
 import { WalletSession } from '../src/wallet/wallet-session';
 import { verifyAttestation } from './fakes/attester';
 import { deadEndpoint, type RpcProxy, startRpcProxy } from './fakes/evm/rpc-proxy';
@@ -30,6 +29,8 @@ import { FakeClock } from './support/fake-clock';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+/** The wallet of MNEMONIC, as the app hands it to what signs. */
+const WALLET = new WalletSession(MNEMONIC);
 /** Noble charges every CCTP transaction this fee in "uusdc", paid by the signer. */
 const NOBLE_FEE = 20_000n;
 
@@ -89,13 +90,13 @@ describe('a stuck burn from Noble toward Solana', () => {
 
     const before = solUsdc();
     const signature = await clock.run(
-      recovery.mint(analysis.attestation as string, analysis.destChain, analysis.messageHex, MNEMONIC),
+      recovery.mint(analysis.attestation as string, analysis.destChain, analysis.messageHex, WALLET),
     );
     expect(net.sol.sent.find((t) => t.signature === signature)?.err).toBeNull();
     expect(solUsdc()).toBe(before + STUCK_NOBLE_AMOUNT);
 
     const again = await clock.run(
-      recovery.mint(analysis.attestation as string, analysis.destChain, analysis.messageHex, MNEMONIC),
+      recovery.mint(analysis.attestation as string, analysis.destChain, analysis.messageHex, WALLET),
     );
     expect(again).toBe('ALREADY_PROCESSED');
     expect(solUsdc()).toBe(before + STUCK_NOBLE_AMOUNT);
@@ -140,7 +141,7 @@ describe('a stuck burn from Base toward Ethereum', () => {
 
     const before = await ethUsdc();
     const hash = await clock.run(
-      recovery.mint(ready.attestation as string, ready.destChain, ready.messageHex, MNEMONIC),
+      recovery.mint(ready.attestation as string, ready.destChain, ready.messageHex, WALLET),
     );
     const receipt = await net.eth.client.getTransactionReceipt({ hash: hash as `0x${string}` });
     expect(receipt.status).toBe('success');
@@ -148,9 +149,7 @@ describe('a stuck burn from Base toward Ethereum', () => {
 
     // the second mint is answered with the transaction that received the message
     expect(
-      await clock.run(
-        recovery.mint(ready.attestation as string, ready.destChain, ready.messageHex, MNEMONIC),
-      ),
+      await clock.run(recovery.mint(ready.attestation as string, ready.destChain, ready.messageHex, WALLET)),
     ).toBe(hash);
     expect(await ethUsdc()).toBe(before + STUCK_BASE_AMOUNT);
   });
@@ -159,7 +158,7 @@ describe('a stuck burn from Base toward Ethereum', () => {
 describe('a stuck burn from Solana toward Noble', () => {
   it('is listed by the Solana scan (failed transactions left out), analysed and minted', async () => {
     const solana = SolanaCCTPService.instance;
-    const signer = await new WalletSession(MNEMONIC).solanaSigner();
+    const signer = await WALLET.solanaSigner();
     const { signature } = await clock.run(solana.burnUSDC(1_500_000n, wallet.nobleAddress, signer));
     net.sol.failNextTransaction();
     const failed = await clock.run(solana.burnUSDC(1_000_000n, wallet.nobleAddress, signer).catch((e) => e));
@@ -189,14 +188,12 @@ describe('a stuck burn from Solana toward Noble', () => {
     expect(analysis.destChain).toBe(Chain.noble);
     expect(analysis.attestationReady).toBe(true);
     const before = nobleUsdc();
-    await clock.run(
-      recovery.mint(analysis.attestation as string, Chain.noble, analysis.messageHex, MNEMONIC),
-    );
+    await clock.run(recovery.mint(analysis.attestation as string, Chain.noble, analysis.messageHex, WALLET));
     // the wallet is both the recipient and the signer who pays Noble's fee
     expect(nobleUsdc()).toBe(before + 1_500_000n - NOBLE_FEE);
     expect(
       await clock.run(
-        recovery.mint(analysis.attestation as string, Chain.noble, analysis.messageHex, MNEMONIC),
+        recovery.mint(analysis.attestation as string, Chain.noble, analysis.messageHex, WALLET),
       ),
     ).toBe('ALREADY_PROCESSED');
   });
@@ -207,7 +204,7 @@ describe('mints the destination cannot take', () => {
     const noble = new NobleCCTPService(new HttpClient(), net.noble.restUrl, { clock });
     try {
       const recipient = `0x${'00'.repeat(12)}${wallet.evmAddress.slice(2).toLowerCase()}`;
-      return await clock.run(noble.burnUSDC(1_000_000n, domain, recipient, MNEMONIC));
+      return await clock.run(noble.burnUSDC(1_000_000n, domain, recipient, WALLET));
     } finally {
       noble.dispose();
     }
@@ -227,9 +224,7 @@ describe('mints the destination cannot take', () => {
     expect(destinationDomainOf(analysis.messageHex)).toBe(domain);
     const nonce = await net.eth.client.getTransactionCount({ address: wallet.evmAddress });
     await expect(
-      clock.run(
-        recovery.mint(analysis.attestation ?? '0x', analysis.destChain, analysis.messageHex, MNEMONIC),
-      ),
+      clock.run(recovery.mint(analysis.attestation ?? '0x', analysis.destChain, analysis.messageHex, WALLET)),
     ).rejects.toThrow(text);
     expect(await net.eth.client.getTransactionCount({ address: wallet.evmAddress })).toBe(nonce);
   });
@@ -285,7 +280,7 @@ describe('EVM scan', () => {
   // a burn made after the blocks is in it
   beforeEach(async () => {
     proxy.reset(() => clock.now());
-    const credentials = await new WalletService(MNEMONIC).getEthereumCredentials();
+    const credentials = await WALLET.evmSigner();
     fresh = (
       await clock.run(
         new EvmCCTPService(clock)._burnTokens(1_000_000n, credentials, 0, 'base', wallet.evmAddress, {}),
@@ -355,7 +350,7 @@ describe('a peer that never answers', () => {
 
 describe('Solana node', () => {
   it('lists an address signatures newest first, up to the limit', async () => {
-    const signer = await new WalletSession(MNEMONIC).solanaSigner();
+    const signer = await WALLET.solanaSigner();
     for (const amount of [1_000n, 2_000n])
       await clock.run(SolanaCCTPService.instance.burnUSDC(amount, wallet.nobleAddress, signer));
     const body = (params: unknown[]) =>

@@ -8,7 +8,7 @@ import { EvmCCTPService } from '../src/bridge/evm/evm-cctp-service';
 import { NobleCCTPService } from '../src/bridge/noble/noble-cctp-service';
 import { HttpClient } from '../src/chains/cosmos/http-client';
 import { hexToBytes } from '../src/core/bytes';
-import { WalletService } from '../src/wallet/wallet-service';
+import { WalletSession } from '../src/wallet/wallet-session';
 import type { AttestationService, RegisteredBurn } from './fakes/attestation';
 import { signAttestation, verifyAttestation } from './fakes/attester';
 import type { ChainNode } from './fakes/cosmos-node';
@@ -75,7 +75,7 @@ let relayer: CctpRelayer;
 const startRelayer = () => relayer.on();
 
 const run = (router: BridgeRouter, amount: bigint, s: Chain, d: Chain, owner = solOwner) =>
-  clock.run(router.transfer(amount, s, MNEMONIC, owner, d).toList());
+  clock.run(router.transfer(amount, s, new WalletSession(MNEMONIC), owner, d).toList());
 
 const trail = (events: BridgeProgress[]) => events.map((e) => [e.step, e.message]);
 const nobleUsdc = () => noble.state.balance(nobleAddress, 'uusdc');
@@ -245,7 +245,7 @@ describe('route G, EVM → EVM', () => {
 
 describe('routes E and F: a version-2 burn that Noble and Solana could not mint', () => {
   it('the Noble stand-in does refuse the version-2 message of an EVM burn', async () => {
-    const credentials = await new WalletService(MNEMONIC).getEthereumCredentials();
+    const credentials = await new WalletSession(MNEMONIC).evmSigner();
     const burnt = await clock.run(
       new EvmCCTPService(clock).burnAndAttestForNoble(1_000_000n, credentials, 'base', nobleAddress),
     );
@@ -254,7 +254,7 @@ describe('routes E and F: a version-2 burn that Noble and Solana could not mint'
     const mint = new NobleCCTPService(new HttpClient(), noble.restUrl, { clock }).mintUSDC(
       burnt.attestation.attestation,
       burnt.burn.messageHex,
-      MNEMONIC,
+      new WalletSession(MNEMONIC),
     );
     const before = nobleUsdc();
     await expect(clock.run(mint)).rejects.toThrow('err in receive message');

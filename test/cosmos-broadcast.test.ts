@@ -16,7 +16,12 @@ import {
   TxRaw as CjTxRaw,
 } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CosmosSigner } from '../src/chains/cosmos/cosmos-signer';
+import {
+  deriveCosmosKeyPair,
+  signDebugOf,
+  signDigest,
+  signTxWithKey,
+} from '../src/chains/cosmos/cosmos-signer';
 import { QueryClient as BankQueryClient } from '../src/cosmokit/bank-query-client';
 import {
   Coin,
@@ -44,6 +49,7 @@ import { ServiceClient, txResponseOf } from '../src/proto/service-client';
 import { type TxMap, txMapMessageOf, txMapOf } from '../src/proto/tx-map';
 import { BroadcastTxRequest, GetTxRequest, SignDoc, TxRaw } from '../src/proto/tx-messages';
 import { WalletService } from '../src/wallet/wallet-service';
+import { WalletSession } from '../src/wallet/wallet-session';
 import { type CosmosNodeFake, event, start, TxFailure } from './fakes/cosmos-node';
 
 const MNEMONIC =
@@ -58,7 +64,8 @@ const fromUtf8 = (b: Uint8Array) => new TextDecoder().decode(b);
 let node: CosmosNodeFake;
 let nobleSender: string;
 let junoSender: string;
-const signer = new CosmosSigner();
+/** The wallet's Cosmos signer, as the app hands it to every transaction. */
+const signer = () => new WalletSession(MNEMONIC).cosmosSigner();
 
 /** Opens a channel for one call and shuts it down after, as the app's services do. */
 async function withChannel<T>(chainId: string, fn: (channel: GrpcChannel) => Promise<T>): Promise<T> {
@@ -103,11 +110,10 @@ async function signSend(
   override: Partial<{ accountNumber: string; sequence: string; chainId: string }> = {},
 ) {
   const acc = await accountOf('noble-1', nobleSender);
-  return signer.signDirectAndEncode(
+  return (await signer()).signDirectAndEncode(
     override.accountNumber ?? acc.accountNumber,
     override.chainId ?? 'noble-1',
     sendMap(nobleSender, RECEIVER, amount),
-    MNEMONIC,
     override.sequence ?? acc.sequence,
   );
 }
@@ -257,7 +263,7 @@ describe('CosmWasm over gRPC', () => {
     const map = txMapOf([txMapMessageOf(MsgExecuteContractSchema, exec)], {
       fee: { denom: 'ujuno', amount: '5000' },
     });
-    const txB64 = await signer.signDirectAndEncode(acc.accountNumber, 'juno-1', map, MNEMONIC, acc.sequence);
+    const txB64 = await (await signer()).signDirectAndEncode(acc.accountNumber, 'juno-1', map, acc.sequence);
     const r = await broadcast('juno-1', txB64);
     expect(r.code).toBe(0);
     const got = await withChannel('juno-1', (ch) => new ServiceClient(ch).getTx(GetTxRequest(r.txhash)));
@@ -307,7 +313,7 @@ describe('CosmWasm over gRPC', () => {
     });
     const r = await broadcast(
       'juno-1',
-      await signer.signDirectAndEncode(acc.accountNumber, 'juno-1', map, MNEMONIC, acc.sequence),
+      await (await signer()).signDirectAndEncode(acc.accountNumber, 'juno-1', map, acc.sequence),
     );
     const got = await withChannel('juno-1', (ch) => new ServiceClient(ch).getTx(GetTxRequest(r.txhash)));
     expect(got.txResponse).toMatchObject({ code: 5, codespace: 'wasm' });
@@ -341,7 +347,7 @@ describe('the handler table', () => {
     const signBurn = async () => {
       const acc = await accountOf('noble-1', nobleSender);
       const map = txMapOf([txMapMessageOf(MsgDepositForBurnSchema, burn)]);
-      return signer.signDirectAndEncode(acc.accountNumber, 'noble-1', map, MNEMONIC, acc.sequence);
+      return (await signer()).signDirectAndEncode(acc.accountNumber, 'noble-1', map, acc.sequence);
     };
     const unknown = await broadcast('noble-1', await signBurn());
     expect(unknown).toMatchObject({
@@ -378,14 +384,15 @@ describe('account number 0', () => {
         fee: { denom: 'ujuno', amount: '5000' },
       },
     );
-    const d = await signer.signDirectAndEncodeWithDebug('0', 'juno-1', map, MNEMONIC, acc.sequence);
+    const key = await deriveCosmosKeyPair(MNEMONIC);
+    const d = signDebugOf(signTxWithKey(key, '0', 'juno-1', map, acc.sequence));
     // the same body and auth info, signed over a sign document that writes the zero account number
     const written = toBinary(
       SignDocSchema,
       SignDoc(hex.decode(d.bodyBytesHex), hex.decode(d.authInfoBytesHex), 'juno-1', 0n),
     );
     expect(hex.encode(written)).toBe(`${d.signDocBytesHex}2000`);
-    const badSig = signer.signHash(sha256(written), MNEMONIC);
+    const badSig = signDigest(sha256(written), key.privateKey);
     const bad = toBinary(
       TxRawSchema,
       TxRaw(hex.decode(d.bodyBytesHex), hex.decode(d.authInfoBytesHex), [badSig]),
@@ -434,7 +441,7 @@ describe('REST routes', () => {
     });
     expect(posted.body.tx_response.code).toBe(0);
     const signed = await restJson('noble-1', `/cosmos/auth/v1beta1/accounts/${nobleSender}`);
-    expect(signed.body.account.pub_key.key).toBe(base64.encode(signer.getCompressedPubKey(MNEMONIC)));
+    expect(signed.body.account.pub_key.key).toBe((await signer()).publicKeyBase64);
     const tx = await restJson('noble-1', `/cosmos/tx/v1beta1/txs/${posted.body.tx_response.txhash}`);
     expect(tx.body.tx_response).toMatchObject({ code: 0, txhash: posted.body.tx_response.txhash });
     expect(tx.body.tx.body.messages[0]).toMatchObject({

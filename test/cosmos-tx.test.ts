@@ -5,7 +5,6 @@ import { connectNodeAdapter } from '@connectrpc/connect-node';
 import { bech32 } from '@scure/base';
 import { TxBody, TxRaw } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CosmosKeySigner, deriveCosmosKeyPairSync } from '../src/chains/cosmos/cosmos-signer';
 import { Coin, MsgSend } from '../src/cosmokit/messages';
 import { type CosmosTx, getAccountInfo, submitCosmosTx, UnconfirmedTxError } from '../src/cosmokit/tx';
 import { registerPlatform } from '../src/platform';
@@ -14,7 +13,9 @@ import { registerNodePlatform } from '../src/platform/node/register';
 import { MsgSendSchema } from '../src/proto/cosmos/bank/v1beta1/tx_pb';
 import { Service } from '../src/proto/cosmos/tx/v1beta1/service_pb';
 import { txMapMessageOf, txMapOf } from '../src/proto/tx-map';
+import type { CosmosWalletSigner } from '../src/wallet/cosmos-wallet-signer';
 import { WalletService } from '../src/wallet/wallet-service';
+import { WalletSession } from '../src/wallet/wallet-session';
 import { type ChainNode, type CosmosNodeFake, start } from './fakes/cosmos-node';
 import { type RestProxy, startRestProxy } from './fakes/cosmos-node/rest-proxy';
 import { FakeClock } from './support/fake-clock';
@@ -27,11 +28,14 @@ let node: CosmosNodeFake;
 let noble: ChainNode;
 let proxy: RestProxy;
 let sender: string;
+/** The wallet's Cosmos signer over MNEMONIC. */
+let wallet: CosmosWalletSigner;
 /** A node that admits every broadcast with code 0 but names no transaction hash. */
 let hashless: { server: Http2Server; port: number };
 
 beforeAll(async () => {
   sender = await new WalletService(MNEMONIC).getNobleAddress();
+  wallet = await new WalletSession(MNEMONIC).cosmosSigner();
   const server = createServer(
     connectNodeAdapter({ routes: (r) => r.service(Service, { broadcastTx: () => ({}), getTx: () => ({}) }) }),
   );
@@ -94,7 +98,7 @@ function plan(over: Partial<CosmosTx> = {}): CosmosTx {
   return {
     chainId: 'noble-1',
     tx: send('1000'),
-    signer: new CosmosKeySigner(deriveCosmosKeyPairSync(MNEMONIC)),
+    signer: wallet,
     signerAddress: sender,
     restBase: noble.restUrl,
     grpc: { host: '127.0.0.1', port: noble.grpcPort, secure: false },

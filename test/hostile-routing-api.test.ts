@@ -4,6 +4,7 @@ import { Bech32Encoder } from '../src/cosmokit/bech32-encoder';
 import { registerNodePlatform } from '../src/platform/node/register';
 import { SkipSwapService } from '../src/swap/skip-swap-service';
 import { WalletService } from '../src/wallet/wallet-service';
+import { WalletSession } from '../src/wallet/wallet-session';
 import { type CosmosNodeFake, start } from './fakes/cosmos-node';
 import { type RoutingApi, startRoutingApi } from './fakes/routing-api';
 import { type HostileMode, strangerAccount } from './fakes/routing-api/hostile';
@@ -12,6 +13,8 @@ import { junoWithTarvo, nobleAndOsmosis, signingChainOverrides } from './fixture
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+/** The wallet of MNEMONIC, as the app hands it to what signs. */
+const WALLET = new WalletSession(MNEMONIC);
 const THIEF = Bech32Encoder.encode('noble', new Uint8Array(20).fill(0xee));
 const OSMO_THIEF = Bech32Encoder.encode('osmo', new Uint8Array(20).fill(0xee));
 const CONTRACT = Bech32Encoder.encode('osmo', new Uint8Array(32).fill(9));
@@ -172,7 +175,7 @@ describe('a swap of 1 USDC from Noble against a hostile routing API', () => {
   ])('refuses %s and signs nothing', async (_, hostile, text) => {
     hostile();
     const before = snapshot();
-    const r = await new SkipSwapService(api.url).executeSwap({}, 'osmosis-1', 'uosmo', MNEMONIC, null, 1);
+    const r = await new SkipSwapService(api.url).executeSwap({}, 'osmosis-1', 'uosmo', WALLET, null, 1);
     expect(r).toMatchObject({ success: false, txHash: null });
     expect(r.error).toMatch(text);
     expect(snapshot()).toEqual(before);
@@ -183,22 +186,22 @@ describe('swap requests the wallet refuses before asking anyone', () => {
   it.each<[string, () => Promise<{ success: boolean; error: string | null }>, RegExp]>([
     [
       '0 USDC',
-      () => new SkipSwapService(api.url).executeSwap({}, 'osmosis-1', 'uosmo', MNEMONIC, null, 0),
+      () => new SkipSwapService(api.url).executeSwap({}, 'osmosis-1', 'uosmo', WALLET, null, 0),
       /Amount must be at least one base unit/,
     ],
     [
       'less than one base unit',
-      () => new SkipSwapService(api.url).executeSwap({}, 'osmosis-1', 'uosmo', MNEMONIC, null, 0.0000004),
+      () => new SkipSwapService(api.url).executeSwap({}, 'osmosis-1', 'uosmo', WALLET, null, 0.0000004),
       /Amount must be at least one base unit/,
     ],
     [
       'a negative amount',
-      () => new SkipSwapService(api.url).executeSwap({}, 'osmosis-1', 'uosmo', MNEMONIC, null, -1),
+      () => new SkipSwapService(api.url).executeSwap({}, 'osmosis-1', 'uosmo', WALLET, null, -1),
       /Invalid amount: -1/,
     ],
     [
       'NaN',
-      () => new SkipSwapService(api.url).executeSwap({}, 'osmosis-1', 'uosmo', MNEMONIC, null, Number.NaN),
+      () => new SkipSwapService(api.url).executeSwap({}, 'osmosis-1', 'uosmo', WALLET, null, Number.NaN),
       /Invalid amount: NaN/,
     ],
     [
@@ -208,7 +211,7 @@ describe('swap requests the wallet refuses before asking anyone', () => {
           { 'osmosis-1': 'not-an-address' },
           'osmosis-1',
           'uosmo',
-          MNEMONIC,
+          WALLET,
           null,
           1,
         ),
@@ -221,7 +224,7 @@ describe('swap requests the wallet refuses before asking anyone', () => {
           { 'osmosis-1': THIEF },
           'osmosis-1',
           'uosmo',
-          MNEMONIC,
+          WALLET,
           null,
           1,
         ),
@@ -229,17 +232,17 @@ describe('swap requests the wallet refuses before asking anyone', () => {
     ],
     [
       'a generic swap of "0"',
-      () => new SkipSwapService(api.url).executeGenericSwap('0', {}, MNEMONIC, null, 'osmosis-1', 'uosmo'),
+      () => new SkipSwapService(api.url).executeGenericSwap('0', {}, WALLET, null, 'osmosis-1', 'uosmo'),
       /Amount must be at least one base unit/,
     ],
     [
       'a generic swap of "1e3"',
-      () => new SkipSwapService(api.url).executeGenericSwap('1e3', {}, MNEMONIC, null, 'osmosis-1', 'uosmo'),
+      () => new SkipSwapService(api.url).executeGenericSwap('1e3', {}, WALLET, null, 'osmosis-1', 'uosmo'),
       /Invalid amount: 1e3/,
     ],
     [
       'a generic swap of "-5"',
-      () => new SkipSwapService(api.url).executeGenericSwap('-5', {}, MNEMONIC, null, 'osmosis-1', 'uosmo'),
+      () => new SkipSwapService(api.url).executeGenericSwap('-5', {}, WALLET, null, 'osmosis-1', 'uosmo'),
       /Invalid amount: -5/,
     ],
   ])('refuses %s', async (_, run, text) => {
@@ -278,7 +281,7 @@ describe('a generic swap of 1000 uosmo from Osmosis against a hostile routing AP
     const r = await new SkipSwapService(api.url).executeGenericSwap(
       '1000',
       {},
-      MNEMONIC,
+      WALLET,
       null,
       'osmosis-1',
       'uosmo',
@@ -305,7 +308,7 @@ describe('a generic swap of 1000 uosmo from Osmosis against a hostile routing AP
       const r = await new SkipSwapService(api.url).executeGenericSwap(
         '1000',
         {},
-        MNEMONIC,
+        WALLET,
         null,
         'osmosis-1',
         `cw20:${token}`,
@@ -350,9 +353,9 @@ describe('a hostile routing API that hides a stranger where only a full read of 
   });
 
   const usdcToOsmo = () =>
-    new SkipSwapService(api.url).executeSwap({}, 'osmosis-1', 'uosmo', MNEMONIC, null, 1);
+    new SkipSwapService(api.url).executeSwap({}, 'osmosis-1', 'uosmo', WALLET, null, 1);
   const tarvoToUsdc = () =>
-    new SkipSwapService(api.url).executeGenericSwap('1000000', {}, MNEMONIC, null, 'juno-1', TARVO_DENOM);
+    new SkipSwapService(api.url).executeGenericSwap('1000000', {}, WALLET, null, 'juno-1', TARVO_DENOM);
 
   it.each<[HostileMode, () => Promise<{ success: boolean; error: string | null }>, string, string]>([
     ['cw20-callback-pays-stranger', tarvoToUsdc, 'noble', 'noble-1'],

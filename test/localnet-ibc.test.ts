@@ -4,6 +4,7 @@ import { DEFAULT_DEMO_MNEMONIC } from '../src/config/app-config';
 import { applyOverrides, resetOverrides } from '../src/config/settings';
 import { registerNodePlatform } from '../src/platform/node/register';
 import { WalletService } from '../src/wallet/wallet-service';
+import { WalletSession } from '../src/wallet/wallet-session';
 import type { CosmosNodeFake } from './fakes/cosmos-node';
 import { linkIbc } from './fakes/cosmos-node/ibc-transfer';
 import { HUB_NOBLE_CHANNEL, HUB_USDC, NOBLE_HUB_CHANNEL } from './fakes/cosmos-node/interchain-pay';
@@ -54,14 +55,24 @@ it('USDC goes from Noble to Cosmos Hub and back while Noble is linked to Juno to
   // the link the local network opened (asked again for the same ends, it is handed back)
   const link = linkIbc(noble, hub, { channelA: NOBLE_HUB_CHANNEL, channelB: HUB_NOBLE_CHANNEL });
 
-  const there = await service().ibcTransferNobleToCosmos(to.cosmos, DEFAULT_DEMO_MNEMONIC, to.noble, '2.5');
+  const there = await service().ibcTransferNobleToCosmos(
+    to.cosmos,
+    await new WalletSession(DEFAULT_DEMO_MNEMONIC).cosmosSigner(),
+    to.noble,
+    '2.5',
+  );
   expect(noble.state.tx(there)?.code).toBe(0);
   // the fee (0.06 USDC) and the amount leave Noble; the voucher arrives once the packet is relayed
   expect(noble.state.balance(to.noble, 'uusdc')).toBe(before.noble - 2_560_000n);
   await link.settled();
   expect(hub.state.balance(to.cosmos, HUB_USDC)).toBe(before.hub + 2_500_000n);
 
-  const back = await service().ibcTransferCosmosToNoble(to.cosmos, DEFAULT_DEMO_MNEMONIC, to.noble, '1');
+  const back = await service().ibcTransferCosmosToNoble(
+    to.cosmos,
+    await new WalletSession(DEFAULT_DEMO_MNEMONIC).cosmosSigner(),
+    to.noble,
+    '1',
+  );
   expect(hub.state.tx(back)?.code).toBe(0);
   expect(hub.state.balance(to.cosmos, HUB_USDC)).toBe(before.hub + 1_500_000n);
   await link.settled();

@@ -1,14 +1,21 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, expectTypeOf, it } from 'vitest';
+import type { BridgeRouter } from '../src/bridge/bridge-router';
+import type { NobleCCTPService } from '../src/bridge/noble/noble-cctp-service';
+import type { UsdcBridgeService } from '../src/chains/cosmos/usdc-bridge-service';
 import type { CosmosTx, DirectSigner } from '../src/cosmokit/tx';
 import type { TxMap } from '../src/proto/tx-map';
+import type { SkipSwapService } from '../src/swap/skip-swap-service';
 import type { signAndBroadcastOnChain } from '../src/swap/swap-transactions';
+import type { WalletSession } from '../src/wallet/wallet-session';
 
 /**
  * The stored mnemonic has one owner: `MnemonicService` alone names its secure-store entries, so every
- * read and write (the background worker's included) goes through it, and the Cosmos transaction
- * path takes a signer that holds its key instead of the words.
+ * read and write (the background worker's included) goes through it. The words are read only in the
+ * wallet, the settings screens that create, show or import them, and the NKN identity with its
+ * background worker; every feature signs through the wallet's signers, which derive a key for one
+ * operation and drop it.
  */
 
 const SRC = join(__dirname, '..', 'src');
@@ -21,8 +28,8 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** Source lines without their comments, which may name what the code must not do. */
-const codeOf = (source: string) => source.replace(/^\s*(\/\/|\/?\*).*$/gm, '');
+/** Source lines without their comments, which may name what the code must not do (blank lines kept, so lines count true). */
+const codeOf = (source: string) => source.replace(/^[ \t]*(\/\/|\/?\*).*$/gm, '');
 
 /** The folder that holds a Solana private key, and only for the signing it derives the key for. */
 const SOLANA_KEY_HOME = /^wallet\//;
@@ -68,6 +75,99 @@ function solanaKeyLeaks(files: ReadonlyMap<string, string>): string[] {
   return out;
 }
 
+/** Source without comments and with its quoted strings emptied (a setting's key may end in "mnemonic"). */
+const bareCodeOf = (source: string) =>
+  codeOf(source).replace(/'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"/g, "''");
+
+/** The wallet itself, and the settings screens that create, show or import the words. */
+const WALLET = /^wallet\//;
+const SETTINGS = /^app\/settings\//;
+/**
+ * The background NKN worker (a process of its own that cannot reach the app's session, so it reads
+ * the words itself) and the NKN identity, whose key is made from the words by NKN's own rule.
+ */
+const NKN_WORKER = /^ride\/(nkn\/)?background-nkn-service\.ts$/;
+const NKN_IDENTITY = /^ride\/(nkn\/)?enhanced-nkn-service\.ts$/;
+
+/**
+ * Still to move: ride and pay files that still take the words of the app's session where they should
+ * be handed the wallet or its signer. Named by file (anywhere in their feature, as the feature's
+ * rooms are being rearranged); remove a name once its file signs through the wallet.
+ */
+const STILL_TO_MOVE = [
+  'pay/interchain-pay-service.ts',
+  'ride/driver-registry-layer.ts',
+  'ride/juno-driver-registry-service.ts',
+  'ride/driver-registration.ts',
+  'ride/profile-panel-state.ts',
+  'ride/ride-chats.ts',
+];
+const stillToMove = (file: string) =>
+  STILL_TO_MOVE.some((entry) => {
+    const [feature, name] = entry.split('/');
+    return file.startsWith(`${feature}/`) && file.endsWith(`/${name}`);
+  });
+
+interface WordsRule {
+  what: string;
+  pattern: RegExp;
+  allowed: (file: string) => boolean;
+}
+
+const inAny =
+  (...homes: RegExp[]) =>
+  (file: string) =>
+    homes.some((h) => h.test(file));
+
+/** Each way of reaching the words (or a key that outlives one signing), with the only places that may. */
+const WORDS_RULES: WordsRule[] = [
+  {
+    what: 'reads the stored words',
+    pattern: /\bMnemonicService\s*\.\s*(getMnemonic|readStoredMnemonic)\b/g,
+    allowed: inAny(WALLET, SETTINGS, NKN_WORKER, NKN_IDENTITY),
+  },
+  {
+    what: 'makes a wallet session of words it was handed',
+    pattern: /\bWalletSession\s*\.\s*of\b/g,
+    allowed: (f) => WALLET.test(f) || stillToMove(f),
+  },
+  {
+    what: "takes the words of the app's session",
+    pattern: /\bsessionMnemonic\b/g,
+    allowed: (f) => inAny(WALLET, NKN_IDENTITY)(f) || stillToMove(f),
+  },
+  {
+    what: "reads a session's words",
+    pattern: /\??\.\s*mnemonic\b(?!\s*\()/g,
+    allowed: (f) => inAny(WALLET, SETTINGS)(f) || stillToMove(f),
+  },
+  {
+    what: 'signs with the words themselves',
+    pattern: /\bnew\s+CosmosSigner\b/g,
+    allowed: () => false,
+  },
+  {
+    what: 'holds a private key beyond one signing',
+    pattern: /\b(getEthereumCredentials|getEthereumPrivateKey|getSolanaKeypair|solanaKeypair)\b/g,
+    allowed: inAny(WALLET),
+  },
+];
+
+/** Every place where a file reaches the words outside the places its rule names. */
+function wordReaches(files: ReadonlyMap<string, string>): string[] {
+  const out: string[] = [];
+  for (const [file, source] of files) {
+    const code = bareCodeOf(source);
+    const lineOf = (at: number) => code.slice(0, at).split('\n').length;
+    for (const rule of WORDS_RULES) {
+      if (rule.allowed(file)) continue;
+      for (const m of code.matchAll(rule.pattern))
+        out.push(`${file}:${lineOf(m.index)} ${rule.what}: ${m[0]}`);
+    }
+  }
+  return out;
+}
+
 describe('the owner of the mnemonic', () => {
   it('no source file but MnemonicService names the entries of the mnemonic and its seed', () => {
     const naming = sourceFiles(SRC)
@@ -85,60 +185,180 @@ describe('the owner of the mnemonic', () => {
       [accountNumber: string, chainId: string, tx: TxMap, sequence: string]
     >();
     expectTypeOf<Parameters<typeof signAndBroadcastOnChain>[2]>().toEqualTypeOf<DirectSigner>();
+    expectTypeOf<
+      Parameters<UsdcBridgeService['ibcTransferNobleToCosmos']>[1]
+    >().toEqualTypeOf<DirectSigner>();
+    expectTypeOf<
+      Parameters<UsdcBridgeService['ibcTransferCosmosToNoble']>[1]
+    >().toEqualTypeOf<DirectSigner>();
+  });
+
+  it('the features that sign are handed the wallet, never the words', () => {
+    expectTypeOf<Parameters<NobleCCTPService['mintUSDC']>[2]>().toEqualTypeOf<WalletSession>();
+    expectTypeOf<Parameters<NobleCCTPService['burnUSDC']>[3]>().toEqualTypeOf<WalletSession>();
+    expectTypeOf<Parameters<NobleCCTPService['burnUSDCWithCaller']>[4]>().toEqualTypeOf<WalletSession>();
+    expectTypeOf<Parameters<BridgeRouter['transfer']>[2]>().toEqualTypeOf<WalletSession>();
+    expectTypeOf<Parameters<SkipSwapService['executeSwap']>[3]>().toEqualTypeOf<WalletSession>();
+    expectTypeOf<Parameters<SkipSwapService['executeSwapToJunoGas']>[0]>().toEqualTypeOf<WalletSession>();
   });
 });
 
-describe('the Solana key stays in the wallet', () => {
-  const tree = new Map(
-    sourceFiles(SRC).map((f) => [relative(SRC, f).split('\\').join('/'), readFileSync(f, 'utf8')]),
-  );
+/** The source tree as the rules read it, by path under src/. */
+const TREE = new Map(
+  sourceFiles(SRC).map((f) => [relative(SRC, f).split('\\').join('/'), readFileSync(f, 'utf8')]),
+);
 
-  it('no source file outside the wallet takes or gives a Solana private key as text', () => {
-    expect(solanaKeyLeaks(tree)).toEqual([]);
+/** Each rule by the name its fixtures give. */
+const FINDERS = { words: wordReaches, 'Solana key': solanaKeyLeaks } as const;
+type RuleName = keyof typeof FINDERS;
+
+describe('the words and the keys stay in the wallet', () => {
+  it('no source file reaches the words outside the wallet, the seed screens and the NKN identity', () => {
+    expect(wordReaches(TREE)).toEqual([]);
   });
 
-  it.each([
+  it('no source file outside the wallet takes or gives a Solana private key as text', () => {
+    expect(solanaKeyLeaks(TREE)).toEqual([]);
+  });
+
+  it.each<[RuleName, string, string, string]>([
     [
+      'words',
+      'reads the stored words',
+      'const w = await MnemonicService.getMnemonic();',
+      'reads the stored words',
+    ],
+    [
+      'words',
+      'reads the words as stored',
+      'const raw = await MnemonicService.readStoredMnemonic();',
+      'reads the stored words',
+    ],
+    ['words', 'makes a session of words', 'const s = WalletSession.of(words);', 'makes a wallet session'],
+    ['words', "takes the app session's words", 'const words = await sessionMnemonic();', "app's session"],
+    ['words', "reads a session's words", 'return session.mnemonic;', "reads a session's words"],
+    ['words', "reads an optional session's words", 'const w = (await open())?.mnemonic;', "session's words"],
+    ['words', 'signs with the words', 'await new CosmosSigner().signHash(hash, words);', 'with the words'],
+    ['words', 'keeps an EVM account', 'this.account = await wallet.getEthereumCredentials();', 'private key'],
+    ['words', 'asks for the Solana key pair', 'const pair = await session.solanaKeypair();', 'private key'],
+    [
+      'Solana key',
       'asks the wallet for its key text',
       'const key = await wallet.getSolanaPrivateKeyBase58();',
       'getSolanaPrivateKeyBase58',
     ],
     [
+      'Solana key',
       'sends with a key given as text',
       'await node.sendInstructionsWithPrivateKey(ixs, key);',
       'sendInstructionsWithPrivateKey',
     ],
     [
+      'Solana key',
       'sends checked with a key given as text',
       'await node.sendInstructionsCheckedWithPrivateKey(ixs, key, check);',
       'sendInstructionsCheckedWithPrivateKey',
     ],
-    ['reads key text', 'const seed = parseSolanaPrivateKeyFlexible(text);', 'parseSolanaPrivateKeyFlexible'],
     [
+      'Solana key',
+      'reads key text',
+      'const seed = parseSolanaPrivateKeyFlexible(text);',
+      'parseSolanaPrivateKeyFlexible',
+    ],
+    [
+      'Solana key',
       "reads key text through a service's helper",
       'svc._parseSolanaPrivateKeyFlexible(text)',
       'parseSolanaPrivateKeyFlexible',
     ],
-    ['writes a seed as base58', 'const text = base58.encode(seed.slice(0, 32));', 'as base58: seed'],
-    ['writes a secret key as base58', 'return bs58.encode(Keypair.generate().secretKey);', 'as base58'],
-    ['writes a private key through the kit', 'getBase58Decoder().decode(privateKeyBytes)', 'as base58'],
-  ])('refuses a feature that %s', (_, line, named) => {
-    const found = solanaKeyLeaks(new Map([['bridge/x.ts', `import { x } from 'y';\n${line}\n`]]));
+    [
+      'Solana key',
+      'writes a seed as base58',
+      'const text = base58.encode(seed.slice(0, 32));',
+      'as base58: seed',
+    ],
+    [
+      'Solana key',
+      'writes a secret key as base58',
+      'return bs58.encode(Keypair.generate().secretKey);',
+      'as base58',
+    ],
+    [
+      'Solana key',
+      'writes a private key through the kit',
+      'getBase58Decoder().decode(privateKeyBytes)',
+      'as base58',
+    ],
+  ])('the %s rule refuses a feature that %s', (rule, _, line, named) => {
+    const found = FINDERS[rule](new Map([['bridge/x.ts', `import { x } from 'y';\n${line}\n`]]));
     expect(found).toHaveLength(1);
     expect(found[0]).toMatch(/^bridge\/x\.ts:2 /);
     expect(found[0]).toContain(named);
   });
 
-  it.each([
-    ['the wallet deriving the key it signs with', 'wallet/x.ts', 'return base58.encode(seed);'],
+  it.each<[RuleName, string, string, string]>([
     [
+      'words',
+      'the wallet reading its words',
+      'wallet/x.ts',
+      'const m = await MnemonicService.getMnemonic();',
+    ],
+    ['words', 'the seed screen showing the words', 'app/settings/x.tsx', 'setWords(session.mnemonic);'],
+    [
+      'words',
+      'the NKN worker reading the words',
+      'ride/background-nkn-service.ts',
+      'await MnemonicService.getMnemonic();',
+    ],
+    [
+      'words',
+      'the NKN identity made from the words',
+      'ride/nkn/enhanced-nkn-service.ts',
+      'await sessionMnemonic();',
+    ],
+    [
+      'words',
+      'a file still to move',
+      'ride/ui/chat/ride-chats.ts',
+      'WalletSession.of(await sessionMnemonic())',
+    ],
+    [
+      'words',
+      'a setting whose key ends in the word',
+      'platform/x.ts',
+      "setting('standIn.seedVault.mnemonic', W)",
+    ],
+    ['words', 'a comment naming what is refused', 'bridge/x.ts', '// never WalletSession.of(words)'],
+    [
+      'words',
+      'the wallet handing out a signer',
+      'bridge/x.ts',
+      'const signer = await session.cosmosSigner();',
+    ],
+    ['Solana key', 'the wallet deriving the key it signs with', 'wallet/x.ts', 'return base58.encode(seed);'],
+    [
+      'Solana key',
       'an address written as base58',
       'chains/solana/x.ts',
       'const owner = base58.encode(ed25519.getPublicKey(pub));',
     ],
-    ['a signature written as base58', 'app/x.ts', 'answer: { signature: base58.encode(signature) }'],
-    ['a comment naming what is refused', 'bridge/x.ts', '// never getSolanaPrivateKeyBase58()'],
-  ])('lets be %s', (_, file, line) => {
-    expect(solanaKeyLeaks(new Map([[file, line]]))).toEqual([]);
+    [
+      'Solana key',
+      'a signature written as base58',
+      'app/x.ts',
+      'answer: { signature: base58.encode(signature) }',
+    ],
+    ['Solana key', 'a comment naming what is refused', 'bridge/x.ts', '// never getSolanaPrivateKeyBase58()'],
+  ])('the %s rule lets be %s', (rule, _, file, line) => {
+    expect(FINDERS[rule](new Map([[file, line]]))).toEqual([]);
+  });
+
+  it('a file still to move is let be only where it is, and only in what it still does', () => {
+    const line = 'const words = await sessionMnemonic();';
+    expect(wordReaches(new Map([['ride/ride-service.ts', line]]))).toHaveLength(1);
+    // a file still to move may not read the stored words itself, nor hold a key
+    expect(
+      wordReaches(new Map([['pay/interchain-pay-service.ts', 'await MnemonicService.getMnemonic();']])),
+    ).toHaveLength(1);
   });
 });

@@ -15,6 +15,7 @@ import { registerPlatform } from '../src/platform';
 import { nodeGrpcChannel } from '../src/platform/node/grpc-node';
 import { registerNodePlatform } from '../src/platform/node/register';
 import { WalletService } from '../src/wallet/wallet-service';
+import { WalletSession } from '../src/wallet/wallet-session';
 import { type AttestationService, startAttestationService } from './fakes/attestation';
 import { verifyAttestation } from './fakes/attester';
 import { type ChainNode, type CosmosNodeFake, start } from './fakes/cosmos-node';
@@ -26,6 +27,9 @@ import { FakeClock } from './support/fake-clock';
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const OTHER_MNEMONIC = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+/** The wallet of MNEMONIC, as the app hands it to what signs. */
+const WALLET = new WalletSession(MNEMONIC);
+const OTHER_WALLET = new WalletSession(OTHER_MNEMONIC);
 const FEE = 20_000n;
 
 const bytes32Of = (address: string) =>
@@ -97,7 +101,7 @@ describe('a transfer from Noble back to Noble', () => {
   it('burns, reads the message back, is attested and mints once', async () => {
     const svc = service();
     const before = usdc(noble);
-    const burnTx = await svc.burnUSDC(2_500_000n, 4, bytes32Of(noble), MNEMONIC);
+    const burnTx = await svc.burnUSDC(2_500_000n, 4, bytes32Of(noble), WALLET);
     expect(usdc(noble)).toBe(before - 2_500_000n - FEE);
 
     // what the chain recorded, read with the chain's own decoder
@@ -122,12 +126,12 @@ describe('a transfer from Noble back to Noble', () => {
     expect(attestation.requests.map((r) => r.path)).toContain(`/attestations/${messageHash(message)}`);
 
     const afterBurn = usdc(noble);
-    const mintTx = await svc.mintUSDC(att, message, MNEMONIC);
+    const mintTx = await svc.mintUSDC(att, message, WALLET);
     expect(mintTx).toMatch(/^[0-9A-F]{64}$/);
     expect(usdc(noble)).toBe(afterBurn + 2_500_000n - FEE);
 
     // the same message again: Noble refuses the used nonce, which is not a failure of the transfer
-    expect(await svc.mintUSDC(att, message, MNEMONIC)).toBe(ALREADY_PROCESSED);
+    expect(await svc.mintUSDC(att, message, WALLET)).toBe(ALREADY_PROCESSED);
     expect(usdc(noble)).toBe(afterBurn + 2_500_000n - 2n * FEE);
     expect(lines).toContain('[Noble] ⚠️  Message already processed (idempotent)');
     svc.dispose();
@@ -140,7 +144,7 @@ describe('a transfer from Noble back to Noble', () => {
     const n = node().chain('noble-1');
     const svc = service(n.restUrl);
     applyOverrides({ 'noble.grpcPort': n.grpcPort });
-    const tx = await svc.burnUSDC(1_000_000n, 5, `0x${'ab'.repeat(32)}`, MNEMONIC);
+    const tx = await svc.burnUSDC(1_000_000n, 5, `0x${'ab'.repeat(32)}`, WALLET);
     lines.length = 0;
     const message = await svc.extractMessageFromTx(`0x${tx}`);
     expect(destinationDomainOf(message)).toBe(5);
@@ -165,7 +169,7 @@ describe('burn with a destination caller', () => {
       caller,
       0,
       `0x${'01'.repeat(32)}`,
-      MNEMONIC,
+      WALLET,
     );
     expect(r.messageBytes).toBe(cctp.burns.get(r.txHash));
     expect(hexToBytes(r.messageBytes as string).slice(84, 116)).toEqual(hexToBytes(caller));
@@ -200,7 +204,7 @@ describe('burn with a destination caller', () => {
       `0x${'cd'.repeat(32)}`,
       6,
       `0x${'01'.repeat(32)}`,
-      MNEMONIC,
+      WALLET,
     );
     expect(Object.keys(r)).toEqual(['txHash']);
     expect(lines).toContain('[Noble][ERROR] Mismatched destination_domain on-chain: 7 (expected 6)');
@@ -216,7 +220,7 @@ describe('burn with a destination caller', () => {
       `0x${'cd'.repeat(32)}`,
       5,
       `0x${'01'.repeat(32)}`,
-      MNEMONIC,
+      WALLET,
     );
     expect(r).toEqual({ txHash: r.txHash });
     expect(chain.state.tx(r.txHash)?.code).toBe(0);
@@ -244,7 +248,7 @@ describe('broadcast failures', () => {
         : null,
     );
     const error = await service(proxy.url)
-      .burnUSDC(1_000_000n, 5, `0x${'01'.repeat(32)}`, OTHER_MNEMONIC)
+      .burnUSDC(1_000_000n, 5, `0x${'01'.repeat(32)}`, OTHER_WALLET)
       .catch((e: Error) => e);
     const lookup = 'Failed to get account info: 404 {"code":5,"message":"not found"}';
     expect((error as Error).message).toBe(`Failed to burn USDC on Noble: Exception: ${lookup}`);
@@ -274,13 +278,13 @@ describe('broadcast failures', () => {
           }
         : null,
     );
-    const tx = await service(proxy.url).burnUSDC(1_000n, 5, `0x${'01'.repeat(32)}`, MNEMONIC);
+    const tx = await service(proxy.url).burnUSDC(1_000n, 5, `0x${'01'.repeat(32)}`, WALLET);
     expect(chain.state.tx(tx)?.code).toBe(0);
   });
 
   it('reports a burn that the chain admits but fails in its block', async () => {
     const error = (await service()
-      .burnUSDC(10_000_000_000n, 5, `0x${'01'.repeat(32)}`, MNEMONIC)
+      .burnUSDC(10_000_000_000n, 5, `0x${'01'.repeat(32)}`, WALLET)
       .catch((e: Error) => e)) as Error;
     expect(error.message).toMatch(
       /^Failed to burn USDC on Noble: Exception: Transaction [0-9A-F]{64} failed on chain: failed to execute message; message index: 0: spendable balance \d+uusdc is smaller than 10000000000uusdc: insufficient funds$/,
@@ -290,22 +294,22 @@ describe('broadcast failures', () => {
   it.each([
     [
       'a recipient without 0x',
-      (s: NobleCCTPService) => s.burnUSDC(1n, 5, 'ab'.repeat(32), MNEMONIC),
+      (s: NobleCCTPService) => s.burnUSDC(1n, 5, 'ab'.repeat(32), WALLET),
       'Failed to burn USDC on Noble: Exception: mintRecipient must be 32-byte hex with 0x prefix (66 chars total)',
     ],
     [
       'a short caller',
-      (s: NobleCCTPService) => s.burnUSDCWithCaller(1n, '0x1234', 5, `0x${'01'.repeat(32)}`, MNEMONIC),
+      (s: NobleCCTPService) => s.burnUSDCWithCaller(1n, '0x1234', 5, `0x${'01'.repeat(32)}`, WALLET),
       'Failed to burn USDC on Noble (with caller): Exception: destinationCaller must be 32-byte hex with 0x prefix (66 chars total)',
     ],
     [
       'a message without 0x',
-      (s: NobleCCTPService) => s.mintUSDC('0x00', '00', MNEMONIC),
+      (s: NobleCCTPService) => s.mintUSDC('0x00', '00', WALLET),
       'Failed to mint USDC on Noble: Exception: Message must be hex-encoded with 0x prefix',
     ],
     [
       'an attestation without 0x',
-      (s: NobleCCTPService) => s.mintUSDC('00', '0x00', MNEMONIC),
+      (s: NobleCCTPService) => s.mintUSDC('00', '0x00', WALLET),
       'Failed to mint USDC on Noble: Exception: Attestation must be hex-encoded with 0x prefix',
     ],
   ])('refuses %s before asking the node', async (_name, call, text) => {
@@ -317,10 +321,10 @@ describe('broadcast failures', () => {
 describe('mint preflight and destination caller', () => {
   it('refuses a message that does not name the signer', async () => {
     const svc = service();
-    const tx = await svc.burnUSDC(1_000_000n, 4, bytes32Of(other), OTHER_MNEMONIC);
+    const tx = await svc.burnUSDC(1_000_000n, 4, bytes32Of(other), OTHER_WALLET);
     const message = await svc.extractMessageFromTx(tx);
     const att = await svc.getAttestationForMessage(message);
-    const error = (await svc.mintUSDC(att, message, MNEMONIC).catch((e: Error) => e)) as Error;
+    const error = (await svc.mintUSDC(att, message, WALLET).catch((e: Error) => e)) as Error;
     expect(error.message).toBe(
       [
         'Failed to mint USDC on Noble: Exception: Preflight failed: destinationCaller in message likely mismatches signer.',
@@ -333,14 +337,14 @@ describe('mint preflight and destination caller', () => {
 
   it('lets the chain refuse a signer that is the recipient but not the destination caller', async () => {
     const svc = service();
-    const r = await svc.burnUSDCWithCaller(1_000_000n, bytes32Of(other), 4, bytes32Of(noble), MNEMONIC);
+    const r = await svc.burnUSDCWithCaller(1_000_000n, bytes32Of(other), 4, bytes32Of(noble), WALLET);
     const att = await svc.getAttestationForMessage(r.messageBytes as string);
-    await expect(svc.mintUSDC(att, r.messageBytes as string, MNEMONIC)).rejects.toThrow(
+    await expect(svc.mintUSDC(att, r.messageBytes as string, WALLET)).rejects.toThrow(
       /^Failed to mint USDC on Noble: Exception: Transaction [0-9A-F]{64} failed on chain: failed to execute message; message index: 0: incorrect destination caller: /,
     );
     // the destination caller mints it
     const before = usdc(noble);
-    await service().mintUSDC(att, r.messageBytes as string, OTHER_MNEMONIC);
+    await service().mintUSDC(att, r.messageBytes as string, OTHER_WALLET);
     expect(usdc(noble)).toBe(before + 1_000_000n);
   });
 });
@@ -369,7 +373,7 @@ describe('attestation wait', () => {
 
   it('keeps polling while Circle answers "complete" with a pending attestation', async () => {
     const svc = service();
-    const tx = await svc.burnUSDC(1_000n, 5, `0x${'01'.repeat(32)}`, MNEMONIC);
+    const tx = await svc.burnUSDC(1_000n, 5, `0x${'01'.repeat(32)}`, WALLET);
     const message = await svc.extractMessageFromTx(tx);
     const path = `/attestations/${messageHash(message)}`;
     attestation.override(path, {
@@ -390,16 +394,16 @@ describe('attestation wait', () => {
 describe('burn history', () => {
   it("lists the sender's successful burns of both kinds, newest first", async () => {
     const svc = service();
-    const plain = await svc.burnUSDC(1_100_000n, 5, `0x${'01'.repeat(32)}`, MNEMONIC);
+    const plain = await svc.burnUSDC(1_100_000n, 5, `0x${'01'.repeat(32)}`, WALLET);
     const withCaller = await svc.burnUSDCWithCaller(
       1_200_000n,
       `0x${'cd'.repeat(32)}`,
       6,
       `0x${'01'.repeat(32)}`,
-      MNEMONIC,
+      WALLET,
     );
-    await svc.burnUSDC(1_000n, 5, `0x${'01'.repeat(32)}`, OTHER_MNEMONIC);
-    await svc.burnUSDC(10_000_000_000n, 5, `0x${'01'.repeat(32)}`, MNEMONIC).catch(() => {});
+    await svc.burnUSDC(1_000n, 5, `0x${'01'.repeat(32)}`, OTHER_WALLET);
+    await svc.burnUSDC(10_000_000_000n, 5, `0x${'01'.repeat(32)}`, WALLET).catch(() => {});
 
     const list = await service(proxy.url).getRecentBurnTransactions(noble);
     expect(proxy.requests.filter((r) => r.startsWith('GET /cosmos/tx/v1beta1/txs?'))).toEqual([
@@ -429,7 +433,7 @@ describe('burn history', () => {
   it('finds the burns on a current node, which searches by query only', async () => {
     serveTxSearch(chain, { current: true });
     try {
-      const burn = await service().burnUSDC(1_300_000n, 5, `0x${'01'.repeat(32)}`, MNEMONIC);
+      const burn = await service().burnUSDC(1_300_000n, 5, `0x${'01'.repeat(32)}`, WALLET);
       const list = await service(proxy.url).getRecentBurnTransactions(noble);
       expect(list[0]).toMatchObject({ txHash: burn, type: 'DepositForBurn', amount: '1300000' });
       const searches = proxy.requests.filter((r) => r.startsWith('GET /cosmos/tx/v1beta1/txs?'));
@@ -489,7 +493,7 @@ describe('burn history', () => {
 
   it("keeps the other query's burns when one query fails", async () => {
     const svc = service();
-    const tx = await svc.burnUSDC(1_300_000n, 2, `0x${'01'.repeat(32)}`, MNEMONIC);
+    const tx = await svc.burnUSDC(1_300_000n, 2, `0x${'01'.repeat(32)}`, WALLET);
     proxy.rules.push(({ url }) =>
       url.search.includes('WithCaller') ? { status: 500, body: { code: 13, message: 'internal' } } : null,
     );
@@ -502,7 +506,7 @@ describe('burn history', () => {
 
 describe('message layout the stand-in and the app agree on', () => {
   it('carries the amount text and the 32-byte recipient of a 1.5 USDC burn', async () => {
-    const tx = await service().burnUSDC(1_500_000n, 5, `0x${'ee'.repeat(32)}`, MNEMONIC);
+    const tx = await service().burnUSDC(1_500_000n, 5, `0x${'ee'.repeat(32)}`, WALLET);
     const json = (await (await fetch(`${chain.restUrl}/cosmos/tx/v1beta1/txs/${tx}`)).json()) as {
       tx: { body: { messages: Array<Record<string, unknown>> } };
     };

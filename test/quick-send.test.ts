@@ -112,7 +112,7 @@ function sheet(args: QuickSendArgs, mnemonic: string | null = MNEMONIC) {
     onSnack: (text) => snacks.push(text),
     onSent: () => void sent++,
     service: new SkipSwapService('http://127.0.0.1:9'),
-    loadMnemonic: async () => mnemonic,
+    loadWallet: async () => (mnemonic === null ? null : new WalletSession(mnemonic)),
     now: () => AT,
   });
 }

@@ -8,7 +8,7 @@ import type { SnackColor } from '../src/core/snack-color';
 import { registerPlatform, resetPlatform } from '../src/platform';
 import { MemorySecureStore } from '../src/platform/node/memory-secure-store';
 import { JupiterSwapService } from '../src/solana/jupiter-swap-service';
-import { SWAP_FAILURE_WORDS as W } from '../src/solana/swap-failure-words';
+import { SIMULATION_REFUSAL_WORDS, SWAP_FAILURE_WORDS as W } from '../src/solana/swap-failure-words';
 import { TokenSwapState } from '../src/solana/token-swap-state';
 import { MNEMONIC_KEY } from '../src/wallet/mnemonic-service';
 import { WalletService } from '../src/wallet/wallet-service';
@@ -93,7 +93,9 @@ function until(state: TokenSwapState, done: () => boolean): Promise<void> {
 }
 
 const quotedAmounts = () => agg.quoteRequests().map((q) => q.get('amount'));
-const quoted = (state: TokenSwapState) => until(state, () => !state.isLoadingQuote && state.quote !== null);
+/** Resolves once a quote is shown and the SOL for its fee has been read. */
+const quoted = (state: TokenSwapState) =>
+  until(state, () => !state.isLoadingQuote && state.quote !== null && !state.checkingFee);
 
 describe('the amount and its quote', () => {
   it('asks for one quote of 1500000 base units 800 ms after the last key', async () => {
@@ -264,20 +266,25 @@ describe('the swap', () => {
     expect(sol.lamportsOf(owner)).toBe(lamports - tx.fee);
   });
 
-  it.each([
-    [
-      'a pool that moved past the slippage bound',
-      () => agg.trade(USDC_MINT, SOL_MINT, 300_000_000_000n),
-      `custom program error: 0x${SLIPPAGE_EXCEEDED.toString(16)}`,
-    ],
-  ])('shows %s in red and moves no USDC', async (_, upset, text) => {
+  it('says in plain words that a pool moved past the slippage bound would fail the swap, and moves no USDC', async () => {
     const state = await quotedSwap();
-    upset();
+    agg.trade(USDC_MINT, SOL_MINT, 300_000_000_000n);
     await clock.run(state.executeSwap());
-    expect(snacks).toHaveLength(1);
-    expect(snacks[0].color).toBe('error');
-    expect(snacks[0].message).toMatch(/^Swap failed: /);
-    expect(snacks[0].message).toContain(text);
+    expect(snacks).toEqual([
+      {
+        message: `Swap failed: ${SIMULATION_REFUSAL_WORDS.priceMoved}; nothing was signed.`,
+        color: 'error',
+      },
+    ]);
+    // the program's error code is kept for a developer, on one line of its own
+    const simulated = loggedLines('warn').filter((line) => line.includes('Simulation failed: '));
+    expect(simulated).toHaveLength(1);
+    expect(simulated[0]).toMatch(
+      new RegExp(
+        `Error processing Instruction \\d+: custom program error: 0x${SLIPPAGE_EXCEEDED.toString(16)}$`,
+      ),
+    );
+    expect(sol.calls('sendTransaction')).toEqual([]);
     expect(sol.tokenAmountOf(usdcAccount)).toBe(12_345_678n);
     expect(state.isSwapping).toBe(false);
     expect(state.canSwap).toBe(true);
@@ -310,6 +317,7 @@ describe('the swap', () => {
       'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about',
     ).getSolanaAddress();
     sol.addTokenAccount({ owner: other, mint: USDC_MINT, amount: 5_000_000n });
+    sol.setLamports(other, 1_000_000_000n);
     const state = await openSwap(undefined, other);
     state.setAmountText('1');
     await clock.advance(800);
@@ -403,6 +411,107 @@ describe('the swap', () => {
       expect(sol.tokenAmountOf(usdcAccount)).toBe(12_345_678n);
       expect(state.canSwap).toBe(true);
     });
+  });
+});
+
+describe('a swap the wallet knows it cannot make is not offered', () => {
+  const td22 = DASHBOARD_TOKENS.token2022;
+  const SOL_TOKEN = { mint: SOL_MINT, symbol: 'SOL', decimals: 9, amount: 1 };
+  const TD22_TOKEN = { mint: td22.mint, symbol: 'TD22', decimals: 9, amount: 1234.5 };
+  /** The rent of a plain token account, as the node states it, and the fee of one signature. */
+  const RENT = 2_039_280n;
+  const FEE = 5_000n;
+
+  /** How the wallet stands: its lamports, what the screen sells, and for what. */
+  interface Standing {
+    lamports: bigint;
+    token?: typeof SOL_TOKEN;
+    buy?: 0 | 1;
+    /** the wallet has no USDC account */
+    noUsdcAccount?: boolean;
+    amount: string;
+  }
+  const cases: [string, Standing, string | null][] = [
+    [
+      'an amount above the balance held',
+      { lamports: 2_000_000_000n, amount: '12.35' },
+      'The amount is more than the 12.345678 USDC this wallet holds.',
+    ],
+    [
+      'too little SOL for the fee and the wrapped-SOL account that buying SOL opens',
+      { lamports: FEE + RENT - 1n, amount: '1' },
+      'This wallet holds 0.002044279 SOL; the network fee and the SOL account the swap opens need at least 0.00204428 SOL.',
+    ],
+    ['just enough SOL for them', { lamports: FEE + RENT, amount: '1' }, null],
+    [
+      'too little SOL for the fee of a swap that opens nothing',
+      { lamports: FEE - 1n, token: TD22_TOKEN, buy: 0, amount: '100' },
+      'This wallet holds 0.000004999 SOL; the network fee needs at least 0.000005 SOL.',
+    ],
+    [
+      'SOL sold that leaves too little for the fee and the wrapping account',
+      { lamports: 1_000_000_000n, token: SOL_TOKEN, buy: 0, amount: '0.999' },
+      'This wallet holds 1 SOL; this amount, the network fee and the SOL account the swap opens need at least 1.00104428 SOL. Sell at most 0.99795572 SOL.',
+    ],
+    [
+      'SOL sold for USDC where the wallet has no USDC account',
+      { lamports: 1_000_000_000n, token: SOL_TOKEN, buy: 0, noUsdcAccount: true, amount: '0.99795572' },
+      'This wallet holds 1 SOL; this amount, the network fee and the SOL and USDC accounts the swap opens need at least 1.00203928 SOL. Sell at most 0.99591644 SOL.',
+    ],
+    [
+      'the most SOL that leaves the fee and the wrapping account',
+      { lamports: 1_000_000_000n, token: SOL_TOKEN, buy: 0, amount: '0.99795572' },
+      null,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_, standing, reason) => {
+    sol.createMint(td22.mint, td22.decimals, { program: td22.program });
+    sol.addTokenAccount({ owner, mint: td22.mint, amount: td22.amount });
+    if (standing.noUsdcAccount) sol.ledger.accounts.delete(usdcAccount);
+    sol.setLamports(owner, standing.lamports);
+    const state = await openSwap(standing.token);
+    if (standing.buy !== undefined) state.toggle('bottom', standing.buy);
+    state.setAmountText(standing.amount);
+    await clock.advance(800);
+    // the quote still shows what the amount would fetch
+    await quoted(state);
+    expect(state.swapBlock).toBe(reason);
+    expect(state.canSwap).toBe(reason === null);
+    await clock.run(state.executeSwap());
+    if (reason !== null) {
+      // nothing is asked of the swap service, nothing signed or sent, nothing said beyond the reason
+      expect(agg.swapRequests()).toEqual([]);
+      expect(sol.calls('sendTransaction')).toEqual([]);
+      expect(snacks).toEqual([]);
+    } else {
+      // the bound is the chain's own: at it, the swap goes through
+      expect(sol.sent.map((t) => t.err)).toEqual([null]);
+      expect(snacks.map((s) => s.color)).toEqual(['success']);
+    }
+  });
+
+  it('reads the SOL again after a swap, and refuses the next one whose fee it no longer holds', async () => {
+    sol.createMint(td22.mint, td22.decimals, { program: td22.program });
+    sol.addTokenAccount({ owner, mint: td22.mint, amount: td22.amount });
+    sol.setLamports(owner, 2n * FEE - 1n);
+    const state = await openSwap(TD22_TOKEN);
+    state.toggle('bottom', 0);
+    state.setAmountText('100');
+    await clock.advance(800);
+    await quoted(state);
+    expect(state.swapBlock).toBeNull();
+    await clock.run(state.executeSwap());
+    expect(sol.sent.map((t) => [t.err, t.fee])).toEqual([[null, FEE]]);
+    state.setAmountText('50');
+    await clock.advance(800);
+    await quoted(state);
+    expect(state.swapBlock).toBe(
+      'This wallet holds 0.000004999 SOL; the network fee needs at least 0.000005 SOL.',
+    );
+    await clock.run(state.executeSwap());
+    expect(agg.swapRequests()).toHaveLength(1);
+    expect(sol.calls('sendTransaction')).toHaveLength(1);
   });
 });
 

@@ -7,6 +7,7 @@ import { SELECTED_DEST_TOKEN_KEYS, SwapScreenState } from '../src/swap/swap-scre
 import { OsmosisPriceService } from '../src/tokens/osmosis-price-service';
 import { MnemonicService } from '../src/wallet/mnemonic-service';
 import { WalletService } from '../src/wallet/wallet-service';
+import { WalletSession } from '../src/wallet/wallet-session';
 import { type CosmosNodeFake, start } from './fakes/cosmos-node';
 import {
   emptyPriceData,
@@ -90,7 +91,7 @@ afterEach(async () => {
 
 async function carouselState(): Promise<SwapScreenState> {
   const s = new SwapScreenState(
-    { prices: new OsmosisPriceService(), loadMnemonic: async () => MNEMONIC },
+    { prices: new OsmosisPriceService(), loadWallet: async () => new WalletSession(MNEMONIC) },
     true,
   );
   states.push(s);

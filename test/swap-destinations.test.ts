@@ -6,6 +6,7 @@ import { registerNodePlatform } from '../src/platform/node/register';
 import { SkipSwapService } from '../src/swap/skip-swap-service';
 import { swapTimings } from '../src/swap/swap-transactions';
 import { WalletService } from '../src/wallet/wallet-service';
+import { WalletSession } from '../src/wallet/wallet-session';
 import { type CosmosNodeFake, start } from './fakes/cosmos-node';
 import { cw20BalanceOf, DEMO_TARVO_CONTRACT } from './fakes/cosmos-node/portfolio-wallet';
 import { type RoutingApi, startRoutingApi } from './fakes/routing-api';
@@ -20,6 +21,8 @@ import {
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+/** The wallet of MNEMONIC, as the app hands it to what signs. */
+const WALLET = new WalletSession(MNEMONIC);
 const CHAINS = ['noble-1', 'osmosis-1', 'juno-1'] as const;
 
 let node: CosmosNodeFake;
@@ -64,8 +67,8 @@ afterEach(() => {
 });
 
 const service = () => new SkipSwapService(api.url);
-const usdcToOsmo = () => service().executeSwap({}, 'osmosis-1', 'uosmo', MNEMONIC, null, 1);
-const tarvoToUsdc = () => service().executeGenericSwap('1000000', {}, MNEMONIC, null, 'juno-1', TARVO_DENOM);
+const usdcToOsmo = () => service().executeSwap({}, 'osmosis-1', 'uosmo', WALLET, null, 1);
+const tarvoToUsdc = () => service().executeGenericSwap('1000000', {}, WALLET, null, 'juno-1', TARVO_DENOM);
 
 /** Watches every chain: the wallet's sequence there, and whether any transaction reached the node. */
 function watchChains() {

@@ -16,6 +16,7 @@ import { TxHistoryService } from '../src/swap/tx-history-service';
 import { OsmosisPriceService } from '../src/tokens/osmosis-price-service';
 import { MnemonicService } from '../src/wallet/mnemonic-service';
 import { WalletService } from '../src/wallet/wallet-service';
+import { WalletSession } from '../src/wallet/wallet-session';
 import { type CosmosNodeFake, coinsOf, event, type MessageHandler, start } from './fakes/cosmos-node';
 import { cw20BalanceOf, DEMO_TARVO_CONTRACT } from './fakes/cosmos-node/portfolio-wallet';
 import { type RoutingApi, startRoutingApi } from './fakes/routing-api';
@@ -136,7 +137,10 @@ function state(seed: Seed = MNEMONIC, args: object = {}) {
   const s = new SwapScreenState(
     {
       prices: new OsmosisPriceService(),
-      loadMnemonic: typeof seed === 'function' ? seed : async () => seed,
+      loadWallet: async () => {
+        const words = typeof seed === 'function' ? await seed() : seed;
+        return words === null ? null : new WalletSession(words);
+      },
       onSnack: (text, color, ms) => void snacks.push([text, color, ms]),
       clock,
     },

@@ -18,6 +18,7 @@ import { TokenAsset, type TokenAssetFields } from '../src/tokens/token-asset';
 import { closeTokenDatabase, TokenDatabaseService } from '../src/tokens/token-database-service';
 import { MnemonicService } from '../src/wallet/mnemonic-service';
 import { WalletService } from '../src/wallet/wallet-service';
+import { WalletSession } from '../src/wallet/wallet-session';
 import {
   type ContractHandler,
   type CosmosNodeFake,
@@ -111,7 +112,10 @@ afterEach(async () => {
 function state(opts: { mnemonic?: string | null; animated?: boolean; args?: object } = {}) {
   const mnemonic = opts.mnemonic === undefined ? MNEMONIC : opts.mnemonic;
   const s = new SwapScreenState(
-    { prices: new OsmosisPriceService(), loadMnemonic: async () => mnemonic },
+    {
+      prices: new OsmosisPriceService(),
+      loadWallet: async () => (mnemonic === null ? null : new WalletSession(mnemonic)),
+    },
     opts.animated ?? false,
     opts.args ?? {},
   );
@@ -371,7 +375,7 @@ describe('gas top-up', () => {
     const snacks: string[] = [];
     const s = new SwapScreenState({
       prices: new OsmosisPriceService(),
-      loadMnemonic: async () => MNEMONIC,
+      loadWallet: async () => new WalletSession(MNEMONIC),
       onSnack: (text) => void snacks.push(text),
     });
     states.push(s);
@@ -536,7 +540,7 @@ describe('registry rows', () => {
     await preferences().setString(SELECTED_DEST_TOKEN_KEYS.denom, 'untrn');
     await preferences().setString(SELECTED_DEST_TOKEN_KEYS.chain, 'neutron-1');
     const s = new SwapScreenState(
-      { prices: new OsmosisPriceService(), tokens: db, loadMnemonic: async () => null },
+      { prices: new OsmosisPriceService(), tokens: db, loadWallet: async () => null },
       true,
     );
     states.push(s);
@@ -562,7 +566,7 @@ describe('start-up addresses and price order', () => {
     [{ denom: 'uatom', chainId: 'cosmoshub-4' }, ['noble-1', 'juno-1', 'cosmoshub-4', 'osmosis-1']],
   ])('arguments %j give the chains %j', async (args, chains) => {
     const s = state({ args });
-    s.addresses.startWith(MNEMONIC);
+    s.addresses.startWith(new WalletSession(MNEMONIC));
     await s.addresses.deriveAll();
     expect(Object.keys(s.addresses.chains)).toEqual(chains);
     expect(s.addresses.dest).toBe(s.addresses.juno);

@@ -11,12 +11,15 @@ import { SkipSwapService } from '../src/swap/skip-swap-service';
 import { encodeRoute } from '../src/swap/swap-messages';
 import { convertToCosmosTransactionForChain, swapTimings } from '../src/swap/swap-transactions';
 import { WalletService } from '../src/wallet/wallet-service';
+import { WalletSession } from '../src/wallet/wallet-session';
 import { type CosmosNodeFake, coinsOf, event, type MessageHandler, start } from './fakes/cosmos-node';
 import { type RoutingApi, startRoutingApi } from './fakes/routing-api';
 import { nobleUsdcTransfer, signingChainOverrides } from './fixtures/swap-chains';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+/** The wallet of MNEMONIC, as the app hands it to what signs. */
+const WALLET = new WalletSession(MNEMONIC);
 const POOL = Bech32Encoder.encode('noble', new Uint8Array(20).fill(7));
 
 const CONTRACT = Bech32Encoder.encode('osmo', new Uint8Array(32).fill(9));
@@ -241,7 +244,7 @@ describe('swaps against the Cosmos node stand-in', () => {
   it('routes, signs, broadcasts and confirms an IBC swap from Noble', async () => {
     api.messages = (body) => ({ msgs: [ibcMsg(String(body.amount_in))] });
     const before = node.chain('noble-1').state.balance(noble, 'uusdc');
-    const r = await new SkipSwapService(api.url).executeSwap({}, 'osmosis-1', 'uosmo', MNEMONIC, null, 8.2);
+    const r = await new SkipSwapService(api.url).executeSwap({}, 'osmosis-1', 'uosmo', WALLET, null, 8.2);
     expect(r.error).toBeNull();
     expect(r.success).toBe(true);
     expect(api.requests.map((q) => q.path)).toEqual(['/v1/fungible/route', '/v1/fungible/msgs_direct']);
@@ -269,7 +272,7 @@ describe('swaps against the Cosmos node stand-in', () => {
       {},
       'noble-1',
       'uatom',
-      MNEMONIC,
+      WALLET,
       { amount_out: '99' },
       1.2345679,
     );
@@ -299,7 +302,7 @@ describe('swaps against the Cosmos node stand-in', () => {
     const r = await new SkipSwapService(api.url).executeGenericSwap(
       '1000',
       addresses,
-      MNEMONIC,
+      WALLET,
       null,
       'osmosis-1',
       'uosmo',
@@ -333,7 +336,7 @@ describe('swaps against the Cosmos node stand-in', () => {
     const r = await new SkipSwapService(api.url).executeGenericSwap(
       '1',
       {},
-      MNEMONIC,
+      WALLET,
       {},
       'osmosis-1',
       'uosmo',
@@ -356,7 +359,7 @@ describe('swaps against the Cosmos node stand-in', () => {
     const r = await new SkipSwapService(api.url).executeGenericSwap(
       '1',
       {},
-      MNEMONIC,
+      WALLET,
       {},
       'osmosis-1',
       'uosmo',
@@ -368,7 +371,7 @@ describe('swaps against the Cosmos node stand-in', () => {
     applyOverrides({ 'swap.chain.noble-1.rest': `${api.url}/nowhere` });
     api.messages = (body) => ({ msgs: [ibcMsg(String(body.amount_in))] });
     const before = node.chain('noble-1').state.account(noble)?.sequence;
-    const r = await new SkipSwapService(api.url).executeSwap({}, 'osmosis-1', 'uosmo', MNEMONIC, {}, 1);
+    const r = await new SkipSwapService(api.url).executeSwap({}, 'osmosis-1', 'uosmo', WALLET, {}, 1);
     expect(r.success).toBe(false);
     expect(r.error).toMatch(/^Exception: Failed to get account info: 404 /);
     expect(node.chain('noble-1').state.account(noble)?.sequence).toBe(before);
@@ -377,7 +380,7 @@ describe('swaps against the Cosmos node stand-in', () => {
   it('reports a swap accepted but never confirmed as submitted, not as done', async () => {
     api.messages = (body) => ({ msgs: [ibcMsg(String(body.amount_in))] });
     node.chain('noble-1').state.dropNext = 1;
-    const r = await new SkipSwapService(api.url).executeSwap({}, 'osmosis-1', 'uosmo', MNEMONIC, {}, 0.5);
+    const r = await new SkipSwapService(api.url).executeSwap({}, 'osmosis-1', 'uosmo', WALLET, {}, 0.5);
     expect(r.success).toBe(false);
     expect(r.unconfirmed).toBe(true);
     expect(r.txHash).toMatch(/^[0-9A-F]{64}$/);
@@ -386,7 +389,7 @@ describe('swaps against the Cosmos node stand-in', () => {
 
   it('reports a route failure through the result', async () => {
     api.failNext('/v1/fungible/route', 400, 'no route');
-    const r = await new SkipSwapService(api.url).executeSwapToJunoGas(MNEMONIC);
+    const r = await new SkipSwapService(api.url).executeSwapToJunoGas(WALLET);
     expect(r).toMatchObject({
       success: false,
       txHash: null,

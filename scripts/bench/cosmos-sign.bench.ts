@@ -1,5 +1,6 @@
 import { base64 } from '@scure/base';
-import { CosmosSigner, deriveCosmosKeyPair, signTxWithKey } from '../../src/chains/cosmos/cosmos-signer';
+import { deriveCosmosKeyPair, signTxWithKey } from '../../src/chains/cosmos/cosmos-signer';
+import { WalletSession } from '../../src/wallet/wallet-session';
 import type { BenchRow } from '../bench';
 import { medianMs } from './util';
 
@@ -16,8 +17,12 @@ const MAP = {
 };
 
 export default async (): Promise<BenchRow[]> => {
-  const signer = new CosmosSigner();
-  const one = await medianMs(() => signer.signDirectAndEncode('7', 'noble-1', MAP, MNEMONIC, '3'), 25);
+  // a fresh session each time: the seed, the key and the signature are all made again
+  const one = await medianMs(
+    async () =>
+      (await new WalletSession(MNEMONIC).cosmosSigner()).signDirectAndEncode('7', 'noble-1', MAP, '3'),
+    25,
+  );
   const hundred = await medianMs(async () => {
     const key = await deriveCosmosKeyPair(MNEMONIC);
     for (let seq = 0; seq < 100; seq++) signTxWithKey(key, '7', 'noble-1', MAP, String(seq));

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WalletSession } from '../wallet/wallet-session';
 import { BridgeRouter, evmRecipient32, routeFor } from './bridge-router';
 import { BridgeStep, Chain } from './chains';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+/** The wallet every transfer here is handed; it signs nothing before a route fails. */
+const WALLET = new WalletSession(MNEMONIC);
 
 /** A chain outside the bridge's nine, to reach the dispatch's unsupported branches. */
 function foreignChain(displayName: string, isEvm = false): Chain {
@@ -41,7 +44,7 @@ describe('dispatch', () => {
     [Chain.base, foreignChain('Osmosis'), 'Route Base → Osmosis is not supported'],
   ])('%s → %s is refused with its exact text', (s, d, text) => {
     expect(() => routeFor(s, d)).toThrow(text);
-    const stream = new BridgeRouter().transfer(1n, s, MNEMONIC, 'x', d);
+    const stream = new BridgeRouter().transfer(1n, s, WALLET, 'x', d);
     return stream.toList().then((events) => {
       expect(events.at(-1)?.error).toBe(`Exception: ${text}`);
     });
@@ -50,7 +53,7 @@ describe('dispatch', () => {
 
 describe('the stream of a transfer', () => {
   it('the same chain on both sides: initiating, then the argument failure, then the end', async () => {
-    const stream = new BridgeRouter().transfer(1_000_000n, Chain.solana, MNEMONIC, 'owner', Chain.solana);
+    const stream = new BridgeRouter().transfer(1_000_000n, Chain.solana, WALLET, 'owner', Chain.solana);
     // the first event is there before transfer() returns
     expect(stream.events.map((e) => e.message)).toEqual(['Initiating Solana → Solana transfer…']);
     const events = await stream.toList();
@@ -62,7 +65,7 @@ describe('the stream of a transfer', () => {
   });
 
   it('a listener that subscribes after the end still gets every event, then the end, once', async () => {
-    const stream = new BridgeRouter().transfer(5n, Chain.noble, MNEMONIC, 'owner', Chain.noble);
+    const stream = new BridgeRouter().transfer(5n, Chain.noble, WALLET, 'owner', Chain.noble);
     await stream.toList();
     const seen: string[] = [];
     let ends = 0;
@@ -76,7 +79,7 @@ describe('the stream of a transfer', () => {
   });
 
   it('a failing listener neither stops the job nor the other listeners', async () => {
-    const stream = new BridgeRouter().transfer(5n, Chain.noble, MNEMONIC, 'owner', Chain.noble);
+    const stream = new BridgeRouter().transfer(5n, Chain.noble, WALLET, 'owner', Chain.noble);
     const seen: string[] = [];
     stream.listen({
       onData: () => {
@@ -93,7 +96,7 @@ describe('the stream of a transfer', () => {
     [-5n, 'Invalid argument(s): Amount must be greater than zero'],
     [2n ** 64n, 'Exception: Amount does not fit in 64 bits'],
   ])('an amount of %s is refused before anything is sent', async (amount, text) => {
-    const events = await new BridgeRouter().transfer(amount, Chain.noble, MNEMONIC, 'o', Chain.base).toList();
+    const events = await new BridgeRouter().transfer(amount, Chain.noble, WALLET, 'o', Chain.base).toList();
     expect(steps(events)).toEqual([BridgeStep.initiating, BridgeStep.error]);
     expect(events[1].error).toBe(text);
   });
@@ -115,7 +118,7 @@ describe('routes whose burn the destination could not mint are refused before th
     const evm = vi.fn(() => {
       throw new Error('no EVM service may be made');
     });
-    const events = await new BridgeRouter({ evm }).transfer(1_000_000n, s, MNEMONIC, 'o', d).toList();
+    const events = await new BridgeRouter({ evm }).transfer(1_000_000n, s, WALLET, 'o', d).toList();
     expect(steps(events)).toEqual([BridgeStep.initiating, BridgeStep.error]);
     expect(events[1].error).toBe(`Exception: ${text}`);
     expect(evm).not.toHaveBeenCalled();
@@ -127,7 +130,7 @@ describe('routes whose burn the destination could not mint are refused before th
     });
     const other = '9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin';
     const events = await new BridgeRouter({ noble })
-      .transfer(1_000_000n, Chain.noble, MNEMONIC, other, Chain.solana)
+      .transfer(1_000_000n, Chain.noble, WALLET, other, Chain.solana)
       .toList();
     expect(steps(events)).toEqual([BridgeStep.initiating, BridgeStep.error]);
     expect(events[1].error).toContain(`USDC cannot be minted on Solana to the connected wallet ${other}`);

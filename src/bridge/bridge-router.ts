@@ -18,7 +18,7 @@ import { ClosableStream, type StreamListener } from '../core/closable-stream';
 import { AppError, ArgumentError, errorText, innerText } from '../core/errors';
 import { logger } from '../core/log';
 import type { WalletService } from '../wallet/wallet-service';
-import { WalletSession } from '../wallet/wallet-session';
+import type { WalletSession } from '../wallet/wallet-session';
 import {
   attestedMessageOf,
   ForeignMessageError,
@@ -200,9 +200,8 @@ interface Job {
   amount: bigint;
   source: Chain;
   destination: Chain;
-  mnemonic: string;
   solanaOwner: string;
-  /** The wallet session of this job: the app's session when it holds these words. */
+  /** The wallet that signs every step of this job. */
   session: WalletSession;
   /** The session's addresses and EVM credentials. */
   wallet: WalletService;
@@ -214,7 +213,7 @@ interface Job {
  * Moves USDC between two bridge chains over CCTP, one independent job per transfer: burn on the
  * source, Circle's attestation, mint on the destination (or Circle's relayer), each stage reported
  * on the transfer's stream, which always ends with one `complete` or one `error` and then closes.
- * Every key that signs comes from the mnemonic, in every wallet mode.
+ * Every key that signs comes from the wallet's words, in every wallet mode.
  */
 export class BridgeRouter {
   private readonly services: BridgeRouterServices;
@@ -230,7 +229,7 @@ export class BridgeRouter {
   transfer(
     amount: bigint,
     source: Chain,
-    mnemonic: string,
+    session: WalletSession,
     solanaOwner: string,
     destination: Chain,
   ): ProgressStream {
@@ -240,13 +239,11 @@ export class BridgeRouter {
       BridgeStep.initiating,
       `Initiating ${source.displayName} → ${destination.displayName} transfer…`,
     );
-    const session = WalletSession.of(mnemonic);
     const job: Job = {
       out,
       amount,
       source,
       destination,
-      mnemonic,
       solanaOwner,
       session,
       wallet: session.wallet,
@@ -306,7 +303,7 @@ export class BridgeRouter {
       'Waiting for Circle attestation…',
     );
     job.out.send(BridgeStep.minting, 'Minting USDC on Noble…');
-    const mint = await this.nobleOf(job).mintUSDC(attestation, message, job.mnemonic);
+    const mint = await this.nobleOf(job).mintUSDC(attestation, message, job.session);
     job.out.success(signature, mint);
   }
 
@@ -324,7 +321,7 @@ export class BridgeRouter {
       'Waiting for Circle attestation (Solana → Noble)…',
     );
     job.out.send(BridgeStep.minting, 'Minting USDC on Noble (hop 1/2)…');
-    await this.nobleOf(job).mintUSDC(attestation, message, job.mnemonic);
+    await this.nobleOf(job).mintUSDC(attestation, message, job.session);
 
     job.out.send(BridgeStep.burning, `Burning USDC on Noble → ${d}…`);
     const baseline = await this.usdcOnEvm(job.destination, evmAddress);
@@ -332,7 +329,7 @@ export class BridgeRouter {
       job.amount,
       job.destination.cctpDomain,
       evmRecipient32(evmAddress),
-      job.mnemonic,
+      job.session,
     );
     await this.services.clock.delay(nobleBurnIndexWaitMs());
     const nobleMessage = await this.nobleOf(job).extractMessageFromTx(burnHash);
@@ -351,7 +348,7 @@ export class BridgeRouter {
       job.amount,
       job.destination.cctpDomain,
       recipient,
-      job.mnemonic,
+      job.session,
     );
     await this.services.clock.delay(nobleBurnIndexWaitMs());
     const message = await this.nobleOf(job).extractMessageFromTx(burnHash);
@@ -371,7 +368,7 @@ export class BridgeRouter {
       caller,
       Chain.solana.cctpDomain,
       recipient,
-      job.mnemonic,
+      job.session,
     );
     const messageBytes = burn.messageBytes;
     if (!messageBytes) throw new AppError('Failed to extract message bytes from Noble tx');
@@ -397,7 +394,7 @@ export class BridgeRouter {
     const mint = await this.nobleOf(job).mintUSDC(
       result.attestation.attestation,
       result.burn.messageHex,
-      job.mnemonic,
+      job.session,
     );
     job.out.success(result.burn.burnTxHash, mint);
   }
@@ -472,7 +469,7 @@ export class BridgeRouter {
   }
 
   private evmCredentials(job: Job): Promise<LocalAccount> {
-    return job.wallet.getEthereumCredentials();
+    return job.session.evmSigner();
   }
 
   /**

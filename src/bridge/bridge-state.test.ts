@@ -12,6 +12,7 @@ import { MNEMONIC_KEY } from '../wallet/mnemonic-service';
 import { WalletMode } from '../wallet/wallet-mode';
 import { WalletProvider } from '../wallet/wallet-provider';
 import { WalletService } from '../wallet/wallet-service';
+import { WalletSession } from '../wallet/wallet-session';
 import { BridgeRouter, ProgressStream } from './bridge-router';
 import { BridgeState } from './bridge-state';
 import { Chain, TransferDirection } from './chains';
@@ -281,8 +282,12 @@ describe('the maximum, half of it, and the transfer it starts', () => {
       7_250_000n,
       12_500_000n,
     ]);
-    expect(router.started[0]).toEqual([3_625_000n, Chain.noble, MNEMONIC, addresses.sol, Chain.solana]);
-    expect(router.started[5]).toEqual([12_500_000n, Chain.solana, MNEMONIC, addresses.sol, Chain.noble]);
+    // every transfer is handed the app's wallet of the stored words, never the words themselves
+    const wallet = await WalletSession.current();
+    expect(await wallet?.nobleAddress()).toBe(await new WalletService(MNEMONIC).getNobleAddress());
+    expect(router.started[0]).toEqual([3_625_000n, Chain.noble, wallet, addresses.sol, Chain.solana]);
+    expect(router.started[5]).toEqual([12_500_000n, Chain.solana, wallet, addresses.sol, Chain.noble]);
+    expect(router.started.every((args) => args[2] === wallet)).toBe(true);
     state.dispose();
   });
 });

@@ -4,11 +4,10 @@ import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { AppError, errorText, innerText } from '../core/errors';
 import { logger } from '../core/log';
-import { Bip39 } from '../cosmokit/bip39';
 import { WalletMode } from '../wallet/wallet-mode';
 import type { WalletProvider } from '../wallet/wallet-provider';
 import type { WalletService } from '../wallet/wallet-service';
-import { sessionMnemonic, WalletSession } from '../wallet/wallet-session';
+import { WalletSession } from '../wallet/wallet-session';
 import { BridgeRouter, type ProgressStream } from './bridge-router';
 import { readEvmBalances, readSolanaBalances } from './chain-balances';
 import { Chain, ChainBalance, TransferDirection, USDC_DECIMALS } from './chains';
@@ -38,7 +37,8 @@ export class BridgeState extends ChangeNotifier {
     sliderValue: 0,
     maxUsdc: 0,
     walletService: null as WalletService | null,
-    mnemonic: null as string | null,
+    /** The wallet that signs this screen's transfers, once its addresses are loaded. */
+    session: null as WalletSession | null,
     /** The clock's time when the last Ethereum fetch began. */
     lastEthFetch: null as number | null,
     transferStream: null as ProgressStream | null,
@@ -78,10 +78,6 @@ export class BridgeState extends ChangeNotifier {
 
   get maxUsdc() {
     return this.#view.maxUsdc;
-  }
-
-  get mnemonic(): string | null {
-    return this.#view.mnemonic;
   }
 
   get nobleAddress() {
@@ -136,19 +132,17 @@ export class BridgeState extends ChangeNotifier {
     this.#view.statusMessage = 'Loading addresses from secure storage…';
     this.notifyListeners();
     try {
-      const mnemonic = (await sessionMnemonic())?.trim() ?? '';
-      if (mnemonic.length === 0) {
+      const session = await WalletSession.current();
+      if (session === null) {
         this.#view.statusMessage = 'No seed found. Go to Settings to import or generate a seed.';
         this.#view.isLoading = false;
         this.notifyListeners();
         return;
       }
-      if (!Bip39.validateMnemonic(mnemonic.split(/\s+/))) {
-        throw new AppError('Invalid seed phrase in secure storage');
-      }
-      this.#view.mnemonic = mnemonic;
+      if (!session.hasValidWords()) throw new AppError('Invalid seed phrase in secure storage');
+      this.#view.session = session;
       // one seed for the three addresses and every later signer of this state
-      const wallet = WalletSession.of(mnemonic).wallet;
+      const wallet = session.wallet;
       this.#view.walletService = wallet;
       this.#view.ethAddress = await wallet.getEthereumAddress();
       this.#view.nobleAddress = await wallet.getNobleAddress();
@@ -306,7 +300,8 @@ export class BridgeState extends ChangeNotifier {
    */
   startTransfer(): ProgressStream | null {
     const chain = this.#view.activeChain;
-    if (this.#view.mnemonic === null || chain === null || !(this.#view.sliderValue > 0)) return null;
+    const session = this.#view.session;
+    if (session === null || chain === null || !(this.#view.sliderValue > 0)) return null;
     const amount = parseUnitsFromNumber(this.#view.sliderValue, USDC_DECIMALS);
     // less than one base unit is nothing to send
     if (amount === 0n) return null;
@@ -318,7 +313,7 @@ export class BridgeState extends ChangeNotifier {
     this.#view.transferStream = this.router.transfer(
       amount,
       source,
-      this.#view.mnemonic,
+      session,
       this.#view.solAddress,
       destination,
     );

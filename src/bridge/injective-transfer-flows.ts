@@ -5,7 +5,7 @@ import type { Clock } from '../core/clock';
 import { AppError, errorText, innerText } from '../core/errors';
 import type { LoadHost } from '../core/keyed-load';
 import { logger } from '../core/log';
-import { sessionMnemonic, WalletSession } from '../wallet/wallet-session';
+import { WalletSession } from '../wallet/wallet-session';
 import {
   checkMessageVersions,
   evmRecipient32,
@@ -13,7 +13,7 @@ import {
   routeFor,
   watchRelayerMint,
 } from './bridge-router';
-import { requireValidSeed } from './bridge-seed';
+import { requireSigningWallet } from './bridge-seed';
 import { CctpProgressModel, EvmCctpProgressModel, networkInfoOf } from './cctp-progress';
 import { Chain, USDC_DECIMALS } from './chains';
 import { EthereumService } from './evm/ethereum-service';
@@ -62,8 +62,8 @@ export interface InjectiveFlowDeps {
 export class InjectiveTransferFlows {
   constructor(private readonly deps: InjectiveFlowDeps) {}
 
-  private async readMnemonic(): Promise<string> {
-    return requireValidSeed((await sessionMnemonic())?.trim() ?? '');
+  private async signingWallet(): Promise<WalletSession> {
+    return requireSigningWallet(await WalletSession.current());
   }
 
   /** Exact USDC base units of the wallet on Injective's EVM, or null when the node cannot say. */
@@ -97,14 +97,14 @@ export class InjectiveTransferFlows {
     model.updateProgress(0);
     let noble: NobleCCTPService | null = null;
     try {
-      const mnemonic = await this.readMnemonic();
+      const wallet = await this.signingWallet();
       noble = new NobleCCTPService(new HttpClient(), undefined, { clock });
       const domain = Chain.injective.cctpDomain;
       const recipient = evmRecipient32(addresses.eth);
       const amount = toUsdcBaseUnits(amountText);
       const baseline = await this.injectiveUsdcUnits();
       model.updateProgress(1);
-      const burnHash = await noble.burnUSDC(amount, domain, recipient, mnemonic);
+      const burnHash = await noble.burnUSDC(amount, domain, recipient, wallet);
       await clock.delay(nobleBurnIndexWaitMs());
       const message = await noble.extractMessageFromTx(burnHash);
       model.updateProgress(2);
@@ -146,9 +146,8 @@ export class InjectiveTransferFlows {
       model.updateProgress(0);
       checkMessageVersions(routeFor(Chain.injective, Chain.noble), Chain.injective, Chain.noble);
       await clock.delay(300);
-      const mnemonic = await this.readMnemonic();
-      const wallet = WalletSession.of(mnemonic).wallet;
-      const credentials = await wallet.getEthereumCredentials();
+      const wallet = await this.signingWallet();
+      const credentials = await wallet.evmSigner();
       model.updateProgress(1);
       const result = await new EvmCCTPService(clock).burnAndAttestForNoble(
         toUsdcBaseUnits(amountText),
@@ -160,7 +159,7 @@ export class InjectiveTransferFlows {
       model.updateProgress(3);
       model.updateProgress(4);
       noble = new NobleCCTPService(new HttpClient(), undefined, { clock });
-      const mintHash = await noble.mintUSDC(result.attestation.attestation, result.burn.messageHex, mnemonic);
+      const mintHash = await noble.mintUSDC(result.attestation.attestation, result.burn.messageHex, wallet);
       model.showSuccess(result.burn.burnTxHash, mintHash);
       if (this.deps.host.live) await Promise.all([balances.loadInjective(), balances.loadNobleUsdc()]);
     } catch (e) {
@@ -182,8 +181,7 @@ export class InjectiveTransferFlows {
       if (from === undefined || to === undefined) throw new AppError(`Unsupported network: ${source}`);
       checkMessageVersions(routeFor(from, to), from, to);
       await clock.delay(300);
-      const mnemonic = await this.readMnemonic();
-      const credentials = await WalletSession.of(mnemonic).wallet.getEthereumCredentials();
+      const credentials = await (await this.signingWallet()).evmSigner();
       model.updateProgress(1);
       let burnTx: string | null = null;
       const mintHash = await new EvmCCTPService(clock).transferCCTP(

@@ -1,13 +1,7 @@
 import { AppError } from '../core/errors';
 import { type LoadHost, writeTo } from '../core/keyed-load';
 import { logger } from '../core/log';
-import { Bip39 } from '../cosmokit/bip39';
-import {
-  sessionMnemonic,
-  usesConnectedSolanaWallet,
-  type WalletModeSource,
-  WalletSession,
-} from '../wallet/wallet-session';
+import { usesConnectedSolanaWallet, type WalletModeSource, WalletSession } from '../wallet/wallet-session';
 
 const walletLog = logger('[CCTP:Wallet]');
 
@@ -57,12 +51,10 @@ export class NobleTransferAddresses {
     writeTo(this.host, () => {
       this.derived = false;
     });
-    const mnemonic = (await sessionMnemonic())?.trim() ?? '';
-    if (mnemonic.length === 0) return false;
-    if (!Bip39.validateMnemonic(mnemonic.split(/\s+/))) {
-      throw new AppError('Invalid seed phrase in secure storage');
-    }
-    const wallet = WalletSession.of(mnemonic).wallet;
+    const session = await WalletSession.current();
+    if (session === null) return false;
+    if (!session.hasValidWords()) throw new AppError('Invalid seed phrase in secure storage');
+    const wallet = session.wallet;
     const evm = await wallet.getEthereumAddress();
     const noble = await wallet.getNobleAddress();
     let sol: string;

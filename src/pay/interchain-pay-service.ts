@@ -488,19 +488,38 @@ export class InterchainPayService {
     denom: string,
     errorLine: string,
   ): Promise<number> {
+    const units = await this.balanceUnits(restBase, address, denom, errorLine);
+    return units === null ? 0 : toDisplayNumber(units, PAY_DECIMALS);
+  }
+
+  /**
+   * The Hub balance of any denomination in micro-units, read afresh; null when the node could not
+   * say, which a check before signing must not take for an empty wallet.
+   */
+  getHubBalanceUnits(address: string, denom: string): Promise<bigint | null> {
+    return this.balanceUnits(cosmosHubRestBaseUrl(), address, denom, 'Error fetching Cosmos Hub balance: ');
+  }
+
+  private async balanceUnits(
+    restBase: string,
+    address: string,
+    denom: string,
+    errorLine: string,
+  ): Promise<bigint | null> {
     try {
       const res = await this.get(
         `${restBase.replace(/\/+$/, '')}/cosmos/bank/v1beta1/balances/${address}/by_denom?denom=${denom}`,
       );
-      if (res.status !== 200) return 0;
+      if (res.status !== 200) return null;
       const json = JSON.parse(res.body) as unknown;
       const balance = isObject(json) ? json.balance : undefined;
-      if (!isObject(balance) || balance.amount === undefined || balance.amount === null) return 0;
+      // a node that knows the address but holds none of the denomination answers without an amount
+      if (!isObject(balance) || balance.amount === undefined || balance.amount === null) return 0n;
       const amount = textOf(balance.amount).trim();
-      return /^\d+$/.test(amount) ? toDisplayNumber(BigInt(amount), PAY_DECIMALS) : 0;
+      return /^\d+$/.test(amount) ? BigInt(amount) : null;
     } catch (e) {
       log.info(`${errorLine}${errorText(e)}`);
-      return 0;
+      return null;
     }
   }
 }

@@ -213,7 +213,10 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
     await s.loadUserData();
     await s.listsLoaded;
     expect(await s.transferUsdc(TransferDirection.nobleToCosmos, 5)).toBe(false);
-    expect(snacks[1]).toMatch(/^USDC transfer failed: IBC transfer failed: .*insufficient funds/);
+    // the node's raw log goes to the log line; the person reads one sentence
+    expect(snacks[1]).toBe(
+      'USDC transfer failed: this wallet holds too little for the amount and the network fee.',
+    );
     expect(clock.pendingDelays()).toEqual([]);
     s.dispose();
   });
@@ -320,6 +323,85 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
       s.dispose();
     });
 
+    it('after a refund no list offers the withdrawal, and one from a stale card is refused unsigned', async () => {
+      const { s } = await merchant();
+      const made = await s.createInvoice('1', 'uusdc', 'Lunch', progress);
+      if (!made || made === 'invalid') throw new Error('not created');
+      await payerFunds(s, made.invoice_id, 1, 'uusdc');
+      await s.loadFundedInvoices();
+      const stale = s.fundedInvoices.find((i) => i.invoiceId === made.invoice_id);
+      if (!stale) throw new Error('not in the funded list');
+      expect(s.receiverInvoices[0].status).toBe('funded');
+
+      expect(await s.refundInvoice(made.invoice_id, progress())).toBe(true);
+      expect(pay.invoice(made.invoice_id)?.status).toBe('refunded');
+      // one answer of the contract in both lists: refunded, and so no longer among the funded
+      expect(s.receiverInvoices[0].status).toBe('refunded');
+      expect(s.fundedInvoices.map((i) => i.invoiceId)).toEqual([]);
+      // the fee the refund paid shows once the balances are read again
+      await until(s, () => !s.wallet.isLoading);
+      await s.listsLoaded;
+      expect(s.wallet.atomBalance).toBe(Number(hub.state.balance(w.cosmos, 'uatom')) / 1e6);
+
+      const sequence = hub.state.account(w.cosmos)?.sequence;
+      const atom = hub.state.balance(w.cosmos, 'uatom');
+      const txs = hub.restRequests.filter((r) => r.method === 'POST').length;
+      expect(await s.releaseFundsFromContract(stale, progress())).toBe(false);
+      expect(snacks.at(-1)).toBe('Failed to withdraw: the invoice was refunded to the payer.');
+      expect(colours.at(-1)).toBe('error');
+      expect(hub.restRequests.filter((r) => r.method === 'POST').length).toBe(txs);
+      expect([hub.state.account(w.cosmos)?.sequence, hub.state.balance(w.cosmos, 'uatom')]).toEqual([
+        sequence,
+        atom,
+      ]);
+      s.dispose();
+    });
+
+    it('a creation or a refund the ATOM held cannot pay the fee of is refused before signing', async () => {
+      const { s } = await merchant();
+      const made = await s.createInvoice('1', 'uusdc', '', progress);
+      if (!made || made === 'invalid') throw new Error('not created');
+      await payerFunds(s, made.invoice_id, 1, 'uusdc');
+      hub.state.setBalance(w.cosmos, 'uatom', 4_999n);
+      const posted = () => hub.restRequests.filter((r) => r.method === 'POST').length;
+      const before = posted();
+      const fee = 'you hold 0.004999 ATOM; the network fee needs 0.005 ATOM.';
+      const p = progress();
+      expect(await s.refundInvoice(made.invoice_id, p)).toBe(false);
+      expect(p.open).toBe(false);
+      expect(snacks.at(-1)).toBe(`Failed to refund: ${fee}`);
+      expect(await s.createInvoice('2', 'uusdc', '', progress)).toBeNull();
+      expect(snacks.at(-1)).toBe(`Failed to create invoice: ${fee}`);
+      expect(posted()).toBe(before);
+      expect(pay.invoice(made.invoice_id)?.status).toBe('funded');
+      // the figure the refusal quotes is the dashboard's too
+      expect(s.wallet.atomBalance).toBe(0.004999);
+      hub.state.setBalance(w.cosmos, 'uatom', 5_000n);
+      expect(await s.refundInvoice(made.invoice_id, progress())).toBe(true);
+      expect(hub.state.balance(w.cosmos, 'uatom')).toBe(0n);
+      s.dispose();
+    });
+
+    it('the transfer popup offers no transfer from the Hub without the ATOM for its fee', () => {
+      const none = new UsdcTransferPopupState(0, 5, 4_999n);
+      expect(none.refusal).toBeNull();
+      none.choose(TransferDirection.cosmosToNoble);
+      none.setAmount(1);
+      expect([none.refusal, none.canTransfer]).toEqual([
+        'You hold 0.004999 ATOM; the network fee needs 0.005 ATOM.',
+        false,
+      ]);
+      const enough = new UsdcTransferPopupState(0, 5, 5_000n);
+      enough.choose(TransferDirection.cosmosToNoble);
+      enough.setAmount(1);
+      expect([enough.refusal, enough.canTransfer]).toEqual([null, true]);
+      // an ATOM balance the node could not tell refuses nothing
+      const unknown = new UsdcTransferPopupState(0, 5, null);
+      unknown.choose(TransferDirection.cosmosToNoble);
+      unknown.setAmount(1);
+      expect(unknown.canTransfer).toBe(true);
+    });
+
     it('withdraws from the funded list and completes it at once; a withdrawal refused after a release marks nothing', async () => {
       const { s, clock } = await merchant();
       const a = await s.createInvoice('1', 'uusdc', '', progress);
@@ -343,15 +425,23 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
       expect(funded(a.invoice_id).releaseTxHash?.startsWith(hash)).toBe(true);
       expect(hub.state.balance(w.cosmos, HUB_USDC)).toBe(paid + 1_000_000n);
 
-      // released elsewhere meanwhile: the held funded entry is stale
+      // released elsewhere meanwhile: the held funded entry is stale, and the contract's latest
+      // state refuses the withdrawal before anything is signed or a fee paid
       const stale = funded(b.invoice_id);
       await s.service.releaseFunds(b.invoice_id);
+      const sequence = hub.state.account(w.cosmos)?.sequence;
+      const atom = hub.state.balance(w.cosmos, 'uatom');
       const p = progress();
       expect(await s.releaseFundsFromContract(stale, p)).toBe(false);
       expect(p.open).toBe(false);
-      expect(snacks.at(-1)).toMatch(/^Failed to withdraw: Cosmos tx failed: .*not funded/);
-      expect(funded(b.invoice_id).status).toBe(InvoiceStatus.funded);
-      expect(funded(b.invoice_id).releaseTxHash).toBeUndefined();
+      expect(snacks.at(-1)).toBe('Failed to withdraw: the funds were already released.');
+      expect([hub.state.account(w.cosmos)?.sequence, hub.state.balance(w.cosmos, 'uatom')]).toEqual([
+        sequence,
+        atom,
+      ]);
+      // both lists show what the contract said, so no withdrawal is offered again
+      expect(funded(b.invoice_id).status).toBe(InvoiceStatus.completed);
+      expect(s.receiverInvoices.find((d) => d.invoice_id === b.invoice_id)?.status).toBe('completed');
       s.dispose();
     });
   });

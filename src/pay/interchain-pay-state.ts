@@ -1,4 +1,6 @@
 import { UsdcBridgeService } from '../chains/cosmos/usdc-bridge-service';
+import { IBC_USDC_ROUTES } from '../config/noble';
+import { PAY_FEES } from '../config/pay';
 import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock } from '../core/clock';
 import { errorText } from '../core/errors';
@@ -9,7 +11,8 @@ import { WalletSession } from '../wallet/wallet-session';
 import { InterchainPayService, microUnits } from './interchain-pay-service';
 import { type Invoice, InvoiceStatus } from './invoice';
 import { fieldAmount, newInvoiceId, shortHash } from './invoice-entry';
-import type { PaymentRequest } from './invoice-payment';
+import { exactPayAmount, type PaymentRequest } from './invoice-payment';
+import { type InvoiceAction, invoiceStatusWords, payFailureWords } from './pay-failure-words';
 import type { PayMessages } from './pay-messages';
 import { PayWallet } from './pay-wallet';
 
@@ -65,6 +68,28 @@ function createdMs(d: InvoiceDisplay): number {
 
 const newestFirst = (list: InvoiceDisplay[]) => [...list].sort((a, b) => createdMs(b) - createdMs(a));
 
+/** The received invoices "Funded Invoices" lists: funded or completed, newest first. */
+const fundedOf = (received: readonly Invoice[]) =>
+  received
+    .filter((i) => i.status === InvoiceStatus.funded || i.status === InvoiceStatus.completed)
+    .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+
+/**
+ * A write the wallet did not send because it knew it would fail: the contract's latest state of
+ * the invoice refuses it, or the wallet holds too little ATOM for the fee.
+ */
+class NotSent extends Error {
+  constructor(
+    readonly words: string,
+    readonly invoice?: Invoice,
+  ) {
+    super(words);
+  }
+}
+
+/** The fee of an execute message without funds (a creation, a release, a refund), in uatom. */
+const PLAIN_FEE_UNITS = BigInt(PAY_FEES.plain.fee.amount);
+
 /** The invoice a creation hands to the QR dialog. */
 export interface FreshInvoice {
   invoice_id: string;
@@ -97,6 +122,12 @@ export class InterchainPayState extends ChangeNotifier {
   /** Each load's turn; an answer of an older turn is dropped, so the last one started decides. */
   private fundedTurn = 0;
   private listsTurn = 0;
+  /**
+   * Both "Your Invoices" and "Funded Invoices" are drawn from one answer of the received invoices,
+   * the newest asked for: the two lists never tell different stories of one invoice.
+   */
+  private receivedAsked = 0;
+  private receivedShown = 0;
   private listLoads: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -141,11 +172,10 @@ export class InterchainPayState extends ChangeNotifier {
     const turn = ++this.fundedTurn;
     this._isLoadingFunded = true;
     this.notifyListeners();
+    const received = ++this.receivedAsked;
     const all = await this.service.getReceiverInvoices(address);
     if (this.isDisposed || turn !== this.fundedTurn) return;
-    this._fundedInvoices = all
-      .filter((i) => i.status === InvoiceStatus.funded || i.status === InvoiceStatus.completed)
-      .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+    this.showReceived(received, all);
     this._isLoadingFunded = false;
     this.notifyListeners();
   }
@@ -154,12 +184,57 @@ export class InterchainPayState extends ChangeNotifier {
     const address = this.wallet.cosmosAddress;
     if (!address || this.isDisposed) return;
     const turn = ++this.listsTurn;
+    const asked = ++this.receivedAsked;
     const received = await this.service.getReceiverInvoices(address);
     const sent = await this.service.getSenderInvoices(address);
     if (this.isDisposed || turn !== this.listsTurn) return;
-    this._receiverInvoices = newestFirst(received.map(invoiceDisplay));
+    this.showReceived(asked, received);
     this._senderInvoices = newestFirst(sent.map(invoiceDisplay));
     this.notifyListeners();
+  }
+
+  /** Shows an answer of the received invoices in both lists, unless a newer one is shown already. */
+  private showReceived(asked: number, received: readonly Invoice[]): void {
+    if (asked < this.receivedShown) return;
+    this.receivedShown = asked;
+    this._receiverInvoices = newestFirst(received.map(invoiceDisplay));
+    this._fundedInvoices = fundedOf(received);
+  }
+
+  /**
+   * What a confirmed write or a fresh read says of one invoice, in every list at once, before the
+   * lists are read again: no list offers an action on a state the contract has left.
+   */
+  private applyInvoice(invoice: Invoice): void {
+    const id = invoice.invoiceId;
+    const shown = invoiceDisplay(invoice);
+    this._receiverInvoices = this._receiverInvoices.map((d) => (d.invoice_id === id ? shown : d));
+    this._senderInvoices = this._senderInvoices.map((d) => (d.invoice_id === id ? shown : d));
+    const listed = fundedOf([invoice]).length > 0;
+    this._fundedInvoices = this._fundedInvoices.flatMap((i) =>
+      i.invoiceId !== id ? [i] : listed ? [invoice] : [],
+    );
+    this.notifyListeners();
+  }
+
+  /**
+   * Reads the invoice as the contract holds it now and refuses, without signing, an action its
+   * state does not allow. An invoice the node could not tell of is left to the chain to decide.
+   */
+  private async checkInvoice(invoiceId: string, action: InvoiceAction): Promise<void> {
+    const now = await this.service.getInvoice(invoiceId);
+    if (!now || now.invoiceId !== invoiceId) return;
+    const words = invoiceStatusWords(action, now.status);
+    if (words) throw new NotSent(words, now);
+  }
+
+  /** Refuses, before signing, a write whose fee the wallet's ATOM (read afresh) cannot pay. */
+  private async checkFee(units: bigint): Promise<void> {
+    const held = await this.wallet.readHubUnits(PAY_FEES.plain.fee.denom);
+    if (held !== null && held < units)
+      throw new NotSent(
+        `you hold ${exactPayAmount(held)} ATOM; the network fee needs ${exactPayAmount(units)} ATOM.`,
+      );
   }
 
   /**
@@ -182,6 +257,7 @@ export class InterchainPayState extends ChangeNotifier {
     const reference = referenceText.trim();
     const progress = begin();
     try {
+      await this.checkFee(PLAIN_FEE_UNITS);
       const hash = await this.service.createInvoice(id, amount, denom, reference);
       if (this.isDisposed) return null;
       progress.close();
@@ -193,7 +269,8 @@ export class InterchainPayState extends ChangeNotifier {
     } catch (e) {
       if (!this.isDisposed) {
         progress.close();
-        this.messages.snack(`Failed to create invoice: ${errorText(e)}`, { color: 'error' });
+        const words = e instanceof NotSent ? e.words : payFailureWords(e);
+        this.messages.snack(`Failed to create invoice: ${words}`, { color: 'error' });
       }
       return null;
     }
@@ -201,10 +278,10 @@ export class InterchainPayState extends ChangeNotifier {
 
   /** Releases an invoice's escrow to its receiver (the "Invoice Details" sheet). */
   releaseInvoiceFunds(invoiceId: string, progress: Progress): Promise<boolean> {
-    return this.settle(progress, () => this.service.releaseFunds(invoiceId), {
+    return this.settle(progress, invoiceId, 'settle', () => this.service.releaseFunds(invoiceId), {
       done: (hash) => [`Funds released! Tx: ${shortHash(hash)}`, 'success'],
       failed: 'Failed to release funds: ',
-      after: () => this.listsThenBalances(),
+      after: (hash) => this.listsThenBalances(invoiceId, InvoiceStatus.completed, hash),
     });
   }
 
@@ -215,6 +292,8 @@ export class InterchainPayState extends ChangeNotifier {
   payInvoice(request: PaymentRequest, progress: Progress): Promise<boolean> {
     return this.settle(
       progress,
+      request.invoiceId,
+      'fund',
       () => this.service.fundInvoiceUnits(request.invoiceId, request.amount, request.denom),
       {
         done: (hash) => [`Payment sent! Tx: ${shortHash(hash)}`, 'success'],
@@ -232,13 +311,11 @@ export class InterchainPayState extends ChangeNotifier {
 
   /** Returns an invoice's escrow to its payer. */
   refundInvoice(invoiceId: string, progress: Progress): Promise<boolean> {
-    return this.settle(progress, () => this.service.refundFunds(invoiceId), {
+    return this.settle(progress, invoiceId, 'settle', () => this.service.refundFunds(invoiceId), {
       done: (hash) => [`Funds refunded! Tx: ${shortHash(hash)}`, 'warning'],
       failed: 'Failed to refund: ',
-      after: async () => {
-        await this.loadOnchainInvoices();
-        return undefined;
-      },
+      // the fee was paid: the balances are read again as after a release
+      after: () => this.listsThenBalances(invoiceId, InvoiceStatus.refunded),
     });
   }
 
@@ -251,6 +328,8 @@ export class InterchainPayState extends ChangeNotifier {
     log.info(`[InterchainPay] Current user address: ${this.wallet.cosmosAddress}`);
     return this.settle(
       progress,
+      id,
+      'settle',
       async () => {
         log.info('[InterchainPay] Calling releaseFunds...');
         const hash = await this.service.releaseFunds(id);
@@ -265,17 +344,52 @@ export class InterchainPayState extends ChangeNotifier {
           log.info('[InterchainPay] Updating funded invoice with tx hash...');
           this.updateFundedInvoiceWithTxHash(id, hash);
           log.info('[InterchainPay] Refreshing funded invoices...');
-          void this.loadFundedInvoices();
-          return undefined;
+          // every list, and the balances the withdrawal and its fee changed
+          return () => void this.loadUserData();
         },
       },
     );
   }
 
-  /** After a payment or a release: the lists before the message, the balances after it. */
-  private async listsThenBalances(): Promise<() => void> {
+  /**
+   * After a confirmed write: the invoice's new state in every list at once, the lists read again
+   * before the message, the balances after it.
+   */
+  private async listsThenBalances(
+    invoiceId?: string,
+    status?: InvoiceStatus,
+    hash?: string,
+  ): Promise<() => void> {
+    if (invoiceId !== undefined && status !== undefined) this.markStatus(invoiceId, status, hash);
     await this.loadOnchainInvoices();
     return () => void this.loadUserData();
+  }
+
+  /**
+   * The state a confirmed write left an invoice in, wherever a list holds it; one no longer funded
+   * or completed leaves "Funded Invoices".
+   */
+  private markStatus(invoiceId: string, status: InvoiceStatus, hash?: string): void {
+    const at = new Date(this.clock.now());
+    const completed = status === InvoiceStatus.completed;
+    const shown = (d: InvoiceDisplay): InvoiceDisplay =>
+      d.invoice_id !== invoiceId
+        ? d
+        : {
+            ...d,
+            status,
+            ...(completed ? { completed_at: localIso(at), release_tx_hash: hash ?? null } : {}),
+          };
+    this._receiverInvoices = this._receiverInvoices.map(shown);
+    this._senderInvoices = this._senderInvoices.map(shown);
+    this._fundedInvoices = this._fundedInvoices.flatMap((i) =>
+      i.invoiceId !== invoiceId
+        ? [i]
+        : completed
+          ? [i.copyWith({ status, completedAt: at, releaseTxHash: hash })]
+          : [],
+    );
+    this.notifyListeners();
   }
 
   /** Marks the local funded entry completed by a confirmed release. */
@@ -288,15 +402,18 @@ export class InterchainPayState extends ChangeNotifier {
       releaseTxHash: hash,
     });
     this._fundedInvoices = this._fundedInvoices.map((i, k) => (k === at ? done : i));
-    this.notifyListeners();
+    this.applyInvoice(done);
   }
 
   /**
-   * One chain action under the progress dialog: the outcome shows only once the transaction was
-   * confirmed in its block, and a refusal changes nothing.
+   * One chain action under the progress dialog: the invoice is read first and an action its latest
+   * state refuses is not signed (the lists then show that state); the outcome shows only once the
+   * transaction was confirmed in its block, and a refusal changes nothing on chain.
    */
   private async settle(
     progress: Progress,
+    invoiceId: string,
+    action: InvoiceAction,
     run: () => Promise<string>,
     o: {
       done: (hash: string) => [string, SnackColor];
@@ -307,12 +424,22 @@ export class InterchainPayState extends ChangeNotifier {
   ): Promise<boolean> {
     let hash: string;
     try {
+      await this.checkInvoice(invoiceId, action);
+      // a payment's balances were checked by its sheet, against its own fee
+      if (action === 'settle') await this.checkFee(PLAIN_FEE_UNITS);
       hash = await run();
     } catch (e) {
       o.onError?.(e);
       if (this.isDisposed) return false;
       progress.close();
-      this.messages.snack(`${o.failed}${errorText(e)}`, { color: 'error' });
+      if (e instanceof NotSent) log.info(`[InterchainPay] Not sent (${invoiceId}): ${e.words}`);
+      if (e instanceof NotSent && e.invoice) {
+        this.applyInvoice(e.invoice);
+        void this.loadOnchainInvoices();
+      }
+      this.messages.snack(`${o.failed}${e instanceof NotSent ? e.words : payFailureWords(e)}`, {
+        color: 'error',
+      });
       return false;
     }
     if (this.isDisposed) return true;
@@ -326,7 +453,7 @@ export class InterchainPayState extends ChangeNotifier {
   }
 
   /** Both USDC balances for the transfer popup, read afresh; null while an address is missing. */
-  async readTransferBalances(): Promise<{ noble: number; cosmos: number } | null> {
+  async readTransferBalances(): Promise<{ noble: number; cosmos: number; atomUnits: bigint | null } | null> {
     const noble = this.wallet.nobleAddress;
     const cosmos = this.wallet.cosmosAddress;
     if (!noble || !cosmos) {
@@ -335,7 +462,9 @@ export class InterchainPayState extends ChangeNotifier {
     }
     const nobleUsdc = await this.service.getNobleUsdcBalance(noble);
     const cosmosUsdc = await this.service.getCosmosHubUsdcBalance(cosmos);
-    return this.isDisposed ? null : { noble: nobleUsdc, cosmos: cosmosUsdc };
+    // the Hub's side of a transfer pays its fee in ATOM
+    const atomUnits = await this.wallet.readHubUnits(HUB_FEE.denom);
+    return this.isDisposed ? null : { noble: nobleUsdc, cosmos: cosmosUsdc, atomUnits };
   }
 
   /**
@@ -356,15 +485,16 @@ export class InterchainPayState extends ChangeNotifier {
     try {
       const hash =
         direction === TransferDirection.nobleToCosmos
-          ? await bridge.ibcTransferNobleToCosmos(cosmos, session.mnemonic, noble, amount)
-          : await bridge.ibcTransferCosmosToNoble(cosmos, session.mnemonic, noble, amount);
+          ? await bridge.ibcTransferNobleToCosmos(cosmos, await session.cosmosSigner(), noble, amount)
+          : await bridge.ibcTransferCosmosToNoble(cosmos, await session.cosmosSigner(), noble, amount);
       if (this.isDisposed) return true;
       this.messages.snack(`USDC transfer ${text} submitted. Tx: ${hash}`, { durationMs: 6000 });
       await this.clock.delay(3000);
       if (!this.isDisposed) void this.loadUserData();
       return true;
     } catch (e) {
-      if (!this.isDisposed) this.messages.snack(`USDC transfer failed: ${errorText(e)}`, { color: 'error' });
+      if (!this.isDisposed)
+        this.messages.snack(`USDC transfer failed: ${payFailureWords(e)}`, { color: 'error' });
       return false;
     }
   }
@@ -392,7 +522,16 @@ export function movableMaximum(source: number): number {
   return units > RESERVE_UNITS ? Number(units - RESERVE_UNITS) / 1_000_000 : 0;
 }
 
-/** The transfer popup's own state: both balances as read when it opened, the direction, the amount. */
+/** The fee a transfer from the Hub pays, in ATOM; from Noble it is paid out of the USDC kept back. */
+const HUB_FEE = {
+  denom: IBC_USDC_ROUTES.cosmosToNoble.fee.denom,
+  units: BigInt(IBC_USDC_ROUTES.cosmosToNoble.fee.amount),
+};
+
+/**
+ * The transfer popup's own state: both balances as read when it opened (and the Hub's ATOM, null
+ * when the node could not say), the direction, the amount.
+ */
 export class UsdcTransferPopupState extends ChangeNotifier {
   private _direction = TransferDirection.nobleToCosmos;
   private _amount = 0;
@@ -400,8 +539,20 @@ export class UsdcTransferPopupState extends ChangeNotifier {
   constructor(
     readonly nobleBalance: number,
     readonly cosmosBalance: number,
+    readonly atomUnits: bigint | null = null,
   ) {
     super();
+  }
+
+  /**
+   * Why no transfer is offered in the direction shown although there is USDC to move: the Hub's
+   * side pays its fee in ATOM, and a wallet that holds less would only have it refused.
+   */
+  get refusal(): string | null {
+    if (this._direction !== TransferDirection.cosmosToNoble || this.maximum <= 0) return null;
+    const atom = this.atomUnits;
+    if (atom === null || atom >= HUB_FEE.units) return null;
+    return `You hold ${exactPayAmount(atom)} ATOM; the network fee needs ${exactPayAmount(HUB_FEE.units)} ATOM.`;
   }
 
   get direction(): TransferDirection {
@@ -435,6 +586,6 @@ export class UsdcTransferPopupState extends ChangeNotifier {
 
   /** True when a slide may start a transfer: something to move and an amount chosen. */
   get canTransfer(): boolean {
-    return this.maximum > 0 && this.amount > 0;
+    return this.maximum > 0 && this.amount > 0 && this.refusal === null;
   }
 }

@@ -22,6 +22,7 @@ import {
   PaymentConfirmationState,
   type PaymentRequest,
   payAmountText,
+  paymentRefusal,
   shortReceiver,
 } from './invoice-payment';
 
@@ -76,6 +77,83 @@ describe('what the confirmation sheet shows', () => {
     expect(payAmountText(r(1_004_999n, HUB_USDC))).toBe('1.004999 USDC');
     expect(payAmountText(r(1n, 'usdc'))).toBe('0.000001 usdc');
     expect(payAmountText(r(9_007_199_254_740_993n, 'uatom'))).toBe('9007199254.740993 ATOM');
+  });
+});
+
+describe('a payment the wallet knows it cannot make', () => {
+  const ask = (amount: bigint, denom: string, status?: string): PaymentRequest => ({
+    invoiceId: 'inv_1',
+    amount,
+    denom,
+    receiver: '',
+    reference: '',
+    status,
+  });
+  // the fee of a payment is 10,000 uatom (0.01 ATOM)
+  it.each([
+    [
+      '50 USDC with 7.23 held',
+      ask(50_000_000n, HUB_USDC),
+      7_230_000n,
+      1_000_000n,
+      'You hold 7.23 USDC; this invoice needs 50.00 USDC.',
+    ],
+    ['exactly what is held', ask(7_230_000n, HUB_USDC), 7_230_000n, 10_000n, null],
+    [
+      'one micro-unit more than held',
+      ask(7_230_001n, HUB_USDC),
+      7_230_000n,
+      10_000n,
+      'You hold 7.23 USDC; this invoice needs 7.230001 USDC.',
+    ],
+    [
+      'the app\'s "uusdc", read as the Hub\'s USDC',
+      ask(2_000_000n, 'uusdc'),
+      1_990_000n,
+      10_000n,
+      'You hold 1.99 USDC; this invoice needs 2.00 USDC.',
+    ],
+    [
+      'USDC held but no ATOM for the fee',
+      ask(1_000_000n, HUB_USDC),
+      5_000_000n,
+      9_999n,
+      'You hold 0.009999 ATOM; the network fee needs 0.01 ATOM.',
+    ],
+    [
+      'ATOM: the amount and the fee from one balance',
+      ask(1_500_000n, 'uatom'),
+      1_505_000n,
+      1_505_000n,
+      'You hold 1.505 ATOM; this invoice needs 1.50 ATOM and the network fee 0.01 ATOM.',
+    ],
+    ['ATOM: the amount and the fee exactly held', ask(1_500_000n, 'uatom'), 1_510_000n, 1_510_000n, null],
+    [
+      'another currency, named as stored',
+      ask(5_000_000n, 'usdc'),
+      0n,
+      1_000_000n,
+      'You hold 0.00 usdc; this invoice needs 5.00 usdc.',
+    ],
+    ['a balance the node could not tell', ask(50_000_000n, HUB_USDC), null, null, null],
+    ['the fee balance unknown, the amount held', ask(1_000_000n, HUB_USDC), 1_000_000n, null, null],
+    [
+      'an invoice already funded, whatever is held',
+      ask(1n, HUB_USDC, 'funded'),
+      9n ** 20n,
+      9n ** 20n,
+      'The invoice has already been paid.',
+    ],
+    [
+      'a refunded invoice',
+      ask(1n, HUB_USDC, 'refunded'),
+      null,
+      null,
+      'The invoice was refunded and can no longer be paid.',
+    ],
+    ['a pending invoice within the balance', ask(1n, HUB_USDC, 'pending'), 1n, 10_000n, null],
+  ] as const)('%s', (_, request, amount, fee, refusal) => {
+    expect(paymentRefusal(request, { amount, fee })).toBe(refusal);
   });
 });
 
@@ -155,6 +233,7 @@ describe('finding and paying an invoice on the Hub stand-in', () => {
       denom: HUB_USDC,
       receiver: w.merchant,
       reference: 'Table 4',
+      status: 'pending',
     });
     expect(snacks).toEqual([]);
   });
@@ -388,18 +467,33 @@ describe('finding and paying an invoice on the Hub stand-in', () => {
     state.dispose();
   });
 
-  it('an invoice the contract refuses (already funded) is "Payment failed: …", and nothing reloads', async () => {
+  it('an invoice already funded is not paid again: the contract is read first, nothing is signed', async () => {
     putInvoice({ invoice_id: 'inv_2', amount: '1000000', status: 'funded', sender: w.merchant });
     const state = new InterchainPayState(messages, new FakeClock(), service());
     const request = await new InvoiceLookup(state.service, messages, () => true).scanned('inv_2');
-    const queries = smartQueries();
+    const sequence = hub.state.account(w.payer)?.sequence;
     const p = progress();
     expect(await state.payInvoice(request as PaymentRequest, p)).toBe(false);
     expect(p.closed).toBe(1);
-    expect(snacks).toHaveLength(1);
-    expect(snacks[0][0]).toMatch(/^Payment failed: Cosmos tx failed: .*Invoice is not pending: funded/);
-    expect(snacks[0][1]).toBe('error');
-    expect(smartQueries()).toBe(queries);
+    expect(snacks).toEqual([['Payment failed: the invoice has already been paid.', 'error', undefined]]);
+    expect(txsReceived()).toEqual([]);
+    expect(hub.state.account(w.payer)?.sequence).toBe(sequence);
+    expect(pay.invoice('inv_2')?.sender).toBe(w.merchant);
+  });
+
+  it('a payment the chain refuses reads as one sentence; the raw log goes to the log only', async () => {
+    // a node that still says "pending" for an invoice already funded: the chain has the last word
+    putInvoice({ invoice_id: 'inv_2', amount: '1000000', status: 'funded', sender: w.merchant });
+    lieAboutInvoices(hub, { inv_2: { status: 'pending', sender: null } });
+    const state = new InterchainPayState(messages, new FakeClock(), service());
+    const request = await new InvoiceLookup(state.service, messages, () => true).scanned('inv_2');
+    const queries = smartQueries();
+    expect(await state.payInvoice(request as PaymentRequest, progress())).toBe(false);
+    expect(snacks).toEqual([['Payment failed: the invoice has already been paid.', 'error', undefined]]);
+    expect(txsReceived()).toHaveLength(1);
+    expect(logLines().some((l) => l.includes('Invoice is not pending: funded'))).toBe(true);
+    // a refusal on chain reloads nothing, as before
+    expect(smartQueries()).toBe(queries + 1);
     expect(pay.invoice('inv_2')?.sender).toBe(w.merchant);
   });
 

@@ -1,12 +1,13 @@
-import { PAY_DECIMALS, payPinningGatewayPrefix } from '../config/pay';
+import { PAY_DECIMALS, PAY_FEES, payPinningGatewayPrefix } from '../config/pay';
 import { formatUnits } from '../core/amounts';
 import { ChangeNotifier } from '../core/change-notifier';
 import { errorText } from '../core/errors';
 import { logger } from '../core/log';
-import type { InterchainPayService } from './interchain-pay-service';
+import { chainDenom, type InterchainPayService } from './interchain-pay-service';
 import type { Invoice, UserProfile } from './invoice';
 import { invoiceTokenLabel } from './invoice-entry';
 import { checkInvoiceId, isInvoiceId } from './invoice-id';
+import { invoiceStatusWords, sentence } from './pay-failure-words';
 import type { PayMessages } from './pay-messages';
 
 const log = logger('[InterchainPay]');
@@ -26,6 +27,8 @@ export interface PaymentRequest {
   denom: string;
   receiver: string;
   reference: string;
+  /** the status the contract reported with it; absent where it is not known */
+  status?: string;
 }
 
 export function paymentRequestOf(i: Invoice): PaymentRequest {
@@ -35,7 +38,49 @@ export function paymentRequestOf(i: Invoice): PaymentRequest {
     denom: i.denom,
     receiver: i.receiver,
     reference: i.reference,
+    status: i.status,
   };
+}
+
+/** The fee a payment's transaction offers: one coin, in the Hub's ATOM. */
+export const PAYMENT_FEE = {
+  denom: PAY_FEES.withFunds.fee.denom,
+  units: BigInt(PAY_FEES.withFunds.fee.amount),
+};
+
+/** What the wallet holds of the invoice's denomination and of the fee's, in micro-units; null is unknown. */
+export interface HeldForPayment {
+  amount: bigint | null;
+  fee: bigint | null;
+}
+
+const figure = (units: bigint, denom: string) => `${exactPayAmount(units)} ${denomDisplayName(denom)}`;
+
+/**
+ * Why the wallet knows this payment would be refused, in plain words, or null when it does not:
+ * an invoice no longer open for payment, or less held than the amount and the fee. A balance the
+ * node could not tell is no reason to refuse; the chain then decides.
+ */
+export function paymentRefusal(r: PaymentRequest, held: HeldForPayment): string | null {
+  const closed = r.status === undefined ? null : invoiceStatusWords('fund', r.status);
+  if (closed) return sentence(closed);
+  const denom = chainDenom(r.denom);
+  const fee = PAYMENT_FEE;
+  if (denom === fee.denom) {
+    if (held.amount !== null && held.amount < r.amount + fee.units)
+      return `You hold ${figure(held.amount, denom)}; this invoice needs ${figure(r.amount, denom)} and the network fee ${figure(fee.units, fee.denom)}.`;
+    return null;
+  }
+  if (held.amount !== null && held.amount < r.amount)
+    return `You hold ${figure(held.amount, denom)}; this invoice needs ${figure(r.amount, denom)}.`;
+  if (held.fee !== null && held.fee < fee.units)
+    return `You hold ${figure(held.fee, fee.denom)}; the network fee needs ${figure(fee.units, fee.denom)}.`;
+  return null;
+}
+
+/** Where the confirmation sheet reads the balances a payment needs, afresh. */
+export interface PaymentFunds {
+  readHubUnits(denom: string): Promise<bigint | null>;
 }
 
 /**
@@ -151,16 +196,52 @@ export class InvoiceLookup {
   }
 }
 
-/** The confirmation sheet's own state: the receiver's merchant profile, read once when it opens. */
+/**
+ * The confirmation sheet's own state: the receiver's merchant profile, read once when it opens, and
+ * the balances the payment needs, read afresh when it opens; the slide waits for them.
+ */
 export class PaymentConfirmationState extends ChangeNotifier {
   private _profile: UserProfile | null = null;
   private _isLoadingProfile = true;
+  private _checkingFunds: boolean;
+  private _refusal: string | null = null;
 
   constructor(
     private readonly service: InterchainPayService,
     readonly request: PaymentRequest,
+    private readonly funds?: PaymentFunds,
   ) {
     super();
+    this._checkingFunds = funds !== undefined;
+    this._refusal = paymentRefusal(request, { amount: null, fee: null });
+  }
+
+  /** The balances are being read; nothing may be paid until they are. */
+  get isCheckingFunds(): boolean {
+    return this._checkingFunds;
+  }
+
+  /** Why this payment is not offered, in plain words; null while it may be made. */
+  get refusal(): string | null {
+    return this._refusal;
+  }
+
+  get canPay(): boolean {
+    return !this._checkingFunds && this._refusal === null;
+  }
+
+  async checkFunds(): Promise<void> {
+    const funds = this.funds;
+    if (!funds) return;
+    const denom = chainDenom(this.request.denom);
+    const amount = funds.readHubUnits(denom);
+    const fee = denom === PAYMENT_FEE.denom ? amount : funds.readHubUnits(PAYMENT_FEE.denom);
+    const held = { amount: await amount, fee: await fee };
+    if (this.isDisposed) return;
+    this._refusal = paymentRefusal(this.request, held);
+    if (this._refusal) log.info(`Payment of ${this.request.invoiceId} not offered: ${this._refusal}`);
+    this._checkingFunds = false;
+    this.notifyListeners();
   }
 
   get profile(): UserProfile | null {

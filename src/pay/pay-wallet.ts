@@ -1,4 +1,5 @@
-import { PAY_CHAIN_ID } from '../config/pay';
+import { PAY_CHAIN_ID, PAY_DECIMALS, PAY_USDC_DENOM } from '../config/pay';
+import { toDisplayNumber } from '../core/amounts';
 import { errorText } from '../core/errors';
 import { type LoadHost, writeTo } from '../core/keyed-load';
 import { logger } from '../core/log';
@@ -46,6 +47,23 @@ export class PayWallet {
   /** The balances are being read. */
   get isLoading(): boolean {
     return this.loading;
+  }
+
+  /**
+   * The Hub balance of `denom` read afresh, in micro-units, for a check before signing; the
+   * dashboard's figure follows it where it shows that token. Null while there is no address or when
+   * the node could not say.
+   */
+  async readHubUnits(denom: string): Promise<bigint | null> {
+    const address = this.held.cosmos;
+    if (!address) return null;
+    const units = await this.service.getHubBalanceUnits(address, denom);
+    if (units !== null && (denom === PAY_USDC_DENOM || denom === 'uatom'))
+      writeTo(this.host, () => {
+        if (denom === 'uatom') this.held.atom = toDisplayNumber(units, PAY_DECIMALS);
+        else this.held.cosmosUsdc = toDisplayNumber(units, PAY_DECIMALS);
+      });
+    return units;
   }
 
   /** Addresses, then the balances one after the other; a wallet without a session keeps what it had. */

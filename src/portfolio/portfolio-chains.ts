@@ -61,21 +61,5 @@ export function formatChainName(chainId: string): string {
     .join(' ');
 }
 
-/**
- * Jenkins' one-at-a-time hash of the trimmed mnemonic over its UTF-16 units, cut to 30 bits, never 0.
- * It only tells whether cached addresses belong to the mnemonic now stored.
- */
-export function mnemonicHash(mnemonic: string): number {
-  const text = mnemonic.trim();
-  let h = 0;
-  for (let i = 0; i < text.length; i++) {
-    h = (h + text.charCodeAt(i)) >>> 0;
-    h = (h + (h << 10)) >>> 0;
-    h = (h ^ (h >>> 6)) >>> 0;
-  }
-  h = (h + (h << 3)) >>> 0;
-  h = (h ^ (h >>> 11)) >>> 0;
-  h = (h + (h << 15)) >>> 0;
-  h &= 0x3fffffff;
-  return h === 0 ? 1 : h;
-}
+/** The cache tag of a wallet's words: kept beside the derived addresses in the preferences. */
+export { mnemonicHash } from '../wallet/wallet-session';

@@ -14,8 +14,8 @@ import { BalanceCacheService } from '../wallet/balance-cache';
 import { queryAllBalances } from '../wallet/bank-queries';
 import { routedBalance } from '../wallet/routed-balance';
 import { hasCosmosPrefixRow } from '../wallet/wallet-service';
-import { sessionMnemonic, WalletSession } from '../wallet/wallet-session';
-import { CW20_CHAINS, formatChainName, mnemonicHash, PORTFOLIO_CHAINS } from './portfolio-chains';
+import { WalletSession } from '../wallet/wallet-session';
+import { CW20_CHAINS, formatChainName, PORTFOLIO_CHAINS } from './portfolio-chains';
 import { fetchPortfolioPrices } from './portfolio-prices';
 import { type PriceMap, priceForToken, TokenBalance, totalValue } from './token-balance';
 
@@ -174,9 +174,9 @@ export class PortfolioState extends ChangeNotifier {
   }
 
   private async read(run: LoadRun<PortfolioView>): Promise<PortfolioView> {
-    const mnemonic = await sessionMnemonic();
-    if (!mnemonic) throw new AppError('No mnemonic found');
-    const [addresses, chainNames] = await this.getAddresses(mnemonic, run);
+    const session = await WalletSession.current();
+    if (!session) throw new AppError('No mnemonic found');
+    const [addresses, chainNames] = await this.getAddresses(session, run);
 
     const cache = new BalanceCacheService();
     const cached = new Map<string, TokenBalance[]>();
@@ -378,15 +378,15 @@ export class PortfolioState extends ChangeNotifier {
   }
 
   /**
-   * The addresses of this mnemonic, from the preferences when they were derived from it, else
+   * The addresses of this wallet, from the preferences when they were derived from its words, else
    * derived; with the chain names to show beside them.
    */
   private async getAddresses(
-    mnemonic: string,
+    session: WalletSession,
     run: LoadRun<PortfolioView>,
   ): Promise<[Map<string, string>, ReadonlyMap<string, string>]> {
     const prefs = preferences();
-    const hash = String(mnemonicHash(mnemonic));
+    const hash = String(session.wordsHash());
     try {
       const stored = await prefs.getString(ADDRESSES_KEY);
       if ((await prefs.getString(MNEMONIC_HASH_KEY)) === hash && stored !== null) {
@@ -408,7 +408,7 @@ export class PortfolioState extends ChangeNotifier {
     }
 
     log.info('[Portfolio] Cache miss - deriving addresses for common chains...');
-    const wallet = WalletSession.of(mnemonic).wallet;
+    const wallet = session.wallet;
     const result = new Map<string, string>();
     const names = new Map<string, string>();
     for (const chainId of PORTFOLIO_CHAINS) {

@@ -1,6 +1,6 @@
 /**
  * The transaction map: the one form in which every Cosmos caller hands a transaction to
- * `CosmosSigner`. Keys are snake case, as callers have always written them. The signer reads only
+ * the Cosmos signer. Keys are snake case, as callers have always written them. The signer reads only
  * "body" (messages, memo, timeout_height) and "auth_info" → "fee" (first amount coin, gas_limit);
  * the public key, sign mode and sequence never come from the map.
  */

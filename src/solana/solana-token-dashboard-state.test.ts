@@ -223,6 +223,46 @@ describe('SolanaTokenDashboardState', () => {
     bad.dispose();
   });
 
+  it('lets a refresh overtake a load still on its way: the older one asks nothing more and changes nothing', async () => {
+    const state = makeState();
+    await state.start();
+    // the next SOL balance request waits until let go, the ones after it do not
+    let release = () => {};
+    let held: () => void = () => {};
+    const heldNow = new Promise<void>((resolve) => {
+      held = resolve;
+    });
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const realFetch = globalThis.fetch;
+    let holding = true;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (holding && typeof init?.body === 'string' && init.body.includes('"getBalance"')) {
+        holding = false;
+        held();
+        await gate;
+      }
+      return realFetch(input, init);
+    });
+    const older = state.refresh();
+    await heldNow;
+    sol.setLamports(owner, 3_000_000_000n);
+    await state.refresh();
+    expect([state.loading, state.solBalance, state.accounts.length]).toEqual([false, 3, 3]);
+    const listings = sol.calls('getTokenAccountsByOwner').length;
+    sol.setLamports(owner, 1_000_000_000n);
+    release();
+    await older;
+    expect([state.loading, state.error, state.solBalance, state.accounts.length]).toEqual([
+      false,
+      null,
+      3,
+      3,
+    ]);
+    expect(sol.calls('getTokenAccountsByOwner')).toHaveLength(listings);
+  });
+
   it('keeps loading when the SOL balance or the listings fail', async () => {
     sol.dispatchHook = (method) => {
       if (method === 'getBalance' || method === 'getTokenAccountsByOwner') throw new Error('node overloaded');

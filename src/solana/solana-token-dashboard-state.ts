@@ -1,15 +1,14 @@
-import { validateMnemonic } from '@scure/bip39';
-import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { readSolBalance } from '../chains/solana/sol-balance';
 import { parseSolanaAddress } from '../chains/solana/solana-address';
 import { marketDataBaseUrl } from '../config/market';
 import { ChangeNotifier } from '../core/change-notifier';
 import { AppError, errorText, innerText } from '../core/errors';
+import { KeyedLoad, type LoadRun, notifierHost } from '../core/keyed-load';
 import { logger } from '../core/log';
 import { marketDataKeys, readMarketDataKeyAsset } from '../tokens/market-data-key';
 import type { SnackBarHost } from '../wallet/screen-context';
 import { WalletMode } from '../wallet/wallet-mode';
-import { sessionMnemonic, WalletSession } from '../wallet/wallet-session';
+import { WalletSession } from '../wallet/wallet-session';
 import { PumpFunMetadataService } from './pump-fun-metadata-service';
 import { SolanaTokenDashboardService, Token2022Account } from './solana-token-dashboard-service';
 import { balanceUnits } from './swap-amounts';
@@ -54,6 +53,15 @@ export interface DashboardWallet {
   readonly walletAddress: string | null;
 }
 
+/** What one load reads: the address, SOL in whole SOL and the token holdings. */
+interface Holdings {
+  readonly address: string;
+  readonly solBalance: number;
+  readonly accounts: readonly Token2022Account[];
+}
+
+const NO_HOLDINGS: Holdings = { address: '', solBalance: 0, accounts: [] };
+
 const MISSING_SEED = 'Missing or invalid seed phrase. Go to Settings to import or generate a seed.';
 const INVALID_ADDRESS = 'Derived Solana address is invalid. Please re-import your seed.';
 
@@ -62,14 +70,15 @@ const INVALID_ADDRESS = 'Derived Solana address is invalid. Please re-import you
  * and the metadata and prices that arrive after it, kept per mint for as long as the screen is open.
  */
 export class SolanaTokenDashboardState extends ChangeNotifier {
-  private _address = '';
-  private _loading = true;
-  private _error: string | null = null;
-  private _solBalance = 0;
-  private _accounts: Token2022Account[] = [];
+  /**
+   * The holdings of the latest load; a load that a newer one overtakes (a refresh, the one after a
+   * swap) changes nothing. A failed load keeps the holdings of the last one that succeeded.
+   */
+  readonly #holdings: KeyedLoad<null, Holdings>;
+  /** SOL's USD price, asked again on every load; an earlier answer never replaces a later one. */
+  readonly #solUsdPrice: KeyedLoad<null, number | null>;
   private readonly _metadataByMint = new Map<string, MintMetadata>();
   private readonly _pricesByMint = new Map<string, number>();
-  private _solUsdPrice: number | null = null;
   private readonly service = new SolanaTokenDashboardService();
   /** Aborted when the dashboard closes: the price and metadata searches still on their way stop. */
   private readonly closed = new AbortController();
@@ -79,6 +88,32 @@ export class SolanaTokenDashboardState extends ChangeNotifier {
     private readonly snackBarHost: SnackBarHost,
   ) {
     super();
+    const host = notifierHost(this);
+    this.#holdings = new KeyedLoad(host, {
+      params: () => null,
+      key: () => '',
+      initial: NO_HOLDINGS,
+      loadingAtFirst: true,
+      latestOnly: true,
+      read: (_, run) => this.readHoldings(run),
+      failure: (e) => {
+        if (!this.isDisposed) log.error(`FATAL: ${errorText(e)}`, e instanceof Error ? e.stack : '');
+        return innerText(e);
+      },
+    });
+    this.#solUsdPrice = new KeyedLoad(host, {
+      params: () => null,
+      key: () => '',
+      initial: null,
+      latestOnly: true,
+      // no price leaves the one known
+      accept: (price) => price !== null,
+      read: () => TokenPriceService.fetchUsdPrice(SOL_MINT, 'solana', 'SOL', this.closed.signal),
+      failure: (e) => {
+        if (!this.isDisposed) log.warn(`SOL price fetch failed: ${errorText(e)}`);
+        return null;
+      },
+    });
   }
 
   override dispose(): void {
@@ -87,22 +122,22 @@ export class SolanaTokenDashboardState extends ChangeNotifier {
   }
 
   get address(): string {
-    return this._address;
+    return this.#holdings.value.address;
   }
   get loading(): boolean {
-    return this._loading;
+    return this.#holdings.loading;
   }
   get error(): string | null {
-    return this._error;
+    return this.#holdings.error;
   }
   get solBalance(): number {
-    return this._solBalance;
+    return this.#holdings.value.solBalance;
   }
   get accounts(): readonly Token2022Account[] {
-    return this._accounts;
+    return this.#holdings.value.accounts;
   }
   get solUsdPrice(): number | null {
-    return this._solUsdPrice;
+    return this.#solUsdPrice.value;
   }
   priceOf(mint: string): number | null {
     return this._pricesByMint.get(mint) ?? null;
@@ -116,7 +151,7 @@ export class SolanaTokenDashboardState extends ChangeNotifier {
   /** The USD value of the priced token holdings (holdings without a price add nothing). */
   computeTokensUsdTotal(): number {
     let total = 0;
-    for (const a of this._accounts) {
+    for (const a of this.accounts) {
       const p = this._pricesByMint.get(a.mint);
       if (p !== undefined) total += p * a.uiAmount;
     }
@@ -125,7 +160,7 @@ export class SolanaTokenDashboardState extends ChangeNotifier {
 
   /** Tokens and SOL; SOL counts nothing while its price is unknown. */
   get totalUsd(): number {
-    return this.computeTokensUsdTotal() + this._solBalance * (this._solUsdPrice ?? 0);
+    return this.computeTokensUsdTotal() + this.solBalance * (this.solUsdPrice ?? 0);
   }
 
   /**
@@ -133,7 +168,7 @@ export class SolanaTokenDashboardState extends ChangeNotifier {
    * from the balance's decimal text (2.01 SOL is 2010000000 lamports, not the 2009999999 of × 1e9).
    */
   get solAccount(): Token2022Account {
-    return new Token2022Account(SOL_MINT, balanceUnits(this._solBalance, 9), 9);
+    return new Token2022Account(SOL_MINT, balanceUnits(this.solBalance, 9), 9);
   }
 
   /** Reads the gateway key, then loads; what the screen runs once when it opens. */
@@ -159,46 +194,37 @@ export class SolanaTokenDashboardState extends ChangeNotifier {
     return this.load();
   }
 
+  /** One load; never fails (a failure ends in `error`). Once its holdings show, their metadata and prices are looked up. */
   async load(): Promise<void> {
-    this._loading = true;
-    this._error = null;
-    this.notifyListeners();
     log.info('Starting load()');
+    if (!(await this.#holdings.load())) return;
+    const { accounts } = this.#holdings.value;
+    void this.fetchMetadataFor(accounts);
+    void this.fetchPricesFor(accounts);
+    void this.#solUsdPrice.load();
+  }
+
+  /** The address, SOL and token holdings; what an overtaken load would still find is not looked for. */
+  private async readHoldings(run: LoadRun<Holdings>): Promise<Holdings> {
+    const address = await this.resolveAddress();
+    if (!run.current) return NO_HOLDINGS;
+    let solBalance = 0;
     try {
-      const address = await this.resolveAddress();
-      if (this.isDisposed) return;
-      let sol = 0;
-      try {
-        sol = await readSolBalance(this.service.rpc, address);
-        log.info(`SOL balance: ${sol}`);
-      } catch (e) {
-        log.error(`ERROR fetching SOL balance: ${errorText(e)}`);
-      }
-      if (this.isDisposed) return;
-      let accounts: Token2022Account[] = [];
-      try {
-        accounts = await this.service.fetchToken2022Accounts(address);
-        log.info(`Token accounts: ${accounts.length}`);
-      } catch (e) {
-        log.error(`Token-2022 query failed: ${errorText(e)}`);
-        if (!this.isDisposed) this.snackBarHost.showSnackBar(`Token-2022 query failed: ${innerText(e)}`);
-      }
-      if (this.isDisposed) return;
-      this._address = address;
-      this._solBalance = sol;
-      this._accounts = accounts;
-      this._loading = false;
-      this.notifyListeners();
-      void this.fetchMetadataFor(accounts);
-      void this.fetchPricesFor(accounts);
-      void this.fetchSolUsdPrice();
+      solBalance = await readSolBalance(this.service.rpc, address);
+      log.info(`SOL balance: ${solBalance}`);
     } catch (e) {
-      if (this.isDisposed) return;
-      log.error(`FATAL: ${errorText(e)}`, e instanceof Error ? e.stack : '');
-      this._error = innerText(e);
-      this._loading = false;
-      this.notifyListeners();
+      log.error(`ERROR fetching SOL balance: ${errorText(e)}`);
     }
+    if (!run.current) return NO_HOLDINGS;
+    let accounts: Token2022Account[] = [];
+    try {
+      accounts = await this.service.fetchToken2022Accounts(address);
+      log.info(`Token accounts: ${accounts.length}`);
+    } catch (e) {
+      log.error(`Token-2022 query failed: ${errorText(e)}`);
+      if (run.current) this.snackBarHost.showSnackBar(`Token-2022 query failed: ${innerText(e)}`);
+    }
+    return { address, solBalance, accounts };
   }
 
   private async resolveAddress(): Promise<string> {
@@ -208,9 +234,9 @@ export class SolanaTokenDashboardState extends ChangeNotifier {
       if (!w.walletAddress) throw new AppError('The connected wallet gave no address.');
       address = w.walletAddress;
     } else {
-      const mnemonic = await sessionMnemonic();
-      if (mnemonic === null || !validateMnemonic(mnemonic, wordlist)) throw new AppError(MISSING_SEED);
-      address = await WalletSession.of(mnemonic).wallet.getSolanaAddress();
+      const session = await WalletSession.current();
+      if (session === null || !session.hasValidWords()) throw new AppError(MISSING_SEED);
+      address = await session.wallet.getSolanaAddress();
     }
     try {
       parseSolanaAddress(address);
@@ -263,18 +289,6 @@ export class SolanaTokenDashboardState extends ChangeNotifier {
         if (this.isDisposed) return;
         log.warn(`Price fetch failed for ${mint}: ${errorText(e)}`);
       }
-    }
-  }
-
-  private async fetchSolUsdPrice(): Promise<void> {
-    try {
-      const price = await TokenPriceService.fetchUsdPrice(SOL_MINT, 'solana', 'SOL', this.closed.signal);
-      if (price === null || this.isDisposed) return;
-      this._solUsdPrice = price;
-      this.notifyListeners();
-    } catch (e) {
-      if (this.isDisposed) return;
-      log.warn(`SOL price fetch failed: ${errorText(e)}`);
     }
   }
 }

@@ -11,6 +11,7 @@ import type { BeforeSigning } from '../chains/solana/solana-node';
 import { SOLANA_PROGRAMS } from '../config/solana';
 import { logger } from '../core/log';
 import { SOL_MINT } from './solana-token-dashboard-state';
+import { simulationRefusalWords } from './swap-failure-words';
 import { feeCeiling, type SwapPlan, SwapRefusal, type SwapSide } from './swap-instruction-guard';
 import { shortAddress, tokenAmountText } from './swap-words';
 
@@ -159,8 +160,9 @@ export function swapEffectCheck(promise: Omit<SwapPromise, 'fee'>, plan: SwapPla
       simulateTransaction(rpc, tx.wire, addresses, tx.accountCount),
     );
     if (outcome.err !== null) {
+      // the program's own error code is for a developer; the person reads what it likely means
       log.warn(`Simulation failed: ${runtimeErrorText(outcome.err)}`);
-      throw new SwapRefusal(`The swap would fail on chain (${runtimeErrorText(outcome.err)})`);
+      throw new SwapRefusal(simulationRefusalWords(outcome.err));
     }
     judgeSwapEffect({ ...promise, fee: feeCeiling(plan, 1) }, before, outcome.accounts);
   };

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { SolanaRpcError } from '../chains/solana/solana-client';
 import { AppError, ArgumentError, TimeoutError } from '../core/errors';
-import { swapFailure, SWAP_FAILURE_WORDS as W } from './swap-failure-words';
+import {
+  SIMULATION_REFUSAL_WORDS as S,
+  simulationRefusalWords,
+  swapFailure,
+  SWAP_FAILURE_WORDS as W,
+} from './swap-failure-words';
 import { SwapRefusal } from './swap-instruction-guard';
 
 // The failures the stand-ins raise over the wire are read in the swap's own tests; these are the
@@ -57,5 +62,24 @@ describe('the words of a failed swap', () => {
       logged:
         'JSON-RPC error -32002: Transaction simulation failed: Blockhash not found {"err":"BlockhashNotFound","logs":["Program log: one","Program log: two"],"unitsConsumed":"12"}',
     });
+  });
+});
+
+// the runtime errors as a node's simulation reports them; the stand-in raises the slippage one over the wire
+describe('the words of a simulation that fails', () => {
+  it.each<[string, unknown, string]>([
+    ['a program error of the route', { InstructionError: [3, { Custom: 6001 }] }, S.priceMoved],
+    ['an instruction error without a code', { InstructionError: [1, 'InvalidAccountData'] }, S.priceMoved],
+    ['a fee payer without enough SOL', 'InsufficientFundsForFee', S.feeShortage],
+    ['a fee payer the node has never seen', 'AccountNotFound', S.feeShortage],
+    ['an account left below its rent', { InsufficientFundsForRent: { account_index: 2 } }, S.rentShortage],
+    ['an expired blockhash', 'BlockhashNotFound', S.expired],
+    ['an error it has no words for', 'AccountInUse', S.failed],
+  ])('%s', (_, err, words) => {
+    expect(simulationRefusalWords(err)).toBe(words);
+    // the code and the runtime's names stay in the log
+    expect(new SwapRefusal(simulationRefusalWords(err)).message).not.toMatch(
+      /0x|Instruction|Custom|[A-Z][a-z]+[A-Z]/,
+    );
   });
 });

@@ -48,21 +48,57 @@ function errName(err: unknown): string {
   return '';
 }
 
-/** The sentence for a runtime transaction error the node reported; null for one it has none for. */
-function runtimeWords(err: unknown, onChain: boolean): string | null {
+/** The runtime errors that have words of their own: a failed route, too little SOL, an old blockhash. */
+type RuntimeKind = 'route' | 'fee' | 'rent' | 'expired';
+
+/** What kind of runtime transaction error the node reported; null for one without words of its own. */
+function runtimeKind(err: unknown): RuntimeKind | null {
   switch (errName(err)) {
     case 'InstructionError':
-      return onChain ? W.priceOrRouteOnChain : W.priceOrRoute;
+      return 'route';
     case 'InsufficientFundsForFee':
     case 'AccountNotFound':
-      return W.feeShortage;
+      return 'fee';
     case 'InsufficientFundsForRent':
-      return W.rentShortage;
+      return 'rent';
     case 'BlockhashNotFound':
-      return W.expired;
+      return 'expired';
     default:
-      return onChain ? W.failedOnChain : null;
+      return null;
   }
+}
+
+/** The sentence for a runtime transaction error the node reported; null for one it has none for. */
+function runtimeWords(err: unknown, onChain: boolean): string | null {
+  const words = {
+    route: onChain ? W.priceOrRouteOnChain : W.priceOrRoute,
+    fee: W.feeShortage,
+    rent: W.rentShortage,
+    expired: W.expired,
+  };
+  const kind = runtimeKind(err);
+  return kind ? words[kind] : onChain ? W.failedOnChain : null;
+}
+
+/**
+ * Why a simulated swap would fail on chain, as the guard's refusal says it before anything is
+ * signed; the refusal adds "; nothing was signed.".
+ */
+export const SIMULATION_REFUSAL_WORDS = {
+  priceMoved: 'The swap would fail on chain, likely because the price moved',
+  feeShortage: 'The swap would fail on chain: this wallet holds too little SOL to pay the network fee',
+  rentShortage:
+    'The swap would fail on chain: this wallet holds too little SOL for the network fee and the account the swap opens',
+  expired: 'The swap would fail on chain because its transaction expired',
+  failed: 'The swap would fail on chain',
+} as const;
+
+/** The refusal's words for the runtime error a simulation ended in; the error itself is for the log. */
+export function simulationRefusalWords(err: unknown): string {
+  const S = SIMULATION_REFUSAL_WORDS;
+  const words = { route: S.priceMoved, fee: S.feeShortage, rent: S.rentShortage, expired: S.expired };
+  const kind = runtimeKind(err);
+  return kind ? words[kind] : S.failed;
 }
 
 /** The same, read from the node's text where its answer carried no error value. */

@@ -47,7 +47,8 @@ export interface SwapPlan {
   unitPrice: bigint;
 }
 
-const LAMPORTS_PER_SIGNATURE = 5000n;
+/** The fee of each signature, the least a transaction costs before any priority fee. */
+export const LAMPORTS_PER_SIGNATURE = 5000n;
 const MICRO_LAMPORTS_PER_LAMPORT = 1_000_000n;
 
 /**

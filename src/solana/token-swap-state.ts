@@ -7,16 +7,18 @@ import {
 } from '../config/solana-swap';
 import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock, type TimerHandle } from '../core/clock';
-import { AppError } from '../core/errors';
-import { notifierHost } from '../core/keyed-load';
+import { AppError, errorText } from '../core/errors';
+import { KeyedLoad, notifierHost } from '../core/keyed-load';
 import { logger } from '../core/log';
 import type { SnackBarHost } from '../wallet/screen-context';
 import { WalletSession } from '../wallet/wallet-session';
 import { type JupiterQuote, JupiterSwapService } from './jupiter-swap-service';
+import { SolanaTokenDashboardService } from './solana-token-dashboard-service';
 import { SOL_MINT, USDC_MINT } from './solana-token-dashboard-state';
 import { balanceUnits, fieldText, percentOf, typedUnits } from './swap-amounts';
 import { minimumOutOf, swapEffectCheck } from './swap-effect-guard';
 import { swapFailure } from './swap-failure-words';
+import { readSwapFeeRoom, type SwapFeeRoom, swapShortfall } from './swap-fee-room';
 import { checkSwapInstructions } from './swap-instruction-guard';
 import { TopCardBalance } from './top-card-balance';
 
@@ -120,18 +122,23 @@ function shownRequest(
  * slippage, the quote for exactly what the screen shows, and the swap signed on this device.
  */
 export class TokenSwapState extends ChangeNotifier {
-  private _topCard: TokenCardData;
-  private _bottomCard: TokenCardData;
-  private _amountText = '';
-  private _sliderPercent = 0;
-  private _slippageBps = 50;
-  private _quote: JupiterQuote | null = null;
-  private _isSwapping = false;
+  /** What the person has chosen and what the screen shows of it; changed only by the steps below. */
+  #form: {
+    topCard: TokenCardData;
+    bottomCard: TokenCardData;
+    amountText: string;
+    sliderPercent: number;
+    slippageBps: number;
+    quote: JupiterQuote | null;
+    isSwapping: boolean;
+  };
   /** the quote request whose answer counts */
   private pendingQuote: QuoteRequest | null = null;
   private debounce: TimerHandle | null = null;
   /** The top card's balance read. */
   readonly topBalance: TopCardBalance;
+  /** The wallet's SOL and the accounts the swap of the two cards' mints would open. */
+  readonly #feeRoom: KeyedLoad<{ input: string; output: string }, SwapFeeRoom | null>;
   private readonly clock: Clock;
 
   constructor(
@@ -142,103 +149,150 @@ export class TokenSwapState extends ChangeNotifier {
   ) {
     super();
     this.clock = clock;
-    this.topBalance = new TopCardBalance(notifierHost(this), args.walletAddress);
-    this._topCard = {
-      mint: args.mint,
-      symbol: args.symbol,
-      decimals: args.decimals,
-      toggleable: false,
-      balance: args.amount,
+    const service = new SolanaTokenDashboardService();
+    this.topBalance = new TopCardBalance(notifierHost(this), args.walletAddress, service);
+    this.#feeRoom = new KeyedLoad(notifierHost(this), {
+      params: () => ({ input: this.#form.topCard.mint, output: this.#form.bottomCard.mint }),
+      key: (p) => `${p.input}>${p.output}`,
+      initial: null,
+      read: (p) => readSwapFeeRoom(service.rpc, args.walletAddress, p.input, p.output),
+      // unknown, the fee is left to the check before signing
+      failure: (e) => {
+        log.warn(`Could not read the SOL for the network fee: ${errorText(e)}`);
+        return null;
+      },
+    });
+    this.#form = {
+      topCard: {
+        mint: args.mint,
+        symbol: args.symbol,
+        decimals: args.decimals,
+        toggleable: false,
+        balance: args.amount,
+      },
+      bottomCard: { ...TOKEN_OPTIONS[1], toggleable: true, balance: 0 },
+      amountText: '',
+      sliderPercent: 0,
+      slippageBps: 50,
+      quote: null,
+      isSwapping: false,
     };
-    this._bottomCard = { ...TOKEN_OPTIONS[1], toggleable: true, balance: 0 };
   }
 
   get topCard(): TokenCardData {
-    return this._topCard;
+    return this.#form.topCard;
   }
   get bottomCard(): TokenCardData {
-    return this._bottomCard;
+    return this.#form.bottomCard;
   }
   get amountText(): string {
-    return this._amountText;
+    return this.#form.amountText;
   }
   get sliderPercent(): number {
-    return this._sliderPercent;
+    return this.#form.sliderPercent;
   }
   get slippageBps(): number {
-    return this._slippageBps;
+    return this.#form.slippageBps;
   }
   get isLoadingQuote(): boolean {
     return this.pendingQuote !== null;
   }
   get isSwapping(): boolean {
-    return this._isSwapping;
+    return this.#form.isSwapping;
   }
 
   /** The quote, only while it is for the mints, amount and slippage the screen shows. */
   get quote(): JupiterQuote | null {
-    const q = this._quote;
+    const q = this.#form.quote;
     return q && sameRequest(requestOf(q), this.shown()) ? q : null;
   }
 
+  /**
+   * Why the amount shown cannot be swapped, as far as the wallet knows before asking for the swap:
+   * more than the balance held, or too little SOL for the network fee and the accounts the swap
+   * opens (and the SOL sold); null when nothing is known against it.
+   */
+  get swapBlock(): string | null {
+    const top = this.#form.topCard;
+    const amount = typedUnits(this.#form.amountText, top.decimals);
+    if (amount === null) return null;
+    return swapShortfall({
+      input: top,
+      output: this.#form.bottomCard,
+      held: cardUnits(top),
+      amount,
+      room: this.#feeRoom.current,
+    });
+  }
+
+  /** While the SOL for the fee of the two tokens shown is read; SWAP waits for it (a failed read leaves the fee to the check before signing). */
+  get checkingFee(): boolean {
+    return this.#feeRoom.loading && this.#feeRoom.current === null;
+  }
+
   get canSwap(): boolean {
-    return this.quote !== null && !this._isSwapping;
+    return this.quote !== null && !this.#form.isSwapping && !this.checkingFee && this.swapBlock === null;
   }
 
   /** What the screen shows now, as a quote request. */
   private shown(): QuoteRequest | null {
-    return shownRequest(this._topCard, this._bottomCard, this._amountText, this._slippageBps);
+    return shownRequest(
+      this.#form.topCard,
+      this.#form.bottomCard,
+      this.#form.amountText,
+      this.#form.slippageBps,
+    );
   }
 
-  start(): Promise<void> {
-    return this.fetchTopCardBalance();
+  async start(): Promise<void> {
+    await Promise.all([this.fetchTopCardBalance(), this.#feeRoom.load()]);
   }
 
   // ── controls ──────────────────────────────────────────────────────────────────────────────────
 
   setAmountText(text: string): void {
-    this._amountText = text;
-    const units = typedUnits(text, this._topCard.decimals) ?? 0n;
-    const all = cardUnits(this._topCard);
-    if (all > 0n) this._sliderPercent = percentOf(units, all);
+    this.#form.amountText = text;
+    const units = typedUnits(text, this.#form.topCard.decimals) ?? 0n;
+    const all = cardUnits(this.#form.topCard);
+    if (all > 0n) this.#form.sliderPercent = percentOf(units, all);
     this.notifyListeners();
     this.debouncedGetQuote();
   }
 
   tapPercentChip(p: number): void {
-    const all = cardUnits(this._topCard);
+    const all = cardUnits(this.#form.topCard);
     if (all <= 0n) return;
-    this._sliderPercent = p;
+    this.#form.sliderPercent = p;
     // the whole balance is written rounded down, so that it never reads more than is held
-    this._amountText = fieldText((all * BigInt(p)) / 100n, this._topCard.decimals, p === 100);
+    this.#form.amountText = fieldText((all * BigInt(p)) / 100n, this.#form.topCard.decimals, p === 100);
     this.notifyListeners();
     if (this.topBalance.loaded && !this.topBalance.loading) void this.getQuote();
   }
 
   tapMax(): void {
-    const all = cardUnits(this._topCard);
-    const max = sellableUnits(this._topCard);
-    this._sliderPercent = percentOf(max, all);
-    this._amountText = fieldText(max, this._topCard.decimals, true);
+    const all = cardUnits(this.#form.topCard);
+    const max = sellableUnits(this.#form.topCard);
+    this.#form.sliderPercent = percentOf(max, all);
+    this.#form.amountText = fieldText(max, this.#form.topCard.decimals, true);
     this.notifyListeners();
     void this.getQuote();
   }
 
   /** The slider moved to `value` (0 to 100). */
   slideTo(value: number): void {
-    const all = cardUnits(this._topCard);
+    const all = cardUnits(this.#form.topCard);
     if (all <= 0n) return;
     const p = Math.min(100, Math.max(0, Math.round(value * 1000) / 1000));
     let units = (all * BigInt(Math.round(p * 1000))) / 100_000n;
     let whole = p === 100;
-    if (this._topCard.mint === SOL_MINT && units > sellableUnits(this._topCard)) {
-      units = sellableUnits(this._topCard);
+    if (this.#form.topCard.mint === SOL_MINT && units > sellableUnits(this.#form.topCard)) {
+      units = sellableUnits(this.#form.topCard);
       whole = true;
-      this._sliderPercent = percentOf(units, all);
+      this.#form.sliderPercent = percentOf(units, all);
     } else {
-      this._sliderPercent = p;
+      this.#form.sliderPercent = p;
     }
-    this._amountText = fieldText(units, this._topCard.decimals, whole);
+    this.#form.amountText = fieldText(units, this.#form.topCard.decimals, whole);
     this.notifyListeners();
   }
 
@@ -248,30 +302,32 @@ export class TokenSwapState extends ChangeNotifier {
 
   /** Gives the card (top or bottom) the USDC (0) or SOL (1) option. */
   toggle(side: 'top' | 'bottom', option: 0 | 1): void {
-    const card = side === 'top' ? this._topCard : this._bottomCard;
+    const card = side === 'top' ? this.#form.topCard : this.#form.bottomCard;
     const o = TOKEN_OPTIONS[option];
     if (!card.toggleable || card.symbol === o.symbol) return;
     const next = { ...card, mint: o.mint, symbol: o.symbol, decimals: o.decimals };
-    if (side === 'top') this._topCard = next;
-    else this._bottomCard = next;
-    this._quote = null;
+    if (side === 'top') this.#form.topCard = next;
+    else this.#form.bottomCard = next;
+    this.#form.quote = null;
     this.notifyListeners();
     if (side === 'top') void this.fetchTopCardBalance();
-    if (this._amountText !== '') void this.getQuote();
+    void this.#feeRoom.load();
+    if (this.#form.amountText !== '') void this.getQuote();
   }
 
   swapDirection(): void {
-    [this._topCard, this._bottomCard] = [this._bottomCard, this._topCard];
-    this._amountText = '';
-    this._quote = null;
-    this._sliderPercent = 0;
+    [this.#form.topCard, this.#form.bottomCard] = [this.#form.bottomCard, this.#form.topCard];
+    this.#form.amountText = '';
+    this.#form.quote = null;
+    this.#form.sliderPercent = 0;
     this.cancelDebounce();
     this.notifyListeners();
     void this.fetchTopCardBalance();
+    void this.#feeRoom.load();
   }
 
   setSlippage(bps: number): void {
-    this._slippageBps = bps;
+    this.#form.slippageBps = bps;
     this.notifyListeners();
     if (this.topBalance.loaded && !this.topBalance.loading) void this.getQuote();
   }
@@ -279,8 +335,9 @@ export class TokenSwapState extends ChangeNotifier {
   // ── balance and quote ─────────────────────────────────────────────────────────────────────────
 
   fetchTopCardBalance(): Promise<void> {
-    return this.topBalance.fetch(this._topCard, (mint, balance) => {
-      if (balance !== null && this._topCard.mint === mint) this._topCard = { ...this._topCard, balance };
+    return this.topBalance.fetch(this.#form.topCard, (mint, balance) => {
+      if (balance !== null && this.#form.topCard.mint === mint)
+        this.#form.topCard = { ...this.#form.topCard, balance };
     });
   }
 
@@ -300,10 +357,10 @@ export class TokenSwapState extends ChangeNotifier {
   /** Asks for a quote of what the screen shows; an answer for anything else is dropped. */
   async getQuote(): Promise<void> {
     if (this.topBalance.loading || !this.topBalance.loaded) return;
-    let units = typedUnits(this._amountText, this._topCard.decimals);
+    let units = typedUnits(this.#form.amountText, this.#form.topCard.decimals);
     if (units === null) return;
-    if (this._topCard.mint === SOL_MINT && units > sellableUnits(this._topCard)) {
-      const max = sellableUnits(this._topCard);
+    if (this.#form.topCard.mint === SOL_MINT && units > sellableUnits(this.#form.topCard)) {
+      const max = sellableUnits(this.#form.topCard);
       if (max <= 0n) {
         this.snackBarHost.showSnackBar('Insufficient SOL. Leave some SOL for network fees.', {
           color: 'warning',
@@ -312,15 +369,15 @@ export class TokenSwapState extends ChangeNotifier {
         return;
       }
       // the field and the quote say the same amount: the most that may be sold, cut to the field's decimals
-      this._amountText = fieldText(max, this._topCard.decimals, true);
-      this._sliderPercent = percentOf(max, cardUnits(this._topCard));
-      units = typedUnits(this._amountText, this._topCard.decimals);
+      this.#form.amountText = fieldText(max, this.#form.topCard.decimals, true);
+      this.#form.sliderPercent = percentOf(max, cardUnits(this.#form.topCard));
+      units = typedUnits(this.#form.amountText, this.#form.topCard.decimals);
       if (units === null) {
         this.notifyListeners();
         return;
       }
     }
-    if (this._topCard.mint === this._bottomCard.mint) {
+    if (this.#form.topCard.mint === this.#form.bottomCard.mint) {
       this.snackBarHost.showSnackBar('Cannot swap the same token', {
         color: 'warning',
         durationMs: SNACK_MS,
@@ -328,13 +385,13 @@ export class TokenSwapState extends ChangeNotifier {
       return;
     }
     const request: QuoteRequest = {
-      inputMint: this._topCard.mint,
-      outputMint: this._bottomCard.mint,
+      inputMint: this.#form.topCard.mint,
+      outputMint: this.#form.bottomCard.mint,
       amount: units.toString(),
-      slippageBps: this._slippageBps,
+      slippageBps: this.#form.slippageBps,
     };
     this.pendingQuote = request;
-    this._quote = null;
+    this.#form.quote = null;
     this.notifyListeners();
     const quote = await JupiterSwapService.getQuote(
       request.inputMint,
@@ -347,7 +404,7 @@ export class TokenSwapState extends ChangeNotifier {
     this.pendingQuote = null;
     // the answer must be for what was asked, and what was asked must still be what is shown
     const fits = quote !== null && sameRequest(requestOf(quote), request);
-    this._quote = fits && sameRequest(request, this.shown()) ? quote : null;
+    this.#form.quote = fits && sameRequest(request, this.shown()) ? quote : null;
     if (quote && !fits) log.warn('Dropped a quote that is not for the amount and tokens asked');
     this.notifyListeners();
   }
@@ -356,14 +413,15 @@ export class TokenSwapState extends ChangeNotifier {
 
   async executeSwap(): Promise<void> {
     const quote = this.quote;
-    if (!quote || this._isSwapping) return;
-    this._isSwapping = true;
+    // what the wallet knows cannot go through asks the swap service for nothing
+    if (!quote || !this.canSwap) return;
+    this.#form.isSwapping = true;
     this.notifyListeners();
     const wallet = this.args.walletAddress;
     try {
       log.info('Starting swap...');
       log.info(
-        `From ${this._topCard.symbol} (${quote.inputMint}) to ${this._bottomCard.symbol} (${quote.outputMint})`,
+        `From ${this.#form.topCard.symbol} (${quote.inputMint}) to ${this.#form.bottomCard.symbol} (${quote.outputMint})`,
       );
       log.info(`Quote: in ${quote.inAmount}, out ${quote.outAmount}, price impact ${quote.priceImpactPct}`);
       log.info(`User public key: ${wallet}`);
@@ -374,11 +432,15 @@ export class TokenSwapState extends ChangeNotifier {
         throw new AppError('No swap instructions returned');
       }
       log.info(`Received ${instructions.length} instruction(s)`);
-      const input = { mint: quote.inputMint, symbol: this._topCard.symbol, decimals: this._topCard.decimals };
+      const input = {
+        mint: quote.inputMint,
+        symbol: this.#form.topCard.symbol,
+        decimals: this.#form.topCard.decimals,
+      };
       const output = {
         mint: quote.outputMint,
-        symbol: this._bottomCard.symbol,
-        decimals: this._bottomCard.decimals,
+        symbol: this.#form.bottomCard.symbol,
+        decimals: this.#form.bottomCard.decimals,
       };
       const plan = await checkSwapInstructions(instructions, {
         wallet,
@@ -395,7 +457,7 @@ export class TokenSwapState extends ChangeNotifier {
           input,
           output,
           inAmount: quote.inUnits,
-          minimumOut: minimumOutOf(quote.outUnits, quote.slippageBps ?? this._slippageBps),
+          minimumOut: minimumOutOf(quote.outUnits, quote.slippageBps ?? this.#form.slippageBps),
         },
         plan,
       );
@@ -409,7 +471,7 @@ export class TokenSwapState extends ChangeNotifier {
       log.info(`Signature: ${signature}`);
       if (this.isDisposed) return;
       this.snackBarHost.showSnackBar(`Swap sent: ${signature}`, { color: 'success', durationMs: SNACK_MS });
-      await this.fetchTopCardBalance();
+      await Promise.all([this.fetchTopCardBalance(), this.#feeRoom.load()]);
     } catch (e) {
       const failure = swapFailure(e);
       log.error(`[EXCEPTION] ${failure.logged}`, e instanceof Error ? e.stack : '');
@@ -420,7 +482,7 @@ export class TokenSwapState extends ChangeNotifier {
         });
     } finally {
       if (!this.isDisposed) {
-        this._isSwapping = false;
+        this.#form.isSwapping = false;
         this.notifyListeners();
       }
     }

@@ -16,11 +16,10 @@ export class TopCardBalance {
     loaded: false,
     mint: null,
   };
-  private readonly service = new SolanaTokenDashboardService();
-
   constructor(
     private readonly host: LoadHost,
     private readonly walletAddress: string,
+    private readonly service = new SolanaTokenDashboardService(),
   ) {}
 
   get loading(): boolean {

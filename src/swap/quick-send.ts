@@ -1,5 +1,4 @@
 import { AddressValidator } from '../chains/address-validator';
-import { demoMnemonic } from '../config/app-config';
 import { requireSigningChain, type SigningChain, signingChain } from '../config/swap';
 import { formatUnits, parseUnitsFromNumber, toDisplayNumber } from '../core/amounts';
 import { ChangeNotifier } from '../core/change-notifier';
@@ -8,7 +7,7 @@ import { formatLocalIso } from '../core/local-time';
 import { logger } from '../core/log';
 import { clipboard } from '../platform';
 import type { TxMap, TxMapCoin } from '../proto/tx-map';
-import { sessionMnemonic } from '../wallet/wallet-session';
+import { WalletSession } from '../wallet/wallet-session';
 import { SkipSwapService } from './skip-swap-service';
 import type { SwapScreenState } from './swap-screen-state';
 import { denomForChain } from './swap-tables';
@@ -118,11 +117,9 @@ export function quickSendTx(
   return { ...map, auth_info: { ...map.auth_info, fee: { ...map.auth_info?.fee, amount: [fee] } } };
 }
 
-const words = (m: string) => m.trim().split(/\s+/).join(' ');
-
 /** True when no mnemonic is stored or the stored one is the build's public demo mnemonic. */
-export function isDemoSeed(mnemonic: string | null): boolean {
-  return mnemonic === null || words(mnemonic) === words(demoMnemonic());
+export function isDemoSeed(session: WalletSession | null): boolean {
+  return session === null || session.holdsDemoWords();
 }
 
 export interface QuickSendDeps {
@@ -131,7 +128,8 @@ export interface QuickSendDeps {
   /** Runs after a confirmed send, not awaited. */
   onSent: () => unknown;
   service?: SkipSwapService;
-  loadMnemonic?: () => Promise<string | null>;
+  /** The wallet that signs; the app's session when absent. */
+  loadWallet?: () => Promise<WalletSession | null>;
   now?: () => Date;
 }
 
@@ -162,7 +160,7 @@ export class QuickSendSheetModel extends ChangeNotifier {
   };
 
   private readonly service: SkipSwapService;
-  private readonly loadMnemonic: () => Promise<string | null>;
+  private readonly loadWallet: () => Promise<WalletSession | null>;
   private readonly now: () => Date;
 
   get recipient() {
@@ -199,7 +197,7 @@ export class QuickSendSheetModel extends ChangeNotifier {
   ) {
     super();
     this.service = deps.service ?? new SkipSwapService();
-    this.loadMnemonic = deps.loadMnemonic ?? sessionMnemonic;
+    this.loadWallet = deps.loadWallet ?? (() => WalletSession.current());
     this.now = deps.now ?? (() => new Date());
     this.prefix = quickSendPrefix(args.chainId);
     this.chainName = quickSendChainName(args.chainId);
@@ -314,7 +312,7 @@ export class QuickSendSheetModel extends ChangeNotifier {
   }
 
   async _checkDemoSeed(): Promise<void> {
-    const demo = isDemoSeed(await this.loadMnemonic());
+    const demo = isDemoSeed(await this.loadWallet());
     this.change(() => (this.#view.isDemoSeed = demo));
   }
 
@@ -357,18 +355,18 @@ export class QuickSendSheetModel extends ChangeNotifier {
       if (this.args.kind === 'token') this.#view.errorDetails = null;
     });
     try {
-      const mnemonic = await this.loadMnemonic();
-      if (!mnemonic) throw new AppError('No seed phrase found');
+      const wallet = await this.loadWallet();
+      if (!wallet) throw new AppError('No seed phrase found');
       // The demo words may have been read after the button was pressed: they never sign.
-      if (isDemoSeed(mnemonic)) {
+      if (isDemoSeed(wallet)) {
         this.change(() => (this.#view.isDemoSeed = true));
         return;
       }
       const tx = quickSendTx(this.service, this.args, recipient, amount);
       const hash =
         this.args.kind === 'usdc'
-          ? await this.service.signAndBroadcastTransaction(tx, mnemonic)
-          : await this.service.signAndBroadcastOnChain(this.args.chainId, tx, mnemonic, this.args.address);
+          ? await this.service.signAndBroadcastTransaction(tx, wallet)
+          : await this.service.signAndBroadcastOnChain(this.args.chainId, tx, wallet, this.args.address);
       if (!this.shown) return;
       log.info(`Sent ${amount} ${this.args.denom} on ${this.args.chainId}: ${hash}`);
       this.deps.onSnack(`Sent ${shownAmount} ${this.args.symbol} to ${recipient}\nTx: ${hash}`, 4000);

@@ -1,5 +1,5 @@
 import { requireSigningChain, routingApiBase, routingApiTimeoutMs } from '../config/swap';
-import { parseUnitsFromNumber, toDisplayNumber } from '../core/amounts';
+import { parseUnitsFromNumber } from '../core/amounts';
 import { AppError, errorText } from '../core/errors';
 import { logger } from '../core/log';
 import { Coin, MsgSend } from '../cosmokit/messages';
@@ -7,7 +7,7 @@ import { MsgSendSchema } from '../proto/cosmos/bank/v1beta1/tx_pb';
 import { type TxMap, type TxMapCoin, txMapMessageOf, txMapOf } from '../proto/tx-map';
 import { cw20BalanceViaRest, routedBalance, routingChainInfo } from '../wallet/routed-balance';
 import type { WalletService } from '../wallet/wallet-service';
-import { WalletSession } from '../wallet/wallet-session';
+import type { WalletSession } from '../wallet/wallet-session';
 import { fetchWithTimeout, type Json, parseObject } from './skip-api-service';
 import { type AskedSwap, checkBaseUnits, checkChainAddresses, checkSwapMessages } from './swap-guard';
 import { SwapResult } from './swap-result';
@@ -192,8 +192,7 @@ export class SkipSwapService {
   // ---- transaction side ----
 
   /** Signs the map with the wallet's Noble account and broadcasts it on Noble; the hash once confirmed. */
-  async signAndBroadcastTransaction(tx: TxMap, mnemonic: string): Promise<string> {
-    const session = WalletSession.of(mnemonic);
+  async signAndBroadcastTransaction(tx: TxMap, session: WalletSession): Promise<string> {
     const noble = await session.nobleAddress();
     return signAndBroadcastOnChain('noble-1', tx, await session.cosmosSigner(), noble);
   }
@@ -201,10 +200,9 @@ export class SkipSwapService {
   async signAndBroadcastOnChain(
     chainId: string,
     tx: TxMap,
-    mnemonic: string,
+    session: WalletSession,
     signerAddress: string,
   ): Promise<string> {
-    const session = WalletSession.of(mnemonic);
     return signAndBroadcastOnChain(chainId, tx, await session.cosmosSigner(), signerAddress);
   }
 
@@ -300,12 +298,11 @@ export class SkipSwapService {
     chainAddresses: Record<string, string>,
     destChainId: string,
     destDenom: string,
-    mnemonic: string,
+    session: WalletSession,
     previewRoute: Json | null,
     amountUsdc: number,
   ): Promise<SwapResult> {
     let addresses: Record<string, string>;
-    const session = WalletSession.of(mnemonic);
     const wallet = session.wallet;
     try {
       addresses = { ...chainAddresses };
@@ -345,7 +342,7 @@ export class SkipSwapService {
   async executeGenericSwap(
     amount: string,
     chainAddresses: Record<string, string>,
-    mnemonic: string,
+    session: WalletSession,
     previewRoute: Json | null,
     sourceChainId: string,
     sourceDenom: string,
@@ -353,7 +350,6 @@ export class SkipSwapService {
     try {
       checkBaseUnits(amount);
       checkChainAddresses(chainAddresses);
-      const session = WalletSession.of(mnemonic);
       const wallet = session.wallet;
       chainAddresses[sourceChainId] ??= await wallet.getCosmosAddressByChainId(sourceChainId);
       chainAddresses['noble-1'] ??= await wallet.getCosmosAddressByChainId('noble-1');
@@ -393,11 +389,10 @@ export class SkipSwapService {
   }
 
   /** A fixed 0.25 USDC from Noble into JUNO for gas. */
-  async executeSwapToJunoGas(mnemonic: string): Promise<SwapResult> {
+  async executeSwapToJunoGas(session: WalletSession): Promise<SwapResult> {
     let noble: string;
     let juno: string;
     let osmo: string;
-    const session = WalletSession.of(mnemonic);
     try {
       const w = session.wallet;
       noble = await w.getNobleAddress();

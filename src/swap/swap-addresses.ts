@@ -2,7 +2,7 @@ import { errorText } from '../core/errors';
 import { type LoadHost, writeTo } from '../core/keyed-load';
 import { logger } from '../core/log';
 import type { WalletService } from '../wallet/wallet-service';
-import { WalletSession } from '../wallet/wallet-session';
+import type { WalletSession } from '../wallet/wallet-session';
 import type { SwapPair } from './swap-pair';
 import { routeChainIds } from './swap-tables';
 
@@ -18,10 +18,10 @@ export interface KnownAddresses {
 
 /**
  * The wallet's addresses the swap screen needs: Noble (USDC), Juno (the product token), the
- * destination chain's, and one per chain a route passes. The seed phrase is read here and only here.
+ * destination chain's, and one per chain a route passes. The wallet is looked up here and only here.
  */
 export class SwapAddresses {
-  private mnemonic: string | null = null;
+  private session: WalletSession | null = null;
   private walletService: WalletService | null = null;
   private nobleAddress = '';
   private junoAddress = '';
@@ -31,7 +31,7 @@ export class SwapAddresses {
   constructor(
     private readonly host: LoadHost,
     private readonly pair: SwapPair,
-    private readonly loadMnemonic: () => Promise<string | null>,
+    private readonly loadWallet: () => Promise<WalletSession | null>,
   ) {}
 
   get noble(): string {
@@ -61,40 +61,39 @@ export class SwapAddresses {
     });
   }
 
-  // --- the seed phrase ---
+  // --- the wallet ---
 
-  /** The seed phrase as the store holds it now (a swap signs with that). */
-  readSeed(): Promise<string | null> {
-    return this.loadMnemonic();
+  /** The wallet the store holds now (a swap signs with that); null without a seed phrase. */
+  readWallet(): Promise<WalletSession | null> {
+    return this.loadWallet();
   }
 
-  /** The seed phrase the screen started with, else the stored one. */
-  async knownSeed(): Promise<string | null> {
-    const m = this.mnemonic ?? (await this.loadMnemonic());
-    return m && m.length > 0 ? m : null;
+  /** The wallet the screen started with, else the stored one. */
+  async knownWallet(): Promise<WalletSession | null> {
+    return this.session ?? (await this.loadWallet());
   }
 
-  /** Starts over from the stored seed phrase; false without one. */
+  /** Starts over from the stored wallet; false without one. */
   async begin(): Promise<boolean> {
-    const mnemonic = await this.loadMnemonic();
-    if (!mnemonic) return false;
-    this.startWith(mnemonic);
+    const session = await this.loadWallet();
+    if (!session) return false;
+    this.startWith(session);
     return true;
   }
 
-  /** Starts over from `mnemonic`: a new wallet derives every address again. */
-  startWith(mnemonic: string): void {
-    this.mnemonic = mnemonic;
-    this.walletService = WalletSession.of(mnemonic).wallet;
+  /** Starts over from `session`: a new wallet derives every address again. */
+  startWith(session: WalletSession): void {
+    this.session = session;
+    this.walletService = session.wallet;
   }
 
-  /** The wallet of the known or stored seed phrase; null without one. */
+  /** The addresses of the known or stored wallet; null without one. */
   private async wallet(): Promise<WalletService | null> {
     if (this.walletService) return this.walletService;
-    const mnemonic = await this.knownSeed();
-    if (!mnemonic) return null;
-    this.mnemonic ??= mnemonic;
-    this.walletService ??= WalletSession.of(mnemonic).wallet;
+    const session = await this.knownWallet();
+    if (!session) return null;
+    this.session ??= session;
+    this.walletService ??= session.wallet;
     return this.walletService;
   }
 

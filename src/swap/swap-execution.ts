@@ -181,9 +181,9 @@ export class SwapExecution {
     if (!this.begin()) return;
     const { pair, addresses, balances, route } = this.parts;
     try {
-      log.info('Swap: reading the seed phrase');
-      const mnemonic = await addresses.readSeed();
-      if (!mnemonic) {
+      log.info('Swap: reading the wallet');
+      const wallet = await addresses.readWallet();
+      if (!wallet) {
         this.endWith(NO_SEED);
         this.snack(NO_SEED, 'info', 4000);
         return;
@@ -205,7 +205,7 @@ export class SwapExecution {
         addresses.chains,
         pair.destChainId,
         pair.destDenom,
-        mnemonic,
+        wallet,
         previewed,
         amount,
       );
@@ -224,8 +224,8 @@ export class SwapExecution {
     if (!this.begin()) return;
     const { pair, addresses, route } = this.parts;
     try {
-      const mnemonic = await addresses.knownSeed();
-      if (!mnemonic) {
+      const wallet = await addresses.knownWallet();
+      if (!wallet) {
         this.endWith('No seed phrase found.');
         return;
       }
@@ -233,7 +233,7 @@ export class SwapExecution {
       const result = await new SkipSwapService().executeGenericSwap(
         route.reverseAmount(),
         { ...addresses.chains },
-        mnemonic,
+        wallet,
         route.current,
         pair.reverseSource.chainId,
         pair.reverseSource.denom,
@@ -251,9 +251,9 @@ export class SwapExecution {
     const symbol = tables.gasTokenOf(pair.destChainId).symbol ?? 'TOKEN';
     writeTo(this.host, () => (this.isToppingUp = true));
     try {
-      const mnemonic = await addresses.readSeed();
-      if (!mnemonic) throw new Error(NO_SEED);
-      const result = await new SkipSwapService().executeSwapToJunoGas(mnemonic);
+      const wallet = await addresses.readWallet();
+      if (!wallet) throw new Error(NO_SEED);
+      const result = await new SkipSwapService().executeSwapToJunoGas(wallet);
       if (!this.host.live) return;
       if (!result.success) throw new Error(result.error ?? 'Swap failed');
       this.snack(`${symbol} gas swap submitted. Tx: ${result.txHash}`, 'success', 4000);

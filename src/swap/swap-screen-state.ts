@@ -7,7 +7,7 @@ import type { SnackColor } from '../core/snack-color';
 import { appLifecycle, preferences } from '../platform';
 import type { TokenAsset } from '../tokens/token-asset';
 import { TokenDatabaseService } from '../tokens/token-database-service';
-import { sessionMnemonic } from '../wallet/wallet-session';
+import { WalletSession } from '../wallet/wallet-session';
 import { SwapAddresses } from './swap-addresses';
 import { SwapBalances, type SwapHost } from './swap-balances';
 import { SwapCarousel } from './swap-carousel';
@@ -34,7 +34,7 @@ export interface SwapScreenDeps {
   prices: OsmosisPrices;
   tokens?: TokenDatabaseService;
   txHistory?: TxHistoryService;
-  loadMnemonic?: () => Promise<string | null>;
+  loadWallet?: () => Promise<WalletSession | null>;
   /** Snack bars the screen shows; the state only names them. */
   onSnack?: (text: string, color: SnackColor, durationMs: number) => void;
   /** Timers of the delayed refresh after a swap; tests move a clock of their own. */
@@ -91,7 +91,7 @@ export class SwapScreenState extends ChangeNotifier {
     const host = this.host;
     this.tokens = deps.tokens ?? new TokenDatabaseService();
     this.pair = new SwapPair(host);
-    this.addresses = new SwapAddresses(host, this.pair, deps.loadMnemonic ?? sessionMnemonic);
+    this.addresses = new SwapAddresses(host, this.pair, deps.loadWallet ?? (() => WalletSession.current()));
     this.tables = new SwapTokenTables(host, this.tokens);
     // the animated screen asks for USDC first thing and starts its loads after its first frame, so
     // that frame shows the balance as loading, not as 0

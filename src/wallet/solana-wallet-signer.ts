@@ -34,12 +34,7 @@ export class SolanaWalletSigner implements TransactionPartialSigner {
     config?: TransactionPartialSignerConfig,
   ): Promise<readonly SignatureDictionary[]> {
     config?.abortSignal?.throwIfAborted();
-    let key: Uint8Array;
-    try {
-      key = await this.#deriveKey();
-    } catch (e) {
-      throw failedTo('derive Solana private key', e);
-    }
+    const key = await this.key();
     try {
       return transactions.map((tx) =>
         Object.freeze({
@@ -48,6 +43,27 @@ export class SolanaWalletSigner implements TransactionPartialSigner {
       );
     } finally {
       key.fill(0);
+    }
+  }
+
+  /**
+   * The Ed25519 signature of exactly `message` (a Solana transaction message the dApp browser was
+   * asked to sign, or an off-chain message the user approved), with the key derived for this call.
+   */
+  async signMessageBytes(message: Uint8Array): Promise<Uint8Array> {
+    const key = await this.key();
+    try {
+      return ed25519.sign(message, key);
+    } finally {
+      key.fill(0);
+    }
+  }
+
+  private async key(): Promise<Uint8Array> {
+    try {
+      return await this.#deriveKey();
+    } catch (e) {
+      throw failedTo('derive Solana private key', e);
     }
   }
 

@@ -89,6 +89,21 @@ export async function solanaPrivateSeedOf(seeds: SeedSource, words: string): Pro
   }
 }
 
+/**
+ * The 32-byte secp256k1 private key at m/44'/60'/0'/0/0 of the BIP-39 seed of exactly `words`, made
+ * afresh on every call (the seed's copy is overwritten); the caller overwrites the key when done.
+ */
+export async function evmPrivateKeyOf(seeds: SeedSource, words: string): Promise<Uint8Array> {
+  const seed = await seeds.seedOf(words);
+  try {
+    const key = HDKey.fromMasterSeed(seed).derive(EVM_PATH).privateKey;
+    if (!key || key.length === 0) throw new AppError(`Failed to derive private key for path: ${EVM_PATH}`);
+    return key.slice();
+  } finally {
+    seed.fill(0);
+  }
+}
+
 /** Where a `WalletService` takes BIP-39 seeds and the keys made from them. */
 export interface SeedSource {
   /** The seed of exactly `text` (the PBKDF2 input, empty passphrase). */
@@ -110,7 +125,6 @@ export const freshSeeds: SeedSource = {
  */
 export class WalletService {
   private cachedEthAddress: string | null = null;
-  private cachedEthCredentials: PrivateKeyAccount | null = null;
 
   private mnemonic: string | null = null;
 
@@ -125,7 +139,6 @@ export class WalletService {
   setMnemonic(text: string | null): void {
     this.mnemonic = text === null ? null : normalizeMnemonic(text);
     this.cachedEthAddress = null;
-    this.cachedEthCredentials = null;
   }
 
   private async cosmosAddress(prefix: string, network?: NetworkInfo): Promise<string> {
@@ -179,23 +192,17 @@ export class WalletService {
     });
   }
 
+  /** Made afresh on every call: no seed source keeps an EVM key. */
   private evmPrivateKeyBytes(): Promise<Uint8Array> {
-    const text = this.mnemonic as string;
-    return this.seeds.keyBytes(`evm ${text}`, async () => {
-      const key = HDKey.fromMasterSeed(await this.seeds.seedOf(text)).derive(EVM_PATH).privateKey;
-      if (!key || key.length === 0) throw new AppError(`Failed to derive private key for path: ${EVM_PATH}`);
-      return key;
-    });
+    return evmPrivateKeyOf(this.seeds, this.mnemonic as string);
   }
 
   getInjectiveAddress(): Promise<string> {
     return this.logged('Error generating Injective address: ', async () => {
       if (!this.mnemonic) throw new AppError('No mnemonic provided');
-      // the same key as the Ethereum address: its account is made once per wallet
-      const account = await this.getEthereumCredentials();
-      const bytes = Uint8Array.from(account.address.slice(2).match(/../g) ?? [], (h) =>
-        Number.parseInt(h, 16),
-      );
+      // the same key as the Ethereum address, whose text is made once per wallet
+      const address = await this.getEthereumAddress();
+      const bytes = Uint8Array.from(address.slice(2).match(/../g) ?? [], (h) => Number.parseInt(h, 16));
       return Bech32Encoder.encode('inj', bytes);
     });
   }
@@ -210,14 +217,19 @@ export class WalletService {
     });
   }
 
-  /** The EVM signing credential of m/44'/60'/0'/0/0 (a viem local account). */
+  /**
+   * The EVM signing credential of m/44'/60'/0'/0/0 (a viem account holding the key), made afresh on
+   * every call and kept by no one: features sign through `WalletSession.evmSigner()` instead.
+   */
   async getEthereumCredentials(): Promise<PrivateKeyAccount> {
-    if (this.cachedEthCredentials) return this.cachedEthCredentials;
     if (!this.mnemonic) throw new AppError('No mnemonic or private key provided');
     try {
-      const account = privateKeyToAccount(`0x${toHex(await this.evmPrivateKeyBytes())}`);
-      this.cachedEthCredentials = account;
-      return account;
+      const key = await this.evmPrivateKeyBytes();
+      try {
+        return privateKeyToAccount(`0x${toHex(key)}`);
+      } finally {
+        key.fill(0);
+      }
     } catch (e) {
       // Diagnostics name the error only; never the text it was parsing (that could be key material).
       const err = e instanceof Error ? e : new Error(String(e));

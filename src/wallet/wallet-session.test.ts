@@ -39,7 +39,7 @@ describe('WalletSession addresses', () => {
       await s.cosmosAddress('osmosis-1'),
       await s.cosmosAddress('injective-1'),
       (await s.evmSigner()).address,
-      (await s.solanaKeypair()).privateKey,
+      (await s.wallet.getSolanaKeypair()).privateKey,
     ]).toEqual([
       await alone.getNobleAddress(),
       await alone.getInjectiveAddress(),
@@ -49,7 +49,7 @@ describe('WalletSession addresses', () => {
       (await alone.getSolanaKeypair()).privateKey,
     ]);
     // the Solana key pair signs for the address it names (checked by an independent library)
-    const pair = await s.solanaKeypair();
+    const pair = await s.wallet.getSolanaKeypair();
     expect(Keypair.fromSeed(Buffer.from(pair.privateKey, 'hex')).publicKey.toBase58()).toBe(pair.publicKey);
   });
 

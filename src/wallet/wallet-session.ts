@@ -1,18 +1,16 @@
 import type { Address } from '@solana/kit';
-import type { PrivateKeyAccount } from 'viem/accounts';
-import { CosmosKeySigner, cosmosKeyPairOfSeed } from '../chains/cosmos/cosmos-signer';
-import { bip39SeedOf, normalizeMnemonic } from '../cosmokit/bip39';
+import type { Address as EvmAddress, LocalAccount } from 'viem';
+import { type CosmosKeyPair, cosmosKeyPairOfSeed } from '../chains/cosmos/cosmos-signer';
+import { demoMnemonic } from '../config/app-config';
+import { Bip39, bip39SeedOf, normalizeMnemonic } from '../cosmokit/bip39';
 import { hasPlatform, secureStore } from '../platform';
 import type { SecureStore } from '../platform/secure-store';
+import { CosmosWalletSigner } from './cosmos-wallet-signer';
+import { evmWalletSigner } from './evm-wallet-signer';
 import { MnemonicService } from './mnemonic-service';
 import { SolanaWalletSigner } from './solana-wallet-signer';
 import { WalletMode } from './wallet-mode';
-import {
-  type MockSolanaKeypair,
-  type SeedSource,
-  solanaPrivateSeedOf,
-  WalletService,
-} from './wallet-service';
+import { evmPrivateKeyOf, type SeedSource, solanaPrivateSeedOf, WalletService } from './wallet-service';
 
 /** What a session reads of the wallet provider to choose the Solana address. */
 export interface WalletModeSource {
@@ -43,11 +41,31 @@ let current: Current | null = null;
 let generation = 0;
 
 /**
- * The words of the app's session, for the operations that take the mnemonic itself: read from the
- * store once per session, not on every use.
+ * The words of the app's session, read from the store once per session: for the NKN identity, whose
+ * key NKN makes from the words by its own rule. A few ride and pay files still call it until they
+ * sign through the session; nothing else may (the owner test holds the list).
  */
 export async function sessionMnemonic(): Promise<string | null> {
   return (await WalletSession.current())?.mnemonic ?? null;
+}
+
+/**
+ * Jenkins' one-at-a-time hash of the trimmed mnemonic over its UTF-16 units, cut to 30 bits, never 0.
+ * It only tells whether cached addresses belong to the mnemonic now stored.
+ */
+export function mnemonicHash(mnemonic: string): number {
+  const text = mnemonic.trim();
+  let h = 0;
+  for (let i = 0; i < text.length; i++) {
+    h = (h + text.charCodeAt(i)) >>> 0;
+    h = (h + (h << 10)) >>> 0;
+    h = (h ^ (h >>> 6)) >>> 0;
+  }
+  h = (h + (h << 3)) >>> 0;
+  h = (h ^ (h >>> 11)) >>> 0;
+  h = (h + (h << 15)) >>> 0;
+  h &= 0x3fffffff;
+  return h === 0 ? 1 : h;
 }
 
 /** The app-wide session is dropped when the wallet is replaced or removed. */
@@ -55,8 +73,8 @@ MnemonicService.onChange(() => WalletSession.lock());
 
 /**
  * The wallet's words read once, its BIP-39 seed made once, and every chain's address and signer from
- * them, each derived once and kept for as long as the session lives (the Solana signer keeps no key:
- * it derives it for each signing). `current()` is the app's
+ * them. Addresses and public keys are kept for as long as the session lives; no signer keeps a
+ * private key: each signing derives it from the words and overwrites it after. `current()` is the app's
  * session: the words are looked up once through `MnemonicService`, and the session (with every key
  * it made) is dropped when the wallet is saved, replaced, removed or locked. A session made with
  * `new` serves one use on words given by the caller and is dropped with it.
@@ -68,7 +86,8 @@ MnemonicService.onChange(() => WalletSession.lock());
 export class WalletSession implements SeedSource {
   readonly #mnemonic: string;
   private readonly made = new Map<string, Promise<Uint8Array>>();
-  private cosmos: Promise<CosmosKeySigner> | null = null;
+  /** The Cosmos signer, made once: it holds the public key and a way to derive the private one. */
+  private cosmos: Promise<CosmosWalletSigner> | null = null;
   private closed = false;
   /** The `WalletService` front over this session: same answers and messages, one shared seed. */
   readonly wallet: WalletService;
@@ -78,9 +97,28 @@ export class WalletSession implements SeedSource {
     this.wallet = new WalletService(mnemonic, this);
   }
 
-  /** The words this session derives from, for the operations that take the mnemonic itself. */
+  /**
+   * The words this session derives from: for the settings screens that show them, and the NKN
+   * identity. Features sign through the signers below instead (the owner test holds the list).
+   */
   get mnemonic(): string {
     return this.#mnemonic;
+  }
+
+  /** Whether the words form a valid BIP-39 mnemonic, so that every chain's key can be derived. */
+  hasValidWords(): boolean {
+    return Bip39.validateMnemonic(this.#mnemonic.trim().split(/\s+/));
+  }
+
+  /** The tag of these words under which a feature caches what it derived from them: no key, no words. */
+  wordsHash(): number {
+    return mnemonicHash(this.#mnemonic);
+  }
+
+  /** Whether the words are the build's public demo words (whatever their blanks), which never sign. */
+  holdsDemoWords(): boolean {
+    const words = (m: string) => m.trim().split(/\s+/).join(' ');
+    return words(this.#mnemonic) === words(demoMnemonic());
   }
 
   /** A session over the stored mnemonic, of its own, or null when none is stored. */
@@ -118,7 +156,8 @@ export class WalletSession implements SeedSource {
   }
 
   /**
-   * The session for words a caller was handed: the app's open session when it holds exactly these
+   * The session for words a caller was handed (still used by the ride and pay features until they
+   * are handed the session itself): the app's open session when it holds exactly these
    * words (so its keys are not derived again), else a session for this use only.
    */
   static of(mnemonic: string): WalletSession {
@@ -165,6 +204,8 @@ export class WalletSession implements SeedSource {
 
   /** Bytes made once per name in this session; each caller gets its own copy. */
   keyBytes(name: string, make: () => Promise<Uint8Array>): Promise<Uint8Array> {
+    // a closed session keeps nothing: an operation that still holds it derives afresh each time
+    if (this.closed) return make();
     let bytes = this.made.get(name);
     if (bytes === undefined) {
       bytes = make();
@@ -198,12 +239,26 @@ export class WalletSession implements SeedSource {
     return this.wallet.getCosmosAddressByChainId(chainId);
   }
 
-  /** The Cosmos signer of m/44'/118'/0'/0/0, derived once per session; the same key on every Cosmos chain. */
-  cosmosSigner(): Promise<CosmosKeySigner> {
+  /** A fresh key pair at m/44'/118'/0'/0/0; the caller overwrites its private key when done. */
+  private async cosmosKeyPair(): Promise<CosmosKeyPair> {
+    const seed = await this.seedOf(normalizeMnemonic(this.#mnemonic));
+    try {
+      return cosmosKeyPairOfSeed(seed);
+    } finally {
+      seed.fill(0);
+    }
+  }
+
+  /**
+   * The Cosmos signer of m/44'/118'/0'/0/0, the same key on every Cosmos chain. Only its public key
+   * is kept by the session; each signing derives the private key and overwrites it after.
+   */
+  cosmosSigner(): Promise<CosmosWalletSigner> {
     if (this.cosmos === null) {
-      const made = this.seedOf(normalizeMnemonic(this.#mnemonic)).then(
-        (seed) => new CosmosKeySigner(cosmosKeyPairOfSeed(seed)),
-      );
+      const made = this.cosmosKeyPair().then((pair) => {
+        pair.privateKey.fill(0);
+        return new CosmosWalletSigner(pair.publicKey, () => this.cosmosKeyPair());
+      });
       // a failed derivation is not kept: the next caller tries again
       made.catch(() => {
         if (this.cosmos === made) this.cosmos = null;
@@ -213,9 +268,14 @@ export class WalletSession implements SeedSource {
     return this.cosmos;
   }
 
-  /** The EVM signer of m/44'/60'/0'/0/0. */
-  evmSigner(): Promise<PrivateKeyAccount> {
-    return this.wallet.getEthereumCredentials();
+  /**
+   * The EVM signer of m/44'/60'/0'/0/0, a viem local account: only its address is kept; each signing
+   * derives the private key and overwrites it after.
+   */
+  async evmSigner(): Promise<LocalAccount> {
+    const address = (await this.wallet.getEthereumAddress()) as EvmAddress;
+    const words = normalizeMnemonic(this.#mnemonic);
+    return evmWalletSigner(address, () => evmPrivateKeyOf(this, words));
   }
 
   /**
@@ -226,10 +286,5 @@ export class WalletSession implements SeedSource {
     const address = (await this.wallet.getSolanaAddress()) as Address;
     const words = normalizeMnemonic(this.#mnemonic);
     return new SolanaWalletSigner(address, () => solanaPrivateSeedOf(this, words));
-  }
-
-  /** The Solana key pair of m/44'/501'/0'/0' (always the mnemonic's: external wallets never sign). */
-  solanaKeypair(): Promise<MockSolanaKeypair> {
-    return this.wallet.getSolanaKeypair();
   }
 }

@@ -120,8 +120,11 @@ async function cameraSees(page: Page, text: string): Promise<void> {
   }, text);
 }
 
-/** The figure a person reads for `units` micro-units. */
-const shown = (units: bigint) => (Number(units) / 1e6).toFixed(2);
+/** The figure a person reads for `units` micro-units: two decimals, a half cent rounded up. */
+const shown = (units: bigint) => {
+  const cents = (units + 5_000n) / 10_000n;
+  return `${cents / 100n}.${String(cents % 100n).padStart(2, '0')}`;
+};
 
 /** The dashboard of `address`, compared with the Hub's ledger. */
 async function expectDashboard(page: Page, address: string): Promise<void> {
@@ -178,6 +181,8 @@ async function slideToPay(page: Page): Promise<string> {
   const sheet = page.getByTestId('payment-confirmation');
   const bar = page.getByTestId('snackbar');
   const before = (await bar.count()) > 0 ? await bar.innerText() : '';
+  // offered once the balances the payment needs were read and cover it
+  await expectSlideOffered(sheet);
   await slideToEnd(sheet);
   await expect(sheet).toHaveCount(0);
   // the message of this payment, not one still showing from before
@@ -185,6 +190,13 @@ async function slideToPay(page: Page): Promise<string> {
   if (before !== '') await expect(bar).not.toHaveText(before);
   await expect(page.getByTestId('pay-progress')).toHaveCount(0);
   return (await bar.innerText()).trim();
+}
+
+/** The slide of "Confirm Payment" takes a drag: the balances were read and no reason stands against it. */
+async function expectSlideOffered(sheet: ReturnType<Page['getByTestId']>): Promise<void> {
+  await expect(sheet.getByText('Checking your balance…')).toHaveCount(0);
+  await expect(sheet.getByTestId('pay-refusal')).toHaveCount(0);
+  await expect(sheet.getByTestId('slide-knob')).not.toHaveAttribute('aria-disabled', 'true');
 }
 
 const snackColour = (page: Page) => page.getByTestId('snackbar').getAttribute('class');
@@ -385,6 +397,7 @@ test('finding an invoice: bad codes, an unknown id, "order?1", a link\'s own amo
   const usdc = hub.state.balance(w.payer, HUB_USDC);
   const atom = hub.state.balance(w.payer, 'uatom');
   // by keyboard: Enter on the knob is a full slide
+  await expectSlideOffered(confirm);
   await confirm.getByRole('slider', { name: 'Slide to Pay' }).focus();
   await page.keyboard.press('Enter');
   await expectSnack(page, 'Payment sent! Tx: ');
@@ -392,11 +405,28 @@ test('finding an invoice: bad codes, an unknown id, "order?1", a link\'s own amo
   expect(hub.state.balance(w.payer, 'uatom')).toBe(atom - WITH_FUNDS_FEE);
   expect(pay.invoice('inv_link')).toMatchObject({ status: 'funded', sender: w.payer });
 
-  // an invoice already funded is offered, and the contract refuses it
+  // an invoice already funded: the contract's answer says so, and no payment is offered
   await lookUp(page, 'inv_paid');
   await expect(confirm.getByTestId('pay-amount')).toHaveText('1.00 USDC');
+  await expect(confirm.getByTestId('pay-refusal')).toHaveText('The invoice has already been paid.');
+  await expect(confirm.getByTestId('slide-knob')).toHaveAttribute('aria-disabled', 'true');
+  const posted = hub.restRequests.filter((r) => r.method === 'POST').length;
+  await slideToEnd(confirm);
+  await confirm.getByRole('slider', { name: 'Slide to Pay' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(confirm).toBeVisible();
+  expect(hub.restRequests.filter((r) => r.method === 'POST').length).toBe(posted);
+  expect(hub.state.balance(w.payer, 'uatom')).toBe(atom - WITH_FUNDS_FEE);
+  expect(pay.invoice('inv_paid')?.sender).toBe(w.merchant);
+  await screenshot(page, 'pay-payment-not-offered');
+
+  // a payment the chain refuses all the same (a node that still says "pending"): one plain sentence
+  // after the prefix, the node's raw log only in the log
+  lieAboutInvoices(hub, { inv_paid: { status: 'pending', sender: null } });
+  await tap(confirm.getByRole('button', { name: 'Close' }));
+  await lookUp(page, 'inv_paid');
   const text = await slideToPay(page);
-  expect(text).toMatch(/^Payment failed: Cosmos tx failed: .*Invoice is not pending: funded/);
+  expect(text).toBe('Payment failed: the invoice has already been paid.');
   expect(await snackColour(page)).toMatch(/colorError/);
   expect(pay.invoice('inv_paid')?.sender).toBe(w.merchant);
   await expectNoControlUnderSnack(page);
@@ -498,4 +528,96 @@ test('the profile screen without a wallet: a refused upload, a picture shown, an
   await expect(page.getByRole('button', { name: 'Save Profile' })).toBeEnabled();
   await expectNoControlUnderSnack(page);
   await screenshot(page, 'pay-profile-no-wallet');
+});
+
+test('merchant and payer: created, paid, refunded, no withdrawal offered after; a payment above the balance refused before signing', async ({
+  page: merchant,
+  browser,
+}, info) => {
+  // two browsers, two invoices, a payment and a refund: on a busy machine well over a minute
+  test.setTimeout(180_000);
+  const theme = info.project.name === 'phone' ? 'dark' : 'light';
+  await openPay(merchant, MERCHANT, theme);
+  const refunded = await createInvoice(merchant, ['5'], 'USDC', 'Refund me');
+  const tooMuch = await createInvoice(merchant, ['5', '0'], 'USDC', 'Too much');
+  expect(pay.invoice(refunded)).toMatchObject({ amount: '5000000', denom: HUB_USDC, status: 'pending' });
+  expect(pay.invoice(tooMuch)).toMatchObject({ amount: '50000000', denom: HUB_USDC, status: 'pending' });
+
+  // the payer pays the first by its typed id
+  const payer = await secondPhone(browser, merchant, info);
+  await openPay(payer, PAYER, theme);
+  await expectDashboard(payer, w.payer);
+  await tap(payer.getByRole('tab', { name: 'Pay' }));
+  await lookUp(payer, refunded);
+  const confirm = payer.getByTestId('payment-confirmation');
+  await expect(confirm.getByTestId('pay-amount')).toHaveText('5.00 USDC');
+  const usdcStart = hub.state.balance(w.payer, HUB_USDC);
+  const atomStart = hub.state.balance(w.payer, 'uatom');
+  expect(await slideToPay(payer)).toMatch(/^Payment sent! Tx: [0-9A-F]{16}\.\.\.$/);
+  expect(pay.invoice(refunded)).toMatchObject({ status: 'funded', sender: w.payer });
+  expect(hub.state.balance(w.payer, HUB_USDC)).toBe(usdcStart - 5_000_000n);
+  await expect(payer.getByTestId('atom-card-amount')).toHaveText(shown(atomStart - WITH_FUNDS_FEE));
+  await expectDashboard(payer, w.payer);
+
+  // the merchant sees it funded in both lists, and refunds it from "Your Invoices"
+  await tap(merchant.getByRole('button', { name: 'Refresh balances' }));
+  const fundedCard = merchant.getByTestId('funded-invoice-card').filter({ hasText: refunded });
+  await expect(fundedCard.getByRole('button', { name: 'Withdraw Funds' })).toBeEnabled();
+  const card = merchant.getByTestId('invoice-card').filter({ hasText: 'Refund me' });
+  await expect(card.getByTestId('status-chip')).toHaveText('FUNDED');
+  await expect(card.getByTestId('card-amount')).toHaveText('5.00 USDC');
+  await screenshot(merchant, 'pay-merchant-before-refund');
+  const merchantAtom = hub.state.balance(w.merchant, 'uatom');
+  await tap(card.getByRole('button', { name: 'Invoice Refund me' }));
+  await tap(merchant.getByTestId('invoice-details').getByRole('button', { name: 'Refund to Payer' }));
+  await expectSnack(merchant, 'Funds refunded! Tx: ');
+  expect(pay.invoice(refunded)?.status).toBe('refunded');
+  expect(hub.state.balance(w.payer, HUB_USDC)).toBe(usdcStart);
+  // both lists tell the contract's state: refunded, and no withdrawal offered anywhere
+  await expect(card.getByTestId('status-chip')).toHaveText('REFUNDED');
+  await expect(fundedCard).toHaveCount(0);
+  await expect(merchant.getByRole('button', { name: 'Withdraw Funds' })).toHaveCount(0);
+  await expect(merchant.getByTestId('funded-section')).toHaveCount(0);
+  // the refund's fee shows on the dashboard without a Refresh
+  await expect(merchant.getByTestId('atom-card-amount')).toHaveText(shown(merchantAtom - 5_000n));
+  await expectDashboard(merchant, w.merchant);
+  // nor does a refresh of the funded list bring it back
+  await tap(merchant.getByRole('button', { name: 'Refresh balances' }));
+  await expect(merchant.getByRole('button', { name: 'Refresh balances' })).toBeEnabled();
+  await expect(merchant.getByRole('button', { name: 'Withdraw Funds' })).toHaveCount(0);
+  await screenshot(merchant, 'pay-merchant-refunded');
+
+  // the payer's list shows the refund, and the second invoice asks for more than the payer holds
+  await tap(payer.getByRole('button', { name: 'Refresh payment statuses' }));
+  const paid = payer.getByTestId('invoice-card').filter({ hasText: 'Refund me' });
+  await expect(paid.getByTestId('status-chip')).toHaveText('REFUNDED');
+  await lookUp(payer, tooMuch);
+  await expect(confirm.getByTestId('pay-amount')).toHaveText('50.00 USDC');
+  const held = hub.state.balance(w.payer, HUB_USDC);
+  expect(held).toBeLessThan(50_000_000n);
+  await expect(confirm.getByTestId('pay-refusal')).toHaveText(
+    `You hold ${shown(held)} USDC; this invoice needs 50.00 USDC.`,
+  );
+  const knob = confirm.getByTestId('slide-knob');
+  await expect(knob).toHaveAttribute('aria-disabled', 'true');
+  expect(tooFaint(await textContrasts(confirm))).toEqual([]);
+  await screenshot(payer, 'pay-above-balance');
+  const atomBefore = hub.state.balance(w.payer, 'uatom');
+  const sequence = hub.state.account(w.payer)?.sequence;
+  const posted = hub.restRequests.filter((r) => r.method === 'POST').length;
+  // neither a drag nor Enter on the knob signs anything
+  await slideToEnd(confirm);
+  await knob.focus();
+  await payer.keyboard.press('Enter');
+  await expect(confirm).toBeVisible();
+  await expect(payer.getByTestId('pay-progress')).toHaveCount(0);
+  expect(hub.restRequests.filter((r) => r.method === 'POST').length).toBe(posted);
+  expect(hub.state.account(w.payer)?.sequence).toBe(sequence);
+  expect(hub.state.balance(w.payer, 'uatom')).toBe(atomBefore);
+  expect(pay.invoice(tooMuch)?.status).toBe('pending');
+  await tap(confirm.getByRole('button', { name: 'Close' }));
+  await expect(confirm).toHaveCount(0);
+  // the fee balance on the payer's screen is the ledger's, unchanged
+  await expect(payer.getByTestId('atom-card-amount')).toHaveText(shown(atomBefore));
+  await expectDashboard(payer, w.payer);
 });

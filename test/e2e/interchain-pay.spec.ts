@@ -498,3 +498,32 @@ test('a refund repays the payer in orange', async ({ page }) => {
   await expect(card.getByTestId('status-chip')).toHaveText('REFUNDED');
   await screenshot(page, 'interchain-pay-refunded');
 });
+
+test('the popup offers no transfer from the Hub without the ATOM for its fee, and says so', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  hub.state.setBalance(w.cosmos, 'uatom', 4_000n);
+  await openPay(page, { mnemonic: true });
+  await expectLedgerFigures(page);
+  const popup = await openPopup(page);
+  // from Noble the fee comes out of the USDC kept back: offered
+  await expect(popup.getByTestId('transfer-refusal')).toHaveCount(0);
+  await tap(popup.getByRole('button', { name: 'Cosmos → Noble' }));
+  await expect(popup.getByTestId('transfer-refusal')).toHaveText(
+    'You hold 0.004 ATOM; the network fee needs 0.005 ATOM.',
+  );
+  await expect(popup.getByTestId('slide-knob')).toHaveAttribute('aria-disabled', 'true');
+  expect(tooFaint(await textContrasts(popup))).toEqual([]);
+  await screenshot(page, 'interchain-pay-popup-no-fee');
+  const amount = popup.getByRole('slider', { name: 'Amount to transfer' });
+  await amount.focus();
+  await page.keyboard.press('End');
+  const height = hub.state.height;
+  await slideToEnd(popup);
+  await expect(popup).toBeVisible();
+  expect(hub.state.height).toBe(height);
+  expect(hub.state.balance(w.cosmos, 'uatom')).toBe(4_000n);
+  await tap(popup.getByRole('button', { name: 'Close' }));
+  await expectLedgerFigures(page);
+});

@@ -228,6 +228,41 @@ test('a swap that fails on chain says so in red and the balance stays', async ({
   await screenshot(page, 'token-swap-failed');
 });
 
+for (const theme of ['dark', 'light'] as const) {
+  test(`an amount above the balance leaves SWAP disabled with its reason and asks for no swap, ${theme} theme`, async ({
+    page,
+  }) => {
+    await openDashboard(page, theme);
+    await tap(usdcCard(page).getByRole('group'));
+    await tap(page.getByTestId('token-details-sheet').getByRole('button', { name: 'Swap', exact: true }));
+    const screen = page.getByTestId('token-swap-screen');
+    await expect(screen.getByTestId('sell-balance')).toHaveText('Balance: 50.00');
+    const swap = screen.getByRole('button', { name: 'SWAP', exact: true });
+    await typeInto(screen.getByRole('textbox', { name: 'Amount of USDC to sell' }), '60');
+    // the quote still shows what 60 USDC would fetch; the swap itself is not offered
+    await expect(screen.getByTestId('quote-details')).toBeVisible();
+    const reason = screen.getByTestId('swap-blocked');
+    await expect(reason).toHaveText('The amount is more than the 50 USDC this wallet holds.');
+    await expect(swap).toBeDisabled();
+    await expect(swap).toHaveAccessibleDescription('The amount is more than the 50 USDC this wallet holds.');
+    await screenshot(page, 'token-swap-above-balance');
+    expect(tooFaint(await textContrasts(screen))).toEqual([]);
+    // neither a press that reaches the disabled button nor Enter in the field starts anything
+    await swap.click({ force: true });
+    await screen.getByRole('textbox', { name: 'Amount of USDC to sell' }).press('Enter');
+    expect(agg.swapRequests()).toEqual([]);
+    expect(sol.calls('sendTransaction')).toEqual([]);
+    expect(sol.tokenAmountOf(usdcAccount)).toBe(50_000_000n);
+
+    // an amount that is held is offered again, without the reason
+    await typeInto(screen.getByRole('textbox', { name: 'Amount of USDC to sell' }), '50');
+    await expect(screen.getByTestId('buy-amount')).not.toHaveText('0.00');
+    await expect(swap).toBeEnabled();
+    await expect(reason).toHaveCount(0);
+    expect(agg.swapRequests()).toEqual([]);
+  });
+}
+
 const td22Card = (page: Page) =>
   page
     .getByTestId('token-card')

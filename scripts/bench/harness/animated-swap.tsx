@@ -29,10 +29,7 @@ function mount(kind: 'plain' | 'animated'): void {
   root?.unmount();
   const el = document.getElementById('root') as HTMLElement;
   root = createRoot(el);
-  const state = new SwapScreenState(
-    { prices: noPrices, loadMnemonic: async () => null },
-    kind === 'animated',
-  );
+  const state = new SwapScreenState({ prices: noPrices, loadWallet: async () => null }, kind === 'animated');
   state.balances.home.put({ usdc: 12.5, tarvo: 0 });
   state.balances.dest.put(1234.5);
   state.price.usd.put(0.05);

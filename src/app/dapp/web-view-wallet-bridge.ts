@@ -1,4 +1,3 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base58, base64, hex } from '@scure/base';
 import { solanaRpcTimeoutMs, solanaRpcUrl } from '../../config/solana';
@@ -6,8 +5,9 @@ import { AppError, errorText } from '../../core/errors';
 import { fetchWithTimeout } from '../../core/http';
 import { logger } from '../../core/log';
 import type { WebViewController } from '../../platform/webview';
+import type { SolanaWalletSigner } from '../../wallet/solana-wallet-signer';
 import type { WalletService } from '../../wallet/wallet-service';
-import { sessionMnemonic, WalletSession } from '../../wallet/wallet-session';
+import { WalletSession } from '../../wallet/wallet-session';
 import { PRECONFIGURED_CHAIN_IDS, productWebsiteUrl } from './dapp-settings';
 import { ethereumScript, keplrScript, preloaderScript, solanaScript } from './provider-scripts';
 import {
@@ -125,7 +125,6 @@ function messageText(bytes: Uint8Array): string {
  */
 export class WebViewWalletBridge {
   walletService: WalletService | null = null;
-  mnemonic: string | null = null;
   private session: WalletSession | null = null;
   pubKeyBase64: string | null = null;
   solanaAddress: string | null = null;
@@ -139,14 +138,12 @@ export class WebViewWalletBridge {
 
   async initialize(): Promise<void> {
     try {
-      const mnemonic = await sessionMnemonic();
-      if (!mnemonic) {
+      // the app's session for the screen: its addresses and public key are derived once
+      const session = await WalletSession.current();
+      if (!session) {
         log.info('No mnemonic available');
         return;
       }
-      this.mnemonic = mnemonic;
-      // one session for the screen: its addresses and its Cosmos key are derived once
-      const session = WalletSession.of(mnemonic);
       this.session = session;
       const wallet = session.wallet;
       this.walletService = wallet;
@@ -339,10 +336,11 @@ export class WebViewWalletBridge {
     return this.walletService;
   }
 
-  private async mnemonicFor(missingText: string): Promise<string> {
-    const m = this.mnemonic ?? (await sessionMnemonic());
-    if (!m) throw new AppError(missingText);
-    return m;
+  /** The wallet that signs for the screen; `missingText` when no wallet is stored. */
+  private async sessionFor(missingText: string): Promise<WalletSession> {
+    const session = this.session ?? (await WalletSession.current());
+    if (!session) throw new AppError(missingText);
+    return session;
   }
 
   /** Nothing is signed unless the user approved this very request, while its page is still shown. */
@@ -387,15 +385,10 @@ export class WebViewWalletBridge {
     return { payload: { address }, answer: { address } };
   }
 
-  /** The screen's session for the words it signs with, so that no key is derived twice. */
-  private sessionOf(mnemonic: string): WalletSession {
-    return this.session?.mnemonic === mnemonic ? this.session : WalletSession.of(mnemonic);
-  }
-
-  private async cosmosSignature(mnemonic: string, signBytes: Uint8Array) {
-    const signer = await this.sessionOf(mnemonic).cosmosSigner();
+  private async cosmosSignature(session: WalletSession, signBytes: Uint8Array) {
+    const signer = await session.cosmosSigner();
     return {
-      signature: base64.encode(signer.signHash(sha256(signBytes))),
+      signature: base64.encode(await signer.signHash(sha256(signBytes))),
       pub_key: { type: PUBKEY_TYPE, value: signer.publicKeyBase64 },
     };
   }
@@ -422,7 +415,7 @@ export class WebViewWalletBridge {
   private async handleKeplrSignDirect(req: Request): Promise<Served> {
     const signDoc = req.body.signDoc;
     if (!isMap(signDoc)) throw new AppError('"signDoc" must be an object');
-    const mnemonic = await this.mnemonicFor('No mnemonic available for Cosmos signing');
+    const session = await this.sessionFor('No mnemonic available for Cosmos signing');
     const doc = readDirectSignDoc(signDoc);
     const chainId = this.requestChainMatches(req, doc.chainId);
     await this.askUser(req, {
@@ -432,7 +425,7 @@ export class WebViewWalletBridge {
       signer: await this.cosmosSigner(chainId, req.body.signerAddress, doc.summary),
       summary: doc.summary,
     });
-    const signature = await this.cosmosSignature(mnemonic, directSignBytes(doc));
+    const signature = await this.cosmosSignature(session, directSignBytes(doc));
     const signResponse = { signature, signed: signDoc };
     return { payload: { signResponse }, answer: signResponse };
   }
@@ -440,7 +433,7 @@ export class WebViewWalletBridge {
   private async handleKeplrSignAmino(req: Request): Promise<Served> {
     const signDoc = req.body.signDoc;
     if (!isMap(signDoc)) throw new AppError('"signDoc" must be an object');
-    const mnemonic = await this.mnemonicFor('No mnemonic available for Cosmos signing');
+    const session = await this.sessionFor('No mnemonic available for Cosmos signing');
     const chainId = this.requestChainMatches(req, signDoc.chain_id);
     const summary = summarizeAminoDoc(signDoc);
     await this.askUser(req, {
@@ -450,7 +443,7 @@ export class WebViewWalletBridge {
       signer: await this.cosmosSigner(chainId, req.body.signerAddress, summary),
       summary,
     });
-    const signature = await this.cosmosSignature(mnemonic, aminoSignBytes(signDoc));
+    const signature = await this.cosmosSignature(session, aminoSignBytes(signDoc));
     const signResponse = { signature, signed: signDoc };
     return { payload: { signResponse }, answer: signResponse };
   }
@@ -458,7 +451,7 @@ export class WebViewWalletBridge {
   private async handleKeplrSignArbitrary(req: Request): Promise<Served> {
     const data = req.body.data;
     if (typeof data !== 'string') throw new AppError('"data" must be text');
-    const mnemonic = await this.mnemonicFor('No mnemonic available');
+    const session = await this.sessionFor('No mnemonic available');
     const bytes = new TextEncoder().encode(data);
     // Its signature would be a valid transaction signature behind a dialog that shows only data.
     if (isCosmosSignDoc(bytes)) throw new AppError(SIGN_DOC_AS_DATA_TEXT);
@@ -476,7 +469,7 @@ export class WebViewWalletBridge {
       signer,
       summary,
     });
-    const signResponse = await this.cosmosSignature(mnemonic, bytes);
+    const signResponse = await this.cosmosSignature(session, bytes);
     return { payload: { signResponse }, answer: signResponse };
   }
 
@@ -490,11 +483,9 @@ export class WebViewWalletBridge {
     }
   }
 
-  /** The Solana key of the wallet, from the screen's session. */
-  private async solanaKey(): Promise<{ address: string; seed: Uint8Array }> {
-    const mnemonic = await this.mnemonicFor('No mnemonic available');
-    const pair = await this.sessionOf(mnemonic).solanaKeypair();
-    return { address: pair.publicKey, seed: hex.decode(pair.privateKey) };
+  /** The wallet's Solana signer, from the screen's session: it derives the key for each signing. */
+  private async solanaKey(): Promise<SolanaWalletSigner> {
+    return (await this.sessionFor('No mnemonic available')).solanaSigner();
   }
 
   private checkSolanaAccount(req: Request, address: string): void {
@@ -520,7 +511,7 @@ export class WebViewWalletBridge {
       signer: key.address,
       summary: tx.summary,
     });
-    const signature = ed25519.sign(tx.messageBytes, key.seed);
+    const signature = await key.signMessageBytes(tx.messageBytes);
     const signed = tx.signedTransaction(signature);
     const payload: Json = { signature: Array.from(signature), signerIndex: tx.signerIndex };
     if (signed) payload.signedTransaction = Array.from(signed);
@@ -545,7 +536,7 @@ export class WebViewWalletBridge {
         warnings: [],
       },
     });
-    const signature = Array.from(ed25519.sign(message, key.seed));
+    const signature = Array.from(await key.signMessageBytes(message));
     return { payload: { signature }, answer: { signature } };
   }
 
@@ -581,8 +572,7 @@ export class WebViewWalletBridge {
   }
 
   private async ethereumAccount(named: unknown) {
-    const mnemonic = await this.mnemonicFor('No mnemonic available');
-    const account = await this.sessionOf(mnemonic).evmSigner();
+    const account = await (await this.sessionFor('No mnemonic available')).evmSigner();
     if (typeof named !== 'string' || named.toLowerCase() !== account.address.toLowerCase()) {
       throw new AppError(`Unknown account: ${optText(named) ?? ''}`);
     }

@@ -91,9 +91,9 @@ export function CCTPHomePage() {
     };
 
     const checkSeedStatus = async () => {
-      const mnemonic = await MnemonicService.getMnemonic();
+      const stored = await MnemonicService.hasCustomMnemonic();
       if (!mounted.current) return;
-      setHasSeed(mnemonic !== null && mnemonic.length > 0);
+      setHasSeed(stored);
       setCheckingSeed(false);
     };
 

@@ -12,7 +12,6 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { AppError, errorText } from '../../core/errors';
 import { logger } from '../../core/log';
-import { Bip39 } from '../../cosmokit/bip39';
 import { assetBundle, getPlatform } from '../../platform';
 import type { WebViewController } from '../../platform/webview';
 import { copyWithSnackBar } from '../../ui/components/copy-button';
@@ -33,7 +32,7 @@ import {
 import { showDialog, showSnackBar } from '../../ui/overlays';
 import { ScreenScaffold } from '../../ui/screen-scaffold';
 import { colors, gradients } from '../../ui/theme/tokens';
-import { sessionMnemonic, WalletSession } from '../../wallet/wallet-session';
+import { WalletSession } from '../../wallet/wallet-session';
 import { PageLoadError, usePageLoadCheck } from '../dapp/page-load-error';
 import {
   isNavigationAllowed,
@@ -249,9 +248,9 @@ export function MoonPayOnrampScreen({ currencyCode = 'usdc_sol' }: { currencyCod
 
   const init = useCallback(async () => {
     try {
-      const mnemonic = await sessionMnemonic();
-      if (!mnemonic || !Bip39.validateMnemonic(mnemonic.split(/\s+/))) throw new Error(NO_SEED);
-      const address = await WalletSession.of(mnemonic).wallet.getSolanaAddress();
+      const session = await WalletSession.current();
+      if (!session?.hasValidWords()) throw new Error(NO_SEED);
+      const address = await session.wallet.getSolanaAddress();
       if (!mounted.current) return;
       const isConfigured = service.isConfigured;
       setSolanaAddress(address);

@@ -19,7 +19,7 @@ import {
   MsgReceiveMessageSchema,
 } from '../../proto/circle/cctp/v1/tx_pb';
 import { type TxMapMessage, txMapMessageOf, txMapOf } from '../../proto/tx-map';
-import { WalletSession } from '../../wallet/wallet-session';
+import type { WalletSession } from '../../wallet/wallet-session';
 import { attestationApiBaseUrl, fetchV1Attestation } from '../attestation/attestation-client';
 
 const log = logger('');
@@ -159,14 +159,13 @@ export class NobleCCTPService {
     amount: bigint,
     destinationDomain: number,
     mintRecipient: string,
-    mnemonic: string,
+    session: WalletSession,
   ): Promise<string> {
     try {
       log.info('[Noble] Starting CCTP burn on mainnet...');
       log.info(`[Noble] Amount: ${amount} uusdc, Destination domain: ${destinationDomain}`);
       log.info(`[Noble] Mint recipient (hex): ${mintRecipient}`);
       const recipient = bytes32Of(mintRecipient, 'mintRecipient');
-      const session = WalletSession.of(mnemonic);
       const from = await this.signerAddress(session);
       log.info(`[Noble] From address: ${from}`);
       const msg = MsgDepositForBurn({
@@ -192,7 +191,7 @@ export class NobleCCTPService {
     destinationCaller: string,
     destinationDomain: number,
     mintRecipient: string,
-    mnemonic: string,
+    session: WalletSession,
   ): Promise<BurnWithCallerResult> {
     try {
       log.info('[Noble] Starting CCTP burn (with caller) on mainnet...');
@@ -201,7 +200,6 @@ export class NobleCCTPService {
       log.info(`[Noble] Destination caller (hex): ${destinationCaller}`);
       const recipient = bytes32Of(mintRecipient, 'mintRecipient');
       const caller = bytes32Of(destinationCaller, 'destinationCaller');
-      const session = WalletSession.of(mnemonic);
       const from = await this.signerAddress(session);
       log.info(`[Noble] From address: ${from}`);
       const msg = MsgDepositForBurnWithCaller({
@@ -360,12 +358,11 @@ export class NobleCCTPService {
 
   // ---- mint ----
 
-  async mintUSDC(attestation: string, message: string, mnemonic: string): Promise<string> {
+  async mintUSDC(attestation: string, message: string, session: WalletSession): Promise<string> {
     try {
       log.info('[Noble] Starting CCTP mint on mainnet...');
       if (!message.startsWith('0x')) throw new AppError('Message must be hex-encoded with 0x prefix');
       if (!attestation.startsWith('0x')) throw new AppError('Attestation must be hex-encoded with 0x prefix');
-      const session = WalletSession.of(mnemonic);
       const from = await this.signerAddress(session);
       const messageBytes = hexToBytes(message);
       const attestationBytes = hexToBytes(attestation);

@@ -1,5 +1,6 @@
 import { keccak256 } from 'viem';
 import { describe, expect, it } from 'vitest';
+import { WalletSession } from '../../wallet/wallet-session';
 import { Chain } from '../chains';
 import { BridgeRecoveryService, RecoveryAnalysis } from './bridge-recovery-service';
 import { burnEntryFromLog } from './stuck-burn-scanners';
@@ -79,7 +80,7 @@ describe('recovery configuration', () => {
 
   it('refuses to mint on Injective before anything is sent', async () => {
     await expect(
-      svc.mint('0xab', Chain.injective, `0x${header(0, 29)}`, 'no mnemonic needed'),
+      svc.mint('0xab', Chain.injective, `0x${header(0, 29)}`, new WalletSession('no mnemonic needed')),
     ).rejects.toThrow('Injective is not an EVM chain');
   });
 });

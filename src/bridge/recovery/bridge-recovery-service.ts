@@ -6,7 +6,7 @@ import { bytesToHex, hexToBytes } from '../../core/bytes';
 import { type Clock, systemClock } from '../../core/clock';
 import { AppError, errorText } from '../../core/errors';
 import { logger } from '../../core/log';
-import { WalletSession } from '../../wallet/wallet-session';
+import type { WalletSession } from '../../wallet/wallet-session';
 import {
   attestedMessageOf,
   fetchV1Attestation,
@@ -264,21 +264,30 @@ export class BridgeRecoveryService {
    * A message the destination cannot take (another CCTP version) is refused before anything is
    * sent. A message received before reads as done: "ALREADY_PROCESSED" or the earlier mint's id.
    */
-  async mint(attestation: string, destChain: Chain, messageHex: string, mnemonic: string): Promise<string> {
+  async mint(
+    attestation: string,
+    destChain: Chain,
+    messageHex: string,
+    wallet: WalletSession,
+  ): Promise<string> {
     log.info(`Minting on ${destChain.displayName}`);
     if (destChain.isEvm) this._getNetworkConfig(destChain);
     assertReceivable(messageHex, sideOf(destChain), destChain.displayName);
-    if (destChain === Chain.noble) return this._mintOnNoble(messageHex, attestation, mnemonic);
-    if (destChain === Chain.solana) return this._mintOnSolana(messageHex, attestation, mnemonic);
-    return this._mintOnEvm(destChain, messageHex, attestation, mnemonic);
+    if (destChain === Chain.noble) return this._mintOnNoble(messageHex, attestation, wallet);
+    if (destChain === Chain.solana) return this._mintOnSolana(messageHex, attestation, wallet);
+    return this._mintOnEvm(destChain, messageHex, attestation, wallet);
   }
 
-  private _mintOnNoble(messageHex: string, attestation: string, mnemonic: string): Promise<string> {
-    return this.withNoble((noble) => noble.mintUSDC(attestation, messageHex, mnemonic));
+  private _mintOnNoble(messageHex: string, attestation: string, wallet: WalletSession): Promise<string> {
+    return this.withNoble((noble) => noble.mintUSDC(attestation, messageHex, wallet));
   }
 
-  private async _mintOnSolana(messageHex: string, attestation: string, mnemonic: string): Promise<string> {
-    const signer = await WalletSession.of(mnemonic).solanaSigner();
+  private async _mintOnSolana(
+    messageHex: string,
+    attestation: string,
+    wallet: WalletSession,
+  ): Promise<string> {
+    const signer = await wallet.solanaSigner();
     try {
       return await SolanaCCTPService.instance.receiveMessageOnSolana(attestation, messageHex, signer);
     } catch (e) {
@@ -294,9 +303,9 @@ export class BridgeRecoveryService {
     chain: Chain,
     messageHex: string,
     attestation: string,
-    mnemonic: string,
+    wallet: WalletSession,
   ): Promise<string> {
-    const credentials = await WalletSession.of(mnemonic).evmSigner();
+    const credentials = await wallet.evmSigner();
     const service = this._getEthereumServiceForChain(chain);
     service.configureCctpV1(this._getChainCctpConfig(chain));
     const hash = await service.receiveMessage(

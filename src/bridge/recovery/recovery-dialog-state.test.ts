@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SolanaRpcError } from '../../chains/solana/solana-client';
 import { AppError } from '../../core/errors';
+import { WalletSession } from '../../wallet/wallet-session';
 import { Chain } from '../chains';
 import { cctpFailure } from '../solana/solana-cctp-accounts';
 import { BridgeRecoveryService, RecoveryAnalysis } from './bridge-recovery-service';
@@ -143,7 +144,9 @@ describe('recovery dialog state', () => {
   it.each([[null], ['not a valid phrase at all']])(
     'refuses to mint without a valid seed (%j)',
     async (stored) => {
-      const state = new RecoveryDialogState(args(), new ScriptedRecovery(), async () => stored);
+      const state = new RecoveryDialogState(args(), new ScriptedRecovery(), async () =>
+        stored === null ? null : new WalletSession(stored),
+      );
       state.setTxHashText('0xabc');
       await state.analyzeTyped();
       await state.mintNow();

@@ -2,8 +2,8 @@ import { isFeePayerShortOfSol } from '../../chains/solana/solana-client';
 import { formatAmount } from '../../core/amounts';
 import { ChangeNotifier } from '../../core/change-notifier';
 import { AppError, innerText } from '../../core/errors';
-import { sessionMnemonic } from '../../wallet/wallet-session';
-import { MISSING_SEED, requireValidSeed } from '../bridge-seed';
+import { WalletSession } from '../../wallet/wallet-session';
+import { MISSING_SEED, requireSigningWallet } from '../bridge-seed';
 import { Chain, USDC_DECIMALS } from '../chains';
 import type { BurnRecord } from '../noble/noble-cctp-service';
 import { BridgeRecoveryService, type RecoveryAnalysis } from './bridge-recovery-service';
@@ -183,7 +183,7 @@ export class RecoveryDialogState extends ChangeNotifier {
   constructor(
     readonly args: RecoveryDialogArgs,
     readonly service: BridgeRecoveryService = new BridgeRecoveryService(),
-    private readonly readMnemonic: () => Promise<string | null> = sessionMnemonic,
+    private readonly readWallet: () => Promise<WalletSession | null> = () => WalletSession.current(),
   ) {
     super();
   }
@@ -293,21 +293,17 @@ export class RecoveryDialogState extends ChangeNotifier {
     const dest = analysis.destChain.displayName;
     this.set({ busy: true, status: `Minting USDC on ${dest}...` });
     try {
-      const mnemonic = await this.requireMnemonic();
+      const wallet = requireSigningWallet(await this.readWallet());
       const tx = await this.service.mint(
         analysis.attestation as string,
         analysis.destChain,
         analysis.messageHex,
-        mnemonic,
+        wallet,
       );
       this.set({ mintTx: tx, status: `Mint submitted on ${dest}: ${tx}`, busy: false });
       this.args.onMinted?.(analysis.destChain);
     } catch (e) {
       this.set({ status: mintFailureText(e, analysis.destChain), statusDetail: innerText(e), busy: false });
     }
-  }
-
-  private async requireMnemonic(): Promise<string> {
-    return requireValidSeed(await this.readMnemonic());
   }
 }

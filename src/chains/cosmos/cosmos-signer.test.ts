@@ -10,12 +10,54 @@ import { describe, expect, it } from 'vitest';
 import type { TxMap } from '../../proto/tx-map';
 import { WalletService } from '../../wallet/wallet-service';
 import { WalletSession } from '../../wallet/wallet-session';
-import { CosmosSigner, deriveCosmosKeyPair, FormatError } from './cosmos-signer';
+import type { KeplrSignDoc } from './cosmos-signer';
+import {
+  deriveCosmosKeyPair,
+  deriveCosmosKeyPairSync,
+  type FeeOverrides,
+  FormatError,
+  signDebugOf,
+  signDigest,
+  signKeplrDocWithKey,
+  signTxWithKey,
+} from './cosmos-signer';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const N = secp256k1.Point.CURVE().n;
-const signer = new CosmosSigner();
+/** The signing functions over the key of the words given, as the wallet's signer calls them. */
+const signer = {
+  async signDirectAndEncode(
+    accountNumber: string,
+    chainId: string,
+    tx: TxMap,
+    words: string,
+    sequence: string,
+    overrides?: FeeOverrides,
+  ): Promise<string> {
+    const key = await deriveCosmosKeyPair(words);
+    return base64.encode(signTxWithKey(key, accountNumber, chainId, tx, sequence, overrides).txRawBytes);
+  },
+  async signDirectAndEncodeWithDebug(
+    accountNumber: string,
+    chainId: string,
+    tx: TxMap,
+    words: string,
+    sequence: string,
+  ) {
+    return signDebugOf(signTxWithKey(await deriveCosmosKeyPair(words), accountNumber, chainId, tx, sequence));
+  },
+  async signKeplrDirect(words: string, doc: KeplrSignDoc) {
+    const key = await deriveCosmosKeyPair(words);
+    return {
+      pubkeyB64: base64.encode(key.publicKey),
+      signatureB64: base64.encode(signKeplrDocWithKey(key, doc)),
+    };
+  },
+  signHash: (hash: Uint8Array, words: string) => signDigest(hash, deriveCosmosKeyPairSync(words).privateKey),
+  getCompressedPubKey: (words: string) => deriveCosmosKeyPairSync(words).publicKey,
+  getCompressedPubKeyBase64: (words: string) => base64.encode(deriveCosmosKeyPairSync(words).publicKey),
+};
 
 /** The expected key, derived by the libraries alone. */
 const KEY = HDKey.fromMasterSeed(mnemonicToSeedSync(MNEMONIC)).derive("m/44'/118'/0'/0/0");
@@ -42,7 +84,7 @@ function decodeSigned(txB64: string, chainId: string, accountNumber: bigint) {
   return { raw, body, authInfo, pub, verified };
 }
 
-describe('CosmosSigner.signDirectAndEncode', () => {
+describe('a direct-mode transaction signed with the Cosmos key', () => {
   it('signs a direct-mode transaction whose parts decode as given and whose signature verifies', async () => {
     const tx = await signer.signDirectAndEncode(
       '42',
@@ -236,7 +278,7 @@ describe('CosmosSigner.signDirectAndEncode', () => {
   });
 });
 
-describe('CosmosSigner keys and raw signing', () => {
+describe('the Cosmos key and raw signing', () => {
   it('the compressed public key hashes to the Noble address of the wallet', async () => {
     const pub = signer.getCompressedPubKey(MNEMONIC);
     expect(pub).toHaveLength(33);
@@ -281,7 +323,7 @@ describe('CosmosSigner keys and raw signing', () => {
   });
 });
 
-describe("the wallet session's CosmosKeySigner", () => {
+describe("the wallet's Cosmos signer", () => {
   const session = () => new WalletSession(MNEMONIC);
   const doc = {
     bodyBytes: base64.encode(Uint8Array.from([1, 2, 3])),
@@ -302,11 +344,11 @@ describe("the wallet session's CosmosKeySigner", () => {
     );
     const { verified, pub } = decodeSigned(signed, 'noble-1', 0n);
     expect([verified, hex.encode(pub)]).toEqual([true, hex.encode(KEY.publicKey as Uint8Array)]);
-    expect(held.signKeplrDirect(doc)).toEqual(await signer.signKeplrDirect(MNEMONIC, doc));
+    expect(await held.signKeplrDirect(doc)).toEqual(await signer.signKeplrDirect(MNEMONIC, doc));
     const digest = sha256(Uint8Array.from([7]));
-    expect(hex.encode(held.signHash(digest))).toBe(hex.encode(signer.signHash(digest, MNEMONIC)));
+    expect(hex.encode(await held.signHash(digest))).toBe(hex.encode(signer.signHash(digest, MNEMONIC)));
     expect(
-      secp256k1.verify(held.signHash(digest), digest, KEY.publicKey as Uint8Array, { prehash: false }),
+      secp256k1.verify(await held.signHash(digest), digest, KEY.publicKey as Uint8Array, { prehash: false }),
     ).toBe(true);
     expect(held.publicKeyBase64).toBe(signer.getCompressedPubKeyBase64(MNEMONIC));
   });
@@ -319,7 +361,7 @@ describe("the wallet session's CosmosKeySigner", () => {
       { ...doc, accountNumber: '-1' },
     ]) {
       const words = await signer.signKeplrDirect(MNEMONIC, bad as never).catch((e: Error) => e.message);
-      expect(() => held.signKeplrDirect(bad as never)).toThrow(words as string);
+      await expect(held.signKeplrDirect(bad as never)).rejects.toThrow(words as string);
     }
   });
 });

@@ -232,137 +232,36 @@ export function signTxWithKey(
   };
 }
 
-/**
- * The wallet's Cosmos key (m/44'/118'/0'/0/0) held for signing: SIGN_MODE_DIRECT transactions,
- * Keplr-style sign documents and bare digests, all with public key type
- * "/cosmos.crypto.secp256k1.PubKey" (Injective included). The wallet session makes one per session;
- * its text and JSON forms carry the public key only.
- */
-export class CosmosKeySigner {
-  readonly #key: CosmosKeyPair;
-
-  constructor(key: CosmosKeyPair) {
-    this.#key = { privateKey: key.privateKey.slice(), publicKey: key.publicKey.slice() };
-  }
-
-  /** 33-byte compressed SEC1 form; a copy. */
-  get publicKey(): Uint8Array {
-    return this.#key.publicKey.slice();
-  }
-
-  get publicKeyBase64(): string {
-    return base64.encode(this.#key.publicKey);
-  }
-
-  /** Standard base64 (padded) of the serialised `TxRaw`. */
-  async signDirectAndEncode(
-    accountNumber: string,
-    chainId: string,
-    tx: TxMap,
-    sequence: string,
-    overrides: FeeOverrides = {},
-  ): Promise<string> {
-    return base64.encode(
-      signTxWithKey(this.#key, accountNumber, chainId, tx, sequence, overrides).txRawBytes,
-    );
-  }
-
-  /**
-   * Signs exactly the given body and auth-info bytes (their fee, key and sequence are the
-   * requester's) under the given chain id and account number.
-   */
-  signKeplrDirect(signDoc: KeplrSignDoc): { pubkeyB64: string; signatureB64: string } {
-    const { bodyBytes, authInfoBytes, chainId } = signDoc;
-    if (typeof bodyBytes !== 'string' || typeof authInfoBytes !== 'string') {
-      throw new TypeError('"bodyBytes" and "authInfoBytes" must be base64 text');
-    }
-    if (typeof chainId !== 'string') throw new TypeError('"chainId" must be text');
-    const accountNumber = parseU64(textOf(signDoc.accountNumber) ?? '');
-    const doc = signDocBytesOf(
-      decodeBase64(bodyBytes, 'bodyBytes'),
-      decodeBase64(authInfoBytes, 'authInfoBytes'),
-      chainId,
-      accountNumber,
-    );
-    const signature = signDigest(sha256(doc), this.#key.privateKey);
-    return { pubkeyB64: this.publicKeyBase64, signatureB64: base64.encode(signature) };
-  }
-
-  /** Signs the given bytes as the digest itself (no further hashing). */
-  signHash(hash: Uint8Array): Uint8Array {
-    return signDigest(hash, this.#key.privateKey);
-  }
-
-  toString(): string {
-    return `CosmosKeySigner(publicKey: ${this.publicKeyBase64})`;
-  }
-
-  toJSON(): { publicKey: string } {
-    return { publicKey: this.publicKeyBase64 };
-  }
+/** Every intermediate of a signed transaction in hex, beside its base64 `TxRaw`. */
+export function signDebugOf(s: SignedTx): SignDebug {
+  return {
+    txB64: base64.encode(s.txRawBytes),
+    pubkeyHex: toHex(s.publicKey),
+    bodyBytesHex: toHex(s.bodyBytes),
+    authInfoBytesHex: toHex(s.authInfoBytes),
+    signDocBytesHex: toHex(s.signDocBytes),
+    signHashHex: toHex(s.signHash),
+    signatureHex: toHex(s.signature),
+  };
 }
 
 /**
- * The Cosmos signer over a mnemonic text: SIGN_MODE_DIRECT with the secp256k1 key at
- * m/44'/118'/0'/0/0. It has no state: every call derives the key afresh and keeps nothing; the
- * wallet session's `CosmosKeySigner` signs the same bytes with the key derived once. Nothing is
- * caught here.
+ * Signs exactly the given Keplr-style body and auth-info bytes (their fee, key and sequence are the
+ * requester's) under the given chain id and account number: the 64-byte signature over the SHA-256
+ * of the canonical sign document.
  */
-export class CosmosSigner {
-  /** Standard base64 (padded) of the serialised `TxRaw`. */
-  async signDirectAndEncode(
-    accountNumber: string,
-    chainId: string,
-    tx: TxMap,
-    mnemonic: string,
-    sequence: string,
-    overrides: FeeOverrides = {},
-  ): Promise<string> {
-    const key = await deriveCosmosKeyPair(mnemonic);
-    return base64.encode(signTxWithKey(key, accountNumber, chainId, tx, sequence, overrides).txRawBytes);
+export function signKeplrDocWithKey(key: CosmosKeyPair, signDoc: KeplrSignDoc): Uint8Array {
+  const { bodyBytes, authInfoBytes, chainId } = signDoc;
+  if (typeof bodyBytes !== 'string' || typeof authInfoBytes !== 'string') {
+    throw new TypeError('"bodyBytes" and "authInfoBytes" must be base64 text');
   }
-
-  /** The same transaction (fee from the map or the defaults only) with every intermediate in hex. */
-  async signDirectAndEncodeWithDebug(
-    accountNumber: string,
-    chainId: string,
-    tx: TxMap,
-    mnemonic: string,
-    sequence: string,
-  ): Promise<SignDebug> {
-    const s = signTxWithKey(await deriveCosmosKeyPair(mnemonic), accountNumber, chainId, tx, sequence);
-    return {
-      txB64: base64.encode(s.txRawBytes),
-      pubkeyHex: toHex(s.publicKey),
-      bodyBytesHex: toHex(s.bodyBytes),
-      authInfoBytesHex: toHex(s.authInfoBytes),
-      signDocBytesHex: toHex(s.signDocBytes),
-      signHashHex: toHex(s.signHash),
-      signatureHex: toHex(s.signature),
-    };
-  }
-
-  /**
-   * Signs exactly the given body and auth-info bytes (their fee, key and sequence are the
-   * requester's) under the given chain id and account number.
-   */
-  async signKeplrDirect(
-    mnemonic: string,
-    signDoc: KeplrSignDoc,
-  ): Promise<{ pubkeyB64: string; signatureB64: string }> {
-    return new CosmosKeySigner(await deriveCosmosKeyPair(mnemonic)).signKeplrDirect(signDoc);
-  }
-
-  /** Signs the given bytes as the digest itself (no further hashing). */
-  signHash(hash: Uint8Array, mnemonic: string): Uint8Array {
-    return signDigest(hash, deriveCosmosKeyPairSync(mnemonic).privateKey);
-  }
-
-  getCompressedPubKey(mnemonic: string): Uint8Array {
-    return deriveCosmosKeyPairSync(mnemonic).publicKey;
-  }
-
-  getCompressedPubKeyBase64(mnemonic: string): string {
-    return base64.encode(this.getCompressedPubKey(mnemonic));
-  }
+  if (typeof chainId !== 'string') throw new TypeError('"chainId" must be text');
+  const accountNumber = parseU64(textOf(signDoc.accountNumber) ?? '');
+  const doc = signDocBytesOf(
+    decodeBase64(bodyBytes, 'bodyBytes'),
+    decodeBase64(authInfoBytes, 'authInfoBytes'),
+    chainId,
+    accountNumber,
+  );
+  return signDigest(sha256(doc), key.privateKey);
 }

@@ -12,12 +12,15 @@ import { registerPlatform } from '../../platform';
 import { nodeGrpcChannel } from '../../platform/node/grpc-node';
 import { registerNodePlatform } from '../../platform/node/register';
 import { WalletService } from '../../wallet/wallet-service';
+import { WalletSession } from '../../wallet/wallet-session';
 import { UsdcBridgeService } from './usdc-bridge-service';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const OTHER_MNEMONIC = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const THIRD_MNEMONIC = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
+/** The wallet's Cosmos signer over the given words, as the app hands it to a transfer. */
+const signerOf = (words: string) => new WalletSession(words).cosmosSigner();
 
 let node: CosmosNodeFake;
 let noble: ChainNode;
@@ -129,7 +132,7 @@ describe('IBC USDC between Noble and Cosmos Hub', () => {
     const escrow = escrowAddress('noble', 'channel-4');
     const escrowBefore = noble.state.balance(escrow, 'uusdc');
     const hubBefore = hub.state.balance(w.cosmos, HUB_USDC_DENOM);
-    const out = await service().ibcTransferNobleToCosmos(w.cosmos, MNEMONIC, w.noble, '8.2');
+    const out = await service().ibcTransferNobleToCosmos(w.cosmos, await signerOf(MNEMONIC), w.noble, '8.2');
     const sent = onChain(noble, out);
     expect(sent.code).toBe(0);
     expect(sent.body.messages[0].typeUrl).toBe('/ibc.applications.transfer.v1.MsgTransfer');
@@ -153,7 +156,7 @@ describe('IBC USDC between Noble and Cosmos Hub', () => {
     expect(link.packets.at(-1)).toMatchObject({ status: 'received', receivedDenom: HUB_USDC_DENOM });
     expect(hub.state.balance(w.cosmos, HUB_USDC_DENOM)).toBe(hubBefore + 8_200_000n);
 
-    const back = await service().ibcTransferCosmosToNoble(w.cosmos, MNEMONIC, w.noble, 8.2);
+    const back = await service().ibcTransferCosmosToNoble(w.cosmos, await signerOf(MNEMONIC), w.noble, 8.2);
     const returned = onChain(hub, back);
     expect(returned.msg).toMatchObject({
       sourceChannel: 'channel-536',
@@ -173,7 +176,7 @@ describe('IBC USDC between Noble and Cosmos Hub', () => {
     await expect(
       service().ibcTransferCosmosToNoble(
         bech32.encode('cosmos', bech32.toWords(new Uint8Array(20).fill(9))),
-        MNEMONIC,
+        await signerOf(MNEMONIC),
         w.noble,
         1,
       ),
@@ -183,7 +186,7 @@ describe('IBC USDC between Noble and Cosmos Hub', () => {
 
   it("puts the node's refusal into the failure and still shuts the channel down", async () => {
     await expect(
-      service().ibcTransferCosmosToNoble(w.otherCosmos, OTHER_MNEMONIC, w.otherNoble, 1),
+      service().ibcTransferCosmosToNoble(w.otherCosmos, await signerOf(OTHER_MNEMONIC), w.otherNoble, 1),
     ).rejects.toThrow(
       'IBC transfer failed: spendable balance 0uatom is smaller than 5000uatom: insufficient funds',
     );
@@ -199,7 +202,7 @@ describe('IBC USDC between Noble and Cosmos Hub', () => {
     ],
   ])('reports a transfer of %s that fails in its block', async (_name, amount, text) => {
     const error = (await service()
-      .ibcTransferNobleToCosmos(w.cosmos, MNEMONIC, w.noble, amount)
+      .ibcTransferNobleToCosmos(w.cosmos, await signerOf(MNEMONIC), w.noble, amount)
       .catch((e: Error) => e)) as Error;
     expect(error.message).toMatch(text);
     expect(shutdowns).toBe(1);
@@ -236,9 +239,9 @@ describe('IBC USDC between Noble and Cosmos Hub', () => {
   ])('refuses %s before anything is signed', async (_name, amount, addresses, text) => {
     const [sender, receiver] = addresses();
     const before = noble.state.account(w.noble)?.sequence;
-    await expect(service().ibcTransferNobleToCosmos(receiver, MNEMONIC, sender, amount)).rejects.toThrow(
-      text,
-    );
+    await expect(
+      service().ibcTransferNobleToCosmos(receiver, await signerOf(MNEMONIC), sender, amount),
+    ).rejects.toThrow(text);
     expect(opened).toBe(0);
     expect(noble.state.account(w.noble)?.sequence).toBe(before);
   });
@@ -263,7 +266,12 @@ describe('IBC USDC between Noble and Cosmos Hub', () => {
     );
     applyOverrides({ 'noble.restBaseUrl': proxy.url });
     const mnemonic = sender() === w.third ? THIRD_MNEMONIC : OTHER_MNEMONIC;
-    const hash = await service().ibcTransferNobleToCosmos(w.otherCosmos, mnemonic, sender(), '0.5');
+    const hash = await service().ibcTransferNobleToCosmos(
+      w.otherCosmos,
+      await signerOf(mnemonic),
+      sender(),
+      '0.5',
+    );
     expect(onChain(noble, hash).code).toBe(0);
   });
 });

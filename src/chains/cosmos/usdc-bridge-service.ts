@@ -9,12 +9,11 @@ import {
 import { parseUnits, parseUnitsFromNumber } from '../../core/amounts';
 import { AppError, errorText } from '../../core/errors';
 import { logger } from '../../core/log';
-import { type Clock, submitCosmosTx, systemClock } from '../../cosmokit/tx';
+import { type Clock, type DirectSigner, submitCosmosTx, systemClock } from '../../cosmokit/tx';
 import { MsgTransferSchema } from '../../proto/ibc/applications/transfer/v1/tx_pb';
 import { type TxMap, type TxMapMessage, txMapMessageOf, txMapOf } from '../../proto/tx-map';
 import { Coin, Height, MsgTransfer } from '../../proto/tx-messages';
 import { AddressValidator } from '../address-validator';
-import { CosmosSigner } from './cosmos-signer';
 import { HttpClient } from './http-client';
 import { inclusionLog } from './tx-inclusion';
 
@@ -60,34 +59,31 @@ function checkedTransfer(
  * block; the packet's arrival on the other chain is not followed. Made per transfer.
  */
 export class UsdcBridgeService {
-  /** Assigned by the creator right after construction. */
-  cosmosSigner: CosmosSigner = new CosmosSigner();
-
   constructor(private readonly clock: Clock = systemClock) {}
 
   ibcTransferCosmosToNoble(
     cosmosAddress: string,
-    mnemonic: string,
+    signer: DirectSigner,
     nobleAddress: string,
     amount: string | number,
   ): Promise<string> {
-    return this.transfer(IBC_USDC_ROUTES.cosmosToNoble, cosmosAddress, nobleAddress, mnemonic, amount);
+    return this.transfer(IBC_USDC_ROUTES.cosmosToNoble, cosmosAddress, nobleAddress, signer, amount);
   }
 
   ibcTransferNobleToCosmos(
     cosmosAddress: string,
-    mnemonic: string,
+    signer: DirectSigner,
     nobleAddress: string,
     amount: string | number,
   ): Promise<string> {
-    return this.transfer(IBC_USDC_ROUTES.nobleToCosmos, nobleAddress, cosmosAddress, mnemonic, amount);
+    return this.transfer(IBC_USDC_ROUTES.nobleToCosmos, nobleAddress, cosmosAddress, signer, amount);
   }
 
   private async transfer(
     route: IbcUsdcRoute,
     sender: string,
     receiver: string,
-    mnemonic: string,
+    signer: DirectSigner,
     amount: string | number,
   ): Promise<string> {
     const amountText = checkedTransfer(route, sender, receiver, amount).toString();
@@ -109,7 +105,7 @@ export class UsdcBridgeService {
       route.fee.denom,
       route.gasLimit,
     );
-    return this.submit(route, sender, mnemonic, tx);
+    return this.submit(route, sender, signer, tx);
   }
 
   _buildCosmosTx(message: TxMapMessage, feeAmount: string, feeDenom: string, gasLimit: string): TxMap {
@@ -117,16 +113,18 @@ export class UsdcBridgeService {
   }
 
   /** Signs on the source chain and follows the transfer into its block there. */
-  private async submit(route: IbcUsdcRoute, sender: string, mnemonic: string, tx: TxMap): Promise<string> {
+  private async submit(
+    route: IbcUsdcRoute,
+    sender: string,
+    signer: DirectSigner,
+    tx: TxMap,
+  ): Promise<string> {
     const http = new HttpClient();
     try {
       const { txHash } = await submitCosmosTx({
         chainId: route.chainId,
         tx,
-        signer: {
-          signDirectAndEncode: (accountNumber, chainId, map, sequence) =>
-            this.cosmosSigner.signDirectAndEncode(accountNumber, chainId, map, mnemonic, sequence),
-        },
+        signer,
         signerAddress: sender,
         restBase: route.restBaseUrl(),
         httpGet: (url) => http.get(url),

@@ -19,8 +19,8 @@ import {
 import { UnconfirmedTxError } from './errors';
 
 /**
- * The signer in direct mode as this path calls it, holding its key (the wallet session's
- * `CosmosKeySigner` is one): the signed `TxRaw` as standard base64.
+ * The signer in direct mode as this path calls it (the wallet's `CosmosWalletSigner` is one, which
+ * derives its key for each signing): the signed `TxRaw` as standard base64.
  */
 export interface DirectSigner {
   signDirectAndEncode(accountNumber: string, chainId: string, tx: TxMap, sequence: string): Promise<string>;

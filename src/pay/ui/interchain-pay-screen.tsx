@@ -44,7 +44,7 @@ import {
 import { InvoiceLookup } from '../invoice-payment';
 import { showCreateInvoiceDialog } from './invoice-create-views';
 import { FundedInvoiceCards, InvoiceCards } from './invoice-lists';
-import { PayTabActions } from './invoice-payment-views';
+import { PayTabActions, refusalColour } from './invoice-payment-views';
 import { SheetTitle } from './invoice-views';
 
 const messages = {
@@ -375,7 +375,7 @@ function InvoiceList(props: {
 async function showUsdcTransferPopup(state: PayState): Promise<void> {
   const balances = await state.readTransferBalances();
   if (!balances) return;
-  const popup = new UsdcTransferPopupState(balances.noble, balances.cosmos);
+  const popup = new UsdcTransferPopupState(balances.noble, balances.cosmos, balances.atomUnits);
   await showModalBottomSheet<void>((close) => (
     <TransferPopup state={state} popup={popup} close={() => close()} />
   ));
@@ -442,9 +442,15 @@ function TransferPopup({
           </Typography>
         </Box>
       )}
+      {popup.refusal !== null && (
+        <Typography role="status" sx={refusalColour} data-testid="transfer-refusal">
+          {popup.refusal}
+        </Typography>
+      )}
       <SlideToConfirm
         label="Slide to transfer USDC"
         busy={false}
+        disabled={popup.refusal !== null}
         onConfirm={onConfirm}
         knobIcon={<ArrowForwardIcon sx={{ fontSize: 28 }} />}
       />

@@ -87,4 +87,36 @@ describe('"Confirm Payment"', () => {
     expect(screen.getByRole('slider', { name: 'Slide to Pay' })).toBeTruthy();
     sheet.dispose();
   });
+
+  it.each([
+    [
+      'above the USDC held',
+      request({ amount: 50_000_000n }),
+      'You hold 7.23 USDC; this invoice needs 50.00 USDC.',
+    ],
+    ['within it', request({ amount: 7_230_000n }), null],
+  ])(
+    'a payment %s: the slide waits for the balances, and is offered only when they cover it',
+    async (_, r, refusal) => {
+      const held: Record<string, bigint> = { [HUB_USDC_DENOM]: 7_230_000n, uatom: 1_000_000n };
+      const asked: string[] = [];
+      const funds = {
+        readHubUnits: async (denom: string) => {
+          asked.push(denom);
+          return held[denom] ?? null;
+        },
+      };
+      const sheet = new PaymentConfirmationState(new InterchainPayService(), r, funds);
+      render(<PaymentConfirmationSheet sheet={sheet} close={() => {}} />);
+      const knob = screen.getByRole('slider', { name: 'Slide to Pay' });
+      expect(screen.getByText('Checking your balance…')).toBeTruthy();
+      expect(knob.getAttribute('aria-disabled')).toBe('true');
+      await act(() => sheet.checkFunds());
+      expect(asked).toEqual([HUB_USDC_DENOM, 'uatom']);
+      expect(screen.queryByText('Checking your balance…')).toBeNull();
+      expect(screen.queryByTestId('pay-refusal')?.textContent ?? null).toBe(refusal);
+      expect(knob.getAttribute('aria-disabled')).toBe(refusal ? 'true' : null);
+      sheet.dispose();
+    },
+  );
 });

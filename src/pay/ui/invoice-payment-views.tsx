@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
-import { alpha } from '@mui/material/styles';
+import { alpha, type Theme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
@@ -26,6 +26,12 @@ import { openProgress } from './invoice-share-views';
 import { SheetTitle } from './invoice-views';
 
 const mono = { fontFamily: 'monospace', wordBreak: 'break-all' } as const;
+
+/** The reason a payment is not offered, readable (4.5:1) on the sheet in either theme. */
+export const refusalColour = (t: Theme) => ({
+  color: t.palette.mode === 'dark' ? t.palette.error.light : t.palette.error.main,
+  px: 1,
+});
 
 /** The two ways to an invoice on the "Pay" tab. */
 export function PayTabActions({ state, lookup }: { state: InterchainPayState; lookup: InvoiceLookup }) {
@@ -154,8 +160,9 @@ export async function showPaymentConfirmation(
   state: InterchainPayState,
   request: PaymentRequest,
 ): Promise<void> {
-  const sheet = new PaymentConfirmationState(state.service, request);
+  const sheet = new PaymentConfirmationState(state.service, request, state.wallet);
   void sheet.loadReceiverProfile();
+  void sheet.checkFunds();
   const pay = await showModalBottomSheet<boolean>((close) => (
     <PaymentConfirmationSheet sheet={sheet} close={close} />
   ));
@@ -215,12 +222,25 @@ export function PaymentConfirmationSheet(props: {
         </DetailRow>
       )}
       <Divider />
+      {/* why the payment is not offered, said before anything could be signed */}
+      {sheet.refusal !== null && (
+        <Typography role="status" sx={refusalColour} data-testid="pay-refusal">
+          {sheet.refusal}
+        </Typography>
+      )}
+      {sheet.isCheckingFunds && (
+        <Typography role="status" variant="body2" sx={{ color: 'text.secondary', px: 1 }}>
+          Checking your balance…
+        </Typography>
+      )}
       <Box sx={{ px: 1 }}>
         <SlideToConfirm
           label="Slide to Pay"
           busy={false}
+          disabled={!sheet.canPay}
           knobIcon={<ArrowForwardIcon sx={{ fontSize: 28 }} />}
           onConfirm={async () => {
+            if (!sheet.canPay) return false;
             close(true);
             return true;
           }}

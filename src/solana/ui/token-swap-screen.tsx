@@ -158,9 +158,24 @@ function SwapBody({
           onClick={() => void state.executeSwap()}
           sx={{ py: 1.5, fontWeight: 700 }}
           aria-label={state.isSwapping ? 'Swapping' : 'SWAP'}
+          aria-describedby={state.swapBlock ? 'swap-blocked' : undefined}
         >
           {state.isSwapping ? <CircularProgress size={24} color="inherit" aria-label="Swapping" /> : 'SWAP'}
         </Button>
+        {state.swapBlock && (
+          <Typography
+            id="swap-blocked"
+            role="status"
+            data-testid="swap-blocked"
+            variant="body2"
+            sx={(t) => ({
+              color: t.palette.mode === 'dark' ? t.palette.error.light : t.palette.error.main,
+              textAlign: 'center',
+            })}
+          >
+            {state.swapBlock}
+          </Typography>
+        )}
       </Box>
     </ScreenScaffold>
   );

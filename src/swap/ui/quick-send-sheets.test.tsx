@@ -14,6 +14,7 @@ import type { TestQrScanner } from '../../platform/testing/test-qr-scanner';
 import { dismissAllOverlays, OverlayHost } from '../../ui/overlays';
 import { MNEMONIC_KEY } from '../../wallet/mnemonic-service';
 import { WalletService } from '../../wallet/wallet-service';
+import { WalletSession } from '../../wallet/wallet-session';
 import { SwapScreenState } from '../swap-screen-state';
 import { swapTimings } from '../swap-transactions';
 import { type QuickSendSheetProps, TokenQuickSendSheet, UsdcQuickSendSheet } from './quick-send-sheets';
@@ -63,7 +64,7 @@ beforeEach(async () => {
   swapTimings.pollIntervalMs = 5;
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  state = new SwapScreenState({ prices: noPrices, loadMnemonic: async () => MNEMONIC });
+  state = new SwapScreenState({ prices: noPrices, loadWallet: async () => new WalletSession(MNEMONIC) });
   state.addresses.put({ noble: noble });
   state.balances.home.put({ usdc: 10, tarvo: 0 });
 });

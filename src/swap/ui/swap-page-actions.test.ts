@@ -12,7 +12,7 @@ const prices: OsmosisPrices = {
 };
 const states: SwapScreenState[] = [];
 const make = () => {
-  const s = new SwapScreenState({ prices, loadMnemonic: async () => null });
+  const s = new SwapScreenState({ prices, loadWallet: async () => null });
   states.push(s);
   return s;
 };

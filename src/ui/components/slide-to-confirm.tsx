@@ -25,13 +25,22 @@ export interface SlideToConfirmProps {
   shown?: boolean;
   /** The knob's glyph; a double arrow by default. */
   knobIcon?: ReactNode;
+  /** The knob stays at the start and takes no drag or key; the page says why beside it. */
+  disabled?: boolean;
 }
 
 /**
  * A knob dragged along a track; past three quarters of its travel it runs the action, short of that
  * it springs back. With the keyboard, Enter or End on the knob is a full slide.
  */
-export function SlideToConfirm({ label, busy, onConfirm, shown = true, knobIcon }: SlideToConfirmProps) {
+export function SlideToConfirm({
+  label,
+  busy,
+  onConfirm,
+  shown = true,
+  knobIcon,
+  disabled = false,
+}: SlideToConfirmProps) {
   const theme = useTheme();
   const track = useRef<HTMLDivElement>(null);
   const start = useRef<{ x: number; offset: number } | null>(null);
@@ -74,6 +83,7 @@ export function SlideToConfirm({ label, busy, onConfirm, shown = true, knobIcon 
     50% { color: ${to}; }
   `;
   const down = (e: PointerEvent<HTMLDivElement>) => {
+    if (disabled) return;
     e.currentTarget.setPointerCapture(e.pointerId);
     start.current = { x: e.clientX, offset: at.current };
     setDragging(true);
@@ -89,6 +99,7 @@ export function SlideToConfirm({ label, busy, onConfirm, shown = true, knobIcon 
     void release(at.current);
   };
   const key = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (disabled) return;
     if (e.key === 'Enter' || e.key === 'End') {
       e.preventDefault();
       void release(travel());
@@ -124,9 +135,9 @@ export function SlideToConfirm({ label, busy, onConfirm, shown = true, knobIcon 
           pl: `${KNOB}px`,
           fontSize: 16,
           fontWeight: 600,
-          color: 'text.primary',
+          color: disabled ? 'text.secondary' : 'text.primary',
           pointerEvents: 'none',
-          animation: busy ? 'none' : `${shimmer} 2s ease-in-out infinite`,
+          animation: busy || disabled ? 'none' : `${shimmer} 2s ease-in-out infinite`,
         }}
       >
         {label}
@@ -138,6 +149,7 @@ export function SlideToConfirm({ label, busy, onConfirm, shown = true, knobIcon 
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={pct}
+        aria-disabled={disabled || undefined}
         data-testid="slide-knob"
         onPointerDown={down}
         onPointerMove={move}
@@ -151,12 +163,12 @@ export function SlideToConfirm({ label, busy, onConfirm, shown = true, knobIcon 
           width: KNOB,
           height: KNOB,
           borderRadius: '50%',
-          bgcolor: 'primary.main',
+          bgcolor: disabled ? 'action.disabled' : 'primary.main',
           color: colors.white,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          cursor: 'grab',
+          cursor: disabled ? 'not-allowed' : 'grab',
           transition: dragging ? 'none' : 'left 250ms ease-out',
           '&:focus-visible': { outline: 3, outlineColor: 'secondary.main', outlineOffset: -3 },
         }}

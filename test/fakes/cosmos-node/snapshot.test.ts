@@ -1,12 +1,12 @@
 import { bech32 } from '@scure/base';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CosmosSigner } from '../../../src/chains/cosmos/cosmos-signer';
 import { Coin, MsgSend } from '../../../src/cosmokit/messages';
 import { BURN_TOKEN, MsgDepositForBurnWithCaller } from '../../../src/proto/cctp-messages';
 import { MsgDepositForBurnWithCallerSchema } from '../../../src/proto/circle/cctp/v1/tx_pb';
 import { MsgSendSchema } from '../../../src/proto/cosmos/bank/v1beta1/tx_pb';
 import { txMapMessageOf, txMapOf } from '../../../src/proto/tx-map';
 import { WalletService } from '../../../src/wallet/wallet-service';
+import { WalletSession } from '../../../src/wallet/wallet-session';
 import { type ChainNode, type CosmosNodeFake, start } from './index';
 import { installNobleCctp, type NobleCctp } from './noble-cctp';
 import { serveTxSearch } from './tx-search';
@@ -49,11 +49,11 @@ async function rest(path: string, init?: RequestInit): Promise<{ status: number;
 /** Signs with the sender's sequence of now and broadcasts over REST. */
 async function broadcast(message: ReturnType<typeof txMapMessageOf>): Promise<string> {
   const { body } = await rest(`/cosmos/auth/v1beta1/accounts/${sender}`);
-  const tx = await new CosmosSigner().signDirectAndEncode(
+  const signer = await new WalletSession(MNEMONIC).cosmosSigner();
+  const tx = await signer.signDirectAndEncode(
     body.account.account_number,
     'noble-1',
     txMapOf([message], { fee: FEE, gasLimit: '200000' }),
-    MNEMONIC,
     body.account.sequence,
   );
   const r = await rest('/cosmos/tx/v1beta1/txs', {

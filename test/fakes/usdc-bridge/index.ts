@@ -20,6 +20,7 @@ import { applyOverrides, currentOverrides, resetOverrides } from '../../../src/c
 import type { Clock } from '../../../src/core/clock';
 import { registerNodePlatform } from '../../../src/platform/node/register';
 import { WalletService } from '../../../src/wallet/wallet-service';
+import { WalletSession } from '../../../src/wallet/wallet-session';
 import { type AttestationService, startAttestationService } from '../attestation';
 import { type ChainNode, type CosmosNodeFake, start as startCosmosNode } from '../cosmos-node';
 import { localnetCosmosNode } from '../cosmos-node/localnet';
@@ -268,11 +269,11 @@ export async function makeStuckBurns(net: CctpNetwork, mnemonic: string): Promis
       SolanaCCTPService.solanaAddressToHex(owner),
       5,
       SolanaCCTPService.solanaAddressToHex(net.solAta),
-      mnemonic,
+      new WalletSession(mnemonic),
     );
     const baseBurn = await new EvmCCTPService()._burnTokens(
       STUCK_BASE_AMOUNT,
-      await wallet.getEthereumCredentials(),
+      await new WalletSession(mnemonic).evmSigner(),
       0,
       'base',
       await wallet.getEthereumAddress(),

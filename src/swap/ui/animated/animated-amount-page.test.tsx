@@ -19,7 +19,7 @@ const made: Array<{ dispose(): void }> = [];
 let bands: ScrollBands;
 
 function page(setup: (s: SwapScreenState) => void = () => {}) {
-  const state = new SwapScreenState({ prices, loadMnemonic: async () => null }, true);
+  const state = new SwapScreenState({ prices, loadWallet: async () => null }, true);
   const motion = new SliderMotion();
   bands = new ScrollBands();
   made.push(state, motion, bands);
