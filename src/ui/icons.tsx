@@ -107,10 +107,46 @@ export const BankIcon = createSvgIcon(
 );
 
 // The ride map's controls and markers.
-export const MyLocationIcon = createSvgIcon(
-  <path {...line} d="M12 8a4 4 0 1 0 0 8 4 4 0 0 0 0-8zM12 2v3M12 19v3M2 12h3M19 12h3" />,
-  'MyLocation',
-);
+
+/**
+ * The glyphs the map also draws inside its own markers, which are written as markup rather than
+ * rendered by React: a line glyph is stroked, the others filled (an even-odd one has holes).
+ */
+const mapGlyphs = {
+  taxi: {
+    d: 'M18.9 6c-.2-.6-.8-1-1.4-1H15V3H9v2H6.5c-.7 0-1.2.4-1.4 1L3 12v8c0 .6.4 1 1 1h1c.6 0 1-.4 1-1v-1h12v1c0 .6.4 1 1 1h1c.6 0 1-.4 1-1v-8zM6.5 16a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3zm11 0a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3zM5 11l1.5-4.5h11L19 11z',
+  },
+  person: { d: 'M12 4a4 4 0 1 0 0 8 4 4 0 0 0 0-8zM4 21a8 8 0 0 1 16 0', line: true },
+  myLocation: { d: 'M12 8a4 4 0 1 0 0 8 4 4 0 0 0 0-8zM12 2v3M12 19v3M2 12h3M19 12h3', line: true },
+  place: {
+    d: 'M12 2a7 7 0 0 0-7 7c0 5.25 7 13 7 13s7-7.75 7-13a7 7 0 0 0-7-7zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5z',
+  },
+  /** a pin with a person cut out of its head */
+  personPin: {
+    d: 'M12 2a7 7 0 0 0-7 7c0 5.25 7 13 7 13s7-7.75 7-13a7 7 0 0 0-7-7zm0 3a2 2 0 1 1 0 4 2 2 0 0 1 0-4zm-3.5 8a3.5 3.5 0 0 1 7 0z',
+    evenOdd: true,
+  },
+  /** a ring: where a trip starts */
+  tripOrigin: { d: 'M12 4a8 8 0 1 0 0 16 8 8 0 0 0 0-16zm0 4a4 4 0 1 1 0 8 4 4 0 0 1 0-8z', evenOdd: true },
+  /** a pointing hand: a place the finger can move */
+  touch: {
+    d: 'M10 12V5a1.5 1.5 0 0 1 3 0v6M13 10.5a1.5 1.5 0 0 1 3 0v1M16 11a1.5 1.5 0 0 1 3 0v3.5a6.5 6.5 0 0 1-6.5 6.5h-.5a5 5 0 0 1-4-2l-3-4a1.6 1.6 0 0 1 2.4-2L10 15',
+    line: true,
+  },
+} as const satisfies Record<string, { d: string; line?: boolean; evenOdd?: boolean }>;
+
+export type MapGlyph = keyof typeof mapGlyphs;
+
+/** One glyph of the set as an SVG element's markup, `size` pixels square, drawn in `color`. */
+export function glyphMarkup(glyph: MapGlyph, size: number, color: string): string {
+  const g: { d: string; line?: boolean; evenOdd?: boolean } = mapGlyphs[glyph];
+  const paint = g.line
+    ? `fill="none" stroke="${color}" stroke-width="${line.strokeWidth}" stroke-linecap="round" stroke-linejoin="round"`
+    : `fill="${color}"${g.evenOdd ? ' fill-rule="evenodd"' : ''}`;
+  return `<svg viewBox="0 0 24 24" width="${size}" height="${size}" ${paint} aria-hidden="true" focusable="false"><path d="${g.d}"/></svg>`;
+}
+
+export const MyLocationIcon = createSvgIcon(<path {...line} d={mapGlyphs.myLocation.d} />, 'MyLocation');
 export const DirectionsIcon = createSvgIcon(
   <path {...line} d="M12 2l10 10-10 10L2 12zM8 14v-3h6M12 8l3 3-3 3" />,
   'Directions',
@@ -122,18 +158,9 @@ export const WifiIcon = createSvgIcon(
   <path {...line} d="M2 9a15 15 0 0 1 20 0M5 12.5a10 10 0 0 1 14 0M8.5 16a5 5 0 0 1 7 0M12 19.5h.01" />,
   'Wifi',
 );
-export const TaxiIcon = createSvgIcon(
-  <path d="M18.9 6c-.2-.6-.8-1-1.4-1H15V3H9v2H6.5c-.7 0-1.2.4-1.4 1L3 12v8c0 .6.4 1 1 1h1c.6 0 1-.4 1-1v-1h12v1c0 .6.4 1 1 1h1c.6 0 1-.4 1-1v-8zM6.5 16a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3zm11 0a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3zM5 11l1.5-4.5h11L19 11z" />,
-  'Taxi',
-);
-export const PersonIcon = createSvgIcon(
-  <path {...line} d="M12 4a4 4 0 1 0 0 8 4 4 0 0 0 0-8zM4 21a8 8 0 0 1 16 0" />,
-  'Person',
-);
-export const PlaceIcon = createSvgIcon(
-  <path d="M12 2a7 7 0 0 0-7 7c0 5.25 7 13 7 13s7-7.75 7-13a7 7 0 0 0-7-7zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5z" />,
-  'Place',
-);
+export const TaxiIcon = createSvgIcon(<path d={mapGlyphs.taxi.d} />, 'Taxi');
+export const PersonIcon = createSvgIcon(<path {...line} d={mapGlyphs.person.d} />, 'Person');
+export const PlaceIcon = createSvgIcon(<path d={mapGlyphs.place.d} />, 'Place');
 export const CloseIcon = createSvgIcon(<path {...line} d="M6 6l12 12M18 6L6 18" />, 'Close');
 export const RadioCheckedIcon = createSvgIcon(
   <>

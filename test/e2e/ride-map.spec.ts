@@ -1,11 +1,18 @@
 import { cellToLatLng, gridDisk, latLngToCell } from 'h3-js';
 import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
+import { encodeJson } from '../../src/core/json';
 import { gridKey } from '../../src/ride/driver-clusters';
+import { LocalDateTime } from '../../src/ride/local-date-time';
+import { RideOffer, RideRequest } from '../../src/ride/ride-messages';
+import { GpsPoint, RideLocation, RideParticipant, RideRoute } from '../../src/ride/ride-models';
+import { ACTIVE_RIDE_KEY } from '../../src/ride/ride-persistence-service';
+import { RideSession } from '../../src/ride/ride-session';
 import { WalletService } from '../../src/wallet/wallet-service';
 import { openAppWithMnemonic } from '../dapp/app-road';
 import { type CosmosNodeFake, start } from '../fakes/cosmos-node';
 import { type DriverRegistryNet, installDriverRegistry } from '../fakes/cosmos-node/driver-registry';
 import {
+  driverSeed,
   labelAddress,
   rideMapDrivers,
   type SeededDriver,
@@ -18,6 +25,7 @@ import { textContrasts, tooFaint } from '../support/contrast';
 import { tap } from '../support/finger';
 import { blockGeolocation } from '../support/geolocation';
 import { tabTo } from '../support/keyboard';
+import { ScriptedRideParty } from '../support/scripted-ride';
 import { expect, type Page, test } from './fixtures';
 
 /**
@@ -78,8 +86,18 @@ async function holdRegistry(page: Page): Promise<() => void> {
   return release;
 }
 
-async function openMap(page: Page, theme: 'dark' | 'light' = 'light', mnemonic = DEFAULT_DEMO_MNEMONIC) {
+async function openMap(
+  page: Page,
+  theme: 'dark' | 'light' = 'light',
+  mnemonic = DEFAULT_DEMO_MNEMONIC,
+  /** what the store holds besides the mnemonic when the map opens */
+  stored: Record<string, string> = {},
+) {
   await openAppWithMnemonic(page, mnemonic, overrides());
+  await page.evaluate(async (entries) => {
+    const { secureStore } = await import('/src/platform/index.ts');
+    for (const [key, value] of entries) await secureStore().write(key, value);
+  }, Object.entries(stored));
   await skipSplash(page);
   await pickTheme(page, theme);
   await openMenuEntry(page, 'Tarvo Map');
@@ -235,6 +253,189 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(mapPage(page)).toBeVisible();
   });
+}
+
+const OWN_RIDE = 'r-own-markers';
+
+/**
+ * A ride under way as the store keeps it, on the demo wallet's phone as its driver or its passenger,
+ * with `other` (an NKN address) as the other party. A driver's phone keeps its own last position in
+ * the ride; the other party's comes in a message once the map is open.
+ */
+function storedRide(
+  own: 'driver' | 'passenger',
+  other: string,
+  driverAt: { latitude: number; longitude: number } | null,
+): string {
+  const at = LocalDateTime.fromMillisecondsSinceEpoch(1_760_000_000_000);
+  const someone = labelAddress('the other party');
+  const passenger = new RideParticipant({
+    name: 'Kadri',
+    nknAddress: own === 'passenger' ? 'demo.nkn' : other,
+    junoAddress: own === 'passenger' ? demo : someone,
+  });
+  const driver = new RideParticipant({
+    name: 'Mart',
+    nknAddress: own === 'driver' ? 'demo.nkn' : other,
+    junoAddress: own === 'driver' ? demo : someone,
+  });
+  const request = new RideRequest({
+    requestId: OWN_RIDE,
+    timestamp: at,
+    pickup: new RideLocation({ lat: 52.52, lon: 13.37, address: 'Pickup' }),
+    destination: new RideLocation({ lat: 52.5, lon: 13.3, address: 'Destination' }),
+    route: new RideRoute({ distanceKm: 3, durationSeconds: 300, points: [] }),
+    passenger,
+  });
+  const session = new RideSession({
+    requestId: OWN_RIDE,
+    request,
+    status: 'accepted',
+    acceptedOffer: new RideOffer({
+      offerId: 'o1',
+      requestId: OWN_RIDE,
+      timestamp: at,
+      driver,
+      priceUsdc: 12.5,
+      estimatedPickupMinutes: 4,
+    }),
+    acceptedAt: at,
+    driverLocation:
+      driverAt && new GpsPoint({ lat: driverAt.latitude, lon: driverAt.longitude, timestamp: at }),
+  });
+  return encodeJson(session.toJson());
+}
+
+/** How one of the map's own markers stands at its own centre. */
+interface MarkerSight {
+  width: number;
+  height: number;
+  glyph: string | null;
+  /** the symbol's box: its size and how far its middle is from the marker's */
+  symbol: { width: number; height: number; off: number } | null;
+  /** the element a finger at the marker's centre lands on, when it is not the marker */
+  coveredBy: string | null;
+  /** a cluster lies under the marker's centre */
+  overCluster: boolean;
+}
+
+const sightOf = (page: Page, testId: string): Promise<MarkerSight> =>
+  page.getByTestId(testId).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    const svg = el.querySelector(':scope > svg')?.getBoundingClientRect() ?? null;
+    const hit = document.elementFromPoint(cx, cy);
+    // what lies there, named by the nearest element that says what it is (a cluster, a sheet…)
+    const name = (e: Element) => {
+      const t = e.closest('[data-testid], .driver-cluster, [role]') ?? e;
+      const id = t.getAttribute('data-testid');
+      const cls = (t.getAttribute('class') ?? '').trim().split(/\s+/).filter(Boolean);
+      return `${t.tagName.toLowerCase()}${id ? `[data-testid=${id}]` : ''}${cls.map((c) => `.${c}`).join('')}`;
+    };
+    return {
+      width: r.width,
+      height: r.height,
+      glyph: el.getAttribute('data-glyph'),
+      symbol: svg && {
+        width: svg.width,
+        height: svg.height,
+        off: Math.hypot(svg.left + svg.width / 2 - cx, svg.top + svg.height / 2 - cy),
+      },
+      coveredBy: hit && el.contains(hit) ? null : hit ? name(hit) : 'nothing',
+      overCluster: document.elementsFromPoint(cx, cy).some((e) => e.closest('.driver-cluster')),
+    };
+  });
+
+for (const theme of ['light', 'dark'] as const) {
+  for (const own of ['driver', 'passenger'] as const) {
+    test(`during a ride on the ${own}'s phone in the ${theme} theme: the ride's markers at their sizes with their symbols, above the clusters`, async ({
+      page,
+      context,
+    }, info) => {
+      // each position lies on a cluster a little south of it, which stacks by its height on the map
+      // above a marker there: this device on a driver of its own, the ride's driver on alex, berta
+      // and carl's square, the ride's passenger on the demo wallet's
+      const north = (p: { latitude: number; longitude: number }) => ({ ...p, latitude: p.latitude + 0.0008 });
+      const device = { latitude: 52.519, longitude: 13.3735 };
+      const trio = seeded.drivers.filter((d) =>
+        ['alex', 'berta', 'carl'].some((l) => d.reg_addr === labelAddress(l)),
+      );
+      const mean = (k: 'latitude' | 'longitude') =>
+        trio.reduce((sum, d) => sum + (d.location_info?.[k] ?? 0), 0) / trio.length;
+      const driverAt = north({ latitude: mean('latitude'), longitude: mean('longitude') });
+      const passengerAt = north({ latitude: 52.525, longitude: 13.369 });
+      seedDrivers(net, [
+        ...seeded.drivers,
+        {
+          reg_addr: labelAddress('ida'),
+          nkn_addr: 'ida.nkn',
+          location: BigInt(`0x${latLngToCell(device.latitude, device.longitude, 8)}`).toString(),
+          location_info: { ...device, latitude: device.latitude - 0.0008, address: null },
+        },
+      ]);
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation({ ...device, accuracy: 10 });
+      const party = await ScriptedRideParty.connect(
+        nkn.rpcUrl,
+        driverSeed('the other party'),
+        { name: own === 'driver' ? 'Kadri' : 'Mart', junoAddress: labelAddress('the other party') },
+        () => Date.now(),
+      );
+      try {
+        await openMap(page, theme, DEFAULT_DEMO_MNEMONIC, {
+          [ACTIVE_RIDE_KEY]: storedRide(own, party.address, own === 'driver' ? driverAt : null),
+        });
+        await expect(page.locator('.ride-map .driver-cluster')).toHaveCount(7);
+        // the other party's position reaches the page once it is on NKN
+        await tap(page.getByRole('button', { name: 'NKN Connect' }));
+        const banner = page.getByTestId('nkn-banner-text');
+        await expect(banner).toHaveText(/^NKN Connected \S{8}$/, { timeout: 30_000 });
+        const shown = ((await banner.textContent()) ?? '').slice('NKN Connected '.length);
+        const app = nkn.frames.map((f) => f.address).find((a) => a?.startsWith(shown)) as string;
+        const otherAt = own === 'driver' ? passengerAt : driverAt;
+        await party.position(
+          app,
+          OWN_RIDE,
+          otherAt.latitude,
+          otherAt.longitude,
+          own === 'driver' ? 'passenger' : 'driver',
+        );
+        await ownMarkersAboveClusters(page, own, `${info.project.name}-ride-map-own-markers-${own}`);
+      } finally {
+        await party.close();
+      }
+    });
+  }
+}
+
+async function ownMarkersAboveClusters(page: Page, own: 'driver' | 'passenger', shot: string) {
+  const markers = [
+    { testId: 'device-marker', size: 40, glyph: 'myLocation', symbol: 22 },
+    { testId: 'driver-position-marker', size: 50, glyph: 'taxi', symbol: 28 },
+    ...(own === 'driver'
+      ? [{ testId: 'passenger-position-marker', size: 40, glyph: 'person', symbol: 22 }]
+      : []),
+  ];
+  // the passenger's phone shows the driver alone
+  if (own === 'passenger') await expect(page.getByTestId('passenger-position-marker')).toHaveCount(0);
+  for (const m of markers) await expect(page.getByTestId(m.testId), m.testId).toBeVisible();
+  await screenshot(page, shot);
+  // every marker's faults at once: its name, then what is wrong with it
+  const faults: string[] = [];
+  for (const m of markers) {
+    const sight = await sightOf(page, m.testId);
+    const fault = (what: string) => faults.push(`${m.testId}: ${what}`);
+    if (!sight.overCluster) fault('no cluster under it (the case is not tried)');
+    if (sight.coveredBy !== null) fault(`covered by ${sight.coveredBy}`);
+    if (sight.width !== m.size || sight.height !== m.size)
+      fault(`${sight.width}×${sight.height} px, not ${m.size}×${m.size}`);
+    if (sight.glyph !== m.glyph || sight.symbol === null)
+      fault(`shows ${sight.glyph ?? 'no symbol'}, not ${m.glyph}`);
+    else if (sight.symbol.width !== m.symbol || sight.symbol.height !== m.symbol || sight.symbol.off >= 1)
+      fault(`its symbol is ${sight.symbol.width} px, ${sight.symbol.off.toFixed(1)} px off its middle`);
+  }
+  expect(faults).toEqual([]);
 }
 
 test('an empty registry shows the map with neither bottom-left button', async ({ page, context }, info) => {

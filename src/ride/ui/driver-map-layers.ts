@@ -1,15 +1,21 @@
 /**
  * The registry's drawing on the map at the scale of a whole city: thousands of cells on one canvas,
- * and every cluster written into the marker pane in one go, instead of a map layer (and a React
+ * and every cluster written into a pane of its own in slices, instead of a map layer (and a React
  * element) each. Both redraw only when the map settles on a new view or zoom; a pan moves them with
  * the map's own pane and costs nothing.
  */
 import L from 'leaflet';
+import { glyphMarkup } from '../../ui/icons';
 import { rideMapColors } from '../../ui/theme/tokens';
 import type { CellPolygon, DriverCluster } from '../driver-clusters';
 
-export const PIN_PATH =
-  'M12 2a7 7 0 0 0-7 7c0 5.25 7 13 7 13s7-7.75 7-13a7 7 0 0 0-7-7zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5z';
+/**
+ * The clusters' own pane, under the marker pane: the map's other markers (pinged drivers, the ride's
+ * parties, this device, the places of a ride) always lie above every cluster, whatever their height
+ * on the map.
+ */
+export const CLUSTER_PANE = 'driverClusters';
+const CLUSTER_PANE_Z = '550';
 
 /** A cluster: a half-white disc ringed in its tier's colour, a pin over the number of drivers. */
 function clusterHtml(c: DriverCluster): string {
@@ -18,20 +24,21 @@ function clusterHtml(c: DriverCluster): string {
   const count = c.members.length;
   return (
     `<div class="driver-cluster" data-count="${count}" data-tier="${c.tier}" style="box-sizing:border-box;width:${s}px;height:${s}px;` +
-    `border-radius:50%;background:rgba(255,255,255,0.5);border:3px solid ${color};box-shadow:0 2px 6px rgba(0,0,0,0.3);` +
+    `border-radius:50%;background:${rideMapColors.markers.clusterFill};border:3px solid ${color};box-shadow:0 2px 6px ${rideMapColors.markers.shadow};` +
     `display:flex;flex-direction:column;align-items:center;justify-content:center;color:${color}">` +
-    `<svg viewBox="0 0 24 24" width="${s * 0.25}" height="${s * 0.25}" fill="${color}" aria-hidden="true"><path d="${PIN_PATH}"/></svg>` +
+    glyphMarkup('place', s * 0.25, color) +
     `<span style="font-weight:bold;font-size:${s * 0.22}px;line-height:1">${count}</span></div>`
   );
 }
 
-/**
- * The clusters as plain elements of the marker pane, each a button a finger or the keyboard
- * presses, stacked by their height on the map as the pane's other markers are. Hidden while a zoom
- * animates and placed again when it ends.
- */
 /** Clusters written into the page per frame: a city's hundreds never hold the page for long. */
 const CLUSTERS_PER_FRAME = 100;
+
+/**
+ * The clusters as plain elements of their own pane, each a button a finger or the keyboard
+ * presses, stacked among themselves by their height on the map. Hidden while a zoom animates and
+ * placed again when it ends.
+ */
 
 export class ClusterMarkers extends L.Layer {
   private container: HTMLDivElement | null = null;
@@ -50,7 +57,9 @@ export class ClusterMarkers extends L.Layer {
   }
 
   override onAdd(map: L.Map): this {
-    const el = L.DomUtil.create('div', 'ride-map-clusters leaflet-zoom-hide', map.getPane('markerPane'));
+    const pane = map.getPane(CLUSTER_PANE) ?? map.createPane(CLUSTER_PANE);
+    pane.style.zIndex = CLUSTER_PANE_Z;
+    const el = L.DomUtil.create('div', 'ride-map-clusters leaflet-zoom-hide', pane);
     el.style.cssText = 'position:absolute;left:0;top:0';
     this.container = el;
     this.written = null;

@@ -3,6 +3,7 @@ import L from 'leaflet';
 import { type ReactNode, useEffect, useMemo } from 'react';
 import { MapContainer, Marker, Polygon, Polyline, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import { TILE_KEEP_BUFFER, TILE_MAX_ZOOM, TILE_SUBDOMAINS, tileUrlTemplate } from '../../config/ride-map';
+import { glyphMarkup, type MapGlyph } from '../../ui/icons';
 import { useListenable } from '../../ui/notifier';
 import { colors, rideMapColors } from '../../ui/theme/tokens';
 import type { CellPolygon, DriverCluster } from '../driver-clusters';
@@ -10,36 +11,142 @@ import type { DriverRegistryLayer } from '../driver-registry-layer';
 import type { LatLng } from '../lat-lng';
 import type { PassengerRideRequest } from '../passenger-ride-request';
 import type { MapCamera, RideMapCamera } from '../ride-map-camera';
+import type { RideSession } from '../ride-session';
 import type { RoutePlannerWidgetState } from '../route-planner-widget-state';
-import { CellCanvas, ClusterMarkers, PIN_PATH } from './driver-map-layers';
-
-const MY_LOCATION_PATH = 'M12 8a4 4 0 1 0 0 8 4 4 0 0 0 0-8zM12 2v3M12 19v3M2 12h3M19 12h3';
+import { CellCanvas, ClusterMarkers } from './driver-map-layers';
 
 const toLeaflet = (p: LatLng): [number, number] => [p.latitude, p.longitude];
 
-const DEVICE_ICON = L.divIcon({
-  className: 'ride-map-marker',
-  iconSize: [40, 40],
-  iconAnchor: [20, 20],
-  html:
-    `<div data-testid="device-marker" style="box-sizing:border-box;width:40px;height:40px;border-radius:50%;` +
-    `background:${rideMapColors.device};border:3px solid ${colors.white};display:flex;align-items:center;justify-content:center">` +
-    `<svg viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="${colors.white}" stroke-width="2" stroke-linecap="round" aria-hidden="true"><path d="${MY_LOCATION_PATH}"/></svg></div>`,
-});
+/**
+ * The map's own markers stack above the pinged drivers (which have no offset) in the order a ride
+ * adds them: the ride's parties, then this device, then the places of a ride. A step is larger than
+ * any screen's height, so the markers of one kind never rise above a kind drawn after it.
+ */
+const Z_RIDE = 1000;
+const Z_DEVICE = 2000;
+const Z_PLACE = 3000;
 
-export function placeIcon(kind: 'pickup' | 'destination'): L.DivIcon {
-  const color = kind === 'pickup' ? rideMapColors.planner.pickup : rideMapColors.ownCellFill;
+/**
+ * Unlike Leaflet's other non-interactive markers, the map's own take touches: a finger on one that
+ * is drawn over a cluster lands on it (a tap on the map) and never on the cluster it hides.
+ */
+const TAKES_TOUCHES = 'pointer-events:auto;';
+
+/** A disc of the map's own: a white ring, the set's symbol in white at its middle. */
+function discIcon(d: {
+  testId: string;
+  label: string;
+  size: 40 | 50;
+  fill: string;
+  ring: number;
+  glyph: MapGlyph;
+  glyphSize: number;
+  shadow?: boolean;
+}): L.DivIcon {
+  const shadow = d.shadow ? `box-shadow:0 2px 6px ${rideMapColors.markers.shadow};` : '';
   return L.divIcon({
     className: 'ride-map-marker',
-    iconSize: [36, 36],
-    iconAnchor: [18, 34],
+    iconSize: [d.size, d.size],
+    iconAnchor: [d.size / 2, d.size / 2],
     html:
-      `<div data-testid="${kind}-marker"><svg viewBox="0 0 24 24" width="36" height="36" fill="${color}" ` +
-      `stroke="${colors.white}" stroke-width="1" aria-hidden="true"><path d="${PIN_PATH}"/></svg></div>`,
+      `<div data-testid="${d.testId}" data-glyph="${d.glyph}" role="img" aria-label="${d.label}" style="${TAKES_TOUCHES}` +
+      `box-sizing:border-box;width:${d.size}px;height:${d.size}px;border-radius:50%;background:${d.fill};` +
+      `border:${d.ring}px solid ${colors.white};${shadow}display:flex;align-items:center;justify-content:center">` +
+      `${glyphMarkup(d.glyph, d.glyphSize, colors.white)}</div>`,
   });
 }
-const PICKUP_ICON = placeIcon('pickup');
-const DESTINATION_ICON = placeIcon('destination');
+
+const DEVICE_ICON = discIcon({
+  testId: 'device-marker',
+  label: 'My position',
+  size: 40,
+  fill: rideMapColors.device,
+  ring: 3,
+  glyph: 'myLocation',
+  glyphSize: 22,
+});
+const RIDE_DRIVER_ICON = discIcon({
+  testId: 'driver-position-marker',
+  label: "Driver's position",
+  size: 50,
+  fill: rideMapColors.markers.driver,
+  ring: 3,
+  glyph: 'taxi',
+  glyphSize: 28,
+  shadow: true,
+});
+const RIDE_PASSENGER_ICON = discIcon({
+  testId: 'passenger-position-marker',
+  label: "Passenger's position",
+  size: 40,
+  fill: rideMapColors.markers.passenger,
+  ring: 2,
+  glyph: 'person',
+  glyphSize: 22,
+});
+
+/** The pickup and the destination of a ride request a driver is looking at. */
+export function placeIcon(kind: 'pickup' | 'destination'): L.DivIcon {
+  return kind === 'pickup'
+    ? discIcon({
+        testId: 'request-pickup-marker',
+        label: 'Pickup',
+        size: 40,
+        fill: rideMapColors.markers.pickup,
+        ring: 3,
+        glyph: 'personPin',
+        glyphSize: 22,
+      })
+    : discIcon({
+        testId: 'request-destination-marker',
+        label: 'Destination',
+        size: 40,
+        fill: rideMapColors.markers.destination,
+        ring: 3,
+        glyph: 'place',
+        glyphSize: 22,
+      });
+}
+
+const PLANNER_PICKUP_ICON = discIcon({
+  testId: 'pickup-marker',
+  label: 'Pickup',
+  size: 40,
+  fill: rideMapColors.markers.pickup,
+  ring: 3,
+  glyph: 'tripOrigin',
+  glyphSize: 22,
+});
+
+/** The planner's destination: a red pin whose point, not its middle, is on the place. */
+const PLANNER_DESTINATION_ICON = L.divIcon({
+  className: 'ride-map-marker',
+  iconSize: [50, 50],
+  iconAnchor: [25, 46],
+  html:
+    `<div data-testid="destination-marker" data-glyph="place" role="img" aria-label="Destination" style="${TAKES_TOUCHES}width:50px;height:50px">` +
+    `${glyphMarkup('place', 50, rideMapColors.markers.destination)}</div>`,
+});
+
+/** The chosen destination once the planner is closed: a circle a finger moves, a pin at its foot. */
+const CHOSEN_DESTINATION_ICON = L.divIcon({
+  className: 'ride-map-marker',
+  iconSize: [50, 50],
+  iconAnchor: [25, 25],
+  html:
+    `<div data-testid="destination-marker" data-glyph="touch" role="img" aria-label="Destination" style="${TAKES_TOUCHES}` +
+    `position:relative;box-sizing:border-box;width:50px;height:50px;border-radius:50%;` +
+    `background:${rideMapColors.markers.chosenWash};border:2px solid ${rideMapColors.markers.destination};` +
+    `display:flex;align-items:center;justify-content:center">` +
+    `${glyphMarkup('touch', 24, rideMapColors.markers.destination)}` +
+    `<div style="position:absolute;left:17px;bottom:-8px;width:16px;height:16px">` +
+    `${glyphMarkup('place', 16, rideMapColors.markers.destination)}</div></div>`,
+});
+
+/** One of the map's own markers: drawn, not tapped or focused; `z` is its kind's step. */
+function OwnMarker({ at, icon, z }: { at: [number, number]; icon: L.DivIcon; z: number }) {
+  return <Marker position={at} icon={icon} keyboard={false} interactive={false} zIndexOffset={z} />;
+}
 
 /**
  * The passenger's places and route: the planner's pickup and destination while it is open, the
@@ -68,11 +175,10 @@ function PlannerLayers(props: {
     });
     return () => request.attachMap(null);
   }, [request, map]);
-  const pickup = request.isRoutingPanelOpen ? (planner?.pickupLocation ?? null) : null;
-  const destination =
-    (request.isRoutingPanelOpen ? planner?.destinationLocation : null) ??
-    request.selectedDestination?.position ??
-    null;
+  const open = request.isRoutingPanelOpen;
+  const pickup = open ? (planner?.pickupLocation ?? null) : null;
+  const plannerDestination = open ? (planner?.destinationLocation ?? null) : null;
+  const destination = plannerDestination ?? request.selectedDestination?.position ?? null;
   return (
     <>
       {request.routePoints.length > 0 && (
@@ -82,15 +188,12 @@ function PlannerLayers(props: {
           pathOptions={{ color: rideMapColors.route, weight: 4, className: 'route-line' }}
         />
       )}
-      {pickup && (
-        <Marker position={toLeaflet(pickup)} icon={PICKUP_ICON} keyboard={false} interactive={false} />
-      )}
+      {pickup && <OwnMarker at={toLeaflet(pickup)} icon={PLANNER_PICKUP_ICON} z={Z_PLACE} />}
       {destination && (
-        <Marker
-          position={toLeaflet(destination)}
-          icon={DESTINATION_ICON}
-          keyboard={false}
-          interactive={false}
+        <OwnMarker
+          at={toLeaflet(destination)}
+          icon={plannerDestination ? PLANNER_DESTINATION_ICON : CHOSEN_DESTINATION_ICON}
+          z={Z_PLACE}
         />
       )}
     </>
@@ -206,15 +309,29 @@ function RegistryLayers({ layer, onClusterTap }: RegistryLayerProps) {
 function DeviceMarker({ camera }: { camera: RideMapCamera }) {
   useListenable(camera);
   const at = camera.currentPosition;
-  return at === null ? null : (
-    <Marker position={toLeaflet(at)} icon={DEVICE_ICON} keyboard={false} interactive={false} />
+  return at === null ? null : <OwnMarker at={toLeaflet(at)} icon={DEVICE_ICON} z={Z_DEVICE} />;
+}
+
+/**
+ * The ride's parties: the driver's car wherever the ride knows it, and on the driver's own device
+ * the passenger too. The ride is changed in place, so the positions are read at each drawing.
+ */
+export function RideMarkers({ session, isDriver }: { session: RideSession | null; isDriver: boolean }) {
+  const driver = session?.driverLocation ?? null;
+  const passenger = isDriver ? (session?.passengerLocation ?? null) : null;
+  return (
+    <>
+      {driver && <OwnMarker at={[driver.lat, driver.lon]} icon={RIDE_DRIVER_ICON} z={Z_RIDE} />}
+      {passenger && <OwnMarker at={[passenger.lat, passenger.lon]} icon={RIDE_PASSENGER_ICON} z={Z_RIDE} />}
+    </>
   );
 }
 
 /**
- * The map: light raster tiles, the registry's cells, then one marker layer (clusters, then this
- * device). It starts at the stored camera and keeps its own camera afterwards. Drag, pinch and
- * double-tap zoom are its gestures; there is no rotation and no fling.
+ * The map: light raster tiles, the registry's cells, the clusters in their own pane, then the
+ * markers above them (this device, the passenger's places, and the caller's own layers). It starts
+ * at the stored camera and keeps its own camera afterwards. Drag, pinch and double-tap zoom are its
+ * gestures; there is no rotation and no fling.
  */
 export function RideMapView(props: {
   camera: RideMapCamera;

@@ -168,6 +168,19 @@ export const rideMapColors = {
     request: '#BF360C',
   },
   route: '#1976D2',
+  /**
+   * The map's own markers: discs under a white symbol, each at least 3:1 against white, and the
+   * shadow that lifts them and the clusters off the tiles.
+   */
+  markers: {
+    driver: '#B26A00',
+    passenger: '#2E7D32',
+    pickup: '#2E7D32',
+    destination: '#D32F2F',
+    chosenWash: 'rgba(211,47,47,0.25)',
+    clusterFill: 'rgba(255,255,255,0.5)',
+    shadow: 'rgba(0,0,0,0.3)',
+  },
 } as const;
 
 /**
