@@ -89,25 +89,6 @@ const SETTINGS = /^app\/settings\//;
 const NKN_WORKER = /^ride\/(nkn\/)?background-nkn-service\.ts$/;
 const NKN_IDENTITY = /^ride\/(nkn\/)?enhanced-nkn-service\.ts$/;
 
-/**
- * Still to move: ride and pay files that still take the words of the app's session where they should
- * be handed the wallet or its signer. Named by file (anywhere in their feature, as the feature's
- * rooms are being rearranged); remove a name once its file signs through the wallet.
- */
-const STILL_TO_MOVE = [
-  'pay/interchain-pay-service.ts',
-  'ride/driver-registry-layer.ts',
-  'ride/juno-driver-registry-service.ts',
-  'ride/driver-registration.ts',
-  'ride/profile-panel-state.ts',
-  'ride/ride-chats.ts',
-];
-const stillToMove = (file: string) =>
-  STILL_TO_MOVE.some((entry) => {
-    const [feature, name] = entry.split('/');
-    return file.startsWith(`${feature}/`) && file.endsWith(`/${name}`);
-  });
-
 interface WordsRule {
   what: string;
   pattern: RegExp;
@@ -129,17 +110,17 @@ const WORDS_RULES: WordsRule[] = [
   {
     what: 'makes a wallet session of words it was handed',
     pattern: /\bWalletSession\s*\.\s*of\b/g,
-    allowed: (f) => WALLET.test(f) || stillToMove(f),
+    allowed: (f) => WALLET.test(f),
   },
   {
     what: "takes the words of the app's session",
     pattern: /\bsessionMnemonic\b/g,
-    allowed: (f) => inAny(WALLET, NKN_IDENTITY)(f) || stillToMove(f),
+    allowed: inAny(WALLET, NKN_IDENTITY),
   },
   {
     what: "reads a session's words",
     pattern: /\??\.\s*mnemonic\b(?!\s*\()/g,
-    allowed: (f) => inAny(WALLET, SETTINGS)(f) || stillToMove(f),
+    allowed: inAny(WALLET, SETTINGS),
   },
   {
     what: 'signs with the words themselves',
@@ -318,12 +299,6 @@ describe('the words and the keys stay in the wallet', () => {
     ],
     [
       'words',
-      'a file still to move',
-      'ride/ui/chat/ride-chats.ts',
-      'WalletSession.of(await sessionMnemonic())',
-    ],
-    [
-      'words',
       'a setting whose key ends in the word',
       'platform/x.ts',
       "setting('standIn.seedVault.mnemonic', W)",
@@ -351,14 +326,5 @@ describe('the words and the keys stay in the wallet', () => {
     ['Solana key', 'a comment naming what is refused', 'bridge/x.ts', '// never getSolanaPrivateKeyBase58()'],
   ])('the %s rule lets be %s', (rule, _, file, line) => {
     expect(FINDERS[rule](new Map([[file, line]]))).toEqual([]);
-  });
-
-  it('a file still to move is let be only where it is, and only in what it still does', () => {
-    const line = 'const words = await sessionMnemonic();';
-    expect(wordReaches(new Map([['ride/ride-service.ts', line]]))).toHaveLength(1);
-    // a file still to move may not read the stored words itself, nor hold a key
-    expect(
-      wordReaches(new Map([['pay/interchain-pay-service.ts', 'await MnemonicService.getMnemonic();']])),
-    ).toHaveLength(1);
   });
 });

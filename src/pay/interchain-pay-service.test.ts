@@ -15,6 +15,7 @@ import { UnconfirmedTxError } from '../cosmokit/tx';
 import { registerNodePlatform } from '../platform/node/register';
 import { MnemonicService } from '../wallet/mnemonic-service';
 import { WalletService } from '../wallet/wallet-service';
+import { WalletSession } from '../wallet/wallet-session';
 import { InterchainPayService, MAX_LISTED_INVOICES, smartQueryPath } from './interchain-pay-service';
 import { InvoiceStatus } from './invoice';
 
@@ -319,7 +320,7 @@ describe('the contracts on the Hub stand-in', () => {
     ],
   ])('refuse %s in the block', async (_, msg, why) => {
     const e = await service()
-      ._executeCosmosContract(pay.invoiceContract, msg, MERCHANT)
+      ._executeCosmosContract(pay.invoiceContract, msg, new WalletSession(MERCHANT))
       .catch((x: unknown) => x);
     expect(String(e)).toContain('Cosmos tx failed: ');
     expect(String(e)).toContain(why);
@@ -336,7 +337,7 @@ describe('the contracts on the Hub stand-in', () => {
           { denom: HUB_USDC, amount: '1' },
           { denom: 'uatom', amount: '1000000' },
         ],
-        PAYER,
+        new WalletSession(PAYER),
       )
       .catch((x: unknown) => x);
     expect(String(e)).toContain('Send exactly 1000000uatom');

@@ -97,7 +97,7 @@ export class InterchainPayService {
   async createInvoice(invoiceId: string, amount: number, denom: string, reference: string): Promise<string> {
     try {
       log.info(`Creating invoice: ${invoiceId}`);
-      const mnemonic = await this.mnemonic();
+      const wallet = await this.session();
       const mapped = chainDenom(denom);
       log.info(`Creating invoice with denom: ${mapped}`);
       const msg = {
@@ -109,7 +109,7 @@ export class InterchainPayService {
           expires_in: null,
         },
       };
-      const hash = await this._executeCosmosContract(invoiceContract(), msg, mnemonic);
+      const hash = await this._executeCosmosContract(invoiceContract(), msg, wallet);
       log.info(`Invoice created: ${hash}`);
       return hash;
     } catch (e) {
@@ -141,7 +141,7 @@ export class InterchainPayService {
   ): Promise<string> {
     try {
       log.info(`Funding invoice: ${invoiceId}`);
-      const mnemonic = await this.mnemonic();
+      const wallet = await this.session();
       log.info(`Amount: ${amountText}, Denom: ${denom}`);
       const sent = units().toString();
       const mapped = chainDenom(denom);
@@ -149,7 +149,7 @@ export class InterchainPayService {
       const hash = await this._executeCosmosContractWithFunds(
         { fund_invoice: { invoice_id: invoiceId } },
         [{ denom: mapped, amount: sent }],
-        mnemonic,
+        wallet,
       );
       log.info(`Invoice funded: ${hash}`);
       return hash;
@@ -162,12 +162,12 @@ export class InterchainPayService {
   async releaseFunds(invoiceId: string): Promise<string> {
     try {
       log.info(`Releasing funds for: ${invoiceId}`);
-      const mnemonic = await this.mnemonic();
-      log.info('Got mnemonic');
+      const wallet = await this.session();
+      log.info('Got wallet');
       const msg = { release_funds: { invoice_id: invoiceId } };
       log.info(`Execute message: ${JSON.stringify(msg)}`);
       log.info('Calling _executeCosmosContract...');
-      const hash = await this._executeCosmosContract(invoiceContract(), msg, mnemonic);
+      const hash = await this._executeCosmosContract(invoiceContract(), msg, wallet);
       log.info(`Funds released: ${hash}`);
       return hash;
     } catch (e) {
@@ -180,11 +180,11 @@ export class InterchainPayService {
   async refundFunds(invoiceId: string): Promise<string> {
     try {
       log.info(`Refunding: ${invoiceId}`);
-      const mnemonic = await this.mnemonic();
+      const wallet = await this.session();
       const hash = await this._executeCosmosContract(
         invoiceContract(),
         { refund_funds: { invoice_id: invoiceId } },
-        mnemonic,
+        wallet,
       );
       log.info(`Funds refunded: ${hash}`);
       return hash;
@@ -197,13 +197,13 @@ export class InterchainPayService {
   /** Writes the sender's profile with only the fields given, in the contract's key order. */
   async updateProfile(fields: UserProfile): Promise<string> {
     try {
-      const mnemonic = await this.mnemonic();
+      const wallet = await this.session();
       const inner: Record<string, string> = {};
       for (const [field, key] of PROFILE_KEYS) {
         const v = fields[field];
         if (v !== undefined) inner[key] = v;
       }
-      return await this._executeCosmosContract(profileContract(), { update_profile: inner }, mnemonic);
+      return await this._executeCosmosContract(profileContract(), { update_profile: inner }, wallet);
     } catch (e) {
       log.info(`Error updating profile: ${errorText(e)}`);
       throw e;
@@ -281,12 +281,12 @@ export class InterchainPayService {
 
   // ---- the transaction path ----
 
-  _executeCosmosContract(contract: string, msg: Json, mnemonic: string): Promise<string> {
-    return this.execute(contract, msg, [], PAY_FEES.plain, mnemonic);
+  _executeCosmosContract(contract: string, msg: Json, wallet: WalletSession): Promise<string> {
+    return this.execute(contract, msg, [], PAY_FEES.plain, wallet);
   }
 
-  _executeCosmosContractWithFunds(msg: Json, funds: FundCoin[], mnemonic: string): Promise<string> {
-    return this.execute(invoiceContract(), msg, funds, PAY_FEES.withFunds, mnemonic);
+  _executeCosmosContractWithFunds(msg: Json, funds: FundCoin[], wallet: WalletSession): Promise<string> {
+    return this.execute(invoiceContract(), msg, funds, PAY_FEES.withFunds, wallet);
   }
 
   /**
@@ -319,9 +319,8 @@ export class InterchainPayService {
     msg: Json,
     funds: FundCoin[],
     fees: (typeof PAY_FEES)[keyof typeof PAY_FEES],
-    mnemonic: string,
+    session: WalletSession,
   ): Promise<string> {
-    const session = WalletSession.of(mnemonic);
     const sender = await session.cosmosAddress(PAY_CHAIN_ID);
     const message = txMapMessageOf(
       MsgExecuteContractSchema,
@@ -407,13 +406,14 @@ export class InterchainPayService {
 
   // ---- helpers ----
 
-  private async mnemonic(): Promise<string> {
+  /** The app's wallet session, which signs each write; none while no mnemonic is stored. */
+  private async session(): Promise<WalletSession> {
     const session = await WalletSession.current();
     if (!session) {
       log.info('No mnemonic available');
       throw new AppError('No mnemonic available');
     }
-    return session.mnemonic;
+    return session;
   }
 
   /** At least one micro-unit: an amount that scales to nothing is refused before a fee is paid. */

@@ -5,7 +5,7 @@ import { AppError, errorText } from '../core/errors';
 import { KeyedLoad, type LoadHost } from '../core/keyed-load';
 import { logger } from '../core/log';
 import type { SnackColor } from '../core/snack-color';
-import { sessionMnemonic, WalletSession } from '../wallet/wallet-session';
+import { WalletSession } from '../wallet/wallet-session';
 import { DriverOverlay } from './driver-overlay';
 import { DriverData } from './driver-registry-entry';
 import { JunoDriverRegistryService } from './juno-driver-registry-service';
@@ -171,9 +171,9 @@ export class DriverRegistryLayer extends ChangeNotifier {
 
   private async resolveOwnAddress(): Promise<void> {
     try {
-      const mnemonic = await sessionMnemonic();
-      if (mnemonic === null || mnemonic === '') return;
-      const address = await WalletSession.of(mnemonic).wallet.getJunoAddress();
+      const session = await WalletSession.current();
+      if (session === null) return;
+      const address = await session.wallet.getJunoAddress();
       if (this.isDisposed) return;
       this._localJunoAddress = address;
       this.o.rides().setLocalJunoAddress(address);

@@ -28,12 +28,9 @@ import { AppError, errorText, StateError } from '../core/errors';
 import { getText } from '../core/http';
 import { decodeJson } from '../core/json';
 import { logger } from '../core/log';
-import { Bech32Encoder } from '../cosmokit/bech32-encoder';
-import { normalizeMnemonic } from '../cosmokit/bip39';
 import { MsgExecuteContract } from '../cosmokit/messages';
 import { GRPCInfo, LCDInfo, NetworkInfo } from '../cosmokit/network-info';
 import { type Clock, submitCosmosTx, systemClock } from '../cosmokit/tx';
-import { Wallet } from '../cosmokit/wallet';
 import { QueryClient } from '../cosmokit/wasm-query-client';
 import { dns } from '../platform';
 import {
@@ -46,7 +43,7 @@ import { MsgTransferSchema } from '../proto/ibc/applications/transfer/v1/tx_pb';
 import { type TxMapMessage, txMapMessageOf, txMapOf } from '../proto/tx-map';
 import { Coin, Height, MsgTransfer } from '../proto/tx-messages';
 import { decimalsOf, jsonObjectOf, textOf, wholeTokens } from '../wallet/juno-tarvo-service';
-import { sessionMnemonic, WalletSession } from '../wallet/wallet-session';
+import { WalletSession } from '../wallet/wallet-session';
 import { CellRewards, ClaimableRewards } from './cell-rewards';
 import { DriverRegistryEntry, LocationInfo } from './driver-registry-entry';
 import { cellCentreOfDecimal, isDecimalIndex } from './h3-cell';
@@ -305,17 +302,14 @@ export class JunoDriverRegistryService {
   /** The wallet's Juno address, or null without a mnemonic, a valid one or `connect`. */
   async getCurrentUserAddress(): Promise<string | null> {
     try {
-      const mnemonic = await sessionMnemonic();
-      if (!mnemonic) return null;
-      return (await this.wallet(mnemonic)).bech32Address;
+      // the address is the connected network's: none before `connect`
+      this.network();
+      const session = await WalletSession.current();
+      return session === null ? null : await session.wallet.getJunoAddress();
     } catch (e) {
       log.info(`Error getting current user address: ${errorText(e)}`);
       return null;
     }
-  }
-
-  private wallet(mnemonic: string): Promise<Wallet> {
-    return Wallet.derive(normalizeMnemonic(mnemonic).split(' '), this.network());
   }
 
   // ---- transactions ----
@@ -343,14 +337,14 @@ export class JunoDriverRegistryService {
 
   /** Sends `amount` base units of USDC on Juno to the wallet's Noble address. */
   ibcTransferToNoble(amount: bigint): Promise<string> {
-    return this.transact('IBC transfer', 'IBC Transfer failed: ', (sender, wallet) => {
+    return this.transact('IBC transfer', 'IBC Transfer failed: ', (sender, nobleAddress) => {
       if (amount <= 0n) throw new AppError(`Amount must be at least one base unit: ${amount}`);
       const msg = MsgTransfer({
         sourcePort: NOBLE_TRANSFER.port,
         sourceChannel: NOBLE_TRANSFER.channel,
         token: Coin(USDC_ON_JUNO, amount.toString()),
         sender,
-        receiver: Bech32Encoder.encode('noble', wallet.address),
+        receiver: nobleAddress,
         timeoutHeight: Height(0n, 0n),
         timeoutTimestamp: BigInt(Math.floor(this.clock.now())) * 1_000_000n + IBC_TIMEOUT_NS,
         memo: '',
@@ -403,15 +397,14 @@ export class JunoDriverRegistryService {
   private async transact(
     what: string,
     failure: string,
-    message: (sender: string, wallet: Wallet) => TxMapMessage,
+    message: (sender: string, nobleAddress: string) => TxMapMessage,
   ): Promise<string> {
     try {
       const network = this.network();
-      const mnemonic = await sessionMnemonic();
-      if (!mnemonic) throw new AppError('No mnemonic available');
-      const wallet = await this.wallet(mnemonic);
-      const sender = wallet.bech32Address;
-      const tx = txMapOf([message(sender, wallet)], {
+      const session = await WalletSession.current();
+      if (session === null) throw new AppError('No mnemonic available');
+      const sender = await session.wallet.getJunoAddress();
+      const tx = txMapOf([message(sender, await session.nobleAddress())], {
         memo: '',
         timeoutHeight: '0',
         fee: { ...REGISTRY_FEE },
@@ -421,7 +414,7 @@ export class JunoDriverRegistryService {
       const { txHash } = await submitCosmosTx({
         chainId: JUNO_CHAIN_ID,
         tx,
-        signer: await WalletSession.of(mnemonic).cosmosSigner(),
+        signer: await session.cosmosSigner(),
         signerAddress: sender,
         restBase: junoRestBase(),
         httpGet: accountLookup,

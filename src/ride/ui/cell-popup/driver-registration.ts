@@ -6,7 +6,7 @@ import type { SnackColor } from '../../../core/snack-color';
 import { UnconfirmedTxError } from '../../../cosmokit/tx/errors';
 import { reverseGeocoder } from '../../../platform';
 import { placemarkText, type ReverseGeocoder } from '../../../platform/reverse-geocoder';
-import { sessionMnemonic, WalletSession } from '../../../wallet/wallet-session';
+import { WalletSession } from '../../../wallet/wallet-session';
 import { DriverData, DriverRegistryEntry, LocationInfo } from '../../driver-registry-entry';
 import { EnhancedNKNService } from '../../enhanced-nkn-service';
 import type { JunoDriverRegistryService } from '../../juno-driver-registry-service';
@@ -138,9 +138,9 @@ export class DriverRegistration extends ChangeNotifier {
 
   /** Everything the dialog shows; null once the page is gone. */
   private async details(): Promise<RegistrationDetails | null> {
-    const mnemonic = await sessionMnemonic();
-    if (mnemonic === null || mnemonic === '') throw new AppError('No mnemonic available');
-    const junoAddress = await WalletSession.of(mnemonic).wallet.getJunoAddress();
+    const session = await WalletSession.current();
+    if (session === null) throw new AppError('No mnemonic available');
+    const junoAddress = await session.wallet.getJunoAddress();
     const nkn = this.nkn();
     const clientAddress = nkn.clientAddress;
     log.info('🔍 NKN Address Debug:');

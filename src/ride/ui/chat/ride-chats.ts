@@ -6,7 +6,7 @@ import { logger } from '../../../core/log';
 import type { SnackColor } from '../../../core/snack-color';
 import { preferences } from '../../../platform/index';
 import type { Preferences } from '../../../platform/preferences';
-import { sessionMnemonic, WalletSession } from '../../../wallet/wallet-session';
+import { WalletSession } from '../../../wallet/wallet-session';
 import { DriverData, DriverRegistryEntry } from '../../driver-registry-entry';
 import { EnhancedNKNService, type MessageData } from '../../enhanced-nkn-service';
 import { sameGlobalMessage } from '../../nkn-common';
@@ -61,9 +61,9 @@ export interface RideChatsOptions {
 
 async function junoSenderName(): Promise<string> {
   try {
-    const mnemonic = await sessionMnemonic();
-    if (mnemonic === null || mnemonic === '') return 'Unknown';
-    return await WalletSession.of(mnemonic).wallet.getJunoAddress();
+    const session = await WalletSession.current();
+    if (session === null) return 'Unknown';
+    return await session.wallet.getJunoAddress();
   } catch {
     return 'Unknown';
   }

@@ -7,7 +7,7 @@ import { preferences } from '../../../platform/index';
 import { queryNobleBalance } from '../../../wallet/bank-queries';
 import { JunoTarvoService } from '../../../wallet/juno-tarvo-service';
 import type { WalletService } from '../../../wallet/wallet-service';
-import { sessionMnemonic, WalletSession } from '../../../wallet/wallet-session';
+import { WalletSession } from '../../../wallet/wallet-session';
 import { EnhancedNKNService, type LocationPrivacyMode } from '../../enhanced-nkn-service';
 import { ProfileService, UserProfile } from '../../profile-service';
 
@@ -39,9 +39,8 @@ export interface ProfilePanelOptions {
 
 /** The wallet's address on one chain, or null without a stored mnemonic. */
 async function walletAddress(of: (w: WalletService) => Promise<string>): Promise<string | null> {
-  const mnemonic = await sessionMnemonic();
-  if (mnemonic === null || mnemonic === '') return null;
-  return of(WalletSession.of(mnemonic).wallet);
+  const session = await WalletSession.current();
+  return session === null ? null : of(session.wallet);
 }
 
 /** USDC base units as the node sends them, in whole units; no answer or an unreadable one is 0. */
