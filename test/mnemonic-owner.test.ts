@@ -86,8 +86,8 @@ const SETTINGS = /^app\/settings\//;
  * The background NKN worker (a process of its own that cannot reach the app's session, so it reads
  * the words itself) and the NKN identity, whose key is made from the words by NKN's own rule.
  */
-const NKN_WORKER = /^ride\/(nkn\/)?background-nkn-service\.ts$/;
-const NKN_IDENTITY = /^ride\/(nkn\/)?enhanced-nkn-service\.ts$/;
+const NKN_WORKER = /^ride\/nkn\/background-nkn-service\.ts$/;
+const NKN_IDENTITY = /^ride\/nkn\/enhanced-nkn-service\.ts$/;
 
 interface WordsRule {
   what: string;
@@ -288,7 +288,7 @@ describe('the words and the keys stay in the wallet', () => {
     [
       'words',
       'the NKN worker reading the words',
-      'ride/background-nkn-service.ts',
+      'ride/nkn/background-nkn-service.ts',
       'await MnemonicService.getMnemonic();',
     ],
     [

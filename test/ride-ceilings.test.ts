@@ -4,7 +4,7 @@ import { encodeJson } from '../src/core/json';
 import { resetPlugins } from '../src/platform/channels';
 import { resetPlatform } from '../src/platform/index';
 import { registerNodePlatform } from '../src/platform/node/register';
-import { EnhancedNKNService } from '../src/ride/enhanced-nkn-service';
+import { EnhancedNKNService } from '../src/ride/nkn/enhanced-nkn-service';
 import type { RideRequest } from '../src/ride/ride-messages';
 import { RideRoute } from '../src/ride/ride-models';
 import { RideService } from '../src/ride/ride-service';

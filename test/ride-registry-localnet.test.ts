@@ -4,7 +4,7 @@ import { applyOverrides, resetOverrides } from '../src/config/settings';
 import { registerNodePlatform } from '../src/platform/node/register';
 import { DriverRegistryLayer } from '../src/ride/driver-registry-layer';
 import { JunoDriverRegistryService } from '../src/ride/juno-driver-registry-service';
-import { nknSeedOfMnemonic } from '../src/ride/nkn-common';
+import { nknSeedOfMnemonic } from '../src/ride/nkn/nkn-common';
 import { driversAroundPickup } from '../src/ride/passenger-ride-request';
 import { RideMapCamera } from '../src/ride/ride-map-camera';
 import { MNEMONIC_KEY } from '../src/wallet/mnemonic-service';

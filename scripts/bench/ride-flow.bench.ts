@@ -9,14 +9,14 @@
 import { applyOverrides } from '../../src/config/settings';
 import { decodeJson, encodeJson, isJsonObject } from '../../src/core/json';
 import { registerNodePlatform } from '../../src/platform/node/register';
-import { EnhancedNKNService } from '../../src/ride/enhanced-nkn-service';
 import { LocalDateTime } from '../../src/ride/local-date-time';
+import { EnhancedNKNService } from '../../src/ride/nkn/enhanced-nkn-service';
 import { OpenRouteService } from '../../src/ride/open-route-service';
+import { OFFER_DELAY_MS, STATUS_SHEET_CLOSE_MS } from '../../src/ride/ride-flow/ride-flow-sheet-state';
+import { type RideFlowSheets, RideFlowState } from '../../src/ride/ride-flow/ride-flow-state';
 import { RideOffer, RideRequest } from '../../src/ride/ride-messages';
 import { RideParticipant } from '../../src/ride/ride-models';
 import { RideService } from '../../src/ride/ride-service';
-import { OFFER_DELAY_MS, STATUS_SHEET_CLOSE_MS } from '../../src/ride/ui/ride-flow/ride-flow-sheet-state';
-import { type RideFlowSheets, RideFlowState } from '../../src/ride/ui/ride-flow/ride-flow-state';
 import { MNEMONIC_KEY } from '../../src/wallet/mnemonic-service';
 import { startNknNode } from '../../test/fakes/nkn-node';
 import { NknPeer } from '../../test/support/nkn-peer';

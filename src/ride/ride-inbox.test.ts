@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fuzz, type Rng } from '../../test/support/fuzz';
 import { encodeJson } from '../core/json';
 import { LocalDateTime } from './local-date-time';
-import { MessageData } from './nkn-messages';
+import { MessageData } from './nkn/nkn-messages';
 import {
   dispatchRideMessage,
   HandledRideMessages,

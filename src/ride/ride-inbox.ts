@@ -3,8 +3,8 @@ import { bytesToHex } from '../core/bytes';
 import { AppError, errorText } from '../core/errors';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../core/json';
 import { logger } from '../core/log';
-import { exceedsMessageCeiling, MAX_MESSAGE_BYTES } from './nkn-common';
-import type { MessageData } from './nkn-messages';
+import { exceedsMessageCeiling, MAX_MESSAGE_BYTES } from './nkn/nkn-common';
+import type { MessageData } from './nkn/nkn-messages';
 import {
   GpsUpdate,
   RIDE_MESSAGE_TYPES,

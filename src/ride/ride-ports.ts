@@ -1,5 +1,5 @@
-import type { EnhancedNKNService } from './enhanced-nkn-service';
 import type { LocationService } from './location-service';
+import type { EnhancedNKNService } from './nkn/enhanced-nkn-service';
 
 /** What the ride protocol needs of the NKN messaging service. */
 export type RideMessenger = Pick<EnhancedNKNService, 'sendMessage' | 'pingDriver' | 'messageStream'>;

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext } from '@playwright/test';
 type Playwright = typeof import('playwright-core');
 
 import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
-import { nknSeedOfMnemonic } from '../../src/ride/nkn-common';
+import { nknSeedOfMnemonic } from '../../src/ride/nkn/nkn-common';
 import { WalletService } from '../../src/wallet/wallet-service';
 import { decimalCell, seedDrivers } from '../fakes/cosmos-node/ride-map-drivers';
 import { BERLIN_PLACES } from '../fakes/openroute';

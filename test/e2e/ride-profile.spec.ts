@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib';
 import { DEFAULT_DEMO_MNEMONIC } from '../../src/config/app-config';
-import { nknSeedOfMnemonic } from '../../src/ride/nkn-common';
+import { nknSeedOfMnemonic } from '../../src/ride/nkn/nkn-common';
 import { WalletService } from '../../src/wallet/wallet-service';
 import { driverSeed, ringDrivers, seedDrivers } from '../fakes/cosmos-node/ride-map-drivers';
 import { expectSnack, screenshot } from '../support/app';

@@ -21,7 +21,7 @@ import { registerNodePlatform } from '../../src/platform/node/register';
 import { PageResponseSchema } from '../../src/proto/cosmos/base/query/v1beta1/pagination_pb';
 import { Query as WasmQuery } from '../../src/proto/cosmwasm/wasm/v1/query_pb';
 import { JunoDriverRegistryService } from '../../src/ride/juno-driver-registry-service';
-import { nknSeedOfMnemonic } from '../../src/ride/nkn-common';
+import { nknSeedOfMnemonic } from '../../src/ride/nkn/nkn-common';
 import { MNEMONIC_KEY } from '../../src/wallet/mnemonic-service';
 import { WalletService } from '../../src/wallet/wallet-service';
 import { FakeClock } from '../support/fake-clock';

@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { applyOverrides } from '../../src/config/settings';
 import { registerBrowserPlatform } from '../../src/platform/browser/register';
 import { secureStore } from '../../src/platform/index';
-import { EnhancedNKNService } from '../../src/ride/enhanced-nkn-service';
+import { EnhancedNKNService } from '../../src/ride/nkn/enhanced-nkn-service';
 import type { RideRequest } from '../../src/ride/ride-messages';
 import { RideService } from '../../src/ride/ride-service';
 import { showDriverPendingOffersSheet } from '../../src/ride/ui/widgets/driver-pending-offers-sheet';

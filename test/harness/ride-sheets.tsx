@@ -5,7 +5,7 @@ import { applyOverrides } from '../../src/config/settings';
 import { Broadcast } from '../../src/core/broadcast';
 import { secureStore } from '../../src/platform';
 import { registerBrowserPlatform } from '../../src/platform/browser/register';
-import { EnhancedNKNService } from '../../src/ride/enhanced-nkn-service';
+import { EnhancedNKNService } from '../../src/ride/nkn/enhanced-nkn-service';
 import { RideService } from '../../src/ride/ride-service';
 import { ActiveRidePanel } from '../../src/ride/ui/widgets/active-ride-panel';
 import { showDriverAcceptedSheet } from '../../src/ride/ui/widgets/driver-accepted-sheet';

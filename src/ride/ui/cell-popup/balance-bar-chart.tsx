@@ -3,8 +3,8 @@ import { useTheme } from '@mui/material/styles';
 import { Bar, BarChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import { formatCompactAmount } from '../../../core/amounts';
 import { rideMapColors } from '../../../ui/theme/tokens';
+import { shortened } from '../../cell-popup/short-forms';
 import type { DriverData } from '../../driver-registry-entry';
-import { shortened } from './short-forms';
 
 const BAR_STEPS = [
   [1e6, 'M'],

@@ -8,8 +8,8 @@ import { dismissAllOverlays, OverlayHost } from '../../../ui/overlays';
 import type { DriverCluster } from '../../driver-clusters';
 import { DriverData, DriverRegistryEntry, LocationInfo } from '../../driver-registry-entry';
 import { DriverRegistryLayer } from '../../driver-registry-layer';
-import { PingResult } from '../../enhanced-nkn-service';
 import type { LatLng } from '../../lat-lng';
+import { PingResult } from '../../nkn/enhanced-nkn-service';
 import { type MapCamera, RideMapCamera } from '../../ride-map-camera';
 import { CellPopupFeature, DriverRegisterButton } from './cell-popup-feature';
 

@@ -15,15 +15,15 @@ import { ChatIcon, CloseIcon, PlaceIcon, WifiIcon } from '../../../ui/icons';
 import { useListenable } from '../../../ui/notifier';
 import { showDialog } from '../../../ui/overlays';
 import { cellPopupColors as c, shade } from '../../../ui/theme/cell-popup-tokens';
+import type { CellPopupState } from '../../cell-popup/cell-popup-state';
+import type { CellRewardsState } from '../../cell-popup/cell-rewards-state';
+import type { DriverPings } from '../../cell-popup/driver-pings';
+import { coordinates, shortened } from '../../cell-popup/short-forms';
 import { formatBalance } from '../../driver-clusters';
 import type { DriverData } from '../../driver-registry-entry';
 import { BalanceBarChart } from './balance-bar-chart';
-import type { CellPopupState } from './cell-popup-state';
-import type { CellRewardsState } from './cell-rewards-state';
-import type { DriverPings } from './driver-pings';
 import { PingLamp } from './ping-lamp';
 import { RewardsSection } from './rewards-section';
-import { coordinates, shortened } from './short-forms';
 
 const mono = { fontFamily: 'monospace' } as const;
 

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { cellPopupColors } from '../../../ui/theme/cell-popup-tokens';
 import { tint } from '../../../ui/theme/tokens';
-import type { PingLamp as Lamp } from './driver-pings';
+import type { PingLamp as Lamp } from '../../cell-popup/driver-pings';
 
 const SAY: Record<Lamp, string> = {
   pinging: 'Pinging',

@@ -23,9 +23,9 @@ import { useListenable } from '../../../ui/notifier';
 import { showDialog } from '../../../ui/overlays';
 import { cellPopupColors as c, shade } from '../../../ui/theme/cell-popup-tokens';
 import { colors, gradients } from '../../../ui/theme/tokens';
+import type { PingedDriverState } from '../../cell-popup/pinged-driver-state';
+import { coordinates, shortened } from '../../cell-popup/short-forms';
 import { IconTile } from './icon-tile';
-import type { PingedDriverState } from './pinged-driver-state';
-import { coordinates, shortened } from './short-forms';
 
 /** One labelled row: a tinted icon square, the label small over the value. */
 export function DriverInfoRow(props: { icon: ReactNode; colour: string; label: string; value: string }) {

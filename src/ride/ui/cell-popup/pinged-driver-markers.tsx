@@ -4,8 +4,8 @@ import { Marker } from 'react-leaflet';
 import { useListenable } from '../../../ui/notifier';
 import { cellPopupColors } from '../../../ui/theme/cell-popup-tokens';
 import { colors } from '../../../ui/theme/tokens';
-import type { PingResult } from '../../enhanced-nkn-service';
-import type { DriverPings } from './driver-pings';
+import type { DriverPings } from '../../cell-popup/driver-pings';
+import type { PingResult } from '../../nkn/enhanced-nkn-service';
 
 const TAXI_PATH =
   'M5 11l1.5-4.5A2 2 0 0 1 8.4 5h7.2a2 2 0 0 1 1.9 1.5L19 11v6h-2v2h-2v-2H9v2H7v-2H5zM7.5 14a1 1 0 1 0 0-2 1 1 0 0 0 0 2zm9 0a1 1 0 1 0 0-2 1 1 0 0 0 0 2zM7 10h10l-1-3H8z';

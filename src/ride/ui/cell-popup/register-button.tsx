@@ -5,7 +5,7 @@ import { EditIcon } from '../../../ui/icons';
 import { useListenable } from '../../../ui/notifier';
 import { cellPopupColors } from '../../../ui/theme/cell-popup-tokens';
 import { colors } from '../../../ui/theme/tokens';
-import type { DriverRegistration } from './driver-registration';
+import type { DriverRegistration } from '../../cell-popup/driver-registration';
 
 /** The driver's round register button: amber, grey with a spinner and disabled while registering. */
 export function RegisterButton({ registration }: { registration: DriverRegistration }) {

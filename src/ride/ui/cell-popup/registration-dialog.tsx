@@ -22,9 +22,9 @@ import {
 import { showDialog } from '../../../ui/overlays';
 import { cellPopupColors as c } from '../../../ui/theme/cell-popup-tokens';
 import { colors, gradients, tint } from '../../../ui/theme/tokens';
-import type { RegistrationDetails } from './driver-registration';
+import type { RegistrationDetails } from '../../cell-popup/driver-registration';
+import { coordinates, tileValue } from '../../cell-popup/short-forms';
 import { IconTile } from './icon-tile';
-import { coordinates, tileValue } from './short-forms';
 
 /** One labelled value of the dialog in a tinted tile. */
 export function RegistrationInfoTile(props: {

@@ -9,7 +9,7 @@ import { BankIcon, FlashIcon } from '../../../ui/icons';
 import { useListenable } from '../../../ui/notifier';
 import { cellPopupColors as c, shade } from '../../../ui/theme/cell-popup-tokens';
 import { tint } from '../../../ui/theme/tokens';
-import { type CellRewardsState, formatLastClaimTime, usdcText } from './cell-rewards-state';
+import { type CellRewardsState, formatLastClaimTime, usdcText } from '../../cell-popup/cell-rewards-state';
 
 function CellStats({ rewards }: { rewards: CellRewardsState }) {
   const now = rewards.clock.now();

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SnackColor } from '../../../core/snack-color';
 import { NodePreferences } from '../../../platform/node/node-preferences';
 import { dismissAllOverlays, OverlayHost } from '../../../ui/overlays';
-import { EnhancedNKNService, MessageData } from '../../enhanced-nkn-service';
+import { RideChats } from '../../chat/ride-chats';
+import { EnhancedNKNService, MessageData } from '../../nkn/enhanced-nkn-service';
 import { showChatsListDialog, showChatWithPeer } from './chat-dialogs';
-import { RideChats } from './ride-chats';
 
 /**
  * The chat screens over a foreground NKN service that has not connected (its sends fail as they do

@@ -22,15 +22,15 @@ import {
 } from '../../../ui/icons';
 import { useListenable } from '../../../ui/notifier';
 import { showDialog, showSnackBar } from '../../../ui/overlays';
-import type { DriverData } from '../../driver-registry-entry';
-import { type ChatEntry, channelTime, clockTime, millisOf, shortSender } from './chat-store';
+import { type ChatEntry, channelTime, clockTime, millisOf, shortSender } from '../../chat/chat-store';
 import {
   type DirectChat,
   type DirectChatKind,
   type GlobalChannelChat,
   type IncomingMessage,
   RideChats,
-} from './ride-chats';
+} from '../../chat/ride-chats';
+import type { DriverData } from '../../driver-registry-entry';
 
 /**
  * The ride map's chat screens: the list of conversations with the public channel first, the driver

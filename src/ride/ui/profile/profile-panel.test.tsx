@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyOverrides, resetOverrides } from '../../../config/settings';
 import { resetPlatform } from '../../../platform';
 import { registerNodePlatform } from '../../../platform/node/register';
-import { EnhancedNKNService } from '../../enhanced-nkn-service';
+import { EnhancedNKNService } from '../../nkn/enhanced-nkn-service';
+import { DRIVER_MODE_KEY, ProfilePanelState } from '../../profile/profile-panel-state';
 import { ProfileService, UserProfile } from '../../profile-service';
 import { ProfilePanel } from './profile-panel';
-import { DRIVER_MODE_KEY, ProfilePanelState } from './profile-panel-state';
 
 let snacks: string[];
 let nkn: EnhancedNKNService;

@@ -29,9 +29,9 @@ import { useListenable } from '../../../ui/notifier';
 import { showSnackBar } from '../../../ui/overlays';
 import { colors, gradients, rideProfileColors } from '../../../ui/theme/tokens';
 import { formatBalance } from '../../driver-clusters';
-import type { LocationPrivacyMode } from '../../enhanced-nkn-service';
+import type { LocationPrivacyMode } from '../../nkn/enhanced-nkn-service';
+import type { ProfileField, ProfilePanelState } from '../../profile/profile-panel-state';
 import { pickedImage } from './picked-image';
-import type { ProfileField, ProfilePanelState } from './profile-panel-state';
 
 type Themed = { light: string; dark: string };
 

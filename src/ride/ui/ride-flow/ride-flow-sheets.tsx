@@ -1,14 +1,15 @@
 import { showModalBottomSheet, showSnackBar } from '../../../ui/overlays';
+import type { RideChats } from '../../chat/ride-chats';
 import type { DriverRegistryLayer } from '../../driver-registry-layer';
-import { EnhancedNKNService } from '../../enhanced-nkn-service';
 import { LocationService } from '../../location-service';
+import { EnhancedNKNService } from '../../nkn/enhanced-nkn-service';
 import { OpenRouteService } from '../../open-route-service';
 import type { PassengerRideRequest } from '../../passenger-ride-request';
+import type { ProfilePanelState } from '../../profile/profile-panel-state';
+import { type RideFlowSheets, RideFlowState } from '../../ride-flow/ride-flow-state';
 import type { RideMapCamera } from '../../ride-map-camera';
 import { RideService } from '../../ride-service';
 import { showChatWithPeer } from '../chat/chat-dialogs';
-import type { RideChats } from '../chat/ride-chats';
-import type { ProfilePanelState } from '../profile/profile-panel-state';
 import { showDriverAcceptedSheet } from '../widgets/driver-accepted-sheet';
 import { showDriverPendingOffersSheet } from '../widgets/driver-pending-offers-sheet';
 import { showPickupConfirmationSheet } from '../widgets/pickup-confirmation-sheet';
@@ -16,7 +17,6 @@ import { showRideOffersSheet } from '../widgets/ride-offers-sheet';
 import { RideRequestCard } from '../widgets/ride-request-card';
 import { showRideRequestStatusSheetWidget } from '../widgets/ride-request-status-sheet';
 import { ClosedBy, ResizableSheet } from '../widgets/ride-sheet-common';
-import { type RideFlowSheets, RideFlowState } from './ride-flow-state';
 
 /**
  * The ride flow's sheets as the page shows them. The request card's sheet is the page's own: a tap

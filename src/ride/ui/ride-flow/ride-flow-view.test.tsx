@@ -6,14 +6,14 @@ import { encodeJson } from '../../../core/json';
 import { resetPlatform } from '../../../platform';
 import { registerNodePlatform } from '../../../platform/node/register';
 import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../../ui/overlays';
-import { MessageData } from '../../enhanced-nkn-service';
 import { LocalDateTime } from '../../local-date-time';
+import { MessageData } from '../../nkn/enhanced-nkn-service';
+import { type RideFlowSheets, RideFlowState } from '../../ride-flow/ride-flow-state';
 import { RideMapCamera } from '../../ride-map-camera';
 import { RideOffer, RideRequest } from '../../ride-messages';
 import { GpsPoint, RideLocation, RideParticipant, RideRoute } from '../../ride-models';
 import { RideService } from '../../ride-service';
 import { RideSession } from '../../ride-session';
-import { type RideFlowSheets, RideFlowState } from './ride-flow-state';
 import { RideFlowButtons } from './ride-flow-view';
 
 /**

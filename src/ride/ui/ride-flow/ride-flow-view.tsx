@@ -8,11 +8,11 @@ import { Marker, Polyline } from 'react-leaflet';
 import { TaxiIcon } from '../../../ui/icons';
 import { useListenable } from '../../../ui/notifier';
 import { colors, rideFlowColors } from '../../../ui/theme/tokens';
+import type { RideFlowState } from '../../ride-flow/ride-flow-state';
 import type { RideMapCamera } from '../../ride-map-camera';
 import { placeIcon, RideMarkers } from '../ride-map-view';
 import { ActiveRidePanel } from '../widgets/active-ride-panel';
 import { DriverNavigationPanel } from '../widgets/driver-navigation-panel';
-import type { RideFlowState } from './ride-flow-state';
 
 /** The statuses in which the driver's position can be followed. */
 const FOLLOWED = new Set(['accepted', 'driverAtPickup', 'inProgress']);

@@ -1,0 +1,301 @@
+import { type ImageFile, IpfsService } from '../../chains/ipfs/ipfs-service';
+import { ChangeNotifier } from '../../core/change-notifier';
+import { errorText } from '../../core/errors';
+import { logger } from '../../core/log';
+import type { SnackColor } from '../../core/snack-color';
+import { preferences } from '../../platform/index';
+import { queryNobleBalance } from '../../wallet/bank-queries';
+import { JunoTarvoService } from '../../wallet/juno-tarvo-service';
+import type { WalletService } from '../../wallet/wallet-service';
+import { WalletSession } from '../../wallet/wallet-session';
+import { EnhancedNKNService, type LocationPrivacyMode } from '../nkn/enhanced-nkn-service';
+import { ProfileService, UserProfile } from '../profile-service';
+
+export const DRIVER_MODE_KEY = 'driver_mode';
+
+const log = logger('[Profile]');
+const plain = logger('');
+
+/** Noble's USDC has six decimals; the balance is shown in whole units. */
+const USDC_DECIMALS = 6;
+
+export type ProfileField = 'name' | 'vehicle' | 'licensePlate';
+
+/** What the role switch changes beyond the panel: the page's pending requests and route planner. */
+export interface RoleSwitchEffects {
+  /** Passenger mode: the requests received as a driver go. */
+  clearPendingRequests(): void;
+  /** Driver mode: an open planner is cleared and closed, and its route line removed. */
+  closeRoutePlanner(): void;
+}
+
+export interface ProfilePanelOptions {
+  profiles?: ProfileService;
+  ipfs?: IpfsService;
+  privacy?: () => Pick<EnhancedNKNService, 'privacyMode' | 'setPrivacyMode' | 'loadPrivacyMode'>;
+  snack: (text: string, color?: SnackColor) => void;
+  roleSwitch?: RoleSwitchEffects;
+}
+
+/** The wallet's address on one chain, or null without a stored mnemonic. */
+async function walletAddress(of: (w: WalletService) => Promise<string>): Promise<string | null> {
+  const session = await WalletSession.current();
+  return session === null ? null : of(session.wallet);
+}
+
+/** USDC base units as the node sends them, in whole units; no answer or an unreadable one is 0. */
+export function usdcOfBaseUnits(amount: string | null): number {
+  if (amount === null || !/^\d+$/.test(amount)) return 0;
+  return Number(`${amount}e-${USDC_DECIMALS}`);
+}
+
+/**
+ * The ride map's profile panel: the profile others receive when they ask (name, vehicle, plate,
+ * picture), the passenger or driver role with its stored preference, how much of the position a
+ * pong carries, and the two balances that matter for rides.
+ */
+export class ProfilePanelState extends ChangeNotifier {
+  private readonly profiles: ProfileService;
+  private readonly ipfs: IpfsService;
+  private readonly privacy: NonNullable<ProfilePanelOptions['privacy']>;
+
+  private _isOpen = false;
+  private _userProfile: UserProfile | null = null;
+  private _isEditing = false;
+  private _isSaving = false;
+  private _isUploading = false;
+  private _isDriverMode = false;
+  private _fields: Record<ProfileField, string> = { name: '', vehicle: '', licensePlate: '' };
+  private _nobleUsdcBalance = 0;
+  private _tarvoBalance = 0;
+
+  constructor(private readonly o: ProfilePanelOptions) {
+    super();
+    this.profiles = o.profiles ?? new ProfileService();
+    this.ipfs = o.ipfs ?? new IpfsService();
+    this.privacy = o.privacy ?? (() => EnhancedNKNService.instance);
+  }
+
+  get isOpen(): boolean {
+    return this._isOpen;
+  }
+  get userProfile(): UserProfile | null {
+    return this._userProfile;
+  }
+  get isEditing(): boolean {
+    return this._isEditing;
+  }
+  get isSaving(): boolean {
+    return this._isSaving;
+  }
+  get isUploading(): boolean {
+    return this._isUploading;
+  }
+  get isDriverMode(): boolean {
+    return this._isDriverMode;
+  }
+  get nobleUsdcBalance(): number {
+    return this._nobleUsdcBalance;
+  }
+  get tarvoBalance(): number {
+    return this._tarvoBalance;
+  }
+  get privacyMode(): LocationPrivacyMode {
+    return this.privacy().privacyMode;
+  }
+  field(name: ProfileField): string {
+    return this._fields[name];
+  }
+  /** The avatar's address, or null while the profile has no picture. */
+  get pictureUrl(): string | null {
+    const cid = this._userProfile?.profilePictureCid ?? '';
+    return cid === '' ? null : this.ipfs.getIpfsUrl(cid);
+  }
+
+  private set(change: () => void): void {
+    if (this.isDisposed) return;
+    change();
+    this.notifyListeners();
+  }
+
+  async loadUserProfile(): Promise<void> {
+    try {
+      const profile = await this.profiles.loadProfile();
+      const driver = (await preferences().getBool(DRIVER_MODE_KEY)) ?? false;
+      // the stored choice shows before NKN connects (which loads it again), not the default
+      await this.privacy().loadPrivacyMode();
+      this.set(() => {
+        this._userProfile = profile;
+        this._isDriverMode = driver;
+        if (profile !== null)
+          this._fields = {
+            name: profile.name,
+            vehicle: profile.vehicle,
+            licensePlate: profile.licensePlate,
+          };
+      });
+    } catch (e) {
+      log.error(`Error loading profile: ${errorText(e)}`);
+    }
+  }
+
+  /** Shows the panel when hidden, hides it when shown; gives whether it is now shown. */
+  toggle(): boolean {
+    this.set(() => {
+      this._isOpen = !this._isOpen;
+    });
+    return this._isOpen;
+  }
+
+  hide(): void {
+    if (this._isOpen)
+      this.set(() => {
+        this._isOpen = false;
+      });
+  }
+
+  /** Leaving edit mode keeps whatever was typed. */
+  toggleEditing(): void {
+    this.set(() => {
+      this._isEditing = !this._isEditing;
+    });
+  }
+
+  setField(name: ProfileField, value: string): void {
+    this.set(() => {
+      this._fields = { ...this._fields, [name]: value };
+    });
+  }
+
+  async setDriverMode(value: boolean): Promise<void> {
+    if (value === this._isDriverMode) return;
+    this.set(() => {
+      this._isDriverMode = value;
+    });
+    if (value) this.o.roleSwitch?.closeRoutePlanner();
+    else this.o.roleSwitch?.clearPendingRequests();
+    try {
+      await preferences().setBool(DRIVER_MODE_KEY, value);
+      log.info(`Saved driver mode: ${value}`);
+    } catch (e) {
+      log.error(`Error saving driver mode: ${errorText(e)}`);
+    }
+  }
+
+  async setPrivacyMode(mode: LocationPrivacyMode): Promise<void> {
+    await this.privacy().setPrivacyMode(mode);
+    this.set(() => {});
+  }
+
+  /** Validates the fields and stores the profile; gives whether it was stored. */
+  async saveUserProfile(): Promise<boolean> {
+    const name = this._fields.name.trim();
+    const vehicle = this._fields.vehicle.trim();
+    const plate = this._fields.licensePlate.trim();
+    if (name === '' && vehicle === '' && plate === '') {
+      this.o.snack('Please fill at least one field');
+      return false;
+    }
+    this.set(() => {
+      this._isSaving = true;
+    });
+    const stored = this._userProfile;
+    // a passenger's save keeps the vehicle and plate that the hidden fields may still hold old text for
+    const profile = new UserProfile({
+      name,
+      vehicle: this._isDriverMode ? vehicle : (stored?.vehicle ?? ''),
+      licensePlate: this._isDriverMode ? plate : (stored?.licensePlate ?? ''),
+      profilePictureCid: stored?.profilePictureCid ?? '',
+    });
+    try {
+      await this.profiles.saveProfile(profile);
+      if (this.isDisposed) return true;
+      this.set(() => {
+        this._userProfile = profile;
+        this._isSaving = false;
+      });
+      this.o.snack('Profile saved successfully!', 'success');
+      return true;
+    } catch (e) {
+      this._isSaving = false;
+      if (this.isDisposed) return false;
+      this.notifyListeners();
+      this.o.snack(`Error saving profile: ${errorText(e)}`, 'error');
+      return false;
+    }
+  }
+
+  /** The Save button: the save, then edit mode ends whatever the outcome. */
+  async saveAndLeaveEditing(): Promise<void> {
+    if (this._isSaving) return;
+    await this.saveUserProfile();
+    this.set(() => {
+      this._isEditing = false;
+    });
+  }
+
+  /** A picture the person picked becomes the profile picture, and the profile is saved with it. */
+  async uploadProfileImage(file: ImageFile): Promise<void> {
+    if (this._isUploading) return;
+    this.set(() => {
+      this._isUploading = true;
+    });
+    let cid: string;
+    try {
+      cid = await this.ipfs.uploadImage(file);
+    } catch (e) {
+      this.set(() => {
+        this._isUploading = false;
+      });
+      this.o.snack(`Error uploading image: ${errorText(e)}`, 'error');
+      return;
+    }
+    if (this.isDisposed) return;
+    this.set(() => {
+      this._isUploading = false;
+      // a first picture with no profile yet starts one, so the pinned picture is not lost
+      this._userProfile = (this._userProfile ?? new UserProfile()).copyWith(cid);
+    });
+    this.o.snack('Profile picture uploaded successfully!', 'success');
+    await this.saveUserProfile();
+  }
+
+  async fetchNobleUSDCBalance(): Promise<void> {
+    try {
+      const address = await walletAddress((w) => w.getNobleAddress());
+      if (address === null) return;
+      const balance = usdcOfBaseUnits(await queryNobleBalance(address, 'uusdc'));
+      this.set(() => {
+        this._nobleUsdcBalance = balance;
+      });
+    } catch (e) {
+      plain.error(`Error fetching Noble USDC balance: ${errorText(e)}`);
+      this.set(() => {
+        this._nobleUsdcBalance = 0;
+      });
+    }
+  }
+
+  async fetchTarvoBalance(): Promise<void> {
+    try {
+      const address = await walletAddress((w) => w.getJunoAddress());
+      if (address === null) return;
+      const tarvo = new JunoTarvoService(address);
+      await tarvo.connect();
+      const balance = await tarvo.getTarvoBalance();
+      this.set(() => {
+        this._tarvoBalance = balance;
+      });
+    } catch (e) {
+      plain.error(`Error fetching Tarvo balance: ${errorText(e)}`);
+      this.set(() => {
+        this._tarvoBalance = 0;
+      });
+    }
+  }
+
+  /** Both reads side by side; each writes only its own figure. */
+  fetchBalances(): Promise<void> {
+    return Promise.all([this.fetchNobleUSDCBalance(), this.fetchTarvoBalance()]).then(() => {});
+  }
+}
