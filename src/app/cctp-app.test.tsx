@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerPlatform, resetPlatform } from '../platform';
-import { registerNodePlatform } from '../platform/node/register';
+import { platformPerTest } from '../../test/support/platform';
+import { registerPlatform } from '../platform';
 import { ScriptedVideoPlayer } from '../platform/node/scripted-video';
 import { RootProviders } from '../ui/root-providers';
 import { WalletProvider } from '../wallet/wallet-provider';
@@ -18,9 +18,9 @@ function start(initialRoute?: string) {
   );
 }
 
+// the app draws its own navigator and overlay host: only the platform comes from the test
+platformPerTest();
 beforeEach(() => {
-  resetPlatform();
-  registerNodePlatform();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {

@@ -1,21 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { FakeClock } from '../../test/support/fake-clock';
+import { type NodePlatform, platformPerTest } from '../../test/support/platform';
 import { applyOverrides, resetOverrides } from '../config/settings';
-import { registerPlatform, resetPlatform } from '../platform';
+import { registerPlatform } from '../platform';
 import type { BackgroundServiceHost } from '../platform/background-service';
-import { registerNodePlatform } from '../platform/node/register';
 import { WalletMode } from '../wallet/wallet-mode';
 import { WalletProvider } from '../wallet/wallet-provider';
 import { backgroundServiceConfiguration, prepareApp } from './startup';
 import { LEGACY_PREF_KEYS, onIosBackground, onStart } from './startup.background';
 
 describe('start-up', () => {
-  let platform: ReturnType<typeof registerNodePlatform>;
+  let platform: NodePlatform;
   let log: MockInstance<typeof console.log>;
+  const platformOfTest = platformPerTest();
   beforeEach(() => {
-    resetPlatform();
     resetOverrides();
-    platform = registerNodePlatform();
+    platform = platformOfTest();
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => {

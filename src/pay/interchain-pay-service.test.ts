@@ -9,10 +9,10 @@ import {
 } from '../../test/fakes/cosmos-node/interchain-pay';
 import { type RestProxy, startRestProxy } from '../../test/fakes/cosmos-node/rest-proxy';
 import { startPayChains } from '../../test/support/pay-chains';
+import { platformPerTest } from '../../test/support/platform';
 import { HUB_USDC_DENOM } from '../config/noble';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { UnconfirmedTxError } from '../cosmokit/tx';
-import { registerNodePlatform } from '../platform/node/register';
 import { MnemonicService } from '../wallet/mnemonic-service';
 import { WalletService } from '../wallet/wallet-service';
 import { WalletSession } from '../wallet/wallet-session';
@@ -40,6 +40,7 @@ async function signIn(mnemonic: string | null): Promise<void> {
   else await MnemonicService.saveMnemonic(mnemonic);
 }
 
+platformPerTest();
 beforeEach(async () => {
   const m = new WalletService(MERCHANT);
   w.merchant = await m.getCosmosAddressByChainId('cosmoshub-4');
@@ -56,7 +57,6 @@ beforeEach(async () => {
   pay = installInterchainPay(hub, noble, { now: () => 1_700_000_000 });
   pay.fundHubUsdc(w.payer, 20_000_000n);
   proxy = await startRestProxy(hub.restUrl);
-  registerNodePlatform();
   await signIn(MERCHANT);
   resetOverrides();
   applyOverrides({

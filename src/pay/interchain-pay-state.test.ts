@@ -7,8 +7,8 @@ import {
 } from '../../test/fakes/cosmos-node/interchain-pay';
 import { FakeClock } from '../../test/support/fake-clock';
 import { startPayChains } from '../../test/support/pay-chains';
+import { platformPerTest } from '../../test/support/platform';
 import { applyOverrides, resetOverrides } from '../config/settings';
-import { registerNodePlatform } from '../platform/node/register';
 import { MnemonicService } from '../wallet/mnemonic-service';
 import { WalletService } from '../wallet/wallet-service';
 import { InterchainPayService } from './interchain-pay-service';
@@ -90,6 +90,7 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
     },
   };
 
+  platformPerTest();
   beforeEach(async () => {
     const m = new WalletService(MERCHANT);
     w.cosmos = await m.getCosmosAddressByChainId('cosmoshub-4');
@@ -107,7 +108,6 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
     pay = installInterchainPay(hub, noble, { now: () => 1_700_000_000 + t++ * 60, delayMs: 5 });
     pay.fundHubUsdc(w.cosmos, 3_750_000n);
     pay.fundHubUsdc(w.payer, 9_000_000n);
-    registerNodePlatform();
     resetOverrides();
     applyOverrides({
       'cosmoshub.restBaseUrl': hub.restUrl,

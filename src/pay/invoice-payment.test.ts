@@ -9,8 +9,8 @@ import {
 import { lieAboutInvoices } from '../../test/fakes/interchain-pay';
 import { FakeClock } from '../../test/support/fake-clock';
 import { startPayChains } from '../../test/support/pay-chains';
+import { platformPerTest } from '../../test/support/platform';
 import { applyOverrides, resetOverrides } from '../config/settings';
-import { registerNodePlatform } from '../platform/node/register';
 import { MnemonicService } from '../wallet/mnemonic-service';
 import { WalletService } from '../wallet/wallet-service';
 import { InterchainPayService } from './interchain-pay-service';
@@ -175,6 +175,7 @@ describe('finding and paying an invoice on the Hub stand-in', () => {
     pay.putInvoice({ receiver: w.merchant, ...inv });
   const smartQueries = () => hub.restRequests.filter((r) => r.path.includes('/smart/')).length;
 
+  platformPerTest();
   beforeEach(async () => {
     w.merchant = await new WalletService(MERCHANT).getCosmosAddressByChainId('cosmoshub-4');
     w.payer = await new WalletService(PAYER).getCosmosAddressByChainId('cosmoshub-4');
@@ -188,7 +189,6 @@ describe('finding and paying an invoice on the Hub stand-in', () => {
     }));
     pay = installInterchainPay(hub, node.chain('noble-1'), { delayMs: 5 });
     pay.fundHubUsdc(w.payer, 20_000_000n);
-    registerNodePlatform();
     await MnemonicService.saveMnemonic(PAYER);
     resetOverrides();
     applyOverrides({

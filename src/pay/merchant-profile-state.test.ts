@@ -3,6 +3,7 @@ import type { ChainNode, CosmosNodeFake } from '../../test/fakes/cosmos-node';
 import { type InterchainPayNet, installInterchainPay } from '../../test/fakes/cosmos-node/interchain-pay';
 import { type PinningFake, startPinning } from '../../test/fakes/pinning';
 import { startPayChains } from '../../test/support/pay-chains';
+import { platformPerTest } from '../../test/support/platform';
 import { type ImageFile, PINATA_CREDENTIALS_ASSET } from '../chains/ipfs/ipfs-service';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { registerNodePlatform } from '../platform/node/register';
@@ -29,6 +30,7 @@ describe('the merchant profile screen on the Hub and pinning stand-ins', () => {
   const make = () => new MerchantProfileState(messages, new InterchainPayService({ delay: async () => {} }));
   const stored = () => pay.profiles.getJson<Record<string, string>>(`profile:${merchant}`);
 
+  const platform = platformPerTest();
   beforeEach(async () => {
     merchant = await new WalletService(MERCHANT).getCosmosAddressByChainId('cosmoshub-4');
     ({ node, hub } = await startPayChains({
@@ -41,7 +43,7 @@ describe('the merchant profile screen on the Hub and pinning stand-ins', () => {
     }));
     pay = installInterchainPay(hub, node.chain('noble-1'), { delayMs: 5 });
     pinning = await startPinning();
-    ({ assetBundle: assets } = registerNodePlatform());
+    ({ assetBundle: assets } = platform());
     await MnemonicService.saveMnemonic(MERCHANT);
     assets.set(PINATA_CREDENTIALS_ASSET, `jwt\n${pinning.jwt}\n`);
     resetOverrides();

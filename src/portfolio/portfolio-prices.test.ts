@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { emptyPriceData, type PriceFake, priceOverrides, startPriceFake } from '../../test/fakes/prices';
+import { platformPerTest } from '../../test/support/platform';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { preferences } from '../platform';
-import { registerNodePlatform } from '../platform/node/register';
 import { OSMOSIS_USDC, OsmosisPriceService } from '../tokens/osmosis-price-service';
 import { fetchPortfolioPrices, TARVO_PRICE_API_BASE_KEY } from './portfolio-prices';
 import { TokenBalance } from './token-balance';
@@ -26,8 +26,8 @@ const balances = (...tokens: TokenBalance[]) => {
 };
 const of = (source: string) => fake.requests.filter((r) => r.source === source);
 
+platformPerTest();
 beforeAll(async () => {
-  registerNodePlatform();
   fake = await startPriceFake(emptyPriceData());
 });
 afterAll(() => fake.close());

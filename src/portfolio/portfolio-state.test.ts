@@ -15,10 +15,10 @@ import {
 import { demoPriceData, type PriceFake, priceOverrides, startPriceFake } from '../../test/fakes/prices';
 import { type RoutingApi, startRoutingApi } from '../../test/fakes/routing-api';
 import { sampleAssetList } from '../../test/fakes/routing-api/assets';
+import { platformPerTest } from '../../test/support/platform';
 import { DEFAULT_DEMO_MNEMONIC } from '../config/app-config';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { preferences, secureStore } from '../platform';
-import { registerNodePlatform } from '../platform/node/register';
 import { IbcDenomResolver } from '../tokens/ibc-denom-resolver';
 import { closeTokenDatabase } from '../tokens/token-database-service';
 import { BalanceCacheService, closeBalanceCacheDatabase } from '../wallet/balance-cache';
@@ -64,10 +64,13 @@ afterAll(async () => {
   silent.close();
   await Promise.all([node.stop(), prices.close(), routing.stop()]);
 });
-beforeEach(async () => {
+platformPerTest();
+// the databases close while the platform they were opened on is still there
+afterEach(async () => {
   await closeBalanceCacheDatabase();
   await closeTokenDatabase();
-  registerNodePlatform();
+});
+beforeEach(async () => {
   IbcDenomResolver.resetForTests();
   resetOverrides();
   applyOverrides({

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RoutingApi, startRoutingApi } from '../../test/fakes/routing-api';
+import { platformPerTest } from '../../test/support/platform';
 import { preferences } from '../platform';
-import { registerNodePlatform } from '../platform/node/register';
 import { SkipApiService } from './skip-api-service';
 import { TxHistoryService } from './tx-history-service';
 
@@ -10,8 +10,8 @@ beforeAll(async () => {
   api = await startRoutingApi();
 });
 afterAll(() => api.stop());
+platformPerTest();
 beforeEach(() => {
-  registerNodePlatform();
   api.statuses.clear();
   api.requests.length = 0;
 });

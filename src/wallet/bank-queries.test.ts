@@ -3,11 +3,11 @@ import { bech32 } from '@scure/base';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CosmosNodeFake, start } from '../../test/fakes/cosmos-node';
 import { type RunningNode, startMalformedNode } from '../../test/fakes/cosmos-node/misbehaving-nodes';
+import { platformPerTest } from '../../test/support/platform';
 import { cosmosEndpointOverrides } from '../config/cosmos-endpoints';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { type GrpcChannel, registerPlatform } from '../platform';
 import { nodeGrpcChannel } from '../platform/node/grpc-node';
-import { registerNodePlatform } from '../platform/node/register';
 import {
   GrpcConfigService,
   queryAllBalances,
@@ -74,8 +74,9 @@ afterAll(async () => {
   await malformed.stop();
 });
 
+platformPerTest();
+
 beforeEach(() => {
-  registerNodePlatform();
   resetOverrides();
   applyOverrides(loopback());
   lines = [];

@@ -6,10 +6,10 @@ import { bech32 } from '@scure/base';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ContractHandler, type CosmosNodeFake, start } from '../../test/fakes/cosmos-node';
 import { startPlainGrpcNode } from '../../test/fakes/cosmos-node/misbehaving-nodes';
+import { platformPerTest } from '../../test/support/platform';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { type Dns, registerPlatform } from '../platform';
 import { nodeDns } from '../platform/node/dns-node';
-import { registerNodePlatform } from '../platform/node/register';
 import { StaticDns } from '../platform/testing/static-dns';
 import { isPlainTextAnswerToTls, JunoTarvoService } from './juno-tarvo-service';
 
@@ -70,8 +70,9 @@ beforeAll(async () => {
 
 afterAll(() => node.stop());
 
+platformPerTest();
+
 beforeEach(() => {
-  registerNodePlatform();
   applyOverrides({ 'grpc.tls.caPem': node.caPem, 'tarvo.cw20Contract': CONTRACT });
   tokenInfo = { name: 'Tarvo', symbol: 'TARVO', decimals: 6, total_supply: '1000000000000' };
   balanceAnswer = () => ({ balance: '1234567' });

@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { platformPerTest } from '../../test/support/platform';
 import { DEFAULT_DEMO_MNEMONIC } from '../config/app-config';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import type { MemorySecureStore } from '../platform/node/memory-secure-store';
-import { registerNodePlatform } from '../platform/node/register';
 import { MNEMONIC_KEY, MnemonicService, SEED_KEY } from './mnemonic-service';
 
 const WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 
 let store: MemorySecureStore;
 let logs: string[];
+const platform = platformPerTest();
 beforeEach(() => {
-  store = registerNodePlatform().secureStore;
+  store = platform().secureStore;
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
     logs.push(a.join(' '));

@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../test/support/fake-clock';
-import { resetPlatform } from '../platform';
+import { platformPerTest } from '../../test/support/platform';
 import type { MemorySecureStore } from '../platform/node/memory-secure-store';
-import { registerNodePlatform } from '../platform/node/register';
 import {
   hashPin,
   PIN_ATTEMPTS_KEY,
@@ -36,12 +35,10 @@ const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
 /** A SeedPin on the test's clock; each tab of the app has its own over the one store. */
 const seedPin = () => new SeedPin(() => clock.now());
 
+const platform = platformPerTest();
 beforeEach(() => {
   clock = new FakeClock(T0);
-  store = registerNodePlatform().secureStore;
-});
-afterEach(() => {
-  resetPlatform();
+  store = platform().secureStore;
 });
 
 describe('hashPin', () => {

@@ -1,10 +1,9 @@
 import { PublicKey } from '@solana/web3.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetPlugins } from '../platform/channels';
+import { platformPerTest } from '../../test/support/platform';
 import type { MemorySecureStore } from '../platform/node/memory-secure-store';
 import type { NodePreferences } from '../platform/node/node-preferences';
-import { registerNodePlatform } from '../platform/node/register';
-import { registerStandInPlugins, type StandInPlugins } from '../platform/plugins';
+import type { StandInPlugins } from '../platform/plugins';
 import { recordingContext } from './testing/recording-context';
 import { WalletMode, WalletModeRepository } from './wallet-mode';
 import { WalletProvider } from './wallet-provider';
@@ -13,13 +12,12 @@ let prefs: NodePreferences;
 let secure: MemorySecureStore;
 let stands: StandInPlugins;
 
+const platform = platformPerTest({ standIns: true });
 beforeEach(() => {
-  ({ preferences: prefs, secureStore: secure } = registerNodePlatform());
-  stands = registerStandInPlugins();
+  ({ preferences: prefs, secureStore: secure, standIns: stands } = platform());
 });
 
 afterEach(() => {
-  resetPlugins();
   vi.restoreAllMocks();
 });
 

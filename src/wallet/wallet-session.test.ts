@@ -3,9 +3,9 @@ import { HDKey } from '@scure/bip32';
 import { Keypair } from '@solana/web3.js';
 import { getAddress } from 'viem';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { platformPerTest } from '../../test/support/platform';
 import { DEFAULT_DEMO_MNEMONIC } from '../config/app-config';
-import { registerPlatform, resetPlatform } from '../platform';
-import { registerNodePlatform } from '../platform/node/register';
+import { registerPlatform } from '../platform';
 import type { SecureStore } from '../platform/secure-store';
 import { MNEMONIC_KEY, MnemonicService } from './mnemonic-service';
 import { WalletMode } from './wallet-mode';
@@ -117,10 +117,7 @@ describe('the Solana address by wallet mode', () => {
 });
 
 describe('WalletSession.open', () => {
-  beforeEach(() => {
-    registerNodePlatform();
-  });
-  afterEach(() => resetPlatform());
+  platformPerTest();
 
   it('reads the stored mnemonic once, trimmed; nothing stored gives no session', async () => {
     expect(await WalletSession.open()).toBeNull();
@@ -132,9 +129,8 @@ describe('WalletSession.open', () => {
   });
 });
 
-/** The node store, counting every read of the mnemonic's entry. */
-function countingStore(): { reads: () => number; holdReads: () => () => void } {
-  const inner = registerNodePlatform().secureStore;
+/** The given store, counting every read of the mnemonic's entry. */
+function countingStore(inner: SecureStore): { reads: () => number; holdReads: () => () => void } {
   let reads = 0;
   let held: Promise<void> | null = null;
   const store: SecureStore = {
@@ -176,12 +172,12 @@ const cosmosPublicKeyHex = (words: string) =>
 
 describe('the app wallet session', () => {
   let store: ReturnType<typeof countingStore>;
+  const platform = platformPerTest();
   beforeEach(() => {
-    store = countingStore();
+    store = countingStore(platform().secureStore);
   });
   afterEach(() => {
     WalletSession.lock();
-    resetPlatform();
   });
 
   it('reads the words once and derives each key once, however many ask', async () => {

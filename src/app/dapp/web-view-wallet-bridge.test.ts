@@ -17,11 +17,11 @@ import { PubKey } from 'cosmjs-types/cosmos/crypto/secp256k1/keys';
 import { SignMode } from 'cosmjs-types/cosmos/tx/signing/v1beta1/signing';
 import { AuthInfo, SignDoc, TxBody } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
 import { recoverMessageAddress, recoverTypedDataAddress } from 'viem';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startSolanaSendStandIn } from '../../../test/dapp/solana-send-stand-in';
+import { platformPerTest } from '../../../test/support/platform';
 import { applyOverrides, resetOverrides } from '../../config/settings';
-import { resetPlatform, secureStore } from '../../platform';
-import { registerNodePlatform } from '../../platform/node/register';
+import { secureStore } from '../../platform';
 import type { JavaScriptMessage, NavigationDelegate, WebViewController } from '../../platform/webview';
 import { MNEMONIC_KEY } from '../../wallet/mnemonic-service';
 import { WalletService } from '../../wallet/wallet-service';
@@ -126,11 +126,8 @@ function directDoc(chainId: string, accountNumber: bigint, pubKey: Uint8Array) {
   };
 }
 
-beforeEach(() => {
-  registerNodePlatform();
-});
+platformPerTest();
 afterEach(() => {
-  resetPlatform();
   resetOverrides();
 });
 

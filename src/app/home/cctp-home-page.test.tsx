@@ -4,9 +4,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstan
 import { type RoutingApi, startRoutingApi } from '../../../test/fakes/routing-api';
 import { FakeClock } from '../../../test/support/fake-clock';
 import { MENU_ROUTES } from '../../../test/support/home-menu';
+import { type NodePlatform, platformPerTest } from '../../../test/support/platform';
 import { applyOverrides, resetOverrides } from '../../config/settings';
-import { registerPlatform, resetPlatform } from '../../platform';
-import { registerNodePlatform } from '../../platform/node/register';
+import { registerPlatform } from '../../platform';
 import { type ScriptedAsset, ScriptedVideoPlayer } from '../../platform/node/scripted-video';
 import type { WebViewController } from '../../platform/webview';
 import { ClockProvider } from '../../ui/clock-provider';
@@ -20,7 +20,7 @@ import { SPLASH_ASSETS } from './splash-video';
 const [MP4, WEBM, MKV] = SPLASH_ASSETS;
 const refused = (): ScriptedAsset => ({ failInit: new Error('format not supported') });
 
-let platform: ReturnType<typeof registerNodePlatform>;
+let platform: NodePlatform;
 let player: ScriptedVideoPlayer;
 let clock: FakeClock;
 let log: MockInstance<typeof console.log>;
@@ -49,9 +49,10 @@ async function showMenu() {
   await screen.findByTestId('menu');
 }
 
+// the app draws its own navigator and overlay host: only the platform comes from the test
+const platformOfTest = platformPerTest();
 beforeEach(() => {
-  resetPlatform();
-  platform = registerNodePlatform();
+  platform = platformOfTest();
   clock = new FakeClock();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });

@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, render } from '@testing-library/react';
+import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../../test/support/fake-clock';
-import { ClockProvider } from '../../ui/clock-provider';
+import { screenPerTest } from '../../../test/support/render-screen';
 import type { MenuItem } from './menu-items';
 import { entriesInSight, ITEM_EXTENT, MenuWheel } from './menu-wheel';
 
@@ -19,6 +18,7 @@ describe('entriesInSight', () => {
 });
 
 describe('MenuWheel', () => {
+  const app = screenPerTest({ clock: { start: 0 } });
   // the browser's idle callbacks, run by the test one at a time
   let idle: (() => void)[];
   beforeEach(() => {
@@ -27,7 +27,6 @@ describe('MenuWheel', () => {
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(4 * ITEM_EXTENT);
   });
   afterEach(() => {
-    cleanup();
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
   });
@@ -58,11 +57,7 @@ describe('MenuWheel', () => {
 
   it('loads the screens of the entries in sight while idle, nearest the middle first, one at a time', async () => {
     const { items, loads, finish } = made(6);
-    render(
-      <ClockProvider clock={new FakeClock(0)}>
-        <MenuWheel items={items} onSelectedItemChanged={() => {}} />
-      </ClockProvider>,
-    );
+    app.render(<MenuWheel items={items} onSelectedItemChanged={() => {}} />);
     expect(loads).toEqual([]);
     await idleTurn(finish);
     expect(loads).toEqual(['Entry 0']);
@@ -92,11 +87,7 @@ describe('MenuWheel', () => {
   it('keeps its entries laid out while hidden under a stacked screen', () => {
     const resized = observeResizes();
     const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(4 * ITEM_EXTENT);
-    const view = render(
-      <ClockProvider clock={new FakeClock(0)}>
-        <MenuWheel items={made(10).items} onSelectedItemChanged={() => {}} />
-      </ClockProvider>,
-    );
+    const view = app.render(<MenuWheel items={made(10).items} onSelectedItemChanged={() => {}} />);
     const shown = () =>
       [...view.container.querySelectorAll<HTMLElement>('.menu-slot-content')].map((e) => e.style.visibility);
     const before = shown();
@@ -121,11 +112,7 @@ describe('MenuWheel', () => {
         return () => drawn.push(`drop ${item.title}`);
       },
     }));
-    const view = render(
-      <ClockProvider clock={new FakeClock(0)}>
-        <MenuWheel items={withDraw} onSelectedItemChanged={() => {}} />
-      </ClockProvider>,
-    );
+    const view = app.render(<MenuWheel items={withDraw} onSelectedItemChanged={() => {}} />);
     const wheel = view.getByTestId('menu-wheel');
     const turnTo = (i: number) =>
       act(() => {
@@ -164,11 +151,7 @@ describe('MenuWheel', () => {
 
   it('stops loading when the menu is gone', async () => {
     const { items, loads, finish } = made(6);
-    const view = render(
-      <ClockProvider clock={new FakeClock(0)}>
-        <MenuWheel items={items} onSelectedItemChanged={() => {}} />
-      </ClockProvider>,
-    );
+    const view = app.render(<MenuWheel items={items} onSelectedItemChanged={() => {}} />);
     await idleTurn(finish);
     view.unmount();
     await idleTurn(finish);

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetPlatform } from '../../platform';
-import { registerNodePlatform } from '../../platform/node/register';
+import { type NodePlatform, platformPerTest } from '../../../test/support/platform';
 import { TokenAsset } from '../../tokens/token-asset';
 import { closeTokenDatabase, TokenDatabaseService } from '../../tokens/token-database-service';
 import { BalanceCacheService, closeBalanceCacheDatabase } from '../../wallet/balance-cache';
@@ -12,9 +11,10 @@ import {
 } from './cache-clearing';
 import { registerTokenRegistry } from './token-table';
 
-let platform: ReturnType<typeof registerNodePlatform>;
+let platform: NodePlatform;
+const platformOfTest = platformPerTest();
 beforeEach(async () => {
-  platform = registerNodePlatform();
+  platform = platformOfTest();
   for (const k of CACHE_PREFERENCE_KEYS) await platform.preferences.setString(k, 'x');
   await platform.preferences.setString('walletMode', 'local');
   await platform.secureStore.write('primary_mnemonic', 'words');
@@ -24,7 +24,6 @@ afterEach(async () => {
   unregisterTokenTable();
   await closeBalanceCacheDatabase();
   await closeTokenDatabase();
-  resetPlatform();
 });
 
 describe('clearAllCaches', () => {

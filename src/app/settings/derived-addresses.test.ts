@@ -1,19 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetPlatform } from '../../platform';
-import { registerNodePlatform } from '../../platform/node/register';
+import { type NodePlatform, platformPerTest } from '../../../test/support/platform';
 import { WalletService } from '../../wallet/wallet-service';
 import { IMPORT_SEED_PLACEHOLDER, loadDerivedAddresses } from './derived-addresses';
 
 const WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const EXTERNAL = 'ExtWa11etAddre55AAAAAAAAAAAAAAAAAAAAAAAAAAA';
-let store: ReturnType<typeof registerNodePlatform>['secureStore'];
+let store: NodePlatform['secureStore'];
 
+const platform = platformPerTest();
 beforeEach(() => {
-  store = registerNodePlatform().secureStore;
+  store = platform().secureStore;
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  resetPlatform();
 });
 
 describe('loadDerivedAddresses', () => {

@@ -2,19 +2,16 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../../test/support/fake-clock';
 import { nknAddressOfSeed } from '../../../test/support/nkn-address';
 import { enterPin } from '../../../test/support/pin-pad';
-import { registerPlatform, resetPlatform } from '../../platform';
-import { registerPlugin, resetPlugins } from '../../platform/channels';
-import { InProcessLocks } from '../../platform/exclusive-locks';
-import { MemorySecureStore } from '../../platform/node/memory-secure-store';
+import { screenPerTest } from '../../../test/support/render-screen';
+import { registerPlugin } from '../../platform/channels';
+import type { MemorySecureStore } from '../../platform/node/memory-secure-store';
 import { lazyNknPlugin } from '../../platform/plugins/nkn-lazy';
-import { RecordingClipboard } from '../../platform/testing/recording-clipboard';
-import { ClockProvider } from '../../ui/clock-provider';
-import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../ui/overlays';
+import type { RecordingClipboard } from '../../platform/testing/recording-clipboard';
+import { showSnackBar } from '../../ui/overlays';
 import { SeedPin } from '../../wallet/seed-pin';
 import { WalletService } from '../../wallet/wallet-service';
 import { EntropyMnemonicCard } from './entropy-mnemonic-card';
@@ -27,30 +24,21 @@ vi.mock('../../ui/overlays', async (importOriginal) => {
 let store: MemorySecureStore;
 let clipboard: RecordingClipboard;
 
+// the clipboard's clearing of copied words waits on a clock that no case moves: nothing stays behind
+const app = screenPerTest({ clock: true });
+
 beforeEach(() => {
-  store = new MemorySecureStore();
-  clipboard = new RecordingClipboard();
-  registerPlatform({ secureStore: store, clipboard, locks: new InProcessLocks() });
+  ({ secureStore: store, clipboard } = app.platform);
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  act(() => dismissAllOverlays());
-  cleanup();
   vi.restoreAllMocks();
   vi.mocked(showSnackBar).mockClear();
-  resetPlatform();
-  resetPlugins();
 });
 
 function mountCard() {
   const collecting = vi.fn();
-  // the clipboard's clearing of copied words waits on a clock that no case moves: nothing stays behind
-  render(
-    <ClockProvider clock={new FakeClock()}>
-      <EntropyMnemonicCard onCollectingChanged={collecting} />
-      <OverlayHost />
-    </ClockProvider>,
-  );
+  app.render(<EntropyMnemonicCard onCollectingChanged={collecting} />);
   return collecting;
 }
 

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screenPerTest } from '../../../test/support/render-screen';
 import { PinPad } from '../../ui/components/pin-pad-dialog';
-import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../ui/overlays';
+import { showSnackBar } from '../../ui/overlays';
 import { MnemonicWordEditor } from './mnemonic-word-editor';
 
 vi.mock('../../ui/overlays', async (importOriginal) => {
@@ -15,26 +16,20 @@ vi.mock('../../ui/overlays', async (importOriginal) => {
 const VALID = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const ACT = 'act winner thank year wave sausage worth useful legal winner thank yellow';
 const logs: string[] = [];
+const app = screenPerTest();
 
 beforeEach(() => {
   logs.length = 0;
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
 });
 afterEach(() => {
-  act(() => dismissAllOverlays());
-  cleanup();
   vi.restoreAllMocks();
   vi.mocked(showSnackBar).mockClear();
 });
 
 function mountEditor(mnemonic: string) {
   const changed = vi.fn();
-  render(
-    <>
-      <MnemonicWordEditor mnemonic={mnemonic} onMnemonicChanged={changed} />
-      <OverlayHost />
-    </>,
-  );
+  app.render(<MnemonicWordEditor mnemonic={mnemonic} onMnemonicChanged={changed} />);
   return changed;
 }
 
@@ -106,7 +101,7 @@ describe('MnemonicWordEditor', () => {
 describe('PinPad', () => {
   it('enables OK only with four digits and ignores a fifth; backspace and clear edit the entry', () => {
     const close = vi.fn();
-    render(<PinPad title="Enter PIN" close={close} />);
+    app.render(<PinPad title="Enter PIN" close={close} />);
     const key = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
     const ok = screen.getByRole('button', { name: 'OK' }) as HTMLButtonElement;
     for (const d of '123') key(d);

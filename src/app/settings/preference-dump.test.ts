@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetPlatform } from '../../platform';
-import { registerNodePlatform } from '../../platform/node/register';
+import { type NodePlatform, platformPerTest } from '../../../test/support/platform';
 import { debugPrintSharedPreferences, preferenceDumpLines } from './preference-dump';
 
-let prefs: ReturnType<typeof registerNodePlatform>['preferences'];
+let prefs: NodePlatform['preferences'];
+const platform = platformPerTest();
 beforeEach(() => {
-  prefs = registerNodePlatform().preferences;
+  prefs = platform().preferences;
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  resetPlatform();
 });
 
 describe('preference dump', () => {

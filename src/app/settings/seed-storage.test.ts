@@ -1,8 +1,7 @@
 import { pbkdf2Sync } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetPlatform } from '../../platform';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { platformPerTest } from '../../../test/support/platform';
 import type { MemorySecureStore } from '../../platform/node/memory-secure-store';
-import { registerNodePlatform } from '../../platform/node/register';
 import { MnemonicService } from '../../wallet/mnemonic-service';
 import {
   holdsOwnSeed,
@@ -17,10 +16,10 @@ const WORDS_24 =
   'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo vote';
 
 let store: MemorySecureStore;
+const platform = platformPerTest();
 beforeEach(() => {
-  store = registerNodePlatform().secureStore;
+  store = platform().secureStore;
 });
-afterEach(() => resetPlatform());
 
 describe('importError', () => {
   it.each([

@@ -1,24 +1,14 @@
 // @vitest-environment jsdom
 import { pbkdf2Sync } from 'node:crypto';
 import { base58 } from '@scure/base';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../../test/support/fake-clock';
 import { enterPin } from '../../../test/support/pin-pad';
-import { registerPlatform, resetPlatform } from '../../platform';
-import { registerPlugin, resetPlugins } from '../../platform/channels';
-import { InProcessLocks } from '../../platform/exclusive-locks';
-import { MemorySecureStore } from '../../platform/node/memory-secure-store';
-import { NodePreferences } from '../../platform/node/node-preferences';
-import { NodeSqlite } from '../../platform/node/sqlite-node';
-import { registerStandInPlugins } from '../../platform/plugins';
+import type { TestPlatform } from '../../../test/support/platform';
+import { screenPerTest } from '../../../test/support/render-screen';
+import { registerPlugin } from '../../platform/channels';
 import { lazyNknPlugin } from '../../platform/plugins/nkn-lazy';
-import { RecordingClipboard } from '../../platform/testing/recording-clipboard';
-import { TestQrScanner } from '../../platform/testing/test-qr-scanner';
-import { ClockProvider } from '../../ui/clock-provider';
-import { StackNavigator } from '../../ui/navigation';
-import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../ui/overlays';
-import { RootProviders } from '../../ui/root-providers';
+import { showSnackBar } from '../../ui/overlays';
 import { closeBalanceCacheDatabase } from '../../wallet/balance-cache';
 import { MnemonicService } from '../../wallet/mnemonic-service';
 import { WalletMode } from '../../wallet/wallet-mode';
@@ -32,35 +22,15 @@ vi.mock('../../ui/overlays', async (importOriginal) => {
 });
 
 const WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-// The features these screens use, registered one by one (the full Node platform reaches for Node-only modules).
-function registerScreenPlatform() {
-  const features = {
-    secureStore: new MemorySecureStore(),
-    preferences: new NodePreferences(),
-    qrScanner: new TestQrScanner(),
-    clipboard: new RecordingClipboard(),
-    sqlite: new NodeSqlite(),
-    locks: new InProcessLocks(),
-  };
-  registerPlatform(features);
-  registerPlugin(lazyNknPlugin());
-  // the wallet modes are offered where a plug-in answers them, as on the local network
-  registerStandInPlugins();
-  return features;
-}
 const OTHER_WORDS = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
-let platform: ReturnType<typeof registerScreenPlatform>;
+let platform: TestPlatform;
 
-// the clipboard's clearing of copied words waits on a clock that no case moves: nothing stays behind
+// The wallet modes are offered where a plug-in answers them, as on the local network; the
+// clipboard's clearing of copied words waits on a clock that no case moves: nothing stays behind.
+const app = screenPerTest({ standIns: true, clock: true });
+
 function mount(walletProvider = new WalletProvider()) {
-  return render(
-    <ClockProvider clock={new FakeClock()}>
-      <RootProviders walletProvider={walletProvider}>
-        <StackNavigator home={<SettingsScreen />} />
-        <OverlayHost />
-      </RootProviders>
-    </ClockProvider>,
-  );
+  return app.render(<SettingsScreen />, { walletProvider });
 }
 
 const dialog = () => screen.getByRole('dialog');
@@ -75,16 +45,13 @@ async function snack(text: string) {
 }
 
 beforeEach(() => {
-  platform = registerScreenPlatform();
+  platform = app.platform;
+  registerPlugin(lazyNknPlugin());
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
-  act(() => dismissAllOverlays());
-  cleanup();
   vi.restoreAllMocks();
   await closeBalanceCacheDatabase();
-  resetPlatform();
-  resetPlugins();
 });
 
 describe('SettingsScreen', () => {

@@ -1,15 +1,12 @@
 // @vitest-environment jsdom
 import { base58 } from '@scure/base';
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerPlatform, resetPlatform } from '../../platform';
-import { type BinaryMessenger, registerPlugin, resetPlugins } from '../../platform/channels';
+import { screenPerTest } from '../../../test/support/render-screen';
+import { type BinaryMessenger, registerPlugin } from '../../platform/channels';
 import { MWA_CHANNEL } from '../../platform/mobile-wallet-adapter';
-import { MemorySecureStore } from '../../platform/node/memory-secure-store';
-import { NodePreferences } from '../../platform/node/node-preferences';
 import { registerStandInPlugins } from '../../platform/plugins';
 import { SEED_VAULT_PLUGIN } from '../../platform/seed-vault-channels';
-import { RootProviders } from '../../ui/root-providers';
 import { WalletMode } from '../../wallet/wallet-mode';
 import { WalletProvider } from '../../wallet/wallet-provider';
 import { WalletModeCard } from './wallet-mode-card';
@@ -24,26 +21,20 @@ async function mount(mode: WalletMode, connected: boolean) {
   await provider.setMode(mode);
   if (connected && mode === WalletMode.externalWallet) provider.externalWallet.restoreSession('token', KEY);
   if (connected && mode === WalletMode.seedVault) provider.seedVault.restoreSession(1, base58.encode(KEY));
-  render(
-    <RootProviders walletProvider={provider}>
-      <WalletModeCard />
-    </RootProviders>,
-  );
+  app.render(<WalletModeCard />, { walletProvider: provider });
   return screen.getByTestId('wallet-mode-card');
 }
 
 const radio = (card: HTMLElement, name: RegExp) =>
   within(card).getByRole('radio', { name }) as HTMLInputElement;
 
+const app = screenPerTest();
+
 beforeEach(() => {
-  registerPlatform({ secureStore: new MemorySecureStore(), preferences: new NodePreferences() });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  cleanup();
   vi.restoreAllMocks();
-  resetPlatform();
-  resetPlugins();
 });
 
 describe('WalletModeCard on a device without the plug-ins', () => {

@@ -6,11 +6,11 @@ import { type ChainNode, type CosmosNodeFake, start } from '../../../test/fakes/
 import { escrowAddress, type IbcLink, linkIbc } from '../../../test/fakes/cosmos-node/ibc-transfer';
 import { type RestProxy, startRestProxy } from '../../../test/fakes/cosmos-node/rest-proxy';
 import { FakeClock } from '../../../test/support/fake-clock';
+import { platformPerTest } from '../../../test/support/platform';
 import { HUB_USDC_DENOM } from '../../config/noble';
 import { applyOverrides, resetOverrides } from '../../config/settings';
 import { registerPlatform } from '../../platform';
 import { nodeGrpcChannel } from '../../platform/node/grpc-node';
-import { registerNodePlatform } from '../../platform/node/register';
 import { WalletService } from '../../wallet/wallet-service';
 import { WalletSession } from '../../wallet/wallet-session';
 import { UsdcBridgeService } from './usdc-bridge-service';
@@ -75,9 +75,9 @@ afterEach(async () => {
 
 let shutdowns: number;
 let opened: number;
+platformPerTest();
 beforeEach(() => {
   clock = new FakeClock(NOW, { autoAdvance: true });
-  registerNodePlatform();
   shutdowns = 0;
   opened = 0;
   registerPlatform({

@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { base32nopad } from '@scure/base';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localnet, type PinningFake, startPinning } from '../../../test/fakes/pinning';
+import { platformPerTest } from '../../../test/support/platform';
 import { applyOverrides, resetOverrides } from '../../config/settings';
 import type { MemoryAssetBundle } from '../../platform/asset-bundle';
 import { FetchAssetBundle } from '../../platform/browser/fetch-asset-bundle';
 import { registerPlatform } from '../../platform/index';
-import { registerNodePlatform } from '../../platform/node/register';
 import { type ImageFile, IpfsService, mediaTypeOf, PINATA_CREDENTIALS_ASSET } from './ipfs-service';
 
 const PREFIX = 'IPFS upload via Pinata failed: ';
@@ -36,10 +36,11 @@ beforeAll(() => {
 afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
+const platform = platformPerTest();
 // Each case starts its own pinning API, so an answer one case queued never reaches another.
 beforeEach(async () => {
   fake = await startPinning();
-  assets = registerNodePlatform().assetBundle;
+  assets = platform().assetBundle;
   applyOverrides({ 'ipfs.pinataApiBase': fake.url, 'ipfs.gatewayBase': fake.url });
   lines = [];
   for (const level of ['log', 'warn', 'error'] as const)
@@ -175,10 +176,6 @@ describe('the local network', () => {
 });
 
 describe('IpfsService without the network', () => {
-  beforeEach(() => {
-    assets = registerNodePlatform().assetBundle;
-  });
-
   it.each([
     ['jwt\nJ1\njwt\nJ2', { jwt: 'J2' }],
     ['Key\n K \nSecret\nS\n', { key: 'K', secret: 'S' }],

@@ -1,22 +1,17 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetPlatform } from '../../platform';
-import { dismissAllOverlays, OverlayHost } from '../../ui/overlays';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { screenPerTest } from '../../../test/support/render-screen';
 import { showAmountKeypad } from './invoice-create-views';
 
-beforeEach(() => resetPlatform());
-afterEach(() => {
-  act(() => dismissAllOverlays());
-  cleanup();
-});
+const app = screenPerTest();
 
 const keypad = () => screen.getByTestId('amount-keypad');
 const shown = () => screen.getByTestId('keypad-amount').textContent;
 
 async function open(current = 0) {
   const result = showAmountKeypad('uusdc', current);
-  render(<OverlayHost />);
+  app.render(null);
   await screen.findByTestId('amount-keypad');
   return { result };
 }

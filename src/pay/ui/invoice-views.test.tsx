@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { screenPerTest } from '../../../test/support/render-screen';
 import { HUB_USDC_DENOM } from '../../config/noble';
-import { resetPlatform } from '../../platform';
 import { installTestClipboard } from '../../platform/testing/recording-clipboard';
 import { installTestShare, type RecordingShare } from '../../platform/testing/recording-share';
-import { dismissAllOverlays, OverlayHost } from '../../ui/overlays';
 import { InterchainPayState, type InvoiceDisplay } from '../interchain-pay-state';
 import { Invoice, InvoiceStatus } from '../invoice';
 import { FundedInvoiceCard, InvoiceCard, InvoiceDetails } from './invoice-views';
@@ -28,15 +27,13 @@ const invoice = (status: string, more: Partial<InvoiceDisplay> = {}): InvoiceDis
 
 let state: InterchainPayState;
 let share: RecordingShare;
+const app = screenPerTest();
 beforeEach(() => {
-  resetPlatform();
   share = installTestShare();
   installTestClipboard();
   state = new InterchainPayState({ snack: () => {} });
 });
 afterEach(() => {
-  act(() => dismissAllOverlays());
-  cleanup();
   state.dispose();
 });
 
@@ -54,7 +51,9 @@ describe('the "Invoice Details" sheet', () => {
     ['funded', false, []],
     ['completed', false, ['Download PDF Invoice']],
   ])('%s, receiver %s, offers %j and never a cancel', (status, receiver, actions) => {
-    render(<InvoiceDetails state={state} invoice={invoice(status)} receiver={receiver} close={() => {}} />);
+    app.render(
+      <InvoiceDetails state={state} invoice={invoice(status)} receiver={receiver} close={() => {}} />,
+    );
     expect(buttons().filter((b) => !['Close', 'Copy invoice ID'].includes(b ?? ''))).toEqual(actions);
     expect(screen.queryByText('Cancel Invoice')).toBeNull();
     expect(screen.queryAllByTestId('address-qr')).toHaveLength(status === 'pending' && receiver ? 1 : 0);
@@ -63,16 +62,13 @@ describe('the "Invoice Details" sheet', () => {
   });
 
   it('shares the invoice text with its subject, and says when PDF export is disabled', async () => {
-    render(
-      <>
-        <OverlayHost />
-        <InvoiceDetails
-          state={state}
-          invoice={invoice('pending', { reference: 'Order 7' })}
-          receiver
-          close={() => {}}
-        />
-      </>,
+    app.render(
+      <InvoiceDetails
+        state={state}
+        invoice={invoice('pending', { reference: 'Order 7' })}
+        receiver
+        close={() => {}}
+      />,
     );
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Share' })));
     expect(share.shared).toEqual([
@@ -89,11 +85,8 @@ describe('the "Invoice Details" sheet', () => {
   });
 
   it('"Download PDF Invoice" says "PDF export disabled"', async () => {
-    render(
-      <>
-        <OverlayHost />
-        <InvoiceDetails state={state} invoice={invoice('completed')} receiver={false} close={() => {}} />
-      </>,
+    app.render(
+      <InvoiceDetails state={state} invoice={invoice('completed')} receiver={false} close={() => {}} />,
     );
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Download PDF Invoice' })));
     expect(screen.getByTestId('snackbar').textContent).toContain('PDF export disabled');

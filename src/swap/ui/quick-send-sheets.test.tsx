@@ -5,10 +5,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CosmosNodeFake, start } from '../../../test/fakes/cosmos-node';
 import { signingChainOverrides } from '../../../test/fixtures/swap-chains';
+import { platformPerTest } from '../../../test/support/platform';
 import { DEFAULT_DEMO_MNEMONIC } from '../../config/app-config';
 import { applyOverrides, resetOverrides } from '../../config/settings';
-import { resetPlatform } from '../../platform';
-import { registerNodePlatform } from '../../platform/node/register';
 import type { RecordingClipboard } from '../../platform/testing/recording-clipboard';
 import type { TestQrScanner } from '../../platform/testing/test-qr-scanner';
 import { dismissAllOverlays, OverlayHost } from '../../ui/overlays';
@@ -56,8 +55,9 @@ afterAll(() => node?.stop());
 let clipboard: RecordingClipboard;
 let scanner: TestQrScanner;
 let state: SwapScreenState;
+const platform = platformPerTest();
 beforeEach(async () => {
-  const p = registerNodePlatform();
+  const p = platform();
   ({ clipboard, qrScanner: scanner } = p);
   await p.secureStore.write(MNEMONIC_KEY, MNEMONIC);
   applyOverrides(signingChainOverrides(node, 'noble-1'));
@@ -75,7 +75,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   swapTimings.pollIntervalMs = 3000;
   resetOverrides();
-  resetPlatform();
 });
 
 function mount(Sheet: (p: QuickSendSheetProps) => unknown, over: Partial<QuickSendSheetProps> = {}) {
@@ -130,8 +129,7 @@ describe('USDC quick-send sheet', () => {
   });
 
   it('with the demo mnemonic stored the button is disabled under the note', async () => {
-    const p = registerNodePlatform();
-    await p.secureStore.write(MNEMONIC_KEY, DEFAULT_DEMO_MNEMONIC);
+    await platform().secureStore.write(MNEMONIC_KEY, DEFAULT_DEMO_MNEMONIC);
     mount(UsdcQuickSendSheet);
     await screen.findByText(
       'Sending is disabled when using the demo seed phrase. Import your own seed in Settings.',

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerNodePlatform } from '../../platform/node/register';
+import { platformPerTest } from '../../../test/support/platform';
 import { installTestAppLifecycle } from '../../platform/testing/test-app-lifecycle';
 import { TokenAsset } from '../../tokens/token-asset';
 import type { OsmosisPrices } from '../swap-price';
@@ -17,8 +17,8 @@ const make = () => {
   return s;
 };
 
+platformPerTest();
 beforeEach(() => {
-  registerNodePlatform();
   installTestAppLifecycle();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });

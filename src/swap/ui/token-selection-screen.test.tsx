@@ -1,17 +1,15 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RoutingApi, startRoutingApi } from '../../../test/fakes/routing-api';
+import { screenPerTest } from '../../../test/support/render-screen';
 import { applyOverrides, resetOverrides } from '../../config/settings';
 import { formatLocalIso } from '../../core/local-time';
-import { registerPlatform, resetPlatform } from '../../platform';
-import { NodePreferences } from '../../platform/node/node-preferences';
-import { NodeSqlite } from '../../platform/node/sqlite-node';
+import type { NodePreferences } from '../../platform/node/node-preferences';
 import { LAST_FETCH_KEY } from '../../tokens/skip-token-fetch-service';
 import { TokenAsset } from '../../tokens/token-asset';
 import { closeTokenDatabase, TokenDatabaseService } from '../../tokens/token-database-service';
-import { StackNavigator } from '../../ui/navigation';
-import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../ui/overlays';
+import { showSnackBar } from '../../ui/overlays';
 import { SELECTED_TOKEN_KEYS } from '../token-selection';
 import { TokenSelectionScreen } from './token-selection-screen';
 
@@ -28,31 +26,22 @@ beforeAll(async () => {
   api = await startRoutingApi();
 });
 afterAll(() => api.stop());
+const app = screenPerTest();
 beforeEach(() => {
-  prefs = new NodePreferences();
-  registerPlatform({ preferences: prefs, sqlite: new NodeSqlite() });
+  prefs = app.platform.preferences;
   applyOverrides({ 'skip.assetsApiBase': api.url });
   api.requests.length = 0;
   registry = new TokenDatabaseService();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
-  act(() => dismissAllOverlays());
-  cleanup();
   vi.mocked(showSnackBar).mockClear();
   vi.restoreAllMocks();
   await closeTokenDatabase();
   resetOverrides();
-  resetPlatform();
 });
 
-const mount = () =>
-  render(
-    <>
-      <StackNavigator home={<TokenSelectionScreen />} />
-      <OverlayHost />
-    </>,
-  );
+const mount = () => app.render(<TokenSelectionScreen />);
 const snacks = () => vi.mocked(showSnackBar).mock.calls.map((c) => c[0]);
 const token = (denom: string, chainId: string, symbol: string) =>
   TokenAsset.fromSkipApi({ denom, chain_id: chainId, origin_chain_id: chainId, symbol, name: symbol });

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { suggestedCard } from '../../../../test/fixtures/swap-chains';
-import { registerNodePlatform } from '../../../platform/node/register';
+import { screenPerTest } from '../../../../test/support/render-screen';
 import { installTestAppLifecycle } from '../../../platform/testing/test-app-lifecycle';
 import { ScrollBands } from '../../animated/scroll-bands';
 import { SliderMotion } from '../../animated/slider-motion';
@@ -25,7 +25,7 @@ function page(setup: (s: SwapScreenState) => void = () => {}) {
   made.push(state, motion, bands);
   state.price.usd.put(0);
   setup(state);
-  render(
+  app.render(
     <AnimatedAmountPage
       state={state}
       motion={motion}
@@ -39,13 +39,12 @@ function page(setup: (s: SwapScreenState) => void = () => {}) {
 
 const token = suggestedCard;
 
+const app = screenPerTest();
 beforeEach(() => {
-  registerNodePlatform();
   installTestAppLifecycle();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  cleanup();
   for (const m of made.splice(0)) m.dispose();
   vi.restoreAllMocks();
 });

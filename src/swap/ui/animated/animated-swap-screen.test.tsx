@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screenPerTest } from '../../../../test/support/render-screen';
 import type { TestAppLifecycle } from '../../../platform/app-lifecycle';
-import { registerNodePlatform } from '../../../platform/node/register';
 import { installTestAppLifecycle } from '../../../platform/testing/test-app-lifecycle';
-import { type NavigatorApi, StackNavigator, useNavigator } from '../../../ui/navigation';
 import type { OsmosisPrices } from '../../swap-price';
 import { AnimatedSwapUsdcScreen } from './animated-swap-screen';
 
@@ -21,16 +20,10 @@ const prices: OsmosisPrices = {
   },
 };
 
-let nav: NavigatorApi;
-function Home() {
-  nav = useNavigator();
-  return <p>home</p>;
-}
-
 let lifecycle: TestAppLifecycle;
 let fetches: ReturnType<typeof vi.fn>;
+const app = screenPerTest();
 beforeEach(() => {
-  registerNodePlatform();
   lifecycle = installTestAppLifecycle();
   asked.length = 0;
   fetches = vi.fn(() => Promise.reject(new Error('offline')));
@@ -38,14 +31,14 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  cleanup();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
 describe('the animated swap screen drawn ahead of its showing', () => {
   it('draws its whole body hidden while asking for nothing and listening to nothing, and leaves nothing when dropped', () => {
-    render(<StackNavigator home={<Home />} />);
+    app.render(<p>home</p>);
+    const nav = app.navigator;
     let drop = () => {};
     act(() => {
       drop = nav.prepare(<AnimatedSwapUsdcScreen prices={prices} />, { name: 'A' });
@@ -60,7 +53,8 @@ describe('the animated swap screen drawn ahead of its showing', () => {
   });
 
   it('starts its loads and its listening once pushed and its first frame shown, on the drawing made ahead, and ends them when closed', async () => {
-    render(<StackNavigator home={<Home />} />);
+    app.render(<p>home</p>);
+    const nav = app.navigator;
     act(() => void nav.prepare(<AnimatedSwapUsdcScreen prices={prices} />, { name: 'A' }));
     const drawn = screen.getByTestId('swap-pager');
     act(() => void nav.push(<AnimatedSwapUsdcScreen prices={prices} />, { name: 'A' }));

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../../../test/support/fake-clock';
+import { describe, expect, it, vi } from 'vitest';
+import { screenPerTest } from '../../../../test/support/render-screen';
 import { SETTLE_MS, SliderMotion } from '../../animated/slider-motion';
 import { VelocitySlider } from './velocity-slider';
 
-afterEach(cleanup);
+const app = screenPerTest({ clock: true });
 
 function Harness(props: {
   enabled: boolean;
@@ -33,11 +33,11 @@ function Harness(props: {
 }
 
 const mount = (enabled: boolean, max: number) => {
-  const clock = new FakeClock();
+  const clock = app.clock;
   const motion = new SliderMotion(clock);
   const end = vi.fn();
   const seen: number[] = [];
-  render(<Harness enabled={enabled} max={max} motion={motion} end={end} seen={seen} />);
+  app.render(<Harness enabled={enabled} max={max} motion={motion} end={end} seen={seen} />);
   const input = screen.getByRole('slider', { name: 'Amount to swap' }) as HTMLInputElement;
   const row = screen.getByTestId('velocity-slider');
   return { clock, motion, end, seen, input, row };
