@@ -178,6 +178,37 @@ describe('loading and refreshing', () => {
     state.dispose();
   });
 
+  it('a balance read that a newer one overtakes changes nothing when its answer comes last', async () => {
+    const state = await loaded();
+    state.setActiveChain(Chain.noble);
+    const noble = cosmos.chain('noble-1').state;
+    // the older refresh's Noble answer is kept back until the newer refresh has ended
+    let asked = 0;
+    const release = noble.balanceAnswers.hold(() => ++asked === 1);
+    const older = state.refreshAllBalances();
+    await noble.balanceAnswers.arrived(() => true);
+    await clock.run(state.refreshAllBalances());
+    const seen: Array<[number | undefined, number, boolean]> = [];
+    state.addListener(() =>
+      seen.push([state.balances.get(Chain.noble)?.usdc, state.maxUsdc, state.isRefreshing]),
+    );
+    noble.setBalance(addresses.noble, 'uusdc', 9_000_000n);
+    try {
+      release();
+      await clock.run(older);
+      expect(asked).toBe(2);
+      expect(seen).toEqual([]);
+      expect([state.balances.get(Chain.noble)?.usdc, state.maxUsdc, state.isRefreshing]).toEqual([
+        7.25,
+        7.25,
+        false,
+      ]);
+    } finally {
+      noble.setBalance(addresses.noble, 'uusdc', 7_250_000n);
+      state.dispose();
+    }
+  });
+
   it('a chain that was never read has no entry and counts 0', async () => {
     applyOverrides({ 'evm.ethereum.defaultRpcUrls': ['http://127.0.0.1:9'] });
     const state = await loaded();

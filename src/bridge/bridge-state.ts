@@ -3,6 +3,7 @@ import { parseUnitsFromNumber } from '../core/amounts';
 import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { AppError, errorText, innerText } from '../core/errors';
+import { KeyedLoad, notifierHost, writeTo } from '../core/keyed-load';
 import { logger } from '../core/log';
 import { WalletMode } from '../wallet/wallet-mode';
 import type { WalletProvider } from '../wallet/wallet-provider';
@@ -19,6 +20,17 @@ const walletLog = logger('[CCTP:Wallet]');
 const ethLog = logger('[CCTP:ETH]');
 const solLog = logger('[CCTP:Solana]');
 
+/** The wallet this screen signs with and the three addresses it shows. */
+interface BridgeWallet {
+  readonly session: WalletSession;
+  readonly service: WalletService;
+  readonly eth: string;
+  readonly noble: string;
+  readonly sol: string;
+}
+
+type ChainRead = KeyedLoad<null, ChainBalance | null>;
+
 /**
  * The bridge screen's state: the wallet's addresses, the last known balances of Noble, Ethereum and
  * Solana (refreshed every 90 s), the chosen direction, chain and amount, the largest amount that
@@ -27,25 +39,23 @@ const solLog = logger('[CCTP:Solana]');
 export class BridgeState extends ChangeNotifier {
   /** What the screen reads; written only by this holder's own steps. */
   #view = {
-    ethAddress: '',
-    solAddress: '',
-    nobleAddress: '',
-    addressesLoaded: false,
-    isRefreshing: false,
+    /** Set once the addresses are derived. */
+    wallet: null as BridgeWallet | null,
     direction: TransferDirection.toSolana,
     activeChain: null as Chain | null,
     sliderValue: 0,
     maxUsdc: 0,
-    walletService: null as WalletService | null,
-    /** The wallet that signs this screen's transfers, once its addresses are loaded. */
-    session: null as WalletSession | null,
     /** The clock's time when the last Ethereum fetch began. */
     lastEthFetch: null as number | null,
     transferStream: null as ProgressStream | null,
-    isLoading: false,
-    statusMessage: '',
   };
-  readonly balances = new Map<Chain, ChainBalance>();
+  /** The addresses, then the first balances; its value says whether a seed phrase was found. */
+  readonly #start: KeyedLoad<null, boolean>;
+  /**
+   * Each chain's balance on its own: a failed read keeps the entry shown before it, and a read that
+   * a newer one of its chain overtakes (a refresh tick during the user's refresh) changes nothing.
+   */
+  readonly #reads: { readonly noble: ChainRead; readonly eth: ChainRead; readonly sol: ChainRead };
   private refreshTimer: TimerHandle | null = null;
 
   get activeChain(): Chain | null {
@@ -53,7 +63,19 @@ export class BridgeState extends ChangeNotifier {
   }
 
   get addressesLoaded() {
-    return this.#view.addressesLoaded;
+    return this.#view.wallet !== null;
+  }
+
+  /** The last known balance of each chain read so far; a chain never read has no entry. */
+  get balances(): ReadonlyMap<Chain, ChainBalance> {
+    const known = new Map<Chain, ChainBalance>();
+    const entries: Array<[Chain, ChainRead]> = [
+      [Chain.noble, this.#reads.noble],
+      [Chain.ethereum, this.#reads.eth],
+      [Chain.solana, this.#reads.sol],
+    ];
+    for (const [chain, read] of entries) if (read.value !== null) known.set(chain, read.value);
+    return known;
   }
 
   get direction() {
@@ -61,15 +83,17 @@ export class BridgeState extends ChangeNotifier {
   }
 
   get ethAddress() {
-    return this.#view.ethAddress;
+    return this.#view.wallet?.eth ?? '';
   }
 
+  /** From the start until the first balances are in (or no seed phrase, or a failure, ends it). */
   get isLoading() {
-    return this.#view.isLoading;
+    return this.#start.loading;
   }
 
   get isRefreshing() {
-    return this.#view.isRefreshing;
+    const { noble, eth, sol } = this.#reads;
+    return noble.loading || eth.loading || sol.loading;
   }
 
   get lastEthFetch(): number | null {
@@ -81,7 +105,7 @@ export class BridgeState extends ChangeNotifier {
   }
 
   get nobleAddress() {
-    return this.#view.nobleAddress;
+    return this.#view.wallet?.noble ?? '';
   }
 
   get sliderValue() {
@@ -89,11 +113,16 @@ export class BridgeState extends ChangeNotifier {
   }
 
   get solAddress() {
-    return this.#view.solAddress;
+    return this.#view.wallet?.sol ?? '';
   }
 
   get statusMessage() {
-    return this.#view.statusMessage;
+    const failed = this.#start.error;
+    if (failed !== null) return failed;
+    if (this.#view.wallet !== null) return 'Addresses loaded.';
+    return this.#start.loading
+      ? 'Loading addresses from secure storage…'
+      : 'No seed found. Go to Settings to import or generate a seed.';
   }
 
   get transferStream(): ProgressStream | null {
@@ -101,7 +130,7 @@ export class BridgeState extends ChangeNotifier {
   }
 
   get walletService(): WalletService | null {
-    return this.#view.walletService;
+    return this.#view.wallet?.service ?? null;
   }
   /** Settles when the loading that the constructor started has ended (for callers that must wait for it). */
   readonly ready: Promise<void>;
@@ -116,7 +145,57 @@ export class BridgeState extends ChangeNotifier {
   ) {
     super();
     this.router = router ?? new BridgeRouter({ clock });
-    this.ready = this._init();
+    const host = notifierHost(this);
+    this.#start = new KeyedLoad(host, {
+      params: () => null,
+      key: () => '',
+      initial: false,
+      loadingAtFirst: true,
+      read: () => this.start(),
+      failure: (e) => {
+        bridgeLog.error(`❌ Init error: ${innerText(e)}`);
+        return `Error loading addresses: ${innerText(e)}`;
+      },
+    });
+    const chainRead = (read: () => Promise<ChainBalance>, failed: (e: unknown) => void): ChainRead =>
+      new KeyedLoad<null, ChainBalance | null>(host, {
+        params: () => null,
+        key: () => '',
+        initial: null,
+        latestOnly: true,
+        read,
+        failure: (e) => {
+          failed(e);
+          return null;
+        },
+        onHold: () => this._recalcMaxUsdc(),
+      });
+    this.#reads = {
+      noble: chainRead(
+        async () => new ChainBalance(0, (await fetchNobleUsdcBalance(this.nobleAddress)).usdc),
+        () => {},
+      ),
+      eth: chainRead(
+        async () => {
+          const read = await readEvmBalances(new EthereumService({ clock: this.clock }), this.ethAddress);
+          ethLog.info(`Balances: ${read.native} ETH, ${read.usdc} USDC`);
+          return read;
+        },
+        (e) => {
+          ethLog.error(`❌ Failed to fetch balances: ${errorText(e)}`);
+          ethLog.error(`❌ Stack trace: ${e instanceof Error ? e.stack : ''}`);
+        },
+      ),
+      sol: chainRead(
+        async () => {
+          const read = await readSolanaBalances(this.solAddress);
+          solLog.info(`Balances: ${read.native} SOL, ${read.usdc} USDC`);
+          return read;
+        },
+        (e) => solLog.error(`❌ Failed to fetch balances: ${errorText(e)}`),
+      ),
+    };
+    this.ready = this.#start.load().then(() => {});
   }
 
   /** True when a connected external wallet or Seed Vault supplies a non-empty Solana address. */
@@ -127,73 +206,53 @@ export class BridgeState extends ChangeNotifier {
     return external && p.isWalletConnected && address !== null && address.length > 0;
   }
 
-  private async _init(): Promise<void> {
-    this.#view.isLoading = true;
-    this.#view.statusMessage = 'Loading addresses from secure storage…';
-    this.notifyListeners();
-    try {
-      const session = await WalletSession.current();
-      if (session === null) {
-        this.#view.statusMessage = 'No seed found. Go to Settings to import or generate a seed.';
-        this.#view.isLoading = false;
-        this.notifyListeners();
-        return;
-      }
-      if (!session.hasValidWords()) throw new AppError('Invalid seed phrase in secure storage');
-      this.#view.session = session;
-      // one seed for the three addresses and every later signer of this state
-      const wallet = session.wallet;
-      this.#view.walletService = wallet;
-      this.#view.ethAddress = await wallet.getEthereumAddress();
-      this.#view.nobleAddress = await wallet.getNobleAddress();
+  /** The addresses from the stored seed phrase, the first balances, then the periodic refresh. */
+  private async start(): Promise<boolean> {
+    const session = await WalletSession.current();
+    if (session === null) return false;
+    if (!session.hasValidWords()) throw new AppError('Invalid seed phrase in secure storage');
+    // one seed for the three addresses and every later signer of this state
+    const service = session.wallet;
+    const eth = await service.getEthereumAddress();
+    const noble = await service.getNobleAddress();
 
-      const p = this.walletProvider;
-      const useMwa = this._useMwaWallet;
-      walletLog.info(
-        `mode=${p.mode}, connected=${p.isWalletConnected}, address=${p.walletAddress}, _useMwaWallet=${useMwa}`,
-      );
-      if (useMwa) {
-        this.#view.solAddress = p.walletAddress as string;
-        walletLog.info(`Using MWA wallet Solana address: ${this.#view.solAddress}`);
-      } else {
-        this.#view.solAddress = await wallet.getSolanaAddress();
-        walletLog.info(`Using mnemonic-derived Solana address: ${this.#view.solAddress}`);
-      }
-      this.#view.addressesLoaded = true;
-      this.#view.statusMessage = 'Addresses loaded.';
-      this.notifyListeners();
-
-      await this.refreshAllBalances();
-      if (!this.isDisposed) {
-        this.refreshTimer = this.clock.setInterval(
-          () => void this.refreshAllBalances(),
-          BRIDGE_STATE_TIMING.refreshIntervalMs,
-        );
-      }
-    } catch (e) {
-      this.#view.statusMessage = `Error loading addresses: ${innerText(e)}`;
-      bridgeLog.error(`❌ Init error: ${innerText(e)}`);
-    } finally {
-      this.#view.isLoading = false;
-      this.notifyListeners();
+    const p = this.walletProvider;
+    const useMwa = this._useMwaWallet;
+    walletLog.info(
+      `mode=${p.mode}, connected=${p.isWalletConnected}, address=${p.walletAddress}, _useMwaWallet=${useMwa}`,
+    );
+    let sol: string;
+    if (useMwa) {
+      sol = p.walletAddress as string;
+      walletLog.info(`Using MWA wallet Solana address: ${sol}`);
+    } else {
+      sol = await service.getSolanaAddress();
+      walletLog.info(`Using mnemonic-derived Solana address: ${sol}`);
     }
+    writeTo(notifierHost(this), () => {
+      this.#view.wallet = { session, service, eth, noble, sol };
+    });
+
+    await this.refreshAllBalances();
+    if (!this.isDisposed) {
+      this.refreshTimer = this.clock.setInterval(
+        () => void this.refreshAllBalances(),
+        BRIDGE_STATE_TIMING.refreshIntervalMs,
+      );
+    }
+    return true;
   }
 
   // ── balances ────────────────────────────────────────────────────────────────────────────────
 
   /** Fetches Noble, Ethereum and Solana together; each failure stays with its chain. */
   async refreshAllBalances(): Promise<void> {
-    if (!this.#view.addressesLoaded) return;
-    this.#view.isRefreshing = true;
-    this.notifyListeners();
+    if (!this.addressesLoaded) return;
     await Promise.allSettled([
-      this._fetchNobleUsdcBalance(),
+      this.nobleAddress.length > 0 ? this.#reads.noble.load() : null,
       this._fetchEthBalances(),
-      this._fetchSolBalances(),
+      this.refreshSolanaBalance(),
     ]);
-    this._recalcMaxUsdc();
-    this.#view.isRefreshing = false;
-    this.notifyListeners();
   }
 
   /** A recovery minted USDC: every balance is read again, Ethereum's too however recently it was. */
@@ -204,60 +263,30 @@ export class BridgeState extends ChangeNotifier {
   }
 
   async refreshSolanaBalance(): Promise<void> {
-    if (!this.#view.addressesLoaded) return;
-    this.#view.isRefreshing = true;
-    this.notifyListeners();
-    await this._fetchSolBalances();
-    this._recalcMaxUsdc();
-    this.#view.isRefreshing = false;
-    this.notifyListeners();
-  }
-
-  private async _fetchNobleUsdcBalance(): Promise<void> {
-    if (this.#view.nobleAddress.length === 0) return;
-    const { usdc } = await fetchNobleUsdcBalance(this.#view.nobleAddress);
-    this.balances.set(Chain.noble, new ChainBalance(0, usdc));
+    if (this.solAddress.length === 0 || !this.addressesLoaded) return;
+    solLog.info(`Fetching balances for ${this.solAddress}`);
+    await this.#reads.sol.load();
   }
 
   private async _fetchEthBalances(): Promise<void> {
-    if (this.#view.ethAddress.length === 0 || !this.#view.addressesLoaded) {
+    const address = this.ethAddress;
+    if (address.length === 0 || !this.addressesLoaded) {
       ethLog.info(
-        `Skipping balance fetch: ${this.#view.ethAddress.length > 0 ? 'addresses not generated' : 'empty address'}`,
+        `Skipping balance fetch: ${address.length > 0 ? 'addresses not generated' : 'empty address'}`,
       );
       return;
     }
     const now = this.clock.now();
-    if (
-      this.#view.lastEthFetch !== null &&
-      now - this.#view.lastEthFetch < BRIDGE_STATE_TIMING.ethThrottleMs
-    ) {
-      const left = Math.floor((BRIDGE_STATE_TIMING.ethThrottleMs - (now - this.#view.lastEthFetch)) / 1000);
+    const last = this.#view.lastEthFetch;
+    if (last !== null && now - last < BRIDGE_STATE_TIMING.ethThrottleMs) {
+      const left = Math.floor((BRIDGE_STATE_TIMING.ethThrottleMs - (now - last)) / 1000);
       ethLog.info(`Skipping balance fetch: throttled (${left}s remaining)`);
       return;
     }
     // set before asking, so that a failing endpoint is not asked again at once either
     this.#view.lastEthFetch = now;
-    ethLog.info(`Fetching balances for ${this.#view.ethAddress}`);
-    try {
-      const read = await readEvmBalances(new EthereumService({ clock: this.clock }), this.#view.ethAddress);
-      ethLog.info(`Balances: ${read.native} ETH, ${read.usdc} USDC`);
-      this.balances.set(Chain.ethereum, read);
-    } catch (e) {
-      ethLog.error(`❌ Failed to fetch balances: ${errorText(e)}`);
-      ethLog.error(`❌ Stack trace: ${e instanceof Error ? e.stack : ''}`);
-    }
-  }
-
-  private async _fetchSolBalances(): Promise<void> {
-    if (this.#view.solAddress.length === 0 || !this.#view.addressesLoaded) return;
-    solLog.info(`Fetching balances for ${this.#view.solAddress}`);
-    try {
-      const read = await readSolanaBalances(this.#view.solAddress);
-      solLog.info(`Balances: ${read.native} SOL, ${read.usdc} USDC`);
-      this.balances.set(Chain.solana, read);
-    } catch (e) {
-      solLog.error(`❌ Failed to fetch balances: ${errorText(e)}`);
-    }
+    ethLog.info(`Fetching balances for ${address}`);
+    await this.#reads.eth.load();
   }
 
   /** USDC on the source side of the chosen direction; pulls the amount down to it. Does not notify. */
@@ -300,7 +329,7 @@ export class BridgeState extends ChangeNotifier {
    */
   startTransfer(): ProgressStream | null {
     const chain = this.#view.activeChain;
-    const session = this.#view.session;
+    const session = this.#view.wallet?.session ?? null;
     if (session === null || chain === null || !(this.#view.sliderValue > 0)) return null;
     const amount = parseUnitsFromNumber(this.#view.sliderValue, USDC_DECIMALS);
     // less than one base unit is nothing to send
@@ -310,13 +339,7 @@ export class BridgeState extends ChangeNotifier {
     bridgeLog.info(
       `Starting transfer: ${source.displayName} → ${destination.displayName}, amount: ${amount}`,
     );
-    this.#view.transferStream = this.router.transfer(
-      amount,
-      source,
-      session,
-      this.#view.solAddress,
-      destination,
-    );
+    this.#view.transferStream = this.router.transfer(amount, source, session, this.solAddress, destination);
     this.notifyListeners();
     return this.#view.transferStream;
   }

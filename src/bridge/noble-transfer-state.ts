@@ -4,7 +4,7 @@ import { parseUnitsFromNumber } from '../core/amounts';
 import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { AppError, errorText } from '../core/errors';
-import { type LoadHost, writeTo } from '../core/keyed-load';
+import { KeyedLoad, type LoadHost, writeTo } from '../core/keyed-load';
 import { logger } from '../core/log';
 import type { WalletModeSource } from '../wallet/wallet-session';
 import { TransferDirection, USDC_DECIMALS } from './chains';
@@ -94,8 +94,11 @@ export class NobleTransferState extends ChangeNotifier {
   readonly addresses: NobleTransferAddresses;
   readonly balances: NobleTransferBalances;
   private readonly flows: InjectiveTransferFlows;
-  /** True while the addresses and the first balances load. */
-  #isLoading = false;
+  /**
+   * The addresses, then every balance; its value is Noble's USDC that the carousel starts from. A
+   * load that a newer one overtakes ends nothing: neither the loading nor the source balance.
+   */
+  readonly #start: KeyedLoad<null, number | null>;
   #direction = TransferDirection.toSolana;
   #selectedNetwork: string | null = null;
   #sourceBalance = 0;
@@ -114,8 +117,9 @@ export class NobleTransferState extends ChangeNotifier {
     return this.#direction;
   }
 
+  /** True while the addresses and the first balances load. */
   get isLoading() {
-    return this.#isLoading;
+    return this.#start.loading;
   }
 
   get selectedNetwork(): string | null {
@@ -159,6 +163,28 @@ export class NobleTransferState extends ChangeNotifier {
         }),
       clock,
     });
+    this.#start = new KeyedLoad<null, number | null>(this.host, {
+      params: () => null,
+      key: () => '',
+      initial: null,
+      loadingAtFirst: true,
+      latestOnly: true,
+      read: async () => {
+        if (!(await this.addresses.load())) return null;
+        await this.balances.loadAll();
+        return this.balances.nobleUsdc.value;
+      },
+      // without a seed phrase there is nothing to start from
+      accept: (nobleUsdc) => nobleUsdc !== null,
+      failure: (e) => {
+        walletLog.error(`Address loading failed: ${errorText(e)}`);
+        return null;
+      },
+      onHold: (nobleUsdc) => {
+        if (nobleUsdc !== null && this.#direction === TransferDirection.toSolana)
+          this.#sourceBalance = nobleUsdc;
+      },
+    });
     this.ready = this._loadAddressesFromStoredSeed();
     this.refreshTimer = clock.setInterval(() => this.balances.refreshTick(), refreshIntervalMs());
   }
@@ -193,24 +219,7 @@ export class NobleTransferState extends ChangeNotifier {
 
   /** The four addresses, then every balance; the carousel's first source is Noble's USDC. */
   async _loadAddressesFromStoredSeed(): Promise<void> {
-    this.set(() => {
-      this.#isLoading = true;
-    });
-    try {
-      if (!(await this.addresses.load())) return;
-      await this.balances.loadAll();
-      if (!this.isDisposed && this.#direction === TransferDirection.toSolana) {
-        this.set(() => {
-          this.#sourceBalance = this.balances.nobleUsdc.value;
-        });
-      }
-    } catch (e) {
-      walletLog.error(`Address loading failed: ${errorText(e)}`);
-    } finally {
-      this.set(() => {
-        this.#isLoading = false;
-      });
-    }
+    await this.#start.load();
   }
 
   // ── choices ─────────────────────────────────────────────────────────────────────────────────

@@ -183,6 +183,10 @@ export class ChainState {
    * for (`arrived`), by the texts of `bankQueries`.
    */
   readonly bankAnswers = new HeldAnswers<string>(() => this.bankQueries);
+  /** Every single-denomination bank query ("Balance <address> <denom>"), in order. */
+  readonly balanceQueries: string[] = [];
+  /** As `bankAnswers`, for the single-denomination queries. */
+  readonly balanceAnswers = new HeldAnswers<string>(() => this.balanceQueries);
   /** Bank queries answer after this long; "silent" never answers (a node that stalls). */
   bankDelay: number | 'silent' = 0;
   /** REST answers (CW20 queries, traces, metadata) come after this long. */
@@ -578,6 +582,7 @@ export class ChainState {
       noteArray(this.includeHooks),
       noteArray(this.restRoutes),
       noteArray(this.bankQueries),
+      noteArray(this.balanceQueries),
       ...this.snapshotParts.map((p) => p.note()),
     ];
     const parts = this.snapshotParts.length;
@@ -586,6 +591,7 @@ export class ChainState {
       () => {
         for (const p of this.snapshotParts.splice(parts)) p.forget?.();
         this.bankAnswers.clear();
+        this.balanceAnswers.clear();
         this.balances = new Map([...balances].map(([a, m]) => [a, new Map(m)]));
         for (const [storage, kept] of storages) storage.restore(kept);
         this.height = height;

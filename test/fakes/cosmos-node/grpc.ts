@@ -90,7 +90,10 @@ export function chainRoutes(chain: ChainState) {
       },
     });
     router.service(BankQuery, {
-      balance(req) {
+      async balance(req) {
+        const query = `Balance ${req.address} ${req.denom}`;
+        chain.balanceQueries.push(query);
+        await chain.balanceAnswers.pass(query);
         return rpc(() => {
           if (req.address === '')
             throw new ConnectError('empty address string is not allowed', Code.InvalidArgument);
