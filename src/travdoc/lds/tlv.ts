@@ -1,3 +1,4 @@
+import { concatBytes } from '../../core/bytes';
 import { TravdocError, TruncatedDataError } from '../types/errors';
 import { Utils } from '../utils';
 
@@ -147,14 +148,7 @@ export class TLVSet {
   }
 
   toBytes(): Uint8Array {
-    const parts = this.tlvs.map((t) => t.toBytes());
-    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
+    return concatBytes(...this.tlvs.map((t) => t.toBytes()));
   }
 }
 
