@@ -5,10 +5,9 @@ import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { AppError, errorText, innerText } from '../core/errors';
 import { KeyedLoad, notifierHost, writeTo } from '../core/keyed-load';
 import { logger } from '../core/log';
-import { WalletMode } from '../wallet/wallet-mode';
 import type { WalletProvider } from '../wallet/wallet-provider';
 import type { WalletService } from '../wallet/wallet-service';
-import { WalletSession } from '../wallet/wallet-session';
+import { usesConnectedSolanaWallet, WalletSession } from '../wallet/wallet-session';
 import { BridgeRouter, type ProgressStream } from './bridge-router';
 import { readEvmBalances, readSolanaBalances } from './chain-balances';
 import { Chain, ChainBalance, TransferDirection, USDC_DECIMALS } from './chains';
@@ -200,10 +199,7 @@ export class BridgeState extends ChangeNotifier {
 
   /** True when a connected external wallet or Seed Vault supplies a non-empty Solana address. */
   get _useMwaWallet(): boolean {
-    const p = this.walletProvider;
-    const external = p.mode === WalletMode.externalWallet || p.mode === WalletMode.seedVault;
-    const address = p.walletAddress;
-    return external && p.isWalletConnected && address !== null && address.length > 0;
+    return usesConnectedSolanaWallet(this.walletProvider);
   }
 
   /** The addresses from the stored seed phrase, the first balances, then the periodic refresh. */

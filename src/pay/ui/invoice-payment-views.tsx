@@ -15,6 +15,7 @@ import { EditIcon, PersonIcon, QrIcon, ReceiptIcon, SearchIcon } from '../../ui/
 import { ArrowForwardIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
 import { SNACK_ROOM_BELOW, showModalBottomSheet } from '../../ui/overlays';
+import { refusalColour as refusalText } from '../../ui/theme/refusal-colour';
 import type { InterchainPayState } from '../interchain-pay-state';
 import {
   type InvoiceLookup,
@@ -27,11 +28,8 @@ import { SheetTitle } from './invoice-views';
 
 const mono = { fontFamily: 'monospace', wordBreak: 'break-all' } as const;
 
-/** The reason a payment is not offered, readable (4.5:1) on the sheet in either theme. */
-export const refusalColour = (t: Theme) => ({
-  color: t.palette.mode === 'dark' ? t.palette.error.light : t.palette.error.main,
-  px: 1,
-});
+/** The reason a payment is not offered, in the refusal colour, set in from the sheet's edges. */
+export const refusalColour = (t: Theme) => ({ ...refusalText(t), px: 1 });
 
 /** The two ways to an invoice on the "Pay" tab. */
 export function PayTabActions({ state, lookup }: { state: InterchainPayState; lookup: InvoiceLookup }) {

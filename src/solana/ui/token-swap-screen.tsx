@@ -18,6 +18,7 @@ import { useListenable } from '../../ui/notifier';
 import { showSnackBar } from '../../ui/overlays';
 import { useOwnedNotifier } from '../../ui/root-providers';
 import { ScreenScaffold } from '../../ui/screen-scaffold';
+import { refusalColour } from '../../ui/theme/refusal-colour';
 import { balanceUnits, groupedAmount } from '../swap-amounts';
 import {
   PERCENT_CHIPS,
@@ -168,10 +169,7 @@ function SwapBody({
             role="status"
             data-testid="swap-blocked"
             variant="body2"
-            sx={(t) => ({
-              color: t.palette.mode === 'dark' ? t.palette.error.light : t.palette.error.main,
-              textAlign: 'center',
-            })}
+            sx={(t) => ({ ...refusalColour(t), textAlign: 'center' })}
           >
             {state.swapBlock}
           </Typography>
