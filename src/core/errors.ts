@@ -29,6 +29,15 @@ export class TimeoutError extends AppError {
   }
 }
 
+/** The transport's texts for a request that never reached its peer, in Node and in each browser. */
+const UNREACHABLE =
+  /fetch failed|failed to fetch|networkerror|load failed|network request failed|connection refused|econnrefused|enotfound|econnreset/i;
+
+/** Whether a failure's text says the request never reached its peer (no answer to word). */
+export function isUnreachableText(text: string): boolean {
+  return UNREACHABLE.test(text);
+}
+
 /** The text of any thrown value. */
 export function errorText(e: unknown): string {
   if (e instanceof Error) return e.message;

@@ -1,4 +1,4 @@
-import { errorText, TimeoutError } from '../core/errors';
+import { errorText, isUnreachableText, TimeoutError } from '../core/errors';
 import { UnconfirmedTxError } from '../cosmokit/tx';
 import { InvoiceStatus } from './invoice';
 
@@ -43,10 +43,6 @@ export function invoiceStatusWords(action: InvoiceAction, status: string): strin
 /** The same sentence standing on its own, as the confirmation sheet shows it. */
 export const sentence = (words: string): string => words.charAt(0).toUpperCase() + words.slice(1);
 
-/** The transport's texts for a request that never reached its peer, in Node and in each browser. */
-const UNREACHABLE =
-  /fetch failed|failed to fetch|networkerror|load failed|network request failed|connection refused|econnrefused|enotfound|econnreset/i;
-
 /** The raw log of a transaction the chain refused, read for the causes a person can act on. */
 function rawLogWords(raw: string, transfer: boolean): string {
   const notPending = /Invoice is not pending: (\w+)/.exec(raw);
@@ -81,7 +77,8 @@ export function payFailureWords(e: unknown): string {
     return 'the transaction was sent but is not confirmed yet; check your balances before trying again.';
   if (e instanceof TimeoutError)
     return 'the Cosmos Hub node did not answer in time; check your balances before trying again.';
-  if (UNREACHABLE.test(text)) return 'the network could not be reached; check your connection and try again.';
+  if (isUnreachableText(text))
+    return 'the network could not be reached; check your connection and try again.';
   for (const [prefix, transfer] of [
     ['Cosmos tx failed: ', false],
     ['IBC transfer failed: ', true],

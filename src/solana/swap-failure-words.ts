@@ -1,6 +1,6 @@
 import { SolanaRpcError } from '../chains/solana/solana-client';
 import { SolanaTransactionError } from '../chains/solana/solana-node';
-import { AppError, errorText, innerText, TimeoutError } from '../core/errors';
+import { AppError, errorText, innerText, isUnreachableText, TimeoutError } from '../core/errors';
 import { SwapRefusal } from './swap-instruction-guard';
 
 /**
@@ -36,10 +36,6 @@ const W = SWAP_FAILURE_WORDS;
 
 /** The JSON-RPC code of a node's preflight refusal: the transaction failed in simulation. */
 const PREFLIGHT_FAILED = -32002;
-
-/** The transport's texts for a request that never reached its peer, in Node and in each browser. */
-const UNREACHABLE =
-  /fetch failed|failed to fetch|networkerror|load failed|network request failed|econnrefused|enotfound|econnreset/i;
 
 /** The name of a runtime transaction error: "BlockhashNotFound", or the key of {"InstructionError": …}. */
 function errName(err: unknown): string {
@@ -126,7 +122,7 @@ function wordsOf(e: unknown): string | null {
     if (http) return http[1] === '429' ? W.busy : W.nodeRefused;
     return null;
   }
-  if (e instanceof TypeError && UNREACHABLE.test(e.message)) return W.unreachable;
+  if (e instanceof TypeError && isUnreachableText(e.message)) return W.unreachable;
   return null;
 }
 
