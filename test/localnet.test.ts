@@ -15,6 +15,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stripVTControlCharacters } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalnet } from '../scripts/localnet';
 
@@ -174,7 +175,8 @@ describe('npm run localnet', () => {
       try {
         await new Promise<void>((resolve, reject) => {
           const seen = (chunk: Buffer) => {
-            output += chunk.toString();
+            // a CI terminal may ask for colour, which puts escape codes inside the printed URL
+            output += stripVTControlCharacters(chunk.toString());
             if (/Local:\s+http:\/\/127\.0\.0\.1:\d+/.test(output)) resolve();
           };
           child.stdout.on('data', seen);
@@ -182,6 +184,12 @@ describe('npm run localnet', () => {
           child.once('exit', (code) =>
             reject(new Error(`localnet exited with ${code}: ${output.slice(-2000)}`)),
           );
+          // fail inside the test's own time, so the finally below still stops the child and the
+          // files it wrote are put back
+          setTimeout(
+            () => reject(new Error(`localnet never served: ${output.slice(-2000)}`)),
+            150_000,
+          ).unref();
         });
         // while it runs, the override it wrote points the app at the stand-ins
         const override = JSON.parse(readFileSync(join(publicDir, 'config.local.json'), 'utf8')) as Record<
