@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { showDialog } from '../../ui/overlays';
-import type { ApprovalRequest } from './web-view-wallet-bridge';
+import type { ApprovalRequest } from './dapp-request';
 
 /** How long Approve stays inactive after a dialog appears, so that a tap meant for what was there before cannot approve it. */
 export const APPROVE_ARM_DELAY_MS = 1000;

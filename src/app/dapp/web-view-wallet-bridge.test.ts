@@ -25,12 +25,9 @@ import { secureStore } from '../../platform';
 import type { JavaScriptMessage, NavigationDelegate, WebViewController } from '../../platform/webview';
 import { MNEMONIC_KEY } from '../../wallet/mnemonic-service';
 import { WalletService } from '../../wallet/wallet-service';
-import {
-  type ApprovalRequest,
-  REJECTED_TEXT,
-  TYPED_DATA_NO_CHAIN_TEXT,
-  WebViewWalletBridge,
-} from './web-view-wallet-bridge';
+import { type ApprovalRequest, REJECTED_TEXT } from './dapp-request';
+import { TYPED_DATA_NO_CHAIN_TEXT } from './ethereum-requests';
+import { WebViewWalletBridge } from './web-view-wallet-bridge';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
