@@ -115,7 +115,8 @@ const WORDS_RULES: WordsRule[] = [
   {
     what: "takes the words of the app's session",
     pattern: /\bsessionMnemonic\b/g,
-    allowed: inAny(WALLET, NKN_IDENTITY),
+    // the session hands out addresses and signers only; its words reach no one, the wallet included
+    allowed: () => false,
   },
   {
     what: "reads a session's words",
@@ -192,6 +193,14 @@ const TREE = new Map(
 /** Each rule by the name its fixtures give. */
 const FINDERS = { words: wordReaches, 'Solana key': solanaKeyLeaks } as const;
 type RuleName = keyof typeof FINDERS;
+
+/** What `rule` finds in `file` holding `line` on its line 2: exactly one place, on that line. */
+function soleFinding(rule: RuleName, file: string, line: string): string {
+  const found = FINDERS[rule](new Map([[file, `import { x } from 'y';\n${line}\n`]]));
+  expect(found).toHaveLength(1);
+  expect(found[0].startsWith(`${file}:2 `)).toBe(true);
+  return found[0];
+}
 
 describe('the words and the keys stay in the wallet', () => {
   it('no source file reaches the words outside the wallet, the seed screens and the NKN identity', () => {
@@ -271,10 +280,17 @@ describe('the words and the keys stay in the wallet', () => {
       'as base58',
     ],
   ])('the %s rule refuses a feature that %s', (rule, _, line, named) => {
-    const found = FINDERS[rule](new Map([['bridge/x.ts', `import { x } from 'y';\n${line}\n`]]));
-    expect(found).toHaveLength(1);
-    expect(found[0]).toMatch(/^bridge\/x\.ts:2 /);
-    expect(found[0]).toContain(named);
+    expect(soleFinding(rule, 'bridge/x.ts', line)).toContain(named);
+  });
+
+  it.each([
+    ['the wallet', 'wallet/wallet-session.ts', 'await sessionMnemonic();', "app's session"],
+    ['the NKN identity', 'ride/nkn/enhanced-nkn-service.ts', 'await sessionMnemonic();', "app's session"],
+    ['the seed screens', 'app/settings/x.tsx', 'setWords(await sessionMnemonic());', "app's session"],
+    ['the NKN identity', 'ride/nkn/enhanced-nkn-service.ts', 'WalletSession.of(words)', 'makes a wallet'],
+    ['the seed screens', 'app/settings/x.tsx', 'WalletSession.of(words).cosmosSigner()', 'makes a wallet'],
+  ])('the words rule refuses %s a way that reaches the words there too', (_, file, line, named) => {
+    expect(soleFinding('words', file, line)).toContain(named);
   });
 
   it.each<[RuleName, string, string, string]>([
@@ -293,10 +309,11 @@ describe('the words and the keys stay in the wallet', () => {
     ],
     [
       'words',
-      'the NKN identity made from the words',
+      'the NKN identity reading the words',
       'ride/nkn/enhanced-nkn-service.ts',
-      'await sessionMnemonic();',
+      'await MnemonicService.getMnemonic();',
     ],
+    ['words', 'the wallet making a session of words', 'wallet/x.ts', 'const s = WalletSession.of(words);'],
     [
       'words',
       'a setting whose key ends in the word',

@@ -195,7 +195,7 @@ describe('quick sends on the stand-in chains', () => {
     },
   );
 
-  it("sends twice from the app's wallet session: the words are read once and the key made once", async () => {
+  it("sends twice from the app's wallet session: the words read once, a seed per signing and none kept", async () => {
     await MnemonicService.saveMnemonic(MNEMONIC);
     const reads = vi.spyOn(secureStore(), 'read');
     const derive = vi.spyOn(globalThis.crypto.subtle, 'deriveBits');
@@ -220,7 +220,10 @@ describe('quick sends on the stand-in chains', () => {
       ]);
       expect(state.balance(to, 'uusdc') - before).toBe(3_750_000n);
       expect(reads.mock.calls.filter(([key]) => key === 'primary_mnemonic')).toHaveLength(1);
-      expect(derive).toHaveBeenCalledTimes(1);
+      // the public keys once, then one seed for each of the two signings, each overwritten after
+      expect(derive).toHaveBeenCalledTimes(3);
+      for (const r of derive.mock.results)
+        expect(new Uint8Array(await (r.value as Promise<ArrayBuffer>)).every((b) => b === 0)).toBe(true);
     } finally {
       WalletSession.lock();
     }

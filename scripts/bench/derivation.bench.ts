@@ -98,7 +98,7 @@ export default async function (): Promise<BenchRow[]> {
     () => librariesAlone(new Uint8Array(pbkdf2())),
   );
   const seed = await interleaved(() => bip39SeedOf(MNEMONIC), pbkdf2);
-  const perFamily = await medianMs(() => sixFamilies(new WalletService(MNEMONIC)));
+  const alone = await medianMs(() => sixFamilies(new WalletService(MNEMONIC)));
   const [load] = loadavg();
   const note = `median of ${ROUNDS} rounds, each side in turn; load ${load.toFixed(1)}`;
   return [
@@ -116,10 +116,10 @@ export default async function (): Promise<BenchRow[]> {
     },
     { name: 'session / floor', value: six.ratio, unit: '×', goal: '<= 1.3', note },
     {
-      name: 'derive all six address families (seed per family)',
-      value: perFamily,
+      name: 'derive all six address families (WalletService alone)',
+      value: alone,
       unit: 'ms',
-      note: 'context only: a WalletService on its own, median of 15',
+      note: 'context only: a WalletService of its own, which also makes its public keys once; median of 15',
     },
     {
       name: 'BIP-39 seed (ours, WebCrypto PBKDF2)',

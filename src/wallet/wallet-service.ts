@@ -1,22 +1,19 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { ripemd160 } from '@noble/hashes/legacy.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { base58 } from '@scure/base';
-import { HDKey } from '@scure/bip32';
-import SLIP10 from 'micro-key-producer/slip10.js';
 import { type PrivateKeyAccount, privateKeyToAccount } from 'viem/accounts';
-import { nobleRpcHost } from '../config/app-config';
+import { bytesToHex } from '../core/bytes';
 import { normalizeChainId } from '../core/chain-id';
 import { AppError, errorText } from '../core/errors';
 import { logger } from '../core/log';
 import { Bech32Encoder } from '../cosmokit/bech32-encoder';
-import { toHex } from '../cosmokit/bip32';
-import { Bip39, bip39SeedOf, normalizeMnemonic } from '../cosmokit/bip39';
-import { NetworkInfo } from '../cosmokit/network-info';
-import { Wallet } from '../cosmokit/wallet';
+import { Bip39, normalizeMnemonic } from '../cosmokit/bip39';
+import { WalletKeys } from './wallet-keys';
+
+export { EVM_PATH, SOLANA_PATH } from './wallet-keys';
 
 const log = logger('');
-
-export const EVM_PATH = "m/44'/60'/0'/0/0";
-export const SOLANA_PATH = "m/44'/501'/0'/0'";
 
 /** Solana key pair in the app's text forms. Its text form shows the public key only. */
 export class MockSolanaKeypair {
@@ -62,66 +59,10 @@ export function hasCosmosPrefixRow(chainId: string): boolean {
   return n === 'injective' || Object.hasOwn(COSMOS_PREFIXES, n);
 }
 
-let nobleNetworkRecord: NetworkInfo | null = null;
-export function nobleNetwork(): NetworkInfo {
-  nobleNetworkRecord ??= NetworkInfo.fromSingleHost('noble', nobleRpcHost());
-  return nobleNetworkRecord;
-}
-
-/** Derivation never connects, so the host of these records is never used. */
-const UNUSED_HOST = 'localhost';
-
-/**
- * The 32-byte Ed25519 private seed at m/44'/501'/0'/0' (SLIP-10) of the BIP-39 seed of exactly
- * `words`, made afresh on every call: the BIP-39 seed's copy and the derived node are overwritten,
- * and the caller overwrites the seed it is given when done.
- */
-export async function solanaPrivateSeedOf(seeds: SeedSource, words: string): Promise<Uint8Array> {
-  const seed = await seeds.seedOf(words);
-  try {
-    const node = SLIP10.fromMasterSeed(seed).derive(SOLANA_PATH);
-    const priv = node.privateKey.slice(0, 32);
-    node.privateKey.fill(0);
-    node.chainCode.fill(0);
-    return priv;
-  } finally {
-    seed.fill(0);
-  }
-}
-
-/**
- * The 32-byte secp256k1 private key at m/44'/60'/0'/0/0 of the BIP-39 seed of exactly `words`, made
- * afresh on every call (the seed's copy is overwritten); the caller overwrites the key when done.
- */
-export async function evmPrivateKeyOf(seeds: SeedSource, words: string): Promise<Uint8Array> {
-  const seed = await seeds.seedOf(words);
-  try {
-    const key = HDKey.fromMasterSeed(seed).derive(EVM_PATH).privateKey;
-    if (!key || key.length === 0) throw new AppError(`Failed to derive private key for path: ${EVM_PATH}`);
-    return key.slice();
-  } finally {
-    seed.fill(0);
-  }
-}
-
-/** Where a `WalletService` takes BIP-39 seeds and the keys made from them. */
-export interface SeedSource {
-  /** The seed of exactly `text` (the PBKDF2 input, empty passphrase). */
-  seedOf(text: string): Promise<Uint8Array>;
-  /** The key bytes `make` gives for `name`, kept for as long as the source lives or made every time. */
-  keyBytes(name: string, make: () => Promise<Uint8Array>): Promise<Uint8Array>;
-}
-
-/** Seeds and keys made afresh for every derivation: for a service used on its own. */
-export const freshSeeds: SeedSource = {
-  seedOf: (text) => bip39SeedOf(text),
-  keyBytes: (_name, make) => make(),
-};
-
 /**
  * Turns the wallet's mnemonic into addresses and keys of every chain family. Made per use and dropped;
- * only the Ethereum address and credential are cached on the instance. A caller that derives several
- * addresses hands in a wallet session as the seed source, so that the seed is made once.
+ * the public keys of the words are kept by its `WalletKeys` (a wallet session hands in its own, so
+ * that every feature shares them), never a seed or a private key.
  */
 export class WalletService {
   private cachedEthAddress: string | null = null;
@@ -130,7 +71,7 @@ export class WalletService {
 
   constructor(
     mnemonic: string | null = null,
-    private readonly seeds: SeedSource = freshSeeds,
+    private readonly keys: WalletKeys = new WalletKeys(),
   ) {
     this.setMnemonic(mnemonic);
   }
@@ -141,16 +82,12 @@ export class WalletService {
     this.cachedEthAddress = null;
   }
 
-  private async cosmosAddress(prefix: string, network?: NetworkInfo): Promise<string> {
+  private async cosmosAddress(prefix: string): Promise<string> {
     if (!this.mnemonic) throw new AppError('No mnemonic provided');
     const words = this.mnemonic.split(' ');
     if (!Bip39.validateMnemonic(words)) throw new AppError('Invalid mnemonic');
-    const text = words.join(' ');
-    const account = await this.seeds.keyBytes(`cosmos ${text}`, async () => {
-      const seed = await this.seeds.seedOf(text);
-      return Wallet.fromSeed(seed, network ?? NetworkInfo.fromSingleHost(prefix, UNUSED_HOST)).address;
-    });
-    return Bech32Encoder.encode(prefix, account);
+    const { cosmos } = await this.keys.publicKeys(words.join(' '));
+    return Bech32Encoder.encode(prefix, ripemd160(sha256(cosmos)));
   }
 
   private async logged<T>(line: string, fn: () => Promise<T>): Promise<T> {
@@ -163,7 +100,7 @@ export class WalletService {
   }
 
   getNobleAddress(): Promise<string> {
-    return this.cosmosAddress('noble', nobleNetwork());
+    return this.cosmosAddress('noble');
   }
 
   getJunoAddress(): Promise<string> {
@@ -192,11 +129,6 @@ export class WalletService {
     });
   }
 
-  /** Made afresh on every call: no seed source keeps an EVM key. */
-  private evmPrivateKeyBytes(): Promise<Uint8Array> {
-    return evmPrivateKeyOf(this.seeds, this.mnemonic as string);
-  }
-
   getInjectiveAddress(): Promise<string> {
     return this.logged('Error generating Injective address: ', async () => {
       if (!this.mnemonic) throw new AppError('No mnemonic provided');
@@ -211,9 +143,9 @@ export class WalletService {
     return this.logged('Error getting Ethereum address: ', async () => {
       if (this.cachedEthAddress) return this.cachedEthAddress;
       if (!this.mnemonic) throw new AppError('No mnemonic or private key provided');
-      const creds = await this.getEthereumCredentials();
-      this.cachedEthAddress = creds.address;
-      return creds.address;
+      const { evm } = await this.keys.publicKeys(this.mnemonic);
+      this.cachedEthAddress = evm;
+      return evm;
     });
   }
 
@@ -224,9 +156,9 @@ export class WalletService {
   async getEthereumCredentials(): Promise<PrivateKeyAccount> {
     if (!this.mnemonic) throw new AppError('No mnemonic or private key provided');
     try {
-      const key = await this.evmPrivateKeyBytes();
+      const key = await this.keys.evmPrivateKey(this.mnemonic);
       try {
-        return privateKeyToAccount(`0x${toHex(key)}`);
+        return privateKeyToAccount(bytesToHex(key));
       } finally {
         key.fill(0);
       }
@@ -247,38 +179,30 @@ export class WalletService {
 
   async getEthereumPrivateKey(): Promise<string> {
     if (!this.mnemonic) throw new AppError('No mnemonic or private key provided');
-    return this.logged('Error deriving Ethereum private key via BIP32: ', async () =>
-      toHex(await this.evmPrivateKeyBytes()),
-    );
-  }
-
-  /** The Solana private seed, made afresh on every call: no seed source keeps it. */
-  private solanaSeed(): Promise<Uint8Array> {
-    return solanaPrivateSeedOf(this.seeds, this.mnemonic as string);
+    const words = this.mnemonic;
+    return this.logged('Error deriving Ethereum private key via BIP32: ', async () => {
+      const key = await this.keys.evmPrivateKey(words);
+      try {
+        return bytesToHex(key, false);
+      } finally {
+        key.fill(0);
+      }
+    });
   }
 
   async getSolanaKeypair(): Promise<MockSolanaKeypair> {
     if (!this.mnemonic) throw new AppError('No mnemonic or private key provided');
-    const priv = await this.solanaSeed();
+    const priv = await this.keys.solanaPrivateSeed(this.mnemonic);
     try {
-      return new MockSolanaKeypair(toHex(priv), base58.encode(ed25519.getPublicKey(priv)));
+      return new MockSolanaKeypair(bytesToHex(priv, false), base58.encode(ed25519.getPublicKey(priv)));
     } finally {
       priv.fill(0);
     }
   }
 
-  /** The Solana address; a session keeps the public key it was made from, never the private one. */
+  /** The Solana address: the public key kept by the keys, never the private one. */
   async getSolanaAddress(): Promise<string> {
     if (!this.mnemonic) throw new AppError('No mnemonic or private key provided');
-    const text = this.mnemonic;
-    const publicKey = await this.seeds.keyBytes(`solana address ${text}`, async () => {
-      const priv = await this.solanaSeed();
-      try {
-        return ed25519.getPublicKey(priv);
-      } finally {
-        priv.fill(0);
-      }
-    });
-    return base58.encode(publicKey);
+    return base58.encode((await this.keys.publicKeys(this.mnemonic)).solana);
   }
 }

@@ -1,16 +1,21 @@
 import { pbkdf2Sync } from 'node:crypto';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { base58 } from '@scure/base';
 import { HDKey } from '@scure/bip32';
 import { Keypair } from '@solana/web3.js';
-import { getAddress } from 'viem';
+import { getAddress, recoverMessageAddress } from 'viem';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platformPerTest } from '../../test/support/platform';
 import { DEFAULT_DEMO_MNEMONIC } from '../config/app-config';
 import { registerPlatform } from '../platform';
 import type { SecureStore } from '../platform/secure-store';
 import { MNEMONIC_KEY, MnemonicService } from './mnemonic-service';
+import { WalletKeys } from './wallet-keys';
 import { WalletMode } from './wallet-mode';
 import { WalletService } from './wallet-service';
-import { sessionMnemonic, usesConnectedSolanaWallet, WalletSession } from './wallet-session';
+import { usesConnectedSolanaWallet, WalletSession } from './wallet-session';
 
 const ABANDON =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -53,19 +58,40 @@ describe('WalletSession addresses', () => {
     expect(Keypair.fromSeed(Buffer.from(pair.privateKey, 'hex')).publicKey.toBase58()).toBe(pair.publicKey);
   });
 
-  it('makes the seed once for all six families', async () => {
+  it.each([
+    [
+      'together',
+      (s: WalletSession) =>
+        Promise.all([
+          s.nobleAddress(),
+          s.cosmosAddress('osmosis-1'),
+          s.ethereumAddress(),
+          s.injectiveAddress(),
+          s.solanaAddress(),
+          s.cosmosAddress('cosmoshub-4'),
+        ]),
+    ],
+    [
+      'one after another',
+      async (s: WalletSession) => [
+        await s.nobleAddress(),
+        await s.cosmosAddress('osmosis-1'),
+        await s.ethereumAddress(),
+        await s.injectiveAddress(),
+        await s.solanaAddress(),
+        await s.cosmosAddress('cosmoshub-4'),
+      ],
+    ],
+  ])('derives all six families %s from one seed, overwritten once they are made', async (_, six) => {
     const derive = vi.spyOn(globalThis.crypto.subtle, 'deriveBits');
     const s = new WalletSession(ABANDON);
-    await Promise.all([
-      s.nobleAddress(),
-      s.cosmosAddress('osmosis-1'),
-      s.ethereumAddress(),
-      s.injectiveAddress(),
-      s.solanaAddress(),
-      s.cosmosAddress('cosmoshub-4'),
-    ]);
+    const addresses = await six(s);
+    expect(addresses[2]).toBe('0x9858EfFD232B4033E47d90003D41EC34EcaEda94');
+    expect(addresses[4]).toBe('HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk');
     expect(derive).toHaveBeenCalledTimes(1);
-    expect(Buffer.from(await s.seedOf(ABANDON))).toEqual(pbkdf2Sync(ABANDON, 'mnemonic', 2048, 64, 'sha512'));
+    const seed = new Uint8Array(await (derive.mock.results[0].value as Promise<ArrayBuffer>));
+    expect(seed).toHaveLength(64);
+    expect(seed.every((b) => b === 0)).toBe(true);
   });
 
   it('an invalid mnemonic still fails the Cosmos family', async () => {
@@ -73,6 +99,44 @@ describe('WalletSession addresses', () => {
       'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon',
     );
     await expect(s.nobleAddress()).rejects.toThrow('Invalid mnemonic');
+  });
+});
+
+describe('signing through a session', () => {
+  it('makes a seed and a key for each signing and overwrites both once the signature is made', async () => {
+    const s = new WalletSession(ABANDON);
+    const [cosmos, evm, solana] = await Promise.all([s.cosmosSigner(), s.evmSigner(), s.solanaSigner()]);
+    const derive = vi.spyOn(globalThis.crypto.subtle, 'deriveBits');
+    const handedOut = [
+      vi.spyOn(WalletKeys.prototype, 'cosmosKeyPair'),
+      vi.spyOn(WalletKeys.prototype, 'evmPrivateKey'),
+      vi.spyOn(WalletKeys.prototype, 'solanaPrivateSeed'),
+    ];
+    const digest = sha256(Uint8Array.of(1, 2, 3));
+    const signature = await cosmos.signHash(digest);
+    expect(secp256k1.verify(signature, digest, cosmos.publicKey, { prehash: false })).toBe(true);
+    const approval = await evm.signMessage({ message: 'approve' });
+    expect(await recoverMessageAddress({ message: 'approve', signature: approval })).toBe(
+      '0x9858EfFD232B4033E47d90003D41EC34EcaEda94',
+    );
+    const message = Uint8Array.of(9, 8, 7);
+    expect(
+      ed25519.verify(await solana.signMessageBytes(message), message, base58.decode(solana.address)),
+    ).toBe(true);
+    // one seed per signing, none kept: signing again makes another
+    await cosmos.signHash(digest);
+    expect(derive).toHaveBeenCalledTimes(4);
+    for (const r of derive.mock.results)
+      expect(new Uint8Array(await (r.value as Promise<ArrayBuffer>)).every((b) => b === 0)).toBe(true);
+    const keys = await Promise.all(
+      handedOut.flatMap((spy) => spy.mock.results.map((r) => r.value as Promise<unknown>)),
+    );
+    expect(keys).toHaveLength(4);
+    for (const key of keys) {
+      const bytes = key instanceof Uint8Array ? key : (key as { privateKey: Uint8Array }).privateKey;
+      expect(bytes).toHaveLength(32);
+      expect(bytes.every((b) => b === 0)).toBe(true);
+    }
   });
 });
 
@@ -185,24 +249,24 @@ describe('the app wallet session', () => {
     const derive = vi.spyOn(globalThis.crypto.subtle, 'deriveBits');
     const [a, b] = await Promise.all([WalletSession.current(), WalletSession.current()]);
     expect(a).toBe(b);
-    expect(await sessionMnemonic()).toBe(ABANDON);
+    expect(a?.mnemonic).toBe(ABANDON);
     const signers = await Promise.all([a?.cosmosSigner(), b?.cosmosSigner(), a?.cosmosSigner()]);
     expect(new Set(signers).size).toBe(1);
     await a?.nobleAddress();
     await a?.ethereumAddress();
-    expect(WalletSession.of(ABANDON)).toBe(a);
     expect(await WalletSession.current()).toBe(a);
     expect(store.reads()).toBe(1);
     expect(derive).toHaveBeenCalledTimes(1);
     expect(await publicKeyOf(a)).toBe(cosmosPublicKeyHex(ABANDON));
   });
 
-  it("words that are not the open wallet's get a session of their own", async () => {
+  it("a session of other words beside the open wallet's has its own keys and leaves the wallet's be", async () => {
     await MnemonicService.saveMnemonic(ABANDON);
     const open = await WalletSession.current();
-    const other = WalletSession.of(LEGAL);
-    expect(other).not.toBe(open);
+    const other = new WalletSession(LEGAL);
     expect(await publicKeyOf(other)).toBe(cosmosPublicKeyHex(LEGAL));
+    expect(await publicKeyOf(open)).toBe(cosmosPublicKeyHex(ABANDON));
+    expect(await WalletSession.current()).toBe(open);
   });
 
   it.each([
@@ -227,8 +291,6 @@ describe('the app wallet session', () => {
     expect(await publicKeyOf(after)).toBe(cosmosPublicKeyHex(words));
     expect(beforeKey).toBe(cosmosPublicKeyHex(ABANDON));
     expect(store.reads()).toBeGreaterThanOrEqual(2);
-    // the words given to an operation before the change now get a session of their own
-    expect(WalletSession.of(ABANDON)).not.toBe(before);
   });
 
   it('a removed wallet gives no session, and no key outlives it in the app session', async () => {
@@ -236,7 +298,6 @@ describe('the app wallet session', () => {
     const before = await WalletSession.current();
     await MnemonicService.removeMnemonic();
     expect(await WalletSession.current()).toBeNull();
-    expect(await sessionMnemonic()).toBeNull();
     // the session an operation still holds finishes with its own words
     expect(await publicKeyOf(before)).toBe(cosmosPublicKeyHex(ABANDON));
   });

@@ -1,16 +1,16 @@
 import type { Address } from '@solana/kit';
 import type { Address as EvmAddress, LocalAccount } from 'viem';
-import { type CosmosKeyPair, cosmosKeyPairOfSeed } from '../chains/cosmos/cosmos-signer';
 import { demoMnemonic } from '../config/app-config';
-import { Bip39, bip39SeedOf, normalizeMnemonic } from '../cosmokit/bip39';
+import { Bip39, normalizeMnemonic } from '../cosmokit/bip39';
 import { hasPlatform, secureStore } from '../platform';
 import type { SecureStore } from '../platform/secure-store';
 import { CosmosWalletSigner } from './cosmos-wallet-signer';
 import { evmWalletSigner } from './evm-wallet-signer';
 import { MnemonicService } from './mnemonic-service';
 import { SolanaWalletSigner } from './solana-wallet-signer';
+import { WalletKeys } from './wallet-keys';
 import { WalletMode } from './wallet-mode';
-import { evmPrivateKeyOf, type SeedSource, solanaPrivateSeedOf, WalletService } from './wallet-service';
+import { WalletService } from './wallet-service';
 
 /** What a session reads of the wallet provider to choose the Solana address. */
 export interface WalletModeSource {
@@ -32,22 +32,11 @@ export function usesConnectedSolanaWallet(source: WalletModeSource): boolean {
 interface Current {
   store: SecureStore;
   session: Promise<WalletSession | null>;
-  /** The session once its words are read. */
-  opened?: WalletSession | null;
 }
 
 let current: Current | null = null;
 /** Bumped by every change of the stored mnemonic, so that a read begun before it is not kept. */
 let generation = 0;
-
-/**
- * The words of the app's session, read from the store once per session: for the NKN identity, whose
- * key NKN makes from the words by its own rule. A few ride and pay files still call it until they
- * sign through the session; nothing else may (the owner test holds the list).
- */
-export async function sessionMnemonic(): Promise<string | null> {
-  return (await WalletSession.current())?.mnemonic ?? null;
-}
 
 /**
  * Jenkins' one-at-a-time hash of the trimmed mnemonic over its UTF-16 units, cut to 30 bits, never 0.
@@ -72,34 +61,37 @@ export function mnemonicHash(mnemonic: string): number {
 MnemonicService.onChange(() => WalletSession.lock());
 
 /**
- * The wallet's words read once, its BIP-39 seed made once, and every chain's address and signer from
- * them. Addresses and public keys are kept for as long as the session lives; no signer keeps a
- * private key: each signing derives it from the words and overwrites it after. `current()` is the app's
- * session: the words are looked up once through `MnemonicService`, and the session (with every key
- * it made) is dropped when the wallet is saved, replaced, removed or locked. A session made with
- * `new` serves one use on words given by the caller and is dropped with it.
+ * The wallet's words read once, and every chain's address and signer from them. Only addresses and
+ * public keys are kept for as long as the session lives: a BIP-39 seed exists while the derivations
+ * that need it run (those in flight together share one), and each signing makes its own seed and
+ * private key and overwrites both once the signature is made. `current()` is the app's session: the
+ * words are looked up once through `MnemonicService`, and the session (with every public key it made)
+ * is dropped when the wallet is saved, replaced, removed or locked. A session made with `new` serves
+ * one use on words given by the caller and is dropped with it.
  *
  * Only the Solana address depends on the wallet mode; EVM, Cosmos and Injective addresses and every
  * signer always come from the mnemonic. Neither the text nor the JSON form of a session shows words
  * or keys.
  */
-export class WalletSession implements SeedSource {
+export class WalletSession {
   readonly #mnemonic: string;
-  private readonly made = new Map<string, Promise<Uint8Array>>();
+  /** The words as every derivation reads them. */
+  readonly #words: string;
+  readonly #keys = new WalletKeys();
   /** The Cosmos signer, made once: it holds the public key and a way to derive the private one. */
   private cosmos: Promise<CosmosWalletSigner> | null = null;
-  private closed = false;
-  /** The `WalletService` front over this session: same answers and messages, one shared seed. */
+  /** The `WalletService` front over this session: same answers and messages, the same public keys. */
   readonly wallet: WalletService;
 
   constructor(mnemonic: string) {
     this.#mnemonic = mnemonic;
-    this.wallet = new WalletService(mnemonic, this);
+    this.#words = normalizeMnemonic(mnemonic);
+    this.wallet = new WalletService(mnemonic, this.#keys);
   }
 
   /**
-   * The words this session derives from: for the settings screens that show them, and the NKN
-   * identity. Features sign through the signers below instead (the owner test holds the list).
+   * The words this session derives from: for the settings screens that show them. Features sign
+   * through the signers below instead (the owner test holds the list).
    */
   get mnemonic(): string {
     return this.#mnemonic;
@@ -147,25 +139,11 @@ export class WalletSession implements SeedSource {
           return WalletSession.current();
         }
         if (s === null && current === entry) current = null;
-        entry.opened = s;
         return s;
       }),
     };
     current = entry;
     return entry.session;
-  }
-
-  /**
-   * The session for words a caller was handed (still used by the ride and pay features until they
-   * are handed the session itself): the app's open session when it holds exactly these
-   * words (so its keys are not derived again), else a session for this use only.
-   */
-  static of(mnemonic: string): WalletSession {
-    const open =
-      current !== null && hasPlatform('secureStore') && current.store === secureStore()
-        ? current.opened
-        : null;
-    return open && !open.closed && open.#mnemonic === mnemonic ? open : new WalletSession(mnemonic);
   }
 
   /** Drops the app's session and the keys it made; the next `current()` reads the words again. */
@@ -177,15 +155,12 @@ export class WalletSession implements SeedSource {
   }
 
   /**
-   * Forgets every seed and key this session made. An operation that already holds the session (a
+   * Forgets the public keys this session made. An operation that already holds the session (a
    * transfer waiting for its attestation) still finishes with the words it started with, deriving
    * again what it needs.
    */
   close(): void {
-    this.closed = true;
-    // every caller was handed a copy, so the bytes kept here can be overwritten
-    for (const bytes of this.made.values()) void bytes.then((b) => b.fill(0)).catch(() => {});
-    this.made.clear();
+    this.#keys.close();
     this.cosmos = null;
   }
 
@@ -195,25 +170,6 @@ export class WalletSession implements SeedSource {
 
   toJSON(): Record<string, never> {
     return {};
-  }
-
-  /** The BIP-39 seed of exactly `text` (empty passphrase), made once per text in this session. */
-  seedOf(text: string): Promise<Uint8Array> {
-    return this.keyBytes(`seed ${text}`, () => bip39SeedOf(text));
-  }
-
-  /** Bytes made once per name in this session; each caller gets its own copy. */
-  keyBytes(name: string, make: () => Promise<Uint8Array>): Promise<Uint8Array> {
-    // a closed session keeps nothing: an operation that still holds it derives afresh each time
-    if (this.closed) return make();
-    let bytes = this.made.get(name);
-    if (bytes === undefined) {
-      bytes = make();
-      // a failed derivation is not kept: the next caller tries again
-      bytes.catch(() => this.made.delete(name));
-      this.made.set(name, bytes);
-    }
-    return bytes.then((b) => b.slice());
   }
 
   /** The Solana address by wallet mode: the connected wallet's in an external mode, else the mnemonic's. */
@@ -239,26 +195,17 @@ export class WalletSession implements SeedSource {
     return this.wallet.getCosmosAddressByChainId(chainId);
   }
 
-  /** A fresh key pair at m/44'/118'/0'/0/0; the caller overwrites its private key when done. */
-  private async cosmosKeyPair(): Promise<CosmosKeyPair> {
-    const seed = await this.seedOf(normalizeMnemonic(this.#mnemonic));
-    try {
-      return cosmosKeyPairOfSeed(seed);
-    } finally {
-      seed.fill(0);
-    }
-  }
-
   /**
    * The Cosmos signer of m/44'/118'/0'/0/0, the same key on every Cosmos chain. Only its public key
    * is kept by the session; each signing derives the private key and overwrites it after.
    */
   cosmosSigner(): Promise<CosmosWalletSigner> {
     if (this.cosmos === null) {
-      const made = this.cosmosKeyPair().then((pair) => {
-        pair.privateKey.fill(0);
-        return new CosmosWalletSigner(pair.publicKey, () => this.cosmosKeyPair());
-      });
+      const keys = this.#keys;
+      const words = this.#words;
+      const made = keys
+        .publicKeys(words)
+        .then(({ cosmos }) => new CosmosWalletSigner(cosmos, () => keys.cosmosKeyPair(words)));
       // a failed derivation is not kept: the next caller tries again
       made.catch(() => {
         if (this.cosmos === made) this.cosmos = null;
@@ -274,8 +221,9 @@ export class WalletSession implements SeedSource {
    */
   async evmSigner(): Promise<LocalAccount> {
     const address = (await this.wallet.getEthereumAddress()) as EvmAddress;
-    const words = normalizeMnemonic(this.#mnemonic);
-    return evmWalletSigner(address, () => evmPrivateKeyOf(this, words));
+    const keys = this.#keys;
+    const words = this.#words;
+    return evmWalletSigner(address, () => keys.evmPrivateKey(words));
   }
 
   /**
@@ -284,7 +232,8 @@ export class WalletSession implements SeedSource {
    */
   async solanaSigner(): Promise<SolanaWalletSigner> {
     const address = (await this.wallet.getSolanaAddress()) as Address;
-    const words = normalizeMnemonic(this.#mnemonic);
-    return new SolanaWalletSigner(address, () => solanaPrivateSeedOf(this, words));
+    const keys = this.#keys;
+    const words = this.#words;
+    return new SolanaWalletSigner(address, () => keys.solanaPrivateSeed(words));
   }
 }

@@ -4,8 +4,8 @@ import { AppError } from '../../core/errors';
 import { encodeJson, type JsonObject } from '../../core/json';
 import { logger } from '../../core/log';
 import { backgroundService, notifications, preferences } from '../../platform/index';
+import { MnemonicService } from '../../wallet/mnemonic-service';
 import { Wallet, WalletConfig } from '../../wallet/nkn-wallet';
-import { sessionMnemonic } from '../../wallet/wallet-session';
 import { LocationService } from '../location-service';
 import { ProfileService } from '../profile-service';
 import { BackgroundNKNService } from './background-nkn-service';
@@ -123,7 +123,8 @@ export class EnhancedNKNService {
       await initializeNknNotifications(notifications());
       await createNknChannel(notifications());
       await BackgroundNKNService.initialize();
-      const mnemonic = await sessionMnemonic();
+      // NKN makes its key from the words by its own rule, so the identity reads them itself
+      const mnemonic = await MnemonicService.getMnemonic();
       if (mnemonic === null || mnemonic === '') throw new Error('No mnemonic available');
       const seed = await nknSeedOfMnemonic(mnemonic);
       const wallet = await Wallet.create(seed, new WalletConfig());
