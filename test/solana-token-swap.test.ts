@@ -203,6 +203,29 @@ describe('the amount and its quote', () => {
   });
 });
 
+describe('the top card balance', () => {
+  it('a read that a newer one overtakes changes nothing when its answer comes last', async () => {
+    const state = await openSwap({ mint: SOL_MINT, symbol: 'SOL', decimals: 9, amount: 2 });
+    const asks = (r: { method: string; params: unknown[] }) =>
+      r.method === 'getBalance' && r.params[0] === owner;
+    const shown = () => [state.topCard.balance, state.topBalance.loading, state.topBalance.loaded];
+    // the older read's answer, made as it comes, goes out once the newer read has ended
+    const held = sol.answers.holdNext(asks);
+    const older = state.fetchTopCardBalance();
+    await held.arrived;
+    sol.setLamports(owner, 3_000_000_000n);
+    await state.fetchTopCardBalance();
+    expect(shown()).toEqual([3, false, true]);
+    const seen: unknown[][] = [];
+    state.addListener(() => seen.push(shown()));
+    held.release();
+    await older;
+    for (const v of seen) expect(v).toEqual([3, false, true]);
+    expect(shown()).toEqual([3, false, true]);
+    state.dispose();
+  });
+});
+
 describe('the swap', () => {
   async function quotedSwap(text = '1.5') {
     const state = await openSwap();

@@ -28,9 +28,10 @@ function sourceFiles(dir: string): string[] {
  */
 const TO_FIXED_ALLOWED: Readonly<Record<string, readonly [number, string]>> = {
   'src/app/settings/entropy-mnemonic-card.tsx': [2, 'pointer coordinates in pixels'],
+  'src/core/price-format.ts': [4, 'USD unit prices'],
   'src/distribution/distribution-view.ts': [1, 'a holder share in percent'],
   'src/ui/chart/candlestick-chart-drawer.tsx': [2, 'the SMA scale setting'],
-  'src/ui/chart/chart-format.ts': [4, 'a USD price and a trading volume from the candle feed'],
+  'src/ui/chart/chart-format.ts': [3, 'a trading volume from the candle feed'],
   'src/ui/chart/chart-setting-rows.tsx': [5, 'RSI levels and the MACD scale settings'],
   'src/ui/fit-text.ts': [1, 'a CSS font size divisor in em'],
   'src/portfolio/ui/portfolio-screen.tsx': [3, 'USD prices and USD values (balance × price)'],
@@ -43,7 +44,6 @@ const TO_FIXED_ALLOWED: Readonly<Record<string, readonly [number, string]>> = {
   'src/ride/ui/ride-flow/ride-flow-view.tsx': [1, 'the sheet height as a share of the screen'],
   'src/ride/ui/widgets/driver-accepted-sheet.tsx': [2, 'latitude and longitude'],
   'src/ride/ui/widgets/ride-widget-common.tsx': [1, 'the sheet height as a share of the screen'],
-  'src/solana/dashboard-format.ts': [3, 'USD unit prices'],
   'src/solana/token-details-service.ts': [1, 'a 24-hour price change in percent'],
   'src/solana/ui/token-swap-screen.tsx': [2, 'the quoted exchange rate and the price impact in percent'],
   'src/swap/ui/animated/ambient-layers.tsx': [2, 'CSS positions in percent'],

@@ -36,13 +36,24 @@ export default async function (): Promise<BenchRow[]> {
     const one = await medianMs(query, 5);
     const ten = await medianMs(() => Promise.all(Array.from({ length: PARALLEL }, query)), 5);
     return [
-      { name: 'bank balance query (node answers after 200 ms)', value: one, unit: 'ms', note: 'median of 5' },
-      { name: `${PARALLEL} bank balance queries in parallel`, value: ten, unit: 'ms', note: 'median of 5' },
+      {
+        name: 'bank balance query (node answers after 200 ms)',
+        value: one,
+        unit: 'ms',
+        note: "context only: median of 5; the node's own delay sets it",
+      },
+      {
+        name: `${PARALLEL} bank balance queries in parallel`,
+        value: ten,
+        unit: 'ms',
+        note: 'context only: median of 5, judged as a ratio below',
+      },
       {
         name: `${PARALLEL} parallel / one query`,
         value: ten / one,
         unit: '×',
-        note: `${PARALLEL} sequential would be ${PARALLEL}×`,
+        goal: '<= 2',
+        note: `the queries go out side by side; ${PARALLEL} sequential would be ${PARALLEL}×`,
       },
     ];
   } finally {

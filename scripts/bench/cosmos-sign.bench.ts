@@ -28,12 +28,19 @@ export default async (): Promise<BenchRow[]> => {
     for (let seq = 0; seq < 100; seq++) signTxWithKey(key, '7', 'noble-1', MAP, String(seq));
   }, 7);
   return [
-    { name: 'cosmos sign: one tx (derive + sign)', value: one, unit: 'ms', note: 'PBKDF2 + BIP-32 + ECDSA' },
+    {
+      name: 'cosmos sign: one tx (derive + sign)',
+      value: one,
+      unit: 'ms',
+      goal: '<= 50',
+      note: 'PBKDF2 + BIP-32 + ECDSA from the words, median of 25: well inside a tap',
+    },
     {
       name: 'cosmos sign: 100 txs, key derived once',
       value: hundred,
       unit: 'ms',
-      note: `${(hundred / 100).toFixed(3)} ms per tx`,
+      goal: '<= 300',
+      note: `${(hundred / 100).toFixed(3)} ms per tx after one derivation (at most 3 ms each), median of 7`,
     },
   ];
 };

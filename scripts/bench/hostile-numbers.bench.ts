@@ -28,14 +28,15 @@ export default async function (): Promise<BenchRow[]> {
       name: 'refuse five hostile registry assets',
       value: refused,
       unit: 'ms',
-      note: 'median of 101; decimals -1, 37, 1e6, 2.5 and a javascript: logo (goal < 10 each)',
+      goal: '< 50',
+      note: 'median of 101; decimals -1, 37, 1e6, 2.5 and a javascript: logo, under 10 ms each',
     },
-    { name: 'formatUnits(1, 36)', value: at36, unit: 'ms', note: 'median of 1001 (goal < 1)' },
+    { name: 'formatUnits(1, 36)', value: at36, unit: 'ms', goal: '< 1', note: 'median of 1001' },
     {
       name: 'formatUnits(1, 40000)',
       value: at40000,
       unit: 'ms',
-      note: 'median of 31; a scale no token has, linear in its digits',
+      note: 'context only: median of 31; a scale no token has, linear in its digits',
     },
   ];
 }

@@ -17,13 +17,14 @@ export default async function (): Promise<BenchRow[]> {
       name: `chart indicators of ${CANDLES} candles (_processData)`,
       value: ms,
       unit: 'ms',
-      note: 'median of 31',
+      note: 'context only: median of 31, judged against the frame below',
     },
     {
       name: `chart indicators of ${CANDLES} candles / 16.7 ms frame`,
       value: ms / FRAME_MS,
       unit: '×',
-      note: 'below 1 fits in a frame',
+      goal: '<= 1',
+      note: 'fits in a frame',
     },
   ];
 }

@@ -92,25 +92,26 @@ export default async function passportRead(): Promise<BenchRow[]> {
       name: 'passport read, total',
       value: Math.round(median((r) => r.totalMs)),
       unit: 'ms',
-      note: `${DELAY_MS} ms per APDU, DG2 of ${last.dg2Bytes} bytes, median of ${RUNS}`,
+      note: `context only: the card's answers set it; ${DELAY_MS} ms per APDU, DG2 of ${last.dg2Bytes} bytes, median of ${RUNS}`,
     },
     {
       name: 'passport read, our processing',
       value: Math.round(median(ours)),
       unit: 'ms',
-      note: `outside the card's answers and the ${Math.round(median((r) => r.waitMs))} ms of fixed waits`,
+      note: `context only, judged as a share below: outside the card's answers and the ${Math.round(median((r) => r.waitMs))} ms of fixed waits`,
     },
     {
       name: 'passport read, our processing share',
       value: Math.round(median((r) => (ours(r) / r.totalMs) * 1000)) / 10,
       unit: '%',
-      note: 'of the total',
+      goal: '<= 5',
+      note: 'of the total: a person waits on the card, not on us',
     },
     {
       name: 'passport read, APDUs',
       value: last.apdus,
       unit: '',
-      note: 'PACE and six files, 112-byte chunks',
+      note: 'context only: PACE and six files, 112-byte chunks',
     },
   ];
 }

@@ -18,7 +18,9 @@ const NOW = Date.parse('2024-05-08T13:20:00Z');
 
 /**
  * Tap on "Price Chart" → the first frame with the chart drawn and no spinner, each in a fresh
- * context (an empty candle cache), on the tests' page of the card alone.
+ * context (an empty candle cache and a database worker not yet started), on the tests' page of the
+ * card alone. The card starts its load when it is made and the tap comes as soon as its header can
+ * be pressed, so the figure holds what is left of that load and the expanded body's first drawing.
  */
 async function firstLooks(browser: Browser, url: string): Promise<number[]> {
   const fake = await startMarketData({ now: () => NOW });

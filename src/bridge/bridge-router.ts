@@ -17,6 +17,7 @@ import { type Clock, systemClock } from '../core/clock';
 import { ClosableStream, type StreamListener } from '../core/closable-stream';
 import { AppError, ArgumentError, errorText, innerText } from '../core/errors';
 import { logger } from '../core/log';
+import { USDC } from '../core/usdc';
 import type { WalletService } from '../wallet/wallet-service';
 import type { WalletSession } from '../wallet/wallet-session';
 import {
@@ -27,7 +28,7 @@ import {
   type V2Message,
 } from './attestation/attestation-client';
 import { type BurnV1Fields, burnV1FieldsOf, messageVersion } from './attestation/cctp-message';
-import { BridgeProgress, BridgeStep, Chain, USDC_DECIMALS } from './chains';
+import { BridgeProgress, BridgeStep, Chain } from './chains';
 import { EthereumService } from './evm/ethereum-service';
 import { EvmCCTPService } from './evm/evm-cctp-service';
 import { NobleCCTPService } from './noble/noble-cctp-service';
@@ -508,7 +509,7 @@ export class BridgeRouter {
   private async usdcOnEvm(chain: Chain, address: string): Promise<bigint | null> {
     try {
       const whole = await this.services.ethereum(chain.name).getUsdcBalance(address);
-      return parseUnitsFromNumber(whole, USDC_DECIMALS);
+      return parseUnitsFromNumber(whole, USDC.decimals);
     } catch (e) {
       log.warn(`Could not read USDC on ${chain.displayName}: ${errorText(e)}`);
       return null;

@@ -5,12 +5,13 @@ import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { AppError, errorText, innerText } from '../core/errors';
 import { KeyedLoad, notifierHost, writeTo } from '../core/keyed-load';
 import { logger } from '../core/log';
+import { USDC } from '../core/usdc';
 import type { WalletProvider } from '../wallet/wallet-provider';
 import type { WalletService } from '../wallet/wallet-service';
 import { usesConnectedSolanaWallet, WalletSession } from '../wallet/wallet-session';
 import { BridgeRouter, type ProgressStream } from './bridge-router';
 import { readEvmBalances, readSolanaBalances } from './chain-balances';
-import { Chain, ChainBalance, TransferDirection, USDC_DECIMALS } from './chains';
+import { Chain, ChainBalance, TransferDirection } from './chains';
 import { EthereumService } from './evm/ethereum-service';
 import { fetchNobleUsdcBalance } from './noble/noble-usdc-balance';
 
@@ -327,7 +328,7 @@ export class BridgeState extends ChangeNotifier {
     const chain = this.#view.activeChain;
     const session = this.#view.wallet?.session ?? null;
     if (session === null || chain === null || !(this.#view.sliderValue > 0)) return null;
-    const amount = parseUnitsFromNumber(this.#view.sliderValue, USDC_DECIMALS);
+    const amount = parseUnitsFromNumber(this.#view.sliderValue, USDC.decimals);
     // less than one base unit is nothing to send
     if (amount === 0n) return null;
     const [source, destination] =

@@ -1,5 +1,6 @@
 import { toDisplayNumber } from '../core/amounts';
-import { ChainBalance, USDC_DECIMALS } from './chains';
+import { USDC } from '../core/usdc';
+import { ChainBalance } from './chains';
 import type { EthereumService } from './evm/ethereum-service';
 import { SolanaCCTPService } from './solana/solana-cctp-service';
 
@@ -61,7 +62,7 @@ export function readSolanaBalances(
   const solana = SolanaCCTPService.instance;
   return readBoth(
     () => solana.getSolBalance(address),
-    async () => toDisplayNumber(await solana.getUsdcBalance(address), USDC_DECIMALS),
+    async () => toDisplayNumber(await solana.getUsdcBalance(address), USDC.decimals),
     steps,
   );
 }

@@ -124,6 +124,3 @@ export class ChainBalance {
     Object.freeze(this);
   }
 }
-
-/** USDC has 6 decimals on every bridge chain: 1 USDC = 1,000,000 base units. */
-export const USDC_DECIMALS = 6;

@@ -5,6 +5,7 @@ import type { Clock } from '../core/clock';
 import { AppError, errorText, innerText } from '../core/errors';
 import type { LoadHost } from '../core/keyed-load';
 import { logger } from '../core/log';
+import { USDC } from '../core/usdc';
 import { WalletSession } from '../wallet/wallet-session';
 import {
   checkMessageVersions,
@@ -15,7 +16,7 @@ import {
 } from './bridge-router';
 import { requireSigningWallet } from './bridge-seed';
 import { CctpProgressModel, EvmCctpProgressModel, networkInfoOf } from './cctp-progress';
-import { Chain, USDC_DECIMALS } from './chains';
+import { Chain } from './chains';
 import { EthereumService } from './evm/ethereum-service';
 import { EvmCCTPService } from './evm/evm-cctp-service';
 import { NobleCCTPService } from './noble/noble-cctp-service';
@@ -36,11 +37,6 @@ export interface TransferDialogHost {
   showCctpProgress(model: CctpProgressModel): void;
   showEvmProgress(model: EvmCctpProgressModel): void;
   snack(text: string): void;
-}
-
-/** Base units of an amount text: digits beyond the sixth decimal are dropped ("1.234567891" → 1234567). */
-export function toUsdcBaseUnits(text: string): bigint {
-  return parseUnits(text, USDC_DECIMALS);
 }
 
 export interface InjectiveFlowDeps {
@@ -72,7 +68,7 @@ export class InjectiveTransferFlows {
       const whole = await EthereumService.forInjective(this.deps.clock).getUsdcBalance(
         this.deps.addresses.eth,
       );
-      return parseUnitsFromNumber(whole, USDC_DECIMALS);
+      return parseUnitsFromNumber(whole, USDC.decimals);
     } catch (e) {
       injLog.warn(`Could not read USDC: ${errorText(e)}`);
       return null;
@@ -101,7 +97,7 @@ export class InjectiveTransferFlows {
       noble = new NobleCCTPService(new HttpClient(), undefined, { clock });
       const domain = Chain.injective.cctpDomain;
       const recipient = evmRecipient32(addresses.eth);
-      const amount = toUsdcBaseUnits(amountText);
+      const amount = parseUnits(amountText, USDC.decimals);
       const baseline = await this.injectiveUsdcUnits();
       model.updateProgress(1);
       const burnHash = await noble.burnUSDC(amount, domain, recipient, wallet);
@@ -150,7 +146,7 @@ export class InjectiveTransferFlows {
       const credentials = await wallet.evmSigner();
       model.updateProgress(1);
       const result = await new EvmCCTPService(clock).burnAndAttestForNoble(
-        toUsdcBaseUnits(amountText),
+        parseUnits(amountText, USDC.decimals),
         credentials,
         'injective',
         addresses.noble,
@@ -185,7 +181,7 @@ export class InjectiveTransferFlows {
       model.updateProgress(1);
       let burnTx: string | null = null;
       const mintHash = await new EvmCCTPService(clock).transferCCTP(
-        toUsdcBaseUnits(amountText),
+        parseUnits(amountText, USDC.decimals),
         credentials,
         source.toLowerCase(),
         addresses.eth,

@@ -4,9 +4,10 @@ import type { Clock } from '../core/clock';
 import { errorText } from '../core/errors';
 import { KeyedLoad, type LoadHost } from '../core/keyed-load';
 import { logger } from '../core/log';
+import { USDC } from '../core/usdc';
 import { queryNobleBalance } from '../wallet/bank-queries';
 import { readEvmBalances, readSolanaBalances } from './chain-balances';
-import { ChainBalance, USDC_DECIMALS } from './chains';
+import { ChainBalance } from './chains';
 import { EthereumService } from './evm/ethereum-service';
 import { fetchNobleUsdcBalance } from './noble/noble-usdc-balance';
 import type { NobleTransferAddresses } from './noble-transfer-addresses';
@@ -66,7 +67,7 @@ export class NobleTransferBalances {
       0,
       async () => {
         const amount = (await queryNobleBalance(addresses.noble, 'uusdn')) ?? '0';
-        return toDisplayNumber(/^\d+$/.test(amount) ? BigInt(amount) : 0n, USDC_DECIMALS);
+        return toDisplayNumber(/^\d+$/.test(amount) ? BigInt(amount) : 0n, USDC.decimals);
       },
       (e) => nobleLog.error(`❌ Failed to fetch USDN balance: ${errorText(e)}`),
     );

@@ -11,16 +11,17 @@ import {
 import { type CctpRelayer, startRelayer } from '../../test/fakes/usdc-bridge/relayer';
 import { FakeClock } from '../../test/support/fake-clock';
 import { applyOverrides } from '../config/settings';
+import { parseUnits } from '../core/amounts';
 import { hexToBytes } from '../core/bytes';
+import { USDC } from '../core/usdc';
 import { secureStore } from '../platform';
 import { MNEMONIC_KEY } from '../wallet/mnemonic-service';
 import { WalletMode } from '../wallet/wallet-mode';
 import { RELAYER_MINT_NOTE } from './bridge-router';
 import type { CctpProgressModel, EvmCctpProgressModel } from './cctp-progress';
-import { type TransferDialogHost, toUsdcBaseUnits } from './injective-transfer-flows';
+import type { TransferDialogHost } from './injective-transfer-flows';
 import {
   AMOUNT_ABOVE_BALANCE,
-  amountTextOf,
   INVALID_AMOUNT,
   NobleTransferState,
   networkDisplayName,
@@ -116,11 +117,20 @@ describe('names and amounts', () => {
     expect(networkDisplayName('cosmos')).toBe('Cosmos');
   });
 
-  it('amount texts are cut to two decimals and base units to six', () => {
-    expect(amountTextOf(10.999)).toBe('10.99');
-    expect(amountTextOf(0.29)).toBe('0.29');
-    expect(amountTextOf(0)).toBe('0.00');
-    expect(toUsdcBaseUnits(amountTextOf(10.999))).toBe(10_990_000n);
+  it('amount texts are cut to two decimals and base units to six', async () => {
+    const s = await loaded();
+    s.onActiveUsdcChanged(11);
+    const texts: Array<[number, string]> = [
+      [10.999, '10.99'],
+      [0.29, '0.29'],
+      [0, '0.00'],
+    ];
+    for (const [amount, text] of texts) {
+      s.setAmount(amount);
+      expect(s.amountText, String(amount)).toBe(text);
+    }
+    s.setAmount(10.999);
+    expect(parseUnits(s.amountText, USDC.decimals)).toBe(10_990_000n);
     const units: Array<[string, bigint]> = [
       ['1.234567891', 1_234_567n],
       ['12.5', 12_500_000n],
@@ -128,7 +138,7 @@ describe('names and amounts', () => {
       ['0.00', 0n],
       ['8.2', 8_200_000n],
     ];
-    for (const [text, want] of units) expect(toUsdcBaseUnits(text), text).toBe(want);
+    for (const [text, want] of units) expect(parseUnits(text, USDC.decimals), text).toBe(want);
   });
 });
 
@@ -165,6 +175,37 @@ describe('the screen state', () => {
     expect(clock.pendingDelays()).toHaveLength(pending - 1);
     await clock.advance(period * 2);
     expect(reads()).toBe(before + 1);
+  });
+
+  it.each([
+    ['a read of Noble USDC', (s: NobleTransferState) => s.balances.loadNobleUsdc()],
+    [
+      'a load of the addresses and every balance',
+      (s: NobleTransferState) => s._loadAddressesFromStoredSeed(),
+    ],
+  ])('%s that a newer one overtakes changes nothing when its answer comes last', async (_, read) => {
+    const s = await loaded();
+    const noble = net.noble;
+    const asksBalance = (path: string) =>
+      path.startsWith(`/cosmos/bank/v1beta1/balances/${wallet.nobleAddress}/`);
+    const shown = () => [s.balances.nobleUsdc.value, s.sourceBalance, s.isLoading, s.balances.anyLoading];
+    // the older read's first Noble answer is kept back until the newer read has ended
+    const held = noble.restAnswers.holdNext((r) => asksBalance(r.path));
+    const older = read(s);
+    await held.arrived;
+    noble.state.setBalance(wallet.nobleAddress, 'uusdc', 4_000_000n);
+    await clock.run(read(s));
+    expect(s.balances.nobleUsdc.value).toBe(4);
+    const after = shown();
+    expect(after.slice(2)).toEqual([false, false]);
+    const seen: unknown[][] = [];
+    s.addListener(() => seen.push(shown()));
+    // the older answer is made now, and would bring another figure
+    noble.state.setBalance(wallet.nobleAddress, 'uusdc', 9_000_000n);
+    held.release();
+    await clock.run(older);
+    for (const v of seen) expect(v).toEqual(after);
+    expect(shown()).toEqual(after);
   });
 
   it('without a stored seed loads nothing', async () => {

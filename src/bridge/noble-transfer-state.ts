@@ -1,14 +1,15 @@
 import { EVM_NETWORK_KEYS } from '../config/evm';
 import { setting } from '../config/settings';
-import { parseUnitsFromNumber } from '../core/amounts';
+import { formatAmount, parseUnits, parseUnitsFromNumber } from '../core/amounts';
 import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { AppError, errorText } from '../core/errors';
 import { KeyedLoad, type LoadHost, writeTo } from '../core/keyed-load';
 import { logger } from '../core/log';
+import { USDC } from '../core/usdc';
 import type { WalletModeSource } from '../wallet/wallet-session';
-import { TransferDirection, USDC_DECIMALS } from './chains';
-import { InjectiveTransferFlows, type TransferDialogHost, toUsdcBaseUnits } from './injective-transfer-flows';
+import { TransferDirection } from './chains';
+import { InjectiveTransferFlows, type TransferDialogHost } from './injective-transfer-flows';
 import { NobleTransferAddresses } from './noble-transfer-addresses';
 import { NobleTransferBalances } from './noble-transfer-balances';
 
@@ -77,10 +78,9 @@ export function isEvmNetwork(name: string | null): boolean {
  * An amount as the text handed to a transfer: cut, never rounded, to two decimals, so that it never
  * stands above the balance it came from (10.999 gives "10.99").
  */
-export function amountTextOf(amount: number): string {
-  if (!(amount > 0) || !Number.isFinite(amount)) return '0.00';
-  const cents = parseUnitsFromNumber(amount, USDC_DECIMALS) / 10n ** BigInt(USDC_DECIMALS - 2);
-  return `${cents / 100n}.${(cents % 100n).toString().padStart(2, '0')}`;
+function cutToCents(amount: number): string {
+  const units = amount > 0 && Number.isFinite(amount) ? parseUnitsFromNumber(amount, USDC.decimals) : 0n;
+  return formatAmount(units, USDC.decimals, 2, { rounding: 'down' });
 }
 
 const DECIMAL = /^(\d+(\.\d*)?|\.\d+)$/;
@@ -239,7 +239,7 @@ export class NobleTransferState extends ChangeNotifier {
     const changed = value !== this.#sourceBalance || amount !== this.#amount;
     this.#sourceBalance = value;
     this.#amount = amount;
-    this.#amountText = amountTextOf(amount);
+    this.#amountText = cutToCents(amount);
     if (changed) this.set(() => {});
   }
 
@@ -247,7 +247,7 @@ export class NobleTransferState extends ChangeNotifier {
     const v = Math.min(Math.max(value, 0), Math.max(this.maxAmount, 0));
     this.set(() => {
       this.#amount = v;
-      this.#amountText = amountTextOf(v);
+      this.#amountText = cutToCents(v);
     });
   }
 
@@ -303,12 +303,12 @@ export class NobleTransferState extends ChangeNotifier {
       this.dialogs.snack(INVALID_AMOUNT);
       return;
     }
-    const units = toUsdcBaseUnits(text);
+    const units = parseUnits(text, USDC.decimals);
     if (units === 0n) {
       this.dialogs.snack(INVALID_AMOUNT);
       return;
     }
-    if (units > parseUnitsFromNumber(Math.max(this.maxAmount, 0), USDC_DECIMALS)) {
+    if (units > parseUnitsFromNumber(Math.max(this.maxAmount, 0), USDC.decimals)) {
       this.dialogs.snack(AMOUNT_ABOVE_BALANCE);
       return;
     }

@@ -99,7 +99,6 @@ export function inclusionPolling(): { intervalMs: number; attempts: number } {
 
 export const NOBLE_BALANCE = {
   denom: 'uusdc',
-  decimals: 6,
   idleTimeoutMs: 30_000,
   connectTimeoutMs: 10_000,
   queryTimeoutMs: 10_000,
@@ -146,7 +145,6 @@ export const IBC_USDC_ROUTES: { cosmosToNoble: IbcUsdcRoute; nobleToCosmos: IbcU
 };
 
 export const IBC_USDC = {
-  decimals: 6,
   /** The packet times out ten minutes after the transfer starts; no height limit. */
   timeoutMs: 600_000,
   broadcastDeadlineMs: 30_000,

@@ -7,12 +7,14 @@ import {
   formatAmount,
   formatUnits,
   formatWholeAmount,
+  parseBaseUnits,
   parseUnits,
   parseUnitsFromNumber,
   toDisplayNumber,
 } from './amounts';
 import { AppError } from './errors';
 import { safeLogoUrl } from './logo-url';
+import { USDC } from './usdc';
 
 describe('formatUnits', () => {
   it.each<[bigint | string, number, string]>([
@@ -207,5 +209,47 @@ describe('parseUnitsFromNumber', () => {
 
   it.each([-1, Number.NaN, Number.POSITIVE_INFINITY])('refuses %s', (v) => {
     expect(() => parseUnitsFromNumber(v, 6)).toThrow(`Invalid amount: ${v}`);
+  });
+});
+
+describe('USDC amounts typed as text or kept by a screen as a double', () => {
+  const baseUnits = (amount: string | number) =>
+    typeof amount === 'string'
+      ? parseUnits(amount, USDC.decimals)
+      : parseUnitsFromNumber(amount, USDC.decimals);
+
+  it.each([
+    ['8.2', 8_200_000n],
+    [8.2, 8_200_000n],
+    ['2.01', 2_010_000n],
+    [2.01, 2_010_000n],
+    [1.2345679, 1_234_567n],
+    [0.0000009, 0n],
+    ['0.1', 100_000n],
+    [12345678.123456, 12_345_678_123_456n],
+  ])('%s USDC is %s base units, by exact decimal scaling', (amount, units) => {
+    expect(baseUnits(amount)).toBe(units);
+  });
+
+  it.each([['-1'], [-1], ['1e3'], ['abc'], [Number.NaN]])('refuses %s', (amount) => {
+    expect(() => baseUnits(amount)).toThrow('Invalid amount');
+  });
+});
+
+describe('parseBaseUnits', () => {
+  it.each<[string, bigint, number]>([
+    ['1234500', 1_234_500n, 1.2345],
+    [' 42 ', 42n, 0.000042],
+    ['0', 0n, 0],
+    ['100000000000000000001', 100_000_000_000_000_000_001n, 100_000_000_000_000],
+  ])('reads %j as %s, shown as %d USDC', (text, units, whole) => {
+    expect(parseBaseUnits(text)).toBe(units);
+    expect(toDisplayNumber(parseBaseUnits(text), USDC.decimals)).toBe(whole);
+  });
+
+  it.each(['', '12e3', '-5', '+5', '1.5', 'NaN', '0x10'])('refuses %j naming what it read', (text) => {
+    expect(() => parseBaseUnits(text, 'USDC balance from the node')).toThrow(
+      `Invalid USDC balance from the node: ${JSON.stringify(text)}`,
+    );
   });
 });

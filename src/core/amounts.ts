@@ -60,6 +60,16 @@ export function formatUnits(value: bigint | string, decimals: number): string {
   return `${neg ? '-' : ''}${whole}${frac ? `.${frac}` : ''}`;
 }
 
+/**
+ * Base units as a peer wrote them: a non-negative integer text, read whole whatever its size. A
+ * sign, a fraction, an exponent or "NaN" is refused naming `what`, never taken for an amount.
+ */
+export function parseBaseUnits(text: string, what = 'amount'): bigint {
+  const t = text.trim();
+  if (!/^\d+$/.test(t)) throw new AppError(`Invalid ${what}: ${JSON.stringify(text)}`);
+  return BigInt(t);
+}
+
 /** Base units to a double for display only. */
 export function toDisplayNumber(value: bigint | string, decimals: number): number {
   return Number(formatUnits(value, decimals));

@@ -50,11 +50,6 @@ export function chainDenom(denom: string): string {
   return denom === 'uusdc' ? PAY_USDC_DENOM : denom;
 }
 
-/** Whole units (as the screens keep them) to micro-units by exact decimal scaling: 1.005 → 1005000. */
-export function microUnits(amount: number): bigint {
-  return parseUnitsFromNumber(amount, PAY_DECIMALS);
-}
-
 /** The path segment of a smart query: compact JSON in URL-safe base64 with padding, no "/" to split on. */
 export function smartQueryPath(query: unknown): string {
   return base64url.encode(utf8.encode(JSON.stringify(query)));
@@ -418,7 +413,8 @@ export class InterchainPayService {
 
   /** At least one micro-unit: an amount that scales to nothing is refused before a fee is paid. */
   private positiveMicroUnits(amount: number): bigint {
-    const units = microUnits(amount);
+    // whole units as the screens keep them, scaled exactly: 1.005 is 1005000
+    const units = parseUnitsFromNumber(amount, PAY_DECIMALS);
     if (units <= 0n) throw new AppError(`Amount must be at least 0.000001: ${amount}`);
     return units;
   }

@@ -11,7 +11,7 @@ import { platformPerTest } from '../../test/support/platform';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { MnemonicService } from '../wallet/mnemonic-service';
 import { WalletService } from '../wallet/wallet-service';
-import { InterchainPayService } from './interchain-pay-service';
+import { InterchainPayService, smartQueryPath } from './interchain-pay-service';
 import {
   InterchainPayState,
   invoiceDisplay,
@@ -177,6 +177,94 @@ describe('the screen state on the Hub and Noble stand-ins', () => {
     expect(s.fundedInvoices.map((i) => i.invoiceId)).toEqual(['inv_old']);
     expect(s.senderInvoices).toEqual([]);
     s.dispose();
+  });
+
+  describe('a read that a newer one overtakes changes nothing when its answer comes last', () => {
+    type Asked = { path: string; query: URLSearchParams };
+    const asksReceived = (r: Asked) =>
+      r.path.endsWith(`/smart/${smartQueryPath({ get_receiver_invoices: { receiver: w.cosmos } })}`);
+    /** A funded invoice of each list more on the chain, told apart by `step`. */
+    const moreInvoices = (step: number) => {
+      pay.putInvoice({
+        invoice_id: `inv_in_${step}`,
+        receiver: w.cosmos,
+        amount: '1000000',
+        status: 'funded',
+        sender: w.payer,
+      });
+      pay.putInvoice({
+        invoice_id: `inv_out_${step}`,
+        receiver: w.payer,
+        amount: '1000000',
+        status: 'funded',
+        sender: w.cosmos,
+      });
+    };
+    const ids = (list: readonly { invoice_id: string }[]) => list.map((i) => i.invoice_id);
+    const lists = (s: InterchainPayState) => [
+      ids(s.receiverInvoices),
+      s.fundedInvoices.map((i) => i.invoiceId),
+      ids(s.senderInvoices),
+      s.isLoadingFunded,
+    ];
+    it.each([
+      {
+        what: 'the balances',
+        read: (s: InterchainPayState) => s.wallet.load(),
+        asks: (r: Asked) =>
+          r.path === `/cosmos/bank/v1beta1/balances/${w.cosmos}/by_denom` &&
+          r.query.get('denom') === HUB_USDC,
+        change: (step: number) => hub.state.setBalance(w.cosmos, HUB_USDC, BigInt(step) * 1_000_000n),
+        shown: (s: InterchainPayState) => [
+          s.wallet.cosmosUsdcBalance,
+          s.wallet.atomBalance,
+          s.wallet.nobleUsdcBalance,
+          s.wallet.isLoading,
+        ],
+        newer: [4, 2.5, 1.234567, false],
+      },
+      {
+        what: '"Funded Invoices"',
+        read: (s: InterchainPayState) => s.loadFundedInvoices(),
+        asks: asksReceived,
+        change: moreInvoices,
+        shown: lists,
+        newer: [['inv_in_4'], ['inv_in_4'], [], false],
+      },
+      {
+        what: 'both invoice lists',
+        read: (s: InterchainPayState) => s.loadOnchainInvoices(),
+        asks: asksReceived,
+        change: moreInvoices,
+        shown: lists,
+        newer: [['inv_in_4'], ['inv_in_4'], ['inv_out_4'], false],
+      },
+    ])('$what', async ({ read, asks, change, shown, newer }) => {
+      await MnemonicService.saveMnemonic(MERCHANT);
+      const s = new InterchainPayState(
+        messages,
+        new FakeClock(),
+        new InterchainPayService({ delay: async () => {} }),
+      );
+      await s.loadUserData();
+      await s.listsLoaded;
+      // the older read's answer is kept back until the newer read has ended
+      const held = hub.restAnswers.holdNext(asks);
+      const older = read(s);
+      await held.arrived;
+      change(4);
+      await read(s);
+      expect(shown(s)).toEqual(newer);
+      const seen: unknown[][] = [];
+      s.addListener(() => seen.push(shown(s)));
+      // the older answer is made now, and would bring more
+      change(9);
+      held.release();
+      await older;
+      for (const v of seen) expect(v).toEqual(newer);
+      expect(shown(s)).toEqual(newer);
+      s.dispose();
+    });
   });
 
   it('moves USDC from Noble to the Hub, says so with the hash, and reloads 3 s later', async () => {

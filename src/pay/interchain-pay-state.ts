@@ -1,14 +1,16 @@
 import { UsdcBridgeService } from '../chains/cosmos/usdc-bridge-service';
 import { IBC_USDC_ROUTES } from '../config/noble';
 import { PAY_FEES } from '../config/pay';
+import { parseUnitsFromNumber, toDisplayNumber } from '../core/amounts';
 import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock } from '../core/clock';
 import { errorText } from '../core/errors';
-import { notifierHost } from '../core/keyed-load';
+import { KeyedLoad, type LoadRun, notifierHost } from '../core/keyed-load';
 import { logger } from '../core/log';
 import type { SnackColor } from '../core/snack-color';
+import { USDC } from '../core/usdc';
 import { WalletSession } from '../wallet/wallet-session';
-import { InterchainPayService, microUnits } from './interchain-pay-service';
+import { InterchainPayService } from './interchain-pay-service';
 import { type Invoice, InvoiceStatus } from './invoice';
 import { fieldAmount, newInvoiceId, shortHash } from './invoice-entry';
 import { exactPayAmount, type PaymentRequest } from './invoice-payment';
@@ -118,16 +120,16 @@ export class InterchainPayState extends ChangeNotifier {
   private _receiverInvoices: InvoiceDisplay[] = [];
   private _senderInvoices: InvoiceDisplay[] = [];
   private _fundedInvoices: Invoice[] = [];
-  private _isLoadingFunded = false;
-  /** Each load's turn; an answer of an older turn is dropped, so the last one started decides. */
-  private fundedTurn = 0;
-  private listsTurn = 0;
   /**
-   * Both "Your Invoices" and "Funded Invoices" are drawn from one answer of the received invoices,
-   * the newest asked for: the two lists never tell different stories of one invoice.
+   * The received invoices, the newest asked for: "Your Invoices" and "Funded Invoices" are both
+   * drawn from its answer, so the two lists never tell different stories of one invoice.
    */
-  private receivedAsked = 0;
-  private receivedShown = 0;
+  readonly #received: KeyedLoad<string, readonly Invoice[] | null>;
+  readonly #sent: KeyedLoad<string, readonly Invoice[] | null>;
+  /** A refresh of "Funded Invoices": it loads until the received invoices it asked for have answered. */
+  readonly #funded: KeyedLoad<string, null>;
+  /** A read of both lists: one a newer read overtook asks nothing more. */
+  readonly #lists: KeyedLoad<string, null>;
   private listLoads: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -137,7 +139,53 @@ export class InterchainPayState extends ChangeNotifier {
   ) {
     super();
     this.service = service ?? new InterchainPayService();
-    this.wallet = new PayWallet(notifierHost(this), this.service);
+    const host = notifierHost(this);
+    this.wallet = new PayWallet(host, this.service);
+    const invoices = (
+      read: (address: string) => Promise<Invoice[]>,
+      show: (list: readonly Invoice[]) => void,
+    ) =>
+      new KeyedLoad<string, readonly Invoice[] | null>(host, {
+        params: () => this.wallet.cosmosAddress ?? '',
+        key: (address) => address,
+        initial: null,
+        latestOnly: true,
+        read,
+        onHold: (list) => {
+          if (list !== null) show(list);
+        },
+      });
+    this.#received = invoices(
+      (address) => this.service.getReceiverInvoices(address),
+      (received) => {
+        this._receiverInvoices = newestFirst(received.map(invoiceDisplay));
+        this._fundedInvoices = fundedOf(received);
+      },
+    );
+    this.#sent = invoices(
+      (address) => this.service.getSenderInvoices(address),
+      (sent) => {
+        this._senderInvoices = newestFirst(sent.map(invoiceDisplay));
+      },
+    );
+    // a load that holds nothing of its own: it orders the requests, so that one a newer one
+    // overtook goes no further
+    const turn = (read: (run: LoadRun<null>) => Promise<unknown>) =>
+      new KeyedLoad<string, null>(host, {
+        params: () => this.wallet.cosmosAddress ?? '',
+        key: (address) => address,
+        initial: null,
+        latestOnly: true,
+        read: async (_, run) => {
+          await read(run);
+          return null;
+        },
+      });
+    this.#funded = turn(() => this.#received.load());
+    this.#lists = turn(async (run) => {
+      await this.#received.load();
+      if (run.current) await this.#sent.load();
+    });
   }
 
   get receiverInvoices(): readonly InvoiceDisplay[] {
@@ -150,7 +198,7 @@ export class InterchainPayState extends ChangeNotifier {
     return this._fundedInvoices;
   }
   get isLoadingFunded(): boolean {
-    return this._isLoadingFunded;
+    return this.#funded.loading;
   }
 
   /** Addresses, then balances one after the other, then both invoice lists (not awaited). */
@@ -167,38 +215,14 @@ export class InterchainPayState extends ChangeNotifier {
   }
 
   async loadFundedInvoices(): Promise<void> {
-    const address = this.wallet.cosmosAddress;
-    if (!address || this.isDisposed) return;
-    const turn = ++this.fundedTurn;
-    this._isLoadingFunded = true;
-    this.notifyListeners();
-    const received = ++this.receivedAsked;
-    const all = await this.service.getReceiverInvoices(address);
-    if (this.isDisposed || turn !== this.fundedTurn) return;
-    this.showReceived(received, all);
-    this._isLoadingFunded = false;
-    this.notifyListeners();
+    if (!this.wallet.cosmosAddress || this.isDisposed) return;
+    await this.#funded.load();
   }
 
+  /** The received invoices, then the sent ones; a read a newer one overtook changes nothing. */
   async loadOnchainInvoices(): Promise<void> {
-    const address = this.wallet.cosmosAddress;
-    if (!address || this.isDisposed) return;
-    const turn = ++this.listsTurn;
-    const asked = ++this.receivedAsked;
-    const received = await this.service.getReceiverInvoices(address);
-    const sent = await this.service.getSenderInvoices(address);
-    if (this.isDisposed || turn !== this.listsTurn) return;
-    this.showReceived(asked, received);
-    this._senderInvoices = newestFirst(sent.map(invoiceDisplay));
-    this.notifyListeners();
-  }
-
-  /** Shows an answer of the received invoices in both lists, unless a newer one is shown already. */
-  private showReceived(asked: number, received: readonly Invoice[]): void {
-    if (asked < this.receivedShown) return;
-    this.receivedShown = asked;
-    this._receiverInvoices = newestFirst(received.map(invoiceDisplay));
-    this._fundedInvoices = fundedOf(received);
+    if (!this.wallet.cosmosAddress || this.isDisposed) return;
+    await this.#lists.load();
   }
 
   /**
@@ -518,8 +542,8 @@ const RESERVE_UNITS = 60_000n;
  * micro-units, so 0.07 leaves exactly 0.01 and not 0.010000000000000009.
  */
 export function movableMaximum(source: number): number {
-  const units = microUnits(Math.max(0, source));
-  return units > RESERVE_UNITS ? Number(units - RESERVE_UNITS) / 1_000_000 : 0;
+  const units = parseUnitsFromNumber(Math.max(0, source), USDC.decimals);
+  return units > RESERVE_UNITS ? toDisplayNumber(units - RESERVE_UNITS, USDC.decimals) : 0;
 }
 
 /** The fee a transfer from the Hub pays, in ATOM; from Noble it is paid out of the USDC kept back. */

@@ -2,6 +2,7 @@ import { PAY_DECIMALS, PAY_FEES, payPinningGatewayPrefix } from '../config/pay';
 import { formatUnits } from '../core/amounts';
 import { ChangeNotifier } from '../core/change-notifier';
 import { errorText } from '../core/errors';
+import { KeyedLoad, notifierHost } from '../core/keyed-load';
 import { logger } from '../core/log';
 import { chainDenom, type InterchainPayService } from './interchain-pay-service';
 import type { Invoice, UserProfile } from './invoice';
@@ -201,69 +202,78 @@ export class InvoiceLookup {
  * the balances the payment needs, read afresh when it opens; the slide waits for them.
  */
 export class PaymentConfirmationState extends ChangeNotifier {
-  private _profile: UserProfile | null = null;
-  private _isLoadingProfile = true;
-  private _checkingFunds: boolean;
-  private _refusal: string | null = null;
+  /** The receiver's merchant profile; an answer after the sheet closed is dropped. */
+  readonly #profile: KeyedLoad<null, UserProfile | null>;
+  /** Why the payment is refused by what the wallet holds, as read when the sheet opened. */
+  readonly #refusal: KeyedLoad<null, string | null>;
 
   constructor(
-    private readonly service: InterchainPayService,
+    service: InterchainPayService,
     readonly request: PaymentRequest,
     private readonly funds?: PaymentFunds,
   ) {
     super();
-    this._checkingFunds = funds !== undefined;
-    this._refusal = paymentRefusal(request, { amount: null, fee: null });
+    const host = notifierHost(this);
+    this.#profile = new KeyedLoad<null, UserProfile | null>(host, {
+      params: () => null,
+      key: () => '',
+      initial: null,
+      loadingAtFirst: true,
+      read: () =>
+        request.receiver === '' ? Promise.resolve(null) : service.getUserProfile(request.receiver),
+    });
+    this.#refusal = new KeyedLoad<null, string | null>(host, {
+      params: () => null,
+      key: () => '',
+      initial: paymentRefusal(request, { amount: null, fee: null }),
+      loadingAtFirst: funds !== undefined,
+      read: () => this.readRefusal(),
+    });
   }
 
   /** The balances are being read; nothing may be paid until they are. */
   get isCheckingFunds(): boolean {
-    return this._checkingFunds;
+    return this.#refusal.loading;
   }
 
   /** Why this payment is not offered, in plain words; null while it may be made. */
   get refusal(): string | null {
-    return this._refusal;
+    return this.#refusal.value;
   }
 
   get canPay(): boolean {
-    return !this._checkingFunds && this._refusal === null;
+    return !this.isCheckingFunds && this.refusal === null;
   }
 
   async checkFunds(): Promise<void> {
+    if (this.funds) await this.#refusal.load();
+  }
+
+  private async readRefusal(): Promise<string | null> {
     const funds = this.funds;
-    if (!funds) return;
     const denom = chainDenom(this.request.denom);
-    const amount = funds.readHubUnits(denom);
-    const fee = denom === PAYMENT_FEE.denom ? amount : funds.readHubUnits(PAYMENT_FEE.denom);
-    const held = { amount: await amount, fee: await fee };
-    if (this.isDisposed) return;
-    this._refusal = paymentRefusal(this.request, held);
-    if (this._refusal) log.info(`Payment of ${this.request.invoiceId} not offered: ${this._refusal}`);
-    this._checkingFunds = false;
-    this.notifyListeners();
+    const amount = funds?.readHubUnits(denom) ?? null;
+    const fee = denom === PAYMENT_FEE.denom ? amount : (funds?.readHubUnits(PAYMENT_FEE.denom) ?? null);
+    const refusal = paymentRefusal(this.request, { amount: await amount, fee: await fee });
+    if (refusal && !this.isDisposed) log.info(`Payment of ${this.request.invoiceId} not offered: ${refusal}`);
+    return refusal;
   }
 
   get profile(): UserProfile | null {
-    return this._profile;
+    return this.#profile.value;
   }
   get isLoadingProfile(): boolean {
-    return this._isLoadingProfile;
+    return this.#profile.loading;
   }
 
   /** An answer that comes after the sheet closed (the person already slid to pay) is dropped. */
   async loadReceiverProfile(): Promise<void> {
-    const receiver = this.request.receiver;
-    const profile = receiver === '' ? null : await this.service.getUserProfile(receiver);
-    if (this.isDisposed) return;
-    this._profile = profile;
-    this._isLoadingProfile = false;
-    this.notifyListeners();
+    await this.#profile.load();
   }
 
   /** The profile's name, or the shortened address where there is no profile or no name. */
   get payee(): { name?: string; company?: string; city?: string; address?: string; picture?: string } {
-    const p = this._profile;
+    const p = this.#profile.value;
     const has = (v?: string) => (v !== undefined && v !== '' ? v : undefined);
     const name = has(p?.name);
     const picture = has(p?.profilePictureIpfs);

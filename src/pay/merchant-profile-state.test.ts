@@ -9,7 +9,7 @@ import { applyOverrides, resetOverrides } from '../config/settings';
 import { registerNodePlatform } from '../platform/node/register';
 import { MnemonicService } from '../wallet/mnemonic-service';
 import { WalletService } from '../wallet/wallet-service';
-import { InterchainPayService } from './interchain-pay-service';
+import { InterchainPayService, smartQueryPath } from './interchain-pay-service';
 import { MerchantProfileState, PROFILE_FIELDS } from './merchant-profile-state';
 
 const MERCHANT =
@@ -92,6 +92,27 @@ describe('the merchant profile screen on the Hub and pinning stand-ins', () => {
     });
     expect(s.pictureUrl).toBe(`${pinning.url}/ipfs/bafkstored`);
     expect(snacks).toEqual([]);
+  });
+
+  it('a read of the profile that a newer one overtakes fills nothing when its answer comes last', async () => {
+    const asks = (r: { path: string }) =>
+      r.path.endsWith(`/smart/${smartQueryPath({ get_profile: { address: merchant } })}`);
+    pay.setProfile(merchant, { name: 'First', profile_picture_ipfs: 'bafkfirst' });
+    const s = make();
+    const held = hub.restAnswers.holdNext(asks);
+    const older = s.loadExistingProfile();
+    await held.arrived;
+    pay.setProfile(merchant, { name: 'Newer', profile_picture_ipfs: 'bafknewer' });
+    await s.loadExistingProfile();
+    const shown = () => [s.value('name'), s.pictureCid, s.isLoading];
+    expect(shown()).toEqual(['Newer', 'bafknewer', false]);
+    let heard = 0;
+    s.addListener(() => heard++);
+    // the older answer is made now, and would bring another profile
+    pay.setProfile(merchant, { name: 'Latest on chain', profile_picture_ipfs: 'bafklatest' });
+    held.release();
+    await older;
+    expect([shown(), heard, snacks]).toEqual([['Newer', 'bafknewer', false], 0, []]);
   });
 
   it('without a stored profile, or a wallet, the form stays empty', async () => {

@@ -2,6 +2,7 @@ import { type ImageFile, IpfsService } from '../chains/ipfs/ipfs-service';
 import { PAY_CHAIN_ID } from '../config/pay';
 import { ChangeNotifier } from '../core/change-notifier';
 import { innerText } from '../core/errors';
+import { KeyedLoad, notifierHost } from '../core/keyed-load';
 import { WalletSession } from '../wallet/wallet-session';
 import { InterchainPayService } from './interchain-pay-service';
 import type { UserProfile } from './invoice';
@@ -32,7 +33,8 @@ const emptyForm = (): Record<ProfileField, string> =>
 export class MerchantProfileState extends ChangeNotifier {
   private form = emptyForm();
   private _pictureCid: string | null = null;
-  private _isLoading = false;
+  /** The stored profile; a read a newer one overtook fills nothing and says nothing. */
+  readonly #stored: KeyedLoad<null, UserProfile | null>;
   private _isUploadingImage = false;
   private _isSaving = false;
 
@@ -42,6 +44,33 @@ export class MerchantProfileState extends ChangeNotifier {
     readonly ipfs: IpfsService = new IpfsService(),
   ) {
     super();
+    this.#stored = new KeyedLoad<null, UserProfile | null>(notifierHost(this), {
+      params: () => null,
+      key: () => '',
+      initial: null,
+      latestOnly: true,
+      read: async (_, run) => {
+        try {
+          const session = await WalletSession.current();
+          if (!session) return null;
+          return await this.service.getUserProfile(await session.cosmosAddress(PAY_CHAIN_ID));
+        } catch (e) {
+          if (run.current) this.messages.snack(`Failed to load profile: ${innerText(e)}`, { color: 'error' });
+          throw e;
+        }
+      },
+      failure: () => null,
+      // without a wallet or a profile the form stays as it is
+      accept: (profile) => profile !== null,
+      onHold: (profile) => {
+        if (profile === null) return;
+        this.form = Object.fromEntries(PROFILE_FIELDS.map((f) => [f, profile[f] ?? ''])) as Record<
+          ProfileField,
+          string
+        >;
+        this._pictureCid = profile.profilePictureIpfs ?? null;
+      },
+    });
   }
 
   value(field: ProfileField): string {
@@ -55,7 +84,7 @@ export class MerchantProfileState extends ChangeNotifier {
     return this._pictureCid ? this.ipfs.getIpfsUrl(this._pictureCid) : null;
   }
   get isLoading(): boolean {
-    return this._isLoading;
+    return this.#stored.loading;
   }
   get isUploadingImage(): boolean {
     return this._isUploadingImage;
@@ -71,25 +100,7 @@ export class MerchantProfileState extends ChangeNotifier {
 
   /** Fills the form from the stored profile; without a wallet or a profile it stays as it is. */
   async loadExistingProfile(): Promise<void> {
-    this.setFlag('_isLoading', true);
-    try {
-      const session = await WalletSession.current();
-      if (session) {
-        const address = await session.cosmosAddress(PAY_CHAIN_ID);
-        const profile = await this.service.getUserProfile(address);
-        if (profile && !this.isDisposed) {
-          this.form = Object.fromEntries(PROFILE_FIELDS.map((f) => [f, profile[f] ?? ''])) as Record<
-            ProfileField,
-            string
-          >;
-          this._pictureCid = profile.profilePictureIpfs ?? null;
-        }
-      }
-    } catch (e) {
-      if (!this.isDisposed)
-        this.messages.snack(`Failed to load profile: ${innerText(e)}`, { color: 'error' });
-    }
-    this.setFlag('_isLoading', false);
+    await this.#stored.load();
   }
 
   /** Pins a picked picture; nothing picked changes nothing. It reaches the contract with the next save. */
@@ -141,7 +152,7 @@ export class MerchantProfileState extends ChangeNotifier {
     return true;
   }
 
-  private setFlag(flag: '_isLoading' | '_isUploadingImage' | '_isSaving', on: boolean): void {
+  private setFlag(flag: '_isUploadingImage' | '_isSaving', on: boolean): void {
     if (this.isDisposed) return;
     this[flag] = on;
     this.notifyListeners();

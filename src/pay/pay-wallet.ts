@@ -1,7 +1,7 @@
 import { PAY_CHAIN_ID, PAY_DECIMALS, PAY_USDC_DENOM } from '../config/pay';
 import { toDisplayNumber } from '../core/amounts';
 import { errorText } from '../core/errors';
-import { type LoadHost, writeTo } from '../core/keyed-load';
+import { KeyedLoad, type LoadHost, writeTo } from '../core/keyed-load';
 import { logger } from '../core/log';
 import { WalletSession } from '../wallet/wallet-session';
 import type { InterchainPayService } from './interchain-pay-service';
@@ -22,12 +22,26 @@ interface Held {
  */
 export class PayWallet {
   private held: Held = { noble: null, cosmos: null, cosmosUsdc: 0, nobleUsdc: 0, atom: 0 };
-  private loading = true;
+  /** The addresses and balances of one load; a load a newer one overtook changes nothing. */
+  readonly #load: KeyedLoad<null, Held | null>;
 
   constructor(
     private readonly host: LoadHost,
     private readonly service: InterchainPayService,
-  ) {}
+  ) {
+    this.#load = new KeyedLoad<null, Held | null>(host, {
+      params: () => null,
+      key: () => '',
+      initial: null,
+      loadingAtFirst: true,
+      read: () => this.read(),
+      // without a session the wallet keeps what it had
+      accept: (held) => held !== null,
+      onHold: (held) => {
+        if (held !== null) this.held = held;
+      },
+    });
+  }
 
   get nobleAddress(): string | null {
     return this.held.noble;
@@ -46,7 +60,7 @@ export class PayWallet {
   }
   /** The balances are being read. */
   get isLoading(): boolean {
-    return this.loading;
+    return this.#load.loading;
   }
 
   /**
@@ -60,34 +74,36 @@ export class PayWallet {
     const units = await this.service.getHubBalanceUnits(address, denom);
     if (units !== null && (denom === PAY_USDC_DENOM || denom === 'uatom'))
       writeTo(this.host, () => {
-        if (denom === 'uatom') this.held.atom = toDisplayNumber(units, PAY_DECIMALS);
-        else this.held.cosmosUsdc = toDisplayNumber(units, PAY_DECIMALS);
+        const figure = toDisplayNumber(units, PAY_DECIMALS);
+        this.held = denom === 'uatom' ? { ...this.held, atom: figure } : { ...this.held, cosmosUsdc: figure };
       });
     return units;
   }
 
   /** Addresses, then the balances one after the other; a wallet without a session keeps what it had. */
   async load(): Promise<void> {
-    writeTo(this.host, () => {
-      this.loading = true;
-    });
-    const held = this.held;
+    await this.#load.load();
+  }
+
+  /**
+   * One load's figures over those held: what a failure stopped short of stays as it was, the failure
+   * goes to the log. Null without a session.
+   */
+  private async read(): Promise<Held | null> {
+    const held = { ...this.held };
     try {
       const session = await WalletSession.current();
-      if (session && this.host.live) {
-        held.noble = await session.nobleAddress();
-        held.cosmos = await session.cosmosAddress(PAY_CHAIN_ID);
-        if (held.cosmos) {
-          held.cosmosUsdc = await this.service.getCosmosHubUsdcBalance(held.cosmos);
-          held.atom = await this.service.getCosmosAtomBalance(held.cosmos);
-        }
-        if (held.noble) held.nobleUsdc = await this.service.getNobleUsdcBalance(held.noble);
+      if (!session || !this.host.live) return null;
+      held.noble = await session.nobleAddress();
+      held.cosmos = await session.cosmosAddress(PAY_CHAIN_ID);
+      if (held.cosmos) {
+        held.cosmosUsdc = await this.service.getCosmosHubUsdcBalance(held.cosmos);
+        held.atom = await this.service.getCosmosAtomBalance(held.cosmos);
       }
+      if (held.noble) held.nobleUsdc = await this.service.getNobleUsdcBalance(held.noble);
     } catch (e) {
       log.info(`Error loading user data: ${errorText(e)}`);
     }
-    writeTo(this.host, () => {
-      this.loading = false;
-    });
+    return held;
   }
 }

@@ -1,4 +1,5 @@
 import { formatCompactAmount, formatUnits } from '../core/amounts';
+import { USDC } from '../core/usdc';
 
 /** A cell's reward pool as the rewards contract reports it; amounts in micro-USDC. */
 export class CellRewards {
@@ -33,6 +34,6 @@ export class ClaimableRewards {
 
   /** "2.50 USDC", "1.50K USDC", "3.00M USDC". */
   get formattedAmount(): string {
-    return formatCompactAmount(formatUnits(this.claimableAmount, 6), USDC_STEPS, ' USDC');
+    return formatCompactAmount(formatUnits(this.claimableAmount, USDC.decimals), USDC_STEPS, ' USDC');
   }
 }

@@ -1,10 +1,11 @@
 import { formatAmount, formatWholeAmount } from '../core/amounts';
+import type { PriceFormat } from '../core/price-format';
 
-const usd = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' });
-/** Dollars with the sign, grouping and two decimals: "$1,234.50". */
-export function usdFormat(x: number): string {
-  return usd.format(x);
-}
+/**
+ * How the dashboard writes a token's unit price: grouped dollars, and a price below $0.0001 with
+ * the digits it needs: "$1,234.50", "$0.5000", "$0.005000", "$0.00001234".
+ */
+export const TOKEN_PRICE: PriceFormat = { grouping: true, trimTiny: true };
 
 /**
  * A token amount with grouping and exactly three decimals. Base units are formatted from their
@@ -18,25 +19,6 @@ export function amountFormat(x: number | { amount: bigint; decimals: number }): 
     // decimals no mint can have: the double is all there is
     return formatWholeAmount(Number(x.amount) / 10 ** x.decimals, 3, { grouping: true });
   }
-}
-
-/** A small price without the exponent form and without trailing zeros: 1.234e-5 → "0.00001234". */
-export function toFixedTrim(x: number): string {
-  if (x === 0) return '0.0';
-  let text = x.toFixed(10);
-  if (text.includes('.')) {
-    text = text.replace(/0+$/, '');
-    if (text.endsWith('.')) text += '0';
-  }
-  return text;
-}
-
-/** A unit price with as many decimals as its size needs: "$1.00", "$0.5000", "$0.005000", "$0.00001234". */
-export function formatPrice(x: number): string {
-  if (x >= 1) return usdFormat(x);
-  if (x >= 0.01) return `$${x.toFixed(4)}`;
-  if (x >= 0.0001) return `$${x.toFixed(6)}`;
-  return `$${toFixedTrim(x)}`;
 }
 
 /** A long text as its first and last four characters: "EPjF…Dt1v"; up to 10 characters whole. */

@@ -9,6 +9,7 @@ import {
 import { FakeSolanaRpc } from '../../test/fakes/solana-rpc/server';
 import { DEFAULT_DEMO_MNEMONIC } from '../config/app-config';
 import { applyOverrides, resetOverrides } from '../config/settings';
+import { formatPrice, toFixedTrim } from '../core/price-format';
 import { registerPlatform, resetPlatform } from '../platform';
 import { MemoryAssetBundle } from '../platform/asset-bundle';
 import { MemorySecureStore } from '../platform/node/memory-secure-store';
@@ -16,7 +17,7 @@ import { marketDataKeys } from '../tokens/market-data-key';
 import { MNEMONIC_KEY, MnemonicService } from '../wallet/mnemonic-service';
 import { WalletMode } from '../wallet/wallet-mode';
 import { WalletService } from '../wallet/wallet-service';
-import { amountFormat, formatPrice, shorten, toFixedTrim } from './dashboard-format';
+import { amountFormat, shorten, TOKEN_PRICE } from './dashboard-format';
 import {
   type DashboardWallet,
   SOL_MINT,
@@ -100,7 +101,7 @@ describe('texts', () => {
     [0, '$0.0'],
     [1e-12, '$0.0'],
   ])('formatPrice(%s) is %s', (x, text) => {
-    expect(formatPrice(x)).toBe(text);
+    expect(formatPrice(x, TOKEN_PRICE)).toBe(text);
   });
 
   it.each<[number | { amount: bigint; decimals: number }, string]>([

@@ -69,15 +69,6 @@ function shutDown(channel: GrpcChannel | undefined, failureLine: string): void {
   }
 }
 
-/**
- * A bank amount text to whole units (base units / 10^6) for display. Any decimal integer reads, also
- * one beyond 64 bits; text that is not a decimal integer reads as 0.
- */
-function microUnits(amount: string): number {
-  if (!/^[+-]?\d+$/.test(amount)) return 0;
-  return toDisplayNumber(BigInt(amount), 6);
-}
-
 interface FailureLines {
   failure: string;
   shutdown: string;
@@ -171,7 +162,8 @@ export async function queryTokenBalance(address: string, denom: string, chainId:
     log.info(`${tag} Sending balance query request...`);
     const reply = await client.balance(QueryBalanceRequest(address, denom));
     const amount = reply.balance?.amount ?? '';
-    const value = microUnits(amount);
+    // micro-units whatever the token: any decimal integer reads, also one beyond 64 bits, else 0
+    const value = /^[+-]?\d+$/.test(amount) ? toDisplayNumber(amount, 6) : 0;
     log.info(`${tag} Retrieved balance: ${value} (${amount} base units)`);
     return value;
   });

@@ -25,6 +25,25 @@ export class HeldAnswers<R> {
     };
   }
 
+  /**
+   * Keeps back the answer of the next request matching `match` alone (those after it answer at
+   * once): `arrived` settles when that request is in, `release` lets its answer go.
+   */
+  holdNext(match: (r: R) => boolean): { arrived: Promise<R>; release: () => void } {
+    let taken = false;
+    let came: (r: R) => void = () => {};
+    const arrived = new Promise<R>((resolve) => {
+      came = resolve;
+    });
+    const release = this.hold((r) => {
+      if (taken || !match(r)) return false;
+      taken = true;
+      came(r);
+      return true;
+    });
+    return { arrived, release };
+  }
+
   /** The first logged request matching `match`: at once when one came already, else when it comes. */
   arrived(match: (r: R) => boolean): Promise<R> {
     const earlier = this.seen().find(match);

@@ -26,6 +26,7 @@ import {
 import { toDisplayNumber } from '../../core/amounts';
 import type { Clock } from '../../core/clock';
 import { type AppError, errorText, StateError } from '../../core/errors';
+import { USDC } from '../../core/usdc';
 import {
   type CctpV1ChainConfig,
   type DepositForBurnResult,
@@ -158,7 +159,7 @@ export class EthereumService implements EvmCctpHost {
       log.info(`Using RPC URL: ${this.currentRpcUrl}`);
       log.info('Calling balanceOf on USDC contract...');
       const raw = await readErc20Balance(this.client, this.usdcAddress, owner);
-      const value = toDisplayNumber(raw, 6);
+      const value = toDisplayNumber(raw, USDC.decimals);
       log.info(`USDC balance: ${value} (raw: ${raw})`);
       return value;
     } catch (e) {

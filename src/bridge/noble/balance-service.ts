@@ -1,9 +1,10 @@
 import { Code, ConnectError, createClient } from '@connectrpc/connect';
 import { NOBLE_BALANCE, nobleBalanceGrpcTarget } from '../../config/noble';
-import { toDisplayNumber } from '../../core/amounts';
+import { parseBaseUnits, toDisplayNumber } from '../../core/amounts';
 import { type Clock, systemClock, type TimerHandle } from '../../core/clock';
 import { AppError, errorText, TimeoutError } from '../../core/errors';
 import { logger } from '../../core/log';
+import { USDC } from '../../core/usdc';
 import { QueryBalanceRequest } from '../../cosmokit/messages';
 import { dns, getPlatform } from '../../platform';
 import type { GrpcChannel } from '../../platform/grpc';
@@ -12,14 +13,10 @@ import { Query } from '../../proto/cosmos/bank/v1beta1/query_pb';
 const log = logger('');
 
 /**
- * Base units of "uusdc" as the node sends them to whole USDC. Anything but a non-negative integer
- * (a sign, a fraction, "NaN", garbage) is a failure of the reading, never a balance to show.
+ * What a node's "uusdc" amount is called when it is refused: anything but a non-negative integer (a
+ * sign, a fraction, "NaN", garbage) is a failure of the reading, never a balance to show.
  */
-export function usdcOfAmountText(amount: string): number {
-  if (!/^\d+$/.test(amount.trim()))
-    throw new AppError(`Invalid USDC balance from the node: ${JSON.stringify(amount)}`);
-  return toDisplayNumber(BigInt(amount.trim()), NOBLE_BALANCE.decimals);
-}
+export const NODE_USDC_BALANCE = 'USDC balance from the node';
 
 /** "Unavailable" → "UNAVAILABLE", "DeadlineExceeded" → "DEADLINE_EXCEEDED": the status names of gRPC. */
 const codeName = (code: Code): string =>
@@ -81,7 +78,7 @@ export class BalanceService {
       const amount = reply.balance?.amount ?? '';
       ok = true;
       if (reply.balance && amount !== '') {
-        const usdc = usdcOfAmountText(amount);
+        const usdc = toDisplayNumber(parseBaseUnits(amount, NODE_USDC_BALANCE), USDC.decimals);
         log.info(`Balance found: ${amount} uusdc = ${usdc} USDC`);
         return usdc;
       }

@@ -1,8 +1,10 @@
 import { HttpClient } from '../../chains/cosmos/http-client';
 import { NOBLE_BALANCE, nobleAlternativeRestBaseUrl, nobleRestBaseUrl } from '../../config/noble';
+import { parseBaseUnits, toDisplayNumber } from '../../core/amounts';
 import { errorText } from '../../core/errors';
 import { logger } from '../../core/log';
-import { usdcOfAmountText } from './balance-service';
+import { USDC } from '../../core/usdc';
+import { NODE_USDC_BALANCE } from './balance-service';
 
 const log = logger('');
 
@@ -57,7 +59,7 @@ export class NobleBalanceService {
         const amount = json.balance?.amount;
         if (json.balance && amount !== undefined && amount !== null) {
           const text = String(amount);
-          const usdc = usdcOfAmountText(text);
+          const usdc = toDisplayNumber(parseBaseUnits(text, NODE_USDC_BALANCE), USDC.decimals);
           log.info(`Balance found: ${text} uusdc = ${usdc} USDC`);
           return usdc;
         }

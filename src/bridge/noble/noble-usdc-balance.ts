@@ -1,7 +1,9 @@
+import { parseBaseUnits, toDisplayNumber } from '../../core/amounts';
 import { errorText } from '../../core/errors';
 import { logger } from '../../core/log';
+import { USDC } from '../../core/usdc';
 import { queryNobleBalance } from '../../wallet/bank-queries';
-import { BalanceService, usdcOfAmountText } from './balance-service';
+import { BalanceService, NODE_USDC_BALANCE } from './balance-service';
 import { NobleBalanceService } from './noble-balance-service';
 
 const log = logger('[CCTP:Noble]');
@@ -27,7 +29,10 @@ export async function fetchNobleUsdcBalance(address: string): Promise<NobleUsdcR
   try {
     const amount = await queryNobleBalance(address, 'uusdc');
     if (amount === null) throw new Error('Bank query returned null');
-    reading = { usdc: usdcOfAmountText(amount), source: 'bank_query' };
+    reading = {
+      usdc: toDisplayNumber(parseBaseUnits(amount, NODE_USDC_BALANCE), USDC.decimals),
+      source: 'bank_query',
+    };
   } catch (bankFailure) {
     log.warn(`⚠ Bank query failed: ${errorText(bankFailure)}`);
     try {

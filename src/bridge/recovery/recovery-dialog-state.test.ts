@@ -15,7 +15,6 @@ import {
   RecoveryDialogState,
   shortCopyText,
   shortTxId,
-  usdcText,
 } from './recovery-dialog-state';
 
 describe('found burns as the dialog lists them', () => {
@@ -54,7 +53,8 @@ describe('found burns as the dialog lists them', () => {
   });
 
   it('writes base units as whole USDC exactly', () => {
-    expect([0n, 10_000n, 2_500_000n, 8_200_000n, 123_456_789_012n].map(usdcText)).toEqual([
+    const amounts = ['0', '10000', '2500000', '8200000', '123456789012'];
+    expect(amounts.map((amount) => foundFromNoble({ amount }).amount)).toEqual([
       '0.00',
       '0.01',
       '2.50',

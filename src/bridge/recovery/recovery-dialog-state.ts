@@ -2,9 +2,10 @@ import { isFeePayerShortOfSol } from '../../chains/solana/solana-client';
 import { formatAmount } from '../../core/amounts';
 import { ChangeNotifier } from '../../core/change-notifier';
 import { AppError, innerText } from '../../core/errors';
+import { USDC } from '../../core/usdc';
 import { WalletSession } from '../../wallet/wallet-session';
 import { MISSING_SEED, requireSigningWallet } from '../bridge-seed';
-import { Chain, USDC_DECIMALS } from '../chains';
+import { Chain } from '../chains';
 import type { BurnRecord } from '../noble/noble-cctp-service';
 import { BridgeRecoveryService, type RecoveryAnalysis } from './bridge-recovery-service';
 import { chainFromDomain } from './recovery-messages';
@@ -44,11 +45,6 @@ export { MISSING_SEED } from '../bridge-seed';
 const integerOr = (text: string, fallback: number) =>
   /^[+-]?\d+$/.test(text.trim()) ? Number(text) : fallback;
 
-/** USDC base units as whole units with exactly two decimals, exact (no floating point), truncated. */
-export function usdcText(baseUnits: bigint): string {
-  return formatAmount(baseUnits, USDC_DECIMALS, 2, { rounding: 'down' });
-}
-
 export function foundFromNoble(r: Partial<BurnRecord>): FoundBurn {
   const domain = integerOr(r.destinationDomain ?? '', -1);
   const amount = /^\d+$/.test((r.amount ?? '').trim()) ? BigInt((r.amount ?? '').trim()) : 0n;
@@ -57,7 +53,8 @@ export function foundFromNoble(r: Partial<BurnRecord>): FoundBurn {
     chain: Chain.noble.displayName,
     chainEnum: Chain.noble,
     destChain: chainFromDomain(domain)?.displayName ?? `Domain ${domain}`,
-    amount: usdcText(amount),
+    // cut, never rounded up: a burn is never listed above what it moved
+    amount: formatAmount(amount, USDC.decimals, 2, { rounding: 'down' }),
     timestamp: r.timestamp ?? '',
     type: r.type ?? 'burn',
   };

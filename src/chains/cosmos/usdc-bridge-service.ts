@@ -9,6 +9,7 @@ import {
 import { parseUnits, parseUnitsFromNumber } from '../../core/amounts';
 import { AppError, errorText } from '../../core/errors';
 import { logger } from '../../core/log';
+import { USDC } from '../../core/usdc';
 import { type Clock, type DirectSigner, submitCosmosTx, systemClock } from '../../cosmokit/tx';
 import { MsgTransferSchema } from '../../proto/ibc/applications/transfer/v1/tx_pb';
 import { type TxMap, type TxMapMessage, txMapMessageOf, txMapOf } from '../../proto/tx-map';
@@ -20,16 +21,6 @@ import { inclusionLog } from './tx-inclusion';
 const log = logger('[UsdcBridge]');
 
 /**
- * Whole USDC as typed (text) or kept by a screen (a double) to base units by exact decimal scaling:
- * "8.2" is 8200000, never the 8199999 of floating point; digits past the sixth are cut.
- */
-export function usdcBaseUnits(amount: string | number): bigint {
-  return typeof amount === 'string'
-    ? parseUnits(amount, IBC_USDC.decimals)
-    : parseUnitsFromNumber(amount, IBC_USDC.decimals);
-}
-
-/**
  * The base units of a transfer that may be signed: at least one, between addresses of the route's
  * two chains. Anything else is refused before a fee is paid for it.
  */
@@ -39,7 +30,11 @@ function checkedTransfer(
   receiver: string,
   amount: string | number,
 ): bigint {
-  const units = usdcBaseUnits(amount);
+  // whole USDC as typed (text) or kept by a screen (a double), scaled exactly: digits past the sixth are cut
+  const units =
+    typeof amount === 'string'
+      ? parseUnits(amount, USDC.decimals)
+      : parseUnitsFromNumber(amount, USDC.decimals);
   if (units <= 0n) throw new AppError(`Amount must be at least one base unit (0.000001 USDC): ${amount}`);
   const to = route.chainId === NOBLE_CHAIN_ID ? COSMOS_HUB_CHAIN_ID : NOBLE_CHAIN_ID;
   for (const [chainId, address, role] of [

@@ -9,7 +9,7 @@ import { resetOverrides } from '../../config/settings';
 import type { SnackColor } from '../../core/snack-color';
 import { WalletService } from '../../wallet/wallet-service';
 import type { JunoDriverRegistryService } from '../juno-driver-registry-service';
-import { CellRewardsState, formatLastClaimTime } from './cell-rewards-state';
+import { type CellRewardsOptions, CellRewardsState, formatLastClaimTime } from './cell-rewards-state';
 
 const cellAt = (lat: number, lng: number) => BigInt(`0x${latLngToCell(lat, lng, 8)}`).toString();
 const NOW = 1_800_000_000_000;
@@ -150,15 +150,46 @@ describe('the rewards of a cell', () => {
     const first = cellAt(40, 40);
     const second = cellAt(41, 41);
     chain.net.fundCell(first, { [user]: 9_000_000n });
+    chain.net.fundCell(second, { [bech32.encode('juno', new Array(32).fill(3))]: 4_000_000n });
+    // the registry the popups ask, and the answers it has had from the node so far
+    const answers: Promise<unknown>[] = [];
+    const heard = <T>(answer: Promise<T>) => {
+      answers.push(answer);
+      return answer;
+    };
+    const asking: CellRewardsOptions['registry'] = () => ({
+      queryClaimableRewards: (u, cell) => heard(registry.queryClaimableRewards(u, cell)),
+      queryCellRewards: (cell) => heard(registry.queryCellRewards(cell)),
+      claimAndTransferToNoble: (cell) => registry.claimAndTransferToNoble(cell),
+    });
+    state.dispose();
+    state = new CellRewardsState({ registry: asking, user: () => user, snack: () => {} });
+    // the first popup's answers are kept back until the second popup shows its own
+    const juno = chain.juno.state.contractAnswers;
+    const asksFirst = (q: string) => q.includes(`"h3_cell":"${first}"`);
+    const release = juno.hold(asksFirst);
     state.popupOpened();
     state.load(first);
+    await juno.arrived((q) => asksFirst(q) && q.includes('claimable_rewards'));
+    await juno.arrived((q) => asksFirst(q) && q.includes('cell_rewards'));
     state.setShowCellStats(true);
     state.popupOpened();
     state.load(second);
-    await vi.waitFor(() => expect(state.cellRewards).not.toBeNull());
-    await vi.waitFor(() => expect(state.claimableRewards).not.toBeNull());
-    expect(state.cellRewards?.h3Cell).toBe(second);
-    expect(state.claimableRewards?.claimableAmount).toBe(0n);
+    await Promise.all(answers.slice(2));
+    const shown = () => [
+      state.cellRewards?.h3Cell,
+      state.cellRewards?.totalRewards,
+      state.claimableRewards?.claimableAmount,
+      state.isLoadingClaimable,
+      state.isLoadingCellRewards,
+    ];
+    expect(shown()).toEqual([second, 4_000_000n, 0n, false, false]);
     expect(state.showCellStats).toBe(true);
+    const seen: unknown[][] = [];
+    state.addListener(() => seen.push(shown()));
+    release();
+    await Promise.all(answers.slice(0, 2));
+    for (const v of seen) expect(v).toEqual([second, 4_000_000n, 0n, false, false]);
+    expect(shown()).toEqual([second, 4_000_000n, 0n, false, false]);
   });
 });

@@ -1,7 +1,7 @@
-import { formatAmount } from '../../core/amounts';
 import { ChangeNotifier } from '../../core/change-notifier';
 import { type Clock, systemClock } from '../../core/clock';
 import { errorText } from '../../core/errors';
+import { KeyedLoad, notifierHost, writeTo } from '../../core/keyed-load';
 import { logger } from '../../core/log';
 import type { SnackColor } from '../../core/snack-color';
 import { UnconfirmedTxError } from '../../cosmokit/tx/errors';
@@ -36,9 +36,11 @@ export function formatLastClaimTime(seconds: number, nowMs: number): string {
   return `${minutes}m ago`;
 }
 
-/** A micro-USDC amount as whole USDC with 2 decimals: 2500000 is "2.50". */
-export function usdcText(micro: bigint): string {
-  return formatAmount(micro, 6, 2);
+/** What a popup asks for: its cell, this wallet's address and the registry asked. */
+interface Asked {
+  registry: Registry;
+  cell: string;
+  user: string | null;
 }
 
 /**
@@ -51,15 +53,15 @@ export class CellRewardsState extends ChangeNotifier {
   private readonly user: () => string | null;
   private readonly snack: CellRewardsOptions['snack'];
   readonly clock: Clock;
-  private _claimableRewards: ClaimableRewards | null = null;
-  private _isLoadingClaimable = false;
+  private readonly host = notifierHost(this);
+  readonly #claimable: KeyedLoad<Asked | null, ClaimableRewards | null>;
+  readonly #cellRewards: KeyedLoad<Asked | null, CellRewards | null>;
   private _isClaimingRewards = false;
-  private _cellRewards: CellRewards | null = null;
-  private _isLoadingCellRewards = false;
   private _showCellStats = false;
-  /** the popup whose figures are shown; answers for another are dropped */
-  private popup = 0;
-  private popupOpen = false;
+  /** What the open popup asked for; none while no popup is open or it has asked nothing yet. */
+  #asked: Asked | null = null;
+  /** The open popup, as a claim started in it knows it: a claim ending in another changes nothing there. */
+  #popup: object | null = null;
   /** the queries this popup has started */
   private askedClaimable = false;
   private askedCell = false;
@@ -70,58 +72,76 @@ export class CellRewardsState extends ChangeNotifier {
     this.user = options.user;
     this.snack = options.snack;
     this.clock = options.clock ?? systemClock;
+    const host = this.host;
+    this.#claimable = new KeyedLoad<Asked | null, ClaimableRewards | null>(host, {
+      params: () => this.#asked,
+      key: (a) => (a ? `${a.user} ${a.cell}` : ''),
+      initial: null,
+      read: (a) => (a?.user ? a.registry.queryClaimableRewards(a.user, a.cell) : Promise.resolve(null)),
+      failure: (e) => {
+        log.info(`Error loading rewards: ${errorText(e)}`);
+        return null;
+      },
+    });
+    this.#cellRewards = new KeyedLoad<Asked | null, CellRewards | null>(host, {
+      params: () => this.#asked,
+      key: (a) => a?.cell ?? '',
+      initial: null,
+      read: (a) => (a ? a.registry.queryCellRewards(a.cell) : Promise.resolve(null)),
+      failure: (e) => {
+        log.info(`Error loading cell rewards: ${errorText(e)}`);
+        return null;
+      },
+    });
   }
 
   get claimableRewards(): ClaimableRewards | null {
-    return this._claimableRewards;
+    return this.#claimable.value;
   }
   get isLoadingClaimable(): boolean {
-    return this._isLoadingClaimable;
+    return this.#claimable.loading;
   }
   get isClaimingRewards(): boolean {
     return this._isClaimingRewards;
   }
   get cellRewards(): CellRewards | null {
-    return this._cellRewards;
+    return this.#cellRewards.value;
   }
   get isLoadingCellRewards(): boolean {
-    return this._isLoadingCellRewards;
+    return this.#cellRewards.loading;
   }
   get showCellStats(): boolean {
     return this._showCellStats;
   }
   get hasClaim(): boolean {
-    return this._claimableRewards?.hasClaimable === true;
+    return this.#claimable.value?.hasClaimable === true;
   }
 
   private change(apply: () => void): void {
-    if (this.isDisposed) return;
-    apply();
-    this.notifyListeners();
+    writeTo(this.host, apply);
   }
 
   /** A popup opens: its cell's figures are loaded afresh; the statistics stay open or closed. */
   popupOpened(): void {
-    this.change(() => {
-      this.popup++;
-      this.popupOpen = true;
-      this.askedClaimable = false;
-      this.askedCell = false;
-      this._claimableRewards = null;
-      this._cellRewards = null;
-      this._isLoadingClaimable = false;
-      this._isLoadingCellRewards = false;
-      this._isClaimingRewards = false;
-    });
+    if (this.isDisposed) return;
+    this.#popup = {};
+    this.#asked = null;
+    this.askedClaimable = false;
+    this.askedCell = false;
+    this._isClaimingRewards = false;
+    // put back empty, with no read of an earlier popup left to answer into them
+    this.#claimable.put(null);
+    this.#cellRewards.put(null);
   }
 
   popupClosed(): void {
-    this.popupOpen = false;
+    this.#popup = null;
+    this.#asked = null;
   }
 
-  /** Applies an answer of the popup `popup`, only while that popup is the open one. */
-  private forPopup(popup: number, apply: () => void): void {
-    if (popup !== this.popup || !this.popupOpen) return;
+  /** Applies the outcome of a claim started in `popup`, only while that popup is the open one. */
+  private forPopup(popup: object | null, apply: () => void): void {
+    if (popup === null || popup !== this.#popup) return;
     this.change(apply);
   }
 
@@ -130,47 +150,17 @@ export class CellRewardsState extends ChangeNotifier {
    * query that failed is tried again by the next popup, not in a loop of this one.
    */
   load(cell: string): void {
-    const popup = this.popup;
     const registry = this.registry();
     const user = this.user();
     if (registry === null) return;
+    this.#asked = { registry, cell, user };
     if (!this.askedClaimable && user !== null) {
       this.askedClaimable = true;
-      this.change(() => {
-        this._isLoadingClaimable = true;
-      });
-      registry.queryClaimableRewards(user, cell).then(
-        (r) =>
-          this.forPopup(popup, () => {
-            this._claimableRewards = r;
-            this._isLoadingClaimable = false;
-          }),
-        (e: unknown) => {
-          log.info(`Error loading rewards: ${errorText(e)}`);
-          this.forPopup(popup, () => {
-            this._isLoadingClaimable = false;
-          });
-        },
-      );
+      void this.#claimable.load();
     }
     if (!this.askedCell) {
       this.askedCell = true;
-      this.change(() => {
-        this._isLoadingCellRewards = true;
-      });
-      registry.queryCellRewards(cell).then(
-        (r) =>
-          this.forPopup(popup, () => {
-            this._cellRewards = r;
-            this._isLoadingCellRewards = false;
-          }),
-        (e: unknown) => {
-          log.info(`Error loading cell rewards: ${errorText(e)}`);
-          this.forPopup(popup, () => {
-            this._isLoadingCellRewards = false;
-          });
-        },
-      );
+      void this.#cellRewards.load();
     }
   }
 
@@ -186,16 +176,15 @@ export class CellRewardsState extends ChangeNotifier {
    */
   async claim(cell: string): Promise<void> {
     if (this._isClaimingRewards) return;
-    const popup = this.popup;
+    const popup = this.#popup;
     this.change(() => {
       this._isClaimingRewards = true;
     });
     const reload = () =>
       this.forPopup(popup, () => {
         this._isClaimingRewards = false;
-        this._claimableRewards = null;
-        this._isLoadingClaimable = false;
         this.askedClaimable = false;
+        this.#claimable.put(null);
       });
     try {
       const registry = this.registry();

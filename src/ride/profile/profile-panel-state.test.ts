@@ -14,7 +14,7 @@ import { WalletService } from '../../wallet/wallet-service';
 import { formatBalance } from '../driver-clusters';
 import { EnhancedNKNService, PRIVACY_MODE_KEY } from '../nkn/enhanced-nkn-service';
 import { ProfileService, USER_PROFILE_KEY, UserProfile } from '../profile-service';
-import { DRIVER_MODE_KEY, ProfilePanelState, usdcOfBaseUnits } from './profile-panel-state';
+import { DRIVER_MODE_KEY, ProfilePanelState } from './profile-panel-state';
 
 const MNEMONIC = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
 const TARVO = 'juno1a2yyq52nz97f7vqu9f57ndkcf39zukxwszfeqqmsg95jsh0f3nhq24uuxu';
@@ -150,13 +150,34 @@ describe('the balances', () => {
   });
 
   it.each([
-    ['1234500', 1.2345],
-    ['', 0],
-    [null, 0],
-    ['12e3', 0],
-    ['100000000000000000001', 100000000000000],
-  ])('base units %j are %d USDC', (amount, usdc) => {
-    expect(usdcOfBaseUnits(amount)).toBe(usdc);
+    [0n, 0],
+    [100000000000000000001n, 100000000000000],
+  ])('a Noble balance of %s base units is %d USDC', async (units, usdc) => {
+    await store.write(MNEMONIC_KEY, MNEMONIC);
+    const restore = node.snapshot();
+    try {
+      const address = await new WalletService(MNEMONIC).getNobleAddress();
+      node.chain('noble-1').state.setBalance(address, 'uusdc', units);
+      const p = panel();
+      await p.fetchNobleUSDCBalance();
+      expect(p.nobleUsdcBalance).toBe(usdc);
+    } finally {
+      restore();
+    }
+  });
+
+  it('a Noble node that cannot be reached sets the USDC balance back to 0', async () => {
+    await store.write(MNEMONIC_KEY, MNEMONIC);
+    const p = panel();
+    await p.fetchNobleUSDCBalance();
+    expect(p.nobleUsdcBalance).toBe(1.2345);
+    registerPlatform({
+      grpcChannel: () => {
+        throw new Error('no route to the node');
+      },
+    });
+    await p.fetchNobleUSDCBalance();
+    expect(p.nobleUsdcBalance).toBe(0);
   });
 });
 

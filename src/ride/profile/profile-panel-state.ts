@@ -1,8 +1,10 @@
 import { type ImageFile, IpfsService } from '../../chains/ipfs/ipfs-service';
+import { parseBaseUnits, toDisplayNumber } from '../../core/amounts';
 import { ChangeNotifier } from '../../core/change-notifier';
 import { errorText } from '../../core/errors';
 import { logger } from '../../core/log';
 import type { SnackColor } from '../../core/snack-color';
+import { USDC } from '../../core/usdc';
 import { preferences } from '../../platform/index';
 import { queryNobleBalance } from '../../wallet/bank-queries';
 import { JunoTarvoService } from '../../wallet/juno-tarvo-service';
@@ -15,9 +17,6 @@ export const DRIVER_MODE_KEY = 'driver_mode';
 
 const log = logger('[Profile]');
 const plain = logger('');
-
-/** Noble's USDC has six decimals; the balance is shown in whole units. */
-const USDC_DECIMALS = 6;
 
 export type ProfileField = 'name' | 'vehicle' | 'licensePlate';
 
@@ -41,12 +40,6 @@ export interface ProfilePanelOptions {
 async function walletAddress(of: (w: WalletService) => Promise<string>): Promise<string | null> {
   const session = await WalletSession.current();
   return session === null ? null : of(session.wallet);
-}
-
-/** USDC base units as the node sends them, in whole units; no answer or an unreadable one is 0. */
-export function usdcOfBaseUnits(amount: string | null): number {
-  if (amount === null || !/^\d+$/.test(amount)) return 0;
-  return Number(`${amount}e-${USDC_DECIMALS}`);
 }
 
 /**
@@ -264,7 +257,9 @@ export class ProfilePanelState extends ChangeNotifier {
     try {
       const address = await walletAddress((w) => w.getNobleAddress());
       if (address === null) return;
-      const balance = usdcOfBaseUnits(await queryNobleBalance(address, 'uusdc'));
+      const amount = await queryNobleBalance(address, USDC.denom);
+      // no answer and no balance are 0; an answer that is no amount fails the read
+      const balance = amount ? toDisplayNumber(parseBaseUnits(amount, 'USDC balance'), USDC.decimals) : 0;
       this.set(() => {
         this._nobleUsdcBalance = balance;
       });

@@ -12,6 +12,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { safeLogoUrl } from '../../core/logo-url';
+import { formatPrice, usdFormat } from '../../core/price-format';
 import { assetUrl } from '../../platform/asset-url';
 import { OHLCVService } from '../../tokens/market/ohlcv-service';
 import { CandlestickChartDrawer } from '../../ui/chart/candlestick-chart-drawer';
@@ -25,7 +26,7 @@ import { showDialog, showModalBottomSheet, showSnackBar } from '../../ui/overlay
 import { useOwnedNotifier, useWalletProvider } from '../../ui/root-providers';
 import { ScreenScaffold } from '../../ui/screen-scaffold';
 import { colors, gradients, sectionGradients, swipeActionColors } from '../../ui/theme/tokens';
-import { amountFormat, formatPrice, mintMiddle, shorten, symbolText, usdFormat } from '../dashboard-format';
+import { amountFormat, mintMiddle, shorten, symbolText, TOKEN_PRICE } from '../dashboard-format';
 import type { Token2022Account } from '../solana-token-dashboard-service';
 import {
   type MintMetadata,
@@ -224,7 +225,7 @@ function Body({ state, openDetails }: { state: SolanaTokenDashboardState; openDe
                   />
                 }
                 title={m.name || shorten(a.mint)}
-                subtitle={p === null ? shorten(a.mint) : formatPrice(p)}
+                subtitle={p === null ? shorten(a.mint) : formatPrice(p, TOKEN_PRICE)}
                 detail={m.symbol !== '' && m.name !== '' ? `${m.symbol} - ${m.name}` : null}
                 amount={`${amountFormat(a)} ${symbolText(m.symbol)}`}
                 value={p === null ? null : `≈ ${usdFormat(p * a.uiAmount)}`}

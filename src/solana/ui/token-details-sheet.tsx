@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
 import { dexScreenerSiteBase, solanaExplorerBase } from '../../config/solana-swap';
 import { safeLogoUrl } from '../../core/logo-url';
+import { formatPrice, usdFormat } from '../../core/price-format';
 import { urlLauncher } from '../../platform';
 import { assetUrl } from '../../platform/asset-url';
 import {
@@ -22,7 +23,7 @@ import { useListenable } from '../../ui/notifier';
 import { SNACK_ROOM_BELOW, showSnackBar } from '../../ui/overlays';
 import { useOwnedNotifier } from '../../ui/root-providers';
 import { colors, gradients, sectionGradients, swipeActionColors } from '../../ui/theme/tokens';
-import { amountFormat, formatPrice, symbolText, usdFormat } from '../dashboard-format';
+import { amountFormat, symbolText, TOKEN_PRICE } from '../dashboard-format';
 import type { Token2022Account } from '../solana-token-dashboard-service';
 import type { MintMetadata } from '../solana-token-dashboard-state';
 import { priceChangeText } from '../token-details-service';
@@ -215,7 +216,7 @@ function PriceCard({ state, price }: { state: TokenDetailsState; price: number |
         value={
           price !== null && (
             <Typography sx={{ fontWeight: 700 }} data-testid="details-price">
-              {formatPrice(price)}
+              {formatPrice(price, TOKEN_PRICE)}
             </Typography>
           )
         }

@@ -340,6 +340,101 @@ describe('OHLCVService.fetchOHLCV', () => {
   });
 });
 
+/**
+ * The cache's database as the page's worker starts it: nothing opens until the test lets it, as a
+ * worker still loading its engine would; then every open goes to the file of this test.
+ */
+function startingSlowly(): { release(): void } {
+  const inner = sqlite();
+  let release = () => {};
+  const started = new Promise<void>((go) => {
+    release = go;
+  });
+  registerPlatform({
+    sqlite: {
+      open: async (name, options) => {
+        await started;
+        return inner.open(name, options);
+      },
+      deleteDatabase: (name) => inner.deleteDatabase(name),
+    },
+  });
+  return { release };
+}
+
+describe('OHLCVService.fetchOHLCV before the cache has started', () => {
+  it('answers the first request from the gateway without waiting for the database, and stores it once it opens', async () => {
+    const db = startingSlowly();
+
+    const candles = await OHLCVService.fetchOHLCV(PAIR, '1h', FROM, TO);
+
+    expect(candles).toHaveLength(169);
+    expect(ascending(candles)).toBe(true);
+    expect(gw.fake.requests).toHaveLength(1);
+    db.release();
+    expect(await stats(FROM, TO)).toEqual({ minTs: FROM.getTime(), maxTs: TO.getTime(), cnt: 169 });
+    // the next request finds the cache started and fills only its ends
+    gw.fake.requests.length = 0;
+    await OHLCVService.fetchOHLCV(PAIR, '1h', FROM, TO);
+    expect(gw.fake.ohlcvRequests().map(span)).toEqual([
+      ['2024-05-08T13:00:00.000Z', '2024-05-08T13:00:00.000Z'],
+    ]);
+  });
+
+  it('asks nothing more of the gateway for a cache that opens after the gateway has answered', async () => {
+    await OHLCVService.fetchOHLCV(PAIR, '1h', t('2024-05-03T00:00:00Z'), t('2024-05-05T00:00:00Z'));
+    await gw.restart();
+    const db = startingSlowly();
+    gw.fake.requests.length = 0;
+
+    expect(await OHLCVService.fetchOHLCV(PAIR, '1h', FROM, TO)).toHaveLength(169);
+    db.release();
+    // the cache's look-up ends on the candles of the earlier process, and fills no gap for an answer given
+    expect(await stats(FROM, TO)).toMatchObject({ cnt: 169 });
+    expect(gw.fake.ohlcvRequests().map(span)).toEqual([
+      ['2024-05-01T13:00:00.000Z', '2024-05-08T13:00:00.000Z'],
+    ]);
+  });
+
+  it.each([
+    ['refuses', 'rate-limit' as const],
+    ['sends an unreadable body', 'garbage' as const],
+  ])('answers from the cache of an earlier process when the gateway %s', async (_, fault) => {
+    const middle = await OHLCVService.fetchOHLCV(
+      PAIR,
+      '1h',
+      t('2024-05-03T00:00:00Z'),
+      t('2024-05-05T00:00:00Z'),
+    );
+    await gw.restart();
+    const db = startingSlowly();
+    gw.fake.setFault(fault);
+    gw.fake.requests.length = 0;
+
+    let settled = false;
+    const answer = OHLCVService.fetchOHLCV(PAIR, '1h', FROM, TO).finally(() => {
+      settled = true;
+    });
+    // the gateway's failure is in, and waits for the cache's word
+    await vi.waitFor(() => expect(lines.some((l) => l.startsWith('[OHLCV] Exception: '))).toBe(true));
+    expect(settled).toBe(false);
+    db.release();
+
+    expect((await answer).map(ms)).toEqual(middle.map(ms));
+    // the direct request, then the cache's two ends
+    expect(gw.fake.requests).toHaveLength(3);
+  });
+
+  it('fails as the gateway does when the cache that opens holds nothing', async () => {
+    const db = startingSlowly();
+    gw.fake.setFault('rate-limit');
+    const answer = OHLCVService.fetchOHLCV(PAIR, '1h', FROM, TO);
+    db.release();
+    await expect(answer).rejects.toThrow(/^Failed to fetch OHLCV data: 429$/);
+    expect(gw.fake.requests).toHaveLength(1);
+  });
+});
+
 describe('OHLCVService.findPairAddress', () => {
   const entry = (pairAddress: string, inactivePair?: boolean) => ({ pairAddress, inactivePair });
 

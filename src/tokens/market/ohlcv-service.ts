@@ -60,6 +60,16 @@ const ALIASES: Readonly<Record<string, string>> = {
 
 type Json = Record<string, unknown>;
 
+/** One call of `fetchOHLCV`: the timeframe as asked and normalised (`tf`), and the gateway key. */
+interface CandleRequest {
+  pairAddress: string;
+  timeframe: string;
+  tf: string;
+  from: Date;
+  to: Date;
+  key: string;
+}
+
 /**
  * Price candles of Solana DEX pairs from the market-data gateway, served through the candle cache:
  * a repeated request asks the gateway only for the two ends of its range.
@@ -144,41 +154,83 @@ export class OHLCVService {
     const tf = OHLCVService._normalizeTimeframe(timeframe);
     const key = OHLCVService.key();
     if (key === null) throw new AppError('Moralis API key not set');
-    const fromMs = Math.floor(from.getTime());
-    const toMs = Math.floor(to.getTime());
+    const req: CandleRequest = { pairAddress, timeframe, tf, from, to, key };
     const cache = OHLCVCacheService.instance;
-    try {
-      const { cnt, minTs, maxTs } = await cache.getMinMaxAndCount(fromMs, pairAddress, tf, toMs);
-      const len = OHLCVService._timeframeMs(tf);
-      if (cnt > 0) {
-        if (len > 0) {
-          if (fromMs < minTs) {
-            const gapEnd = minTs - len;
-            if (fromMs <= gapEnd) await OHLCVService._fetchAndCache(from, pairAddress, tf, new Date(gapEnd));
-          }
-          // The newest cached candle may have been stored while its interval was still running, so
-          // the newer end starts at it and replaces it with its final values.
-          if (maxTs <= toMs) await OHLCVService._fetchAndCache(new Date(maxTs), pairAddress, tf, to);
-        }
-        const rows = await cache.getCandles(fromMs, pairAddress, tf, toMs);
-        // a cache written before candles were checked may hold ones the chart cannot draw
-        const candles = soundOnly(rows.map(OHLCVCandle.fromRow));
-        if (candles.length > 0) return candles.sort(byTime);
-      }
-    } catch (e) {
-      log.info(`Cache read/gap-fill error: ${errorText(e)}`);
-    }
-    return OHLCVService.directRequest(pairAddress, timeframe, tf, from, to, key);
+    if (!cache.started) return OHLCVService.firstRequest(cache, req);
+    return (await OHLCVService.fromCache(cache, req, () => false)) ?? OHLCVService.directRequest(req);
   }
 
-  private static async directRequest(
-    pairAddress: string,
-    timeframe: string,
-    tf: string,
-    from: Date,
-    to: Date,
-    key: string,
-  ): Promise<OHLCVCandle[]> {
+  /**
+   * The first request before the cache's database was ever opened: starting it (its worker, the
+   * engine, the file) takes longer than the gateway's answer, so both are asked at once. Whichever
+   * has candles first answers; the gateway's failure or empty answer stands only once the cache has
+   * none either.
+   */
+  private static async firstRequest(cache: OHLCVCacheService, req: CandleRequest): Promise<OHLCVCandle[]> {
+    let answered = false;
+    const direct = OHLCVService.directRequest(req);
+    const cached = OHLCVService.fromCache(cache, req, () => answered);
+    const first = await Promise.race([
+      direct.then(
+        (candles) => ({ from: 'gateway' as const, candles }),
+        () => ({ from: 'gateway' as const, candles: null }),
+      ),
+      cached.then((candles) => ({ from: 'cache' as const, candles })),
+    ]);
+    if (first.candles !== null && first.candles.length > 0) {
+      answered = true;
+      return first.candles;
+    }
+    if (first.from === 'gateway') {
+      const candles = await cached;
+      if (candles !== null) return candles;
+    }
+    return direct;
+  }
+
+  /**
+   * The candles from the cache, its two ends filled from the gateway first; null when it holds none
+   * of the range or cannot be read. `abandoned` is asked before the gateway is: once another answer
+   * was given, nothing more is fetched for this one.
+   */
+  private static async fromCache(
+    cache: OHLCVCacheService,
+    { pairAddress, tf, from, to }: CandleRequest,
+    abandoned: () => boolean,
+  ): Promise<OHLCVCandle[] | null> {
+    const fromMs = Math.floor(from.getTime());
+    const toMs = Math.floor(to.getTime());
+    try {
+      const { cnt, minTs, maxTs } = await cache.getMinMaxAndCount(fromMs, pairAddress, tf, toMs);
+      if (cnt === 0 || abandoned()) return null;
+      const len = OHLCVService._timeframeMs(tf);
+      if (len > 0) {
+        if (fromMs < minTs) {
+          const gapEnd = minTs - len;
+          if (fromMs <= gapEnd) await OHLCVService._fetchAndCache(from, pairAddress, tf, new Date(gapEnd));
+        }
+        // The newest cached candle may have been stored while its interval was still running, so
+        // the newer end starts at it and replaces it with its final values.
+        if (maxTs <= toMs) await OHLCVService._fetchAndCache(new Date(maxTs), pairAddress, tf, to);
+      }
+      const rows = await cache.getCandles(fromMs, pairAddress, tf, toMs);
+      // a cache written before candles were checked may hold ones the chart cannot draw
+      const candles = soundOnly(rows.map(OHLCVCandle.fromRow));
+      return candles.length > 0 ? candles.sort(byTime) : null;
+    } catch (e) {
+      log.info(`Cache read/gap-fill error: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  private static async directRequest({
+    pairAddress,
+    timeframe,
+    tf,
+    from,
+    to,
+    key,
+  }: CandleRequest): Promise<OHLCVCandle[]> {
     log.info(`Request timeframe (input=${timeframe}, normalized=${tf})`);
     try {
       const path = ohlcvPath(pairAddress, tf, from, to);

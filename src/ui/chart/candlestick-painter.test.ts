@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole } from '../../../test/support/market-gateway';
 import { hex, RecordingCanvas } from '../../../test/support/recording-canvas';
+import { formatPrice } from '../../core/price-format';
 import { buildSMASeries } from '../../tokens/market/indicators';
 import { OHLCVCandle } from '../../tokens/market/ohlcv-candle';
 import { type CandlestickPaintInput, decimate, paintCandlesticks } from './candlestick-painter';
-import { formatDate, formatPrice, formatVolume } from './chart-format';
+import { formatDate, formatVolume } from './chart-format';
 import { centerSnapIndexFromGesture, indexFromPosition } from './chart-geometry';
 
 afterEach(() => vi.restoreAllMocks());

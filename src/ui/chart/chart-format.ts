@@ -1,10 +1,7 @@
-/** The texts of the price chart: prices, times and volumes as its axes, tooltip and panels show them. */
-
-/** "$" and the price with 2 decimals from 1 up, 4 from 0.01 up, else 6 (negative prices too). */
-export function formatPrice(price: number): string {
-  const decimals = price >= 1 ? 2 : price >= 0.01 ? 4 : 6;
-  return `$${price.toFixed(decimals)}`;
-}
+/**
+ * The texts of the price chart: times and volumes as its axes, tooltip and panels show them; its
+ * prices are `formatPrice` of core/price-format as it stands.
+ */
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const DAY_INTERVALS = new Set(['1d', '4h', '1h']);

@@ -187,6 +187,10 @@ export class ChainState {
   readonly balanceQueries: string[] = [];
   /** As `bankAnswers`, for the single-denomination queries. */
   readonly balanceAnswers = new HeldAnswers<string>(() => this.balanceQueries);
+  /** Every contract query the node was asked over gRPC ("Smart <contract> <query>"), in order. */
+  readonly contractQueries: string[] = [];
+  /** As `bankAnswers`, for the contract queries over gRPC. */
+  readonly contractAnswers = new HeldAnswers<string>(() => this.contractQueries);
   /** Bank queries answer after this long; "silent" never answers (a node that stalls). */
   bankDelay: number | 'silent' = 0;
   /** REST answers (CW20 queries, traces, metadata) come after this long. */
@@ -583,6 +587,7 @@ export class ChainState {
       noteArray(this.restRoutes),
       noteArray(this.bankQueries),
       noteArray(this.balanceQueries),
+      noteArray(this.contractQueries),
       ...this.snapshotParts.map((p) => p.note()),
     ];
     const parts = this.snapshotParts.length;
@@ -592,6 +597,7 @@ export class ChainState {
         for (const p of this.snapshotParts.splice(parts)) p.forget?.();
         this.bankAnswers.clear();
         this.balanceAnswers.clear();
+        this.contractAnswers.clear();
         this.balances = new Map([...balances].map(([a, m]) => [a, new Map(m)]));
         for (const [storage, kept] of storages) storage.restore(kept);
         this.height = height;

@@ -121,7 +121,10 @@ export function chainRoutes(chain: ChainState) {
       },
     });
     router.service(WasmQuery, {
-      smartContractState(req) {
+      async smartContractState(req) {
+        const query = `Smart ${req.address} ${new TextDecoder().decode(req.queryData)}`;
+        chain.contractQueries.push(query);
+        await chain.contractAnswers.pass(query);
         return rpc(() => {
           chain.requireAddress(req.address);
           return { data: chain.smartQuery(req.address, req.queryData) };

@@ -30,6 +30,7 @@ import type { AddressInfo } from 'node:net';
 import { cors } from '@connectrpc/connect';
 import { connectNodeAdapter } from '@connectrpc/connect-node';
 import { generate } from 'selfsigned';
+import { HeldAnswers } from '../held-answers';
 import { all, noteArray } from '../snapshot';
 import { type AccountOptions, ChainState, type ContractHandler, type ContractStorage } from './chain';
 import { chainRoutes } from './grpc';
@@ -73,6 +74,8 @@ export interface ChainNode {
   restUrl: string;
   /** Every REST request the node has seen, in order. */
   restRequests: RestRequest[];
+  /** REST answers a test keeps back until it releases them (`hold`), and the requests it waits for (`arrived`). */
+  restAnswers: HeldAnswers<RestRequest>;
   handle(typeUrl: string, handler: MessageHandler): void;
   registerContract(address: string, handler: ContractHandler): ContractStorage;
 }
@@ -171,15 +174,28 @@ export async function start(options: StartOptions): Promise<CosmosNodeFake> {
       });
     const web = createHttpServer(withCors(grpc));
     const restRequests: RestRequest[] = [];
-    state.keepInSnapshots(() => noteArray(restRequests));
+    const restAnswers = new HeldAnswers<RestRequest>(() => restRequests);
+    state.keepInSnapshots(() => {
+      const putBack = noteArray(restRequests);
+      return () => {
+        restAnswers.clear();
+        putBack();
+      };
+    });
     const rest = createHttpServer((req, res) => {
       const seen = new URL(req.url ?? '/', 'http://localhost');
-      if (req.method !== 'OPTIONS')
-        restRequests.push({ method: req.method ?? 'GET', path: seen.pathname, query: seen.searchParams });
-      restHandler(state)(req, res).catch((e: unknown) => {
-        res.writeHead(500, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ code: 13, message: String(e), details: [] }));
-      });
+      let released = Promise.resolve();
+      if (req.method !== 'OPTIONS') {
+        const request = { method: req.method ?? 'GET', path: seen.pathname, query: seen.searchParams };
+        restRequests.push(request);
+        released = restAnswers.pass(request);
+      }
+      released
+        .then(() => restHandler(state)(req, res))
+        .catch((e: unknown) => {
+          res.writeHead(500, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ code: 13, message: String(e), details: [] }));
+        });
     });
     h2Servers.push(plain, tls);
     httpServers.push(web, rest);
@@ -201,6 +217,7 @@ export async function start(options: StartOptions): Promise<CosmosNodeFake> {
       grpcWebUrl: `http://${HOST}:${grpcWebPort}`,
       restUrl: `http://${HOST}:${restPort}`,
       restRequests,
+      restAnswers,
       handle: (typeUrl, handler) => void handlers.set(typeUrl, handler),
       registerContract: (address, handler) => state.registerContract(address, handler),
     };
@@ -216,6 +233,10 @@ export async function start(options: StartOptions): Promise<CosmosNodeFake> {
     caPem: pems.cert,
     snapshot: () => all(Object.values(chains).map((c) => c.state.snapshot())),
     async stop() {
+      for (const c of Object.values(chains)) {
+        c.restAnswers.clear();
+        c.state.contractAnswers.clear();
+      }
       for (const s of sessions) s.destroy();
       for (const s of httpServers) s.closeAllConnections();
       await Promise.all(

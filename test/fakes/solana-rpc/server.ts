@@ -4,6 +4,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base58, base64 } from '@scure/base';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { HeldAnswers } from '../held-answers';
 import { all, noteArray, noteMap, type PutBack } from '../snapshot';
 import {
   type ComputeBudget,
@@ -201,6 +202,11 @@ export class FakeSolanaRpc {
   readonly ledger = new Ledger();
   readonly programs = builtinPrograms();
   readonly requests: RpcRequestRecord[] = [];
+  /**
+   * HTTP answers a test keeps back until it releases them (`hold`), and the requests it waits for
+   * (`arrived`): an answer is made when its request comes and goes out late, as over a slow link.
+   */
+  readonly answers = new HeldAnswers<RpcRequestRecord>(() => this.requests);
   /** The stand-in's time (requests, block times); a test hands in its clock's. */
   now: () => number = () => Date.now();
   readonly sent: SentTransaction[] = [];
@@ -266,6 +272,7 @@ export class FakeSolanaRpc {
   }
 
   async close(): Promise<void> {
+    this.answers.clear();
     for (const c of this.wss.clients) c.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     this.server.closeAllConnections();
@@ -406,6 +413,7 @@ export class FakeSolanaRpc {
       ...pieces,
       () => {
         this.snapshotParts.splice(parts);
+        this.answers.clear();
         this.ledger.accounts.clear();
         for (const [k, a] of new Ledger(accounts).clone().accounts) this.ledger.accounts.set(k, a);
         for (const [s, n] of polls) s.statusPolls = n;
@@ -457,12 +465,10 @@ export class FakeSolanaRpc {
     } catch {
       return send(200, { jsonrpc: '2.0', error: { code: -32700, message: 'Parse error' }, id: null });
     }
-    if (Array.isArray(body))
-      return send(
-        200,
-        body.map((b) => this.answer(b)),
-      );
-    return send(200, this.answer(body));
+    const asked = this.requests.length;
+    const answer = Array.isArray(body) ? body.map((b) => this.answer(b)) : this.answer(body);
+    for (const r of this.requests.slice(asked)) await this.answers.pass(r);
+    return send(200, answer);
   }
 
   private answer(request: unknown): unknown {

@@ -5,16 +5,20 @@ import Fade from '@mui/material/Fade';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
+import { USDC } from '../../../core/usdc';
+import { tokenAmountText } from '../../../ui/components/token-amount';
 import { BankIcon, FlashIcon } from '../../../ui/icons';
 import { useListenable } from '../../../ui/notifier';
 import { cellPopupColors as c, shade } from '../../../ui/theme/cell-popup-tokens';
 import { tint } from '../../../ui/theme/tokens';
-import { type CellRewardsState, formatLastClaimTime, usdcText } from '../../cell-popup/cell-rewards-state';
+import { type CellRewardsState, formatLastClaimTime } from '../../cell-popup/cell-rewards-state';
 
 function CellStats({ rewards }: { rewards: CellRewardsState }) {
   const now = rewards.clock.now();
   const pool = rewards.cellRewards;
   const mine = rewards.claimableRewards;
+  const usdc = (units: bigint) =>
+    tokenAmountText({ units, decimals: USDC.decimals, places: 2, symbol: USDC.symbol });
   const line = (text: string, id?: string) => (
     <Typography variant="caption" component="p" data-testid={id}>
       {text}
@@ -30,9 +34,9 @@ function CellStats({ rewards }: { rewards: CellRewardsState }) {
         <CircularProgress size={14} thickness={2} aria-label="Loading cell stats" />
       ) : (
         <>
-          {line(`Total rewards: ${usdcText(pool.totalRewards)} USDC`, 'stat-total')}
-          {line(`Distributed: ${usdcText(pool.distributedRewards)} USDC`, 'stat-distributed')}
-          {line(`Pending: ${usdcText(pool.pendingRewards)} USDC`, 'stat-pending')}
+          {line(`Total rewards: ${usdc(pool.totalRewards)}`, 'stat-total')}
+          {line(`Distributed: ${usdc(pool.distributedRewards)}`, 'stat-distributed')}
+          {line(`Pending: ${usdc(pool.pendingRewards)}`, 'stat-pending')}
           {pool.lastDistribution > 0 &&
             line(`Last distribution: ${formatLastClaimTime(pool.lastDistribution, now)}`)}
         </>
