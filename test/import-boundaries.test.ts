@@ -374,6 +374,9 @@ function callRuleViolations(files: ReadonlyMap<string, string>): string[] {
       const declaresFetch = /\b(?:async|static)\s+fetch\(/.test(line);
       if (/(?<![.\w])fetch\(/.test(line) && !declaresFetch && !RAW_FETCH_ALLOWED.some((r) => r.test(file)))
         out.push(`${at} calls fetch instead of core/http.ts`);
+      // a write past the copy helper would let a secret's clearing wipe what was copied after it
+      if (/\.writeText\(/.test(line) && !file.startsWith('src/platform/'))
+        out.push(`${at} writes the clipboard past platform/clipboard-copy.ts`);
       const hexHelper = /^export\s+(?:function|const)\s+(hexToBytes|bytesToHex)\b/.exec(line);
       if (hexHelper && file !== 'src/core/bytes.ts')
         out.push(`${at} exports a second ${hexHelper[1]}; hex goes through core/bytes.ts`);
@@ -544,7 +547,7 @@ export class NotAHolder { free = 1; }`;
     expect(importCycles(files)).toEqual([]);
   });
 
-  it('log lines through logger(), requests through core/http.ts, hex through core/bytes.ts', () => {
+  it('log lines through logger(), requests through core/http.ts, hex through core/bytes.ts, copies through platform/clipboard-copy.ts', () => {
     expect(callRuleViolations(files)).toEqual([]);
   });
 
@@ -565,6 +568,12 @@ export class NotAHolder { free = 1; }`;
     ['console in a service', 'src/wallet/x.ts', "  console.log('x');", 'logger()'],
     ['a raw request in a feature', 'src/pay/x.ts', '  const res = await fetch(url);', 'core/http.ts'],
     [
+      'a raw clipboard write in a feature',
+      'src/swap/x.ts',
+      '    await clipboard().writeText(this.args.address);',
+      'platform/clipboard-copy.ts',
+    ],
+    [
       'a second hex parser',
       'src/bridge/x.ts',
       'export function hexToBytes(text: string): Uint8Array {',
@@ -582,6 +591,7 @@ export class NotAHolder { free = 1; }`;
       '    `(function(){ try { x(); } catch(e) { console.error("x", e); } })();`,',
     ],
     ['a platform transport', 'src/platform/browser/x.ts', '  await fetch(url);'],
+    ['the browser clipboard', 'src/platform/browser/x.ts', '    await navigator.clipboard.writeText(text);'],
     ['a method named fetch', 'src/solana/x.ts', '  static async fetch(mint: string) {}'],
   ])('allows %s', (_, file, source) => {
     expect(callRuleViolations(new Map([[file, source]]))).toEqual([]);

@@ -33,8 +33,7 @@ const SCREENS: readonly {
   { route: 'NobleTransferScreen', entry: 'CCTP USDC Transfer', wheel: 4 },
   { route: 'SettingsScreen', entry: 'Settings', inDrawer: true },
   { route: 'SolanaTokenDashboardScreen', entry: 'Solana Token Dashboard', wheel: 5 },
-  // opened by its path, which names its place in the navigator
-  { route: '/passport-scan', label: 'PassportScanScreen', entry: 'Passport Verification', wheel: 7 },
+  { route: 'PassportScanScreen', entry: 'Passport Verification', wheel: 7 },
   { route: 'TarvoTokenDistributionScreen', entry: 'Tarvo Token Distribution', wheel: 8 },
   { route: 'InterchainPayScreen', entry: 'Interchain Pay', wheel: 9 },
 ];
@@ -64,6 +63,13 @@ const WATCH = (route: string) => `(() => {
 
 type Screen = (typeof SCREENS)[number];
 
+/** The routes in the document, the top one last, and whether a loading spinner is among them. */
+const SHOWN = `(() => {
+  const routes = [...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route'));
+  const spinner = document.querySelector('[data-testid="screen-loading"]') !== null;
+  return (routes.length > 0 ? routes.join(' > ') : 'no route') + (spinner ? ', a loading spinner' : '');
+})()`;
+
 /** One tap from a fresh context: pointer-down to the first frame of the screen's own content. */
 async function tapToContent(
   browser: Awaited<ReturnType<typeof launchChromium>>,
@@ -87,11 +93,19 @@ async function tapToContent(
     }
     await page.evaluate(WATCH(screen.route));
     await fingerTap(page, screen.entry);
-    await page.waitForFunction(
-      () => (window as unknown as { __open: { shown?: number } }).__open.shown !== undefined,
-      undefined,
-      { timeout: 30_000 },
-    );
+    await page
+      .waitForFunction(
+        () => (window as unknown as { __open: { shown?: number } }).__open.shown !== undefined,
+        undefined,
+        { timeout: 30_000 },
+      )
+      .catch(async (e: unknown) => {
+        // a row that fails says what the page showed instead, so the cause is in the table
+        const shown = await page.evaluate(SHOWN).catch(() => 'unreadable');
+        throw new Error(
+          `no content of ${screen.route} 30 s after the tap; the page shows ${shown} (${String(e).split('\n')[0]})`,
+        );
+      });
     const m = (await page.evaluate('window.__open')) as { down: number; shown: number };
     return m.shown - m.down;
   } finally {

@@ -18,20 +18,51 @@ export async function openHome(page: Page, url: string): Promise<void> {
   await page.waitForSelector('[data-testid="menu"]');
 }
 
-/** Turns the menu wheel to entry `index` and lets it settle, as a finger lifts off before tapping. */
+/**
+ * Turns the menu wheel to entry `index` and lets it settle, as a finger lifts off before tapping.
+ * A turn that a busy page ends short of the entry (a wheel event dropped, a snap cut off) is given
+ * the rest, as a person turns again; one that never gets there fails naming where it stopped.
+ */
 export async function turnWheelTo(page: Page, index: number): Promise<void> {
   if (index === 0) return;
   const wheel = page.getByTestId('menu-wheel');
   const box = await wheel.boundingBox();
   if (!box) throw new Error('no menu wheel');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.wheel(0, index * 120);
-  await page.waitForFunction((i) => {
-    const w = document.querySelector('[data-testid="menu-wheel"]');
-    return w !== null && Math.abs(w.scrollTop - i * 120) < 1;
-  }, index);
+  const target = index * ITEM_EXTENT;
+  let at = (await page.evaluate(WHEEL_TOP)) as number;
+  for (let turn = 0; turn < TURNS && Math.abs(at - target) >= 1; turn++) {
+    await page.mouse.wheel(0, target - at);
+    at = await settled(page);
+  }
+  if (Math.abs(at - target) >= 1)
+    throw new Error(
+      `the menu wheel stopped at ${at} px after ${TURNS} turns, not at entry ${index} (${target} px)`,
+    );
   // the wheel settles (scroll end) before a finger lifts off it and taps
   await page.waitForTimeout(300);
+}
+
+const ITEM_EXTENT = 120;
+const TURNS = 3;
+const WHEEL_TOP = 'document.querySelector(\'[data-testid="menu-wheel"]\')?.scrollTop ?? -1';
+
+/** The wheel's offset once it has kept still for ten frames in a row (at most 10 s). */
+function settled(page: Page): Promise<number> {
+  return page.evaluate(`new Promise((done) => {
+    const top = () => ${WHEEL_TOP};
+    let last = top();
+    let still = 0;
+    const until = performance.now() + 10000;
+    const step = () => {
+      const now = top();
+      still = now === last ? still + 1 : 0;
+      last = now;
+      if (still >= 10 || performance.now() > until) done(now);
+      else requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  })`);
 }
 
 /** A tap a finger could make: the button brought into sight, pressed at its centre, held 60 ms. */

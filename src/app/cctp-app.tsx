@@ -6,7 +6,7 @@ import { applyPlainPalette } from '../ui/theme/plain-palette';
 import { ScreenTheme } from '../ui/theme/screen-theme';
 import '../ui/theme/baseline.css';
 import { CCTPHomePage } from './home/cctp-home-page';
-import { APP_ROUTES, ROUTE_TABLE } from './routes';
+import { ROUTE_TABLE } from './routes';
 
 export const APP_TITLE = 'Tarvo Wallet';
 export const APP_LOCALE = 'en-US';
@@ -38,9 +38,8 @@ export function CCTPApp({ initialRoute, useBrowserHistory = true }: CCTPAppProps
       <Root dark={dark}>
         <StackNavigator
           home={<CCTPHomePage />}
-          routes={APP_ROUTES}
           // a feature opens another feature's screen by its route name, with arguments
-          onUnknownRoute={(name, args) => ROUTE_TABLE.screen(name, args)}
+          routes={ROUTE_TABLE}
           initialRoute={initialRoute}
           useBrowserHistory={useBrowserHistory}
           frame={ScreenTheme}

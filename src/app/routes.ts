@@ -24,7 +24,7 @@ const SHELL_ROUTES: readonly ScreenRoute[] = [
   ),
 ];
 
-/** Every screen the app opens: the home menu and the named routes read this one table. */
+/** Every screen the app opens: the home menu, the features and the addresses read this one table. */
 export const ROUTE_TABLE = new RouteTable([
   ...SHELL_ROUTES,
   ...BRIDGE_ROUTES,
@@ -38,10 +38,7 @@ export const ROUTE_TABLE = new RouteTable([
   ...CHART_ROUTES,
 ]);
 
-/**
- * The named routes. Inside the app only the passport entry of the home menu goes by name; the rest
- * serve names handed in from outside, such as the address the app was opened with.
- */
+/** The addresses the app serves ("/settings"), such as the one it was opened with. */
 export const APP_ROUTES: Readonly<Record<string, RouteBuilder>> = ROUTE_TABLE.named;
 
 /** The route name in an address such as "…/#/settings"; undefined when it names none. */

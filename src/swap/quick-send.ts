@@ -6,6 +6,7 @@ import { AppError, errorText, innerText } from '../core/errors';
 import { formatLocalIso } from '../core/local-time';
 import { logger } from '../core/log';
 import { clipboard } from '../platform';
+import { copyText } from '../platform/clipboard-copy';
 import type { TxMap, TxMapCoin } from '../proto/tx-map';
 import { WalletSession } from '../wallet/wallet-session';
 import { SkipSwapService } from './skip-swap-service';
@@ -300,14 +301,14 @@ export class QuickSendSheetModel extends ChangeNotifier {
   }
 
   async copyAddress(): Promise<void> {
-    await clipboard().writeText(this.args.address);
+    await copyText(this.args.address);
     if (this.shown) this.deps.onSnack('Address copied to clipboard', 2000);
   }
 
   async _copyErrorToClipboard(): Promise<void> {
     const text = this.#view.errorDetails ?? this.#view.error ?? '';
     if (text === '') return;
-    await clipboard().writeText(text);
+    await copyText(text);
     if (this.shown) this.deps.onSnack('Error details copied to clipboard', 2000);
   }
 

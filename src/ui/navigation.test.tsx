@@ -8,14 +8,17 @@ import { lazyScreen } from './lazy-screen';
 import {
   ADOPT_WAIT_MS,
   type FrameProps,
+  type NamedRoutes,
   type NavigatorApi,
+  type RouteBuilder,
   StackNavigator,
   useNavigator,
 } from './navigation';
 
-let nav: NavigatorApi;
+// the navigator's own cases name routes of their own
+let nav: NavigatorApi<string>;
 function Grab() {
-  nav = useNavigator();
+  nav = useNavigator<string>();
   return <p>home</p>;
 }
 function Page({ label }: { label: string }) {
@@ -26,7 +29,12 @@ function Page({ label }: { label: string }) {
     </button>
   );
 }
-const routes = { '/a': () => <Page label="A" /> };
+/** Routes opened by name and served at the address of the same name. */
+const served = (builders: Record<string, RouteBuilder>): NamedRoutes => ({
+  screen: (name, args) => (Object.hasOwn(builders, name) ? builders[name](args) : null),
+  screenAt: (path) => (Object.hasOwn(builders, path) ? builders[path](undefined) : null),
+});
+const routes = served({ '/a': () => <Page label="A" /> });
 const shown = () =>
   [...document.querySelectorAll('[data-route]')].filter((e) => (e as HTMLElement).style.display !== 'none');
 
@@ -139,7 +147,7 @@ function Counted({ label }: { label: string }) {
 }
 
 describe('StackNavigator: a screen drawn ahead of its push', () => {
-  const countedRoutes = { '/c': (args: unknown) => <Counted label={`C ${String(args)}`} /> };
+  const countedRoutes = served({ '/c': (args: unknown) => <Counted label={`C ${String(args)}`} /> });
   const ahead = (text: string) => screen.queryByText(text, { exact: false });
   const reset = () => {
     log.length = 0;
@@ -163,15 +171,15 @@ describe('StackNavigator: a screen drawn ahead of its push', () => {
   it.each([
     [
       'push',
-      (n: NavigatorApi) => n.prepare(<Counted label="P" />, { name: 'P' }),
-      (n: NavigatorApi) => n.push(<Counted label="P" />, { name: 'P' }),
+      (n: NavigatorApi<string>) => n.prepare(<Counted label="P" />, { name: 'P' }),
+      (n: NavigatorApi<string>) => n.push(<Counted label="P" />, { name: 'P' }),
       'P',
       'P made 1',
     ],
     [
       'pushNamed',
-      (n: NavigatorApi) => n.prepareNamed('/c', 7),
-      (n: NavigatorApi) => n.pushNamed('/c', 7),
+      (n: NavigatorApi<string>) => n.prepareNamed('/c', 7),
+      (n: NavigatorApi<string>) => n.pushNamed('/c', 7),
       '/c',
       'C 7 made 1',
     ],
@@ -196,15 +204,15 @@ describe('StackNavigator: a screen drawn ahead of its push', () => {
   );
 
   it.each([
-    ['its cancel', (_n: NavigatorApi, cancel: () => void) => cancel(), ['/']],
+    ['its cancel', (_n: NavigatorApi<string>, cancel: () => void) => cancel(), ['/']],
     [
       'a push of another screen',
-      (n: NavigatorApi) => void n.push(<Page label="B" />, { name: 'B' }),
+      (n: NavigatorApi<string>) => void n.push(<Page label="B" />, { name: 'B' }),
       ['/', 'B'],
     ],
     [
       'a push of the same route with other arguments',
-      (n: NavigatorApi) => void n.pushNamed('/c', 8),
+      (n: NavigatorApi<string>) => void n.pushNamed('/c', 8),
       ['/', '/c'],
     ],
   ])('is dropped by %s, having run no effect', (_, drop, stack) => {

@@ -17,17 +17,30 @@ import { logger } from '../core/log';
 import { useClock } from './clock-provider';
 import { type LazyScreenComponent, ScreenLoading, screenCodeReady } from './lazy-screen';
 import { screenShown } from './overlays';
+import type { RouteName } from './route-names';
 
 const log = logger('');
 
 /** Builds the screen of a named route; `args` are what `pushNamed` was given. */
 export type RouteBuilder = (args: unknown) => ReactNode;
 
-export interface NavigatorApi {
+/** Where the navigator finds the screens it opens by name (the app's route table). */
+export interface NamedRoutes {
+  /** The screen of the route named `name`, opened with `args`; null when no route has that name. */
+  screen(name: string, args: unknown): ReactNode | null;
+  /** The screen served at the address `path` ("/settings"); null when none is. */
+  screenAt(path: string): ReactNode | null;
+}
+
+/**
+ * A screen's navigator. Screens are opened by a route name of the app (`Name`); a test of the
+ * navigator itself may give names of its own.
+ */
+export interface NavigatorApi<Name extends string = RouteName> {
   /** Shows `screen` on top; resolves with the value handed to `pop`, or undefined on back. */
   push<T = unknown>(screen: ReactNode, options?: { name?: string }): Promise<T | undefined>;
-  /** Shows the screen of a named route; an unknown name is handled by `onUnknownRoute`. */
-  pushNamed<T = unknown>(route: string, args?: unknown): Promise<T | undefined>;
+  /** Shows the screen of the route named `route`, recorded under that name. */
+  pushNamed<T = unknown>(route: Name, args?: unknown): Promise<T | undefined>;
   /** Replaces the top screen. */
   pushReplacement<T = unknown>(screen: ReactNode, options?: { name?: string }): Promise<T | undefined>;
   pop(value?: unknown): void;
@@ -43,7 +56,7 @@ export interface NavigatorApi {
    */
   prepare(screen: ReactNode, options?: { name?: string }): () => void;
   /** `prepare` for the screen `pushNamed(route, args)` would show. */
-  prepareNamed(route: string, args?: unknown): () => void;
+  prepareNamed(route: Name, args?: unknown): () => void;
 }
 
 interface Entry {
@@ -94,9 +107,11 @@ function sameScreen(a: ReactNode, b: ReactNode): boolean {
   return ka.length === Object.keys(pb).length && ka.every((k) => Object.is(pa[k], pb[k]));
 }
 
-const NavigatorContext = createContext<NavigatorApi | null>(null);
+const NO_ROUTES: NamedRoutes = { screen: () => null, screenAt: () => null };
 
-export function useNavigator(): NavigatorApi {
+const NavigatorContext = createContext<NavigatorApi<string> | null>(null);
+
+export function useNavigator<Name extends string = RouteName>(): NavigatorApi<Name> {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator outside of a StackNavigator');
   return nav;
@@ -109,11 +124,11 @@ export function NavigatorScope({ nav, children }: { nav: NavigatorApi; children:
 
 export interface StackNavigatorProps {
   home: ReactNode;
-  routes?: Record<string, RouteBuilder>;
-  onUnknownRoute?: (name: string, args: unknown) => ReactNode | null;
+  /** The screens `pushNamed` opens; without them every name is unknown. */
+  routes?: NamedRoutes;
   /**
-   * A route name handed in from outside (the address the app was opened with). A known name opens
-   * its screen over the home screen; any other name leaves the home screen alone.
+   * The address the app was opened with ("/settings"). One the routes serve opens its screen over
+   * the home screen, recorded under that address; any other leaves the home screen alone.
    */
   initialRoute?: string;
   /** Ties the stack to the browser history so the back button pops (off in component tests). */
@@ -152,8 +167,7 @@ function readyToShow(
  */
 export function StackNavigator({
   home,
-  routes = {},
-  onUnknownRoute,
+  routes = NO_ROUTES,
   initialRoute,
   useBrowserHistory = false,
   frame,
@@ -161,14 +175,14 @@ export function StackNavigator({
   const nextKey = useRef(1);
   const [stack, setStack] = useState<Entry[]>(() => {
     if (initialRoute === undefined || initialRoute === '' || initialRoute === '/') return [];
-    const builder = routes[initialRoute];
-    if (!builder) {
+    const screen = routes.screenAt(initialRoute);
+    if (screen === null) {
       log.warn(
         `Could not navigate to initial route "${initialRoute}": there is no such route, so "/" is used instead`,
       );
       return [];
     }
-    return [{ key: nextKey.current++, name: initialRoute, screen: builder(undefined), resolve: () => {} }];
+    return [{ key: nextKey.current++, name: initialRoute, screen, resolve: () => {} }];
   });
   // A screen opened from the initial route waits, behind the loading state, for its code and the
   // frame's, so that it is drawn once and in its theme.
@@ -246,7 +260,7 @@ export function StackNavigator({
     return () => window.removeEventListener('popstate', onPop);
   }, [useBrowserHistory, popEntry]);
 
-  const api = useMemo<NavigatorApi>(() => {
+  const api = useMemo<NavigatorApi<string>>(() => {
     const pushEntry = <T,>(screen: ReactNode, name: string, replace: boolean): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
         // a push already waiting for its screen's drawing goes first, as pushes go in order
@@ -324,15 +338,11 @@ export function StackNavigator({
         if (preparedRef.current === ahead && !ahead.adopt) setAhead(null);
       };
     };
-    const namedScreen = (route: string, args: unknown): ReactNode | null => {
-      const builder = routes[route];
-      return builder ? builder(args) : (onUnknownRoute?.(route, args) ?? null);
-    };
     return {
       push: (screen, options) => pushEntry(screen, options?.name ?? '', false),
       pushReplacement: (screen, options) => pushEntry(screen, options?.name ?? '', true),
       pushNamed: (route, args) => {
-        const screen = namedScreen(route, args);
+        const screen = routes.screen(route, args);
         if (screen === null) {
           log.warn(`Could not find a route named "${route}"`);
           return Promise.resolve(undefined);
@@ -344,11 +354,11 @@ export function StackNavigator({
       routeNames: () => ['/', ...stackRef.current.map((e) => e.name)],
       prepare: (screen, options) => prepareEntry(screen, options?.name ?? ''),
       prepareNamed: (route, args) => {
-        const screen = namedScreen(route, args);
+        const screen = routes.screen(route, args);
         return screen === null ? () => {} : prepareEntry(screen, route);
       },
     };
-  }, [routes, onUnknownRoute, popEntry, update, useBrowserHistory, frame, setAhead, clock]);
+  }, [routes, popEntry, update, useBrowserHistory, frame, setAhead, clock]);
 
   const Frame = frame;
   const waiting = holding && stack.length > 0;

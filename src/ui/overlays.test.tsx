@@ -85,6 +85,17 @@ describe('snack bars', () => {
     });
     expect(snackTexts()).toEqual(['opened']);
   });
+
+  it('show when said by a screen drawn in the same frame as the host, ahead of it', async () => {
+    await preloadOverlays();
+    render(
+      <>
+        <Announcer text="Noble address not ready yet" />
+        <OverlayHost />
+      </>,
+    );
+    expect(snackTexts()).toEqual(['Noble address not ready yet']);
+  });
 });
 
 describe('dialogs', () => {

@@ -143,6 +143,9 @@ export function OverlayHost() {
   useEffect(() => {
     const s = () => force((n) => n + 1);
     subscribers.add(s);
+    // one shown while the host was being drawn (a screen drawn with it said something at once) was
+    // told to no one: it shows now
+    if (overlays.length > 0 || snack !== null) s();
     // the first touch or key anywhere is the first sign that a dialog or sheet may follow
     const intent = () => void preloadOverlays();
     window.addEventListener('pointerdown', intent, { capture: true, once: true });

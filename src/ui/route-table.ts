@@ -1,14 +1,15 @@
 import { type ComponentType, createElement } from 'react';
 import { lazyScreen } from './lazy-screen';
-import type { NavigatorApi, RouteBuilder } from './navigation';
+import type { NamedRoutes, RouteBuilder } from './navigation';
+import type { RouteName } from './route-names';
 import { ScreenTheme } from './theme/screen-theme';
 
 /**
- * One screen the app can open. The home menu opens it by `name` (the name the navigator records);
- * with a `path` it is also a named route ("/settings"), opened from an address or by `pushNamed`.
+ * One screen the app can open, by `name` (`pushNamed`, under which the navigator records it); with a
+ * `path` it is also served at an address ("/settings"), that the app can be opened with.
  */
 export interface ScreenRoute {
-  name: string;
+  name: RouteName;
   path?: string;
   /** Makes the screen; its code loads with the first screen made or the first `preload`, never before. */
   build: RouteBuilder;
@@ -18,7 +19,7 @@ export interface ScreenRoute {
 
 /** A route to a screen that loads on first use; `props` are what the route always opens it with. */
 export function lazyRoute<P extends object>(
-  route: { name: string; path?: string; props?: P },
+  route: { name: RouteName; path?: string; props?: P },
   load: () => Promise<ComponentType<P>>,
 ): ScreenRoute {
   const Screen = lazyScreen(load);
@@ -32,7 +33,7 @@ export function lazyRoute<P extends object>(
 
 /** A route to a screen not built yet: a page naming it (`screen`, by default the route's name). */
 export function placeholderRoute(route: {
-  name: string;
+  name: RouteName;
   title: string;
   path?: string;
   screen?: string;
@@ -46,10 +47,13 @@ export function placeholderRoute(route: {
   );
 }
 
-/** The features' routes joined; a name or path given twice is refused when the table is made. */
-export class RouteTable {
+/**
+ * The features' routes joined: the one place that maps a route name, or the address of a route with
+ * a path, to its screen. A name or path given twice is refused when the table is made.
+ */
+export class RouteTable implements NamedRoutes {
   private readonly byName = new Map<string, ScreenRoute>();
-  /** The named routes, for the navigator. */
+  /** The routes served at an address, by their path. */
   readonly named: Readonly<Record<string, RouteBuilder>>;
 
   constructor(routes: readonly ScreenRoute[]) {
@@ -76,21 +80,14 @@ export class RouteTable {
     return route ? route.build(args) : null;
   }
 
-  /** The route under `name` (or path) starts loading its code: a person is about to open it. */
-  preload(nameOrPath: string): Promise<void> {
-    const route = this.byName.get(nameOrPath) ?? [...this.byName.values()].find((r) => r.path === nameOrPath);
-    return route ? route.preload() : Promise.resolve();
+  /** The screen served at `path`, opened without arguments; null when no route is served there. */
+  screenAt(path: string): ReturnType<RouteBuilder> | null {
+    // only a path of the table, never a key every object has
+    return Object.hasOwn(this.named, path) ? this.named[path](undefined) : null;
   }
 
-  /** Draws the screen `open(nav, name)` would show ahead of it (a finger is on the way); returns what drops it. */
-  prepare(nav: NavigatorApi, name: string): () => void {
-    const route = this.route(name);
-    return nav.prepare(route.build(undefined), { name: route.name });
-  }
-
-  /** Opens the screen named `name` over the current one; resolves when it closes. */
-  open<T = unknown>(nav: NavigatorApi, name: string): Promise<T | undefined> {
-    const route = this.route(name);
-    return nav.push<T>(route.build(undefined), { name: route.name });
+  /** The route named `name` starts loading its code: a person is about to open it. */
+  preload(name: RouteName): Promise<void> {
+    return this.route(name).preload();
   }
 }

@@ -121,7 +121,7 @@ test('the wheel lists the ten entries in order and the caption follows the middl
   await expect.poll(() => page.getByTestId('menu-wheel').evaluate((el) => el.scrollTop)).toBe(120);
 });
 
-test('entry 8 opens by the route name /passport-scan; the others push their screen; back returns home', async ({
+test('entry 8 opens the route served at /passport-scan; the others push their screen; back returns home', async ({
   page,
   context,
 }) => {
@@ -131,11 +131,11 @@ test('entry 8 opens by the route name /passport-scan; the others push their scre
   await skipSplash(page);
   await openMenuEntry(page, 'Passport Verification');
   await expect(
-    page.locator('[data-route="/passport-scan"] [data-testid="passport-scan-screen"]'),
+    page.locator('[data-route="PassportScanScreen"] [data-testid="passport-scan-screen"]'),
   ).toBeVisible();
   await page.goBack();
   await expect(page.getByTestId('menu')).toBeVisible();
-  await expect(page.locator('[data-route="/passport-scan"]')).toHaveCount(0);
+  await expect(page.locator('[data-route="PassportScanScreen"]')).toHaveCount(0);
 
   await openMenuEntry(page, 'Tarvo Map');
   await expect(

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import type { NavigatorApi } from '../../src/ui/navigation';
 import { type RoutingApi, startRoutingApi } from '../fakes/routing-api';
 import { sampleAssetList } from '../fakes/routing-api/assets';
 
@@ -43,8 +44,7 @@ async function openPicker(page: Page) {
     applyOverrides({ 'skip.assetsApiBase': url });
   }, api.url);
   expect(await registryCount(page)).toBe(0);
-  await page.evaluate(async () => {
-    const { ROUTE_TABLE } = await import('/src/app/routes.ts');
+  await page.evaluate(() => {
     // The navigator is the value of the context provider above the home page.
     const home = document.querySelector('[data-testid="home-page"]') as Element & Record<string, unknown>;
     const key = Object.keys(home).find((k) => k.startsWith('__reactFiber$')) as string;
@@ -52,11 +52,8 @@ async function openPicker(page: Page) {
     let fiber = home[key] as Fiber | null;
     while (fiber && typeof fiber.memoizedProps?.value?.pushNamed !== 'function') fiber = fiber.return;
     if (!fiber) throw new Error('no navigator above the home page');
-    const nav = fiber.memoizedProps?.value as Parameters<typeof ROUTE_TABLE.open>[0];
-    (window as unknown as { picked: Promise<unknown> }).picked = ROUTE_TABLE.open(
-      nav,
-      'TokenSelectionScreen',
-    );
+    const nav = fiber.memoizedProps?.value as NavigatorApi;
+    (window as unknown as { picked: Promise<unknown> }).picked = nav.pushNamed('TokenSelectionScreen');
   });
   await expect(page.getByRole('heading', { name: 'Select Destination Token' })).toBeVisible();
 }

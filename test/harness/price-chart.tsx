@@ -87,6 +87,6 @@ const CHART_PAGES = new RouteTable(CHART_ROUTES);
 mountTestPage(
   dark,
   <ChartCanvasProvider source={source}>
-    <StackNavigator home={<Home />} onUnknownRoute={(name, args) => CHART_PAGES.screen(name, args)} />
+    <StackNavigator home={<Home />} routes={CHART_PAGES} />
   </ChartCanvasProvider>,
 );

@@ -7,7 +7,7 @@ export const MENU_ROUTES = [
   'NobleTransferScreen',
   'SolanaTokenDashboardScreen',
   'DAppExplorerScreen',
-  '/passport-scan',
+  'PassportScanScreen',
   'TarvoTokenDistributionScreen',
   'InterchainPayScreen',
 ] as const;

@@ -1,5 +1,5 @@
 import { act, cleanup, type RenderResult, render } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { type ReactNode, StrictMode } from 'react';
 import { afterEach, beforeEach } from 'vitest';
 import { ClockProvider } from '../../src/ui/clock-provider';
 import {
@@ -22,12 +22,16 @@ export interface ScreenOptions extends PlatformOptions {
   clock?: true | { start?: number; autoAdvance?: boolean };
 }
 
-export interface RenderScreenOptions
-  extends Pick<StackNavigatorProps, 'routes' | 'onUnknownRoute' | 'initialRoute'> {
+export interface RenderScreenOptions extends Pick<StackNavigatorProps, 'routes' | 'initialRoute'> {
   /** The wallet holder start-up hands the root providers; a fresh one otherwise. */
   walletProvider?: WalletProvider;
   /** A feature's own providers around the navigator (a chart's canvas, its motion). */
   wrap?: (navigator: ReactNode) => ReactNode;
+  /**
+   * The whole tree in strict mode, which runs every effect twice on mount: for a screen whose
+   * effects make what must be undone (a state with timers).
+   */
+  strict?: boolean;
 }
 
 export interface ScreenTest {
@@ -68,7 +72,7 @@ export function screenPerTest(options: ScreenOptions = {}): ScreenTest {
   });
 
   return {
-    render(screen, { walletProvider, wrap = (n: ReactNode) => n, ...routing } = {}) {
+    render(screen, { walletProvider, wrap = (n: ReactNode) => n, strict = false, ...routing } = {}) {
       const tree = (
         <RootProviders walletProvider={walletProvider ?? new WalletProvider()}>
           {wrap(
@@ -89,7 +93,8 @@ export function screenPerTest(options: ScreenOptions = {}): ScreenTest {
           <OverlayHost />
         </RootProviders>
       );
-      return render(clock ? <ClockProvider clock={clock}>{tree}</ClockProvider> : tree);
+      const timed = clock ? <ClockProvider clock={clock}>{tree}</ClockProvider> : tree;
+      return render(strict ? <StrictMode>{timed}</StrictMode> : timed);
     },
     get platform() {
       return platform();

@@ -1,6 +1,7 @@
 import { applyOverrides } from '../../src/config/settings';
+import { WorkerBackgroundHost } from '../../src/platform/background-service';
 import { resetPlugins } from '../../src/platform/channels';
-import { resetPlatform } from '../../src/platform/index';
+import { backgroundService, hasPlatform, resetPlatform, secureStore } from '../../src/platform/index';
 import { registerNodePlatform } from '../../src/platform/node/register';
 import type { LocationService } from '../../src/ride/location-service';
 import { EnhancedNKNService } from '../../src/ride/nkn/enhanced-nkn-service';
@@ -12,7 +13,8 @@ import type { FakeClock } from './fake-clock';
 /**
  * The app's own ride service in this process, as the map page has it: the foreground NKN service
  * connected to the loopback node with the wallet's mnemonic, and `RideService` over it, on the
- * test's clock. The screen elements under test listen to its session stream.
+ * test's clock. The screen elements under test listen to its session stream. It runs on the test's
+ * platform where one is registered (`screenPerTest`), else on one of its own that it takes down.
  */
 export interface RideApp {
   ride: RideService;
@@ -32,8 +34,9 @@ export async function startRideApp(
   opts: { mnemonic: string; junoAddress: string; clock: FakeClock },
 ): Promise<RideApp> {
   applyOverrides({ 'nkn.seedRpc': rpcUrl });
-  const platform = registerNodePlatform();
-  await platform.secureStore.write(MNEMONIC_KEY, opts.mnemonic);
+  const ownPlatform = !hasPlatform('secureStore');
+  if (ownPlatform) registerNodePlatform();
+  await secureStore().write(MNEMONIC_KEY, opts.mnemonic);
   const nkn = new EnhancedNKNService({ clock: opts.clock, location: noPosition });
   const connected = new Promise<void>((resolve) => nkn.connectionStream.listen((c) => c && resolve()));
   await nkn.initialize();
@@ -50,7 +53,9 @@ export async function startRideApp(
     sessions,
     async stop() {
       await nkn.close();
-      platform.backgroundService.stopService();
+      const host = backgroundService();
+      if (host instanceof WorkerBackgroundHost) host.stopService();
+      if (!ownPlatform) return;
       resetPlugins();
       resetPlatform();
     },

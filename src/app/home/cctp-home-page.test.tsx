@@ -237,7 +237,7 @@ describe('menu', () => {
       ).toBeTruthy();
       return;
     }
-    if (route === '/passport-scan') {
+    if (route === 'PassportScanScreen') {
       expect(
         await within(routeShown(route) as HTMLElement).findByTestId('passport-scan-screen'),
       ).toBeTruthy();
@@ -303,6 +303,28 @@ describe('drawer', () => {
     drag([4, 4, 4]);
     expect(isOpen()).toBe('true');
     drag([6]);
+    expect(isOpen()).toBe('false');
+  });
+
+  it('while open it holds Settings drawn ahead, unseen; the tap shows that drawing, and closing it drops the drawing', async () => {
+    start();
+    await showMenu();
+    const drawnAhead = () => document.querySelector('[data-testid="settings-screen"]');
+    expect(drawnAhead()).toBeNull();
+    fireEvent.click(drawer());
+    await waitFor(() => expect(drawnAhead()).not.toBeNull());
+    // drawn, but nothing of it is shown: the home page stays the screen on top
+    expect(routeShown('SettingsScreen')).toBeNull();
+    expect(drawnAhead()?.closest('[style*="display: none"]')).not.toBeNull();
+    fireEvent.click(drawer());
+    await waitFor(() => expect(drawnAhead()).toBeNull());
+
+    fireEvent.click(drawer());
+    await waitFor(() => expect(drawnAhead()).not.toBeNull());
+    const early = drawnAhead();
+    fireEvent.click(within(drawer()).getByRole('button', { name: 'Settings' }));
+    await waitFor(() => expect(routeShown('SettingsScreen')).not.toBeNull());
+    expect(within(routeShown('SettingsScreen') as HTMLElement).getByTestId('settings-screen')).toBe(early);
     expect(isOpen()).toBe('false');
   });
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { TimerHandle } from '../../core/clock';
 import { errorText } from '../../core/errors';
 import { logger } from '../../core/log';
@@ -115,21 +115,34 @@ export function CCTPHomePage() {
     };
   }, [onVideoTick, hideSplash, clock]);
 
-  // the open drawer shows the way to Settings (a person opened it): its code starts on its way
-  const preloadSettings = useCallback(() => void ROUTE_TABLE.preload('SettingsScreen'), []);
+  // The open drawer shows the way to Settings (a person opened it): its code starts on its way, and
+  // once it is there the screen is drawn ahead (hidden, running nothing; React draws it in slices
+  // between the drawer's frames), so the tap on Settings shows a drawing made while the drawer was
+  // open instead of making it under the finger. Closing the drawer drops it.
+  const preloadSettings = useCallback(() => ROUTE_TABLE.preload('SettingsScreen'), []);
   useEffect(() => {
-    if (drawerOpen) preloadSettings();
-  }, [drawerOpen, preloadSettings]);
+    if (!drawerOpen) return;
+    let live = true;
+    let drop: (() => void) | null = null;
+    void preloadSettings().then(() => {
+      if (live) drop = nav.prepareNamed('SettingsScreen');
+    });
+    return () => {
+      live = false;
+      drop?.();
+    };
+  }, [drawerOpen, preloadSettings, nav]);
 
   const intent = useOpenIntent();
   const settingsIntent = intent({
     preload: preloadSettings,
-    prepare: () => ROUTE_TABLE.prepare(nav, 'SettingsScreen'),
+    prepare: () => nav.prepareNamed('SettingsScreen'),
   });
 
   const openSettings = () => {
-    setDrawerOpen(false);
-    void ROUTE_TABLE.open(nav, 'SettingsScreen');
+    // the drawer closes under the settings screen: drawn after the screen's first frame, not with it
+    startTransition(() => setDrawerOpen(false));
+    void nav.pushNamed('SettingsScreen');
   };
 
   const openWebsite = async () => {

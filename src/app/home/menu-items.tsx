@@ -12,6 +12,7 @@ import {
   WalletOutlinedIcon,
 } from '../../ui/first-screen-icons';
 import type { NavigatorApi } from '../../ui/navigation';
+import type { RouteName } from '../../ui/route-names';
 import { ROUTE_TABLE } from '../routes';
 
 export interface MenuItem {
@@ -27,11 +28,10 @@ export interface MenuItem {
 
 /** The home menu, top to bottom, naming its screens from the route table. Opening one does not wait for it to close. */
 export function buildMenuItems(nav: NavigatorApi): MenuItem[] {
-  const open = (name: string) => () => void ROUTE_TABLE.open(nav, name);
-  const entry = (name: string) => ({
-    action: open(name),
+  const entry = (name: RouteName) => ({
+    action: () => void nav.pushNamed(name),
     preload: () => ROUTE_TABLE.preload(name),
-    prepare: () => ROUTE_TABLE.prepare(nav, name),
+    prepare: () => nav.prepareNamed(name),
   });
   return [
     {
@@ -80,9 +80,8 @@ export function buildMenuItems(nav: NavigatorApi): MenuItem[] {
       icon: <NfcIcon />,
       title: 'Passport Verification',
       subtitle: 'Scan and verify passport data with the built-in identity verification flow.',
-      action: () => void nav.pushNamed('/passport-scan'),
-      preload: () => ROUTE_TABLE.preload('/passport-scan'),
-      prepare: () => nav.prepareNamed('/passport-scan'),
+      // the route served at "/passport-scan"
+      ...entry('PassportScanScreen'),
     },
     {
       icon: <PieChartIcon />,

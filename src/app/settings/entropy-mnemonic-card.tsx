@@ -19,10 +19,9 @@ import { errorText } from '../../core/errors';
 import { bip39SeedOf } from '../../cosmokit/bip39';
 import { useBoxSize } from '../../ui/box-measure';
 import { useClock } from '../../ui/clock-provider';
-import { copyThenSay } from '../../ui/components/copy-button';
+import { type CopySnackOptions, copyWithSnackBar } from '../../ui/components/copy-button';
 import { CopyIcon, PlayIcon, RefreshIcon, StopIcon } from '../../ui/icons';
 import { showSnackBar } from '../../ui/overlays';
-import { copySecret, copyText } from '../../ui/secret-clipboard';
 import { colors, layout } from '../../ui/theme/tokens';
 import { Wallet, WalletConfig } from '../../wallet/nkn-wallet';
 import { SeedPin } from '../../wallet/seed-pin';
@@ -53,8 +52,8 @@ export interface EntropyMnemonicCardProps {
 }
 
 /** Copies with the card's snack bar: it stays a little longer, as the words are long to check. */
-function copyWithSnack(copy: () => Promise<void>): Promise<boolean> {
-  return copyThenSay(copy, 'Copied to clipboard', { durationMs: 4000 });
+function copyWithSnack(text: string, secret?: CopySnackOptions['secret']): Promise<boolean> {
+  return copyWithSnackBar(text, 'Copied to clipboard', { durationMs: 4000, secret });
 }
 
 /**
@@ -350,7 +349,7 @@ export function EntropyMnemonicCard({ onCollectingChanged, onSaved }: EntropyMne
             <Button
               variant="contained"
               startIcon={<CopyIcon />}
-              onClick={() => void copyWithSnack(() => copySecret(mnemonic, clock))}
+              onClick={() => void copyWithSnack(mnemonic, { clock })}
             >
               Copy
             </Button>
@@ -396,7 +395,7 @@ function AddressLine({
             size="small"
             aria-label={`Copy ${label}`}
             disabled={value === null}
-            onClick={() => value && void copyWithSnack(() => copyText(value))}
+            onClick={() => value && void copyWithSnack(value)}
           >
             <CopyIcon fontSize="small" />
           </IconButton>

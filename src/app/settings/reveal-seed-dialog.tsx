@@ -5,9 +5,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { Clock } from '../../core/clock';
-import { copyThenSay } from '../../ui/components/copy-button';
+import { copyWithSnackBar } from '../../ui/components/copy-button';
 import { showDialog, showSnackBar } from '../../ui/overlays';
-import { copySecret } from '../../ui/secret-clipboard';
 import type { PinFlowUi, SeedPin } from '../../wallet/seed-pin';
 
 export interface RevealSeedDialogProps {
@@ -23,8 +22,9 @@ export interface RevealSeedDialogProps {
 /** The stored words, for the user to write down; copying clears the clipboard again after a minute. */
 export function RevealSeedDialog({ mnemonic, close, isMounted, pin, pinUi, clock }: RevealSeedDialogProps) {
   const copy = async () => {
-    const copied = await copyThenSay(() => copySecret(mnemonic, clock), 'Copied to clipboard', {
+    const copied = await copyWithSnackBar(mnemonic, 'Copied to clipboard', {
       durationMs: 4000,
+      secret: { clock },
     });
     if (copied && isMounted()) close();
   };

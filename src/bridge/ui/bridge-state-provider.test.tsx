@@ -1,13 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_ROUTES } from '../../app/routes';
-import { registerPlatform, resetPlatform } from '../../platform';
-import { MemorySecureStore } from '../../platform/node/memory-secure-store';
-import { NodePreferences } from '../../platform/node/node-preferences';
-import { type NavigatorApi, StackNavigator, useNavigator } from '../../ui/navigation';
-import { RootProviders } from '../../ui/root-providers';
+import { screenPerTest } from '../../../test/support/render-screen';
+import { ROUTE_TABLE } from '../../app/routes';
 import { WalletProvider } from '../../wallet/wallet-provider';
 import { BridgeState } from '../bridge-state';
 import { BridgeStateProvider, useBridgeState } from './bridge-state-provider';
@@ -18,33 +13,23 @@ function Probe() {
   return null;
 }
 
-let nav: NavigatorApi;
-function Grab() {
-  nav = useNavigator();
-  return null;
-}
+const app = screenPerTest();
 
 beforeEach(() => {
   seen.length = 0;
-  registerPlatform({ secureStore: new MemorySecureStore(), preferences: new NodePreferences() });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  cleanup();
-  resetPlatform();
   vi.restoreAllMocks();
 });
 
 describe('the bridge route', () => {
   it('serves the bridge screen by name under a BridgeState that goes with the route', async () => {
-    render(
-      <RootProviders walletProvider={new WalletProvider()}>
-        <StackNavigator home={<Grab />} routes={APP_ROUTES} />
-      </RootProviders>,
-    );
+    app.render(null, { routes: ROUTE_TABLE });
+    const nav = app.navigator;
     const dispose = vi.spyOn(BridgeState.prototype, 'dispose');
     await act(async () => {
-      void nav.pushNamed('/noble-transfer');
+      void nav.pushNamed('BridgeScreen');
     });
     expect((await screen.findByTestId('bridge-status')).textContent).toBe(
       'No seed found. Go to Settings to import or generate a seed.',
@@ -57,14 +42,11 @@ describe('the bridge route', () => {
   it('leaves no live state behind in strict mode', async () => {
     const made: BridgeState[] = [];
     const dispose = vi.spyOn(BridgeState.prototype, 'dispose');
-    const { unmount } = render(
-      <StrictMode>
-        <RootProviders walletProvider={new WalletProvider()}>
-          <BridgeStateProvider>
-            <Probe />
-          </BridgeStateProvider>
-        </RootProviders>
-      </StrictMode>,
+    const { unmount } = app.render(
+      <BridgeStateProvider>
+        <Probe />
+      </BridgeStateProvider>,
+      { strict: true },
     );
     await act(async () => {});
     made.push(...new Set(seen));
@@ -78,11 +60,8 @@ describe('the bridge route', () => {
 
   it('gives each push its own BridgeState from the root wallet provider and disposes it on leaving', async () => {
     const walletProvider = new WalletProvider();
-    render(
-      <RootProviders walletProvider={walletProvider}>
-        <StackNavigator home={<Grab />} />
-      </RootProviders>,
-    );
+    app.render(null, { walletProvider });
+    const nav = app.navigator;
     const route = () => (
       <BridgeStateProvider>
         <Probe />

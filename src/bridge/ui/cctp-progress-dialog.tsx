@@ -8,10 +8,10 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { copyText } from '../../platform/clipboard-copy';
 import { CheckCircleIcon, CopyIcon } from '../../ui/icons';
 import { CheckOutlineIcon, HourglassIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
-import { copyText } from '../../ui/secret-clipboard';
 import type { CctpProgressModel } from '../cctp-progress';
 
 function StepRow({ text, state }: { text: string; state: 'done' | 'current' | 'pending' }) {

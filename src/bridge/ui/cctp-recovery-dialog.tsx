@@ -10,7 +10,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { clipboard } from '../../platform';
+import { copyText } from '../../platform/clipboard-copy';
 import { CopyButton } from '../../ui/components/copy-button';
 import { BoltIcon, CheckCircleIcon, CopyIcon, PlayIcon, RefreshIcon, SearchIcon } from '../../ui/icons';
 import {
@@ -48,7 +48,7 @@ const Spinner = () => <CircularProgress size={16} color="inherit" />;
 /** Selectable monospace text with a copy button; the whole text is copied. */
 function CopyableRow({ text, label, isShown }: { text: string; label: string; isShown: () => boolean }) {
   const copy = async () => {
-    await clipboard().writeText(text);
+    await copyText(text);
     if (isShown()) showSnackBar('Copied', { durationMs: 4000 });
   };
   return (

@@ -24,8 +24,6 @@ import {
 } from '../../ui/icons';
 import { FireIcon, HourglassIcon, LinkIcon, ScheduleIcon, SwapIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
-import { showSnackBar } from '../../ui/overlays';
-import { copyText } from '../../ui/secret-clipboard';
 import { tint } from '../../ui/theme/tokens';
 import {
   type EvmCctpProgressModel,
@@ -341,9 +339,10 @@ export function EvmCctpProgressDialog({ model, close }: { model: EvmCctpProgress
                     size="small"
                     aria-label="Copy error"
                     onClick={() =>
-                      void copyText(model.error ?? '').then(() =>
-                        showSnackBar('Error copied to clipboard', { color: 'error', durationMs: 2000 }),
-                      )
+                      void copyWithSnackBar(model.error ?? '', 'Error copied to clipboard', {
+                        color: 'error',
+                        durationMs: 2000,
+                      })
                     }
                   >
                     <CopyIcon fontSize="small" />

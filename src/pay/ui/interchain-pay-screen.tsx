@@ -13,7 +13,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, startTransition, useEffect, useMemo, useState } from 'react';
 import { formatWholeAmount } from '../../core/amounts';
 import { assetUrl } from '../../platform/asset-url';
 import { CopyButton } from '../../ui/components/copy-button';
@@ -58,7 +58,9 @@ export function InterchainPayScreen() {
   // made in the effect: a render React discards must leave no load running
   useEffect(() => {
     const made = new InterchainPayState(messages);
-    setState(made);
+    // the effect runs with the tap that shows the screen: its body is drawn after that frame, which
+    // then holds the bar alone instead of waiting for the whole body
+    startTransition(() => setState(made));
     void made.loadUserData();
     return () => made.dispose();
   }, []);

@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screenPerTest } from '../../../test/support/render-screen';
 import { HUB_USDC_DENOM } from '../../config/noble';
-import { registerPlatform, resetPlatform } from '../../platform';
-import { TestQrScanner } from '../../platform/testing/test-qr-scanner';
 import { InterchainPayService } from '../interchain-pay-service';
 import { InvoiceLookup, PaymentConfirmationState, type PaymentRequest } from '../invoice-payment';
 import { LookUpSheet, PaymentConfirmationSheet, ScanInvoiceSheet } from './invoice-payment-views';
@@ -11,22 +10,20 @@ import { LookUpSheet, PaymentConfirmationSheet, ScanInvoiceSheet } from './invoi
 // No contract is configured here, so every look-up answers nothing, as a failed query would.
 let snacks: string[];
 const messages = { snack: (t: string) => void snacks.push(t) };
+const app = screenPerTest();
 beforeEach(() => {
-  resetPlatform();
   snacks = [];
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  cleanup();
   vi.restoreAllMocks();
 });
 
 describe('the scanner sheet', () => {
   it('acts on the first code with text only, and releases the camera when it goes', async () => {
-    const qrScanner = new TestQrScanner();
-    registerPlatform({ qrScanner });
+    const qrScanner = app.platform.qrScanner;
     const close = vi.fn();
-    const { unmount } = render(<ScanInvoiceSheet close={close} />);
+    const { unmount } = app.render(<ScanInvoiceSheet close={close} />);
     await waitFor(() => expect(qrScanner.active).toBe(1));
     act(() => {
       qrScanner.emit('');
@@ -44,7 +41,7 @@ describe('the look-up sheet', () => {
 
   it('an empty field says so; an id not found keeps the text and the button', async () => {
     const close = vi.fn();
-    render(<LookUpSheet lookup={lookup()} close={close} />);
+    app.render(<LookUpSheet lookup={lookup()} close={close} />);
     const field = screen.getByLabelText('Invoice ID');
     fireEvent.submit(field);
     await waitFor(() => expect(snacks).toEqual(['Please enter an invoice ID']));
@@ -76,7 +73,7 @@ describe('"Confirm Payment"', () => {
     ['a reference', request({ reference: 'Table 4' }), 'Table 4'],
   ])('with %s: the amount, the id, and the shortened address without a profile', async (_, r, reference) => {
     const sheet = new PaymentConfirmationState(new InterchainPayService(), r);
-    render(<PaymentConfirmationSheet sheet={sheet} close={() => {}} />);
+    app.render(<PaymentConfirmationSheet sheet={sheet} close={() => {}} />);
     expect(screen.getByLabelText("Loading the receiver's profile")).toBeTruthy();
     await act(() => sheet.loadReceiverProfile());
     expect(screen.getByTestId('pay-amount').textContent).toBe('2.01 USDC');
@@ -107,7 +104,7 @@ describe('"Confirm Payment"', () => {
         },
       };
       const sheet = new PaymentConfirmationState(new InterchainPayService(), r, funds);
-      render(<PaymentConfirmationSheet sheet={sheet} close={() => {}} />);
+      app.render(<PaymentConfirmationSheet sheet={sheet} close={() => {}} />);
       const knob = screen.getByRole('slider', { name: 'Slide to Pay' });
       expect(screen.getByText('Checking your balance…')).toBeTruthy();
       expect(knob.getAttribute('aria-disabled')).toBe('true');

@@ -52,11 +52,6 @@ export function openProgress(): Progress {
   };
 }
 
-export function copyId(id: string, durationMs: number): void {
-  if (id === '') return;
-  void copyWithSnackBar(id, 'Invoice ID copied', { durationMs });
-}
-
 async function shareInvoice(i: ShareInvoice): Promise<void> {
   if (i.invoice_id === '') return;
   try {
@@ -71,7 +66,14 @@ async function shareInvoice(i: ShareInvoice): Promise<void> {
 export function CopyShareRow({ invoice }: { invoice: ShareInvoice }) {
   return (
     <Stack direction="row" spacing={1} sx={{ justifyContent: 'center' }}>
-      <Button variant="outlined" startIcon={<CopyIcon />} onClick={() => copyId(invoice.invoice_id, 2000)}>
+      <Button
+        variant="outlined"
+        startIcon={<CopyIcon />}
+        onClick={() =>
+          invoice.invoice_id !== '' &&
+          void copyWithSnackBar(invoice.invoice_id, 'Invoice ID copied', { durationMs: 2000 })
+        }
+      >
         Copy
       </Button>
       <Button variant="contained" startIcon={<OpenInNewIcon />} onClick={() => void shareInvoice(invoice)}>
@@ -130,7 +132,11 @@ function InvoiceQrDialog(props: { invoice: ShareInvoice; generated: string; clos
         </Stack>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => copyId(id, 4000)}>Copy Invoice ID</Button>
+        <Button
+          onClick={() => id !== '' && void copyWithSnackBar(id, 'Invoice ID copied', { durationMs: 4000 })}
+        >
+          Copy Invoice ID
+        </Button>
         <Button onClick={close}>Close</Button>
       </DialogActions>
     </Box>

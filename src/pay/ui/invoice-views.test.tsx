@@ -3,8 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { screenPerTest } from '../../../test/support/render-screen';
 import { HUB_USDC_DENOM } from '../../config/noble';
-import { installTestClipboard } from '../../platform/testing/recording-clipboard';
-import { installTestShare, type RecordingShare } from '../../platform/testing/recording-share';
+import type { RecordingShare } from '../../platform/testing/recording-share';
 import { InterchainPayState, type InvoiceDisplay } from '../interchain-pay-state';
 import { Invoice, InvoiceStatus } from '../invoice';
 import { FundedInvoiceCard, InvoiceCard, InvoiceDetails } from './invoice-views';
@@ -29,8 +28,7 @@ let state: InterchainPayState;
 let share: RecordingShare;
 const app = screenPerTest();
 beforeEach(() => {
-  share = installTestShare();
-  installTestClipboard();
+  share = app.platform.share;
   state = new InterchainPayState({ snack: () => {} });
 });
 afterEach(() => {

@@ -28,7 +28,6 @@ import {
 } from '../invoice-entry';
 import {
   CopyShareRow,
-  copyId,
   focusRing,
   InvoiceQrPanel,
   mono,
@@ -154,7 +153,8 @@ function IdRow({ id }: { id: string }) {
   return (
     <Row label="Invoice ID">
       <ButtonBase
-        onClick={() => copyId(id, 4000)}
+        // an empty id has nothing to copy
+        onClick={() => id !== '' && void copyWithSnackBar(id, 'Invoice ID copied', { durationMs: 4000 })}
         aria-label="Copy invoice ID"
         sx={{ ...focusRing, ...mono, textAlign: 'left', justifyContent: 'flex-start' }}
       >

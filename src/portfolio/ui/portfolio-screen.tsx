@@ -166,7 +166,7 @@ export function PortfolioScreen({ cw20Balance }: { cw20Balance?: Cw20BalanceRead
 
   // opens the swap screen in the token-to-USDC direction; coming back does not reload
   const swap = (token: TokenBalance) =>
-    void nav.pushNamed('/swap-usdc', {
+    void nav.pushNamed('SwapUsdcScreen', {
       denom: token.denom,
       chainId: token.chainId,
       symbol: token.symbol,

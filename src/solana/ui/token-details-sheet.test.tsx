@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type MarketDataFake, startMarketData } from '../../../test/fakes/market-data';
 import { demoMint, USDC_MINT } from '../../../test/fakes/solana-rpc/dashboard-wallet';
+import { screenPerTest } from '../../../test/support/render-screen';
 import { applyOverrides, resetOverrides } from '../../config/settings';
-import { registerPlatform, resetPlatform } from '../../platform';
 import { marketDataKeys } from '../../tokens/market-data-key';
 import { Token2022Account } from '../solana-token-dashboard-service';
 import { TokenDetailsSheet } from './token-details-sheet';
@@ -13,7 +13,7 @@ const WALLET = '9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin';
 const MINT = demoMint('sheet');
 const NO_METADATA = { symbol: '', name: '', logoAsset: null, logoUrl: null };
 let gateway: MarketDataFake;
-const launched: string[] = [];
+const app = screenPerTest();
 
 beforeEach(async () => {
   for (const level of ['log', 'warn', 'error'] as const)
@@ -24,28 +24,17 @@ beforeEach(async () => {
     'solana.explorerBase': 'https://explorer.test',
     'solana.dexScreenerSiteBase': 'https://dex.test',
   });
-  launched.length = 0;
-  registerPlatform({
-    urlLauncher: {
-      launchUrl: async (url) => {
-        launched.push(url);
-        return true;
-      },
-    },
-  });
 });
 
 afterEach(async () => {
-  cleanup();
   marketDataKeys.prices = marketDataKeys.swapHistory = null;
-  resetPlatform();
   resetOverrides();
   vi.restoreAllMocks();
   await gateway.close();
 });
 
 function mount(mint: string, metadata = NO_METADATA, onSwap = () => {}) {
-  return render(
+  return app.render(
     <TokenDetailsSheet
       account={new Token2022Account(mint, 42_000_000n, 6)}
       metadata={metadata}
@@ -97,7 +86,7 @@ describe('the token details sheet', () => {
     fireEvent.click(screen.getByRole('button', { name: 'DexScreener' }));
     fireEvent.click(screen.getByRole('button', { name: 'Explorer' }));
     fireEvent.click(row);
-    expect(launched).toEqual([
+    expect(app.platform.urlLauncher.launched).toEqual([
       `https://dex.test/solana/${USDC_MINT}`,
       `https://explorer.test/token/${USDC_MINT}`,
       'https://explorer.test/tx/sigOfASwap',

@@ -1,16 +1,15 @@
 // @vitest-environment jsdom
 import { TextEncoder as NodeTextEncoder } from 'node:util';
 import { bech32 } from '@scure/base';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CosmosNodeFake, start } from '../../../test/fakes/cosmos-node';
 import { signingChainOverrides } from '../../../test/fixtures/swap-chains';
-import { platformPerTest } from '../../../test/support/platform';
+import { screenPerTest } from '../../../test/support/render-screen';
 import { DEFAULT_DEMO_MNEMONIC } from '../../config/app-config';
 import { applyOverrides, resetOverrides } from '../../config/settings';
 import type { RecordingClipboard } from '../../platform/testing/recording-clipboard';
 import type { TestQrScanner } from '../../platform/testing/test-qr-scanner';
-import { dismissAllOverlays, OverlayHost } from '../../ui/overlays';
 import { MNEMONIC_KEY } from '../../wallet/mnemonic-service';
 import { WalletService } from '../../wallet/wallet-service';
 import { WalletSession } from '../../wallet/wallet-session';
@@ -55,9 +54,9 @@ afterAll(() => node?.stop());
 let clipboard: RecordingClipboard;
 let scanner: TestQrScanner;
 let state: SwapScreenState;
-const platform = platformPerTest();
+const app = screenPerTest();
 beforeEach(async () => {
-  const p = platform();
+  const p = app.platform;
   ({ clipboard, qrScanner: scanner } = p);
   await p.secureStore.write(MNEMONIC_KEY, MNEMONIC);
   applyOverrides(signingChainOverrides(node, 'noble-1'));
@@ -69,8 +68,6 @@ beforeEach(async () => {
   state.balances.home.put({ usdc: 10, tarvo: 0 });
 });
 afterEach(() => {
-  act(() => dismissAllOverlays());
-  cleanup();
   state.dispose();
   vi.restoreAllMocks();
   swapTimings.pollIntervalMs = 3000;
@@ -80,12 +77,7 @@ afterEach(() => {
 function mount(Sheet: (p: QuickSendSheetProps) => unknown, over: Partial<QuickSendSheetProps> = {}) {
   const props = { open: true, onClose: vi.fn(), onSent: vi.fn(), state, ...over };
   const S = Sheet as (p: QuickSendSheetProps) => React.ReactNode;
-  render(
-    <>
-      <OverlayHost />
-      <S {...props} />
-    </>,
-  );
+  app.render(<S {...props} />);
   return props;
 }
 
@@ -129,7 +121,7 @@ describe('USDC quick-send sheet', () => {
   });
 
   it('with the demo mnemonic stored the button is disabled under the note', async () => {
-    await platform().secureStore.write(MNEMONIC_KEY, DEFAULT_DEMO_MNEMONIC);
+    await app.platform.secureStore.write(MNEMONIC_KEY, DEFAULT_DEMO_MNEMONIC);
     mount(UsdcQuickSendSheet);
     await screen.findByText(
       'Sending is disabled when using the demo seed phrase. Import your own seed in Settings.',

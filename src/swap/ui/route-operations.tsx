@@ -7,10 +7,10 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { createContext, type ReactNode, useContext } from 'react';
 import { logger } from '../../core/log';
+import { copyWithSnackBar } from '../../ui/components/copy-button';
 import { CopyIcon } from '../../ui/icons';
 import { ExpandMoreIcon } from '../../ui/list-icons';
 import { friendlyChainLabel, routeStep, type SymbolMaps, symbolForDenom } from '../swap-symbols';
-import { copyToClipboard } from './copy-to-clipboard';
 import { TokenLabelWithIcon, TokenPairChip } from './token-images';
 
 const log = logger('Swap');
@@ -73,7 +73,7 @@ export function CopyAddressLine({
 }) {
   return (
     <ButtonBase
-      onClick={() => void copyToClipboard(address)}
+      onClick={() => void copyWithSnackBar(address, 'Copied to clipboard', { durationMs: 2000 })}
       aria-label={`${prefix} ${address}`}
       sx={{ display: 'flex', gap: 0.5, alignItems: 'center', justifyContent: 'flex-start', maxWidth: '100%' }}
     >

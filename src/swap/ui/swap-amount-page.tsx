@@ -10,13 +10,13 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { formatWholeAmount } from '../../core/amounts';
+import { copyWithSnackBar } from '../../ui/components/copy-button';
 import { TokenAmount } from '../../ui/components/token-amount';
 import { RefreshIcon, SwapHorizIcon } from '../../ui/icons';
 import { ExpandLessIcon, ExpandMoreIcon, FuelIcon, SwapIcon, SwapVertIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
 import type { SwapScreenState } from '../swap-screen-state';
 import { assetFallbackForSymbol, friendlyChainLabel } from '../swap-symbols';
-import { copyToClipboard } from './copy-to-clipboard';
 import { swapAmountText, tokensOutText } from './swap-page-texts';
 import { CircleImageFromUrlOrAsset } from './token-images';
 
@@ -56,7 +56,7 @@ export function RefreshButton({
 export function AddressText({ address, wrap = false }: { address: string; wrap?: boolean }) {
   return (
     <ButtonBase
-      onClick={() => void copyToClipboard(address)}
+      onClick={() => void copyWithSnackBar(address, 'Copied to clipboard', { durationMs: 2000 })}
       aria-label={`Copy address ${address}`}
       sx={{ maxWidth: '100%', borderRadius: 1 }}
     >

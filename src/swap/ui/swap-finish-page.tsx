@@ -13,6 +13,7 @@ import { useState } from 'react';
 import { formatWholeAmount } from '../../core/amounts';
 import { urlLauncher } from '../../platform';
 import { assetUrl } from '../../platform/asset-url';
+import { copyWithSnackBar } from '../../ui/components/copy-button';
 import { CheckCircleIcon, ErrorIcon, RefreshIcon } from '../../ui/icons';
 import { OpenInNewIcon, ScheduleIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
@@ -21,7 +22,6 @@ import { colors } from '../../ui/theme/tokens';
 import type { SwapScreenState } from '../swap-screen-state';
 import type { TxHistoryItem } from '../tx-history-service';
 import { CountingNumber } from './animated/counting-number';
-import { copyToClipboard } from './copy-to-clipboard';
 import {
   historyOutcome,
   historyTime,
@@ -37,7 +37,11 @@ export async function openMintscan(chainId: string, txHash: string): Promise<voi
   showSnackBar(
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
       <span>Opening Mintscan: {url}</span>
-      <Button color="inherit" size="small" onClick={() => void copyToClipboard(url)}>
+      <Button
+        color="inherit"
+        size="small"
+        onClick={() => void copyWithSnackBar(url, 'Copied to clipboard', { durationMs: 2000 })}
+      >
         Copy URL
       </Button>
     </Box>,
@@ -50,7 +54,7 @@ export async function openMintscan(chainId: string, txHash: string): Promise<voi
   }
   if (!opened) {
     showSnackBar('Could not open browser. URL copied to clipboard.', { color: 'warning' });
-    await copyToClipboard(url);
+    await copyWithSnackBar(url, 'Copied to clipboard', { durationMs: 2000 });
   }
 }
 
@@ -173,7 +177,7 @@ export function SwapFinishPage({ state, onTokenImage, animated = false }: SwapFi
       )}
       {s.addresses.dest !== '' && !s.balances.dest.error && (
         <ButtonBase
-          onClick={() => void copyToClipboard(s.addresses.dest)}
+          onClick={() => void copyWithSnackBar(s.addresses.dest, 'Copied to clipboard', { durationMs: 2000 })}
           aria-label={`Copy address ${s.addresses.dest}`}
         >
           <Typography noWrap color="text.secondary" sx={{ fontFamily: 'monospace', fontSize: 12 }}>

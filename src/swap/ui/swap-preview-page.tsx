@@ -8,13 +8,13 @@ import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
+import { copyWithSnackBar } from '../../ui/components/copy-button';
 import { SlideToConfirm } from '../../ui/components/slide-to-confirm';
 import { CheckCircleIcon, CopyIcon, ErrorIcon } from '../../ui/icons';
 import { DoubleArrowIcon, ScheduleIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
 import type { SwapScreenState } from '../swap-screen-state';
 import { assetFallbackForSymbol } from '../swap-symbols';
-import { copyToClipboard } from './copy-to-clipboard';
 import { CopyAddressLine, InfoRow, RouteOperations } from './route-operations';
 import {
   baseUnitsText,
@@ -227,7 +227,9 @@ export function SwapPreviewPage({ state }: { state: SwapScreenState }) {
               <IconButton
                 size="small"
                 aria-label="Copy error message"
-                onClick={() => void copyToClipboard(s.execution.error ?? '')}
+                onClick={() =>
+                  void copyWithSnackBar(s.execution.error ?? '', 'Copied to clipboard', { durationMs: 2000 })
+                }
               >
                 <CopyIcon fontSize="small" />
               </IconButton>

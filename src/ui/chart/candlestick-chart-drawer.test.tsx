@@ -55,7 +55,7 @@ function mount(theme: 'dark' | 'light' = 'dark', frames?: ManualFrames) {
     'macd-panel': { width: WIDTH, height: 130 },
   });
   const view = app.render(<CandlestickChartDrawer pairAddress={PAIR} clock={app.clock} />, {
-    onUnknownRoute: (name, args) => CHART_PAGES.screen(name, args),
+    routes: CHART_PAGES,
     wrap: (navigator) => (
       <ThemeProvider theme={createTheme({ palette: { mode: theme } })}>
         <ChartCanvasProvider source={source}>

@@ -1,10 +1,11 @@
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
+import type { Clock } from '../../core/clock';
 import { errorText } from '../../core/errors';
 import type { SnackColor } from '../../core/snack-color';
+import { copySecret, copyText } from '../../platform/clipboard-copy';
 import { CopyIcon } from '../icons';
 import { showSnackBar } from '../overlays';
-import { copyText } from '../secret-clipboard';
 
 export interface CopyButtonProps {
   /** The whole text put on the clipboard. */
@@ -20,20 +21,25 @@ export interface CopySnackOptions {
   durationMs?: number;
   /** What a failed copy says; "Copy failed: <reason>" by default. */
   failed?: (e: unknown) => string;
+  /**
+   * The text is a secret (seed words): it is taken off the clipboard again after a minute on
+   * `clock` (the system's by default), if it is still there.
+   */
+  secret?: { clock?: Clock };
 }
 
 /**
- * Runs `copy` (a plain copy, or `copySecret` for a secret) and says whether it worked in one snack
- * bar: `copiedMessage` once the clipboard holds it, the failure in the error colour otherwise.
- * Resolves whether the copy worked.
+ * Copies `text` and says whether it worked in one snack bar: `copiedMessage` once the clipboard
+ * holds it, the failure in the error colour otherwise. For a control of its own (a tapped address,
+ * a "Copy" button) where the copy button does not fit. Resolves whether the copy worked.
  */
-export async function copyThenSay(
-  copy: () => Promise<void>,
+export async function copyWithSnackBar(
+  text: string,
   copiedMessage: string,
   options: CopySnackOptions = {},
 ): Promise<boolean> {
   try {
-    await copy();
+    await (options.secret ? copySecret(text, options.secret.clock) : copyText(text));
     showSnackBar(copiedMessage, { color: options.color, durationMs: options.durationMs });
     return true;
   } catch (e) {
@@ -42,19 +48,7 @@ export async function copyThenSay(
   }
 }
 
-/**
- * Copies plain text (never a secret: those go through `copySecret`) and says whether it worked, for
- * a control of its own (a tapped address) where the copy button does not fit.
- */
-export function copyWithSnackBar(
-  text: string,
-  copiedMessage: string,
-  options?: CopySnackOptions,
-): Promise<boolean> {
-  return copyThenSay(() => copyText(text), copiedMessage, options);
-}
-
-/** Copies plain text (never a secret: those go through `copySecret`) and says whether it worked. */
+/** Copies plain text (never a secret: those go through `copyWithSnackBar` with `secret`) and says whether it worked. */
 export function CopyButton({ text, label, copiedMessage }: CopyButtonProps) {
   const copy = () => copyWithSnackBar(text, copiedMessage);
   return (

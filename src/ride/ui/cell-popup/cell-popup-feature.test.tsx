@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../../test/support/fake-clock';
-import { registerNodePlatform } from '../../../platform/node/register';
+import { screenPerTest } from '../../../../test/support/render-screen';
 import type { ScriptedReverseGeocoder } from '../../../platform/testing/scripted-reverse-geocoder';
-import { dismissAllOverlays, OverlayHost } from '../../../ui/overlays';
 import type { DriverCluster } from '../../driver-clusters';
 import { DriverData, DriverRegistryEntry, LocationInfo } from '../../driver-registry-entry';
 import { DriverRegistryLayer } from '../../driver-registry-layer';
@@ -35,9 +34,10 @@ const driver = (n: number, at: LatLng) =>
   );
 const AT = { latitude: 52.5163, longitude: 13.3777 };
 
+const app = screenPerTest();
+
 beforeEach(() => {
-  const platform = registerNodePlatform();
-  geocoder = platform.reverseGeocoder;
+  geocoder = app.platform.reverseGeocoder;
   vi.spyOn(console, 'log').mockImplementation(() => {});
   view = { center: { latitude: 52.5, longitude: 13.4 }, zoom: 12 };
   moves = [];
@@ -58,14 +58,13 @@ beforeEach(() => {
     snack: (t) => snacks.push(t),
     onOpenChat: (nkn, name) => chats.push([nkn, name]),
   });
-  render(<OverlayHost />);
+  // the popup and its dialogs draw in the overlay host
+  app.render(null);
 });
 afterEach(() => {
-  act(() => dismissAllOverlays());
   feature.dispose();
   layer.dispose();
   camera.dispose();
-  cleanup();
   vi.restoreAllMocks();
 });
 

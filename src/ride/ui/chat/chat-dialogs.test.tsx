@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screenPerTest } from '../../../../test/support/render-screen';
 import type { SnackColor } from '../../../core/snack-color';
 import { NodePreferences } from '../../../platform/node/node-preferences';
-import { dismissAllOverlays, OverlayHost } from '../../../ui/overlays';
+import { dismissAllOverlays } from '../../../ui/overlays';
 import { RideChats } from '../../chat/ride-chats';
 import { EnhancedNKNService, MessageData } from '../../nkn/enhanced-nkn-service';
 import { showChatsListDialog, showChatWithPeer } from './chat-dialogs';
@@ -17,6 +18,8 @@ let prefs: NodePreferences;
 let service: EnhancedNKNService;
 let snacks: [string, SnackColor][];
 let chats: RideChats;
+
+const app = screenPerTest();
 
 beforeEach(() => {
   prefs = new NodePreferences();
@@ -33,13 +36,12 @@ beforeEach(() => {
   });
   chats.start();
   for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => {});
-  render(<OverlayHost />);
+  // the dialogs draw in the overlay host
+  app.render(null);
 });
 
 afterEach(() => {
   chats.dispose();
-  act(() => dismissAllOverlays());
-  cleanup();
   vi.restoreAllMocks();
 });
 

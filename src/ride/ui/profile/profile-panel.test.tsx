@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { screenPerTest } from '../../../../test/support/render-screen';
 import { applyOverrides, resetOverrides } from '../../../config/settings';
-import { resetPlatform } from '../../../platform';
-import { registerNodePlatform } from '../../../platform/node/register';
 import { EnhancedNKNService } from '../../nkn/enhanced-nkn-service';
 import { DRIVER_MODE_KEY, ProfilePanelState } from '../../profile/profile-panel-state';
 import { ProfileService, UserProfile } from '../../profile-service';
@@ -12,23 +11,22 @@ import { ProfilePanel } from './profile-panel';
 let snacks: string[];
 let nkn: EnhancedNKNService;
 
+const app = screenPerTest();
+
 beforeEach(() => {
-  registerNodePlatform();
   applyOverrides({ 'ipfs.gatewayBase': 'http://127.0.0.1:9' });
   snacks = [];
   nkn = new EnhancedNKNService();
 });
 afterEach(() => {
-  cleanup();
   resetOverrides();
-  resetPlatform();
 });
 
 async function shown(): Promise<ProfilePanelState> {
   const state = new ProfilePanelState({ snack: (t) => snacks.push(t), privacy: () => nkn });
   await state.loadUserProfile();
   state.toggle();
-  render(<ProfilePanel state={state} />);
+  app.render(<ProfilePanel state={state} />);
   return state;
 }
 

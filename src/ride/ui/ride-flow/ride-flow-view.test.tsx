@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screenPerTest } from '../../../../test/support/render-screen';
 import { Broadcast } from '../../../core/broadcast';
 import { encodeJson } from '../../../core/json';
-import { resetPlatform } from '../../../platform';
-import { registerNodePlatform } from '../../../platform/node/register';
-import { dismissAllOverlays, OverlayHost, showSnackBar } from '../../../ui/overlays';
+import { showSnackBar } from '../../../ui/overlays';
 import { LocalDateTime } from '../../local-date-time';
 import { MessageData } from '../../nkn/enhanced-nkn-service';
 import { type RideFlowSheets, RideFlowState } from '../../ride-flow/ride-flow-state';
@@ -41,8 +40,9 @@ let camera: RideMapCamera;
 let cards: string[];
 let moves: { center: { latitude: number; longitude: number }; zoom: number }[];
 
+const app = screenPerTest();
+
 beforeEach(async () => {
-  registerNodePlatform();
   messages = new Broadcast<MessageData>();
   const rides = new RideService({
     nkn: () => ({ sendMessage: async () => {}, pingDriver: async () => false, messageStream: messages }),
@@ -79,20 +79,12 @@ beforeEach(async () => {
   });
   await flow.initialize();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  render(
-    <>
-      <RideFlowButtons flow={flow} camera={camera} />
-      <OverlayHost />
-    </>,
-  );
+  app.render(<RideFlowButtons flow={flow} camera={camera} />);
 });
 afterEach(() => {
-  cleanup();
-  dismissAllOverlays();
   flow.dispose();
   camera.dispose();
   vi.restoreAllMocks();
-  resetPlatform();
 });
 
 const incoming = (r: RideRequest) =>

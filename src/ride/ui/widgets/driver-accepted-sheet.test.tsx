@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import '../../../../test/support/node-typed-arrays';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screenPerTest } from '../../../../test/support/render-screen';
 import { DriverScene, RIDE_PLACES } from '../../../../test/support/ride-scene';
-import { installTestClipboard, type RecordingClipboard } from '../../../platform/testing/recording-clipboard';
-import { dismissAllOverlays, OverlayHost } from '../../../ui/overlays';
+import type { RecordingClipboard } from '../../../platform/testing/recording-clipboard';
 import { RideLocation } from '../../ride-models';
 import { type DriverAcceptedSheetArgs, showDriverAcceptedSheet } from './driver-accepted-sheet';
 import { closingFirst, placeName } from './ride-widget-common';
@@ -14,15 +14,14 @@ import { closingFirst, placeName } from './ride-widget-common';
  * loopback NKN node; the passenger's picture comes from the pinning stand-in as the IPFS gateway.
  */
 
+const app = screenPerTest();
 let scene: DriverScene;
 let clipboard: RecordingClipboard;
 beforeEach(async () => {
   scene = await DriverScene.start();
-  clipboard = installTestClipboard();
+  clipboard = app.platform.clipboard;
 });
 afterEach(async () => {
-  act(() => dismissAllOverlays());
-  cleanup();
   await scene.stop();
 });
 
@@ -44,7 +43,7 @@ function args(more: Partial<DriverAcceptedSheetArgs> = {}): DriverAcceptedSheetA
 
 async function open(more: Partial<DriverAcceptedSheetArgs> = {}) {
   const a = args(more);
-  render(<OverlayHost />);
+  app.render(null);
   let closed: Promise<void> = Promise.resolve();
   act(() => {
     closed = showDriverAcceptedSheet(a);

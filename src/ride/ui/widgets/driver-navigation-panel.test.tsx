@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import '../../../../test/support/node-typed-arrays';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screenPerTest } from '../../../../test/support/render-screen';
 import { PassengerScene } from '../../../../test/support/ride-scene';
-import { installTestClipboard, type RecordingClipboard } from '../../../platform/testing/recording-clipboard';
-import { dismissAllOverlays, OverlayHost } from '../../../ui/overlays';
+import type { RecordingClipboard } from '../../../platform/testing/recording-clipboard';
 import { DriverNavigationPanel } from './driver-navigation-panel';
 
 /**
@@ -12,15 +12,14 @@ import { DriverNavigationPanel } from './driver-navigation-panel';
  * node sends the offers that the session gathers.
  */
 
+const app = screenPerTest();
 let scene: PassengerScene;
 let clipboard: RecordingClipboard;
 beforeEach(async () => {
   scene = await PassengerScene.start({ driver: 'Dana Driver' });
-  clipboard = installTestClipboard();
+  clipboard = app.platform.clipboard;
 });
 afterEach(async () => {
-  act(() => dismissAllOverlays());
-  cleanup();
   await scene.stop();
 });
 
@@ -29,12 +28,7 @@ const page = () => panel().dataset.page;
 const callbacks = () => ({ onArrivedAtPickup: vi.fn(), onCancel: vi.fn() });
 
 function mount(cb = callbacks()) {
-  render(
-    <>
-      <DriverNavigationPanel session={scene.session} rides={scene.app.ride} {...cb} />
-      <OverlayHost />
-    </>,
-  );
+  app.render(<DriverNavigationPanel session={scene.session} rides={scene.app.ride} {...cb} />);
   return cb;
 }
 

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import '../../../../test/support/node-typed-arrays';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { screenPerTest } from '../../../../test/support/render-screen';
 import { DriverScene, PassengerScene } from '../../../../test/support/ride-scene';
-import { dismissAllOverlays, OverlayHost } from '../../../ui/overlays';
 import {
   PickupConfirmationSheet,
   type PickupConfirmationSheetArgs,
@@ -15,10 +15,9 @@ import {
  * the loopback NKN node; pictures come from the pinning stand-in as the IPFS gateway.
  */
 
+const app = screenPerTest();
 let scene: DriverScene | PassengerScene | null = null;
 afterEach(async () => {
-  act(() => dismissAllOverlays());
-  cleanup();
   await scene?.stop();
   scene = null;
 });
@@ -59,12 +58,7 @@ function args(
 
 /** The page beneath and the sheet over it, opened as the map page opens it. */
 async function open(a: PickupConfirmationSheetArgs) {
-  render(
-    <>
-      <div data-testid="page-beneath">map</div>
-      <OverlayHost />
-    </>,
-  );
+  app.render(<div data-testid="page-beneath">map</div>);
   let closed: Promise<void> = Promise.resolve();
   act(() => {
     closed = showPickupConfirmationSheet(a);
@@ -156,7 +150,7 @@ describe('closing', () => {
       await s.atPickup();
     });
     const closeSheet = vi.fn();
-    render(<PickupConfirmationSheet {...args(s, true)} closeSheet={closeSheet} />);
+    app.render(<PickupConfirmationSheet {...args(s, true)} closeSheet={closeSheet} />);
     await act(async () => {
       await s.passengerSays('inProgress');
       await s.passengerAt(52.501, -0.1);
@@ -187,7 +181,7 @@ describe('closing', () => {
     });
     const closeSheet = vi.fn();
     const onConfirmPickup = vi.fn(() => void s.app.ride.passengerConfirmedPickup());
-    render(<PickupConfirmationSheet {...args(s, false, { onConfirmPickup })} closeSheet={closeSheet} />);
+    app.render(<PickupConfirmationSheet {...args(s, false, { onConfirmPickup })} closeSheet={closeSheet} />);
     await act(async () => {
       fireEvent.click(sheet().getByRole('button', { name: "I'm in the Car - Start Ride" }));
       await vi.waitFor(() =>

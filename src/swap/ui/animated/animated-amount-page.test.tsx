@@ -3,7 +3,6 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { suggestedCard } from '../../../../test/fixtures/swap-chains';
 import { screenPerTest } from '../../../../test/support/render-screen';
-import { installTestAppLifecycle } from '../../../platform/testing/test-app-lifecycle';
 import { ScrollBands } from '../../animated/scroll-bands';
 import { SliderMotion } from '../../animated/slider-motion';
 import type { OsmosisPrices } from '../../swap-price';
@@ -41,7 +40,6 @@ const token = suggestedCard;
 
 const app = screenPerTest();
 beforeEach(() => {
-  installTestAppLifecycle();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {

@@ -3,7 +3,6 @@ import { act, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screenPerTest } from '../../../../test/support/render-screen';
 import type { TestAppLifecycle } from '../../../platform/app-lifecycle';
-import { installTestAppLifecycle } from '../../../platform/testing/test-app-lifecycle';
 import type { OsmosisPrices } from '../../swap-price';
 import { AnimatedSwapUsdcScreen } from './animated-swap-screen';
 
@@ -24,7 +23,7 @@ let lifecycle: TestAppLifecycle;
 let fetches: ReturnType<typeof vi.fn>;
 const app = screenPerTest();
 beforeEach(() => {
-  lifecycle = installTestAppLifecycle();
+  lifecycle = app.platform.appLifecycle;
   asked.length = 0;
   fetches = vi.fn(() => Promise.reject(new Error('offline')));
   vi.stubGlobal('fetch', fetches);

@@ -1,5 +1,5 @@
 import { type Clock, systemClock, type TimerHandle } from '../core/clock';
-import { clipboard } from '../platform';
+import { clipboard } from './index';
 
 /** A secret put on the clipboard is taken off it again after this long, if it is still there. */
 export const SECRET_CLIPBOARD_MS = 60_000;
@@ -7,7 +7,10 @@ export const SECRET_CLIPBOARD_MS = 60_000;
 let lastSecret: { text: string; clock: Clock; timer: TimerHandle } | null = null;
 let lastWritten: string | null = null;
 
-/** Puts plain text (an address) on the clipboard. */
+/**
+ * Puts plain text (an address, a hash, an error) on the clipboard. Every write of the app goes
+ * through here, so that a secret's clearing knows what the app wrote since.
+ */
 export async function copyText(text: string): Promise<void> {
   await clipboard().writeText(text);
   lastWritten = text;

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/fake-clock';
 import { platformPerTest } from '../../test/support/platform';
-import type { RecordingClipboard } from '../platform/testing/recording-clipboard';
-import { copySecret, copyText, SECRET_CLIPBOARD_MS } from './secret-clipboard';
+import { copySecret, copyText, SECRET_CLIPBOARD_MS } from './clipboard-copy';
+import type { RecordingClipboard } from './testing/recording-clipboard';
 
 const SEED = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 let cb: RecordingClipboard;
