@@ -62,11 +62,6 @@ export class OHLCVCacheService {
     await db?.close();
   }
 
-  /** Whether opening the file has begun and not failed: before that, a look-up also waits for the database to start. */
-  get started(): boolean {
-    return this.db !== null;
-  }
-
   private _getDb(): Promise<SqliteDatabase> {
     if (!this.db) {
       const opening = sqlite().open(OHLCV_CACHE_DB, {

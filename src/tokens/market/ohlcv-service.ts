@@ -155,54 +155,22 @@ export class OHLCVService {
     const key = OHLCVService.key();
     if (key === null) throw new AppError('Moralis API key not set');
     const req: CandleRequest = { pairAddress, timeframe, tf, from, to, key };
-    const cache = OHLCVCacheService.instance;
-    if (!cache.started) return OHLCVService.firstRequest(cache, req);
-    return (await OHLCVService.fromCache(cache, req, () => false)) ?? OHLCVService.directRequest(req);
-  }
-
-  /**
-   * The first request before the cache's database was ever opened: starting it (its worker, the
-   * engine, the file) takes longer than the gateway's answer, so both are asked at once. Whichever
-   * has candles first answers; the gateway's failure or empty answer stands only once the cache has
-   * none either.
-   */
-  private static async firstRequest(cache: OHLCVCacheService, req: CandleRequest): Promise<OHLCVCandle[]> {
-    let answered = false;
-    const direct = OHLCVService.directRequest(req);
-    const cached = OHLCVService.fromCache(cache, req, () => answered);
-    const first = await Promise.race([
-      direct.then(
-        (candles) => ({ from: 'gateway' as const, candles }),
-        () => ({ from: 'gateway' as const, candles: null }),
-      ),
-      cached.then((candles) => ({ from: 'cache' as const, candles })),
-    ]);
-    if (first.candles !== null && first.candles.length > 0) {
-      answered = true;
-      return first.candles;
-    }
-    if (first.from === 'gateway') {
-      const candles = await cached;
-      if (candles !== null) return candles;
-    }
-    return direct;
+    return (await OHLCVService.fromCache(OHLCVCacheService.instance, req)) ?? OHLCVService.directRequest(req);
   }
 
   /**
    * The candles from the cache, its two ends filled from the gateway first; null when it holds none
-   * of the range or cannot be read. `abandoned` is asked before the gateway is: once another answer
-   * was given, nothing more is fetched for this one.
+   * of the range or cannot be read.
    */
   private static async fromCache(
     cache: OHLCVCacheService,
     { pairAddress, tf, from, to }: CandleRequest,
-    abandoned: () => boolean,
   ): Promise<OHLCVCandle[] | null> {
     const fromMs = Math.floor(from.getTime());
     const toMs = Math.floor(to.getTime());
     try {
       const { cnt, minTs, maxTs } = await cache.getMinMaxAndCount(fromMs, pairAddress, tf, toMs);
-      if (cnt === 0 || abandoned()) return null;
+      if (cnt === 0) return null;
       const len = OHLCVService._timeframeMs(tf);
       if (len > 0) {
         if (fromMs < minTs) {
