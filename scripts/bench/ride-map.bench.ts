@@ -115,24 +115,41 @@ export default async function rideMap(): Promise<BenchRow[]> {
       await page.evaluate(WATCH_TASKS);
       await turnWheelTo(page, 0);
       await page.evaluate(`(() => {
-        const m = window.__rideMap = { content: undefined, drawn: undefined, all: undefined };
-        const frameAfter = (key) => {
-          const arrived = performance.now();
-          requestAnimationFrame((t) => { m[key] = Math.max(t, arrived); });
+        const m = window.__rideMap = { content: undefined, drawn: undefined, all: undefined, filled: false };
+        // the cells are drawn on the map's canvas: a fill there is their drawing
+        const fill = CanvasRenderingContext2D.prototype.fill;
+        CanvasRenderingContext2D.prototype.fill = function (...args) {
+          if (this.canvas.closest('.ride-map .leaflet-overlay-pane')) m.filled = true;
+          return fill.apply(this, args);
         };
         const seen = new MutationObserver(() => {
           if (m.content === undefined && document.querySelector('[data-route="SimpleDriverMapPage"] [data-testid="driver-map-page"]'))
             m.content = performance.now();
-          const drawn = document.querySelectorAll('.ride-map .driver-cluster').length;
-          // the clusters in sight come first, then the rest of the city a hundred a frame
-          if (m.drawn === undefined && drawn > 0) { m.drawn = null; frameAfter('drawn'); }
-          if (m.all === undefined && drawn >= ${clusters}) { m.all = null; frameAfter('all'); }
+          if (m.all === undefined && document.querySelectorAll('.ride-map .driver-cluster').length >= ${clusters}) {
+            const arrived = performance.now();
+            m.all = null;
+            requestAnimationFrame((t) => { m.all = Math.max(t, arrived); });
+          }
         });
         seen.observe(document, { childList: true, subtree: true });
+        // each frame until the person sees the drivers: the map shown (the loading view gone, the
+        // map not hidden), a cluster drawn on it and the cells on its canvas; that frame paints them
+        const look = (t) => {
+          const map = document.querySelector('.ride-map');
+          const shown = map !== null && !document.querySelector('[data-testid="map-loading"]') &&
+            map.checkVisibility({ visibilityProperty: true });
+          const cluster = shown && [...map.querySelectorAll('.driver-cluster')].some((c) => c.checkVisibility({ visibilityProperty: true }));
+          if (cluster && m.filled) m.drawn = t;
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
       })()`);
       await fingerTap(page, 'Tarvo Map');
       await page.waitForFunction(
-        () => typeof (window as unknown as { __rideMap: { all?: number } }).__rideMap.all === 'number',
+        () => {
+          const m = (window as unknown as { __rideMap: { all?: number; drawn?: number } }).__rideMap;
+          return typeof m.all === 'number' && typeof m.drawn === 'number';
+        },
         undefined,
         { timeout: 60_000 },
       );
@@ -146,7 +163,7 @@ export default async function rideMap(): Promise<BenchRow[]> {
           drawn: m.drawn,
           all: m.all,
           lastPage,
-          longest: window.__tasks.longest(lastPage, m.all),
+          longest: window.__tasks.longest(lastPage, Math.max(m.drawn, m.all)),
         };
       })()`)) as {
         down: number;
@@ -205,16 +222,16 @@ export default async function rideMap(): Promise<BenchRow[]> {
         value: Math.round(med((r) => r.lastPageToDrawn)),
         unit: 'ms',
         goal: '<= 200',
-        note: `median of ${RUNS}; cells and the clusters in sight, position fix in Berlin (zoom 14); ${load}`,
+        note: `median of ${RUNS}; the first frame with the map shown, its cells and the clusters in sight, position fix in Berlin (zoom 14); ${load}`,
       },
       {
         name: 'ride map, 5,000 drivers: registry’s last page → all clusters written',
         value: Math.round(med((r) => r.lastPageToAll)),
         unit: 'ms',
-        note: `context only: all ${clusters} clusters of the city in the page, median of ${RUNS}`,
+        note: `context only: all ${clusters} clusters of the city in the page (those far from the view out of the layout), median of ${RUNS}`,
       },
       {
-        name: 'ride map, 5,000 drivers: longest main-thread task, last page → all written',
+        name: 'ride map, 5,000 drivers: longest main-thread task, last page → drawn and all written',
         value: Math.round(Math.max(...runs.map((r) => r.longestUntilDrawn))),
         unit: 'ms',
         goal: '<= 50',

@@ -1,5 +1,5 @@
-import { gridDisk, latLngToCell } from 'h3-js';
-import { describe, expect, it } from 'vitest';
+import { cellToBoundary, gridDisk, latLngToCell } from 'h3-js';
+import { describe, expect, it, vi } from 'vitest';
 import {
   cellPolygons,
   cellPolygonsInSlices,
@@ -7,6 +7,7 @@ import {
   formatBalance,
   gridKey,
   markerSizeForZoom,
+  prepareCellBoundaries,
 } from './driver-clusters';
 import { DriverData, DriverRegistryEntry, LocationInfo } from './driver-registry-entry';
 
@@ -86,5 +87,31 @@ describe('the hexagon pass in slices', () => {
       expect(await cellPolygonsInSlices(drivers, 'juno1me', sliceMs)).toEqual(whole);
     expect(whole.polygons.map((p) => [p.cell, p.own])).toEqual(ring.map((c) => [c, c === berlin]));
     expect(whole.skipped).toBe(1);
+  });
+
+  it("outlines worked out while the registry pages in are the library's, and the pass still logs and counts every driver", () => {
+    const paris = gridDisk(latLngToCell(48.8566, 2.3522, 9), 1);
+    const drivers = [
+      driver(0, 'letters'),
+      ...paris.map((cell, i) => driver(20 + i, `0x${cell}`)),
+      driver(1, '12345'),
+    ];
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      prepareCellBoundaries(drivers.map((d) => d.entry));
+      // done quietly: what is wrong with an entry is the pass's to say
+      expect(log).not.toHaveBeenCalled();
+      const pass = cellPolygons(drivers, null);
+      expect(pass.polygons.map((p) => p.boundary)).toEqual(
+        paris.map((cell) => cellToBoundary(cell).map(([latitude, longitude]) => ({ latitude, longitude }))),
+      );
+      expect(pass.skipped).toBe(1);
+      const lines = log.mock.calls.map((c) => c.join(' ')).join('\n');
+      expect(lines).toContain('Skipping driver juno1driver0: invalid H3 index letters');
+      expect(lines).toContain('Error generating hexagon for driver juno1driver1: H3Index is not valid.');
+      expect(lines.match(/H3: \d+ -> Resolution: 9/g)).toHaveLength(paris.length);
+    } finally {
+      log.mockRestore();
+    }
   });
 });

@@ -68,17 +68,21 @@ function tierOf(total: number): ClusterTier {
 
 /** The clusters of the drivers with a position on the globe, in order of first appearance. */
 export function clusterDrivers(drivers: readonly DriverData[], zoom: number): DriverCluster[] {
-  const groups = new Map<string, DriverData[]>();
+  // the grid square as one number while grouping (a city's thousands of drivers make no texts); its
+  // text key is made once per cluster
+  const groups = new Map<number, DriverData[]>();
   for (const d of drivers) {
     const info = d.entry.locationInfo;
     if (info === null || Math.abs(info.latitude) > 90 || Math.abs(info.longitude) > 180) continue;
-    const key = gridKey(info.latitude, info.longitude);
-    const members = groups.get(key);
+    const square = (roundAway(info.latitude * 100) + 9000) * 36001 + roundAway(info.longitude * 100) + 18000;
+    const members = groups.get(square);
     if (members) members.push(d);
-    else groups.set(key, [d]);
+    else groups.set(square, [d]);
   }
   const size = markerSizeForZoom(zoom);
-  return [...groups].map(([key, members]) => {
+  return [...groups.values()].map((members) => {
+    const first = members[0].entry.locationInfo;
+    const key = gridKey(first?.latitude ?? 0, first?.longitude ?? 0);
     let lat = 0;
     let lng = 0;
     let total = 0;
@@ -107,6 +111,37 @@ function validCell(index: bigint): string {
 }
 
 /**
+ * Cell outlines already worked out, by cell. A cell's outline never changes, so one found here is the
+ * one the library would give; kept for at most a registry's worth of cells, then started afresh.
+ */
+const boundaries = new Map<string, LatLng[]>();
+const BOUNDARIES_MAX = 20_000;
+
+function boundaryOf(cell: string): LatLng[] {
+  const known = boundaries.get(cell);
+  if (known) return known;
+  const boundary = cellToBoundary(cell).map(([latitude, longitude]) => ({ latitude, longitude }));
+  if (boundaries.size >= BOUNDARIES_MAX) boundaries.clear();
+  boundaries.set(cell, boundary);
+  return boundary;
+}
+
+/**
+ * Works out the outlines of the registry entries' valid cells ahead of the hexagon pass, quietly:
+ * the pass itself still logs and counts every entry.
+ */
+export function prepareCellBoundaries(entries: readonly { location: string }[]): void {
+  for (const { location } of entries) {
+    try {
+      const index = location === '' ? null : parseIndex(location);
+      if (index !== null) boundaryOf(validCell(index));
+    } catch {
+      // an invalid cell is the pass's to report
+    }
+  }
+}
+
+/**
  * The hexagon pass, driver by driver, so that a long registry can be worked through in slices. Its
  * log lines are written together: a console call per driver costs more than the pass itself.
  */
@@ -132,7 +167,7 @@ class CellPass {
       this.lines.push(`H3: ${index} -> Resolution: ${getResolution(cell)}`);
       if (this.drawn.has(cell)) return;
       this.drawn.add(cell);
-      const boundary = cellToBoundary(cell).map(([latitude, longitude]) => ({ latitude, longitude }));
+      const boundary = boundaryOf(cell);
       if (boundary.length === 0) {
         this.lines.push(`Got empty boundary for H3 cell ${index}`);
         return;

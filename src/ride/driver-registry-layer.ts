@@ -6,6 +6,7 @@ import { KeyedLoad, type LoadHost } from '../core/keyed-load';
 import { logger } from '../core/log';
 import type { SnackColor } from '../core/snack-color';
 import { WalletSession } from '../wallet/wallet-session';
+import { prepareCellBoundaries } from './driver-clusters';
 import { DriverOverlay } from './driver-overlay';
 import { DriverData } from './driver-registry-entry';
 import { JunoDriverRegistryService } from './juno-driver-registry-service';
@@ -71,7 +72,9 @@ export class DriverRegistryLayer extends ChangeNotifier {
       read: async () => {
         const registry = this.client.service;
         if (registry === null) throw new AppError('The driver registry is not connected yet');
-        const entries = await registry.queryAllDrivers();
+        // the cells' outlines are worked out while the registry pages in, so the hexagon pass after
+        // the last page mostly finds them ready
+        const entries = await registry.queryAllDrivers((page) => prepareCellBoundaries(page));
         const excluded = excludedDriverAddresses();
         return entries.filter((e) => !excluded.has(e.regAddr)).map((e) => new DriverData(e, 0));
       },

@@ -209,8 +209,12 @@ describe('the registry listing', () => {
     // outside the namespace: another map and the cw2 item
     net.registryStorage.set(new Uint8Array([0, 6, ...new TextEncoder().encode('config')]), '{"owner":"x"}');
 
-    const entries = await s.queryAllDrivers();
+    const pages: string[][] = [];
+    const entries = await s.queryAllDrivers((page) => pages.push(page.map((e) => e.regAddr)));
     expect(entries).toHaveLength(228);
+    // each page handed over as it came, in state order, the unreadable records left out
+    expect(pages).toHaveLength(3);
+    expect(pages.flat()).toEqual(entries.map((e) => e.regAddr));
     expect(entries[0].toJson()).toEqual({
       reg_addr: 'juno1driver000',
       nkn_addr: 'nkn.0',

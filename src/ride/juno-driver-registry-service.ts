@@ -205,19 +205,29 @@ export class JunoDriverRegistryService {
    * does a registry past its ceilings: no more than `MAX_REGISTRY_PAGES` pages are asked for, and
    * no more than `MAX_REGISTRY_ENTRIES` records kept.
    */
-  async queryAllDrivers(): Promise<DriverRegistryEntry[]> {
+  async queryAllDrivers(
+    /** each page's entries as they arrive, for work that can be done while the next is on its way */
+    onPage?: (entries: readonly DriverRegistryEntry[]) => void,
+  ): Promise<DriverRegistryEntry[]> {
     try {
-      const models: Model[] = [];
+      let records = 0;
+      const entries: DriverRegistryEntry[] = [];
       const asked = new Set<string>();
       let key: Uint8Array | undefined;
       for (let pages = 1; ; pages++) {
         const page = await this._smartContractAllStateWithFallback(key);
         // only the records count, and they are kept one by one: a page's length comes from the node
+        const kept: Model[] = [];
         for (const m of page.models) {
           if (!bytesToHex(m.key, false).startsWith(RECORDS_PREFIX)) continue;
-          if (models.length >= MAX_REGISTRY_ENTRIES) throw new RegistryCeilingError(TOO_MANY_ENTRIES);
-          models.push(m);
+          if (records >= MAX_REGISTRY_ENTRIES) throw new RegistryCeilingError(TOO_MANY_ENTRIES);
+          records++;
+          kept.push(m);
         }
+        // each page is read while the next is on its way, so the last one leaves little to do
+        const parsed = parseRecords(kept);
+        entries.push(...parsed);
+        onPage?.(parsed);
         const next = page.pagination?.nextKey ?? new Uint8Array();
         if (next.length === 0) break;
         if (pages >= MAX_REGISTRY_PAGES) throw new RegistryCeilingError(TOO_MANY_PAGES);
@@ -225,17 +235,6 @@ export class JunoDriverRegistryService {
         if (asked.has(bytesToHex(next))) throw new AppError('The registry state does not page forward');
         asked.add(bytesToHex(next));
         key = next;
-      }
-      const entries: DriverRegistryEntry[] = [];
-      for (const m of models) {
-        let entry: DriverRegistryEntry;
-        try {
-          entry = DriverRegistryEntry.fromJson(decodeJson(utf8Strict.decode(m.value)));
-        } catch (e) {
-          log.info(`Error parsing driver entry: ${errorText(e)}`);
-          continue;
-        }
-        entries.push(withCellCentre(entry));
       }
       return entries;
     } catch (e) {
@@ -471,6 +470,22 @@ function executeMessage(sender: string, contract: string, msg: unknown): TxMapMe
 }
 
 /** A record without location info takes its cell's centre, when "location" names a cell. */
+/** The entries of one page's records, in state order; a record that does not parse is logged and left out. */
+function parseRecords(models: readonly Model[]): DriverRegistryEntry[] {
+  const entries: DriverRegistryEntry[] = [];
+  for (const m of models) {
+    let entry: DriverRegistryEntry;
+    try {
+      entry = DriverRegistryEntry.fromJson(decodeJson(utf8Strict.decode(m.value)));
+    } catch (e) {
+      log.info(`Error parsing driver entry: ${errorText(e)}`);
+      continue;
+    }
+    entries.push(withCellCentre(entry));
+  }
+  return entries;
+}
+
 function withCellCentre(entry: DriverRegistryEntry): DriverRegistryEntry {
   if (entry.locationInfo !== null || !isDecimalIndex(entry.location)) return entry;
   try {

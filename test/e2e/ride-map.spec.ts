@@ -133,6 +133,10 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(page.getByText('Loading driver registry from Juno Network...')).toBeVisible();
     expect(tooFaint(await textContrasts(page.getByTestId('map-loading')))).toEqual([]);
     await shot('loading');
+    // the map is already made under the loading view, unseen, and its tiles come meanwhile
+    await expect(page.locator('.ride-map')).toHaveCount(1);
+    await expect(page.locator('.ride-map')).toBeHidden();
+    await expect.poll(() => tiles.requests.filter((r) => r.status === 200).length).toBeGreaterThan(0);
     release();
 
     const map = page.locator('.ride-map');

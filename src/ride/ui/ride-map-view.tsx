@@ -267,10 +267,10 @@ function useMapLayer<T extends L.Layer>(make: () => T): T {
 
 function CanvasCells({ polygons }: { polygons: readonly CellPolygon[] }) {
   const canvas = useMapLayer(() => new CellCanvas());
-  // drawn in the frame after the map is made, so the two never share one long task
+  // drawn in a task of its own, apart from the hexagon pass's last slice and the page's redrawing
   useEffect(() => {
-    const frame = requestAnimationFrame(() => canvas.setCells(polygons));
-    return () => cancelAnimationFrame(frame);
+    const next = setTimeout(() => canvas.setCells(polygons), 0);
+    return () => clearTimeout(next);
   }, [canvas, polygons]);
   return null;
 }
@@ -306,6 +306,20 @@ function RegistryLayers({ layer, onClusterTap }: RegistryLayerProps) {
   );
 }
 
+/**
+ * A map made out of sight is measured again once it is shown, in case its box changed meanwhile: in
+ * the frame after, when the page's layout is already worked out.
+ */
+function SizeWhenShown({ hidden }: { hidden: boolean }) {
+  const map = useMap();
+  useEffect(() => {
+    if (hidden) return;
+    const frame = requestAnimationFrame(() => map.invalidateSize({ pan: false }));
+    return () => cancelAnimationFrame(frame);
+  }, [map, hidden]);
+  return null;
+}
+
 function DeviceMarker({ camera }: { camera: RideMapCamera }) {
   useListenable(camera);
   const at = camera.currentPosition;
@@ -336,6 +350,8 @@ export function RideMarkers({ session, isDriver }: { session: RideSession | null
 export function RideMapView(props: {
   camera: RideMapCamera;
   layer: DriverRegistryLayer;
+  /** made before it is shown (under the page's loading view) */
+  hidden?: boolean;
   /** the passenger's planner layers; a map without them shows the registry alone */
   passenger?: {
     request: PassengerRideRequest;
@@ -347,7 +363,7 @@ export function RideMapView(props: {
   /** further marker layers, drawn above the device's own */
   children?: ReactNode;
 }) {
-  const { camera, layer, passenger, onClusterTap, children } = props;
+  const { camera, layer, hidden = false, passenger, onClusterTap, children } = props;
   // the tile layer is made once per page, so redraws keep its tile cache
   const tiles = useMemo(
     () => (
@@ -375,6 +391,7 @@ export function RideMapView(props: {
       style={{ position: 'absolute', inset: 0 }}
     >
       {tiles}
+      <SizeWhenShown hidden={hidden} />
       <CameraLink camera={camera} />
       <RegistryLayers layer={layer} onClusterTap={onClusterTap} />
       <DeviceMarker camera={camera} />

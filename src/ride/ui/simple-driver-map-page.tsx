@@ -11,7 +11,8 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useState } from 'react';
+import { memo, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import type { ChangeNotifier } from '../../core/change-notifier';
 import type { SnackColor } from '../../core/snack-color';
 import {
   AccountIcon,
@@ -267,12 +268,12 @@ function usePlanner(h: RideMapHolders): RoutePlannerWidgetState | null {
   return planner;
 }
 
-function MapStack({ h }: { h: RideMapHolders }) {
-  const { camera, layer, nkn, request, profile, cells } = h;
-  const driver = useListenable(profile).isDriverMode;
-  useListenable(camera);
-  useListenable(layer);
-  useListenable(nkn);
+/**
+ * The map and its controls. While `hidden` they lie unseen under the loading view, out of reach of
+ * touches, the keyboard and the accessibility tree, at the size they will have when shown.
+ */
+function MapStack({ h, hidden }: { h: RideMapHolders; hidden: boolean }) {
+  const { camera, layer, request, cells } = h;
   useListenable(request);
   const planner = usePlanner(h);
   const onTap = (at: LatLng) => {
@@ -280,19 +281,53 @@ function MapStack({ h }: { h: RideMapHolders }) {
     else if (!request.isRoutingPanelOpen && request.selectedDestination !== null)
       void request._onDestinationMarkerDragged(at);
   };
-  const hasDrivers = layer.overlay.drivers.length > 0;
-  const bottom = BOTTOM;
   return (
-    <Box data-testid="map-stack" sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+    <Box
+      data-testid="map-stack"
+      aria-hidden={hidden || undefined}
+      sx={
+        hidden
+          ? { position: 'absolute', inset: 0, overflow: 'hidden', visibility: 'hidden' }
+          : { position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }
+      }
+    >
       <RideMapView
         camera={camera}
         layer={layer}
+        hidden={hidden}
         passenger={{ request, planner, onTap }}
         onClusterTap={(c) => void cells.openCluster(c)}
       >
         <PingedDriversLayer feature={cells} />
         <RideFlowMapLayers flow={h.flow} />
       </RideMapView>
+      <MapControls h={h} planner={planner} />
+      {!hidden && <RegistryButtons h={h} />}
+      <RideFlowPanels flow={h.flow} />
+      <ProfilePanel state={h.profile} />
+    </Box>
+  );
+}
+
+/**
+ * The banner, the planner panel and the two columns of map buttons. Each listens to the holders it
+ * shows, so that the map stack above it redraws none of them when it is shown or its registry loads.
+ */
+const MapControls = memo(function MapControls({
+  h,
+  planner,
+}: {
+  h: RideMapHolders;
+  planner: RoutePlannerWidgetState | null;
+}) {
+  const { camera, nkn, request, profile, cells } = h;
+  const driver = useListenable(profile).isDriverMode;
+  useListenable(camera);
+  useListenable(nkn);
+  useListenable(request);
+  const bottom = BOTTOM;
+  return (
+    <>
       {nkn.isNKNConnected && <NknBanner nkn={nkn} />}
       {request.isRoutingPanelOpen && planner && (
         <Box
@@ -384,6 +419,21 @@ function MapStack({ h }: { h: RideMapHolders }) {
           <RemoveIcon />
         </MapButton>
       </Box>
+    </>
+  );
+});
+
+/**
+ * The registry's own buttons at the bottom left, or the way on from an empty registry; redrawn only
+ * when the registry turns empty or not, and the NKN state.
+ */
+function RegistryButtons({ h }: { h: RideMapHolders }) {
+  const { layer, nkn, cells } = h;
+  useListenable(nkn);
+  const hasDrivers = useHolderValue(layer, () => layer.overlay.drivers.length > 0);
+  const bottom = BOTTOM;
+  return (
+    <>
       {!hasDrivers && (
         <Paper
           data-testid="no-drivers"
@@ -455,9 +505,7 @@ function MapStack({ h }: { h: RideMapHolders }) {
           </Fab>
         </Box>
       )}
-      <RideFlowPanels flow={h.flow} />
-      <ProfilePanel state={profile} />
-    </Box>
+    </>
   );
 }
 
@@ -479,7 +527,8 @@ export function SimpleDriverMapPage() {
     return startPage(made);
   }, []);
   const layer = h?.layer;
-  const loading = useLoading(layer);
+  const loading = useShownAfterDrawing(useLoading(layer));
+  const mapMade = useMapMade(h, loading);
   return (
     <ScreenScaffold
       title="Tarvo Driver Map"
@@ -500,19 +549,62 @@ export function SimpleDriverMapPage() {
         </Tooltip>
       }
     >
-      {h === null || loading ? layer ? <MapLoadingView layer={layer} /> : null : <MapStack h={h} />}
+      {h !== null && (
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {loading && <MapLoadingView layer={h.layer} />}
+          {mapMade && <MapStack h={h} hidden={loading} />}
+        </Box>
+      )}
     </ScreenScaffold>
   );
 }
 
-/** Whether the loading view shows, re-read on every change of the layer. */
-function useLoading(layer: DriverRegistryLayer | undefined): boolean {
-  const [, force] = useState(0);
+/**
+ * The loading view stays one task longer than the loading: the drivers are drawn on the map under
+ * it in one task, and it gives way to them in the next, so the two never make one long task.
+ */
+function useShownAfterDrawing(loading: boolean): boolean {
+  const [held, setHeld] = useState(loading);
   useEffect(() => {
-    if (!layer) return;
-    const l = () => force((n) => n + 1);
-    layer.addListener(l);
-    return () => layer.removeListener(l);
-  }, [layer]);
-  return layer?.isLoading ?? true;
+    if (loading) {
+      setHeld(true);
+      return;
+    }
+    const next = setTimeout(() => setHeld(false), 0);
+    return () => clearTimeout(next);
+  }, [loading]);
+  return loading || held;
+}
+
+/**
+ * Whether the map view is made: once the camera it starts with is known (the device's first fix, or
+ * the registry's first driver), even while the loading view still shows, so that its first drawing
+ * and its tiles come while the registry loads and the drivers are only added to it; at the latest
+ * when the loading ends.
+ */
+function useMapMade(h: RideMapHolders | null, loading: boolean): boolean {
+  const camera = h?.camera;
+  const startKnown = useHolderValue(camera, () => camera?.initialCenterSet ?? false);
+  return h !== null && (!loading || startKnown);
+}
+
+/** Whether the loading view shows; the page redraws when that changes, not on every change of the layer. */
+function useLoading(layer: DriverRegistryLayer | undefined): boolean {
+  return useHolderValue(layer, () => layer?.isLoading ?? true);
+}
+
+/** The subscription of a page whose holders are not made yet. */
+const notYet = () => () => {};
+
+/** A value read from a holder (none yet: the page's first drawing); the caller redraws when it changes. */
+function useHolderValue<T>(holder: ChangeNotifier | undefined, read: () => T): T {
+  return useSyncExternalStore(
+    holder
+      ? (changed) => {
+          holder.addListener(changed);
+          return () => holder.removeListener(changed);
+        }
+      : notYet,
+    read,
+  );
 }
