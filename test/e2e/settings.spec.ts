@@ -51,6 +51,8 @@ async function importTyped(page: Page, words: string, pin: string, pinExists = f
 }
 
 test('create a seed from touches, save it under a new PIN, and reveal it with the PIN', async ({ page }) => {
+  // hundreds of pointer moves, each its own round trip to the browser
+  test.slow();
   await openApp(page);
   await openSettings(page);
   const card = page.getByTestId('entropy-card');
@@ -59,8 +61,10 @@ test('create a seed from touches, save it under a new PIN, and reveal it with th
   await bringIntoSight(area);
   const box = await area.boundingBox();
   if (!box) throw new Error('no drawing area');
-  // Chromium merges pointer moves within a frame, so move until the 512 samples are in.
-  for (let i = 0; i < 2000 && !(await card.getByText('Your new 12-word mnemonic:').isVisible()); i++) {
+  // Chromium merges pointer moves within a frame, so move until the 512 samples are in; asking
+  // after every move would double the round trips, which a busy machine makes slow
+  const mnemonicShown = () => card.getByText('Your new 12-word mnemonic:').isVisible();
+  for (let i = 0; i < 2000 && (i % 16 !== 0 || !(await mnemonicShown())); i++) {
     await page.mouse.move(
       box.x + 5 + ((i * 37) % (box.width - 10)),
       box.y + 5 + ((i * 53) % (box.height - 10)),
