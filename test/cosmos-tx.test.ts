@@ -9,7 +9,6 @@ import { Coin, MsgSend } from '../src/cosmokit/messages';
 import { type CosmosTx, getAccountInfo, submitCosmosTx, UnconfirmedTxError } from '../src/cosmokit/tx';
 import { registerPlatform } from '../src/platform';
 import { nodeGrpcChannel } from '../src/platform/node/grpc-node';
-import { registerNodePlatform } from '../src/platform/node/register';
 import { MsgSendSchema } from '../src/proto/cosmos/bank/v1beta1/tx_pb';
 import { Service } from '../src/proto/cosmos/tx/v1beta1/service_pb';
 import { txMapMessageOf, txMapOf } from '../src/proto/tx-map';
@@ -19,6 +18,7 @@ import { WalletSession } from '../src/wallet/wallet-session';
 import { type ChainNode, type CosmosNodeFake, start } from './fakes/cosmos-node';
 import { type RestProxy, startRestProxy } from './fakes/cosmos-node/rest-proxy';
 import { FakeClock } from './support/fake-clock';
+import { platformPerTest } from './support/platform';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -68,8 +68,8 @@ afterEach(async () => {
 
 let opened: number;
 let shut: number;
+platformPerTest();
 beforeEach(() => {
-  registerNodePlatform();
   opened = 0;
   shut = 0;
   registerPlatform({

@@ -6,7 +6,6 @@ import { EVM_CCTP_HISTORY_KEY, EvmCCTPService } from '../src/bridge/evm/evm-cctp
 import { applyOverrides, resetOverrides } from '../src/config/settings';
 import { bytesToHex, hexToBytes } from '../src/core/bytes';
 import { preferences } from '../src/platform';
-import { registerNodePlatform } from '../src/platform/node/register';
 import { WalletService } from '../src/wallet/wallet-service';
 import { type AttestationService, startAttestationService, type V2Answer } from './fakes/attestation';
 import { signAttestation, verifyAttestation } from './fakes/attester';
@@ -15,6 +14,7 @@ import { type CctpChain, deployCctpChain, evmOverrides } from './fakes/evm/cctp-
 import { startRpcProxy } from './fakes/evm/rpc-proxy';
 import { blockPricesBody, type GasOracle, startGasOracle } from './fakes/gas-oracle';
 import { FakeClock } from './support/fake-clock';
+import { platformPerTest } from './support/platform';
 
 const MNEMONIC = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
@@ -61,12 +61,12 @@ afterAll(async () => {
   await oracle?.close();
   await Promise.all(anvils.map((a) => a.stop()));
 });
+platformPerTest();
 // Each case starts from the two chains as deployed and funded.
 beforeEach(async () => {
   clock = new FakeClock();
   attest.reset(() => clock.now());
   reverts = await Promise.all(anvils.map((a) => a.snapshot()));
-  registerNodePlatform();
   resetOverrides();
   const o: Record<string, unknown> = {
     'cctp.attestationApiBaseUrl': attest.url,

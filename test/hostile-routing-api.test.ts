@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyOverrides, resetOverrides } from '../src/config/settings';
 import { Bech32Encoder } from '../src/cosmokit/bech32-encoder';
-import { registerNodePlatform } from '../src/platform/node/register';
 import { SkipSwapService } from '../src/swap/skip-swap-service';
 import { WalletService } from '../src/wallet/wallet-service';
 import { WalletSession } from '../src/wallet/wallet-session';
@@ -10,6 +9,7 @@ import { type RoutingApi, startRoutingApi } from './fakes/routing-api';
 import { type HostileMode, strangerAccount } from './fakes/routing-api/hostile';
 import { installLocalnetSwaps, localnetRoute, TARVO_DENOM } from './fakes/routing-api/localnet-swaps';
 import { junoWithTarvo, nobleAndOsmosis, signingChainOverrides } from './fixtures/swap-chains';
+import { platformPerTest } from './support/platform';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -45,8 +45,8 @@ afterAll(async () => {
   await node?.stop();
 });
 
+platformPerTest();
 beforeEach(() => {
-  registerNodePlatform();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   applyOverrides(signingChainOverrides(node, 'noble-1', 'osmosis-1'));
   // no answer, queued failure, hung path or request of another case

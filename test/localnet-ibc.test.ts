@@ -2,7 +2,6 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { UsdcBridgeService } from '../src/chains/cosmos/usdc-bridge-service';
 import { DEFAULT_DEMO_MNEMONIC } from '../src/config/app-config';
 import { applyOverrides, resetOverrides } from '../src/config/settings';
-import { registerNodePlatform } from '../src/platform/node/register';
 import { WalletService } from '../src/wallet/wallet-service';
 import { WalletSession } from '../src/wallet/wallet-session';
 import type { CosmosNodeFake } from './fakes/cosmos-node';
@@ -12,6 +11,7 @@ import { localnet as cosmosNode, localnetCosmosNode } from './fakes/cosmos-node/
 import { localnet as interchainPay } from './fakes/interchain-pay';
 import { localnet as rideRegistry } from './fakes/ride-registry';
 import { FakeClock } from './support/fake-clock';
+import { platformPerTest } from './support/platform';
 
 // Noble on the local network has two links, to Cosmos Hub (Interchain Pay) and to Juno (the ride
 // rewards), installed in that order: the transfers of Interchain Pay's popup go over the first.
@@ -40,9 +40,10 @@ afterAll(async () => {
   for (const stop of stops) await stop();
 });
 
+platformPerTest();
+
 it('USDC goes from Noble to Cosmos Hub and back while Noble is linked to Juno too', async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  registerNodePlatform();
   const noble = node.chain('noble-1');
   const hub = node.chain('cosmoshub-4');
   const w = new WalletService(DEFAULT_DEMO_MNEMONIC);

@@ -13,7 +13,6 @@ import { applyOverrides, resetOverrides } from '../src/config/settings';
 import { hexToBytes } from '../src/core/bytes';
 import { registerPlatform } from '../src/platform';
 import { nodeGrpcChannel } from '../src/platform/node/grpc-node';
-import { registerNodePlatform } from '../src/platform/node/register';
 import { WalletService } from '../src/wallet/wallet-service';
 import { WalletSession } from '../src/wallet/wallet-session';
 import { type AttestationService, startAttestationService } from './fakes/attestation';
@@ -23,6 +22,7 @@ import { installNobleCctp, type NobleCctp } from './fakes/cosmos-node/noble-cctp
 import { type RestProxy, startRestProxy } from './fakes/cosmos-node/rest-proxy';
 import { serveTxSearch } from './fakes/cosmos-node/tx-search';
 import { FakeClock } from './support/fake-clock';
+import { platformPerTest } from './support/platform';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -77,8 +77,8 @@ afterEach(async () => {
   await attestation.close();
 });
 
+platformPerTest();
 beforeEach(() => {
-  registerNodePlatform();
   resetOverrides();
   applyOverrides({
     'noble.grpcHost': '127.0.0.1',

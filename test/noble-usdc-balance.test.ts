@@ -7,12 +7,12 @@ import { NobleBalanceService } from '../src/bridge/noble/noble-balance-service';
 import { fetchNobleUsdcBalance } from '../src/bridge/noble/noble-usdc-balance';
 import { applyOverrides, resetOverrides } from '../src/config/settings';
 import { registerPlatform } from '../src/platform';
-import { registerNodePlatform } from '../src/platform/node/register';
 import { StaticDns } from '../src/platform/testing/static-dns';
 import { type ChainNode, type CosmosNodeFake, start } from './fakes/cosmos-node';
 import { enableLegacySdk } from './fakes/cosmos-node/legacy-sdk';
 import { type RestProxy, startRestProxy } from './fakes/cosmos-node/rest-proxy';
 import { FakeClock } from './support/fake-clock';
+import { platformPerTest } from './support/platform';
 
 const WALLET = bech32.encode('noble', bech32.toWords(new Uint8Array(20).fill(0x42)));
 const DEAD = 1; // nothing listens on port 1
@@ -61,8 +61,8 @@ afterEach(async () => {
   await node.stop();
 });
 
+platformPerTest();
 beforeEach(() => {
-  registerNodePlatform();
   resetOverrides();
   applyOverrides({
     'cosmos.grpc.noble': '127.0.0.1',

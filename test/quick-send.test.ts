@@ -7,7 +7,6 @@ import { DEFAULT_DEMO_MNEMONIC } from '../src/config/app-config';
 import { applyOverrides, resetOverrides } from '../src/config/settings';
 import { SIGNING_CHAIN_IDS } from '../src/config/swap';
 import { secureStore } from '../src/platform';
-import { registerNodePlatform } from '../src/platform/node/register';
 import type { RecordingClipboard } from '../src/platform/testing/recording-clipboard';
 import {
   type QuickSendArgs,
@@ -26,6 +25,7 @@ import { type CosmosNodeFake, localnet, start } from './fakes/cosmos-node';
 import { LOCALNET_TEST_MNEMONIC, localnetCosmosNode } from './fakes/cosmos-node/localnet';
 import { cw20Contract, DEMO_TARVO_CONTRACT } from './fakes/cosmos-node/portfolio-wallet';
 import { signingChainOverrides } from './fixtures/swap-chains';
+import { platformPerTest } from './support/platform';
 
 const MNEMONIC = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
 const address = (prefix: string, fill: number, size = 20) =>
@@ -72,8 +72,9 @@ afterAll(() => node?.stop());
 let clipboard: RecordingClipboard;
 let snacks: string[];
 let sent: number;
+const platform = platformPerTest();
 beforeEach(() => {
-  ({ clipboard } = registerNodePlatform());
+  ({ clipboard } = platform());
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   swapTimings.pollIntervalMs = 5;

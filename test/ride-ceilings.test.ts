@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { applyOverrides, resetOverrides } from '../src/config/settings';
 import { encodeJson } from '../src/core/json';
-import { resetPlugins } from '../src/platform/channels';
-import { resetPlatform } from '../src/platform/index';
-import { registerNodePlatform } from '../src/platform/node/register';
 import { EnhancedNKNService } from '../src/ride/nkn/enhanced-nkn-service';
 import type { RideRequest } from '../src/ride/ride-messages';
 import { RideRoute } from '../src/ride/ride-models';
@@ -13,6 +10,7 @@ import { type NknNodeFake, startNknNode } from './fakes/nkn-node';
 import { NknSender } from './fakes/nkn-node/sender';
 import { FakeClock } from './support/fake-clock';
 import { NknPeer } from './support/nkn-peer';
+import { platformPerTest, type TestPlatform } from './support/platform';
 import { MNEMONICS, requestArgs, requestOf } from './support/ride-pair';
 
 /**
@@ -24,17 +22,18 @@ import { MNEMONICS, requestArgs, requestOf } from './support/ride-pair';
 const seed = (n: number) => Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? n : 13));
 
 let node: NknNodeFake;
-let platform: ReturnType<typeof registerNodePlatform>;
+let platform: TestPlatform;
 let nkn: EnhancedNKNService;
 let rides: RideService;
 let lines: string[];
 const peers: NknPeer[] = [];
 const senders: NknSender[] = [];
 
+const nodePlatform = platformPerTest();
 beforeEach(async () => {
   node = await startNknNode();
   applyOverrides({ 'nkn.seedRpc': node.rpcUrl });
-  platform = registerNodePlatform();
+  platform = nodePlatform();
   await platform.secureStore.write(MNEMONIC_KEY, MNEMONICS.driver);
   lines = [];
   for (const m of ['log', 'warn', 'error'] as const)
@@ -55,8 +54,6 @@ afterEach(async () => {
   await nkn.close();
   platform.backgroundService.stopService();
   await node.stop();
-  resetPlugins();
-  resetPlatform();
   resetOverrides();
   vi.restoreAllMocks();
 });

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { DEFAULT_DEMO_MNEMONIC } from '../src/config/app-config';
 import { applyOverrides, resetOverrides } from '../src/config/settings';
-import { registerNodePlatform } from '../src/platform/node/register';
 import { DriverRegistryLayer } from '../src/ride/driver-registry-layer';
 import { JunoDriverRegistryService } from '../src/ride/juno-driver-registry-service';
 import { nknSeedOfMnemonic } from '../src/ride/nkn/nkn-common';
@@ -22,6 +21,7 @@ import {
   localnet as rideRegistry,
 } from './fakes/ride-registry';
 import { nknClientAddressOfSeed } from './support/nkn-address';
+import { platformPerTest } from './support/platform';
 
 let stops: Array<() => Promise<void>> = [];
 
@@ -32,6 +32,7 @@ beforeAll(async () => {
   applyOverrides({ ...node.overrides, ...ride.overrides, 'ride.registry.confirmIntervalMs': 5 });
 });
 
+const platform = platformPerTest();
 afterEach(() => vi.restoreAllMocks());
 
 afterAll(async () => {
@@ -41,8 +42,7 @@ afterAll(async () => {
 
 it('the local network has two registered drivers and rewards in one cell for the demo wallet', async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  const { secureStore } = registerNodePlatform();
-  await secureStore.write(MNEMONIC_KEY, DEFAULT_DEMO_MNEMONIC);
+  await platform().secureStore.write(MNEMONIC_KEY, DEFAULT_DEMO_MNEMONIC);
   // Node speaks plain gRPC; the override names the gRPC-web port the browser uses
   const juno = localnetCosmosNode()?.chain('juno-1');
   if (!juno) throw new Error('the Cosmos node stand-in did not start');
@@ -65,8 +65,7 @@ it('the local network has two registered drivers and rewards in one cell for the
 
 it("the local network's registry on the map: the excluded address left out, the demo wallet's cell its own, bad locations skipped or logged", async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  const { secureStore } = registerNodePlatform();
-  await secureStore.write(MNEMONIC_KEY, DEFAULT_DEMO_MNEMONIC);
+  await platform().secureStore.write(MNEMONIC_KEY, DEFAULT_DEMO_MNEMONIC);
   const juno = localnetCosmosNode()?.chain('juno-1');
   if (!juno) throw new Error('the Cosmos node stand-in did not start');
   const camera = new RideMapCamera();
@@ -95,7 +94,6 @@ it("the local network's registry on the map: the excluded address left out, the 
 
 it('the two driver wallets are registered under their own NKN addresses and asked for a ride from the seeded pickup; the third is left to register; all three can pay fees', async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  registerNodePlatform();
   const juno = localnetCosmosNode()?.chain('juno-1');
   if (!juno) throw new Error('the Cosmos node stand-in did not start');
   const s = new JunoDriverRegistryService('127.0.0.1', juno.grpcPort, false);

@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyOverrides, resetOverrides } from '../src/config/settings';
 import { preferences } from '../src/platform';
-import { registerNodePlatform } from '../src/platform/node/register';
 import { installTestAppLifecycle } from '../src/platform/testing/test-app-lifecycle';
 import { SELECTED_DEST_TOKEN_KEYS, SwapScreenState } from '../src/swap/swap-screen-state';
 import { OsmosisPriceService } from '../src/tokens/osmosis-price-service';
@@ -18,6 +17,7 @@ import {
 } from './fakes/prices';
 import { type RoutingApi, type SeenRequest, startRoutingApi } from './fakes/routing-api';
 import { suggestedCard } from './fixtures/swap-chains';
+import { platformPerTest } from './support/platform';
 
 const MNEMONIC = MnemonicService.demoMnemonic;
 const ATOM = suggestedCard('ATOM', 'cosmoshub-4', 'uatom');
@@ -50,6 +50,7 @@ beforeAll(async () => {
   ]);
 });
 
+platformPerTest();
 // Stand-ins of its own for every case: a late answer of one never reaches the next.
 beforeEach(async () => {
   [node, api, prices] = await Promise.all([
@@ -70,7 +71,6 @@ beforeEach(async () => {
     startRoutingApi(),
     startPriceFake({ ...emptyPriceData(), sqsHuman: { atom: '9.5', akt: '3.25' } }),
   ]);
-  registerNodePlatform();
   installTestAppLifecycle();
   resetOverrides();
   applyOverrides({ ...priceOverrides(prices), 'skip.apiBase': api.url, 'prices.timeoutMs': 2000 });

@@ -2,7 +2,6 @@ import { TxBody, TxRaw } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
 import { MsgExecuteContract } from 'cosmjs-types/cosmwasm/wasm/v1/tx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyOverrides, resetOverrides } from '../src/config/settings';
-import { registerNodePlatform } from '../src/platform/node/register';
 import { SkipSwapService } from '../src/swap/skip-swap-service';
 import { swapTimings } from '../src/swap/swap-transactions';
 import { WalletService } from '../src/wallet/wallet-service';
@@ -18,6 +17,7 @@ import {
   nobleUsdcTransfer,
   signingChainOverrides,
 } from './fixtures/swap-chains';
+import { platformPerTest } from './support/platform';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -50,8 +50,8 @@ beforeAll(async () => {
 });
 afterAll(() => Promise.all([api?.stop(), node?.stop()]));
 
+platformPerTest();
 beforeEach(() => {
-  registerNodePlatform();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   applyOverrides({ ...signingChainOverrides(node, ...CHAINS), ...venueSettings });
   swapTimings.pollIntervalMs = 5;

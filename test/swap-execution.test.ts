@@ -8,7 +8,6 @@ import { DEFAULT_DEMO_MNEMONIC } from '../src/config/app-config';
 import { cosmosEndpointOverrides } from '../src/config/cosmos-endpoints';
 import { applyOverrides, resetOverrides } from '../src/config/settings';
 import type { SnackColor } from '../src/core/snack-color';
-import { registerNodePlatform } from '../src/platform/node/register';
 import { SwapScreenState } from '../src/swap/swap-screen-state';
 import { routeTokenSymbols, scaledProduct } from '../src/swap/swap-tables';
 import { swapTimings } from '../src/swap/swap-transactions';
@@ -23,6 +22,7 @@ import { type RoutingApi, startRoutingApi } from './fakes/routing-api';
 import { SWAP_OUTLETS, TARVO_DENOM } from './fakes/routing-api/localnet-swaps';
 import { nobleUsdcTransfer, signingChainOverrides } from './fixtures/swap-chains';
 import { FakeClock } from './support/fake-clock';
+import { platformPerTest } from './support/platform';
 
 const MNEMONIC = MnemonicService.demoMnemonic;
 const TARVO = bech32.encode('juno', bech32.toWords(randomBytes(32)));
@@ -44,6 +44,7 @@ beforeAll(async () => {
   osmo = await w.getOsmosisAddress();
 });
 
+platformPerTest();
 // Stand-ins of its own for every case: a request a flow of one case still sends never reaches the next.
 beforeEach(async () => {
   [node, api] = await Promise.all([
@@ -86,7 +87,6 @@ beforeEach(async () => {
   };
   node.chain('noble-1').handle('/ibc.applications.transfer.v1.MsgTransfer', ibc as MessageHandler);
   node.chain('osmosis-1').registerContract(POOL, { execute: () => ({ action: 'swap' }) });
-  registerNodePlatform();
   resetOverrides();
   const j = node.chain('juno-1');
   applyOverrides({

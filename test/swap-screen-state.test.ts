@@ -8,7 +8,6 @@ import { applyOverrides, resetOverrides } from '../src/config/settings';
 import { assetBundle, preferences } from '../src/platform';
 import type { TestAppLifecycle } from '../src/platform/app-lifecycle';
 import type { MemoryAssetBundle } from '../src/platform/asset-bundle';
-import { registerNodePlatform } from '../src/platform/node/register';
 import { installTestAppLifecycle } from '../src/platform/testing/test-app-lifecycle';
 import { SELECTED_DEST_TOKEN_KEYS, SwapScreenState } from '../src/swap/swap-screen-state';
 import { denomForChain, nativeGasTokenInfo } from '../src/swap/swap-tables';
@@ -30,6 +29,7 @@ import {
 import { emptyPriceData, type PriceFake, priceOverrides, startPriceFake } from './fakes/prices';
 import { type RoutingApi, startRoutingApi } from './fakes/routing-api';
 import { signingChainOverrides } from './fixtures/swap-chains';
+import { platformPerTest } from './support/platform';
 
 const CONTRACT = bech32.encode('juno', bech32.toWords(randomBytes(32)));
 const MNEMONIC = MnemonicService.demoMnemonic;
@@ -55,6 +55,7 @@ beforeAll(async () => {
   noble = await new WalletService(MNEMONIC).getNobleAddress();
 });
 
+platformPerTest();
 // Every case gets stand-ins of its own: a transfer or a scripted answer of one never shows in another.
 beforeEach(async () => {
   [node, api, prices] = await Promise.all([
@@ -81,7 +82,6 @@ beforeEach(async () => {
     toJson: (m) => MsgTransfer.toJSON(m) as Record<string, unknown>,
   };
   node.chain('noble-1').handle('/ibc.applications.transfer.v1.MsgTransfer', ibc as MessageHandler);
-  registerNodePlatform();
   lifecycle = installTestAppLifecycle();
   resetOverrides();
   const n = node.chain('noble-1');

@@ -6,7 +6,6 @@ import { MsgTransfer } from 'cosmjs-types/ibc/applications/transfer/v1/tx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyOverrides, resetOverrides } from '../src/config/settings';
 import { Bech32Encoder } from '../src/cosmokit/bech32-encoder';
-import { registerNodePlatform } from '../src/platform/node/register';
 import { SkipSwapService } from '../src/swap/skip-swap-service';
 import { encodeRoute } from '../src/swap/swap-messages';
 import { convertToCosmosTransactionForChain, swapTimings } from '../src/swap/swap-transactions';
@@ -15,6 +14,7 @@ import { WalletSession } from '../src/wallet/wallet-session';
 import { type CosmosNodeFake, coinsOf, event, type MessageHandler, start } from './fakes/cosmos-node';
 import { type RoutingApi, startRoutingApi } from './fakes/routing-api';
 import { nobleUsdcTransfer, signingChainOverrides } from './fixtures/swap-chains';
+import { platformPerTest } from './support/platform';
 
 const MNEMONIC =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -130,8 +130,8 @@ afterAll(async () => {
   await node?.stop();
 });
 
+platformPerTest();
 beforeEach(() => {
-  registerNodePlatform();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   swapTimings.pollIntervalMs = 5;
   // the contract the answers call is the route's swap venue on Osmosis

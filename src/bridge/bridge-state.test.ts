@@ -5,9 +5,9 @@ import { type CctpChain, deployCctpChain } from '../../test/fakes/evm/cctp-chain
 import { type RpcProxy, startRpcProxy } from '../../test/fakes/evm/rpc-proxy';
 import { FakeSolanaRpc } from '../../test/fakes/solana-rpc/server';
 import { FakeClock } from '../../test/support/fake-clock';
+import { platformPerTest } from '../../test/support/platform';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { secureStore } from '../platform';
-import { registerNodePlatform } from '../platform/node/register';
 import { MNEMONIC_KEY } from '../wallet/mnemonic-service';
 import { WalletMode } from '../wallet/wallet-mode';
 import { WalletProvider } from '../wallet/wallet-provider';
@@ -65,10 +65,10 @@ let lines: string[];
 let clock: FakeClock;
 let revert: () => Promise<void>;
 
+platformPerTest();
 beforeEach(async () => {
   clock = new FakeClock();
   revert = await anvil.snapshot();
-  registerNodePlatform();
   resetOverrides();
   applyOverrides({
     'solana.rpcUrl': sol.url,

@@ -7,10 +7,9 @@ import {
   recordKey,
 } from '../../test/fakes/cosmos-node/driver-registry';
 import { FakeClock } from '../../test/support/fake-clock';
+import { platformPerTest, type TestPlatform } from '../../test/support/platform';
 import { DEFAULT_DEMO_MNEMONIC } from '../config/app-config';
 import { applyOverrides, resetOverrides } from '../config/settings';
-import { resetPlatform } from '../platform';
-import { registerNodePlatform } from '../platform/node/register';
 import { ScriptedLocation } from '../platform/node/scripted-location';
 import { MNEMONIC_KEY } from '../wallet/mnemonic-service';
 import { WalletService } from '../wallet/wallet-service';
@@ -35,12 +34,13 @@ let node: CosmosNodeFake;
 let net: DriverRegistryNet;
 let clock: FakeClock;
 let scripted: ScriptedLocation;
-let platform: ReturnType<typeof registerNodePlatform>;
+let platform: TestPlatform;
 let own: string;
 const snacks: string[] = [];
 const updates: { latitude: number; longitude: number }[] = [];
 const holders: { dispose(): void }[] = [];
 
+const nodePlatform = platformPerTest();
 beforeEach(async () => {
   node = await start({
     chains: [
@@ -49,7 +49,7 @@ beforeEach(async () => {
     ],
   });
   net = installDriverRegistry(node.chain('juno-1'), node.chain('noble-1'));
-  platform = registerNodePlatform();
+  platform = nodePlatform();
   own = await new WalletService(DEFAULT_DEMO_MNEMONIC).getJunoAddress();
   applyOverrides({ 'ride.registry.contract': net.registry });
   clock = new FakeClock();
@@ -63,7 +63,6 @@ afterEach(async () => {
   for (const h of holders.splice(0)) h.dispose();
   vi.restoreAllMocks();
   resetOverrides();
-  resetPlatform();
   await node.stop();
 });
 

@@ -14,12 +14,12 @@ import {
 } from '../../test/fakes/cosmos-node/driver-registry';
 import { type EndlessRegistry, startEndlessRegistry } from '../../test/fakes/ride-registry';
 import { FakeClock } from '../../test/support/fake-clock';
+import { platformPerTest } from '../../test/support/platform';
 import { DEFAULT_DEMO_MNEMONIC } from '../config/app-config';
 import { USDC_ON_JUNO } from '../config/ride-registry';
 import { applyOverrides, resetOverrides } from '../config/settings';
 import { UnconfirmedTxError } from '../cosmokit/tx/errors';
 import { registerPlatform } from '../platform';
-import { registerNodePlatform } from '../platform/node/register';
 import { StaticDns } from '../platform/testing/static-dns';
 import { MNEMONIC_KEY } from '../wallet/mnemonic-service';
 import { WalletService } from '../wallet/wallet-service';
@@ -78,10 +78,10 @@ afterAll(() => node.stop());
 // the registry's records as installed: a registration in one case is not in another's listing
 let savedRegistry: Array<{ key: Uint8Array; value: Uint8Array }>;
 
+const platform = platformPerTest();
 beforeEach(async () => {
   savedRegistry = net.registryStorage.sorted();
-  const { secureStore } = registerNodePlatform();
-  await secureStore.write(MNEMONIC_KEY, DEFAULT_DEMO_MNEMONIC);
+  await platform().secureStore.write(MNEMONIC_KEY, DEFAULT_DEMO_MNEMONIC);
   juno().state.addAccount({ address: user, balances: { ujuno: 10_000_000n } });
   applyOverrides({
     'ride.registry.contract': net.registry,
@@ -377,8 +377,7 @@ describe('transactions', () => {
   });
 
   it('without a mnemonic fails with "No mnemonic available"', async () => {
-    const { secureStore } = registerNodePlatform();
-    await secureStore.delete(MNEMONIC_KEY);
+    await platform().secureStore.delete(MNEMONIC_KEY);
     const s = await connected();
     await expect(s.claimRewards(CELL_A)).rejects.toThrow('No mnemonic available');
     expect(await s.getCurrentUserAddress()).toBeNull();

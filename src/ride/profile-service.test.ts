@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { platformPerTest } from '../../test/support/platform';
 import type { MemorySecureStore } from '../platform/node/memory-secure-store';
-import { registerNodePlatform } from '../platform/node/register';
 import { ProfileService, USER_PROFILE_KEY, UserProfile } from './profile-service';
 
 let store: MemorySecureStore;
 let logs: string[];
+const platform = platformPerTest();
 beforeEach(() => {
-  store = registerNodePlatform().secureStore;
+  store = platform().secureStore;
   logs = [];
   for (const level of ['log', 'error'] as const)
     vi.spyOn(console, level).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { platformPerTest } from '../../test/support/platform';
 import { decodeJson, encodeJson, type JsonObject } from '../core/json';
 import type { MemorySecureStore } from '../platform/node/memory-secure-store';
-import { registerNodePlatform } from '../platform/node/register';
 import { LocalDateTime } from './local-date-time';
 import { RideAcceptance, RideRequest } from './ride-messages';
 import { RideLocation, RideParticipant, RideRoute } from './ride-models';
@@ -46,8 +46,9 @@ const historyIds = async (store: MemorySecureStore) =>
 
 let store: MemorySecureStore;
 let errors: string[];
+const platform = platformPerTest();
 beforeEach(() => {
-  store = registerNodePlatform().secureStore;
+  store = platform().secureStore;
   errors = [];
   for (const level of ['error', 'warn'] as const)
     vi.spyOn(console, level).mockImplementation((...a: unknown[]) => void errors.push(a.join(' ')));

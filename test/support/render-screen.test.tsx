@@ -1,18 +1,20 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Clock } from '../../src/core/clock';
-import { hasPlatform, preferences, registerPlatform } from '../../src/platform';
+import { getPlatform, hasPlatform, preferences, registerPlatform } from '../../src/platform';
 import { isPluginRegistered, registerPlugin } from '../../src/platform/channels';
 import { NKN_PLUGIN } from '../../src/platform/nkn-channels';
+import { NodePreferences } from '../../src/platform/node/node-preferences';
 import { registerNodePlatform } from '../../src/platform/node/register';
 import { SEED_VAULT_PLUGIN } from '../../src/platform/seed-vault-channels';
+import { StaticDns } from '../../src/platform/testing/static-dns';
 import type { WebViewFactory } from '../../src/platform/webview';
 import { ClockProvider, useClock } from '../../src/ui/clock-provider';
 import { StackNavigator } from '../../src/ui/navigation';
 import { dismissAllOverlays, OverlayHost, showDialog, showSnackBar } from '../../src/ui/overlays';
 import { FakeClock } from './fake-clock';
-import { takeDownPlatform } from './platform';
+import { type TestPlatform, takeDownPlatform } from './platform';
 import { screenPerTest } from './render-screen';
 
 const START = 5_000;
@@ -51,6 +53,12 @@ async function leftovers(): Promise<string[]> {
   if ((['preferences', 'secureStore', 'sqlite', 'webView'] as const).some(hasPlatform))
     left.push('platform features');
   if ([NKN_PLUGIN, PLUGIN, SEED_VAULT_PLUGIN].some(isPluginRegistered)) left.push('plug-ins');
+  return [...left, ...(await drawnLeftovers())];
+}
+
+/** What of a test's drawing is still there. */
+async function drawnLeftovers(): Promise<string[]> {
+  const left: string[] = [];
   if (document.body.innerHTML !== '') left.push('drawn tree');
   // an overlay still open shows in the next test's overlay host
   const probe = render(<OverlayHost />);
@@ -93,6 +101,67 @@ describe('screenPerTest', () => {
     expect(app.platform.standIns.seedVault.name).toBe(SEED_VAULT_PLUGIN);
 
     await leaveEverything(app.clock);
+  });
+});
+
+describe('screenPerTest on one platform for the file', () => {
+  const FILE_KEY = 'kept-for-the-file';
+  const fileDns = new StaticDns({});
+  const seen: TestPlatform[] = [];
+
+  // registered before the helper's hooks, so they run after its teardown of each test and of the
+  // file
+  afterEach(async () => {
+    expect(await drawnLeftovers()).toEqual([]);
+    expect(() => app.clock).toThrow('No fake clock');
+    expect(() => app.navigator).toThrow('No screen drawn');
+    // what the test registered on top is gone; the file's platform and what its set-up added stay
+    expect(hasPlatform('webView')).toBe(false);
+    expect(preferences()).toBe(app.platform.preferences);
+    expect(getPlatform('dns')).toBe(fileDns);
+    expect(isPluginRegistered(NKN_PLUGIN)).toBe(true);
+  });
+  afterAll(async () => {
+    expect(await leftovers()).toEqual([]);
+    expect(hasPlatform('dns')).toBe(false);
+    expect(() => app.platform).toThrow('only while its tests run');
+  });
+  const app = screenPerTest({ platform: 'file', clock: { start: START }, standIns: true });
+  beforeAll(async () => {
+    // the file's set-up: a value and a feature of its own on the file's platform
+    await app.platform.preferences.setString(FILE_KEY, 'for every test');
+    registerPlatform({ dns: fileDns });
+  });
+
+  // in either order, the second sees the first's platform and stored value, and none of the rest
+  it.each(['one', 'two'])('test %s shares the platform, and only it, with the other', async (round) => {
+    for (const earlier of seen) expect(app.platform).toBe(earlier);
+    seen.push(app.platform);
+    const other = round === 'one' ? 'two' : 'one';
+    expect(await preferences().getString(other)).toBe(seen.length === 2 ? 'stored' : null);
+    expect(await preferences().getString(FILE_KEY)).toBe('for every test');
+    expect(getPlatform('dns')).toBe(fileDns);
+    expect(isPluginRegistered(SEED_VAULT_PLUGIN)).toBe(true);
+    expect(hasPlatform('webView')).toBe(false);
+    expect(document.body.innerHTML).toBe('');
+    expect(app.clock.now()).toBe(START);
+    expect(app.clock.pendingDelays()).toEqual([]);
+
+    app.render(<ClockReader />);
+    expect(seenClock).toBe(app.clock);
+    expect(screen.queryByText('left open')).toBeNull();
+    expect(screen.queryByText('left showing')).toBeNull();
+    expect(app.navigator.routeNames()).toEqual(['/']);
+
+    await preferences().setString(round, 'stored');
+    // a feature of the file's swapped for the test's own, and one added, with a timer and overlays
+    registerPlatform({ preferences: new NodePreferences(), webView: noWebView });
+    app.clock.setTimeout(() => {}, 60_000);
+    await act(async () => {
+      void showDialog(() => <p>left open</p>);
+      showSnackBar('left showing');
+    });
+    expect(screen.getByText('left open')).toBeTruthy();
   });
 });
 

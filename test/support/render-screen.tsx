@@ -12,9 +12,15 @@ import { dismissAllOverlays, OverlayHost } from '../../src/ui/overlays';
 import { RootProviders } from '../../src/ui/root-providers';
 import { WalletProvider } from '../../src/wallet/wallet-provider';
 import { FakeClock } from './fake-clock';
-import { type PlatformOptions, platformPerTest, type TestPlatform } from './platform';
+import { type PlatformOptions, platformPerFile, platformPerTest, type TestPlatform } from './platform';
 
 export interface ScreenOptions extends PlatformOptions {
+  /**
+   * `'file'`: one platform for all tests of the file or `describe` (see `platformPerFile`), for
+   * screens over a service the tests share; each test still draws, and is cleaned up, on its own.
+   * Else a platform of each test's own.
+   */
+  platform?: 'test' | 'file';
   /**
    * A fake clock for the screens to wait on, made anew for each test: at `start` (else the clock's
    * own default), `autoAdvance` as the clock has it.
@@ -40,7 +46,7 @@ export interface ScreenTest {
    * host, as start-up draws the app; in the fake clock where one was asked for.
    */
   render(screen: ReactNode, options?: RenderScreenOptions): RenderResult;
-  /** The running test's platform features. */
+  /** The running test's platform features (the file's, where it has one platform). */
   readonly platform: TestPlatform;
   /** The running test's fake clock. */
   readonly clock: FakeClock;
@@ -53,10 +59,11 @@ export interface ScreenTest {
  * `platformPerTest`) and, where asked, a fake clock of its own; after it, its dialogs and snack bars
  * are dismissed, what it drew is unmounted, the clock is dropped and the platform is taken down, so
  * that nothing of one test is seen by the next. Hooks the file adds after this call run before that
- * teardown (a database closes while the platform is still there).
+ * teardown (a database closes while the platform is still there). With `platform: 'file'` the
+ * platform is the file's and only goes after its last test.
  */
 export function screenPerTest(options: ScreenOptions = {}): ScreenTest {
-  const platform = platformPerTest(options);
+  const platform = options.platform === 'file' ? platformPerFile(options) : platformPerTest(options);
   let clock: FakeClock | null = null;
   let navigator: NavigatorApi | null = null;
 

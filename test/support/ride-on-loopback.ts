@@ -1,19 +1,16 @@
 import { TextEncoder as NodeTextEncoder } from 'node:util';
-import { cleanup } from '@testing-library/react';
-import { act } from 'react';
-import { afterAll, afterEach, beforeAll, vi } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import { applyOverrides, resetOverrides } from '../../src/config/settings';
-import { resetPlatform } from '../../src/platform/index';
-import { registerNodePlatform } from '../../src/platform/node/register';
 import type { LocationService } from '../../src/ride/location-service';
 import { EnhancedNKNService } from '../../src/ride/nkn/enhanced-nkn-service';
 import { RideService } from '../../src/ride/ride-service';
 import type { RideSession } from '../../src/ride/ride-session';
-import { dismissAllOverlays } from '../../src/ui/overlays';
 import { MNEMONIC_KEY } from '../../src/wallet/mnemonic-service';
 import { type NknNodeFake, startNknNode } from '../fakes/nkn-node';
 import { FakeClock } from './fake-clock';
 import { NknPeer } from './nkn-peer';
+import type { NodePlatform } from './platform';
+import type { ScreenTest } from './render-screen';
 import { answerPings, rideRequestArgs } from './ride-messages-of-peers';
 
 /**
@@ -51,15 +48,19 @@ export interface RideOnLoopback {
 const noPosition = () =>
   ({ lastUpdate: null, getCurrentPosition: async () => null }) as unknown as LocationService;
 
-/** Starts the node, this device's NKN service (connected) and its ride service, initialised. */
+/**
+ * Starts the node, this device's NKN service (connected) and its ride service, initialised, on the
+ * registered `platform`, which outlives them: the caller takes it down after `close`.
+ */
 export async function startRideOnLoopback(opts: {
+  platform: NodePlatform;
   mnemonic: string;
   junoAddress: string;
   clockStart?: number;
 }): Promise<RideOnLoopback> {
+  const { platform } = opts;
   const node = await startNknNode();
   applyOverrides({ 'nkn.seedRpc': node.rpcUrl });
-  const platform = registerNodePlatform();
   await platform.secureStore.write(MNEMONIC_KEY, opts.mnemonic);
   const clock = new FakeClock(opts.clockStart);
   const nkn = new EnhancedNKNService({ clock, location: noPosition });
@@ -91,26 +92,25 @@ export async function startRideOnLoopback(opts: {
       await node.stop();
       platform.backgroundService.stopService();
       resetOverrides();
-      resetPlatform();
     },
   };
 }
 
 /**
- * One ride service on the loopback node for a component test file: started before its tests with
- * the console quiet, its overlays and screens removed after each test, stopped after the last.
+ * One ride service on the loopback node for a component test file, on the file's platform of `app`
+ * (`screenPerTest({ platform: 'file' })`, called before this): started before its tests with the
+ * console quiet, stopped after the last, before the platform goes.
  */
-export function rideOnLoopbackForFile(opts: { mnemonic: string; junoAddress: string }): {
+export function rideOnLoopbackForFile(
+  app: Pick<ScreenTest, 'platform'>,
+  opts: { mnemonic: string; junoAddress: string },
+): {
   readonly net: RideOnLoopback;
 } {
   let net: RideOnLoopback | null = null;
   beforeAll(async () => {
     for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => {});
-    net = await startRideOnLoopback(opts);
-  });
-  afterEach(() => {
-    act(() => dismissAllOverlays());
-    cleanup();
+    net = await startRideOnLoopback({ ...opts, platform: app.platform });
   });
   afterAll(async () => {
     await net?.close();

@@ -2,10 +2,10 @@ import { bech32 } from '@scure/base';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AttestationService, startAttestationService } from '../../../test/fakes/attestation';
 import { FakeClock } from '../../../test/support/fake-clock';
+import { platformPerTest } from '../../../test/support/platform';
 import { applyOverrides, resetOverrides } from '../../config/settings';
 import { bytesToHex } from '../../core/bytes';
 import { preferences } from '../../platform';
-import { registerNodePlatform } from '../../platform/node/register';
 import { EVM_CCTP_HISTORY_KEY, EvmCCTPService, localIsoTimestamp } from './evm-cctp-service';
 
 const svc = new EvmCCTPService();
@@ -68,9 +68,7 @@ describe('network names', () => {
 });
 
 describe('transfer history', () => {
-  beforeEach(() => {
-    registerNodePlatform();
-  });
+  platformPerTest();
   const entries = async () =>
     ((await preferences().getStringList(EVM_CCTP_HISTORY_KEY)) ?? []).map((s) => JSON.parse(s));
 

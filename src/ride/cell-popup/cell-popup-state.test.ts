@@ -1,8 +1,8 @@
 import { bech32 } from '@scure/base';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RideJuno, startRideJuno } from '../../../test/fakes/ride-registry';
+import { platformPerTest } from '../../../test/support/platform';
 import { applyOverrides, resetOverrides } from '../../config/settings';
-import { registerNodePlatform } from '../../platform/node/register';
 import { ScriptedReverseGeocoder } from '../../platform/testing/scripted-reverse-geocoder';
 import { DriverData, DriverRegistryEntry, LocationInfo } from '../driver-registry-entry';
 import { JunoDriverRegistryService } from '../juno-driver-registry-service';
@@ -76,8 +76,8 @@ describe('the balance refresh', () => {
     chain = await startRideJuno({ [addr(1)]: '2000000', [addr(2)]: '9000000', [addr(3)]: '500000' });
   });
   afterAll(() => chain.node.stop());
+  platformPerTest();
   beforeEach(async () => {
-    registerNodePlatform();
     applyOverrides(chain.overrides);
     vi.spyOn(console, 'log').mockImplementation(() => {});
     registry = new JunoDriverRegistryService('127.0.0.1', chain.juno.grpcPort, false);

@@ -2,11 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type NknNodeFake, startNknNode } from '../../../test/fakes/nkn-node';
 import { FakeClock } from '../../../test/support/fake-clock';
 import { NknPeer } from '../../../test/support/nkn-peer';
+import { platformPerTest, type TestPlatform } from '../../../test/support/platform';
 import { DEFAULT_DEMO_MNEMONIC } from '../../config/app-config';
 import { applyOverrides, resetOverrides } from '../../config/settings';
-import { resetPlugins } from '../../platform/channels';
-import { resetPlatform } from '../../platform/index';
-import { registerNodePlatform } from '../../platform/node/register';
 import { MNEMONIC_KEY } from '../../wallet/mnemonic-service';
 import { DriverData, DriverRegistryEntry } from '../driver-registry-entry';
 import type { LocationService } from '../location-service';
@@ -23,17 +21,18 @@ const WAIT = { timeout: 15_000, interval: 20 };
 const seed = (n: number) => Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? n : 9));
 
 let node: NknNodeFake;
-let platform: ReturnType<typeof registerNodePlatform>;
+let platform: TestPlatform;
 let clock: FakeClock;
 let service: EnhancedNKNService;
 let pings: DriverPings;
 const peers: NknPeer[] = [];
 
+const nodePlatform = platformPerTest();
 // Each case starts its own node: no message held for the wallet's address reaches the next case.
 beforeEach(async () => {
   node = await startNknNode();
   applyOverrides({ 'nkn.seedRpc': node.rpcUrl });
-  platform = registerNodePlatform();
+  platform = nodePlatform();
   await platform.secureStore.write(MNEMONIC_KEY, DEFAULT_DEMO_MNEMONIC);
   clock = new FakeClock();
   for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => {});
@@ -50,8 +49,6 @@ afterEach(async () => {
   await service.close();
   for (const p of peers.splice(0)) await p.close().catch(() => {});
   platform.backgroundService.stopService();
-  resetPlugins();
-  resetPlatform();
   resetOverrides();
   vi.restoreAllMocks();
   await node.stop();

@@ -3,11 +3,9 @@ import { type ChatRelayFake, relayMessageOf, startChatRelay } from '../../../tes
 import { type NknNodeFake, startNknNode } from '../../../test/fakes/nkn-node';
 import { ChatPeer } from '../../../test/fakes/nkn-node/chat-peer';
 import { FakeClock } from '../../../test/support/fake-clock';
+import { platformPerTest, type TestPlatform } from '../../../test/support/platform';
 import { applyOverrides, resetOverrides } from '../../config/settings';
 import type { SnackColor } from '../../core/snack-color';
-import { resetPlugins } from '../../platform/channels';
-import { resetPlatform } from '../../platform/index';
-import { registerNodePlatform } from '../../platform/node/register';
 import { MNEMONIC_KEY } from '../../wallet/mnemonic-service';
 import { WalletService } from '../../wallet/wallet-service';
 import { DriverData, DriverRegistryEntry } from '../driver-registry-entry';
@@ -28,7 +26,7 @@ const peerSeed = (n: number) => Uint8Array.from({ length: 32 }, (_, i) => (i ===
 
 let node: NknNodeFake;
 let relay: ChatRelayFake;
-let platform: ReturnType<typeof registerNodePlatform>;
+let platform: TestPlatform;
 let clock: FakeClock;
 let service: EnhancedNKNService;
 let drivers: DriverData[];
@@ -37,11 +35,12 @@ let snacks: [string, SnackColor][];
 const peers: ChatPeer[] = [];
 const holders: RideChats[] = [];
 
+const nodePlatform = platformPerTest();
 beforeEach(async () => {
   node = await startNknNode();
   relay = await startChatRelay();
   applyOverrides({ 'nkn.seedRpc': node.rpcUrl, 'chatRelay.baseUrl': relay.baseUrl });
-  platform = registerNodePlatform();
+  platform = nodePlatform();
   await platform.secureStore.write(MNEMONIC_KEY, MNEMONIC);
   clock = new FakeClock();
   service = new EnhancedNKNService({ clock });
@@ -57,8 +56,6 @@ afterEach(async () => {
   for (const p of peers.splice(0)) await p.close().catch(() => {});
   platform.backgroundService.stopService();
   await Promise.all([node.stop(), relay.stop()]);
-  resetPlugins();
-  resetPlatform();
   resetOverrides();
   vi.restoreAllMocks();
 });

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NknPeer } from '../../../../test/support/nkn-peer';
+import { screenPerTest } from '../../../../test/support/render-screen';
 import { requestFrom, sendRide } from '../../../../test/support/ride-messages-of-peers';
 import {
   DRIVER_MNEMONIC,
   rideOnLoopbackForFile,
   takeNodeByteArrays,
 } from '../../../../test/support/ride-on-loopback';
-import { OverlayHost } from '../../../ui/overlays';
 import { LocalDateTime } from '../../local-date-time';
 import { RideAcceptance, type RideRequest } from '../../ride-messages';
 import { formatTimeAgo, showDriverPendingOffersSheet } from './driver-pending-offers-sheet';
@@ -19,7 +19,8 @@ const JUNO = 'juno1xg4mz2cjrf0glgcq7u4r2ljz8g0z9fsl2vxyyr';
 const WAIT = { timeout: 15_000, interval: 20 };
 const MIN = 60_000;
 const HOUR = 60 * MIN;
-const file = rideOnLoopbackForFile({ mnemonic: DRIVER_MNEMONIC, junoAddress: JUNO });
+const app = screenPerTest({ platform: 'file' });
+const file = rideOnLoopbackForFile(app, { mnemonic: DRIVER_MNEMONIC, junoAddress: JUNO });
 let nextPeer = 1;
 let nextRequest = 1;
 afterEach(() => file.net.ride.clear());
@@ -62,7 +63,7 @@ async function offerOn(
 
 function open() {
   const result = showDriverPendingOffersSheet({ rideService: file.net.ride, clock: file.net.clock });
-  render(<OverlayHost />);
+  app.render(null);
   return result;
 }
 

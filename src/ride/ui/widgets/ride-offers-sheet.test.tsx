@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { screenPerTest } from '../../../../test/support/render-screen';
 import { offerFrom, sendRide } from '../../../../test/support/ride-messages-of-peers';
 import {
   PASSENGER_MNEMONIC,
@@ -8,7 +9,6 @@ import {
   rideOnLoopbackForFile,
   takeNodeByteArrays,
 } from '../../../../test/support/ride-on-loopback';
-import { OverlayHost } from '../../../ui/overlays';
 import { RideLocation } from '../../ride-models';
 import type { RideSession } from '../../ride-session';
 import { showRideOffersSheet } from './ride-offers-sheet';
@@ -18,7 +18,8 @@ import { placeName } from './ride-widget-common';
 takeNodeByteArrays();
 
 const JUNO = 'juno1qsrercqegvs4ye0yqg93knv73ye5dc3prqwd6jcdcuj8ggp6w0us8tdyqd';
-const file = rideOnLoopbackForFile({ mnemonic: PASSENGER_MNEMONIC, junoAddress: JUNO });
+const app = screenPerTest({ platform: 'file' });
+const file = rideOnLoopbackForFile(app, { mnemonic: PASSENGER_MNEMONIC, junoAddress: JUNO });
 let nextPeer = 1;
 
 /** Drivers on the node; those in `answering` answer the delivery pings. */
@@ -29,7 +30,7 @@ const request = (drivers: string[]) => passengerRequest(file.net, drivers);
 
 function open(session: RideSession, onCancel = vi.fn()) {
   const result = showRideOffersSheet(session, onCancel, { rideService: file.net.ride });
-  render(<OverlayHost />);
+  app.render(null);
   return { result, onCancel };
 }
 

@@ -1,15 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { screenPerTest } from '../../../../test/support/render-screen';
 import {
   DRIVER_MNEMONIC,
-  type RideOnLoopback,
-  startRideOnLoopback,
+  rideOnLoopbackForFile,
   takeNodeByteArrays,
 } from '../../../../test/support/ride-on-loopback';
 import { applyOverrides, resetOverrides } from '../../../config/settings';
 import { encodeJson } from '../../../core/json';
-import { dismissAllOverlays, OverlayHost } from '../../../ui/overlays';
 import { LocalDateTime } from '../../local-date-time';
 import { RideRequest } from '../../ride-messages';
 import { RideLocation, RideParticipant, RideRoute } from '../../ride-models';
@@ -47,11 +46,6 @@ function requestOf(durationSeconds: number, passengerNkn = 'passenger.nkn', cid:
   });
 }
 
-afterEach(() => {
-  act(() => dismissAllOverlays());
-  cleanup();
-});
-
 const keypad = () => screen.getByTestId('usdc-keypad');
 const press = (label: string) => fireEvent.click(within(keypad()).getByRole('button', { name: label }));
 const confirmButton = () => within(keypad()).getByRole('button', { name: /^Set / });
@@ -69,6 +63,8 @@ async function setPrice(keys: string[]) {
 }
 
 describe('the fare keypad', () => {
+  const app = screenPerTest();
+
   it.each([
     ['', '0'],
     ['.5', '0.5'],
@@ -88,7 +84,7 @@ describe('the fare keypad', () => {
 
   async function open(current = '') {
     const result = showUsdcAmountCalculator(current);
-    render(<OverlayHost />);
+    app.render(null);
     await screen.findByTestId('usdc-keypad');
     // wrapped, so that awaiting the opening does not wait for the keypad to close
     return { result };
@@ -169,17 +165,15 @@ describe('the fare keypad', () => {
 });
 
 describe('the ride request card', () => {
+  const app = screenPerTest();
   // a case that points the gateway elsewhere puts it back
   afterEach(() => resetOverrides());
 
   function mount(request: RideRequest, over: Partial<Parameters<typeof RideRequestCard>[0]> = {}) {
     const onSubmitOffer = vi.fn(async () => {});
     const onDismiss = vi.fn();
-    render(
-      <>
-        <RideRequestCard request={request} onSubmitOffer={onSubmitOffer} onDismiss={onDismiss} {...over} />
-        <OverlayHost />
-      </>,
+    app.render(
+      <RideRequestCard request={request} onSubmitOffer={onSubmitOffer} onDismiss={onDismiss} {...over} />,
     );
     return { onSubmitOffer, onDismiss };
   }
@@ -281,51 +275,41 @@ describe('the ride request card', () => {
 });
 
 describe('the card against the ride service and a passenger on the loopback node', () => {
-  let net: RideOnLoopback;
-  beforeAll(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    net = await startRideOnLoopback({ mnemonic: DRIVER_MNEMONIC, junoAddress: DRIVER_JUNO });
-  });
-  afterAll(async () => {
-    await net.close();
-    vi.restoreAllMocks();
-  });
+  const app = screenPerTest({ platform: 'file' });
+  const file = rideOnLoopbackForFile(app, { mnemonic: DRIVER_MNEMONIC, junoAddress: DRIVER_JUNO });
 
   it.each([
     ['  ', '  '],
     ['', null],
   ])('the message %j goes out as %j, with the price and the pickup minutes', async (typed, sent) => {
-    const passenger = await net.peer(typed === '' ? 1 : 2);
+    const passenger = await file.net.peer(typed === '' ? 1 : 2);
     const incoming = new Promise<RideRequest>((resolve) => {
-      const off = net.ride.incomingRequestsStream.listen((r) => {
+      const off = file.net.ride.incomingRequestsStream.listen((r) => {
         off();
         resolve(r);
       });
     });
     await passenger.send(
-      net.nkn.clientAddress as string,
+      file.net.nkn.clientAddress as string,
       encodeJson(requestOf(125, passenger.address).toJson()),
     );
     const request = await incoming;
-    render(
-      <>
-        <RideRequestCard
-          request={request}
-          onDismiss={() => {}}
-          onSubmitOffer={(priceUsdc, estimatedPickupMinutes, message) =>
-            net.ride.sendOffer({
-              request,
-              priceUsdc,
-              estimatedPickupMinutes,
-              message,
-              driverName: 'Mart',
-              driverNknAddress: net.nkn.clientAddress as string,
-              driverJunoAddress: DRIVER_JUNO,
-            })
-          }
-        />
-        <OverlayHost />
-      </>,
+    app.render(
+      <RideRequestCard
+        request={request}
+        onDismiss={() => {}}
+        onSubmitOffer={(priceUsdc, estimatedPickupMinutes, message) =>
+          file.net.ride.sendOffer({
+            request,
+            priceUsdc,
+            estimatedPickupMinutes,
+            message,
+            driverName: 'Mart',
+            driverNknAddress: file.net.nkn.clientAddress as string,
+            driverJunoAddress: DRIVER_JUNO,
+          })
+        }
+      />,
     );
     await setPrice(['7', '.', '5']);
     if (typed !== '')
@@ -334,6 +318,6 @@ describe('the card against the ride service and a passenger on the loopback node
     await vi.waitFor(() => expect(passenger.ofType('ride_offer')).toHaveLength(1), WAIT);
     const offer = passenger.ofType('ride_offer')[0];
     expect([offer.priceUsdc, offer.estimatedPickupMinutes, offer.message]).toEqual([7.5, 3, sent]);
-    expect(net.ride.offeredRequests.map((r) => r.requestId)).toContain(request.requestId);
+    expect(file.net.ride.offeredRequests.map((r) => r.requestId)).toContain(request.requestId);
   });
 });

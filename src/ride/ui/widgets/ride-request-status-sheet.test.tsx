@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { screenPerTest } from '../../../../test/support/render-screen';
 import { offerFrom, sendRide } from '../../../../test/support/ride-messages-of-peers';
 import {
   PASSENGER_MNEMONIC,
@@ -8,14 +9,14 @@ import {
   rideOnLoopbackForFile,
   takeNodeByteArrays,
 } from '../../../../test/support/ride-on-loopback';
-import { OverlayHost } from '../../../ui/overlays';
 import type { RideSession } from '../../ride-session';
 import { showRideRequestStatusSheetWidget } from './ride-request-status-sheet';
 
 takeNodeByteArrays();
 
 const JUNO = 'juno1qsrercqegvs4ye0yqg93knv73ye5dc3prqwd6jcdcuj8ggp6w0us8tdyqd';
-const file = rideOnLoopbackForFile({ mnemonic: PASSENGER_MNEMONIC, junoAddress: JUNO });
+const app = screenPerTest({ platform: 'file' });
+const file = rideOnLoopbackForFile(app, { mnemonic: PASSENGER_MNEMONIC, junoAddress: JUNO });
 let nextPeer = 1;
 
 const request = (drivers: string[]) => passengerRequest(file.net, drivers);
@@ -26,7 +27,7 @@ function open(session: RideSession, options: { closeSignal?: AbortSignal } = {})
     rideService: file.net.ride,
     ...options,
   });
-  render(<OverlayHost />);
+  app.render(null);
   return { result, onCancel };
 }
 
