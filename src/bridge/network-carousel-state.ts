@@ -1,12 +1,10 @@
 import { GasEstimationService, type GasPrices } from '../chains/evm/gas-estimation-service';
 import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock } from '../core/clock';
-import { errorText } from '../core/errors';
 import { logger } from '../core/log';
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from '../platform';
+import { CAROUSEL_TIMING, CarouselBalances, type FetchedBalance } from './carousel-balances';
 import { CAROUSEL_NETWORKS, type CarouselNetwork, carouselNetwork } from './carousel-networks';
-import { readEvmBalances, readSolanaBalances } from './chain-balances';
-import { EthereumService } from './evm/ethereum-service';
 
 const log = logger('[NetworkCarousel]');
 
@@ -29,25 +27,6 @@ export interface CarouselCallbacks {
   onRecoveryMinted?: (chainName: string) => void;
 }
 
-/** One fetched card's figures. */
-export interface FetchedBalance {
-  native: number;
-  usdc: number;
-  loading: boolean;
-}
-
-/** Pauses that spare the public endpoints. */
-export const CAROUSEL_TIMING = {
-  /** Between two networks of the start-up and foreground refreshes. */
-  betweenNetworksMs: 500,
-  /** Between two networks when the owner hands in a new address. */
-  afterAddressChangeMs: 250,
-  /** Between a network's native and USDC requests. */
-  betweenRequestsMs: 200,
-  /** A return to the foreground refreshes only this long after the last one. */
-  resumeRefreshAfterMs: 30_000,
-} as const;
-
 /** Equal maps hold the same keys with the same values; a host that rebuilds equal maps changes nothing. */
 function sameMap(a: BalanceMap | undefined, b: BalanceMap | undefined): boolean {
   if (a === b) return true;
@@ -62,10 +41,12 @@ export function reportableUsdc(value: number): number {
 }
 
 /**
- * The network carousel's state: the front card, each card's balances and loading flag, and the
- * staggered fetches of the EVM and Solana balances (at start, when the owner hands in a new
- * address, and on a return to the foreground after more than 30 s). Disposing it is the carousel
- * leaving the screen: every fetch checks that after each wait and stores nothing afterwards.
+ * The network carousel's state: the front card and what is reported of it to the owner, the
+ * owner's inputs, and when the balances are read again (at start, when the owner hands in a new
+ * address, and on a return to the foreground after more than 30 s). The reads themselves, staggered
+ * and with each card's figures and loading flag, are `CarouselBalances`, which this holder carries.
+ * Disposing it is the carousel leaving the screen: every fetch checks that after each wait and
+ * stores nothing afterwards.
  */
 export class NetworkCarouselState extends ChangeNotifier {
   /** What the screen reads; written only by this holder's own steps. */
@@ -78,8 +59,6 @@ export class NetworkCarouselState extends ChangeNotifier {
     nobleUsdc: 0,
     nobleUsdn: 0,
   };
-  /** Solana and the six EVM cards, by title. */
-  readonly fetched = new Map<string, FetchedBalance>();
 
   get callbacks(): CarouselCallbacks {
     return this.#view.callbacks;
@@ -111,9 +90,7 @@ export class NetworkCarouselState extends ChangeNotifier {
   }
   private inputs: CarouselInputs;
   private readonly unobserve: () => void;
-  private readonly running = new Set<Promise<unknown>>();
-  /** The latest read started per card: an answer of an older read never replaces a newer one. */
-  private readonly reads = new Map<string, number>();
+  private readonly balances: CarouselBalances;
 
   constructor(
     inputs: CarouselInputs,
@@ -124,9 +101,17 @@ export class NetworkCarouselState extends ChangeNotifier {
     super();
     this.inputs = { ...inputs };
     this.#view.callbacks = callbacks;
-    for (const n of CAROUSEL_NETWORKS) {
-      if (n.kind !== 'noble') this.fetched.set(n.title, { native: 0, usdc: 0, loading: false });
-    }
+    this.balances = new CarouselBalances(
+      {
+        evmAddress: () => this.inputs.evmAddress,
+        solanaAddress: () => this.inputs.solanaAddress,
+        gone: () => this.isDisposed,
+        active: () => this.#view.isAppActive,
+        changed: () => this.notifyListeners(),
+        stored: () => this.notifyActiveUsdc(),
+      },
+      this.clock,
+    );
     // A page that starts hidden is not in front: nothing is fetched until it is.
     this.#view.isAppActive = lifecycle.state === 'resumed';
     this.#view.lastForegroundRefresh = this.clock.now() - 60_000;
@@ -134,13 +119,8 @@ export class NetworkCarouselState extends ChangeNotifier {
   }
 
   /** Settles once every fetch sequence started so far has ended (for callers that must wait for them). */
-  async settled(): Promise<void> {
-    while (this.running.size > 0) await Promise.allSettled([...this.running]);
-  }
-
-  private track(p: Promise<unknown>): void {
-    this.running.add(p);
-    void p.finally(() => this.running.delete(p));
+  settled(): Promise<void> {
+    return this.balances.settled();
   }
 
   get current(): Readonly<CarouselInputs> {
@@ -152,7 +132,7 @@ export class NetworkCarouselState extends ChangeNotifier {
   }
 
   balanceOf(title: string): FetchedBalance {
-    return this.fetched.get(title) ?? { native: 0, usdc: 0, loading: false };
+    return this.balances.balanceOf(title);
   }
 
   /** USDC of a card by page; 0 for a page that does not exist. */
@@ -171,45 +151,12 @@ export class NetworkCarouselState extends ChangeNotifier {
   /** Copies the handed-in maps, then starts the start-up fetches without waiting for them. */
   start(): void {
     const { ethBalances, solBalances, nobleBalances } = this.inputs;
-    const eth = this.balanceOf('Ethereum');
-    const sol = this.balanceOf('Solana');
-    this.fetched.set('Ethereum', { ...eth, native: ethBalances?.native ?? 0, usdc: ethBalances?.usdc ?? 0 });
-    this.fetched.set('Solana', { ...sol, native: solBalances?.native ?? 0, usdc: solBalances?.usdc ?? 0 });
+    this.balances.put('Ethereum', { native: ethBalances?.native ?? 0, usdc: ethBalances?.usdc ?? 0 });
+    this.balances.put('Solana', { native: solBalances?.native ?? 0, usdc: solBalances?.usdc ?? 0 });
     this.#view.nobleUsdc = nobleBalances?.usdc ?? 0;
     this.#view.nobleUsdn = nobleBalances?.usdn ?? 0;
     this.notifyListeners();
-    this.track(this.refreshSecondLayer());
-    if (ethBalances === undefined || solBalances === undefined) this.track(this.refreshFirstLayer());
-  }
-
-  private async refreshSecondLayer(): Promise<void> {
-    log.info('Starting L2 network balance fetch...');
-    const ok = await this.inSequence(
-      ['Base', 'Optimism', 'Arbitrum', 'Polygon', 'Avalanche'],
-      CAROUSEL_TIMING.betweenNetworksMs,
-    );
-    if (ok) log.info('Completed L2 network balance fetch');
-  }
-
-  private async refreshFirstLayer(): Promise<void> {
-    await this.fetchSolana();
-    await this.clock.delay(CAROUSEL_TIMING.betweenNetworksMs);
-    if (this.isDisposed) return;
-    await this.fetchEvm('Ethereum');
-  }
-
-  /** Fetches the networks one after another with `pauseMs` between; false when the carousel went meanwhile. */
-  private async inSequence(titles: readonly string[], pauseMs: number): Promise<boolean> {
-    for (const [i, title] of titles.entries()) {
-      if (i > 0) await this.clock.delay(pauseMs);
-      if (this.isDisposed) return false;
-      await this.fetchOne(title);
-    }
-    return !this.isDisposed;
-  }
-
-  private fetchOne(title: string): Promise<void> {
-    return title === 'Solana' ? this.fetchSolana() : this.fetchEvm(title);
+    this.balances.startUp(ethBalances === undefined || solBalances === undefined);
   }
 
   /**
@@ -223,7 +170,7 @@ export class NetworkCarouselState extends ChangeNotifier {
     const copy = (title: string, map: BalanceMap | undefined, before: BalanceMap | undefined) => {
       if (map === undefined || sameMap(map, before)) return;
       const b = this.balanceOf(title);
-      this.fetched.set(title, { ...b, native: map.native ?? b.native, usdc: map.usdc ?? b.usdc });
+      this.balances.put(title, { native: map.native ?? b.native, usdc: map.usdc ?? b.usdc });
       copied = true;
     };
     copy('Ethereum', next.ethBalances, prev.ethBalances);
@@ -239,20 +186,7 @@ export class NetworkCarouselState extends ChangeNotifier {
     }
     const evmChanged = next.evmAddress.length > 0 && next.evmAddress !== prev.evmAddress;
     const solChanged = next.solanaAddress.length > 0 && next.solanaAddress !== prev.solanaAddress;
-    if (evmChanged || solChanged) {
-      this.track(
-        (async () => {
-          if (evmChanged) {
-            const ok = await this.inSequence(
-              ['Ethereum', 'Base', 'Optimism'],
-              CAROUSEL_TIMING.afterAddressChangeMs,
-            );
-            if (!ok) return;
-          }
-          if (solChanged) await this.fetchSolana();
-        })(),
-      );
-    }
+    this.balances.afterAddressChange(evmChanged, solChanged);
   }
 
   /**
@@ -262,14 +196,8 @@ export class NetworkCarouselState extends ChangeNotifier {
   refreshAfterMint(chainName: string): void {
     if (this.isDisposed) return;
     const n = carouselNetwork(chainName);
-    if (n !== undefined && n.kind !== 'noble') this.track(this.fetchOne(n.title));
+    if (n !== undefined && n.kind !== 'noble') this.balances.refresh(n.title);
     this.#view.callbacks.onRecoveryMinted?.(chainName);
-  }
-
-  private startRead(title: string): () => boolean {
-    const seq = (this.reads.get(title) ?? 0) + 1;
-    this.reads.set(title, seq);
-    return () => this.reads.get(title) === seq;
   }
 
   /** The person turned to another card. */
@@ -294,88 +222,7 @@ export class NetworkCarouselState extends ChangeNotifier {
     const now = this.clock.now();
     if (now - this.#view.lastForegroundRefresh <= CAROUSEL_TIMING.resumeRefreshAfterMs) return;
     this.#view.lastForegroundRefresh = now;
-    this.track(
-      this.inSequence(
-        ['Ethereum', 'Base', 'Optimism', 'Arbitrum', 'Polygon', 'Avalanche'],
-        CAROUSEL_TIMING.betweenNetworksMs,
-      ),
-    );
-  }
-
-  private setLoading(title: string, loading: boolean): void {
-    if (this.isDisposed) return;
-    this.fetched.set(title, { ...this.balanceOf(title), loading });
-    this.notifyListeners();
-  }
-
-  /**
-   * One EVM card: native balance, a pause, USDC (a failure there counts 0), both stored together.
-   * A failure of the native request keeps the card's figures. The answer is dropped when the
-   * address changed while it was asked.
-   */
-  async fetchEvm(title: string): Promise<void> {
-    const network = carouselNetwork(title);
-    const address = this.inputs.evmAddress;
-    if (network?.evmKey === undefined || address.length === 0 || this.isDisposed || !this.#view.isAppActive)
-      return;
-    // Ethereum's fetch stays quiet; the others tell each stage.
-    const say = (line: string) => {
-      if (title !== 'Ethereum') log.info(`[${title}] ${line}`);
-    };
-    const latest = this.startRead(title);
-    this.setLoading(title, true);
-    try {
-      say(`Starting balance fetch for ${address}`);
-      const service = EthereumService.forNetwork(network.evmKey, this.clock);
-      say(`Created EthereumService.for${title}()`);
-      let usdcRead = true;
-      const read = await readEvmBalances(service, address, {
-        between: async (native) => {
-          if (this.isDisposed || this.inputs.evmAddress !== address) return false;
-          say(`Native ${network.nativeSymbol} on ${title}: ${native}`);
-          await this.clock.delay(CAROUSEL_TIMING.betweenRequestsMs);
-          return !this.isDisposed;
-        },
-        onUsdcFailure: (e) => {
-          usdcRead = false;
-          say(`ERROR fetching USDC: ${errorText(e)}`);
-        },
-      });
-      if (read === null) return;
-      if (usdcRead) say(`USDC on ${title}: ${read.usdc}`);
-      if (this.isDisposed || this.inputs.evmAddress !== address || !latest()) return;
-      this.fetched.set(title, { native: read.native, usdc: read.usdc, loading: true });
-      this.notifyActiveUsdc();
-    } catch (e) {
-      say(`ERROR fetching balances: ${errorText(e)}`);
-      if (title !== 'Ethereum' && e instanceof Error && e.stack) log.info(e.stack);
-    } finally {
-      if (latest()) this.setLoading(title, false);
-    }
-  }
-
-  /** The Solana card through the shared Solana service; failures end it silently. */
-  async fetchSolana(): Promise<void> {
-    const address = this.inputs.solanaAddress;
-    if (address.length === 0 || this.isDisposed || !this.#view.isAppActive) return;
-    const latest = this.startRead('Solana');
-    this.setLoading('Solana', true);
-    try {
-      const read = await readSolanaBalances(address, {
-        between: async () => {
-          if (this.isDisposed || this.inputs.solanaAddress !== address) return false;
-          await this.clock.delay(CAROUSEL_TIMING.betweenRequestsMs);
-          return !this.isDisposed;
-        },
-      });
-      if (read === null || this.isDisposed || this.inputs.solanaAddress !== address || !latest()) return;
-      this.fetched.set('Solana', { native: read.native, usdc: read.usdc, loading: true });
-      this.notifyActiveUsdc();
-    } catch {
-      // a balance the node cannot give leaves the card's figures as they were
-    } finally {
-      if (latest()) this.setLoading('Solana', false);
-    }
+    this.balances.refreshEvm();
   }
 
   /**

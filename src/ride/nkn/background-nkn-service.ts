@@ -1,10 +1,11 @@
 import { type Clock, systemClock, type TimerHandle } from '../../core/clock';
-import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../../core/json';
+import type { JsonObject } from '../../core/json';
 import { logger } from '../../core/log';
 import type { ServiceInstance } from '../../platform/background-service';
-import { backgroundService, notifications, preferences, wakeLock } from '../../platform/index';
+import { backgroundService, notifications, wakeLock } from '../../platform/index';
 import { MnemonicService } from '../../wallet/mnemonic-service';
 import { Wallet, WalletConfig } from '../../wallet/nkn-wallet';
+import * as store from './background-message-store';
 import { Client, type OnMessage } from './client';
 import {
   confirmSubscription,
@@ -15,24 +16,19 @@ import {
   messageNotificationTexts,
   nknNotification,
   nknSeedOfMnemonic,
-  objectOf,
   payloadMap,
   publicChatEntry,
-  sameGlobalMessage,
   senderNknOf,
 } from './nkn-common';
 
+export {
+  BACKGROUND_MESSAGES_KEY,
+  CACHED_NODES_KEY,
+  GLOBAL_CHANNEL_MESSAGES_KEY,
+  LAST_CONNECTED_NODE_KEY,
+} from './background-message-store';
+
 const log = logger('Background NKN:');
-
-export const BACKGROUND_MESSAGES_KEY = 'nkn_background_messages';
-export const GLOBAL_CHANNEL_MESSAGES_KEY = 'global_channel_messages';
-export const LAST_CONNECTED_NODE_KEY = 'nkn_last_connected_node';
-export const CACHED_NODES_KEY = 'nkn_cached_nodes';
-const BUFFER_SIZE = 50;
-const HISTORY_SIZE = 100;
-
-/** What became of a global channel post: kept, already kept (by the page or an earlier delivery), or lost to a failed write. */
-type HistoryOutcome = 'stored' | 'duplicate' | 'failed';
 
 const WATCHDOG_EVERY_MS = 30_000;
 const SILENCE_MS = 120_000;
@@ -51,6 +47,8 @@ export const NKN_IOS_BACKGROUND_ENTRY = {
  * Keeps the user reachable over NKN while the screens are not running: a second client of the same
  * identity in the background isolate, which notifies, buffers messages for the foreground, keeps
  * the public-chat history and reconnects on its own. Static members only; each isolate has its own.
+ * What it keeps for the page lives in the shared preference entries of `background-message-store`;
+ * this class owns the connection, its timers and its listeners.
  */
 // biome-ignore lint/complexity/noStaticOnlyClass: each isolate has one copy of this state, reached by its entry point
 export class BackgroundNKNService {
@@ -65,21 +63,6 @@ export class BackgroundNKNService {
   private static _listeners: (() => void)[] = [];
   private static _reconnecting = false;
   private static lastMessageTime = 0;
-  /**
-   * Buffer and history updates, one after another: each is a read and a write of the whole entry,
-   * and two messages handled at once would otherwise each write back a list without the other.
-   */
-  private static _storeQueue: Promise<void> = Promise.resolve();
-
-  private static _serialized<T>(update: () => Promise<T>): Promise<T> {
-    const run = BackgroundNKNService._storeQueue.then(update);
-    BackgroundNKNService._storeQueue = run.then(
-      () => {},
-      () => {},
-    );
-    return run;
-  }
-
   /** The running client's address, or null (the host side never has one). */
   static get clientAddress(): string | null {
     return BackgroundNKNService._client?.address ?? null;
@@ -217,7 +200,7 @@ export class BackgroundNKNService {
         // "senderNkn" could pose as another user, or as this device to have the post dropped
         const author = src ?? senderNknOf(map);
         if (author === S.clientAddress) return;
-        const outcome = await S._storeGlobalChannelMessage(
+        const outcome = await store.storeGlobalChannelMessage(
           publicChatEntry({ ...map, senderNkn: author }, undefined, S.clock.now()),
         );
         if (outcome === 'stored') log.info('Global channel message stored');
@@ -227,7 +210,7 @@ export class BackgroundNKNService {
       log.info(`Message from ${src}`);
       const { title, body } = messageNotificationTexts(src, map);
       // buffered first: a notification that fails must not lose the message
-      await S._storeMessage(src ?? null, data ?? null, map);
+      await store.storeMessage(src ?? null, data ?? null, map, S.clock.now());
       await S._showNotification(title, body, map);
     } catch (e) {
       log.error(`Error handling message: ${e}`);
@@ -242,118 +225,21 @@ export class BackgroundNKNService {
     return BackgroundNKNService._showNotification(title, body, null);
   }
 
-  private static _storeMessage(src: string | null, data: string | null, map: JsonObject | null) {
-    return BackgroundNKNService._serialized(() => BackgroundNKNService._appendMessage(src, data, map));
+  /** The buffered messages, oldest first; the unreadable ones are skipped. */
+  static getStoredMessages(): Promise<JsonObject[]> {
+    return store.readStoredMessages().then((r) => r.messages);
   }
 
-  private static async _appendMessage(src: string | null, data: string | null, map: JsonObject | null) {
-    try {
-      const list = (await preferences().getStringList(BACKGROUND_MESSAGES_KEY)) ?? [];
-      list.push(encodeJson({ src, data, parsed: map, timestamp: BackgroundNKNService.clock.now() }));
-      while (list.length > BUFFER_SIZE) list.shift();
-      await preferences().setStringList(BACKGROUND_MESSAGES_KEY, list);
-    } catch (e) {
-      log.error(`Failed to store message: ${e}`);
-    }
+  static clearStoredMessages(): Promise<void> {
+    return store.clearStoredMessages();
   }
 
-  private static _storeGlobalChannelMessage(entry: JsonObject): Promise<HistoryOutcome> {
-    return BackgroundNKNService._serialized(() => BackgroundNKNService._appendHistory(entry));
+  static setLastConnectedNode(name: string): Promise<void> {
+    return store.setLastConnectedNode(name);
   }
 
-  private static async _appendHistory(entry: JsonObject): Promise<HistoryOutcome> {
-    try {
-      let list: JsonObject[] = [];
-      const text = await preferences().getString(GLOBAL_CHANNEL_MESSAGES_KEY);
-      if (text !== null && text !== '') {
-        try {
-          const v = decodeJson(text);
-          if (Array.isArray(v)) list = v.filter(isJsonObject).map((o) => ({ ...o }));
-        } catch {
-          list = [];
-        }
-      }
-      // the page's connection of this identity receives the same post and may have kept it already
-      if (list.some((m) => sameGlobalMessage(m, entry))) return 'duplicate';
-      list.push(entry);
-      if (list.length > HISTORY_SIZE) list = list.slice(list.length - HISTORY_SIZE);
-      await preferences().setString(GLOBAL_CHANNEL_MESSAGES_KEY, encodeJson(list));
-      return 'stored';
-    } catch (e) {
-      log.error(`Error storing global channel message: ${e}`);
-      return 'failed';
-    }
-  }
-
-  /**
-   * The buffered messages, oldest first, and every stored text that was read (the unreadable ones
-   * too, so that removing what was read drops them as a clear would).
-   */
-  static async readStoredMessages(): Promise<{ messages: JsonObject[]; texts: string[] }> {
-    try {
-      const list = (await preferences().getStringList(BACKGROUND_MESSAGES_KEY)) ?? [];
-      const messages: JsonObject[] = [];
-      for (const t of list) {
-        const o = objectOf(t);
-        if (o !== null && Object.keys(o).length > 0) messages.push(o);
-      }
-      return { messages, texts: list };
-    } catch (e) {
-      log.error(`Error reading stored messages: ${e}`);
-      return { messages: [], texts: [] };
-    }
-  }
-
-  static async getStoredMessages(): Promise<JsonObject[]> {
-    return (await BackgroundNKNService.readStoredMessages()).messages;
-  }
-
-  static async clearStoredMessages(): Promise<void> {
-    try {
-      await preferences().remove(BACKGROUND_MESSAGES_KEY);
-    } catch (e) {
-      log.error(`Error clearing stored messages: ${e}`);
-    }
-  }
-
-  /**
-   * Removes the entries that were read (each once) and keeps any the background appended since:
-   * the two isolates share the entry without a lock.
-   */
-  static async removeStoredMessages(texts: string[]): Promise<void> {
-    try {
-      const list = (await preferences().getStringList(BACKGROUND_MESSAGES_KEY)) ?? [];
-      const gone = [...texts];
-      const kept = list.filter((t) => {
-        const i = gone.indexOf(t);
-        if (i < 0) return true;
-        gone.splice(i, 1);
-        return false;
-      });
-      if (kept.length === 0) await preferences().remove(BACKGROUND_MESSAGES_KEY);
-      else await preferences().setStringList(BACKGROUND_MESSAGES_KEY, kept);
-    } catch (e) {
-      log.error(`Error clearing stored messages: ${e}`);
-    }
-  }
-
-  static async setLastConnectedNode(name: string): Promise<void> {
-    try {
-      await preferences().setString(LAST_CONNECTED_NODE_KEY, name);
-    } catch (e) {
-      log.error(`Failed to store last connected node: ${e}`);
-    }
-  }
-
-  static async cacheNodes(names: string[]): Promise<void> {
-    try {
-      await preferences().setString(
-        CACHED_NODES_KEY,
-        encodeJson({ timestamp: BackgroundNKNService.clock.now(), nodes: [...names] }),
-      );
-    } catch (e) {
-      log.error(`Failed to cache nodes: ${e}`);
-    }
+  static cacheNodes(names: string[]): Promise<void> {
+    return store.cacheNodes(names, BackgroundNKNService.clock.now());
   }
 
   private static async _subscribeToGlobalChannel(): Promise<void> {

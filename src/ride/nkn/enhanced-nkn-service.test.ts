@@ -11,6 +11,7 @@ import { registerNodePlatform } from '../../platform/node/register';
 import { MNEMONIC_KEY } from '../../wallet/mnemonic-service';
 import { type LocationService, LocationUpdate } from '../location-service';
 import { ProfileService, UserProfile } from '../profile-service';
+import { readStoredMessages, removeStoredMessages } from './background-message-store';
 import { BACKGROUND_MESSAGES_KEY, BackgroundNKNService } from './background-nkn-service';
 import {
   coarsen,
@@ -458,9 +459,9 @@ describe('privacy mode and the background buffer', () => {
 
   it('removing the replayed entries keeps one the background wrote meanwhile', async () => {
     await platform.preferences.setStringList(BACKGROUND_MESSAGES_KEY, ['{"src":"a","data":"1"}']);
-    const { texts } = await BackgroundNKNService.readStoredMessages();
+    const { texts } = await readStoredMessages();
     await platform.preferences.setStringList(BACKGROUND_MESSAGES_KEY, [...texts, '{"src":"b","data":"2"}']);
-    await BackgroundNKNService.removeStoredMessages(texts);
+    await removeStoredMessages(texts);
     expect(await BackgroundNKNService.getStoredMessages()).toEqual([{ src: 'b', data: '2' }]);
   });
 });

@@ -2,7 +2,7 @@ import type { Broadcast } from '../../core/broadcast';
 import type { Clock } from '../../core/clock';
 import { encodeJson, JsonDouble, type JsonObject, type JsonValue } from '../../core/json';
 import { logger } from '../../core/log';
-import { BackgroundNKNService } from './background-nkn-service';
+import { readStoredMessages, removeStoredMessages } from './background-message-store';
 import type { Client } from './client';
 import { objectOf } from './nkn-common';
 
@@ -118,7 +118,7 @@ export function profileAnswer(a: JsonObject, id: string): DriverProfileResult | 
  */
 export async function replayBackgroundMessages(messages: Broadcast<MessageData>): Promise<void> {
   try {
-    const { messages: stored, texts } = await BackgroundNKNService.readStoredMessages();
+    const { messages: stored, texts } = await readStoredMessages();
     if (stored.length === 0) return;
     log.info(`Processing ${stored.length} background messages`);
     const replay = stored.map((entry) => {
@@ -131,7 +131,7 @@ export async function replayBackgroundMessages(messages: Broadcast<MessageData>)
       return new MessageData(src ?? null, data ?? null, null, true);
     });
     for (const m of replay) messages.emit(m);
-    await BackgroundNKNService.removeStoredMessages(texts);
+    await removeStoredMessages(texts);
   } catch (e) {
     log.error(`Error processing background messages: ${e}`);
   }

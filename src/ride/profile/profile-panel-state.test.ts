@@ -125,15 +125,18 @@ describe('the balances', () => {
     await store.write(MNEMONIC_KEY, MNEMONIC);
     const p = panel();
     await p.fetchBalances();
-    expect([p.nobleUsdcBalance, p.tarvoBalance]).toEqual([1.2345, 1_500_000]);
-    expect([formatBalance(p.nobleUsdcBalance), formatBalance(p.tarvoBalance)]).toEqual(['1.23', '1.50M']);
+    expect([p.balances.nobleUsdcBalance, p.balances.tarvoBalance]).toEqual([1.2345, 1_500_000]);
+    expect([formatBalance(p.balances.nobleUsdcBalance), formatBalance(p.balances.tarvoBalance)]).toEqual([
+      '1.23',
+      '1.50M',
+    ]);
     expect(tokenQueries.sort()).toEqual(['balance', 'token_info']);
   });
 
   it('without a mnemonic both stay 0 and no chain is asked', async () => {
     const p = panel();
     await p.fetchBalances();
-    expect([p.nobleUsdcBalance, p.tarvoBalance]).toEqual([0, 0]);
+    expect([p.balances.nobleUsdcBalance, p.balances.tarvoBalance]).toEqual([0, 0]);
     expect(channels).toEqual([]);
     expect(tokenQueries).toEqual([]);
   });
@@ -143,8 +146,8 @@ describe('the balances', () => {
     applyOverrides({ 'tarvo.cw20Contract': '' });
     const p = panel();
     await p.fetchBalances();
-    expect(p.tarvoBalance).toBe(0);
-    expect(p.nobleUsdcBalance).toBe(1.2345);
+    expect(p.balances.tarvoBalance).toBe(0);
+    expect(p.balances.nobleUsdcBalance).toBe(1.2345);
     expect(logs.some((l) => l.startsWith('Error fetching Tarvo balance: '))).toBe(true);
     expect(snacks).toEqual([]);
   });
@@ -159,8 +162,8 @@ describe('the balances', () => {
       const address = await new WalletService(MNEMONIC).getNobleAddress();
       node.chain('noble-1').state.setBalance(address, 'uusdc', units);
       const p = panel();
-      await p.fetchNobleUSDCBalance();
-      expect(p.nobleUsdcBalance).toBe(usdc);
+      await p.balances.fetchNobleUSDCBalance();
+      expect(p.balances.nobleUsdcBalance).toBe(usdc);
     } finally {
       restore();
     }
@@ -169,15 +172,15 @@ describe('the balances', () => {
   it('a Noble node that cannot be reached sets the USDC balance back to 0', async () => {
     await store.write(MNEMONIC_KEY, MNEMONIC);
     const p = panel();
-    await p.fetchNobleUSDCBalance();
-    expect(p.nobleUsdcBalance).toBe(1.2345);
+    await p.balances.fetchNobleUSDCBalance();
+    expect(p.balances.nobleUsdcBalance).toBe(1.2345);
     registerPlatform({
       grpcChannel: () => {
         throw new Error('no route to the node');
       },
     });
-    await p.fetchNobleUSDCBalance();
-    expect(p.nobleUsdcBalance).toBe(0);
+    await p.balances.fetchNobleUSDCBalance();
+    expect(p.balances.nobleUsdcBalance).toBe(0);
   });
 });
 

@@ -1,22 +1,16 @@
 import { type ImageFile, IpfsService } from '../../chains/ipfs/ipfs-service';
-import { parseBaseUnits, toDisplayNumber } from '../../core/amounts';
 import { ChangeNotifier } from '../../core/change-notifier';
 import { errorText } from '../../core/errors';
 import { logger } from '../../core/log';
 import type { SnackColor } from '../../core/snack-color';
-import { USDC } from '../../core/usdc';
 import { preferences } from '../../platform/index';
-import { queryNobleBalance } from '../../wallet/bank-queries';
-import { JunoTarvoService } from '../../wallet/juno-tarvo-service';
-import type { WalletService } from '../../wallet/wallet-service';
-import { WalletSession } from '../../wallet/wallet-session';
 import { EnhancedNKNService, type LocationPrivacyMode } from '../nkn/enhanced-nkn-service';
 import { ProfileService, UserProfile } from '../profile-service';
+import { RideBalances } from './ride-balances';
 
 export const DRIVER_MODE_KEY = 'driver_mode';
 
 const log = logger('[Profile]');
-const plain = logger('');
 
 export type ProfileField = 'name' | 'vehicle' | 'licensePlate';
 
@@ -36,16 +30,10 @@ export interface ProfilePanelOptions {
   roleSwitch?: RoleSwitchEffects;
 }
 
-/** The wallet's address on one chain, or null without a stored mnemonic. */
-async function walletAddress(of: (w: WalletService) => Promise<string>): Promise<string | null> {
-  const session = await WalletSession.current();
-  return session === null ? null : of(session.wallet);
-}
-
 /**
  * The ride map's profile panel: the profile others receive when they ask (name, vehicle, plate,
- * picture), the passenger or driver role with its stored preference, how much of the position a
- * pong carries, and the two balances that matter for rides.
+ * picture), the passenger or driver role with its stored preference and how much of the position a
+ * pong carries. The two balances it shows are read by a holder of their own, which it carries.
  */
 export class ProfilePanelState extends ChangeNotifier {
   private readonly profiles: ProfileService;
@@ -59,8 +47,8 @@ export class ProfilePanelState extends ChangeNotifier {
   private _isUploading = false;
   private _isDriverMode = false;
   private _fields: Record<ProfileField, string> = { name: '', vehicle: '', licensePlate: '' };
-  private _nobleUsdcBalance = 0;
-  private _tarvoBalance = 0;
+  /** The balances card's figures; the panel redraws that card from it alone. */
+  readonly balances = new RideBalances();
 
   constructor(private readonly o: ProfilePanelOptions) {
     super();
@@ -86,12 +74,6 @@ export class ProfilePanelState extends ChangeNotifier {
   }
   get isDriverMode(): boolean {
     return this._isDriverMode;
-  }
-  get nobleUsdcBalance(): number {
-    return this._nobleUsdcBalance;
-  }
-  get tarvoBalance(): number {
-    return this._tarvoBalance;
   }
   get privacyMode(): LocationPrivacyMode {
     return this.privacy().privacyMode;
@@ -253,44 +235,13 @@ export class ProfilePanelState extends ChangeNotifier {
     await this.saveUserProfile();
   }
 
-  async fetchNobleUSDCBalance(): Promise<void> {
-    try {
-      const address = await walletAddress((w) => w.getNobleAddress());
-      if (address === null) return;
-      const amount = await queryNobleBalance(address, USDC.denom);
-      // no answer and no balance are 0; an answer that is no amount fails the read
-      const balance = amount ? toDisplayNumber(parseBaseUnits(amount, 'USDC balance'), USDC.decimals) : 0;
-      this.set(() => {
-        this._nobleUsdcBalance = balance;
-      });
-    } catch (e) {
-      plain.error(`Error fetching Noble USDC balance: ${errorText(e)}`);
-      this.set(() => {
-        this._nobleUsdcBalance = 0;
-      });
-    }
-  }
-
-  async fetchTarvoBalance(): Promise<void> {
-    try {
-      const address = await walletAddress((w) => w.getJunoAddress());
-      if (address === null) return;
-      const tarvo = new JunoTarvoService(address);
-      await tarvo.connect();
-      const balance = await tarvo.getTarvoBalance();
-      this.set(() => {
-        this._tarvoBalance = balance;
-      });
-    } catch (e) {
-      plain.error(`Error fetching Tarvo balance: ${errorText(e)}`);
-      this.set(() => {
-        this._tarvoBalance = 0;
-      });
-    }
-  }
-
-  /** Both reads side by side; each writes only its own figure. */
+  /** Both balance reads side by side, as the page asks for them at start and when the panel closes. */
   fetchBalances(): Promise<void> {
-    return Promise.all([this.fetchNobleUSDCBalance(), this.fetchTarvoBalance()]).then(() => {});
+    return this.balances.fetchBalances();
+  }
+
+  override dispose(): void {
+    this.balances.dispose();
+    super.dispose();
   }
 }

@@ -31,6 +31,7 @@ import { colors, gradients, rideProfileColors } from '../../../ui/theme/tokens';
 import { formatBalance } from '../../driver-clusters';
 import type { LocationPrivacyMode } from '../../nkn/enhanced-nkn-service';
 import type { ProfileField, ProfilePanelState } from '../../profile/profile-panel-state';
+import type { RideBalances } from '../../profile/ride-balances';
 import { pickedImage } from './picked-image';
 
 type Themed = { light: string; dark: string };
@@ -319,6 +320,30 @@ function Details({ state }: { state: ProfilePanelState }) {
   );
 }
 
+/** The balances card, redrawn when a balance read ends. */
+function Balances({ balances }: { balances: RideBalances }) {
+  useListenable(balances);
+  return (
+    <Box sx={{ p: 2, pb: 0 }}>
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
+        Balances
+      </Typography>
+      <BalanceRow
+        color={rideProfileColors.noble}
+        label="USDC on Noble"
+        value={balances.nobleUsdcBalance}
+        testId="balance-noble-usdc"
+      />
+      <BalanceRow
+        color={rideProfileColors.tarvo}
+        label="Tarvo on Juno"
+        value={balances.tarvoBalance}
+        testId="balance-tarvo"
+      />
+    </Box>
+  );
+}
+
 /**
  * The profile panel over the right side of the ride map, with a dimmed backdrop that hides it when
  * tapped; Escape hides it too.
@@ -366,23 +391,7 @@ export function ProfilePanel({ state }: { state: ProfilePanelState }) {
         }}
       >
         <Header state={state} />
-        <Box sx={{ p: 2, pb: 0 }}>
-          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
-            Balances
-          </Typography>
-          <BalanceRow
-            color={rideProfileColors.noble}
-            label="USDC on Noble"
-            value={state.nobleUsdcBalance}
-            testId="balance-noble-usdc"
-          />
-          <BalanceRow
-            color={rideProfileColors.tarvo}
-            label="Tarvo on Juno"
-            value={state.tarvoBalance}
-            testId="balance-tarvo"
-          />
-        </Box>
+        <Balances balances={state.balances} />
         <Details state={state} />
       </Paper>
     </Box>
