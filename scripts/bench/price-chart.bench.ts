@@ -18,11 +18,13 @@ const NOW = Date.parse('2024-05-08T13:20:00Z');
 
 /**
  * Tap on "Price Chart" → the first frame with the chart drawn and no spinner, each in a fresh
- * context (an empty candle cache and a database worker not yet started), on the tests' page of the
- * card alone. The card starts its load when it is made and the tap comes as soon as its header can
- * be pressed, so the figure holds what is left of that load and the expanded body's first drawing.
+ * context (an empty candle cache), on the tests' page of the card alone. The card starts its load
+ * when it is made and the tap comes as soon as its header can be pressed, so the figure holds what
+ * is left of that load and the expanded body's first drawing. `opened`: the card comes once the
+ * candle file is open, as the details sheet has it opened while it looks up the pair; otherwise the
+ * card's own load starts the database worker and makes the file.
  */
-async function firstLooks(browser: Browser, url: string): Promise<number[]> {
+async function firstLooks(browser: Browser, url: string, opened: boolean): Promise<number[]> {
   const fake = await startMarketData({ now: () => NOW });
   try {
     const times: number[] = [];
@@ -30,6 +32,7 @@ async function firstLooks(browser: Browser, url: string): Promise<number[]> {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       const page = await context.newPage();
       const q = new URLSearchParams({ gateway: fake.url, key: fake.apiKey, pair: PAIR, now: String(NOW) });
+      if (opened) q.set('opened', '1');
       await page.goto(`${url}test/harness/price-chart.html?${q}`);
       const header = page.getByRole('button', { name: /Price Chart/ });
       await header.waitFor();
@@ -38,11 +41,19 @@ async function firstLooks(browser: Browser, url: string): Promise<number[]> {
         addEventListener('pointerdown', () => { if (m.down === undefined) m.down = performance.now(); }, true);
         new MutationObserver(() => {
           if (m.down === undefined || m.drawn !== undefined) return;
+          // the body is drawn ahead while collapsed: its canvas counts once the card is open
+          if (!document.querySelector('[data-testid="price-chart-card"] [aria-expanded="true"]')) return;
           if (!document.querySelector('[data-testid="price-chart"] canvas')) return;
           if (document.querySelector('[aria-label="Loading chart data"]')) return;
           m.drawn = null;
           const arrived = performance.now();
-          requestAnimationFrame((t) => { m.drawn = Math.max(t, arrived); });
+          // the frame's own rendering (layout, the drawings that come with it, paint) runs after its
+          // animation callbacks: a message posted from one arrives once that rendering is done
+          requestAnimationFrame(() => {
+            const after = new MessageChannel();
+            after.port1.onmessage = () => { m.drawn = Math.max(performance.now(), arrived); };
+            after.port2.postMessage(null);
+          });
         }).observe(document, { childList: true, subtree: true, attributes: true });
       })()`);
       const box = await header.boundingBox();
@@ -87,14 +98,21 @@ export default async function priceChart(): Promise<BenchRow[]> {
     const change = await h((w, n) => w.settingsChange(n), RUNS);
     const frameAfter = await h((w, ms) => w.frameInterval(ms), 1000);
     const interval = (frame + frameAfter) / 2;
-    const looks = await firstLooks(browser, served.url);
+    const looks = await firstLooks(browser, served.url, true);
+    const coldLooks = await firstLooks(browser, served.url, false);
     return [
       {
         name: 'price chart: header tap → chart drawn, candles not yet cached',
         value: Math.round(median(looks)),
         unit: 'ms',
         goal: '<= 150',
-        note: `median of ${FIRST_LOOKS}, fresh context each; the tests' page of the card, which also records its drawing; ${loadNote()}`,
+        note: `median of ${FIRST_LOOKS}, fresh context each, the candle file opened as the details sheet opens it; the tests' page of the card, which also records its drawing; ${loadNote()}`,
+      },
+      {
+        name: 'price chart: header tap → chart drawn, card alone on a fresh page',
+        value: Math.round(median(coldLooks)),
+        unit: 'ms',
+        note: `context only: median of ${FIRST_LOOKS}; the card's own load starts the database worker and makes the file, the tap coming at once`,
       },
       {
         name: 'requestAnimationFrame interval (price chart page)',

@@ -146,6 +146,26 @@ function Counted({ label }: { label: string }) {
   );
 }
 
+/** A screen that sets state of its own in an effect, as a screen that starts a load does. */
+function Loads() {
+  const [state, setState] = useState('made ahead');
+  useEffect(() => {
+    log.push('Loads effect');
+    setState('set by its effect');
+  }, []);
+  return <p>Loads {state}</p>;
+}
+
+/** A home screen whose button pushes `Loads`, as a menu entry does on a tap. */
+function TapHome() {
+  nav = useNavigator<string>();
+  return (
+    <button type="button" onClick={() => void nav.push(<Loads />, { name: 'L' })}>
+      open
+    </button>
+  );
+}
+
 describe('StackNavigator: a screen drawn ahead of its push', () => {
   const countedRoutes = served({ '/c': (args: unknown) => <Counted label={`C ${String(args)}`} /> });
   const ahead = (text: string) => screen.queryByText(text, { exact: false });
@@ -230,6 +250,30 @@ describe('StackNavigator: a screen drawn ahead of its push', () => {
     // a cancel that comes after the drop changes nothing
     act(() => cancel());
     expect(nav.routeNames()).toEqual(stack);
+  });
+
+  it("is revealed after the tap's handler returns, its effects and what they set drawn after that first frame", async () => {
+    reset();
+    render(<StackNavigator home={<TapHome />} />);
+    act(() => void nav.prepare(<Loads />, { name: 'L' }));
+    const drawing = screen.getByText('Loads made ahead');
+    // a real tap: outside the test renderer's batching, as the browser hands it over
+    const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    env.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      screen.getByText('open').dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      // what React does for the tap at once it does in the microtasks queued by then: all of it comes
+      // before the browser's next frame
+      await Promise.resolve();
+      expect(nav.routeNames()).toEqual(['/', 'L']);
+      expect(log).toEqual([]);
+      expect(screen.getByText('Loads made ahead')).toBe(drawing);
+      expect(await screen.findByText('Loads set by its effect')).toBe(drawing);
+    } finally {
+      env.IS_REACT_ACT_ENVIRONMENT = true;
+    }
+    expect(log).toEqual(['Loads effect']);
+    expect(shown().map((e) => e.getAttribute('data-route'))).toEqual(['L']);
   });
 
   it('is not drawn while a screen is stacked', () => {

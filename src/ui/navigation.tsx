@@ -293,16 +293,24 @@ export function StackNavigator({
         if (adopt) {
           // the switch shows the drawing once it is finished, in the one update that drops it from
           // above the stack and puts it on top
-          const shown = () => {
-            if (ahead.adopt !== shown) return;
-            ahead.adopt = null;
-            clock.cancel(giveUp);
+          const reveal = () => {
             if (preparedRef.current === ahead) setAhead(null);
             commit();
           };
+          const shown = (inPush = false) => {
+            if (ahead.adopt !== shown) return;
+            ahead.adopt = null;
+            clock.cancel(giveUp);
+            // Revealed within the push (in the handler of the tap that made it), the switch is a transition: React would
+            // otherwise run the revealed screen's effects at once and draw what state they set
+            // before the first frame, holding that frame back. A reveal that comes later (the
+            // drawing finished, the wait given up) is outside any handler and goes as it is.
+            if (inPush) startTransition(reveal);
+            else reveal();
+          };
           ahead.adopt = shown;
-          const giveUp = clock.setTimeout(shown, ADOPT_WAIT_MS);
-          if (ahead.complete) shown();
+          const giveUp = clock.setTimeout(() => shown(), ADOPT_WAIT_MS);
+          if (ahead.complete) shown(true);
           return;
         }
         const ready = readyToShow(screen, frame);
@@ -363,7 +371,9 @@ export function StackNavigator({
   const Frame = frame;
   const waiting = holding && stack.length > 0;
   // the state holds only a drawing that is in the tree (see `setAhead`)
-  const ahead = waiting ? null : prepared;
+  // (and never beside its own entry: a push made meanwhile can draw the stack before the switch
+  // that drops it lands)
+  const ahead = waiting || (prepared && stack.some((e) => e.key === prepared.key)) ? null : prepared;
   const drawn: { key: number; name: string; screen: ReactNode }[] = ahead ? [...stack, ahead] : stack;
   // Every entry sits in an Activity, so that the one drawn ahead (hidden: no effects, nothing shown)
   // keeps its place in the tree when its push makes it visible. It carries no route name until then.

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { applyOverrides } from '../../src/config/settings';
 import { registerBrowserPlatform } from '../../src/platform/browser/register';
+import { OHLCVCacheService } from '../../src/tokens/market/ohlcv-cache-service';
 import { OHLCVService } from '../../src/tokens/market/ohlcv-service';
 import { CandlestickChartDrawer } from '../../src/ui/chart/candlestick-chart-drawer';
 import type { ChartCanvas } from '../../src/ui/chart/chart-canvas';
@@ -19,7 +20,7 @@ import { mountTestPage } from './mount-test-page';
 
 /**
  * The "Price Chart" card alone on a page, against the gateway stand-in named in the address
- * (?gateway=…&key=…&pair=…&now=…&theme=dark|light), as the token details sheet will show it. Every
+ * (?gateway=…&key=…&pair=…&now=…&theme=dark|light&opened=1), as the token details sheet will show it. Every
  * drawing goes to the real canvas and is also kept, so a browser test reads back what was drawn.
  * This page lives among the tests and is never part of the app's build.
  */
@@ -60,6 +61,7 @@ function tee(real: ChartCanvas, rec: RecordingCanvas): ChartCanvas {
 }
 const source: ChartCanvasSource = {
   size: browserCanvasSource.size,
+  laidOut: browserCanvasSource.laidOut,
   open(el, name, size) {
     const real = browserCanvasSource.open(el, name, size);
     if (!real) return null;
@@ -84,9 +86,14 @@ function Home() {
 // the indicator pages the panels open, as the app's route table serves them
 const CHART_PAGES = new RouteTable(CHART_ROUTES);
 
-mountTestPage(
-  dark,
-  <ChartCanvasProvider source={source}>
-    <StackNavigator home={<Home />} routes={CHART_PAGES} />
-  </ChartCanvasProvider>,
-);
+const page = () =>
+  mountTestPage(
+    dark,
+    <ChartCanvasProvider source={source}>
+      <StackNavigator home={<Home />} routes={CHART_PAGES} />
+    </ChartCanvasProvider>,
+  );
+// ?opened=1: the card comes as the details sheet shows it, the candle file opened while the sheet
+// looked up the pair; without it the card's own first load opens the file
+if (q.get('opened') === '1') void OHLCVCacheService.instance.prepare().then(page);
+else page();

@@ -4,10 +4,10 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { AnalyticsIcon, RefreshIcon } from '../../ui/icons';
+import { LightTooltip } from '../../ui/light-tooltip';
 import { ScreenScaffold } from '../../ui/screen-scaffold';
 import { bucketRows, tokenInfoLines } from '../distribution-view';
 import { type DistributionProfile, HolderDistributionState } from '../holder-distribution-state';
@@ -34,7 +34,9 @@ export function HolderDistributionView({ profile, title, chartTitle, testId }: H
   // biome-ignore lint/correctness/useExhaustiveDependencies: the screen's profile is fixed when it opens
   useEffect(() => {
     const made = new HolderDistributionState(profile());
-    setState(made);
+    // the effect can run with the tap that shows the screen: its body is drawn after that frame,
+    // which then holds the bar alone instead of waiting for the whole body
+    startTransition(() => setState(made));
     return () => made.dispose();
   }, []);
   useFrameChanges(state, () => state?.isAnalyzing);
@@ -57,13 +59,13 @@ export function HolderDistributionView({ profile, title, chartTitle, testId }: H
 /** The app bar's refresh: starts a run. */
 function RefreshButton({ disabled, onClick }: { disabled: boolean; onClick?: () => void }) {
   return (
-    <Tooltip title="Refresh Analysis">
+    <LightTooltip title="Refresh Analysis">
       <span>
         <IconButton color="inherit" aria-label="Refresh Analysis" disabled={disabled} onClick={onClick}>
           <RefreshIcon />
         </IconButton>
       </span>
-    </Tooltip>
+    </LightTooltip>
   );
 }
 

@@ -8,17 +8,18 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import { type Theme, useTheme } from '@mui/material/styles';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { safeLogoUrl } from '../../core/logo-url';
 import { formatPrice, usdFormat } from '../../core/price-format';
 import { assetUrl } from '../../platform/asset-url';
+import { OHLCVCacheService } from '../../tokens/market/ohlcv-cache-service';
 import { OHLCVService } from '../../tokens/market/ohlcv-service';
 import { CandlestickChartDrawer } from '../../ui/chart/candlestick-chart-drawer';
 import { CopyButton } from '../../ui/components/copy-button';
 import { RefreshButton } from '../../ui/components/refresh-button';
 import { ErrorIcon, RefreshIcon } from '../../ui/icons';
+import { LightTooltip } from '../../ui/light-tooltip';
 import { SendIcon, ShowChartIcon, SwapIcon } from '../../ui/list-icons';
 import { type NavigatorApi, NavigatorScope, useNavigator } from '../../ui/navigation';
 import { useListenable } from '../../ui/notifier';
@@ -46,6 +47,7 @@ const ACTIONS_PX = 168;
 const PRICE_CHART: PriceChartSlot = {
   findPairAddress: (mint) => OHLCVService.findPairAddress(mint),
   Chart: CandlestickChartDrawer,
+  prepare: () => void OHLCVCacheService.instance.prepare(),
 };
 
 /** SOL and every token holding of the wallet, with USD prices and the total; a tap opens a holding's details. */
@@ -480,7 +482,7 @@ function SwipeableCard({
         data-testid="card-actions"
       >
         {ACTIONS.map((a) => (
-          <Tooltip key={a.name} title={a.name}>
+          <LightTooltip key={a.name} title={a.name}>
             <IconButton
               aria-label={a.name}
               tabIndex={open ? 0 : -1}
@@ -496,7 +498,7 @@ function SwipeableCard({
             >
               {a.icon}
             </IconButton>
-          </Tooltip>
+          </LightTooltip>
         ))}
       </Box>
     </Box>

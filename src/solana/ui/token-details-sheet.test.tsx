@@ -15,6 +15,11 @@ const NO_METADATA = { symbol: '', name: '', logoAsset: null, logoUrl: null };
 let gateway: MarketDataFake;
 const app = screenPerTest();
 
+/** A chart card that only shows the pair it was given. */
+function PairShown({ pairAddress }: { pairAddress: string }) {
+  return <div data-testid="chart-card">{pairAddress}</div>;
+}
+
 beforeEach(async () => {
   for (const level of ['log', 'warn', 'error'] as const)
     vi.spyOn(console, level).mockImplementation(() => {});
@@ -91,5 +96,34 @@ describe('the token details sheet', () => {
       `https://explorer.test/token/${USDC_MINT}`,
       'https://explorer.test/tx/sigOfASwap',
     ]);
+  });
+  it("has the chart's data made ready as it opens, while the pair is still being looked up", async () => {
+    const order: string[] = [];
+    let found: (pair: string | null) => void = () => {};
+    app.render(
+      <TokenDetailsSheet
+        account={new Token2022Account(MINT, 42_000_000n, 6)}
+        metadata={NO_METADATA}
+        price={null}
+        walletAddress={WALLET}
+        priceChart={{
+          findPairAddress: () => {
+            order.push('look-up');
+            return new Promise((go) => {
+              found = go;
+            });
+          },
+          Chart: PairShown,
+          prepare: () => order.push('prepare'),
+        }}
+        onSwap={() => {}}
+      />,
+    );
+    await vi.waitFor(() => expect(order).toContain('look-up'));
+    expect(order).toEqual(['prepare', 'look-up']);
+    expect(screen.getByLabelText('Finding the chart')).toBeTruthy();
+    found('PAIR');
+    expect((await screen.findByTestId('chart-card')).textContent).toBe('PAIR');
+    expect(order).toEqual(['prepare', 'look-up']);
   });
 });

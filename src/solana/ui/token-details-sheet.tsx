@@ -33,6 +33,8 @@ import { type PairFinder, TokenDetailsState } from '../token-details-state';
 export interface PriceChartSlot {
   findPairAddress: PairFinder;
   Chart: ComponentType<{ pairAddress: string }>;
+  /** makes the chart's data ready ahead of the card while the pair is looked up */
+  prepare?: () => void;
 }
 
 export interface TokenDetailsSheetProps {
@@ -69,8 +71,9 @@ export function TokenDetailsSheet(props: TokenDetailsSheetProps) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    priceChart?.prepare?.();
     void state.start();
-  }, [state]);
+  }, [state, priceChart]);
   const symbol = symbolText(metadata.symbol);
   return (
     <Box

@@ -6,13 +6,13 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Slider from '@mui/material/Slider';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { formatWholeAmount } from '../../core/amounts';
 import { copyWithSnackBar } from '../../ui/components/copy-button';
 import { TokenAmount } from '../../ui/components/token-amount';
 import { RefreshIcon, SwapHorizIcon } from '../../ui/icons';
+import { LightTooltip } from '../../ui/light-tooltip';
 import { ExpandLessIcon, ExpandMoreIcon, FuelIcon, SwapIcon, SwapVertIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
 import type { SwapScreenState } from '../swap-screen-state';
@@ -42,13 +42,13 @@ export function RefreshButton({
   disabled?: boolean;
 }) {
   return (
-    <Tooltip disableInteractive title={title}>
+    <LightTooltip title={title}>
       <span>
         <IconButton size="small" aria-label={title} onClick={onClick} disabled={disabled}>
           <RefreshIcon fontSize="small" />
         </IconButton>
       </span>
-    </Tooltip>
+    </LightTooltip>
   );
 }
 
@@ -313,7 +313,7 @@ export function DirectionToggle({ state: s }: { state: SwapScreenState }) {
   const label = s.pair.isReverse ? 'Switch to USDC → Token' : 'Switch to Token → USDC';
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-      <Tooltip disableInteractive title={label}>
+      <LightTooltip title={label}>
         <IconButton
           aria-label={label}
           onClick={() => s.toggleDirection()}
@@ -325,7 +325,7 @@ export function DirectionToggle({ state: s }: { state: SwapScreenState }) {
         >
           <SwapVertIcon />
         </IconButton>
-      </Tooltip>
+      </LightTooltip>
     </Box>
   );
 }

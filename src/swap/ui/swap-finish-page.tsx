@@ -7,7 +7,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import { alpha } from '@mui/material/styles';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { formatWholeAmount } from '../../core/amounts';
@@ -15,6 +14,7 @@ import { urlLauncher } from '../../platform';
 import { assetUrl } from '../../platform/asset-url';
 import { copyWithSnackBar } from '../../ui/components/copy-button';
 import { CheckCircleIcon, ErrorIcon, RefreshIcon } from '../../ui/icons';
+import { LightTooltip } from '../../ui/light-tooltip';
 import { OpenInNewIcon, ScheduleIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
 import { showSnackBar } from '../../ui/overlays';
@@ -164,11 +164,11 @@ export function SwapFinishPage({ state, onTokenImage, animated = false }: SwapFi
             )}
           </Typography>
         )}
-        <Tooltip disableInteractive title="Refresh Balance">
+        <LightTooltip title="Refresh Balance">
           <IconButton size="small" aria-label="Refresh Balance" onClick={() => void s.balances.loadDest()}>
             <RefreshIcon fontSize="small" />
           </IconButton>
-        </Tooltip>
+        </LightTooltip>
       </Box>
       {s.balances.dest.error && (
         <Typography color="error" sx={{ fontSize: 12, textAlign: 'center' }}>
@@ -211,14 +211,14 @@ export function SwapFinishPage({ state, onTokenImage, animated = false }: SwapFi
                 TX: {shortResultHash(s.execution.txHash)}
               </Typography>
             </Box>
-            <Tooltip disableInteractive title="View on Explorer">
+            <LightTooltip title="View on Explorer">
               <IconButton
                 aria-label="View on Explorer"
                 onClick={() => void openMintscan(outcomeChain, s.execution.txHash ?? '')}
               >
                 <OpenInNewIcon sx={{ fontSize: 18 }} />
               </IconButton>
-            </Tooltip>
+            </LightTooltip>
           </Box>
         </OutcomeBox>
       ) : (
@@ -263,7 +263,7 @@ export function SwapFinishPage({ state, onTokenImage, animated = false }: SwapFi
         <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             <Typography sx={{ fontWeight: 700, flex: 1 }}>Recent Transactions</Typography>
-            <Tooltip disableInteractive title="Refresh">
+            <LightTooltip title="Refresh">
               <span>
                 <IconButton
                   size="small"
@@ -274,7 +274,7 @@ export function SwapFinishPage({ state, onTokenImage, animated = false }: SwapFi
                   <RefreshIcon fontSize="small" />
                 </IconButton>
               </span>
-            </Tooltip>
+            </LightTooltip>
           </Box>
           {s.history.loading ? (
             <LinearProgress sx={{ height: 2 }} aria-label="Loading history" />

@@ -5,12 +5,12 @@ import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
 import { copyWithSnackBar } from '../../ui/components/copy-button';
 import { SlideToConfirm } from '../../ui/components/slide-to-confirm';
 import { CheckCircleIcon, CopyIcon, ErrorIcon } from '../../ui/icons';
+import { LightTooltip } from '../../ui/light-tooltip';
 import { DoubleArrowIcon, ScheduleIcon } from '../../ui/list-icons';
 import { useListenable } from '../../ui/notifier';
 import type { SwapScreenState } from '../swap-screen-state';
@@ -223,7 +223,7 @@ export function SwapPreviewPage({ state }: { state: SwapScreenState }) {
         <OutcomeBox tone="error" testId="swap-error">
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <ErrorIcon color="error" />
-            <Tooltip disableInteractive title="Copy error message">
+            <LightTooltip title="Copy error message">
               <IconButton
                 size="small"
                 aria-label="Copy error message"
@@ -233,7 +233,7 @@ export function SwapPreviewPage({ state }: { state: SwapScreenState }) {
               >
                 <CopyIcon fontSize="small" />
               </IconButton>
-            </Tooltip>
+            </LightTooltip>
           </Box>
           <Typography color="error" sx={{ fontWeight: 700 }}>
             Swap Failed

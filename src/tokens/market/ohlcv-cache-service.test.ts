@@ -133,3 +133,38 @@ describe('OHLCVCacheService.upsertCandles', () => {
     expect((await cache().getCandles(FROM, PAIR, '1h', FROM))[0].close).toBe(-1);
   });
 });
+
+describe('OHLCVCacheService.prepare', () => {
+  /** A database whose first `failures` opens fail, as a worker that could not start. */
+  class FlakySqlite extends WorkerSeamSqlite {
+    constructor(private failures: number) {
+      super();
+    }
+    protected override async openDriver(name: string): Promise<SqlDriver> {
+      if (this.failures > 0) {
+        this.failures--;
+        throw new Error('Database worker failed: could not start');
+      }
+      return super.openDriver(name);
+    }
+  }
+
+  it.each([
+    ['opens the file and makes its schema ahead, so a read after it sends only its query', 0],
+    ['settles when the file cannot be opened, and leaves the opening to the next use', 1],
+  ])('%s', async (_, failures) => {
+    await OHLCVCacheService.close();
+    const db = new FlakySqlite(failures);
+    registerPlatform({ sqlite: db });
+    try {
+      await expect(cache().prepare()).resolves.toBeUndefined();
+      expect(db.messages.some((m) => m === 'CREATE TABLE candles')).toBe(failures === 0);
+      db.messages.length = 0;
+      expect(await cache().getMinMaxAndCount(0, PAIR, '1h', 0)).toEqual({ minTs: 0, maxTs: 0, cnt: 0 });
+      if (failures === 0) expect(db.messages).toEqual(['SELECT MIN(ts) as']);
+      else expect(db.messages).toContain('CREATE TABLE candles');
+    } finally {
+      await OHLCVCacheService.close();
+    }
+  });
+});

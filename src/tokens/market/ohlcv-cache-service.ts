@@ -62,6 +62,23 @@ export class OHLCVCacheService {
     await db?.close();
   }
 
+  /**
+   * Starts opening the file ahead of its first use (the worker's start and the schema of a new file
+   * take a few hundred milliseconds), so that a chart shown soon after finds it open. Settles once
+   * the file is open or has failed; a failure is left for the next use, which tries again.
+   */
+  prepare(): Promise<void> {
+    try {
+      return this._getDb().then(
+        () => undefined,
+        () => undefined,
+      );
+    } catch {
+      // no database on this platform: the first real use reports it
+      return Promise.resolve();
+    }
+  }
+
   private _getDb(): Promise<SqliteDatabase> {
     if (!this.db) {
       const opening = sqlite().open(OHLCV_CACHE_DB, {

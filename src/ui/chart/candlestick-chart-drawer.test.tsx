@@ -113,6 +113,25 @@ describe('the "Price Chart" card', () => {
     expect(spinner()).toBeNull();
   });
 
+  it('keeps the body it draws ahead hidden and undrawn until the header is tapped', async () => {
+    const { source } = mount();
+    // the body comes once the candles are there, at the lowest priority
+    const chart = await screen.findByTestId('stacked-chart', {}, { timeout: 30_000 });
+    expect(header()).toHaveProperty('ariaExpanded', 'false');
+    expect(chart.closest('[style*="display: none"]')).not.toBeNull();
+    expect(screen.queryByRole('img', { name: 'Candles with moving averages' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '1 hour' })).toBeNull();
+    expect(source.canvases('price-chart')).toEqual([]);
+    fireEvent.click(header());
+    expect(header()).toHaveProperty('ariaExpanded', 'true');
+    expect(screen.getByRole('img', { name: 'Candles with moving averages' })).toBeTruthy();
+    expect(chart.closest('[style*="display: none"]')).toBeNull();
+    expect(source.canvas('price-chart').ops.length).toBeGreaterThan(0);
+    // collapsed again, the body is hidden once more
+    fireEvent.click(header());
+    expect(screen.queryByRole('img', { name: 'Candles with moving averages' })).toBeNull();
+  });
+
   it('says a pair without candles cannot be loaded, and hides that while "Retry" loads', async () => {
     gw.fake.setOhlcvBody(PAIR, body([]));
     mount();

@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useCallback, useMemo } from 'react';
+import { Activity, useCallback, useMemo } from 'react';
 import type { Clock } from '../../core/clock';
 import { formatPrice } from '../../core/price-format';
 import { CandlestickChartState } from '../../tokens/market/candlestick-chart-state';
@@ -64,9 +64,19 @@ export function CandlestickChartDrawer({ pairAddress, clock }: CandlestickChartD
           {view.isExpanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
         </Box>
       </ButtonBase>
-      {view.isExpanded && <CardBody state={state} view={view} clock={clock} />}
+      {/* Once the candles are there the body is drawn ahead while the card is collapsed, hidden and
+          at the lowest priority, so that the tap only has to show it and paint its canvases. */}
+      {(view.isExpanded || hasChart(state)) && (
+        <Activity mode={view.isExpanded ? 'visible' : 'hidden'}>
+          <CardBody state={state} view={view} clock={clock} />
+        </Activity>
+      )}
     </Paper>
   );
+}
+
+function hasChart(state: CandlestickChartState): boolean {
+  return state.errorText === null && (state.candles?.length ?? 0) > 0;
 }
 
 /** The card's two holders, and the clock its tooltip runs on. */

@@ -85,7 +85,8 @@ function PanelFrame({ name, title, view, candles, paint, onExpand, onDrag }: Pan
       {...pointer}
       sx={{ position: 'relative', width: '100%', height: '100%', touchAction: 'pan-y' }}
     >
-      <ChartCanvasView name={`${name}-panel`} label={title} paint={paint} />
+      {/* the price chart above is drawn first, in the frame that shows the card's body */}
+      <ChartCanvasView name={`${name}-panel`} label={title} paint={paint} later />
       <IconButton
         aria-label={`Open ${title} full screen`}
         onPointerDown={(e) => e.stopPropagation()}

@@ -1,4 +1,3 @@
-import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { createTheme, ThemeProvider as MuiThemeProvider, type Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
@@ -32,26 +31,26 @@ export function MuiThemeScope({ children }: { children: ReactNode }) {
 }
 
 /**
- * Around the stacked screens: the toolkit's theme, its baseline, and the restyling between the
- * themes. The page-wide styles apply only while a stacked screen `covering` the home screen shows,
- * so a screen drawn ahead under a finger changes nothing of the home screen's look.
+ * What the stacked screens need of the page beyond the baseline the app's stylesheet gives from the
+ * start (the toolkit's own, in the same colours): its body text's spacing, kept to the screens so the
+ * home screen looks the same, and the restyling of its surfaces between the themes.
  */
-export function MuiThemeFrame({ children, covering = true }: { children: ReactNode; covering?: boolean }) {
+const frameStyles = (theme: Theme) => ({
+  '[data-route]': { letterSpacing: theme.typography.body1.letterSpacing },
+  '.MuiPaper-root, .MuiAppBar-root': { transition: THEME_CHANGE },
+});
+
+/**
+ * Around the stacked screens: the toolkit's theme and the few page-wide styles its screens add. They
+ * go in once, with the frame's first drawing (a screen drawn ahead under a finger), and change nothing
+ * of the home screen's look, so the tap that shows a screen restyles nothing but that screen.
+ */
+export function MuiThemeFrame({ children }: { children: ReactNode; covering?: boolean }) {
   const theme = useMuiTheme();
   if (!theme) return children;
   return (
     <MuiThemeProvider theme={theme}>
-      {covering && (
-        <>
-          <CssBaseline />
-          <GlobalStyles
-            styles={{
-              body: { transition: THEME_CHANGE },
-              '.MuiPaper-root, .MuiAppBar-root': { transition: THEME_CHANGE },
-            }}
-          />
-        </>
-      )}
+      <GlobalStyles styles={frameStyles} />
       {children}
     </MuiThemeProvider>
   );
