@@ -1,4 +1,3 @@
-import { TextEncoder as NodeTextEncoder } from 'node:util';
 import { afterAll, beforeAll, vi } from 'vitest';
 import { applyOverrides, resetOverrides } from '../../src/config/settings';
 import type { LocationService } from '../../src/ride/location-service';
@@ -17,18 +16,6 @@ import { answerPings, rideRequestArgs } from './ride-messages-of-peers';
  * A ride service of this process on the loopback NKN node, for component tests of the ride screens,
  * with scripted peers (the client library on connections of their own) as the other parties.
  */
-
-/**
- * In a jsdom test the byte arrays made by Node (sockets, crypto) are not the window's: the client
- * library and the curves check them against the global constructors, so the globals are Node's for
- * the file. Call once at the top of the file; React and the DOM do not use them.
- */
-export function takeNodeByteArrays(): void {
-  const bytes = new NodeTextEncoder().encode('');
-  const g = globalThis as { Uint8Array: unknown; ArrayBuffer: unknown };
-  g.Uint8Array = Object.getPrototypeOf(bytes).constructor;
-  g.ArrayBuffer = bytes.buffer.constructor;
-}
 
 export const PASSENGER_MNEMONIC =
   'legal winner thank year wave sausage worth useful legal winner thank yellow';

@@ -1,19 +1,14 @@
+import '../../../../test/support/node-typed-arrays';
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NknPeer } from '../../../../test/support/nkn-peer';
 import { screenPerTest } from '../../../../test/support/render-screen';
 import { requestFrom, sendRide } from '../../../../test/support/ride-messages-of-peers';
-import {
-  DRIVER_MNEMONIC,
-  rideOnLoopbackForFile,
-  takeNodeByteArrays,
-} from '../../../../test/support/ride-on-loopback';
+import { DRIVER_MNEMONIC, rideOnLoopbackForFile } from '../../../../test/support/ride-on-loopback';
 import { LocalDateTime } from '../../local-date-time';
 import { RideAcceptance, type RideRequest } from '../../ride-messages';
 import { formatTimeAgo, showDriverPendingOffersSheet } from './driver-pending-offers-sheet';
-
-takeNodeByteArrays();
 
 const JUNO = 'juno1xg4mz2cjrf0glgcq7u4r2ljz8g0z9fsl2vxyyr';
 const WAIT = { timeout: 15_000, interval: 20 };

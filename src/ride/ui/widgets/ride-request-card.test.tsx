@@ -1,12 +1,9 @@
+import '../../../../test/support/node-typed-arrays';
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screenPerTest } from '../../../../test/support/render-screen';
-import {
-  DRIVER_MNEMONIC,
-  rideOnLoopbackForFile,
-  takeNodeByteArrays,
-} from '../../../../test/support/ride-on-loopback';
+import { DRIVER_MNEMONIC, rideOnLoopbackForFile } from '../../../../test/support/ride-on-loopback';
 import { applyOverrides, resetOverrides } from '../../../config/settings';
 import { encodeJson } from '../../../core/json';
 import { LocalDateTime } from '../../local-date-time';
@@ -14,8 +11,6 @@ import { RideRequest } from '../../ride-messages';
 import { RideLocation, RideParticipant, RideRoute } from '../../ride-models';
 import { RideRequestCard, showUsdcAmountCalculator } from './ride-request-card';
 import { appendDigit, backspace, displayFor, normalize } from './usdc-amount-keypad';
-
-takeNodeByteArrays();
 
 const DRIVER_JUNO = 'juno1xg4mz2cjrf0glgcq7u4r2ljz8g0z9fsl2vxyyr';
 const PASSENGER_JUNO = 'juno1qsrercqegvs4ye0yqg93knv73ye5dc3prqwd6jcdcuj8ggp6w0us8tdyqd';

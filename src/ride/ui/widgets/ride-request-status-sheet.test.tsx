@@ -1,3 +1,4 @@
+import '../../../../test/support/node-typed-arrays';
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
@@ -7,12 +8,9 @@ import {
   PASSENGER_MNEMONIC,
   passengerRequest,
   rideOnLoopbackForFile,
-  takeNodeByteArrays,
 } from '../../../../test/support/ride-on-loopback';
 import type { RideSession } from '../../ride-session';
 import { showRideRequestStatusSheetWidget } from './ride-request-status-sheet';
-
-takeNodeByteArrays();
 
 const JUNO = 'juno1qsrercqegvs4ye0yqg93knv73ye5dc3prqwd6jcdcuj8ggp6w0us8tdyqd';
 const app = screenPerTest({ platform: 'file' });
