@@ -1,3 +1,4 @@
+import { USDC } from '../core/usdc';
 import type { GrpcTarget } from './grpc-target';
 import { setting } from './settings';
 
@@ -68,7 +69,7 @@ export function ibcNobleGrpcTarget(): GrpcTarget {
 
 export const NOBLE_CCTP = {
   chainId: NOBLE_CHAIN_ID,
-  fee: { denom: 'uusdc', amount: '20000' },
+  fee: { denom: USDC.denom, amount: '20000' },
   gasLimit: '200000',
   burnMemo: 'CCTP burn',
   grpcDeadlineMs: 20_000,
@@ -98,7 +99,7 @@ export function inclusionPolling(): { intervalMs: number; attempts: number } {
 // ---- balance readers ----
 
 export const NOBLE_BALANCE = {
-  denom: 'uusdc',
+  denom: USDC.denom,
   idleTimeoutMs: 30_000,
   connectTimeoutMs: 10_000,
   queryTimeoutMs: 10_000,
@@ -136,8 +137,8 @@ export const IBC_USDC_ROUTES: { cosmosToNoble: IbcUsdcRoute; nobleToCosmos: IbcU
     chainId: NOBLE_CHAIN_ID,
     sourcePort: 'transfer',
     sourceChannel: 'channel-4',
-    denom: 'uusdc',
-    fee: { denom: 'uusdc', amount: '60000' },
+    denom: USDC.denom,
+    fee: { denom: USDC.denom, amount: '60000' },
     gasLimit: '250000',
     restBaseUrl: nobleRestBaseUrl,
     grpcTarget: ibcNobleGrpcTarget,

@@ -1,4 +1,5 @@
 import { AppError } from '../core/errors';
+import { USDC } from '../core/usdc';
 import { setting } from './settings';
 
 /** The cross-chain routing API's base address. */
@@ -59,7 +60,7 @@ const SIGNING_ROWS: Row[] = [
     'noble-grpc.polkachu.com',
     21590,
     false,
-    'uusdc',
+    USDC.denom,
     '60000',
     '500000',
   ],

@@ -14,6 +14,7 @@ import { formatUnits, parseUnitsFromNumber, toDisplayNumber } from '../core/amou
 import { AppError, errorText, StateError } from '../core/errors';
 import { requestText } from '../core/http';
 import { logger } from '../core/log';
+import { USDC } from '../core/usdc';
 import { MsgExecuteContract } from '../cosmokit/messages';
 import {
   type AccountInfo,
@@ -47,7 +48,7 @@ export interface FundCoin {
 
 /** The denomination a write sends: the app's "uusdc" is Noble's USDC as the Hub holds it. */
 export function chainDenom(denom: string): string {
-  return denom === 'uusdc' ? PAY_USDC_DENOM : denom;
+  return denom === USDC.denom ? PAY_USDC_DENOM : denom;
 }
 
 /** The path segment of a smart query: compact JSON in URL-safe base64 with padding, no "/" to split on. */
@@ -238,7 +239,7 @@ export class InterchainPayService {
   }
 
   getNobleUsdcBalance(address: string): Promise<number> {
-    return this.balance(nobleRestBaseUrl(), address, 'uusdc', 'Error fetching USDC balance: ');
+    return this.balance(nobleRestBaseUrl(), address, USDC.denom, 'Error fetching USDC balance: ');
   }
 
   getCosmosAtomBalance(address: string): Promise<number> {

@@ -1,5 +1,6 @@
 import { PAY_DECIMALS, PAY_USDC_DENOM } from '../config/pay';
 import { formatAmount, formatWholeAmount } from '../core/amounts';
+import { USDC } from '../core/usdc';
 
 /**
  * The pure rules of the merchant's invoice views: the amount keypad's text, the figures and dates
@@ -43,7 +44,7 @@ export const newInvoiceId = (nowMs: number): string => `inv_${Math.trunc(nowMs)}
 
 /** "USDC" for the app's and the Hub's USDC, "ATOM" for every other denomination. */
 export function tokenLabel(denom: string): string {
-  return denom === 'uusdc' || denom === PAY_USDC_DENOM ? 'USDC' : 'ATOM';
+  return denom === USDC.denom || denom === PAY_USDC_DENOM ? 'USDC' : 'ATOM';
 }
 
 /** The names the app gives its own tokens: another denomination's capitals must not pass for one. */

@@ -1,4 +1,5 @@
 import { AppError } from '../core/errors';
+import { USDC } from '../core/usdc';
 
 /**
  * Invoice ids as they reach the phone from outside: a scanned QR code (a bare id or an
@@ -95,6 +96,6 @@ export function parseInvoiceQrText(text: string): InvoiceQrData {
   return {
     invoiceId: checkInvoiceId(parts[1]),
     amount: Number.isFinite(amount) ? amount : 0,
-    denom: uri.searchParams.get('denom') ?? 'uusdc',
+    denom: uri.searchParams.get('denom') ?? USDC.denom,
   };
 }

@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../core/change-notifier';
 import { errorText } from '../core/errors';
 import { KeyedLoad, notifierHost } from '../core/keyed-load';
 import { logger } from '../core/log';
+import { USDC } from '../core/usdc';
 import { chainDenom, type InterchainPayService } from './interchain-pay-service';
 import type { Invoice, UserProfile } from './invoice';
 import { invoiceTokenLabel } from './invoice-entry';
@@ -103,7 +104,7 @@ export function exactPayAmount(units: bigint): string {
  * exact text.
  */
 export function denomDisplayName(denom: string): string {
-  return denom === 'uusdc' ? 'USDC' : invoiceTokenLabel(denom);
+  return denom === USDC.denom ? 'USDC' : invoiceTokenLabel(denom);
 }
 
 /** A receiver address as the sheet shows it: whole up to 20 characters, else 12 + "..." + 8. */

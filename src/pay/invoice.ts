@@ -1,3 +1,7 @@
+import { PAY_DECIMALS } from '../config/pay';
+import { toDisplayNumber } from '../core/amounts';
+import { USDC } from '../core/usdc';
+
 /**
  * The records Interchain Pay works with: an invoice as the escrow contract reports it, and a
  * merchant's public profile. Both are read from contract JSON and never stored on the device.
@@ -93,7 +97,7 @@ export class Invoice implements InvoiceFields {
 
   /** Whole units, for display only. */
   get amountDecimal(): number {
-    return Number(this.amount) / 1_000_000;
+    return toDisplayNumber(this.amount, PAY_DECIMALS);
   }
 
   /** A copy with some fields changed. */
@@ -130,7 +134,7 @@ export class Invoice implements InvoiceFields {
       receiver: optionalText(json, 'receiver') ?? '',
       sender: optionalText(json, 'sender'),
       amount: /^\d+$/.test(amountText) ? BigInt(amountText) : 0n,
-      denom: optionalText(json, 'denom') ?? 'uusdc',
+      denom: optionalText(json, 'denom') ?? USDC.denom,
       reference: optionalText(json, 'reference') ?? '',
       status: parseStatus(json.status),
       createdAt: secondsToDate(json.created_at),

@@ -1,3 +1,4 @@
+import { USDC } from '../core/usdc';
 import { type TokenBalance, tokenValue } from './token-balance';
 
 /** The sum of the chain's priced tokens; unpriced ones count 0. */
@@ -27,7 +28,7 @@ export function countsLine(balances: ReadonlyMap<string, readonly TokenBalance[]
 
 /** Whether the token gets a swap button: a positive balance that is not USDC on Noble. */
 export function canSwapToUsdc(token: TokenBalance): boolean {
-  return token.whole > 0 && !(token.chainId === 'noble-1' && token.denom === 'uusdc');
+  return token.whole > 0 && !(token.chainId === 'noble-1' && token.denom === USDC.denom);
 }
 
 /** The character of the avatar: the symbol's first, else the denomination's, else "?". */

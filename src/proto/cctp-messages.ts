@@ -4,6 +4,7 @@
  * refused when the message is serialised.
  */
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
+import { USDC } from '../core/usdc';
 import {
   type MsgDepositForBurn as MsgDepositForBurnMsg,
   MsgDepositForBurnSchema,
@@ -23,7 +24,7 @@ export const TYPE_URL_DEPOSIT_FOR_BURN_WITH_CALLER = typeUrlOf(MsgDepositForBurn
 export const TYPE_URL_RECEIVE_MESSAGE = typeUrlOf(MsgReceiveMessageSchema);
 
 /** The only token the app burns. */
-export const BURN_TOKEN = 'uusdc';
+export const BURN_TOKEN = USDC.denom;
 
 export const MsgDepositForBurn = (
   fields?: MessageInitShape<typeof MsgDepositForBurnSchema>,

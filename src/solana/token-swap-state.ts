@@ -10,6 +10,7 @@ import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { AppError, errorText } from '../core/errors';
 import { KeyedLoad, notifierHost } from '../core/keyed-load';
 import { logger } from '../core/log';
+import { USDC } from '../core/usdc';
 import type { SnackBarHost } from '../wallet/screen-context';
 import { WalletSession } from '../wallet/wallet-session';
 import { type JupiterQuote, JupiterSwapService } from './jupiter-swap-service';
@@ -58,7 +59,7 @@ export interface TokenCardData {
 }
 
 export const TOKEN_OPTIONS = [
-  { mint: USDC_MINT, symbol: 'USDC', decimals: 6, name: 'USD Coin' },
+  { mint: USDC_MINT, symbol: USDC.symbol, decimals: USDC.decimals, name: 'USD Coin' },
   { mint: SOL_MINT, symbol: 'SOL', decimals: 9, name: 'Solana' },
 ] as const;
 

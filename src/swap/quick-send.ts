@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../core/change-notifier';
 import { AppError, errorText, innerText } from '../core/errors';
 import { formatLocalIso } from '../core/local-time';
 import { logger } from '../core/log';
+import { USDC } from '../core/usdc';
 import { clipboard } from '../platform';
 import { copyText } from '../platform/clipboard-copy';
 import type { TxMap, TxMapCoin } from '../proto/tx-map';
@@ -67,9 +68,9 @@ export function usdcQuickSendArgs(state: SwapScreenState): QuickSendArgs | { not
     kind: 'usdc',
     address: state.addresses.noble,
     chainId: 'noble-1',
-    denom: 'uusdc',
+    denom: USDC.denom,
     symbol: 'USDC',
-    decimals: 6,
+    decimals: USDC.decimals,
     balance: state.balances.usdc,
   };
 }

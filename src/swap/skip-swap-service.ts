@@ -2,6 +2,7 @@ import { requireSigningChain, routingApiBase, routingApiTimeoutMs } from '../con
 import { parseUnitsFromNumber } from '../core/amounts';
 import { AppError, errorText } from '../core/errors';
 import { logger } from '../core/log';
+import { USDC } from '../core/usdc';
 import { Coin, MsgSend } from '../cosmokit/messages';
 import { MsgSendSchema } from '../proto/cosmos/bank/v1beta1/tx_pb';
 import { type TxMap, type TxMapCoin, txMapMessageOf, txMapOf } from '../proto/tx-map';
@@ -313,11 +314,11 @@ export class SkipSwapService {
       return this.failure(e);
     }
     try {
-      const amount = parseUnitsFromNumber(amountUsdc, 6).toString();
+      const amount = parseUnitsFromNumber(amountUsdc, USDC.decimals).toString();
       checkBaseUnits(amount);
       checkChainAddresses(addresses);
       const route =
-        previewRoute ?? (await this.getSwapRoute(amount, destChainId, destDenom, 'noble-1', 'uusdc'));
+        previewRoute ?? (await this.getSwapRoute(amount, destChainId, destDenom, 'noble-1', USDC.denom));
       log.info(`DEBUG executeSwap: route amount_out ${String(route.amount_out)}`);
       const map =
         Object.keys(chainAddresses).length === 0 && !Array.isArray(route.required_chain_addresses)
@@ -327,11 +328,11 @@ export class SkipSwapService {
       const answer = await this.routeMessages(
         amount,
         [destChainId, destDenom],
-        ['noble-1', 'uusdc'],
+        ['noble-1', USDC.denom],
         [addresses['juno-1'], addresses['noble-1'], addresses['osmosis-1']],
         map,
       );
-      const asked = { chainId: 'noble-1', signer: await wallet.getNobleAddress(), denom: 'uusdc', amount };
+      const asked = { chainId: 'noble-1', signer: await wallet.getNobleAddress(), denom: USDC.denom, amount };
       return SwapResult.ok(await this.signChecked(answer, asked, session, convertToCosmosTransaction));
     } catch (e) {
       return this.failure(e);
@@ -354,12 +355,12 @@ export class SkipSwapService {
       chainAddresses[sourceChainId] ??= await wallet.getCosmosAddressByChainId(sourceChainId);
       chainAddresses['noble-1'] ??= await wallet.getCosmosAddressByChainId('noble-1');
       const route =
-        previewRoute ?? (await this.getSwapRoute(amount, 'noble-1', 'uusdc', sourceChainId, sourceDenom));
+        previewRoute ?? (await this.getSwapRoute(amount, 'noble-1', USDC.denom, sourceChainId, sourceDenom));
       await this.fillRouteAddresses(route, wallet, chainAddresses);
       const src = chainAddresses[sourceChainId];
       const answer = await this.routeMessages(
         amount,
-        ['noble-1', 'uusdc'],
+        ['noble-1', USDC.denom],
         [sourceChainId, sourceDenom],
         [
           chainAddresses['juno-1'] ?? src,
@@ -402,14 +403,14 @@ export class SkipSwapService {
       return this.failure(e);
     }
     try {
-      await this.getSwapRoute('250000', 'juno-1', 'ujuno', 'noble-1', 'uusdc');
+      await this.getSwapRoute('250000', 'juno-1', 'ujuno', 'noble-1', USDC.denom);
       const answer = await this.routeMessages(
         '250000',
         ['juno-1', 'ujuno'],
-        ['noble-1', 'uusdc'],
+        ['noble-1', USDC.denom],
         [juno, noble, osmo],
       );
-      const asked = { chainId: 'noble-1', signer: noble, denom: 'uusdc', amount: '250000' };
+      const asked = { chainId: 'noble-1', signer: noble, denom: USDC.denom, amount: '250000' };
       return SwapResult.ok(await this.signChecked(answer, asked, session, convertToCosmosTransaction));
     } catch (e) {
       return this.failure(e);

@@ -2,6 +2,7 @@ import { toDisplayNumber } from '../core/amounts';
 import { AppError, errorText } from '../core/errors';
 import { KeyedLoad, type LoadHost } from '../core/keyed-load';
 import { logger } from '../core/log';
+import { USDC } from '../core/usdc';
 import { queryNobleBalance } from '../wallet/bank-queries';
 import { JunoTarvoService } from '../wallet/juno-tarvo-service';
 import { SkipSwapService } from './skip-swap-service';
@@ -61,10 +62,13 @@ export class SwapBalances {
         const home = await this.addresses.home();
         if (!home) throw new MissingSeed(NO_SEED);
         const [usdc, tarvo] = await Promise.all([
-          queryNobleBalance(home.noble, 'uusdc'),
+          queryNobleBalance(home.noble, USDC.denom),
           readTarvo(home.juno),
         ]);
-        return { usdc: toDisplayNumber(usdc !== null && /^\d+$/.test(usdc) ? usdc : '0', 6), tarvo };
+        return {
+          usdc: toDisplayNumber(usdc !== null && /^\d+$/.test(usdc) ? usdc : '0', USDC.decimals),
+          tarvo,
+        };
       },
       failure: (e) => (e instanceof MissingSeed ? NO_SEED : `Failed to load balance: ${errorText(e)}`),
     });

@@ -4,6 +4,7 @@ import { AppError, errorText, innerText } from '../core/errors';
 import { writeTo } from '../core/keyed-load';
 import { logger } from '../core/log';
 import type { SnackColor } from '../core/snack-color';
+import { USDC } from '../core/usdc';
 import { SkipSwapService } from './skip-swap-service';
 import type { SwapAddresses } from './swap-addresses';
 import { NO_SEED, type SwapBalances, type SwapHost } from './swap-balances';
@@ -192,11 +193,13 @@ export class SwapExecution {
         log.info('Swap: deriving the route chain addresses');
         await addresses.deriveRouteChains(route.value);
       }
-      const units = scaledProduct(balances.usdc, pair.fraction, 6);
+      const units = scaledProduct(balances.usdc, pair.fraction, USDC.decimals);
       // the service takes whole USDC; this number gives back exactly these base units
-      const amount = Number(formatUnits(units, 6));
-      if (parseUnitsFromNumber(amount, 6) !== units)
-        throw new AppError(`Amount ${formatUnits(units, 6)} USDC cannot be swapped exactly`);
+      const amount = Number(formatUnits(units, USDC.decimals));
+      if (parseUnitsFromNumber(amount, USDC.decimals) !== units)
+        throw new AppError(
+          `Amount ${formatUnits(units, USDC.decimals)} ${USDC.symbol} cannot be swapped exactly`,
+        );
       const previewed = route.current;
       log.info(
         `Swap: ${units} uusdc into ${pair.destDenom} on ${pair.destChainId}, ${previewed ? 'previewed route' : 'new route'}`,

@@ -1,6 +1,7 @@
 import { errorText } from '../core/errors';
 import { KeyedLoad } from '../core/keyed-load';
 import { logger } from '../core/log';
+import { USDC } from '../core/usdc';
 import { SkipSwapService } from './skip-swap-service';
 import type { SwapAddresses } from './swap-addresses';
 import type { SwapBalances, SwapHost } from './swap-balances';
@@ -65,7 +66,7 @@ export class SwapRoute {
 
   /** The base units of USDC the forward route asks, scaled exactly ("8.2" × 0.5 is 4100000). */
   forwardAmount(): string {
-    return scaledProduct(this.balances.usdc, this.pair.fraction, 6).toString();
+    return scaledProduct(this.balances.usdc, this.pair.fraction, USDC.decimals).toString();
   }
 
   /** Base units of the source token the route back asks and spends (the same digits for both). */
@@ -87,14 +88,14 @@ export class SwapRoute {
         sourceChainId: chainId,
         sourceDenom: denom,
         destChainId: 'noble-1',
-        destDenom: 'uusdc',
+        destDenom: USDC.denom,
       };
     }
     return {
       direction: 'toToken',
       amount: this.forwardAmount(),
       sourceChainId: 'noble-1',
-      sourceDenom: 'uusdc',
+      sourceDenom: USDC.denom,
       destChainId: pair.destChainId,
       destDenom: pair.destDenom,
     };

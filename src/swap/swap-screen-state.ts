@@ -1,9 +1,11 @@
+import { toDisplayNumber } from '../core/amounts';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { Clock } from '../core/clock';
 import { errorText } from '../core/errors';
 import { writeTo } from '../core/keyed-load';
 import { logger } from '../core/log';
 import type { SnackColor } from '../core/snack-color';
+import { USDC } from '../core/usdc';
 import { appLifecycle, preferences } from '../platform';
 import type { TokenAsset } from '../tokens/token-asset';
 import { TokenDatabaseService } from '../tokens/token-database-service';
@@ -316,8 +318,8 @@ export class SwapScreenState extends ChangeNotifier {
     }
     const out = this.route.current?.estimated_amount_out;
     if (out === undefined || out === null) return 0;
-    const n = Number(String(out));
-    return Number.isFinite(n) ? n / 1e6 : 0;
+    const units = String(out);
+    return /^\d+$/.test(units) ? toDisplayNumber(units, USDC.decimals) : 0;
   }
 
   /** What the expected output is worth in USD: USDC itself in reverse, priced forward; null when unknown. */

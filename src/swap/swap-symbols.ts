@@ -1,6 +1,7 @@
 import { tarvoContractAddress } from '../config/cosmos-endpoints';
 import { setting } from '../config/settings';
 import { logger } from '../core/log';
+import { USDC } from '../core/usdc';
 
 const log = logger('Swap');
 
@@ -74,7 +75,7 @@ export function symbolForDenom(maps: SymbolMaps, denom: string): string {
 export function deriveSymbolFromDenom(denom: string): string | null {
   if (denom === '') return null;
   if (denom === 'uosmo') return 'OSMO';
-  if (denom === 'uusdc') return 'USDC';
+  if (denom === USDC.denom) return 'USDC';
   if (denom.startsWith('u') && denom.length > 1 && !denom.includes('/')) return denom.slice(1).toUpperCase();
   if (denom.startsWith('cw20:')) return 'CW20';
   if (denom.startsWith('ibc/')) return denom.length < 13 ? denom : `${denom.slice(0, 7)}…${denom.slice(-4)}`;

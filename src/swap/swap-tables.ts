@@ -1,5 +1,6 @@
 /* The tables and exact figures the swap screen reads: gas tokens, balance denominations, route steps. */
 import { AppError } from '../core/errors';
+import { USDC } from '../core/usdc';
 
 /** A chain's gas token as the routing API lists it (symbol, denom, micro, ...). */
 export type GasEntry = Record<string, string>;
@@ -11,7 +12,7 @@ const NATIVE_BY_CHAIN: Readonly<Record<string, readonly [string, string]>> = {
   'cosmoshub-4': ['uatom', 'ATOM'],
   'neutron-1': ['untrn', 'NTRN'],
   'akashnet-2': ['uakt', 'AKT'],
-  'noble-1': ['uusdc', 'USDC'],
+  'noble-1': [USDC.denom, 'USDC'],
   'stride-1': ['ustrd', 'STRD'],
   'kujira-1': ['ukuji', 'KUJI'],
 };
@@ -19,7 +20,7 @@ const NATIVE_BY_CHAIN: Readonly<Record<string, readonly [string, string]>> = {
 const FIXED_GAS: Readonly<Record<string, readonly [string, string]>> = {
   'juno-1': ['JUNO', 'ujuno'],
   'osmosis-1': ['OSMO', 'uosmo'],
-  'noble-1': ['USDC', 'uusdc'],
+  'noble-1': ['USDC', USDC.denom],
   'cosmoshub-4': ['ATOM', 'uatom'],
   'neutron-1': ['NTRN', 'untrn'],
   'stargaze-1': ['STARS', 'ustars'],

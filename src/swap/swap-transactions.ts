@@ -2,6 +2,7 @@ import { SIGNING_CHAIN_IDS, signingChain } from '../config/swap';
 import { bytesToBase64 } from '../core/bytes';
 import { AppError, errorText } from '../core/errors';
 import { logger } from '../core/log';
+import { USDC } from '../core/usdc';
 import {
   type AccountInfo,
   confirmInBlock,
@@ -54,7 +55,7 @@ function mapOf(typeUrl: string, msg: Json, fee: { denom: string; amount: string 
 /** First (and only) message of the answer as a map carrying Noble's fee. */
 export function convertToCosmosTransaction(messages: Json): TxMap {
   const { typeUrl, msg } = firstMessage(messages);
-  return mapOf(typeUrl, msg, { denom: 'uusdc', amount: '60000' }, '500000');
+  return mapOf(typeUrl, msg, { denom: USDC.denom, amount: '60000' }, '500000');
 }
 
 /** The same with the fee of the signing chain's row (Noble's when the chain has no row). */

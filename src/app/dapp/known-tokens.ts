@@ -1,8 +1,10 @@
+import { USDC } from '../../core/usdc';
+
 /** Tokens whose decimals the dApp browser knows, so that a signing request shows whole units beside base units. */
 const COSMOS_DENOMS: Record<string, { symbol: string; decimals: number }> = {
   uatom: { symbol: 'ATOM', decimals: 6 },
   uosmo: { symbol: 'OSMO', decimals: 6 },
-  uusdc: { symbol: 'USDC', decimals: 6 },
+  [USDC.denom]: { symbol: USDC.symbol, decimals: USDC.decimals },
   ujuno: { symbol: 'JUNO', decimals: 6 },
   ustars: { symbol: 'STARS', decimals: 6 },
   uakt: { symbol: 'AKT', decimals: 6 },

@@ -27,7 +27,7 @@ export async function fetchNobleUsdcBalance(address: string): Promise<NobleUsdcR
   log.info(`Fetching USDC balance for ${address}`);
   let reading: NobleUsdcReading;
   try {
-    const amount = await queryNobleBalance(address, 'uusdc');
+    const amount = await queryNobleBalance(address, USDC.denom);
     if (amount === null) throw new Error('Bank query returned null');
     reading = {
       usdc: toDisplayNumber(parseBaseUnits(amount, NODE_USDC_BALANCE), USDC.decimals),

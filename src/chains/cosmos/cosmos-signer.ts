@@ -5,6 +5,7 @@ import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { base64 } from '@scure/base';
 import { HDKey } from '@scure/bip32';
 import { AppError } from '../../core/errors';
+import { USDC } from '../../core/usdc';
 import { toHex } from '../../cosmokit/bip32';
 import { bip39SeedOf, normalizeMnemonic } from '../../cosmokit/bip39';
 import { PubKeySchema } from '../../proto/cosmos/crypto/secp256k1/keys_pb';
@@ -31,7 +32,7 @@ import {
 
 export const COSMOS_PATH = "m/44'/118'/0'/0/0";
 export const DEFAULT_FEE_AMOUNT = '20000';
-export const DEFAULT_FEE_DENOM = 'uusdc';
+export const DEFAULT_FEE_DENOM = USDC.denom;
 export const DEFAULT_GAS_LIMIT = '200000';
 
 const U64_MAX = (1n << 64n) - 1n;

@@ -9,6 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { formatWholeAmount } from '../../core/amounts';
+import { USDC } from '../../core/usdc';
 import { assetUrl } from '../../platform/asset-url';
 import { fittedFontSize } from '../../ui/fit-text';
 import { EditIcon, PaymentsIcon, SwapHorizIcon } from '../../ui/icons';
@@ -24,7 +25,7 @@ import { focusRing, openProgress, showInvoiceQr } from './invoice-share-views';
 // ---- the amount keypad and the create sheet ----
 
 const CURRENCIES = [
-  { value: 'uusdc', label: 'USDC' },
+  { value: USDC.denom, label: 'USDC' },
   { value: 'uatom', label: 'ATOM' },
 ];
 
@@ -135,7 +136,7 @@ export function CreateInvoiceSheet(props: {
 }) {
   const { state, close } = props;
   const [amount, setAmount] = useState('');
-  const [currency, setCurrency] = useState('uusdc');
+  const [currency, setCurrency] = useState<string>(USDC.denom);
   const [reference, setReference] = useState('');
   const running = useRef(false);
   const openKeypad = async () => {

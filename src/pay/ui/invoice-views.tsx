@@ -9,6 +9,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { PAY_DECIMALS } from '../../config/pay';
+import { USDC } from '../../core/usdc';
 import { copyWithSnackBar } from '../../ui/components/copy-button';
 import { TokenAmount } from '../../ui/components/token-amount';
 import { CheckCircleIcon, CopyIcon, PersonIcon, QrIcon } from '../../ui/icons';
@@ -117,7 +118,11 @@ export function InvoiceCard(props: {
           sx={{ fontWeight: 700, mt: 0.5, pr: 6 }}
           data-testid="card-amount"
         >
-          <TokenAmount whole={invoice.amount ?? 0} places={2} symbol={tokenLabel(invoice.denom ?? 'uusdc')} />
+          <TokenAmount
+            whole={invoice.amount ?? 0}
+            places={2}
+            symbol={tokenLabel(invoice.denom ?? USDC.denom)}
+          />
         </Typography>
       </ButtonBase>
       {cardHasQr(status, receiver) && (
@@ -235,7 +240,7 @@ export function InvoiceDetails(props: {
       )}
       <Row label="Amount">
         <Typography>
-          {formatInvoiceAmount(invoice.amount)} {tokenLabel(invoice.denom ?? 'uusdc')}
+          {formatInvoiceAmount(invoice.amount)} {tokenLabel(invoice.denom ?? USDC.denom)}
         </Typography>
       </Row>
       {invoice.reference && (

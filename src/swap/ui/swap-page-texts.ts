@@ -2,6 +2,7 @@ import { explorerBase, signingChain } from '../../config/swap';
 import { formatAmount, formatWholeAmount } from '../../core/amounts';
 import { parseExactDecimal } from '../../core/decimal';
 import { formatLocalIso } from '../../core/local-time';
+import { USDC } from '../../core/usdc';
 import type { SwapScreenState } from '../swap-screen-state';
 
 /** Texts and small rules the swap screen's pages show; no React here, so they are tested as tables. */
@@ -90,7 +91,7 @@ const FEE_DENOMS: Readonly<Record<string, string>> = {
 export function transactionFeeDisplay(chainId: string): string {
   const row = signingChain(chainId);
   if (!row) return '~0.06 USDC';
-  const denom = row.feeDenom || 'uusdc';
+  const denom = row.feeDenom || USDC.denom;
   const units = /^\d+$/.test(row.feeAmount) ? BigInt(row.feeAmount) : 0n;
   const symbol = Object.hasOwn(FEE_DENOMS, denom) ? FEE_DENOMS[denom] : denom;
   // under a cent's worth the fee keeps all six digits
@@ -125,7 +126,7 @@ export function feeRows(
       decimals !== null
         ? baseUnitsText(f.amount, decimals)
         : denom.includes('u')
-          ? baseUnitsText(f.amount, 6)
+          ? baseUnitsText(f.amount, USDC.decimals)
           : Number.isInteger(amount)
             ? `${amount}.0`
             : String(amount);

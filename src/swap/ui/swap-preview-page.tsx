@@ -7,6 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
+import { USDC } from '../../core/usdc';
 import { copyWithSnackBar } from '../../ui/components/copy-button';
 import { SlideToConfirm } from '../../ui/components/slide-to-confirm';
 import { CheckCircleIcon, CopyIcon, ErrorIcon } from '../../ui/icons';
@@ -116,7 +117,7 @@ function RouteCards({ state, route }: { state: SwapScreenState; route: Record<st
             label="Skip API Estimate"
             value={
               reverse
-                ? `${baseUnitsText(route.estimated_amount_out, 6)} USDC`
+                ? `${baseUnitsText(route.estimated_amount_out, USDC.decimals)} ${USDC.symbol}`
                 : `${baseUnitsText(route.estimated_amount_out, s.destDecimals)} ${s.pair.destSymbol}`
             }
           />
@@ -182,7 +183,7 @@ export function SwapPreviewPage({ state }: { state: SwapScreenState }) {
     ? `Swap ${asked} ${s.pair.reverseSource.symbol} → USDC`
     : `Swap ${asked} USDC (~$${asked})`;
   const estimate = reverse
-    ? `${route ? baseUnitsText(route.estimated_amount_out ?? '0', 6) : '...'} USDC`
+    ? `${route ? baseUnitsText(route.estimated_amount_out ?? '0', USDC.decimals) : '...'} ${USDC.symbol}`
     : `${tokensOutText(s)} ${s.pair.destSymbol}`;
   const confirm = async () => {
     if (s.execution.running) return false;
