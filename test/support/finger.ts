@@ -64,10 +64,24 @@ function lookAt(el: Element): Omit<Sight, 'x' | 'y' | 'wheelAt'> & {
   };
 }
 
+/**
+ * The control's element, waited for until `deadline` at most: one that went away after it was seen
+ * (a splash that ended on its own, a sheet that closed) fails the press at once, never the whole
+ * test's time later.
+ */
+async function element(locator: Locator, deadline: number) {
+  try {
+    return await locator.elementHandle({ timeout: Math.max(1, deadline - Date.now()) });
+  } catch (e) {
+    if (e instanceof Error && e.name === 'TimeoutError')
+      throw new Error(`${locator} went away before a finger reached it`);
+    throw e;
+  }
+}
+
 /** The same look, made from the top page: a control inside a frame is also checked against its frame. */
-async function sight(locator: Locator): Promise<Sight> {
-  const handle = await locator.elementHandle();
-  if (!handle) throw new Error(`no element for ${locator}`);
+async function sight(locator: Locator, deadline: number): Promise<Sight> {
+  const handle = await element(locator, deadline);
   const own = await handle.evaluate(lookAt);
   let frame: Frame | null = await handle.ownerFrame();
   let x = own.cx;
@@ -115,12 +129,12 @@ export async function bringIntoSight(locator: Locator, timeout = 10_000): Promis
   const page = locator.page();
   await expect(locator).toBeVisible({ timeout });
   const deadline = Date.now() + timeout;
-  let last: Sight = await sight(locator);
+  let last: Sight = await sight(locator, deadline);
   for (;;) {
     if (last.state === 'ok') {
       // a control still moving (an opening drawer, a dialog sliding in) is pressed once it stands still
       await page.waitForTimeout(50);
-      const again = await sight(locator);
+      const again = await sight(locator, deadline);
       if (again.state === 'ok' && Math.abs(again.x - last.x) < 1 && Math.abs(again.y - last.y) < 1)
         return again;
       last = again;
@@ -135,7 +149,7 @@ export async function bringIntoSight(locator: Locator, timeout = 10_000): Promis
       await page.mouse.wheel(0, Math.sign(last.scrollBy) * Math.min(Math.abs(last.scrollBy), 400));
     }
     await page.waitForTimeout(100);
-    last = await sight(locator);
+    last = await sight(locator, deadline);
   }
 }
 
@@ -227,7 +241,7 @@ export async function tap(locator: Locator, options: { timeout?: number } = {}):
   let hit = '';
   for (let i = 0; i < PRESSES; i++) {
     const at = await bringIntoSight(locator, options.timeout);
-    const handle = await locator.elementHandle();
+    const handle = await element(locator, Date.now() + (options.timeout ?? 10_000));
     await handle?.evaluate(watchPress);
     await locator.page().mouse.click(at.x, at.y);
     // a press that navigated away leaves nothing to read, and that is no miss
