@@ -252,7 +252,7 @@ describe('StackNavigator: a screen drawn ahead of its push', () => {
     expect(nav.routeNames()).toEqual(stack);
   });
 
-  it("is revealed after the tap's handler returns, its effects and what they set drawn after that first frame", async () => {
+  it("is revealed in the tap's own update: on top before the browser's next frame, the drawing kept, its effects run", async () => {
     reset();
     render(<StackNavigator home={<TapHome />} />);
     act(() => void nav.prepare(<Loads />, { name: 'L' }));
@@ -262,18 +262,16 @@ describe('StackNavigator: a screen drawn ahead of its push', () => {
     env.IS_REACT_ACT_ENVIRONMENT = false;
     try {
       screen.getByText('open').dispatchEvent(new MouseEvent('click', { bubbles: true }));
-      // what React does for the tap at once it does in the microtasks queued by then: all of it comes
-      // before the browser's next frame
+      // what React does for the tap at once it does in the microtasks queued by then, all of it
+      // before the browser's next frame: the screen is shown in that frame, not one later
       await Promise.resolve();
       expect(nav.routeNames()).toEqual(['/', 'L']);
-      expect(log).toEqual([]);
-      expect(screen.getByText('Loads made ahead')).toBe(drawing);
+      expect(shown().map((e) => e.getAttribute('data-route'))).toEqual(['L']);
       expect(await screen.findByText('Loads set by its effect')).toBe(drawing);
     } finally {
       env.IS_REACT_ACT_ENVIRONMENT = true;
     }
     expect(log).toEqual(['Loads effect']);
-    expect(shown().map((e) => e.getAttribute('data-route'))).toEqual(['L']);
   });
 
   it('is not drawn while a screen is stacked', () => {

@@ -293,24 +293,18 @@ export function StackNavigator({
         if (adopt) {
           // the switch shows the drawing once it is finished, in the one update that drops it from
           // above the stack and puts it on top
-          const reveal = () => {
-            if (preparedRef.current === ahead) setAhead(null);
-            commit();
-          };
-          const shown = (inPush = false) => {
+          // (in the tap's own update when it is finished already: a transition would let the browser
+          // draw a frame of the old screen first and hold the new one back behind it)
+          const shown = () => {
             if (ahead.adopt !== shown) return;
             ahead.adopt = null;
             clock.cancel(giveUp);
-            // Revealed within the push (in the handler of the tap that made it), the switch is a transition: React would
-            // otherwise run the revealed screen's effects at once and draw what state they set
-            // before the first frame, holding that frame back. A reveal that comes later (the
-            // drawing finished, the wait given up) is outside any handler and goes as it is.
-            if (inPush) startTransition(reveal);
-            else reveal();
+            if (preparedRef.current === ahead) setAhead(null);
+            commit();
           };
           ahead.adopt = shown;
-          const giveUp = clock.setTimeout(() => shown(), ADOPT_WAIT_MS);
-          if (ahead.complete) shown(true);
+          const giveUp = clock.setTimeout(shown, ADOPT_WAIT_MS);
+          if (ahead.complete) shown();
           return;
         }
         const ready = readyToShow(screen, frame);

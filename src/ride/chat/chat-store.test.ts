@@ -1,14 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { relayMessageOf } from '../../../test/fakes/chat-relay';
 import { NodePreferences } from '../../platform/node/node-preferences';
-import {
-  type ChatEntry,
-  ChatStore,
-  channelTime,
-  GLOBAL_CHANNEL_KEY,
-  mergeRelayRecords,
-  shortSender,
-} from './chat-store';
+import { GLOBAL_CHANNEL_KEY } from '../nkn/nkn-common';
+import { type ChatEntry, ChatStore, channelTime, mergeRelayRecords, shortSender } from './chat-store';
 
 /** The chat histories over the Node preferences store, as the page reads and writes them. */
 

@@ -3,7 +3,7 @@ import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue }
 import { logger } from '../../core/log';
 import type { Preferences } from '../../platform/preferences';
 import { LocalDateTime } from '../local-date-time';
-import { sameGlobalMessage } from '../nkn/nkn-common';
+import { GLOBAL_CHANNEL_KEY, sameGlobalMessage } from '../nkn/nkn-common';
 
 /**
  * The ride map's chat histories in the preferences store: one JSON array per direct chat under
@@ -16,7 +16,6 @@ import { sameGlobalMessage } from '../nkn/nkn-common';
 const log = logger('');
 
 export const CHAT_PREFIX = 'chat_';
-export const GLOBAL_CHANNEL_KEY = 'global_channel_messages';
 export const GLOBAL_CHANNEL_LIMIT = 100;
 /** The messages a direct chat keeps, the newest: older ones are cut when the list is read or written. */
 export const CHAT_HISTORY_LIMIT = 500;

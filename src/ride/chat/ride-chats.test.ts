@@ -11,7 +11,8 @@ import { WalletService } from '../../wallet/wallet-service';
 import { DriverData, DriverRegistryEntry } from '../driver-registry-entry';
 import { BACKGROUND_MESSAGES_KEY } from '../nkn/background-nkn-service';
 import { EnhancedNKNService, UNCONFIRMED } from '../nkn/enhanced-nkn-service';
-import { GLOBAL_CHANNEL_KEY, serialized } from './chat-store';
+import { GLOBAL_CHANNEL_KEY } from '../nkn/nkn-common';
+import { serialized } from './chat-store';
 import { type IncomingMessage, RideChats } from './ride-chats';
 
 /**

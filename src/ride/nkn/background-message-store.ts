@@ -1,7 +1,7 @@
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../../core/json';
 import { logger } from '../../core/log';
 import { preferences } from '../../platform/index';
-import { objectOf, sameGlobalMessage } from './nkn-common';
+import { GLOBAL_CHANNEL_KEY, objectOf, sameGlobalMessage } from './nkn-common';
 
 /**
  * The preference entries that the page and the background isolate share, and the only place they
@@ -14,7 +14,6 @@ import { objectOf, sameGlobalMessage } from './nkn-common';
 const log = logger('Background NKN:');
 
 export const BACKGROUND_MESSAGES_KEY = 'nkn_background_messages';
-export const GLOBAL_CHANNEL_MESSAGES_KEY = 'global_channel_messages';
 export const LAST_CONNECTED_NODE_KEY = 'nkn_last_connected_node';
 export const CACHED_NODES_KEY = 'nkn_cached_nodes';
 const BUFFER_SIZE = 50;
@@ -62,7 +61,7 @@ export function storeGlobalChannelMessage(entry: JsonObject): Promise<HistoryOut
   return serialized(async () => {
     try {
       let list: JsonObject[] = [];
-      const text = await preferences().getString(GLOBAL_CHANNEL_MESSAGES_KEY);
+      const text = await preferences().getString(GLOBAL_CHANNEL_KEY);
       if (text !== null && text !== '') {
         try {
           const v = decodeJson(text);
@@ -75,7 +74,7 @@ export function storeGlobalChannelMessage(entry: JsonObject): Promise<HistoryOut
       if (list.some((m) => sameGlobalMessage(m, entry))) return 'duplicate';
       list.push(entry);
       if (list.length > HISTORY_SIZE) list = list.slice(list.length - HISTORY_SIZE);
-      await preferences().setString(GLOBAL_CHANNEL_MESSAGES_KEY, encodeJson(list));
+      await preferences().setString(GLOBAL_CHANNEL_KEY, encodeJson(list));
       return 'stored';
     } catch (e) {
       log.error(`Error storing global channel message: ${e}`);

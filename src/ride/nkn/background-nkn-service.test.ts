@@ -16,7 +16,7 @@ import {
   BACKGROUND_MESSAGES_KEY,
   BackgroundNKNService,
   CACHED_NODES_KEY,
-  GLOBAL_CHANNEL_MESSAGES_KEY,
+  GLOBAL_CHANNEL_KEY,
 } from './background-nkn-service';
 
 /**
@@ -135,7 +135,7 @@ describe('incoming messages', () => {
     await p.send(OWN_ADDRESS, { type: 'global_chat', text: 'mine', senderNkn: OWN_ADDRESS });
     await p.send(OWN_ADDRESS, { type: 'global_chat', text: 'hei', timestamp: 5 });
     await vi.waitFor(async () => {
-      const h = await platform.preferences.getString(GLOBAL_CHANNEL_MESSAGES_KEY);
+      const h = await platform.preferences.getString(GLOBAL_CHANNEL_KEY);
       expect(JSON.parse(h ?? '[]')).toHaveLength(2);
     }, WAIT);
     await vi.waitFor(async () => expect(await buffer()).toHaveLength(2), WAIT);
@@ -153,7 +153,7 @@ describe('incoming messages', () => {
       ['New NKN Message', 'abcdefghij'],
       ['Ride Request', 'New ride request received'],
     ]);
-    const history = JSON.parse((await platform.preferences.getString(GLOBAL_CHANNEL_MESSAGES_KEY)) as string);
+    const history = JSON.parse((await platform.preferences.getString(GLOBAL_CHANNEL_KEY)) as string);
     // a post claiming to be this device's is neither dropped as its own echo nor stored as its
     expect(history).toEqual([
       { sender: 'Unknown', senderNkn: p.address, text: 'mine', timestamp: clock.now(), fromMe: false },
@@ -179,13 +179,13 @@ describe('incoming messages', () => {
       fromMe: false,
     };
     // the page's own connection of this identity got the post first and kept it
-    await platform.preferences.setString(GLOBAL_CHANNEL_MESSAGES_KEY, JSON.stringify([entry]));
+    await platform.preferences.setString(GLOBAL_CHANNEL_KEY, JSON.stringify([entry]));
     await p.send(OWN_ADDRESS, post);
     await p.send(OWN_ADDRESS, { ...post, text: 'later', timestamp: 8 });
     await p.send(OWN_ADDRESS, { ...post, text: 'later', timestamp: 8 });
     await p.send(OWN_ADDRESS, { ...post, text: 'last', timestamp: 9 });
     const history = async () =>
-      JSON.parse((await platform.preferences.getString(GLOBAL_CHANNEL_MESSAGES_KEY)) ?? '[]');
+      JSON.parse((await platform.preferences.getString(GLOBAL_CHANNEL_KEY)) ?? '[]');
     await vi.waitFor(async () => expect((await history()).at(-1)?.text).toBe('last'), WAIT);
     expect((await history()).map((m: { text: string }) => m.text)).toEqual([
       'Welcome aboard',
@@ -207,7 +207,7 @@ describe('incoming messages', () => {
       Array.from({ length: 50 }, (_, i) => JSON.stringify({ src: 'old', data: String(i) })),
     );
     await platform.preferences.setString(
-      GLOBAL_CHANNEL_MESSAGES_KEY,
+      GLOBAL_CHANNEL_KEY,
       JSON.stringify([7, ...Array.from({ length: 100 }, (_, i) => ({ text: String(i) }))]),
     );
     await start();
@@ -219,7 +219,7 @@ describe('incoming messages', () => {
     expect(list).toHaveLength(50);
     expect(JSON.parse(list[0]).data).toBe('1');
     await vi.waitFor(() => expect(logged('Global channel message stored')).toBe(true), WAIT);
-    const history = JSON.parse((await platform.preferences.getString(GLOBAL_CHANNEL_MESSAGES_KEY)) as string);
+    const history = JSON.parse((await platform.preferences.getString(GLOBAL_CHANNEL_KEY)) as string);
     expect(history).toHaveLength(100);
     expect(history[0]).toEqual({ text: '1' });
     expect(history[99].text).toBe('newest');

@@ -24,9 +24,9 @@ import {
 export {
   BACKGROUND_MESSAGES_KEY,
   CACHED_NODES_KEY,
-  GLOBAL_CHANNEL_MESSAGES_KEY,
   LAST_CONNECTED_NODE_KEY,
 } from './background-message-store';
+export { GLOBAL_CHANNEL_KEY } from './nkn-common';
 
 const log = logger('Background NKN:');
 

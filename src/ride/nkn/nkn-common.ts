@@ -131,6 +131,12 @@ const sameJson = (a: JsonValue | undefined, b: JsonValue | undefined) =>
   encodeJson(a ?? null) === encodeJson(b ?? null);
 
 /**
+ * Where the public channel's newest posts are kept, one JSON list that both isolates write: the page's
+ * chat store and the background service's message store.
+ */
+export const GLOBAL_CHANNEL_KEY = 'global_channel_messages';
+
+/**
  * The public channel's duplicate test, the same in both isolates, which each hold a connection of
  * this identity and so each receive every post: the same "timestamp" and the same "senderNkn".
  */
