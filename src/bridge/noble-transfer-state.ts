@@ -4,7 +4,7 @@ import { formatAmount, parseUnits, parseUnitsFromNumber } from '../core/amounts'
 import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock, type TimerHandle } from '../core/clock';
 import { AppError, errorText } from '../core/errors';
-import { KeyedLoad, type LoadHost, writeTo } from '../core/keyed-load';
+import { KeyedLoad, type LoadHost, notifierHost, writeTo } from '../core/keyed-load';
 import { logger } from '../core/log';
 import { USDC } from '../core/usdc';
 import type { WalletModeSource } from '../wallet/wallet-session';
@@ -142,13 +142,7 @@ export class NobleTransferState extends ChangeNotifier {
   ) {
     super();
     this.clock = clock;
-    const screen = this;
-    this.host = {
-      get live() {
-        return !screen.isDisposed;
-      },
-      changed: () => this.notifyListeners(),
-    };
+    this.host = notifierHost(this);
     this.addresses = new NobleTransferAddresses(this.host, walletProvider);
     this.balances = new NobleTransferBalances(this.host, this.addresses, clock);
     this.flows = new InjectiveTransferFlows({

@@ -2,7 +2,7 @@ import { excludedDriverAddresses } from '../config/ride-map';
 import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock } from '../core/clock';
 import { AppError, errorText } from '../core/errors';
-import { KeyedLoad, type LoadHost } from '../core/keyed-load';
+import { KeyedLoad, notifierHost, writeTo } from '../core/keyed-load';
 import { logger } from '../core/log';
 import type { SnackColor } from '../core/snack-color';
 import { WalletSession } from '../wallet/wallet-session';
@@ -36,6 +36,7 @@ export interface DriverRegistryLayerOptions {
  * by `overlay` (clusters on a 0.01° grid and one polygon per cell).
  */
 export class DriverRegistryLayer extends ChangeNotifier {
+  private readonly host = notifierHost(this);
   readonly overlay: DriverOverlay;
   private readonly o: Required<DriverRegistryLayerOptions>;
   /** The whole registry read; of two reads out at once, the one started last is kept. */
@@ -57,15 +58,8 @@ export class DriverRegistryLayer extends ChangeNotifier {
       rides: options.rides ?? (() => RideService.instance),
       snack: options.snack ?? (() => {}),
     };
-    const layer = this;
-    const host: LoadHost = {
-      get live() {
-        return !layer.isDisposed;
-      },
-      changed: () => this.notifyListeners(),
-    };
-    this.overlay = new DriverOverlay(host, options.camera, this.o.clock, () => this._localJunoAddress);
-    this.read = new KeyedLoad(host, {
+    this.overlay = new DriverOverlay(this.host, options.camera, this.o.clock, () => this._localJunoAddress);
+    this.read = new KeyedLoad(this.host, {
       params: () => null,
       key: () => 'registry',
       initial: null,
@@ -134,9 +128,7 @@ export class DriverRegistryLayer extends ChangeNotifier {
   }
 
   private set(change: () => void): void {
-    if (this.isDisposed) return;
-    change();
-    this.notifyListeners();
+    writeTo(this.host, change);
   }
 
   /** The registry start-up: the wallet's own address, the client connected, the registry loaded. */

@@ -2,7 +2,7 @@ import { DEFAULT_MAP_CENTER, DEFAULT_MAP_ZOOM, USER_ZOOM } from '../config/ride-
 import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock } from '../core/clock';
 import { errorText } from '../core/errors';
-import type { LoadHost } from '../core/keyed-load';
+import { notifierHost } from '../core/keyed-load';
 import { logger } from '../core/log';
 import type { LatLng } from './lat-lng';
 import { CameraMotion } from './map-camera-motion';
@@ -84,13 +84,7 @@ export class RideMapCamera extends ChangeNotifier {
 
   constructor(options: RideMapCameraOptions = {}) {
     super();
-    const camera = this;
-    const host: LoadHost = {
-      get live() {
-        return !camera.isDisposed;
-      },
-      changed: () => this.notifyListeners(),
-    };
+    const host = notifierHost(this);
     this.motion = new CameraMotion(options.clock ?? systemClock, host);
     this.location = new RideMapLocation(
       host,

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock } from '../core/clock';
-import type { LoadHost } from '../core/keyed-load';
+import { notifierHost } from '../core/keyed-load';
 import type { SnackColor } from '../core/snack-color';
 import type { LatLng } from './lat-lng';
 import type { GeocodingResult, RouteResult } from './open-route-service';
@@ -58,13 +58,7 @@ export class RoutePlannerWidgetState extends ChangeNotifier {
 
   constructor(options: RoutePlannerOptions) {
     super();
-    const planner = this;
-    const host: LoadHost = {
-      get live() {
-        return !planner.isDisposed;
-      },
-      changed: () => this.notifyListeners(),
-    };
+    const host = notifierHost(this);
     this.routing = options.routing;
     this.search = new PlannerSearch(host, options.routing, options.clock ?? systemClock);
     this.routeFetch = new PlannerRouteFetch(host, options.routing, options.snack);

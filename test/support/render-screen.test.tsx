@@ -69,6 +69,22 @@ async function drawnLeftovers(): Promise<string[]> {
   return left;
 }
 
+/**
+ * What a test's screen starts from, whatever an earlier test left: nothing drawn, the clock at its
+ * start with nothing waiting, and a screen drawn now on that clock with a navigator at home.
+ */
+function expectFreshScreen(app: ReturnType<typeof screenPerTest>): void {
+  expect(document.body.innerHTML).toBe('');
+  expect(app.clock.now()).toBe(START);
+  expect(app.clock.pendingDelays()).toEqual([]);
+
+  app.render(<ClockReader />);
+  expect(seenClock).toBe(app.clock);
+  expect(screen.queryByText('left open')).toBeNull();
+  expect(screen.queryByText('left showing')).toBeNull();
+  expect(app.navigator.routeNames()).toEqual(['/']);
+}
+
 describe('screenPerTest', () => {
   // registered before the helper's hooks, so it runs after the helper's teardown
   afterEach(async () => {
@@ -85,15 +101,7 @@ describe('screenPerTest', () => {
     expect(await preferences().getString(KEY)).toBeNull();
     expect(hasPlatform('webView')).toBe(false);
     expect(isPluginRegistered(PLUGIN)).toBe(false);
-    expect(document.body.innerHTML).toBe('');
-    expect(app.clock.now()).toBe(START);
-    expect(app.clock.pendingDelays()).toEqual([]);
-
-    app.render(<ClockReader />);
-    expect(seenClock).toBe(app.clock);
-    expect(screen.queryByText('left open')).toBeNull();
-    expect(screen.queryByText('left showing')).toBeNull();
-    expect(app.navigator.routeNames()).toEqual(['/']);
+    expectFreshScreen(app);
     // the Node platform and the stand-ins asked for
     expect(preferences()).toBe(app.platform.preferences);
     expect(isPluginRegistered(NKN_PLUGIN)).toBe(true);
@@ -143,15 +151,7 @@ describe('screenPerTest on one platform for the file', () => {
     expect(getPlatform('dns')).toBe(fileDns);
     expect(isPluginRegistered(SEED_VAULT_PLUGIN)).toBe(true);
     expect(hasPlatform('webView')).toBe(false);
-    expect(document.body.innerHTML).toBe('');
-    expect(app.clock.now()).toBe(START);
-    expect(app.clock.pendingDelays()).toEqual([]);
-
-    app.render(<ClockReader />);
-    expect(seenClock).toBe(app.clock);
-    expect(screen.queryByText('left open')).toBeNull();
-    expect(screen.queryByText('left showing')).toBeNull();
-    expect(app.navigator.routeNames()).toEqual(['/']);
+    expectFreshScreen(app);
 
     await preferences().setString(round, 'stored');
     // a feature of the file's swapped for the test's own, and one added, with a timer and overlays

@@ -1,6 +1,7 @@
 import { type ImageFile, IpfsService } from '../../chains/ipfs/ipfs-service';
 import { ChangeNotifier } from '../../core/change-notifier';
 import { errorText } from '../../core/errors';
+import { notifierHost, writeTo } from '../../core/keyed-load';
 import { logger } from '../../core/log';
 import type { SnackColor } from '../../core/snack-color';
 import { preferences } from '../../platform/index';
@@ -36,6 +37,7 @@ export interface ProfilePanelOptions {
  * pong carries. The two balances it shows are read by a holder of their own, which it carries.
  */
 export class ProfilePanelState extends ChangeNotifier {
+  private readonly host = notifierHost(this);
   private readonly profiles: ProfileService;
   private readonly ipfs: IpfsService;
   private readonly privacy: NonNullable<ProfilePanelOptions['privacy']>;
@@ -88,9 +90,7 @@ export class ProfilePanelState extends ChangeNotifier {
   }
 
   private set(change: () => void): void {
-    if (this.isDisposed) return;
-    change();
-    this.notifyListeners();
+    writeTo(this.host, change);
   }
 
   async loadUserProfile(): Promise<void> {

@@ -1,6 +1,7 @@
 import { parseBaseUnits, toDisplayNumber } from '../../core/amounts';
 import { ChangeNotifier } from '../../core/change-notifier';
 import { errorText } from '../../core/errors';
+import { notifierHost, writeTo } from '../../core/keyed-load';
 import { logger } from '../../core/log';
 import { USDC } from '../../core/usdc';
 import { queryNobleBalance } from '../../wallet/bank-queries';
@@ -22,6 +23,7 @@ async function walletAddress(of: (w: WalletService) => Promise<string>): Promise
  * stored mnemonic a figure keeps its value and no chain is asked.
  */
 export class RideBalances extends ChangeNotifier {
+  private readonly host = notifierHost(this);
   private _nobleUsdcBalance = 0;
   private _tarvoBalance = 0;
 
@@ -33,9 +35,7 @@ export class RideBalances extends ChangeNotifier {
   }
 
   private set(change: () => void): void {
-    if (this.isDisposed) return;
-    change();
-    this.notifyListeners();
+    writeTo(this.host, change);
   }
 
   async fetchNobleUSDCBalance(): Promise<void> {

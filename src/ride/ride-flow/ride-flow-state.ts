@@ -2,6 +2,7 @@ import { formatWholeAmount } from '../../core/amounts';
 import { ChangeNotifier } from '../../core/change-notifier';
 import { type Clock, systemClock } from '../../core/clock';
 import { AppError, errorText } from '../../core/errors';
+import { notifierHost, writeTo } from '../../core/keyed-load';
 import { logger } from '../../core/log';
 import type { SnackColor } from '../../core/snack-color';
 import type { LatLng } from '../lat-lng';
@@ -124,6 +125,7 @@ export interface RideFlowOptions {
  * Which sheets are open is in `sheets`, the driver's incoming requests in `requests`.
  */
 export class RideFlowState extends ChangeNotifier {
+  private readonly host = notifierHost(this);
   readonly sheets: RideFlowSheetState;
   readonly requests: IncomingRequests;
   private readonly unsubscribe: (() => void)[] = [];
@@ -134,15 +136,8 @@ export class RideFlowState extends ChangeNotifier {
 
   constructor(private readonly o: RideFlowOptions) {
     super();
-    const flow = this;
-    const host = {
-      get live() {
-        return !flow.isDisposed;
-      },
-      changed: () => this.notifyListeners(),
-    };
-    this.sheets = new RideFlowSheetState(host, o.clock ?? systemClock);
-    this.requests = new IncomingRequests(host, o.rides, o.page);
+    this.sheets = new RideFlowSheetState(this.host, o.clock ?? systemClock);
+    this.requests = new IncomingRequests(this.host, o.rides, o.page);
   }
 
   get activeSession(): RideSession | null {
@@ -163,9 +158,7 @@ export class RideFlowState extends ChangeNotifier {
   }
 
   private set(change: () => void): void {
-    if (this.isDisposed) return;
-    change();
-    this.notifyListeners();
+    writeTo(this.host, change);
   }
 
   private setSession(session: RideSession | null): void {
