@@ -223,6 +223,43 @@ describe('StackNavigator: a screen drawn ahead of its push', () => {
     },
   );
 
+  it('has the fonts of its texts laid out in idle time while it waits, and none once it is shown', async () => {
+    reset();
+    const idle: ((d: { timeRemaining(): number }) => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (work: (typeof idle)[number]) => idle.push(work));
+    try {
+      render(<StackNavigator home={<Grab />} routes={countedRoutes} />);
+      act(() => void nav.prepare(<Counted label="P" />, { name: 'P' }));
+      expect(idle).toHaveLength(1);
+      const probes: string[] = [];
+      const watch = new MutationObserver((rs) => {
+        for (const r of rs) for (const n of r.addedNodes) probes.push(n.textContent ?? '');
+      });
+      watch.observe(document.body, { childList: true });
+      // jsdom computes no font family, so a font of its own is given to the drawing's text
+      (ahead('P made 1') as HTMLElement).style.fontFamily = 'Probe Sans';
+      idle.splice(0).forEach((work) => void work({ timeRemaining: () => 5 }));
+      const seen = watch.takeRecords().flatMap((r) => [...r.addedNodes].map((n) => n.textContent ?? ''));
+      watch.disconnect();
+      // one layout for its one font, of the characters of its texts, and nothing of it left after
+      expect([...probes, ...seen]).toEqual(['Pmade1']);
+      expect(document.querySelector('span[aria-hidden="true"]')).toBeNull();
+
+      // a push that shows the drawing at once asks for no idle time
+      cleanup();
+      render(<StackNavigator home={<Grab />} routes={countedRoutes} />);
+      await act(async () => {
+        void nav.prepare(<Counted label="Q" />, { name: 'Q' });
+        void nav.push(<Counted label="Q" />, { name: 'Q' });
+      });
+      expect(nav.routeNames()).toEqual(['/', 'Q']);
+      expect(ahead('Q made')).not.toBeNull();
+      expect(idle).toHaveLength(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it.each([
     ['its cancel', (_n: NavigatorApi<string>, cancel: () => void) => cancel(), ['/']],
     [

@@ -15,6 +15,7 @@ import {
 } from 'react';
 import { logger } from '../core/log';
 import { useClock } from './clock-provider';
+import { warmFontsOf } from './font-warmup';
 import { type LazyScreenComponent, ScreenLoading, screenCodeReady } from './lazy-screen';
 import { screenShown } from './overlays';
 import type { RouteName } from './route-names';
@@ -86,14 +87,19 @@ interface Prepared {
  */
 export const ADOPT_WAIT_MS = 250;
 
-/** Tells, from the commit that puts it in the document (insertion effects run in a hidden tree too), that the drawing beside it is there. */
-function DrawnMark({ ahead }: { ahead: Prepared }) {
+/**
+ * Tells, from the commit that puts it in the document (insertion effects run in a hidden tree too),
+ * that the drawing beside it is there; unless it is shown at once, its fonts are readied while the
+ * finger is still down (`drawing` is where it sits then).
+ */
+function DrawnMark({ ahead, drawing }: { ahead: Prepared; drawing: () => Element | null }) {
   useInsertionEffect(() => {
     ahead.complete = true;
     // no update may be made from an insertion effect: the waiting push goes on right after
     const adopt = ahead.adopt;
     if (adopt) queueMicrotask(adopt);
-  }, [ahead]);
+    else warmFontsOf(drawing);
+  }, [ahead, drawing]);
   return null;
 }
 
@@ -208,6 +214,9 @@ export function StackNavigator({
     setPrepared(next?.drawn ? next : null);
   }, []);
   const clock = useClock();
+  // where the drawing made ahead sits, while it is one
+  const aheadElement = useRef<HTMLDivElement | null>(null);
+  const aheadDrawing = useCallback(() => aheadElement.current, []);
 
   // A screen opened from the initial route gets its own history entry, so the back button pops it.
   // Made with the first commit, before anything is painted: an address typed while the screen's
@@ -374,12 +383,13 @@ export function StackNavigator({
   const screens = drawn.map((e, i) => (
     <div
       key={e.key}
+      ref={e === ahead ? aheadElement : undefined}
       data-route={e === ahead ? undefined : e.name}
       style={{ display: i === stack.length - 1 ? 'contents' : 'none' }}
     >
       <Activity mode={e === ahead ? 'hidden' : 'visible'}>
         {waiting ? <ScreenLoading /> : e.screen}
-        {e === ahead && <DrawnMark ahead={ahead} />}
+        {e === ahead && <DrawnMark ahead={ahead} drawing={aheadDrawing} />}
       </Activity>
     </div>
   ));
