@@ -13,7 +13,7 @@ import { bucketRows, tokenInfoLines } from '../distribution-view';
 import { type DistributionProfile, HolderDistributionState } from '../holder-distribution-state';
 import { DistributionChart } from './distribution-chart';
 import { HolderTable } from './holder-table';
-import { useFrameChanges } from './use-frame-changes';
+import { useFrameChanges, usePhaseChanges } from './use-frame-changes';
 
 export interface HolderDistributionViewProps {
   /** Made once when the screen opens (its channel with it), disposed when it closes. */
@@ -25,8 +25,9 @@ export interface HolderDistributionViewProps {
 
 /**
  * The layout both distribution screens share: the control card, then, after a run, the token
- * information, the chart and the holder table, in one column that scrolls as a whole. The whole
- * screen is drawn from the state at most once per animation frame.
+ * information, the chart and the holder table, in one column that scrolls as a whole. The screen is
+ * drawn again when a run starts or ends; while it goes, only its status line, at most once per
+ * animation frame.
  */
 export function HolderDistributionView({ profile, title, chartTitle, testId }: HolderDistributionViewProps) {
   const [state, setState] = useState<HolderDistributionState | null>(null);
@@ -39,7 +40,8 @@ export function HolderDistributionView({ profile, title, chartTitle, testId }: H
     startTransition(() => setState(made));
     return () => made.dispose();
   }, []);
-  useFrameChanges(state, () => state?.isAnalyzing);
+  // a run changes the token card, chart and table only as it starts and ends
+  usePhaseChanges(state, () => state?.isAnalyzing);
   return (
     <ScreenScaffold
       title={title}
@@ -69,6 +71,18 @@ function RefreshButton({ disabled, onClick }: { disabled: boolean; onClick?: () 
   );
 }
 
+const STATUS_SX = { overflowWrap: 'anywhere' } as const;
+
+/** The run's status, the one part of the screen a run changes at every answer. */
+function StatusLine({ state }: { state: HolderDistributionState }) {
+  useFrameChanges(state, () => state.isAnalyzing);
+  return (
+    <Typography data-testid="distribution-status" role="status" sx={STATUS_SX}>
+      {state.statusMessage}
+    </Typography>
+  );
+}
+
 function Body({ state, chartTitle }: { state: HolderDistributionState; chartTitle: string }) {
   const { profile, tokenInfo, holders, distribution, isAnalyzing } = state;
   return (
@@ -89,9 +103,7 @@ function Body({ state, chartTitle }: { state: HolderDistributionState; chartTitl
           >
             {isAnalyzing ? 'Analyzing...' : 'Analyze Distribution'}
           </Button>
-          <Typography data-testid="distribution-status" role="status" sx={{ overflowWrap: 'anywhere' }}>
-            {state.statusMessage}
-          </Typography>
+          <StatusLine state={state} />
         </CardContent>
       </Card>
       {tokenInfo && (
