@@ -23,11 +23,15 @@ const keyOf = (f: Font) => `${f.fontStyle} ${f.fontWeight} ${f.fontSize} ${f.fon
 /** At most this many characters of a font's texts are laid out: enough for the fallbacks its glyphs need. */
 const SAMPLE_CHARS = 64;
 
+/** At most this many texts of a drawing are read: its fonts show among its first texts, and a long list would only cost more. */
+const MAX_TEXTS = 2000;
+
 /** The fonts of the texts under `root` not readied yet, each with the characters set in it. */
 function fontsOf(root: Element): { font: Font; text: string }[] {
   const out = new Map<string, { font: Font; chars: Set<string> }>();
   const walker = root.ownerDocument.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+  let read = 0;
+  for (let node = walker.nextNode(); node && read < MAX_TEXTS; node = walker.nextNode(), read++) {
     const text = node.textContent?.trim();
     const parent = node.parentElement;
     if (!text || !parent) continue;
