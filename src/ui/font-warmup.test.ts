@@ -29,7 +29,7 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-/** Runs the idle callbacks waiting, each given `ms` of idle time for `steps` checks, then none. */
+/** Runs the idle callbacks waiting, each with idle time left for `steps` checks of it, then none. */
 function idle(steps = Number.POSITIVE_INFINITY) {
   const waiting = idles.splice(0);
   for (const i of waiting) {

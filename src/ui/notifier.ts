@@ -1,4 +1,11 @@
-import { createContext, createElement, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  createElement,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+} from 'react';
 import type { ChangeNotifier } from '../core/change-notifier';
 
 const noSubscription = () => () => {};
@@ -15,17 +22,23 @@ export function useListenable<T extends ChangeNotifier>(notifier: T, options: { 
 /** Re-renders on every notification of `notifier`, while there is one and `listen` holds. */
 function useChanges(notifier: ChangeNotifier | null, listen: boolean): void {
   const heard = listen ? notifier : null;
-  const snapshot = () => heard?.changeVersion ?? 0;
-  useSyncExternalStore(
-    heard
-      ? (cb) => {
-          heard.addListener(cb);
-          return () => heard.removeListener(cb);
-        }
-      : noSubscription,
-    snapshot,
-    snapshot,
+  useHolderValue(heard, () => heard?.changeVersion ?? 0);
+}
+
+/**
+ * A value read from a holder (none yet: the caller's first drawing); the caller redraws when that
+ * value changes, not at every notification of the holder.
+ */
+export function useHolderValue<T>(holder: ChangeNotifier | null | undefined, read: () => T): T {
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      if (!holder) return noSubscription();
+      holder.addListener(changed);
+      return () => holder.removeListener(changed);
+    },
+    [holder],
   );
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 export interface NotifierContext<T extends ChangeNotifier> {

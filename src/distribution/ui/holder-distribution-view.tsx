@@ -8,12 +8,13 @@ import Typography from '@mui/material/Typography';
 import { startTransition, useEffect, useState } from 'react';
 import { AnalyticsIcon, RefreshIcon } from '../../ui/icons';
 import { LightTooltip } from '../../ui/light-tooltip';
+import { useHolderValue } from '../../ui/notifier';
 import { ScreenScaffold } from '../../ui/screen-scaffold';
 import { bucketRows, tokenInfoLines } from '../distribution-view';
 import { type DistributionProfile, HolderDistributionState } from '../holder-distribution-state';
 import { DistributionChart } from './distribution-chart';
 import { HolderTable } from './holder-table';
-import { useFrameChanges, usePhaseChanges } from './use-frame-changes';
+import { useFrameChanges } from './use-frame-changes';
 
 export interface HolderDistributionViewProps {
   /** Made once when the screen opens (its channel with it), disposed when it closes. */
@@ -41,7 +42,7 @@ export function HolderDistributionView({ profile, title, chartTitle, testId }: H
     return () => made.dispose();
   }, []);
   // a run changes the token card, chart and table only as it starts and ends
-  usePhaseChanges(state, () => state?.isAnalyzing);
+  useHolderValue(state, () => state?.isAnalyzing);
   return (
     <ScreenScaffold
       title={title}

@@ -2,7 +2,8 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../core/change-notifier';
-import { useFrameChanges, usePhaseChanges } from './use-frame-changes';
+import { useHolderValue } from '../../ui/notifier';
+import { useFrameChanges } from './use-frame-changes';
 
 class Run extends ChangeNotifier {
   #going = false;
@@ -28,7 +29,7 @@ function Line() {
   return null;
 }
 function Screen() {
-  const going = usePhaseChanges(run, () => run.going);
+  const going = useHolderValue(run, () => run.going);
   drawn.push(`screen ${going}`);
   return <Line />;
 }

@@ -43,23 +43,3 @@ export function useFrameChanges(notifier: ChangeNotifier | null, phase: () => un
   const snapshot = () => seen.current;
   useSyncExternalStore(subscribe, snapshot, snapshot);
 }
-
-/**
- * Re-renders the caller only when `phase` changes (a run starting or ending), however often
- * `notifier` notifies in between: what a run changes at every answer is drawn by the parts that
- * show it, so the rest of the screen is not drawn again with each frame. Gives the phase.
- */
-export function usePhaseChanges<T>(notifier: ChangeNotifier | null, phase: () => T): T {
-  const phaseOf = useRef(phase);
-  phaseOf.current = phase;
-  const subscribe = useCallback(
-    (changed: () => void) => {
-      if (!notifier) return () => {};
-      notifier.addListener(changed);
-      return () => notifier.removeListener(changed);
-    },
-    [notifier],
-  );
-  const snapshot = () => phaseOf.current();
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
-}

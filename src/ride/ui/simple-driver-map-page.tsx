@@ -11,8 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../../core/change-notifier';
+import { memo, type ReactNode, useEffect, useState } from 'react';
 import type { SnackColor } from '../../core/snack-color';
 import {
   AccountIcon,
@@ -28,7 +27,7 @@ import {
   TaxiIcon,
   WifiIcon,
 } from '../../ui/icons';
-import { useListenable } from '../../ui/notifier';
+import { useHolderValue, useListenable } from '../../ui/notifier';
 import { SNACK_ROOM_BELOW, showDialog, showSnackBar } from '../../ui/overlays';
 import { ScreenScaffold } from '../../ui/screen-scaffold';
 import { colors, rideMapColors } from '../../ui/theme/tokens';
@@ -591,20 +590,4 @@ function useMapMade(h: RideMapHolders | null, loading: boolean): boolean {
 /** Whether the loading view shows; the page redraws when that changes, not on every change of the layer. */
 function useLoading(layer: DriverRegistryLayer | undefined): boolean {
   return useHolderValue(layer, () => layer?.isLoading ?? true);
-}
-
-/** The subscription of a page whose holders are not made yet. */
-const notYet = () => () => {};
-
-/** A value read from a holder (none yet: the page's first drawing); the caller redraws when it changes. */
-function useHolderValue<T>(holder: ChangeNotifier | undefined, read: () => T): T {
-  return useSyncExternalStore(
-    holder
-      ? (changed) => {
-          holder.addListener(changed);
-          return () => holder.removeListener(changed);
-        }
-      : notYet,
-    read,
-  );
 }
