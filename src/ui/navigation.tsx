@@ -3,6 +3,7 @@ import {
   createContext,
   isValidElement,
   type ReactNode,
+  type RefObject,
   startTransition,
   useCallback,
   useContext,
@@ -92,13 +93,13 @@ export const ADOPT_WAIT_MS = 250;
  * that the drawing beside it is there; unless it is shown at once, its fonts are readied while the
  * finger is still down (`drawing` is where it sits then).
  */
-function DrawnMark({ ahead, drawing }: { ahead: Prepared; drawing: () => Element | null }) {
+function DrawnMark({ ahead, drawing }: { ahead: Prepared; drawing: RefObject<Element | null> }) {
   useInsertionEffect(() => {
     ahead.complete = true;
     // no update may be made from an insertion effect: the waiting push goes on right after
     const adopt = ahead.adopt;
     if (adopt) queueMicrotask(adopt);
-    else warmFontsOf(drawing);
+    else warmFontsOf(() => drawing.current);
   }, [ahead, drawing]);
   return null;
 }
@@ -216,7 +217,6 @@ export function StackNavigator({
   const clock = useClock();
   // where the drawing made ahead sits, while it is one
   const aheadElement = useRef<HTMLDivElement | null>(null);
-  const aheadDrawing = useCallback(() => aheadElement.current, []);
 
   // A screen opened from the initial route gets its own history entry, so the back button pops it.
   // Made with the first commit, before anything is painted: an address typed while the screen's
@@ -389,7 +389,7 @@ export function StackNavigator({
     >
       <Activity mode={e === ahead ? 'hidden' : 'visible'}>
         {waiting ? <ScreenLoading /> : e.screen}
-        {e === ahead && <DrawnMark ahead={ahead} drawing={aheadDrawing} />}
+        {e === ahead && <DrawnMark ahead={ahead} drawing={aheadElement} />}
       </Activity>
     </div>
   ));
